@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { createIpcMain } from '../../platform/ipc-main';
+import { HostApiRegistry, createHostApiDispatcher, registerHostInvokeHandler } from './host-api-registry';
+
+function registryWith(modules: Record<string, unknown>) {
+  const registry = new HostApiRegistry();
+  registry.registerCoreServices(modules);
+  return registry;
+}
+
+describe('host API dispatcher', () => {
+  const dispatch = createHostApiDispatcher({
+    settings: {
+      get: (payload: unknown) => ({ echoed: payload }),
+      nothing: () => undefined,
+      fails: () => {
+        throw new Error('disk full');
+      },
+      throwsText: () => {
+        throw 'plain words';
+      },
+      rejects: async () => Promise.reject(new Error('later failure')),
+    },
+  });
+
+  it.each([
+    ['a text', 'hello', undefined],
+    ['a number', 7, undefined],
+    ['null', null, undefined],
+    ['numeric id, empty module', { id: 42, module: '', action: 'x' }, '42'],
+    ['no id', { module: 'settings', action: 'get' }, ''],
+    ['action not a text', { id: 'r1', module: 'settings', action: 5 }, 'r1'],
+  ])('answers %s with VALIDATION', async (_label, request, expectedId) => {
+    const response = await dispatch(request);
+    expect(response).toEqual({
+      ...(expectedId === undefined ? {} : { id: expectedId }),
+      ok: false,
+      error: { code: 'VALIDATION', message: 'Invalid host request format' },
+    });
+    expect('id' in response).toBe(expectedId !== undefined);
+  });
+
+  it('answers an unknown action with UNSUPPORTED naming module and action', async () => {
+    expect(await dispatch({ id: 'a', module: 'settings', action: 'nope' })).toEqual({
+      id: 'a',
+      ok: false,
+      error: { code: 'UNSUPPORTED', message: 'Unsupported host request: settings.nope' },
+    });
+  });
+
+  it.each([
+    ['fails', 'disk full'],
+    ['throwsText', 'plain words'],
+    ['rejects', 'later failure'],
+  ])('turns a failing action (%s) into INTERNAL with its message', async (action, message) => {
+    expect(await dispatch({ id: 'b', module: 'settings', action })).toEqual({
+      id: 'b',
+      ok: false,
+      error: { code: 'INTERNAL', message },
+    });
+  });
+
+  it('passes the payload and answers data; nothing returned gives ok without data', async () => {
+    expect(await dispatch({ id: 'c', module: 'settings', action: 'get', payload: { key: 'theme' } })).toEqual(
+      {
+        id: 'c',
+        ok: true,
+        data: { echoed: { key: 'theme' } },
+      },
+    );
+    const empty = await dispatch({ id: 'd', module: 'settings', action: 'nothing' });
+    expect(empty).toEqual({ id: 'd', ok: true });
+    expect('data' in empty).toBe(false);
+  });
+
+  it('dispatches concurrently: a slow action does not hold back a fast one', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const d = createHostApiDispatcher({ m: { slow: async () => (await gate, 'slow'), fast: () => 'fast' } });
+    const slow = d({ id: '1', module: 'm', action: 'slow' });
+    await expect(d({ id: '2', module: 'm', action: 'fast' })).resolves.toMatchObject({ data: 'fast' });
+    release();
+    await expect(slow).resolves.toMatchObject({ data: 'slow' });
+  });
+
+  it('answers on the host:invoke route', async () => {
+    const ipc = createIpcMain();
+    registerHostInvokeHandler(registryWith({ app: { ping: () => 'pong' } }), ipc);
+    await expect(ipc.invoke('host:invoke', { id: 'x', module: 'app', action: 'ping' })).resolves.toEqual({
+      id: 'x',
+      ok: true,
+      data: 'pong',
+    });
+  });
+});
+
+describe('host API registry', () => {
+  it('registers core modules in order and skips what is not a module or an action', () => {
+    const registry = registryWith({
+      broken: null,
+      text: 'not a module',
+      settings: { getAll: () => ({}), version: 3, get: () => 1 },
+      '1odd name': { run: () => 0 },
+    });
+    expect(registry.listModules()).toEqual(['settings', '1odd name']);
+    expect(registry.listActions('settings')).toEqual(['getAll', 'get']);
+    expect(registry.ownerOf('settings', 'get')).toBe('core');
+  });
+
+  it('refuses a second registration of one action', () => {
+    const registry = registryWith({ settings: { get: () => 1 } });
+    expect(() => registry.registerAction('settings', 'get', () => 2, 'builtin/x')).toThrow(
+      'Host API action already registered: settings.get',
+    );
+  });
+
+  it.each([
+    [[{ module: '9lives', actions: { run: () => 0 } }], 'Invalid host API module: 9lives'],
+    [[{ module: 'ok', actions: { 'has blank': () => 0 } }], 'Invalid host API action: has blank'],
+    [[{ module: '', actions: {} }], 'Invalid host API module: '],
+  ])('refuses bad contributed names', (contributions, message) => {
+    expect(() => new HostApiRegistry().registerExtensionContributions('builtin/x', contributions)).toThrow(
+      message,
+    );
+  });
+
+  it('keeps what a failed contribution registered before the bad name', () => {
+    const registry = new HostApiRegistry();
+    expect(() =>
+      registry.registerExtensionContributions('builtin/x', [
+        { module: 'first', actions: { a: () => 1 } },
+        { module: 'second', actions: { 'b c': () => 2 } },
+      ]),
+    ).toThrow();
+    expect(registry.resolve('first', 'a')).toBeTypeOf('function');
+  });
+
+  it('unregisters only its own entries, drops emptied modules, and is safe to call twice', () => {
+    const registry = registryWith({ settings: { get: () => 'core' } });
+    const unregister = registry.registerExtensionContributions('builtin/diagnostics', [
+      { module: 'settings', actions: { extra: () => 'ext' } },
+      { module: 'diagnostics', actions: { gatewaySnapshot: () => ({}) } },
+    ]);
+    expect(registry.resolve('diagnostics', 'gatewaySnapshot')).toBeTypeOf('function');
+    unregister();
+    unregister();
+    expect(registry.listModules()).toEqual(['settings']);
+    expect(registry.listActions('settings')).toEqual(['get']);
+  });
+
+  it('leaves an entry that another owner re-registered after removal', () => {
+    const registry = new HostApiRegistry();
+    const first = registry.registerExtensionContributions('builtin/a', [
+      { module: 'm', actions: { x: () => 'a' } },
+    ]);
+    first();
+    registry.registerExtensionContributions('builtin/b', [{ module: 'm', actions: { x: () => 'b' } }]);
+    first();
+    expect(registry.ownerOf('m', 'x')).toBe('builtin/b');
+  });
+});

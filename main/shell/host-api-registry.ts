@@ -1,0 +1,155 @@
+// The host API registry and dispatcher: every page request names a module and an action, and
+// is answered by the function registered under that pair.
+import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
+import { HOST_API_NAME_PATTERN, HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
+import type { IpcMain } from '../../platform/ipc-main';
+import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
+
+export type HostApiAction = (payload?: unknown) => unknown;
+
+export interface HostApiEntry {
+  action: HostApiAction;
+  ownerId: string;
+}
+
+export interface HostApiContribution {
+  module: string;
+  actions: Record<string, HostApiAction>;
+}
+
+/** A record of modules: module name to a record of action name to function. */
+export type HostApiModules = Record<string, unknown>;
+
+export const CORE_OWNER_ID = 'core';
+
+export function assertHostApiName(kind: 'module' | 'action', name: string): void {
+  if (typeof name !== 'string' || !HOST_API_NAME_PATTERN.test(name)) {
+    throw new Error(`Invalid host API ${kind}: ${String(name)}`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export class HostApiRegistry {
+  readonly #modules = new Map<string, Map<string, HostApiEntry>>();
+
+  registerAction(module: string, action: string, fn: HostApiAction, ownerId: string): void {
+    let actions = this.#modules.get(module);
+    if (actions?.has(action)) {
+      throw new Error(`Host API action already registered: ${module}.${action}`);
+    }
+    if (!actions) {
+      actions = new Map();
+      this.#modules.set(module, actions);
+    }
+    actions.set(action, { action: fn, ownerId });
+  }
+
+  registerCoreServices(modules: HostApiModules): void {
+    for (const [moduleName, actions] of Object.entries(modules)) {
+      if (!isRecord(actions)) continue;
+      for (const [actionName, fn] of Object.entries(actions)) {
+        if (typeof fn !== 'function') continue;
+        this.registerAction(moduleName, actionName, fn as HostApiAction, CORE_OWNER_ID);
+      }
+    }
+  }
+
+  /**
+   * Registers what an extension contributes. Stops at the first bad name or duplicate; the
+   * entries registered before that stay, as the caller re-registers after tearing down.
+   */
+  registerExtensionContributions(ownerId: string, contributions: HostApiContribution[]): () => void {
+    const registered: Array<[string, string]> = [];
+    for (const contribution of contributions) {
+      assertHostApiName('module', contribution.module);
+      for (const [actionName, fn] of Object.entries(contribution.actions)) {
+        assertHostApiName('action', actionName);
+        this.registerAction(contribution.module, actionName, fn, ownerId);
+        registered.push([contribution.module, actionName]);
+      }
+    }
+    return () => {
+      for (const [moduleName, actionName] of registered) {
+        const actions = this.#modules.get(moduleName);
+        if (actions?.get(actionName)?.ownerId !== ownerId) continue;
+        actions.delete(actionName);
+        if (actions.size === 0) this.#modules.delete(moduleName);
+      }
+      registered.length = 0;
+    };
+  }
+
+  resolve(module: string, action: string): HostApiAction | undefined {
+    return this.#modules.get(module)?.get(action)?.action;
+  }
+
+  /** Owner of an entry, for diagnostics and tests. */
+  ownerOf(module: string, action: string): string | undefined {
+    return this.#modules.get(module)?.get(action)?.ownerId;
+  }
+
+  listModules(): string[] {
+    return [...this.#modules.keys()];
+  }
+
+  listActions(module: string): string[] {
+    return [...(this.#modules.get(module)?.keys() ?? [])];
+  }
+}
+
+/** The one registry of the host process. */
+export const hostApiRegistry = new HostApiRegistry();
+
+export function ensureHostApiRegistry(source: HostApiRegistry | HostApiModules): HostApiRegistry {
+  if (source instanceof HostApiRegistry) return source;
+  const registry = new HostApiRegistry();
+  registry.registerCoreServices(source);
+  return registry;
+}
+
+export function isValidHostRequest(value: unknown): value is HostApiRequest {
+  if (!isRecord(value)) return false;
+  const { id, module, action } = value as Record<string, unknown>;
+  return [id, module, action].every((field) => typeof field === 'string' && field.length > 0);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export type HostApiDispatcher = (request: unknown) => Promise<HostApiResponse>;
+
+export function createHostApiDispatcher(source: HostApiRegistry | HostApiModules): HostApiDispatcher {
+  const registry = ensureHostApiRegistry(source);
+  return async (request) => {
+    if (!isValidHostRequest(request)) {
+      const error = { code: 'VALIDATION', message: 'Invalid host request format' } as const;
+      if (!isRecord(request)) return { ok: false, error };
+      const rawId = (request as Record<string, unknown>).id;
+      return { id: rawId === undefined ? '' : String(rawId), ok: false, error };
+    }
+    const { id, module, action, payload } = request;
+    const fn = registry.resolve(module, action);
+    if (!fn) {
+      return {
+        id,
+        ok: false,
+        error: { code: 'UNSUPPORTED', message: `Unsupported host request: ${module}.${action}` },
+      };
+    }
+    try {
+      const data = await fn(payload);
+      return data === undefined ? { id, ok: true } : { id, ok: true, data };
+    } catch (error) {
+      return { id, ok: false, error: { code: 'INTERNAL', message: errorMessage(error) } };
+    }
+  };
+}
+
+export function registerHostInvokeHandler(registry: HostApiRegistry, ipc: IpcMain = defaultIpcMain): void {
+  const dispatch = createHostApiDispatcher(registry);
+  ipc.handle(HOST_INVOKE_CHANNEL, (request) => dispatch(request));
+}

@@ -1,0 +1,108 @@
+// Starting the application when the user logs in: an autostart desktop entry on Linux, the
+// system's login items on macOS and Windows.
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { getDesktopApp } from '../../platform/app';
+import type { LoginItems } from '../../platform/login-items';
+import { createLoginItems } from '../../platform/login-items';
+import { logger } from './logger';
+import { getSetting } from './settings-store';
+
+export interface LaunchAtStartupDeps {
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  execPath?: string;
+  argv?: readonly string[];
+  isPackaged?: boolean;
+  loginItems?: LoginItems;
+  /** The stored `launchAtStartup` value. */
+  readLaunchAtStartup?: () => unknown;
+}
+
+export function linuxAutostartEntryPath(homeDir: string): string {
+  return path.join(homeDir, '.config', 'autostart', 'orvik.desktop');
+}
+
+const NEEDS_QUOTES = /[\s"'\\`$]/;
+
+/** Quotes one word of a desktop entry's Exec line. */
+export function quoteDesktopExecArg(word: string): string {
+  if (word === '') return '""';
+  const escaped = word.replace(/["\\`$]/g, (c) => `\\${c}`);
+  return NEEDS_QUOTES.test(word) ? `"${escaped}"` : escaped;
+}
+
+export function buildLinuxLaunchCommand(
+  execPath: string,
+  argv: readonly string[],
+  isPackaged: boolean,
+): string {
+  if (isPackaged) return quoteDesktopExecArg(execPath);
+  const args = argv.slice(1).filter((arg) => arg !== '');
+  return [execPath, ...args].map(quoteDesktopExecArg).join(' ');
+}
+
+export function buildLinuxDesktopEntry(launchCommand: string): string {
+  const lines = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.0',
+    'Name=Orvik',
+    'Comment=Orvik - AI Assistant',
+    `Exec=${launchCommand}`,
+    'Terminal=false',
+    'Categories=Utility;',
+    'X-GNOME-Autostart-enabled=true',
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+function writeFileReplacing(filePath: string, text: string): void {
+  const temp = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    writeFileSync(temp, text, 'utf8');
+    renameSync(temp, filePath);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Makes the login entry match the stored `launchAtStartup`; failures are logged, never thrown. */
+export async function applyLaunchAtStartupSetting(deps: LaunchAtStartupDeps = {}): Promise<void> {
+  let enabled = false;
+  try {
+    enabled = Boolean((deps.readLaunchAtStartup ?? (() => getSetting('launchAtStartup')))());
+    const platform = deps.platform ?? process.platform;
+
+    if (platform === 'linux') {
+      const entryPath = linuxAutostartEntryPath(deps.homeDir ?? getDesktopApp().getPath('home'));
+      if (enabled) {
+        const command = buildLinuxLaunchCommand(
+          deps.execPath ?? process.execPath,
+          deps.argv ?? process.argv,
+          deps.isPackaged ?? getDesktopApp().isPackaged,
+        );
+        mkdirSync(path.dirname(entryPath), { recursive: true });
+        writeFileReplacing(entryPath, buildLinuxDesktopEntry(command));
+        logger.info(`Launch-at-startup enabled via desktop entry: ${entryPath}`);
+      } else {
+        rmSync(entryPath, { force: true });
+        logger.info(`Launch-at-startup disabled and desktop entry removed: ${entryPath}`);
+      }
+      return;
+    }
+
+    if (platform === 'darwin' || platform === 'win32') {
+      const loginItems =
+        deps.loginItems ?? createLoginItems({ platform, execPath: deps.execPath ?? process.execPath });
+      await loginItems.setLoginItemSettings({ openAtLogin: enabled, openAsHidden: false });
+      logger.info(`Launch-at-startup ${enabled ? 'enabled' : 'disabled'} via login items`);
+      return;
+    }
+
+    logger.warn(`Launch-at-startup unsupported on platform: ${platform}`);
+  } catch (error) {
+    logger.error(`Failed to apply launch-at-startup=${enabled}:`, error);
+  }
+}

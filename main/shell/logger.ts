@@ -1,0 +1,279 @@
+// The host's one logger: every line goes to the console and an in-memory ring at once, and to the
+// day's log file in batches so that writing a line never waits for the disk.
+import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { getDesktopApp } from '../../platform/app';
+
+export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
+export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
+
+export interface LogFileInfo {
+  name: string;
+  path: string;
+  size: number;
+  /** Last modification time, ISO-8601 in UTC. */
+  modified: string;
+}
+
+export type ConsoleSink = Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
+
+export interface LoggerTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface CreateLoggerOptions {
+  userDataDir?: () => string;
+  isPackaged?: () => boolean;
+  version?: () => string;
+  console?: ConsoleSink;
+  now?: () => Date;
+  timers?: LoggerTimers;
+}
+
+export interface Logger {
+  debug(message: string, ...args: unknown[]): void;
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+  setLevel(level: number): void;
+  init(): void;
+  getLogDir(): string | null;
+  getLogFilePath(): string | null;
+  getRecentLogs(count?: number, minLevel?: number): string[];
+  readLogFile(lines?: number): Promise<string>;
+  listLogFiles(): Promise<LogFileInfo[]>;
+  /** Resolves once every line queued so far has been appended (or its append has failed). */
+  flush(): Promise<void>;
+  /** Appends whatever is queued synchronously; the last thing the process does before it exits. */
+  flushSync(): void;
+}
+
+const RING_SIZE = 500;
+const FLUSH_BATCH_LINES = 20;
+const FLUSH_DELAY_MS = 500;
+const READ_CHUNK_BYTES = 64 * 1024;
+const LINE_FEED = 0x0a;
+
+const LEVEL_NAMES = ['DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
+const CONSOLE_CHANNELS = ['debug', 'info', 'warn', 'error'] as const;
+
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // Objects without a prototype have no conversion to text of their own.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function renderValue(value: unknown): string {
+  if (value instanceof Error) return `${value.message}\n${value.stack ?? ''}`;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value, null, 2) ?? plainText(value);
+    } catch {
+      return plainText(value);
+    }
+  }
+  return plainText(value);
+}
+
+function countLineFeeds(buffer: Buffer): number {
+  let count = 0;
+  for (let at = buffer.indexOf(LINE_FEED); at !== -1; at = buffer.indexOf(LINE_FEED, at + 1)) count += 1;
+  return count;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : plainText(error);
+}
+
+const systemTimers: LoggerTimers = {
+  // Looked up on each call so that a test's fake timers apply.
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export function createLogger(options: CreateLoggerOptions = {}): Logger {
+  const userDataDir = options.userDataDir ?? (() => getDesktopApp().getPath('userData'));
+  const isPackaged = options.isPackaged ?? (() => getDesktopApp().isPackaged);
+  const version = options.version ?? (() => getDesktopApp().getVersion());
+  const sink = options.console ?? console;
+  const now = options.now ?? (() => new Date());
+  const timers = options.timers ?? systemTimers;
+
+  let floor = 0;
+  let logDir: string | null = null;
+  let logFile: string | null = null;
+  const ring: string[] = [];
+  let queue: string[] = [];
+  let flushTimer: unknown = null;
+  let inFlight: Promise<void> | null = null;
+
+  function formatLine(level: number, message: string, args: unknown[]): string {
+    const head = `[${now().toISOString()}] [${LEVEL_NAMES[level].padEnd(5)}] ${message}`;
+    return args.length === 0 ? head : `${head} ${args.map(renderValue).join(' ')}`;
+  }
+
+  function flushQueue(): Promise<void> {
+    if (inFlight || queue.length === 0 || !logFile) return Promise.resolve();
+    const text = queue.join('');
+    queue = [];
+    inFlight = fs.promises
+      .appendFile(logFile, text, 'utf8')
+      .catch(() => {
+        // The batch is lost; logging must never fail its caller.
+      })
+      .finally(() => {
+        inFlight = null;
+      });
+    return inFlight;
+  }
+
+  function write(level: number, message: string, args: unknown[]): void {
+    if (level < floor) return;
+    const line = formatLine(level, message, args);
+    try {
+      sink[CONSOLE_CHANNELS[level]](line);
+    } catch {
+      // A process without a usable console still keeps its ring and file.
+    }
+    ring.push(line);
+    if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
+    if (!logFile) return;
+    queue.push(`${line}\n`);
+    if (queue.length >= FLUSH_BATCH_LINES) {
+      void flushQueue();
+    } else if (flushTimer === null) {
+      flushTimer = timers.setTimeout(() => {
+        flushTimer = null;
+        void flushQueue();
+      }, FLUSH_DELAY_MS);
+    }
+  }
+
+  async function readLogFile(lines = 200): Promise<string> {
+    if (!logFile) return '(No log file found)';
+    const wanted = Math.max(1, Math.floor(lines) || 1);
+    let handle: FileHandle | undefined;
+    try {
+      handle = await fs.promises.open(logFile, 'r');
+      const { size } = await handle.stat();
+      if (size === 0) return '';
+      // Chunks are joined as bytes and decoded once, so a character split across two chunks
+      // survives; only the first, partial line can be cut, and it is never returned.
+      const chunks: Buffer[] = [];
+      let position = size;
+      let lineFeeds = 0;
+      while (position > 0 && lineFeeds <= wanted) {
+        const length = Math.min(READ_CHUNK_BYTES, position);
+        position -= length;
+        const chunk = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(chunk, 0, length, position);
+        const read = chunk.subarray(0, bytesRead);
+        chunks.unshift(read);
+        lineFeeds += countLineFeeds(read);
+      }
+      const text = Buffer.concat(chunks).toString('utf8');
+      const pieces = text.split('\n');
+      return pieces.length <= wanted ? text : pieces.slice(-wanted).join('\n');
+    } catch (error) {
+      return `(Failed to read log file: ${errorText(error)})`;
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
+  async function listLogFiles(): Promise<LogFileInfo[]> {
+    if (!logDir) return [];
+    const dir = logDir;
+    try {
+      const names = (await fs.promises.readdir(dir)).filter((name) => name.endsWith('.log'));
+      const files = await Promise.all(
+        names.map(async (name): Promise<LogFileInfo> => {
+          const filePath = path.join(dir, name);
+          const stats = await fs.promises.stat(filePath);
+          return { name, path: filePath, size: stats.size, modified: stats.mtime.toISOString() };
+        }),
+      );
+      return files.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+    } catch {
+      return [];
+    }
+  }
+
+  return {
+    debug: (message, ...args) => write(LogLevel.DEBUG, message, args),
+    info: (message, ...args) => write(LogLevel.INFO, message, args),
+    warn: (message, ...args) => write(LogLevel.WARN, message, args),
+    error: (message, ...args) => write(LogLevel.ERROR, message, args),
+    setLevel: (level) => {
+      floor = level;
+    },
+    init: () => {
+      try {
+        if (isPackaged() && floor < LogLevel.INFO) floor = LogLevel.INFO;
+        logDir = path.join(userDataDir(), 'logs');
+        fs.mkdirSync(logDir, { recursive: true });
+        const startedAt = now().toISOString();
+        // Named by the day the run started, for the whole run, even across midnight.
+        logFile = path.join(logDir, `orvik-${startedAt.slice(0, 10)}.log`);
+        const rule = '='.repeat(80);
+        const banner = `\n${rule}\n[${startedAt}] === Orvik Session Start (v${version()}) ===\n${rule}\n`;
+        fs.appendFileSync(logFile, banner, 'utf8');
+      } catch (error) {
+        try {
+          sink.error('Failed to initialize logger:', error);
+        } catch {
+          // nowhere left to report it
+        }
+      }
+    },
+    getLogDir: () => logDir,
+    getLogFilePath: () => logFile,
+    getRecentLogs: (count, minLevel) => {
+      let lines = ring;
+      if (minLevel !== undefined && minLevel !== null && minLevel > LogLevel.DEBUG) {
+        if (minLevel < LogLevel.WARN) lines = ring.filter((line) => !line.includes('] [DEBUG'));
+        else if (minLevel < LogLevel.ERROR) {
+          lines = ring.filter((line) => line.includes('] [WARN') || line.includes('] [ERROR'));
+        } else lines = ring.filter((line) => line.includes('] [ERROR'));
+      }
+      if (count) return lines.slice(Math.max(0, lines.length - count));
+      return [...lines];
+    },
+    readLogFile,
+    listLogFiles,
+    flush: async () => {
+      while (inFlight || (queue.length > 0 && logFile)) {
+        await (inFlight ?? flushQueue());
+      }
+    },
+    flushSync: () => {
+      if (flushTimer !== null) {
+        timers.clearTimeout(flushTimer);
+        flushTimer = null;
+      }
+      if (queue.length === 0 || !logFile) return;
+      const text = queue.join('');
+      queue = [];
+      try {
+        fs.appendFileSync(logFile, text, 'utf8');
+      } catch {
+        // exiting anyway
+      }
+    },
+  };
+}
+
+/** The logger of the host process. */
+export const logger: Logger = createLogger();
+
+process.on('exit', () => logger.flushSync());
+
+export const debug = (message: string, ...args: unknown[]): void => logger.debug(message, ...args);
+export const info = (message: string, ...args: unknown[]): void => logger.info(message, ...args);
+export const warn = (message: string, ...args: unknown[]): void => logger.warn(message, ...args);
+export const error = (message: string, ...args: unknown[]): void => logger.error(message, ...args);

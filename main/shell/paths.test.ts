@@ -1,0 +1,106 @@
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  appendRuntimeRequireOption,
+  expandHomePath,
+  getOpenClawConfigPath,
+  getOpenClawSkillsDir,
+  getOpenClawStateDir,
+  needsWindowsShell,
+  prependToPathEnv,
+  quoteWindowsCommandPath,
+} from './paths';
+
+const home = os.homedir();
+
+describe('gateway folders', () => {
+  it.each([
+    ['unset', {}, path.join(home, '.openclaw'), path.join(home, '.openclaw', 'openclaw.json')],
+    [
+      'blanks only',
+      { OPENCLAW_STATE_DIR: '   ' },
+      path.join(home, '.openclaw'),
+      path.join(home, '.openclaw', 'openclaw.json'),
+    ],
+    [
+      'tilde path',
+      { OPENCLAW_STATE_DIR: ' ~/alt/state ' },
+      path.join(home, 'alt/state'),
+      path.join(home, 'alt/state/openclaw.json'),
+    ],
+    [
+      'relative path',
+      { OPENCLAW_STATE_DIR: 'rel' },
+      path.resolve('rel'),
+      path.resolve('rel', 'openclaw.json'),
+    ],
+    [
+      'config path wins',
+      { OPENCLAW_STATE_DIR: '/s', OPENCLAW_CONFIG_PATH: '~/cfg/main.json' },
+      '/s',
+      path.join(home, 'cfg/main.json'),
+    ],
+  ])('%s', (_label, env, stateDir, configPath) => {
+    expect(getOpenClawStateDir(env)).toBe(stateDir);
+    expect(getOpenClawConfigPath(env)).toBe(configPath);
+  });
+
+  it('keeps the skills folder under home whatever the state and config folders are', () => {
+    process.env.OPENCLAW_CONFIG_PATH = '/elsewhere/openclaw.json';
+    try {
+      expect(getOpenClawSkillsDir()).toBe(path.join(home, '.openclaw', 'skills'));
+    } finally {
+      delete process.env.OPENCLAW_CONFIG_PATH;
+    }
+  });
+
+  it.each([
+    ['~', home],
+    ['~/docs', path.join(home, 'docs')],
+    ['~alice/docs', '~alice/docs'],
+    ['/abs', '/abs'],
+  ])('expandHomePath(%s)', (input, expected) => {
+    expect(expandHomePath(input)).toBe(expected);
+  });
+});
+
+describe('child environments', () => {
+  it('on Windows folds PATH and Path into one Path with the folder in front', () => {
+    const result = prependToPathEnv({ PATH: 'C:\\a', Path: 'C:\\b', X: '1' }, 'C:\\tools', 'win32');
+    expect(result.env).toEqual({ X: '1', Path: 'C:\\tools;C:\\b' });
+    expect(result.path).toBe('C:\\tools;C:\\b');
+  });
+
+  it.each([
+    ['no search path on Linux', {}, 'linux', { PATH: '/opt/bin' }],
+    ['Linux PATH', { PATH: '/usr/bin' }, 'linux', { PATH: '/opt/bin:/usr/bin' }],
+    ['odd case only', { pAtH: '/usr/bin' }, 'linux', { pAtH: '/opt/bin:/usr/bin' }],
+    ['no search path on Windows', {}, 'win32', { Path: '/opt/bin' }],
+  ] as const)('%s', (_label, env, platform, expected) => {
+    expect(prependToPathEnv(env, '/opt/bin', platform).env).toEqual(expected);
+  });
+
+  it.each([
+    ['C:\\Program Files\\node.exe', 'win32', '"C:\\Program Files\\node.exe"'],
+    ['"C:\\Program Files\\node.exe"', 'win32', '"C:\\Program Files\\node.exe"'],
+    ['C:\\node\\node.exe', 'win32', 'C:\\node\\node.exe'],
+    ['/usr/local/my bin/node', 'linux', '/usr/local/my bin/node'],
+  ] as const)('quoteWindowsCommandPath(%s, %s)', (input, platform, expected) => {
+    expect(quoteWindowsCommandPath(input, platform)).toBe(expected);
+  });
+
+  it('asks for a Windows shell only for a command that is not an absolute Windows path', () => {
+    expect(needsWindowsShell('npm', 'win32')).toBe(true);
+    expect(needsWindowsShell('C:\\node\\npm.cmd', 'win32')).toBe(false);
+    expect(needsWindowsShell('npm', 'linux')).toBe(false);
+  });
+
+  it.each([
+    [undefined, '/x/preload.cjs', 'linux', '--require "/x/preload.cjs"'],
+    ['  --max-old-space-size=4096 ', '/x/p.cjs', 'linux', '--max-old-space-size=4096  --require "/x/p.cjs"'],
+    ['', 'C:\\x\\p.cjs', 'win32', '--require "C:/x/p.cjs"'],
+  ] as const)('appendRuntimeRequireOption(%j)', (current, script, platform, expected) => {
+    expect(appendRuntimeRequireOption(current, script, platform)).toBe(expected);
+  });
+});

@@ -1,0 +1,290 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcMain } from '../../platform/ipc-main';
+import { createIpcMain } from '../../platform/ipc-main';
+import { nativeTheme } from '../../platform/native-theme';
+import type { SettingsGatewayControl } from './settings-service';
+import {
+  createSettingsAppRequestActions,
+  createSettingsHostService,
+  registerSettingsIpcHandlers,
+  setSettingsSideEffectHooks,
+} from './settings-service';
+import type { SettingsStore } from './settings-store';
+import {
+  INVALID_GATEWAY_PORT_MESSAGE,
+  createSettingsStore,
+  setSettingsStoreForTesting,
+} from './settings-store';
+
+vi.mock('./logger', () => ({ logger: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } }));
+
+let store: SettingsStore;
+let ipc: IpcMain;
+let events: string[];
+let gatewayState: string;
+let gateway: SettingsGatewayControl & { restart: ReturnType<typeof vi.fn> };
+const syncTelegramProxy = vi.fn();
+const applyProxyToSession = vi.fn();
+const rebuildMenu = vi.fn();
+
+let module: ReturnType<typeof createSettingsHostService>;
+let router: ReturnType<typeof createSettingsAppRequestActions>;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'settings-service-'));
+  store = createSettingsStore({
+    filePath: path.join(dir, 'settings.json'),
+    systemLanguages: { preferred: ['en-GB'] },
+  });
+  setSettingsStoreForTesting(store);
+  nativeTheme.themeSource = 'system';
+  events = [];
+  gatewayState = 'stopped';
+  gateway = {
+    getStatus: () => ({ state: gatewayState }),
+    restart: vi.fn(async () => {
+      events.push('restart');
+    }),
+  };
+  syncTelegramProxy.mockImplementation((settings, options) =>
+    events.push(`telegram ${settings.proxyServer} ${JSON.stringify(options)}`),
+  );
+  applyProxyToSession.mockImplementation((settings) => events.push(`session ${settings.proxyServer}`));
+  rebuildMenu.mockImplementation((language?: string) => events.push(`menu ${language}`));
+  setSettingsSideEffectHooks({ syncTelegramProxy, applyProxyToSession, rebuildMenu });
+  ipc = createIpcMain();
+  registerSettingsIpcHandlers(gateway, ipc);
+  module = createSettingsHostService(gateway);
+  router = createSettingsAppRequestActions(gateway);
+});
+
+afterEach(() => {
+  setSettingsStoreForTesting(null);
+  setSettingsSideEffectHooks({
+    syncTelegramProxy: undefined,
+    applyProxyToSession: undefined,
+    rebuildMenu: undefined,
+  });
+  nativeTheme.themeSource = 'system';
+});
+
+describe('module settings: key checks', () => {
+  it.each([
+    ['get of an unknown key', () => module.get({ key: 'nope' })],
+    ['get of an empty key', () => module.get({ key: '' })],
+    ['get without a payload', () => module.get()],
+    ['set of an unknown key', () => module.set({ key: 'nope', value: 1 })],
+  ])('%s fails with "Invalid settings key"', async (_label, call) => {
+    await expect(async () => call()).rejects.toThrow('Invalid settings key');
+    expect(store.getAll()).not.toHaveProperty('nope');
+  });
+
+  it('setMany with one unknown key stores nothing', async () => {
+    await expect(module.setMany({ patch: { theme: 'dark', nope: 1 } })).rejects.toThrow(
+      'Invalid settings key',
+    );
+    expect(store.get('theme')).toBe('system');
+    expect(events).toEqual([]);
+  });
+
+  it.each([[['theme']], ['theme'], [null], [undefined]])(
+    'setMany with patch %j is not a record',
+    async (patch) => {
+      await expect(module.setMany({ patch })).rejects.toThrow('Invalid settings patch');
+    },
+  );
+
+  it('accepts a key that the older routes added to the record', async () => {
+    await ipc.invoke('settings:set', 'legacyFlag', true);
+    await module.set({ key: 'legacyFlag', value: false });
+    expect(module.get({ key: 'legacyFlag' })).toBe(false);
+  });
+});
+
+describe('side effects', () => {
+  it('a gatewayPort change stores the value and has no side effect', async () => {
+    gatewayState = 'running';
+    await expect(module.set({ key: 'gatewayPort', value: 18800 })).resolves.toEqual({ success: true });
+    expect(store.get('gatewayPort')).toBe(18800);
+    expect(events).toEqual([]);
+  });
+
+  it('a proxy change while the gateway runs restarts it before answering', async () => {
+    gatewayState = 'running';
+    let release!: () => void;
+    gateway.restart.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          events.push('restart');
+          release = resolve;
+        }),
+    );
+    let answered = false;
+    const pending = module.set({ key: 'proxyServer', value: 'http://127.0.0.1:3128' }).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    await vi.waitFor(() => expect(gateway.restart).toHaveBeenCalledOnce());
+    expect(answered).toBe(false);
+    release();
+    await expect(pending).resolves.toEqual({ success: true });
+    expect(events).toEqual([
+      'telegram http://127.0.0.1:3128 {"preserveExistingWhenDisabled":false}',
+      'session http://127.0.0.1:3128',
+      'restart',
+    ]);
+  });
+
+  it('a proxy change with the gateway stopped applies the proxy without a restart', async () => {
+    await module.setMany({
+      patch: { proxyEnabled: true, proxyServer: 'http://127.0.0.1:3128', proxyBypassRules: '' },
+    });
+    expect(events).toEqual([
+      'telegram http://127.0.0.1:3128 {"preserveExistingWhenDisabled":false}',
+      'session http://127.0.0.1:3128',
+    ]);
+  });
+
+  it('a failing proxy sync fails the request after the value is stored', async () => {
+    syncTelegramProxy.mockRejectedValueOnce(new Error('config locked'));
+    await expect(module.set({ key: 'proxyEnabled', value: true })).rejects.toThrow('config locked');
+    expect(store.get('proxyEnabled')).toBe(true);
+  });
+
+  it('runs without any hooks installed', async () => {
+    setSettingsSideEffectHooks({
+      syncTelegramProxy: undefined,
+      applyProxyToSession: undefined,
+      rebuildMenu: undefined,
+    });
+    await expect(module.setMany({ patch: { proxyEnabled: true, language: 'ru' } })).resolves.toEqual({
+      success: true,
+    });
+  });
+
+  it.each([
+    ['module set', () => module.set({ key: 'language', value: 'ja' }), 'menu ja'],
+    ['route settings:set', () => ipc.invoke('settings:set', 'language', 'ja'), 'menu ja'],
+    ['router set', () => router.set(['language', 'ja']), 'menu ja'],
+    [
+      'route settings:set with a value that is not a text',
+      () => ipc.invoke('settings:set', 'language', 7),
+      'menu undefined',
+    ],
+  ])('%s rebuilds the menu', async (_label, call, expected) => {
+    await call();
+    expect(events).toEqual([expected]);
+  });
+
+  it('setMany applies each effect once for the whole patch', async () => {
+    await module.setMany({
+      patch: { language: 'zh', proxyServer: 'a', proxyHttpServer: 'b', theme: 'dark' },
+    });
+    expect(events).toEqual(['telegram a {"preserveExistingWhenDisabled":false}', 'session a', 'menu zh']);
+    expect(nativeTheme.themeSource).toBe('dark');
+  });
+
+  it.each([
+    ['module set', () => module.set({ key: 'theme', value: 'dark' }), 'dark'],
+    ['route settings:set', () => ipc.invoke('settings:set', 'theme', 'light'), 'light'],
+    [
+      'route settings:set with an unknown theme',
+      () => ipc.invoke('settings:set', 'theme', 'sepia'),
+      'system',
+    ],
+    ['router set (leaves the theme alone)', () => router.set({ key: 'theme', value: 'dark' }), 'system'],
+  ])('theme: %s', async (_label, call, source) => {
+    await call();
+    expect(nativeTheme.themeSource).toBe(source);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'launchAtStartup writes and removes the autostart entry',
+    async () => {
+      const entry = path.join(os.homedir(), '.config', 'autostart', 'orvik.desktop');
+      rmSync(entry, { force: true });
+      await module.set({ key: 'launchAtStartup', value: true });
+      expect(existsSync(entry)).toBe(true);
+      await ipc.invoke('settings:setMany', { launchAtStartup: false });
+      expect(existsSync(entry)).toBe(false);
+    },
+  );
+});
+
+describe('gatewayPort is refused on every write path', () => {
+  it.each([
+    ['module set', () => module.set({ key: 'gatewayPort', value: 0 })],
+    [
+      'module setMany',
+      () => module.setMany({ patch: { theme: 'dark', proxyServer: 'x', gatewayPort: 65536 } }),
+    ],
+    ['route settings:set', () => ipc.invoke('settings:set', 'gatewayPort', '18790')],
+    ['route settings:setMany', () => ipc.invoke('settings:setMany', { theme: 'dark', gatewayPort: 1.5 })],
+    ['router set', () => router.set(['gatewayPort', -3])],
+    ['router setMany', () => router.setMany({ theme: 'dark', proxyServer: 'x', gatewayPort: null })],
+  ])('%s', async (_label, call) => {
+    await expect(call()).rejects.toThrow(INVALID_GATEWAY_PORT_MESSAGE);
+    expect(store.getAll()).toMatchObject({ gatewayPort: 18789, theme: 'system', proxyServer: '' });
+    expect(events).toEqual([]);
+  });
+});
+
+describe('older routes', () => {
+  it('settings:set stores an unknown key without complaint', async () => {
+    await expect(ipc.invoke('settings:set', 'legacyFlag', { a: 1 })).resolves.toEqual({ success: true });
+    expect(await ipc.invoke('settings:get', 'legacyFlag')).toEqual({ a: 1 });
+    expect(await ipc.invoke('settings:getAll')).toMatchObject({ legacyFlag: { a: 1 }, gatewayPort: 18789 });
+  });
+
+  it('settings:setMany stores every entry, known or not', async () => {
+    await ipc.invoke('settings:setMany', { sidebarCollapsed: true, extra: 'x' });
+    expect(store.getAll()).toMatchObject({ sidebarCollapsed: true, extra: 'x' });
+  });
+
+  it('router get and set take positional or named payloads and need a key', async () => {
+    await router.set({ key: 'machineId', value: 'm-1' });
+    expect(await router.get(['machineId'])).toBe('m-1');
+    expect(await router.get({ key: 'machineId' })).toBe('m-1');
+    await expect(router.get([])).rejects.toThrow('Invalid settings.get payload');
+    await expect(router.set({ value: 1 })).rejects.toThrow('Invalid settings.set payload');
+    await expect(router.setMany(['x'])).rejects.toThrow('Invalid settings.setMany payload');
+  });
+});
+
+describe('reset', () => {
+  it.each([
+    ['module reset', () => module.reset(), 'system'],
+    ['route settings:reset', () => ipc.invoke('settings:reset'), 'system'],
+    ['router reset (leaves the theme alone)', () => router.reset(), 'dark'],
+  ])(
+    "%s leaves computer use off, gives this run's token and reapplies the effects",
+    async (_label, call, themeAfter) => {
+      store.registerComputerUsePreferenceHandler((enabled) => store.saveComputerUseEnabled(enabled));
+      await module.setMany({
+        patch: { computerUseEnabled: true, gatewayToken: 'orvik-old', theme: 'dark', language: 'ru' },
+      });
+      expect(store.get('computerUseEnabled')).toBe(true);
+      events = [];
+
+      const answer = (await call()) as { success: boolean; settings: Record<string, unknown> };
+
+      expect(answer.success).toBe(true);
+      expect(answer.settings).toEqual(store.getAll());
+      expect(answer.settings.computerUseEnabled).toBe(false);
+      expect(answer.settings.gatewayToken).toBe(store.getDefaults().gatewayToken);
+      expect(answer.settings.language).toBe('en');
+      expect(events).toEqual(['telegram  {"preserveExistingWhenDisabled":false}', 'session ', 'menu en']);
+      expect(nativeTheme.themeSource).toBe(themeAfter);
+    },
+  );
+
+  it('module set of computerUseEnabled needs the handler', async () => {
+    await expect(module.set({ key: 'computerUseEnabled', value: true })).rejects.toThrow(
+      'Invalid or unavailable Computer Use preference handler',
+    );
+  });
+});

@@ -1,0 +1,181 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CreateSettingsStoreOptions } from './settings-store';
+import {
+  COMPUTER_USE_HANDLER_MESSAGE,
+  GATEWAY_TOKEN_PATTERN,
+  INVALID_GATEWAY_PORT_MESSAGE,
+  createSettingsStore,
+} from './settings-store';
+
+const { warn } = vi.hoisted(() => ({ warn: vi.fn() }));
+vi.mock('./logger', () => ({ logger: { debug: vi.fn(), info: vi.fn(), warn, error: vi.fn() } }));
+
+let dir: string;
+let filePath: string;
+
+const japanese = { preferred: ['ja_JP'], appLocale: '', intlLocale: '' };
+
+function open(options: Omit<CreateSettingsStoreOptions, 'filePath'> = {}) {
+  return createSettingsStore({ filePath, systemLanguages: japanese, ...options });
+}
+
+function readFile(): Record<string, unknown> {
+  return JSON.parse(readFileSync(filePath, 'utf8')) as Record<string, unknown>;
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'settings-'));
+  filePath = path.join(dir, 'nested', 'settings.json');
+});
+
+describe('opening the store', () => {
+  it('writes every default into a fresh private file, and the token survives reopening', () => {
+    const first = open().getAll();
+    expect(first).toMatchObject({
+      theme: 'system',
+      language: 'ja',
+      gatewayAutoStart: true,
+      computerUseEnabled: false,
+      gatewayPort: 18789,
+      proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
+      memorySearchFtsMigrationVersion: 0,
+      chatWorkspacePath: '~/.openclaw/workspace',
+      recentWorkspacePaths: ['~/.openclaw/workspace'],
+      selectedBundles: ['productivity', 'developer'],
+      workspaceLabels: {},
+    });
+    expect(first.gatewayToken).toMatch(GATEWAY_TOKEN_PATTERN);
+    expect(readFile()).toEqual(first);
+    if (process.platform !== 'win32') expect(statSync(filePath).mode & 0o777).toBe(0o600);
+
+    const reopened = open({ systemLanguages: { preferred: ['ru'] } }).getAll();
+    expect(reopened.gatewayToken).toBe(first.gatewayToken);
+    expect(reopened.language).toBe('ja');
+    expect(readdirSync(path.dirname(filePath))).toEqual(['settings.json']);
+  });
+
+  it('makes the token from 16 random bytes', () => {
+    const store = open({ randomBytes: (size) => new Uint8Array(size).fill(0xab) });
+    expect(store.get('gatewayToken')).toBe(`orvik-${'ab'.repeat(16)}`);
+  });
+
+  it('reads a file that starts with a byte-order mark and fills only the missing keys', () => {
+    open();
+    writeFileSync(
+      filePath,
+      '\uFEFF' + JSON.stringify({ theme: 'dark', gatewayToken: 'orvik-kept', custom: 1 }),
+    );
+    const store = open();
+    expect(store.getAll()).toMatchObject({
+      theme: 'dark',
+      gatewayToken: 'orvik-kept',
+      custom: 1,
+      gatewayPort: 18789,
+    });
+    expect(readFile()).toMatchObject({ theme: 'dark', gatewayPort: 18789, launchAtStartup: false });
+  });
+
+  it.each([
+    ['broken JSON', '{"theme": "dark",'],
+    ['a list', '[1, 2]'],
+    ['JSON null', 'null'],
+  ])('moves an unparseable file aside (%s) and starts from defaults', (_label, content) => {
+    open();
+    writeFileSync(filePath, content);
+    const store = open();
+    expect(store.get('theme')).toBe('system');
+    const aside = readdirSync(path.dirname(filePath)).filter((name) => name !== 'settings.json');
+    expect(aside).toEqual([expect.stringMatching(/^settings\.json\.corrupt-\d+$/)]);
+    expect(readFileSync(path.join(path.dirname(filePath), aside[0]), 'utf8')).toBe(content);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(aside[0]));
+  });
+});
+
+describe('writing', () => {
+  it('persists values and hands out copies, not its own state', () => {
+    const store = open();
+    store.set('skippedVersions', ['1.2.0']);
+    store.getAll().skippedVersions.push('mutated');
+    store.get('skippedVersions').push('mutated');
+    expect(open().get('skippedVersions')).toEqual(['1.2.0']);
+  });
+
+  it('keeps a "__proto__" key as plain data', () => {
+    const store = open();
+    store.set('__proto__', { polluted: true });
+    const all = store.getAll();
+    expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
+    expect(Object.hasOwn(all, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([[0], [65536], [-1], [8080.5], ['8080'], [Number.NaN], [null], [undefined]])(
+    'refuses gatewayPort %j and keeps the stored port',
+    (value) => {
+      const store = open();
+      expect(() => store.set('gatewayPort', value as number)).toThrow(INVALID_GATEWAY_PORT_MESSAGE);
+      expect(store.get('gatewayPort')).toBe(18789);
+      expect(readFile().gatewayPort).toBe(18789);
+    },
+  );
+
+  it.each([[1], [65535], [18790]])('accepts gatewayPort %j', (value) => {
+    const store = open();
+    store.set('gatewayPort', value);
+    expect(open().get('gatewayPort')).toBe(value);
+  });
+});
+
+describe('computer use preference', () => {
+  it.each([
+    ['no handler', false, true],
+    ['a value that is not a boolean', true, 'yes'],
+  ])('fails with %s', (_label, withHandler, value) => {
+    const store = open();
+    if (withHandler) store.registerComputerUsePreferenceHandler(vi.fn());
+    expect(() => store.set('computerUseEnabled', value as boolean)).toThrow(COMPUTER_USE_HANDLER_MESSAGE);
+  });
+
+  it('goes through the handler, which stores the value itself', async () => {
+    const store = open();
+    store.registerComputerUsePreferenceHandler(async (enabled) => {
+      store.saveComputerUseEnabled(enabled);
+      return { applied: enabled };
+    });
+    await expect(store.set('computerUseEnabled', true)).resolves.toEqual({ applied: true });
+    expect(open().get('computerUseEnabled')).toBe(true);
+  });
+});
+
+describe('reset', () => {
+  it("gives this run's defaults back and switches computer use off through the handler", async () => {
+    open();
+    writeFileSync(
+      filePath,
+      JSON.stringify({ gatewayToken: 'orvik-from-an-earlier-run', theme: 'dark', extra: 1 }),
+    );
+    const store = open({ randomBytes: (size) => new Uint8Array(size).fill(1) });
+    store.saveComputerUseEnabled(true);
+    const handler = vi.fn((enabled: boolean) => store.saveComputerUseEnabled(enabled));
+    store.registerComputerUsePreferenceHandler(handler);
+
+    await store.reset();
+
+    expect(handler).toHaveBeenCalledWith(false);
+    expect(store.getAll()).toEqual(store.getDefaults());
+    expect(store.get('gatewayToken')).toBe(`orvik-${'01'.repeat(16)}`);
+    expect(store.get('computerUseEnabled')).toBe(false);
+    expect(readFile()).not.toHaveProperty('extra');
+  });
+
+  it('keeps computer use on when no handler can switch it off', async () => {
+    const store = open();
+    store.saveComputerUseEnabled(true);
+    await store.reset();
+    expect(store.get('computerUseEnabled')).toBe(true);
+  });
+});

@@ -1,0 +1,315 @@
+// The application's own preferences: one key-value record kept as `settings.json` in the
+// user-data folder. The file holds the gateway token, so it is only ever written whole through
+// a private temporary file that replaces it.
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { getDesktopApp } from '../../platform/app';
+import { logger } from './logger';
+import { resolveSystemLanguage } from './system-language';
+
+export type ThemeSetting = 'light' | 'dark' | 'system';
+
+export interface AppSettings {
+  /** Keys the older IPC routes wrote without any check. */
+  [key: string]: unknown;
+  theme: ThemeSetting;
+  language: string;
+  startMinimized: boolean;
+  launchAtStartup: boolean;
+  telemetryEnabled: boolean;
+  machineId: string;
+  hasReportedInstall: boolean;
+  gatewayAutoStart: boolean;
+  computerUseEnabled: boolean;
+  gatewayPort: number;
+  gatewayToken: string;
+  proxyEnabled: boolean;
+  proxyServer: string;
+  proxyHttpServer: string;
+  proxyHttpsServer: string;
+  proxyAllServer: string;
+  proxyBypassRules: string;
+  memorySearchFtsMigrationVersion: number;
+  updateChannel: string;
+  autoCheckUpdate: boolean;
+  autoDownloadUpdate: boolean;
+  skippedVersions: string[];
+  sidebarCollapsed: boolean;
+  devModeUnlocked: boolean;
+  chatWorkspacePath: string;
+  recentWorkspacePaths: string[];
+  workspaceLabels: Record<string, string>;
+  selectedBundles: string[];
+  enabledSkills: string[];
+  disabledSkills: string[];
+}
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const DEFAULT_GATEWAY_PORT = 18789;
+export const DEFAULT_CHAT_WORKSPACE_PATH = '~/.openclaw/workspace';
+export const DEFAULT_PROXY_BYPASS_RULES = '<local>;localhost;127.0.0.1;::1';
+export const GATEWAY_TOKEN_PATTERN = /^orvik-[0-9a-f]{32}$/;
+
+export const PROXY_SETTING_KEYS = [
+  'proxyEnabled',
+  'proxyServer',
+  'proxyHttpServer',
+  'proxyHttpsServer',
+  'proxyAllServer',
+  'proxyBypassRules',
+] as const;
+
+export const INVALID_GATEWAY_PORT_MESSAGE = 'Invalid gatewayPort: must be an integer between 1 and 65535';
+export const COMPUTER_USE_HANDLER_MESSAGE = 'Invalid or unavailable Computer Use preference handler';
+
+export type RandomBytes = (size: number) => Uint8Array;
+
+export interface SystemLanguageSources {
+  preferred: readonly string[];
+  appLocale: string;
+  intlLocale: string;
+}
+
+export interface CreateSettingsStoreOptions {
+  /** Defaults to `settings.json` in the user-data folder. */
+  filePath?: string;
+  /** What the system says about its language when the store opens. */
+  systemLanguages?: Partial<SystemLanguageSources>;
+  randomBytes?: RandomBytes;
+}
+
+/** Switches computer use on or off; it stores the value itself through `saveComputerUseEnabled`. */
+export type ComputerUsePreferenceHandler = (enabled: boolean) => unknown;
+
+export interface SettingsStore {
+  readonly filePath: string;
+  get<K extends string>(key: K): AppSettings[K];
+  /** For `computerUseEnabled` the handler decides; its result is passed back. */
+  set<K extends string>(key: K, value: AppSettings[K]): unknown;
+  getAll(): AppSettings;
+  reset(): Promise<void>;
+  saveComputerUseEnabled(enabled: boolean): void;
+  registerComputerUsePreferenceHandler(handler: ComputerUsePreferenceHandler | null): void;
+  /** The defaults made when this store was opened. */
+  getDefaults(): AppSettings;
+}
+
+export function makeGatewayToken(randomBytes: RandomBytes = nodeRandomBytes): string {
+  return `orvik-${Buffer.from(randomBytes(16)).toString('hex')}`;
+}
+
+export function createDefaultSettings(language: string, gatewayToken: string): AppSettings {
+  return {
+    theme: 'system',
+    language,
+    startMinimized: false,
+    launchAtStartup: false,
+    telemetryEnabled: true,
+    machineId: '',
+    hasReportedInstall: false,
+    gatewayAutoStart: true,
+    computerUseEnabled: false,
+    gatewayPort: DEFAULT_GATEWAY_PORT,
+    gatewayToken,
+    proxyEnabled: false,
+    proxyServer: '',
+    proxyHttpServer: '',
+    proxyHttpsServer: '',
+    proxyAllServer: '',
+    proxyBypassRules: DEFAULT_PROXY_BYPASS_RULES,
+    memorySearchFtsMigrationVersion: 0,
+    updateChannel: 'stable',
+    autoCheckUpdate: true,
+    autoDownloadUpdate: false,
+    skippedVersions: [],
+    sidebarCollapsed: false,
+    devModeUnlocked: false,
+    chatWorkspacePath: DEFAULT_CHAT_WORKSPACE_PATH,
+    recentWorkspacePaths: [DEFAULT_CHAT_WORKSPACE_PATH],
+    workspaceLabels: {},
+    selectedBundles: ['productivity', 'developer'],
+    enabledSkills: [],
+    disabledSkills: [],
+  };
+}
+
+export function isValidGatewayPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/**
+ * Refuses values that would break the host if stored. The port goes into the gateway's
+ * launch arguments and URLs, so only a real TCP port is accepted.
+ */
+export function assertValidSettingValue(key: string, value: unknown): void {
+  if (key === 'gatewayPort' && !isValidGatewayPort(value)) throw new Error(INVALID_GATEWAY_PORT_MESSAGE);
+}
+
+/** Checks a whole patch before any of it is written, so a bad entry stores nothing. */
+export function assertValidSettingsPatch(patch: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(patch)) assertValidSettingValue(key, value);
+}
+
+function defaultSystemLanguages(): SystemLanguageSources {
+  const app = getDesktopApp();
+  return {
+    preferred: app.getPreferredSystemLanguages(),
+    appLocale: app.getLocale(),
+    intlLocale: new Intl.DateTimeFormat().resolvedOptions().locale,
+  };
+}
+
+function assertKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || key === '') throw new TypeError('Invalid settings key');
+}
+
+type Entries = Map<string, unknown>;
+
+// A Map keeps keys such as "__proto__" (which the older routes accept unchecked) as plain data.
+function toRecord(entries: Entries): AppSettings {
+  return structuredClone(Object.fromEntries(entries)) as AppSettings;
+}
+
+function fromRecord(record: object): Entries {
+  return new Map(Object.entries(structuredClone(record)));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function writePrivateFile(filePath: string, text: string): void {
+  mkdirSync(path.dirname(filePath), { recursive: true });
+  const temp = `${filePath}.${process.pid}.${nodeRandomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
+    renameSync(temp, filePath);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+type ReadResult = { kind: 'missing' } | { kind: 'ok'; record: Record<string, unknown> } | { kind: 'corrupt' };
+
+function readSettingsFile(filePath: string): ReadResult {
+  let text: string;
+  try {
+    text = readFileSync(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return isRecord(parsed) ? { kind: 'ok', record: parsed } : { kind: 'corrupt' };
+  } catch {
+    return { kind: 'corrupt' };
+  }
+}
+
+export function createSettingsStore(options: CreateSettingsStoreOptions = {}): SettingsStore {
+  const filePath = options.filePath ?? path.join(getDesktopApp().getPath('userData'), SETTINGS_FILE_NAME);
+  const sources = options.systemLanguages ?? defaultSystemLanguages();
+  const language = resolveSystemLanguage(sources.preferred, sources.appLocale, sources.intlLocale);
+  const defaults = createDefaultSettings(language, makeGatewayToken(options.randomBytes));
+  let handler: ComputerUsePreferenceHandler | null = null;
+  let entries: Entries = new Map();
+
+  const persist = (next: Entries) => {
+    writePrivateFile(filePath, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`);
+    entries = next;
+  };
+
+  const found = readSettingsFile(filePath);
+  if (found.kind === 'corrupt') {
+    // Keep the unreadable file for the user instead of overwriting it with defaults.
+    const aside = `${filePath}.corrupt-${Date.now()}`;
+    renameSync(filePath, aside);
+    logger.warn(`Settings file could not be parsed; moved it to ${aside} and started from defaults`);
+  }
+  const stored = found.kind === 'ok' ? fromRecord(found.record) : new Map<string, unknown>();
+  const missing = Object.keys(defaults).filter((key) => !stored.has(key));
+  if (missing.length > 0 || found.kind !== 'ok') {
+    const merged = new Map(stored);
+    for (const key of missing) merged.set(key, structuredClone(defaults[key]));
+    persist(merged);
+  } else {
+    entries = stored;
+  }
+
+  const write = (key: string, value: unknown) => {
+    const next = new Map(entries);
+    next.set(key, structuredClone(value));
+    persist(next);
+  };
+
+  return {
+    filePath,
+    get(key) {
+      return structuredClone(entries.get(key)) as AppSettings[typeof key];
+    },
+    set(key, value) {
+      assertKey(key);
+      if (key === 'computerUseEnabled') {
+        if (typeof value !== 'boolean' || !handler) throw new Error(COMPUTER_USE_HANDLER_MESSAGE);
+        return handler(value);
+      }
+      assertValidSettingValue(key, value);
+      write(key, value);
+      return undefined;
+    },
+    getAll: () => toRecord(entries),
+    async reset() {
+      if (handler) await handler(false);
+      const keepComputerUse = entries.get('computerUseEnabled') === true;
+      const next = fromRecord(defaults);
+      next.set('computerUseEnabled', keepComputerUse);
+      persist(next);
+    },
+    saveComputerUseEnabled(enabled) {
+      write('computerUseEnabled', enabled);
+    },
+    registerComputerUsePreferenceHandler(next) {
+      handler = next;
+    },
+    getDefaults: () => structuredClone(defaults),
+  };
+}
+
+let processStore: SettingsStore | null = null;
+
+function store(): SettingsStore {
+  processStore ??= createSettingsStore();
+  return processStore;
+}
+
+/** Tests point the process-wide store at a temporary file (null: open the real one again). */
+export function setSettingsStoreForTesting(next: SettingsStore | null): void {
+  processStore = next;
+}
+
+export function getSetting<K extends string>(key: K): AppSettings[K] {
+  return store().get(key);
+}
+
+export function setSetting<K extends string>(key: K, value: AppSettings[K]): unknown {
+  return store().set(key, value);
+}
+
+export function getAllSettings(): AppSettings {
+  return store().getAll();
+}
+
+export function resetSettings(): Promise<void> {
+  return store().reset();
+}
+
+export function saveComputerUseEnabled(enabled: boolean): void {
+  store().saveComputerUseEnabled(enabled);
+}
+
+export function registerComputerUsePreferenceHandler(handler: ComputerUsePreferenceHandler | null): void {
+  store().registerComputerUsePreferenceHandler(handler);
+}

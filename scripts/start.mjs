@@ -1,0 +1,17 @@
+// npm start: install what is missing, build, and start the application.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { ensureDeps, repoRoot } from './ensure-deps.mjs';
+
+ensureDeps();
+const { buildAll } = await import('./build.mjs');
+await buildAll();
+const result = spawnSync(
+  process.execPath,
+  [path.join(repoRoot, 'dist', 'main', 'index.mjs'), ...process.argv.slice(2)],
+  {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  },
+);
+process.exit(result.status ?? 1);
