@@ -1,9 +1,20 @@
-// The application object of the desktop layer: identity, folders and system facts.
-// The window, lifecycle and lock facilities build on it.
+// The application object of the desktop layer: identity, folders and system facts, the
+// lifecycle (ready, quit, window-all-closed, second instance), command-line switches for the
+// browser, and the single-instance lock.
+//
+// Ready: the layer needs no start-up of its own, so it becomes ready at once when the host
+// calls `start()`, or by itself on the next turn of the event loop after the application
+// object is made, whichever comes first. A 'ready' listener added after that still runs (on
+// the next microtask), so the host may install it after awaiting the single-instance lock.
 import os from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { CommandLineSwitch } from './browser-launch';
+import type { SingleInstanceLock } from './single-instance-lock';
+import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance-lock';
+import type { ManagedWindow } from './window-registry';
+import { onAllWindowsClosed, openWindows } from './window-registry';
 
 export type AppPathName = 'userData' | 'home' | 'desktop' | 'downloads' | 'temp' | 'appData' | 'logs';
 
@@ -18,7 +29,57 @@ export interface DesktopApp {
   readonly resourcesPath: string;
   getPreferredSystemLanguages(): string[];
   getLocale(): string;
+
+  on<E extends DesktopAppEvent>(event: E, listener: DesktopAppListener<E>): DesktopApp;
+  once<E extends DesktopAppEvent>(event: E, listener: DesktopAppListener<E>): DesktopApp;
+  off<E extends DesktopAppEvent>(event: E, listener: DesktopAppListener<E>): DesktopApp;
+  /** Makes the layer ready now (see the note at the top of this file). */
+  start(): void;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /**
+   * Emits 'before-quit'; unless a listener prevents it, closes every window (a window whose
+   * close is prevented cancels the quit), emits 'will-quit' and exits with code 0.
+   */
+  quit(): void;
+  /** Ends the application now with `code`: windows are destroyed without asking. */
+  exit(code?: number): void;
+  /** True from the moment a quit got past 'before-quit'. */
+  isQuitting(): boolean;
+  /**
+   * Takes the single-instance lock of the user-data folder. False means another copy holds it
+   * and has received this launch's arguments: the caller should exit with code 0.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): Promise<void>;
+  setPath(name: AppPathName, dir: string): void;
+  setDesktopName(name: string): void;
+  getDesktopName(): string | undefined;
+  /** A browser command-line switch for the windows launched after this call. */
+  appendSwitch(name: string, value?: string | number): void;
+  hasSwitch(name: string): boolean;
+  /** The switch's value, or '' when it is absent or has none. */
+  getSwitchValue(name: string): string;
+  getSwitches(): CommandLineSwitch[];
 }
+
+export interface AppQuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface DesktopAppEventMap {
+  ready: [];
+  'before-quit': [event: AppQuitEvent];
+  'will-quit': [event: AppQuitEvent];
+  'window-all-closed': [];
+  activate: [];
+  'second-instance': [argv: string[], workingDirectory: string];
+}
+
+export type DesktopAppEvent = keyof DesktopAppEventMap;
+export type DesktopAppListener<E extends DesktopAppEvent> = (...args: DesktopAppEventMap[E]) => void;
 
 export const APP_NAME = 'Orvik';
 
@@ -84,6 +145,38 @@ export interface CreateDesktopAppOptions {
   homeDir?: string;
   appRoot?: string;
   isPackaged?: boolean;
+  /** Ends the process; tests pass a recorder. */
+  exitProcess?: (code: number) => void;
+  /** Handed to the holder of the single-instance lock. */
+  argv?: string[];
+  cwd?: string;
+  /** Become ready by itself on the next turn of the event loop (default true). */
+  autoReady?: boolean;
+  /** How long `exit` waits for the windows' browsers to close. */
+  exitGraceMs?: number;
+}
+
+function makeQuitEvent(): AppQuitEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+async function destroyAll(windows: ManagedWindow[], graceMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, graceMs);
+    timer.unref?.();
+  });
+  const closing = Promise.allSettled(windows.map((w) => (w.isDestroyed() ? undefined : w.destroyAsync())));
+  await Promise.race([closing, grace]);
+  clearTimeout(timer);
 }
 
 export function createDesktopApp(options: CreateDesktopAppOptions = {}): DesktopApp {
@@ -93,25 +186,104 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
   const appRoot = options.appRoot ?? findAppRoot();
   const isPackaged = options.isPackaged ?? env.ORVIK_PACKAGED === '1';
   const version = readPackageVersion(appRoot);
-  const userData = resolveUserDataDir({ env, platform, homeDir });
+  const overrides = new Map<AppPathName, string>();
   const locale = () => nonBlank(env.LC_ALL) ?? nonBlank(env.LC_MESSAGES) ?? nonBlank(env.LANG) ?? '';
 
+  const defaultUserData = resolveUserDataDir({ env, platform, homeDir });
+  const userData = () => overrides.get('userData') ?? defaultUserData;
   const paths: Record<AppPathName, () => string> = {
-    userData: () => userData,
-    appData: () => path.dirname(userData),
+    userData,
+    appData: () => path.dirname(userData()),
     home: () => homeDir,
     desktop: () => path.join(homeDir, 'Desktop'),
     downloads: () => path.join(homeDir, 'Downloads'),
     temp: () => os.tmpdir(),
-    logs: () => path.join(userData, 'logs'),
+    logs: () => path.join(userData(), 'logs'),
   };
+  const getPath = (name: AppPathName) => overrides.get(name) ?? paths[name]();
 
-  return {
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const exitGraceMs = options.exitGraceMs ?? 3000;
+  const listeners = new Map<DesktopAppEvent, Array<{ fn: (...args: never[]) => void; once: boolean }>>();
+  const switches = new Map<string, string | undefined>();
+  let desktopName: string | undefined;
+  let ready = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+  let quitting = false;
+  let exiting = false;
+  let lock: SingleInstanceLock | null = null;
+
+  function emit<E extends DesktopAppEvent>(event: E, ...args: DesktopAppEventMap[E]): void {
+    const list = listeners.get(event);
+    if (!list) return;
+    for (const entry of [...list]) {
+      if (entry.once) {
+        const index = list.indexOf(entry);
+        if (index !== -1) list.splice(index, 1);
+      }
+      (entry.fn as (...a: DesktopAppEventMap[E]) => void)(...args);
+    }
+  }
+
+  function addListener<E extends DesktopAppEvent>(event: E, fn: DesktopAppListener<E>, once: boolean) {
+    if (event === 'ready' && ready) {
+      // 'ready' happens once; a late listener still gets it.
+      queueMicrotask(() => (fn as () => void)());
+      return;
+    }
+    const list = listeners.get(event) ?? [];
+    list.push({ fn: fn as (...args: never[]) => void, once });
+    listeners.set(event, list);
+  }
+
+  function markReady() {
+    if (ready) return;
+    ready = true;
+    resolveReady();
+    emit('ready');
+    listeners.delete('ready');
+  }
+
+  if (options.autoReady ?? true) setImmediate(markReady);
+
+  onAllWindowsClosed(() => {
+    if (!quitting && !exiting) emit('window-all-closed');
+  });
+
+  function exit(code = 0) {
+    if (exiting) return;
+    exiting = true;
+    void (async () => {
+      await destroyAll(openWindows(), exitGraceMs);
+      await lock?.release().catch(() => undefined);
+      exitProcess(code);
+    })();
+  }
+
+  async function proceedWithQuit() {
+    for (const window of openWindows()) {
+      if (window.isDestroyed()) continue;
+      if (!(await window.requestClose())) {
+        quitting = false;
+        return;
+      }
+    }
+    const willQuit = makeQuitEvent();
+    emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    exit(0);
+  }
+
+  const app: DesktopApp = {
     isPackaged,
     resourcesPath: isPackaged ? path.join(appRoot, 'resources') : appRoot,
     getName: () => APP_NAME,
     getVersion: () => version,
-    getPath: (name) => paths[name](),
+    getPath,
     getAppPath: () => appRoot,
     getPreferredSystemLanguages: () => {
       // LANGUAGE is a colon list of preferences (GNU gettext); LANG/LC_* name a single locale.
@@ -127,7 +299,63 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
       const single = locale().split('.')[0];
       return single === 'C' || single === 'POSIX' ? '' : single;
     },
+
+    on(event, listener) {
+      addListener(event, listener, false);
+      return app;
+    },
+    once(event, listener) {
+      addListener(event, listener, true);
+      return app;
+    },
+    off(event, listener) {
+      const list = listeners.get(event);
+      const index = list?.findIndex((entry) => entry.fn === listener) ?? -1;
+      if (list && index !== -1) list.splice(index, 1);
+      return app;
+    },
+    start: markReady,
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    quit() {
+      if (quitting || exiting) return;
+      const beforeQuit = makeQuitEvent();
+      emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      void proceedWithQuit();
+    },
+    exit,
+    isQuitting: () => quitting || exiting,
+    async requestSingleInstanceLock() {
+      lock ??= createSingleInstanceLock({
+        socketPath: singleInstanceSocketPath(getPath('userData'), platform),
+        onSecondInstance: ({ argv, workingDirectory }) => emit('second-instance', argv, workingDirectory),
+      });
+      return await lock.acquire({
+        argv: options.argv ?? process.argv,
+        workingDirectory: options.cwd ?? process.cwd(),
+      });
+    },
+    hasSingleInstanceLock: () => lock?.isHeld() ?? false,
+    async releaseSingleInstanceLock() {
+      await lock?.release();
+    },
+    setPath(name, dir) {
+      overrides.set(name, path.resolve(dir));
+    },
+    setDesktopName(name) {
+      desktopName = name;
+    },
+    getDesktopName: () => desktopName,
+    appendSwitch(name, value) {
+      switches.set(name.replace(/^-+/, ''), value === undefined ? undefined : String(value));
+    },
+    hasSwitch: (name) => switches.has(name.replace(/^-+/, '')),
+    getSwitchValue: (name) => switches.get(name.replace(/^-+/, '')) ?? '',
+    getSwitches: () => [...switches.entries()],
   };
+  return app;
 }
 
 let current: DesktopApp | null = null;

@@ -1,5 +1,6 @@
 // Builds the host process into dist/main. Later steps add the page bundle.
 import { ensureDeps, repoRoot } from './ensure-deps.mjs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export async function buildHost() {
@@ -17,8 +18,73 @@ export async function buildHost() {
   });
 }
 
+// The page bundle, into dist/ui (vite.config.ts says how).
+export async function buildUi() {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+// The bridge script runs in the page as one classic script, injected before the page's code.
+export async function buildBridge() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(repoRoot, 'bridge', 'preload.ts')],
+    outfile: path.join(repoRoot, 'dist', 'bridge', 'preload.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+
+const UI_PLACEHOLDER = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Orvik</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 2rem; color: #1f2328; }
+  pre { background: #f6f8fa; padding: 1rem; border-radius: 6px; overflow: auto; }
+</style>
+</head>
+<body>
+<h1>Orvik</h1>
+<p id="status">Asking the host for the settings…</p>
+<pre id="settings"></pre>
+<script>
+  const status = document.getElementById('status');
+  const out = document.getElementById('settings');
+  window.orvik
+    .hostInvoke({ id: String(Date.now()), module: 'settings', action: 'getAll' })
+    .then((response) => {
+      status.textContent = response.ok ? 'Settings from the host:' : 'The host refused: ' + response.error.message;
+      const data = response.ok ? { ...response.data } : response;
+      if (data.gatewayToken) data.gatewayToken = '(hidden)';
+      out.textContent = JSON.stringify(data, null, 2);
+    })
+    .catch((error) => {
+      status.textContent = 'No answer from the host: ' + error.message;
+    });
+</script>
+</body>
+</html>
+`;
+
+// Until the user interface has a build of its own, the window shows a minimal page.
+export function ensureUiPage() {
+  const index = path.join(repoRoot, 'dist', 'ui', 'index.html');
+  if (existsSync(index)) return;
+  mkdirSync(path.dirname(index), { recursive: true });
+  writeFileSync(index, UI_PLACEHOLDER);
+}
+
 export async function buildAll() {
+  await buildUi();
   await buildHost();
+  await buildBridge();
+  ensureUiPage();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,11 +1,12 @@
 // Installs the npm packages when node_modules is missing or older than the lock file.
 // Plain Node on purpose: it must run on a fresh clone before any dependency exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const binDir = path.join(repoRoot, 'node_modules', '.bin');
 
 function needsInstall() {
   const marker = path.join(repoRoot, 'node_modules', '.package-lock.json');
@@ -14,18 +15,65 @@ function needsInstall() {
   return existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
-export function ensureDeps() {
-  if (!needsInstall()) return;
-  console.log('[setup] installing npm packages (npm ci)…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
+// The environment for tools and child processes: node_modules/.bin is taken off PATH so
+// that `node` always means the Node.js running these scripts.
+export function toolEnv(base = process.env) {
+  const key = Object.keys(base).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
+  const entries = (base[key] ?? '').split(path.delimiter).filter((entry) => {
+    const normalised = entry.replace(/[\\/]+$/, '');
+    return !normalised.endsWith(`node_modules${path.sep}.bin`) && !normalised.endsWith('node_modules/.bin');
+  });
+  return { ...base, [key]: entries.join(path.delimiter) };
+}
+
+// The gateway's runtime package declares a `node` command; its link in node_modules/.bin
+// would shadow the Node.js the project's tools and native modules are built for.
+function removeShadowingNode() {
+  for (const name of ['node', 'node.cmd', 'node.ps1']) {
+    const link = path.join(binDir, name);
+    try {
+      lstatSync(link);
+      rmSync(link, { force: true });
+    } catch {
+      // not there
+    }
+  }
+}
+
+function nativeModulesLoad() {
+  const probe = spawnSync(process.execPath, ['-e', "require('better-sqlite3')(':memory:').close()"], {
+    cwd: repoRoot,
+    env: toolEnv(),
+    stdio: 'ignore',
+  });
+  return probe.status === 0;
+}
+
+function npm(args) {
+  const command = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  return spawnSync(command, args, {
     cwd: repoRoot,
     stdio: 'inherit',
+    env: toolEnv(),
     shell: process.platform === 'win32',
-  });
-  if (result.status !== 0) {
-    console.error('[setup] npm ci failed');
-    process.exit(result.status ?? 1);
+  }).status;
+}
+
+export function ensureDeps() {
+  if (needsInstall()) {
+    console.log('[setup] installing npm packages (npm ci)…');
+    if (npm(['ci', '--no-audit', '--no-fund']) !== 0) {
+      console.error('[setup] npm ci failed');
+      process.exit(1);
+    }
+  }
+  removeShadowingNode();
+  if (!nativeModulesLoad()) {
+    console.log(`[setup] rebuilding native modules for Node.js ${process.version}…`);
+    if (npm(['rebuild', 'better-sqlite3']) !== 0 || !nativeModulesLoad()) {
+      console.error('[setup] better-sqlite3 does not load on this Node.js');
+      process.exit(1);
+    }
   }
 }
 

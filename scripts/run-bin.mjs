@@ -1,19 +1,27 @@
-// Runs a tool from node_modules/.bin after making sure the packages are installed.
+// Runs a tool from an installed package on the Node.js that runs this script.
+// The tool's JavaScript entry is started with process.execPath rather than through
+// node_modules/.bin, so a `node` binary shipped by a dependency never takes over.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ensureDeps, repoRoot } from './ensure-deps.mjs';
+import { ensureDeps, repoRoot, toolEnv } from './ensure-deps.mjs';
+
+const PACKAGE_OF_TOOL = { tsc: 'typescript' };
+
+export function binEntry(name) {
+  const pkgName = PACKAGE_OF_TOOL[name] ?? name;
+  const pkgDir = path.join(repoRoot, 'node_modules', pkgName);
+  const manifest = JSON.parse(readFileSync(path.join(pkgDir, 'package.json'), 'utf8'));
+  const bin = typeof manifest.bin === 'string' ? manifest.bin : manifest.bin?.[name];
+  if (!bin) throw new Error(`package ${pkgName} has no "${name}" command`);
+  return path.join(pkgDir, bin);
+}
 
 export function runBin(name, args, options = {}) {
-  const bin = path.join(
-    repoRoot,
-    'node_modules',
-    '.bin',
-    process.platform === 'win32' ? `${name}.cmd` : name,
-  );
-  const result = spawnSync(bin, args, {
+  const result = spawnSync(process.execPath, [binEntry(name), ...args], {
     cwd: repoRoot,
     stdio: 'inherit',
-    shell: process.platform === 'win32',
+    env: toolEnv(),
     ...options,
   });
   return result.status ?? 1;

@@ -1,7 +1,7 @@
 // npm start: install what is missing, build, and start the application.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ensureDeps, repoRoot } from './ensure-deps.mjs';
+import { ensureDeps, repoRoot, toolEnv } from './ensure-deps.mjs';
 
 ensureDeps();
 const { buildAll } = await import('./build.mjs');
@@ -12,6 +12,7 @@ const result = spawnSync(
   {
     cwd: repoRoot,
     stdio: 'inherit',
+    env: toolEnv(),
   },
 );
 process.exit(result.status ?? 1);

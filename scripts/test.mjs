@@ -1,18 +1,31 @@
-// npm test: install what is missing, then type check, lint and run every test suite.
-import { ensureDeps } from './ensure-deps.mjs';
+// npm test: install what is missing, then type check, lint, run the unit and integration
+// tests, build the application and run the end-to-end tests against the build.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDeps, repoRoot, toolEnv } from './ensure-deps.mjs';
 import { runBin } from './run-bin.mjs';
 
 ensureDeps();
 
+function runNodeScript(script) {
+  const full = path.join(repoRoot, 'scripts', script);
+  if (!existsSync(full)) return 0;
+  return spawnSync(process.execPath, [full], { cwd: repoRoot, stdio: 'inherit', env: toolEnv() }).status ?? 1;
+}
+
 const steps = [
-  ['type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
-  ['lint', 'eslint', ['--max-warnings=0', '.']],
-  ['unit and integration tests', 'vitest', ['run']],
+  ['type check', () => runBin('tsc', ['--noEmit', '-p', 'tsconfig.json'])],
+  ['lint', () => runBin('eslint', ['--max-warnings=0', '.'])],
+  ['unit and integration tests', () => runBin('vitest', ['run'])],
+  ['build', () => runNodeScript('build.mjs')],
+  ['browser', () => runNodeScript('ensure-browser.mjs')],
+  ['end-to-end tests', () => runBin('vitest', ['run', '--config', 'vitest.e2e.config.ts'])],
 ];
 
-for (const [label, bin, args] of steps) {
+for (const [label, run] of steps) {
   console.log(`\n[test] ${label}`);
-  const status = runBin(bin, args);
+  const status = run();
   if (status !== 0) {
     console.error(`[test] ${label} failed`);
     process.exit(status);

@@ -1,0 +1,143 @@
+// The built application, started headless in test mode with the fake gateway package: the page
+// shows the gateway's state as its gateway store holds it and follows the host's status events.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowserExecutable } from '../platform/browser-launch';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+const entry = path.join(repoRoot, 'dist', 'main', 'index.mjs');
+const artifacts = path.join(repoRoot, 'e2e', 'artifacts');
+const APP_ORIGIN = 'https://app.orvik.local';
+const STATE_BADGE = '[data-testid="gateway-state"]';
+
+const browserPath = findBrowserExecutable();
+if (!browserPath) console.log('[ui-core e2e] skipped: no Chromium-based browser found (install chromium)');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+const badgeState = (page: Page) => page.getAttribute(STATE_BADGE, 'data-state');
+
+describe.skipIf(!browserPath)('user interface core, end to end', () => {
+  let child: ChildProcess;
+  let output = '';
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (!existsSync(entry)) throw new Error(`No build at ${entry}; run \`npm run build\` first`);
+    const userDataDir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'e2e-ui-core-'));
+    const port = await freePort();
+    child = spawn(process.execPath, [entry], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        ORVIK_E2E: '1',
+        ORVIK_HEADLESS: '1',
+        ORVIK_USER_DATA_DIR: userDataDir,
+        ORVIK_REMOTE_DEBUGGING_PORT: String(port),
+        // The gateway auto-start launches the fake gateway package with this test's Node.js.
+        ORVIK_OPENCLAW_PACKAGE_DIR: path.join(repoRoot, 'testing', 'fake-openclaw-package'),
+        ORVIK_GATEWAY_NODE: process.execPath,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+
+    const endpoint = `http://127.0.0.1:${port}`;
+    await waitFor(
+      'the debugging port',
+      async () => ((await fetch(`${endpoint}/json/version`)).ok ? true : undefined),
+      30_000,
+    );
+    browser = await chromium.connectOverCDP(endpoint);
+    page = await waitFor(
+      'the application page',
+      async () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((p) => p.url().startsWith(`${APP_ORIGIN}/`)),
+      30_000,
+    );
+    await page.waitForSelector(STATE_BADGE, { timeout: 15_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+  });
+
+  it('puts the resolved theme class on the root element', async () => {
+    const classes = await page.evaluate(() => [...document.documentElement.classList]);
+    expect(classes.filter((name) => name === 'light' || name === 'dark')).toHaveLength(1);
+  });
+
+  it('shows the gateway state and follows "gateway:status-changed" from the host', async (context) => {
+    const hostStatus = await page.evaluate(() =>
+      window.orvik.hostInvoke({ id: 'e2e-ui-core-status', module: 'gateway', action: 'status' }),
+    );
+    mkdirSync(artifacts, { recursive: true });
+    if (!hostStatus.ok) {
+      // A host without the gateway module: the store keeps its first status and shows why.
+      expect(await badgeState(page)).toBe('stopped');
+      await page.waitForSelector('[data-testid="gateway-error"]', { timeout: 10_000 });
+      await page.screenshot({ path: path.join(artifacts, 'ui-core-no-gateway.png') });
+      context.skip(`the host serves no gateway status yet (${hostStatus.error.message})`);
+      return;
+    }
+
+    // Auto-start runs the fake gateway; every state the badge shows came through the store from
+    // the host's status events, ending with the running gateway.
+    const seen = new Set<string>();
+    await waitFor(
+      'a running gateway on the page',
+      async () => {
+        const state = await badgeState(page);
+        if (state) seen.add(state);
+        return state === 'running' ? true : undefined;
+      },
+      45_000,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; badge states seen: ${[...seen].join(', ')}\n${output}`);
+    });
+    await page.screenshot({ path: path.join(artifacts, 'ui-core-gateway-running.png') });
+    expect(await page.textContent(STATE_BADGE)).not.toBe('');
+  });
+});

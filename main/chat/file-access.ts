@@ -1,0 +1,281 @@
+// The path rule of the plain file actions: any absolute path may be read, but only files inside
+// the allowed roots are writable, and rewrites go through a temporary file and a rename.
+import { randomUUID } from 'node:crypto';
+import type { Dirent, Stats } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { expandHomePath } from '../shell/paths';
+import type {
+  DirectoryEntry,
+  FileByteReadResult,
+  FileStatResult,
+  FileTextReadResult,
+  WorkspaceTreeNode,
+} from './workspace-files';
+import {
+  FileError,
+  IGNORED_TREE_FOLDERS,
+  MAX_TEXT_FILE_BYTES,
+  TREE_DEFAULT_DEPTH,
+  TREE_DEFAULT_NODES,
+  TREE_MAX_DEPTH,
+  TREE_MAX_NODES,
+  asBytes,
+  clampMaxBytes,
+  hasZeroByteInSniffWindow,
+  isNonBlankText,
+  isPathInside,
+  mimeTypeForPath,
+  statResult,
+} from './workspace-files';
+
+export interface FileAccess {
+  path: string;
+  readOnly: boolean;
+}
+
+export interface FileAccessOptions {
+  /** Roots inside which files are writable; resolved, not made real. */
+  allowedRoots: () => string[];
+  /** Files that stay read-only even inside the allowed roots. */
+  isProtectedFile?: (realPath: string) => boolean;
+  platform?: NodeJS.Platform;
+}
+
+export function pathFromPayload(payload: unknown): unknown {
+  if (typeof payload === 'string') return payload;
+  if (typeof payload === 'object' && payload !== null) return (payload as { path?: unknown }).path;
+  return undefined;
+}
+
+export async function resolveFileAccess(
+  rawPath: unknown,
+  mode: 'read' | 'write',
+  options: FileAccessOptions,
+): Promise<FileAccess> {
+  if (!isNonBlankText(rawPath)) throw new Error('Invalid file path');
+  const platform = options.platform ?? process.platform;
+  const resolved = path.resolve(expandHomePath(rawPath));
+  let real: string;
+  try {
+    real = await fs.realpath(resolved);
+  } catch {
+    real = resolved;
+  }
+  const inside = options.allowedRoots().some((root) => isPathInside(path.resolve(root), real, platform));
+  const writable = inside && !(options.isProtectedFile?.(real) ?? false);
+  if (!writable && mode === 'write') throw new FileError('readOnlyRoot');
+  return { path: real, readOnly: !writable };
+}
+
+/** Error text of a failed path action; writes keep "readOnlyRoot" and report missing files themselves. */
+export function pathActionError(error: unknown, mode: 'read' | 'write'): string {
+  if (error instanceof FileError) {
+    if (error.code === 'outsideSandbox') return error.code;
+    if (mode === 'write' && error.code === 'readOnlyRoot') return error.code;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  if (mode === 'read' && message.includes('ENOENT')) return 'notFound';
+  return message;
+}
+
+export async function readTextFile(
+  payload: unknown,
+  options: FileAccessOptions,
+): Promise<FileTextReadResult> {
+  try {
+    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const stats = await fs.stat(access.path);
+    if (!stats.isFile()) return { ok: false, error: 'notFound' };
+    if (stats.size > MAX_TEXT_FILE_BYTES) return { ok: false, error: 'tooLarge', size: stats.size };
+    const bytes = await fs.readFile(access.path);
+    if (hasZeroByteInSniffWindow(bytes)) return { ok: false, error: 'binary', size: stats.size };
+    return {
+      ok: true,
+      content: bytes.toString('utf8'),
+      mimeType: mimeTypeForPath(access.path),
+      size: stats.size,
+      readOnly: access.readOnly,
+    };
+  } catch (error) {
+    return { ok: false, error: pathActionError(error, 'read') };
+  }
+}
+
+export async function readBinaryFile(
+  payload: unknown,
+  options: FileAccessOptions,
+): Promise<FileByteReadResult> {
+  const opts =
+    typeof payload === 'object' && payload !== null ? (payload as { opts?: unknown }).opts : undefined;
+  const limit = clampMaxBytes((opts as { maxBytes?: unknown } | undefined)?.maxBytes);
+  try {
+    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const stats = await fs.stat(access.path);
+    if (!stats.isFile()) return { ok: false, error: 'notFound' };
+    if (stats.size > limit) return { ok: false, error: 'tooLarge', size: stats.size };
+    const bytes = await fs.readFile(access.path);
+    return {
+      ok: true,
+      data: asBytes(bytes),
+      mimeType: mimeTypeForPath(access.path),
+      size: bytes.length,
+      readOnly: access.readOnly,
+    };
+  } catch (error) {
+    return { ok: false, error: pathActionError(error, 'read') };
+  }
+}
+
+/**
+ * Replaces an existing file's text through a temporary file beside it and a rename, so a crash
+ * mid-write never leaves a half-written file. Files are never created here.
+ */
+export async function writeTextFile(
+  payload: unknown,
+  options: FileAccessOptions,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  const content =
+    typeof payload === 'object' && payload !== null ? (payload as { content?: unknown }).content : undefined;
+  if (typeof content !== 'string') return { ok: false, error: 'invalidContent' };
+  const bytes = Buffer.from(content, 'utf8');
+  if (bytes.length > MAX_TEXT_FILE_BYTES) return { ok: false, error: 'tooLarge' };
+  let tempPath: string | undefined;
+  try {
+    const access = await resolveFileAccess(pathFromPayload(payload), 'write', options);
+    let stats: Stats;
+    try {
+      stats = await fs.stat(access.path);
+    } catch {
+      return { ok: false, error: 'notFound' };
+    }
+    if (!stats.isFile()) return { ok: false, error: 'notFound' };
+    tempPath = path.join(path.dirname(access.path), `.${path.basename(access.path)}.${randomUUID()}.tmp`);
+    await fs.writeFile(tempPath, bytes, { flag: 'wx', mode: stats.mode & 0o777 });
+    await fs.rename(tempPath, access.path);
+    tempPath = undefined;
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: pathActionError(error, 'write') };
+  } finally {
+    if (tempPath) await fs.rm(tempPath, { force: true }).catch(() => undefined);
+  }
+}
+
+export async function statFile(payload: unknown, options: FileAccessOptions): Promise<FileStatResult> {
+  try {
+    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    return statResult(await fs.stat(access.path), access.readOnly);
+  } catch (error) {
+    return { ok: false, error: pathActionError(error, 'read') };
+  }
+}
+
+export async function listDirectory(
+  payload: unknown,
+  options: FileAccessOptions,
+): Promise<{ ok: true; entries: DirectoryEntry[] } | { ok: false; error: string }> {
+  try {
+    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const dirents = await fs.readdir(access.path, { withFileTypes: true });
+    const entries = await Promise.all(
+      dirents.map(async (dirent): Promise<DirectoryEntry> => {
+        const entryPath = path.join(access.path, dirent.name);
+        let size = 0;
+        if (dirent.isFile()) {
+          try {
+            size = (await fs.stat(entryPath)).size;
+          } catch {
+            size = 0;
+          }
+        }
+        return { name: dirent.name, path: entryPath, isDir: dirent.isDirectory(), size };
+      }),
+    );
+    return { ok: true, entries };
+  } catch (error) {
+    return { ok: false, error: pathActionError(error, 'read') };
+  }
+}
+
+function clampInteger(value: unknown, fallback: number, min: number, max: number): number {
+  const wanted = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(max, Math.max(min, wanted));
+}
+
+async function factsOf(absPath: string): Promise<Stats | undefined> {
+  try {
+    return await fs.stat(absPath);
+  } catch {
+    return undefined;
+  }
+}
+
+const treeCollator = new Intl.Collator(undefined);
+
+function compareTreeNodes(a: WorkspaceTreeNode, b: WorkspaceTreeNode): number {
+  if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+  return treeCollator.compare(a.name, b.name);
+}
+
+export async function listWorkspaceTree(
+  payload: unknown,
+  options: FileAccessOptions,
+): Promise<{ ok: true; root: WorkspaceTreeNode; truncated: boolean } | { ok: false; error: string }> {
+  try {
+    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const rootStats = await fs.stat(access.path);
+    if (!rootStats.isDirectory()) return { ok: false, error: 'notDirectory' };
+    const opts = (
+      typeof payload === 'object' && payload !== null ? (payload as { opts?: unknown }).opts : undefined
+    ) as { maxDepth?: unknown; maxNodes?: unknown; includeHidden?: unknown } | undefined;
+    const maxDepth = clampInteger(opts?.maxDepth, TREE_DEFAULT_DEPTH, 1, TREE_MAX_DEPTH);
+    let budget = clampInteger(opts?.maxNodes, TREE_DEFAULT_NODES, 1, TREE_MAX_NODES);
+    const includeHidden = opts?.includeHidden === true;
+    let truncated = false;
+
+    const walk = async (absDir: string, relDir: string, depth: number): Promise<WorkspaceTreeNode[]> => {
+      if (depth > maxDepth || truncated) return [];
+      let dirents: Dirent[];
+      try {
+        dirents = await fs.readdir(absDir, { withFileTypes: true });
+      } catch {
+        return [];
+      }
+      const nodes: WorkspaceTreeNode[] = [];
+      for (const dirent of dirents) {
+        const isDir = dirent.isDirectory();
+        if (!isDir && !dirent.isFile()) continue;
+        if (isDir && IGNORED_TREE_FOLDERS.has(dirent.name)) continue;
+        if (!includeHidden && dirent.name.startsWith('.')) continue;
+        if (budget <= 0) {
+          truncated = true;
+          break;
+        }
+        budget -= 1;
+        const absPath = path.join(absDir, dirent.name);
+        const relPath = relDir ? `${relDir}/${dirent.name}` : dirent.name;
+        const facts = await factsOf(absPath);
+        const node: WorkspaceTreeNode = { name: dirent.name, relPath, absPath, isDir };
+        if (!isDir && facts) node.size = facts.size;
+        if (facts) node.mtime = facts.mtimeMs;
+        if (isDir) node.children = await walk(absPath, relPath, depth + 1);
+        nodes.push(node);
+      }
+      return nodes.sort(compareTreeNodes);
+    };
+
+    const children = await walk(access.path, '', 1);
+    const root: WorkspaceTreeNode = {
+      name: path.basename(access.path) || access.path,
+      relPath: '',
+      absPath: access.path,
+      isDir: true,
+      mtime: rootStats.mtimeMs,
+      children,
+    };
+    return { ok: true, root, truncated };
+  } catch (error) {
+    return { ok: false, error: pathActionError(error, 'read') };
+  }
+}

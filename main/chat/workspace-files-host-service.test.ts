@@ -1,0 +1,262 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OpenWithService, SystemShell } from './open-with';
+import { createOpenWithService } from './open-with';
+import { StagedAttachmentRegistry } from './staging';
+import { createFilesHostService } from './workspace-files-host-service';
+
+let base: string;
+let stateDir: string;
+let workspace: string;
+let staged: StagedAttachmentRegistry;
+let shell: SystemShell & { revealed: string[] };
+const preview = vi.fn(async (_source: Uint8Array | string, mimeType: string) => `preview:${mimeType}`);
+
+function makeService(openWith: OpenWithService | null = createOpenWithService({ shell, platform: 'linux' })) {
+  return createFilesHostService({
+    stagedAttachments: staged,
+    shell,
+    openWith: openWith ?? undefined,
+    stateDir: () => stateDir,
+    userDataDir: () => path.join(base, 'user-data'),
+    homeDir: () => path.join(base, 'home'),
+    configPath: () => path.join(stateDir, 'openclaw.json'),
+    imagePreview: preview,
+    pid: 777,
+  });
+}
+
+beforeEach(async () => {
+  base = await fs.realpath(
+    await fs.mkdtemp(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'files-host-')),
+  );
+  stateDir = path.join(base, 'home', '.openclaw');
+  workspace = path.join(base, 'ws');
+  await fs.mkdir(path.join(workspace, 'docs'), { recursive: true });
+  await fs.writeFile(path.join(workspace, 'docs', 'readme.md'), '# readme');
+  await fs.writeFile(path.join(base, 'x'), 'outside');
+  await fs.symlink(path.join(base, 'x'), path.join(workspace, 'docs', 'out.md'));
+  staged = new StagedAttachmentRegistry();
+  shell = {
+    revealed: [],
+    openPath: async () => '',
+    showItemInFolder: (target) => shell.revealed.push(target),
+    openExternal: async () => undefined,
+  };
+  preview.mockClear();
+});
+
+afterEach(async () => {
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+describe('workspace reads through the files module', () => {
+  it.each(['docs/../../x', 'docs/out.md'])('refuses %j with outsideSandbox', async (relativePath) => {
+    expect(await makeService().readWorkspaceText({ workspaceRoot: workspace, relativePath })).toEqual({
+      ok: false,
+      error: 'outsideSandbox',
+    });
+  });
+
+  it('gives tooLarge with the size for a file of 2,097,153 bytes', async () => {
+    await fs.writeFile(path.join(workspace, 'big.log'), Buffer.alloc(2_097_153, 'x'));
+    expect(
+      await makeService().readWorkspaceText({ workspaceRoot: workspace, relativePath: 'big.log' }),
+    ).toEqual({
+      ok: false,
+      error: 'tooLarge',
+      size: 2_097_153,
+    });
+  });
+
+  it('takes a payload that is not a record as an empty one', async () => {
+    expect(await makeService().readWorkspaceText('docs/readme.md')).toEqual({
+      ok: false,
+      error: 'outsideSandbox',
+    });
+  });
+});
+
+describe('staging', () => {
+  it('writes a buffer as <state>/media/outbound/orvik-staging/orvik-<pid>-<uuid>/<id>.<ext>, 0600 in 0700', async () => {
+    const service = makeService();
+    const result = await service.stageBuffer({
+      base64: Buffer.from('fake png').toString('base64'),
+      fileName: 'shot.png',
+      mimeType: 'image/png',
+    });
+    const runDir = path.dirname(result.stagedPath);
+    expect(path.dirname(runDir)).toBe(path.join(stateDir, 'media', 'outbound', 'orvik-staging'));
+    expect(path.basename(runDir)).toMatch(
+      /^orvik-777-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(path.basename(result.stagedPath)).toBe(`${result.id}.png`);
+    expect((await fs.stat(runDir)).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(result.stagedPath)).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(result.stagedPath, 'utf8')).toBe('fake png');
+    expect(result).toMatchObject({
+      fileName: 'shot.png',
+      mimeType: 'image/png',
+      fileSize: 8,
+      sourceKind: 'buffer',
+      preview: 'preview:image/png',
+    });
+    expect(staged.get(result.id)).toBe(result.stagedPath);
+    expect(staged.getDisplayPath(result.id)).toBeUndefined();
+  });
+
+  it.each([
+    [{ fileName: 'clip', mimeType: 'image/jpeg' }, '.jpg', 'image/jpeg'],
+    [{ fileName: 'clip' }, '', 'application/octet-stream'],
+    [{ fileName: 'notes.MD', mimeType: '' }, '.MD', 'text/markdown'],
+  ])('names %o <id>%s with type %s', async (fields, extension, mimeType) => {
+    const result = await makeService().stageBuffer({ base64: 'AAEC', ...fields });
+    expect(path.basename(result.stagedPath)).toBe(`${result.id}${extension}`);
+    expect(result).toMatchObject({ mimeType, fileSize: 3 });
+  });
+
+  it('refuses a buffer payload without texts', async () => {
+    await expect(makeService().stageBuffer({ base64: 5, fileName: 'a' })).rejects.toThrow(
+      'Invalid staged buffer payload',
+    );
+  });
+
+  it('stages picked paths in place, in order, with their display paths', async () => {
+    const image = path.join(workspace, 'pic.png');
+    await fs.writeFile(image, 'img');
+    const service = makeService();
+    const result = await service.stagePaths({ filePaths: [image, 42, path.join(workspace, 'docs')] });
+    expect(result).toEqual([
+      expect.objectContaining({
+        fileName: 'pic.png',
+        mimeType: 'image/png',
+        fileSize: 3,
+        stagedPath: image,
+        sourceKind: 'path',
+        preview: 'preview:image/png',
+      }),
+      expect.objectContaining({
+        fileName: 'docs',
+        mimeType: 'application/x-directory',
+        fileSize: 0,
+        preview: null,
+      }),
+    ]);
+    expect(staged.getDisplayPath(result[0].id)).toBe(image);
+  });
+
+  it('refuses a named pipe and a missing path', async () => {
+    const pipe = path.join(workspace, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const service = makeService();
+    await expect(service.stagePaths({ filePaths: [pipe] })).rejects.toThrow('Invalid file attachment');
+    await expect(service.stagePaths({ filePaths: [path.join(workspace, 'gone.txt')] })).rejects.toThrow(
+      'ENOENT',
+    );
+  });
+});
+
+describe('open-with and reveal of workspace files', () => {
+  const ref = () => ({ workspaceRoot: workspace, relativePath: 'docs/readme.md' });
+
+  it('on Linux lists no handlers and refuses a valid open with unsupportedPlatform', async () => {
+    const service = makeService();
+    expect(await service.listWorkspaceOpenHandlers(ref())).toEqual({
+      ok: true,
+      platform: 'linux',
+      handlers: [],
+    });
+    expect(await service.openWorkspaceWith({ ref: ref(), handlerId: 'system-default' })).toEqual({
+      ok: false,
+      error: 'unsupportedPlatform',
+    });
+  });
+
+  it.each([
+    ['a 513-character handler id', () => ({ ref: ref(), handlerId: 'h'.repeat(513) }), 'operationFailed'],
+    [
+      'a folder',
+      () => ({ ref: { workspaceRoot: workspace, relativePath: 'docs' }, handlerId: 'h' }),
+      'notFile',
+    ],
+    [
+      'a link out',
+      () => ({ ref: { workspaceRoot: workspace, relativePath: 'docs/out.md' }, handlerId: 'h' }),
+      'outsideSandbox',
+    ],
+  ])('refuses %s', async (_name, payload, error) => {
+    expect(await makeService().openWorkspaceWith(payload())).toEqual({ ok: false, error });
+  });
+
+  it('elsewhere opens the real path with a check that resolves the reference again', async () => {
+    const open = vi.fn(async (_file: string, _id: string, revalidate: () => Promise<string>) => {
+      expect(await revalidate()).toBe(path.join(workspace, 'docs', 'readme.md'));
+    });
+    const service = makeService({ platform: 'win32', list: async () => [], open });
+    expect(await service.openWorkspaceWith({ ref: ref(), handlerId: 'a'.repeat(64) })).toEqual({ ok: true });
+    expect(open).toHaveBeenCalledWith(
+      path.join(workspace, 'docs', 'readme.md'),
+      'a'.repeat(64),
+      expect.any(Function),
+    );
+  });
+
+  it('without an open-with service gives operationFailed', async () => {
+    const service = makeService(null);
+    expect(await service.listWorkspaceOpenHandlers(ref())).toEqual({ ok: false, error: 'operationFailed' });
+  });
+
+  it('reveals a regular file only', async () => {
+    const service = makeService();
+    expect(await service.revealWorkspaceFile(ref())).toEqual({ ok: true });
+    expect(await service.revealWorkspaceFile({ workspaceRoot: workspace, relativePath: 'docs' })).toEqual({
+      ok: false,
+      error: 'notFile',
+    });
+    expect(shell.revealed).toEqual([path.join(workspace, 'docs', 'readme.md')]);
+  });
+});
+
+describe('path actions', () => {
+  it('write only inside the allowed roots and never the gateway configuration', async () => {
+    const service = makeService();
+    const stagedFile = (
+      await service.stageBuffer({ base64: Buffer.from('v1').toString('base64'), fileName: 'draft.txt' })
+    ).stagedPath;
+    await fs.mkdir(stateDir, { recursive: true });
+    await fs.writeFile(path.join(stateDir, 'openclaw.json'), '{}');
+    expect(await service.writeText({ path: stagedFile, content: 'v2' })).toEqual({ ok: true });
+    expect(
+      await service.writeText({ path: path.join(workspace, 'docs', 'readme.md'), content: 'x' }),
+    ).toEqual({
+      ok: false,
+      error: 'readOnlyRoot',
+    });
+    expect(
+      await service.writeText({ path: path.join(stateDir, 'openclaw.json'), content: '{"a":1}' }),
+    ).toEqual({
+      ok: false,
+      error: 'readOnlyRoot',
+    });
+    expect(await fs.readFile(path.join(stateDir, 'openclaw.json'), 'utf8')).toBe('{}');
+    expect(await service.readText(path.join(workspace, 'docs', 'readme.md'))).toMatchObject({
+      ok: true,
+      readOnly: true,
+    });
+  });
+});
+
+describe('attachment actions', () => {
+  it('without an attachment access service answer operationFailed', async () => {
+    const service = makeService();
+    expect(await service.resolveAttachment({ ref: {} })).toEqual({
+      ok: false,
+      error: 'operationFailed',
+      displayName: 'attachment',
+    });
+    expect(await service.revealAttachment({})).toEqual({ ok: false, error: 'operationFailed' });
+  });
+});

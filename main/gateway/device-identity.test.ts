@@ -1,0 +1,93 @@
+import crypto from 'node:crypto';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  buildDeviceAuthPayload,
+  deriveDeviceId,
+  encodeDevicePublicKey,
+  generateDeviceIdentity,
+  loadOrCreateDeviceIdentity,
+  signDevicePayload,
+} from './device-identity';
+
+function identityPath(): string {
+  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'device-identity-'));
+  return path.join(dir, 'nested', 'orvik-device-identity.json');
+}
+
+describe('loadOrCreateDeviceIdentity', () => {
+  it('creates a private file once and loads the same identity afterwards', () => {
+    const file = identityPath();
+    const created = loadOrCreateDeviceIdentity(file, () => 1234);
+
+    const text = readFileSync(file, 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    const stored = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(['version', 'deviceId', 'publicKeyPem', 'privateKeyPem', 'createdAtMs']);
+    expect(stored).toMatchObject({ version: 1, deviceId: created.deviceId, createdAtMs: 1234 });
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateDeviceIdentity(file)).toEqual(created);
+  });
+
+  it('rewrites a stored id that does not match its key, keeping the other members', () => {
+    const file = identityPath();
+    const real = loadOrCreateDeviceIdentity(file, () => 99);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...stored, deviceId: 'f'.repeat(64), note: 'kept' }));
+
+    expect(loadOrCreateDeviceIdentity(file)).toEqual(real);
+    const rewritten = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(rewritten).toEqual({ ...stored, deviceId: real.deviceId, note: 'kept' });
+  });
+
+  it.each([
+    ['another version', (s: Record<string, unknown>) => JSON.stringify({ ...s, version: 2 })],
+    ['no JSON', () => 'not json'],
+    ['a key that does not parse', (s: Record<string, unknown>) => JSON.stringify({ ...s, publicKeyPem: 'garbage' })],
+  ])('replaces a file with %s by a new identity', (_name, corrupt) => {
+    const file = identityPath();
+    const first = loadOrCreateDeviceIdentity(file);
+    writeFileSync(file, corrupt(JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>));
+
+    const next = loadOrCreateDeviceIdentity(file);
+    expect(next.deviceId).not.toBe(first.deviceId);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ version: 1, deviceId: next.deviceId });
+  });
+});
+
+describe('key encodings and signing', () => {
+  it('derives the id from the 32 raw key bytes, not the PEM or DER text', () => {
+    const identity = generateDeviceIdentity();
+    const der = crypto.createPublicKey(identity.publicKeyPem).export({ type: 'spki', format: 'der' });
+    const raw = der.subarray(12);
+    expect(raw).toHaveLength(32);
+    const sha = (data: crypto.BinaryLike) => crypto.createHash('sha256').update(data).digest('hex');
+    expect(deriveDeviceId(identity.publicKeyPem)).toBe(sha(raw));
+    expect(deriveDeviceId(identity.publicKeyPem)).not.toBe(sha(der));
+    expect(identity.deviceId).toBe(sha(raw));
+  });
+
+  it('encodes the key in 43 and the signature in 86 base64url characters that verify', () => {
+    const identity = generateDeviceIdentity();
+    const text = buildDeviceAuthPayload({
+      deviceId: identity.deviceId,
+      clientId: 'gateway-client',
+      clientMode: 'ui',
+      role: 'operator',
+      scopes: ['operator.admin'],
+      signedAtMs: 1700000000000,
+      token: null,
+      nonce: 'n-1',
+    });
+    expect(text).toBe(`v2|${identity.deviceId}|gateway-client|ui|operator|operator.admin|1700000000000||n-1`);
+
+    const publicKey = encodeDevicePublicKey(identity.publicKeyPem);
+    const signature = signDevicePayload(identity.privateKeyPem, text);
+    expect(publicKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(signature).toMatch(/^[A-Za-z0-9_-]{86}$/);
+    const ok = crypto.verify(null, Buffer.from(text), identity.publicKeyPem, Buffer.from(signature, 'base64url'));
+    expect(ok).toBe(true);
+  });
+});

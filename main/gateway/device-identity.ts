@@ -1,0 +1,139 @@
+// The installation's Ed25519 device key. The gateway grants full operator scopes only to a
+// client that signs its connect request with a key it knows, so the key pair is kept for the
+// life of the installation in one private file in the user-data folder.
+import crypto from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const DEVICE_IDENTITY_FILE_NAME = 'orvik-device-identity.json';
+
+export interface DeviceIdentity {
+  deviceId: string;
+  publicKeyPem: string;
+  privateKeyPem: string;
+}
+
+export interface DeviceIdentityFile extends DeviceIdentity {
+  version: 1;
+  createdAtMs: number;
+}
+
+export interface DeviceAuthPayloadFields {
+  deviceId: string;
+  clientId: string;
+  clientMode: string;
+  role: string;
+  scopes: readonly string[];
+  signedAtMs: number;
+  token?: string | null;
+  nonce: string;
+}
+
+// DER prefix of an Ed25519 SubjectPublicKeyInfo; the 32 raw key bytes follow it.
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+export function base64UrlEncode(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function rawPublicKey(publicKeyPem: string): Buffer {
+  const der = crypto.createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
+  if (der.length === ED25519_SPKI_PREFIX.length + 32 && der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)) {
+    return der.subarray(ED25519_SPKI_PREFIX.length);
+  }
+  return der;
+}
+
+export function deriveDeviceId(publicKeyPem: string): string {
+  return crypto.createHash('sha256').update(rawPublicKey(publicKeyPem)).digest('hex');
+}
+
+export function encodeDevicePublicKey(publicKeyPem: string): string {
+  return base64UrlEncode(rawPublicKey(publicKeyPem));
+}
+
+export function signDevicePayload(privateKeyPem: string, text: string): string {
+  const signature = crypto.sign(null, Buffer.from(text, 'utf8'), crypto.createPrivateKey(privateKeyPem));
+  return base64UrlEncode(signature);
+}
+
+export function buildDeviceAuthPayload(fields: DeviceAuthPayloadFields): string {
+  return [
+    'v2',
+    fields.deviceId,
+    fields.clientId,
+    fields.clientMode,
+    fields.role,
+    fields.scopes.join(','),
+    String(fields.signedAtMs),
+    fields.token ?? '',
+    fields.nonce,
+  ].join('|');
+}
+
+export function generateDeviceIdentity(): DeviceIdentity {
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
+  const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  return { deviceId: deriveDeviceId(publicKeyPem), publicKeyPem, privateKeyPem };
+}
+
+function writePrivateJson(filePath: string, record: object): void {
+  mkdirSync(path.dirname(filePath), { recursive: true });
+  const temp = `${filePath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+    renameSync(temp, filePath);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  try {
+    chmodSync(filePath, 0o600);
+  } catch {
+    // Some file systems keep no permission bits; the file was created private where they do.
+  }
+}
+
+function readStoredIdentity(filePath: string): DeviceIdentity | null {
+  if (!existsSync(filePath)) return null;
+  try {
+    const parsed = JSON.parse(readFileSync(filePath, 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
+    if (
+      typeof parsed !== 'object' ||
+      parsed === null ||
+      parsed.version !== 1 ||
+      typeof parsed.deviceId !== 'string' ||
+      typeof parsed.publicKeyPem !== 'string' ||
+      typeof parsed.privateKeyPem !== 'string'
+    ) {
+      return null;
+    }
+    const derived = deriveDeviceId(parsed.publicKeyPem);
+    const identity = { deviceId: parsed.deviceId, publicKeyPem: parsed.publicKeyPem, privateKeyPem: parsed.privateKeyPem };
+    if (derived && derived !== parsed.deviceId) {
+      // Same members in the same order; only the id is corrected.
+      writePrivateJson(filePath, { ...parsed, deviceId: derived });
+      return { ...identity, deviceId: derived };
+    }
+    return identity;
+  } catch {
+    return null;
+  }
+}
+
+/** Loads the identity at `filePath`, replacing an unusable file by a new identity. */
+export function loadOrCreateDeviceIdentity(filePath: string, now: () => number = Date.now): DeviceIdentity {
+  const stored = readStoredIdentity(filePath);
+  if (stored) return stored;
+  const identity = generateDeviceIdentity();
+  const record: DeviceIdentityFile = {
+    version: 1,
+    deviceId: identity.deviceId,
+    publicKeyPem: identity.publicKeyPem,
+    privateKeyPem: identity.privateKeyPem,
+    createdAtMs: now(),
+  };
+  writePrivateJson(filePath, record);
+  return identity;
+}

@@ -1,0 +1,73 @@
+// Turns the gateway's event frames and JSON-RPC notifications into manager events.
+import { mapAgentStreamEvent } from './agent-stream-mapping';
+import type { JsonRpcNotification } from './gateway-frames';
+import { isRecord } from './gateway-frames';
+import type { GatewayManagerEvents } from './gateway-types';
+
+export interface GatewayEventSink {
+  emit<K extends keyof GatewayManagerEvents>(event: K, ...args: GatewayManagerEvents[K]): boolean;
+}
+
+export interface DispatchLogger {
+  debug(message: string, ...args: unknown[]): void;
+}
+
+export function dispatchGatewayEvent(sink: GatewayEventSink, eventName: string, payload: unknown): void {
+  switch (eventName) {
+    case 'tick':
+      return;
+    case 'chat':
+      sink.emit('chat:message', { message: payload });
+      return;
+    case 'agent': {
+      const mapped = mapAgentStreamEvent(payload);
+      if (mapped) sink.emit('chat:runtime-event', mapped);
+      return;
+    }
+    case 'channel.status':
+    case 'channel.status_changed':
+      sink.emit('channel:status', payload);
+      return;
+    case 'gateway.ready':
+    case 'ready':
+      sink.emit('gateway:ready', payload);
+      return;
+    case 'health':
+      sink.emit('gateway:health', payload);
+      return;
+    case 'presence':
+      sink.emit('gateway:presence', payload);
+      return;
+    default:
+      sink.emit('notification', { method: eventName, params: payload });
+  }
+}
+
+export function dispatchJsonRpcNotification(
+  sink: GatewayEventSink,
+  notification: JsonRpcNotification,
+  logger: DispatchLogger,
+): void {
+  const { method, params } = notification;
+  if (method === 'agent') {
+    const mapped = mapAgentStreamEvent(params);
+    if (mapped) sink.emit('chat:runtime-event', mapped);
+    return;
+  }
+  sink.emit('notification', notification);
+  switch (method) {
+    case 'channel.status_changed':
+      sink.emit('channel:status', params);
+      return;
+    case 'chat.message_received':
+      sink.emit('chat:message', params);
+      return;
+    case 'error': {
+      const message = isRecord(params) && typeof params.message === 'string' ? params.message : 'Gateway error';
+      sink.emit('error', new Error(message));
+      return;
+    }
+    default:
+      logger.debug(`Unknown Gateway notification: ${method}`);
+  }
+}

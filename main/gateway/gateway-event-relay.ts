@@ -1,0 +1,80 @@
+// Forwards the gateway manager's events to the main window under the names the page listens to,
+// and starts the gateway at launch when the user asked for it.
+import type { EventEmitter } from 'node:events';
+import type { GatewayStatus } from './gateway-types';
+
+export type SendToRenderer = (channel: string, payload: unknown) => void;
+
+export interface GatewayRelayOptions {
+  /** Runs without waiting each time the status reaches "running" (outside test mode). */
+  onRunning?: (status: GatewayStatus) => void;
+}
+
+/** Manager event to host event; "message" and "gateway:ready" stay inside the host. */
+export const GATEWAY_EVENT_RELAY: ReadonlyArray<[string, string, (payload: unknown) => unknown]> = [
+  ['status', 'gateway:status-changed', (status) => status],
+  ['error', 'gateway:error', (error) => ({ message: error instanceof Error ? error.message : String(error) })],
+  ['notification', 'gateway:notification', (payload) => payload],
+  ['gateway:health', 'gateway:health-changed', (payload) => payload],
+  ['gateway:presence', 'gateway:presence-changed', (payload) => payload],
+  ['chat:message', 'gateway:chat-message', (payload) => payload],
+  ['chat:runtime-event', 'chat:runtime-event', (payload) => payload],
+  ['channel:status', 'gateway:channel-status', (payload) => payload],
+  ['exit', 'gateway:exit', (code) => ({ code })],
+];
+
+/** Subscribes the relay; the returned function unsubscribes it. */
+export function relayGatewayEvents(
+  gatewayManager: Pick<EventEmitter, 'on' | 'off'>,
+  send: SendToRenderer,
+  options: GatewayRelayOptions = {},
+): () => void {
+  const subscriptions = GATEWAY_EVENT_RELAY.map(([event, channel, shape]) => {
+    const listener = (payload: unknown) => {
+      send(channel, shape(payload));
+      if (event === 'status' && (payload as GatewayStatus | undefined)?.state === 'running') {
+        options.onRunning?.(payload as GatewayStatus);
+      }
+    };
+    gatewayManager.on(event, listener);
+    return () => gatewayManager.off(event, listener);
+  });
+  return () => {
+    for (const unsubscribe of subscriptions) unsubscribe();
+  };
+}
+
+export interface GatewayAutoStartDeps {
+  gatewayManager: { start(): Promise<void> };
+  isTestMode: boolean;
+  autoStartEnabled: boolean;
+  send: SendToRenderer;
+  logger: {
+    debug(message: string, ...args: unknown[]): void;
+    info(message: string, ...args: unknown[]): void;
+    error(message: string, ...args: unknown[]): void;
+  };
+  /** Syncs every provider account's key or token into the gateway's auth profiles first. */
+  syncProviderAuth?: () => Promise<void>;
+}
+
+/** Start-up's gateway auto-start; a failure is logged and shown, never thrown. */
+export async function autoStartGateway(deps: GatewayAutoStartDeps): Promise<void> {
+  if (deps.isTestMode) {
+    deps.logger.info('Gateway auto-start skipped in E2E mode');
+    return;
+  }
+  if (!deps.autoStartEnabled) {
+    deps.logger.info('Gateway auto-start disabled in settings');
+    return;
+  }
+  try {
+    await deps.syncProviderAuth?.();
+    deps.logger.debug('Auto-starting Gateway...');
+    await deps.gatewayManager.start();
+    deps.logger.info('Gateway auto-start succeeded');
+  } catch (error) {
+    deps.logger.error('Gateway auto-start failed:', error);
+    deps.send('gateway:error', String(error));
+  }
+}

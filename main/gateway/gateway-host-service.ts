@@ -1,0 +1,121 @@
+// The page's road to the gateway: the host module `gateway` and the older `gateway:*` routes.
+import type { IpcMain } from '../../platform/ipc-main';
+import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
+import { logger as shellLogger } from '../shell/logger';
+import { getSetting as readSetting } from '../shell/settings-store';
+import { isRecord } from './gateway-frames';
+import { DEFAULT_GATEWAY_PORT } from './gateway-state';
+import type { GatewayHealthResult, GatewayStatus } from './gateway-types';
+
+/** What the host module needs of the gateway manager. */
+export interface GatewayHostControl {
+  getStatus(): GatewayStatus;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  checkHealth(options: { probe?: boolean }): Promise<GatewayHealthResult>;
+  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+}
+
+export function isGatewayHostControl(value: unknown): value is GatewayHostControl {
+  if (typeof value !== 'object' || value === null) return false;
+  const control = value as Record<string, unknown>;
+  return ['getStatus', 'start', 'stop', 'restart', 'checkHealth', 'rpc'].every((name) => typeof control[name] === 'function');
+}
+
+export interface GatewayHostServiceDeps {
+  getSetting?: (key: string) => unknown;
+  /** Approves the local control page's pending device pairing; not awaited. */
+  autoApproveControlUiDevice?: () => Promise<unknown>;
+  logger?: { debug(message: string, ...args: unknown[]): void; warn(message: string, ...args: unknown[]): void };
+}
+
+export interface ControlUiInfo {
+  success: true;
+  url: string;
+  token: unknown;
+  port: number;
+}
+
+export const INVALID_RPC_METHOD = 'Invalid gateway RPC method';
+export const TALK_RPC_UNSUPPORTED = 'Talk Gateway RPCs are not supported';
+export const INVALID_RPC_TIMEOUT = 'Invalid gateway RPC timeout';
+
+function payloadRecord(payload: unknown): Record<string, unknown> {
+  return isRecord(payload) ? payload : {};
+}
+
+export function controlUiUrl(port: number, token: unknown): string {
+  const base = `http://127.0.0.1:${port}/`;
+  const trimmed = typeof token === 'string' ? token.trim() : '';
+  return trimmed ? `${base}#${new URLSearchParams({ token: token as string }).toString()}` : base;
+}
+
+export function createGatewayHostService(gatewayManager: GatewayHostControl, deps: GatewayHostServiceDeps = {}) {
+  const getSetting = deps.getSetting ?? readSetting;
+  const logger = deps.logger ?? shellLogger;
+  return {
+    status: () => gatewayManager.getStatus(),
+    start: async () => {
+      await gatewayManager.start();
+      return { success: true };
+    },
+    stop: async () => {
+      await gatewayManager.stop();
+      return { success: true };
+    },
+    restart: async () => {
+      await gatewayManager.restart();
+      return { success: true };
+    },
+    health: (payload?: unknown) => gatewayManager.checkHealth({ probe: payloadRecord(payload).probe === true }),
+    controlUi: (): ControlUiInfo => {
+      const port = gatewayManager.getStatus().port ?? DEFAULT_GATEWAY_PORT;
+      const token = getSetting('gatewayToken');
+      const approve = deps.autoApproveControlUiDevice;
+      if (approve) {
+        Promise.resolve()
+          .then(() => approve())
+          .catch((error: unknown) =>
+            logger.debug(
+              `[gateway] Control UI device auto-approve skipped: ${error instanceof Error ? error.message : String(error)}`,
+            ),
+          );
+      }
+      return { success: true, url: controlUiUrl(port, token), token, port };
+    },
+    rpc: async (payload?: unknown) => {
+      const { method, params, timeoutMs } = payloadRecord(payload);
+      const name = typeof method === 'string' ? method.trim() : '';
+      if (!name) throw new Error(INVALID_RPC_METHOD);
+      if (name.startsWith('talk.')) throw new Error(TALK_RPC_UNSUPPORTED);
+      if (timeoutMs !== undefined && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
+        throw new Error(INVALID_RPC_TIMEOUT);
+      }
+      return gatewayManager.rpc(name, params, timeoutMs as number | undefined);
+    },
+  };
+}
+
+export const GATEWAY_STATUS_CHANNEL = 'gateway:status';
+export const GATEWAY_RPC_CHANNEL = 'gateway:rpc';
+
+/** The older routes; `gateway:rpc` answers a service result and never throws. */
+export function registerGatewayIpcHandlers(
+  gatewayManager: Pick<GatewayHostControl, 'getStatus' | 'rpc'>,
+  ipc: IpcMain = defaultIpcMain,
+  logger: { warn(message: string, ...args: unknown[]): void } = shellLogger,
+): void {
+  ipc.handle(GATEWAY_STATUS_CHANNEL, () => gatewayManager.getStatus());
+  ipc.handle(GATEWAY_RPC_CHANNEL, async (method, params, timeoutMs) => {
+    try {
+      const result = await gatewayManager.rpc(method as string, params, timeoutMs as number | undefined);
+      return { success: true, result };
+    } catch (error) {
+      logger.warn(
+        `[gateway:rpc] ${String(method)} failed (timeoutMs=${timeoutMs === undefined ? 30000 : String(timeoutMs)}): ${String(error)}`,
+      );
+      return { success: false, error: String(error) };
+    }
+  });
+}

@@ -1,0 +1,481 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway, verifyConnectDevice } from '../../testing/fake-gateway';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import type { AppSettings } from '../shell/settings-store';
+import { relayGatewayEvents } from './gateway-event-relay';
+import type { GatewayManagerDeps } from './gateway-manager';
+import { createGatewayManager } from './gateway-manager';
+import type { GatewayTimers } from './rpc-connection';
+
+const TOKEN = 'orvik-0123456789abcdef0123456789abcdef';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+function tempDir(): string {
+  return mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'gateway-manager-'));
+}
+
+async function fakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGatewayServer> {
+  const server = await startFakeGateway({ token: TOKEN, ...options });
+  cleanups.push(() => server.close());
+  return server;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) {
+  const dir = tempDir();
+  const logger = createRecordingLogger();
+  const pauses: number[] = [];
+  const killed: string[][] = [];
+  const manager = createGatewayManager({
+    logger,
+    port,
+    platform: 'linux',
+    getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
+    getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
+    deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),
+    delay: (ms) => {
+      pauses.push(ms);
+      return new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20)));
+    },
+    processTools: {
+      listPortListenerPids: async () => [],
+      killOrphanPortListeners: async (_port, pids) => {
+        killed.push([...pids]);
+      },
+      readProcessCommandLine: async () => null,
+    },
+    timings: { challengeTimeoutMs: 3000, connectTimeoutMs: 3000, existingGatewayProbeTimeoutMs: 500, readinessTotalMs: 15000 },
+    launch: {
+      packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+      resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
+      readGatewayConfig: async () => ({}),
+      toolDir: path.join(dir, 'no-tool-folder'),
+    },
+    ...overrides,
+  });
+  manager.on('error', () => {});
+  cleanups.push(() => manager.stop());
+  return { manager, logger, pauses, killed, dir };
+}
+
+describe('adopting a gateway that is already listening', () => {
+  it('sends the signed connect request and runs without a pid', async () => {
+    const fake = await fakeGateway();
+    const { manager } = makeManager(fake.port);
+
+    await manager.start();
+
+    expect(fake.connects).toHaveLength(1);
+    const [{ params, accepted }] = fake.connects;
+    expect(accepted).toBe(true);
+    expect(params).toMatchObject({
+      minProtocol: 4,
+      maxProtocol: 4,
+      client: { id: 'gateway-client', displayName: 'Orvik', version: '0.1.0', platform: 'linux', mode: 'ui' },
+      auth: { token: TOKEN },
+      caps: ['tool-events'],
+      role: 'operator',
+      scopes: ['operator.admin'],
+    });
+    expect(params.device?.id).toMatch(/^[0-9a-f]{64}$/);
+    expect(fake.connects[0].device).toEqual({ ok: true });
+    expect(fake.connects[0].signedText).toBe(
+      ['v2', params.device!.id, 'gateway-client', 'ui', 'operator', 'operator.admin', String(params.device!.signedAt), TOKEN, params.device!.nonce].join('|'),
+    );
+    expect(verifyConnectDevice(params, 'another nonce').ok).toBe(false);
+    const status = manager.getStatus();
+    expect(status).toMatchObject({ state: 'running', port: fake.port, gatewayReady: false });
+    expect(status).not.toHaveProperty('pid');
+    expect(manager.ownsProcess).toBe(false);
+  });
+
+  it('retries a connect refused with "gateway starting" after 500, 1000 and 2000 ms', async () => {
+    const fake = await fakeGateway({ connectRefusals: ['gateway starting', 'Gateway starting', 'gateway starting'] });
+    const { manager, logger, pauses } = makeManager(fake.port);
+
+    await manager.start();
+
+    expect(manager.getStatus().state).toBe('running');
+    expect(pauses).toEqual([500, 1000, 2000]);
+    expect(logger.messages('warn').filter((m) => m.startsWith('Gateway connect rejected while still starting'))).toEqual([
+      'Gateway connect rejected while still starting (gateway starting); retrying in 500ms (1/6)',
+      'Gateway connect rejected while still starting (Gateway starting); retrying in 1000ms (2/6)',
+      'Gateway connect rejected while still starting (gateway starting); retrying in 2000ms (3/6)',
+    ]);
+    expect(logger.messages('info')).toContain('Gateway connect succeeded after 4 attempt(s)');
+  });
+
+  it('fails at once on a refusal other than "gateway starting"', async () => {
+    const fake = await fakeGateway({ token: 'another-token' });
+    const { manager } = makeManager(fake.port);
+
+    await expect(manager.start()).rejects.toThrow('unauthorized: gateway token mismatch');
+    expect(fake.connects).toHaveLength(1);
+    expect(manager.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Error: unauthorized: gateway token mismatch (provide gateway auth token)',
+    });
+  });
+
+  it('ignores a second start while one runs, and a start while running', async () => {
+    const fake = await fakeGateway();
+    const { manager, logger } = makeManager(fake.port);
+
+    const first = manager.start();
+    await manager.start();
+    expect(logger.messages('debug')).toContain('Gateway start ignored because a start flow is already in progress');
+    await first;
+    await manager.start();
+    expect(logger.messages('debug')).toContain('Gateway already running, skipping start');
+    expect(fake.connects).toHaveLength(1);
+  });
+
+  it('never sends "shutdown" again once the gateway said it does not know it', async () => {
+    const fake = await fakeGateway({ supportsShutdown: false });
+    const { manager, logger } = makeManager(fake.port);
+
+    await manager.start();
+    await manager.stop();
+    await manager.start();
+    await manager.stop();
+
+    expect(fake.requests.filter((r) => r.method === 'shutdown')).toHaveLength(1);
+    expect(logger.messages('info')).toContain(
+      'External Gateway does not support "shutdown"; skipping shutdown RPC for future stops',
+    );
+    expect(manager.getStatus()).toEqual({ state: 'stopped', port: fake.port, reconnectAttempts: 0 });
+  });
+});
+
+describe('other programs on the gateway port', () => {
+  it('leaves a listener that is not a gateway alone and fails the start', async () => {
+    const port = await findFreePort();
+    const { manager, killed } = makeManager(port, {
+      processTools: {
+        listPortListenerPids: async () => ['4242'],
+        killOrphanPortListeners: async (_port, pids) => {
+          killed.push([...pids]);
+        },
+        readProcessCommandLine: async () => 'python3 -m http.server',
+      },
+    });
+
+    await expect(manager.start()).rejects.toThrow(`Port ${port} is in use by another program (pid 4242)`);
+    expect(killed).toEqual([]);
+    expect(manager.getStatus().state).toBe('error');
+  });
+
+  it('ends an orphaned gateway on the port and launches its own', async () => {
+    const fake = await fakeGateway();
+    const port = fake.port;
+    let listed = false;
+    const { manager, killed } = makeManager(port, {
+      processTools: {
+        listPortListenerPids: async () => (listed ? [] : ((listed = true), ['4242'])),
+        killOrphanPortListeners: async (_port, pids) => {
+          killed.push([...pids]);
+          await fake.close();
+        },
+        readProcessCommandLine: async () => null,
+      },
+    });
+
+    await manager.start();
+
+    expect(killed).toEqual([['4242']]);
+    expect(manager.ownsProcess).toBe(true);
+    expect(manager.getStatus()).toMatchObject({ state: 'running', pid: manager.process?.pid });
+  });
+});
+
+describe('launching the gateway package', () => {
+  it('forks the package without NODE_OPTIONS or the token in its arguments, and stop ends it', async () => {
+    const port = await findFreePort();
+    const { manager, logger } = makeManager(port, {
+      env: { ...process.env, NODE_OPTIONS: '--max-old-space-size=512', INVOCATION_ID: 'abc' },
+    });
+
+    await manager.start();
+
+    const pid = manager.getStatus().pid!;
+    expect(pid).toBeGreaterThan(0);
+    expect(manager.getStatus().state).toBe('running');
+    const info = (await manager.rpc('fake.launchInfo')) as {
+      argv: string[];
+      nodeOptions: string | null;
+      tokenSource: string;
+      bind: string | null;
+      env: Record<string, string>;
+    };
+    expect(info.argv).toEqual(['gateway', '--port', String(port), '--allow-unconfigured', '--bind', 'loopback']);
+    expect(info.nodeOptions).toBeNull();
+    expect(info.tokenSource).toBe('environment');
+    expect(info.env).toMatchObject({ OPENCLAW_SKIP_CHANNELS: '1', OPENCLAW_NO_RESPAWN: '1', OPENCLAW_DISABLE_BONJOUR: '1' });
+    expect(logger.text()).not.toContain(TOKEN);
+    expect(logger.messages('info')).toContain(
+      `Starting Gateway process (mode=dev, port=${port}, entry="${path.join(FAKE_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs')}", args="gateway --port ${port} --token [redacted] --allow-unconfigured --bind loopback", cwd="${FAKE_OPENCLAW_PACKAGE_DIR}", bundledBin=no, providerKeys=0, channels=skipped(no configured channels), proxy=disabled)`,
+    );
+    await vi.waitFor(() =>
+      expect(logger.messages('info').some((m) => /^\[gateway-startup\] stage=fake\.listen durationMs=\d+ totalMs=\d+$/.test(m))).toBe(true),
+    );
+    expect(manager.startupTraceCollector.summary()).toMatchObject({ stageCount: 1, lastStage: 'fake.listen' });
+
+    await manager.stop();
+
+    expect(isAlive(pid)).toBe(false);
+    expect(manager.getStatus()).toEqual({ state: 'stopped', port, reconnectAttempts: 0 });
+  });
+
+  it('returns quietly when stopped while the launched gateway is still starting', async () => {
+    const port = await findFreePort();
+    const { manager, logger } = makeManager(port, {
+      env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ startupDelayMs: 400 }) },
+    });
+    const spawned = new Promise<number>((resolve) => manager.on('status', (s) => s.pid && resolve(s.pid)));
+
+    const starting = manager.start();
+    const pid = await spawned;
+    await manager.stop();
+
+    await expect(starting).resolves.toBeUndefined();
+    expect(manager.getStatus().state).toBe('stopped');
+    expect(isAlive(pid)).toBe(false);
+    expect(logger.messages('error').some((m) => m.startsWith('Gateway start failed'))).toBe(false);
+  });
+
+  it('repairs an invalid configuration once, then gives up with reconnect off', async () => {
+    const port = await findFreePort();
+    const runDoctorRepair = vi.fn(async () => true);
+    const { manager, logger } = makeManager(port, {
+      runDoctorRepair,
+      env: {
+        ...process.env,
+        ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ stderrLines: ['Error: Invalid config: unrecognized key "x"'], exitCode: 1 }),
+      },
+    });
+
+    await expect(manager.start()).rejects.toThrow('Gateway process exited before becoming ready (code=1)');
+
+    expect(runDoctorRepair).toHaveBeenCalledTimes(1);
+    expect(logger.messages('info').filter((m) => m.startsWith('Starting Gateway process'))).toHaveLength(2);
+    expect(logger.messages('warn')).toContain('[Gateway stderr] Error: Invalid config: unrecognized key "x"');
+    expect(logger.messages('error')).toContain('Gateway startup failed fatally; automatic reconnect disabled');
+    expect(manager.shouldReconnect).toBe(false);
+    expect(manager.getStatus()).toMatchObject({ state: 'error', error: 'Error: Gateway process exited before becoming ready (code=1)' });
+  });
+});
+
+describe('rpc', () => {
+  async function adopted(options: FakeGatewayOptions = {}) {
+    const fake = await fakeGateway(options);
+    const made = makeManager(fake.port);
+    await made.manager.start();
+    return { fake, ...made };
+  }
+
+  it('fails without a connection, on a time-out and with the gateway error', async () => {
+    const idle = makeManager(await findFreePort()).manager;
+    await expect(idle.rpc('health')).rejects.toThrow('Gateway not connected');
+
+    const { manager } = await adopted({ methods: { 'never.answers': () => new Promise(() => {}) } });
+    await expect(manager.rpc('never.answers', {}, 50)).rejects.toThrow('RPC timeout: never.answers');
+    await expect(manager.rpc('nosuch.method', {})).rejects.toThrow('unknown method: nosuch.method');
+    expect(manager.pendingRequests.size).toBe(0);
+  });
+
+  it('sends no params member for a call without parameters', async () => {
+    const { manager, fake } = await adopted({ methods: { ping: () => 'pong' } });
+    await manager.rpc('ping');
+    await manager.rpc('ping', { a: 1 });
+    expect(fake.requests.map((r) => [r.method, r.hasParams])).toEqual([
+      ['ping', false],
+      ['ping', true],
+    ]);
+  });
+
+  it.each([
+    ['no payload: the whole frame', { ok: true }, { resolves: { type: 'res', ok: true } }],
+    ['ok with an error member: a failure', { ok: true, error: { message: 'half done' } }, { rejects: 'half done' }],
+    ['an error without a message: its JSON', { ok: false, error: { code: 7 } }, { rejects: '{"code":7}' }],
+  ])('answers a response with %s', async (_name, reply, outcome) => {
+    const { manager } = await adopted({
+      methods: {
+        odd: (_params, context) => {
+          context.ws.send(JSON.stringify({ type: 'res', id: context.id, ...reply }));
+          return new Promise(() => {});
+        },
+      },
+    });
+    const call = manager.rpc('odd', {});
+    if ('resolves' in outcome) await expect(call).resolves.toMatchObject(outcome.resolves);
+    else await expect(call).rejects.toThrow(outcome.rejects);
+  });
+
+  it('fails pending calls at once on close code 1012, and leaves them to their time-out otherwise', async () => {
+    const first = await adopted({ methods: { 'never.answers': () => new Promise(() => {}) } });
+    const restarting = first.manager.rpc('never.answers', {}, 10_000);
+    first.fake.closeClients(1012, 'service restart');
+    await expect(restarting).rejects.toThrow('Gateway service restart');
+    await vi.waitFor(() => expect(first.manager.getStatus().state).toBe('stopped'));
+    expect(first.manager.diagnostics.lastSocketCloseCode).toBe(1012);
+
+    const second = await adopted({ methods: { 'never.answers': () => new Promise(() => {}) } });
+    let settled = false;
+    const dropped = second.manager.rpc('never.answers', {}, 400).finally(() => (settled = true));
+    second.fake.terminateClients();
+    await vi.waitFor(() => expect(second.manager.getStatus().state).toBe('stopped'));
+    expect(settled).toBe(false);
+    await expect(dropped).rejects.toThrow('RPC timeout: never.answers');
+  });
+
+  it('counts a "status" time-out as no transport failure, a "system-presence" one as one', async () => {
+    const hang = () => new Promise(() => {});
+    const { manager } = await adopted({ methods: { status: hang, 'system-presence': hang } });
+    await expect(manager.rpc('status', {}, 30)).rejects.toThrow('RPC timeout: status');
+    expect(manager.diagnostics.consecutiveRpcFailures).toBe(0);
+    expect(manager.getCapabilitySnapshot().openclawStatus).toMatchObject({ state: 'degraded', error: 'RPC timeout: status' });
+    await expect(manager.rpc('system-presence', {}, 30)).rejects.toThrow('RPC timeout: system-presence');
+    expect(manager.diagnostics).toMatchObject({ consecutiveRpcFailures: 1, lastRpcFailureMethod: 'system-presence' });
+    expect(manager.getCapabilitySnapshot().core).toMatchObject({ rpcRouter: 'blocked', lastProbe: { ok: false } });
+  });
+
+  it('emits a JSON-RPC response that nothing waits for as "message"', async () => {
+    const { manager, fake } = await adopted();
+    const seen = new Promise((resolve) => manager.once('message', resolve));
+    fake.sendFrame({ jsonrpc: '2.0', id: 'not-pending', result: 1 });
+    await expect(seen).resolves.toEqual({ jsonrpc: '2.0', id: 'not-pending', result: 1 });
+  });
+});
+
+describe('events and status', () => {
+  it('relays an agent run start as "chat:runtime-event" and status changes as "gateway:status-changed"', async () => {
+    const fake = await fakeGateway();
+    const { manager } = makeManager(fake.port);
+    const sent: Array<[string, unknown]> = [];
+    cleanups.push(relayGatewayEvents(manager, (channel, payload) => sent.push([channel, payload])));
+
+    await manager.start();
+    fake.emitEvent('agent', { stream: 'lifecycle', runId: 'run-1', sessionKey: 'agent:main:main', seq: 3, data: { phase: 'start', startedAt: 1700 } });
+    await vi.waitFor(() => expect(sent.some(([channel]) => channel === 'chat:runtime-event')).toBe(true));
+
+    expect(sent.find(([channel]) => channel === 'chat:runtime-event')?.[1]).toEqual({
+      type: 'run.started',
+      runId: 'run-1',
+      sessionKey: 'agent:main:main',
+      seq: 3,
+      startedAt: 1700,
+    });
+    const states = sent.filter(([channel]) => channel === 'gateway:status-changed').map(([, s]) => (s as { state: string }).state);
+    expect(states.filter((state, i) => state !== states[i - 1])).toEqual(['starting', 'running']);
+  });
+
+  it('marks the gateway ready on "gateway.ready" and records health and presence', async () => {
+    const fake = await fakeGateway();
+    const { manager } = makeManager(fake.port);
+    await manager.start();
+
+    fake.emitEvent('health', { ok: true, n: 1 });
+    fake.emitEvent('presence', [{ mode: 'gateway' }]);
+    fake.emitEvent('gateway.ready', {});
+    await vi.waitFor(() => expect(manager.getStatus().gatewayReady).toBe(true));
+
+    const snapshot = manager.getCapabilitySnapshot({ from: 'test' });
+    expect(snapshot.core).toMatchObject({ process: 'running', transport: 'connected', rpcRouter: 'ready' });
+    expect(snapshot.openclawHealth).toMatchObject({ state: 'healthy', payload: { ok: true, n: 1 } });
+    expect(snapshot.presence).toMatchObject({ state: 'healthy', payload: [{ mode: 'gateway' }] });
+    expect(snapshot.summary).toEqual({ from: 'test' });
+    expect(manager.gatewayReadyFallbackTimer).toBeNull();
+  });
+
+  it('probes readiness after 1500, 3000, 5000, 8000, 12000, 30000 and 30000 ms while "system-presence" fails', async () => {
+    const fake = await fakeGateway({
+      methods: {
+        'system-presence': () => {
+          throw new Error('router not ready');
+        },
+      },
+    });
+    const timers = manualTimers();
+    const { manager, logger } = makeManager(fake.port, {
+      timers,
+      timings: { challengeTimeoutMs: 1111, connectTimeoutMs: 2222, existingGatewayProbeTimeoutMs: 777, readyFallbackProbeTimeoutMs: 4321 },
+    });
+    await manager.start();
+
+    for (const delay of [1500, 3000, 5000, 8000, 12000, 30000, 30000]) {
+      await vi.waitFor(() => expect(timers.pendingDelays()).toContain(delay));
+      timers.fire(delay);
+    }
+    await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(7));
+    expect(manager.getStatus().gatewayReady).toBe(false);
+    expect(logger.messages('warn').filter((m) => m.startsWith('Gateway ready fallback RPC router probe failed'))).toHaveLength(7);
+  });
+
+  it('reports the transport as down without calling any method when not connected', async () => {
+    const { manager } = makeManager(await findFreePort());
+    const health = await manager.checkHealth({ probe: true });
+    expect(health).toMatchObject({ ok: false, error: 'WebSocket not connected', capabilities: { core: { transport: 'disconnected' } } });
+  });
+
+  it('runs health and status together when connected', async () => {
+    const fake = await fakeGateway();
+    const { manager } = makeManager(fake.port);
+    await manager.start();
+    fake.emitEvent('gateway.ready', {});
+    await vi.waitFor(() => expect(manager.getStatus().gatewayReady).toBe(true));
+
+    const health = await manager.checkHealth({ probe: true });
+
+    expect(health.ok).toBe(true);
+    expect(fake.requests.map((r) => [r.method, r.params])).toEqual([
+      ['health', { probe: true }],
+      ['status', {}],
+    ]);
+    expect(health.capabilities?.openclawHealth.state).toBe('healthy');
+  });
+});
+
+interface ManualTimers extends GatewayTimers {
+  pendingDelays(): number[];
+  fire(ms: number): void;
+}
+
+function manualTimers(): ManualTimers {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setTimeout(fn, ms) {
+      const id = next++;
+      pending.set(id, { fn, ms });
+      return id;
+    },
+    clearTimeout(handle) {
+      pending.delete(handle as number);
+    },
+    pendingDelays: () => [...pending.values()].map((timer) => timer.ms),
+    fire(ms) {
+      for (const [id, timer] of pending) {
+        if (timer.ms !== ms) continue;
+        pending.delete(id);
+        timer.fn();
+        return;
+      }
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// Requests sent to the gateway that still wait for their answer, each with its time-out timer.
+
+export interface PendingRequest {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: unknown;
+}
+
+export class PendingRequests {
+  readonly #entries = new Map<string, PendingRequest>();
+
+  constructor(private readonly clearTimer: (timer: unknown) => void) {}
+
+  add(id: string, entry: PendingRequest): void {
+    this.#entries.set(id, entry);
+  }
+
+  has(id: string): boolean {
+    return this.#entries.has(id);
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  /** Removes the entry without completing it (its timer is cleared). */
+  remove(id: string): boolean {
+    const entry = this.#entries.get(id);
+    if (!entry) return false;
+    this.#entries.delete(id);
+    this.clearTimer(entry.timer);
+    return true;
+  }
+
+  resolvePendingRequest(id: string, value: unknown): boolean {
+    const entry = this.#entries.get(id);
+    if (!entry) return false;
+    this.#entries.delete(id);
+    this.clearTimer(entry.timer);
+    entry.resolve(value);
+    return true;
+  }
+
+  rejectPendingRequest(id: string, error: Error): boolean {
+    const entry = this.#entries.get(id);
+    if (!entry) return false;
+    this.#entries.delete(id);
+    this.clearTimer(entry.timer);
+    entry.reject(error);
+    return true;
+  }
+
+  rejectAllPendingRequests(error: Error): void {
+    const entries = [...this.#entries.values()];
+    this.#entries.clear();
+    for (const entry of entries) {
+      this.clearTimer(entry.timer);
+      entry.reject(error);
+    }
+  }
+}

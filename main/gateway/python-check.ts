@@ -1,0 +1,98 @@
+// The managed Python environment that the gateway's skills use is checked at every start, and
+// repaired in the background when it is missing. `uv` finds and installs it.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { CommandRunner } from './command-runner';
+import { runCommand as defaultRunCommand } from './command-runner';
+
+export interface PythonCheckLogger {
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+}
+
+export type UvSource = 'bundled' | 'path' | 'bundled-fallback';
+
+export interface UvBinary {
+  bin: string;
+  source: UvSource;
+}
+
+export interface UvDeps {
+  isPackaged: boolean;
+  toolDir: string;
+  platform?: NodeJS.Platform;
+  runCommand?: CommandRunner;
+  fileExists?: (file: string) => boolean;
+  logger: PythonCheckLogger;
+}
+
+function uvFileName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'uv.exe' : 'uv';
+}
+
+async function uvOnPath(deps: UvDeps): Promise<boolean> {
+  const platform = deps.platform ?? process.platform;
+  const run = deps.runCommand ?? defaultRunCommand;
+  try {
+    await run(platform === 'win32' ? 'where.exe' : 'which', ['uv'], { timeoutMs: 5_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function resolveUvBinary(deps: UvDeps): Promise<UvBinary> {
+  const platform = deps.platform ?? process.platform;
+  const fileExists = deps.fileExists ?? existsSync;
+  const shipped = path.join(deps.toolDir, uvFileName(platform));
+  if (deps.isPackaged) {
+    if (fileExists(shipped)) return { bin: shipped, source: 'bundled' };
+    deps.logger.warn(`Bundled uv binary not found at ${shipped}, falling back to system PATH`);
+  }
+  if (await uvOnPath(deps)) return { bin: 'uv', source: 'path' };
+  if (fileExists(shipped)) return { bin: shipped, source: 'bundled-fallback' };
+  return { bin: 'uv', source: 'path' };
+}
+
+export async function isUvAvailable(deps: UvDeps): Promise<boolean> {
+  const uv = await resolveUvBinary(deps);
+  if (uv.source === 'path') return uvOnPath(deps);
+  return (deps.fileExists ?? existsSync)(uv.bin);
+}
+
+export async function ensureUvAvailable(deps: UvDeps): Promise<void> {
+  if (!(await isUvAvailable(deps))) {
+    const shipped = path.join(deps.toolDir, uvFileName(deps.platform ?? process.platform));
+    throw new Error(`uv not found in system PATH and bundled binary missing at ${shipped}`);
+  }
+  deps.logger.info('uv is available and ready to use');
+}
+
+export interface PythonRepairDeps extends UvDeps {
+  /** Installs the managed Python runtime; not awaited by the check. */
+  installManagedPython?: () => Promise<unknown>;
+}
+
+function exitedWithCode(error: unknown): boolean {
+  return typeof (error as { code?: unknown } | null)?.code === 'number';
+}
+
+/** Checks for Python 3.12 through `uv` and starts a repair when it is missing. */
+export async function repairPythonInBackground(deps: PythonRepairDeps): Promise<void> {
+  const run = deps.runCommand ?? defaultRunCommand;
+  try {
+    const uv = await resolveUvBinary(deps);
+    try {
+      // Run without a shell everywhere: the system resolves a bare "uv" on the search path.
+      await run(uv.bin, ['python', 'find', '3.12'], { timeoutMs: 30_000 });
+      return;
+    } catch (error) {
+      if (!exitedWithCode(error)) throw error;
+    }
+    deps.logger.info('Python environment missing or incomplete, attempting background repair...');
+    deps.installManagedPython?.().catch((error: unknown) => deps.logger.error('Background Python repair failed:', error));
+  } catch (error) {
+    deps.logger.error('Failed to check Python environment:', error);
+  }
+}

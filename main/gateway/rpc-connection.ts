@@ -1,0 +1,332 @@
+// The gateway's WebSocket and its connect handshake: the gateway speaks first with a challenge
+// nonce, and the client answers with one signed "connect" request before it may send anything else.
+import WebSocket from 'ws';
+import type { DeviceIdentity } from './device-identity';
+import { buildDeviceAuthPayload, encodeDevicePublicKey, signDevicePayload } from './device-identity';
+import type { GatewayRequestFrame } from './gateway-frames';
+import { buildRequestFrame, isRecord } from './gateway-frames';
+import { traceGatewayFrame } from './frame-trace';
+import type { PendingRequests } from './pending-requests';
+
+export const GATEWAY_PROTOCOL_VERSION = 4;
+export const GATEWAY_CLIENT_ID = 'gateway-client';
+export const GATEWAY_CLIENT_DISPLAY_NAME = 'Orvik';
+export const GATEWAY_CLIENT_VERSION = '0.1.0';
+export const GATEWAY_CLIENT_MODE = 'ui';
+export const GATEWAY_CLIENT_ROLE = 'operator';
+export const GATEWAY_CLIENT_SCOPES: readonly string[] = ['operator.admin'];
+export const GATEWAY_CLIENT_CAPS: readonly string[] = ['tool-events'];
+
+export const DEFAULT_CHALLENGE_TIMEOUT_MS = 10_000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 20_000;
+export const DEFAULT_CHALLENGE_PROBE_TIMEOUT_MS = 1_500;
+
+export interface GatewayConnectLogger {
+  debug(message: string, ...args: unknown[]): void;
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+}
+
+export interface GatewayTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: GatewayTimers = {
+  // Looked up on each call so that a test's fake timers apply.
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export function gatewayWsUrl(port: number): string {
+  return `ws://localhost:${port}/ws`;
+}
+
+export interface GatewayConnectParams {
+  minProtocol: number;
+  maxProtocol: number;
+  client: { id: string; displayName: string; version: string; platform: string; mode: string };
+  auth: { token?: string };
+  caps: string[];
+  role: string;
+  scopes: string[];
+  device?: { id: string; publicKey: string; signature: string; signedAt: number; nonce: string };
+}
+
+export interface BuildConnectRequestInput {
+  nonce: string;
+  token?: string | null;
+  deviceIdentity: DeviceIdentity | null;
+  platform: string;
+  now?: () => number;
+}
+
+export function buildConnectRequest(input: BuildConnectRequestInput): { frame: GatewayRequestFrame; id: string } {
+  const signedAt = (input.now ?? Date.now)();
+  const token = typeof input.token === 'string' ? input.token : undefined;
+  const params: GatewayConnectParams = {
+    minProtocol: GATEWAY_PROTOCOL_VERSION,
+    maxProtocol: GATEWAY_PROTOCOL_VERSION,
+    client: {
+      id: GATEWAY_CLIENT_ID,
+      displayName: GATEWAY_CLIENT_DISPLAY_NAME,
+      version: GATEWAY_CLIENT_VERSION,
+      platform: input.platform,
+      mode: GATEWAY_CLIENT_MODE,
+    },
+    auth: token === undefined ? {} : { token },
+    caps: [...GATEWAY_CLIENT_CAPS],
+    role: GATEWAY_CLIENT_ROLE,
+    scopes: [...GATEWAY_CLIENT_SCOPES],
+  };
+  const identity = input.deviceIdentity;
+  if (identity) {
+    const text = buildDeviceAuthPayload({
+      deviceId: identity.deviceId,
+      clientId: GATEWAY_CLIENT_ID,
+      clientMode: GATEWAY_CLIENT_MODE,
+      role: GATEWAY_CLIENT_ROLE,
+      scopes: GATEWAY_CLIENT_SCOPES,
+      signedAtMs: signedAt,
+      token: token ?? '',
+      nonce: input.nonce,
+    });
+    params.device = {
+      id: identity.deviceId,
+      publicKey: encodeDevicePublicKey(identity.publicKeyPem),
+      signature: signDevicePayload(identity.privateKeyPem, text),
+      signedAt,
+      nonce: input.nonce,
+    };
+  }
+  const id = `connect-${signedAt}`;
+  return { frame: buildRequestFrame(id, 'connect', params), id };
+}
+
+export interface ConnectGatewaySocketOptions {
+  port: number;
+  deviceIdentity: DeviceIdentity | null;
+  platform: string;
+  pendingRequests: PendingRequests;
+  getToken: () => Promise<string | undefined | null> | string | undefined | null;
+  onHandshakeComplete: (ws: WebSocket) => void;
+  onMessage: (frame: unknown) => void;
+  onCloseAfterHandshake: (code: number, ws: WebSocket) => void;
+  challengeTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  logger: GatewayConnectLogger;
+  timers?: GatewayTimers;
+  now?: () => number;
+  env?: NodeJS.ProcessEnv;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+export function parseGatewayMessage(data: WebSocket.RawData): unknown {
+  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+  return JSON.parse(text) as unknown;
+}
+
+function parseFrame(data: WebSocket.RawData, logger: GatewayConnectLogger): { ok: true; frame: unknown } | { ok: false } {
+  try {
+    return { ok: true, frame: parseGatewayMessage(data) };
+  } catch (error) {
+    logger.debug('Failed to parse Gateway WebSocket message:', error);
+    return { ok: false };
+  }
+}
+
+/** Opens the gateway socket and completes the handshake; yields the open socket. */
+export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Promise<WebSocket> {
+  const { logger, pendingRequests, port } = options;
+  const timers = options.timers ?? systemTimers;
+  const env = options.env ?? process.env;
+  const url = gatewayWsUrl(port);
+
+  return new Promise<WebSocket>((resolve, reject) => {
+    logger.debug(`Connecting Gateway WebSocket (${url})`);
+    const ws = new WebSocket(url);
+    let settled = false;
+    let challengeTaken = false;
+    let handshakeComplete = false;
+    let connectId: string | null = null;
+    let challengeTimer: unknown = null;
+    let connectTimer: unknown = null;
+
+    const clearTimers = () => {
+      if (challengeTimer !== null) timers.clearTimeout(challengeTimer);
+      if (connectTimer !== null) timers.clearTimeout(connectTimer);
+      challengeTimer = null;
+      connectTimer = null;
+      if (connectId !== null) pendingRequests.remove(connectId);
+    };
+
+    const settle = (error: unknown | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimers();
+      if (error === null) {
+        resolve(ws);
+        return;
+      }
+      if (!handshakeComplete) {
+        try {
+          ws.terminate();
+        } catch {
+          // already gone
+        }
+      }
+      reject(asError(error));
+    };
+
+    challengeTimer = timers.setTimeout(() => {
+      challengeTimer = null;
+      if (challengeTaken || settled) return;
+      logger.error('Gateway connect.challenge not received within timeout');
+      try {
+        ws.close();
+      } catch {
+        // the failure below terminates it
+      }
+      settle(new Error('Timed out waiting for connect.challenge from Gateway'));
+    }, options.challengeTimeoutMs ?? DEFAULT_CHALLENGE_TIMEOUT_MS);
+
+    const sendConnect = async (nonce: string) => {
+      logger.debug('Sending connect handshake with challenge nonce');
+      const token = await options.getToken();
+      if (settled) return;
+      const { frame, id } = buildConnectRequest({
+        nonce,
+        token,
+        deviceIdentity: options.deviceIdentity,
+        platform: options.platform,
+        now: options.now,
+      });
+      connectId = id;
+      traceGatewayFrame(logger, 'send', frame, env);
+      connectTimer = timers.setTimeout(() => {
+        connectTimer = null;
+        if (handshakeComplete || settled) return;
+        logger.error('Gateway connect handshake timed out');
+        try {
+          ws.close();
+        } catch {
+          // the failure below terminates it
+        }
+        settle(new Error('Connect handshake timeout'));
+      }, options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+      pendingRequests.add(id, {
+        timer: connectTimer,
+        resolve: () => {
+          handshakeComplete = true;
+          logger.debug('Gateway connect handshake completed');
+          options.onHandshakeComplete(ws);
+          settle(null);
+        },
+        reject: (error) => {
+          logger.error('Gateway connect handshake failed:', error);
+          settle(error);
+        },
+      });
+      ws.send(JSON.stringify(frame));
+    };
+
+    ws.on('open', () => {
+      logger.debug('Gateway WebSocket opened, waiting for connect.challenge...');
+    });
+
+    ws.on('message', (data) => {
+      const parsed = parseFrame(data, logger);
+      if (!parsed.ok) return;
+      const frame = parsed.frame;
+      traceGatewayFrame(logger, 'recv', frame, env);
+      if (!challengeTaken && isRecord(frame) && frame.type === 'event' && frame.event === 'connect.challenge') {
+        challengeTaken = true;
+        if (challengeTimer !== null) timers.clearTimeout(challengeTimer);
+        challengeTimer = null;
+        const payload = isRecord(frame.payload) ? frame.payload : {};
+        const nonce = payload.nonce;
+        if (typeof nonce !== 'string' || nonce === '') {
+          settle(new Error('Gateway connect.challenge missing nonce'));
+          return;
+        }
+        logger.debug('Received connect.challenge, sending handshake');
+        sendConnect(nonce).catch((error: unknown) => settle(error));
+        return;
+      }
+      options.onMessage(frame);
+    });
+
+    ws.on('close', (code, reasonBuffer) => {
+      const reason = reasonBuffer.toString() || 'unknown';
+      logger.warn(
+        `Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeComplete ? 'ok' : 'pending'})`,
+      );
+      if (!handshakeComplete) {
+        settle(new Error(`WebSocket closed before handshake: ${reason}`));
+        return;
+      }
+      clearTimers();
+      options.onCloseAfterHandshake(code, ws);
+    });
+
+    ws.on('error', (error: Error & { code?: string }) => {
+      if (error.message.includes('closed before handshake') || error.code === 'ECONNREFUSED') {
+        logger.debug(`Gateway WebSocket connection error (transient): ${error.message}`);
+      } else {
+        logger.error('Gateway WebSocket error:', error);
+      }
+      if (!handshakeComplete) settle(error);
+    });
+  });
+}
+
+export interface ProbeGatewayChallengeOptions {
+  timers?: GatewayTimers;
+}
+
+/** True when a gateway on the port speaks its challenge within the time; never fails. */
+export function probeGatewayChallenge(
+  port: number,
+  timeoutMs = DEFAULT_CHALLENGE_PROBE_TIMEOUT_MS,
+  options: ProbeGatewayChallengeOptions = {},
+): Promise<boolean> {
+  const timers = options.timers ?? systemTimers;
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    let ws: WebSocket | null = null;
+    let timer: unknown = null;
+    const finish = (answer: boolean) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) timers.clearTimeout(timer);
+      try {
+        ws?.terminate();
+      } catch {
+        // already gone
+      }
+      resolve(answer);
+    };
+    timer = timers.setTimeout(() => finish(false), timeoutMs);
+    try {
+      ws = new WebSocket(gatewayWsUrl(port));
+    } catch {
+      finish(false);
+      return;
+    }
+    ws.on('message', (data) => {
+      let frame: unknown;
+      try {
+        frame = parseGatewayMessage(data);
+      } catch {
+        return;
+      }
+      if (isRecord(frame) && frame.type === 'event' && frame.event === 'connect.challenge') finish(true);
+    });
+    ws.on('error', () => finish(false));
+    ws.on('close', () => finish(false));
+  });
+}

@@ -1,0 +1,297 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../shell/logger';
+import type { AuthProfileStore } from './auth-profile-store';
+import {
+  getActiveAuthProfileProviders,
+  getOAuthTokenFromOpenClaw,
+  getProviderApiKeyFromOpenClaw,
+  listAgentIds,
+  loadAuthProfileStore,
+  migrateAllAgentAuthProfilesToSqlite,
+  removeAuthProfile,
+  removeProviderAuthProfiles,
+  removeProviderKeyFromOpenClaw,
+  saveAuthProfileStore,
+  saveOAuthTokenToOpenClaw,
+  saveProviderKeyToOpenClaw,
+} from './auth-profile-store';
+import { setConfigGatewayManager } from './openclaw-config';
+
+const originalHome = process.env.HOME;
+let home: string;
+let reloads: number;
+
+const agentDir = (id: string) => path.join(home, '.openclaw', 'agents', id, 'agent');
+const dbFile = (id: string) => path.join(agentDir(id), 'openclaw-agent.sqlite');
+const jsonFile = (id: string) => path.join(agentDir(id), 'auth-profiles.json');
+
+function configureAgents(ids: string[]): void {
+  const configPath = path.join(home, '.openclaw', 'openclaw.json');
+  mkdirSync(path.dirname(configPath), { recursive: true });
+  writeFileSync(configPath, JSON.stringify({ agents: { list: ids.map((id) => ({ id })) } }));
+  mkdirSync(path.join(home, '.openclaw', 'agents'), { recursive: true });
+}
+
+function rows(id: string): { store: unknown; state: unknown; meta: unknown; userVersion: unknown } {
+  const db = new Database(dbFile(id), { readonly: true });
+  try {
+    const store = db
+      .prepare("SELECT store_json FROM auth_profile_store WHERE store_key = 'primary'")
+      .get() as { store_json: string } | undefined;
+    const state = db
+      .prepare("SELECT state_json FROM auth_profile_state WHERE state_key = 'primary'")
+      .get() as { state_json: string } | undefined;
+    return {
+      store: store && JSON.parse(store.store_json),
+      state: state && JSON.parse(state.state_json),
+      meta: db
+        .prepare(
+          "SELECT role, schema_version, agent_id, app_version FROM schema_meta WHERE meta_key = 'primary'",
+        )
+        .get(),
+      userVersion: db.pragma('user_version', { simple: true }),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'auth-home-'));
+  process.env.HOME = home;
+  process.env.OPENCLAW_CONFIG_PATH = path.join(home, '.openclaw', 'openclaw.json');
+  reloads = 0;
+  setConfigGatewayManager({
+    getStatus: () => ({ state: 'running' }),
+    rpc: async <T>(method: string) => {
+      if (method === 'secrets.reload') reloads += 1;
+      if (method !== 'config.get') return {} as T;
+      const file = process.env.OPENCLAW_CONFIG_PATH!;
+      return { raw: existsSync(file) ? readFileSync(file, 'utf8') : '{}', hash: 'h' } as T;
+    },
+  });
+  vi.spyOn(logger, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  process.env.HOME = originalHome;
+  delete process.env.OPENCLAW_CONFIG_PATH;
+  setConfigGatewayManager(null);
+});
+
+describe('saving keys and tokens', () => {
+  it('writes the key into every configured agent: database row "primary" and the JSON copy, then reloads', async () => {
+    configureAgents(['main', 'helper']);
+    await saveProviderKeyToOpenClaw('deepseek', 'sk-deep-1');
+
+    for (const id of ['main', 'helper']) {
+      const { store, state, meta, userVersion } = rows(id);
+      expect(store).toEqual({
+        version: 1,
+        profiles: { 'deepseek:default': { type: 'api_key', provider: 'deepseek', key: 'sk-deep-1' } },
+      });
+      expect(state).toEqual({
+        version: 1,
+        order: { deepseek: ['deepseek:default'] },
+        lastGood: { deepseek: 'deepseek:default' },
+      });
+      expect(meta).toEqual({ role: 'agent', schema_version: 1, agent_id: id, app_version: null });
+      expect(userVersion).toBe(1);
+      expect(JSON.parse(readFileSync(jsonFile(id), 'utf8')).profiles['deepseek:default'].key).toBe(
+        'sk-deep-1',
+      );
+    }
+    expect(reloads).toBe(1);
+    expect(logger.info).toHaveBeenCalledWith(
+      'Saved API key for provider "deepseek" to OpenClaw auth-profiles (agents: main, helper)',
+    );
+    expect(JSON.stringify(vi.mocked(logger.info).mock.calls)).not.toContain('sk-deep-1');
+  });
+
+  it('creates key files 0600 in 0700 folders', async () => {
+    await saveProviderKeyToOpenClaw('zai', 'k');
+    expect(statSync(agentDir('main')).mode & 0o777).toBe(0o700);
+    expect(statSync(dbFile('main')).mode & 0o777).toBe(0o600);
+    expect(statSync(jsonFile('main')).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes to "main" alone without an agents folder, and keeps one order entry when saved twice', async () => {
+    await saveProviderKeyToOpenClaw('zai', 'k1');
+    await saveProviderKeyToOpenClaw('zai', 'k2');
+    const store = await loadAuthProfileStore('main');
+    expect(store.order).toEqual({ zai: ['zai:default'] });
+    expect(store.lastGood).toEqual({ zai: 'zai:default' });
+    expect(store.profiles['zai:default']).toMatchObject({ key: 'k2' });
+    expect(existsSync(path.join(home, '.openclaw', 'agents'))).toBe(true);
+    expect(await listAgentIds()).toEqual(['main']);
+  });
+
+  it('stores an OAuth token with the account id falling back to the project id', async () => {
+    await saveOAuthTokenToOpenClaw('google-gemini-cli', {
+      access: 'acc',
+      refresh: 'ref',
+      expires: 42,
+      projectId: 'proj',
+    });
+    expect((await loadAuthProfileStore()).profiles['google-gemini-cli:default']).toEqual({
+      type: 'oauth',
+      provider: 'google-gemini-cli',
+      access: 'acc',
+      refresh: 'ref',
+      expires: 42,
+      projectId: 'proj',
+      accountId: 'proj',
+    });
+    expect(await getOAuthTokenFromOpenClaw('google-gemini-cli')).toBe('acc');
+    expect(await getActiveAuthProfileProviders()).toEqual(new Set(['google', 'google-gemini-cli']));
+  });
+
+  it.each([
+    ['minimax-portal-cn', '', false],
+    ['minimax-portal', '', false],
+    ['minimax-portal-cn', 'mm-key', true],
+  ])('for %s with key %j writes: %s', async (provider, key, written) => {
+    await saveProviderKeyToOpenClaw(provider, key);
+    expect(Object.keys((await loadAuthProfileStore()).profiles)).toEqual(
+      written ? [`${provider}:default`] : [],
+    );
+  });
+
+  it('refuses agent ids that could name a folder outside the agents folder', async () => {
+    configureAgents(['main', '../escape', 'ok_2']);
+    expect(await listAgentIds()).toEqual(['main', 'ok_2']);
+    await saveProviderKeyToOpenClaw('zai', 'k');
+    expect(existsSync(path.join(home, '.openclaw', 'escape'))).toBe(false);
+    await expect(loadAuthProfileStore('../escape')).rejects.toThrow('Invalid agent id');
+    await expect(saveAuthProfileStore({ version: 1, profiles: {} }, '.hidden')).rejects.toThrow(
+      'Invalid agent id',
+    );
+  });
+});
+
+describe('reading the stores', () => {
+  it('leaves no state row without order, lastGood or usageStats, and adds one when order appears', async () => {
+    await saveAuthProfileStore({
+      version: 1,
+      profiles: { 'x:default': { type: 'api_key', provider: 'x', key: 'k' } },
+    });
+    expect(rows('main').state).toBeUndefined();
+    await saveAuthProfileStore({ version: 1, profiles: {}, order: { x: ['x:default'] } });
+    expect(rows('main').state).toEqual({ version: 1, order: { x: ['x:default'] } });
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['without profiles', '{"version":1}'],
+  ])('falls back to the JSON copy when the database row is %s', async (_label, storeJson) => {
+    const copy: AuthProfileStore = {
+      version: 1,
+      profiles: { 'a:default': { type: 'api_key', provider: 'a', key: 'from-json' } },
+    };
+    await saveAuthProfileStore(copy);
+    const db = new Database(dbFile('main'));
+    db.prepare("UPDATE auth_profile_store SET store_json = ? WHERE store_key = 'primary'").run(storeJson);
+    db.close();
+    expect((await loadAuthProfileStore()).profiles).toEqual(copy.profiles);
+  });
+
+  it('prefers the lastGood profile over <provider>:default', async () => {
+    await saveAuthProfileStore({
+      version: 1,
+      profiles: {
+        'openai:default': { type: 'api_key', provider: 'openai', key: 'default-key' },
+        'openai:work': { type: 'api_key', provider: 'openai', key: 'work-key' },
+      },
+      lastGood: { openai: 'openai:work' },
+    });
+    expect(await getProviderApiKeyFromOpenClaw('openai')).toBe('work-key');
+    expect(await getProviderApiKeyFromOpenClaw('openai', 'main')).toBe('work-key');
+    expect(await getProviderApiKeyFromOpenClaw('anthropic')).toBeNull();
+  });
+});
+
+describe('removing profiles', () => {
+  it('leaves an oauth <provider>:default alone when removing an api_key profile', async () => {
+    await saveOAuthTokenToOpenClaw('openai', { access: 'a', refresh: 'r', expires: 1 });
+    reloads = 0;
+    await removeProviderKeyFromOpenClaw('openai');
+    expect((await loadAuthProfileStore()).profiles['openai:default']).toMatchObject({ type: 'oauth' });
+    expect(reloads).toBe(0);
+  });
+
+  it('removes an api_key profile with its order, lastGood and usage entries', async () => {
+    const store: AuthProfileStore = {
+      version: 1,
+      profiles: { 'x:default': { type: 'api_key', provider: 'x', key: 'k' } },
+      order: { x: ['x:default'], y: ['x:default', 'y:1'] },
+      lastGood: { x: 'x:default' },
+      usageStats: { 'x:default': { n: 1 } },
+    };
+    expect(removeAuthProfile(store, 'x:default', 'api_key')).toBe(true);
+    expect(store).toEqual({ version: 1, profiles: {}, order: { y: ['y:1'] }, lastGood: {}, usageStats: {} });
+    expect(removeAuthProfile(store, 'x:default', 'api_key')).toBe(false);
+  });
+
+  it('removes every trace of a provider', () => {
+    const store: AuthProfileStore = {
+      version: 1,
+      profiles: {
+        'x:default': { type: 'api_key', provider: 'x', key: 'k' },
+        'x:work': { type: 'oauth', provider: 'x', access: 'a', refresh: 'r', expires: 1 },
+        'odd-name': { type: 'api_key', provider: 'x', key: 'k2' },
+        'y:default': { type: 'api_key', provider: 'y', key: 'k3' },
+      },
+      order: { x: ['x:default'], y: ['odd-name', 'y:default', 'x:stale'] },
+      lastGood: { x: 'x:work', y: 'odd-name', z: 'z:1' },
+      usageStats: { 'x:work': {}, 'y:default': {} },
+    };
+    expect(removeProviderAuthProfiles(store, 'x')).toBe(true);
+    expect(store).toEqual({
+      version: 1,
+      profiles: { 'y:default': { type: 'api_key', provider: 'y', key: 'k3' } },
+      order: { y: ['y:default'] },
+      lastGood: { z: 'z:1' },
+      usageStats: { 'y:default': {} },
+    });
+    expect(removeProviderAuthProfiles(store, 'x')).toBe(false);
+  });
+});
+
+describe('migration to SQLite', () => {
+  it('moves a JSON copy into an empty database and skips an agent whose database has profiles', async () => {
+    configureAgents(['main', 'helper']);
+    await saveAuthProfileStore(
+      { version: 1, profiles: { 'a:default': { type: 'api_key', provider: 'a', key: 'db' } } },
+      'main',
+    );
+    writeFileSync(
+      jsonFile('main'),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'a:default': { type: 'api_key', provider: 'a', key: 'json' } },
+      }),
+    );
+    mkdirSync(agentDir('helper'), { recursive: true });
+    writeFileSync(
+      jsonFile('helper'),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'b:default': { type: 'api_key', provider: 'b', key: 'hk' } },
+      }),
+    );
+    reloads = 0;
+
+    await migrateAllAgentAuthProfilesToSqlite();
+
+    expect((rows('main').store as AuthProfileStore).profiles['a:default']).toMatchObject({ key: 'db' });
+    expect((rows('helper').store as AuthProfileStore).profiles['b:default']).toMatchObject({ key: 'hk' });
+    expect(logger.info).toHaveBeenCalledWith(
+      '[auth-sync] Migrated auth-profiles.json to SQLite for agent "helper"',
+    );
+    expect(reloads).toBe(1);
+  });
+});

@@ -1,0 +1,530 @@
+// The gateway reads provider credentials from per-agent auth profiles: a small SQLite database per
+// agent (the primary copy, read first) and the `auth-profiles.json` copy beside it for older
+// gateway builds. Every key or token goes to every agent, so whichever agent runs finds it.
+import { chmodSync, closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { logger } from '../shell/logger';
+import { getAgentsRootDir, isValidAgentId, MAIN_AGENT_ID, resolveAgentDir } from './agent-paths';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, writePrivateFileAtomic } from './atomic-file';
+import { isRecord } from './config-format';
+import { isMiniMaxPortalType } from './model-rules';
+import { readOpenClawConfigSnapshot, reloadGatewaySecrets } from './openclaw-config';
+
+export const AUTH_PROFILE_DB_FILE = 'openclaw-agent.sqlite';
+export const AUTH_PROFILE_JSON_FILE = 'auth-profiles.json';
+const PRIMARY_ROW = 'primary';
+
+export type AuthProfileId = string;
+
+export interface ApiKeyAuthProfile {
+  type: 'api_key';
+  provider: string;
+  key: string;
+}
+
+export interface OAuthAuthProfile {
+  type: 'oauth';
+  provider: string;
+  access: string;
+  refresh: string;
+  expires: number;
+  email?: string;
+  projectId?: string;
+  accountId?: string;
+}
+
+export type AuthProfile =
+  ApiKeyAuthProfile | OAuthAuthProfile | (Record<string, unknown> & { type?: unknown });
+
+export interface AuthProfileStore {
+  version: number;
+  profiles: Record<AuthProfileId, AuthProfile>;
+  order?: Record<string, AuthProfileId[]>;
+  lastGood?: Record<string, AuthProfileId>;
+  usageStats?: Record<AuthProfileId, unknown>;
+}
+
+export interface OAuthTokenInput {
+  access: string;
+  refresh: string;
+  expires: number;
+  email?: string;
+  projectId?: string;
+  accountId?: string;
+}
+
+const SCHEMA_SCRIPT = `
+CREATE TABLE IF NOT EXISTS schema_meta (
+  meta_key TEXT NOT NULL PRIMARY KEY,
+  role TEXT NOT NULL,
+  schema_version INTEGER NOT NULL,
+  agent_id TEXT,
+  app_version TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cache_entries (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value_json TEXT,
+  blob BLOB,
+  expires_at INTEGER,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE TABLE IF NOT EXISTS auth_profile_store (
+  store_key TEXT NOT NULL PRIMARY KEY,
+  store_json TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_profile_state (
+  state_key TEXT NOT NULL PRIMARY KEY,
+  state_json TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_agent_cache_expiry ON cache_entries (scope, expires_at, key) WHERE expires_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_agent_cache_updated ON cache_entries (scope, updated_at DESC, key);
+`;
+
+const PROVIDER_ALIASES: Readonly<Record<string, string>> = {
+  'openai-codex': 'openai',
+  'google-gemini-cli': 'google',
+};
+
+function homeDir(): string {
+  return os.homedir();
+}
+
+function databasePath(agentId: string): string {
+  return path.join(resolveAgentDir(agentId, homeDir()), AUTH_PROFILE_DB_FILE);
+}
+
+function jsonCopyPath(agentId: string): string {
+  return path.join(resolveAgentDir(agentId, homeDir()), AUTH_PROFILE_JSON_FILE);
+}
+
+export function defaultProfileId(provider: string): AuthProfileId {
+  return `${provider}:default`;
+}
+
+/** The provider followed by the profile providers that count as it. */
+export function providerAliasList(provider: string): string[] {
+  return [
+    provider,
+    ...Object.entries(PROVIDER_ALIASES)
+      .filter(([, target]) => target === provider)
+      .map(([alias]) => alias),
+  ];
+}
+
+function mapProviderAlias(provider: string): string {
+  return PROVIDER_ALIASES[provider] ?? provider;
+}
+
+function emptyStore(): AuthProfileStore {
+  return { version: 1, profiles: {} };
+}
+
+function parseJsonRecord(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function normalizeStore(raw: Record<string, unknown> | undefined): AuthProfileStore | null {
+  if (!raw || !isRecord(raw.profiles)) return null;
+  const store: AuthProfileStore = {
+    version: typeof raw.version === 'number' ? raw.version : 1,
+    profiles: raw.profiles as Record<string, AuthProfile>,
+  };
+  if (isRecord(raw.order)) store.order = raw.order as AuthProfileStore['order'];
+  if (isRecord(raw.lastGood)) store.lastGood = raw.lastGood as AuthProfileStore['lastGood'];
+  if (isRecord(raw.usageStats)) store.usageStats = raw.usageStats;
+  return store;
+}
+
+function hasProfiles(store: AuthProfileStore | null): store is AuthProfileStore {
+  return store !== null && Object.keys(store.profiles).length > 0;
+}
+
+function restrictDatabaseFiles(file: string): void {
+  if (process.platform === 'win32') return;
+  for (const candidate of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(candidate)) chmodSync(candidate, PRIVATE_FILE_MODE);
+    } catch {
+      // the gateway may be recreating its side files; the next write narrows them again
+    }
+  }
+}
+
+function openForWriting(agentId: string): { db: Database.Database; file: string } {
+  const dir = resolveAgentDir(agentId, homeDir());
+  ensurePrivateDir(dir);
+  const file = path.join(dir, AUTH_PROFILE_DB_FILE);
+  // The database is created empty with owner-only permissions before SQLite opens it, so it is
+  // never readable by others, not even between its creation and the first write.
+  try {
+    closeSync(openSync(file, 'wx', PRIVATE_FILE_MODE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const db = new Database(file);
+  try {
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA_SCRIPT);
+    db.pragma('user_version = 1');
+    const now = Date.now();
+    db.prepare(
+      `INSERT INTO schema_meta (meta_key, role, schema_version, agent_id, app_version, created_at, updated_at)
+       VALUES (?, 'agent', 1, ?, NULL, ?, ?)
+       ON CONFLICT(meta_key) DO UPDATE SET role = excluded.role, schema_version = excluded.schema_version,
+         agent_id = excluded.agent_id, updated_at = excluded.updated_at`,
+    ).run(PRIMARY_ROW, agentId, now, now);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return { db, file };
+}
+
+function readStoreFromDatabase(agentId: string): AuthProfileStore | null {
+  const file = databasePath(agentId);
+  if (!existsSync(file)) return null;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const storeRow = db
+      .prepare('SELECT store_json FROM auth_profile_store WHERE store_key = ?')
+      .get(PRIMARY_ROW) as { store_json: string } | undefined;
+    const stateRow = db
+      .prepare('SELECT state_json FROM auth_profile_state WHERE state_key = ?')
+      .get(PRIMARY_ROW) as { state_json: string } | undefined;
+    const store = normalizeStore(parseJsonRecord(storeRow?.store_json));
+    if (!store) return null;
+    const state = parseJsonRecord(stateRow?.state_json);
+    if (state && isRecord(state.order)) store.order = state.order as AuthProfileStore['order'];
+    if (state && isRecord(state.lastGood)) store.lastGood = state.lastGood as AuthProfileStore['lastGood'];
+    if (state && isRecord(state.usageStats)) store.usageStats = state.usageStats;
+    return store;
+  } catch (error) {
+    console.warn(`Failed to read auth profiles from SQLite (${file}):`, error);
+    return null;
+  } finally {
+    db?.close();
+  }
+}
+
+function writeStoreToDatabase(store: AuthProfileStore, agentId: string): void {
+  const { db, file } = openForWriting(agentId);
+  try {
+    const now = Date.now();
+    const write = db.transaction(() => {
+      db.prepare(
+        `INSERT INTO auth_profile_store (store_key, store_json, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(store_key) DO UPDATE SET store_json = excluded.store_json, updated_at = excluded.updated_at`,
+      ).run(PRIMARY_ROW, JSON.stringify({ version: store.version ?? 1, profiles: store.profiles }), now);
+      const state: Record<string, unknown> = { version: 1 };
+      if (store.order) state.order = store.order;
+      if (store.lastGood) state.lastGood = store.lastGood;
+      if (store.usageStats) state.usageStats = store.usageStats;
+      if (Object.keys(state).length > 1) {
+        db.prepare(
+          `INSERT INTO auth_profile_state (state_key, state_json, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT(state_key) DO UPDATE SET state_json = excluded.state_json, updated_at = excluded.updated_at`,
+        ).run(PRIMARY_ROW, JSON.stringify(state), now);
+      } else {
+        db.prepare('DELETE FROM auth_profile_state WHERE state_key = ?').run(PRIMARY_ROW);
+      }
+    });
+    write();
+  } finally {
+    db.close();
+  }
+  restrictDatabaseFiles(file);
+}
+
+function readStoreFromJsonCopy(agentId: string): AuthProfileStore | null {
+  try {
+    return normalizeStore(
+      parseJsonRecord(readFileSync(jsonCopyPath(agentId), 'utf8').replace(/^\uFEFF/, '')),
+    );
+  } catch {
+    return null;
+  }
+}
+
+export async function loadAuthProfileStore(agentId: string = MAIN_AGENT_ID): Promise<AuthProfileStore> {
+  const fromDatabase = readStoreFromDatabase(agentId);
+  if (hasProfiles(fromDatabase)) return fromDatabase;
+  const fromCopy = readStoreFromJsonCopy(agentId);
+  if (hasProfiles(fromCopy)) return fromCopy;
+  return emptyStore();
+}
+
+export async function saveAuthProfileStore(
+  store: AuthProfileStore,
+  agentId: string = MAIN_AGENT_ID,
+): Promise<void> {
+  writeStoreToDatabase(store, agentId);
+  try {
+    writePrivateFileAtomic(jsonCopyPath(agentId), `${JSON.stringify(store, null, 2)}\n`);
+  } catch (error) {
+    logger.warn(`Failed to update compatibility auth-profiles.json for agent "${agentId}":`, error);
+  }
+}
+
+/** The agents whose profiles get every credential: the configured ones, else "main". */
+export async function listAgentIds(): Promise<string[]> {
+  try {
+    if (!existsSync(getAgentsRootDir(homeDir()))) return [MAIN_AGENT_ID];
+    const { config } = await readOpenClawConfigSnapshot();
+    const agents = isRecord(config.agents) ? config.agents : undefined;
+    const list = Array.isArray(agents?.list) ? agents.list : [];
+    const ids: string[] = [];
+    for (const entry of list) {
+      if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+      const id = entry.id.trim();
+      if (!id || ids.includes(id)) continue;
+      // An id that cannot name a folder inside the agents folder is never written to.
+      if (!isValidAgentId(id)) {
+        logger.warn(`Skipping auth profiles of agent with invalid id ${JSON.stringify(id)}`);
+        continue;
+      }
+      ids.push(id);
+    }
+    return ids.length > 0 ? ids : [MAIN_AGENT_ID];
+  } catch {
+    return [MAIN_AGENT_ID];
+  }
+}
+
+async function writerAgentIds(): Promise<string[]> {
+  const ids = await listAgentIds();
+  return ids.length > 0 ? ids : [MAIN_AGENT_ID];
+}
+
+function putDefaultProfile(store: AuthProfileStore, provider: string, profile: AuthProfile): void {
+  const id = defaultProfileId(provider);
+  store.profiles[id] = profile;
+  store.order ??= {};
+  const order = Array.isArray(store.order[provider]) ? store.order[provider] : [];
+  if (!order.includes(id)) order.push(id);
+  store.order[provider] = order;
+  store.lastGood ??= {};
+  store.lastGood[provider] = id;
+}
+
+async function writeProfileToEveryAgent(provider: string, profile: AuthProfile): Promise<string[]> {
+  const agentIds = await writerAgentIds();
+  for (const agentId of agentIds) {
+    const store = await loadAuthProfileStore(agentId);
+    putDefaultProfile(store, provider, structuredClone(profile));
+    await saveAuthProfileStore(store, agentId);
+  }
+  return agentIds;
+}
+
+export async function saveOAuthTokenToOpenClaw(provider: string, token: OAuthTokenInput): Promise<void> {
+  const profile: OAuthAuthProfile = {
+    type: 'oauth',
+    provider,
+    access: token.access,
+    refresh: token.refresh,
+    expires: token.expires,
+    email: token.email,
+    projectId: token.projectId,
+    accountId: token.accountId ?? token.projectId,
+  };
+  const agentIds = await writeProfileToEveryAgent(provider, profile);
+  await reloadGatewaySecrets();
+  logger.info(
+    `Saved OAuth token for provider "${provider}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  );
+}
+
+export async function saveProviderKeyToOpenClaw(provider: string, key: string): Promise<void> {
+  if (isMiniMaxPortalType(provider) && !key) {
+    logger.info(
+      `Skipping auth-profiles write for OAuth provider "${provider}" (no API key provided, using OAuth)`,
+    );
+    return;
+  }
+  const agentIds = await writeProfileToEveryAgent(provider, { type: 'api_key', provider, key });
+  await reloadGatewaySecrets();
+  logger.info(
+    `Saved API key for provider "${provider}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  );
+}
+
+function dropFromOrders(store: AuthProfileStore, shouldDrop: (id: string) => boolean): boolean {
+  if (!store.order) return false;
+  let changed = false;
+  for (const [provider, ids] of Object.entries(store.order)) {
+    if (!Array.isArray(ids)) continue;
+    const kept = ids.filter((id) => !shouldDrop(id));
+    if (kept.length === ids.length) continue;
+    changed = true;
+    if (kept.length === 0) delete store.order[provider];
+    else store.order[provider] = kept;
+  }
+  return changed;
+}
+
+export function removeAuthProfile(store: AuthProfileStore, profileId: AuthProfileId, type: string): boolean {
+  const existing = store.profiles[profileId];
+  if (existing && existing.type !== type) return false;
+  let changed = false;
+  if (Object.prototype.hasOwnProperty.call(store.profiles, profileId)) {
+    delete store.profiles[profileId];
+    changed = true;
+  }
+  if (dropFromOrders(store, (id) => id === profileId)) changed = true;
+  for (const [provider, id] of Object.entries(store.lastGood ?? {})) {
+    if (id === profileId) {
+      delete store.lastGood![provider];
+      changed = true;
+    }
+  }
+  if (store.usageStats && Object.prototype.hasOwnProperty.call(store.usageStats, profileId)) {
+    delete store.usageStats[profileId];
+    changed = true;
+  }
+  return changed;
+}
+
+export function removeProviderAuthProfiles(store: AuthProfileStore, provider: string): boolean {
+  const prefix = `${provider}:`;
+  const removed = new Set<string>();
+  for (const [id, profile] of Object.entries(store.profiles)) {
+    if ((isRecord(profile) && profile.provider === provider) || id.startsWith(prefix)) {
+      delete store.profiles[id];
+      removed.add(id);
+    }
+  }
+  const matches = (id: string) => removed.has(id) || id.startsWith(prefix);
+  let changed = removed.size > 0;
+  if (store.order && Object.prototype.hasOwnProperty.call(store.order, provider)) {
+    delete store.order[provider];
+    changed = true;
+  }
+  if (dropFromOrders(store, matches)) changed = true;
+  for (const [key, id] of Object.entries(store.lastGood ?? {})) {
+    if (key === provider || (typeof id === 'string' && matches(id))) {
+      delete store.lastGood![key];
+      changed = true;
+    }
+  }
+  for (const id of Object.keys(store.usageStats ?? {})) {
+    if (matches(id)) {
+      delete store.usageStats![id];
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+export async function removeProviderKeyFromOpenClaw(provider: string): Promise<void> {
+  const agentIds = await writerAgentIds();
+  let anyChanged = false;
+  for (const agentId of agentIds) {
+    const store = await loadAuthProfileStore(agentId);
+    if (removeAuthProfile(store, defaultProfileId(provider), 'api_key')) {
+      await saveAuthProfileStore(store, agentId);
+      anyChanged = true;
+    }
+  }
+  if (anyChanged) await reloadGatewaySecrets();
+  logger.info(
+    `Removed API key for provider "${provider}" from OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+  );
+}
+
+function apiKeyOfProfile(
+  store: AuthProfileStore,
+  id: string | undefined,
+  providers: string[],
+): string | null {
+  if (!id) return null;
+  const profile = store.profiles[id];
+  if (!isRecord(profile) || profile.type !== 'api_key') return null;
+  if (typeof profile.provider !== 'string' || !providers.includes(profile.provider)) return null;
+  return typeof profile.key === 'string' && profile.key !== '' ? profile.key : null;
+}
+
+export async function getProviderApiKeyFromOpenClaw(
+  provider: string,
+  agentId?: string,
+): Promise<string | null> {
+  const agentIds = agentId ? [agentId] : await writerAgentIds();
+  const providers = providerAliasList(provider);
+  for (const id of agentIds) {
+    const store = await loadAuthProfileStore(id);
+    const order = Array.isArray(store.order?.[provider]) ? store.order[provider] : [];
+    const candidates = [store.lastGood?.[provider], ...order, defaultProfileId(provider)];
+    for (const candidate of candidates) {
+      const key = apiKeyOfProfile(store, candidate, providers);
+      if (key) return key;
+    }
+    for (const profileId of Object.keys(store.profiles)) {
+      const key = apiKeyOfProfile(store, profileId, providers);
+      if (key) return key;
+    }
+  }
+  return null;
+}
+
+export async function getOAuthTokenFromOpenClaw(
+  provider: string,
+  agentId: string = MAIN_AGENT_ID,
+): Promise<string | null> {
+  try {
+    const store = await loadAuthProfileStore(agentId);
+    const profile = store.profiles[defaultProfileId(provider)];
+    if (isRecord(profile) && profile.type === 'oauth' && typeof profile.access === 'string')
+      return profile.access;
+    return null;
+  } catch (error) {
+    logger.error(`[getOAuthToken] Failed to read token for ${provider}:`, error);
+    return null;
+  }
+}
+
+export async function getActiveAuthProfileProviders(): Promise<Set<string>> {
+  const providers = new Set<string>();
+  for (const agentId of await writerAgentIds()) {
+    const store = await loadAuthProfileStore(agentId);
+    for (const profile of Object.values(store.profiles)) {
+      if (!isRecord(profile) || typeof profile.provider !== 'string') continue;
+      const mapped = mapProviderAlias(profile.provider);
+      providers.add(mapped);
+      if (mapped !== profile.provider) providers.add(profile.provider);
+    }
+  }
+  return providers;
+}
+
+export async function migrateAllAgentAuthProfilesToSqlite(): Promise<void> {
+  let migrated = false;
+  for (const agentId of await writerAgentIds()) {
+    try {
+      if (hasProfiles(readStoreFromDatabase(agentId))) continue;
+      const fromCopy = readStoreFromJsonCopy(agentId);
+      if (!hasProfiles(fromCopy)) continue;
+      writeStoreToDatabase(fromCopy, agentId);
+      migrated = true;
+      logger.info(`[auth-sync] Migrated auth-profiles.json to SQLite for agent "${agentId}"`);
+    } catch (error) {
+      logger.warn(`Failed to migrate auth profiles to SQLite for agent "${agentId}":`, error);
+    }
+  }
+  if (migrated) await reloadGatewaySecrets();
+}

@@ -1,0 +1,78 @@
+// The configuration mutation against the fake gateway, through the real gateway manager.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-gateway';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { createGatewayManager } from '../gateway/gateway-manager';
+import type { AppSettings } from '../shell/settings-store';
+import { mutateOpenClawConfig, readOpenClawConfigSnapshot, setConfigGatewayManager } from './openclaw-config';
+
+const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  setConfigGatewayManager(null);
+  delete process.env.OPENCLAW_CONFIG_PATH;
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+it('goes through config.get/config.set while the gateway runs, retries a conflict, and uses the file once it stops', async () => {
+  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'config-gateway-'));
+  const configPath = path.join(dir, 'state', 'openclaw.json');
+  mkdirSync(path.dirname(configPath), { recursive: true });
+  writeFileSync(configPath, '{\n  "a": 1\n}\n');
+  process.env.OPENCLAW_CONFIG_PATH = configPath;
+  const readFile = () => JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, unknown>;
+
+  const fake = await startFakeGateway({ token: TOKEN, configPath });
+  cleanups.push(() => fake.close());
+  const manager = createGatewayManager({
+    logger: createRecordingLogger(),
+    port: fake.port,
+    platform: 'linux',
+    getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
+    getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
+    deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),
+    processTools: {
+      listPortListenerPids: async () => [],
+      killOrphanPortListeners: async () => {},
+      readProcessCommandLine: async () => null,
+    },
+    launch: {
+      packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+      resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
+      readGatewayConfig: async () => ({}),
+      toolDir: path.join(dir, 'no-tool-folder'),
+    },
+  });
+  manager.on('error', () => {});
+  cleanups.push(() => manager.stop());
+  await manager.start();
+  setConfigGatewayManager(manager);
+
+  expect(await mutateOpenClawConfig((config) => void (config.b = 2))).toBe(true);
+  expect(readFile()).toEqual({ a: 1, b: 2 });
+  const methods = () => fake.requests.map((request) => request.method).filter((m) => m.startsWith('config.'));
+  expect(methods()).toEqual(['config.get', 'config.set']);
+
+  // Another writer changes the file after our config.get: the gateway refuses the stale hash.
+  let runs = 0;
+  expect(
+    await mutateOpenClawConfig((config) => {
+      runs += 1;
+      if (runs === 1) writeFileSync(configPath, JSON.stringify({ ...readFile(), editor: true }, null, 2));
+      config.c = 3;
+    }),
+  ).toBe(true);
+  expect(runs).toBe(2);
+  expect(readFile()).toEqual({ a: 1, b: 2, editor: true, c: 3 });
+  expect((await readOpenClawConfigSnapshot()).exists).toBe(true);
+
+  await manager.stop();
+  const before = fake.requests.length;
+  expect(await mutateOpenClawConfig((config) => void (config.d = 4))).toBe(true);
+  expect(fake.requests.length).toBe(before);
+  expect(readFile()).toEqual({ a: 1, b: 2, editor: true, c: 3, d: 4 });
+});

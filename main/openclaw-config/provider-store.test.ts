@@ -1,0 +1,243 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSecureStorage } from '../../platform/secure-storage';
+import { logger } from '../shell/logger';
+import {
+  deleteProviderAccount,
+  deleteProviderEverywhere,
+  getDefaultProvider,
+  getDefaultProviderAccountId,
+  getProvider,
+  getProviderAccount,
+  getProviderApiKey,
+  getProviderSecret,
+  getProviderStore,
+  hasProviderApiKey,
+  legacyProviderToAccount,
+  listLegacyProviderRecords,
+  listProviderAccounts,
+  migrateProviderStore,
+  providerStoreDefaults,
+  resetProviderStoreForTesting,
+  saveLegacyProvider,
+  saveProviderAccount,
+  setDefaultProvider,
+  setDefaultProviderAccountId,
+  setProviderSecret,
+  storeProviderApiKey,
+} from './provider-store';
+import type { LegacyProviderConfig, ProviderAccount } from './provider-types';
+
+let dir: string;
+let storeFile: string;
+
+function openStore(): void {
+  resetProviderStoreForTesting({
+    filePath: storeFile,
+    secureStorage: createSecureStorage({ dataDir: dir, keyring: null }),
+  });
+}
+
+function writeStoreFile(record: Record<string, unknown>): void {
+  writeFileSync(storeFile, `\uFEFF${JSON.stringify(record)}`);
+}
+
+function account(id: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
+  return {
+    id,
+    vendorId: 'custom',
+    label: id,
+    authMode: 'api_key',
+    enabled: true,
+    isDefault: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...extra,
+  };
+}
+
+function legacy(id: string, type: string, extra: Partial<LegacyProviderConfig> = {}): LegacyProviderConfig {
+  return { id, name: id, type, enabled: true, createdAt: 't0', updatedAt: 't1', ...extra };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'provider-store-'));
+  storeFile = path.join(dir, 'orvik-providers.json');
+  openStore();
+});
+
+describe('accounts and defaults', () => {
+  it('reads as the defaults table when fresh', async () => {
+    for (const [key, value] of Object.entries(providerStoreDefaults())) {
+      expect(getProviderStore().get(key as never)).toEqual(value);
+    }
+    expect(await getDefaultProvider()).toBeNull();
+  });
+
+  it('moves the default with setDefaultProviderAccountId and forgets it when that account goes', async () => {
+    await saveProviderAccount(account('a'));
+    await saveProviderAccount(account('b'));
+    await setDefaultProviderAccountId('b');
+    expect((await listProviderAccounts()).map((item) => [item.id, item.isDefault])).toEqual([
+      ['a', false],
+      ['b', true],
+    ]);
+    await deleteProviderAccount('a');
+    expect(await getDefaultProviderAccountId()).toBe('b');
+    await deleteProviderAccount('b');
+    expect(await getDefaultProviderAccountId()).toBeNull();
+  });
+
+  it('prefers defaultProvider over defaultProviderAccountId', async () => {
+    writeStoreFile({ schemaVersion: 2, defaultProvider: 'x', defaultProviderAccountId: 'y' });
+    openStore();
+    expect(await getDefaultProvider()).toBe('x');
+  });
+
+  it('survives a restart', async () => {
+    await saveProviderAccount(account('kept'));
+    await storeProviderApiKey('kept', 'sk-persisted-key-123');
+    openStore();
+    expect(await getProviderAccount('kept')).toMatchObject({ id: 'kept' });
+    expect(await getProviderApiKey('kept')).toBe('sk-persisted-key-123');
+  });
+});
+
+describe('secrets at rest', () => {
+  it('holds no key or token in the clear, in a file private to the owner', async () => {
+    await storeProviderApiKey('acc-1', 'sk-ant-very-secret-1');
+    await setProviderSecret({
+      type: 'oauth',
+      accountId: 'acc-2',
+      accessToken: 'access-token-secret',
+      refreshToken: 'refresh-token-secret',
+      expiresAt: 1,
+      email: 'me@example.com',
+    });
+    const text = readFileSync(storeFile, 'utf8');
+    for (const secret of ['sk-ant-very-secret-1', 'access-token-secret', 'refresh-token-secret']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('me@example.com');
+    expect(statSync(storeFile).mode & 0o777).toBe(0o600);
+    expect(await getProviderSecret('acc-2')).toMatchObject({ accessToken: 'access-token-secret' });
+  });
+
+  it('still reads values an earlier version stored in the clear, and seals them on their next write', async () => {
+    writeStoreFile({
+      schemaVersion: 2,
+      apiKeys: { old: 'sk-plain-old', other: 'sk-plain-other' },
+      providerSecrets: {
+        oauthOld: {
+          type: 'oauth',
+          accountId: 'oauthOld',
+          accessToken: 'a1',
+          refreshToken: 'r1',
+          expiresAt: 5,
+        },
+      },
+    });
+    openStore();
+    expect(await getProviderSecret('old')).toEqual({
+      type: 'api_key',
+      accountId: 'old',
+      apiKey: 'sk-plain-old',
+    });
+    expect(await getProviderSecret('oauthOld')).toMatchObject({ accessToken: 'a1', refreshToken: 'r1' });
+
+    await storeProviderApiKey('old', 'sk-plain-old');
+    const text = readFileSync(storeFile, 'utf8');
+    expect(text).not.toContain('sk-plain-old');
+    expect(await getProviderApiKey('old')).toBe('sk-plain-old');
+  });
+
+  it.each([
+    ['an oauth secret', { type: 'oauth', accessToken: 'a', refreshToken: 'r', expiresAt: 1 }, null, false],
+    ['a local secret without a key', { type: 'local' }, null, false],
+    ['a local secret with a key', { type: 'local', apiKey: 'local-key' }, 'local-key', true],
+    ['an api_key secret', { type: 'api_key', apiKey: 'sk-1' }, 'sk-1', true],
+  ] as const)('mirrors the flat key map for %s', async (_label, secret, key, has) => {
+    await storeProviderApiKey('acc', 'sk-earlier');
+    await setProviderSecret({ ...secret, accountId: 'acc' } as never);
+    expect(await getProviderApiKey('acc')).toBe(key);
+    expect(await hasProviderApiKey('acc')).toBe(has);
+    expect(Object.keys(getProviderStore().get('apiKeys'))).toEqual(has ? ['acc'] : []);
+  });
+
+  it('logs a store failure of the older key operations and reports false or null', async () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    await storeProviderApiKey('acc', 'sk-1');
+    resetProviderStoreForTesting({
+      filePath: storeFile,
+      secureStorage: createSecureStorage({ dataDir: path.join(dir, 'other'), keyring: null }),
+    });
+    expect(await getProviderApiKey('acc')).toBeNull();
+    expect(error).toHaveBeenCalledWith('Failed to retrieve API key:', expect.any(Error));
+    expect(JSON.stringify(error.mock.calls)).not.toContain('sk-1');
+  });
+});
+
+describe('older provider records', () => {
+  it('migrates version 0 records into accounts and the default into the account default', async () => {
+    writeStoreFile({
+      providers: { a: legacy('a', 'deepseek'), b: legacy('b', 'custom') },
+      defaultProvider: 'b',
+    });
+    openStore();
+    await migrateProviderStore();
+    const store = getProviderStore();
+    expect(store.get('schemaVersion')).toBe(2);
+    expect(store.get('providers')).toEqual({});
+    expect(store.get('defaultProviderAccountId')).toBe('b');
+    expect((await listProviderAccounts()).map((item) => [item.id, item.isDefault])).toEqual([
+      ['a', false],
+      ['b', true],
+    ]);
+  });
+
+  it('drops the older records of a version 1 store without converting them', async () => {
+    writeStoreFile({ schemaVersion: 1, providers: { a: legacy('a', 'deepseek') } });
+    openStore();
+    await migrateProviderStore();
+    expect(getProviderStore().get('providers')).toEqual({});
+    expect(await listProviderAccounts()).toEqual([]);
+  });
+
+  it.each([
+    [legacy('o', 'ollama'), { authMode: 'local', apiProtocol: 'openai-completions' }],
+    [legacy('c', 'custom'), { authMode: 'api_key', apiProtocol: 'openai-completions' }],
+    [legacy('m', 'minimax-portal'), { authMode: 'oauth_device', apiProtocol: 'anthropic-messages' }],
+    [
+      legacy('g', 'anthropic', { apiProtocol: 'anthropic-messages' }),
+      { authMode: 'api_key', apiProtocol: 'anthropic-messages' },
+    ],
+    [legacy('u', 'unknown-type'), { authMode: 'api_key', apiProtocol: undefined }],
+  ])('maps legacy %j to an account', (config, expected) => {
+    expect(legacyProviderToAccount(config)).toMatchObject({
+      id: config.id,
+      vendorId: config.type,
+      isDefault: false,
+      ...expected,
+    });
+  });
+
+  it('lists only the older records once one has been saved', async () => {
+    await saveProviderAccount(account('acc'));
+    expect((await listLegacyProviderRecords()).map((item) => item.id)).toEqual(['acc']);
+    await saveLegacyProvider(legacy('old', 'deepseek'));
+    expect((await listLegacyProviderRecords()).map((item) => item.id)).toEqual(['old']);
+    expect(await getProvider('acc')).toMatchObject({ id: 'acc', type: 'custom' });
+  });
+
+  it('deletes a provider everywhere, defaults included', async () => {
+    await saveLegacyProvider(legacy('p', 'deepseek'));
+    await storeProviderApiKey('p', 'sk-1');
+    await setDefaultProvider('p');
+    expect(await deleteProviderEverywhere('p')).toBe(true);
+    expect(await getProvider('p')).toBeNull();
+    expect(await getProviderApiKey('p')).toBeNull();
+    expect(await getDefaultProvider()).toBeNull();
+  });
+});

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { allowControlPageFraming, isGatewayControlPageUrl } from './control-page-headers';
+
+describe('control page framing headers', () => {
+  it.each([
+    ['http://127.0.0.1:18789/', true],
+    ['http://localhost:18789/ui/chat?x=1', true],
+    ['https://127.0.0.1:18789/', false],
+    ['http://127.0.0.1:18790/', false],
+    ['http://example.org:18789/', false],
+    ['not a url', false],
+  ])('%s is the control page: %s', (url, expected) => {
+    expect(isGatewayControlPageUrl(url)).toBe(expected);
+  });
+
+  it('drops X-Frame-Options in any case and relaxes only frame-ancestors none', () => {
+    const rewritten = allowControlPageFraming({
+      'X-Frame-Options': ['DENY'],
+      'x-frame-options': ['SAMEORIGIN'],
+      'Content-Security-Policy': ["default-src 'self'; frame-ancestors 'none'; img-src *"],
+      'content-security-policy': ["FRAME-ANCESTORS 'NONE'", 'frame-ancestors https://a.example'],
+      'Content-Type': ['text/html'],
+    });
+    expect(rewritten).toEqual({
+      'Content-Security-Policy': ["default-src 'self'; frame-ancestors 'self' *; img-src *"],
+      'content-security-policy': ["frame-ancestors 'self' *", 'frame-ancestors https://a.example'],
+      'Content-Type': ['text/html'],
+    });
+  });
+});

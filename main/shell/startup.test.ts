@@ -1,0 +1,688 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DesktopApp } from '../../platform/app';
+import { createDesktopApp } from '../../platform/app';
+import { createIpcMain } from '../../platform/ipc-main';
+import { createFakeMainWindow } from './fake-main-window';
+import type { FakeMainWindow } from './fake-main-window';
+import { HostApiRegistry } from './host-api-registry';
+import { acquireInstanceLock } from './instance-lock';
+import { repairJsonBomFiles } from './json-bom-repair';
+import type { Logger } from './logger';
+import { getMainWindow, resetMainWindowForTesting } from './main-window';
+import type { Shell, ShellApp, ShellDeps, ShellProcess, StartupHooks } from './startup';
+import {
+  createQuitCleanupState,
+  createShellState,
+  handleActivate,
+  handleSecondInstance,
+  initializeApplication,
+  makeMainWindow,
+  runApplicationEntry,
+  startupHooks,
+  systemTimers,
+  takeQuitDecision,
+} from './startup';
+import type { ShellGatewayManager } from './stopped-gateway-manager';
+import { createStoppedGatewayManager } from './stopped-gateway-manager';
+
+type Line = [level: 'debug' | 'info' | 'warn' | 'error', message: string, ...args: unknown[]];
+
+function recordingLogger() {
+  const lines: Line[] = [];
+  const at =
+    (level: Line[0]) =>
+    (message: string, ...args: unknown[]) =>
+      lines.push([level, message, ...args]);
+  const logger = {
+    debug: at('debug'),
+    info: at('info'),
+    warn: at('warn'),
+    error: at('error'),
+    init: vi.fn(),
+  } as unknown as Logger;
+  const has = (level: Line[0], message: string) => lines.some(([l, m]) => l === level && m === message);
+  return { logger, lines, has };
+}
+
+function fakeProcess() {
+  const events = new EventEmitter();
+  const proc = {
+    pid: 1234,
+    ppid: 1,
+    arch: 'x64',
+    versions: process.versions,
+    exitCode: undefined as number | string | null | undefined,
+    on: (event: string, listener: (...args: unknown[]) => void) => events.on(event, listener),
+    once: (event: string, listener: (...args: unknown[]) => void) => events.once(event, listener),
+    exit: vi.fn(),
+    emit: (event: string, ...args: unknown[]) => events.emit(event, ...args),
+  };
+  return proc as ShellProcess & {
+    emit: (event: string, ...args: unknown[]) => boolean;
+    exit: ReturnType<typeof vi.fn>;
+  };
+}
+
+function fakeApp(userDataDir: string) {
+  const events = new EventEmitter();
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const app = {
+    on: (event: string, listener: (...args: unknown[]) => void) => {
+      events.on(event, listener);
+      return app;
+    },
+    quit: vi.fn(),
+    exit: vi.fn(),
+    whenReady: () => ready,
+    requestSingleInstanceLock: vi.fn(async () => true),
+    setPath: vi.fn(),
+    getPath: () => userDataDir,
+    setDesktopName: vi.fn(),
+    appendSwitch: vi.fn(),
+    getVersion: () => '1.2.3',
+    isPackaged: false,
+    emit: (event: string, ...args: unknown[]) => events.emit(event, ...args),
+    listenerCount: (event: string) => events.listenerCount(event),
+    markReady: () => markReady(),
+  };
+  return app;
+}
+
+function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), prefix));
+}
+
+/** Hooks that record their calls into `order`, on top of the do-nothing defaults. */
+function recordingHooks(order: string[], overrides: Partial<StartupHooks> = {}): StartupHooks {
+  const hooks = { ...startupHooks, ...overrides } as Record<string, (...args: unknown[]) => unknown>;
+  for (const [name, fn] of Object.entries(hooks)) {
+    hooks[name] = (...args: unknown[]) => {
+      order.push(name);
+      return fn(...args);
+    };
+  }
+  return hooks as unknown as StartupHooks;
+}
+
+interface Harness {
+  deps: ShellDeps;
+  order: string[];
+  log: ReturnType<typeof recordingLogger>;
+  proc: ReturnType<typeof fakeProcess>;
+  windows: FakeMainWindow[];
+  gateway: ShellGatewayManager;
+  settings: Map<string, unknown>;
+}
+
+function harness(
+  options: {
+    env?: NodeJS.ProcessEnv;
+    app?: ShellApp;
+    platform?: NodeJS.Platform;
+    hooks?: Partial<StartupHooks>;
+    gateway?: Partial<ShellGatewayManager>;
+    deps?: Partial<ShellDeps>;
+    userDataDir?: string;
+  } = {},
+): Harness {
+  const order: string[] = [];
+  const log = recordingLogger();
+  const proc = fakeProcess();
+  const windows: FakeMainWindow[] = [];
+  const userDataDir = options.userDataDir ?? tempDir('shell-');
+  const gateway = { ...createStoppedGatewayManager(), stop: vi.fn(async () => {}), ...options.gateway };
+  const settings = new Map<string, unknown>([
+    ['gatewayAutoStart', true],
+    ['language', 'en'],
+    ['theme', 'system'],
+    ['sidebarCollapsed', false],
+  ]);
+  const note = <A extends unknown[], R>(name: string, fn: (...args: A) => R) => {
+    return (...args: A): R => {
+      order.push(name);
+      return fn(...args);
+    };
+  };
+  const deps: ShellDeps = {
+    app: options.app ?? (fakeApp(userDataDir) as unknown as ShellApp),
+    env: options.env ?? { ORVIK_E2E: '1' },
+    platform: options.platform ?? 'linux',
+    proc,
+    console: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    logger: log.logger,
+    timers: systemTimers,
+    gatewayManager: gateway,
+    hooks: recordingHooks(order, options.hooks),
+    registry: new HostApiRegistry(),
+    ipc: createIpcMain(),
+    settings: { get: (key) => settings.get(key), getAll: () => Object.fromEntries(settings) },
+    acquireInstanceLock: note('acquireInstanceLock', acquireInstanceLock),
+    repairJsonBomFiles: note('repairJsonBomFiles', (dir: string) => repairJsonBomFiles(dir)),
+    createWindow: note('createWindow', (windowOptions) => {
+      const window = createFakeMainWindow(windowOptions);
+      windows.push(window);
+      return window;
+    }),
+    countWindows: () => windows.filter((w) => !w.destroyed).length,
+    readBridgeScript: () => 'bridge',
+    uiRoot: path.join(userDataDir, 'ui'),
+    resourcesDir: path.join(userDataDir, 'resources'),
+    openExternal: vi.fn(async () => {}),
+    onHeadersReceived: note('onHeadersReceived', () => () => {}),
+    registerComputerUsePreferenceHandler: vi.fn(),
+    registerHostApiCoreServices: note('registerHostApiCoreServices', () => {}),
+    registerSettingsIpcHandlers: note('registerSettingsIpcHandlers', () => {}),
+    registerWindowIpcHandlers: note('registerWindowIpcHandlers', () => {}),
+    applyLaunchAtStartup: note('applyLaunchAtStartup', async () => {}),
+    applyTheme: note('applyTheme', () => {}),
+    send: (channel, payload) => getMainWindow()?.webContents.send(channel, payload),
+    ...options.deps,
+  };
+  return { deps, order, log, proc, windows, gateway, settings };
+}
+
+function shellOf(h: Harness, testMode = true): Shell {
+  return { deps: h.deps, state: createShellState(testMode) };
+}
+
+afterEach(() => {
+  resetMainWindowForTesting();
+  vi.useRealTimers();
+});
+
+describe('quit decision', () => {
+  it('starts the cleanup once, waits while it runs, and allows the quit when it has completed', () => {
+    const state = createQuitCleanupState();
+    expect([takeQuitDecision(state), takeQuitDecision(state)]).toEqual([
+      'start-cleanup',
+      'cleanup-in-progress',
+    ]);
+    state.cleanupCompleted = true;
+    expect(takeQuitDecision(state)).toBe('allow-quit');
+  });
+});
+
+describe('quit', () => {
+  async function quittingShell(
+    gateway: Partial<ShellGatewayManager>,
+    env: NodeJS.ProcessEnv = { ORVIK_E2E: '1' },
+  ) {
+    const exitProcess = vi.fn();
+    const userDataDir = tempDir('quit-');
+    const app: DesktopApp = createDesktopApp({
+      env: { ...env, ORVIK_USER_DATA_DIR: userDataDir },
+      exitProcess,
+      autoReady: false,
+    });
+    const h = harness({ app, env: { ...env, ORVIK_USER_DATA_DIR: userDataDir }, gateway, userDataDir });
+    const shell = await runApplicationEntry(h.deps);
+    return { h, app, exitProcess, shell: shell! };
+  }
+
+  it('holds the quit back for the cleanup once, then quits with code 0', async () => {
+    let finishStop!: () => void;
+    const stop = vi.fn(() => new Promise<void>((resolve) => (finishStop = resolve)));
+    const { h, app, exitProcess, shell } = await quittingShell({ stop });
+    app.quit();
+    app.quit();
+    expect(shell.state.isQuitting).toBe(true);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(
+      h.log.has(
+        'debug',
+        'Quit requested while cleanup already in progress; waiting for shutdown task to finish',
+      ),
+    ).toBe(true);
+    finishStop();
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0));
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(h.order.filter((name) => name === 'teardownExtensions')).toHaveLength(1);
+    expect(h.order).toContain('cancelDingTalkSignIn');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'a gateway stop that hangs is cut off after 5000 ms (owned process terminated: %s)',
+    async (terminated, logged) => {
+      vi.useFakeTimers();
+      const forceTerminateOwnedProcessForQuit = vi.fn(async () => terminated);
+      const { h, app, exitProcess } = await quittingShell({
+        stop: () => new Promise<void>(() => {}),
+        forceTerminateOwnedProcessForQuit,
+      });
+      app.quit();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(exitProcess).not.toHaveBeenCalled();
+      expect(forceTerminateOwnedProcessForQuit).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(
+        h.log.has('warn', 'Gateway shutdown timed out during app quit; proceeding with forced quit'),
+      ).toBe(true);
+      expect(forceTerminateOwnedProcessForQuit).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(exitProcess).toHaveBeenCalledWith(0);
+      expect(h.log.has('warn', 'Forced gateway process termination completed after quit timeout')).toBe(
+        logged,
+      );
+    },
+  );
+
+  it('a stop that finishes in time leaves the gateway process alone, and stop failures are only logged', async () => {
+    vi.useFakeTimers();
+    const forceTerminateOwnedProcessForQuit = vi.fn(async () => true);
+    const chatStop = vi.fn(async () => {
+      throw new Error('chat broke');
+    });
+    const { h, app, exitProcess } = await quittingShell({
+      stop: async () => {
+        throw new Error('gateway broke');
+      },
+      forceTerminateOwnedProcessForQuit,
+    });
+    h.deps.hooks.acpChatService = () => ({ stop: chatStop });
+    app.quit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(exitProcess).toHaveBeenCalledWith(0);
+    expect(forceTerminateOwnedProcessForQuit).not.toHaveBeenCalled();
+    expect(h.log.has('warn', 'AcpChatService.stop() error during quit:')).toBe(true);
+    expect(h.log.has('warn', 'gatewayManager.stop() error during quit:')).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('entry statements', () => {
+  it('in test mode takes no lock, redirects the user-data folder and opens the debugging port', async () => {
+    const userDataDir = tempDir('entry-');
+    const h = harness({
+      env: { ORVIK_E2E: '1', ORVIK_USER_DATA_DIR: ` ${userDataDir} `, ORVIK_REMOTE_DEBUGGING_PORT: ' 9333 ' },
+      userDataDir,
+    });
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    const shell = await runApplicationEntry(h.deps);
+    expect(shell).not.toBeNull();
+    expect(app.appendSwitch).toHaveBeenCalledWith('remote-debugging-port', '9333');
+    expect(app.setPath).toHaveBeenCalledWith('userData', userDataDir);
+    expect(app.setDesktopName).toHaveBeenCalledWith('orvik.desktop');
+    expect(app.requestSingleInstanceLock).not.toHaveBeenCalled();
+    expect(h.order).not.toContain('acquireInstanceLock');
+    expect(existsSync(path.join(userDataDir, 'orvik.instance.lock'))).toBe(false);
+  });
+
+  it('a second launch hands over to the first and exits with code 0; the first focuses its window', async () => {
+    const homeDir = tempDir('second-');
+    const first = createDesktopApp({ env: {}, homeDir, autoReady: false, exitProcess: vi.fn() });
+    const exitSecond = vi.fn();
+    const second = createDesktopApp({ env: {}, homeDir, autoReady: false, exitProcess: exitSecond });
+    const one = harness({ app: first, env: {}, userDataDir: first.getPath('userData') });
+    const two = harness({ app: second, env: {}, userDataDir: second.getPath('userData') });
+    try {
+      const shell = await runApplicationEntry(one.deps);
+      expect(existsSync(path.join(first.getPath('userData'), 'orvik.instance.lock'))).toBe(true);
+      const window = makeMainWindow(shell!) as FakeMainWindow;
+      window.emit('ready-to-show');
+      window.minimize();
+
+      await expect(runApplicationEntry(two.deps)).resolves.toBeNull();
+      expect(two.deps.console.log).toHaveBeenCalledWith(
+        '[Orvik] Another instance already holds the single-instance lock; exiting duplicate process',
+      );
+      await vi.waitFor(() => expect(exitSecond).toHaveBeenCalledWith(0));
+      await vi.waitFor(() =>
+        expect(
+          one.log.has('info', 'Second Orvik instance detected; redirecting to the existing window'),
+        ).toBe(true),
+      );
+      expect(one.windows[0].calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    } finally {
+      await first.releaseSingleInstanceLock();
+      await second.releaseSingleInstanceLock();
+      one.proc.emit('exit');
+    }
+  });
+
+  it.each([
+    [{ ownerPid: 77, ownerFormat: 'legacy' as const }, 'legacy pid=77'],
+    [{ ownerFormat: 'unknown' as const }, 'unknown lock format/content'],
+  ])('exits with code 0 when the lock file is held (%j)', async (owner, detail) => {
+    const h = harness({
+      env: {},
+      deps: {
+        acquireInstanceLock: () => ({
+          acquired: false,
+          lockPath: '/data/orvik.instance.lock',
+          release: () => {},
+          ...owner,
+        }),
+      },
+    });
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    await expect(runApplicationEntry(h.deps)).resolves.toBeNull();
+    expect(h.deps.console.log).toHaveBeenCalledWith(
+      `[Orvik] Another instance already holds process lock (/data/orvik.instance.lock, ${detail}); exiting duplicate process`,
+    );
+    expect(app.exit).toHaveBeenCalledWith(0);
+    expect(app.listenerCount('before-quit')).toBe(0);
+  });
+
+  it('goes on with the shell lock alone when the lock file cannot be taken', async () => {
+    const h = harness({
+      env: {},
+      deps: {
+        acquireInstanceLock: () => {
+          throw new Error('EACCES');
+        },
+      },
+    });
+    await expect(runApplicationEntry(h.deps)).resolves.not.toBeNull();
+    expect(h.deps.console.warn).toHaveBeenCalled();
+  });
+
+  it('releases the lock file when the application will quit and on process exit', async () => {
+    const userDataDir = tempDir('release-');
+    const h = harness({ env: {}, userDataDir });
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    await runApplicationEntry(h.deps);
+    const lockPath = path.join(userDataDir, 'orvik.instance.lock');
+    expect(readFileSync(lockPath, 'utf8')).toBe(String(process.pid));
+    app.emit('will-quit');
+    expect(existsSync(lockPath)).toBe(false);
+    writeFileSync(lockPath, String(process.pid));
+    h.proc.emit('exit');
+    expect(existsSync(lockPath)).toBe(true);
+  });
+
+  it('SIGINT and SIGTERM each request one quit', async () => {
+    const h = harness();
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    await runApplicationEntry(h.deps);
+    h.proc.emit('SIGTERM');
+    h.proc.emit('SIGTERM');
+    h.proc.emit('SIGINT');
+    expect(app.quit).toHaveBeenCalledTimes(2);
+    expect(h.log.has('info', 'Received SIGTERM; requesting app quit')).toBe(true);
+    expect(h.log.has('info', 'Received SIGINT; requesting app quit')).toBe(true);
+  });
+
+  it.each([
+    ['linux', false, true],
+    ['darwin', false, false],
+    ['darwin', true, true],
+  ] as const)('on %s (test mode %s) the last window closing quits: %s', async (platform, testMode, quits) => {
+    const h = harness({ platform, env: testMode ? { ORVIK_E2E: '1' } : {} });
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    await runApplicationEntry(h.deps);
+    app.emit('window-all-closed');
+    expect(app.quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+    h.proc.emit('exit');
+  });
+
+  it.each([
+    ['uncaughtException', 'Uncaught exception in main process:'],
+    ['unhandledRejection', 'Unhandled promise rejection in main process:'],
+  ])('%s is logged, stops the gateway and exits with code 1 after 3000 ms', async (event, text) => {
+    vi.useFakeTimers();
+    const h = harness();
+    await runApplicationEntry(h.deps);
+    const failure = new Error('boom');
+    h.proc.emit(event, failure);
+    expect(h.log.lines).toContainEqual(['error', text, failure]);
+    expect(h.gateway.stop).toHaveBeenCalledTimes(1);
+    expect(h.proc.exitCode).toBe(1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(h.proc.exit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.proc.exit).toHaveBeenCalledWith(1);
+  });
+
+  it('does not keep the process alive with the fatal-exit timer', async () => {
+    const unref = vi.fn();
+    const h = harness({ deps: { timers: { setTimeout: () => ({ unref }), clearTimeout: () => {} } } });
+    await runApplicationEntry(h.deps);
+    h.proc.emit('uncaughtException', new Error('boom'));
+    expect(unref).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the start-up once ready and logs a failure without installing the activate handler', async () => {
+    const h = harness({
+      hooks: {
+        registerServiceRoutes: () => {
+          throw new Error('Host API action already registered: app.version');
+        },
+      },
+    });
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    await runApplicationEntry(h.deps);
+    app.markReady();
+    await vi.waitFor(() => expect(h.log.has('error', 'Application initialization failed:')).toBe(true));
+    expect(app.listenerCount('activate')).toBe(0);
+  });
+});
+
+describe('second instance and activation', () => {
+  it('defers the focus until the window first paints', () => {
+    const h = harness();
+    const shell = shellOf(h);
+    handleSecondInstance(shell);
+    expect(shell.state.pendingSecondInstanceFocus).toBe(true);
+    expect(
+      h.log.has('debug', 'Main window is not ready yet; deferring second-instance focus until ready-to-show'),
+    ).toBe(true);
+    const window = makeMainWindow(shell) as FakeMainWindow;
+    window.emit('ready-to-show');
+    expect(window.calls).toEqual(['show', 'focus']);
+    expect(shell.state.pendingSecondInstanceFocus).toBe(false);
+  });
+
+  it('a window that has painted is shown and focused at once', () => {
+    const h = harness();
+    const shell = shellOf(h);
+    const window = makeMainWindow(shell) as FakeMainWindow;
+    window.emit('ready-to-show');
+    handleSecondInstance(shell);
+    expect(window.calls).toEqual(['show', 'show', 'focus']);
+    expect(shell.state.pendingSecondInstanceFocus).toBe(false);
+  });
+
+  it('activation makes and loads a window when none exists, else focuses the main window', async () => {
+    const h = harness();
+    const shell = shellOf(h);
+    await handleActivate(shell);
+    expect(h.windows).toHaveLength(1);
+    expect(h.windows[0].loaded).toEqual(['app:index.html']);
+    await handleActivate(shell);
+    expect(h.windows).toHaveLength(1);
+    expect(h.windows[0].calls).toEqual(['show', 'focus']);
+  });
+});
+
+describe('initializeApplication', () => {
+  const IPC_ORDER = [
+    'registerAppRequestRoute',
+    'registerHostApiCoreServices',
+    'registerServiceRoutes',
+    'registerSettingsIpcHandlers',
+    'registerUsageRoutes',
+    'repairCronDelivery',
+    'registerWindowIpcHandlers',
+    'whatsAppSignIn',
+    'registerFileRoutes',
+  ];
+
+  it('outside test mode runs every step in order', async () => {
+    const h = harness({ env: {} });
+    await initializeApplication(shellOf(h, false));
+    await vi.waitFor(() => expect(h.order).toContain('installShellCompletion'));
+    expect(h.order).toEqual([
+      'repairJsonBomFiles',
+      'createPreviewSession',
+      'startNetworkRegionProbe',
+      'initTelemetry',
+      'applyProxySettings',
+      'applyLaunchAtStartup',
+      'buildMenu',
+      'applyTheme',
+      'createWindow',
+      'attachPreviewGuard',
+      'onHeadersReceived',
+      ...IPC_ORDER,
+      'createTray',
+      'initializeExtensions',
+      'getMarketplaceProvider',
+      'attachUpdater',
+      'seedDefaultIdentity',
+      'repairBootstrapFiles',
+      'installBuiltinSkills',
+      'trimBundledSkills',
+      'installPreinstalledSkills',
+      'deviceCodeSignIn',
+      'browserSignIn',
+      'whatsAppSignIn',
+      'syncProviderAuth',
+      'mergeContextIntoWorkspace',
+      'cliAutoInstall',
+      'generateCompletionCache',
+      'installShellCompletion',
+    ]);
+    expect(h.log.lines.slice(0, 2).map(([level, message]) => [level, message.split(',')[0]])).toEqual([
+      ['info', '=== Orvik Application Starting ==='],
+      ['debug', 'Platform linux/x64'],
+    ]);
+    expect(h.windows[0].loaded).toEqual(['app:index.html']);
+  });
+
+  it('in test mode leaves out the side effects and does not start the gateway', async () => {
+    const start = vi.fn(async () => {});
+    const h = harness({ gateway: { start } });
+    await initializeApplication(shellOf(h, true));
+    for (const step of [
+      'startNetworkRegionProbe',
+      'initTelemetry',
+      'createTray',
+      'seedDefaultIdentity',
+      'cliAutoInstall',
+    ]) {
+      expect(h.order).not.toContain(step);
+    }
+    expect(h.order).toContain('installBuiltinSkills');
+    expect(start).not.toHaveBeenCalled();
+    expect(h.log.has('info', 'Running in E2E mode: startup side effects minimized')).toBe(true);
+    expect(h.log.has('info', 'Gateway auto-start skipped in E2E mode')).toBe(true);
+  });
+
+  it.each([
+    [true, 'Gateway auto-start succeeded'],
+    [false, 'Gateway auto-start disabled in settings'],
+  ])('with gatewayAutoStart %s logs %j', async (autoStart, text) => {
+    const start = vi.fn(async () => {});
+    const h = harness({ env: {}, gateway: { start } });
+    h.settings.set('gatewayAutoStart', autoStart);
+    await initializeApplication(shellOf(h, false));
+    expect(start).toHaveBeenCalledTimes(autoStart ? 1 : 0);
+    expect(h.log.has('info', text)).toBe(true);
+  });
+
+  it('a failing auto-start leaves the application running and tells the page in plain text', async () => {
+    const h = harness({ env: {} });
+    await initializeApplication(shellOf(h, false));
+    expect(h.log.has('error', 'Gateway auto-start failed:')).toBe(true);
+    const [channel, payload] = h.windows[0].sent.find(([c]) => c === 'gateway:error')!;
+    expect(channel).toBe('gateway:error');
+    expect(typeof payload).toBe('string');
+    expect(payload).toMatch(/^Error: /);
+  });
+
+  it('logs background failures and goes on', async () => {
+    const h = harness({
+      env: {},
+      hooks: {
+        installBuiltinSkills: async () => {
+          throw new Error('no skills');
+        },
+        trimBundledSkills: async () => ({ removed: 2, removedConfigs: 1, kept: ['a', 'b'] }),
+      },
+    });
+    await initializeApplication(shellOf(h, false));
+    await vi.waitFor(() => expect(h.log.has('warn', 'Failed to install built-in skills:')).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        h.log.has('info', 'Trimmed bundled OpenClaw skills: removed 2, pruned configs 1, kept a, b'),
+      ).toBe(true),
+    );
+  });
+
+  it('removes the byte-order mark from the settings file before anything reads it', async () => {
+    const userDataDir = tempDir('bom-start-');
+    writeFileSync(path.join(userDataDir, 'settings.json'), '\uFEFF{"theme":"dark"}');
+    writeFileSync(path.join(userDataDir, 'broken.json'), '\uFEFF{');
+    const h = harness({ userDataDir });
+    await initializeApplication(shellOf(h));
+    expect(readFileSync(path.join(userDataDir, 'settings.json'), 'utf8')).toBe('{"theme":"dark"}');
+    expect(h.log.lines).toContainEqual([
+      'warn',
+      'Repaired UTF-8 BOM in local JSON files',
+      { files: ['settings.json'] },
+    ]);
+    expect(
+      h.log.has(
+        'warn',
+        'Failed to repair UTF-8 BOM in broken.json: content remains invalid JSON after BOM removal',
+      ),
+    ).toBe(true);
+    expect(h.order.indexOf('repairJsonBomFiles')).toBe(0);
+  });
+
+  it('registers computerUse first, with the controller behind its four actions', async () => {
+    const controller = {
+      status: vi.fn(() => ({ enabled: false })),
+      setEnabled: vi.fn(),
+      requestPermissions: vi.fn(),
+      retry: vi.fn(),
+      refresh: vi.fn(async () => {}),
+    };
+    const h = harness();
+    const shell = shellOf(h);
+    shell.state.computerUse = { controller, startRuntime: async () => {}, stopRuntime: async () => {} };
+    await initializeApplication(shell);
+    expect(h.deps.registry.listModules()[0]).toBe('computerUse');
+    expect(h.deps.registry.listActions('computerUse')).toEqual([
+      'status',
+      'setEnabled',
+      'requestPermissions',
+      'retry',
+    ]);
+    expect(await h.deps.registry.resolve('computerUse', 'status')!()).toEqual({ enabled: false });
+  });
+
+  it('relays gateway events to the page once started', async () => {
+    const gateway = new EventEmitter();
+    const h = harness({
+      gateway: {
+        on: (event: string, listener: (...args: unknown[]) => void) => gateway.on(event, listener),
+        off: (event: string, listener: (...args: unknown[]) => void) => gateway.off(event, listener),
+      },
+    });
+    await initializeApplication(shellOf(h));
+    gateway.emit('exit', 3);
+    expect(h.windows[0].sent).toContainEqual(['gateway:exit', { code: 3 }]);
+  });
+});
+
+describe('makeMainWindow', () => {
+  it('hides on close until the application is quitting', () => {
+    const h = harness({ env: {} });
+    const shell = shellOf(h, false);
+    const window = makeMainWindow(shell) as FakeMainWindow;
+    expect(window.requestClose()).toBe(true);
+    shell.state.isQuitting = true;
+    expect(window.requestClose()).toBe(false);
+    expect(getMainWindow()).toBeNull();
+  });
+});

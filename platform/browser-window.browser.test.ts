@@ -1,0 +1,311 @@
+// Real-browser checks of the window and its transport: headless Chromium on a temporary
+// profile. Skipped, with the reason printed, where no Chromium is installed.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KeyInput } from './browser-window';
+import { BrowserWindow, createBrowserWindow } from './browser-window';
+import { nativeTheme } from './native-theme';
+import { findBrowserExecutable } from './browser-launch';
+import { createIpcMain } from './ipc-main';
+import { createSession } from './session';
+import { onAllWindowsClosed } from './window-registry';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const executablePath = findBrowserExecutable();
+if (!executablePath)
+  console.log('[browser-window tests] skipped: no Chromium-based browser found (install chromium)');
+
+const INDEX_HTML = `<!doctype html><html><head><title>Orvik test</title></head><body>
+<h1>app</h1><input id="file" type="file">
+<iframe id="guest" src="https://preview.orvik.local/guest.html"></iframe>
+</body></html>`;
+
+const GUEST_HTML = `<!doctype html><html><body>guest<script>
+window.guestResult = window.__orvikInvoke('echo', ['from guest']);
+window.hasTransport = typeof globalThis.__orvikTransport !== 'undefined';
+</script></body></html>`;
+
+// Stands in for the shell's bridge script: records host events as the page receives them.
+const BRIDGE_SCRIPT = `
+window.received = [];
+globalThis.__orvikTransport.subscribe((channel, payload) => window.received.push([channel, payload]));
+`;
+
+describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
+  let root: string;
+  let win: BrowserWindow;
+  let readyToShow: Promise<void>;
+  const ipc = createIpcMain();
+  const session = createSession();
+  const opened: string[] = [];
+  const keys: KeyInput[] = [];
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'orvik-window-'));
+    const appRoot = path.join(root, 'app');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(appRoot);
+    writeFileSync(path.join(appRoot, 'index.html'), INDEX_HTML);
+    writeFileSync(path.join(root, 'picked.txt'), 'picked');
+    session.setPreviewResponder(() => ({ body: GUEST_HTML }));
+    ipc.handle('echo', (...args) => ({ args, when: new Date(0) }));
+    ipc.handle('fail', () => {
+      throw Object.assign(new TypeError('no such thing'), { code: 'NOPE' });
+    });
+    ipc.handle('blocked', () => 'should not be reached');
+
+    win = createBrowserWindow({
+      show: false,
+      headless: true,
+      appRoot,
+      userDataDir: path.join(root, 'user-data'),
+      executablePath: executablePath!,
+      ipc,
+      session,
+      bridgeScript: BRIDGE_SCRIPT,
+      isAllowedInvokeChannel: (channel) => channel !== 'blocked',
+      onError: () => undefined,
+    });
+    readyToShow = new Promise((resolve) => win.once('ready-to-show', resolve));
+    win.webContents.setWindowOpenHandler((url) => {
+      opened.push(url);
+      return { action: 'deny' };
+    });
+    win.webContents.on('before-input-event', (_event, input) => keys.push(input));
+    await win.loadApp('index.html?e2eSkipSetup=1');
+  });
+
+  afterAll(async () => {
+    await win?.destroyAsync();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  const page = () => win.webContents.page!;
+
+  it('shows the app origin with one page and announces its first paint', async () => {
+    await readyToShow;
+    expect(page().url()).toBe('https://app.orvik.local/index.html?e2eSkipSetup=1');
+    expect(page().context().pages()).toHaveLength(1);
+    expect(await page().title()).toBe('Orvik test');
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it('answers invoke calls and rejects with the host error', async () => {
+    const result = await page().evaluate(() =>
+      (globalThis as any).__orvikTransport.invoke('echo', [1, 'two']),
+    );
+    expect(result).toEqual({ args: [1, 'two'], when: new Date(0) });
+    const failure = await page().evaluate(() =>
+      (globalThis as any).__orvikTransport
+        .invoke('fail', [])
+        .catch((e: any) => ({ name: e.name, message: e.message, code: e.code })),
+    );
+    expect(failure).toEqual({ name: 'TypeError', message: 'no such thing', code: 'NOPE' });
+    const refused = await page().evaluate(() =>
+      (globalThis as any).__orvikTransport.invoke('blocked', []).catch((e: any) => e.message),
+    );
+    expect(refused).toBe('Invalid IPC channel: blocked');
+  });
+
+  it('delivers a burst of 1000 host events in send order', async () => {
+    for (let i = 0; i < 1000; i += 1) win.webContents.send('burst', { i });
+    await page().waitForFunction(
+      () => (window as any).received.filter(([c]: [string]) => c === 'burst').length >= 1000,
+    );
+    const order = await page().evaluate(() =>
+      (window as any).received
+        .filter(([c]: [string]) => c === 'burst')
+        .map(([, p]: [string, { i: number }]) => p.i),
+    );
+    expect(order).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+  });
+
+  it('refuses guest frames and serves them with a no-connect policy', async () => {
+    const guest = page()
+      .frames()
+      .find((f) => f.url().startsWith('https://preview.orvik.local/'))!;
+    expect(guest).toBeDefined();
+    await guest.waitForFunction(() => 'guestResult' in window);
+    const outcome = await guest.evaluate(() => (window as any).guestResult);
+    expect(outcome).toEqual({ ok: false, error: { name: 'Error', message: 'Invalid IPC channel: echo' } });
+    expect(await guest.evaluate(() => (window as any).hasTransport)).toBe(false);
+    expect(await guest.evaluate(() => 'received' in window)).toBe(false);
+    // Its own origin is served by the route, so only the policy can stop this fetch.
+    const csp = await guest.evaluate(async () => {
+      try {
+        await fetch(location.href);
+        return 'connected';
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(csp).toBe('refused');
+  });
+
+  it('forwards modified keys, applies zoom and answers file paths', async () => {
+    await page().keyboard.press('Control+Equal');
+    await expect
+      .poll(() => keys.find((k) => k.code === 'Equal'))
+      .toMatchObject({ type: 'keyDown', control: true, alt: false });
+    win.webContents.setZoomLevel(1);
+    await page().waitForFunction(() => document.documentElement.style.zoom === '1.2');
+    win.webContents.setZoomLevel(0);
+
+    await page().setInputFiles('#file', path.join(root, 'picked.txt'));
+    const picked = await page().evaluate(() =>
+      (globalThis as any).__orvikTransport.getPathForFile(
+        (document.getElementById('file') as HTMLInputElement).files![0],
+      ),
+    );
+    expect(picked).toBe(path.join(root, 'picked.txt'));
+  });
+
+  it('hands window.open to the open handler and opens nothing', async () => {
+    const result = await page().evaluate(() => window.open('https://example.com/x', '_blank'));
+    expect(result).toBeNull();
+    await expect.poll(() => opened).toContain('https://example.com/x');
+    expect(page().context().pages()).toHaveLength(1);
+  });
+
+  it('applies the chosen theme to the page and takes the system one back from it', async () => {
+    const dark = () => page().evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    try {
+      nativeTheme.themeSource = 'dark';
+      await expect.poll(dark).toBe(true);
+      expect(nativeTheme.shouldUseDarkColors).toBe(true);
+    } finally {
+      nativeTheme.themeSource = 'system';
+    }
+    await expect.poll(dark).toBe(false);
+    expect(nativeTheme.shouldUseDarkColors).toBe(false);
+  });
+
+  it('keeps delivering after a reload, zoom included', async () => {
+    win.webContents.setZoomLevel(-1);
+    await win.webContents.reload();
+    win.webContents.send('after-reload', 1);
+    await page().waitForFunction(() =>
+      (window as any).received.some(([c]: [string]) => c === 'after-reload'),
+    );
+    expect(await page().evaluate(() => Number(document.documentElement.style.zoom))).toBeCloseTo(1 / 1.2);
+    win.webContents.setZoomLevel(0);
+  });
+
+  it('minimises and restores over CDP with events', async () => {
+    const events: string[] = [];
+    win.on('minimize', () => events.push('minimize')).on('restore', () => events.push('restore'));
+    win.show();
+    // Called back to back: the operations run in call order.
+    win.minimize();
+    win.restore();
+    win.maximize();
+    await expect.poll(() => win.isMaximized()).toBe(true);
+    expect(events).toEqual(['minimize', 'restore']);
+    expect(win.isMinimized()).toBe(false);
+    expect(BrowserWindow.getAllWindows()).toContain(win);
+  });
+});
+
+describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)', () => {
+  let root: string;
+  let server: http.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'orvik-window-life-'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>life</title><p>life</p>');
+    server = http.createServer((_req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Expose-Headers', 'X-Frame-Options, X-Kept');
+      res.setHeader('X-Frame-Options', 'DENY');
+      res.setHeader('X-Kept', 'yes');
+      res.end('loopback');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  function open(name: string) {
+    const session = createSession();
+    const win = createBrowserWindow({
+      headless: true,
+      appRoot: root,
+      userDataDir: path.join(root, name),
+      executablePath: executablePath!,
+      ipc: createIpcMain(),
+      session,
+      onError: () => undefined,
+    });
+    return { win, session };
+  }
+
+  it('passes loopback responses through the header rewrite', async () => {
+    const { win, session } = open('rewrite');
+    session.onHeadersReceived(
+      (url) => url.startsWith(`http://127.0.0.1:${port}/framed`),
+      (headers) =>
+        Object.fromEntries(
+          Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'x-frame-options'),
+        ),
+    );
+    try {
+      await win.loadApp('index.html');
+      const read = (p: string) =>
+        win.webContents.page!.evaluate(async (url) => {
+          const response = await fetch(url);
+          return [
+            response.headers.get('x-frame-options'),
+            response.headers.get('x-kept'),
+            await response.text(),
+          ];
+        }, `http://127.0.0.1:${port}${p}`);
+      expect(await read('/framed')).toEqual([null, 'yes', 'loopback']);
+      expect(await read('/plain')).toEqual(['DENY', 'yes', 'loopback']);
+    } finally {
+      await win.destroyAsync();
+    }
+  });
+
+  it('keeps a window whose close the user made and a listener prevented, and relaunches it on show', async () => {
+    const { win } = open('hide');
+    const allClosed: string[] = [];
+    const stop = onAllWindowsClosed(() => allClosed.push('all'));
+    try {
+      await win.loadApp('index.html?kept=1');
+      await win.webContents.page!.evaluate(() => localStorage.setItem('kept', 'yes'));
+      const closing = new Promise<void>((resolve) =>
+        win.once('close', (event) => {
+          event.preventDefault();
+          resolve();
+        }),
+      );
+      await win.webContents.page!.close();
+      await closing;
+      await expect.poll(() => win.webContents.page).toBeNull();
+      expect(win.isDestroyed()).toBe(false);
+      expect(win.isVisible()).toBe(false);
+
+      win.show();
+      await expect.poll(() => win.webContents.page?.url()).toBe('https://app.orvik.local/index.html?kept=1');
+      expect(await win.webContents.page!.evaluate(() => localStorage.getItem('kept'))).toBe('yes');
+      expect(win.isVisible()).toBe(true);
+
+      const closed = new Promise<void>((resolve) => win.once('closed', resolve));
+      await win.webContents.page!.close();
+      await closed;
+      expect(win.isDestroyed()).toBe(true);
+      expect(allClosed).toEqual(['all']);
+    } finally {
+      stop();
+      await win.destroyAsync();
+    }
+  });
+});

@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DialogRunner, MessageBoxOptions } from './dialog';
+import {
+  createZenityBackend,
+  detectDialogBackend,
+  dialog,
+  setDialogBackend,
+  unavailableBackend,
+  zenityMessageArgs,
+  zenityOpenArgs,
+} from './dialog';
+
+describe('file chooser through zenity', () => {
+  it('builds the chooser arguments', () => {
+    expect(
+      zenityOpenArgs({
+        title: 'Pick "it"',
+        defaultPath: '/home/u/x',
+        properties: ['openDirectory', 'multiSelections'],
+        filters: [
+          { name: 'Images', extensions: ['png', '.jpg'] },
+          { name: 'All', extensions: ['*'] },
+        ],
+      }),
+    ).toEqual([
+      '--file-selection',
+      '--separator=\n',
+      '--title=Pick "it"',
+      '--directory',
+      '--multiple',
+      '--filename=/home/u/x',
+      '--file-filter=Images | *.png *.jpg',
+      '--file-filter=All | *',
+    ]);
+  });
+
+  it.each([
+    [
+      { code: 0, stdout: '/a b/c.txt\n/d|e.txt\n' },
+      { canceled: false, filePaths: ['/a b/c.txt', '/d|e.txt'] },
+    ],
+    [
+      { code: 1, stdout: '' },
+      { canceled: true, filePaths: [] },
+    ],
+    [
+      { code: -1, stdout: '' },
+      { canceled: true, filePaths: [] },
+    ],
+  ])('answers %o as %o', async (result, expected) => {
+    const run: DialogRunner = vi.fn(async () => result);
+    expect(await createZenityBackend({ zenityPath: '/usr/bin/zenity', run }).showOpenDialog({})).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('message box through zenity', () => {
+  const options: MessageBoxOptions = {
+    message: 'Delete <b>all</b>?',
+    detail: 'For good.',
+    buttons: ['Delete', 'Cancel', 'Later'],
+    title: 'Confirm',
+  };
+
+  it('builds the question without markup', () => {
+    expect(zenityMessageArgs(options)).toEqual([
+      '--question',
+      '--no-markup',
+      '--text=Delete <b>all</b>?\n\nFor good.',
+      '--ok-label=Delete',
+      '--title=Confirm',
+      '--cancel-label=Cancel',
+      '--extra-button=Later',
+    ]);
+    expect(zenityMessageArgs({ message: 'Oops', type: 'error' }).slice(0, 1)).toEqual(['--error']);
+  });
+
+  it.each([
+    [{ code: 0, stdout: '' }, 0],
+    [{ code: 1, stdout: '' }, 1],
+    [{ code: 1, stdout: 'Later\n' }, 2],
+    [{ code: 5, stdout: '' }, 1],
+  ])('answers %o with button %i', async (result, response) => {
+    const run: DialogRunner = vi.fn(async () => result);
+    const backend = createZenityBackend({ zenityPath: 'zenity', run });
+    expect(await backend.showMessageBox({ ...options, checkboxChecked: true })).toEqual({
+      response,
+      checkboxChecked: true,
+    });
+  });
+});
+
+describe('without a dialog program', () => {
+  it('answers cancelled, or the cancel button of a message box', async () => {
+    expect(await unavailableBackend.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(await unavailableBackend.showMessageBox({ message: 'x' })).toEqual({
+      response: 0,
+      checkboxChecked: false,
+    });
+    expect(
+      await unavailableBackend.showMessageBox({ message: 'x', buttons: ['Go', 'Stop'], cancelId: 1 }),
+    ).toEqual({
+      response: 1,
+      checkboxChecked: false,
+    });
+  });
+
+  it.each([
+    [{ PATH: '/nowhere', DISPLAY: ':0' }, 'linux'],
+    [{ PATH: process.env.PATH, ORVIK_HEADLESS: '1', DISPLAY: ':0' }, 'linux'],
+    [{ PATH: process.env.PATH }, 'linux'],
+    [{ PATH: process.env.PATH, DISPLAY: ':0' }, 'darwin'],
+  ] as const)('%o on %s has no dialogs', (env, platform) => {
+    expect(detectDialogBackend(env, platform)).toBe(unavailableBackend);
+  });
+
+  it('uses the scripted backend put in place', async () => {
+    setDialogBackend({
+      showOpenDialog: async () => ({ canceled: false, filePaths: ['/picked'] }),
+      showMessageBox: async () => ({ response: 3, checkboxChecked: false }),
+    });
+    try {
+      expect(await dialog.showOpenDialog()).toEqual({ canceled: false, filePaths: ['/picked'] });
+      expect((await dialog.showMessageBox({ message: 'm' })).response).toBe(3);
+    } finally {
+      setDialogBackend(null);
+    }
+  });
+});

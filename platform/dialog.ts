@@ -1,0 +1,202 @@
+// System dialogs: file choosers and message boxes through `zenity` where it is installed and a
+// display exists. Elsewhere (headless, servers, tests without a backend) a dialog cannot be
+// shown and is answered as cancelled.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+export type OpenDialogProperty =
+  | 'openFile'
+  | 'openDirectory'
+  | 'multiSelections'
+  | 'showHiddenFiles'
+  | 'createDirectory'
+  | 'promptToCreate'
+  | 'dontAddToRecent';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: OpenDialogProperty[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface DialogBackend {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+export interface RunResult {
+  code: number;
+  stdout: string;
+}
+
+export type DialogRunner = (file: string, args: readonly string[]) => Promise<RunResult>;
+
+const runZenity: DialogRunner = (file, args) =>
+  new Promise((resolve) => {
+    execFile(file, [...args], { shell: false, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+      resolve({ code, stdout: String(stdout) });
+    });
+  });
+
+/** The answer when no dialog can be shown: cancelled, or the cancel button of a message box. */
+export function unanswered(options: MessageBoxOptions): MessageBoxResult {
+  return { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false };
+}
+
+/** zenity arguments for a file chooser; paths come back one per line. */
+export function zenityOpenArgs(options: OpenDialogOptions): string[] {
+  const properties = new Set(options.properties ?? ['openFile']);
+  const args = ['--file-selection', '--separator=\n'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (properties.has('openDirectory')) args.push('--directory');
+  if (properties.has('multiSelections')) args.push('--multiple');
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  for (const filter of options.filters ?? []) {
+    const patterns = filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext.replace(/^\./, '')}`));
+    args.push(`--file-filter=${filter.name} | ${patterns.join(' ')}`);
+  }
+  return args;
+}
+
+/**
+ * zenity arguments for a message box: the first button is zenity's OK, the second its
+ * cancel, further ones extra buttons (whose label zenity prints).
+ */
+export function zenityMessageArgs(options: MessageBoxOptions): string[] {
+  const buttons = options.buttons?.length ? options.buttons : ['OK'];
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const kind =
+    buttons.length > 1
+      ? '--question'
+      : options.type === 'error'
+        ? '--error'
+        : options.type === 'warning'
+          ? '--warning'
+          : '--info';
+  const args = [kind, '--no-markup', `--text=${text}`, `--ok-label=${buttons[0]}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (buttons.length > 1) args.push(`--cancel-label=${buttons[1]}`);
+  for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+  return args;
+}
+
+export function zenityMessageResponse(options: MessageBoxOptions, result: RunResult): number {
+  const buttons = options.buttons?.length ? options.buttons : ['OK'];
+  if (result.code === 0) return 0;
+  const printed = result.stdout.trim();
+  const extra = printed ? buttons.indexOf(printed, 2) : -1;
+  if (extra !== -1) return extra;
+  // Cancel button, Escape or the window closed.
+  if (result.code === 1 && buttons.length > 1 && !printed) return 1;
+  return options.cancelId ?? (buttons.length > 1 ? 1 : 0);
+}
+
+export interface ZenityBackendOptions {
+  zenityPath: string;
+  run?: DialogRunner;
+}
+
+export function createZenityBackend({ zenityPath, run = runZenity }: ZenityBackendOptions): DialogBackend {
+  return {
+    async showOpenDialog(options) {
+      const result = await run(zenityPath, zenityOpenArgs(options));
+      if (result.code !== 0) return { canceled: true, filePaths: [] };
+      const filePaths = result.stdout
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean);
+      return { canceled: filePaths.length === 0, filePaths };
+    },
+    async showMessageBox(options) {
+      const result = await run(zenityPath, zenityMessageArgs(options));
+      return {
+        response: zenityMessageResponse(options, result),
+        checkboxChecked: options.checkboxChecked ?? false,
+      };
+    },
+  };
+}
+
+export const unavailableBackend: DialogBackend = {
+  async showOpenDialog() {
+    return { canceled: true, filePaths: [] };
+  },
+  async showMessageBox(options) {
+    return unanswered(options);
+  },
+};
+
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next folder
+    }
+  }
+  return null;
+}
+
+/** zenity when it is installed and there is a display to show it on; otherwise none. */
+export function detectDialogBackend(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): DialogBackend {
+  if (platform !== 'linux') return unavailableBackend;
+  if (env.ORVIK_HEADLESS === '1' || (!env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim()))
+    return unavailableBackend;
+  const zenityPath = findOnPath('zenity', env);
+  return zenityPath ? createZenityBackend({ zenityPath }) : unavailableBackend;
+}
+
+let backend: DialogBackend | null = null;
+
+/** Tests and the end-to-end runs put a scripted backend in place. */
+export function setDialogBackend(next: DialogBackend | null): void {
+  backend = next;
+}
+
+function current(): DialogBackend {
+  backend ??= detectDialogBackend();
+  return backend;
+}
+
+export const dialog = {
+  showOpenDialog: (options: OpenDialogOptions = {}): Promise<OpenDialogResult> =>
+    current().showOpenDialog(options),
+  showMessageBox: (options: MessageBoxOptions): Promise<MessageBoxResult> =>
+    current().showMessageBox(options),
+};

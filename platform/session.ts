@@ -1,0 +1,141 @@
+// The window's network session: response-header rewrites for loopback pages, the proxy
+// setting and the guest-preview responder. The window's request routes consult it on every
+// request, so what is set here applies to a browser launched before or after.
+import type { Route } from 'playwright-core';
+
+/** Response headers by name, each with all of its values (names as the server sent them). */
+export type ResponseHeaders = Record<string, string[]>;
+
+export type HeaderUrlFilter = (url: string) => boolean;
+export type HeaderRewrite = (headers: ResponseHeaders, url: string) => ResponseHeaders;
+
+export interface ProxyConfig {
+  mode?: 'direct' | 'fixed_servers' | 'system' | 'auto_detect' | 'pac_script';
+  proxyRules?: string;
+  proxyBypassRules?: string;
+  pacScript?: string;
+}
+
+export interface PreviewResponse {
+  status?: number;
+  contentType?: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export type PreviewResponder = (url: string) => Promise<PreviewResponse | null> | PreviewResponse | null;
+
+export interface DesktopSession {
+  /** Rewrites the response headers of every routed response whose URL passes `filter`. */
+  onHeadersReceived(filter: HeaderUrlFilter, rewrite: HeaderRewrite): () => void;
+  hasHeaderRewrite(url: string): boolean;
+  /** Headers after every matching rewrite, or null when no rewrite applies to the URL. */
+  rewriteHeaders(url: string, headers: ResponseHeaders): ResponseHeaders | null;
+  /** Stored for the browser's next launch; the window does not restart for it. */
+  setProxy(config: ProxyConfig): Promise<void>;
+  getProxy(): ProxyConfig | null;
+  setPreviewResponder(responder: PreviewResponder | null): void;
+  getPreviewResponder(): PreviewResponder | null;
+}
+
+export function createSession(): DesktopSession {
+  const rewrites: Array<{ filter: HeaderUrlFilter; rewrite: HeaderRewrite }> = [];
+  let proxy: ProxyConfig | null = null;
+  let previewResponder: PreviewResponder | null = null;
+  return {
+    onHeadersReceived(filter, rewrite) {
+      const entry = { filter, rewrite };
+      rewrites.push(entry);
+      return () => {
+        const index = rewrites.indexOf(entry);
+        if (index !== -1) rewrites.splice(index, 1);
+      };
+    },
+    hasHeaderRewrite: (url) => rewrites.some((r) => r.filter(url)),
+    rewriteHeaders(url, headers) {
+      const matching = rewrites.filter((r) => r.filter(url));
+      if (matching.length === 0) return null;
+      return matching.reduce((current, r) => r.rewrite(current, url), headers);
+    },
+    async setProxy(config) {
+      proxy = { ...config };
+    },
+    getProxy: () => proxy,
+    setPreviewResponder(responder) {
+      previewResponder = responder;
+    },
+    getPreviewResponder: () => previewResponder,
+  };
+}
+
+/** The session of the application's windows. */
+export const defaultSession: DesktopSession = createSession();
+
+/** Groups a header list by name, keeping every value and the first spelling of each name. */
+export function groupHeaders(list: ReadonlyArray<{ name: string; value: string }>): ResponseHeaders {
+  const grouped: ResponseHeaders = {};
+  const spelling = new Map<string, string>();
+  for (const { name, value } of list) {
+    const key = spelling.get(name.toLowerCase()) ?? name;
+    spelling.set(name.toLowerCase(), key);
+    (grouped[key] ??= []).push(value);
+  }
+  return grouped;
+}
+
+/** Flattens grouped headers for a fulfilled response; several cookies stay separate lines. */
+export function flattenHeaders(headers: ResponseHeaders): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, values] of Object.entries(headers)) {
+    if (values.length === 0) continue;
+    flat[name] = values.join(name.toLowerCase() === 'set-cookie' ? '\n' : ', ');
+  }
+  return flat;
+}
+
+/** Loopback HTTP: the only outside-the-app traffic the window lets through. */
+export function isLoopbackHttpUrl(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return (
+      (protocol === 'http:' || protocol === 'https:') &&
+      (hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]')
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Passes a loopback request through, fetching it on the host when its headers must change. */
+export async function routeThroughSession(route: Route, session: DesktopSession): Promise<void> {
+  const url = route.request().url();
+  if (!session.hasHeaderRewrite(url)) {
+    await route.continue();
+    return;
+  }
+  const response = await route.fetch();
+  const rewritten = session.rewriteHeaders(url, groupHeaders(await response.headersArray())) ?? {};
+  await route.fulfill({ response, headers: flattenHeaders(rewritten) });
+}
+
+/** Guest preview content may not connect anywhere: routing does not see WebSocket traffic. */
+export const PREVIEW_CSP = "connect-src 'none'";
+
+export async function servePreview(route: Route, response: PreviewResponse | null): Promise<void> {
+  const answer = response ?? { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' };
+  const headers: Record<string, string> = {};
+  const policies: string[] = [];
+  for (const [name, value] of Object.entries(answer.headers ?? {})) {
+    if (name.toLowerCase() === 'content-security-policy') policies.push(value);
+    else headers[name] = value;
+  }
+  // Several policies in one header are all enforced, so the responder's own stays in force too.
+  policies.push(PREVIEW_CSP);
+  headers['Content-Security-Policy'] = policies.join(', ');
+  await route.fulfill({
+    status: answer.status ?? 200,
+    contentType: answer.contentType ?? 'text/html; charset=utf-8',
+    headers,
+    body: answer.body,
+  });
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { createHostEventQueue, errorReply, isTrustedCaller } from './transport-host';
+
+describe('who the bridge answers', () => {
+  const trusted = new Set(['https://app.orvik.local', 'http://localhost:5173']);
+
+  it.each([
+    [true, 'https://app.orvik.local/index.html?x=1', true],
+    [true, 'http://localhost:5173/', true],
+    [false, 'https://app.orvik.local/index.html', false],
+    [true, 'https://preview.orvik.local/a.html', false],
+    [true, 'http://127.0.0.1:18789/', false],
+    [true, 'https://app.orvik.local.evil.test/', false],
+    [true, 'data:text/html,<html>', false],
+    [true, 'about:blank', false],
+    [true, 'not a url', false],
+  ])('main frame %s at %s → %s', (isMainFrame, url, expected) => {
+    expect(isTrustedCaller(isMainFrame, url, trusted)).toBe(expected);
+  });
+});
+
+describe('host failures as the page sees them', () => {
+  it('keeps name, message and code', () => {
+    const error = Object.assign(new RangeError('too far'), { code: 'E_FAR' });
+    expect(errorReply(error)).toEqual({
+      ok: false,
+      error: { name: 'RangeError', message: 'too far', code: 'E_FAR' },
+    });
+  });
+
+  it('turns a thrown non-error into a message', () => {
+    expect(errorReply('plain')).toEqual({ ok: false, error: { name: 'Error', message: 'plain' } });
+  });
+});
+
+describe('host event queue', () => {
+  function manualTicks() {
+    const pending: Array<() => void> = [];
+    return {
+      schedule: (fn: () => void) => pending.push(fn),
+      tick: () => pending.splice(0).forEach((fn) => fn()),
+      count: () => pending.length,
+    };
+  }
+
+  it('answers a waiting poll once per tick with everything sent in it, in order', async () => {
+    const ticks = manualTicks();
+    const queue = createHostEventQueue({ schedule: ticks.schedule });
+    let first = queue.poll(null);
+    ticks.tick();
+    expect((await first).events).toEqual([]);
+
+    first = queue.poll(0);
+    queue.push('a', 1);
+    queue.push('b', 2);
+    queue.push('c', 3);
+    expect(ticks.count()).toBe(1);
+    ticks.tick();
+    expect(await first).toEqual({
+      last: 3,
+      events: [
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ],
+      zoom: 1,
+    });
+  });
+
+  it('drops what the page acknowledged and keeps the rest', async () => {
+    const ticks = manualTicks();
+    const queue = createHostEventQueue({ schedule: ticks.schedule });
+    queue.push('a', 1);
+    queue.push('b', 2);
+    const first = queue.poll(0);
+    ticks.tick();
+    expect((await first).last).toBe(2);
+    queue.push('c', 3);
+    const second = queue.poll(2);
+    ticks.tick();
+    expect((await second).events).toEqual([['c', 3]]);
+    expect(queue.size()).toBe(1);
+  });
+
+  it('hands unacknowledged events to a fresh page, and a superseded poll acknowledges nothing', async () => {
+    const ticks = manualTicks();
+    const queue = createHostEventQueue({ schedule: ticks.schedule });
+    queue.push('a', 1);
+    const old = queue.poll(0);
+    ticks.tick();
+    expect((await old).events).toEqual([['a', 1]]);
+    // The page reloads before acknowledging: its next document starts over.
+    const stale = queue.poll(null);
+    const fresh = queue.poll(null);
+    const staleReply = await stale;
+    expect(staleReply.events).toEqual([]);
+    expect(staleReply.last).toBe(0);
+    ticks.tick();
+    expect((await fresh).events).toEqual([['a', 1]]);
+  });
+
+  it('wakes the poll for a zoom change without events', async () => {
+    const ticks = manualTicks();
+    const queue = createHostEventQueue({ schedule: ticks.schedule });
+    const first = queue.poll(0);
+    ticks.tick();
+    queue.setZoom(1.2);
+    ticks.tick();
+    expect(await first).toEqual({ last: 0, events: [], zoom: 1.2 });
+  });
+
+  it('clear drops the queue and releases the poll', async () => {
+    const queue = createHostEventQueue({ schedule: () => undefined });
+    queue.push('a', 1);
+    const waiting = queue.poll(0);
+    queue.clear();
+    expect((await waiting).events).toEqual([]);
+    expect(queue.size()).toBe(0);
+  });
+});

@@ -1,0 +1,159 @@
+// The host half of the bridge transport: who may call, how a call's outcome travels back, and
+// the per-page queue of host events that the page long-polls.
+
+export interface TransportErrorInfo {
+  name: string;
+  message: string;
+  code?: unknown;
+}
+
+export type TransportReply = { ok: true; value: unknown } | { ok: false; error: TransportErrorInfo };
+
+export function okReply(value: unknown): TransportReply {
+  return { ok: true, value };
+}
+
+/** A host failure as the page receives it: a rejected promise carrying name, message and code. */
+export function errorReply(error: unknown): TransportReply {
+  if (error instanceof Error) {
+    const info: TransportErrorInfo = { name: error.name || 'Error', message: error.message };
+    const code = (error as { code?: unknown }).code;
+    if (code !== undefined) info.code = code;
+    return { ok: false, error: info };
+  }
+  return { ok: false, error: { name: 'Error', message: String(error) } };
+}
+
+export function invalidChannelReply(channel: unknown): TransportReply {
+  return { ok: false, error: { name: 'Error', message: `Invalid IPC channel: ${String(channel)}` } };
+}
+
+export const UNTRUSTED_FRAME_REPLY: TransportReply = {
+  ok: false,
+  error: { name: 'Error', message: 'Host bridge is not available in this frame', code: 'UNTRUSTED_FRAME' },
+};
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Playwright's binding plumbing is present in every frame, so each call is checked here: only
+ * the window's main frame showing a trusted origin is answered.
+ */
+export function isTrustedCaller(
+  isMainFrame: boolean,
+  frameUrl: string,
+  trustedOrigins: ReadonlySet<string>,
+): boolean {
+  if (!isMainFrame) return false;
+  const origin = originOf(frameUrl);
+  return origin !== null && trustedOrigins.has(origin);
+}
+
+export interface PollReply {
+  /** Sequence number of the last event in `events` (or the last one known), for the next ack. */
+  last: number;
+  events: Array<[channel: string, payload: unknown]>;
+  zoom: number;
+}
+
+export interface HostEventQueue {
+  push(channel: string, payload: unknown): void;
+  /**
+   * The page's long-poll. `ack` is the last sequence number the page handled (null for a
+   * fresh page); the reply carries everything after it, once per tick.
+   */
+  poll(ack: number | null): Promise<PollReply>;
+  /** Wakes the poll so a changed zoom factor reaches the page without an event. */
+  setZoom(factor: number): void;
+  /** Drops the queue and answers a waiting poll empty (the page is gone or replaced). */
+  clear(): void;
+  size(): number;
+}
+
+interface QueuedEvent {
+  seq: number;
+  channel: string;
+  payload: unknown;
+}
+
+export interface HostEventQueueOptions {
+  /** Runs the flush once per tick; tests may pass a synchronous stand-in. */
+  schedule?: (fn: () => void) => void;
+}
+
+export function createHostEventQueue(options: HostEventQueueOptions = {}): HostEventQueue {
+  const schedule = options.schedule ?? ((fn: () => void) => void setImmediate(fn));
+  let queue: QueuedEvent[] = [];
+  let seq = 0;
+  let zoom = 1;
+  let waiting: ((reply: PollReply) => void) | null = null;
+  let flushScheduled = false;
+  let wakeWithoutEvents = false;
+
+  function reply(): PollReply {
+    return {
+      last: queue.length ? queue[queue.length - 1].seq : seq,
+      events: queue.map((e) => [e.channel, e.payload]),
+      zoom,
+    };
+  }
+
+  function scheduleFlush() {
+    if (flushScheduled || !waiting) return;
+    flushScheduled = true;
+    schedule(() => {
+      flushScheduled = false;
+      if (!waiting) return;
+      if (queue.length === 0 && !wakeWithoutEvents) return;
+      wakeWithoutEvents = false;
+      const resolve = waiting;
+      waiting = null;
+      resolve(reply());
+    });
+  }
+
+  return {
+    push(channel, payload) {
+      seq += 1;
+      queue.push({ seq, channel, payload });
+      scheduleFlush();
+    },
+    poll(ack) {
+      if (ack !== null) {
+        const firstKept = queue.findIndex((e) => e.seq > ack);
+        queue = firstKept === -1 ? [] : queue.slice(firstKept);
+      } else {
+        // A fresh page learns the zoom factor at once.
+        wakeWithoutEvents = true;
+      }
+      // Only the latest poll is answered; an older one belongs to a page that went away. Its
+      // empty answer acknowledges nothing that is still queued.
+      if (waiting) waiting({ last: queue.length ? queue[0].seq - 1 : seq, events: [], zoom });
+      return new Promise<PollReply>((resolve) => {
+        waiting = resolve;
+        scheduleFlush();
+      });
+    },
+    setZoom(factor) {
+      zoom = factor;
+      wakeWithoutEvents = true;
+      scheduleFlush();
+    },
+    clear() {
+      queue = [];
+      if (waiting) {
+        const resolve = waiting;
+        waiting = null;
+        resolve({ last: seq, events: [], zoom });
+      }
+    },
+    size: () => queue.length,
+  };
+}

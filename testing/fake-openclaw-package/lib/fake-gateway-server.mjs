@@ -1,0 +1,318 @@
+// A fake OpenClaw gateway: a WebSocket server on 127.0.0.1 that speaks the gateway's protocol
+// (challenge, signed connect, requests, events) with a few built-in methods and scripted
+// refusals, events and close codes. Plain JavaScript, so that the fake gateway package can run it
+// under any Node.js runtime; tests reach it typed through testing/fake-gateway.ts.
+import crypto from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+
+export const FAKE_GATEWAY_PROTOCOL = 4;
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+function base64UrlDecode(text) {
+  return Buffer.from(String(text).replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+}
+
+function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text the client signs, rebuilt from its connect parameters. */
+export function connectSignedText(params) {
+  const device = params.device ?? {};
+  return [
+    'v2',
+    device.id,
+    params.client?.id,
+    params.client?.mode,
+    params.role,
+    (params.scopes ?? []).join(','),
+    String(device.signedAt),
+    params.auth?.token ?? '',
+    device.nonce,
+  ].join('|');
+}
+
+/** Checks a connect request's device block against the nonce this gateway issued. */
+export function verifyConnectDevice(params, nonce) {
+  const device = params?.device;
+  if (!isRecord(device)) return { ok: false, reason: 'device missing' };
+  if (device.nonce !== nonce) return { ok: false, reason: 'device nonce mismatch' };
+  try {
+    const raw = base64UrlDecode(device.publicKey);
+    if (raw.length !== 32) return { ok: false, reason: 'device public key invalid' };
+    const expectedId = crypto.createHash('sha256').update(raw).digest('hex');
+    if (device.id !== expectedId) return { ok: false, reason: 'device id mismatch' };
+    const key = crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+    const valid = crypto.verify(null, Buffer.from(connectSignedText(params), 'utf8'), key, base64UrlDecode(device.signature));
+    return valid ? { ok: true } : { ok: false, reason: 'device signature invalid' };
+  } catch (error) {
+    return { ok: false, reason: `device signature invalid (${error.message})` };
+  }
+}
+
+function hashText(text) {
+  return `sha256:${crypto.createHash('sha256').update(text ?? '').digest('hex')}`;
+}
+
+/** The configuration store behind `config.get` and `config.set`, in memory or in a file. */
+function createConfigStore(options) {
+  const filePath = options.configPath ?? null;
+  let memoryRaw = options.config === undefined ? null : `${JSON.stringify(options.config, null, 2)}\n`;
+  const readRaw = () => {
+    if (!filePath) return memoryRaw;
+    return existsSync(filePath) ? readFileSync(filePath, 'utf8') : null;
+  };
+  const writeRaw = (raw) => {
+    if (!filePath) {
+      memoryRaw = raw;
+      return;
+    }
+    mkdirSync(path.dirname(filePath), { recursive: true });
+    const temp = `${filePath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(temp, raw, 'utf8');
+    renameSync(temp, filePath);
+  };
+  const snapshot = () => {
+    const raw = readRaw();
+    let parsed = {};
+    let valid = true;
+    if (raw !== null) {
+      try {
+        parsed = JSON.parse(raw.replace(/^\uFEFF/, ''));
+      } catch {
+        valid = false;
+      }
+    }
+    return {
+      path: filePath ?? '(memory)',
+      exists: raw !== null,
+      raw,
+      parsed,
+      config: parsed,
+      hash: hashText(raw ?? ''),
+      valid,
+      issues: [],
+    };
+  };
+  return {
+    get: snapshot,
+    set(params) {
+      const current = snapshot();
+      const baseHash = params?.baseHash;
+      if (current.exists && !baseHash) throw gatewayError('config base hash required; re-run config.get and retry');
+      if (current.exists && baseHash !== current.hash) {
+        throw gatewayError('config changed since last load; re-run config.get and retry');
+      }
+      if (typeof params?.raw !== 'string') throw gatewayError('config.set requires raw');
+      let config;
+      try {
+        config = JSON.parse(params.raw);
+      } catch (error) {
+        throw gatewayError(`invalid config: ${error.message}`);
+      }
+      writeRaw(params.raw);
+      return { ok: true, path: current.path, hash: hashText(params.raw), config };
+    },
+  };
+}
+
+function gatewayError(message, code = 'INVALID_REQUEST') {
+  return Object.assign(new Error(message), { code });
+}
+
+function normaliseRefusal(refusal) {
+  return typeof refusal === 'string' ? { message: refusal } : refusal;
+}
+
+/**
+ * Starts the fake gateway. Options:
+ * - `port` (0 for an ephemeral one), `token` (the expected token; undefined accepts any),
+ *   `requireDevice`, `challenge` ("normal", "none" or "no-nonce");
+ * - `connectRefusals`: the first connects are refused with these messages (then closed with
+ *   `closeCode`, 1013 by default);
+ * - `methods`: extra or replacing method handlers `(params, context) => payload`; a thrown error
+ *   becomes an error response, a promise that never settles an unanswered request;
+ * - `supportsShutdown` (default true), `onShutdown`, `config` or `configPath`,
+ *   `eventsAfterConnect` (`{ event, payload, delayMs }` sent after each handshake).
+ */
+export async function startFakeGatewayServer(options = {}) {
+  const refusals = (options.connectRefusals ?? []).map(normaliseRefusal);
+  const connects = [];
+  const requests = [];
+  const clients = new Set();
+  const configStore = createConfigStore(options);
+  const timers = new Set();
+  let refusedCount = 0;
+
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: options.port ?? 0 });
+  await new Promise((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
+  const port = wss.address().port;
+
+  const send = (ws, frame) => {
+    if (ws.readyState === ws.OPEN) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  };
+  const later = (fn, ms) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  };
+
+  const builtins = {
+    health: () => ({ ok: true, ts: Date.now(), durationMs: 0, fake: true }),
+    status: () => ({ runtimeVersion: 'fake', sessions: { count: 0, recent: [] } }),
+    'system-presence': () => [{ mode: 'gateway', reason: 'self', text: 'Gateway: fake' }],
+    'config.get': () => configStore.get(),
+    'config.set': (params) => configStore.set(params),
+    shutdown: (_params, context) => {
+      if (options.supportsShutdown === false) throw gatewayError('unknown method: shutdown');
+      context.afterReply(() => options.onShutdown?.());
+      return { ok: true };
+    },
+  };
+  const handlers = { ...builtins, ...options.methods };
+
+  const handleConnect = (ws, state, frame) => {
+    const params = isRecord(frame.params) ? frame.params : {};
+    const refuse = (message, closeCode, closeReason) => {
+      send(ws, { type: 'res', id: frame.id, ok: false, error: { code: 'INVALID_REQUEST', message } });
+      ws.close(closeCode, closeReason ?? message.slice(0, 120));
+    };
+    if (refusedCount < refusals.length) {
+      const refusal = refusals[refusedCount];
+      refusedCount += 1;
+      connects.push({ params, accepted: false, refusedWith: refusal.message });
+      refuse(refusal.message, refusal.closeCode ?? 1013, refusal.closeReason);
+      return;
+    }
+    if (!(params.minProtocol <= FAKE_GATEWAY_PROTOCOL && params.maxProtocol >= FAKE_GATEWAY_PROTOCOL)) {
+      connects.push({ params, accepted: false, refusedWith: 'protocol mismatch' });
+      refuse('protocol mismatch', 1002);
+      return;
+    }
+    if (options.token !== undefined && params.auth?.token !== options.token) {
+      const message = 'unauthorized: gateway token mismatch (provide gateway auth token)';
+      connects.push({ params, accepted: false, refusedWith: message });
+      refuse(message, 1008);
+      return;
+    }
+    let device = null;
+    if (params.device !== undefined) {
+      device = verifyConnectDevice(params, state.nonce);
+      if (!device.ok) {
+        connects.push({ params, accepted: false, refusedWith: device.reason, device });
+        refuse(device.reason, 1008);
+        return;
+      }
+    } else if (options.requireDevice) {
+      connects.push({ params, accepted: false, refusedWith: 'device identity required' });
+      refuse('device identity required', 1008);
+      return;
+    }
+    state.connected = true;
+    connects.push({ params, accepted: true, device, signedText: params.device ? connectSignedText(params) : null });
+    send(ws, {
+      type: 'res',
+      id: frame.id,
+      ok: true,
+      payload: {
+        type: 'hello-ok',
+        protocol: FAKE_GATEWAY_PROTOCOL,
+        server: { version: 'fake' },
+        features: { methods: Object.keys(handlers) },
+      },
+    });
+    for (const scripted of options.eventsAfterConnect ?? []) {
+      later(() => send(ws, { type: 'event', event: scripted.event, payload: scripted.payload }), scripted.delayMs ?? 0);
+    }
+  };
+
+  const handleRequest = async (ws, frame) => {
+    requests.push({ method: frame.method, params: frame.params, hasParams: 'params' in frame, id: frame.id });
+    const handler = handlers[frame.method];
+    if (!handler) {
+      send(ws, {
+        type: 'res',
+        id: frame.id,
+        ok: false,
+        error: { code: 'INVALID_REQUEST', message: `unknown method: ${frame.method}` },
+      });
+      return;
+    }
+    const after = [];
+    try {
+      const payload = await handler(frame.params, { afterReply: (fn) => after.push(fn), ws, id: frame.id });
+      send(ws, { type: 'res', id: frame.id, ok: true, payload });
+    } catch (error) {
+      send(ws, {
+        type: 'res',
+        id: frame.id,
+        ok: false,
+        error: { code: error?.code ?? 'INVALID_REQUEST', message: error?.message ?? String(error) },
+      });
+    }
+    for (const fn of after) fn();
+  };
+
+  wss.on('connection', (ws) => {
+    const state = { nonce: crypto.randomUUID(), connected: false };
+    clients.add(ws);
+    ws.on('close', () => clients.delete(ws));
+    ws.on('error', () => {});
+    if (options.challenge !== 'none') {
+      const payload = options.challenge === 'no-nonce' ? { ts: Date.now() } : { nonce: state.nonce, ts: Date.now() };
+      send(ws, { type: 'event', event: 'connect.challenge', payload });
+    }
+    ws.on('message', (data) => {
+      let frame;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (!isRecord(frame) || frame.type !== 'req') return;
+      if (!state.connected) {
+        if (frame.method === 'connect') handleConnect(ws, state, frame);
+        else send(ws, { type: 'res', id: frame.id, ok: false, error: { code: 'INVALID_REQUEST', message: 'connect required' } });
+        return;
+      }
+      void handleRequest(ws, frame);
+    });
+  });
+
+  const connected = () => [...clients].filter((ws) => ws.readyState === ws.OPEN);
+
+  return {
+    port,
+    url: `ws://127.0.0.1:${port}/ws`,
+    connects,
+    requests,
+    /** Open sockets, handshaken or not. */
+    clientCount: () => connected().length,
+    emitEvent(event, payload) {
+      for (const ws of connected()) send(ws, { type: 'event', event, payload });
+    },
+    /** Sends a frame (object or raw text) to every open socket. */
+    sendFrame(frame) {
+      for (const ws of connected()) send(ws, frame);
+    },
+    closeClients(code = 1000, reason = '') {
+      for (const ws of connected()) ws.close(code, reason);
+    },
+    terminateClients() {
+      for (const ws of clients) ws.terminate();
+    },
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const ws of clients) ws.terminate();
+      return new Promise((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// `openclaw.mjs gateway --port <port> [--token <token>] [--bind <mode>] [--allow-unconfigured]`:
+// runs the fake gateway in the foreground until SIGTERM, SIGINT or the method "shutdown".
+// ORVIK_FAKE_GATEWAY_SCRIPT (JSON) scripts its behaviour: `stderrLines` written at start,
+// `exitCode` to exit with instead of listening, `startupDelayMs` before listening, and the
+// server options `connectRefusals`, `eventsAfterConnect`, `supportsShutdown`.
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { startFakeGatewayServer } from './fake-gateway-server.mjs';
+
+function parseArgs(args) {
+  const options = { port: 18789, token: undefined, bind: undefined, allowUnconfigured: false };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--port') options.port = Number(args[++i]);
+    else if (arg === '--token') options.token = args[++i];
+    else if (arg === '--bind') options.bind = args[++i];
+    else if (arg === '--allow-unconfigured') options.allowUnconfigured = true;
+  }
+  return options;
+}
+
+function readScript(env) {
+  const raw = env.ORVIK_FAKE_GATEWAY_SCRIPT;
+  if (!raw) return {};
+  try {
+    return JSON.parse(raw);
+  } catch {
+    process.stderr.write('fake gateway: ORVIK_FAKE_GATEWAY_SCRIPT is not JSON\n');
+    return {};
+  }
+}
+
+function configPath(env) {
+  if (env.OPENCLAW_CONFIG_PATH) return path.resolve(env.OPENCLAW_CONFIG_PATH);
+  const stateDir = env.OPENCLAW_STATE_DIR ? path.resolve(env.OPENCLAW_STATE_DIR) : path.join(os.homedir(), '.openclaw');
+  return path.join(stateDir, 'openclaw.json');
+}
+
+export async function runGatewayCommand(args, { env }) {
+  const startedAt = Date.now();
+  const options = parseArgs(args);
+  const script = readScript(env);
+  for (const line of script.stderrLines ?? []) process.stderr.write(`${line}\n`);
+  if (typeof script.exitCode === 'number') return script.exitCode;
+  if (script.startupDelayMs) await sleep(script.startupDelayMs);
+
+  const token = options.token ?? (env.OPENCLAW_GATEWAY_TOKEN || undefined);
+  let finish;
+  const finished = new Promise((resolve) => (finish = resolve));
+  const server = await startFakeGatewayServer({
+    port: options.port,
+    token,
+    connectRefusals: script.connectRefusals,
+    eventsAfterConnect: script.eventsAfterConnect,
+    supportsShutdown: script.supportsShutdown,
+    configPath: configPath(env),
+    onShutdown: () => finish(0),
+    methods: {
+      // What the launcher handed this process, for tests of the launch.
+      'fake.launchInfo': () => ({
+        argv: process.argv.slice(2),
+        execPath: process.execPath,
+        cwd: process.cwd(),
+        pid: process.pid,
+        nodeOptions: env.NODE_OPTIONS ?? null,
+        tokenSource: options.token !== undefined ? 'argument' : env.OPENCLAW_GATEWAY_TOKEN ? 'environment' : 'none',
+        bind: options.bind ?? null,
+        env: Object.fromEntries(
+          Object.entries(env).filter(([key]) => key.startsWith('OPENCLAW_') && key !== 'OPENCLAW_GATEWAY_TOKEN'),
+        ),
+      }),
+    },
+  });
+  process.stderr.write(`[gateway] startup trace: fake.listen ${Date.now() - startedAt}.0ms total=${Date.now() - startedAt}.0ms\n`);
+  for (const signal of ['SIGTERM', 'SIGINT']) process.once(signal, () => finish(0));
+  const code = await finished;
+  await server.close();
+  return code;
+}

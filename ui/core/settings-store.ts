@@ -1,0 +1,283 @@
+// The page's copy of the application settings. It starts from its defaults, restores what it
+// kept in local storage, then takes the host's values, which win.
+import { create } from 'zustand';
+import type { StateStorage } from 'zustand/middleware';
+import { createJSONStorage, persist } from 'zustand/middleware';
+import { hostApi } from './host-api';
+import { changeUiLanguage, resolveLanguage, systemLanguage } from './i18n-setup';
+import {
+  DEFAULT_WORKSPACE_PATH,
+  MAX_RECENT_WORKSPACES,
+  isDefaultWorkspacePath,
+  normalizeWorkspacePath,
+  workspaceLabelFor,
+} from './workspace-paths';
+
+export const SETTINGS_STORAGE_KEY = 'orvik-settings';
+export const SIDEBAR_WIDTH_MIN = 220;
+export const SIDEBAR_WIDTH_MAX = 420;
+
+export type ThemeSetting = 'light' | 'dark' | 'system';
+
+export interface RendererSettings {
+  theme: ThemeSetting;
+  language: string;
+  startMinimized: boolean;
+  launchAtStartup: boolean;
+  telemetryEnabled: boolean;
+  gatewayAutoStart: boolean;
+  gatewayPort: number;
+  proxyEnabled: boolean;
+  proxyServer: string;
+  proxyHttpServer: string;
+  proxyHttpsServer: string;
+  proxyAllServer: string;
+  proxyBypassRules: string;
+  updateChannel: string;
+  autoCheckUpdate: boolean;
+  sidebarCollapsed: boolean;
+  sidebarWidth: number;
+  devModeUnlocked: boolean;
+  chatWorkspacePath: string;
+  recentWorkspacePaths: string[];
+  workspaceLabels: Record<string, string>;
+  setupComplete: boolean;
+}
+
+export function defaultSettings(): RendererSettings {
+  return {
+    theme: 'system',
+    language: systemLanguage(),
+    startMinimized: false,
+    launchAtStartup: false,
+    telemetryEnabled: true,
+    gatewayAutoStart: true,
+    gatewayPort: 18789,
+    proxyEnabled: false,
+    proxyServer: '',
+    proxyHttpServer: '',
+    proxyHttpsServer: '',
+    proxyAllServer: '',
+    proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
+    updateChannel: 'stable',
+    autoCheckUpdate: true,
+    sidebarCollapsed: false,
+    sidebarWidth: 280,
+    devModeUnlocked: false,
+    chatWorkspacePath: DEFAULT_WORKSPACE_PATH,
+    recentWorkspacePaths: [DEFAULT_WORKSPACE_PATH],
+    workspaceLabels: {},
+    setupComplete: false,
+  };
+}
+
+export const DEFAULT_SETTINGS: Readonly<RendererSettings> = Object.freeze(defaultSettings());
+
+export interface SettingsActions {
+  init(): Promise<void>;
+  setTheme(theme: ThemeSetting): void;
+  setLanguage(language: string): void;
+  setLaunchAtStartup(value: boolean): void;
+  setTelemetryEnabled(value: boolean): void;
+  setGatewayAutoStart(value: boolean): void;
+  setGatewayPort(port: number): void;
+  setAutoCheckUpdate(value: boolean): void;
+  setDevModeUnlocked(value: boolean): void;
+  setStartMinimized(value: boolean): void;
+  setProxyEnabled(value: boolean): void;
+  setProxyServer(value: string): void;
+  setProxyHttpServer(value: string): void;
+  setProxyHttpsServer(value: string): void;
+  setProxyAllServer(value: string): void;
+  setProxyBypassRules(value: string): void;
+  setUpdateChannel(value: string): void;
+  setSidebarCollapsed(value: boolean): void;
+  setSidebarWidth(width: number): void;
+  markSetupComplete(): void;
+  resetSettings(): void;
+  setChatWorkspacePath(path: string): void;
+  setWorkspaceLabel(path: string, label: string): void;
+  removeWorkspace(path: string, aliases?: readonly string[]): Promise<void>;
+}
+
+/** The host's further keys (gateway token, machine id and the like) live beside the settings. */
+export type SettingsState = RendererSettings & SettingsActions & Record<string, unknown>;
+
+/** Kept in memory only: the control page gets its token from the host when it opens. */
+const MEMORY_ONLY_KEYS = new Set(['gatewayToken']);
+
+export function clampSidebarWidth(width: number): number {
+  return Math.min(SIDEBAR_WIDTH_MAX, Math.max(SIDEBAR_WIDTH_MIN, Math.round(width)));
+}
+
+function sendIgnoringFailure(call: () => Promise<unknown>): void {
+  try {
+    void call().catch(() => {});
+  } catch {
+    // A missing bridge must not break a setter.
+  }
+}
+
+export interface SettingsStoreOptions {
+  /** Defaults to the page's local storage. */
+  storage?: () => StateStorage;
+}
+
+export function createSettingsStore(options: SettingsStoreOptions = {}) {
+  let initRun: Promise<void> | null = null;
+
+  return create<SettingsState>()(
+    persist(
+      (set, get) => {
+        const writeThrough =
+          <K extends keyof RendererSettings>(key: K) =>
+          (value: RendererSettings[K]) => {
+            set({ [key]: value } as Partial<SettingsState>);
+            sendIgnoringFailure(() => hostApi.settings.set(key, value));
+          };
+        const local =
+          <K extends keyof RendererSettings>(key: K) =>
+          (value: RendererSettings[K]) =>
+            set({ [key]: value } as Partial<SettingsState>);
+
+        const actions: SettingsActions = {
+          init() {
+            initRun ??= (async () => {
+              try {
+                const reply = await hostApi.settings.getAll();
+                if (!reply || typeof reply !== 'object') return;
+                const patch: Record<string, unknown> = {};
+                const current = get();
+                for (const [key, value] of Object.entries(reply)) {
+                  // A host key never replaces one of the store's own actions.
+                  if (typeof current[key] === 'function') continue;
+                  patch[key] = value;
+                }
+                if ('language' in patch && patch.language) {
+                  const language = resolveLanguage(patch.language);
+                  patch.language = language;
+                  changeUiLanguage(language);
+                }
+                if (typeof patch.sidebarWidth === 'number')
+                  patch.sidebarWidth = clampSidebarWidth(patch.sidebarWidth);
+                set(patch as Partial<SettingsState>);
+              } catch {
+                // The persisted or default values stay in place.
+              } finally {
+                initRun = null;
+              }
+            })();
+            return initRun;
+          },
+          setTheme: writeThrough('theme'),
+          setLanguage(language) {
+            const resolved = resolveLanguage(language);
+            changeUiLanguage(resolved);
+            set({ language: resolved });
+            sendIgnoringFailure(() => hostApi.settings.set('language', resolved));
+          },
+          setLaunchAtStartup: writeThrough('launchAtStartup'),
+          setTelemetryEnabled: writeThrough('telemetryEnabled'),
+          setGatewayAutoStart: writeThrough('gatewayAutoStart'),
+          setGatewayPort: writeThrough('gatewayPort'),
+          setAutoCheckUpdate: writeThrough('autoCheckUpdate'),
+          setDevModeUnlocked: writeThrough('devModeUnlocked'),
+          setStartMinimized: local('startMinimized'),
+          setProxyEnabled: local('proxyEnabled'),
+          setProxyServer: local('proxyServer'),
+          setProxyHttpServer: local('proxyHttpServer'),
+          setProxyHttpsServer: local('proxyHttpsServer'),
+          setProxyAllServer: local('proxyAllServer'),
+          setProxyBypassRules: local('proxyBypassRules'),
+          setUpdateChannel: local('updateChannel'),
+          setSidebarCollapsed: local('sidebarCollapsed'),
+          setSidebarWidth: (width) => set({ sidebarWidth: clampSidebarWidth(width) }),
+          markSetupComplete: () => set({ setupComplete: true }),
+          resetSettings: () => set(defaultSettings() as Partial<SettingsState>),
+
+          setChatWorkspacePath(path) {
+            const state = get();
+            const normalized = normalizeWorkspacePath(path) ?? DEFAULT_WORKSPACE_PATH;
+            const recent = [
+              normalized,
+              ...state.recentWorkspacePaths.filter((entry) => normalizeWorkspacePath(entry) !== normalized),
+            ].slice(0, MAX_RECENT_WORKSPACES);
+
+            const labels = state.workspaceLabels;
+            const hasLabel = [normalized, path.trim()].some((key) => labels[key]?.trim());
+            let workspaceLabels = labels;
+            let labelAdded = false;
+            if (!isDefaultWorkspacePath(normalized) && !hasLabel) {
+              // Fixed now, so a workspace keeps the label it was first shown under even when a later
+              // workspace shares its folder name.
+              const label = workspaceLabelFor(normalized, '', labels, [
+                ...state.recentWorkspacePaths,
+                normalized,
+              ]);
+              if (label) {
+                workspaceLabels = { ...labels, [normalized]: label };
+                labelAdded = true;
+              }
+            }
+
+            set({ chatWorkspacePath: normalized, recentWorkspacePaths: recent, workspaceLabels });
+            const patch: Record<string, unknown> = {
+              chatWorkspacePath: normalized,
+              recentWorkspacePaths: recent,
+            };
+            if (labelAdded) patch.workspaceLabels = workspaceLabels;
+            sendIgnoringFailure(() => hostApi.settings.setMany(patch));
+          },
+
+          setWorkspaceLabel(path, label) {
+            const key = path.trim();
+            const text = label.trim();
+            if (!key || !text) return;
+            const workspaceLabels = { ...get().workspaceLabels, [key]: text };
+            set({ workspaceLabels });
+            sendIgnoringFailure(() => hostApi.settings.setMany({ workspaceLabels }));
+          },
+
+          async removeWorkspace(path, aliases = []) {
+            const targets = new Set(
+              [path, ...aliases]
+                .map((entry) => normalizeWorkspacePath(entry))
+                .filter((entry): entry is string => !!entry),
+            );
+            if (targets.size === 0) return;
+            const matches = (entry: string) => {
+              const normalized = normalizeWorkspacePath(entry);
+              return normalized !== undefined && targets.has(normalized);
+            };
+            const state = get();
+            const chatRemoved = matches(state.chatWorkspacePath);
+            const chatWorkspacePath = chatRemoved ? DEFAULT_WORKSPACE_PATH : state.chatWorkspacePath;
+            let recentWorkspacePaths = state.recentWorkspacePaths.filter((entry) => !matches(entry));
+            if (chatRemoved && !recentWorkspacePaths.some((entry) => isDefaultWorkspacePath(entry))) {
+              recentWorkspacePaths = [DEFAULT_WORKSPACE_PATH, ...recentWorkspacePaths];
+            }
+            const workspaceLabels = Object.fromEntries(
+              Object.entries(state.workspaceLabels).filter(([entry]) => !matches(entry)),
+            );
+            set({ chatWorkspacePath, recentWorkspacePaths, workspaceLabels });
+            await hostApi.settings.setMany({ chatWorkspacePath, recentWorkspacePaths, workspaceLabels });
+          },
+        };
+
+        return { ...defaultSettings(), ...actions } as SettingsState;
+      },
+      {
+        name: SETTINGS_STORAGE_KEY,
+        storage: createJSONStorage(options.storage ?? (() => localStorage)),
+        partialize: (state) =>
+          Object.fromEntries(
+            Object.entries(state).filter(
+              ([key, value]) => typeof value !== 'function' && !MEMORY_ONLY_KEYS.has(key),
+            ),
+          ) as SettingsState,
+      },
+    ),
+  );
+}
+
+export const useSettingsStore = createSettingsStore();

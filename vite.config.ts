@@ -1,0 +1,22 @@
+// Page bundle. The desktop layer serves dist/ui/ on its own secure origin, so every asset
+// address stays relative to the page.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const repoRoot = path.dirname(fileURLToPath(import.meta.url));
+
+export default defineConfig({
+  root: path.join(repoRoot, 'ui'),
+  base: './',
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: path.join(repoRoot, 'dist', 'ui'),
+    emptyOutDir: true,
+    target: 'chrome120',
+    sourcemap: true,
+  },
+  server: { strictPort: true },
+});
