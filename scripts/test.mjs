@@ -17,9 +17,9 @@ function runNodeScript(script) {
 const steps = [
   ['type check', () => runBin('tsc', ['--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => runBin('eslint', ['--max-warnings=0', '.'])],
+  ['browser', () => runNodeScript('ensure-browser.mjs')],
   ['unit and integration tests', () => runBin('vitest', ['run'])],
   ['build', () => runNodeScript('build.mjs')],
-  ['browser', () => runNodeScript('ensure-browser.mjs')],
   ['end-to-end tests', () => runBin('vitest', ['run', '--config', 'vitest.e2e.config.ts'])],
 ];
 
