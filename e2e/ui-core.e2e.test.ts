@@ -1,8 +1,9 @@
 // The built application, started headless in test mode with the fake gateway package: the page
-// shows the gateway's state as its gateway store holds it and follows the host's status events.
+// shows the gateway's state as its gateway store holds it and follows the host's status events
+// while the gateway is started and stopped through the host API.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +47,15 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const badgeState = (page: Page) => page.getAttribute(STATE_BADGE, 'data-state');
 
 describe.skipIf(!browserPath)('user interface core, end to end', () => {
@@ -53,11 +63,17 @@ describe.skipIf(!browserPath)('user interface core, end to end', () => {
   let output = '';
   let browser: Browser;
   let page: Page;
+  let gatewayPort = 0;
 
   beforeAll(async () => {
     if (!existsSync(entry)) throw new Error(`No build at ${entry}; run \`npm run build\` first`);
     const userDataDir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'e2e-ui-core-'));
     const port = await freePort();
+    // The gateway gets a port of its own, so that no other gateway on this machine is touched.
+    gatewayPort = await freePort();
+    // English, so that the badge's words below are the ones the page shows.
+    const settings = { gatewayPort, language: 'en' };
+    writeFileSync(path.join(userDataDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
     child = spawn(process.execPath, [entry], {
       cwd: repoRoot,
       env: {
@@ -66,7 +82,7 @@ describe.skipIf(!browserPath)('user interface core, end to end', () => {
         ORVIK_HEADLESS: '1',
         ORVIK_USER_DATA_DIR: userDataDir,
         ORVIK_REMOTE_DEBUGGING_PORT: String(port),
-        // The gateway auto-start launches the fake gateway package with this test's Node.js.
+        // `gateway.start` launches the fake gateway package with this test's Node.js.
         ORVIK_OPENCLAW_PACKAGE_DIR: path.join(repoRoot, 'testing', 'fake-openclaw-package'),
         ORVIK_GATEWAY_NODE: process.execPath,
       },
@@ -109,35 +125,55 @@ describe.skipIf(!browserPath)('user interface core, end to end', () => {
     expect(classes.filter((name) => name === 'light' || name === 'dark')).toHaveLength(1);
   });
 
-  it('shows the gateway state and follows "gateway:status-changed" from the host', async (context) => {
-    const hostStatus = await page.evaluate(() =>
-      window.orvik.hostInvoke({ id: 'e2e-ui-core-status', module: 'gateway', action: 'status' }),
-    );
+  it('shows the gateway state and follows "gateway:status-changed" from the host', async () => {
+    const invoke = (action: string) =>
+      page.evaluate((request) => window.orvik.hostInvoke(request), {
+        id: `e2e-ui-core-${action}`,
+        module: 'gateway',
+        action,
+      });
     mkdirSync(artifacts, { recursive: true });
-    if (!hostStatus.ok) {
-      // A host without the gateway module: the store keeps its first status and shows why.
-      expect(await badgeState(page)).toBe('stopped');
-      await page.waitForSelector('[data-testid="gateway-error"]', { timeout: 10_000 });
-      await page.screenshot({ path: path.join(artifacts, 'ui-core-no-gateway.png') });
-      context.skip(`the host serves no gateway status yet (${hostStatus.error.message})`);
-      return;
-    }
 
-    // Auto-start runs the fake gateway; every state the badge shows came through the store from
-    // the host's status events, ending with the running gateway.
+    // Test mode skips the auto-start: the gateway stays stopped until asked.
+    const first = await invoke('status');
+    expect(first).toMatchObject({ ok: true, data: { state: 'stopped', port: gatewayPort } });
+    expect(await badgeState(page)).toBe('stopped');
+
+    // Every state the badge shows comes through the store from the host's status events.
     const seen = new Set<string>();
+    const badgeReaches = (wanted: string) =>
+      waitFor(
+        `the page to show a ${wanted} gateway`,
+        async () => {
+          const state = await badgeState(page);
+          if (state) seen.add(state);
+          return state === wanted ? true : undefined;
+        },
+        45_000,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; badge states seen: ${[...seen].join(', ')}\n${output}`);
+      });
+
+    expect(await invoke('start')).toMatchObject({ ok: true, data: { success: true } });
+    await badgeReaches('running');
+    // Connected first, then ready once the gateway's router answers (the fake sends no
+    // "gateway.ready", so the host's fallback probe marks it ready).
     await waitFor(
-      'a running gateway on the page',
-      async () => {
-        const state = await badgeState(page);
-        if (state) seen.add(state);
-        return state === 'running' ? true : undefined;
-      },
-      45_000,
-    ).catch((error: Error) => {
-      throw new Error(`${error.message}; badge states seen: ${[...seen].join(', ')}\n${output}`);
-    });
+      'the page to show the gateway ready',
+      async () => ((await page.textContent(STATE_BADGE)) === 'Running' ? true : undefined),
+      15_000,
+    );
     await page.screenshot({ path: path.join(artifacts, 'ui-core-gateway-running.png') });
-    expect(await page.textContent(STATE_BADGE)).not.toBe('');
+    const running = await invoke('status');
+    expect(running).toMatchObject({ ok: true, data: { state: 'running', port: gatewayPort } });
+    // The gateway is the application's own child here, not one it adopted.
+    const pid = (running as { data: { pid?: number } }).data.pid ?? 0;
+    expect(pid).toBeGreaterThan(0);
+
+    expect(await invoke('stop')).toMatchObject({ ok: true, data: { success: true } });
+    await badgeReaches('stopped');
+    await page.screenshot({ path: path.join(artifacts, 'ui-core-gateway-stopped.png') });
+    expect(await invoke('status')).toMatchObject({ ok: true, data: { state: 'stopped' } });
+    await waitFor('the gateway process to end', async () => (isAlive(pid) ? undefined : true), 10_000);
   });
 });

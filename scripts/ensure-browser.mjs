@@ -56,15 +56,31 @@ function run(command, args) {
   return result.status === 0;
 }
 
+// The window shows Chinese and Japanese texts; a bare Debian has no font that covers them.
+const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+
+function canInstallDebianPackages() {
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = process.platform === 'linux' && existsSync('/etc/debian_version');
+  return isRoot && isDebian && isExecutable('/usr/bin/apt-get');
+}
+
 /** The browser path; installs Debian's chromium when possible; null (after a message) otherwise. */
 export function ensureBrowser() {
   const found = findBrowser();
-  if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  const isDebian = process.platform === 'linux' && existsSync('/etc/debian_version');
-  if (isRoot && isDebian && isExecutable('/usr/bin/apt-get')) {
-    console.log('[setup] no browser found; installing Debian package chromium…');
-    if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium'])) {
+  if (found) {
+    if (canInstallDebianPackages() && !existsSync(CJK_FONT)) {
+      console.log('[setup] installing Debian package fonts-noto-cjk…');
+      if (!run('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk'])) {
+        run('apt-get', ['update']);
+        run('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk']);
+      }
+    }
+    return found;
+  }
+  if (canInstallDebianPackages()) {
+    console.log('[setup] no browser found; installing Debian packages chromium and fonts-noto-cjk…');
+    if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk'])) {
       const installed = findBrowser();
       if (installed) return installed;
     }

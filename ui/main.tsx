@@ -1,15 +1,19 @@
-// Entry of the page.
+// Entry of the page: the application root inside the router, in strict mode. The page is served
+// as one document (index.html), so the routes live in the address's fragment.
 import './core/theme.css';
 import './core/i18n-setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StartupShell } from './core/StartupShell';
+import { HashRouter } from 'react-router';
+import { AppRoot } from './core/AppRoot';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
 
 createRoot(container).render(
   <StrictMode>
-    <StartupShell />
+    <HashRouter>
+      <AppRoot />
+    </HashRouter>
   </StrictMode>,
 );

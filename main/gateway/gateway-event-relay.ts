@@ -1,9 +1,14 @@
 // Forwards the gateway manager's events to the main window under the names the page listens to,
 // and starts the gateway at launch when the user asked for it.
-import type { EventEmitter } from 'node:events';
 import type { GatewayStatus } from './gateway-types';
 
 export type SendToRenderer = (channel: string, payload: unknown) => void;
+
+/** The gateway manager as an event source. */
+export interface GatewayEventSource {
+  on(event: string, listener: (payload: unknown) => void): unknown;
+  off(event: string, listener: (payload: unknown) => void): unknown;
+}
 
 export interface GatewayRelayOptions {
   /** Runs without waiting each time the status reaches "running" (outside test mode). */
@@ -13,7 +18,11 @@ export interface GatewayRelayOptions {
 /** Manager event to host event; "message" and "gateway:ready" stay inside the host. */
 export const GATEWAY_EVENT_RELAY: ReadonlyArray<[string, string, (payload: unknown) => unknown]> = [
   ['status', 'gateway:status-changed', (status) => status],
-  ['error', 'gateway:error', (error) => ({ message: error instanceof Error ? error.message : String(error) })],
+  [
+    'error',
+    'gateway:error',
+    (error) => ({ message: error instanceof Error ? error.message : String(error) }),
+  ],
   ['notification', 'gateway:notification', (payload) => payload],
   ['gateway:health', 'gateway:health-changed', (payload) => payload],
   ['gateway:presence', 'gateway:presence-changed', (payload) => payload],
@@ -25,7 +34,7 @@ export const GATEWAY_EVENT_RELAY: ReadonlyArray<[string, string, (payload: unkno
 
 /** Subscribes the relay; the returned function unsubscribes it. */
 export function relayGatewayEvents(
-  gatewayManager: Pick<EventEmitter, 'on' | 'off'>,
+  gatewayManager: GatewayEventSource,
   send: SendToRenderer,
   options: GatewayRelayOptions = {},
 ): () => void {

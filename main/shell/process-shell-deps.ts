@@ -1,5 +1,5 @@
 // The real collaborators of the shell: the desktop layer, the process, the logger, the
-// settings and the process-wide registries.
+// settings, the process-wide registries and the gateway manager.
 import { getDesktopApp } from '../../platform/app';
 import { BrowserWindow, createBrowserWindow } from '../../platform/browser-window';
 import { ipcMain } from '../../platform/ipc-main';
@@ -7,6 +7,17 @@ import { defaultSession } from '../../platform/session';
 import { shell as desktopShell } from '../../platform/shell';
 import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { isAllowedInvokeChannel } from '../../bridge/ipc-channels';
+import { createGatewayManager } from '../gateway/gateway-manager';
+import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
+import type { ProviderKeySource } from '../gateway/launch-context';
+import { setConfigGatewayManager } from '../openclaw-config/openclaw-config';
+import { getDefaultProvider, getProvider, getProviderApiKey } from '../openclaw-config/provider-store';
+import { PROVIDER_VENDORS } from '../openclaw-config/provider-vendors';
+import {
+  mergeWorkspaceContext,
+  repairBootstrapFiles,
+  seedConfiguredWorkspaceIdentities,
+} from '../openclaw-config/workspace-context';
 import { registerHostApiCoreServices } from './host-api-core-services';
 import { hostApiRegistry } from './host-api-registry';
 import { acquireInstanceLock } from './instance-lock';
@@ -18,22 +29,58 @@ import { getResourcesDir } from './paths';
 import { sendToRenderer } from './send-to-renderer';
 import { applyNativeTheme, registerSettingsIpcHandlers } from './settings-service';
 import { getAllSettings, getSetting, registerComputerUsePreferenceHandler } from './settings-store';
-import type { ShellDeps } from './startup';
+import type { ShellDeps, ShellGatewayManager, StartupHooks } from './startup';
 import { startupHooks, systemTimers } from './startup';
-import type { ShellGatewayManager } from './stopped-gateway-manager';
-import { createStoppedGatewayManager } from './stopped-gateway-manager';
 
 /** Routes the page may reach: the allow-list, and the dispatcher route behind `hostInvoke`. */
 export function isPageReachableChannel(channel: string): boolean {
   return channel === HOST_INVOKE_CHANNEL || isAllowedInvokeChannel(channel);
 }
 
+/** The stored provider keys the gateway gets in its environment at launch. */
+export const storedProviderKeys: ProviderKeySource = {
+  getDefaultProvider: async () => {
+    const id = await getDefaultProvider();
+    if (!id) return null;
+    return { id, type: (await getProvider(id))?.type };
+  },
+  getApiKey: (providerId) => getProviderApiKey(providerId),
+  keyVariables: () =>
+    PROVIDER_VENDORS.flatMap((vendor) => (vendor.envVar ? [{ type: vendor.id, envVar: vendor.envVar }] : [])),
+};
+
+/** The process-wide gateway manager. */
+export function createProcessGatewayManager(): ShellGatewayManager {
+  return createGatewayManager({
+    logger,
+    getSetting,
+    getAllSettings,
+    env: process.env,
+    launch: { providerKeys: storedProviderKeys },
+  });
+}
+
+/** The start-up steps of the gateway configuration and the workspace context. */
+export function installConfigStartupHooks(hooks: StartupHooks): StartupHooks {
+  return Object.assign(hooks, {
+    attachGatewayManagerToConfig: (manager: ShellGatewayManager) => setConfigGatewayManager(manager),
+    seedDefaultIdentity: () => seedConfiguredWorkspaceIdentities(),
+    repairBootstrapFiles: () => repairBootstrapFiles(),
+    mergeContextIntoWorkspace: () => mergeWorkspaceContext(),
+  } satisfies Partial<StartupHooks>);
+}
+
+/**
+ * The gateway manager is made on first use, which the start-up's entry makes only once both
+ * instance locks are held; a duplicate process never makes one.
+ */
 export function createProcessShellDeps(
-  gatewayManager: ShellGatewayManager = createStoppedGatewayManager(),
+  makeGatewayManager: () => ShellGatewayManager = createProcessGatewayManager,
 ): ShellDeps {
   const app = getDesktopApp();
   const appPath = app.getAppPath();
   const resourcesDir = getResourcesDir();
+  let gatewayManager: ShellGatewayManager | null = null;
   return {
     app,
     env: process.env,
@@ -42,8 +89,11 @@ export function createProcessShellDeps(
     console,
     logger,
     timers: systemTimers,
-    gatewayManager,
-    hooks: startupHooks,
+    get gatewayManager() {
+      gatewayManager ??= makeGatewayManager();
+      return gatewayManager;
+    },
+    hooks: installConfigStartupHooks(startupHooks),
     registry: hostApiRegistry,
     ipc: ipcMain,
     settings: { get: (key) => getSetting(key), getAll: () => getAllSettings() },
@@ -65,6 +115,7 @@ export function createProcessShellDeps(
     onHeadersReceived: (filter, rewrite) => defaultSession.onHeadersReceived(filter, rewrite),
     registerComputerUsePreferenceHandler,
     registerHostApiCoreServices,
+    registerGatewayIpcHandlers: (manager, ipc) => registerGatewayIpcHandlers(manager, ipc),
     registerSettingsIpcHandlers,
     registerWindowIpcHandlers,
     applyLaunchAtStartup: () => applyLaunchAtStartupSetting(),

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeMainWindow } from './fake-main-window';
 import type { Logger } from './logger';
 import { startChannelSignInRelay, startServiceEventRelay } from './service-event-relay';
-import { createStoppedGatewayManager } from './stopped-gateway-manager';
 
 function sources() {
   const gateway = new EventEmitter();
@@ -25,13 +24,8 @@ function relay(isTestMode = true, mergeContext = vi.fn(async () => {})) {
   const s = sources();
   const sent: Array<[string, unknown]> = [];
   const logger = fakeLogger();
-  const gatewayManager = {
-    ...createStoppedGatewayManager(),
-    on: (event: string, fn: (...args: unknown[]) => void) => s.gateway.on(event, fn),
-    off: (event: string, fn: (...args: unknown[]) => void) => s.gateway.off(event, fn),
-  };
   const stop = startServiceEventRelay({
-    gatewayManager,
+    gatewayManager: s.gateway,
     deviceCodeSignIn: s.deviceCode,
     browserSignIn: s.browser,
     whatsAppSignIn: s.whatsApp,

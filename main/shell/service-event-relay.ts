@@ -1,8 +1,9 @@
-// Events of the host's services, forwarded to the page as host events.
+// Events of the host's services, forwarded to the page as host events. The gateway's rows are
+// the gateway supervisor's own relay table; the sign-in rows are kept here.
+import { relayGatewayEvents } from '../gateway/gateway-event-relay';
 import type { Logger } from './logger';
 import type { MainWindow } from './main-window';
 import { isUsableWindow } from './main-window';
-import type { ShellGatewayManager } from './stopped-gateway-manager';
 
 export type ServiceEventListener = (...args: unknown[]) => void;
 
@@ -14,7 +15,7 @@ export interface ServiceEventSource {
 export type SendHostEvent = (channel: string, payload?: unknown) => void;
 
 export interface ServiceEventRelayDeps {
-  gatewayManager: ShellGatewayManager;
+  gatewayManager: ServiceEventSource;
   deviceCodeSignIn?: ServiceEventSource | null;
   browserSignIn?: ServiceEventSource | null;
   whatsAppSignIn?: ServiceEventSource | null;
@@ -23,10 +24,6 @@ export interface ServiceEventRelayDeps {
   /** Merges the application's context into the workspace again. */
   mergeContext: () => Promise<unknown>;
   logger: Logger;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Forwards unchanged unless a mapping is given. */
@@ -59,18 +56,7 @@ function subscribeAll(
 
 /** Returns the function that ends the relay. */
 export function startServiceEventRelay(deps: ServiceEventRelayDeps): () => void {
-  const gateway = deps.gatewayManager;
-  const relays: Relay[] = [
-    [gateway, 'status', 'gateway:status-changed'],
-    [gateway, 'error', 'gateway:error', (error) => ({ message: errorMessage(error) })],
-    [gateway, 'notification', 'gateway:notification'],
-    [gateway, 'gateway:health', 'gateway:health-changed'],
-    [gateway, 'gateway:presence', 'gateway:presence-changed'],
-    [gateway, 'chat:message', 'gateway:chat-message'],
-    [gateway, 'chat:runtime-event', 'chat:runtime-event'],
-    [gateway, 'channel:status', 'gateway:channel-status'],
-    [gateway, 'exit', 'gateway:exit', (code) => ({ code })],
-  ];
+  const relays: Relay[] = [];
   const withSuccess = (payload: unknown) => ({ ...(payload as object), success: true });
   for (const signIn of [deps.deviceCodeSignIn, deps.browserSignIn]) {
     if (!signIn) continue;
@@ -85,16 +71,22 @@ export function startServiceEventRelay(deps: ServiceEventRelayDeps): () => void 
       relays.push([deps.whatsAppSignIn, event, `channel:whatsapp-${event}`]);
     }
   }
-  return subscribeAll(relays, deps.send, ([source, event], payload) => {
-    if (source !== gateway || event !== 'status' || deps.isTestMode) return;
-    if ((payload as { state?: unknown } | null)?.state !== 'running') return;
-    // A reconnected gateway may have lost what was merged into its workspace.
-    deps
-      .mergeContext()
-      .catch((error: unknown) =>
-        deps.logger.warn('Failed to re-merge Orvik context after gateway reconnect:', error),
-      );
+  const stopGateway = relayGatewayEvents(deps.gatewayManager, deps.send, {
+    onRunning: () => {
+      if (deps.isTestMode) return;
+      // A reconnected gateway may have seeded files that have no block yet.
+      deps
+        .mergeContext()
+        .catch((error: unknown) =>
+          deps.logger.warn('Failed to re-merge Orvik context after gateway reconnect:', error),
+        );
+    },
   });
+  const stopSignIn = subscribeAll(relays, deps.send);
+  return () => {
+    stopGateway();
+    stopSignIn();
+  };
 }
 
 /** The WhatsApp sign-in events sent once more, straight to the given window. */

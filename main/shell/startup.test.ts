@@ -1,11 +1,18 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../platform/app';
 import { createDesktopApp } from '../../platform/app';
 import { createIpcMain } from '../../platform/ipc-main';
+import type { FakeGatewayServer } from '../../testing/fake-gateway';
+import { startFakeGateway } from '../../testing/fake-gateway';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { createGatewayManager } from '../gateway/gateway-manager';
+import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
+import { readOpenClawConfigSnapshot, setConfigGatewayManager } from '../openclaw-config/openclaw-config';
+import { registerHostApiCoreServices } from './host-api-core-services';
 import { createFakeMainWindow } from './fake-main-window';
 import type { FakeMainWindow } from './fake-main-window';
 import { HostApiRegistry } from './host-api-registry';
@@ -13,7 +20,8 @@ import { acquireInstanceLock } from './instance-lock';
 import { repairJsonBomFiles } from './json-bom-repair';
 import type { Logger } from './logger';
 import { getMainWindow, resetMainWindowForTesting } from './main-window';
-import type { Shell, ShellApp, ShellDeps, ShellProcess, StartupHooks } from './startup';
+import { installConfigStartupHooks } from './process-shell-deps';
+import type { Shell, ShellApp, ShellDeps, ShellGatewayManager, ShellProcess, StartupHooks } from './startup';
 import {
   createQuitCleanupState,
   createShellState,
@@ -26,8 +34,25 @@ import {
   systemTimers,
   takeQuitDecision,
 } from './startup';
-import type { ShellGatewayManager } from './stopped-gateway-manager';
-import { createStoppedGatewayManager } from './stopped-gateway-manager';
+
+/** A gateway manager that stays stopped: its start fails as a launch without a runtime would. */
+function stoppedGatewayManager(): ShellGatewayManager {
+  const events = new EventEmitter();
+  const refuse = async (): Promise<never> => {
+    throw new Error('No Node.js runtime found for the gateway');
+  };
+  return {
+    getStatus: () => ({ state: 'stopped', port: 18789 }),
+    start: refuse,
+    stop: async () => {},
+    restart: refuse,
+    checkHealth: async () => ({ ok: false, error: 'WebSocket not connected' }),
+    rpc: refuse,
+    on: (event, listener) => events.on(event, listener),
+    off: (event, listener) => events.off(event, listener),
+    forceTerminateOwnedProcessForQuit: async () => false,
+  };
+}
 
 type Line = [level: 'debug' | 'info' | 'warn' | 'error', message: string, ...args: unknown[]];
 
@@ -135,7 +160,7 @@ function harness(
   const proc = fakeProcess();
   const windows: FakeMainWindow[] = [];
   const userDataDir = options.userDataDir ?? tempDir('shell-');
-  const gateway = { ...createStoppedGatewayManager(), stop: vi.fn(async () => {}), ...options.gateway };
+  const gateway = { ...stoppedGatewayManager(), stop: vi.fn(async () => {}), ...options.gateway };
   const settings = new Map<string, unknown>([
     ['gatewayAutoStart', true],
     ['language', 'en'],
@@ -176,6 +201,7 @@ function harness(
     onHeadersReceived: note('onHeadersReceived', () => () => {}),
     registerComputerUsePreferenceHandler: vi.fn(),
     registerHostApiCoreServices: note('registerHostApiCoreServices', () => {}),
+    registerGatewayIpcHandlers: note('registerGatewayIpcHandlers', () => {}),
     registerSettingsIpcHandlers: note('registerSettingsIpcHandlers', () => {}),
     registerWindowIpcHandlers: note('registerWindowIpcHandlers', () => {}),
     applyLaunchAtStartup: note('applyLaunchAtStartup', async () => {}),
@@ -372,6 +398,40 @@ describe('entry statements', () => {
     expect(app.listenerCount('before-quit')).toBe(0);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with the lock file held by this process %s, makes the gateway manager %i time(s)',
+    async (held, made) => {
+      const attached: unknown[] = [];
+      const h = harness({
+        env: {},
+        hooks: { attachGatewayManagerToConfig: (manager) => void attached.push(manager) },
+        deps: {
+          acquireInstanceLock: () => ({
+            acquired: held,
+            lockPath: '/data/orvik.instance.lock',
+            release: () => {},
+          }),
+        },
+      });
+      const manager = h.gateway;
+      let makes = 0;
+      Object.defineProperty(h.deps, 'gatewayManager', {
+        get: () => {
+          makes += 1;
+          return manager;
+        },
+      });
+      const shell = await runApplicationEntry(h.deps);
+      expect(shell === null).toBe(!held);
+      expect(makes).toBe(made);
+      expect(attached).toEqual(held ? [manager] : []);
+      h.proc.emit('exit');
+    },
+  );
+
   it('goes on with the shell lock alone when the lock file cannot be taken', async () => {
     const h = harness({
       env: {},
@@ -507,6 +567,7 @@ describe('initializeApplication', () => {
   const IPC_ORDER = [
     'registerAppRequestRoute',
     'registerHostApiCoreServices',
+    'registerGatewayIpcHandlers',
     'registerServiceRoutes',
     'registerSettingsIpcHandlers',
     'registerUsageRoutes',
@@ -672,6 +733,94 @@ describe('initializeApplication', () => {
     await initializeApplication(shellOf(h));
     gateway.emit('exit', 3);
     expect(h.windows[0].sent).toContainEqual(['gateway:exit', { code: 3 }]);
+  });
+});
+
+describe('start-up with the gateway manager and the configuration access', () => {
+  const TOKEN = 'orvik-0123456789abcdef0123456789abcdef';
+  let fake: FakeGatewayServer | null = null;
+  let manager: ReturnType<typeof createGatewayManager> | null = null;
+  afterEach(async () => {
+    setConfigGatewayManager(null);
+    await manager?.stop();
+    await fake?.close();
+  });
+
+  it('auto-starts the gateway, relays its status, answers the gateway routes and sends config through it', async () => {
+    fake = await startFakeGateway({ token: TOKEN, config: { agents: { defaults: { timeoutSeconds: 30 } } } });
+    const dataDir = tempDir('wired-');
+    const gatewayLog = createRecordingLogger();
+    manager = createGatewayManager({
+      logger: gatewayLog,
+      port: fake.port,
+      platform: 'linux',
+      getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
+      deviceIdentityPath: () => path.join(dataDir, 'orvik-device-identity.json'),
+      // The fake listens in this very process: no listener may be seen, let alone ended.
+      processTools: {
+        listPortListenerPids: async () => [],
+        killOrphanPortListeners: async () => {
+          throw new Error('no listener may be ended here');
+        },
+      },
+    });
+    // The workspace as a gateway that has run before leaves it.
+    const workspace = path.join(os.homedir(), '.openclaw', 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    for (const name of ['AGENTS.md', 'TOOLS.md', 'BOOTSTRAP.md'])
+      writeFileSync(path.join(workspace, name), `# ${name}\n`);
+
+    const h = harness({
+      env: {},
+      hooks: installConfigStartupHooks({ ...startupHooks }),
+      deps: {
+        gatewayManager: manager,
+        registerHostApiCoreServices,
+        registerGatewayIpcHandlers: (gateway, ipc) => registerGatewayIpcHandlers(gateway, ipc, gatewayLog),
+      },
+    });
+    const shell = await runApplicationEntry(h.deps);
+    await initializeApplication(shell!);
+
+    expect(h.log.has('debug', 'Auto-starting Gateway...')).toBe(true);
+    expect(h.log.has('info', 'Gateway auto-start succeeded')).toBe(true);
+    const states = h.windows[0].sent
+      .filter(([channel]) => channel === 'gateway:status-changed')
+      .map(([, status]) => (status as { state: string }).state);
+    expect(states).toContain('starting');
+    expect(states.at(-1)).toBe('running');
+
+    // The older routes, and the host module behind `host:invoke`.
+    expect(await h.deps.ipc.invoke('gateway:status')).toMatchObject({ state: 'running', port: fake.port });
+    expect(await h.deps.ipc.invoke('gateway:rpc', 'health')).toMatchObject({
+      success: true,
+      result: { ok: true },
+    });
+    expect(await h.deps.ipc.invoke('gateway:rpc', 'no.such.method', {}, 2000)).toMatchObject({
+      success: false,
+    });
+    expect(
+      gatewayLog
+        .messages('warn')
+        .some((m) => m.startsWith('[gateway:rpc] no.such.method failed (timeoutMs=2000):')),
+    ).toBe(true);
+    expect(await h.deps.registry.resolve('gateway', 'status')!()).toMatchObject({ state: 'running' });
+
+    // The configuration access learnt of the manager: a snapshot comes from the gateway.
+    const before = fake.requests.filter((r) => r.method === 'config.get').length;
+    const snapshot = await readOpenClawConfigSnapshot();
+    expect(snapshot).toEqual({ config: { agents: { defaults: { timeoutSeconds: 30 } } }, exists: true });
+    expect(fake.requests.filter((r) => r.method === 'config.get')).toHaveLength(before + 1);
+
+    // Identity seeding, bootstrap removal and the context merge ran with their hooks filled in.
+    await vi.waitFor(() => {
+      expect(readFileSync(path.join(workspace, 'IDENTITY.md'), 'utf8')).toContain('- **Name:** Orvik');
+      expect(existsSync(path.join(workspace, 'BOOTSTRAP.md'))).toBe(false);
+      expect(readFileSync(path.join(workspace, 'AGENTS.md'), 'utf8')).toMatch(
+        /^# AGENTS\.md\n\n<!-- orvik:begin -->\n[^]+<!-- orvik:end -->\n$/,
+      );
+    });
+    h.proc.emit('exit');
   });
 });
 

@@ -7,6 +7,8 @@ import type { DesktopApp } from '../../platform/app';
 import { isTestMode as readTestMode } from '../../platform/app';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
+import { autoStartGateway } from '../gateway/gateway-event-relay';
+import type { GatewayHostControl } from '../gateway/gateway-host-service';
 import { allowControlPageFraming, isGatewayControlPageUrl } from './control-page-headers';
 import type { CoreServicesDeps } from './host-api-core-services';
 import type { HostApiContribution, HostApiRegistry } from './host-api-registry';
@@ -18,7 +20,15 @@ import type { MainWindow, MainWindowOptions, OpenExternal } from './main-window'
 import { createMainWindow, focusMainWindow, getMainWindow, loadRendererContent } from './main-window';
 import type { SendHostEvent, ServiceEventSource } from './service-event-relay';
 import { startChannelSignInRelay, startServiceEventRelay } from './service-event-relay';
-import type { ShellGatewayManager } from './stopped-gateway-manager';
+
+/** What the shell needs of the process-wide gateway manager. */
+export interface ShellGatewayManager extends GatewayHostControl, ServiceEventSource {
+  rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
+  /** Never fails. */
+  stop(): Promise<void>;
+  /** Ends only a gateway process this application started; true when one was ended. */
+  forceTerminateOwnedProcessForQuit(): Promise<boolean>;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators that later services provide
@@ -90,7 +100,7 @@ export interface StartupHooks {
   applyProxySettings(settings: Record<string, unknown>): Promise<void>;
   buildMenu(language: string): void | Promise<void>;
   registerAppRequestRoute(context: ShellServiceContext): void;
-  /** gateway:status, gateway:rpc, openclaw:*, provider:*, shell:*, dialog:*, app:version/name/platform. */
+  /** openclaw:*, provider:*, shell:*, dialog:*, app:version/name/platform. */
   registerServiceRoutes(context: ShellServiceContext): void;
   registerUsageRoutes(context: ShellServiceContext): void;
   repairCronDelivery(context: ShellServiceContext): void;
@@ -225,6 +235,8 @@ export interface ShellDeps {
   onHeadersReceived(filter: HeaderUrlFilter, rewrite: HeaderRewrite): unknown;
   registerComputerUsePreferenceHandler(handler: (enabled: boolean) => unknown): void;
   registerHostApiCoreServices(deps: CoreServicesDeps): void;
+  /** The older routes `gateway:status` and `gateway:rpc`. */
+  registerGatewayIpcHandlers(gatewayManager: ShellGatewayManager, ipc: IpcMain): void;
   registerSettingsIpcHandlers(gatewayManager: ShellGatewayManager, ipc: IpcMain): void;
   registerWindowIpcHandlers(
     window: MainWindow | null,
@@ -364,6 +376,7 @@ function registerIpcHandlers(shell: Shell, context: ShellServiceContext): void {
     ipc: context.ipc,
     mainWindow: context.mainWindow,
   });
+  deps.registerGatewayIpcHandlers(context.gatewayManager, context.ipc);
   deps.hooks.registerServiceRoutes(context);
   deps.registerSettingsIpcHandlers(context.gatewayManager, context.ipc);
   deps.hooks.registerUsageRoutes(context);
@@ -408,30 +421,6 @@ function startBackgroundSetup(shell: Shell): void {
       }
     });
     warnOnFailure(logger, 'Failed to install preinstalled skills:', () => hooks.installPreinstalledSkills());
-  }
-}
-
-async function autoStartGateway(shell: Shell): Promise<void> {
-  const { deps, state } = shell;
-  const { logger } = deps;
-  const autoStart = deps.settings.get('gatewayAutoStart');
-  if (state.testMode) {
-    logger.info('Gateway auto-start skipped in E2E mode');
-    return;
-  }
-  if (!autoStart) {
-    logger.info('Gateway auto-start disabled in settings');
-    return;
-  }
-  try {
-    await deps.hooks.syncProviderAuth();
-    logger.debug('Auto-starting Gateway...');
-    await deps.gatewayManager.start();
-    logger.info('Gateway auto-start succeeded');
-  } catch (error) {
-    logger.error('Gateway auto-start failed:', error);
-    const window = getMainWindow();
-    if (window && !window.isDestroyed()) window.webContents.send('gateway:error', String(error));
   }
 }
 
@@ -545,7 +534,14 @@ export async function initializeApplication(shell: Shell): Promise<void> {
     warnOnFailure(logger, 'Local CUA runtime failed to start:', () => computerUse.startRuntime());
   }
   // 17
-  await autoStartGateway(shell);
+  await autoStartGateway({
+    gatewayManager: deps.gatewayManager,
+    isTestMode: state.testMode,
+    autoStartEnabled: Boolean(deps.settings.get('gatewayAutoStart')),
+    send: deps.send,
+    logger,
+    syncProviderAuth: () => hooks.syncProviderAuth(),
+  });
   // 18
   startLateBackgroundSetup(shell);
 }
@@ -694,14 +690,16 @@ export async function runApplicationEntry(deps: ShellDeps): Promise<Shell | null
   deps.proc.on('exit', () => state.releaseInstanceLock());
   app.on('will-quit', () => state.releaseInstanceLock());
   // 7.3: the application user model id is a Windows taskbar notion the desktop layer lacks.
-  // 7.4
+  // 7.4: the process deps make the gateway manager on this first use, so that a duplicate
+  // process, which has returned above, never makes one.
+  const gatewayManager = deps.gatewayManager;
   state.computerUse = deps.hooks.createComputerUse();
   if (state.computerUse) {
     const { controller } = state.computerUse;
     deps.registerComputerUsePreferenceHandler((enabled) => controller.setEnabled({ enabled }));
   }
   // 7.5
-  deps.hooks.attachGatewayManagerToConfig(deps.gatewayManager);
+  deps.hooks.attachGatewayManagerToConfig(gatewayManager);
   // 7.6
   state.clawHub = deps.hooks.createClawHubService();
   deps.hooks.registerBuiltinExtensions();

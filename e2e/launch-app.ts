@@ -1,0 +1,142 @@
+// Starts the built application headless in test mode with its own temporary user-data folder,
+// and attaches to its window's page through the browser's debugging port, as the end-to-end
+// tests drive it.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { findBrowserExecutable } from '../platform/browser-launch';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..');
+export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+export const APP_ORIGIN = 'https://app.orvik.local';
+const entry = path.join(repoRoot, 'dist', 'main', 'index.mjs');
+
+/** The browser the app would drive, or undefined when none is installed (the tests skip). */
+export const browserPath = findBrowserExecutable();
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Polls `probe` until it gives a value other than undefined; a throwing probe counts as not yet. */
+export async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  timeoutMs: number,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+export interface LaunchOptions {
+  /** Prefix of the temporary user-data folder. */
+  name: string;
+  /** Further environment values for the host. */
+  env?: Record<string, string>;
+}
+
+export interface LaunchedApp {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+  userDataDir: string;
+  /** Everything the host printed so far. */
+  output(): string;
+  /** Shows the app's screenshots under e2e/artifacts. */
+  screenshot(name: string): Promise<void>;
+  /** Detaches and stops the host (SIGTERM, then SIGKILL after 10 s). */
+  close(): Promise<void>;
+}
+
+export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
+  if (!existsSync(entry)) throw new Error(`No build at ${entry}; run \`npm run build\` first`);
+  const userDataDir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), `${options.name}-`));
+  const port = await freePort();
+  let output = '';
+  const child = spawn(process.execPath, [entry], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ORVIK_E2E: '1',
+      ORVIK_HEADLESS: '1',
+      ORVIK_USER_DATA_DIR: userDataDir,
+      ORVIK_REMOTE_DEBUGGING_PORT: String(port),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close().catch(() => {});
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+  };
+
+  try {
+    const endpoint = `http://127.0.0.1:${port}`;
+    await waitFor(
+      'the debugging port',
+      async () => ((await fetch(`${endpoint}/json/version`)).ok ? true : undefined),
+      30_000,
+    );
+    browser = await chromium.connectOverCDP(endpoint);
+    const attached = browser;
+    const page = await waitFor(
+      'the application page',
+      async () =>
+        attached
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)),
+      30_000,
+    );
+    await page.waitForFunction(() => typeof window.orvik?.hostInvoke === 'function', null, {
+      timeout: 15_000,
+    });
+    return {
+      child,
+      browser: attached,
+      page,
+      userDataDir,
+      output: () => output,
+      async screenshot(name) {
+        mkdirSync(artifactsDir, { recursive: true });
+        // Transitions finish first, so a screenshot never catches a hover or an active mark halfway.
+        await page.screenshot({ path: path.join(artifactsDir, name), animations: 'disabled' });
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw new Error(`${(error as Error).message}\n${output}`);
+  }
+}

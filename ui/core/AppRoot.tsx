@@ -1,0 +1,109 @@
+// The application itself: starts the core stores in their fixed order, keeps the page's
+// language and theme in step with the settings, keeps a user who has not finished setup in the
+// setup wizard, follows the host's "navigate" and "new-chat" events, runs the renderer
+// extensions, and holds the routes.
+import { TooltipProvider } from '@radix-ui/react-tooltip';
+import { useEffect, useLayoutEffect } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { Toaster } from 'sonner';
+import { useProvidersStore } from '../pages/providers-store';
+import { AppRoutes, SETUP_ROUTE } from './app-routes';
+import { ErrorBoundary } from './ErrorBoundary';
+import { useGatewayStore } from './gateway-store';
+import { hostEvents } from './host-events';
+import { changeUiLanguage } from './i18n-setup';
+import { rendererExtensionRegistry } from './extension-registry';
+import { applyThemeClass, useResolvedTheme } from './resolved-theme';
+import { useSettingsStore } from './settings-store';
+import { useStartNewChat } from './start-new-chat';
+import { UpdateNotifier } from './UpdateNotifier';
+import { useUpdateStore } from './update-store';
+
+const TOOLTIP_DELAY_MS = 300;
+/** Above every layer of the page, guest previews and full-screen views included. */
+const TOASTER_Z_INDEX = 2147483000;
+
+/** Automated runs open the page with `e2eSkipSetup=1` to go straight to the screens. */
+export function isSetupSkipped(search: string = globalThis.location?.search ?? ''): boolean {
+  return new URLSearchParams(search).get('e2eSkipSetup') === '1';
+}
+
+function useStartCoreStores(): void {
+  useEffect(() => {
+    let mounted = true;
+    // The update store reads the settings (auto-check), so it waits for them, failed or not.
+    void useSettingsStore
+      .getState()
+      .init()
+      .finally(() => {
+        if (mounted) void useUpdateStore.getState().init();
+      });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+}
+
+export function AppRoot() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const language = useSettingsStore((state) => state.language);
+  const setupComplete = useSettingsStore((state) => state.setupComplete);
+  const theme = useResolvedTheme();
+  const startNewChat = useStartNewChat();
+
+  useStartCoreStores();
+
+  useEffect(() => {
+    if (language) changeUiLanguage(language);
+  }, [language]);
+
+  useEffect(() => {
+    void useGatewayStore.getState().init();
+  }, []);
+
+  useEffect(() => {
+    void useProvidersStore.getState().init();
+  }, []);
+
+  useEffect(() => {
+    if (setupComplete || isSetupSkipped() || pathname.startsWith(SETUP_ROUTE)) return;
+    void navigate(SETUP_ROUTE);
+  }, [navigate, pathname, setupComplete]);
+
+  useEffect(
+    () =>
+      hostEvents.onNavigate((path) => {
+        if (typeof path === 'string' && path) void navigate(path);
+      }),
+    [navigate],
+  );
+
+  useEffect(() => hostEvents.onNewChat(() => startNewChat()), [startNewChat]);
+
+  // Before paint, so a dark page never shows a light first frame.
+  useLayoutEffect(() => applyThemeClass(theme), [theme]);
+
+  useEffect(() => {
+    void rendererExtensionRegistry.initializeAll();
+    return () => {
+      void rendererExtensionRegistry.teardownAll();
+    };
+  }, []);
+
+  return (
+    <ErrorBoundary>
+      <TooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
+        <AppRoutes extraRoutes={rendererExtensionRegistry.getExtraRoutes()} />
+        <UpdateNotifier />
+        <Toaster
+          theme={theme}
+          position="bottom-right"
+          closeButton
+          richColors
+          style={{ zIndex: TOASTER_Z_INDEX }}
+        />
+      </TooltipProvider>
+    </ErrorBoundary>
+  );
+}
