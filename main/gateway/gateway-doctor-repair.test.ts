@@ -35,6 +35,13 @@ describe('runGatewayDoctorRepair', () => {
     expect(logger.messages('info')).toContain('OpenClaw doctor repair completed successfully');
   });
 
+  it('masks secrets in the doctor lines it logs', async () => {
+    const { logger } = await repair(`console.error('fixed gateway.botToken: 12345:AAE-secret'); console.log('"apiKey": "sk-live-1"')`);
+    expect(logger.messages('warn')).toContain('[Gateway doctor stderr] fixed gateway.botToken: [REDACTED]');
+    expect(logger.messages('debug')).toContain('[Gateway doctor stdout] "apiKey": "[REDACTED]"');
+    expect(logger.text()).not.toMatch(/AAE-secret|sk-live-1/);
+  });
+
   it.each([
     ['a failing exit', 'process.exit(3)', 'OpenClaw doctor repair exited (code=3)'],
   ])('yields false on %s', async (_name, source, message) => {

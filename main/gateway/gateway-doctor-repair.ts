@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { prependToPathEnv } from '../shell/paths';
+import { redactSecretsInText } from '../shell/secret-masking';
 import type { GatewayRuntime } from './gateway-runtime';
 import { createLineSplitter } from './gateway-process';
 
@@ -73,11 +74,12 @@ export async function runGatewayDoctorRepair(deps: DoctorRepairDeps): Promise<bo
       clearTimeout(timer);
       resolve(result);
     };
+    // The doctor can echo configuration values: its lines are logged masked.
     const stdout = createLineSplitter((line) => {
-      if (line.trim()) logger.debug(`[Gateway doctor stdout] ${line.trim()}`);
+      if (line.trim()) logger.debug(`[Gateway doctor stdout] ${redactSecretsInText(line.trim())}`);
     });
     const stderr = createLineSplitter((line) => {
-      if (line.trim()) logger.warn(`[Gateway doctor stderr] ${line.trim()}`);
+      if (line.trim()) logger.warn(`[Gateway doctor stderr] ${redactSecretsInText(line.trim())}`);
     });
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => stdout.push(chunk));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));

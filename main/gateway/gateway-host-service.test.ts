@@ -64,6 +64,26 @@ describe('gateway host module', () => {
   });
 });
 
+describe('the control page', () => {
+  it('approves the local pending pairing requests of a connected manager without being asked', async () => {
+    const approved: unknown[] = [];
+    const gateway = Object.assign(
+      control({
+        rpc: vi.fn(async (method: string, params?: unknown) => {
+          if (method === 'device.pair.list') {
+            return { pending: [{ requestId: 'ui-1', clientId: 'openclaw-control-ui', remoteIp: '127.0.0.1' }] };
+          }
+          approved.push(params);
+          return { ok: true };
+        }),
+      }),
+      { isConnected: () => true },
+    );
+    createGatewayHostService(gateway, { getSetting: () => 'tok' }).controlUi();
+    await vi.waitFor(() => expect(approved).toEqual([{ requestId: 'ui-1' }]));
+  });
+});
+
 describe('older gateway routes', () => {
   it('answers gateway:rpc with a service result and logs the failure', async () => {
     const ipc = createIpcMain();

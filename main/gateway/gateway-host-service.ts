@@ -3,6 +3,7 @@ import type { IpcMain } from '../../platform/ipc-main';
 import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
 import { logger as shellLogger } from '../shell/logger';
 import { getSetting as readSetting } from '../shell/settings-store';
+import { localDeviceApprovalFor } from './device-pairing';
 import { isRecord } from './gateway-frames';
 import { DEFAULT_GATEWAY_PORT } from './gateway-state';
 import type { GatewayHealthResult, GatewayStatus } from './gateway-types';
@@ -72,7 +73,7 @@ export function createGatewayHostService(gatewayManager: GatewayHostControl, dep
     controlUi: (): ControlUiInfo => {
       const port = gatewayManager.getStatus().port ?? DEFAULT_GATEWAY_PORT;
       const token = getSetting('gatewayToken');
-      const approve = deps.autoApproveControlUiDevice;
+      const approve = deps.autoApproveControlUiDevice ?? localDeviceApprovalFor(gatewayManager);
       if (approve) {
         Promise.resolve()
           .then(() => approve())

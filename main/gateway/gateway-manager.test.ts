@@ -9,6 +9,7 @@ import type { AppSettings } from '../shell/settings-store';
 import { relayGatewayEvents } from './gateway-event-relay';
 import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager } from './gateway-manager';
+import { createBasicSupervision } from './gateway-supervision';
 import type { GatewayTimers } from './rpc-connection';
 
 const TOKEN = 'orvik-0123456789abcdef0123456789abcdef';
@@ -44,6 +45,8 @@ function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) 
   const killed: string[][] = [];
   const manager = createGatewayManager({
     logger,
+    // The start flow on its own: heartbeat, recovery and reconnect have their own tests.
+    createSupervision: createBasicSupervision({ logger, timers: overrides.timers ?? { setTimeout, clearTimeout } }),
     port,
     platform: 'linux',
     getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),

@@ -31,7 +31,12 @@ import type {
   GatewaySupervisorHost,
   ReconnectConfig,
 } from './gateway-supervision';
-import { createBasicSupervision, DEFAULT_RECONNECT_CONFIG } from './gateway-supervision';
+import { DEFAULT_RECONNECT_CONFIG } from './gateway-supervision';
+import type { SupervisionTimings } from './gateway-recovery-supervision';
+import { createGatewayRecoverySupervision, DEFAULT_SUPERVISION_TIMINGS } from './gateway-recovery-supervision';
+import { captureTelemetryEvent } from '../shell/telemetry';
+import type { UpgradeSnapshotRemoval } from './upgrade-snapshot';
+import { upgradeLaunchSteps, removeUpgradeSnapshot, UPGRADE_VERSION } from './upgrade-snapshot';
 import type {
   GatewayCapabilitySnapshot,
   GatewayDiagnostics,
@@ -107,6 +112,19 @@ export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
   healthTimeoutMs: 3_000,
 };
 
+/**
+ * How long an agent process keeps a prompt it accepted while the gateway connection recovers: the
+ * silence deadline twice, the deadline probe and every ready-fallback delay, in whole minutes.
+ */
+export const ACP_ACCEPTED_PROMPT_RECOVERY_GRACE_MS =
+  60_000 *
+  Math.ceil(
+    (2 * DEFAULT_SUPERVISION_TIMINGS.silenceDeadlineMs +
+      DEFAULT_SUPERVISION_TIMINGS.deadlineProbeTimeoutMs +
+      DEFAULT_GATEWAY_TIMINGS.readyFallbackDelaysMs.reduce((sum, delay) => sum + delay, 0)) /
+      60_000,
+  );
+
 /** What the launch needs from the rest of the application; each member has a default. */
 export interface GatewayLaunchDeps {
   packageDir?: () => string;
@@ -131,8 +149,11 @@ export interface GatewayLaunchDeps {
 export interface GatewayFeatureHooks {
   startDeviceAutoApproval?: () => void;
   stopDeviceAutoApproval?: () => void;
-  /** Removes the pre-migration snapshot once the gateway reported ready. */
-  removePreMigrationSnapshot?: () => Promise<void> | void;
+  /**
+   * Removes the pre-migration snapshot once the gateway reported ready; by default the snapshot
+   * in the gateway's state folder.
+   */
+  removePreMigrationSnapshot?: () => Promise<UpgradeSnapshotRemoval | void> | UpgradeSnapshotRemoval | void;
 }
 
 export interface GatewayManagerDeps {
@@ -159,7 +180,11 @@ export interface GatewayManagerDeps {
   runDoctorRepair?: () => Promise<boolean>;
   /** The background Python check run at each start; not awaited. */
   repairPythonInBackground?: () => Promise<void>;
+  /** The supervision; by default heartbeat, recovery, governed restarts and reconnect. */
   createSupervision?: CreateGatewaySupervision;
+  supervisionTimings?: Partial<SupervisionTimings>;
+  /** Product-analytics events of the restart governor; by default the process's telemetry. */
+  captureTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
   reconnectConfig?: Partial<ReconnectConfig>;
   hooks?: GatewayFeatureHooks;
 }
@@ -260,9 +285,16 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       }),
       ...deps.processTools,
     };
-    this.#supervision = (deps.createSupervision ?? createBasicSupervision({ logger: this.#logger, timers: this.#timers }))(
-      this,
-    );
+    this.#supervision = (
+      deps.createSupervision ??
+      createGatewayRecoverySupervision({
+        logger: this.#logger,
+        timers: this.#timers,
+        now: this.#now,
+        captureEvent: deps.captureTelemetryEvent ?? captureTelemetryEvent,
+        timings: deps.supervisionTimings,
+      })
+    )(this);
 
     this.on('gateway:ready', () => this.#onGatewayReadyEvent());
     this.on('gateway:health', (payload) => this.#capabilities.recordHealthPayload(payload));
@@ -865,16 +897,30 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       this.#logger.info('Gateway subsystems ready (event received)');
       this.setStatus({ gatewayReady: true });
     }
-    this.#removeSnapshotOnce();
+    this.cleanupOpenClawUpgradeSnapshot();
   }
 
-  #removeSnapshotOnce(): void {
-    const remove = this.#deps.hooks?.removePreMigrationSnapshot;
-    if (this.#snapshotRemovalDone || !remove) return;
+  get upgradeSnapshotCleanupAttempted(): boolean {
+    return this.#snapshotRemovalDone;
+  }
+
+  /** Removes the pre-migration snapshot at the first readiness of this run; later calls do nothing. */
+  cleanupOpenClawUpgradeSnapshot(): void {
+    if (this.#snapshotRemovalDone) return;
     this.#snapshotRemovalDone = true;
+    const remove =
+      this.#deps.hooks?.removePreMigrationSnapshot ??
+      (() => removeUpgradeSnapshot({ env: this.#deps.env ?? process.env }));
     Promise.resolve()
       .then(() => remove())
-      .catch((error: unknown) => this.#logger.warn('Failed to remove the pre-migration snapshot:', error));
+      .then((result) => {
+        if (result && result.status === 'removed') {
+          this.#logger.info(`[upgrade] Removed OpenClaw ${UPGRADE_VERSION} pre-migration snapshot: ${result.snapshotDir}`);
+        }
+      })
+      .catch((error: unknown) =>
+        this.#logger.warn(`[upgrade] Failed to remove OpenClaw ${UPGRADE_VERSION} pre-migration snapshot:`, error),
+      );
   }
 
   #waitingForReadiness(): boolean {
@@ -905,7 +951,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       this.#logger.info('Gateway ready fallback RPC router probe succeeded');
       this.resetGatewayReadyFallback();
       this.setStatus({ gatewayReady: true });
-      this.#removeSnapshotOnce();
+      this.cleanupOpenClawUpgradeSnapshot();
     } catch (error) {
       this.#capabilities.recordCoreProbe({
         ok: false,
@@ -960,7 +1006,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         listConfiguredChannels: async () => configuredChannelIds(await readConfig()),
         ...launch.prelaunch,
       },
-      upgrade: launch.upgrade,
+      upgrade: launch.upgrade ?? upgradeLaunchSteps({ env }),
       providerKeys: launch.providerKeys,
       uvEnv: launch.uvEnv,
       proxyEnv: launch.proxyEnv,
@@ -1110,13 +1156,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
 
   // ---- restart and health -------------------------------------------------------------------
 
+  /** A governed restart: deferred, joined or suppressed as the supervision decides. */
   restart(): Promise<void> {
-    if (this.restartInFlight) return this.restartInFlight;
-    const running = this.#supervision.restart().finally(() => {
-      if (this.restartInFlight === running) this.restartInFlight = null;
-    });
-    this.restartInFlight = running;
-    return running;
+    return this.#supervision.restart();
   }
 
   debouncedRestart(delayMs = 2_000): void {

@@ -1,6 +1,7 @@
 // The supervision the manager relies on between starts: heartbeat, liveness deadline, reconnect
-// and governed restarts. The manager calls these hooks at fixed points; the basic supervision
-// below keeps them inert and restarts by stopping and starting.
+// and governed restarts. The manager calls these hooks at fixed points. The full supervision is
+// in gateway-recovery-supervision.ts; the basic one below keeps the hooks inert and restarts by
+// stopping and starting, for callers that want no timers of their own.
 import type WebSocket from 'ws';
 import type { GatewayStatus, GatewayStatusChanges } from './gateway-types';
 
@@ -39,6 +40,8 @@ export interface GatewaySupervisorHost {
   isAutoReconnectStart: boolean;
   reconnectAttemptsTotal: number;
   reconnectSuccessTotal: number;
+  /** The running restart, which later restart requests join. */
+  restartInFlight: Promise<void> | null;
   readonly diagnostics: {
     consecutiveHeartbeatMisses: number;
     lastHeartbeatTimeoutAt?: number;
@@ -88,9 +91,16 @@ export function createBasicSupervision(options: BasicSupervisionOptions): Create
       if (debounceTimer !== null) options.timers.clearTimeout(debounceTimer);
       debounceTimer = null;
     };
-    const restart = async () => {
-      await host.stop();
-      await host.start();
+    const restart = (): Promise<void> => {
+      if (host.restartInFlight) return host.restartInFlight;
+      const running = (async () => {
+        await host.stop();
+        await host.start();
+      })().finally(() => {
+        if (host.restartInFlight === running) host.restartInFlight = null;
+      });
+      host.restartInFlight = running;
+      return running;
     };
     return {
       recordGatewayAlive: () => {},

@@ -2,14 +2,17 @@
 import type { IpcMain } from '../../platform/ipc-main';
 import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
 import { shell as desktopShell } from '../../platform/shell';
-import type { AcpAccessGrantLookup } from '../chat/attachment-access';
 import { createAttachmentAccess } from '../chat/attachment-access';
+import { chatTrace } from '../chat/chat-trace';
+import { createChatHostService } from '../chat/chat-host-service';
 import type { SystemShell } from '../chat/open-with';
 import { createOpenWithService } from '../chat/open-with';
+import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
 import { StagedAttachmentRegistry } from '../chat/staging';
 import { createFilesHostService } from '../chat/workspace-files-host-service';
 import type { GatewayHostControl } from '../gateway/gateway-host-service';
 import { createGatewayHostService, isGatewayHostControl } from '../gateway/gateway-host-service';
+import { createAppHostService } from './app-host-service';
 import type { HostApiModules, HostApiRegistry } from './host-api-registry';
 import { hostApiRegistry, registerHostInvokeHandler } from './host-api-registry';
 import { createLogsHostService } from './logs-host-service';
@@ -26,15 +29,15 @@ export interface CoreServicesDeps {
   /** The main window made at start-up; the `window` module keeps acting on it. */
   mainWindow?: MainWindow | null;
   /** The chat bridge's session access registry, shared with attachment access. */
-  accessRegistry?: AcpAccessGrantLookup;
+  accessRegistry?: AcpSessionAccessRegistry;
   shell?: SystemShell;
 }
 
 export function registerHostApiCoreServices(deps: CoreServicesDeps): void {
   const registry = deps.registry ?? hostApiRegistry;
-  // Objects that several modules share. Until the chat bridge hands in its session access
-  // registry no session holds a grant, so every attachment reference is refused as stale.
-  const accessRegistry: AcpAccessGrantLookup = deps.accessRegistry ?? { get: () => undefined };
+  // Objects that several modules share: the chat session's access grant ties attachment
+  // access to the session the chat bridge has loaded.
+  const accessRegistry = deps.accessRegistry ?? new AcpSessionAccessRegistry();
   const stagedAttachments = new StagedAttachmentRegistry();
   const systemShell = deps.shell ?? desktopShell;
   const openWith = createOpenWithService({ shell: systemShell });
@@ -43,11 +46,13 @@ export function registerHostApiCoreServices(deps: CoreServicesDeps): void {
     stagedAttachments,
     openWith,
     shell: systemShell,
+    traceAttachmentOpen: (outcome) => chatTrace.traceAttachmentOpen(outcome),
   });
   // Keep this record in registration order: app, openclaw, shell, webBrowser, dialog, window,
   // updates, uv, settings, gateway, logs, channels, agents, providers, files, media, sessions,
   // chat, cron, skills, usage, asr.
   const modules: HostApiModules = {
+    app: createAppHostService(),
     window: createWindowHostService(deps.mainWindow ?? null),
     settings: createSettingsHostService(deps.gatewayManager),
     ...(isGatewayHostControl(deps.gatewayManager)
@@ -55,6 +60,11 @@ export function registerHostApiCoreServices(deps: CoreServicesDeps): void {
       : {}),
     logs: createLogsHostService(),
     files: createFilesHostService({ attachmentAccess, openWith, stagedAttachments, shell: systemShell }),
+    chat: createChatHostService({
+      gatewayManager: deps.gatewayManager,
+      mainWindow: deps.mainWindow ?? null,
+      accessRegistry,
+    }),
   };
   registry.registerCoreServices(modules);
   registerHostInvokeHandler(registry, deps.ipc ?? defaultIpcMain);

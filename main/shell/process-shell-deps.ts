@@ -7,6 +7,7 @@ import { defaultSession } from '../../platform/session';
 import { shell as desktopShell } from '../../platform/shell';
 import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { isAllowedInvokeChannel } from '../../bridge/ipc-channels';
+import { deviceAutoApprovalHooks } from '../gateway/device-pairing';
 import { createGatewayManager } from '../gateway/gateway-manager';
 import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
 import type { ProviderKeySource } from '../gateway/launch-context';
@@ -29,6 +30,7 @@ import { getResourcesDir } from './paths';
 import { sendToRenderer } from './send-to-renderer';
 import { applyNativeTheme, registerSettingsIpcHandlers } from './settings-service';
 import { getAllSettings, getSetting, registerComputerUsePreferenceHandler } from './settings-store';
+import { initTelemetry } from './telemetry';
 import type { ShellDeps, ShellGatewayManager, StartupHooks } from './startup';
 import { startupHooks, systemTimers } from './startup';
 
@@ -51,13 +53,25 @@ export const storedProviderKeys: ProviderKeySource = {
 
 /** The process-wide gateway manager. */
 export function createProcessGatewayManager(): ShellGatewayManager {
-  return createGatewayManager({
+  const manager = createGatewayManager({
     logger,
     getSetting,
     getAllSettings,
     env: process.env,
     launch: { providerKeys: storedProviderKeys },
+    // The local clients' pairing requests are approved while the connection is up.
+    hooks: deviceAutoApprovalHooks(() => manager),
   });
+  return manager;
+}
+
+/** Telemetry at start-up; its sends are not awaited, so a slow network never holds start-up. */
+export function installTelemetryStartupHook(hooks: StartupHooks): StartupHooks {
+  return Object.assign(hooks, {
+    initTelemetry: async () => {
+      void initTelemetry();
+    },
+  } satisfies Partial<StartupHooks>);
 }
 
 /** The start-up steps of the gateway configuration and the workspace context. */
@@ -93,7 +107,7 @@ export function createProcessShellDeps(
       gatewayManager ??= makeGatewayManager();
       return gatewayManager;
     },
-    hooks: installConfigStartupHooks(startupHooks),
+    hooks: installTelemetryStartupHook(installConfigStartupHooks(startupHooks)),
     registry: hostApiRegistry,
     ipc: ipcMain,
     settings: { get: (key) => getSetting(key), getAll: () => getAllSettings() },

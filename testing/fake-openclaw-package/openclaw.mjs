@@ -1,9 +1,15 @@
 #!/usr/bin/env node
 // Entry of the fake gateway package: `openclaw.mjs <command> ...`. Each command is one module
 // under lib/; add a command by adding it to the table.
+import { runAcpCommand } from './lib/acp-command.mjs';
+import { runDevicesCommand } from './lib/devices-command.mjs';
+import { runDoctorCommand } from './lib/doctor-command.mjs';
 import { runGatewayCommand } from './lib/gateway-command.mjs';
 
 const commands = {
+  acp: runAcpCommand,
+  devices: runDevicesCommand,
+  doctor: runDoctorCommand,
   gateway: runGatewayCommand,
 };
 

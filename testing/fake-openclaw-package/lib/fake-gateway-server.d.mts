@@ -57,6 +57,8 @@ export interface FakeGatewayOptions {
   config?: Record<string, unknown>;
   configPath?: string;
   eventsAfterConnect?: Array<{ event: string; payload?: unknown; delayMs?: number }>;
+  /** False: WebSocket pings go unanswered. */
+  answerPings?: boolean;
 }
 
 export interface FakeGatewayServer {

@@ -135,7 +135,8 @@ function normaliseRefusal(refusal) {
  * - `methods`: extra or replacing method handlers `(params, context) => payload`; a thrown error
  *   becomes an error response, a promise that never settles an unanswered request;
  * - `supportsShutdown` (default true), `onShutdown`, `config` or `configPath`,
- *   `eventsAfterConnect` (`{ event, payload, delayMs }` sent after each handshake).
+ *   `eventsAfterConnect` (`{ event, payload, delayMs }` sent after each handshake), `answerPings`
+ *   (default true).
  */
 export async function startFakeGatewayServer(options = {}) {
   const refusals = (options.connectRefusals ?? []).map(normaliseRefusal);
@@ -146,7 +147,8 @@ export async function startFakeGatewayServer(options = {}) {
   const timers = new Set();
   let refusedCount = 0;
 
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: options.port ?? 0 });
+  // `answerPings: false` makes a gateway that no longer answers the heartbeat.
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: options.port ?? 0, autoPong: options.answerPings !== false });
   await new Promise((resolve, reject) => {
     wss.once('listening', resolve);
     wss.once('error', reject);

@@ -1,0 +1,73 @@
+// The one access grant that ties the active chat session and generation to a workspace root and
+// an execution folder. The chat bridge writes it on each load; prompts and attachment access
+// read it.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { expandHomePath } from '../shell/paths';
+import type { AcpAccessGrant, AcpAccessGrantLookup } from './attachment-access';
+
+export type { AcpAccessGrant } from './attachment-access';
+
+export interface AcpGrantRequest {
+  sessionKey: string;
+  generation: number;
+  workspaceRoot: string;
+  executionCwd: string;
+}
+
+export const WORKSPACE_ROOT_NOT_DIRECTORY = 'ACP workspace root must be a directory';
+export const EXECUTION_CWD_NOT_DIRECTORY = 'ACP execution cwd must be a directory';
+export const EXECUTION_CWD_OUTSIDE_ROOT = 'ACP execution cwd must be inside the workspace root';
+
+async function realDirectory(value: string, notDirectoryMessage: string): Promise<string> {
+  const real = await fs.realpath(expandHomePath(value));
+  const stats = await fs.stat(real);
+  if (!stats.isDirectory()) throw new Error(notDirectoryMessage);
+  return real;
+}
+
+/** Whether `folder` is `root` itself or lies below it; a child named "..x" is inside. */
+export function isInsideRoot(root: string, folder: string): boolean {
+  const relative = path.relative(root, folder);
+  if (relative === '') return true;
+  return !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
+}
+
+function copyGrant(grant: AcpAccessGrant): AcpAccessGrant {
+  return {
+    sessionKey: grant.sessionKey,
+    generation: grant.generation,
+    workspaceRoot: grant.workspaceRoot,
+    executionCwd: grant.executionCwd,
+  };
+}
+
+export class AcpSessionAccessRegistry implements AcpAccessGrantLookup {
+  #active: AcpAccessGrant | null = null;
+
+  /** Resolves both folders to real directories; does not change the active grant. */
+  async prepareGrant(request: AcpGrantRequest): Promise<AcpAccessGrant> {
+    const workspaceRoot = await realDirectory(request.workspaceRoot, WORKSPACE_ROOT_NOT_DIRECTORY);
+    const executionCwd = await realDirectory(request.executionCwd, EXECUTION_CWD_NOT_DIRECTORY);
+    if (!isInsideRoot(workspaceRoot, executionCwd)) throw new Error(EXECUTION_CWD_OUTSIDE_ROOT);
+    return { sessionKey: request.sessionKey, generation: request.generation, workspaceRoot, executionCwd };
+  }
+
+  snapshot(): AcpAccessGrant | null {
+    return this.#active ? copyGrant(this.#active) : null;
+  }
+
+  commitGrant(grant: AcpAccessGrant): void {
+    this.#active = copyGrant(grant);
+  }
+
+  restore(snapshot: AcpAccessGrant | null): void {
+    this.#active = snapshot ? copyGrant(snapshot) : null;
+  }
+
+  get(sessionKey: string, generation: number): AcpAccessGrant | null {
+    const active = this.#active;
+    if (!active || active.sessionKey !== sessionKey || active.generation !== generation) return null;
+    return copyGrant(active);
+  }
+}

@@ -1,0 +1,246 @@
+// The backup kept before the gateway's first start on a new version migrates its configuration
+// and state databases, and the move of a legacy update-check file that the new state database
+// replaces.
+import Database from 'better-sqlite3';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import type { GatewayUpgradeSteps } from './launch-context';
+import { getOpenClawConfigPath, getOpenClawStateDir } from '../shell/paths';
+
+export const UPGRADE_VERSION = '2026.7.1';
+export const UPGRADE_TAG = `openclaw-${UPGRADE_VERSION}`;
+const SNAPSHOT_FOLDER = `orvik-${UPGRADE_TAG}-pre-migration`;
+const LEGACY_UPDATE_CHECK_BACKUP = `orvik-${UPGRADE_TAG}-legacy-update-check.json`;
+const MANIFEST = 'snapshot.json';
+const STATE_DATABASES = ['openclaw.sqlite', path.join('state', 'openclaw.sqlite')];
+const AGENT_FILES = new Set([
+  'auth-profiles.json',
+  'openclaw-agent.sqlite',
+  'openclaw-agent.sqlite-wal',
+  'openclaw-agent.sqlite-shm',
+]);
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+export interface UpgradeSnapshotOptions {
+  stateDir?: string;
+  configPath?: string;
+  /** Where the default state folder and configuration path are read from. */
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  pid?: number;
+}
+
+export interface UpgradeSnapshotCreation {
+  status: 'exists' | 'created';
+  snapshotDir: string;
+  files: string[];
+}
+
+export interface UpgradeSnapshotRemoval {
+  status: 'removed' | 'missing';
+  snapshotDir: string;
+}
+
+export type LegacyUpdateCheckQuarantine =
+  | { status: 'missing' | 'deferred'; sourcePath: string }
+  | { status: 'quarantined'; sourcePath: string; backupPath: string };
+
+function stateDirOf(options: UpgradeSnapshotOptions): string {
+  return path.resolve(options.stateDir ?? getOpenClawStateDir(options.env ?? process.env));
+}
+
+export function upgradeSnapshotDir(stateDir: string): string {
+  return path.join(stateDir, 'backups', SNAPSHOT_FOLDER);
+}
+
+function lstatOrNull(target: string) {
+  try {
+    return lstatSync(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function makeDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  chmodSync(dir, DIR_MODE);
+}
+
+function readManifestFiles(snapshotDir: string): string[] | null {
+  const manifestPath = path.join(snapshotDir, MANIFEST);
+  try {
+    if (!lstatSync(manifestPath).isFile()) return null;
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as unknown;
+    const files =
+      typeof manifest === 'object' && manifest !== null ? (manifest as { files?: unknown }).files : undefined;
+    return Array.isArray(files) ? files.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch {
+    // Missing, unreadable or unparsable: as if there were no snapshot.
+    return null;
+  }
+}
+
+export async function createUpgradeSnapshot(
+  options: UpgradeSnapshotOptions = {},
+): Promise<UpgradeSnapshotCreation> {
+  const stateDir = stateDirOf(options);
+  const configPath = path.resolve(options.configPath ?? getOpenClawConfigPath(options.env ?? process.env));
+  const snapshotDir = upgradeSnapshotDir(stateDir);
+  const existing = readManifestFiles(snapshotDir);
+  if (existing !== null) return { status: 'exists', snapshotDir, files: existing };
+
+  const now = options.now ?? Date.now;
+  const tempDir = `${snapshotDir}.tmp-${options.pid ?? process.pid}-${now()}`;
+  const files: string[] = [];
+  const copyRegularFile = (source: string, relative: string) => {
+    const stat = lstatOrNull(source);
+    // Only regular files: a symbolic link is not followed.
+    if (!stat || !stat.isFile()) return;
+    const target = path.join(tempDir, relative);
+    makeDir(path.dirname(target));
+    copyFileSync(source, target);
+    chmodSync(target, FILE_MODE);
+    files.push(relative.split(path.sep).join('/'));
+  };
+  const walkAgents = (source: string, relative: string) => {
+    let entries;
+    try {
+      entries = readdirSync(source, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const from = path.join(source, entry.name);
+      const to = path.join(relative, entry.name);
+      if (entry.isSymbolicLink()) continue;
+      if (entry.isDirectory()) {
+        makeDir(path.join(tempDir, to));
+        walkAgents(from, to);
+      } else if (entry.isFile() && AGENT_FILES.has(entry.name)) {
+        copyRegularFile(from, to);
+      }
+    }
+  };
+
+  try {
+    rmSync(tempDir, { recursive: true, force: true });
+    makeDir(tempDir);
+    copyRegularFile(configPath, path.join('config', path.basename(configPath)));
+    for (const database of STATE_DATABASES) {
+      for (const suffix of ['', '-wal', '-shm']) {
+        copyRegularFile(path.join(stateDir, database + suffix), path.join('state-files', database + suffix));
+      }
+    }
+    const agentsDir = path.join(stateDir, 'agents');
+    const agentsStat = lstatOrNull(agentsDir);
+    if (agentsStat?.isDirectory()) {
+      makeDir(path.join(tempDir, 'agents'));
+      walkAgents(agentsDir, 'agents');
+    }
+    files.sort();
+    const manifest = {
+      upgrade: UPGRADE_TAG,
+      createdAt: new Date(now()).toISOString(),
+      configPath,
+      stateDir,
+      files,
+    };
+    const manifestPath = path.join(tempDir, MANIFEST);
+    writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, { mode: FILE_MODE });
+    chmodSync(manifestPath, FILE_MODE);
+    rmSync(snapshotDir, { recursive: true, force: true });
+    makeDir(path.dirname(snapshotDir));
+    renameSync(tempDir, snapshotDir);
+    return { status: 'created', snapshotDir, files };
+  } catch (error) {
+    rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export async function removeUpgradeSnapshot(
+  options: UpgradeSnapshotOptions = {},
+): Promise<UpgradeSnapshotRemoval> {
+  const snapshotDir = upgradeSnapshotDir(stateDirOf(options));
+  const manifest = lstatOrNull(path.join(snapshotDir, MANIFEST));
+  if (!manifest?.isFile()) return { status: 'missing', snapshotDir };
+  rmSync(snapshotDir, { recursive: true, force: true });
+  return { status: 'removed', snapshotDir };
+}
+
+/** True when the new state database already holds the update-check state. */
+function stateDatabaseHasUpdateCheck(databasePath: string): boolean {
+  if (!existsSync(databasePath)) return false;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(databasePath, { readonly: true, fileMustExist: true });
+    const row = db.prepare('SELECT 1 FROM update_check_state WHERE state_key = ? LIMIT 1').get('default');
+    return row !== undefined;
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
+export async function quarantineLegacyUpdateCheck(
+  options: UpgradeSnapshotOptions = {},
+): Promise<LegacyUpdateCheckQuarantine> {
+  const stateDir = stateDirOf(options);
+  const sourcePath = path.join(stateDir, 'update-check.json');
+  const source = lstatOrNull(sourcePath);
+  if (!source) return { status: 'missing', sourcePath };
+  if (!source.isFile() && !source.isSymbolicLink()) return { status: 'deferred', sourcePath };
+  if (!stateDatabaseHasUpdateCheck(path.join(stateDir, 'state', 'openclaw.sqlite'))) {
+    return { status: 'deferred', sourcePath };
+  }
+
+  const backupsDir = path.join(stateDir, 'backups');
+  makeDir(backupsDir);
+  const base = path.join(backupsDir, LEGACY_UPDATE_CHECK_BACKUP);
+  let backupPath: string | null = lstatOrNull(base) ? null : base;
+  if (backupPath === null) {
+    const stamp = (options.now ?? Date.now)();
+    for (let n = 0; n < 100 && backupPath === null; n += 1) {
+      const candidate = n === 0 ? `${base}.${stamp}` : `${base}.${stamp}-${n}`;
+      if (!lstatOrNull(candidate)) backupPath = candidate;
+    }
+  }
+  if (backupPath === null) throw new Error(`Could not allocate backup path for ${base}`);
+  renameSync(sourcePath, backupPath);
+  if (source.isFile()) chmodSync(backupPath, FILE_MODE);
+  return { status: 'quarantined', sourcePath, backupPath };
+}
+
+/** The launch's two upgrade steps over the gateway's state folder. */
+export function upgradeLaunchSteps(options: UpgradeSnapshotOptions = {}): GatewayUpgradeSteps {
+  return {
+    createPreMigrationSnapshot: async () => {
+      const result = await createUpgradeSnapshot(options);
+      return {
+        created: result.status === 'created',
+        fileCount: result.files.length,
+        folder: result.snapshotDir,
+      };
+    },
+    quarantineLegacyUpdateCheck: async () => {
+      const result = await quarantineLegacyUpdateCheck(options);
+      return result.status === 'quarantined'
+        ? { source: result.sourcePath, backup: result.backupPath }
+        : null;
+    },
+  };
+}

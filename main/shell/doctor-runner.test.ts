@@ -1,0 +1,152 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../../testing/fake-gateway';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { createManualClock } from '../../testing/manual-clock';
+import { createAppHostService } from './app-host-service';
+import type { DoctorRunnerDeps } from './doctor-runner';
+import { runOpenClawDoctor } from './doctor-runner';
+
+afterEach(() => {
+  delete process.env.ORVIK_FAKE_DOCTOR_SCRIPT;
+});
+
+function doctorDeps(script: Record<string, unknown> = {}, overrides: Partial<DoctorRunnerDeps> = {}) {
+  process.env.ORVIK_FAKE_DOCTOR_SCRIPT = JSON.stringify(script);
+  const logger = createRecordingLogger();
+  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'doctor-'));
+  const deps: DoctorRunnerDeps = {
+    logger,
+    packageDir: FAKE_OPENCLAW_PACKAGE_DIR,
+    toolDir: path.join(dir, 'no-tools'),
+    resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
+    ...overrides,
+  };
+  return { deps, logger, dir };
+}
+
+describe('the doctor run', () => {
+  it.each([
+    ['diagnose', 0, 'openclaw doctor', { success: true, exitCode: 0 }],
+    ['fix', 1, 'openclaw doctor --fix --yes --non-interactive', { success: false, exitCode: 1 }],
+  ] as const)('in %s mode answers the exit code %s of "%s"', async (mode, exitCode, command, outcome) => {
+    const { deps, logger } = doctorDeps({ exitCode, stderr: 'warning: something\n' });
+    const result = await runOpenClawDoctor(mode, deps);
+    expect(result).toMatchObject({
+      mode,
+      command,
+      cwd: FAKE_OPENCLAW_PACKAGE_DIR,
+      stderr: 'warning: something\n',
+      ...outcome,
+    });
+    expect(result.stdout).toBe(`${command.replace(/^openclaw /, '')}\n`);
+    expect(result).not.toHaveProperty('error');
+    expect(logger.messages('info')).toEqual([
+      `Running OpenClaw doctor (mode=${mode}, entry="${path.join(FAKE_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs')}", args="${command.replace(/^openclaw /, '')}", cwd="${FAKE_OPENCLAW_PACKAGE_DIR}", bundledBin=no)`,
+      `OpenClaw doctor exited with code ${exitCode}`,
+    ]);
+  });
+
+  it('keeps exactly 10485760 bytes of a 12 MiB output and warns once', async () => {
+    const { deps, logger } = doctorDeps({ stdoutBytes: 12 * 1024 * 1024, chunkBytes: 100_000 });
+    const result = await runOpenClawDoctor('diagnose', deps);
+    expect(Buffer.byteLength(result.stdout)).toBe(10_485_760);
+    expect(result.success).toBe(true);
+    expect(logger.messages('warn')).toEqual([
+      'OpenClaw doctor stdout exceeded 10485760 bytes; truncating additional output',
+    ]);
+  });
+
+  it('ends a doctor that runs past 60 s with the output captured so far', async () => {
+    const clock = createManualClock();
+    let written = '';
+    const { deps, logger } = doctorDeps(
+      { hang: true },
+      {
+        timers: clock,
+        now: clock.now,
+        spawn: ((...args: Parameters<typeof spawn>) => {
+          const child = spawn(...args);
+          child.stdout?.on('data', (chunk: Buffer) => (written += chunk.toString()));
+          return child;
+        }) as typeof spawn,
+      },
+    );
+    const running = runOpenClawDoctor('diagnose', deps);
+    await vi.waitFor(() => expect(written).toBe('doctor\n'));
+    clock.advance(59_999);
+    clock.advance(1);
+    const result = await running;
+    expect(result).toMatchObject({
+      success: false,
+      exitCode: null,
+      timedOut: true,
+      error: 'Timed out after 60000ms',
+      durationMs: 60_000,
+      stdout: 'doctor\n',
+    });
+    expect(logger.messages('error')).toEqual(['OpenClaw doctor timed out after 60000ms']);
+  });
+
+  it('starts nothing without the entry script', async () => {
+    const { deps, logger, dir } = doctorDeps();
+    deps.packageDir = dir;
+    const result = await runOpenClawDoctor('fix', deps);
+    const entry = path.join(dir, 'openclaw.mjs');
+    expect(result).toMatchObject({
+      success: false,
+      exitCode: null,
+      stdout: '',
+      stderr: '',
+      error: `OpenClaw entry script not found at ${entry}`,
+    });
+    expect(result.durationMs).toBeLessThan(1000);
+    expect(logger.messages('error')).toEqual([
+      `Cannot run OpenClaw doctor: OpenClaw entry script not found at ${entry}`,
+    ]);
+  });
+
+  it('masks secrets in the output it logs', async () => {
+    const { deps, logger } = doctorDeps({
+      stderr: 'config: "apiKey": "sk-live-123" and token=abc123\n',
+      exitCode: 1,
+    });
+    const result = await runOpenClawDoctor('diagnose', deps);
+    expect(result.stderr).toContain('sk-live-123');
+    expect(logger.text()).not.toContain('sk-live-123');
+    expect(logger.text()).not.toContain('abc123');
+    expect(logger.text()).toContain('[REDACTED]');
+  });
+});
+
+describe('app.openClawDoctor', () => {
+  it.each([
+    [{ mode: 'fix' }, 'fix'],
+    [{ mode: 'FIX' }, 'diagnose'],
+    [undefined, 'diagnose'],
+    [['fix'], 'diagnose'],
+  ])('runs the payload %j in %s mode', async (payload, mode) => {
+    const modes: string[] = [];
+    const app = createAppHostService({
+      runDoctor: async (m) => {
+        modes.push(m);
+        return { mode: m } as never;
+      },
+    });
+    await app.openClawDoctor(payload);
+    expect(modes).toEqual([mode]);
+  });
+
+  it('forks the fake package doctor through the default runner', async () => {
+    const { deps } = doctorDeps({ exitCode: 0 });
+    const app = createAppHostService({ runDoctor: (mode) => runOpenClawDoctor(mode, deps) });
+    await expect(app.openClawDoctor({ mode: 'fix' })).resolves.toMatchObject({
+      mode: 'fix',
+      success: true,
+      stdout: 'doctor --fix --yes --non-interactive\n',
+    });
+  });
+});

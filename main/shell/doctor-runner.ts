@@ -1,0 +1,210 @@
+// Runs the gateway's own health check, `openclaw doctor`, to diagnose or to repair, and hands
+// back its whole outcome. Each captured stream is bounded so that a runaway doctor cannot exhaust
+// the host's memory.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { GatewayRuntime } from '../gateway/gateway-runtime';
+import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
+import { openClawCliEnvironment, resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
+import type { GatewayTimers } from '../gateway/rpc-connection';
+import { systemTimers } from '../gateway/rpc-connection';
+import { logger as shellLogger } from './logger';
+import { redactSecretsInText } from './secret-masking';
+
+export type DoctorMode = 'diagnose' | 'fix';
+
+export const DOCTOR_OUTPUT_CAP_BYTES = 10 * 1024 * 1024;
+export const DOCTOR_TIMEOUT_MS = 60_000;
+const DOCTOR_ARGS: Record<DoctorMode, readonly string[]> = {
+  diagnose: ['doctor'],
+  fix: ['doctor', '--fix', '--yes', '--non-interactive'],
+};
+/** How much of each stream the debug log keeps, masked. */
+const LOGGED_OUTPUT_CHARS = 4_000;
+
+export interface DoctorResult {
+  mode: DoctorMode;
+  success: boolean;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  command: string;
+  cwd: string;
+  durationMs: number;
+  timedOut?: true;
+  error?: string;
+}
+
+export interface DoctorRunnerDeps extends OpenClawCliLocation {
+  logger?: {
+    debug(message: string, ...args: unknown[]): void;
+    info(message: string, ...args: unknown[]): void;
+    warn(message: string, ...args: unknown[]): void;
+    error(message: string, ...args: unknown[]): void;
+  };
+  resolveRuntime?: () => Promise<GatewayRuntime>;
+  /** Download-mirror variables of the managed Python runtime, when they apply. */
+  mirrorEnv?: () => Promise<Record<string, string>> | Record<string, string>;
+  spawn?: typeof spawn;
+  timers?: GatewayTimers;
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+/** One stream's capture: whole chunks while they fit, then the bytes that still fit, then nothing. */
+class StreamCapture {
+  readonly #chunks: Buffer[] = [];
+  bytes = 0;
+  cut = false;
+
+  constructor(
+    private readonly name: 'stdout' | 'stderr',
+    private readonly onCut: (name: 'stdout' | 'stderr') => void,
+  ) {}
+
+  push(chunk: Buffer): void {
+    if (this.cut) return;
+    if (this.bytes + chunk.length <= DOCTOR_OUTPUT_CAP_BYTES) {
+      this.#chunks.push(chunk);
+      this.bytes += chunk.length;
+      return;
+    }
+    this.#chunks.push(chunk.subarray(0, DOCTOR_OUTPUT_CAP_BYTES - this.bytes));
+    this.bytes = DOCTOR_OUTPUT_CAP_BYTES;
+    this.cut = true;
+    this.onCut(this.name);
+  }
+
+  text(): string {
+    return Buffer.concat(this.#chunks).toString('utf8');
+  }
+}
+
+export async function runOpenClawDoctor(
+  mode: DoctorMode,
+  deps: DoctorRunnerDeps = {},
+): Promise<DoctorResult> {
+  const logger = deps.logger ?? shellLogger;
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? systemTimers;
+  const startedAt = now();
+  const args = DOCTOR_ARGS[mode];
+  const location = openClawCliEnvironment(deps);
+  const base = { mode, command: ['openclaw', ...args].join(' '), cwd: location.packageDir };
+  const answer = (fields: Omit<DoctorResult, 'mode' | 'command' | 'cwd' | 'durationMs'>): DoctorResult => ({
+    ...base,
+    ...fields,
+    durationMs: now() - startedAt,
+  });
+
+  if (!existsSync(location.entryScript)) {
+    logger.error(`Cannot run OpenClaw doctor: OpenClaw entry script not found at ${location.entryScript}`);
+    return answer({
+      success: false,
+      exitCode: null,
+      stdout: '',
+      stderr: '',
+      error: `OpenClaw entry script not found at ${location.entryScript}`,
+    });
+  }
+
+  let runtime: GatewayRuntime;
+  let env: Record<string, string | undefined>;
+  try {
+    runtime = await (deps.resolveRuntime ?? (() => resolveOpenClawCliRuntime(deps)))();
+    env = { ...location.env, ...(deps.mirrorEnv ? await deps.mirrorEnv() : {}), OPENCLAW_NO_RESPAWN: '1' };
+  } catch (error) {
+    logger.error('Failed to spawn OpenClaw doctor process:', error);
+    return answer({
+      success: false,
+      exitCode: null,
+      stdout: '',
+      stderr: '',
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+  logger.info(
+    `Running OpenClaw doctor (mode=${mode}, entry="${location.entryScript}", args="${args.join(' ')}", cwd="${location.packageDir}", bundledBin=${location.bundledBin ? 'yes' : 'no'})`,
+  );
+
+  const onCut = (name: 'stdout' | 'stderr') =>
+    logger.warn(
+      `OpenClaw doctor ${name} exceeded ${DOCTOR_OUTPUT_CAP_BYTES} bytes; truncating additional output`,
+    );
+  const stdout = new StreamCapture('stdout', onCut);
+  const stderr = new StreamCapture('stderr', onCut);
+  const output = () => ({ stdout: stdout.text(), stderr: stderr.text() });
+  const logOutput = (captured: { stdout: string; stderr: string }) => {
+    // Doctor output can echo configuration values; only its masked tail reaches the log.
+    logger.debug('OpenClaw doctor output (masked):', {
+      stdout: redactSecretsInText(captured.stdout.slice(-LOGGED_OUTPUT_CHARS)),
+      stderr: redactSecretsInText(captured.stderr.slice(-LOGGED_OUTPUT_CHARS)),
+    });
+  };
+
+  return new Promise<DoctorResult>((resolve) => {
+    let settled = false;
+    let timer: unknown = null;
+    const settle = (result: DoctorResult) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) timers.clearTimeout(timer);
+      logOutput(result);
+      resolve(result);
+    };
+    let child: ChildProcess;
+    try {
+      child = (deps.spawn ?? spawn)(runtime.execPath, [location.entryScript, ...args], {
+        cwd: location.packageDir,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (error) {
+      logger.error('Failed to spawn OpenClaw doctor process:', error);
+      settle(
+        answer({
+          success: false,
+          exitCode: null,
+          ...output(),
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+      return;
+    }
+    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    timer = timers.setTimeout(() => {
+      timer = null;
+      if (settled) return;
+      const timeoutMs = deps.timeoutMs ?? DOCTOR_TIMEOUT_MS;
+      logger.error(`OpenClaw doctor timed out after ${timeoutMs}ms`);
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // a failure to kill is ignored
+      }
+      settle(
+        answer({
+          success: false,
+          exitCode: null,
+          ...output(),
+          timedOut: true,
+          error: `Timed out after ${timeoutMs}ms`,
+        }),
+      );
+    }, deps.timeoutMs ?? DOCTOR_TIMEOUT_MS);
+    child.once('error', (error) => {
+      if (settled) return;
+      logger.error('Failed to spawn OpenClaw doctor process:', error);
+      settle(answer({ success: false, exitCode: null, ...output(), error: error.message }));
+    });
+    // "close" rather than "exit": by then both pipes are drained, so the capture is complete.
+    child.once('close', (code) => {
+      if (settled) return;
+      logger.info(`OpenClaw doctor exited with code ${code}`);
+      settle(answer({ success: code === 0, exitCode: code, ...output() }));
+    });
+  });
+}
