@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway, verifyConnectDevice } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { isProcessAlive } from '../../testing/process-liveness';
 import type { AppSettings } from '../shell/settings-store';
 import { relayGatewayEvents } from './gateway-event-relay';
 import type { GatewayManagerDeps } from './gateway-manager';
@@ -29,15 +30,6 @@ async function fakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGatewa
   return server;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) {
   const dir = tempDir();
   const logger = createRecordingLogger();
@@ -56,6 +48,8 @@ function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) 
       pauses.push(ms);
       return new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20)));
     },
+    // Ending a child keeps its real grace: a loaded machine may take longer than a shortened pause.
+    processToolsDeps: { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
     processTools: {
       listPortListenerPids: async () => [],
       killOrphanPortListeners: async (_port, pids) => {
@@ -241,7 +235,7 @@ describe('launching the gateway package', () => {
 
     await manager.stop();
 
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     expect(manager.getStatus()).toEqual({ state: 'stopped', port, reconnectAttempts: 0 });
   });
 
@@ -258,7 +252,7 @@ describe('launching the gateway package', () => {
 
     await expect(starting).resolves.toBeUndefined();
     expect(manager.getStatus().state).toBe('stopped');
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     expect(logger.messages('error').some((m) => m.startsWith('Gateway start failed'))).toBe(false);
   });
 

@@ -160,7 +160,7 @@ describe('terminateGatewayProcess', () => {
     for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
 
-  it('force-kills a child that ignores the termination signal after the grace time', async () => {
+  it('force-kills a child that ignores the termination signal after the grace time, and waits for its end', async () => {
     const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000)"], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -171,6 +171,7 @@ describe('terminateGatewayProcess', () => {
 
     await made.terminateGatewayProcess(child);
 
+    expect(child.signalCode).toBe('SIGKILL');
     await expect(exited).resolves.toBe('SIGKILL');
   });
 

@@ -148,6 +148,8 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
         // already gone
       }
     }
+    // A stop that returns while the process still holds the port would let the next start collide.
+    await Promise.race([exited, delay(graceMs)]);
   }
 
   async function unloadLaunchdGatewayService(): Promise<void> {

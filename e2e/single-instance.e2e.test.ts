@@ -1,0 +1,67 @@
+// The built application outside test mode: one instance per user-data folder, a second launch
+// hands over to the first, and SIGTERM quits in order.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LaunchedApp } from './launch-app';
+import { browserPath, exited, launchApp, repoRoot, waitFor } from './launch-app';
+
+if (!browserPath) console.log('[single-instance e2e] skipped: no Chromium-based browser found (install chromium)');
+
+describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
+  let app: LaunchedApp;
+  let env: Record<string, string>;
+  let userDataDir: string;
+
+  beforeAll(async () => {
+    const configHome = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'e2e-instance-'));
+    userDataDir = path.join(configHome, 'Orvik');
+    mkdirSync(userDataDir, { recursive: true });
+    // Outside test mode the gateway would start on its own; this run is about the shell.
+    writeFileSync(path.join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: false }));
+    env = { ORVIK_E2E: '0', XDG_CONFIG_HOME: configHome };
+    app = await launchApp({ name: 'e2e-instance', env });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('holds the lock file while it runs', () => {
+    expect(existsSync(path.join(userDataDir, 'orvik.instance.lock'))).toBe(true);
+  });
+
+  it('sends a second launch back to the first window; the second exits with code 0', async () => {
+    const second = spawn(process.execPath, [path.join(repoRoot, 'dist', 'main', 'index.mjs')], {
+      cwd: repoRoot,
+      env: { ...process.env, ORVIK_HEADLESS: '1', ...env },
+      stdio: 'ignore',
+    });
+    const code = await Promise.race([
+      exited(second),
+      new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 30_000)),
+    ]);
+    if (code === 'running') second.kill('SIGKILL');
+    expect(code).toBe(0);
+    await waitFor(
+      'the hand-over to the first instance',
+      async () =>
+        app.output().includes('Second Orvik instance detected; redirecting to the existing window') ? true : undefined,
+      10_000,
+    );
+    expect(app.child.exitCode).toBeNull();
+  });
+
+  it('quits in order on SIGTERM and gives the folder back', async () => {
+    app.child.kill('SIGTERM');
+    const code = await Promise.race([
+      exited(app.child),
+      new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 20_000)),
+    ]);
+    expect(code, app.output()).toBe(0);
+    expect(app.output()).toContain('Received SIGTERM; requesting app quit');
+    expect(existsSync(path.join(userDataDir, 'orvik.instance.lock'))).toBe(false);
+  });
+});
