@@ -18,6 +18,7 @@ import type { BrowserWindow } from '../platform/browser-window';
 import { createBrowserWindow } from '../platform/browser-window';
 import { createIpcMain } from '../platform/ipc-main';
 import { createSession } from '../platform/session';
+import { median, quantile } from './statistics';
 
 const PAINT_RUNS = { warmup: 2, measured: 9 };
 const INVOKE_RUNS = { warmup: 3, measured: 15 };
@@ -36,15 +37,6 @@ const PAGE_HTML = `<!doctype html>
 `;
 
 // ---- statistics and printing ---------------------------------------------------------------
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index];
-}
-
-const median = (values: readonly number[]) => quantile(values, 0.5);
 
 function fmt(ms: number): string {
   return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);

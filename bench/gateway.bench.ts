@@ -6,18 +6,24 @@
 // runtime, arguments and environment. Warm-up runs are dropped; figures are medians.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { findAppRoot } from '../platform/app';
 import { createGatewayManager } from '../main/gateway/gateway-manager';
 import type { GatewayLogger } from '../main/gateway/gateway-manager';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
-import { resolveGatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/shell/settings-store';
 import { findFreePort, startFakeGateway } from '../testing/fake-gateway';
+import type { GatewayHome } from '../testing/real-openclaw-package';
+import { median, quantile } from './statistics';
+import {
+  REAL_OPENCLAW_PACKAGE_DIR,
+  createGatewayHome,
+  realPackageManagerDeps,
+  resolveRealPackageRuntime,
+} from '../testing/real-openclaw-package';
 
 const RPC_ROUNDS = 10;
 const RPC_CALLS_PER_BLOCK = 300;
@@ -26,15 +32,6 @@ const START_RUNS = 3;
 const TOKEN = 'orvik-0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
 // ---- statistics and printing ---------------------------------------------------------------
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index];
-}
-
-const median = (values: readonly number[]) => quantile(values, 0.5);
 
 function fmt(ms: number): string {
   return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(3);
@@ -159,45 +156,19 @@ async function benchRpcRoundTrip(): Promise<void> {
 
 // ---- real package start --------------------------------------------------------------------
 
-interface StartSetup {
-  runtime: GatewayRuntime;
-  packageDir: string;
+/** Fresh HOME and state folder for one run. */
+function freshGatewayHome(): GatewayHome {
+  const gatewayHome = createGatewayHome('orvik-bench-start-');
+  delete gatewayHome.env.NODE_OPTIONS;
+  return gatewayHome;
 }
 
-/** Fresh HOME, state folder and port for one run. */
-function freshGatewayHome(): { root: string; env: NodeJS.ProcessEnv } {
-  const root = tempRoot('start');
-  const home = path.join(root, 'home');
-  const stateDir = path.join(home, '.openclaw');
-  mkdirSync(stateDir, { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    USERPROFILE: home,
-    OPENCLAW_STATE_DIR: stateDir,
-  };
-  delete env.OPENCLAW_CONFIG_PATH;
-  delete env.NODE_OPTIONS;
-  return { root, env };
-}
-
-async function managerStartToRunning(setup: StartSetup): Promise<number> {
-  const { root, env } = freshGatewayHome();
+async function managerStartToRunning(runtime: GatewayRuntime): Promise<number> {
+  const gatewayHome = freshGatewayHome();
   const port = await findFreePort();
-  const manager = createGatewayManager({
-    logger: quietLogger,
-    port,
-    env,
-    getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
-    getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
-    deviceIdentityPath: () => path.join(root, 'device-identity.json'),
-    launch: {
-      packageDir: () => setup.packageDir,
-      resolveRuntime: async () => setup.runtime,
-      readGatewayConfig: async () => ({}),
-      toolDir: path.join(root, 'no-tool-folder'),
-    },
-  });
+  const manager = createGatewayManager(
+    realPackageManagerDeps({ gatewayHome, port, runtime, token: TOKEN, logger: quietLogger }),
+  );
   manager.on('error', () => {});
   const running = new Promise<number>((resolve) =>
     manager.on('status', (status: { state: string }) => {
@@ -210,7 +181,7 @@ async function managerStartToRunning(setup: StartSetup): Promise<number> {
     return (await running) - started;
   } finally {
     await manager.stop();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(gatewayHome.root, { recursive: true, force: true });
   }
 }
 
@@ -231,14 +202,14 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 /** The package's own start: fork, then poll until the socket greets with its challenge. */
-async function bareSpawnToListening(setup: StartSetup): Promise<number> {
+async function bareSpawnToListening(runtime: GatewayRuntime): Promise<number> {
   const { root, env } = freshGatewayHome();
   const port = await findFreePort();
   const started = performance.now();
   const child = spawn(
-    setup.runtime.execPath,
+    runtime.execPath,
     [
-      path.join(setup.packageDir, 'openclaw.mjs'),
+      path.join(REAL_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs'),
       'gateway',
       '--port',
       String(port),
@@ -247,7 +218,7 @@ async function bareSpawnToListening(setup: StartSetup): Promise<number> {
       'loopback',
     ],
     {
-      cwd: setup.packageDir,
+      cwd: REAL_OPENCLAW_PACKAGE_DIR,
       env: { ...env, OPENCLAW_GATEWAY_TOKEN: TOKEN, OPENCLAW_NO_RESPAWN: '1', OPENCLAW_SKIP_CHANNELS: '1' },
       stdio: 'ignore',
     },
@@ -268,19 +239,13 @@ async function bareSpawnToListening(setup: StartSetup): Promise<number> {
 }
 
 async function benchRealPackageStart(): Promise<void> {
-  const appRoot = findAppRoot();
-  const packageDir = path.join(appRoot, 'node_modules', 'openclaw');
-  const runtime = await resolveGatewayRuntime({ packageDir, appRoot }).catch((error: unknown) => {
-    console.log(`\nReal package start skipped: ${error instanceof Error ? error.message : String(error)}`);
-    return null;
-  });
+  const runtime = await resolveRealPackageRuntime((reason) => console.log(`\nReal package start skipped: ${reason}`));
   if (!runtime) return;
-  const setup = { runtime, packageDir };
   const ours: number[] = [];
   const bare: number[] = [];
   for (let run = 0; run < START_RUNS; run += 1) {
-    ours.push(await managerStartToRunning(setup));
-    bare.push(await bareSpawnToListening(setup));
+    ours.push(await managerStartToRunning(runtime));
+    bare.push(await bareSpawnToListening(runtime));
   }
   console.log(
     `\ngateway.start to "running", real package (median of ${START_RUNS}, fresh HOME and port each run, stop after each; bare: fork until the socket sends its challenge)`,

@@ -3,13 +3,13 @@
 // tests drive it.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import net from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
+import { findFreePort } from '../testing/fake-gateway';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -18,17 +18,6 @@ const entry = path.join(repoRoot, 'dist', 'main', 'index.mjs');
 
 /** The browser the app would drive, or undefined when none is installed (the tests skip). */
 export const browserPath = findBrowserExecutable();
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Polls `probe` until it gives a value other than undefined; a throwing probe counts as not yet. */
 export async function waitFor<T>(
@@ -55,6 +44,8 @@ export interface LaunchOptions {
   name: string;
   /** Further environment values for the host. */
   env?: Record<string, string>;
+  /** Settings written to the user-data folder's settings.json before the host starts. */
+  settings?: Record<string, unknown>;
 }
 
 export interface LaunchedApp {
@@ -73,7 +64,10 @@ export interface LaunchedApp {
 export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
   if (!existsSync(entry)) throw new Error(`No build at ${entry}; run \`npm run build\` first`);
   const userDataDir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), `${options.name}-`));
-  const port = await freePort();
+  if (options.settings) {
+    writeFileSync(path.join(userDataDir, 'settings.json'), `${JSON.stringify(options.settings, null, 2)}\n`);
+  }
+  const port = await findFreePort();
   let output = '';
   const child = spawn(process.execPath, [entry], {
     cwd: repoRoot,

@@ -1,40 +1,31 @@
 // The chat bridge against the real gateway package: `openclaw acp` beside a real gateway on a
 // free port, with temporary home and state folders.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import os from 'node:os';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findAppRoot } from '../../platform/app';
 import { findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import {
+  REAL_OPENCLAW_PACKAGE_DIR,
+  createGatewayHome,
+  realPackageManagerDeps,
+  resolveRealPackageRuntime,
+} from '../../testing/real-openclaw-package';
 import { createGatewayManager } from '../gateway/gateway-manager';
-import type { GatewayRuntime } from '../gateway/gateway-runtime';
-import { resolveGatewayRuntime } from '../gateway/gateway-runtime';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
-import type { AppSettings } from '../shell/settings-store';
 import { AcpChatService } from './acp-chat-service';
 import { AcpSessionAccessRegistry } from './session-access-registry';
 
-const appRoot = findAppRoot();
-const packageDir = path.join(appRoot, 'node_modules', 'openclaw');
 const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 
-const runtime: GatewayRuntime | null = await resolveGatewayRuntime({ packageDir, appRoot }).catch(
-  (error: unknown) => {
-    console.log(
-      `[smoke] real agent process test skipped: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    return null;
-  },
+const runtime = await resolveRealPackageRuntime((reason) =>
+  console.log(`[smoke] real agent process test skipped: ${reason}`),
 );
 
 describe.skipIf(runtime === null)('the real agent process of the gateway package', () => {
   const logger = createRecordingLogger();
-  const root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'acp-smoke-'));
-  const home = path.join(root, 'home');
-  const stateDir = path.join(home, '.openclaw');
-  const workspace = path.join(root, 'workspace');
-  mkdirSync(stateDir, { recursive: true });
+  const gatewayHome = createGatewayHome('acp-smoke-');
+  const workspace = path.join(gatewayHome.root, 'workspace');
   mkdirSync(workspace, { recursive: true });
   let manager: ReturnType<typeof createGatewayManager> | null = null;
   let chat: AcpChatService | null = null;
@@ -46,28 +37,16 @@ describe.skipIf(runtime === null)('the real agent process of the gateway package
 
   it('initialises and creates a session through the gateway', async () => {
     const port = await findFreePort();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: home,
-      USERPROFILE: home,
-      OPENCLAW_STATE_DIR: stateDir,
-    };
-    delete env.OPENCLAW_CONFIG_PATH;
-    manager = createGatewayManager({
-      logger,
-      port,
-      env,
-      getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
-      getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
-      deviceIdentityPath: () => path.join(root, 'orvik-device-identity.json'),
-      processTools: { killOrphanPortListeners: async () => {} },
-      launch: {
-        packageDir: () => packageDir,
-        resolveRuntime: async () => runtime!,
-        readGatewayConfig: async () => ({}),
-        toolDir: path.join(root, 'no-tool-folder'),
-      },
-    });
+    manager = createGatewayManager(
+      realPackageManagerDeps({
+        gatewayHome,
+        port,
+        runtime: runtime!,
+        token: TOKEN,
+        logger,
+        processTools: { killOrphanPortListeners: async () => {} },
+      }),
+    );
     manager.on('error', () => {});
     await manager.start();
     expect(manager.getStatus().state).toBe('running');
@@ -81,8 +60,8 @@ describe.skipIf(runtime === null)('the real agent process of the gateway package
       getGatewayPort: () => port,
       buildForkSpec: (args) =>
         buildEmbeddedOpenClawForkSpec(args, {
-          env,
-          packageDir: () => packageDir,
+          env: gatewayHome.env,
+          packageDir: () => REAL_OPENCLAW_PACKAGE_DIR,
           resolveRuntime: async () => runtime!,
         }),
     });

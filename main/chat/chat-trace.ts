@@ -23,15 +23,10 @@ export interface ChatTraceInput {
   details?: unknown;
 }
 
-export interface ChatTraceEntry {
+/** A stored event: the input with its details redacted and bounded, numbered and timed. */
+export interface ChatTraceEntry extends ChatTraceInput {
   seq: number;
   timestamp: string;
-  source: ChatTraceSource;
-  event: string;
-  direction?: string;
-  sessionKey?: string;
-  generation?: number;
-  details?: unknown;
 }
 
 export interface ChatTraceSnapshot {

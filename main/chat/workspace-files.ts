@@ -362,17 +362,29 @@ function failure(error: unknown): { ok: false; error: string; size?: number } {
   return result;
 }
 
+/** The opened file's bytes when it is a regular file of at most `limit` bytes. */
+async function readRegularFileWithin(
+  handle: FileHandle,
+  stats: Stats,
+  limit: number,
+): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string; size?: number }> {
+  if (!stats.isFile()) return { ok: false, error: 'notFound' };
+  if (stats.size > limit) return { ok: false, error: 'tooLarge', size: stats.size };
+  const bytes = await readBounded(handle, limit);
+  // It grew after it was measured.
+  if (bytes.length > limit) return { ok: false, error: 'tooLarge', size: limit + 1 };
+  return { ok: true, bytes };
+}
+
 export async function readWorkspaceText(
   ref: Partial<WorkspaceFileRef> | undefined,
   platform: NodeJS.Platform = process.platform,
 ): Promise<FileTextReadResult> {
   try {
     return await withWorkspaceFile(ref, platform, async ({ handle, stats, target }) => {
-      if (!stats.isFile()) return { ok: false, error: 'notFound' };
-      if (stats.size > MAX_TEXT_FILE_BYTES) return { ok: false, error: 'tooLarge', size: stats.size };
-      const bytes = await readBounded(handle, MAX_TEXT_FILE_BYTES);
-      if (bytes.length > MAX_TEXT_FILE_BYTES)
-        return { ok: false, error: 'tooLarge', size: MAX_TEXT_FILE_BYTES + 1 };
+      const read = await readRegularFileWithin(handle, stats, MAX_TEXT_FILE_BYTES);
+      if (!read.ok) return read;
+      const { bytes } = read;
       if (hasZeroByteInSniffWindow(bytes)) return { ok: false, error: 'binary', size: bytes.length };
       return {
         ok: true,
@@ -394,10 +406,9 @@ export async function readWorkspaceBinary(
   const limit = clampMaxBytes(ref?.maxBytes);
   try {
     return await withWorkspaceFile(ref, platform, async ({ handle, stats, target }) => {
-      if (!stats.isFile()) return { ok: false, error: 'notFound' };
-      if (stats.size > limit) return { ok: false, error: 'tooLarge', size: stats.size };
-      const bytes = await readBounded(handle, limit);
-      if (bytes.length > limit) return { ok: false, error: 'tooLarge', size: limit + 1 };
+      const read = await readRegularFileWithin(handle, stats, limit);
+      if (!read.ok) return read;
+      const { bytes } = read;
       return {
         ok: true,
         data: asBytes(bytes),

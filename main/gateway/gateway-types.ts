@@ -1,18 +1,9 @@
 // Records the gateway supervisor publishes: its status, health results, diagnostics and the
 // runtime events of agent runs.
 
-export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
+import type { GatewayState, GatewayStatus } from '../../bridge/gateway-status';
 
-export interface GatewayStatus {
-  state: GatewayState;
-  port: number;
-  pid?: number;
-  connectedAt?: number;
-  uptime?: number;
-  error?: string;
-  reconnectAttempts?: number;
-  gatewayReady?: boolean;
-}
+export type { GatewayState, GatewayStatus } from '../../bridge/gateway-status';
 
 /** A change to the status; a member given as undefined is removed. */
 export type GatewayStatusChanges = { [K in keyof GatewayStatus]?: GatewayStatus[K] | undefined };

@@ -46,14 +46,8 @@ export interface AuthProfileStore {
   usageStats?: Record<AuthProfileId, unknown>;
 }
 
-export interface OAuthTokenInput {
-  access: string;
-  refresh: string;
-  expires: number;
-  email?: string;
-  projectId?: string;
-  accountId?: string;
-}
+/** The token fields of an OAuth profile, as a sign-in hands them over. */
+export type OAuthTokenInput = Omit<OAuthAuthProfile, 'type' | 'provider'>;
 
 const SCHEMA_SCRIPT = `
 CREATE TABLE IF NOT EXISTS schema_meta (

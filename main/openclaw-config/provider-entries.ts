@@ -442,10 +442,15 @@ function flush(lines: LogLines): void {
   for (const [level, message] of lines) logger[level](message);
 }
 
-export async function setOpenClawDefaultModel(
+/**
+ * One configuration mutation that sets the provider's default model record, then lets `configure`
+ * write the provider's own entries. With no model to choose it warns and leaves the model alone.
+ */
+async function mutateDefaultModel(
   provider: string,
-  modelRef?: string,
-  fallbacks: string[] = [],
+  modelRef: string | undefined,
+  fallbacks: string[],
+  configure: (config: OpenClawConfig, plan: DefaultModelPlan, lines: LogLines) => void,
 ): Promise<void> {
   let lines: LogLines = [];
   await mutateOpenClawConfig((config) => {
@@ -456,8 +461,19 @@ export async function setOpenClawDefaultModel(
       lines.push(['warn', `No default model mapping for provider "${provider}"`]);
       return;
     }
+    setDefaultModelRecord(config, plan.primary, fallbacks);
+    configure(config, plan, lines);
+  });
+  flush(lines);
+}
+
+export async function setOpenClawDefaultModel(
+  provider: string,
+  modelRef?: string,
+  fallbacks: string[] = [],
+): Promise<void> {
+  await mutateDefaultModel(provider, modelRef, fallbacks, (config, plan, lines) => {
     let primary = plan.primary;
-    setDefaultModelRecord(config, primary, fallbacks);
     const modelIds = [plan.bareModelId, ...plan.fallbackModelIds];
     const meta = getProviderRuntimeMeta(provider);
     if (meta) {
@@ -502,7 +518,28 @@ export async function setOpenClawDefaultModel(
     normalizeCompactionMode(config);
     lines.push(['info', `Set OpenClaw default model to "${primary}" for provider "${provider}"`]);
   });
-  flush(lines);
+}
+
+/** The provider's entry from an account's own endpoint; nothing unless it names both address and protocol. */
+function upsertEndpointEntry(
+  config: OpenClawConfig,
+  provider: string,
+  endpoint: Omit<ProviderEntryOverride, 'authHeader'>,
+  modelIds: string[],
+  authHeader?: boolean,
+): void {
+  if (!endpoint.baseUrl || !endpoint.api) return;
+  assertValidApiProtocol(endpoint.api, provider);
+  upsertModelsProviderEntry(config, provider, {
+    baseUrl: endpoint.baseUrl,
+    api: endpoint.api,
+    apiKeyEnv: endpoint.apiKeyEnv,
+    headers: endpoint.headers,
+    authHeader,
+    modelIds,
+    mergeExistingModels: true,
+    inferRuntimeModelInputs: true,
+  });
 }
 
 export async function setOpenClawDefaultModelWithOverride(
@@ -511,29 +548,14 @@ export async function setOpenClawDefaultModelWithOverride(
   override: ProviderEntryOverride,
   fallbacks: string[] = [],
 ): Promise<void> {
-  let lines: LogLines = [];
-  await mutateOpenClawConfig((config) => {
-    lines = [];
-    applyWebSearchStep(config, provider);
-    const plan = planDefaultModel(provider, modelRef, fallbacks);
-    if (!plan) {
-      lines.push(['warn', `No default model mapping for provider "${provider}"`]);
-      return;
-    }
-    setDefaultModelRecord(config, plan.primary, fallbacks);
-    if (override.baseUrl && override.api) {
-      assertValidApiProtocol(override.api, provider);
-      upsertModelsProviderEntry(config, provider, {
-        baseUrl: override.baseUrl,
-        api: override.api,
-        apiKeyEnv: override.apiKeyEnv,
-        headers: override.headers,
-        authHeader: override.authHeader,
-        modelIds: [plan.bareModelId, ...plan.fallbackModelIds],
-        mergeExistingModels: true,
-        inferRuntimeModelInputs: true,
-      });
-    }
+  await mutateDefaultModel(provider, modelRef, fallbacks, (config, plan, lines) => {
+    upsertEndpointEntry(
+      config,
+      provider,
+      override,
+      [plan.bareModelId, ...plan.fallbackModelIds],
+      override.authHeader,
+    );
     ensureLocalGatewayMode(config);
     if (hasProviderAuthPlugin(provider)) ensureCanonicalProviderPlugin(config, provider);
     ensureCompactionReserveFloor(config, plan.primary);
@@ -543,7 +565,6 @@ export async function setOpenClawDefaultModelWithOverride(
       `Set OpenClaw default model to "${plan.primary}" for provider "${provider}" (runtime override)`,
     ]);
   });
-  flush(lines);
 }
 
 export async function syncProviderConfigToOpenClaw(
@@ -553,18 +574,7 @@ export async function syncProviderConfigToOpenClaw(
 ): Promise<void> {
   await mutateOpenClawConfig((config) => {
     applyWebSearchStep(config, provider);
-    if (override.baseUrl && override.api) {
-      assertValidApiProtocol(override.api, provider);
-      upsertModelsProviderEntry(config, provider, {
-        baseUrl: override.baseUrl,
-        api: override.api,
-        apiKeyEnv: override.apiKeyEnv,
-        headers: override.headers,
-        modelIds: modelId ? [modelId] : [],
-        mergeExistingModels: true,
-        inferRuntimeModelInputs: true,
-      });
-    }
+    upsertEndpointEntry(config, provider, override, modelId ? [modelId] : []);
     if (hasProviderAuthPlugin(provider)) ensureCanonicalProviderPlugin(config, provider);
     normalizeCompactionMode(config);
   });

@@ -2,36 +2,14 @@
 // without a `providerConfig` are built into the gateway, which needs no `models.providers` entry
 // for them.
 
-export type AuthMode = 'api_key' | 'oauth_browser' | 'oauth_device' | 'local';
+import type { ProviderRuntimeConfig, ProviderVendorInfo } from '../../bridge/provider-records';
 
-export interface VendorModelEntry {
-  id: string;
-  name: string;
-  input?: string[];
-  contextWindow?: number;
-  contextTokens?: number;
-  cost?: { input: number; output: number; cacheRead: number; cacheWrite: number };
-  maxTokens?: number;
-}
-
-export interface ProviderRuntimeConfig {
-  baseUrl: string;
-  api: string;
-  apiKeyEnv?: string;
-  headers?: Record<string, string>;
-  models?: VendorModelEntry[];
-}
-
-export interface ProviderVendorInfo {
-  id: string;
-  name: string;
-  envVar?: string;
-  defaultModelId?: string;
-  defaultAuthMode: AuthMode;
-  supportedAuthModes: AuthMode[];
-  supportsMultipleAccounts?: boolean;
-  providerConfig?: ProviderRuntimeConfig;
-}
+export type {
+  AuthMode,
+  ProviderRuntimeConfig,
+  ProviderVendorInfo,
+  VendorModelEntry,
+} from '../../bridge/provider-records';
 
 export const BUILTIN_PROVIDER_TYPES = [
   'anthropic',

@@ -4,42 +4,24 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { SharedSettings } from '../../bridge/app-settings';
 import { getDesktopApp } from '../../platform/app';
 import { logger } from './logger';
 import { resolveSystemLanguage } from './system-language';
 
-export type ThemeSetting = 'light' | 'dark' | 'system';
+export type { ThemeSetting } from '../../bridge/app-settings';
 
-export interface AppSettings {
+/** The host's record: the settings the page mirrors, and those it keeps to itself. */
+export interface AppSettings extends SharedSettings {
   /** Keys the older IPC routes wrote without any check. */
   [key: string]: unknown;
-  theme: ThemeSetting;
-  language: string;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
   machineId: string;
   hasReportedInstall: boolean;
-  gatewayAutoStart: boolean;
   computerUseEnabled: boolean;
-  gatewayPort: number;
   gatewayToken: string;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
   memorySearchFtsMigrationVersion: number;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
   autoDownloadUpdate: boolean;
   skippedVersions: string[];
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
-  chatWorkspacePath: string;
-  recentWorkspacePaths: string[];
-  workspaceLabels: Record<string, string>;
   selectedBundles: string[];
   enabledSkills: string[];
   disabledSkills: string[];

@@ -7,18 +7,7 @@ export interface ServiceResult {
   [key: string]: unknown;
 }
 
-export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
-
-export interface GatewayStatus {
-  state: GatewayState;
-  port: number;
-  pid?: number;
-  connectedAt?: number;
-  uptime?: number;
-  error?: string;
-  reconnectAttempts?: number;
-  gatewayReady?: boolean;
-}
+export type { GatewayState, GatewayStatus } from '../../bridge/gateway-status';
 
 export type UpdateStatusName =
   'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';

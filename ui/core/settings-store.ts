@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 import type { StateStorage } from 'zustand/middleware';
 import { createJSONStorage, persist } from 'zustand/middleware';
+import type { SharedSettings, ThemeSetting } from '../../bridge/app-settings';
 import { hostApi } from './host-api';
 import { changeUiLanguage, resolveLanguage, systemLanguage } from './i18n-setup';
 import {
@@ -17,30 +18,11 @@ export const SETTINGS_STORAGE_KEY = 'orvik-settings';
 export const SIDEBAR_WIDTH_MIN = 220;
 export const SIDEBAR_WIDTH_MAX = 420;
 
-export type ThemeSetting = 'light' | 'dark' | 'system';
+export type { ThemeSetting } from '../../bridge/app-settings';
 
-export interface RendererSettings {
-  theme: ThemeSetting;
-  language: string;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  sidebarCollapsed: boolean;
+/** The host's settings the page mirrors, with the page's own layout and setup marks. */
+export interface RendererSettings extends SharedSettings {
   sidebarWidth: number;
-  devModeUnlocked: boolean;
-  chatWorkspacePath: string;
-  recentWorkspacePaths: string[];
-  workspaceLabels: Record<string, string>;
   setupComplete: boolean;
 }
 

@@ -2,61 +2,21 @@
 // vendor records and the default account. The application root fills it once at start-up; the
 // account actions of the provider screens join it with those screens.
 import { create } from 'zustand';
+import type {
+  AccountKeyInfo,
+  LegacyProviderRow,
+  ProviderAccount,
+  ProviderVendorInfo as HostVendorInfo,
+} from '../../bridge/provider-records';
 import { hostApi } from '../core/host-api';
 
-export type AuthMode = 'api_key' | 'oauth_device' | 'oauth_browser' | 'local';
+export type { AccountKeyInfo, AuthMode, ProviderAccount } from '../../bridge/provider-records';
 
-export interface ProviderAccount {
-  id: string;
-  vendorId: string;
-  label: string;
-  authMode: AuthMode | string;
-  baseUrl?: string;
-  apiProtocol?: string;
-  headers?: Record<string, string>;
-  model?: string;
-  fallbackModels?: string[];
-  fallbackAccountIds?: string[];
-  enabled?: boolean;
-  isDefault?: boolean;
-  createdAt?: string;
-  updatedAt?: string;
-}
-
-export interface AccountKeyInfo {
-  accountId: string;
-  hasKey: boolean;
-  keyMasked: string | null;
-}
-
-export interface ProviderVendorInfo {
-  id: string;
-  name?: string;
-  icon?: string;
-  defaultAuthMode?: AuthMode | string;
-  supportedAuthModes?: (AuthMode | string)[];
-  supportsMultipleAccounts?: boolean;
-  modelIdPlaceholder?: string;
-  [field: string]: unknown;
-}
+/** A host vendor record with the presentation fields the page may find beside the host's own. */
+export type ProviderVendorInfo = HostVendorInfo & { icon?: string; modelIdPlaceholder?: string };
 
 /** An account in the older provider form, with its key status. */
-export interface ProviderStatus {
-  id: string;
-  name: string;
-  type: string;
-  baseUrl?: string;
-  apiProtocol?: string;
-  headers?: Record<string, string>;
-  model?: string;
-  fallbackModels?: string[];
-  fallbackProviderIds?: string[];
-  enabled?: boolean;
-  createdAt?: string;
-  updatedAt?: string;
-  hasKey: boolean;
-  keyMasked: string | null;
-}
+export type ProviderStatus = LegacyProviderRow;
 
 export interface ProviderSnapshot {
   accounts: ProviderAccount[];

@@ -1,0 +1,78 @@
+// Provider accounts and vendor records as the host keeps them and the page receives them from
+// the `providers` host module. Secrets never cross: only the key status does.
+
+export type AuthMode = 'api_key' | 'oauth_browser' | 'oauth_device' | 'local';
+
+export interface ProviderAccount {
+  id: string;
+  vendorId: string;
+  label: string;
+  authMode: AuthMode;
+  baseUrl?: string;
+  apiProtocol?: string;
+  headers?: Record<string, string>;
+  /** A bare model id or a full reference `<runtime key>/<model id>`. */
+  model?: string;
+  fallbackModels?: string[];
+  fallbackAccountIds?: string[];
+  enabled: boolean;
+  isDefault: boolean;
+  metadata?: Record<string, unknown>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The provider shape of earlier versions, still served to older routes. */
+export interface LegacyProviderConfig {
+  id: string;
+  name: string;
+  type: string;
+  baseUrl?: string;
+  apiProtocol?: string;
+  headers?: Record<string, string>;
+  model?: string;
+  fallbackModels?: string[];
+  fallbackProviderIds?: string[];
+  enabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** Whether a key is stored for an account, and its masked form. */
+export interface AccountKeyInfo {
+  accountId: string;
+  hasKey: boolean;
+  keyMasked: string | null;
+}
+
+/** A row of the older provider listing: the older shape with its key status. */
+export type LegacyProviderRow = LegacyProviderConfig & Omit<AccountKeyInfo, 'accountId'>;
+
+export interface VendorModelEntry {
+  id: string;
+  name: string;
+  input?: string[];
+  contextWindow?: number;
+  contextTokens?: number;
+  cost?: { input: number; output: number; cacheRead: number; cacheWrite: number };
+  maxTokens?: number;
+}
+
+export interface ProviderRuntimeConfig {
+  baseUrl: string;
+  api: string;
+  apiKeyEnv?: string;
+  headers?: Record<string, string>;
+  models?: VendorModelEntry[];
+}
+
+export interface ProviderVendorInfo {
+  id: string;
+  name: string;
+  envVar?: string;
+  defaultModelId?: string;
+  defaultAuthMode: AuthMode;
+  supportedAuthModes: AuthMode[];
+  supportsMultipleAccounts?: boolean;
+  providerConfig?: ProviderRuntimeConfig;
+}
