@@ -64,10 +64,13 @@ export interface DesktopApp {
   getSwitches(): CommandLineSwitch[];
 }
 
-export interface AppQuitEvent {
+/** An event whose listener may cancel what follows it (a quit, a window close). */
+export interface PreventableEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
 }
+
+export type AppQuitEvent = PreventableEvent;
 
 export interface DesktopAppEventMap {
   ready: [];
@@ -156,7 +159,7 @@ export interface CreateDesktopAppOptions {
   exitGraceMs?: number;
 }
 
-function makeQuitEvent(): AppQuitEvent {
+export function createPreventableEvent(): PreventableEvent {
   let prevented = false;
   return {
     preventDefault() {
@@ -269,7 +272,7 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
         return;
       }
     }
-    const willQuit = makeQuitEvent();
+    const willQuit = createPreventableEvent();
     emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {
       quitting = false;
@@ -319,7 +322,7 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
     whenReady: () => readyPromise,
     quit() {
       if (quitting || exiting) return;
-      const beforeQuit = makeQuitEvent();
+      const beforeQuit = createPreventableEvent();
       emit('before-quit', beforeQuit);
       if (beforeQuit.defaultPrevented) return;
       quitting = true;

@@ -17,7 +17,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { getDesktopApp } from './app';
+import type { PreventableEvent } from './app';
+import { createPreventableEvent, getDesktopApp } from './app';
 import { loadAppFile } from './app-files';
 import {
   APP_ORIGIN,
@@ -94,10 +95,7 @@ export interface BrowserWindowOptions {
   onError?: (message: string, error: unknown) => void;
 }
 
-export interface WindowCloseEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
+export type WindowCloseEvent = PreventableEvent;
 
 export interface KeyInput {
   type: 'keyDown' | 'keyUp';
@@ -146,18 +144,6 @@ export function setAppRoot(dir: string): void {
 
 export function getAppRoot(): string | null {
   return defaultAppRoot;
-}
-
-function makePreventable(): WindowCloseEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export const ZOOM_STEP_FACTOR = 1.2;
@@ -231,7 +217,7 @@ export class WebContents {
 
   /** @internal */
   emitInput(input: KeyInput): boolean {
-    const event = makePreventable();
+    const event = createPreventableEvent();
     this.#events.emit('before-input-event', event, input);
     return event.defaultPrevented;
   }
@@ -453,7 +439,7 @@ export class BrowserWindow implements ManagedWindow {
 
   async requestClose(): Promise<boolean> {
     if (this.#lifecycle === 'destroyed') return true;
-    const event = makePreventable();
+    const event = createPreventableEvent();
     this.#emit('close', event);
     if (event.defaultPrevented) return false;
     await this.destroyAsync();
@@ -661,7 +647,7 @@ export class BrowserWindow implements ManagedWindow {
     this.#hostClosing = true;
     this.#lifecycle = 'detached';
     this.#queue.clear();
-    const event = makePreventable();
+    const event = createPreventableEvent();
     this.#emit('close', event);
     if (event.defaultPrevented) this.#visible = false;
     await this.#closeBrowser();

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { KeyInput } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
 import type { Logger } from './logger';
@@ -13,15 +14,7 @@ export interface PreventableEvent {
   preventDefault(): void;
 }
 
-export interface WindowKeyInput {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  control: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
-}
+export type WindowKeyInput = KeyInput;
 
 export interface WindowButtonPosition {
   x: number;
