@@ -642,15 +642,29 @@ describe('the session family through the agent', () => {
 
 describe('stopping', () => {
   it('ends the process with SIGTERM, or with SIGKILL when it outlives the grace', async () => {
-    // The grace timer fires at once; the wait after SIGKILL is real but ends with the exit.
+    // The grace ends as soon as the agent has recorded the SIGTERM it ignores; the wait after
+    // SIGKILL is real but ends with the exit.
+    let sigtermSeen = () => false;
     const timers: AcpChatTimers = {
-      setTimeout: (callback, ms) => (ms === 3000 ? setImmediate(callback) : setTimeout(callback, ms)),
-      clearTimeout: (handle) => {
-        clearImmediate(handle as NodeJS.Immediate);
-        clearTimeout(handle as NodeJS.Timeout);
+      setTimeout: (callback, ms) => {
+        if (ms !== 3000) return setTimeout(callback, ms);
+        const poll = setInterval(() => {
+          if (!sigtermSeen()) return;
+          clearInterval(poll);
+          callback();
+        }, 10);
+        return poll;
       },
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
     const h = setup({ ignoreSigterm: true }, { timers });
+    sigtermSeen = () => {
+      try {
+        return h.agentLog().some((record) => record.type === 'signal');
+      } catch {
+        return false; // a line being written
+      }
+    };
     await h.load();
     await getService().stop();
     const events = h.trace.getAcpTraceSnapshot().entries.map((entry) => entry.event);

@@ -12,6 +12,8 @@ import { createGatewayManager } from './gateway-manager';
 import { createBasicSupervision } from './gateway-supervision';
 
 const TOKEN = 'orvik-0123456789abcdef0123456789abcdef';
+// Each pass may start the command-line fallback; a loaded machine can take seconds to run it.
+const PROCESS_WAIT = { timeout: 15_000 };
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   delete process.env.ORVIK_FAKE_DEVICES_SCRIPT;
@@ -269,18 +271,18 @@ describe('the watcher', () => {
     const pairing = createDevicePairing(deps);
 
     const loop = pairing.startDeviceAutoApproveWatcher(gateway);
-    await vi.waitFor(() => expect(pauses).toEqual([800]));
+    await vi.waitFor(() => expect(pauses).toEqual([800]), PROCESS_WAIT);
     expect(approveCalls).toBe(1);
     expect(logger.messages('info')).toEqual([]);
     resumePause();
-    await vi.waitFor(() => expect(pauses).toEqual([800, 800]));
+    await vi.waitFor(() => expect(pauses).toEqual([800, 800]), PROCESS_WAIT);
     expect(approveCalls).toBe(2);
     expect(logger.messages('info')).toEqual([
       '[device-auto-approve] Auto-approved local device request (requestId=r1, clientId=cli, mode=unknown)',
     ]);
     // Approved once: later passes of this watcher leave it alone.
     resumePause();
-    await vi.waitFor(() => expect(pauses).toHaveLength(3));
+    await vi.waitFor(() => expect(pauses).toHaveLength(3), PROCESS_WAIT);
     expect(approveCalls).toBe(2);
 
     pairing.stopDeviceAutoApproveWatcher();

@@ -76,7 +76,8 @@ describe('the doctor run', () => {
       },
     );
     const running = runOpenClawDoctor('diagnose', deps);
-    await vi.waitFor(() => expect(written).toBe('doctor\n'));
+    // The doctor is a real child process, which a loaded machine may take seconds to start.
+    await vi.waitFor(() => expect(written).toBe('doctor\n'), { timeout: 15_000 });
     clock.advance(59_999);
     clock.advance(1);
     const result = await running;
