@@ -1,5 +1,6 @@
-// The request protocols the gateway accepts for a `models.providers` entry. An entry with any other
-// `api` makes the gateway refuse the whole configuration, so nothing else is ever written.
+// The request protocols the gateway accepts for a `models.providers` entry (the gateway package's
+// own list). An entry with any other `api` makes the gateway refuse the whole configuration, so
+// nothing else is ever written.
 
 export const OPENCLAW_API_PROTOCOLS = [
   'openai-completions',
@@ -7,15 +8,17 @@ export const OPENCLAW_API_PROTOCOLS = [
   'openai-chatgpt-responses',
   'anthropic-messages',
   'google-generative-ai',
+  'google-vertex',
   'github-copilot',
   'bedrock-converse-stream',
   'ollama',
+  'pi-messages',
   'azure-openai-responses',
 ] as const;
 
 export type ApiProtocol = (typeof OPENCLAW_API_PROTOCOLS)[number];
 
-/** Older name of the ChatGPT responses protocol. */
+/** Older name of the ChatGPT responses protocol; the gateway now refuses it as a removed id. */
 export const LEGACY_API_PROTOCOL_ALIASES: Readonly<Record<string, ApiProtocol>> = {
   'openai-codex-responses': 'openai-chatgpt-responses',
 };
@@ -41,7 +44,7 @@ export class InvalidApiProtocolError extends Error {
   }
 }
 
-/** The alias passes (and is stored as given); the repairs rewrite it later. */
+/** The alias passes; writers store its current name (`normalizeApiProtocol`). */
 export function assertValidApiProtocol(api: unknown, providerKey?: string): asserts api is string {
   if (normalizeApiProtocol(api) === undefined) throw new InvalidApiProtocolError(api, providerKey);
 }

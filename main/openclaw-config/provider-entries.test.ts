@@ -190,16 +190,25 @@ describe('upsertModelsProviderEntry', () => {
     expect((chosen.agents as { defaults: Record<string, unknown> }).defaults.models).toBeUndefined();
   });
 
-  it('refuses an unknown protocol with the full message, and lets the older alias through as given', () => {
+  it('refuses an unknown protocol with the full message, and stores the older alias under its current name', () => {
     const config: OpenClawConfig = {};
     expect(() => upsertModelsProviderEntry(config, 'x', { baseUrl: 'u', api: 'foo' })).toThrow(
       `Invalid OpenClaw api protocol for provider "x": "foo". Expected one of: ${OPENCLAW_API_PROTOCOLS.join(', ')}.`,
     );
     expect(config).toEqual({});
+    // The gateway refuses "openai-codex-responses" as a removed id, so it is never written as such.
     upsertModelsProviderEntry(config, 'x', { baseUrl: 'u', api: 'openai-codex-responses' });
-    expect(entryOf(config, 'x').api).toBe('openai-codex-responses');
-    expect(migrateLegacyApiProtocols(config)).toEqual(['x']);
     expect(entryOf(config, 'x').api).toBe('openai-chatgpt-responses');
+    expect(migrateLegacyApiProtocols(config)).toEqual([]);
+    // An entry that an older version stored under the alias is repaired and reported.
+    const older: OpenClawConfig = { models: { providers: { y: { api: 'openai-codex-responses' } } } };
+    expect(migrateLegacyApiProtocols(older)).toEqual(['y']);
+    expect(entryOf(older, 'y').api).toBe('openai-chatgpt-responses');
+    // Protocols of the gateway's own list that only some providers use are accepted as well.
+    for (const api of ['google-vertex', 'pi-messages']) {
+      upsertModelsProviderEntry(config, api, { baseUrl: 'u', api });
+      expect(entryOf(config, api).api).toBe(api);
+    }
   });
 
   it('merges model lists by id, a window given the other way replacing the first', () => {
@@ -362,13 +371,14 @@ describe('whole-configuration repairs', () => {
         providers: {
           bad: { api: 'foo' },
           broken: 'not an entry',
+          vertex: { api: 'google-vertex', baseUrl: 'https://vertex.example/v1' },
           'openai-codex': { api: 'openai-codex-responses', baseUrl: 'https://api.openai.com/v1' },
         },
       },
     });
     expect(await pruneInvalidApiProviderEntries()).toEqual(['bad', 'broken']);
     const config = await readOpenClawConfigFile();
-    expect(Object.keys((config.models as { providers: object }).providers)).toEqual(['openai']);
+    expect(Object.keys((config.models as { providers: object }).providers)).toEqual(['vertex', 'openai']);
     expect(entryOf(config, 'openai')).toMatchObject({
       baseUrl: OPENAI_CODEX_OAUTH_BASE_URL,
       agentRuntime: { id: 'pi' },

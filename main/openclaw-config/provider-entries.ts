@@ -238,6 +238,8 @@ export function upsertModelsProviderEntry(
   options: UpsertProviderEntryOptions,
 ): void {
   assertValidApiProtocol(options.api, key);
+  // The gateway refuses the older alias outright, so the entry gets the protocol's current name.
+  const api = normalizeApiProtocol(options.api) ?? options.api;
   const providers = ensureProviders(config);
   const existing: ModelsProviderEntry = isRecord(providers[key])
     ? { ...(providers[key] as ModelsProviderEntry) }
@@ -257,7 +259,7 @@ export function upsertModelsProviderEntry(
     record.name = fromRegistry?.name ?? id;
     if (options.inferRuntimeModelInputs && !fromRegistry?.input) record.input = inferModelInputs(id);
     if (hasRegistryEntry && !hasNumericWindow(fromRegistry)) {
-      const known = lookupKnownContextWindow(id, { providerKey: key, apiProtocol: options.api });
+      const known = lookupKnownContextWindow(id, { providerKey: key, apiProtocol: api });
       if (known !== undefined) record.contextWindow = known;
     }
     return record;
@@ -265,7 +267,7 @@ export function upsertModelsProviderEntry(
 
   // Existing values win over the requested records; order: registry, existing, then new ids.
   const models = mergeModelEntries(registryModels, existingModels, requested, existingModels);
-  const isAnthropic = options.api === 'anthropic-messages';
+  const isAnthropic = api === 'anthropic-messages';
   for (const model of models) {
     if (options.inferRuntimeModelInputs && model.input === undefined)
       model.input = inferModelInputs(model.id);
@@ -273,8 +275,8 @@ export function upsertModelsProviderEntry(
 
   const entry: ModelsProviderEntry = {
     ...existing,
-    baseUrl: codexAwareBaseUrl(options.baseUrl, options.api),
-    api: options.api,
+    baseUrl: codexAwareBaseUrl(options.baseUrl, api),
+    api,
     models,
   };
   if (isAnthropic) applyAnthropicMaxTokens(key, entry);
