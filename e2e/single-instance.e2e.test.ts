@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, exited, launchApp, repoRoot, waitFor } from './launch-app';
 
-if (!browserPath) console.log('[single-instance e2e] skipped: no Chromium-based browser found (install chromium)');
+if (!browserPath)
+  console.log('[single-instance e2e] skipped: no Chromium-based browser found (install chromium)');
 
 describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
   let app: LaunchedApp;
@@ -34,6 +35,21 @@ describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
   });
 
   it('sends a second launch back to the first window; the second exits with code 0', async () => {
+    // The first window is minimised beforehand, so the hand-over has something to bring back.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const windowState = async () =>
+      (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    const minimized = await app.page.evaluate(() =>
+      window.orvik.hostInvoke({ id: 'e2e-minimize', module: 'window', action: 'minimize' }),
+    );
+    expect(minimized).toMatchObject({ ok: true });
+    await waitFor(
+      'the window to be minimised',
+      async () => ((await windowState()) === 'minimized' ? true : undefined),
+      10_000,
+    );
+
     const second = spawn(process.execPath, [path.join(repoRoot, 'dist', 'main', 'index.mjs')], {
       cwd: repoRoot,
       env: { ...process.env, ORVIK_HEADLESS: '1', ...env },
@@ -48,10 +64,19 @@ describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
     await waitFor(
       'the hand-over to the first instance',
       async () =>
-        app.output().includes('Second Orvik instance detected; redirecting to the existing window') ? true : undefined,
+        app.output().includes('Second Orvik instance detected; redirecting to the existing window')
+          ? true
+          : undefined,
       10_000,
     );
     expect(app.child.exitCode).toBeNull();
+    await waitFor(
+      'the first window to be restored',
+      async () => ((await windowState()) === 'normal' ? true : undefined),
+      10_000,
+    );
+    expect(await app.page.evaluate(() => document.visibilityState)).toBe('visible');
+    await cdp.detach();
   });
 
   it('quits in order on SIGTERM and gives the folder back', async () => {

@@ -42,6 +42,8 @@ describe('quoting a word of the Exec line', () => {
     ['$HOME', '"\\$HOME"'],
     ['`cmd`', '"\\`cmd\\`"'],
     ['tab\there', '"tab\there"'],
+    ['/opt/100%/orvik', '/opt/100%%/orvik'],
+    ['/a b/50%', '"/a b/50%%"'],
   ])('%j -> %s', (word, quoted) => {
     expect(quoteDesktopExecArg(word)).toBe(quoted);
   });

@@ -29,7 +29,9 @@ const NEEDS_QUOTES = /[\s"'\\`$]/;
 export function quoteDesktopExecArg(word: string): string {
   if (word === '') return '""';
   const escaped = word.replace(/["\\`$]/g, (c) => `\\${c}`);
-  return NEEDS_QUOTES.test(word) ? `"${escaped}"` : escaped;
+  const quoted = NEEDS_QUOTES.test(word) ? `"${escaped}"` : escaped;
+  // The Exec line reads "%" as the start of a field code; a literal one is written "%%".
+  return quoted.replace(/%/g, '%%');
 }
 
 export function buildLinuxLaunchCommand(

@@ -354,6 +354,29 @@ describe('readLogFile', () => {
     expect(await log.readLogFile(100_000)).toBe(content);
   });
 
+  it.each([
+    // requested lines, 64 KiB chunks read from the end of a file of four chunks
+    [10, 1],
+    [1000, 2],
+    [100_000, 4],
+  ])('for %s lines reads only %s chunk(s) from the end', async (count, chunks) => {
+    const line = `${'x'.repeat(99)}\n`; // 100 bytes
+    const log = withFile(line.repeat((4 * 64 * 1024) / 100 + 1).slice(0, 4 * 64 * 1024));
+    const positions: number[] = [];
+    const open = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const read = handle.read.bind(handle) as (...a: unknown[]) => ReturnType<typeof handle.read>;
+      (handle as unknown as { read: (...a: unknown[]) => unknown }).read = (...a: unknown[]) => {
+        positions.push(a[3] as number);
+        return read(...a);
+      };
+      return handle;
+    });
+    await log.readLogFile(count);
+    expect(positions).toEqual(Array.from({ length: chunks }, (_, index) => (3 - index) * 64 * 1024));
+  });
+
   it('reports a read failure in its text', async () => {
     const log = withFile('x');
     fs.rmSync(log.getLogFilePath()!);

@@ -35,20 +35,40 @@ beforeEach(() => {
 describe('opening the store', () => {
   it('writes every default into a fresh private file, and the token survives reopening', () => {
     const first = open().getAll();
-    expect(first).toMatchObject({
+    // Every key of the record with its default, and nothing else.
+    expect(first).toStrictEqual({
       theme: 'system',
       language: 'ja',
+      startMinimized: false,
+      launchAtStartup: false,
+      telemetryEnabled: true,
+      machineId: '',
+      hasReportedInstall: false,
       gatewayAutoStart: true,
       computerUseEnabled: false,
       gatewayPort: 18789,
+      gatewayToken: expect.stringMatching(GATEWAY_TOKEN_PATTERN),
+      proxyEnabled: false,
+      proxyServer: '',
+      proxyHttpServer: '',
+      proxyHttpsServer: '',
+      proxyAllServer: '',
       proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
       memorySearchFtsMigrationVersion: 0,
+      updateChannel: 'stable',
+      autoCheckUpdate: true,
+      autoDownloadUpdate: false,
+      skippedVersions: [],
+      sidebarCollapsed: false,
+      devModeUnlocked: false,
       chatWorkspacePath: '~/.openclaw/workspace',
       recentWorkspacePaths: ['~/.openclaw/workspace'],
-      selectedBundles: ['productivity', 'developer'],
       workspaceLabels: {},
+      selectedBundles: ['productivity', 'developer'],
+      enabledSkills: [],
+      disabledSkills: [],
     });
-    expect(first.gatewayToken).toMatch(GATEWAY_TOKEN_PATTERN);
+    expect(first.gatewayToken).toMatch(/^orvik-[0-9a-f]{32}$/);
     expect(readFile()).toEqual(first);
     if (process.platform !== 'win32') expect(statSync(filePath).mode & 0o777).toBe(0o600);
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
+import { resolveSupportedLanguage } from '../i18n/languages';
 import { i18n } from './i18n-setup';
 import { createSettingsStore, DEFAULT_SETTINGS, SETTINGS_STORAGE_KEY } from './settings-store';
 
@@ -24,6 +25,34 @@ const stored = () => JSON.parse(localStorage.getItem(SETTINGS_STORAGE_KEY) ?? 'n
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('settings store start-up', () => {
+  it('starts from exactly the page defaults, language from the system', () => {
+    expect({ ...createSettingsStore().getState() }).toMatchObject(DEFAULT_SETTINGS);
+    expect({ ...DEFAULT_SETTINGS }).toStrictEqual({
+      theme: 'system',
+      language: resolveSupportedLanguage(navigator.languages[0] ?? navigator.language),
+      startMinimized: false,
+      launchAtStartup: false,
+      telemetryEnabled: true,
+      gatewayAutoStart: true,
+      gatewayPort: 18789,
+      proxyEnabled: false,
+      proxyServer: '',
+      proxyHttpServer: '',
+      proxyHttpsServer: '',
+      proxyAllServer: '',
+      proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
+      updateChannel: 'stable',
+      autoCheckUpdate: true,
+      sidebarCollapsed: false,
+      sidebarWidth: 280,
+      devModeUnlocked: false,
+      chatWorkspacePath: '~/.openclaw/workspace',
+      recentWorkspacePaths: ['~/.openclaw/workspace'],
+      workspaceLabels: {},
+      setupComplete: false,
+    });
+  });
+
   it('restores "orvik-settings" over the defaults, then the host values win', async () => {
     localStorage.setItem(
       SETTINGS_STORAGE_KEY,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_DISPLAY_NAMES, CHANNEL_EMOJI, SUPPORTED_CHANNEL_TYPES } from './channel-types';
 import { isCronSessionKey, parseCronSessionKey } from './cron-session-key';
+import { i18n } from './i18n-setup';
 import { formatLocalizedRelativeTime, formatRelativeTime } from './relative-time';
+import { SETUP_STEP, SETUP_STEPS, defaultSetupSkills } from './setup-steps';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const ago = (ms: number) => NOW - ms;
@@ -22,9 +24,66 @@ describe('channel catalog', () => {
       'wecom',
       'qqbot',
     ]);
-    expect(CHANNEL_DISPLAY_NAMES.feishu).toBe('Feishu / Lark');
-    expect(CHANNEL_DISPLAY_NAMES.qqbot).toBe('QQ Bot');
-    expect([...CHANNEL_EMOJI.telegram].map((c) => c.codePointAt(0))).toEqual([0x2708, 0xfe0f]);
+    expect(CHANNEL_DISPLAY_NAMES).toEqual({
+      telegram: 'Telegram',
+      discord: 'Discord',
+      whatsapp: 'WhatsApp',
+      wechat: 'WeChat',
+      dingtalk: 'DingTalk',
+      feishu: 'Feishu / Lark',
+      wecom: 'WeCom',
+      qqbot: 'QQ Bot',
+    });
+    expect(CHANNEL_EMOJI).toEqual({
+      telegram: '\u2708\uFE0F',
+      discord: '\u{1F3AE}',
+      whatsapp: '\u{1F4F1}',
+      wechat: '\u{1F4AC}',
+      dingtalk: '\u{1F4AC}',
+      feishu: '\u{1F426}',
+      wecom: '\u{1F4BC}',
+      qqbot: '\u{1F427}',
+    });
+  });
+});
+
+describe('setup wizard lists', () => {
+  const english = i18n.getFixedT('en', 'setup');
+
+  it('has the four steps in order, each with its English texts in the catalog', () => {
+    expect(SETUP_STEP).toEqual({ WELCOME: 0, RUNTIME: 1, INSTALLING: 2, COMPLETE: 3 });
+    const rows = SETUP_STEPS.map((entry) => [
+      entry.id,
+      english(entry.titleKey),
+      english(entry.descriptionKey),
+    ]);
+    expect(rows).toEqual([
+      ['welcome', 'Welcome to Orvik', 'Your AI assistant is ready to be configured'],
+      ['runtime', 'Environment Check', 'Verifying system requirements'],
+      ['installing', 'Setting Up', 'Installing essential components'],
+      ['complete', 'All Set!', 'Orvik is ready to use'],
+    ]);
+    expect(SETUP_STEPS.map((entry) => [entry.title, entry.description])).toEqual(
+      rows.map(([, title, description]) => [title, description]),
+    );
+  });
+
+  it('offers the five default skills in order, each with its English texts in the catalog', () => {
+    const rows = defaultSetupSkills.map((entry) => [
+      entry.id,
+      english(entry.nameKey),
+      english(entry.descriptionKey),
+    ]);
+    expect(rows).toEqual([
+      ['opencode', 'OpenCode', 'AI coding assistant backend'],
+      ['python-env', 'Python Environment', 'Python runtime for skills'],
+      ['code-assist', 'Code Assist', 'Code analysis and suggestions'],
+      ['file-tools', 'File Tools', 'File operations and management'],
+      ['terminal', 'Terminal', 'Shell command execution'],
+    ]);
+    expect(defaultSetupSkills.map((entry) => [entry.name, entry.description])).toEqual(
+      rows.map(([, name, description]) => [name, description]),
+    );
   });
 });
 
