@@ -54,7 +54,8 @@ function npm(args) {
   return spawnSync(command, args, {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: toolEnv(),
+    // Native modules are compiled against this Node.js rather than fetched prebuilt.
+    env: { ...toolEnv(), npm_config_build_from_source: 'true' },
     shell: process.platform === 'win32',
   }).status;
 }

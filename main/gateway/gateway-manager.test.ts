@@ -9,7 +9,7 @@ import { isProcessAlive } from '../../testing/process-liveness';
 import type { AppSettings } from '../shell/settings-store';
 import { relayGatewayEvents } from './gateway-event-relay';
 import type { GatewayManagerDeps } from './gateway-manager';
-import { createGatewayManager } from './gateway-manager';
+import { createGatewayManager, isGatewayCommandLine } from './gateway-manager';
 import { createBasicSupervision } from './gateway-supervision';
 import type { GatewayTimers } from './rpc-connection';
 
@@ -201,6 +201,60 @@ describe('other programs on the gateway port', () => {
   });
 });
 
+describe('telling a gateway listener from another program', () => {
+  const dir = path.join(path.sep, 'opt', 'orvik', 'node_modules', 'openclaw');
+  const entry = path.join(dir, 'openclaw.mjs');
+  it.each([
+    ['the process title the gateway gives itself', 'openclaw-gateway', true],
+    ['the title after a path', `${path.join(path.sep, 'usr', 'bin')}${path.sep}openclaw-gateway --port 1`, true],
+    ['the package entry running "gateway"', `/usr/bin/node ${entry} gateway --port 18789`, true],
+    ['the package entry quoted, as Windows shows it', `"C:\\node.exe" "${entry}" "gateway" --port 18789`, true],
+    ['another command of the package', `/usr/bin/node ${entry} doctor`, false],
+    ['"gateway" only inside a path', `/usr/bin/node ${path.join(path.sep, 'srv', 'gateway-tools', 'openclaw', 'openclaw.mjs')} doctor`, false],
+    ['"gateway" from another package', '/usr/bin/node /srv/other/server.js gateway', false],
+    ['a look-alike title', 'openclaw-gateway-proxy --port 1', false],
+    ['an unreadable command line', null, false],
+  ])('%s: %s', (_name, commandLine, expected) => {
+    expect(isGatewayCommandLine(commandLine, [dir, path.join(path.sep, 'srv', 'gateway-tools', 'openclaw')])).toBe(expected);
+  });
+
+  function listenerTools(commandLines: Record<string, string>, killed: string[][]) {
+    let listed = false;
+    return {
+      listPortListenerPids: async () => (listed ? [] : ((listed = true), Object.keys(commandLines))),
+      killOrphanPortListeners: async (_port: number, pids: readonly string[]) => {
+        killed.push([...pids]);
+      },
+      readProcessCommandLine: async (pid: string) => commandLines[pid] ?? null,
+    };
+  }
+
+  it('ends a gateway of the package that does not answer the probe, and launches its own', async () => {
+    const port = await findFreePort();
+    const killed: string[][] = [];
+    const gatewayLine = `${process.execPath} ${path.join(FAKE_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs')} gateway --port ${port}`;
+    const { manager } = makeManager(port, { processTools: listenerTools({ '4242': gatewayLine }, killed) });
+
+    await manager.start();
+
+    expect(killed).toEqual([['4242']]);
+    expect(manager.ownsProcess).toBe(true);
+  });
+
+  it('ends nothing when one of several listeners is another program, and names it', async () => {
+    const port = await findFreePort();
+    const killed: string[][] = [];
+    const gatewayLine = `${process.execPath} ${path.join(FAKE_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs')} gateway --port ${port}`;
+    const { manager } = makeManager(port, {
+      processTools: listenerTools({ '4242': gatewayLine, '5151': 'nginx: master process' }, killed),
+    });
+
+    await expect(manager.start()).rejects.toThrow(`Port ${port} is in use by another program (pid 5151)`);
+    expect(killed).toEqual([]);
+    expect(manager.process).toBeNull();
+  });
+});
+
 describe('launching the gateway package', () => {
   it('forks the package without NODE_OPTIONS or the token in its arguments, and stop ends it', async () => {
     const port = await findFreePort();
@@ -278,6 +332,111 @@ describe('launching the gateway package', () => {
   });
 });
 
+describe('a launched gateway that never becomes ready', () => {
+  it('fails the start after the readiness time and ends the stale child', async () => {
+    const port = await findFreePort();
+    const { manager, logger } = makeManager(port, {
+      env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ startupDelayMs: 600_000 }) },
+      timings: { challengeTimeoutMs: 3000, connectTimeoutMs: 3000, existingGatewayProbeTimeoutMs: 500, readinessTotalMs: 300 },
+    });
+    const spawned = new Promise<number>((resolve) => manager.on('status', (s) => s.pid && resolve(s.pid)));
+
+    const failure = /^Gateway failed to start after \d+ms \(\d+ readiness probes, port \d+\)$/;
+    await expect(manager.start()).rejects.toThrow(failure);
+
+    const pid = await spawned;
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(manager.ownsProcess).toBe(false);
+    expect(logger.messages('error').some((m) => new RegExp(`^Gateway failed to become ready after 300ms \\(\\d+ms\\) on port ${port}$`).test(m))).toBe(true);
+    expect(logger.messages('warn')).toContain('Gateway readiness timed out; terminating the stale owned process');
+    // Ended by the start flow itself: an expected exit, not a crash to reconnect after.
+    expect(logger.messages('info').some((m) => m.startsWith('Gateway process exited (code=null, expected=yes)'))).toBe(true);
+    // Not a transient failure: one launch only.
+    expect(logger.messages('info').filter((m) => m.startsWith('Starting Gateway process'))).toHaveLength(1);
+    expect(manager.getStatus().state).toBe('error');
+  });
+});
+
+describe('an owned gateway that restarts inside its process', () => {
+  async function restartedInPlace(downMs: number) {
+    const port = await findFreePort();
+    const made = makeManager(port);
+    await made.manager.start();
+    const pid = made.manager.getStatus().pid!;
+    await made.manager.rpc('fake.restartInPlace', { downMs });
+    await vi.waitFor(() => expect(made.manager.getStatus().state).toBe('stopped'));
+    return { ...made, pid };
+  }
+
+  it('is waited for and connected again, still owned and with its pid', async () => {
+    const { manager, logger, pid } = await restartedInPlace(300);
+
+    await manager.start();
+
+    expect(logger.messages('info')).toContain(
+      'Owned Gateway process still alive (likely in-process restart); waiting for it to become ready',
+    );
+    expect(manager.getStatus()).toMatchObject({ state: 'running', pid });
+    expect(manager.ownsProcess).toBe(true);
+    expect(logger.messages('info').filter((m) => m.startsWith('Starting Gateway process'))).toHaveLength(1);
+  });
+
+  it('is ended when it does not come back, and a fresh one is launched without a reconnect', async () => {
+    const { manager, logger, pid } = await restartedInPlace(600_000);
+
+    await manager.start();
+
+    expect(logger.messages('warn')).toContain(
+      'Owned Gateway process did not recover after an in-process restart; terminating the stale process',
+    );
+    expect(isProcessAlive(pid)).toBe(false);
+    // Ended by the start flow itself: an expected exit, with reconnecting held off meanwhile.
+    expect(logger.messages('info').filter((m) => /^Gateway process exited \(code=\w+, expected=yes\)$/.test(m))).toHaveLength(1);
+    expect(logger.messages('warn').filter((m) => m.startsWith('Gateway process exited'))).toEqual([]);
+    expect(manager.shouldReconnect).toBe(true);
+    expect(manager.getStatus().state).toBe('running');
+    expect(manager.getStatus().pid).not.toBe(pid);
+    expect(logger.messages('info').filter((m) => m.startsWith('Starting Gateway process'))).toHaveLength(2);
+  });
+});
+
+describe('a launched gateway that ends on its own', () => {
+  it.each([
+    ['with code 0', {}, 0, true],
+    ['with code 78', { shutdownExitCode: 78 }, 78, false],
+    [
+      'saying its configuration is invalid',
+      { shutdownExitCode: 1, shutdownStderrLines: ['Config invalid: unrecognized key "x"'] },
+      1,
+      false,
+    ],
+  ])('%s is reported, and reconnecting stays on only when retrying can help', async (_name, script, code, reconnect) => {
+    const port = await findFreePort();
+    const { manager, logger } = makeManager(port, {
+      env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify(script) },
+    });
+    const exits: unknown[] = [];
+    manager.on('exit', (exitCode) => exits.push(exitCode));
+    await manager.start();
+    const pid = manager.getStatus().pid!;
+
+    await manager.rpc('shutdown');
+
+    await vi.waitFor(() => expect(exits).toEqual([code]));
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false));
+    expect(logger.messages('warn')).toContain(`Gateway process exited (code=${code}, expected=no)`);
+    expect(manager.getStatus().state).toBe('stopped');
+    expect(manager.ownsProcess).toBe(false);
+    expect(manager.process).toBeNull();
+    expect(manager.shouldReconnect).toBe(reconnect);
+    expect(
+      logger.messages('error').includes(
+        `Gateway process reported a non-retriable startup condition (code=${code}); reconnect not scheduled`,
+      ),
+    ).toBe(!reconnect);
+  });
+});
+
 describe('rpc', () => {
   async function adopted(options: FakeGatewayOptions = {}) {
     const fake = await fakeGateway(options);
@@ -339,6 +498,14 @@ describe('rpc', () => {
     await vi.waitFor(() => expect(second.manager.getStatus().state).toBe('stopped'));
     expect(settled).toBe(false);
     await expect(dropped).rejects.toThrow('RPC timeout: never.answers');
+  });
+
+  it('fails pending calls with "Gateway stopped" when stopped', async () => {
+    const { manager } = await adopted({ methods: { 'never.answers': () => new Promise(() => {}) } });
+    const pending = manager.rpc('never.answers', {}, 60_000);
+    await manager.stop();
+    await expect(pending).rejects.toThrow('Gateway stopped');
+    expect(manager.pendingRequests.size).toBe(0);
   });
 
   it('counts a "status" time-out as no transport failure, a "system-presence" one as one', async () => {
@@ -422,6 +589,29 @@ describe('events and status', () => {
     await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(7));
     expect(manager.getStatus().gatewayReady).toBe(false);
     expect(logger.messages('warn').filter((m) => m.startsWith('Gateway ready fallback RPC router probe failed'))).toHaveLength(7);
+  });
+
+  it('marks the gateway ready when the first fallback probe answers, and probes no more', async () => {
+    const fake = await fakeGateway();
+    const timers = manualTimers();
+    const { manager, logger } = makeManager(fake.port, { timers });
+    await manager.start();
+    expect(manager.upgradeSnapshotCleanupAttempted).toBe(false);
+
+    await vi.waitFor(() => expect(timers.pendingDelays()).toContain(1500));
+    timers.fire(1500);
+
+    await vi.waitFor(() => expect(manager.getStatus().gatewayReady).toBe(true));
+    expect(logger.messages('info')).toEqual(
+      expect.arrayContaining([
+        'Gateway ready fallback triggered; probing RPC router before marking ready',
+        'Gateway ready fallback RPC router probe succeeded',
+      ]),
+    );
+    expect(manager.getCapabilitySnapshot().core).toMatchObject({ rpcRouter: 'ready', lastProbe: { ok: true } });
+    expect(manager.upgradeSnapshotCleanupAttempted).toBe(true);
+    expect(manager.gatewayReadyFallbackTimer).toBeNull();
+    expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(1);
   });
 
   it('reports the transport as down without calling any method when not connected', async () => {

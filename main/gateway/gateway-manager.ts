@@ -211,7 +211,9 @@ export function isGatewayCommandLine(commandLine: string | null, packageDirs: re
   if (!commandLine) return false;
   // The gateway renames its own process to this title.
   if (/(^|[\\/\s])openclaw-gateway(\s|$)/.test(commandLine)) return true;
-  return packageDirs.some((dir) => dir !== '' && commandLine.includes(dir)) && /\bgateway\b/.test(commandLine);
+  // Otherwise the package's entry script with `gateway` as an argument of its own, not merely a
+  // path that happens to hold the word.
+  return packageDirs.some((dir) => dir !== '' && commandLine.includes(dir)) && /(^|\s)"?gateway"?(\s|$)/.test(commandLine);
 }
 
 const STDERR_DRAIN_MS = 250;
@@ -536,13 +538,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         this.#logger.warn(
           'Owned Gateway process did not recover after an in-process restart; terminating the stale process',
         );
-        const keep = this.shouldReconnect;
-        this.shouldReconnect = false;
-        try {
-          await this.#terminateOwnedProcess();
-        } finally {
-          this.shouldReconnect = keep;
-        }
+        await this.#withoutReconnect(() => this.#terminateOwnedProcess());
         throw new Error('Gateway process exited before becoming ready after an in-process restart', { cause: readyError });
       }
       this.#epoch.assert(epoch, 'start/wait-ready-owned');
@@ -708,9 +704,21 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     } catch (error) {
       if (this.ownsProcess && this.#childAlive(this.process)) {
         this.#logger.warn('Gateway readiness timed out; terminating the stale owned process');
-        await this.forceTerminateOwnedProcessForQuit();
+        // The start flow decides what follows; this exit is expected and arms no reconnect.
+        await this.#withoutReconnect(() => this.forceTerminateOwnedProcessForQuit());
       }
       throw error;
+    }
+  }
+
+  /** Runs `action` with automatic reconnection held off, restoring it afterwards. */
+  async #withoutReconnect<T>(action: () => Promise<T>): Promise<T> {
+    const keep = this.shouldReconnect;
+    this.shouldReconnect = false;
+    try {
+      return await action();
+    } finally {
+      this.shouldReconnect = keep;
     }
   }
 

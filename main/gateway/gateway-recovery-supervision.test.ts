@@ -1,4 +1,6 @@
 import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +10,7 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { ManualClock } from '../../testing/manual-clock';
 import { createManualClock } from '../../testing/manual-clock';
 import type { AppSettings } from '../shell/settings-store';
+import { initTelemetry, resetTelemetryForTesting } from '../shell/telemetry';
 import { createGatewayHostService } from './gateway-host-service';
 import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager } from './gateway-manager';
@@ -300,4 +303,60 @@ describe('governed restart through the gateway module', () => {
     );
     expect(fake.connects).toHaveLength(2);
   });
+});
+
+describe('restart metrics and telemetry', () => {
+  /** A stand-in of the analytics service on 127.0.0.1 that keeps the names of the events it got. */
+  async function standInAnalytics(): Promise<{ host: string; events: string[] }> {
+    const events: string[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        events.push((JSON.parse(body) as { event: string }).event);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":1}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { host: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, events };
+  }
+
+  it.each([
+    ['off', false, []],
+    ['on', true, ['gateway_restart_executed', 'gateway_restart_suppressed']],
+  ])(
+    'logs the governor metric lines with telemetry %s, and sends its events only when it is on',
+    async (_name, telemetryEnabled, expectedEvents) => {
+      const service = await standInAnalytics();
+      const settings: Record<string, unknown> = { telemetryEnabled, machineId: 'machine-1', hasReportedInstall: true };
+      cleanups.push(() => resetTelemetryForTesting());
+      await initTelemetry({
+        logger: createRecordingLogger(),
+        getSetting: (key) => settings[key],
+        setSetting: (key, value) => (settings[key] = value),
+        buildSettings: { projectKey: `phc_${'A1b2C3d4E5'.repeat(4)}xyz`, host: service.host },
+        appVersion: () => '0.1.0',
+        platform: 'linux',
+        arch: 'x64',
+      });
+      const fake = await fakeGateway();
+      const clock = createManualClock();
+      // The manager's own telemetry, not a stand-in for it.
+      const { manager, logger } = supervisedManager(fake.port, clock, { captureTelemetryEvent: undefined });
+      await manager.start();
+
+      await manager.restart();
+      clock.advance(1_000);
+      await manager.restart();
+
+      const metrics = logger.lines.filter((l) => l.message.startsWith('[metric] gateway.restart.')).map((l) => l.message);
+      expect(metrics).toEqual(['[metric] gateway.restart.executed', '[metric] gateway.restart.suppressed']);
+      const restartEvents = () => service.events.filter((name) => name.startsWith('gateway_restart_')).sort();
+      if (expectedEvents.length > 0) await vi.waitFor(() => expect(restartEvents()).toEqual(expectedEvents));
+      expect(restartEvents()).toEqual(expectedEvents);
+      expect(service.events.includes('app_opened')).toBe(telemetryEnabled);
+      expect(settings).toMatchObject({ machineId: 'machine-1', hasReportedInstall: true });
+    },
+  );
 });

@@ -103,6 +103,23 @@ describe('killOrphanPortListeners', () => {
     expect(made.signals).toEqual([]);
     expect(made.pauses).toEqual([2000]);
   });
+
+  it('on macOS unloads the launchd service before signalling, so that it cannot start another gateway', async () => {
+    const order: string[] = [];
+    const { run } = runner({ launchctl: '' });
+    const made = tools({
+      platform: 'darwin',
+      getUid: () => 501,
+      homeDir: () => '/nonexistent-home',
+      runCommand: (file, args, options) => (order.push(`${file} ${args[0]}`), run(file, args, options)),
+      killProcess: (pid, signal) => {
+        order.push(`signal ${pid} ${signal}`);
+        if (signal === 0) throw new Error('ESRCH');
+      },
+    });
+    await made.killOrphanPortListeners(18789, ['31']);
+    expect(order).toEqual(['launchctl print', 'launchctl bootout', 'signal 31 SIGTERM', 'signal 31 0']);
+  });
 });
 
 describe('unloadLaunchdGatewayService', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createManualClock } from '../../testing/manual-clock';
+import type { SupervisionTimings } from './gateway-recovery-supervision';
 import { createGatewayRecoverySupervision } from './gateway-recovery-supervision';
 import type { GatewaySupervision, GatewaySupervisorHost } from './gateway-supervision';
 import { DEFAULT_RECONNECT_CONFIG } from './gateway-supervision';
@@ -8,7 +9,9 @@ import type { GatewayStatus, GatewayStatusChanges } from './gateway-types';
 import { GatewayRestartGovernor } from './restart-governor';
 
 /** A manager stand-in whose start and stop only record and move the status. */
-function stubHost(options: { owned?: boolean; presence?: () => Promise<unknown> } = {}) {
+function stubHost(
+  options: { owned?: boolean; presence?: () => Promise<unknown>; timings?: Partial<SupervisionTimings> } = {},
+) {
   const clock = createManualClock();
   const logger = createRecordingLogger();
   const calls: string[] = [];
@@ -86,7 +89,12 @@ function stubHost(options: { owned?: boolean; presence?: () => Promise<unknown> 
     diagnostics: { consecutiveHeartbeatMisses: 0 },
     emitError: () => {},
   };
-  const supervision = createGatewayRecoverySupervision({ logger, timers: clock, now: clock.now })(host);
+  const supervision = createGatewayRecoverySupervision({
+    logger,
+    timers: clock,
+    now: clock.now,
+    timings: options.timings,
+  })(host);
   holder.supervision = supervision;
   const holdStarts = () => {
     let release!: () => void;
@@ -176,6 +184,36 @@ describe('deadline escalation of an owned gateway', () => {
     await flush();
     expect(calls).toEqual(['rpc:system-presence', 'stop', 'start']);
     expect(host.getStatus().state).toBe('running');
+  });
+});
+
+describe('deadline escalation inside the restart cooldown', () => {
+  // A cooldown longer than the silence deadline, so that a deadline can fall inside it.
+  const timings = { restartCooldownMs: 300_000 };
+  it.each([
+    ['restarts once the cooldown has passed', false, ['stop', 'start']],
+    ['is called off by a sign of life while it waits', true, []],
+  ])('%s', async (_name, aliveMeanwhile, laterCalls) => {
+    const { supervision, clock, calls } = stubHost({ owned: true, presence: hanging, timings });
+    await supervision.restart();
+    supervision.recordGatewayAlive('handshake');
+    calls.length = 0;
+
+    clock.advance(180_000);
+    await flush();
+    clock.advance(5_000);
+    await flush();
+    // Refused by the governor: 115 s of the cooldown are left.
+    expect(calls).toEqual(['rpc:system-presence']);
+    expect(supervision.getRecoverySnapshot()).toMatchObject({ state: 'restart-executing' });
+
+    if (aliveMeanwhile) supervision.recordGatewayAlive('message');
+    clock.advance(114_999);
+    await flush();
+    expect(calls).toEqual(['rpc:system-presence']);
+    clock.advance(1);
+    await flush();
+    expect(calls).toEqual(['rpc:system-presence', ...laterCalls]);
   });
 });
 

@@ -84,6 +84,28 @@ describe('connectGatewaySocket', () => {
     await vi.waitFor(() => expect(server.clientCount()).toBe(0));
   });
 
+  it.each([
+    ['closes the socket after the challenge', 'close' as const, {}, 'WebSocket closed before handshake: going away', 'Gateway WebSocket closed (code=1001, reason=going away, handshake=pending)'],
+    ['never answers the connect request', 'silent' as const, { connectTimeoutMs: 50 }, 'Connect handshake timeout', 'Gateway connect handshake timed out'],
+  ])('fails when the server %s, and leaves no pending entry', async (_name, behaviour, overrides, message, logLine) => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    server.on('connection', (ws) => {
+      ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n-1' } }));
+      ws.on('message', () => {
+        if (behaviour === 'close') ws.close(1001, 'going away');
+      });
+    });
+    const options = connectOptions((server.address() as { port: number }).port, overrides);
+
+    await expect(connectGatewaySocket(options)).rejects.toThrow(message);
+
+    expect(options.pendingRequests.size).toBe(0);
+    const logger = options.logger as ReturnType<typeof createRecordingLogger>;
+    expect(logger.text()).toContain(logLine);
+  });
+
   it('fails with the refusal when nothing listens', async () => {
     const port = await findFreePort();
     await expect(connectGatewaySocket(connectOptions(port))).rejects.toThrow(/ECONNREFUSED/);

@@ -121,6 +121,16 @@ describe('the doctor run', () => {
     expect(logger.text()).not.toContain('abc123');
     expect(logger.text()).toContain('[REDACTED]');
   });
+
+  it('logs no part of a secret whose line the logged tail cuts through', async () => {
+    // The logged tail is the last 4000 characters; this cut falls inside the key name.
+    const line = 'config: "apiKey": "sk-live-SECRET-123"\n';
+    const cutAt = line.indexOf('Key"');
+    const { deps, logger } = doctorDeps({ stderr: line + 'y'.repeat(4000 - (line.length - cutAt)), exitCode: 1 });
+    const result = await runOpenClawDoctor('diagnose', deps);
+    expect(result.stderr.startsWith(line)).toBe(true);
+    expect(logger.text()).not.toContain('SECRET');
+  });
 });
 
 describe('app.openClawDoctor', () => {

@@ -52,6 +52,19 @@ export interface DoctorRunnerDeps extends OpenClawCliLocation {
   timeoutMs?: number;
 }
 
+/**
+ * The end of an output that the log keeps. It begins at a whole line: a cut inside a line could
+ * separate a secret from the key name that masking recognises it by.
+ */
+function loggedTail(text: string): string {
+  if (text.length <= LOGGED_OUTPUT_CHARS) return text;
+  const start = text.length - LOGGED_OUTPUT_CHARS;
+  const tail = text.slice(start);
+  if (text[start - 1] === '\n') return tail;
+  const lineStart = tail.indexOf('\n');
+  return lineStart === -1 ? '' : tail.slice(lineStart + 1);
+}
+
 /** One stream's capture: whole chunks while they fit, then the bytes that still fit, then nothing. */
 class StreamCapture {
   readonly #chunks: Buffer[] = [];
@@ -138,8 +151,8 @@ export async function runOpenClawDoctor(
   const logOutput = (captured: { stdout: string; stderr: string }) => {
     // Doctor output can echo configuration values; only its masked tail reaches the log.
     logger.debug('OpenClaw doctor output (masked):', {
-      stdout: redactSecretsInText(captured.stdout.slice(-LOGGED_OUTPUT_CHARS)),
-      stderr: redactSecretsInText(captured.stderr.slice(-LOGGED_OUTPUT_CHARS)),
+      stdout: redactSecretsInText(loggedTail(captured.stdout)),
+      stderr: redactSecretsInText(loggedTail(captured.stderr)),
     });
   };
 

@@ -1,8 +1,11 @@
 // `openclaw.mjs gateway --port <port> [--token <token>] [--bind <mode>] [--allow-unconfigured]`:
-// runs the fake gateway in the foreground until SIGTERM, SIGINT or the method "shutdown".
+// runs the fake gateway in the foreground until SIGTERM, SIGINT or the method "shutdown"; the
+// method "fake.restartInPlace" stops listening for a while inside the same process.
 // ORVIK_FAKE_GATEWAY_SCRIPT (JSON) scripts its behaviour: `stderrLines` written at start,
-// `exitCode` to exit with instead of listening, `startupDelayMs` before listening, and the
-// server options `connectRefusals`, `eventsAfterConnect`, `supportsShutdown`.
+// `exitCode` to exit with instead of listening, `startupDelayMs` before listening,
+// `shutdownExitCode` and `shutdownStderrLines` for the exit that the method "shutdown" causes
+// (a gateway ending on its own), and the server options `connectRefusals`, `eventsAfterConnect`,
+// `supportsShutdown`.
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -48,15 +51,40 @@ export async function runGatewayCommand(args, { env }) {
   const token = options.token ?? (env.OPENCLAW_GATEWAY_TOKEN || undefined);
   let finish;
   const finished = new Promise((resolve) => (finish = resolve));
-  const server = await startFakeGatewayServer({
+  // The listening server; "fake.restartInPlace" replaces it while the process lives on.
+  let server;
+  const ended = new AbortController();
+  const serverOptions = {
     port: options.port,
     token,
     connectRefusals: script.connectRefusals,
     eventsAfterConnect: script.eventsAfterConnect,
     supportsShutdown: script.supportsShutdown,
     configPath: configPath(env),
-    onShutdown: () => finish(0),
+    onShutdown: () => {
+      for (const line of script.shutdownStderrLines ?? []) process.stderr.write(`${line}\n`);
+      finish(typeof script.shutdownExitCode === 'number' ? script.shutdownExitCode : 0);
+    },
     methods: {
+      // A restart inside the process, as the gateway does after some configuration changes:
+      // sockets close with 1012, nothing listens for `downMs`, then a fresh server listens on the
+      // same port.
+      'fake.restartInPlace': (params, context) => {
+        const downMs = Number(params?.downMs ?? 0);
+        context.afterReply(async () => {
+          const old = server;
+          old.closeClients(1012, 'service restart');
+          await sleep(50); // lets the close frames go out before the sockets are ended
+          await old.close();
+          try {
+            await sleep(downMs, undefined, { signal: ended.signal });
+          } catch {
+            return; // ended while not listening
+          }
+          server = await startFakeGatewayServer(serverOptions);
+        });
+        return { ok: true };
+      },
       // What the launcher handed this process, for tests of the launch.
       'fake.launchInfo': () => ({
         argv: process.argv.slice(2),
@@ -71,10 +99,12 @@ export async function runGatewayCommand(args, { env }) {
         ),
       }),
     },
-  });
+  };
+  server = await startFakeGatewayServer(serverOptions);
   process.stderr.write(`[gateway] startup trace: fake.listen ${Date.now() - startedAt}.0ms total=${Date.now() - startedAt}.0ms\n`);
   for (const signal of ['SIGTERM', 'SIGINT']) process.once(signal, () => finish(0));
   const code = await finished;
+  ended.abort();
   await server.close();
   return code;
 }
