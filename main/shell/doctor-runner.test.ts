@@ -10,8 +10,11 @@ import { createAppHostService } from './app-host-service';
 import type { DoctorRunnerDeps } from './doctor-runner';
 import { runOpenClawDoctor } from './doctor-runner';
 
+// Doctors started by a test that failed halfway are ended with it.
+const started: Array<ReturnType<typeof spawn>> = [];
 afterEach(() => {
   delete process.env.ORVIK_FAKE_DOCTOR_SCRIPT;
+  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
 function doctorDeps(script: Record<string, unknown> = {}, overrides: Partial<DoctorRunnerDeps> = {}) {
@@ -70,6 +73,7 @@ describe('the doctor run', () => {
         now: clock.now,
         spawn: ((...args: Parameters<typeof spawn>) => {
           const child = spawn(...args);
+          started.push(child);
           child.stdout?.on('data', (chunk: Buffer) => (written += chunk.toString()));
           return child;
         }) as typeof spawn,
