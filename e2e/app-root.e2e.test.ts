@@ -108,23 +108,21 @@ describe.skipIf(!browserPath)('application root with setup skipped, end to end',
 
   it('shows the common texts in Japanese once the language setting is "ja"', async () => {
     const newChat = '[data-testid="sidebar-new-chat"]';
+    const newChatReads = (text: string) =>
+      waitFor(
+        `the sidebar's "${text}"`,
+        async () => ((await app.page.textContent(newChat))?.trim() === text ? true : undefined),
+        10_000,
+      );
     expect((await app.page.textContent(newChat))?.trim()).toBe('New Chat');
     await setHostSetting(app.page, 'language', 'ja');
     await reloadApp(app.page);
-    await waitFor(
-      'the Japanese sidebar',
-      async () => ((await app.page.textContent(newChat))?.trim() === '新しいチャット' ? true : undefined),
-      10_000,
-    );
+    await newChatReads('新しいチャット');
     expect((await app.page.textContent('[data-testid="sidebar-nav-settings"]'))?.trim()).toBe('設定');
     await app.screenshot('app-root-chat-ja.png');
     await setHostSetting(app.page, 'language', 'en');
     await reloadApp(app.page);
-    await waitFor(
-      'the English sidebar',
-      async () => ((await app.page.textContent(newChat))?.trim() === 'New Chat' ? true : undefined),
-      10_000,
-    );
+    await newChatReads('New Chat');
   });
 
   it.each(['dark', 'light'] as const)(

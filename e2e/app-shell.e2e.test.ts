@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, exited, launchApp } from './launch-app';
+import { browserPath, exitedWithin, launchApp } from './launch-app';
 
 if (!browserPath) console.log('[app-shell e2e] skipped: no Chromium-based browser found (install chromium)');
 
@@ -70,10 +70,7 @@ describe.skipIf(!browserPath)('application shell, end to end', () => {
 
   it('quits when the window is closed', async () => {
     await page.close();
-    const code = await Promise.race([
-      exited(app.child),
-      new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 20_000)),
-    ]);
+    const code = await exitedWithin(app.child, 20_000);
     expect(code, app.output()).toBe(0);
   });
 });

@@ -14,7 +14,11 @@ import { findFreePort } from '../testing/fake-gateway';
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 export const APP_ORIGIN = 'https://app.orvik.local';
-const entry = path.join(repoRoot, 'dist', 'main', 'index.mjs');
+/** The built host's entry point. */
+export const appEntry = path.join(repoRoot, 'dist', 'main', 'index.mjs');
+
+/** Where the tests' temporary folders go. */
+export const tempRoot = (): string => process.env.ORVIK_TEST_ROOT ?? os.tmpdir();
 
 /** The browser the app would drive, or undefined when none is installed (the tests skip). */
 export const browserPath = findBrowserExecutable();
@@ -34,9 +38,25 @@ export async function waitFor<T>(
   }
 }
 
-export function exited(child: ChildProcess): Promise<number | null> {
+function exited(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** The child's exit code, or 'running' when it has not exited within `timeoutMs`. */
+export async function exitedWithin(
+  child: ChildProcess,
+  timeoutMs: number,
+): Promise<number | null | 'running'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stillRunning = new Promise<'running'>((resolve) => {
+    timer = setTimeout(() => resolve('running'), timeoutMs);
+  });
+  try {
+    return await Promise.race([exited(child), stillRunning]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface LaunchOptions {
@@ -62,14 +82,14 @@ export interface LaunchedApp {
 }
 
 export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
-  if (!existsSync(entry)) throw new Error(`No build at ${entry}; run \`npm run build\` first`);
-  const userDataDir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), `${options.name}-`));
+  if (!existsSync(appEntry)) throw new Error(`No build at ${appEntry}; run \`npm run build\` first`);
+  const userDataDir = mkdtempSync(path.join(tempRoot(), `${options.name}-`));
   if (options.settings) {
     writeFileSync(path.join(userDataDir, 'settings.json'), `${JSON.stringify(options.settings, null, 2)}\n`);
   }
   const port = await findFreePort();
   let output = '';
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [appEntry], {
     cwd: repoRoot,
     env: {
       ...process.env,

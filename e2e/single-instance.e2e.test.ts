@@ -2,11 +2,10 @@
 // hands over to the first, and SIGTERM quits in order.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, exited, launchApp, repoRoot, waitFor } from './launch-app';
+import { appEntry, browserPath, exitedWithin, launchApp, repoRoot, tempRoot, waitFor } from './launch-app';
 
 if (!browserPath)
   console.log('[single-instance e2e] skipped: no Chromium-based browser found (install chromium)');
@@ -17,7 +16,7 @@ describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
   let userDataDir: string;
 
   beforeAll(async () => {
-    const configHome = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'e2e-instance-'));
+    const configHome = mkdtempSync(path.join(tempRoot(), 'e2e-instance-'));
     userDataDir = path.join(configHome, 'Orvik');
     mkdirSync(userDataDir, { recursive: true });
     // Outside test mode the gateway would start on its own; this run is about the shell.
@@ -50,15 +49,12 @@ describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
       10_000,
     );
 
-    const second = spawn(process.execPath, [path.join(repoRoot, 'dist', 'main', 'index.mjs')], {
+    const second = spawn(process.execPath, [appEntry], {
       cwd: repoRoot,
       env: { ...process.env, ORVIK_HEADLESS: '1', ...env },
       stdio: 'ignore',
     });
-    const code = await Promise.race([
-      exited(second),
-      new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 30_000)),
-    ]);
+    const code = await exitedWithin(second, 30_000);
     if (code === 'running') second.kill('SIGKILL');
     expect(code).toBe(0);
     await waitFor(
@@ -81,10 +77,7 @@ describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
 
   it('quits in order on SIGTERM and gives the folder back', async () => {
     app.child.kill('SIGTERM');
-    const code = await Promise.race([
-      exited(app.child),
-      new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 20_000)),
-    ]);
+    const code = await exitedWithin(app.child, 20_000);
     expect(code, app.output()).toBe(0);
     expect(app.output()).toContain('Received SIGTERM; requesting app quit');
     expect(existsSync(path.join(userDataDir, 'orvik.instance.lock'))).toBe(false);

@@ -159,6 +159,11 @@ export interface CreateDesktopAppOptions {
   exitGraceMs?: number;
 }
 
+/** A switch is named without its leading dashes: '--foo' and 'foo' are one switch. */
+function switchName(name: string): string {
+  return name.replace(/^-+/, '');
+}
+
 export function createPreventableEvent(): PreventableEvent {
   let prevented = false;
   return {
@@ -352,10 +357,10 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
     },
     getDesktopName: () => desktopName,
     appendSwitch(name, value) {
-      switches.set(name.replace(/^-+/, ''), value === undefined ? undefined : String(value));
+      switches.set(switchName(name), value === undefined ? undefined : String(value));
     },
-    hasSwitch: (name) => switches.has(name.replace(/^-+/, '')),
-    getSwitchValue: (name) => switches.get(name.replace(/^-+/, '')) ?? '',
+    hasSwitch: (name) => switches.has(switchName(name)),
+    getSwitchValue: (name) => switches.get(switchName(name)) ?? '',
     getSwitches: () => [...switches.entries()],
   };
   return app;

@@ -74,7 +74,7 @@ export interface BrowserWindowOptions {
   bridgeScript?: string;
   /** Default: ORVIK_HEADLESS=1, or no display on Linux. */
   headless?: boolean;
-  /** Folder served on the app origin; default the one given to `setAppRoot`. */
+  /** Folder served on the app origin; without one the origin answers 404. */
   appRoot?: string;
   /** The browser profile lives in `<userDataDir>/browser-profile` (default: the app's user-data folder). */
   userDataDir?: string;
@@ -133,17 +133,6 @@ interface BindingSource {
   context: BrowserContext;
   page: Page;
   frame: Frame;
-}
-
-let defaultAppRoot: string | null = null;
-
-/** The folder whose files the app origin serves, for windows made without `appRoot`. */
-export function setAppRoot(dir: string): void {
-  defaultAppRoot = path.resolve(dir);
-}
-
-export function getAppRoot(): string | null {
-  return defaultAppRoot;
 }
 
 export const ZOOM_STEP_FACTOR = 1.2;
@@ -706,7 +695,7 @@ export class BrowserWindow implements ManagedWindow {
   }
 
   async #serveApp(route: Route): Promise<void> {
-    const root = this.options.appRoot ?? defaultAppRoot;
+    const root = this.options.appRoot;
     if (!root) {
       await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'No app root set' });
       return;

@@ -108,25 +108,25 @@ export function createSecureStorage(options: CreateSecureStorageOptions): Secure
     return keyringKey;
   };
 
-  const loadFileKey = (create: boolean): Buffer | null => {
-    if (fileKey) return fileKey;
-    let raw: Buffer | null = null;
+  const readKeyFile = (allowMissing: boolean): Buffer | null => {
+    let raw: Buffer;
     try {
       raw = readFileSync(keyFilePath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (allowMissing && (error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
     }
-    if (raw) {
-      // A damaged key file is not replaced: a new key would make every sealed value unreadable.
-      if (raw.length !== KEY_BYTES) throw new Error('Secure storage key file is damaged');
-      fileKey = raw;
-      return raw;
-    }
-    if (!create) return null;
+    // A damaged key file is not replaced: a new key would make every sealed value unreadable.
+    if (raw.length !== KEY_BYTES) throw new Error('Secure storage key file is damaged');
+    return raw;
+  };
+
+  const loadFileKey = (create: boolean): Buffer | null => {
+    fileKey ??= readKeyFile(true);
+    if (fileKey || !create) return fileKey;
     createPrivateFileOnce(keyFilePath, randomBytes(KEY_BYTES), randomBytes);
-    const created = readFileSync(keyFilePath);
-    if (created.length !== KEY_BYTES) throw new Error('Secure storage key file is damaged');
-    fileKey = created;
+    // Read back: another process may have made the file first, and its key is the one that counts.
+    fileKey = readKeyFile(false);
     return fileKey;
   };
 

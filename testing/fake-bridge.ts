@@ -9,11 +9,6 @@ export type FakeHostAnswer = FakeHostHandler | { value: unknown } | { fail: stri
 export type FakeHostTable = Record<string, FakeHostAnswer>;
 type Listener = (...args: unknown[]) => void;
 
-/** The fake accepts exactly the event names the real bridge accepts. */
-export function isFakeBridgeEventAllowed(name: string): boolean {
-  return isAllowedEventChannel(name);
-}
-
 export interface FakeBridgeOptions {
   /** Host actions by "module.action". */
   host?: FakeHostTable;
@@ -59,7 +54,8 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
 
   const subscribe = (name: string, listener: Listener, once: boolean) => {
-    if (!isFakeBridgeEventAllowed(name)) refuse(name);
+    // The fake accepts exactly the event names the real bridge accepts.
+    if (!isAllowedEventChannel(name)) refuse(name);
     const entry: Subscription = { listener, once };
     subscriptions.set(name, [...(subscriptions.get(name) ?? []), entry]);
     return () => {

@@ -1,14 +1,14 @@
 // The real gateway package (node_modules/openclaw) for smoke tests and benchmarks: the runtime it
 // needs, a temporary home with its own state folder so that a run never touches the user's
 // gateway, and gateway manager collaborators that launch the package from there.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { GatewayLogger, GatewayManagerDeps } from '../main/gateway/gateway-manager';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
 import { resolveGatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/shell/settings-store';
 import { findAppRoot } from '../platform/app';
+import { makeTempDir } from './temp-dir';
 
 const appRoot = findAppRoot();
 export const REAL_OPENCLAW_PACKAGE_DIR = path.join(appRoot, 'node_modules', 'openclaw');
@@ -32,7 +32,7 @@ export interface GatewayHome {
 
 /** A fresh temporary home, under the test run's root when there is one. */
 export function createGatewayHome(prefix: string): GatewayHome {
-  const root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), prefix));
+  const root = makeTempDir(prefix);
   const home = path.join(root, 'home');
   const stateDir = path.join(home, '.openclaw');
   mkdirSync(stateDir, { recursive: true });

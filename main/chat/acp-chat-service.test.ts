@@ -1,8 +1,9 @@
 // The chat bridge against the fake agent process of the fake gateway package: a real child
 // process speaking the agent protocol on its standard streams.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { FakeAgentScript } from '../../testing/fake-agent';
 import type { EmbeddedForkSpec } from '../plugins/embedded-openclaw-fork';
 import { fakeAgentForkSpec, permissionAsk, readFakeAgentLog, textChunk } from '../../testing/fake-agent';
@@ -36,7 +37,7 @@ interface SetupOptions {
 }
 
 function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
-  const root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT!, 'acp-chat-'));
+  const root = makeTempDir('acp-chat-');
   const workspace = path.join(root, 'workspace');
   mkdirSync(path.join(workspace, 'docs'), { recursive: true });
   const logFile = path.join(root, 'agent.log');

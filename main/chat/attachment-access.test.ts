@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { AcpAccessGrant, AttachmentOpenOutcome } from './attachment-access';
 import { createAttachmentAccess } from './attachment-access';
 import { listManagedMediaRoots } from './gateway-media';
@@ -59,9 +59,7 @@ async function writeMediaRecord(attachmentId: string, record: Record<string, unk
 }
 
 beforeEach(async () => {
-  base = await fs.realpath(
-    await fs.mkdtemp(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'attachments-')),
-  );
+  base = await fs.realpath(makeTempDir('attachments-'));
   workspace = path.join(base, 'ws');
   stateDir = path.join(base, 'state');
   outside = path.join(base, 'outside');

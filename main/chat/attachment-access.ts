@@ -4,6 +4,7 @@
 // or the gateway's media folders.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../openclaw-config/config-format';
 import { getOpenClawConfigDir, getOpenClawStateDir } from '../shell/paths';
 import type { AttachmentErrorCode } from './attachment-references';
 import {
@@ -18,7 +19,7 @@ import {
   validateAttachmentReference,
 } from './attachment-references';
 import type { PinnedFolder } from './gateway-media';
-import { isRecord, pinFolder, pinMediaFolder, resolveGatewayMediaRecord, sameFile } from './gateway-media';
+import { pinFolder, pinMediaFolder, resolveGatewayMediaRecord, sameFile } from './gateway-media';
 import type { OpenWithHandlerEntry, OpenWithPlatform, OpenWithService, SystemShell } from './open-with';
 import { DefaultOpenRefusedError, openWithDefaultApplication } from './open-with';
 import type { StagedAttachmentRegistry } from './staging';
@@ -152,6 +153,10 @@ function readRef(value: unknown): AttachmentRef {
   return ref;
 }
 
+function mimeTypeHint(hints: Hints): string | undefined {
+  return typeof hints.mimeType === 'string' && hints.mimeType !== '' ? hints.mimeType : undefined;
+}
+
 function field(payload: unknown, name: string): unknown {
   return isRecord(payload) ? payload[name] : undefined;
 }
@@ -232,7 +237,7 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
         scope = 'openclaw-media';
       }
     }
-    const hintType = typeof hints.mimeType === 'string' && hints.mimeType !== '' ? hints.mimeType : undefined;
+    const hintType = mimeTypeHint(hints);
     const target: LocalTarget = {
       kind: 'local',
       entryKind,
@@ -283,8 +288,7 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
         throw new AttachmentError('unsafeUrl');
       }
       if (!url.host || url.username || url.password) throw new AttachmentError('unsafeUrl');
-      const hintType =
-        typeof hints.mimeType === 'string' && hints.mimeType !== '' ? hints.mimeType : undefined;
+      const hintType = mimeTypeHint(hints);
       const size =
         typeof hints.size === 'number' && Number.isFinite(hints.size) && hints.size >= 0 ? hints.size : 0;
       return {

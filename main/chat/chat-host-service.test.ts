@@ -1,8 +1,9 @@
 // The `chat` module as the core services register it: reached through the host dispatcher, and
 // sharing its session access registry with attachment access.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { createIpcMain } from '../../platform/ipc-main';
 import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { registerHostApiCoreServices } from '../shell/host-api-core-services';
@@ -62,7 +63,7 @@ describe('the chat host module', () => {
 
   it('serves attachments only under the grant the bridge holds', async () => {
     const { accessRegistry, invoke } = register();
-    const workspace = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT!, 'chat-module-'));
+    const workspace = makeTempDir('chat-module-');
     mkdirSync(path.join(workspace, 'docs'));
     writeFileSync(path.join(workspace, 'docs', 'notes.md'), '# notes');
     const ref = { sessionKey: 'agent:main:main', generation: 1, uri: 'docs/notes.md' };

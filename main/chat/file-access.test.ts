@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { FileAccessOptions } from './file-access';
 import {
   listDirectory,
@@ -19,7 +19,7 @@ let elsewhere: string;
 let options: FileAccessOptions;
 
 beforeEach(async () => {
-  base = await fs.mkdtemp(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'file-access-'));
+  base = makeTempDir('file-access-');
   allowed = path.join(base, 'allowed');
   elsewhere = path.join(base, 'elsewhere');
   await fs.mkdir(allowed);

@@ -3,6 +3,7 @@
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../openclaw-config/config-format';
 import {
   attachmentMimeType,
   parseGatewayOutgoingMediaUrl,
@@ -72,10 +73,6 @@ export interface GatewayMediaRecord {
   mimeType: string;
   size: number;
   authorizationRoot: string;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function readMediaRecordFile(recordPath: string, platform: NodeJS.Platform): Promise<unknown> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { SystemShell } from './open-with';
 import {
   SYSTEM_DEFAULT_HANDLER_ID,
@@ -28,7 +28,7 @@ function fakeShell(openPathResult = ''): SystemShell & { opened: string[] } {
 let dir: string;
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'open-with-'));
+  dir = makeTempDir('open-with-');
 });
 
 afterEach(async () => {

@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AcpSessionAccessRegistry, isInsideRoot } from './session-access-registry';
+import { makeTempDir } from '../../testing/temp-dir';
+import { AcpSessionAccessRegistry } from './session-access-registry';
+import { isPathInside } from './workspace-files';
 
 function tree() {
-  const root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'grant-'));
+  const root = makeTempDir('grant-');
   const workspace = path.join(root, 'workspace');
   for (const dir of ['src', '..hidden', 'src/deep'])
     mkdirSync(path.join(workspace, dir), { recursive: true });
@@ -67,9 +69,9 @@ describe('preparing an access grant', () => {
   });
 
   it("does not count a folder whose name merely begins with the root's name, or a parent, as inside", () => {
-    expect(isInsideRoot('/a/b', '/a/b')).toBe(true);
-    expect(isInsideRoot('/a/b', '/a/bc')).toBe(false);
-    expect(isInsideRoot('/a/b', '/a')).toBe(false);
+    expect(isPathInside('/a/b', '/a/b')).toBe(true);
+    expect(isPathInside('/a/b', '/a/bc')).toBe(false);
+    expect(isPathInside('/a/b', '/a')).toBe(false);
   });
 });
 

@@ -2,9 +2,9 @@
 // an execution folder. The chat bridge writes it on each load; prompts and attachment access
 // read it.
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { expandHomePath } from '../shell/paths';
 import type { AcpAccessGrant, AcpAccessGrantLookup } from './attachment-access';
+import { isPathInside } from './workspace-files';
 
 export type { AcpAccessGrant } from './attachment-access';
 
@@ -26,13 +26,6 @@ async function realDirectory(value: string, notDirectoryMessage: string): Promis
   return real;
 }
 
-/** Whether `folder` is `root` itself or lies below it; a child named "..x" is inside. */
-export function isInsideRoot(root: string, folder: string): boolean {
-  const relative = path.relative(root, folder);
-  if (relative === '') return true;
-  return !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
-}
-
 function copyGrant(grant: AcpAccessGrant): AcpAccessGrant {
   return {
     sessionKey: grant.sessionKey,
@@ -49,7 +42,7 @@ export class AcpSessionAccessRegistry implements AcpAccessGrantLookup {
   async prepareGrant(request: AcpGrantRequest): Promise<AcpAccessGrant> {
     const workspaceRoot = await realDirectory(request.workspaceRoot, WORKSPACE_ROOT_NOT_DIRECTORY);
     const executionCwd = await realDirectory(request.executionCwd, EXECUTION_CWD_NOT_DIRECTORY);
-    if (!isInsideRoot(workspaceRoot, executionCwd)) throw new Error(EXECUTION_CWD_OUTSIDE_ROOT);
+    if (!isPathInside(workspaceRoot, executionCwd)) throw new Error(EXECUTION_CWD_OUTSIDE_ROOT);
     return { sessionKey: request.sessionKey, generation: request.generation, workspaceRoot, executionCwd };
   }
 

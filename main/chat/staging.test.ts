@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { StagedAttachmentRegistry, createStagingFolder, stagingRootPath } from './staging';
 
 let stateDir: string;
 
 beforeEach(async () => {
-  stateDir = await fs.mkdtemp(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'staging-state-'));
+  stateDir = makeTempDir('staging-state-');
 });
 
 afterEach(async () => {
@@ -78,7 +78,7 @@ describe('createStagingFolder', () => {
   });
 
   it('refuses a staging level that is a link', async () => {
-    const elsewhere = await fs.mkdtemp(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'elsewhere-'));
+    const elsewhere = makeTempDir('elsewhere-');
     await fs.mkdir(path.join(stateDir, 'media'));
     await fs.symlink(elsewhere, path.join(stateDir, 'media', 'outbound'));
     const staging = createStagingFolder({ stateDir: () => stateDir });

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { OpenWithService, SystemShell } from './open-with';
 import { createOpenWithService } from './open-with';
 import { StagedAttachmentRegistry } from './staging';
@@ -30,9 +30,7 @@ function makeService(openWith: OpenWithService | null = createOpenWithService({ 
 }
 
 beforeEach(async () => {
-  base = await fs.realpath(
-    await fs.mkdtemp(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'files-host-')),
-  );
+  base = await fs.realpath(makeTempDir('files-host-'));
   stateDir = path.join(base, 'home', '.openclaw');
   workspace = path.join(base, 'ws');
   await fs.mkdir(path.join(workspace, 'docs'), { recursive: true });

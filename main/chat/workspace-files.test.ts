@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import {
   MAX_TEXT_FILE_BYTES,
   extensionForMimeType,
@@ -19,7 +19,7 @@ let workspace: string;
 let outside: string;
 
 beforeEach(async () => {
-  base = await fs.mkdtemp(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'workspace-'));
+  base = makeTempDir('workspace-');
   workspace = path.join(base, 'ws');
   outside = path.join(base, 'outside');
   await fs.mkdir(path.join(workspace, 'docs'), { recursive: true });

@@ -46,10 +46,6 @@ export class CapabilityMonitor {
     this.#healthy('openclawHealth', payload);
   }
 
-  recordStatusPayload(payload: unknown): void {
-    this.#healthy('openclawStatus', payload);
-  }
-
   recordPresencePayload(payload: unknown): void {
     this.#healthy('presence', payload);
   }

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import {
   buildDeviceAuthPayload,
   deriveDeviceId,
@@ -13,7 +13,7 @@ import {
 } from './device-identity';
 
 function identityPath(): string {
-  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'device-identity-'));
+  const dir = makeTempDir('device-identity-');
   return path.join(dir, 'nested', 'orvik-device-identity.json');
 }
 

@@ -111,7 +111,7 @@ function readStoredIdentity(filePath: string): DeviceIdentity | null {
     }
     const derived = deriveDeviceId(parsed.publicKeyPem);
     const identity = { deviceId: parsed.deviceId, publicKeyPem: parsed.publicKeyPem, privateKeyPem: parsed.privateKeyPem };
-    if (derived && derived !== parsed.deviceId) {
+    if (derived !== parsed.deviceId) {
       // Same members in the same order; only the id is corrected.
       writePrivateJson(filePath, { ...parsed, deviceId: derived });
       return { ...identity, deviceId: derived };

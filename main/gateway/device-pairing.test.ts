@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayServer } from '../../testing/fake-gateway';
 import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createManualClock } from '../../testing/manual-clock';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { DevicePairingDeps, DevicePairingGateway, PendingDeviceRequest } from './device-pairing';
 import { createDevicePairing, isLoopbackAddress, localDeviceApprovalFor } from './device-pairing';
 import { createGatewayManager } from './gateway-manager';
@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 function tempDir(): string {
-  return mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'pairing-'));
+  return makeTempDir('pairing-');
 }
 
 /** A manager connected to a fake gateway whose pairing methods answer as given. */

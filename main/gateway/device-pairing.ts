@@ -9,6 +9,7 @@ import path from 'node:path';
 import { logger as shellLogger } from '../shell/logger';
 import { getOpenClawStateDir } from '../shell/paths';
 import { getSetting } from '../shell/settings-store';
+import { isRecord } from './gateway-frames';
 import type { GatewayRuntime } from './gateway-runtime';
 import type { OpenClawCliLocation } from './openclaw-cli-process';
 import { openClawCliEnvironment, resolveOpenClawCliRuntime } from './openclaw-cli-process';
@@ -60,10 +61,6 @@ export interface DevicePairingDeps {
   timers?: GatewayTimers;
   /** Pause between two passes of the watcher. */
   pause?: (ms: number) => Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorText(error: unknown): string {

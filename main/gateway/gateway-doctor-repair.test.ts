@@ -1,12 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { makeTempDir } from '../../testing/temp-dir';
 import { runGatewayDoctorRepair } from './gateway-doctor-repair';
 
 function packageWithEntry(source: string | null): string {
-  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'doctor-repair-'));
+  const dir = makeTempDir('doctor-repair-');
   if (source !== null) writeFileSync(path.join(dir, 'openclaw.mjs'), source);
   return dir;
 }

@@ -2,11 +2,10 @@
 // to start over an invalid configuration.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { prependToPathEnv } from '../shell/paths';
 import { redactSecretsInText } from '../shell/secret-masking';
 import type { GatewayRuntime } from './gateway-runtime';
 import { createLineSplitter } from './gateway-process';
+import { openClawCliEnvironment } from './openclaw-cli-process';
 
 export interface DoctorRepairDeps {
   logger: {
@@ -30,16 +29,17 @@ const DOCTOR_REPAIR_TIMEOUT_MS = 120_000;
 /** Yields true when the repair exited 0; every other outcome is logged and yields false. */
 export async function runGatewayDoctorRepair(deps: DoctorRepairDeps): Promise<boolean> {
   const { logger } = deps;
-  const entry = path.join(deps.packageDir, 'openclaw.mjs');
+  const { entryScript: entry, bundledBin, env: cliEnv } = openClawCliEnvironment({
+    packageDir: deps.packageDir,
+    toolDir: deps.toolDir,
+    platform: deps.platform,
+    hostEnv: deps.hostEnv,
+  });
   if (!existsSync(entry)) {
     logger.error(`Cannot run OpenClaw doctor repair: entry script not found at ${entry}`);
     return false;
   }
-  const platform = deps.platform ?? process.platform;
-  const bundledBin = existsSync(deps.toolDir);
-  let env: Record<string, string | undefined> = { ...(deps.hostEnv ?? process.env) };
-  if (bundledBin) env = prependToPathEnv(env, deps.toolDir, platform).env;
-  env = { ...env, ...(deps.uvEnv ? await deps.uvEnv() : {}), OPENCLAW_NO_RESPAWN: '1' };
+  const env = { ...cliEnv, ...(deps.uvEnv ? await deps.uvEnv() : {}), OPENCLAW_NO_RESPAWN: '1' };
 
   let runtime: GatewayRuntime;
   try {

@@ -1,11 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway, verifyConnectDevice } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { isProcessAlive } from '../../testing/process-liveness';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { AppSettings } from '../shell/settings-store';
 import { relayGatewayEvents } from './gateway-event-relay';
 import type { GatewayManagerDeps } from './gateway-manager';
@@ -21,7 +20,7 @@ afterEach(async () => {
 });
 
 function tempDir(): string {
-  return mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'gateway-manager-'));
+  return makeTempDir('gateway-manager-');
 }
 
 async function fakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGatewayServer> {

@@ -54,6 +54,7 @@ import type {
 } from './launch-context';
 import { buildGatewayLaunchContext, configuredChannelIds, readGatewayConfigFile } from './launch-context';
 import { isLifecycleSupersededError, LifecycleEpoch, LifecycleSupersededError } from './lifecycle-epoch';
+import { defaultToolDir } from './openclaw-cli-process';
 import { PendingRequests } from './pending-requests';
 import type { GatewayProcessTools, ProcessToolsDeps } from './process-tools';
 import { createGatewayProcessTools } from './process-tools';
@@ -347,10 +348,6 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
 
   isConnected(): boolean {
     return this.#state.isConnected(this.#socketOpen());
-  }
-
-  getSocket(): WebSocket | null {
-    return this.ws;
   }
 
   getDiagnostics(): GatewayDiagnostics & { recovery?: unknown } {
@@ -989,11 +986,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     const isPackaged = launch.isPackaged ?? app.isPackaged;
     const arch = this.#deps.arch ?? process.arch;
     const packageDir = launch.packageDir?.() ?? getOpenClawPackageDir();
-    const toolDir =
-      launch.toolDir ??
-      (isPackaged
-        ? path.join(app.resourcesPath, 'resources', 'bin')
-        : path.join(process.cwd(), 'resources', 'bin', `${this.#platform}-${arch}`));
+    const toolDir = launch.toolDir ?? defaultToolDir(this.#platform, arch, isPackaged);
     const env = this.#deps.env ?? process.env;
     const appRoot = launch.appRoot ?? app.getAppPath();
     const readConfig =
@@ -1155,11 +1148,6 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.ownsProcess = false;
     this.setStatus({ pid: undefined });
     return true;
-  }
-
-  /** The quit routine's name for `forceTerminateOwnedProcessForQuit`. */
-  forceTerminateOwnedGatewayProcess(): Promise<boolean> {
-    return this.forceTerminateOwnedProcessForQuit();
   }
 
   // ---- restart and health -------------------------------------------------------------------

@@ -36,7 +36,7 @@ export function launchGatewayProcess(
   context: GatewayLaunchContext,
   env: Record<string, string | undefined>,
   hooks: GatewayProcessHooks,
-): Promise<{ child: ChildProcess; summary: string; stderrEnded: Promise<void> }> {
+): Promise<{ child: ChildProcess; stderrEnded: Promise<void> }> {
   return new Promise((resolve, reject) => {
     let spawned = false;
     const child = spawn(context.runtime.execPath, [context.entryScript, ...context.gatewayArgs], {
@@ -61,7 +61,7 @@ export function launchGatewayProcess(
     child.once('spawn', () => {
       spawned = true;
       hooks.onSpawn(child);
-      resolve({ child, summary: launchSummary(context), stderrEnded });
+      resolve({ child, stderrEnded });
     });
     child.on('error', (error) => {
       hooks.onError(error, child);

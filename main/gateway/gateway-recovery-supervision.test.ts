@@ -1,7 +1,5 @@
-import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
@@ -9,6 +7,7 @@ import { startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { ManualClock } from '../../testing/manual-clock';
 import { createManualClock } from '../../testing/manual-clock';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { AppSettings } from '../shell/settings-store';
 import { initTelemetry, resetTelemetryForTesting } from '../shell/telemetry';
 import { createGatewayHostService } from './gateway-host-service';
@@ -33,7 +32,7 @@ async function fakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGatewa
 }
 
 function supervisedManager(port: number, clock: ManualClock, overrides: Partial<GatewayManagerDeps> = {}) {
-  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'supervision-'));
+  const dir = makeTempDir('supervision-');
   const logger = createRecordingLogger();
   const events: Array<[string, Record<string, unknown>]> = [];
   const manager = createGatewayManager({

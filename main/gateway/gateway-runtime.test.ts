@@ -1,7 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { CommandRunner } from './command-runner';
 import { resolveGatewayRuntime, satisfiesNodeRange } from './gateway-runtime';
 
@@ -34,7 +34,7 @@ describe('satisfiesNodeRange', () => {
 });
 
 function fixture(options: { platformPackageVersion?: string } = {}) {
-  const root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'gateway-runtime-'));
+  const root = makeTempDir('gateway-runtime-');
   const packageDir = path.join(root, 'node_modules', 'openclaw');
   mkdirSync(packageDir, { recursive: true });
   writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ name: 'openclaw', engines: { node: ENGINES } }));

@@ -27,7 +27,6 @@ export interface GatewaySupervisorHost {
   connect(port: number): Promise<void>;
   checkTransport(): { ok: boolean; error?: string; uptime?: number };
   forceTerminateOwnedProcessForQuit(): Promise<boolean>;
-  getSocket(): WebSocket | null;
   /** Drops and terminates the socket without touching the process. */
   dropSocket(): void;
   rejectAllPendingRequests(error: Error): void;

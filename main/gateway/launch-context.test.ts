@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { makeTempDir } from '../../testing/temp-dir';
 import type { AppSettings } from '../shell/settings-store';
 import type { LaunchContextDeps } from './launch-context';
 import { buildGatewayLaunchContext, loadProviderKeyEnv, proxySummary, sanitizeSpawnArgs } from './launch-context';
@@ -10,7 +10,7 @@ import { buildGatewayLaunchContext, loadProviderKeyEnv, proxySummary, sanitizeSp
 const TOKEN = 'orvik-ffeeddccbbaa99887766554433221100';
 
 function packageFolder(withEntry = true): string {
-  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'launch-context-'));
+  const dir = makeTempDir('launch-context-');
   writeFileSync(path.join(dir, 'package.json'), '{"name":"openclaw"}');
   if (withEntry) writeFileSync(path.join(dir, 'openclaw.mjs'), '');
   return dir;

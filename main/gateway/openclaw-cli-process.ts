@@ -28,10 +28,10 @@ export interface OpenClawCliLocation {
 export function defaultToolDir(
   platform: NodeJS.Platform = process.platform,
   arch: string = process.arch,
+  isPackaged: boolean = getDesktopApp().isPackaged,
 ): string {
-  const app = getDesktopApp();
-  return app.isPackaged
-    ? path.join(app.resourcesPath, 'resources', 'bin')
+  return isPackaged
+    ? path.join(getDesktopApp().resourcesPath, 'resources', 'bin')
     : path.join(process.cwd(), 'resources', 'bin', `${platform}-${arch}`);
 }
 

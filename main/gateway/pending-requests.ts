@@ -23,31 +23,30 @@ export class PendingRequests {
     return this.#entries.size;
   }
 
-  /** Removes the entry without completing it (its timer is cleared). */
-  remove(id: string): boolean {
+  /** Takes the entry out and clears its timer. */
+  #take(id: string): PendingRequest | undefined {
     const entry = this.#entries.get(id);
-    if (!entry) return false;
+    if (!entry) return undefined;
     this.#entries.delete(id);
     this.clearTimer(entry.timer);
-    return true;
+    return entry;
+  }
+
+  /** Removes the entry without completing it (its timer is cleared). */
+  remove(id: string): boolean {
+    return this.#take(id) !== undefined;
   }
 
   resolvePendingRequest(id: string, value: unknown): boolean {
-    const entry = this.#entries.get(id);
-    if (!entry) return false;
-    this.#entries.delete(id);
-    this.clearTimer(entry.timer);
-    entry.resolve(value);
-    return true;
+    const entry = this.#take(id);
+    entry?.resolve(value);
+    return entry !== undefined;
   }
 
   rejectPendingRequest(id: string, error: Error): boolean {
-    const entry = this.#entries.get(id);
-    if (!entry) return false;
-    this.#entries.delete(id);
-    this.clearTimer(entry.timer);
-    entry.reject(error);
-    return true;
+    const entry = this.#take(id);
+    entry?.reject(error);
+    return entry !== undefined;
   }
 
   rejectAllPendingRequests(error: Error): void {

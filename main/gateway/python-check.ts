@@ -42,23 +42,26 @@ async function uvOnPath(deps: UvDeps): Promise<boolean> {
   }
 }
 
-export async function resolveUvBinary(deps: UvDeps): Promise<UvBinary> {
+/** Where uv is, and whether it was found there or is only the last guess on the search path. */
+async function locateUv(deps: UvDeps): Promise<{ uv: UvBinary; found: boolean }> {
   const platform = deps.platform ?? process.platform;
   const fileExists = deps.fileExists ?? existsSync;
   const shipped = path.join(deps.toolDir, uvFileName(platform));
   if (deps.isPackaged) {
-    if (fileExists(shipped)) return { bin: shipped, source: 'bundled' };
+    if (fileExists(shipped)) return { uv: { bin: shipped, source: 'bundled' }, found: true };
     deps.logger.warn(`Bundled uv binary not found at ${shipped}, falling back to system PATH`);
   }
-  if (await uvOnPath(deps)) return { bin: 'uv', source: 'path' };
-  if (fileExists(shipped)) return { bin: shipped, source: 'bundled-fallback' };
-  return { bin: 'uv', source: 'path' };
+  if (await uvOnPath(deps)) return { uv: { bin: 'uv', source: 'path' }, found: true };
+  if (fileExists(shipped)) return { uv: { bin: shipped, source: 'bundled-fallback' }, found: true };
+  return { uv: { bin: 'uv', source: 'path' }, found: false };
+}
+
+export async function resolveUvBinary(deps: UvDeps): Promise<UvBinary> {
+  return (await locateUv(deps)).uv;
 }
 
 export async function isUvAvailable(deps: UvDeps): Promise<boolean> {
-  const uv = await resolveUvBinary(deps);
-  if (uv.source === 'path') return uvOnPath(deps);
-  return (deps.fileExists ?? existsSync)(uv.bin);
+  return (await locateUv(deps)).found;
 }
 
 export async function ensureUvAvailable(deps: UvDeps): Promise<void> {

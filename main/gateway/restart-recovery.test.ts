@@ -71,7 +71,6 @@ function stubHost(
     },
     checkTransport: () => ({ ok: true }),
     forceTerminateOwnedProcessForQuit: async () => false,
-    getSocket: () => null,
     dropSocket: () => calls.push('dropSocket'),
     rejectAllPendingRequests: () => {},
     get lifecycleEpoch() {

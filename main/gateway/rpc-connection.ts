@@ -182,16 +182,20 @@ export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Prom
       reject(asError(error));
     };
 
-    challengeTimer = timers.setTimeout(() => {
-      challengeTimer = null;
-      if (challengeTaken || settled) return;
-      logger.error('Gateway connect.challenge not received within timeout');
+    const closeAndFail = (logText: string, failure: string) => {
+      logger.error(logText);
       try {
         ws.close();
       } catch {
         // the failure below terminates it
       }
-      settle(new Error('Timed out waiting for connect.challenge from Gateway'));
+      settle(new Error(failure));
+    };
+
+    challengeTimer = timers.setTimeout(() => {
+      challengeTimer = null;
+      if (challengeTaken || settled) return;
+      closeAndFail('Gateway connect.challenge not received within timeout', 'Timed out waiting for connect.challenge from Gateway');
     }, options.challengeTimeoutMs ?? DEFAULT_CHALLENGE_TIMEOUT_MS);
 
     const sendConnect = async (nonce: string) => {
@@ -210,13 +214,7 @@ export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Prom
       connectTimer = timers.setTimeout(() => {
         connectTimer = null;
         if (handshakeComplete || settled) return;
-        logger.error('Gateway connect handshake timed out');
-        try {
-          ws.close();
-        } catch {
-          // the failure below terminates it
-        }
-        settle(new Error('Connect handshake timeout'));
+        closeAndFail('Gateway connect handshake timed out', 'Connect handshake timeout');
       }, options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
       pendingRequests.add(id, {
         timer: connectTimer,

@@ -2,18 +2,17 @@ import Database from 'better-sqlite3';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { makeTempDir } from '../../testing/temp-dir';
 import { createGatewayManager } from './gateway-manager';
 import { createBasicSupervision } from './gateway-supervision';
 import {
@@ -24,7 +23,7 @@ import {
 } from './upgrade-snapshot';
 
 function stateFolder(): string {
-  return mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'upgrade-'));
+  return makeTempDir('upgrade-');
 }
 
 function put(file: string, content = 'x'): void {

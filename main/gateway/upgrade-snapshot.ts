@@ -7,7 +7,6 @@ import {
   copyFileSync,
   existsSync,
   lstatSync,
-  mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -15,8 +14,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { GatewayUpgradeSteps } from './launch-context';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../openclaw-config/atomic-file';
 import { getOpenClawConfigPath, getOpenClawStateDir } from '../shell/paths';
+import type { GatewayUpgradeSteps } from './launch-context';
 
 export const UPGRADE_VERSION = '2026.7.1';
 export const UPGRADE_TAG = `openclaw-${UPGRADE_VERSION}`;
@@ -30,8 +30,6 @@ const AGENT_FILES = new Set([
   'openclaw-agent.sqlite-wal',
   'openclaw-agent.sqlite-shm',
 ]);
-const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
 
 export interface UpgradeSnapshotOptions {
   stateDir?: string;
@@ -74,11 +72,6 @@ function lstatOrNull(target: string) {
   }
 }
 
-function makeDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-  chmodSync(dir, DIR_MODE);
-}
-
 function readManifestFiles(snapshotDir: string): string[] | null {
   const manifestPath = path.join(snapshotDir, MANIFEST);
   try {
@@ -110,9 +103,9 @@ export async function createUpgradeSnapshot(
     // Only regular files: a symbolic link is not followed.
     if (!stat || !stat.isFile()) return;
     const target = path.join(tempDir, relative);
-    makeDir(path.dirname(target));
+    ensurePrivateDir(path.dirname(target));
     copyFileSync(source, target);
-    chmodSync(target, FILE_MODE);
+    chmodSync(target, PRIVATE_FILE_MODE);
     files.push(relative.split(path.sep).join('/'));
   };
   const walkAgents = (source: string, relative: string) => {
@@ -127,7 +120,7 @@ export async function createUpgradeSnapshot(
       const to = path.join(relative, entry.name);
       if (entry.isSymbolicLink()) continue;
       if (entry.isDirectory()) {
-        makeDir(path.join(tempDir, to));
+        ensurePrivateDir(path.join(tempDir, to));
         walkAgents(from, to);
       } else if (entry.isFile() && AGENT_FILES.has(entry.name)) {
         copyRegularFile(from, to);
@@ -137,7 +130,7 @@ export async function createUpgradeSnapshot(
 
   try {
     rmSync(tempDir, { recursive: true, force: true });
-    makeDir(tempDir);
+    ensurePrivateDir(tempDir);
     copyRegularFile(configPath, path.join('config', path.basename(configPath)));
     for (const database of STATE_DATABASES) {
       for (const suffix of ['', '-wal', '-shm']) {
@@ -147,7 +140,7 @@ export async function createUpgradeSnapshot(
     const agentsDir = path.join(stateDir, 'agents');
     const agentsStat = lstatOrNull(agentsDir);
     if (agentsStat?.isDirectory()) {
-      makeDir(path.join(tempDir, 'agents'));
+      ensurePrivateDir(path.join(tempDir, 'agents'));
       walkAgents(agentsDir, 'agents');
     }
     files.sort();
@@ -159,10 +152,10 @@ export async function createUpgradeSnapshot(
       files,
     };
     const manifestPath = path.join(tempDir, MANIFEST);
-    writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, { mode: FILE_MODE });
-    chmodSync(manifestPath, FILE_MODE);
+    writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+    chmodSync(manifestPath, PRIVATE_FILE_MODE);
     rmSync(snapshotDir, { recursive: true, force: true });
-    makeDir(path.dirname(snapshotDir));
+    ensurePrivateDir(path.dirname(snapshotDir));
     renameSync(tempDir, snapshotDir);
     return { status: 'created', snapshotDir, files };
   } catch (error) {
@@ -209,7 +202,7 @@ export async function quarantineLegacyUpdateCheck(
   }
 
   const backupsDir = path.join(stateDir, 'backups');
-  makeDir(backupsDir);
+  ensurePrivateDir(backupsDir);
   const base = path.join(backupsDir, LEGACY_UPDATE_CHECK_BACKUP);
   let backupPath: string | null = lstatOrNull(base) ? null : base;
   if (backupPath === null) {
@@ -221,7 +214,7 @@ export async function quarantineLegacyUpdateCheck(
   }
   if (backupPath === null) throw new Error(`Could not allocate backup path for ${base}`);
   renameSync(sourcePath, backupPath);
-  if (source.isFile()) chmodSync(backupPath, FILE_MODE);
+  if (source.isFile()) chmodSync(backupPath, PRIVATE_FILE_MODE);
   return { status: 'quarantined', sourcePath, backupPath };
 }
 

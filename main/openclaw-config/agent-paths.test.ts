@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { isValidAgentId, resolveAgentDir } from './agent-paths';
 
-const home = () => mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'agent-paths-'));
+const home = () => makeTempDir('agent-paths-');
 
 describe('agent folders', () => {
   it.each(['main', 'Agent_2', 'a-b-c', '9lives'])('accepts %j', (id) => {

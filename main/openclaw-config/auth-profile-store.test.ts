@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { logger } from '../shell/logger';
 import type { AuthProfileStore } from './auth-profile-store';
 import {
@@ -61,7 +61,7 @@ function rows(id: string): { store: unknown; state: unknown; meta: unknown; user
 }
 
 beforeEach(() => {
-  home = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'auth-home-'));
+  home = makeTempDir('auth-home-');
   process.env.HOME = home;
   process.env.OPENCLAW_CONFIG_PATH = path.join(home, '.openclaw', 'openclaw.json');
   reloads = 0;

@@ -2,7 +2,6 @@
 // agent (the primary copy, read first) and the `auth-profiles.json` copy beside it for older
 // gateway builds. Every key or token goes to every agent, so whichever agent runs finds it.
 import { chmodSync, closeSync, existsSync, openSync, readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { logger } from '../shell/logger';
@@ -87,16 +86,12 @@ const PROVIDER_ALIASES: Readonly<Record<string, string>> = {
   'google-gemini-cli': 'google',
 };
 
-function homeDir(): string {
-  return os.homedir();
-}
-
 function databasePath(agentId: string): string {
-  return path.join(resolveAgentDir(agentId, homeDir()), AUTH_PROFILE_DB_FILE);
+  return path.join(resolveAgentDir(agentId), AUTH_PROFILE_DB_FILE);
 }
 
 function jsonCopyPath(agentId: string): string {
-  return path.join(resolveAgentDir(agentId, homeDir()), AUTH_PROFILE_JSON_FILE);
+  return path.join(resolveAgentDir(agentId), AUTH_PROFILE_JSON_FILE);
 }
 
 export function defaultProfileId(provider: string): AuthProfileId {
@@ -159,7 +154,7 @@ function restrictDatabaseFiles(file: string): void {
 }
 
 function openForWriting(agentId: string): { db: Database.Database; file: string } {
-  const dir = resolveAgentDir(agentId, homeDir());
+  const dir = resolveAgentDir(agentId);
   ensurePrivateDir(dir);
   const file = path.join(dir, AUTH_PROFILE_DB_FILE);
   // The database is created empty with owner-only permissions before SQLite opens it, so it is
@@ -279,7 +274,7 @@ export async function saveAuthProfileStore(
 /** The agents whose profiles get every credential: the configured ones, else "main". */
 export async function listAgentIds(): Promise<string[]> {
   try {
-    if (!existsSync(getAgentsRootDir(homeDir()))) return [MAIN_AGENT_ID];
+    if (!existsSync(getAgentsRootDir())) return [MAIN_AGENT_ID];
     const { config } = await readOpenClawConfigSnapshot();
     const agents = isRecord(config.agents) ? config.agents : undefined;
     const list = Array.isArray(agents?.list) ? agents.list : [];
@@ -377,7 +372,7 @@ export function removeAuthProfile(store: AuthProfileStore, profileId: AuthProfil
   const existing = store.profiles[profileId];
   if (existing && existing.type !== type) return false;
   let changed = false;
-  if (Object.prototype.hasOwnProperty.call(store.profiles, profileId)) {
+  if (Object.hasOwn(store.profiles, profileId)) {
     delete store.profiles[profileId];
     changed = true;
   }
@@ -388,7 +383,7 @@ export function removeAuthProfile(store: AuthProfileStore, profileId: AuthProfil
       changed = true;
     }
   }
-  if (store.usageStats && Object.prototype.hasOwnProperty.call(store.usageStats, profileId)) {
+  if (store.usageStats && Object.hasOwn(store.usageStats, profileId)) {
     delete store.usageStats[profileId];
     changed = true;
   }
@@ -406,7 +401,7 @@ export function removeProviderAuthProfiles(store: AuthProfileStore, provider: st
   }
   const matches = (id: string) => removed.has(id) || id.startsWith(prefix);
   let changed = removed.size > 0;
-  if (store.order && Object.prototype.hasOwnProperty.call(store.order, provider)) {
+  if (store.order && Object.hasOwn(store.order, provider)) {
     delete store.order[provider];
     changed = true;
   }

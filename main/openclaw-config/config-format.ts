@@ -78,7 +78,7 @@ export function restoreRedactedConfigValues(working: unknown, original: unknown)
   }
   if (isRecord(working) && isRecord(original)) {
     for (const key of Object.keys(working)) {
-      if (!Object.prototype.hasOwnProperty.call(original, key)) continue;
+      if (!Object.hasOwn(original, key)) continue;
       if (working[key] === REDACTED_SENTINEL) working[key] = cloneConfig(original[key]);
       else restoreRedactedConfigValues(working[key], original[key]);
     }

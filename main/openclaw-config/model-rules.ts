@@ -73,7 +73,6 @@ export const RUNTIME_PROVIDER_KEY_ALIASES: Readonly<Record<string, string>> = {
   'zai-global': 'zai',
 };
 export const MINIMAX_PORTAL_TYPES = ['minimax-portal', 'minimax-portal-cn'] as const;
-export const MINIMAX_OAUTH_PORTAL_KEY = 'minimax-portal';
 export const IMAGE_RELAY_PROVIDER_ID = 'orvik-openai-image';
 
 export interface ModelCost {
@@ -237,10 +236,6 @@ export function isMiniMaxPortalType(type: string): boolean {
   return (MINIMAX_PORTAL_TYPES as readonly string[]).includes(type);
 }
 
-export function isMiniMaxOAuthPortalKey(key: string): boolean {
-  return key === MINIMAX_OAUTH_PORTAL_KEY;
-}
-
 function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -253,11 +248,4 @@ export function normalizeModelCost(value: unknown): ModelCost {
     cacheRead: finiteOrZero(record.cacheRead),
     cacheWrite: finiteOrZero(record.cacheWrite),
   };
-}
-
-export function buildModelEntry(
-  id: string,
-  name: string = id,
-): { id: string; name: string; cost: ModelCost } {
-  return { id, name, cost: normalizeModelCost(undefined) };
 }

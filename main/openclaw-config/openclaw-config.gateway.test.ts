@@ -1,8 +1,8 @@
 // The configuration mutation against the fake gateway, through the real gateway manager.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createGatewayManager } from '../gateway/gateway-manager';
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 it('goes through config.get/config.set while the gateway runs, retries a conflict, and uses the file once it stops', async () => {
-  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'config-gateway-'));
+  const dir = makeTempDir('config-gateway-');
   const configPath = path.join(dir, 'state', 'openclaw.json');
   mkdirSync(path.dirname(configPath), { recursive: true });
   writeFileSync(configPath, '{\n  "a": 1\n}\n');

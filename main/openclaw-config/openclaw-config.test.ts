@@ -1,7 +1,6 @@
 import {
   chmodSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
@@ -12,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { logger } from '../shell/logger';
 import type { OpenClawConfig } from './config-format';
 import { parseOpenClawConfigText, REDACTED_SENTINEL, serializeOpenClawConfig } from './config-format';
@@ -29,7 +29,7 @@ import {
 let configPath: string;
 
 function freshConfigPath(): string {
-  const dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'openclaw-config-'));
+  const dir = makeTempDir('openclaw-config-');
   return path.join(dir, 'state', 'openclaw.json');
 }
 

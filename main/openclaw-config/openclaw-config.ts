@@ -67,9 +67,6 @@ export function setConfigGatewayManager(manager: ConfigGatewayClient | null): vo
   gatewayManager = manager;
 }
 
-/** The name the start-up sequence uses; the same setter. */
-export const setOpenClawConfigGatewayManager = setConfigGatewayManager;
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

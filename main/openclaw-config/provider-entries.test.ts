@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { logger } from '../shell/logger';
 import { InvalidApiProtocolError, OPENCLAW_API_PROTOCOLS } from './api-protocols';
 import { saveProviderKeyToOpenClaw } from './auth-profile-store';
@@ -41,7 +41,7 @@ const entryOf = (config: OpenClawConfig, key: string) =>
   (config.models as { providers: Record<string, Record<string, unknown>> }).providers[key];
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'provider-entries-'));
+  root = makeTempDir('provider-entries-');
   process.env.HOME = path.join(root, 'home');
   configPath = path.join(root, 'state', 'openclaw.json');
   process.env.OPENCLAW_CONFIG_PATH = configPath;

@@ -510,7 +510,7 @@ export async function setOpenClawDefaultModel(
       lines.push(['info', 'Configured models.providers.openai for OAuth (api=openai-chatgpt-responses)']);
     } else {
       const providers = providersOf(config);
-      if (providers && Object.prototype.hasOwnProperty.call(providers, provider)) {
+      if (providers && Object.hasOwn(providers, provider)) {
         delete providers[provider];
         lines.push(['info', `Removed stale models.providers.${provider} (built-in provider)`]);
       }
@@ -698,7 +698,7 @@ export async function getOpenClawProvidersConfig(): Promise<{
     const providers: Record<string, unknown> = { ...(providersOf(snapshot.config) ?? {}) };
     for (const raw of [...authProfileProviders(snapshot.config), ...profileProviders]) {
       const id = PROFILE_PROVIDER_ALIASES[raw] ?? raw;
-      if (!Object.prototype.hasOwnProperty.call(providers, id)) providers[id] = {};
+      if (!Object.hasOwn(providers, id)) providers[id] = {};
     }
     const primary = readPath(snapshot.config, 'agents', 'defaults', 'model', 'primary');
     return { providers, defaultModel: typeof primary === 'string' ? primary : undefined };

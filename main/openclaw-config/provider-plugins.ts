@@ -135,7 +135,7 @@ export function removeProviderPluginRegistration(config: OpenClawConfig, ids: st
     const entries = plugins.entries;
     let removedEntry = false;
     for (const id of wanted) {
-      if (Object.prototype.hasOwnProperty.call(entries, id)) {
+      if (Object.hasOwn(entries, id)) {
         delete entries[id];
         removedEntry = true;
       }

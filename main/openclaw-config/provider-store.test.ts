@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { logger } from '../shell/logger';
 import {
@@ -63,7 +63,7 @@ function legacy(id: string, type: string, extra: Partial<LegacyProviderConfig> =
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'provider-store-'));
+  dir = makeTempDir('provider-store-');
   storeFile = path.join(dir, 'orvik-providers.json');
   openStore();
 });

@@ -78,8 +78,9 @@ export function unsealSecretText(stored: string): string {
 
 function readMap<K extends 'providers' | 'providerAccounts' | 'apiKeys' | 'providerSecrets'>(
   key: K,
+  store: KeyValueStore<ProviderStoreRecord> = getProviderStore(),
 ): ProviderStoreRecord[K] {
-  const value = getProviderStore().get(key);
+  const value = store.get(key);
   return (isRecord(value) ? value : {}) as ProviderStoreRecord[K];
 }
 
@@ -96,7 +97,7 @@ export async function listProviderAccounts(): Promise<ProviderAccount[]> {
 
 export async function getProviderAccount(id: string): Promise<ProviderAccount | null> {
   const accounts = readMap('providerAccounts');
-  return Object.prototype.hasOwnProperty.call(accounts, id) ? accounts[id] : null;
+  return Object.hasOwn(accounts, id) ? accounts[id] : null;
 }
 
 export async function saveProviderAccount(account: ProviderAccount): Promise<void> {
@@ -107,7 +108,7 @@ export async function saveProviderAccount(account: ProviderAccount): Promise<voi
 
 export async function deleteProviderAccount(id: string): Promise<void> {
   const accounts = readMap('providerAccounts');
-  if (Object.prototype.hasOwnProperty.call(accounts, id)) {
+  if (Object.hasOwn(accounts, id)) {
     delete accounts[id];
     getProviderStore().set('providerAccounts', accounts);
   }
@@ -160,9 +161,9 @@ export class ProviderSecretStore {
 
   async get(accountId: string): Promise<ProviderSecret | null> {
     const secrets = this.map('providerSecrets');
-    if (Object.prototype.hasOwnProperty.call(secrets, accountId)) return unsealSecret(secrets[accountId]);
+    if (Object.hasOwn(secrets, accountId)) return unsealSecret(secrets[accountId]);
     const keys = this.map('apiKeys');
-    if (Object.prototype.hasOwnProperty.call(keys, accountId) && typeof keys[accountId] === 'string') {
+    if (Object.hasOwn(keys, accountId) && typeof keys[accountId] === 'string') {
       return { type: 'api_key', accountId, apiKey: unsealSecretText(keys[accountId]) };
     }
     return null;
@@ -186,20 +187,19 @@ export class ProviderSecretStore {
 
   async delete(accountId: string): Promise<void> {
     const secrets = this.map('providerSecrets');
-    if (Object.prototype.hasOwnProperty.call(secrets, accountId)) {
+    if (Object.hasOwn(secrets, accountId)) {
       delete secrets[accountId];
       this.store().set('providerSecrets', secrets);
     }
     const keys = this.map('apiKeys');
-    if (Object.prototype.hasOwnProperty.call(keys, accountId)) {
+    if (Object.hasOwn(keys, accountId)) {
       delete keys[accountId];
       this.store().set('apiKeys', keys);
     }
   }
 
   private map<K extends 'apiKeys' | 'providerSecrets'>(key: K): ProviderStoreRecord[K] {
-    const value = this.store().get(key);
-    return (isRecord(value) ? value : {}) as ProviderStoreRecord[K];
+    return readMap(key, this.store());
   }
 }
 
@@ -300,7 +300,7 @@ export async function getProviderApiKey(accountId: string): Promise<string | nul
     if (secret?.type === 'api_key') return secret.apiKey;
     if (secret?.type === 'local') return secret.apiKey ?? null;
     const keys = readMap('apiKeys');
-    const stored = Object.prototype.hasOwnProperty.call(keys, accountId) ? keys[accountId] : undefined;
+    const stored = Object.hasOwn(keys, accountId) ? keys[accountId] : undefined;
     return typeof stored === 'string' ? unsealSecretText(stored) : null;
   } catch (error) {
     logger.error('Failed to retrieve API key:', error);
@@ -322,9 +322,8 @@ export async function deleteProviderApiKey(accountId: string): Promise<boolean> 
 export async function hasProviderApiKey(accountId: string): Promise<boolean> {
   await migrateProviderStore();
   const secrets = readMap('providerSecrets');
-  if (Object.prototype.hasOwnProperty.call(secrets, accountId) && secrets[accountId]?.type === 'api_key')
-    return true;
-  return Object.prototype.hasOwnProperty.call(readMap('apiKeys'), accountId);
+  if (Object.hasOwn(secrets, accountId) && secrets[accountId]?.type === 'api_key') return true;
+  return Object.hasOwn(readMap('apiKeys'), accountId);
 }
 
 // ---- older provider records ------------------------------------------------------------------
@@ -340,7 +339,7 @@ export async function saveLegacyProvider(config: LegacyProviderConfig): Promise<
 export async function getProvider(id: string): Promise<LegacyProviderConfig | null> {
   await migrateProviderStore();
   const providers = readMap('providers');
-  if (Object.prototype.hasOwnProperty.call(providers, id)) return providers[id];
+  if (Object.hasOwn(providers, id)) return providers[id];
   const account = await getProviderAccount(id);
   return account ? providerAccountToLegacyProvider(account) : null;
 }
@@ -357,7 +356,7 @@ export async function deleteProviderEverywhere(id: string): Promise<boolean> {
     await migrateProviderStore();
     await deleteProviderApiKey(id);
     const providers = readMap('providers');
-    if (Object.prototype.hasOwnProperty.call(providers, id)) {
+    if (Object.hasOwn(providers, id)) {
       delete providers[id];
       getProviderStore().set('providers', providers);
     }

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../testing/temp-dir';
 import { logger } from '../shell/logger';
 import type { WorkspaceContextService } from './workspace-context';
 import {
@@ -34,7 +34,7 @@ function writeHomeConfig(config: unknown): void {
 const defaultWorkspace = () => path.join(home, '.openclaw', 'workspace');
 
 beforeEach(() => {
-  const root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'workspace-context-'));
+  const root = makeTempDir('workspace-context-');
   home = path.join(root, 'home');
   resources = path.join(root, 'resources');
   sleeps = [];

@@ -52,6 +52,10 @@ export interface DoctorRunnerDeps extends OpenClawCliLocation {
   timeoutMs?: number;
 }
 
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * The end of an output that the log keeps. It begins at a whole line: a cut inside a line could
  * separate a secret from the key name that masking recognises it by.
@@ -101,6 +105,7 @@ export async function runOpenClawDoctor(
   const logger = deps.logger ?? shellLogger;
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? systemTimers;
+  const timeoutMs = deps.timeoutMs ?? DOCTOR_TIMEOUT_MS;
   const startedAt = now();
   const args = DOCTOR_ARGS[mode];
   const location = openClawCliEnvironment(deps);
@@ -134,7 +139,7 @@ export async function runOpenClawDoctor(
       exitCode: null,
       stdout: '',
       stderr: '',
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
   }
   logger.info(
@@ -181,7 +186,7 @@ export async function runOpenClawDoctor(
           success: false,
           exitCode: null,
           ...output(),
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         }),
       );
       return;
@@ -191,7 +196,6 @@ export async function runOpenClawDoctor(
     timer = timers.setTimeout(() => {
       timer = null;
       if (settled) return;
-      const timeoutMs = deps.timeoutMs ?? DOCTOR_TIMEOUT_MS;
       logger.error(`OpenClaw doctor timed out after ${timeoutMs}ms`);
       try {
         child.kill('SIGKILL');
@@ -207,7 +211,7 @@ export async function runOpenClawDoctor(
           error: `Timed out after ${timeoutMs}ms`,
         }),
       );
-    }, deps.timeoutMs ?? DOCTOR_TIMEOUT_MS);
+    }, timeoutMs);
     child.once('error', (error) => {
       if (settled) return;
       logger.error('Failed to spawn OpenClaw doctor process:', error);

@@ -29,6 +29,20 @@ export interface FakeMainWindow extends MainWindow {
   listenerCount(event: string): number;
 }
 
+/** A key press with no modifiers, apart from what `input` sets. */
+export function keyDown(input: Partial<WindowKeyInput>): WindowKeyInput {
+  return {
+    type: 'keyDown',
+    key: '',
+    code: '',
+    control: false,
+    meta: false,
+    alt: false,
+    shift: false,
+    ...input,
+  };
+}
+
 export function createFakeMainWindow(options: MainWindowOptions | null = null): FakeMainWindow {
   const events = new EventEmitter();
   const contentsEvents = new EventEmitter();
@@ -153,17 +167,7 @@ export function createFakeMainWindow(options: MainWindowOptions | null = null): 
     pressKey(input) {
       let prevented = false;
       const event: PreventableEvent = { preventDefault: () => (prevented = true) };
-      const full: WindowKeyInput = {
-        type: 'keyDown',
-        key: '',
-        code: '',
-        control: false,
-        meta: false,
-        alt: false,
-        shift: false,
-        ...input,
-      };
-      contentsEvents.emit('before-input-event', event, full);
+      contentsEvents.emit('before-input-event', event, keyDown(input));
       return prevented;
     },
     requestClose() {

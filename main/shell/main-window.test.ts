@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
-import { createFakeMainWindow } from './fake-main-window';
+import { createFakeMainWindow, keyDown } from './fake-main-window';
 import type { FakeMainWindow } from './fake-main-window';
 import type { Logger } from './logger';
-import type { CreateMainWindowDeps, MainWindowOptions, WindowKeyInput } from './main-window';
+import type { CreateMainWindowDeps, MainWindowOptions } from './main-window';
 import {
   buildMainWindowOptions,
   computeTrafficLightPosition,
@@ -42,16 +42,6 @@ describe('computeTrafficLightPosition', () => {
 });
 
 describe('getZoomAction', () => {
-  const key = (input: Partial<WindowKeyInput>): WindowKeyInput => ({
-    type: 'keyDown',
-    key: '',
-    code: '',
-    control: false,
-    meta: false,
-    alt: false,
-    shift: false,
-    ...input,
-  });
   it.each([
     ['linux', { control: true, key: '=' }, 'in'],
     ['win32', { control: true, key: '+' }, 'in'],
@@ -70,7 +60,7 @@ describe('getZoomAction', () => {
     ['linux', { control: true, key: 'a' }, null],
     ['linux', { key: '=' }, null],
   ] as const)('%s %j → %s', (platform, input, action) => {
-    expect(getZoomAction(key(input), platform)).toBe(action);
+    expect(getZoomAction(keyDown(input), platform)).toBe(action);
   });
 });
 

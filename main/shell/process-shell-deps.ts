@@ -93,8 +93,8 @@ export function createProcessShellDeps(
 ): ShellDeps {
   const app = getDesktopApp();
   const appPath = app.getAppPath();
-  const resourcesDir = getResourcesDir();
   let gatewayManager: ShellGatewayManager | null = null;
+  let windowIcon: { file: string | undefined } | null = null;
   return {
     app,
     env: process.env,
@@ -123,8 +123,11 @@ export function createProcessShellDeps(
     countWindows: () => BrowserWindow.getAllWindows().length,
     readBridgeScript: () => readBridgeScript(appPath),
     uiRoot: builtUiRoot(appPath),
-    resourcesDir,
-    windowIcon: resolveWindowIcon(process.platform, resourcesDir),
+    // Looked for when the first window is made, not by a duplicate process on its way out.
+    get windowIcon() {
+      windowIcon ??= { file: resolveWindowIcon(process.platform, getResourcesDir()) };
+      return windowIcon.file;
+    },
     openExternal: (url) => desktopShell.openExternal(url),
     onHeadersReceived: (filter, rewrite) => defaultSession.onHeadersReceived(filter, rewrite),
     registerComputerUsePreferenceHandler,

@@ -3,7 +3,7 @@
 import { relayGatewayEvents } from '../gateway/gateway-event-relay';
 import type { Logger } from './logger';
 import type { MainWindow } from './main-window';
-import { isUsableWindow } from './main-window';
+import { sendToRenderer } from './send-to-renderer';
 
 export type ServiceEventListener = (...args: unknown[]) => void;
 
@@ -54,6 +54,11 @@ function subscribeAll(
   };
 }
 
+function whatsAppRelays(signIn: ServiceEventSource | null | undefined): Relay[] {
+  if (!signIn) return [];
+  return ['qr', 'success', 'error'].map((event) => [signIn, event, `channel:whatsapp-${event}`]);
+}
+
 /** Returns the function that ends the relay. */
 export function startServiceEventRelay(deps: ServiceEventRelayDeps): () => void {
   const relays: Relay[] = [];
@@ -66,11 +71,7 @@ export function startServiceEventRelay(deps: ServiceEventRelayDeps): () => void 
       [signIn, 'oauth:error', 'oauth:error'],
     );
   }
-  if (deps.whatsAppSignIn) {
-    for (const event of ['qr', 'success', 'error']) {
-      relays.push([deps.whatsAppSignIn, event, `channel:whatsapp-${event}`]);
-    }
-  }
+  relays.push(...whatsAppRelays(deps.whatsAppSignIn));
   const stopGateway = relayGatewayEvents(deps.gatewayManager, deps.send, {
     onRunning: () => {
       if (deps.isTestMode) return;
@@ -96,15 +97,8 @@ export function startChannelSignInRelay(
   logger: Logger,
 ): () => void {
   if (!whatsAppSignIn) return () => {};
-  const sendToWindow: SendHostEvent = (channel, payload) => {
-    if (isUsableWindow(window)) window.webContents.send(channel, payload);
-  };
-  const relays: Relay[] = ['qr', 'success', 'error'].map((event) => [
-    whatsAppSignIn,
-    event,
-    `channel:whatsapp-${event}`,
-  ]);
-  return subscribeAll(relays, sendToWindow, ([, event], payload) => {
+  const sendToWindow: SendHostEvent = (channel, payload) => sendToRenderer(channel, payload, window);
+  return subscribeAll(whatsAppRelays(whatsAppSignIn), sendToWindow, ([, event], payload) => {
     if (event === 'success') logger.info('whatsapp:login-success', payload);
     if (event === 'error') logger.error('whatsapp:login-error', payload);
   });

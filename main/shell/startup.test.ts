@@ -196,7 +196,6 @@ function harness(
     countWindows: () => windows.filter((w) => !w.destroyed).length,
     readBridgeScript: () => 'bridge',
     uiRoot: path.join(userDataDir, 'ui'),
-    resourcesDir: path.join(userDataDir, 'resources'),
     openExternal: vi.fn(async () => {}),
     onHeadersReceived: note('onHeadersReceived', () => () => {}),
     registerComputerUsePreferenceHandler: vi.fn(),

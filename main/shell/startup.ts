@@ -17,7 +17,14 @@ import { describeInstanceLockOwner } from './instance-lock';
 import type { JsonBomRepairResult } from './json-bom-repair';
 import type { Logger } from './logger';
 import type { MainWindow, MainWindowOptions, OpenExternal } from './main-window';
-import { createMainWindow, focusMainWindow, getMainWindow, loadRendererContent } from './main-window';
+import {
+  createMainWindow,
+  focusMainWindow,
+  getMainWindow,
+  isUsableWindow,
+  loadRendererContent,
+} from './main-window';
+import { sendToRenderer } from './send-to-renderer';
 import type { SendHostEvent, ServiceEventSource } from './service-event-relay';
 import { startChannelSignInRelay, startServiceEventRelay } from './service-event-relay';
 
@@ -228,7 +235,6 @@ export interface ShellDeps {
   countWindows(): number;
   readBridgeScript(): string;
   uiRoot: string;
-  resourcesDir: string;
   windowIcon?: string;
   kernelRelease?: string;
   openExternal: OpenExternal;
@@ -341,7 +347,7 @@ export function handleSecondInstance(shell: Shell): void {
   const { logger } = shell.deps;
   logger.info('Second Orvik instance detected; redirecting to the existing window');
   const window = getMainWindow();
-  if (window && !window.isDestroyed()) {
+  if (isUsableWindow(window)) {
     shell.state.pendingSecondInstanceFocus = false;
     focusMainWindow(window);
     return;
@@ -432,10 +438,7 @@ function startLateBackgroundSetup(shell: Shell): void {
     hooks.mergeContextIntoWorkspace(),
   );
   warnOnFailure(logger, 'CLI auto-install failed:', async () => {
-    await hooks.cliAutoInstall((result) => {
-      const window = getMainWindow();
-      if (window && !window.isDestroyed()) window.webContents.send('openclaw:cli-installed', result);
-    });
+    await hooks.cliAutoInstall((result) => sendToRenderer('openclaw:cli-installed', result));
     hooks.generateCompletionCache();
     hooks.installShellCompletion();
   });

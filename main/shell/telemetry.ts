@@ -189,14 +189,14 @@ export async function initTelemetry(deps: TelemetryDeps = {}): Promise<void> {
       write('machineId', machineId);
       logger.debug(`Generated new machine ID for telemetry: ${machineId as string}`);
     }
-    const app = deps.appVersion ? null : getDesktopApp();
+    const appVersion = deps.appVersion ?? (() => getDesktopApp().getVersion());
     const platform = deps.platform ?? process.platform;
     current = {
       client,
       machineId: machineId as string,
       logger,
       baseProperties: {
-        $app_version: deps.appVersion ? deps.appVersion() : app!.getVersion(),
+        $app_version: appVersion(),
         $os: platform,
         os_tag: platform,
         arch: deps.arch ?? process.arch,

@@ -7,7 +7,8 @@ import { hostApi } from './host-api';
 import type { GatewayChannelStatusEvent } from './host-events';
 import { hostEvents } from './host-events';
 import type { GatewayStatus } from './host-records';
-import { errorText } from './host-records';
+import { errorText, isRecord } from './host-records';
+import { sharedRun } from './shared-run';
 
 export const GATEWAY_RECONCILE_INTERVAL_MS = 30_000;
 
@@ -75,7 +76,7 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
   const links = options.links ?? gatewayStoreLinks;
 
   // Page-wide bookkeeping of the start-up; none of it is part of the visible state.
-  let initRun: Promise<void> | null = null;
+  const startInit = sharedRun(() => runInit());
   let subscribed = false;
   let reconcileTimer: ReturnType<typeof setInterval> | undefined;
   let cronLoaded = false;
@@ -109,11 +110,7 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
       lastError: null,
 
       init() {
-        if (get().isInitialized) return Promise.resolve();
-        initRun ??= runInit().finally(() => {
-          initRun = null;
-        });
-        return initRun;
+        return get().isInitialized ? Promise.resolve() : startInit();
       },
       start: () => runAction(() => hostApi.gateway.start(), 'Failed to start Gateway'),
       restart: () => runAction(() => hostApi.gateway.restart(), 'Failed to restart Gateway'),
@@ -218,11 +215,7 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
     hostEvents.onGatewayNotification((notification) => {
       if (notification?.method !== 'sessions.changed') return;
       const params = notification.params;
-      const record =
-        params && typeof params === 'object' && !Array.isArray(params)
-          ? (params as Record<string, unknown>)
-          : {};
-      links.sessionCatalog?.handleSessionsChanged(record);
+      links.sessionCatalog?.handleSessionsChanged(isRecord(params) ? params : {});
     });
     hostEvents.onGatewayHealth((openclawHealth) => {
       const previous = store.getState().health ?? { ok: true };

@@ -62,6 +62,12 @@ function withAccountId(
   return accountId ? { ...fields, accountId } : fields;
 }
 
+/** The DingTalk workspace sign-in actions all speak for the "dingtalk" channel and one account. */
+function dingtalkWorkspaceAuth(action: string): <T = unknown>(accountId?: string) => Promise<T> {
+  return <T>(accountId?: string) =>
+    hostInvoke<T>('channels', action, withAccountId({ channelType: 'dingtalk' }, accountId));
+}
+
 export type DoctorMode = string;
 
 export const hostApi = {
@@ -162,30 +168,10 @@ export const hostApi = {
       hostInvoke<T>('channels', 'startLogin', withFields({ channelType }, options)),
     cancelLogin: <T = unknown>(channelType: string, options?: object) =>
       hostInvoke<T>('channels', 'cancelLogin', withFields({ channelType }, options)),
-    dingtalkWorkspaceAuthStart: <T = unknown>(accountId?: string) =>
-      hostInvoke<T>(
-        'channels',
-        'dingtalkWorkspaceAuthStart',
-        withAccountId({ channelType: 'dingtalk' }, accountId),
-      ),
-    dingtalkWorkspaceAuthStatus: <T = unknown>(accountId?: string) =>
-      hostInvoke<T>(
-        'channels',
-        'dingtalkWorkspaceAuthStatus',
-        withAccountId({ channelType: 'dingtalk' }, accountId),
-      ),
-    dingtalkWorkspaceAuthCancel: <T = unknown>(accountId?: string) =>
-      hostInvoke<T>(
-        'channels',
-        'dingtalkWorkspaceAuthCancel',
-        withAccountId({ channelType: 'dingtalk' }, accountId),
-      ),
-    dingtalkWorkspaceAuthReset: <T = unknown>(accountId?: string) =>
-      hostInvoke<T>(
-        'channels',
-        'dingtalkWorkspaceAuthReset',
-        withAccountId({ channelType: 'dingtalk' }, accountId),
-      ),
+    dingtalkWorkspaceAuthStart: dingtalkWorkspaceAuth('dingtalkWorkspaceAuthStart'),
+    dingtalkWorkspaceAuthStatus: dingtalkWorkspaceAuth('dingtalkWorkspaceAuthStatus'),
+    dingtalkWorkspaceAuthCancel: dingtalkWorkspaceAuth('dingtalkWorkspaceAuthCancel'),
+    dingtalkWorkspaceAuthReset: dingtalkWorkspaceAuth('dingtalkWorkspaceAuthReset'),
   },
   agents: {
     list: bare('agents', 'list'),

@@ -59,3 +59,8 @@ export type HostSettingsRecord = Record<string, unknown>;
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A plain record as the host sends one: an object, not null and not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

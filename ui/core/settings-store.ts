@@ -6,6 +6,7 @@ import { createJSONStorage, persist } from 'zustand/middleware';
 import type { SharedSettings, ThemeSetting } from '../../bridge/app-settings';
 import { hostApi } from './host-api';
 import { changeUiLanguage, resolveLanguage, systemLanguage } from './i18n-setup';
+import { sharedRun } from './shared-run';
 import {
   DEFAULT_WORKSPACE_PATH,
   MAX_RECENT_WORKSPACES,
@@ -106,8 +107,6 @@ export interface SettingsStoreOptions {
 }
 
 export function createSettingsStore(options: SettingsStoreOptions = {}) {
-  let initRun: Promise<void> | null = null;
-
   return create<SettingsState>()(
     persist(
       (set, get) => {
@@ -123,40 +122,34 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
             set({ [key]: value } as Partial<SettingsState>);
 
         const actions: SettingsActions = {
-          init() {
-            initRun ??= (async () => {
-              try {
-                const reply = await hostApi.settings.getAll();
-                if (!reply || typeof reply !== 'object') return;
-                const patch: Record<string, unknown> = {};
-                const current = get();
-                for (const [key, value] of Object.entries(reply)) {
-                  // A host key never replaces one of the store's own actions.
-                  if (typeof current[key] === 'function') continue;
-                  patch[key] = value;
-                }
-                if ('language' in patch && patch.language) {
-                  const language = resolveLanguage(patch.language);
-                  patch.language = language;
-                  changeUiLanguage(language);
-                }
-                if (typeof patch.sidebarWidth === 'number')
-                  patch.sidebarWidth = clampSidebarWidth(patch.sidebarWidth);
-                set(patch as Partial<SettingsState>);
-              } catch {
-                // The persisted or default values stay in place.
-              } finally {
-                initRun = null;
+          init: sharedRun(async () => {
+            try {
+              const reply = await hostApi.settings.getAll();
+              if (!reply || typeof reply !== 'object') return;
+              const patch: Record<string, unknown> = {};
+              const current = get();
+              for (const [key, value] of Object.entries(reply)) {
+                // A host key never replaces one of the store's own actions.
+                if (typeof current[key] === 'function') continue;
+                patch[key] = value;
               }
-            })();
-            return initRun;
-          },
+              if ('language' in patch && patch.language) {
+                const language = resolveLanguage(patch.language);
+                patch.language = language;
+                changeUiLanguage(language);
+              }
+              if (typeof patch.sidebarWidth === 'number')
+                patch.sidebarWidth = clampSidebarWidth(patch.sidebarWidth);
+              set(patch as Partial<SettingsState>);
+            } catch {
+              // The persisted or default values stay in place.
+            }
+          }),
           setTheme: writeThrough('theme'),
           setLanguage(language) {
             const resolved = resolveLanguage(language);
             changeUiLanguage(resolved);
-            set({ language: resolved });
-            sendIgnoringFailure(() => hostApi.settings.set('language', resolved));
+            writeThrough('language')(resolved);
           },
           setLaunchAtStartup: writeThrough('launchAtStartup'),
           setTelemetryEnabled: writeThrough('telemetryEnabled'),

@@ -4,7 +4,8 @@ import { create } from 'zustand';
 import { hostApi } from './host-api';
 import { hostEvents } from './host-events';
 import type { UpdateInfo, UpdateProgress, UpdateStatusName, UpdateStatusRecord } from './host-records';
-import { errorText } from './host-records';
+import { errorText, isRecord } from './host-records';
+import { sharedRun } from './shared-run';
 import { useSettingsStore } from './settings-store';
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 10_000;
@@ -40,10 +41,6 @@ function fromHostStatus(record: UpdateStatusRecord, current: UpdateStatusName) {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface UpdateStoreOptions {
   /** Whether the first check runs on its own; read when the store starts. */
   autoCheckUpdate?: () => boolean;
@@ -51,7 +48,6 @@ export interface UpdateStoreOptions {
 
 export function createUpdateStore(options: UpdateStoreOptions = {}) {
   const autoCheckUpdate = options.autoCheckUpdate ?? (() => useSettingsStore.getState().autoCheckUpdate);
-  let initRun: Promise<void> | null = null;
 
   const store = create<UpdateState>()((set, get) => {
     const applyHostStatus = (record: unknown) => {
@@ -88,6 +84,8 @@ export function createUpdateStore(options: UpdateStoreOptions = {}) {
       }
     }
 
+    const startInit = sharedRun(runInit);
+
     return {
       status: 'idle',
       currentVersion: '0.0.0',
@@ -98,11 +96,7 @@ export function createUpdateStore(options: UpdateStoreOptions = {}) {
       autoInstallCountdown: null,
 
       init() {
-        if (get().isInitialized) return Promise.resolve();
-        initRun ??= runInit().finally(() => {
-          initRun = null;
-        });
-        return initRun;
+        return get().isInitialized ? Promise.resolve() : startInit();
       },
 
       async checkForUpdates() {
