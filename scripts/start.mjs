@@ -1,18 +1,17 @@
-// npm start: install what is missing, build, and start the application.
-import { spawnSync } from 'node:child_process';
+// npm start: install what is missing (packages, and the browser where this machine allows),
+// build, and start the application; returns once the application has exited.
 import path from 'node:path';
+import { ensureBrowser } from './ensure-browser.mjs';
 import { ensureDeps, repoRoot, toolEnv } from './ensure-deps.mjs';
+import { runHost } from './host-process.mjs';
 
 ensureDeps();
+if (!ensureBrowser()) process.exit(1);
 const { buildAll } = await import('./build.mjs');
 await buildAll();
-const result = spawnSync(
+const code = await runHost(
   process.execPath,
   [path.join(repoRoot, 'dist', 'main', 'index.mjs'), ...process.argv.slice(2)],
-  {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    env: toolEnv(),
-  },
+  { cwd: repoRoot, env: toolEnv() },
 );
-process.exit(result.status ?? 1);
+process.exit(code);
