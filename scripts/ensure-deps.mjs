@@ -1,7 +1,7 @@
 // Installs the npm packages when node_modules is missing or older than the lock file.
 // Plain Node on purpose: it must run on a fresh clone before any dependency exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,15 +49,59 @@ function nativeModulesLoad() {
   return probe.status === 0;
 }
 
+/**
+ * The folder holding the headers installed with this Node.js (`<prefix>/include/node`), or null.
+ * Given to node-gyp as npm's `nodedir`, it builds native modules against them instead of
+ * fetching headers from the internet, which fails offline and wherever the user's npm
+ * configuration does not name them (another HOME, CI).
+ */
+export function installedNodeHeadersDir(execPath = process.execPath) {
+  const prefix = path.resolve(path.dirname(execPath), '..');
+  return existsSync(path.join(prefix, 'include', 'node', 'common.gypi')) ? prefix : null;
+}
+
+/** The environment npm runs in: native modules are compiled against this Node.js, not fetched prebuilt. */
+export function npmEnv(base = toolEnv(), execPath = process.execPath) {
+  const env = { ...base, npm_config_build_from_source: 'true' };
+  const headers = installedNodeHeadersDir(execPath);
+  if (headers) env.npm_config_nodedir = headers;
+  return env;
+}
+
 function npm(args) {
   const command = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   return spawnSync(command, args, {
     cwd: repoRoot,
     stdio: 'inherit',
-    // Native modules are compiled against this Node.js rather than fetched prebuilt.
-    env: { ...toolEnv(), npm_config_build_from_source: 'true' },
+    env: npmEnv(),
     shell: process.platform === 'win32',
   }).status;
+}
+
+/**
+ * Rebuilds a native package in place. node-gyp empties `build/` before it compiles, so a copy of
+ * the build that was there is kept until the new one loads, and put back when it does not.
+ */
+export function rebuildKeepingPrevious({ packageDir, rebuild, loads }) {
+  const build = path.join(packageDir, 'build');
+  const previous = path.join(packageDir, 'build.previous');
+  // A run that was interrupted mid-build left its copy behind.
+  if (existsSync(previous)) {
+    if (existsSync(build)) rmSync(previous, { recursive: true, force: true });
+    else renameSync(previous, build);
+  }
+  const hadBuild = existsSync(build);
+  if (hadBuild) cpSync(build, previous, { recursive: true });
+  const rebuilt = rebuild() === 0 && loads();
+  if (hadBuild) {
+    if (!rebuilt) {
+      rmSync(build, { recursive: true, force: true });
+      renameSync(previous, build);
+    } else {
+      rmSync(previous, { recursive: true, force: true });
+    }
+  }
+  return rebuilt;
 }
 
 export function ensureDeps() {
@@ -71,8 +115,13 @@ export function ensureDeps() {
   removeShadowingNode();
   if (!nativeModulesLoad()) {
     console.log(`[setup] rebuilding native modules for Node.js ${process.version}…`);
-    if (npm(['rebuild', 'better-sqlite3']) !== 0 || !nativeModulesLoad()) {
-      console.error('[setup] better-sqlite3 does not load on this Node.js');
+    const rebuilt = rebuildKeepingPrevious({
+      packageDir: path.join(repoRoot, 'node_modules', 'better-sqlite3'),
+      rebuild: () => npm(['rebuild', 'better-sqlite3']),
+      loads: nativeModulesLoad,
+    });
+    if (!rebuilt) {
+      console.error('[setup] better-sqlite3 does not load on this Node.js; the build that was there is kept');
       process.exit(1);
     }
   }

@@ -1,0 +1,76 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../testing/temp-dir';
+import { npmEnv, rebuildKeepingPrevious } from './ensure-deps.mjs';
+
+function packageWithBuild(content: string | null): string {
+  const dir = makeTempDir('native-package-');
+  if (content !== null) {
+    mkdirSync(path.join(dir, 'build', 'Release'), { recursive: true });
+    writeFileSync(path.join(dir, 'build', 'Release', 'addon.node'), content);
+  }
+  return dir;
+}
+
+const addon = (dir: string) => path.join(dir, 'build', 'Release', 'addon.node');
+
+/** What node-gyp does: empties build/, then compiles (or fails half-way). */
+function gypRebuild(dir: string, outcome: 'fails' | 'builds'): () => number {
+  return () => {
+    rmSync(path.join(dir, 'build'), { recursive: true, force: true });
+    mkdirSync(path.join(dir, 'build'), { recursive: true });
+    if (outcome === 'fails') return 1;
+    mkdirSync(path.join(dir, 'build', 'Release'), { recursive: true });
+    writeFileSync(addon(dir), 'new');
+    return 0;
+  };
+}
+
+describe('rebuildKeepingPrevious', () => {
+  it.each([
+    ['the compile fails', 'fails', true],
+    ['the new build does not load', 'builds', false],
+  ] as const)('puts the build that was there back when %s', (_label, outcome, loads) => {
+    const dir = packageWithBuild('old');
+    expect(
+      rebuildKeepingPrevious({ packageDir: dir, rebuild: gypRebuild(dir, outcome), loads: () => loads }),
+    ).toBe(false);
+    expect(readFileSync(addon(dir), 'utf8')).toBe('old');
+    expect(existsSync(path.join(dir, 'build.previous'))).toBe(false);
+  });
+
+  it('keeps a new build that loads and drops the copy of the old one', () => {
+    const dir = packageWithBuild('old');
+    expect(
+      rebuildKeepingPrevious({ packageDir: dir, rebuild: gypRebuild(dir, 'builds'), loads: () => true }),
+    ).toBe(true);
+    expect(readFileSync(addon(dir), 'utf8')).toBe('new');
+    expect(existsSync(path.join(dir, 'build.previous'))).toBe(false);
+  });
+
+  it('first restores the copy an interrupted rebuild left behind', () => {
+    const dir = packageWithBuild(null);
+    mkdirSync(path.join(dir, 'build.previous', 'Release'), { recursive: true });
+    writeFileSync(path.join(dir, 'build.previous', 'Release', 'addon.node'), 'old');
+    expect(
+      rebuildKeepingPrevious({ packageDir: dir, rebuild: gypRebuild(dir, 'fails'), loads: () => true }),
+    ).toBe(false);
+    expect(readFileSync(addon(dir), 'utf8')).toBe('old');
+  });
+});
+
+describe('npmEnv', () => {
+  it('names the headers installed with the running Node.js as nodedir, and nothing when there are none', () => {
+    const prefix = makeTempDir('node-prefix-');
+    mkdirSync(path.join(prefix, 'include', 'node'), { recursive: true });
+    const execPath = path.join(prefix, 'bin', 'node');
+    expect(npmEnv({}, execPath)).toEqual({ npm_config_build_from_source: 'true' });
+    writeFileSync(path.join(prefix, 'include', 'node', 'common.gypi'), '{}');
+    expect(npmEnv({ PATH: '/bin' }, execPath)).toEqual({
+      PATH: '/bin',
+      npm_config_build_from_source: 'true',
+      npm_config_nodedir: prefix,
+    });
+  });
+});
