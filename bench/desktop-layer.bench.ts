@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { EntryType } from 'node:perf_hooks';
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -136,9 +137,11 @@ function pagePainted(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((resolve) => {
+        // A page entry type: the host's typings know only Node's own.
+        const paint = 'paint' as unknown as EntryType;
         new PerformanceObserver((list) => {
           if (list.getEntries().length) resolve();
-        }).observe({ type: 'paint', buffered: true });
+        }).observe({ type: paint, buffered: true });
       }),
   );
 }

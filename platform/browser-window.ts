@@ -840,7 +840,7 @@ export class BrowserWindow implements ManagedWindow {
     const settled = () => nativeTheme.themeSource === 'system' && this.#themeUpdates === 0;
     if (!page || this.#lifecycle !== 'open' || !settled()) return;
     try {
-      const dark = await page.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches);
+      const dark = await page.evaluate<boolean>("matchMedia('(prefers-color-scheme: dark)').matches");
       if (settled() && page === this.#page) nativeTheme.setSystemPrefersDark(dark);
     } catch {
       // between documents: the next document reports again

@@ -13,6 +13,7 @@ export async function buildHost() {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    tsconfig: path.join(repoRoot, 'tsconfig.host.json'),
     sourcemap: true,
     logLevel: 'warning',
   });
@@ -34,6 +35,7 @@ export async function buildBridge() {
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
+    tsconfig: path.join(repoRoot, 'tsconfig.page.json'),
     sourcemap: false,
     logLevel: 'warning',
   });

@@ -15,7 +15,7 @@ function runNodeScript(script) {
 }
 
 const steps = [
-  ['type check', () => runBin('tsc', ['--noEmit', '-p', 'tsconfig.json'])],
+  ['type check', () => runBin('tsc', ['-b', 'tsconfig.json'])],
   ['lint', () => runBin('eslint', ['--max-warnings=0', '.'])],
   ['browser', () => runNodeScript('ensure-browser.mjs')],
   ['unit and integration tests', () => runBin('vitest', ['run'])],
