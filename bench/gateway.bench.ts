@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { createGatewayManager } from '../main/gateway/gateway-manager';
 import type { GatewayLogger } from '../main/gateway/gateway-manager';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
-import type { AppSettings } from '../main/shell/settings-store';
+import type { AppSettings } from '../main/base/settings-store';
 import { findFreePort, startFakeGateway } from '../testing/fake-gateway';
 import type { GatewayHome } from '../testing/real-openclaw-package';
 import { median, quantile } from './statistics';

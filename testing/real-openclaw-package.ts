@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { GatewayLogger, GatewayManagerDeps } from '../main/gateway/gateway-manager';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
 import { resolveGatewayRuntime } from '../main/gateway/gateway-runtime';
-import type { AppSettings } from '../main/shell/settings-store';
+import type { AppSettings } from '../main/base/settings-store';
 import { findAppRoot } from '../platform/app';
 import { makeTempDir } from './temp-dir';
 

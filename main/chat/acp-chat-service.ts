@@ -12,9 +12,9 @@ import { PROTOCOL_VERSION, client, ndJsonStream } from '@agentclientprotocol/sdk
 import { ACP_ACCEPTED_PROMPT_RECOVERY_GRACE_MS } from '../gateway/gateway-manager';
 import type { EmbeddedForkSpec } from '../plugins/embedded-openclaw-fork';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
-import { logger as hostLogger } from '../shell/logger';
-import { expandHomePath } from '../shell/paths';
-import { getSetting, isValidGatewayPort } from '../shell/settings-store';
+import { logger as hostLogger } from '../base/logger';
+import { expandHomePath } from '../base/paths';
+import { getSetting, isValidGatewayPort } from '../base/settings-store';
 import type { AcpSessionFamily } from './acp-session-family';
 import { SessionFamilyRequests, fetchSessionFamily } from './acp-session-family';
 import { filterJsonLines } from './acp-stdout-filter';

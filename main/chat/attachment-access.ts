@@ -4,8 +4,8 @@
 // or the gateway's media folders.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../openclaw-config/config-format';
-import { getOpenClawConfigDir, getOpenClawStateDir } from '../shell/paths';
+import { isRecord } from '../base/records';
+import { getOpenClawConfigDir, getOpenClawStateDir } from '../base/paths';
 import type { AttachmentErrorCode } from './attachment-references';
 import {
   AttachmentError,

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expandHomePath } from '../shell/paths';
+import { expandHomePath } from '../base/paths';
 import { errnoCode } from './workspace-files';
 
 export const MAX_REFERENCE_LENGTH = 4096;

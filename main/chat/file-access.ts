@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { expandHomePath } from '../shell/paths';
+import { expandHomePath } from '../base/paths';
 import type {
   DirectoryEntry,
   FileByteReadResult,

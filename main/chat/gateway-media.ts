@@ -3,7 +3,7 @@
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../openclaw-config/config-format';
+import { isRecord } from '../base/records';
 import {
   attachmentMimeType,
   parseGatewayOutgoingMediaUrl,

@@ -4,7 +4,7 @@
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 
 export type OpenWithPlatform = 'darwin' | 'win32' | 'linux';
 

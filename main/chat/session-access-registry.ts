@@ -2,7 +2,7 @@
 // an execution folder. The chat bridge writes it on each load; prompts and attachment access
 // read it.
 import fs from 'node:fs/promises';
-import { expandHomePath } from '../shell/paths';
+import { expandHomePath } from '../base/paths';
 import type { AcpAccessGrant, AcpAccessGrantLookup } from './attachment-access';
 import { isPathInside } from './workspace-files';
 

@@ -5,7 +5,7 @@ import { realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getOpenClawConfigPath, getOpenClawStateDir, getUserDataDir } from '../shell/paths';
+import { getOpenClawConfigPath, getOpenClawStateDir, getUserDataDir } from '../base/paths';
 import type { AttachmentAccess } from './attachment-access';
 import type { FileAccessOptions } from './file-access';
 import {

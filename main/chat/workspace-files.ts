@@ -5,7 +5,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { expandHomePath } from '../shell/paths';
+import { expandHomePath } from '../base/paths';
 
 export const MAX_TEXT_FILE_BYTES = 2 * 1024 * 1024;
 export const MAX_BINARY_FILE_BYTES = 50 * 1024 * 1024;

@@ -2,7 +2,7 @@
 // to start over an invalid configuration.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { redactSecretsInText } from '../shell/secret-masking';
+import { redactSecretsInText } from '../base/secret-masking';
 import type { GatewayRuntime } from './gateway-runtime';
 import { createLineSplitter } from './gateway-process';
 import { openClawCliEnvironment } from './openclaw-cli-process';

@@ -1,8 +1,8 @@
 // The page's road to the gateway: the host module `gateway` and the older `gateway:*` routes.
 import type { IpcMain } from '../../platform/ipc-main';
 import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
-import { logger as shellLogger } from '../shell/logger';
-import { getSetting as readSetting } from '../shell/settings-store';
+import { logger as shellLogger } from '../base/logger';
+import { getSetting as readSetting } from '../base/settings-store';
 import { localDeviceApprovalFor } from './device-pairing';
 import { isRecord } from './gateway-frames';
 import { DEFAULT_GATEWAY_PORT } from './gateway-state';

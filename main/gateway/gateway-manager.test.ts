@@ -5,7 +5,7 @@ import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway, verifyConnec
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { isProcessAlive } from '../../testing/process-liveness';
 import { makeTempDir } from '../../testing/temp-dir';
-import type { AppSettings } from '../shell/settings-store';
+import type { AppSettings } from '../base/settings-store';
 import { relayGatewayEvents } from './gateway-event-relay';
 import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager, isGatewayCommandLine } from './gateway-manager';

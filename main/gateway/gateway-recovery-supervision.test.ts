@@ -8,7 +8,7 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { ManualClock } from '../../testing/manual-clock';
 import { createManualClock } from '../../testing/manual-clock';
 import { makeTempDir } from '../../testing/temp-dir';
-import type { AppSettings } from '../shell/settings-store';
+import type { AppSettings } from '../base/settings-store';
 import { initTelemetry, resetTelemetryForTesting } from '../shell/telemetry';
 import { createGatewayHostService } from './gateway-host-service';
 import type { GatewayManagerDeps } from './gateway-manager';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
-import type { AppSettings } from '../shell/settings-store';
+import type { AppSettings } from '../base/settings-store';
 import type { LaunchContextDeps } from './launch-context';
 import { buildGatewayLaunchContext, loadProviderKeyEnv, proxySummary, sanitizeSpawnArgs } from './launch-context';
 

@@ -3,8 +3,8 @@
 // their order, names and timing keys are fixed here.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { prependToPathEnv } from '../shell/paths';
-import type { AppSettings } from '../shell/settings-store';
+import { prependToPathEnv } from '../base/paths';
+import type { AppSettings } from '../base/settings-store';
 import type { GatewayRuntime } from './gateway-runtime';
 
 export interface LaunchLogger {

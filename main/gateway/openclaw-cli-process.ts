@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getDesktopApp } from '../../platform/app';
-import { getOpenClawPackageDir, prependToPathEnv } from '../shell/paths';
+import { getOpenClawPackageDir, prependToPathEnv } from '../base/paths';
 import type { GatewayRuntime } from './gateway-runtime';
 import { resolveGatewayRuntime } from './gateway-runtime';
 

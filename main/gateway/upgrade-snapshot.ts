@@ -14,8 +14,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../openclaw-config/atomic-file';
-import { getOpenClawConfigPath, getOpenClawStateDir } from '../shell/paths';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../base/atomic-write';
+import { getOpenClawConfigPath, getOpenClawStateDir } from '../base/paths';
 import type { GatewayUpgradeSteps } from './launch-context';
 
 export const UPGRADE_VERSION = '2026.7.1';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import type { AuthProfileStore } from './auth-profile-store';
 import {
   getActiveAuthProfileProviders,

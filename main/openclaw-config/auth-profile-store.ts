@@ -4,10 +4,10 @@
 import { chmodSync, closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { getAgentsRootDir, isValidAgentId, MAIN_AGENT_ID, resolveAgentDir } from './agent-paths';
-import { ensurePrivateDir, PRIVATE_FILE_MODE, writePrivateFileAtomic } from './atomic-file';
-import { isRecord } from './config-format';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, writePrivateFileAtomic } from '../base/atomic-write';
+import { isRecord } from '../base/records';
 import { isMiniMaxPortalType } from './model-rules';
 import { readOpenClawConfigSnapshot, reloadGatewaySecrets } from './openclaw-config';
 

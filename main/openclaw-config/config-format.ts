@@ -2,6 +2,7 @@
 // the placeholder the gateway puts where a secret stands.
 import { isDeepStrictEqual } from 'node:util';
 import JSON5 from 'json5';
+import { isRecord } from '../base/records';
 
 export type OpenClawConfig = Record<string, unknown>;
 
@@ -11,10 +12,6 @@ export const REDACTED_SENTINEL = '__OPENCLAW_REDACTED__';
 export const CONFIG_NOT_OBJECT_MESSAGE = 'OpenClaw config must be an object';
 
 const META_STAMP_KEYS = ['lastTouchedAt', 'lastTouchedVersion'] as const;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The gateway accepts JSON5 (comments, trailing commas, bare keys), so the reader does too. */
 export function parseOpenClawConfigText(text: string): OpenClawConfig {

@@ -2,7 +2,7 @@
 // some providers impose, which models take images, the compaction reserve, and the key under which
 // a provider account appears in the gateway's configuration.
 import type { OpenClawConfig } from './config-format';
-import { isRecord } from './config-format';
+import { isRecord } from '../base/records';
 
 export interface ContextWindowRule {
   label: string;

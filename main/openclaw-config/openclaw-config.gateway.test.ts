@@ -6,7 +6,7 @@ import { makeTempDir } from '../../testing/temp-dir';
 import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createGatewayManager } from '../gateway/gateway-manager';
-import type { AppSettings } from '../shell/settings-store';
+import type { AppSettings } from '../base/settings-store';
 import { mutateOpenClawConfig, readOpenClawConfigSnapshot, setConfigGatewayManager } from './openclaw-config';
 
 const TOKEN = 'orvik-00112233445566778899aabbccddeeff';

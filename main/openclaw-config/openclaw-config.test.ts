@@ -12,7 +12,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import type { OpenClawConfig } from './config-format';
 import { parseOpenClawConfigText, REDACTED_SENTINEL, serializeOpenClawConfig } from './config-format';
 import type { ConfigGatewayClient } from './openclaw-config';

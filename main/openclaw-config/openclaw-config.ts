@@ -5,15 +5,15 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { logger } from '../shell/logger';
-import { getOpenClawConfigPath } from '../shell/paths';
+import { logger } from '../base/logger';
+import { getOpenClawConfigPath } from '../base/paths';
+import { isRecord } from '../base/records';
 import { withConfigFileLock } from './config-file-lock';
 import type { OpenClawConfig } from './config-format';
 import {
   cloneConfig,
   configsEqual,
   configValuesEqualWithRedaction,
-  isRecord,
   parseOpenClawConfigText,
   restoreRedactedConfigValues,
   serializeOpenClawConfig,

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { InvalidApiProtocolError, OPENCLAW_API_PROTOCOLS } from './api-protocols';
 import { saveProviderKeyToOpenClaw } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';

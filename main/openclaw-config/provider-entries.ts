@@ -1,11 +1,11 @@
 // What the gateway learns about model providers from `openclaw.json`: the `models.providers`
 // entries, the default model and a few plug-in entries. Every change is one serialised mutation
 // that ends by resetting an unknown compaction mode.
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import { assertValidApiProtocol, normalizeApiProtocol } from './api-protocols';
 import { getActiveAuthProfileProviders } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
-import { isRecord } from './config-format';
+import { isRecord } from '../base/records';
 import { ensureCompactionReserveFloor, inferModelInputs, lookupKnownContextWindow } from './model-rules';
 import { mutateOpenClawConfig, readOpenClawConfigSnapshot } from './openclaw-config';
 import {

@@ -3,9 +3,9 @@
 // manifests the package ships.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { getOpenClawPackageDir } from '../shell/paths';
+import { getOpenClawPackageDir } from '../base/paths';
 import type { OpenClawConfig } from './config-format';
-import { isRecord } from './config-format';
+import { isRecord } from '../base/records';
 
 export interface PluginManifestInfo {
   id: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createSecureStorage } from '../../platform/secure-storage';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import {
   deleteProviderAccount,
   deleteProviderEverywhere,

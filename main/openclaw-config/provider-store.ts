@@ -5,10 +5,10 @@ import path from 'node:path';
 import { getDesktopApp } from '../../platform/app';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { getSecureStorage } from '../../platform/secure-storage';
-import { logger } from '../shell/logger';
-import { isRecord } from './config-format';
-import type { KeyValueStore } from './key-value-store';
-import { createKeyValueStore } from './key-value-store';
+import { logger } from '../base/logger';
+import { isRecord } from '../base/records';
+import type { KeyValueStore } from '../base/key-value-store';
+import { createKeyValueStore } from '../base/key-value-store';
 import type { LegacyProviderConfig, ProviderAccount, ProviderSecret } from './provider-types';
 import { getProviderVendor } from './provider-vendors';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { logger } from '../shell/logger';
+import { logger } from '../base/logger';
 import type { WorkspaceContextService } from './workspace-context';
 import {
   buildDefaultIdentityText,

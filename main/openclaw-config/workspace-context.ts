@@ -5,10 +5,10 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { logger } from '../shell/logger';
-import { getResourcesDir } from '../shell/paths';
-import { writeFileAtomic } from './atomic-file';
-import { isRecord } from './config-format';
+import { logger } from '../base/logger';
+import { getResourcesDir } from '../base/paths';
+import { writeFileAtomic } from '../base/atomic-write';
+import { isRecord } from '../base/records';
 
 export const WORKSPACE_CONTEXT_MARKERS = {
   begin: '<!-- orvik:begin -->',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { getDesktopApp } from '../../platform/app';
 import type { GatewayRuntime } from '../gateway/gateway-runtime';
 import { resolveGatewayRuntime } from '../gateway/gateway-runtime';
-import { getOpenClawPackageDir } from '../shell/paths';
+import { getOpenClawPackageDir } from '../base/paths';
 
 export interface EmbeddedForkOptions {
   cwd: string;

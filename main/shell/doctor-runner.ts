@@ -9,8 +9,8 @@ import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
 import { openClawCliEnvironment, resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
 import type { GatewayTimers } from '../gateway/rpc-connection';
 import { systemTimers } from '../gateway/rpc-connection';
-import { logger as shellLogger } from './logger';
-import { redactSecretsInText } from './secret-masking';
+import { logger as shellLogger } from '../base/logger';
+import { redactSecretsInText } from '../base/secret-masking';
 
 export type DoctorMode = 'diagnose' | 'fix';
 

@@ -10,7 +10,7 @@ import {
 } from './launch-at-startup';
 
 const log = vi.hoisted(() => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }));
-vi.mock('./logger', () => ({ logger: log }));
+vi.mock('../base/logger', () => ({ logger: log }));
 
 let home: string;
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { getDesktopApp } from '../../platform/app';
 import type { LoginItems } from '../../platform/login-items';
 import { createLoginItems } from '../../platform/login-items';
-import { logger } from './logger';
-import { getSetting } from './settings-store';
+import { logger } from '../base/logger';
+import { getSetting } from '../base/settings-store';
 
 export interface LaunchAtStartupDeps {
   platform?: NodeJS.Platform;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from './logger';
-import { createLogger } from './logger';
+import type { Logger } from '../base/logger';
+import { createLogger } from '../base/logger';
 import type { LogsReader } from './logs-host-service';
 import { createLogsHostService } from './logs-host-service';
 

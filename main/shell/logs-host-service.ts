@@ -1,8 +1,8 @@
 // The `logs` host module: lets the page read the logger's ring, its folder and its files.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Logger } from './logger';
-import { logger as defaultLogger } from './logger';
+import type { Logger } from '../base/logger';
+import { logger as defaultLogger } from '../base/logger';
 
 export type LogsReader = Pick<
   Logger,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
-import { createFakeMainWindow, keyDown } from './fake-main-window';
-import type { FakeMainWindow } from './fake-main-window';
-import type { Logger } from './logger';
+import { createFakeMainWindow, keyDown } from '../../testing/fake-main-window';
+import type { FakeMainWindow } from '../../testing/fake-main-window';
+import type { Logger } from '../base/logger';
 import type { CreateMainWindowDeps, MainWindowOptions } from './main-window';
 import {
   buildMainWindowOptions,

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { KeyInput } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
-import type { Logger } from './logger';
-import { logger as defaultLogger } from './logger';
+import type { Logger } from '../base/logger';
+import { logger as defaultLogger } from '../base/logger';
 
 export interface PreventableEvent {
   preventDefault(): void;

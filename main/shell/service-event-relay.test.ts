@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeMainWindow } from './fake-main-window';
-import type { Logger } from './logger';
+import { createFakeMainWindow } from '../../testing/fake-main-window';
+import type { Logger } from '../base/logger';
 import { startChannelSignInRelay, startServiceEventRelay } from './service-event-relay';
 
 function sources() {

@@ -1,7 +1,7 @@
 // Events of the host's services, forwarded to the page as host events. The gateway's rows are
 // the gateway supervisor's own relay table; the sign-in rows are kept here.
 import { relayGatewayEvents } from '../gateway/gateway-event-relay';
-import type { Logger } from './logger';
+import type { Logger } from '../base/logger';
 import type { MainWindow } from './main-window';
 import { sendToRenderer } from './send-to-renderer';
 

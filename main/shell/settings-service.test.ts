@@ -12,14 +12,14 @@ import {
   registerSettingsIpcHandlers,
   setSettingsSideEffectHooks,
 } from './settings-service';
-import type { SettingsStore } from './settings-store';
+import type { SettingsStore } from '../base/settings-store';
 import {
   INVALID_GATEWAY_PORT_MESSAGE,
   createSettingsStore,
   setSettingsStoreForTesting,
-} from './settings-store';
+} from '../base/settings-store';
 
-vi.mock('./logger', () => ({ logger: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } }));
+vi.mock('../base/logger', () => ({ logger: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } }));
 
 let store: SettingsStore;
 let ipc: IpcMain;

@@ -6,8 +6,8 @@ import { ipcMain } from '../../platform/ipc-main';
 import type { ThemeSource } from '../../platform/native-theme';
 import { nativeTheme } from '../../platform/native-theme';
 import { applyLaunchAtStartupSetting } from './launch-at-startup';
-import { logger } from './logger';
-import type { AppSettings } from './settings-store';
+import { logger } from '../base/logger';
+import type { AppSettings } from '../base/settings-store';
 import {
   PROXY_SETTING_KEYS,
   assertValidSettingsPatch,
@@ -15,7 +15,7 @@ import {
   getSetting,
   resetSettings,
   setSetting,
-} from './settings-store';
+} from '../base/settings-store';
 
 export interface SettingsGatewayControl {
   getStatus(): { state: string };

@@ -15,7 +15,7 @@ import type { HostApiContribution, HostApiRegistry } from './host-api-registry';
 import type { AcquireInstanceLockOptions, InstanceLockResult } from './instance-lock';
 import { describeInstanceLockOwner } from './instance-lock';
 import type { JsonBomRepairResult } from './json-bom-repair';
-import type { Logger } from './logger';
+import type { Logger } from '../base/logger';
 import type { MainWindow, MainWindowOptions, OpenExternal } from './main-window';
 import {
   createMainWindow,

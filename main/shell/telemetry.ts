@@ -5,8 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { getDesktopApp } from '../../platform/app';
-import { logger as shellLogger } from './logger';
-import { getSetting, setSetting } from './settings-store';
+import { logger as shellLogger } from '../base/logger';
+import { getSetting, setSetting } from '../base/settings-store';
 
 /**
  * Settings of the build: the analytics project key and the service's ingestion endpoint. Both are

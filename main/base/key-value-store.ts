@@ -1,9 +1,9 @@
 // A small named key-value record kept as one JSON file in the user-data folder. Each change writes
 // the whole file through a private temporary file and a rename.
 import { readFileSync, renameSync } from 'node:fs';
-import { logger } from '../shell/logger';
-import { writePrivateFileAtomic } from './atomic-file';
-import { isRecord } from './config-format';
+import { logger } from './logger';
+import { writePrivateFileAtomic } from './atomic-write';
+import { isRecord } from './records';
 
 export interface KeyValueStore<T extends Record<string, unknown>> {
   readonly filePath: string;

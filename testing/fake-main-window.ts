@@ -7,7 +7,7 @@ import type {
   MainWindowOptions,
   PreventableEvent,
   WindowKeyInput,
-} from './main-window';
+} from '../main/shell/main-window';
 
 export interface FakeMainWindow extends MainWindow {
   readonly options: MainWindowOptions | null;
