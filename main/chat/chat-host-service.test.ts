@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createIpcMain } from '../../platform/ipc-main';
 import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
-import { registerHostApiCoreServices } from '../shell/host-api-core-services';
+import { registerHostApiCoreServices } from '../app/host-routes';
 import { HostApiRegistry } from '../shell/host-api-registry';
-import { startupHooks } from '../shell/startup';
+import { startupHooks } from '../app/startup';
 import { getActiveAcpChatService } from './chat-host-service';
 import { AcpSessionAccessRegistry } from './session-access-registry';
 

@@ -4,7 +4,7 @@ import { localDeviceApprovalFor } from '../gateway/device-pairing';
 import type { MainWindow } from '../shell/main-window';
 import { getMainWindow } from '../shell/main-window';
 import { sendToRenderer } from '../shell/send-to-renderer';
-import { startupHooks } from '../shell/startup';
+import { startupHooks } from '../app/startup';
 import type { AcpChatServiceDeps, AcpGatewayControl } from './acp-chat-service';
 import { AcpChatService } from './acp-chat-service';
 import type { AcpSessionAccessRegistry } from './session-access-registry';

@@ -12,15 +12,15 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createGatewayManager } from '../gateway/gateway-manager';
 import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
 import { readOpenClawConfigSnapshot, setConfigGatewayManager } from '../openclaw-config/openclaw-config';
-import { registerHostApiCoreServices } from './host-api-core-services';
+import { registerHostApiCoreServices } from './host-routes';
 import { createFakeMainWindow } from '../../testing/fake-main-window';
 import type { FakeMainWindow } from '../../testing/fake-main-window';
-import { HostApiRegistry } from './host-api-registry';
-import { acquireInstanceLock } from './instance-lock';
-import { repairJsonBomFiles } from './json-bom-repair';
+import { HostApiRegistry } from '../shell/host-api-registry';
+import { acquireInstanceLock } from '../shell/instance-lock';
+import { repairJsonBomFiles } from '../shell/json-bom-repair';
 import type { Logger } from '../base/logger';
-import { getMainWindow, resetMainWindowForTesting } from './main-window';
-import { installConfigStartupHooks } from './process-shell-deps';
+import { getMainWindow, resetMainWindowForTesting } from '../shell/main-window';
+import { installConfigStartupHooks } from './host-composition';
 import type { Shell, ShellApp, ShellDeps, ShellGatewayManager, ShellProcess, StartupHooks } from './startup';
 import {
   createQuitCleanupState,

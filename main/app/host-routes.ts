@@ -12,14 +12,14 @@ import { StagedAttachmentRegistry } from '../chat/staging';
 import { createFilesHostService } from '../chat/workspace-files-host-service';
 import type { GatewayHostControl } from '../gateway/gateway-host-service';
 import { createGatewayHostService, isGatewayHostControl } from '../gateway/gateway-host-service';
-import { createAppHostService } from './app-host-service';
-import type { HostApiModules, HostApiRegistry } from './host-api-registry';
-import { hostApiRegistry, registerHostInvokeHandler } from './host-api-registry';
-import { createLogsHostService } from './logs-host-service';
-import type { MainWindow } from './main-window';
-import { createWindowHostService } from './main-window';
-import type { SettingsGatewayControl } from './settings-service';
-import { createSettingsHostService } from './settings-service';
+import { createAppHostService } from '../shell/app-host-service';
+import type { HostApiModules, HostApiRegistry } from '../shell/host-api-registry';
+import { hostApiRegistry, registerHostInvokeHandler } from '../shell/host-api-registry';
+import { createLogsHostService } from '../shell/logs-host-service';
+import type { MainWindow } from '../shell/main-window';
+import { createWindowHostService } from '../shell/main-window';
+import type { SettingsGatewayControl } from '../shell/settings-service';
+import { createSettingsHostService } from '../shell/settings-service';
 
 export interface CoreServicesDeps {
   /** The gateway manager; the `gateway` module is registered once the real manager is handed in. */

@@ -9,24 +9,24 @@ import type { IpcMain } from '../../platform/ipc-main';
 import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
 import type { GatewayHostControl } from '../gateway/gateway-host-service';
-import { allowControlPageFraming, isGatewayControlPageUrl } from './control-page-headers';
-import type { CoreServicesDeps } from './host-api-core-services';
-import type { HostApiContribution, HostApiRegistry } from './host-api-registry';
-import type { AcquireInstanceLockOptions, InstanceLockResult } from './instance-lock';
-import { describeInstanceLockOwner } from './instance-lock';
-import type { JsonBomRepairResult } from './json-bom-repair';
+import { allowControlPageFraming, isGatewayControlPageUrl } from '../shell/control-page-headers';
+import type { CoreServicesDeps } from './host-routes';
+import type { HostApiContribution, HostApiRegistry } from '../shell/host-api-registry';
+import type { AcquireInstanceLockOptions, InstanceLockResult } from '../shell/instance-lock';
+import { describeInstanceLockOwner } from '../shell/instance-lock';
+import type { JsonBomRepairResult } from '../shell/json-bom-repair';
 import type { Logger } from '../base/logger';
-import type { MainWindow, MainWindowOptions, OpenExternal } from './main-window';
+import type { MainWindow, MainWindowOptions, OpenExternal } from '../shell/main-window';
 import {
   createMainWindow,
   focusMainWindow,
   getMainWindow,
   isUsableWindow,
   loadRendererContent,
-} from './main-window';
-import { sendToRenderer } from './send-to-renderer';
-import type { SendHostEvent, ServiceEventSource } from './service-event-relay';
-import { startChannelSignInRelay, startServiceEventRelay } from './service-event-relay';
+} from '../shell/main-window';
+import { sendToRenderer } from '../shell/send-to-renderer';
+import type { SendHostEvent, ServiceEventSource } from '../shell/service-event-relay';
+import { startChannelSignInRelay, startServiceEventRelay } from '../shell/service-event-relay';
 
 /** What the shell needs of the process-wide gateway manager. */
 export interface ShellGatewayManager extends GatewayHostControl, ServiceEventSource {

@@ -11,7 +11,7 @@ import {
   setDefaultProvider,
   storeProviderApiKey,
 } from '../openclaw-config/provider-store';
-import { storedProviderKeys } from './process-shell-deps';
+import { storedProviderKeys } from './host-composition';
 
 afterEach(() => resetProviderStoreForTesting());
 

@@ -19,18 +19,18 @@ import {
   repairBootstrapFiles,
   seedConfiguredWorkspaceIdentities,
 } from '../openclaw-config/workspace-context';
-import { registerHostApiCoreServices } from './host-api-core-services';
-import { hostApiRegistry } from './host-api-registry';
-import { acquireInstanceLock } from './instance-lock';
-import { repairJsonBomFiles } from './json-bom-repair';
-import { applyLaunchAtStartupSetting } from './launch-at-startup';
+import { registerHostApiCoreServices } from './host-routes';
+import { hostApiRegistry } from '../shell/host-api-registry';
+import { acquireInstanceLock } from '../shell/instance-lock';
+import { repairJsonBomFiles } from '../shell/json-bom-repair';
+import { applyLaunchAtStartupSetting } from '../shell/launch-at-startup';
 import { logger } from '../base/logger';
-import { builtUiRoot, readBridgeScript, registerWindowIpcHandlers, resolveWindowIcon } from './main-window';
+import { builtUiRoot, readBridgeScript, registerWindowIpcHandlers, resolveWindowIcon } from '../shell/main-window';
 import { getResourcesDir } from '../base/paths';
-import { sendToRenderer } from './send-to-renderer';
-import { applyNativeTheme, registerSettingsIpcHandlers } from './settings-service';
+import { sendToRenderer } from '../shell/send-to-renderer';
+import { applyNativeTheme, registerSettingsIpcHandlers } from '../shell/settings-service';
 import { getAllSettings, getSetting, registerComputerUsePreferenceHandler } from '../base/settings-store';
-import { initTelemetry } from './telemetry';
+import { initTelemetry } from '../shell/telemetry';
 import type { ShellDeps, ShellGatewayManager, StartupHooks } from './startup';
 import { startupHooks, systemTimers } from './startup';
 
