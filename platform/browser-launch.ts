@@ -20,13 +20,19 @@ export const BROWSER_COMMANDS = [
 export const BROWSER_MISSING_MESSAGE =
   'No Chromium-based browser found. Install Chromium (Debian/Ubuntu: `apt-get install chromium`) ' +
   'or Google Chrome, or set ORVIK_BROWSER_PATH to the browser executable.';
+const BROWSER_NOT_FOUND = 'BROWSER_NOT_FOUND';
 
 export class BrowserNotFoundError extends Error {
-  readonly code = 'BROWSER_NOT_FOUND';
+  readonly code = BROWSER_NOT_FOUND;
   constructor() {
     super(BROWSER_MISSING_MESSAGE);
     this.name = 'BrowserNotFoundError';
   }
+}
+
+/** A window that could not open because no browser is installed: nothing the host does can help. */
+export function isBrowserNotFoundError(error: unknown): error is BrowserNotFoundError {
+  return error instanceof Error && (error as { code?: unknown }).code === BROWSER_NOT_FOUND;
 }
 
 export interface BrowserSearchInput {

@@ -54,6 +54,7 @@ describe('a window without a browser', () => {
     await closed;
     expect(win.isDestroyed()).toBe(true);
     expect(BrowserWindow.getAllWindows()).not.toContain(win);
-    expect(errors).toContain('Browser launch failed');
+    // Told once, by the host that waited for the window, not also as a launch failure.
+    expect(errors).toEqual([]);
   });
 });

@@ -26,6 +26,7 @@ import {
   PREVIEW_ORIGIN,
   buildChromiumArgs,
   findBrowserExecutable,
+  isBrowserNotFoundError,
   isRootUser,
   resolveHeadless,
 } from './browser-launch';
@@ -52,6 +53,8 @@ import {
 } from './transport-host';
 import type { ManagedWindow } from './window-registry';
 import { registerWindow, unregisterWindow } from './window-registry';
+
+export { BROWSER_MISSING_MESSAGE, BrowserNotFoundError, isBrowserNotFoundError } from './browser-launch';
 
 export interface Point {
   x: number;
@@ -295,8 +298,11 @@ export class BrowserWindow implements ManagedWindow {
     registerWindow(this);
     this.#pending = this.#launch(false);
     this.launched = this.#pending;
-    // A failed launch is reported through `launched` and the next operation; not unhandled.
-    this.#pending.catch((error: unknown) => this.#onError('Browser launch failed', error));
+    // A failed launch is reported through `launched` and the next operation; not unhandled. A
+    // missing browser is told once, by whoever waits for the window.
+    this.#pending.catch((error: unknown) => {
+      if (!isBrowserNotFoundError(error)) this.#onError('Browser launch failed', error);
+    });
   }
 
   // ---- events -------------------------------------------------------------------------------

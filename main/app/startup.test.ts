@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../../platform/app';
 import { createDesktopApp } from '../../platform/app';
+import { BROWSER_MISSING_MESSAGE, BrowserNotFoundError } from '../../platform/browser-window';
 import { createIpcMain } from '../../platform/ipc-main';
 import type { FakeGatewayServer } from '../../testing/fake-gateway';
 import { startFakeGateway } from '../../testing/fake-gateway';
@@ -522,6 +523,26 @@ describe('entry statements', () => {
     app.markReady();
     await vi.waitFor(() => expect(h.log.has('error', 'Application initialization failed:')).toBe(true));
     expect(app.listenerCount('activate')).toBe(0);
+  });
+
+  it('without a browser says once what to install, with no stack, and exits with code 1', async () => {
+    const h = harness({
+      deps: {
+        createWindow: (windowOptions) => {
+          const window = createFakeMainWindow(windowOptions);
+          window.loadApp = async () => {
+            throw new BrowserNotFoundError();
+          };
+          return window;
+        },
+      },
+    });
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    await runApplicationEntry(h.deps);
+    app.markReady();
+    await vi.waitFor(() => expect(app.exit).toHaveBeenCalledWith(1));
+    expect(h.log.lines.filter(([level]) => level === 'error')).toEqual([['error', BROWSER_MISSING_MESSAGE]]);
+    expect(app.quit).not.toHaveBeenCalled();
   });
 });
 

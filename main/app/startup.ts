@@ -5,6 +5,7 @@
 // which those services fill in; the order and the log texts stay here.
 import type { DesktopApp } from '../../platform/app';
 import { isTestMode as readTestMode } from '../../platform/app';
+import { isBrowserNotFoundError } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
@@ -721,6 +722,12 @@ export async function runApplicationEntry(deps: ShellDeps): Promise<Shell | null
     try {
       await initializeApplication(shell);
     } catch (error) {
+      if (isBrowserNotFoundError(error)) {
+        // Without a browser there is no window; the message says what to install.
+        deps.logger.error(error.message);
+        app.exit(1);
+        return;
+      }
       deps.logger.error('Application initialization failed:', error);
       return;
     }
