@@ -1,6 +1,96 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+// The desktop layer's public surface: what host code may use of platform/. The rest (how the
+// browser is launched, the page transport, the window registry, ...) stays inside the layer.
+const PLATFORM_PUBLIC = [
+  'app',
+  'browser-window',
+  'dialog',
+  'ipc-main',
+  'login-items',
+  'native-theme',
+  'process-tree',
+  'secure-storage',
+  'session',
+  'shell',
+];
+
+const NODE_BUILTINS = [...new Set(builtinModules.map((name) => name.replace(/^node:/, '')))];
+
+/**
+ * One boundary: imports matching `group` (gitignore-style, `!` re-allows) are refused with
+ * `message`, whether static (`import`/`export ... from`) or dynamic (`import()`).
+ */
+function boundary(group, message, paths = []) {
+  return { group, message, paths };
+}
+
+const noNode = boundary(['node:*'], 'Runs in the page: no Node.js modules.', NODE_BUILTINS);
+const noTesting = boundary(
+  ['**/testing/*', '**/testing'],
+  'Production code never imports test doubles from testing/.',
+);
+const noHostFromPage = boundary(
+  ['**/main/*', '**/platform/*'],
+  'ui/ may import only bridge/ contracts and its own folders.',
+);
+const noUiFromHost = boundary(['**/ui/*'], 'Host code never imports the user interface.');
+const noHostFromPlatform = boundary(['**/main/*', '**/ui/*'], 'platform/ knows nothing of main/ or ui/.');
+const noSidesFromBridge = boundary(
+  ['**/main/*', '**/platform/*', '**/ui/*'],
+  'bridge/ holds contracts only.',
+);
+const platformInternals = boundary(
+  ['**/platform/*', ...PLATFORM_PUBLIC.map((name) => `!**/platform/${name}`)],
+  `main/ uses only the desktop layer's public modules (${PLATFORM_PUBLIC.join(', ')}).`,
+);
+
+/** Turns boundaries into `no-restricted-imports` and the `import()` half of `no-restricted-syntax`. */
+function restrict(...boundaries) {
+  const patterns = boundaries.map(({ group, message }) => ({ group, message }));
+  const paths = boundaries.flatMap(({ paths, message }) => paths.map((name) => ({ name, message })));
+  return {
+    'no-restricted-imports': ['error', { paths, patterns }],
+    'no-restricted-syntax': ['error', ...boundaries.flatMap(dynamicImportSelectors)],
+  };
+}
+
+/** `import()` of a literal module name matching a boundary (negated entries are let through). */
+function dynamicImportSelectors({ group, paths, message }) {
+  const refused = group.filter((entry) => !entry.startsWith('!')).map(globToRegExpSource);
+  const allowed = group
+    .filter((entry) => entry.startsWith('!'))
+    .map((entry) => globToRegExpSource(entry.slice(1)));
+  const names = paths.map((name) => `${escapeRegExp(name)}(/.*)?`);
+  const alternatives = [...refused, ...names];
+  const lookahead = allowed.length ? `(?!(${allowed.join('|')})$)` : '';
+  // esquery regex literals cannot hold a slash, so "/" is written as \u002F.
+  const pattern = `^${lookahead}(${alternatives.join('|')})$`.replaceAll('/', '\\u002F');
+  return [
+    {
+      selector: `ImportExpression > Literal.source[value=/${pattern}/]`,
+      message: `${message} (dynamic import)`,
+    },
+    { selector: `TSImportType Literal[value=/${pattern}/]`, message: `${message} (import type)` },
+  ];
+}
+
+function escapeRegExp(text) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** gitignore-style glob (as no-restricted-imports reads it) to a regular expression source. */
+function globToRegExpSource(glob) {
+  const body = escapeRegExp(glob).replaceAll('\\*\\*/', '(.*/)?').replaceAll('\\*', '[^/]*');
+  // A pattern without a leading slash matches at any depth, and covers what lies below a match.
+  return `(.*/)?${body.replace(/^\(\.\*\/\)\?/, '')}(/.*)?`;
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**'] },
@@ -14,65 +104,47 @@ export default tseslint.config(
     },
   },
   {
-    // The page never reaches host code directly: only the contracts in bridge/.
+    files: ['ui/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  // Where each file runs, and what it may reach. A later block replaces an earlier one's
+  // restriction for the same files, so each block lists every boundary of its files.
+  {
     files: ['ui/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/main/**', '**/platform/**'],
-              message: 'ui/ may import only bridge/ contracts and its own folders.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restrict(noHostFromPage, noNode, noTesting),
   },
   {
-    files: ['main/**/*.ts', 'platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: ['**/ui/**', 'ui/*'], message: 'Host code never imports the user interface.' }],
-        },
-      ],
-    },
+    files: ['main/**/*.ts'],
+    rules: restrict(noUiFromHost, platformInternals, noTesting),
   },
   {
     files: ['platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/main/**', 'main/*', '**/ui/**'],
-              message: 'platform/ knows nothing of main/ or ui/.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restrict(noHostFromPlatform, noTesting),
   },
   {
     files: ['bridge/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/main/**', '**/platform/**', '**/ui/**'], message: 'bridge/ holds contracts only.' },
-          ],
-        },
-      ],
-    },
+    rules: restrict(noSidesFromBridge, noNode, noTesting),
+  },
+  // Tests run in Node.js under vitest: they may read files and use the test doubles.
+  {
+    files: TESTS.map((glob) => `ui/${glob}`),
+    rules: restrict(noHostFromPage),
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'testing/**', 'e2e/**', 'scripts/**'],
+    files: TESTS.map((glob) => `main/${glob}`),
+    rules: restrict(noUiFromHost, platformInternals),
+  },
+  {
+    files: TESTS.map((glob) => `platform/${glob}`),
+    rules: restrict(noHostFromPlatform),
+  },
+  {
+    files: TESTS.map((glob) => `bridge/${glob}`),
+    rules: restrict(noSidesFromBridge),
+  },
+  {
+    files: [...TESTS, 'testing/**', 'e2e/**', 'scripts/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 );

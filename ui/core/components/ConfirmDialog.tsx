@@ -29,6 +29,13 @@ interface ShownTexts {
 const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as PromiseLike<unknown> | null)?.then === 'function';
 
+const sameTexts = (a: ShownTexts, b: ShownTexts): boolean =>
+  a.title === b.title &&
+  a.message === b.message &&
+  a.confirmLabel === b.confirmLabel &&
+  a.cancelLabel === b.cancelLabel &&
+  a.variant === b.variant;
+
 export function ConfirmDialog({
   open,
   title,
@@ -45,15 +52,15 @@ export function ConfirmDialog({
   const cancelRef = useRef<HTMLButtonElement>(null);
   // While closing, keep showing what the dialog said when it was open, so its content does not
   // change during the closing animation.
-  const shown = useRef<ShownTexts>({ title, message, confirmLabel, cancelLabel, variant });
-  if (open) shown.current = { title, message, confirmLabel, cancelLabel, variant };
-  const texts = shown.current;
+  const live: ShownTexts = { title, message, confirmLabel, cancelLabel, variant };
+  const [lastOpenTexts, setLastOpenTexts] = useState(live);
+  if (open && !sameTexts(lastOpenTexts, live)) setLastOpenTexts(live);
+  const texts = open ? live : lastOpenTexts;
 
+  // Closing ends the busy state, so a dialog opened again starts ready.
+  if (!open && busy) setBusy(false);
   useEffect(() => {
-    if (!open) {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    if (!open) busyRef.current = false;
   }, [open]);
 
   const setBusyState = (value: boolean) => {
