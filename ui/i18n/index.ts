@@ -10,6 +10,7 @@ export {
   FALLBACK_LANGUAGE,
   LANGUAGE_OPTIONS,
   SUPPORTED_LANGUAGES,
+  documentLanguageTag,
   isSupportedLanguage,
   resolveSupportedLanguage,
 } from './languages';

@@ -21,6 +21,14 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
   { code: 'ru', label: 'Русский' },
 ];
 
+/**
+ * The document's `lang` for a language. Chinese is written in Simplified script here: without
+ * the region the browser draws Han characters with its default (often Japanese) glyph forms.
+ */
+export function documentLanguageTag(language: SupportedLanguage): string {
+  return language === 'zh' ? 'zh-CN' : language;
+}
+
 export function isSupportedLanguage(value: unknown): value is SupportedLanguage {
   return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }
