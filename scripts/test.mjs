@@ -1,5 +1,5 @@
-// npm test: install what is missing, then type check, lint, run the unit and integration
-// tests, build the application and run the end-to-end tests against the build.
+// npm test: install what is missing, then type check, lint, check the formatting, run the unit
+// and integration tests, build the application and run the end-to-end tests against the build.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,7 @@ function runNodeScript(script) {
 const steps = [
   ['type check', () => runBin('tsc', ['-b', 'tsconfig.json'])],
   ['lint', () => runBin('eslint', ['--max-warnings=0', '.'])],
+  ['format check', () => runBin('prettier', ['--check', '.'])],
   ['browser', () => runNodeScript('ensure-browser.mjs')],
   ['unit and integration tests', () => runBin('vitest', ['run'])],
   ['build', () => runNodeScript('build.mjs')],
