@@ -1,5 +1,7 @@
 // The routes and event names the page may use. The page-side bridge enforces them before
 // anything is sent; the host reads the same lists, so both sides agree on one table.
+import type { FixedHostEventChannel } from './host-events';
+import { HOST_EVENT_CHANNELS } from './host-events';
 
 /** Routes that `desktopBridge.ipc.invoke` lets through, grouped by the service that answers them. */
 export const INVOKE_CHANNELS = [
@@ -69,30 +71,11 @@ export const INVOKE_CHANNELS = [
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
 /** Host event names that `ipc.on` and `ipc.once` accept besides the patterns below. */
-export const EVENT_CHANNELS = [
-  'gateway:status-changed',
-  'gateway:message',
-  'gateway:notification',
-  'gateway:health-changed',
-  'gateway:presence-changed',
-  'gateway:chat-message',
-  'gateway:channel-status',
-  'gateway:exit',
-  'gateway:error',
-  'chat:runtime-event',
-  'chat:acp-session-update',
-  'chat:acp-permission-request',
-  'oauth:code',
-  'oauth:success',
-  'oauth:error',
-  'update:status-changed',
-  'update:auto-install-countdown',
-  'navigate',
-  'new-chat',
-  'openclaw:cli-installed',
-] as const;
+export const EVENT_CHANNELS: readonly FixedHostEventChannel[] = Object.values(HOST_EVENT_CHANNELS).flatMap(
+  (group): FixedHostEventChannel[] => Object.values(group),
+);
 
-export type EventChannel = (typeof EVENT_CHANNELS)[number];
+export type EventChannel = FixedHostEventChannel;
 
 /** Channel sign-in events such as "channel:whatsapp-qr". */
 export const CHANNEL_EVENT_PATTERN = /^channel:[a-z0-9_-]+-(?:qr|success|error)$/i;

@@ -1,14 +1,18 @@
 // Shapes of the two objects the bridge script gives the page, and of the transport the desktop
 // layer installs beneath it. Plain types: the page and the host both read them.
 import type { HostApiRequest, HostApiResponse } from './host-api';
+import type { HostEventChannel, HostEventListener } from './host-events';
 
-export type IpcListener = (...payload: unknown[]) => void;
+/** A host event carries one payload, handed to each listener. */
+export type IpcListener = (payload: unknown) => void;
 
 export interface DesktopBridgeIpc {
   /** Rejects with "Invalid IPC channel: <route>" for a route off the allow-list. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Throws "Invalid IPC channel: <name>" for a refused name; returns the unsubscribe function. */
+  on<C extends HostEventChannel>(channel: C, listener: HostEventListener<C>): () => void;
   on(channel: string, listener: IpcListener): () => void;
+  once<C extends HostEventChannel>(channel: C, listener: HostEventListener<C>): void;
   once(channel: string, listener: IpcListener): void;
   /** Without a listener, removes every subscription to the event. */
   off(channel: string, listener?: IpcListener): void;

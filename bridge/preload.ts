@@ -20,7 +20,13 @@ function reportListenerFailure(error: unknown): void {
   }, 0);
 }
 
-export function createBridgeIpc(transport: PageTransport): DesktopBridgeIpc {
+/** The page's `ipc` object, and beside it (never given to the page) how many listen to an event. */
+export interface BridgeIpc {
+  ipc: DesktopBridgeIpc;
+  listenerCount(channel: string): number;
+}
+
+export function createBridgeIpc(transport: PageTransport): BridgeIpc {
   const subscriptions = new Map<string, Subscription[]>();
 
   transport.subscribe((channel, payload) => {
@@ -54,16 +60,16 @@ export function createBridgeIpc(transport: PageTransport): DesktopBridgeIpc {
     return subscription;
   }
 
-  return {
+  const ipc: DesktopBridgeIpc = {
     invoke(channel, ...args) {
       if (!isAllowedInvokeChannel(channel)) return Promise.reject(new Error(invalidChannelMessage(channel)));
       return transport.invoke(channel, args);
     },
-    on(channel, listener) {
+    on(channel: string, listener: IpcListener) {
       const subscription = add(channel, listener, false);
       return () => remove(channel, subscription);
     },
-    once(channel, listener) {
+    once(channel: string, listener: IpcListener) {
       add(channel, listener, true);
     },
     off(channel, listener) {
@@ -76,6 +82,7 @@ export function createBridgeIpc(transport: PageTransport): DesktopBridgeIpc {
       }
     },
   };
+  return { ipc, listenerCount: (channel) => subscriptions.get(channel)?.length ?? 0 };
 }
 
 export interface PageBridge {
@@ -83,8 +90,11 @@ export interface PageBridge {
   orvik: OrvikBridge;
 }
 
-export function createPageBridge(transport: PageTransport): PageBridge {
-  const ipc = Object.freeze(createBridgeIpc(transport));
+export function createPageBridge(
+  transport: PageTransport,
+  bridgeIpc: BridgeIpc = createBridgeIpc(transport),
+): PageBridge {
+  const ipc = Object.freeze(bridgeIpc.ipc);
   const desktopBridge: DesktopBridge = Object.freeze({
     ipc,
     openExternal: (url: string) => ipc.invoke('shell:openExternal', url),

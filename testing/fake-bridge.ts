@@ -1,18 +1,21 @@
-// A scripted stand-in for the two bridge objects the page sees (`window.desktopBridge` and
-// `window.orvik`), for component and store tests. Host actions are answered from a table, host
-// events are pushed by the test, and every request is recorded.
+// A scripted host beneath the real bridge script, for component and store tests. The page's two
+// objects (`window.desktopBridge` and `window.orvik`) are the ones the running app gets, made by
+// the same code over a transport whose answers come from a table; host events pushed by the test
+// travel the same road as the host's. Every host request is recorded.
+import { HOST_INVOKE_CHANNEL } from '../bridge/host-api';
 import type { HostApiRequest, HostApiResponse } from '../bridge/host-api';
-import { invalidChannelMessage, isAllowedEventChannel, isAllowedInvokeChannel } from '../bridge/ipc-channels';
+import type { HostEventChannel } from '../bridge/host-events';
+import type { PageTransport, TransportListener } from '../bridge/page-bridge';
+import { createBridgeIpc, createPageBridge } from '../bridge/preload';
 
 export type FakeHostHandler = (payload: unknown, request: HostApiRequest) => unknown;
 export type FakeHostAnswer = FakeHostHandler | { value: unknown } | { fail: string };
 export type FakeHostTable = Record<string, FakeHostAnswer>;
-type Listener = (...args: unknown[]) => void;
 
 export interface FakeBridgeOptions {
   /** Host actions by "module.action". */
   host?: FakeHostTable;
-  /** Older IPC routes by name, answered by `ipc.invoke`. */
+  /** Older IPC routes by name, answered by `ipc.invoke` with the call's arguments. */
   routes?: Record<string, (...args: unknown[]) => unknown>;
   platform?: string;
   isDev?: boolean;
@@ -27,16 +30,14 @@ export interface FakeBridge {
   answer(table: FakeHostTable): void;
   /** Requests sent so far to one "module.action". */
   requestsFor(key: string): HostApiRequest[];
-  /** Push a host event to the page, as the host would. */
-  emit(channel: string, ...args: unknown[]): void;
+  /**
+   * Push a host event with its one payload to the page, as the host would. The payload is not
+   * held to the event's record, so a test can send what a faulty host might.
+   */
+  emit(channel: HostEventChannel, payload?: unknown): void;
   listenerCount(channel: string): number;
   /** Take both objects off the page again. */
   uninstall(): void;
-}
-
-interface Subscription {
-  listener: Listener;
-  once: boolean;
 }
 
 export function hostFailure(message: string): { fail: string } {
@@ -47,24 +48,7 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const table: FakeHostTable = { ...options.host };
   const requests: HostApiRequest[] = [];
   const externalUrls: string[] = [];
-  const subscriptions = new Map<string, Subscription[]>();
-
-  const refuse = (name: string): never => {
-    throw new Error(invalidChannelMessage(name));
-  };
-
-  const subscribe = (name: string, listener: Listener, once: boolean) => {
-    // The fake accepts exactly the event names the real bridge accepts.
-    if (!isAllowedEventChannel(name)) refuse(name);
-    const entry: Subscription = { listener, once };
-    subscriptions.set(name, [...(subscriptions.get(name) ?? []), entry]);
-    return () => {
-      subscriptions.set(
-        name,
-        (subscriptions.get(name) ?? []).filter((item) => item !== entry),
-      );
-    };
-  };
+  const transportListeners = new Set<TransportListener>();
 
   async function hostInvoke(request: HostApiRequest): Promise<HostApiResponse> {
     requests.push(request);
@@ -93,41 +77,33 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     }
   }
 
-  const desktopBridge = {
-    ipc: {
-      invoke: async (channel: string, ...args: unknown[]) => {
-        if (!isAllowedInvokeChannel(channel)) throw new Error(invalidChannelMessage(channel));
-        const route = options.routes?.[channel];
-        if (!route) throw new Error(`No handler registered for '${channel}'`);
-        return route(...args);
-      },
-      on: (name: string, listener: Listener) => subscribe(name, listener, false),
-      once: (name: string, listener: Listener) => {
-        subscribe(name, listener, true);
-      },
-      off: (name: string, listener?: Listener) => {
-        if (!listener) {
-          subscriptions.delete(name);
-          return;
-        }
-        subscriptions.set(
-          name,
-          (subscriptions.get(name) ?? []).filter((item) => item.listener !== listener),
-        );
-      },
+  const transport: PageTransport = {
+    async invoke(channel, args) {
+      if (channel === HOST_INVOKE_CHANNEL) return hostInvoke(args[0] as HostApiRequest);
+      const route = options.routes?.[channel];
+      if (route) return route(...args);
+      if (channel === 'shell:openExternal') {
+        externalUrls.push(String(args[0]));
+        return { success: true };
+      }
+      // What the desktop layer answers for a route the host has no handler for.
+      throw new Error(`No handler registered for '${channel}'`);
     },
-    openExternal: async (url: string) => {
-      externalUrls.push(url);
-      return { success: true };
+    subscribe(listener) {
+      transportListeners.add(listener);
+      return () => transportListeners.delete(listener);
     },
-    getPathForFile: async (file: File) => (file as File & { path?: string }).path ?? '',
+    getPathForFile: async (file) => (file as File & { path?: string }).path ?? '',
     platform: options.platform ?? 'linux',
     isDev: options.isDev ?? false,
   };
 
+  const bridgeIpc = createBridgeIpc(transport);
+  const { desktopBridge, orvik } = createPageBridge(transport, bridgeIpc);
+  // Plain properties, unlike the running app's fixed ones, so a test can take them off again.
   const page = globalThis as Record<string, unknown>;
   if (options.without !== 'desktopBridge') page.desktopBridge = desktopBridge;
-  if (options.without !== 'orvik') page.orvik = { hostInvoke };
+  if (options.without !== 'orvik') page.orvik = orvik;
 
   return {
     requests,
@@ -138,24 +114,14 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     requestsFor(key) {
       return requests.filter((request) => `${request.module}.${request.action}` === key);
     },
-    emit(channel, ...args) {
-      for (const entry of [...(subscriptions.get(channel) ?? [])]) {
-        if (entry.once) {
-          subscriptions.set(
-            channel,
-            (subscriptions.get(channel) ?? []).filter((item) => item !== entry),
-          );
-        }
-        entry.listener(...args);
-      }
+    emit(channel, payload) {
+      for (const listener of [...transportListeners]) listener(channel, payload);
     },
-    listenerCount(channel) {
-      return subscriptions.get(channel)?.length ?? 0;
-    },
+    listenerCount: (channel) => bridgeIpc.listenerCount(channel),
     uninstall() {
-      delete page.desktopBridge;
-      delete page.orvik;
-      subscriptions.clear();
+      if (page.desktopBridge === desktopBridge) delete page.desktopBridge;
+      if (page.orvik === orvik) delete page.orvik;
+      transportListeners.clear();
     },
   };
 }

@@ -1,10 +1,10 @@
 // The page's view of the gateway: its last status, health and error, the actions that drive it,
 // and the start-up that keeps the view in step with the host for the life of the page.
 import { create } from 'zustand';
+import type { GatewayChannelStatusEvent, GatewayHealthResult } from '../../bridge/gateway-records';
 import type { ChannelConnectionStatus, GatewayStoreLinks } from './gateway-store-links';
 import { gatewayStoreLinks } from './gateway-store-links';
 import { hostApi } from './host-api';
-import type { GatewayChannelStatusEvent } from './host-events';
 import { hostEvents } from './host-events';
 import type { GatewayStatus } from './host-records';
 import { errorText, isRecord } from './host-records';
@@ -12,12 +12,10 @@ import { sharedRun } from './shared-run';
 
 export const GATEWAY_RECONCILE_INTERVAL_MS = 30_000;
 
-export interface GatewayHealth {
-  ok: boolean;
-  error?: string;
+/** The host's health check, with the gateway's own health and presence records as they arrive. */
+export interface GatewayHealth extends GatewayHealthResult {
   openclawHealth?: unknown;
   presence?: unknown;
-  [key: string]: unknown;
 }
 
 export interface GatewayStoreState {
@@ -125,7 +123,7 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
       },
       async checkHealth() {
         try {
-          const health = await hostApi.gateway.health<GatewayHealth>(false);
+          const health: GatewayHealth = await hostApi.gateway.health(false);
           set({ health });
           return health;
         } catch (error) {
@@ -134,8 +132,9 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
           return health;
         }
       },
+      // The answer's form is the gateway method's own; the caller names it.
       rpc: <T>(method: string, params?: unknown, timeoutMs?: number) =>
-        hostApi.gateway.rpc<T>(method, params, timeoutMs),
+        hostApi.gateway.rpc(method, params, timeoutMs) as Promise<T>,
       setStatus: (status) => set({ status }),
       clearError: () => set({ lastError: null }),
     };

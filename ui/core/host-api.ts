@@ -1,27 +1,20 @@
 // The page's one road to the host's actions. Every store and screen calls host actions through
 // `hostApi`; nothing else in the page builds host requests.
-import type { HostApiRequest } from '../../bridge/host-api';
 import type {
-  GatewayControlUi,
-  GatewayStatus,
-  HostSettingsRecord,
-  ServiceResult,
-  UpdateCheckResult,
-  UpdateStatusRecord,
-} from './host-records';
+  HostActionName,
+  HostApiMap,
+  HostModuleName,
+  HostPayload,
+  HostPayloadArgs,
+  HostResult,
+} from '../../bridge/host-actions';
+import type { HostApiRequest } from '../../bridge/host-api';
+import type { DoctorResult } from '../../bridge/shell-records';
 import { getOrvikBridge } from './page-bridge';
 
 export const HOST_BRIDGE_UNAVAILABLE_MESSAGE = 'Host invoke bridge is unavailable';
 
-/**
- * Sends one host request and gives back the reply's data. The payload goes into the request only
- * when the caller passed one, even an undefined one: the host tells "no payload" from "empty".
- */
-export async function hostInvoke<T = unknown>(
-  module: string,
-  action: string,
-  ...payload: [] | [unknown]
-): Promise<T> {
+async function send(module: string, action: string, payload: [] | [unknown]): Promise<unknown> {
   const hostInvokeFn = getOrvikBridge()?.hostInvoke;
   if (typeof hostInvokeFn !== 'function') {
     throw new Error(HOST_BRIDGE_UNAVAILABLE_MESSAGE);
@@ -35,47 +28,79 @@ export async function hostInvoke<T = unknown>(
     const message = reply.error?.message;
     throw new Error(message ? message : `Host request failed: ${module}.${action}`);
   }
-  return reply.data as T;
+  return reply.data;
 }
 
-type Wrapper = <T = unknown>() => Promise<T>;
-type RecordWrapper = <T = unknown>(payload?: object) => Promise<T>;
-
-function bare(module: string, action: string): Wrapper {
-  return <T>() => hostInvoke<T>(module, action);
+/**
+ * Sends one host request and gives back the reply's data. The payload goes into the request only
+ * when the caller passed one, even an undefined one: the host tells "no payload" from "empty".
+ */
+export function hostInvoke<M extends HostModuleName, A extends HostActionName<M>>(
+  module: M,
+  action: A,
+  ...payload: HostPayloadArgs<M, A>
+): Promise<HostResult<M, A>> {
+  return send(module, action, payload) as Promise<HostResult<M, A>>;
 }
 
-function record(module: string, action: string): RecordWrapper {
-  return <T>(payload?: object) => hostInvoke<T>(module, action, payload);
+type BareActionName<M extends HostModuleName> = {
+  [A in HostActionName<M>]: HostApiMap[M][A] extends { payload: unknown } ? never : A;
+}[HostActionName<M>];
+
+type PayloadActionName<M extends HostModuleName> = Exclude<HostActionName<M>, BareActionName<M>>;
+
+function bare<M extends HostModuleName, A extends BareActionName<M>>(
+  module: M,
+  action: A,
+): () => Promise<HostResult<M, A>> {
+  return () => send(module, action, []) as Promise<HostResult<M, A>>;
+}
+
+/** The caller's record is the payload, and is sent even when the caller gives none. */
+function record<M extends HostModuleName, A extends PayloadActionName<M>>(
+  module: M,
+  action: A,
+): (payload?: HostPayload<M, A>) => Promise<HostResult<M, A>> {
+  return (payload) => send(module, action, [payload]) as Promise<HostResult<M, A>>;
 }
 
 /** Named fields first and winning over same-named fields of the caller's record. */
-function withFields(named: Record<string, unknown>, rest: object | undefined): Record<string, unknown> {
+function withFields<N extends Record<string, unknown>>(
+  named: N,
+  rest: object | undefined,
+): N & Record<string, unknown> {
   return { ...named, ...rest, ...named };
 }
 
 /** The account id travels only when the caller gave a non-empty one. */
-function withAccountId(
-  fields: Record<string, unknown>,
+function withAccountId<F extends Record<string, unknown>>(
+  fields: F,
   accountId: string | undefined,
-): Record<string, unknown> {
+): F & { accountId?: string } {
   return accountId ? { ...fields, accountId } : fields;
 }
 
+type DingtalkWorkspaceAuthAction =
+  | 'dingtalkWorkspaceAuthStart'
+  | 'dingtalkWorkspaceAuthStatus'
+  | 'dingtalkWorkspaceAuthCancel'
+  | 'dingtalkWorkspaceAuthReset';
+
 /** The DingTalk workspace sign-in actions all speak for the "dingtalk" channel and one account. */
-function dingtalkWorkspaceAuth(action: string): <T = unknown>(accountId?: string) => Promise<T> {
-  return <T>(accountId?: string) =>
-    hostInvoke<T>('channels', action, withAccountId({ channelType: 'dingtalk' }, accountId));
+function dingtalkWorkspaceAuth<A extends DingtalkWorkspaceAuthAction>(action: A) {
+  return (accountId?: string): Promise<HostResult<'channels', A>> =>
+    send('channels', action, [withAccountId({ channelType: 'dingtalk' }, accountId)]) as Promise<
+      HostResult<'channels', A>
+    >;
 }
 
+/** "fix" runs the repair; any other mode the diagnosis. */
 export type DoctorMode = string;
 
 export const hostApi = {
   app: {
-    openClawDoctor: async <T extends object = Record<string, unknown>>(
-      mode: DoctorMode,
-    ): Promise<T & { mode: DoctorMode }> => {
-      const result = await hostInvoke<T>('app', 'openClawDoctor', { mode });
+    openClawDoctor: async (mode: DoctorMode): Promise<Omit<DoctorResult, 'mode'> & { mode: DoctorMode }> => {
+      const result = await hostInvoke('app', 'openClawDoctor', { mode });
       return { ...result, mode };
     },
   },
@@ -88,86 +113,84 @@ export const hostApi = {
   },
   computerUse: {
     status: bare('computerUse', 'status'),
-    setEnabled: <T = unknown>(enabled: boolean) => hostInvoke<T>('computerUse', 'setEnabled', { enabled }),
+    setEnabled: (enabled: boolean) => hostInvoke('computerUse', 'setEnabled', { enabled }),
     requestPermissions: bare('computerUse', 'requestPermissions'),
     retry: bare('computerUse', 'retry'),
   },
   shell: {
-    openExternal: <T = unknown>(url: string) => hostInvoke<T>('shell', 'openExternal', { url }),
-    showItemInFolder: <T = unknown>(path: string) => hostInvoke<T>('shell', 'showItemInFolder', { path }),
-    openPath: <T = unknown>(path: string) => hostInvoke<T>('shell', 'openPath', { path }),
+    openExternal: (url: string) => hostInvoke('shell', 'openExternal', { url }),
+    showItemInFolder: (path: string) => hostInvoke('shell', 'showItemInFolder', { path }),
+    openPath: (path: string) => hostInvoke('shell', 'openPath', { path }),
   },
   webBrowser: {
-    navigate: <T = unknown>(url: string) => hostInvoke<T>('webBrowser', 'navigate', { url }),
-    openExternal: <T = unknown>(url: string) => hostInvoke<T>('webBrowser', 'openExternal', { url }),
+    navigate: (url: string) => hostInvoke('webBrowser', 'navigate', { url }),
+    openExternal: (url: string) => hostInvoke('webBrowser', 'openExternal', { url }),
   },
   dialog: {
     open: record('dialog', 'open'),
     message: record('dialog', 'message'),
   },
   window: {
-    syncTrafficLightPosition: <T = unknown>(sidebarCollapsed: boolean) =>
-      hostInvoke<T>('window', 'syncTrafficLightPosition', { sidebarCollapsed }),
+    syncTrafficLightPosition: (sidebarCollapsed: boolean) =>
+      hostInvoke('window', 'syncTrafficLightPosition', { sidebarCollapsed }),
     minimize: bare('window', 'minimize'),
     maximize: bare('window', 'maximize'),
     close: bare('window', 'close'),
-    isMaximized: () => hostInvoke<boolean>('window', 'isMaximized'),
+    isMaximized: () => hostInvoke('window', 'isMaximized'),
   },
   updates: {
-    status: () => hostInvoke<UpdateStatusRecord>('updates', 'status'),
-    version: () => hostInvoke<string>('updates', 'version'),
-    check: () => hostInvoke<UpdateCheckResult>('updates', 'check'),
-    download: () => hostInvoke<ServiceResult>('updates', 'download'),
-    install: () => hostInvoke<ServiceResult>('updates', 'install'),
-    setChannel: <T = unknown>(channel: string) => hostInvoke<T>('updates', 'setChannel', { channel }),
-    setAutoDownload: <T = unknown>(enable: boolean) =>
-      hostInvoke<T>('updates', 'setAutoDownload', { enable }),
+    status: () => hostInvoke('updates', 'status'),
+    version: () => hostInvoke('updates', 'version'),
+    check: () => hostInvoke('updates', 'check'),
+    download: () => hostInvoke('updates', 'download'),
+    install: () => hostInvoke('updates', 'install'),
+    setChannel: (channel: string) => hostInvoke('updates', 'setChannel', { channel }),
+    setAutoDownload: (enable: boolean) => hostInvoke('updates', 'setAutoDownload', { enable }),
     cancelAutoInstall: bare('updates', 'cancelAutoInstall'),
   },
   uv: {
     installAll: bare('uv', 'installAll'),
   },
   settings: {
-    getAll: () => hostInvoke<HostSettingsRecord>('settings', 'getAll'),
-    get: <T = unknown>(key: string) => hostInvoke<T>('settings', 'get', { key }),
-    set: (key: string, value: unknown) => hostInvoke<ServiceResult>('settings', 'set', { key, value }),
-    setMany: (patch: Record<string, unknown>) => hostInvoke<ServiceResult>('settings', 'setMany', { patch }),
+    getAll: () => hostInvoke('settings', 'getAll'),
+    get: (key: string) => hostInvoke('settings', 'get', { key }),
+    set: (key: string, value: unknown) => hostInvoke('settings', 'set', { key, value }),
+    setMany: (patch: Record<string, unknown>) => hostInvoke('settings', 'setMany', { patch }),
     reset: bare('settings', 'reset'),
   },
   gateway: {
-    status: () => hostInvoke<GatewayStatus>('gateway', 'status'),
-    start: () => hostInvoke<ServiceResult>('gateway', 'start'),
-    stop: () => hostInvoke<ServiceResult>('gateway', 'stop'),
-    restart: () => hostInvoke<ServiceResult>('gateway', 'restart'),
-    health: <T = unknown>(probe = false) => hostInvoke<T>('gateway', 'health', { probe }),
-    controlUi: () => hostInvoke<GatewayControlUi>('gateway', 'controlUi'),
-    rpc: <T = unknown>(method: string, params?: unknown, timeoutMs?: number) =>
-      hostInvoke<T>('gateway', 'rpc', { method, params, timeoutMs }),
+    status: () => hostInvoke('gateway', 'status'),
+    start: () => hostInvoke('gateway', 'start'),
+    stop: () => hostInvoke('gateway', 'stop'),
+    restart: () => hostInvoke('gateway', 'restart'),
+    health: (probe = false) => hostInvoke('gateway', 'health', { probe }),
+    controlUi: () => hostInvoke('gateway', 'controlUi'),
+    rpc: (method: string, params?: unknown, timeoutMs?: number) =>
+      hostInvoke('gateway', 'rpc', { method, params, timeoutMs }),
   },
   logs: {
-    recent: <T = unknown>(tailLines = 100) => hostInvoke<T>('logs', 'recent', { tailLines }),
+    recent: (tailLines = 100) => hostInvoke('logs', 'recent', { tailLines }),
     dir: bare('logs', 'dir'),
     listFiles: bare('logs', 'listFiles'),
-    readFile: <T = unknown>(path: string, tailLines?: number) =>
-      hostInvoke<T>('logs', 'readFile', { path, tailLines }),
+    readFile: (path: string, tailLines?: number) => hostInvoke('logs', 'readFile', { path, tailLines }),
   },
   channels: {
     accounts: record('channels', 'accounts'),
     targets: record('channels', 'targets'),
     configured: bare('channels', 'configured'),
-    formValues: <T = unknown>(channelType: string, accountId?: string) =>
-      hostInvoke<T>('channels', 'formValues', { channelType, accountId }),
+    formValues: (channelType: string, accountId?: string) =>
+      hostInvoke('channels', 'formValues', { channelType, accountId }),
     saveConfig: record('channels', 'saveConfig'),
-    deleteConfig: <T = unknown>(channelType: string, accountId?: string) =>
-      hostInvoke<T>('channels', 'deleteConfig', { channelType, accountId }),
-    validateCredentials: <T = unknown>(channelType: string, config: unknown, accountId?: string) =>
-      hostInvoke<T>('channels', 'validateCredentials', withAccountId({ channelType, config }, accountId)),
+    deleteConfig: (channelType: string, accountId?: string) =>
+      hostInvoke('channels', 'deleteConfig', { channelType, accountId }),
+    validateCredentials: (channelType: string, config: unknown, accountId?: string) =>
+      hostInvoke('channels', 'validateCredentials', withAccountId({ channelType, config }, accountId)),
     saveBinding: record('channels', 'bindingSave'),
     deleteBinding: record('channels', 'bindingDelete'),
-    startLogin: <T = unknown>(channelType: string, options?: object) =>
-      hostInvoke<T>('channels', 'startLogin', withFields({ channelType }, options)),
-    cancelLogin: <T = unknown>(channelType: string, options?: object) =>
-      hostInvoke<T>('channels', 'cancelLogin', withFields({ channelType }, options)),
+    startLogin: (channelType: string, options?: object) =>
+      hostInvoke('channels', 'startLogin', withFields({ channelType }, options)),
+    cancelLogin: (channelType: string, options?: object) =>
+      hostInvoke('channels', 'cancelLogin', withFields({ channelType }, options)),
     dingtalkWorkspaceAuthStart: dingtalkWorkspaceAuth('dingtalkWorkspaceAuthStart'),
     dingtalkWorkspaceAuthStatus: dingtalkWorkspaceAuth('dingtalkWorkspaceAuthStatus'),
     dingtalkWorkspaceAuthCancel: dingtalkWorkspaceAuth('dingtalkWorkspaceAuthCancel'),
@@ -176,15 +199,13 @@ export const hostApi = {
   agents: {
     list: bare('agents', 'list'),
     create: record('agents', 'create'),
-    update: <T = unknown>(id: string, changes?: object) =>
-      hostInvoke<T>('agents', 'update', withFields({ id }, changes)),
-    updateModel: <T = unknown>(id: string, modelRef: unknown) =>
-      hostInvoke<T>('agents', 'updateModel', { id, modelRef }),
-    delete: <T = unknown>(id: string) => hostInvoke<T>('agents', 'delete', { id }),
-    assignChannel: <T = unknown>(id: string, channelType: string) =>
-      hostInvoke<T>('agents', 'assignChannel', { id, channelType }),
-    removeChannel: <T = unknown>(id: string, channelType: string) =>
-      hostInvoke<T>('agents', 'removeChannel', { id, channelType }),
+    update: (id: string, changes?: object) => hostInvoke('agents', 'update', withFields({ id }, changes)),
+    updateModel: (id: string, modelRef: unknown) => hostInvoke('agents', 'updateModel', { id, modelRef }),
+    delete: (id: string) => hostInvoke('agents', 'delete', { id }),
+    assignChannel: (id: string, channelType: string) =>
+      hostInvoke('agents', 'assignChannel', { id, channelType }),
+    removeChannel: (id: string, channelType: string) =>
+      hostInvoke('agents', 'removeChannel', { id, channelType }),
   },
   diagnostics: {
     gatewaySnapshot: bare('diagnostics', 'gatewaySnapshot'),
@@ -194,37 +215,31 @@ export const hostApi = {
   },
   providers: {
     list: bare('providers', 'list'),
-    get: <T = unknown>(providerId: string) => hostInvoke<T>('providers', 'get', { providerId }),
+    get: (providerId: string) => hostInvoke('providers', 'get', { providerId }),
     getDefault: bare('providers', 'getDefault'),
-    hasApiKey: <T = unknown>(providerId: string) => hostInvoke<T>('providers', 'hasApiKey', { providerId }),
-    getApiKey: <T = unknown>(providerId: string) => hostInvoke<T>('providers', 'getApiKey', { providerId }),
+    hasApiKey: (providerId: string) => hostInvoke('providers', 'hasApiKey', { providerId }),
+    getApiKey: (providerId: string) => hostInvoke('providers', 'getApiKey', { providerId }),
     validateKey: record('providers', 'validateKey'),
     save: record('providers', 'save'),
-    delete: <T = unknown>(providerId: string) => hostInvoke<T>('providers', 'delete', { providerId }),
-    setApiKey: <T = unknown>(providerId: string, apiKey: string) =>
-      hostInvoke<T>('providers', 'setApiKey', { providerId, apiKey }),
+    delete: (providerId: string) => hostInvoke('providers', 'delete', { providerId }),
+    setApiKey: (providerId: string, apiKey: string) =>
+      hostInvoke('providers', 'setApiKey', { providerId, apiKey }),
     updateWithKey: record('providers', 'updateWithKey'),
-    deleteApiKey: <T = unknown>(providerId: string) =>
-      hostInvoke<T>('providers', 'deleteApiKey', { providerId }),
-    setDefault: <T = unknown>(providerId: string) => hostInvoke<T>('providers', 'setDefault', { providerId }),
+    deleteApiKey: (providerId: string) => hostInvoke('providers', 'deleteApiKey', { providerId }),
+    setDefault: (providerId: string) => hostInvoke('providers', 'setDefault', { providerId }),
     accounts: bare('providers', 'accounts'),
     vendors: bare('providers', 'vendors'),
     accountKeyInfo: bare('providers', 'accountKeyInfo'),
     getDefaultAccount: bare('providers', 'getDefaultAccount'),
-    getAccount: <T = unknown>(accountId: string) => hostInvoke<T>('providers', 'getAccount', { accountId }),
-    getAccountApiKey: <T = unknown>(accountId: string) =>
-      hostInvoke<T>('providers', 'getAccountApiKey', { accountId }),
-    hasAccountApiKey: <T = unknown>(accountId: string) =>
-      hostInvoke<T>('providers', 'hasAccountApiKey', { accountId }),
+    getAccount: (accountId: string) => hostInvoke('providers', 'getAccount', { accountId }),
+    getAccountApiKey: (accountId: string) => hostInvoke('providers', 'getAccountApiKey', { accountId }),
+    hasAccountApiKey: (accountId: string) => hostInvoke('providers', 'hasAccountApiKey', { accountId }),
     createAccount: record('providers', 'createAccount'),
-    updateAccount: <T = unknown>(accountId: string, updates: object, apiKey?: string) =>
-      hostInvoke<T>('providers', 'updateAccount', { accountId, updates, apiKey }),
-    deleteAccount: <T = unknown>(accountId: string) =>
-      hostInvoke<T>('providers', 'deleteAccount', { accountId }),
-    deleteAccountApiKey: <T = unknown>(accountId: string) =>
-      hostInvoke<T>('providers', 'deleteAccountApiKey', { accountId }),
-    setDefaultAccount: <T = unknown>(accountId: string) =>
-      hostInvoke<T>('providers', 'setDefaultAccount', { accountId }),
+    updateAccount: (accountId: string, updates: object, apiKey?: string) =>
+      hostInvoke('providers', 'updateAccount', { accountId, updates, apiKey }),
+    deleteAccount: (accountId: string) => hostInvoke('providers', 'deleteAccount', { accountId }),
+    deleteAccountApiKey: (accountId: string) => hostInvoke('providers', 'deleteAccountApiKey', { accountId }),
+    setDefaultAccount: (accountId: string) => hostInvoke('providers', 'setDefaultAccount', { accountId }),
     requestOAuth: record('providers', 'requestOAuth'),
     cancelOAuth: bare('providers', 'cancelOAuth'),
     submitOAuth: record('providers', 'submitOAuth'),
@@ -232,15 +247,12 @@ export const hostApi = {
   files: {
     stagePaths: record('files', 'stagePaths'),
     stageBuffer: record('files', 'stageBuffer'),
-    readText: <T = unknown>(path: string) => hostInvoke<T>('files', 'readText', { path }),
-    readBinary: <T = unknown>(path: string, opts?: object) =>
-      hostInvoke<T>('files', 'readBinary', { path, opts }),
-    writeText: <T = unknown>(path: string, content: string) =>
-      hostInvoke<T>('files', 'writeText', { path, content }),
-    stat: <T = unknown>(path: string) => hostInvoke<T>('files', 'stat', { path }),
-    listDir: <T = unknown>(path: string) => hostInvoke<T>('files', 'listDir', { path }),
-    listTree: <T = unknown>(path: string, opts?: object) =>
-      hostInvoke<T>('files', 'listTree', { path, opts }),
+    readText: (path: string) => hostInvoke('files', 'readText', { path }),
+    readBinary: (path: string, opts?: object) => hostInvoke('files', 'readBinary', { path, opts }),
+    writeText: (path: string, content: string) => hostInvoke('files', 'writeText', { path, content }),
+    stat: (path: string) => hostInvoke('files', 'stat', { path }),
+    listDir: (path: string) => hostInvoke('files', 'listDir', { path }),
+    listTree: (path: string, opts?: object) => hostInvoke('files', 'listTree', { path, opts }),
     resolveWorkspaceContext: record('files', 'resolveWorkspaceContext'),
     readWorkspaceText: record('files', 'readWorkspaceText'),
     readWorkspaceBinary: record('files', 'readWorkspaceBinary'),
@@ -265,8 +277,8 @@ export const hostApi = {
     testImageGeneration: record('media', 'testImageGeneration'),
   },
   sessions: {
-    delete: <T = unknown>(id: string) => hostInvoke<T>('sessions', 'delete', { id }),
-    rename: <T = unknown>(id: string, title: string) => hostInvoke<T>('sessions', 'rename', { id, title }),
+    delete: (id: string) => hostInvoke('sessions', 'delete', { id }),
+    rename: (id: string, title: string) => hostInvoke('sessions', 'rename', { id, title }),
     summaries: record('sessions', 'summaries'),
     history: record('sessions', 'history'),
     turnTimings: record('sessions', 'turnTimings'),
@@ -281,10 +293,10 @@ export const hostApi = {
   cron: {
     list: bare('cron', 'list'),
     create: record('cron', 'create'),
-    update: <T = unknown>(id: string, input: object) => hostInvoke<T>('cron', 'update', { id, input }),
-    delete: <T = unknown>(id: string) => hostInvoke<T>('cron', 'delete', { id }),
-    toggle: <T = unknown>(id: string, enabled: boolean) => hostInvoke<T>('cron', 'toggle', { id, enabled }),
-    trigger: <T = unknown>(id: string) => hostInvoke<T>('cron', 'trigger', { id }),
+    update: (id: string, input: object) => hostInvoke('cron', 'update', { id, input }),
+    delete: (id: string) => hostInvoke('cron', 'delete', { id }),
+    toggle: (id: string, enabled: boolean) => hostInvoke('cron', 'toggle', { id, enabled }),
+    trigger: (id: string) => hostInvoke('cron', 'trigger', { id }),
     sessionHistory: record('cron', 'sessionHistory'),
     deliveryTargets: bare('cron', 'deliveryTargets'),
   },
@@ -292,9 +304,9 @@ export const hostApi = {
     local: bare('skills', 'local'),
     configs: bare('skills', 'configs'),
     allConfigs: bare('skills', 'allConfigs'),
-    getConfig: <T = unknown>(skillKey: string) => hostInvoke<T>('skills', 'getConfig', { skillKey }),
+    getConfig: (skillKey: string) => hostInvoke('skills', 'getConfig', { skillKey }),
     updateConfig: record('skills', 'updateConfig'),
-    updateConfigs: <T = unknown>(updates: unknown) => hostInvoke<T>('skills', 'updateConfigs', { updates }),
+    updateConfigs: (updates: unknown) => hostInvoke('skills', 'updateConfigs', { updates }),
     status: bare('skills', 'status'),
     update: record('skills', 'update'),
     quickAccess: record('skills', 'quickAccess'),
@@ -307,16 +319,14 @@ export const hostApi = {
     clawhubOpenSkillPath: record('skills', 'clawhubOpenSkillPath'),
   },
   usage: {
-    recentTokenHistory: <T = unknown>(limit?: number) =>
-      hostInvoke<T>('usage', 'recentTokenHistory', { limit }),
+    recentTokenHistory: (limit?: number) => hostInvoke('usage', 'recentTokenHistory', { limit }),
   },
   asr: {
     getMicrophoneAccess: bare('asr', 'getMicrophoneAccess'),
     openMicrophoneSettings: bare('asr', 'openMicrophoneSettings'),
     getConfig: bare('asr', 'getConfig'),
-    saveConfig: <T = unknown>(config: unknown, apiKey?: string) =>
-      hostInvoke<T>('asr', 'saveConfig', { config, apiKey }),
-    transcribe: <T = unknown>(wav: unknown) => hostInvoke<T>('asr', 'transcribe', { wav }),
+    saveConfig: (config: unknown, apiKey?: string) => hostInvoke('asr', 'saveConfig', { config, apiKey }),
+    transcribe: (wav: unknown) => hostInvoke('asr', 'transcribe', { wav }),
   },
 } as const;
 

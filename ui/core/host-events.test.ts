@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../testing/fake-bridge';
+import type { HostEventChannel } from '../../bridge/host-events';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { HOST_EVENT_CHANNELS, hostEvents } from './host-events';
 
 // Function name and the channel it listens on, as the page and host agree on them.
-const SUBSCRIPTIONS: [keyof typeof hostEvents, string][] = [
+const SUBSCRIPTIONS: [keyof typeof hostEvents, HostEventChannel][] = [
   ['onGatewayStatus', 'gateway:status-changed'],
   ['onGatewayMessage', 'gateway:message'],
   ['onGatewayError', 'gateway:error'],
@@ -27,7 +28,7 @@ const SUBSCRIPTIONS: [keyof typeof hostEvents, string][] = [
   ['onOpenClawCliInstalled', 'openclaw:cli-installed'],
 ];
 
-const CHANNEL_SUBSCRIPTIONS: [keyof typeof hostEvents, string][] = [
+const CHANNEL_SUBSCRIPTIONS: [keyof typeof hostEvents, HostEventChannel][] = [
   ['onChannelQr', 'channel:wechat-qr'],
   ['onChannelSuccess', 'channel:wechat-success'],
   ['onChannelError', 'channel:wechat-error'],
@@ -53,13 +54,13 @@ describe('hostEvents', () => {
   });
 
   it.each([...SUBSCRIPTIONS, ...CHANNEL_SUBSCRIPTIONS])(
-    '%s listens on %s and hands every argument over',
+    '%s listens on %s and hands the payload over',
     (name, channel) => {
       bridge = installFakeBridge();
       const listener = vi.fn();
       const off = subscribeWith(name, listener);
-      bridge.emit(channel, { a: 1 }, 'second');
-      expect(listener).toHaveBeenCalledWith({ a: 1 }, 'second');
+      bridge.emit(channel, { a: 1 });
+      expect(listener).toHaveBeenCalledWith({ a: 1 });
       off();
       off();
       bridge.emit(channel, { a: 2 });

@@ -1,0 +1,105 @@
+// The host events: every fixed event name by group, and the one payload each carries. The
+// bridge's event allow-list, the host's `send` and the page's subscriptions all read this table.
+import type { AcpPermissionRequestEnvelope, AcpSessionUpdateEnvelope } from './chat-records';
+import type {
+  ChatRuntimeEvent,
+  GatewayChannelStatusEvent,
+  GatewayNotificationEvent,
+} from './gateway-records';
+import type { GatewayStatus } from './gateway-status';
+import type { UpdateCountdownEvent, UpdateStatusRecord } from './shell-records';
+
+export const HOST_EVENT_CHANNELS = {
+  gateway: {
+    statusChanged: 'gateway:status-changed',
+    message: 'gateway:message',
+    notification: 'gateway:notification',
+    healthChanged: 'gateway:health-changed',
+    presenceChanged: 'gateway:presence-changed',
+    chatMessage: 'gateway:chat-message',
+    channelStatus: 'gateway:channel-status',
+    exit: 'gateway:exit',
+    error: 'gateway:error',
+  },
+  chat: {
+    runtimeEvent: 'chat:runtime-event',
+    acpSessionUpdate: 'chat:acp-session-update',
+    acpPermissionRequest: 'chat:acp-permission-request',
+  },
+  oauth: {
+    code: 'oauth:code',
+    success: 'oauth:success',
+    error: 'oauth:error',
+  },
+  updates: {
+    statusChanged: 'update:status-changed',
+    autoInstallCountdown: 'update:auto-install-countdown',
+  },
+  app: {
+    navigate: 'navigate',
+    newChat: 'new-chat',
+    openClawCliInstalled: 'openclaw:cli-installed',
+  },
+} as const;
+
+type Groups = typeof HOST_EVENT_CHANNELS;
+
+/** One of the fixed event names of the table above. */
+export type FixedHostEventChannel = { [G in keyof Groups]: Groups[G][keyof Groups[G]] }[keyof Groups];
+
+export type ChannelEventKind = 'qr' | 'success' | 'error';
+
+/** A channel sign-in event such as "channel:whatsapp-qr". */
+export type ChannelEventName = `channel:${string}-${ChannelEventKind}`;
+
+/** An extension's event; its payload is the extension's own. */
+export type ExtensionEventName = `ext:${string}`;
+
+export function channelEventName(channelType: string, kind: ChannelEventKind): ChannelEventName {
+  return `channel:${channelType}-${kind}`;
+}
+
+/**
+ * The payload of each fixed event. `unknown` marks what the host passes on as its source gave
+ * it: the gateway's own health, presence and chat records, and the sign-in and install results,
+ * whose records are defined with the services that send them.
+ */
+interface HostEventPayloads {
+  'gateway:status-changed': GatewayStatus;
+  /** On the allow-list, but no host component sends it. */
+  'gateway:message': unknown;
+  'gateway:notification': GatewayNotificationEvent;
+  'gateway:health-changed': unknown;
+  'gateway:presence-changed': unknown;
+  'gateway:chat-message': unknown;
+  'gateway:channel-status': GatewayChannelStatusEvent;
+  'gateway:exit': { code: number | null };
+  /** A record from the manager's error event; the plain text after a failed auto-start. */
+  'gateway:error': string | { message: string };
+  'chat:runtime-event': ChatRuntimeEvent;
+  'chat:acp-session-update': AcpSessionUpdateEnvelope;
+  'chat:acp-permission-request': AcpPermissionRequestEnvelope;
+  'oauth:code': unknown;
+  'oauth:success': unknown;
+  'oauth:error': unknown;
+  'update:status-changed': UpdateStatusRecord;
+  'update:auto-install-countdown': UpdateCountdownEvent;
+  /** A route path of the page. */
+  navigate: string;
+  'new-chat': undefined;
+  'openclaw:cli-installed': unknown;
+}
+
+// Picked by the table's names, so a name of the table without a payload here does not compile.
+export type HostEventMap = Pick<HostEventPayloads, FixedHostEventChannel>;
+
+export type HostEventChannel = keyof HostEventMap | ChannelEventName | ExtensionEventName;
+
+export type HostEventPayload<C extends HostEventChannel> = C extends keyof HostEventMap
+  ? HostEventMap[C]
+  : unknown;
+
+/** The host's one way to push an event to the page. */
+export type HostEventSender = <C extends HostEventChannel>(channel: C, payload: HostEventPayload<C>) => void;
+
+export type HostEventListener<C extends HostEventChannel> = (payload: HostEventPayload<C>) => void;
