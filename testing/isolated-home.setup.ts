@@ -1,7 +1,9 @@
-// Every test process gets its own home and data folders, so no test can touch the real ones.
-import { mkdtempSync } from 'node:fs';
+// Every test file gets its own home and data folders, so no test can touch the real ones; the
+// folders go when the file's tests are done.
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'orvik-test-'));
 const home = path.join(root, 'home');
@@ -17,3 +19,12 @@ process.env.ORVIK_USER_DATA_DIR = path.join(root, 'user-data');
 process.env.OPENCLAW_STATE_DIR = path.join(home, '.openclaw');
 delete process.env.OPENCLAW_CONFIG_PATH;
 process.env.ORVIK_TEST_ROOT = root;
+
+afterAll(() => {
+  try {
+    // Retries: a child process a test has just ended may still be closing files in there.
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`could not remove the test home ${root}:`, error);
+  }
+});
