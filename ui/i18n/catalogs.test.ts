@@ -25,7 +25,14 @@ const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
 };
 
 /** Namespaces every language carries; elsewhere a language without a file reads English. */
-const NAMESPACES_IN_EVERY_LANGUAGE: readonly Namespace[] = ['common', 'menu'];
+const NAMESPACES_IN_EVERY_LANGUAGE: readonly Namespace[] = [
+  'common',
+  'settings',
+  'dashboard',
+  'chat',
+  'setup',
+  'menu',
+];
 
 /** The one key a language may hold beyond English: a Feishu step the dialog never shows. */
 const EXTRA_KEYS: Partial<Record<string, Partial<Record<Namespace, readonly string[]>>>> = {
@@ -64,6 +71,37 @@ function catalog(language: string, namespace: Namespace): Map<string, unknown> |
     namespace
   ];
   return tree && flatten(tree);
+}
+
+/** i18next's plural suffixes: one per plural category of the language, as `Intl` names them. */
+const PLURAL_SUFFIX = /_(zero|one|two|few|many|other)$/;
+
+function pluralSuffixes(language: string): string[] {
+  return new Intl.PluralRules(language).resolvedOptions().pluralCategories.map((category) => `_${category}`);
+}
+
+function pluralBase(key: string): string | undefined {
+  const match = PLURAL_SUFFIX.exec(key);
+  return match ? key.slice(0, match.index) : undefined;
+}
+
+/** The English keys, each plural group given the variants of `language` instead of English ones. */
+function expectedKeys(language: string, namespace: Namespace): string[] {
+  const keys = new Set<string>();
+  for (const key of ENGLISH.get(namespace)!.keys()) {
+    const base = pluralBase(key);
+    if (base === undefined) keys.add(key);
+    else for (const suffix of pluralSuffixes(language)) keys.add(base + suffix);
+  }
+  return [...keys, ...(EXTRA_KEYS[language]?.[namespace] ?? [])];
+}
+
+/** The English text a translated key renders: itself, or for a plural variant English's `_other`. */
+function englishText(namespace: Namespace, key: string): unknown {
+  const english = ENGLISH.get(namespace)!;
+  if (english.has(key)) return english.get(key);
+  const base = pluralBase(key);
+  return base === undefined ? undefined : english.get(`${base}_other`);
 }
 
 function placeholders(text: string): string[] {
@@ -116,18 +154,17 @@ describe('catalog files', () => {
 describe('catalog consistency', () => {
   it.each(translatedCatalogs)('%s/%s holds exactly the English keys', (language, namespace) => {
     const keys = [...catalog(language, namespace)!.keys()];
-    const expected = [...ENGLISH.get(namespace)!.keys(), ...(EXTRA_KEYS[language]?.[namespace] ?? [])];
-    expect(keys.sort()).toEqual(expected.sort());
+    expect(keys.sort()).toEqual(expectedKeys(language, namespace).sort());
   });
 
   it.each(translatedCatalogs)('%s/%s keeps the placeholders of every English text', (language, namespace) => {
-    const english = ENGLISH.get(namespace)!;
     const differing = [...catalog(language, namespace)!]
-      .filter(
-        ([key, text]) =>
-          english.has(key) &&
-          placeholders(String(text)).join() !== placeholders(String(english.get(key))).join(),
-      )
+      .filter(([key, text]) => {
+        const english = englishText(namespace, key);
+        return (
+          english !== undefined && placeholders(String(text)).join() !== placeholders(String(english)).join()
+        );
+      })
       .map(([key]) => key);
     expect(differing).toEqual([]);
   });
@@ -147,17 +184,40 @@ describe('catalog consistency', () => {
     expect(faults).toEqual([]);
   });
 
-  it('pairs every _one plural variant with an _other one', () => {
+  it('give every plural group exactly the variants its language selects', () => {
+    const faults: string[] = [];
     for (const [language, namespace] of [
       ...NAMESPACES.map((namespace) => ['en', namespace] as const),
       ...translatedCatalogs,
     ]) {
-      const keys = catalog(language, namespace)!;
-      for (const key of keys.keys()) {
-        if (key.endsWith('_one'))
-          expect(keys.has(key.replace(/_one$/, '_other')), `${language}/${namespace}:${key}`).toBe(true);
+      const groups = new Map<string, string[]>();
+      for (const key of catalog(language, namespace)!.keys()) {
+        const base = pluralBase(key);
+        if (base !== undefined) groups.set(base, [...(groups.get(base) ?? []), key.slice(base.length)]);
+      }
+      for (const [base, suffixes] of groups) {
+        if (suffixes.sort().join() !== pluralSuffixes(language).sort().join())
+          faults.push(`${language}/${namespace}:${base} has ${suffixes.join(' ')}`);
       }
     }
+    expect(faults).toEqual([]);
+  });
+
+  // Names and forms the translations keep as they are; a translation may drop one only where listed.
+  it.each([
+    { fragment: 'Orvik', exceptions: ['ru/setup:steps.welcome.title'] },
+    { fragment: 'Brisamo', exceptions: [] },
+    { fragment: 'v{{version}}', exceptions: [] },
+  ])('keep $fragment in exactly the texts that hold it in English', ({ fragment, exceptions }) => {
+    const faults: string[] = [];
+    for (const [language, namespace] of translatedCatalogs) {
+      for (const [key, text] of catalog(language, namespace)!) {
+        const where = `${language}/${namespace}:${key}`;
+        const inEnglish = String(englishText(namespace, key)).includes(fragment);
+        if (inEnglish !== String(text).includes(fragment) && !exceptions.includes(where)) faults.push(where);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it.each(KEYS_WITH_DEFAULT_ONLY)('no catalog holds %s, so its default text shows', (prefixed) => {

@@ -83,10 +83,25 @@ describe('lookups', () => {
     expect(instance.t(key, options)).toBe(expected);
   });
 
-  it('reads a namespace a language has no catalog for in English, and the others in that language', () => {
-    const russian = instance.getFixedT('ru');
-    expect(russian('common:actions.cancel')).toBe('Отмена');
-    expect(russian('chat:newSession')).toBe('New conversation');
+  it('reads a text the language lacks in English, and the others in that language', () => {
+    const partial = createI18n({ language: 'en' });
+    partial.addResourceBundle('en', 'chat', { onlyInEnglish: 'Only in English' }, true, true);
+    const russian = partial.getFixedT('ru');
+    expect(russian('chat:onlyInEnglish')).toBe('Only in English');
+    expect(russian('chat:newSession')).toBe('Новый разговор');
+  });
+
+  it.each([
+    ['ru', 1, '1 резервный вариант: a'],
+    ['ru', 3, '3 резервных варианта: a'],
+    ['ru', 5, '5 резервных вариантов: a'],
+    ['ru', 21, '21 резервный вариант: a'],
+    ['ja', 1, 'フォールバック 1 件: a'],
+    ['zh', 2, '2 个备用：a'],
+  ])("a %s count of %i picks that language's plural variant", (language, count, expected) => {
+    expect(instance.getFixedT(language)('settings:aiProviders.card.fallbacks', { count, names: 'a' })).toBe(
+      expected,
+    );
   });
 
   it('follows a change of language at the next lookup', async () => {

@@ -12,10 +12,22 @@ import enCron from './en/cron.json';
 import enSetup from './en/setup.json';
 import enMenu from './en/menu.json';
 import zhCommon from './zh/common.json';
+import zhSettings from './zh/settings.json';
+import zhDashboard from './zh/dashboard.json';
+import zhChat from './zh/chat.json';
+import zhSetup from './zh/setup.json';
 import zhMenu from './zh/menu.json';
 import jaCommon from './ja/common.json';
+import jaSettings from './ja/settings.json';
+import jaDashboard from './ja/dashboard.json';
+import jaChat from './ja/chat.json';
+import jaSetup from './ja/setup.json';
 import jaMenu from './ja/menu.json';
 import ruCommon from './ru/common.json';
+import ruSettings from './ru/settings.json';
+import ruDashboard from './ru/dashboard.json';
+import ruChat from './ru/chat.json';
+import ruSetup from './ru/setup.json';
 import ruMenu from './ru/menu.json';
 import type { SupportedLanguage } from './languages';
 
@@ -60,7 +72,28 @@ export const messageResources: Readonly<
     setup: enSetup,
     menu: enMenu,
   },
-  zh: { common: zhCommon, menu: zhMenu },
-  ja: { common: jaCommon, menu: jaMenu },
-  ru: { common: ruCommon, menu: ruMenu },
+  zh: {
+    common: zhCommon,
+    settings: zhSettings,
+    dashboard: zhDashboard,
+    chat: zhChat,
+    setup: zhSetup,
+    menu: zhMenu,
+  },
+  ja: {
+    common: jaCommon,
+    settings: jaSettings,
+    dashboard: jaDashboard,
+    chat: jaChat,
+    setup: jaSetup,
+    menu: jaMenu,
+  },
+  ru: {
+    common: ruCommon,
+    settings: ruSettings,
+    dashboard: ruDashboard,
+    chat: ruChat,
+    setup: ruSetup,
+    menu: ruMenu,
+  },
 };
