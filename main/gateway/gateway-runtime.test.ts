@@ -21,6 +21,8 @@ describe('satisfiesNodeRange', () => {
     expect(satisfiesNodeRange(version, ENGINES)).toBe(expected);
   });
 
+  // Ranges as packages write them in `engines.node`; the commented rows are readings that a plain
+  // comparison of version numbers gets wrong.
   it.each([
     ['22.3.0', '^22.1', true],
     ['23.0.0', '^22.1', false],
@@ -28,6 +30,22 @@ describe('satisfiesNodeRange', () => {
     ['22.6.0', '~22.5.0', false],
     ['24.1.0', '24', true],
     ['24.1.0', '>= 24', true],
+    ['24.15.0', '^22.22.2 || ^24.15.0 || >=26.0.0', true],
+    ['24.14.9', '^22.22.2 || ^24.15.0 || >=26.0.0', false],
+    ['26.0.0-nightly20260101', '^22.22.2 || ^24.15.0 || >=26.0.0', false], // a nightly comes before its release
+    ['24.17.0-pre', '>=24.16.0 <25 || >=26.1.0', true],
+    ['22.0.0', '>=22', true],
+    ['21.7.3', '>=22', false],
+    ['20.19.0', '>=20.19', true],
+    ['20.18.9', '>=20.19', false],
+    ['22.22.2', '>22', false], // ">22" starts at 23.0.0
+    ['24.24.0', '<=24', true], // "<=24" takes every 24.x
+    ['24.1.9', '<=24.1', true], // and "<=24.1" every 24.1.x
+    ['24.1.0', '22 - 24', true], // a hyphen range
+    ['24.2.0', '22.0.0 - 24.1', false],
+    ['24.1.9', '22.0.0 - 24.1', true],
+    ['22.0.0', '*', true], // any version
+    ['20.0.0', 'latest', false],
   ])('%s against %s is %s', (version, range, expected) => {
     expect(satisfiesNodeRange(version, range)).toBe(expected);
   });

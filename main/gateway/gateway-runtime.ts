@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import semver from 'semver';
 import type { CommandRunner } from './command-runner';
 import { runCommand as defaultRunCommand } from './command-runner';
 
@@ -49,59 +50,12 @@ export function readGatewayEnginesRange(packageDir: string): string {
   return FALLBACK_ENGINES;
 }
 
-type Version = [number, number, number];
-
-function parseVersion(text: string): Version | null {
-  const match = /^v?(\d+)(?:\.(\d+|x|\*))?(?:\.(\d+|x|\*))?/.exec(text.trim());
-  if (!match) return null;
-  const part = (value: string | undefined) => (value === undefined || value === 'x' || value === '*' ? 0 : Number(value));
-  return [Number(match[1]), part(match[2]), part(match[3])];
-}
-
-function compare(a: Version, b: Version): number {
-  for (let i = 0; i < 3; i += 1) if (a[i] !== b[i]) return a[i] - b[i];
-  return 0;
-}
-
-function satisfiesComparator(version: Version, comparator: string): boolean {
-  const match = /^(>=|<=|>|<|=|\^|~)?\s*(.+)$/.exec(comparator);
-  if (!match) return false;
-  const operator = match[1] ?? '=';
-  const bound = parseVersion(match[2]);
-  if (!bound) return false;
-  const order = compare(version, bound);
-  const specified = match[2].replace(/^v/, '').split('.').filter((p) => p !== 'x' && p !== '*').length;
-  switch (operator) {
-    case '>=':
-      return order >= 0;
-    case '<=':
-      return order <= 0;
-    case '>':
-      return order > 0;
-    case '<':
-      return order < 0;
-    case '^':
-      return order >= 0 && version[0] === bound[0];
-    case '~':
-      return order >= 0 && version[0] === bound[0] && (specified < 2 || version[1] === bound[1]);
-    default:
-      // "24" or "24.1" alone means any version that starts so.
-      return version.slice(0, specified).every((value, index) => value === bound[index]);
-  }
-}
-
-/** Whether a Node.js version satisfies an `engines` range (comparator sets joined by "||"). */
+/**
+ * Whether a Node.js version satisfies an `engines` range, judged as npm judges `engines`: a
+ * pre-release counts where its version falls in the range.
+ */
 export function satisfiesNodeRange(versionText: string, range: string): boolean {
-  const version = parseVersion(versionText);
-  if (!version) return false;
-  return range.split('||').some((set) => {
-    const comparators = set
-      .trim()
-      .replace(/(>=|<=|>|<|=|\^|~)\s+/g, '$1')
-      .split(/\s+/)
-      .filter(Boolean);
-    return comparators.length > 0 && comparators.every((comparator) => satisfiesComparator(version, comparator));
-  });
+  return semver.satisfies(versionText.trim(), range, { includePrerelease: true });
 }
 
 /** The optional dependency that ships a Node.js binary for this platform, if one is published. */
