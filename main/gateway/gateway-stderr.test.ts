@@ -32,6 +32,8 @@ describe('start-up trace lines', () => {
   it.each([
     ['[gateway] startup trace: cli.bootstrap 222.6ms total=3192.8ms start=2970.2ms', { stage: 'cli.bootstrap', durationMs: 222.6, totalMs: 3192.8 }],
     [`${ESC}[36mstartup trace: runtime.early 36.7ms${ESC}[39m`, { stage: 'runtime.early', durationMs: 36.7 }],
+    // a terminal hyperlink (OSC 8) around the stage name
+    [`startup trace: ${ESC}]8;;file:///x${ESC}\\plugins${ESC}]8;;${ESC}\\ 12ms`, { stage: 'plugins', durationMs: 12 }],
     ['startup trace: memory.ready rssMb=602.8', null],
     ['startup trace: x 1.2.3ms', null],
     ['no trace here 5ms', null],

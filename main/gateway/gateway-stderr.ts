@@ -1,14 +1,8 @@
 // What the gateway writes to standard error: start-up trace lines, noise that only matters when
 // debugging, and warnings worth keeping. Lines are classified, de-duplicated and logged.
+import { stripVTControlCharacters } from 'node:util';
 
 export type StderrLevel = 'drop' | 'debug' | 'info' | 'warn';
-
-// Terminal colour and cursor sequences (ESC, "[", parameters, a final letter).
-const ANSI_ESCAPES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[ -/]*[@-~]`, 'g');
-
-export function stripAnsi(text: string): string {
-  return text.replace(ANSI_ESCAPES, '');
-}
 
 const DEBUG_MARKERS = [
   'security warning: dangerous config flags enabled',
@@ -21,7 +15,7 @@ const DEBUG_MARKERS = [
 ];
 
 export function classifyGatewayStderrLine(line: string): StderrLevel {
-  const text = stripAnsi(line);
+  const text = stripVTControlCharacters(line);
   if (text.trim() === '') return 'drop';
   if (text.includes('startup trace:')) return 'info';
   // The gateway's own control page retries with a stale token; the gateway reports each try.
@@ -51,7 +45,7 @@ export interface StartupTraceLine {
 const TRACE_LINE = /startup trace:\s*(\S+)\s+(-?[\d.]+(?:e[+-]?\d+)?)ms(?:\s+.*?\btotal=(-?[\d.]+(?:e[+-]?\d+)?)ms)?/i;
 
 export function parseStartupTraceLine(line: string): StartupTraceLine | null {
-  const match = TRACE_LINE.exec(stripAnsi(line));
+  const match = TRACE_LINE.exec(stripVTControlCharacters(line));
   if (!match) return null;
   const durationMs = Number(match[2]);
   if (!Number.isFinite(durationMs)) return null;
