@@ -5,7 +5,14 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { AppSettings } from '../base/settings-store';
 import type { LaunchContextDeps } from './launch-context';
-import { buildGatewayLaunchContext, loadProviderKeyEnv, proxySummary, sanitizeSpawnArgs } from './launch-context';
+import {
+  buildGatewayLaunchContext,
+  configuredChannelIds,
+  loadProviderKeyEnv,
+  proxySummary,
+  readGatewayConfigFile,
+  sanitizeSpawnArgs,
+} from './launch-context';
 
 const TOKEN = 'orvik-ffeeddccbbaa99887766554433221100';
 
@@ -64,6 +71,16 @@ describe('buildGatewayLaunchContext', () => {
     expect(context.gatewayArgs).toEqual(['gateway', '--port', '4000', '--allow-unconfigured']);
     expect(context.forkEnv.OPENCLAW_SKIP_CHANNELS).toBe('');
     expect(context.channelStartupSummary).toBe('enabled(telegram,dingtalk)');
+  });
+
+  it('reads a configuration with comments and trailing commas as the gateway does', async () => {
+    const file = path.join(makeTempDir('launch-config-'), 'openclaw.json');
+    writeFileSync(file, '\uFEFF{\n  // set by hand\n  gateway: { bind: "lan", },\n  channels: { telegram: { enabled: true, }, },\n}\n');
+    const config = readGatewayConfigFile(file);
+    expect(configuredChannelIds(config)).toEqual(['telegram']);
+    const context = await buildGatewayLaunchContext(4000, deps({ readGatewayConfig: async () => config }));
+    expect(context.gatewayArgs).toEqual(['gateway', '--port', '4000', '--allow-unconfigured']);
+    expect(readGatewayConfigFile(path.join(file, '..', 'missing.json'))).toEqual({});
   });
 
   it('puts an existing tool folder in front of the search path and sets the computer-use variables on macOS', async () => {

@@ -1,10 +1,11 @@
 // Everything decided before the gateway is forked: the maintenance that brings its installation
 // into shape, its arguments and its environment. Steps owned by other subsystems are handed in;
 // their order, names and timing keys are fixed here.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { prependToPathEnv } from '../base/paths';
 import type { AppSettings } from '../base/settings-store';
+import { readOpenClawConfigFileOrEmpty } from '../openclaw-config/config-format';
 import type { GatewayRuntime } from './gateway-runtime';
 
 export interface LaunchLogger {
@@ -418,14 +419,9 @@ export async function buildGatewayLaunchContext(port: number, deps: LaunchContex
   };
 }
 
-/** Reads `openclaw.json` as plain JSON; anything unreadable counts as an empty configuration. */
+/** Reads `openclaw.json` as the gateway does (JSON5); anything unreadable counts as an empty configuration. */
 export function readGatewayConfigFile(configPath: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(configPath, 'utf8').replace(/^\uFEFF/, ''));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  return readOpenClawConfigFileOrEmpty(configPath);
 }
 
 /** Channel ids configured in `channels` of the gateway configuration. */

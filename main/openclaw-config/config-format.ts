@@ -1,5 +1,6 @@
 // The gateway's configuration file as text and as a record, and the comparisons that know about
 // the placeholder the gateway puts where a secret stands.
+import { readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import JSON5 from 'json5';
 import { isRecord } from '../base/records';
@@ -18,6 +19,18 @@ export function parseOpenClawConfigText(text: string): OpenClawConfig {
   const parsed: unknown = JSON5.parse(text.replace(/^\uFEFF/, ''));
   if (!isRecord(parsed)) throw new Error(CONFIG_NOT_OBJECT_MESSAGE);
   return parsed;
+}
+
+/**
+ * The configuration file read the way the gateway reads it, for the places that only look at it
+ * outside the serialised access: an empty record when it is missing or does not parse.
+ */
+export function readOpenClawConfigFileOrEmpty(configPath: string): OpenClawConfig {
+  try {
+    return parseOpenClawConfigText(readFileSync(configPath, 'utf8'));
+  } catch {
+    return {};
+  }
 }
 
 export function serializeOpenClawConfig(config: OpenClawConfig): string {
