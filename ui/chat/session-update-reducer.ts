@@ -1,0 +1,508 @@
+// Folds one agent-protocol session update into the timeline. Live, buffered and replayed updates
+// all come through here.
+import type { AcpEnvelopeNotification, AcpTimelineNotification } from './acp-update-types';
+import type {
+  AcpTimeline,
+  CompactionStatus,
+  TimelineAttachmentPart,
+  TimelineCompaction,
+  TimelineItem,
+  TimelineMessageSegment,
+  TimelineMetadata,
+  TimelinePart,
+  TimelineRole,
+  TimelineThought,
+  TimelineToolCall,
+  TimelineToolStatus,
+  TimelineUnknownUpdate,
+} from './timeline';
+import {
+  closeOpenSegments,
+  COMPACTION_SOURCES,
+  COMPACTION_STATUSES,
+  openMessageSegment,
+  putTimelineItem,
+  sameValue,
+} from './timeline';
+import { isRecord, mapAcpContentBlock, mapAcpToolContent, promptTextBlocks } from './timeline-content';
+
+/** The gateway's key for its compaction record in the `_meta` of a session information update. */
+export const COMPACTION_META_KEY = 'openclaw.ai/compaction';
+
+const COMPACTION_REASON_CODE_MAX = 100;
+const COMPACTION_REASON_MAX = 500;
+
+export interface SessionUpdateOptions {
+  /** True for updates replayed by a session load. */
+  historical?: boolean;
+}
+
+type UpdateRecord = Record<string, unknown>;
+
+export function applyAcpSessionUpdate(
+  timeline: AcpTimeline,
+  notification: AcpTimelineNotification | AcpEnvelopeNotification,
+  options: SessionUpdateOptions = {},
+): AcpTimeline {
+  if (!isRecord(notification) || notification.sessionId !== timeline.sessionId) return timeline;
+  const update: unknown = notification.update;
+  if (!isRecord(update)) return timeline;
+  const historical = options.historical === true;
+  switch (update.sessionUpdate) {
+    case 'user_message':
+      return wholeMessage(timeline, 'user', update);
+    case 'agent_message':
+      return wholeMessage(timeline, 'assistant', update);
+    case 'user_message_chunk':
+      return messageChunk(timeline, 'user', update);
+    case 'agent_message_chunk':
+      return messageChunk(timeline, 'assistant', update);
+    case 'agent_thought_chunk':
+      return thoughtChunk(timeline, update, historical);
+    case 'tool_call':
+    case 'tool_call_update':
+      return toolCallUpsert(timeline, update, historical);
+    case 'tool_call_content_chunk':
+      return toolContentChunk(timeline, update, historical);
+    case 'plan':
+      return putTimelineItem(closeOpenSegments(timeline), {
+        kind: 'plan',
+        id: 'plan:current',
+        entries: Array.isArray(update.entries) ? update.entries : [],
+      });
+    case 'available_commands_update':
+      return withMetadata(timeline, {
+        availableCommands: Array.isArray(update.availableCommands) ? update.availableCommands : [],
+      });
+    case 'config_option_update':
+      return withMetadata(timeline, {
+        configOptions: Array.isArray(update.configOptions) ? update.configOptions : [],
+      });
+    case 'current_mode_update':
+      return withMetadata(timeline, {
+        currentModeId: typeof update.currentModeId === 'string' ? update.currentModeId : undefined,
+      });
+    case 'session_info_update':
+      return sessionInfo(timeline, update, historical);
+    case 'usage_update': {
+      const { sessionUpdate: _kind, ...usage } = update;
+      return withMetadata(timeline, { usage });
+    }
+    default:
+      return unknownUpdate(timeline, update, historical);
+  }
+}
+
+/** Sets metadata fields (an `undefined` value clears the field); metadata never closes segments. */
+function withMetadata(timeline: AcpTimeline, changes: Partial<TimelineMetadata>): AcpTimeline {
+  const metadata: Record<string, unknown> = { ...timeline.metadata };
+  let changed = false;
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) {
+      if (Object.hasOwn(metadata, key)) {
+        delete metadata[key];
+        changed = true;
+      }
+    } else if (!sameValue(metadata[key], value)) {
+      metadata[key] = value;
+      changed = true;
+    }
+  }
+  return changed ? { ...timeline, metadata: metadata as TimelineMetadata } : timeline;
+}
+
+// ---- messages --------------------------------------------------------------------------------
+
+/** The message a chunk without its own id continues: the last item when it is still open. */
+function implicitMessageId(timeline: AcpTimeline, role: TimelineRole): string {
+  const lastId = timeline.itemOrder[timeline.itemOrder.length - 1];
+  const last = lastId === undefined ? undefined : timeline.itemsById.get(lastId);
+  if (
+    last?.kind === 'message-segment' &&
+    last.role === role &&
+    timeline.openMessageSegments.get(last.messageId) === last.id
+  ) {
+    return last.messageId;
+  }
+  return `${role}:message:${timeline.itemOrder.length}`;
+}
+
+function chunkMessageId(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): string {
+  return typeof update.messageId === 'string' ? update.messageId : implicitMessageId(timeline, role);
+}
+
+function messageChunk(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
+  if (update.content === undefined || update.content === null) return timeline;
+  const messageId = chunkMessageId(timeline, role, update);
+  const opened = openMessageSegment(timeline, role, messageId);
+  const segment = opened.segment;
+  const blockIndex = Number.isInteger(segment.blockCount) ? segment.blockCount : segment.parts.length;
+  const part = mapAcpContentBlock(update.content, {
+    role,
+    messageId,
+    segmentIndex: segment.segmentIndex,
+    blockIndex,
+  });
+  const parts =
+    role === 'user' && segment.optimistic
+      ? mergeOptimisticParts(segment.parts, [part])
+      : appendPart(segment.parts, part, role);
+  const next: TimelineMessageSegment = { ...segment, parts, blockCount: blockIndex + 1, optimistic: false };
+  if (role === 'user' && !segment.userPromptTextBlocksOptimistic) {
+    next.userPromptTextBlocks = [
+      ...(segment.userPromptTextBlocks ?? []),
+      ...promptTextBlocks([update.content]),
+    ];
+  }
+  return putTimelineItem(opened.timeline, next);
+}
+
+function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
+  const messageId = update.messageId;
+  if (typeof messageId !== 'string' || messageId === '') return timeline;
+  const blocks: unknown[] = Array.isArray(update.content) ? update.content : [];
+  const mapBlocks = (segmentIndex: number) =>
+    blocks.map((block, blockIndex) =>
+      mapAcpContentBlock(block, { role, messageId, segmentIndex, blockIndex }),
+    );
+
+  if (role === 'user') {
+    const existing = firstUserSegment(timeline, messageId);
+    if (existing) {
+      const mapped = mapBlocks(existing.segmentIndex);
+      const rewritten: TimelineMessageSegment = {
+        ...existing,
+        parts: existing.optimistic ? mergeOptimisticParts(existing.parts, mapped) : mapped,
+        blockCount: blocks.length,
+        optimistic: false,
+        userPromptTextBlocks: existing.userPromptTextBlocksOptimistic
+          ? existing.userPromptTextBlocks
+          : promptTextBlocks(blocks),
+      };
+      delete rewritten.userPromptTextBlocksOptimistic;
+      return putTimelineItem(timeline, rewritten);
+    }
+  }
+
+  const opened = openMessageSegment(timeline, role, messageId);
+  const next: TimelineMessageSegment = {
+    ...opened.segment,
+    parts: mapBlocks(opened.segment.segmentIndex),
+    blockCount: blocks.length,
+    optimistic: false,
+  };
+  if (role === 'user') next.userPromptTextBlocks = promptTextBlocks(blocks);
+  return putTimelineItem(opened.timeline, next);
+}
+
+function firstUserSegment(timeline: AcpTimeline, messageId: string): TimelineMessageSegment | undefined {
+  for (const id of timeline.itemOrder) {
+    const item = timeline.itemsById.get(id);
+    if (item?.kind === 'message-segment' && item.role === 'user' && item.messageId === messageId) return item;
+  }
+  return undefined;
+}
+
+/** An attachment part keeps the resolution of the part it replaces while it names the same file. */
+function keepResolution(
+  incoming: TimelineAttachmentPart,
+  previous: TimelineAttachmentPart,
+): TimelineAttachmentPart {
+  if (
+    previous.access.status !== 'available' ||
+    previous.reference.uri !== incoming.reference.uri ||
+    previous.reference.stagingId !== incoming.reference.stagingId
+  ) {
+    return incoming;
+  }
+  const reference = { ...incoming.reference };
+  if (previous.reference.displayPath !== undefined) reference.displayPath = previous.reference.displayPath;
+  return { ...incoming, reference, access: previous.access };
+}
+
+export function appendPart(
+  parts: readonly TimelinePart[],
+  part: TimelinePart,
+  role: TimelineRole,
+): TimelinePart[] {
+  if (part.kind === 'attachment') {
+    const index = parts.findIndex(
+      (existing) => existing.kind === 'attachment' && existing.attachmentId === part.attachmentId,
+    );
+    if (index >= 0) {
+      const next = [...parts];
+      next[index] = keepResolution(part, parts[index] as TimelineAttachmentPart);
+      return next;
+    }
+  }
+  if (part.kind === 'markdown') {
+    // A user's prompt text stays ahead of the files attached to it.
+    const first = role === 'user' ? parts.findIndex((existing) => existing.kind === 'markdown') : -1;
+    const joinAt = first >= 0 && first !== parts.length - 1 ? first : parts.length - 1;
+    const joined = parts[joinAt];
+    if (joined?.kind === 'markdown') {
+      const next = [...parts];
+      next[joinAt] = { kind: 'markdown', text: joined.text + part.text };
+      return next;
+    }
+  }
+  return [...parts, part];
+}
+
+function partKey(part: TimelinePart): string | undefined {
+  switch (part.kind) {
+    case 'attachment': {
+      const ref = part.reference;
+      return `attachment:${ref.uri}:${ref.name}:${ref.mimeType ?? ''}:${ref.stagingId ?? ''}`;
+    }
+    case 'image':
+      return `image:${part.source}:${part.mimeType ?? ''}`;
+    case 'error':
+      return `error:${part.message}`;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * What the agent echoed of a prompt replaces the locally shown prompt: its parts come first, taking
+ * over the resolution of the same files, and local files it did not echo stay after them. The
+ * local text always goes, since the agent's copy of the text is the one that counts.
+ */
+export function mergeOptimisticParts(
+  optimistic: readonly TimelinePart[],
+  incoming: readonly TimelinePart[],
+): TimelinePart[] {
+  const optimisticByKey = new Map<string, TimelinePart>();
+  for (const part of optimistic) {
+    const key = partKey(part);
+    if (key !== undefined && !optimisticByKey.has(key)) optimisticByKey.set(key, part);
+  }
+  const incomingKeys = new Set<string>();
+  const merged: TimelinePart[] = incoming.map((part) => {
+    const key = partKey(part);
+    if (key === undefined) return part;
+    incomingKeys.add(key);
+    const local = optimisticByKey.get(key);
+    return part.kind === 'attachment' && local?.kind === 'attachment' ? keepResolution(part, local) : part;
+  });
+  for (const part of optimistic) {
+    if (part.kind === 'markdown') continue;
+    const key = partKey(part);
+    if (key !== undefined && incomingKeys.has(key)) continue;
+    merged.push(part);
+  }
+  return merged;
+}
+
+function thoughtChunk(timeline: AcpTimeline, update: UpdateRecord, historical: boolean): AcpTimeline {
+  if (update.content === undefined || update.content === null) return timeline;
+  const messageId = chunkMessageId(timeline, 'assistant', update);
+  const id = `thought:${messageId}`;
+  const closed = closeOpenSegments(timeline);
+  const previous = closed.itemsById.get(id);
+  const parts = previous?.kind === 'thought' ? previous.parts : [];
+  const part = mapAcpContentBlock(update.content, {
+    role: 'assistant',
+    messageId: id,
+    segmentIndex: 0,
+    blockIndex: parts.length,
+  });
+  const thought: TimelineThought = { kind: 'thought', id, messageId, parts: [...parts, part] };
+  return putOwnItem(closed, thought, update, historical);
+}
+
+// ---- tool calls ------------------------------------------------------------------------------
+
+function toolStatus(value: unknown): TimelineToolStatus {
+  switch (value) {
+    case 'in_progress':
+      return 'running';
+    case 'completed':
+      return 'completed';
+    case 'failed':
+      return 'failed';
+    default:
+      return 'pending';
+  }
+}
+
+function previousToolCall(timeline: AcpTimeline, toolCallId: string): TimelineToolCall | undefined {
+  const item = timeline.itemsById.get(`tool:${toolCallId}`);
+  return item?.kind === 'tool-call' ? item : undefined;
+}
+
+function toolContext(toolCallId: string, blockIndex: number) {
+  return { role: 'assistant' as const, messageId: `tool:${toolCallId}`, segmentIndex: 0, blockIndex };
+}
+
+function toolCallUpsert(timeline: AcpTimeline, update: UpdateRecord, historical: boolean): AcpTimeline {
+  const toolCallId = update.toolCallId;
+  if (typeof toolCallId !== 'string' || toolCallId === '') return timeline;
+  const previous = previousToolCall(timeline, toolCallId);
+  const given = (field: string) => Object.hasOwn(update, field);
+  let outputParts: TimelinePart[];
+  if (given('content')) {
+    const content: unknown[] = Array.isArray(update.content) ? update.content : [];
+    outputParts = content.map((entry, index) => mapAcpToolContent(entry, toolContext(toolCallId, index)));
+  } else {
+    outputParts = previous?.outputParts ?? [];
+  }
+  const item: TimelineToolCall = {
+    kind: 'tool-call',
+    id: `tool:${toolCallId}`,
+    toolCallId,
+    title: typeof update.title === 'string' ? update.title : (previous?.title ?? toolCallId),
+    status: given('status') ? toolStatus(update.status) : (previous?.status ?? 'pending'),
+    input: given('rawInput') ? update.rawInput : previous?.input,
+    output: given('rawOutput') ? update.rawOutput : previous?.output,
+    outputParts,
+    locations: given('locations')
+      ? Array.isArray(update.locations)
+        ? update.locations
+        : []
+      : (previous?.locations ?? []),
+    historical: previous?.historical === true || historical,
+  };
+  const toolKind = given('kind')
+    ? typeof update.kind === 'string'
+      ? update.kind
+      : undefined
+    : previous?.toolKind;
+  if (toolKind !== undefined) item.toolKind = toolKind;
+  const error = typeof update.error === 'string' ? update.error : previous?.error;
+  if (error !== undefined) item.error = error;
+  return putOwnItem(closeOpenSegments(timeline), item, update, historical);
+}
+
+function toolContentChunk(timeline: AcpTimeline, update: UpdateRecord, historical: boolean): AcpTimeline {
+  const toolCallId = update.toolCallId;
+  if (typeof toolCallId !== 'string' || toolCallId === '') return timeline;
+  const previous = previousToolCall(timeline, toolCallId);
+  const outputParts = previous?.outputParts ?? [];
+  const part: TimelinePart = isRecord(update.content)
+    ? mapAcpToolContent(update.content, toolContext(toolCallId, outputParts.length))
+    : { kind: 'error', message: 'Unsupported ACP tool content chunk' };
+  const item: TimelineToolCall = {
+    kind: 'tool-call',
+    id: `tool:${toolCallId}`,
+    toolCallId,
+    title: previous?.title ?? toolCallId,
+    status: previous?.status ?? 'running',
+    input: previous?.input,
+    output: previous?.output,
+    outputParts: [...outputParts, part],
+    locations: previous?.locations ?? [],
+    historical: previous?.historical === true || historical,
+  };
+  if (previous?.toolKind !== undefined) item.toolKind = previous.toolKind;
+  if (previous?.error !== undefined) item.error = previous.error;
+  return putOwnItem(closeOpenSegments(timeline), item, update, historical);
+}
+
+// ---- session information and compaction ------------------------------------------------------
+
+function sessionInfo(timeline: AcpTimeline, update: UpdateRecord, historical: boolean): AcpTimeline {
+  const changes: Partial<TimelineMetadata> = {};
+  if (Object.hasOwn(update, 'title')) changes.title = update.title as TimelineMetadata['title'];
+  if (Object.hasOwn(update, 'updatedAt'))
+    changes.updatedAt = update.updatedAt as TimelineMetadata['updatedAt'];
+  const withInfo = withMetadata(timeline, changes);
+  const record = isRecord(update._meta) ? readCompactionRecord(update._meta[COMPACTION_META_KEY]) : undefined;
+  return record ? putCompaction(withInfo, record, update, historical) : withInfo;
+}
+
+function isOneOf<T extends string>(value: unknown, words: readonly T[]): value is T {
+  return typeof value === 'string' && (words as readonly string[]).includes(value);
+}
+
+/** The gateway's compaction record, taken only when every present field has its proper form. */
+export function readCompactionRecord(value: unknown): CompactionStatus | undefined {
+  if (!isRecord(value) || value.version !== 1) return undefined;
+  const { compactionId, status, source } = value;
+  if (typeof compactionId !== 'string' || compactionId === '') return undefined;
+  if (!isOneOf(status, COMPACTION_STATUSES) || !isOneOf(source, COMPACTION_SOURCES)) return undefined;
+  for (const field of ['runId', 'timestamp', 'reasonCode', 'reason']) {
+    if (Object.hasOwn(value, field) && typeof value[field] !== 'string') return undefined;
+  }
+  if (Object.hasOwn(value, 'willRetry') && typeof value.willRetry !== 'boolean') return undefined;
+  const record: CompactionStatus = { compactionId, status, source };
+  if (typeof value.runId === 'string') record.runId = value.runId;
+  if (typeof value.willRetry === 'boolean') record.willRetry = value.willRetry;
+  if (typeof value.timestamp === 'string') record.timestamp = value.timestamp;
+  if (typeof value.reasonCode === 'string') {
+    if (value.reasonCode.length > COMPACTION_REASON_CODE_MAX) return undefined;
+    record.reasonCode = value.reasonCode;
+  }
+  if (typeof value.reason === 'string') {
+    if (value.reason.length > COMPACTION_REASON_MAX) return undefined;
+    record.reason = value.reason;
+  }
+  return record;
+}
+
+function putCompaction(
+  timeline: AcpTimeline,
+  record: CompactionStatus,
+  update: UpdateRecord,
+  historical: boolean,
+): AcpTimeline {
+  const id = `compaction:${record.compactionId}`;
+  const stored = timeline.itemsById.get(id);
+  const previous = stored?.kind === 'compaction' ? stored : undefined;
+  const item: TimelineCompaction = {
+    kind: 'compaction',
+    id,
+    compactionId: record.compactionId,
+    status: record.status,
+    source: record.source,
+    historical: previous?.historical === true || historical,
+  };
+  // The run, retry flag and start time are those first seen; the reason is the latest one.
+  const runId = previous?.runId ?? record.runId;
+  const willRetry = previous?.willRetry ?? record.willRetry;
+  const timestamp = previous?.timestamp ?? record.timestamp;
+  const reasonCode = record.reasonCode ?? previous?.reasonCode;
+  const reason = record.reason ?? previous?.reason;
+  if (runId !== undefined) item.runId = runId;
+  if (willRetry !== undefined) item.willRetry = willRetry;
+  if (timestamp !== undefined) item.timestamp = timestamp;
+  if (reasonCode !== undefined) item.reasonCode = reasonCode;
+  if (reason !== undefined) item.reason = reason;
+  return putOwnItem(previous ? timeline : closeOpenSegments(timeline), item, update, historical);
+}
+
+// ---- updates of other kinds ------------------------------------------------------------------
+
+/**
+ * Puts an item under its fixed id unless an item of another kind holds that id, which happens
+ * when a message id reads like this kind's id form: the update is then kept as an unknown entry,
+ * so that neither the earlier item nor the update is lost.
+ */
+function putOwnItem(
+  timeline: AcpTimeline,
+  item: TimelineItem,
+  update: UpdateRecord,
+  historical: boolean,
+): AcpTimeline {
+  const holder = timeline.itemsById.get(item.id);
+  if (holder !== undefined && holder.kind !== item.kind) return unknownUpdate(timeline, update, historical);
+  return putTimelineItem(timeline, item);
+}
+
+/**
+ * An update this timeline cannot read is kept as an entry of its own below what came before, so
+ * the screen can say that something arrived that it cannot show.
+ */
+function unknownUpdate(timeline: AcpTimeline, update: UpdateRecord, historical: boolean): AcpTimeline {
+  let index = timeline.itemOrder.length;
+  while (timeline.itemsById.has(`unknown:${index}`)) index += 1;
+  const item: TimelineUnknownUpdate = {
+    kind: 'unknown',
+    id: `unknown:${index}`,
+    updateKind: typeof update.sessionUpdate === 'string' ? update.sessionUpdate : '',
+    update,
+    historical,
+  };
+  return putTimelineItem(closeOpenSegments(timeline), item);
+}
