@@ -279,7 +279,7 @@ describe('launching the gateway package', () => {
     expect(info.env).toMatchObject({ OPENCLAW_SKIP_CHANNELS: '1', OPENCLAW_NO_RESPAWN: '1', OPENCLAW_DISABLE_BONJOUR: '1' });
     expect(logger.text()).not.toContain(TOKEN);
     expect(logger.messages('info')).toContain(
-      `Starting Gateway process (mode=dev, port=${port}, entry="${path.join(FAKE_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs')}", args="gateway --port ${port} --token [redacted] --allow-unconfigured --bind loopback", cwd="${FAKE_OPENCLAW_PACKAGE_DIR}", bundledBin=no, providerKeys=0, channels=skipped(no configured channels), proxy=disabled)`,
+      `Starting Gateway process (mode=dev, port=${port}, entry="${path.join(FAKE_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs')}", args="gateway --port ${port} --allow-unconfigured --bind loopback", cwd="${FAKE_OPENCLAW_PACKAGE_DIR}", bundledBin=no, providerKeys=0, channels=skipped(no configured channels), proxy=disabled)`,
     );
     await vi.waitFor(() =>
       expect(logger.messages('info').some((m) => /^\[gateway-startup\] stage=fake\.listen durationMs=\d+ totalMs=\d+$/.test(m))).toBe(true),

@@ -45,7 +45,8 @@ describe('buildGatewayLaunchContext', () => {
 
     expect(context.gatewayArgs).toEqual(['gateway', '--port', '18789', '--allow-unconfigured', '--bind', 'loopback']);
     expect(context.gatewayArgs.join(' ')).not.toContain(TOKEN);
-    expect(context.displayArgs.join(' ')).toBe('gateway --port 18789 --token [redacted] --allow-unconfigured --bind loopback');
+    // The log shows the arguments actually passed.
+    expect(context.displayArgs).toEqual(context.gatewayArgs);
     expect(context.forkEnv).toMatchObject({
       OPENCLAW_GATEWAY_TOKEN: TOKEN,
       OPENCLAW_SKIP_CHANNELS: '1',

@@ -129,20 +129,18 @@ function hasConfiguredBind(config: Record<string, unknown>): boolean {
 }
 
 /**
- * The gateway's arguments. The token travels in `OPENCLAW_GATEWAY_TOKEN` instead of `--token`,
- * where any local user could read it in the process list; the logged form still shows its place.
- * Without a configured bind mode the gateway is told to listen on loopback only: the application
- * talks to it on localhost alone.
+ * The gateway's arguments, and the same as they appear in logs. The token travels in
+ * `OPENCLAW_GATEWAY_TOKEN` instead of `--token`, where any local user could read it in the
+ * process list. Without a configured bind mode the gateway is told to listen on loopback only:
+ * the application talks to it on localhost alone.
  */
 export function buildGatewayArgs(port: number, options: { bindConfigured: boolean }): {
   gatewayArgs: string[];
   displayArgs: string[];
 } {
   const bind = options.bindConfigured ? [] : ['--bind', 'loopback'];
-  return {
-    gatewayArgs: ['gateway', '--port', String(port), '--allow-unconfigured', ...bind],
-    displayArgs: ['gateway', '--port', String(port), '--token', REDACTED, '--allow-unconfigured', ...bind],
-  };
+  const gatewayArgs = ['gateway', '--port', String(port), '--allow-unconfigured', ...bind];
+  return { gatewayArgs, displayArgs: sanitizeSpawnArgs(gatewayArgs) };
 }
 
 function proxyServerText(value: unknown): string {
