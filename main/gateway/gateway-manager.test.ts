@@ -309,6 +309,28 @@ describe('launching the gateway package', () => {
     expect(logger.messages('error').some((m) => m.startsWith('Gateway start failed'))).toBe(false);
   });
 
+  it('spawns nothing for a start that was stopped while its launch was being prepared', async () => {
+    const port = await findFreePort();
+    let stopped: Promise<void> | undefined;
+    const { manager, logger } = makeManager(port, {
+      launch: {
+        packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+        resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
+        readGatewayConfig: async () => ({}),
+        toolDir: path.join(tempDir(), 'no-tool-folder'),
+        prelaunch: { sanitizeConfig: () => (stopped = manager.stop()) },
+      },
+    });
+
+    await expect(manager.start()).resolves.toBeUndefined();
+    await stopped;
+
+    expect(manager.process).toBeNull();
+    expect(logger.messages('info').some((m) => m.startsWith('Gateway process started'))).toBe(false);
+    expect(logger.messages('debug')).toContain('Gateway start/prepare-process superseded (expectedEpoch=1, currentEpoch=2)');
+    expect(manager.getStatus()).toEqual({ state: 'stopped', port, reconnectAttempts: 0 });
+  });
+
   it('repairs an invalid configuration once, then gives up with reconnect off', async () => {
     const port = await findFreePort();
     const runDoctorRepair = vi.fn(async () => true);

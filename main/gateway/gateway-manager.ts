@@ -550,7 +550,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       await this.#tools.waitForPortFree(port, this.#timings.portFreeBeforeLaunchMs);
       this.#epoch.assert(epoch, 'start/wait-port');
     }
-    await this.startProcess(port);
+    await this.startProcess(port, epoch);
     marks.spawnedAt = this.#now();
     this.#epoch.assert(epoch, 'start/start-process');
     await this.waitForGatewayReady(port);
@@ -1019,9 +1019,11 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     };
   }
 
-  async startProcess(port: number): Promise<void> {
+  /** Launches the gateway for the start of `epoch`; a start stopped while the launch was prepared spawns nothing. */
+  async startProcess(port: number, epoch: number): Promise<void> {
     const context: GatewayLaunchContext = await buildGatewayLaunchContext(port, this.#launchContextDeps());
     if (this.#platform === 'darwin') await this.#tools.unloadLaunchdGatewayService();
+    this.#epoch.assert(epoch, 'start/prepare-process');
     this.processExitCode = null;
     const logStderrLine = createStderrLineLogger(this.#logger);
     this.startupTraceCollector.reset();
