@@ -101,6 +101,24 @@ describe('adopting a gateway that is already listening', () => {
     expect(manager.ownsProcess).toBe(false);
   });
 
+  it('traces each frame it receives once when the frame trace is on', async () => {
+    vi.stubEnv('ORVIK_GATEWAY_WS_TRACE', '1');
+    cleanups.push(() => vi.unstubAllEnvs());
+    const fake = await fakeGateway();
+    const { manager, logger } = makeManager(fake.port);
+
+    await manager.start();
+    await manager.rpc('health').catch(() => undefined);
+
+    const responses = logger.lines
+      .filter((line) => line.message === '[gateway-ws-trace] recv')
+      .map((line) => (line.args[0] as { summary: string }).summary)
+      .filter((summary) => summary.startsWith('res '));
+    // The connect response and the health response.
+    expect(responses).toHaveLength(2);
+    expect(new Set(responses).size).toBe(2);
+  });
+
   it('retries a connect refused with "gateway starting" after 500, 1000 and 2000 ms', async () => {
     const fake = await fakeGateway({ connectRefusals: ['gateway starting', 'Gateway starting', 'gateway starting'] });
     const { manager, logger, pauses } = makeManager(fake.port);

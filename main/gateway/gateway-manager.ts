@@ -793,9 +793,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.pendingRequests.rejectAllPendingRequests(error);
   }
 
+  /** Routes a frame the socket received (and traced). */
   handleMessage(frame: unknown): void {
     this.recordGatewayAlive('message');
-    traceGatewayFrame(this.#logger, 'recv', frame);
     if (typeof frame !== 'object' || frame === null) {
       this.#logger.debug('Received non-object Gateway message');
       return;
