@@ -39,6 +39,23 @@ describe('relayGatewayEvents', () => {
     manager.emit('status', { state: 'stopped', port: 1 });
     expect(sent).toHaveLength(9);
   });
+
+  it('runs onRunning only when the state changes to running', () => {
+    const manager = new EventEmitter();
+    const onRunning = vi.fn();
+    relayGatewayEvents(manager, () => {}, { onRunning });
+    for (const status of [
+      { state: 'starting' },
+      { state: 'running' },
+      { state: 'running', gatewayReady: true },
+      { state: 'running', gatewayReady: true, uptime: 5 },
+      { state: 'reconnecting' },
+      { state: 'running' },
+    ]) {
+      manager.emit('status', { port: 1, ...status });
+    }
+    expect(onRunning).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('autoStartGateway', () => {

@@ -11,7 +11,10 @@ export interface GatewayEventSource {
 }
 
 export interface GatewayRelayOptions {
-  /** Runs without waiting each time the status reaches "running" (outside test mode). */
+  /**
+   * Runs without waiting each time the status changes to "running"; later status events of a
+   * running gateway (readiness, uptime) do not run it again.
+   */
   onRunning?: (status: GatewayStatus) => void;
 }
 
@@ -38,12 +41,15 @@ export function relayGatewayEvents(
   send: SendToRenderer,
   options: GatewayRelayOptions = {},
 ): () => void {
+  let lastState: string | undefined;
   const subscriptions = GATEWAY_EVENT_RELAY.map(([event, channel, shape]) => {
     const listener = (payload: unknown) => {
       send(channel, shape(payload));
-      if (event === 'status' && (payload as GatewayStatus | undefined)?.state === 'running') {
-        options.onRunning?.(payload as GatewayStatus);
-      }
+      if (event !== 'status') return;
+      const state = (payload as GatewayStatus | undefined)?.state;
+      const changedToRunning = state === 'running' && lastState !== 'running';
+      lastState = state;
+      if (changedToRunning) options.onRunning?.(payload as GatewayStatus);
     };
     gatewayManager.on(event, listener);
     return () => gatewayManager.off(event, listener);
