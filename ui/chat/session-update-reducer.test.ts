@@ -330,6 +330,28 @@ describe('applyAcpSessionUpdate: optimistic user segments', () => {
     expect(parts[0].access.status).toBe('available');
     expect(parts[0].reference.displayPath).toBe('~/a.png');
   });
+  it.each([
+    ['the same staged file keeps', 's1', 'available'],
+    ['another staging of the file loses', 's2', 'pending'],
+  ])('lets a later echoed block of %s the local resolution', (_name, stagingId, status) => {
+    const timeline = fold(
+      [
+        userChunk(text('echoed prompt'), 'u'),
+        userChunk(
+          { type: 'image', uri: '/stage/a.png', mimeType: 'image/png', _meta: { orvik: { stagingId } } },
+          'u',
+        ),
+      ],
+      {},
+      optimisticTimeline(),
+    );
+    const parts = segment(timeline, 'u:0').parts;
+    expect(parts.map((part) => part.kind)).toEqual(['markdown', 'attachment']);
+    const echoed = parts[1] as TimelineAttachmentPart;
+    expect(echoed.reference.stagingId).toBe(stagingId);
+    expect(echoed.access.status).toBe(status);
+    expect(echoed.reference.displayPath).toBe(status === 'available' ? '~/a.png' : undefined);
+  });
 });
 
 describe('applyAcpSessionUpdate: tool calls', () => {
