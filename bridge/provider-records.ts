@@ -76,3 +76,66 @@ export interface ProviderVendorInfo {
   supportsMultipleAccounts?: boolean;
   providerConfig?: ProviderRuntimeConfig;
 }
+
+/** The hosted model-access service's hint for a key it refused. */
+export type KeyRecoveryAction = 'top_up_balance' | 'reauthorize_api_key' | 'api_key_quota';
+
+/** Where and how a key is checked; each value overrides the account's and the vendor's. */
+export interface KeyValidationOptions {
+  baseUrl?: string;
+  apiProtocol?: string;
+  modelId?: string;
+}
+
+export interface KeyValidationResult {
+  valid: boolean;
+  error?: string;
+  authFailure?: boolean;
+  status?: number;
+  recoveryAction?: KeyRecoveryAction;
+}
+
+/** The answer of the `providers` actions that change something. */
+export interface ProviderActionResult {
+  success: boolean;
+  error?: string;
+  account?: ProviderAccount;
+  /** Nothing had to be done. */
+  noChange?: boolean;
+}
+
+export interface OAuthStartOptions {
+  provider: string;
+  region?: 'global' | 'cn';
+  accountId?: string;
+  label?: string;
+}
+
+/** `oauth:code` of a device sign-in: the code to approve on the vendor's page. */
+export interface OAuthDeviceCodeEvent {
+  provider: string;
+  mode?: undefined;
+  verificationUri: string;
+  userCode: string;
+  expiresIn: number;
+}
+
+/** `oauth:code` of a browser sign-in whose callback never came: the person pastes it. */
+export interface OAuthManualCodeEvent {
+  provider: string;
+  mode: 'manual';
+  authorizationUrl: string;
+  message?: string;
+}
+
+export type OAuthCodeEvent = OAuthDeviceCodeEvent | OAuthManualCodeEvent;
+
+export interface OAuthSuccessEvent {
+  provider: string;
+  accountId?: string;
+  success: true;
+}
+
+export interface OAuthErrorEvent {
+  message: string;
+}
