@@ -1,14 +1,14 @@
 // Approves the pairing requests of this installation's own clients (the gateway's control page,
 // the application's gateway client and the gateway's command-line program), so that nobody has
 // to approve them by hand: through the gateway when connected, else through its command line.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import { logger as shellLogger } from '../base/logger';
 import { getOpenClawStateDir } from '../base/paths';
 import { getSetting } from '../base/settings-store';
+import type { SpawnFunction } from '../base/timed-child-process';
+import { runTimedChildProcess } from '../base/timed-child-process';
 import { isRecord } from './gateway-frames';
 import type { GatewayRuntime } from './gateway-runtime';
 import type { OpenClawCliLocation } from './openclaw-cli-process';
@@ -55,7 +55,7 @@ export interface DevicePairingDeps {
     resolveRuntime?: () => Promise<GatewayRuntime>;
     /** Download-mirror variables for the gateway's package tools. */
     mirrorEnv?: () => Promise<Record<string, string>> | Record<string, string>;
-    spawn?: typeof spawn;
+    spawn?: SpawnFunction;
     timeoutMs?: number;
   };
   timers?: GatewayTimers;
@@ -169,49 +169,16 @@ export function createDevicePairing(deps: DevicePairingDeps = {}) {
         ...(typeof token === 'string' && token !== '' ? { OPENCLAW_GATEWAY_TOKEN: token } : {}),
       };
       const args = [location.entryScript, 'devices', 'approve', requestId, '--timeout', '20000'];
-      return new Promise<boolean>((resolve) => {
-        let settled = false;
-        let timer: unknown = null;
-        let child: ChildProcess;
-        const finish = (approved: boolean) => {
-          if (settled) return;
-          settled = true;
-          if (timer !== null) timers.clearTimeout(timer);
-          resolve(approved);
-        };
-        try {
-          child = (cli.spawn ?? spawn)(runtime.execPath, args, {
-            cwd: location.packageDir,
-            env,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            windowsHide: true,
-          });
-        } catch (error) {
-          log.warn(`[control-ui] devices approve spawn failed: ${errorText(error)}`);
-          finish(false);
-          return;
-        }
-        // Drained so that a talkative command cannot stall on a full pipe.
-        child.stdout?.resume();
-        child.stderr?.resume();
-        child.once('error', (error) => {
-          if (settled) return;
-          log.warn(`[control-ui] devices approve spawn failed: ${errorText(error)}`);
-          finish(false);
-        });
-        child.once('exit', (code) => finish(code === 0));
-        timer = timers.setTimeout(() => {
-          timer = null;
-          if (settled) return;
-          log.warn(`[control-ui] devices approve timed out for ${requestId}`);
-          try {
-            child.kill('SIGKILL');
-          } catch {
-            // already gone
-          }
-          finish(false);
-        }, cli.timeoutMs ?? DEVICE_APPROVE_CLI_TIMEOUT_MS);
+      const outcome = await runTimedChildProcess(runtime.execPath, args, {
+        cwd: location.packageDir,
+        env,
+        timeoutMs: cli.timeoutMs ?? DEVICE_APPROVE_CLI_TIMEOUT_MS,
+        timers,
+        spawn: cli.spawn,
       });
+      if (outcome.kind === 'timed-out') log.warn(`[control-ui] devices approve timed out for ${requestId}`);
+      if (outcome.kind === 'failed') log.warn(`[control-ui] devices approve spawn failed: ${errorText(outcome.error)}`);
+      return outcome.kind === 'exited' && outcome.code === 0;
     })();
   }
 

@@ -1,8 +1,9 @@
 // Runs the gateway's own configuration repair (`openclaw doctor --fix`) when the gateway refused
 // to start over an invalid configuration.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { redactSecretsInText } from '../base/secret-masking';
+import { runTimedChildProcess } from '../base/timed-child-process';
+import { systemTimers } from '../base/timers';
 import type { GatewayRuntime } from './gateway-runtime';
 import { createLineSplitter } from './gateway-process';
 import { openClawCliEnvironment } from './openclaw-cli-process';
@@ -52,51 +53,38 @@ export async function runGatewayDoctorRepair(deps: DoctorRepairDeps): Promise<bo
     `Running OpenClaw doctor repair (entry="${entry}", args="${DOCTOR_REPAIR_ARGS.join(' ')}", cwd="${deps.packageDir}", bundledBin=${bundledBin ? 'yes' : 'no'})`,
   );
 
-  return new Promise<boolean>((resolve) => {
-    let settled = false;
-    const child = spawn(runtime.execPath, [entry, ...DOCTOR_REPAIR_ARGS], {
-      cwd: deps.packageDir,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const timeoutMs = deps.timeoutMs ?? DOCTOR_REPAIR_TIMEOUT_MS;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      logger.error(`OpenClaw doctor repair timed out after ${timeoutMs}ms`);
-      child.kill('SIGKILL');
-      resolve(false);
-    }, timeoutMs);
-    const finish = (result: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    // The doctor can echo configuration values: its lines are logged masked.
-    const stdout = createLineSplitter((line) => {
-      if (line.trim()) logger.debug(`[Gateway doctor stdout] ${redactSecretsInText(line.trim())}`);
-    });
-    const stderr = createLineSplitter((line) => {
-      if (line.trim()) logger.warn(`[Gateway doctor stderr] ${redactSecretsInText(line.trim())}`);
-    });
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => stdout.push(chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
-    child.once('error', (error) => {
-      logger.error('Failed to spawn OpenClaw doctor repair process:', error);
-      finish(false);
-    });
-    child.once('close', (code) => {
-      stdout.end();
-      stderr.end();
-      if (code === 0) {
-        logger.info('OpenClaw doctor repair completed successfully');
-        finish(true);
-      } else {
-        logger.warn(`OpenClaw doctor repair exited (code=${code})`);
-        finish(false);
-      }
-    });
+  const timeoutMs = deps.timeoutMs ?? DOCTOR_REPAIR_TIMEOUT_MS;
+  // The doctor can echo configuration values: its lines are logged masked.
+  const stdout = createLineSplitter((line) => {
+    if (line.trim()) logger.debug(`[Gateway doctor stdout] ${redactSecretsInText(line.trim())}`);
   });
+  const stderr = createLineSplitter((line) => {
+    if (line.trim()) logger.warn(`[Gateway doctor stderr] ${redactSecretsInText(line.trim())}`);
+  });
+  const outcome = await runTimedChildProcess(runtime.execPath, [entry, ...DOCTOR_REPAIR_ARGS], {
+    cwd: deps.packageDir,
+    env,
+    timeoutMs,
+    timers: systemTimers,
+    output: (out, err) => {
+      out.setEncoding('utf8').on('data', (chunk: string) => stdout.push(chunk));
+      err.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
+    },
+  });
+  if (outcome.kind === 'timed-out') {
+    logger.error(`OpenClaw doctor repair timed out after ${timeoutMs}ms`);
+    return false;
+  }
+  if (outcome.kind === 'failed') {
+    logger.error('Failed to spawn OpenClaw doctor repair process:', outcome.error);
+    return false;
+  }
+  stdout.end();
+  stderr.end();
+  if (outcome.code === 0) {
+    logger.info('OpenClaw doctor repair completed successfully');
+    return true;
+  }
+  logger.warn(`OpenClaw doctor repair exited (code=${outcome.code})`);
+  return false;
 }

@@ -1,8 +1,6 @@
 // Runs the gateway's own health check, `openclaw doctor`, to diagnose or to repair, and hands
 // back its whole outcome. Each captured stream is bounded so that a runaway doctor cannot exhaust
 // the host's memory.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { GatewayRuntime } from '../gateway/gateway-runtime';
 import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
@@ -11,6 +9,8 @@ import type { GatewayTimers } from '../gateway/rpc-connection';
 import { systemTimers } from '../gateway/rpc-connection';
 import { logger as shellLogger } from '../base/logger';
 import { redactSecretsInText } from '../base/secret-masking';
+import type { SpawnFunction } from '../base/timed-child-process';
+import { runTimedChildProcess } from '../base/timed-child-process';
 
 export type DoctorMode = 'diagnose' | 'fix';
 
@@ -46,7 +46,7 @@ export interface DoctorRunnerDeps extends OpenClawCliLocation {
   resolveRuntime?: () => Promise<GatewayRuntime>;
   /** Download-mirror variables of the managed Python runtime, when they apply. */
   mirrorEnv?: () => Promise<Record<string, string>> | Record<string, string>;
-  spawn?: typeof spawn;
+  spawn?: SpawnFunction;
   timers?: GatewayTimers;
   now?: () => number;
   timeoutMs?: number;
@@ -161,67 +161,34 @@ export async function runOpenClawDoctor(
     });
   };
 
-  return new Promise<DoctorResult>((resolve) => {
-    let settled = false;
-    let timer: unknown = null;
-    const settle = (result: DoctorResult) => {
-      if (settled) return;
-      settled = true;
-      if (timer !== null) timers.clearTimeout(timer);
-      logOutput(result);
-      resolve(result);
-    };
-    let child: ChildProcess;
-    try {
-      child = (deps.spawn ?? spawn)(runtime.execPath, [location.entryScript, ...args], {
-        cwd: location.packageDir,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch (error) {
-      logger.error('Failed to spawn OpenClaw doctor process:', error);
-      settle(
-        answer({
-          success: false,
-          exitCode: null,
-          ...output(),
-          error: errorMessage(error),
-        }),
-      );
-      return;
-    }
-    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-    timer = timers.setTimeout(() => {
-      timer = null;
-      if (settled) return;
-      logger.error(`OpenClaw doctor timed out after ${timeoutMs}ms`);
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // a failure to kill is ignored
-      }
-      settle(
-        answer({
-          success: false,
-          exitCode: null,
-          ...output(),
-          timedOut: true,
-          error: `Timed out after ${timeoutMs}ms`,
-        }),
-      );
-    }, timeoutMs);
-    child.once('error', (error) => {
-      if (settled) return;
-      logger.error('Failed to spawn OpenClaw doctor process:', error);
-      settle(answer({ success: false, exitCode: null, ...output(), error: error.message }));
-    });
-    // "close" rather than "exit": by then both pipes are drained, so the capture is complete.
-    child.once('close', (code) => {
-      if (settled) return;
-      logger.info(`OpenClaw doctor exited with code ${code}`);
-      settle(answer({ success: code === 0, exitCode: code, ...output() }));
-    });
+  const outcome = await runTimedChildProcess(runtime.execPath, [location.entryScript, ...args], {
+    cwd: location.packageDir,
+    env,
+    timeoutMs,
+    timers,
+    spawn: deps.spawn,
+    output: (out, err) => {
+      out.on('data', (chunk: Buffer) => stdout.push(chunk));
+      err.on('data', (chunk: Buffer) => stderr.push(chunk));
+    },
   });
+  let result: DoctorResult;
+  if (outcome.kind === 'timed-out') {
+    logger.error(`OpenClaw doctor timed out after ${timeoutMs}ms`);
+    result = answer({
+      success: false,
+      exitCode: null,
+      ...output(),
+      timedOut: true,
+      error: `Timed out after ${timeoutMs}ms`,
+    });
+  } else if (outcome.kind === 'failed') {
+    logger.error('Failed to spawn OpenClaw doctor process:', outcome.error);
+    result = answer({ success: false, exitCode: null, ...output(), error: errorMessage(outcome.error) });
+  } else {
+    logger.info(`OpenClaw doctor exited with code ${outcome.code}`);
+    result = answer({ success: outcome.code === 0, exitCode: outcome.code, ...output() });
+  }
+  logOutput(result);
+  return result;
 }
