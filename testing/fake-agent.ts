@@ -24,7 +24,8 @@ export type FakeAgentStep =
   | { malformed: string }
   | { crash: number }
   | { awaitCancel: true }
-  | { stopReason: string };
+  | { stopReason: string }
+  | { fail: string };
 
 export interface FakeAgentScript {
   loadSession?: false;
@@ -88,7 +89,8 @@ export function fakeAgentForkSpec(
         ORVIK_FAKE_AGENT_SCRIPT: JSON.stringify(script),
         ORVIK_FAKE_AGENT_LOG: path.resolve(logFile),
       },
-      packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+      packageDir: FAKE_OPENCLAW_PACKAGE_DIR,
+      appRoot: findAppRoot(),
       resolveRuntime: fakePackageRuntime,
     });
 }

@@ -568,6 +568,20 @@ describe('loading sessions', () => {
     expect(await h.load()).toEqual({ success: true, generation: 2 });
   });
 
+  it('keeps the reason an agent gives for a failed prompt in the error text', async () => {
+    const h = setup({ turns: [[{ fail: 'gateway not connected' }], [{ update: textChunk('back') }]] });
+    await h.load();
+    expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'one' })).toEqual({
+      success: false,
+      error: 'Internal error: gateway not connected',
+    });
+    expect(h.logger.messages('error')).toContain('[acp-chat] prompt failed: Internal error: gateway not connected');
+    expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'two' })).toEqual({
+      success: true,
+      generation: 1,
+    });
+  });
+
   it('restores the previous session and grant when a load fails after switching', async () => {
     const h = setup({ failLoad: 'no such session' });
     expect(await h.load({ createIfMissing: true })).toEqual({ success: true, generation: 1 });

@@ -7,8 +7,15 @@ import { fork as nodeFork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import type { ClientConnection } from '@agentclientprotocol/sdk';
+import type { ClientConnection, RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
 import { PROTOCOL_VERSION, client, ndJsonStream } from '@agentclientprotocol/sdk';
+import type {
+  AcpCallResult,
+  AcpPermissionRequestEnvelope,
+  AcpPermissionResponse,
+  AcpPromptMedia,
+  AcpSessionUpdateEnvelope,
+} from '../../bridge/chat-records';
 import { ACP_ACCEPTED_PROMPT_RECOVERY_GRACE_MS } from '../gateway/gateway-manager';
 import type { EmbeddedForkSpec } from '../plugins/embedded-openclaw-fork';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
@@ -17,6 +24,7 @@ import { expandHomePath } from '../base/paths';
 import { getSetting, isValidGatewayPort } from '../base/settings-store';
 import type { AcpSessionFamily } from './acp-session-family';
 import { SessionFamilyRequests, fetchSessionFamily } from './acp-session-family';
+import { permissionRequestParams, sessionNotificationParams } from './acp-agent-messages';
 import { filterJsonLines } from './acp-stdout-filter';
 import type { ChatTraceInput } from './chat-trace';
 import { chatTrace } from './chat-trace';
@@ -30,58 +38,15 @@ const SIGKILL_WAIT_MS = 1000;
 
 type JsonRecord = Record<string, unknown>;
 
-export interface AcpLoadRequest {
-  sessionKey: string;
-  workspaceRoot: string;
-  cwd: string;
-  createIfMissing?: boolean;
-  forceDurableReplay?: boolean;
-}
-
-export interface AcpPromptMedia {
-  filePath: string;
-  mimeType: string;
-  fileName?: string;
-  stagingId: string;
-  sourceKind: 'path' | 'buffer';
-}
-
-export interface AcpPromptRequest {
-  sessionKey: string;
-  cwd: string;
-  message?: string;
-  media?: AcpPromptMedia[];
-  messageId?: string;
-}
-
-export interface AcpPermissionResponse {
-  sessionKey: string;
-  requestId: string;
-  outcome: { outcome: string; optionId?: string; [field: string]: unknown };
-}
-
-export interface AcpSessionUpdateEnvelope {
-  sessionKey: string;
-  generation: number;
-  historical?: true;
-  notification: JsonRecord;
-}
-
-export interface AcpPermissionRequestEnvelope {
-  sessionKey: string;
-  generation: number;
-  requestId: string;
-  request: JsonRecord;
-}
-
-export type AcpCallResult =
-  | {
-      success: true;
-      generation?: number;
-      sessionUpdates?: AcpSessionUpdateEnvelope[];
-      resumedActivePrompt?: true;
-    }
-  | { success: false; error: string };
+export type {
+  AcpCallResult,
+  AcpLoadRequest,
+  AcpPermissionRequestEnvelope,
+  AcpPermissionResponse,
+  AcpPromptMedia,
+  AcpPromptRequest,
+  AcpSessionUpdateEnvelope,
+} from '../../bridge/chat-records';
 
 type PermissionAnswer = { outcome: JsonRecord };
 
@@ -201,8 +166,17 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/**
+ * The error's text; an agent's JSON-RPC error keeps its reason too. `openclaw acp` answers a
+ * prompt it cannot serve with the bare "Internal error" and the reason in `data.details`
+ * ("gateway not connected" until it has reconnected by itself).
+ */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) return String(error);
+  const data = (error as { data?: unknown }).data;
+  const details = typeof data === 'object' && data !== null ? (data as { details?: unknown }).details : undefined;
+  if (typeof details !== 'string' || details.trim() === '' || error.message.includes(details)) return error.message;
+  return `${error.message}: ${details}`;
 }
 
 function failure(error: unknown): AcpCallResult {
@@ -212,12 +186,6 @@ function failure(error: unknown): AcpCallResult {
 function requireRecord(payload: unknown, what: string): JsonRecord {
   if (typeof payload !== 'object' || payload === null) throw new TypeError(`Invalid ACP ${what} payload`);
   return payload as JsonRecord;
-}
-
-/** The raw parameters, as the agent sent them: every field is relayed to the page unchanged. */
-function rawParams(params: unknown): JsonRecord {
-  if (!isPlainRecord(params)) throw new TypeError('Expected an object');
-  return params;
 }
 
 function readMedia(value: unknown): AcpPromptMedia[] {
@@ -816,10 +784,10 @@ export class AcpChatService {
     });
     const output = Writable.toWeb(stdin) as WritableStream<Uint8Array>;
     const app = client({ name: 'orvik' })
-      .onNotification('session/update', rawParams, ({ params }) => {
+      .onNotification('session/update', sessionNotificationParams, ({ params }) => {
         this.#emitSessionUpdate(params);
       })
-      .onRequest('session/request_permission', rawParams, ({ params, signal }) =>
+      .onRequest('session/request_permission', permissionRequestParams, ({ params, signal }) =>
         this.#requestPermission(params, signal),
       );
     this.#connection = app.connect(ndJsonStream(output, input));
@@ -869,7 +837,7 @@ export class AcpChatService {
     return undefined;
   }
 
-  #emitSessionUpdate(notification: JsonRecord): void {
+  #emitSessionUpdate(notification: SessionNotification): void {
     const acpSessionId = typeof notification.sessionId === 'string' ? notification.sessionId : undefined;
     const live = this.#livePromptFor(acpSessionId);
     const sessionKey = live?.sessionKey ?? this.#activeSessionKey;
@@ -928,7 +896,7 @@ export class AcpChatService {
     });
   }
 
-  #requestPermission(params: JsonRecord, signal?: AbortSignal): Promise<PermissionAnswer> {
+  #requestPermission(params: RequestPermissionRequest, signal?: AbortSignal): Promise<PermissionAnswer> {
     const acpSessionId = params.sessionId;
     const live = this.#livePromptFor(acpSessionId);
     const sessionKey = live?.sessionKey ?? this.#activeSessionKey;

@@ -21,7 +21,9 @@
 // it as an agent_message_chunk "permission:<outcome>[:<optionId>]"), { stdout: text } (a plain
 // line), { malformed: text } (a broken JSON line), { crash: code }, { awaitCancel: true },
 // { permissionAfterTurn: { toolCall, options } } (asked right after the turn ends; its answer
-// is reported as a chunk "late-permission:<outcome>"), { stopReason }.
+// is reported as a chunk "late-permission:<outcome>"), { stopReason }, { fail: text } (the
+// prompt fails as the real agent's does when its handler throws: "Internal error" with the text
+// as `data.details`).
 // ORVIK_FAKE_AGENT_LOG names a file that gets one JSON line per request or notice received.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Readable, Writable } from 'node:stream';
@@ -174,6 +176,7 @@ export async function runAcpCommand(args, { env }) {
         } else if (step.stdout) process.stdout.write(`${step.stdout}\n`);
         else if (step.malformed) process.stdout.write(`${step.malformed}\n`);
         else if (typeof step.crash === 'number') process.exit(step.crash);
+        else if (step.fail) throw new Error(step.fail);
         else if (step.awaitCancel) {
           await new Promise((resolve) => cancelWaiters.set(sessionId, resolve));
           cancelWaiters.delete(sessionId);
