@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import type { FakeBridge, FakeHostTable } from '../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
-import { useProvidersStore } from '../pages/providers-store';
+import { useProvidersStore } from '../pages/providers/providers-store';
 import { appRouteTable } from './app-routes';
 import { AppRoot } from './AppRoot';
 import { rendererExtensionRegistry } from './extension-registry';

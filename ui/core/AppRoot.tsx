@@ -6,7 +6,7 @@ import { TooltipProvider } from '@radix-ui/react-tooltip';
 import { useEffect, useLayoutEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
-import { useProvidersStore } from '../pages/providers-store';
+import { useProvidersStore } from '../pages/providers/providers-store';
 import { AppRoutes, SETUP_ROUTE } from './app-routes';
 import { ErrorBoundary } from './ErrorBoundary';
 import { useGatewayStore } from './gateway-store';
