@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -49,6 +50,16 @@ const noSidesFromBridge = boundary(
 const platformInternals = boundary(
   ['**/platform/*', ...PLATFORM_PUBLIC.map((name) => `!**/platform/${name}`)],
   `main/ uses only the desktop layer's public modules (${PLATFORM_PUBLIC.join(', ')}).`,
+);
+
+// main/base/ sits under every subsystem and knows none of them; only the host entry imports the
+// composition root in main/app/.
+const MAIN_SUBSYSTEMS = readdirSync(new URL('./main/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'base')
+  .map((entry) => entry.name);
+const baseKnowsNoSubsystem = boundary(
+  [...MAIN_SUBSYSTEMS.map((name) => `../${name}/*`), '../index'],
+  'main/base/ knows no subsystem: hand it what it needs instead.',
 );
 
 /** Turns boundaries into `no-restricted-imports` and the `import()` half of `no-restricted-syntax`. */
@@ -119,6 +130,10 @@ export default tseslint.config(
     rules: restrict(noUiFromHost, platformInternals, noTesting),
   },
   {
+    files: ['main/base/**/*.ts'],
+    rules: restrict(noUiFromHost, platformInternals, noTesting, baseKnowsNoSubsystem),
+  },
+  {
     files: ['platform/**/*.ts'],
     rules: restrict(noHostFromPlatform, noTesting),
   },
@@ -134,6 +149,10 @@ export default tseslint.config(
   {
     files: TESTS.map((glob) => `main/${glob}`),
     rules: restrict(noUiFromHost, platformInternals),
+  },
+  {
+    files: TESTS.map((glob) => `main/base/${glob}`),
+    rules: restrict(noUiFromHost, platformInternals, baseKnowsNoSubsystem),
   },
   {
     files: TESTS.map((glob) => `platform/${glob}`),
