@@ -575,7 +575,9 @@ describe('loading sessions', () => {
       success: false,
       error: 'Internal error: gateway not connected',
     });
-    expect(h.logger.messages('error')).toContain('[acp-chat] prompt failed: Internal error: gateway not connected');
+    expect(h.logger.messages('error')).toContain(
+      '[acp-chat] prompt failed: Internal error: gateway not connected',
+    );
     expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'two' })).toEqual({
       success: true,
       generation: 1,
@@ -698,5 +700,25 @@ describe('stopping', () => {
       'connection/stop:timeout',
     );
     await getService().stop();
+  });
+});
+
+describe('messages from the agent', () => {
+  it('relays no update without a kind and no permission request without its tool call, answering the agent "Invalid params"', async () => {
+    const h = setup({
+      turns: [
+        [
+          { update: { content: { type: 'text', text: 'no kind' } } },
+          { update: textChunk('kept') },
+          { permission: { toolCall: { title: 'Run ls' }, options: permissionAsk().options } },
+        ],
+      ],
+    });
+    await h.load();
+    const result = await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'go' });
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining('Invalid params') });
+    expect(h.chunkTexts()).toEqual(['kept']);
+    expect(h.updates()).toHaveLength(1);
+    expect(h.events.filter((event) => event.channel === 'chat:acp-permission-request')).toEqual([]);
   });
 });

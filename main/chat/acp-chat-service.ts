@@ -7,7 +7,11 @@ import { fork as nodeFork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import type { ClientConnection, RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
+import type {
+  ClientConnection,
+  RequestPermissionRequest,
+  SessionNotification,
+} from '@agentclientprotocol/sdk';
 import { PROTOCOL_VERSION, client, ndJsonStream } from '@agentclientprotocol/sdk';
 import type {
   AcpCallResult,
@@ -174,8 +178,10 @@ function isNonEmptyText(value: unknown): value is string {
 function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const data = (error as { data?: unknown }).data;
-  const details = typeof data === 'object' && data !== null ? (data as { details?: unknown }).details : undefined;
-  if (typeof details !== 'string' || details.trim() === '' || error.message.includes(details)) return error.message;
+  const details =
+    typeof data === 'object' && data !== null ? (data as { details?: unknown }).details : undefined;
+  if (typeof details !== 'string' || details.trim() === '' || error.message.includes(details))
+    return error.message;
   return `${error.message}: ${details}`;
 }
 
