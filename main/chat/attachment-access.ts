@@ -4,9 +4,15 @@
 // or the gateway's media folders.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type {
+  AttachmentHandlersResult,
+  AttachmentRef,
+  AttachmentResult,
+  AttachmentScope,
+  ResolvedAttachment,
+} from '../../bridge/file-records';
 import { isRecord } from '../base/records';
 import { getOpenClawConfigDir, getOpenClawStateDir } from '../base/paths';
-import type { AttachmentErrorCode } from './attachment-references';
 import {
   AttachmentError,
   attachmentMimeType,
@@ -20,7 +26,7 @@ import {
 } from './attachment-references';
 import type { PinnedFolder } from './gateway-media';
 import { pinFolder, pinMediaFolder, resolveGatewayMediaRecord, sameFile } from './gateway-media';
-import type { OpenWithHandlerEntry, OpenWithPlatform, OpenWithService, SystemShell } from './open-with';
+import type { OpenWithHandlerEntry, OpenWithService, SystemShell } from './open-with';
 import { DefaultOpenRefusedError, openWithDefaultApplication } from './open-with';
 import type { StagedAttachmentRegistry } from './staging';
 import type { FileByteReadResult, FileTextReadResult } from './workspace-files';
@@ -39,13 +45,13 @@ import {
 
 export type { AttachmentErrorCode } from './attachment-references';
 
-export interface AttachmentRef {
-  sessionKey: string;
-  generation: number;
-  uri: string;
-  stagingId?: string;
-  transcriptMessageId?: string;
-}
+export type {
+  AttachmentHandlersResult,
+  AttachmentRef,
+  AttachmentResult,
+  AttachmentScope,
+  ResolvedAttachment,
+} from '../../bridge/file-records';
 
 /** The chat session's access grant: the one active session and generation, and its folders. */
 export interface AcpAccessGrant {
@@ -69,8 +75,6 @@ export interface AttachmentOpenOutcome {
   identity: string;
 }
 
-export type AttachmentScope = 'staging' | 'workspace' | 'openclaw-media';
-
 export type ResolvedAttachmentTarget =
   | { kind: 'remote'; normalizedUrl: string; mimeType: string; size: number }
   | {
@@ -82,30 +86,6 @@ export type ResolvedAttachmentTarget =
       size: number;
       authorizationRoot?: string;
     };
-
-export type ResolvedAttachment =
-  | {
-      ok: true;
-      identity: string;
-      displayName: string;
-      displayPath?: string;
-      mimeType: string;
-      size: number;
-      target:
-        | { kind: 'remote'; ref: AttachmentRef; url: string }
-        | { kind: 'local'; scope: AttachmentScope; entryKind: 'file' | 'directory'; ref: AttachmentRef };
-    }
-  | { ok: false; displayName: string; error: AttachmentErrorCode };
-
-export type AttachmentResult = { ok: true } | { ok: false; error: AttachmentErrorCode; message?: string };
-
-export type AttachmentHandlersResult =
-  | {
-      ok: true;
-      platform: OpenWithPlatform;
-      handlers: Array<{ handlerId: string; name: string; iconDataUrl?: string; isDefault: boolean }>;
-    }
-  | { ok: false; error: AttachmentErrorCode };
 
 export interface AttachmentAccess {
   resolveAttachment(payload: unknown): Promise<ResolvedAttachment>;

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AttachmentErrorCode } from '../../bridge/file-records';
 import { expandHomePath } from '../base/paths';
 import { errnoCode } from './workspace-files';
 
@@ -11,15 +12,7 @@ export const MAX_REFERENCE_LENGTH = 4096;
 export const MAX_DISPLAY_NAME_LENGTH = 160;
 const ATTACHMENT_ID_PATTERN = /^[A-Za-z0-9._-]+$/;
 
-export type AttachmentErrorCode =
-  | 'invalidReference'
-  | 'notFile'
-  | 'staleSession'
-  | 'unsafeUrl'
-  | 'unavailable'
-  | 'operationFailed'
-  | 'tooLarge'
-  | 'binary';
+export type { AttachmentErrorCode } from '../../bridge/file-records';
 
 export class AttachmentError extends Error {
   readonly code: AttachmentErrorCode;

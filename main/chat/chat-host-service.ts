@@ -1,5 +1,6 @@
 // The host module `chat`: the page's road to the agent chat bridge. Each action hands its
 // payload unchanged to the one bridge of this run.
+import type { AcpCallResult, AcpSessionFamily } from '../../bridge/chat-records';
 import { localDeviceApprovalFor } from '../gateway/device-pairing';
 import type { MainWindow } from '../shell/main-window';
 import { getMainWindow } from '../shell/main-window';
@@ -20,11 +21,11 @@ export interface ChatHostServiceDeps {
 }
 
 export interface ChatHostService {
-  getAcpSessionFamily(payload: unknown): Promise<unknown>;
-  loadAcpSession(payload: unknown): Promise<unknown>;
-  sendAcpPrompt(payload: unknown): Promise<unknown>;
-  cancelAcpSession(payload: unknown): Promise<unknown>;
-  respondAcpPermission(payload: unknown): Promise<unknown>;
+  getAcpSessionFamily(payload: unknown): Promise<AcpSessionFamily>;
+  loadAcpSession(payload: unknown): Promise<AcpCallResult>;
+  sendAcpPrompt(payload: unknown): Promise<AcpCallResult>;
+  cancelAcpSession(payload: unknown): Promise<AcpCallResult>;
+  respondAcpPermission(payload: unknown): Promise<AcpCallResult>;
 }
 
 let activeService: AcpChatService | null = null;

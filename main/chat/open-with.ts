@@ -4,9 +4,10 @@
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { OpenWithPlatform } from '../../bridge/file-records';
 import { logger } from '../base/logger';
 
-export type OpenWithPlatform = 'darwin' | 'win32' | 'linux';
+export type { OpenWithPlatform } from '../../bridge/file-records';
 
 export function openWithPlatform(platform: NodeJS.Platform = process.platform): OpenWithPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';

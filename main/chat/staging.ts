@@ -15,15 +15,7 @@ export const STAGING_DIR_ERROR = 'Invalid Orvik staging directory';
 export const STAGING_DESTINATION_ERROR = 'Invalid Orvik staging destination';
 
 /** The result of staging a picked path or a dropped buffer. */
-export interface StagedAttachment {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  stagedPath: string;
-  sourceKind: 'path' | 'buffer';
-  preview: string | null;
-}
+export type { StagedAttachment } from '../../bridge/file-records';
 
 interface StagedEntry {
   canonicalPath: string;

@@ -5,6 +5,7 @@ import { realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { WorkspaceOpenHandlersResult, WorkspaceOpenResult } from '../../bridge/file-records';
 import { getOpenClawConfigPath, getOpenClawStateDir, getUserDataDir } from '../base/paths';
 import type { AttachmentAccess } from './attachment-access';
 import type { FileAccessOptions } from './file-access';
@@ -162,7 +163,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
     readWorkspaceBinary: (payload?: unknown) => readWorkspaceBinary(asRecord(payload), platform),
     statWorkspaceFile: (payload?: unknown) => statWorkspaceFile(asRef(payload), platform),
 
-    async listWorkspaceOpenHandlers(payload?: unknown) {
+    async listWorkspaceOpenHandlers(payload?: unknown): Promise<WorkspaceOpenHandlersResult> {
       if (!openWith) return { ok: false, error: 'operationFailed' };
       try {
         const realPath = await resolveWorkspaceRegularFile(asRef(payload), platform);
@@ -180,7 +181,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       }
     },
 
-    async openWorkspaceWith(payload?: unknown) {
+    async openWorkspaceWith(payload?: unknown): Promise<WorkspaceOpenResult> {
       if (!openWith) return { ok: false, error: 'operationFailed' };
       const { ref, handlerId } = asRecord(payload);
       const workspaceRef = asRef(ref);
@@ -206,7 +207,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       }
     },
 
-    async revealWorkspaceFile(payload?: unknown) {
+    async revealWorkspaceFile(payload?: unknown): Promise<WorkspaceOpenResult> {
       try {
         shell.showItemInFolder(await resolveWorkspaceRegularFile(asRef(payload), platform));
         return { ok: true };

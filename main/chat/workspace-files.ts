@@ -5,7 +5,26 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type {
+  FileByteReadResult,
+  FileErrorCode,
+  FileStatResult,
+  FileTextReadResult,
+  WorkspaceContextResult,
+  WorkspaceFileRef,
+} from '../../bridge/file-records';
 import { expandHomePath } from '../base/paths';
+
+export type {
+  DirectoryEntry,
+  FileByteReadResult,
+  FileErrorCode,
+  FileStatResult,
+  FileTextReadResult,
+  WorkspaceContextResult,
+  WorkspaceFileRef,
+  WorkspaceTreeNode,
+} from '../../bridge/file-records';
 
 export const MAX_TEXT_FILE_BYTES = 2 * 1024 * 1024;
 export const MAX_BINARY_FILE_BYTES = 50 * 1024 * 1024;
@@ -30,52 +49,6 @@ export const IGNORED_TREE_FOLDERS: ReadonlySet<string> = new Set([
   '.turbo',
   '.cache',
 ]);
-
-export type FileErrorCode =
-  | 'notFound'
-  | 'notFile'
-  | 'notDirectory'
-  | 'tooLarge'
-  | 'binary'
-  | 'outsideSandbox'
-  | 'readOnlyRoot'
-  | 'invalidContent'
-  | 'unsupportedPlatform'
-  | 'operationFailed';
-
-export interface WorkspaceFileRef {
-  workspaceRoot: string;
-  relativePath: string;
-}
-
-export type FileTextReadResult =
-  | { ok: true; content: string; mimeType: string; size: number; readOnly: boolean }
-  | { ok: false; error: string; size?: number };
-
-export type FileByteReadResult =
-  | { ok: true; data: Uint8Array; mimeType: string; size: number; readOnly: boolean }
-  | { ok: false; error: string; size?: number };
-
-export type FileStatResult =
-  | { ok: true; size: number; mtime: number; isFile: boolean; isDir: boolean; readOnly: boolean }
-  | { ok: false; error: string };
-
-export interface DirectoryEntry {
-  name: string;
-  path: string;
-  isDir: boolean;
-  size: number;
-}
-
-export interface WorkspaceTreeNode {
-  name: string;
-  relPath: string;
-  absPath: string;
-  isDir: boolean;
-  size?: number;
-  mtime?: number;
-  children?: WorkspaceTreeNode[];
-}
 
 /** A failure that carries its file error word as message and code. */
 export class FileError extends Error {
@@ -443,9 +416,6 @@ export async function resolveWorkspaceRegularFile(
     return target;
   });
 }
-
-export type WorkspaceContextResult =
-  { ok: true; workspaceRoot: string; executionCwd: string } | { ok: false; error: FileErrorCode };
 
 export async function resolveWorkspaceContext(
   payload: { workspaceRoot?: unknown; executionCwd?: unknown } | undefined,
