@@ -165,9 +165,9 @@ export interface HostApiMap {
   };
   gateway: {
     status: Bare<GatewayStatus>;
-    start: Bare<{ success: true }>;
-    stop: Bare<{ success: true }>;
-    restart: Bare<{ success: true }>;
+    start: Bare<ServiceResult>;
+    stop: Bare<ServiceResult>;
+    restart: Bare<ServiceResult>;
     health: WithPayload<{ probe: boolean }, GatewayHealthResult>;
     controlUi: Bare<ControlUiInfo>;
     /** The gateway's answer to the method; its form is the method's own. */

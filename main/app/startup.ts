@@ -3,6 +3,7 @@
 // second launches and re-activation, the ordered quit with its time limit, signals and fatal
 // failures. Steps that belong to services not yet in the build are hooks in `startupHooks`,
 // which those services fill in; the order and the log texts stay here.
+import type { ComputerUseStatus } from '../../bridge/host-actions';
 import type { DesktopApp } from '../../platform/app';
 import { isTestMode as readTestMode } from '../../platform/app';
 import { isBrowserNotFoundError } from '../../platform/browser-window';
@@ -44,10 +45,10 @@ export interface ShellGatewayManager extends GatewayHostControl, ServiceEventSou
 /** The computer-use runtime manager and its controller, as the shell drives them. */
 export interface ComputerUseParts {
   controller: {
-    status(): unknown;
-    setEnabled(payload?: unknown): unknown;
-    requestPermissions(): unknown;
-    retry(): unknown;
+    status(): Promise<ComputerUseStatus>;
+    setEnabled(payload?: unknown): Promise<ComputerUseStatus>;
+    requestPermissions(): Promise<ComputerUseStatus>;
+    retry(): Promise<ComputerUseStatus>;
     refresh(): Promise<unknown>;
   };
   startRuntime(): Promise<unknown>;

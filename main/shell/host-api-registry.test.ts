@@ -1,27 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
+import type { HostApiModules } from './host-api-registry';
 import { HostApiRegistry, createHostApiDispatcher, registerHostInvokeHandler } from './host-api-registry';
+
+// The registry and dispatcher are tried with modules and actions the shared map does not name,
+// and with values no typed caller could hand in.
+const untyped = (modules: Record<string, unknown>) => modules as HostApiModules;
 
 function registryWith(modules: Record<string, unknown>) {
   const registry = new HostApiRegistry();
-  registry.registerCoreServices(modules);
+  registry.registerCoreServices(untyped(modules));
   return registry;
 }
 
 describe('host API dispatcher', () => {
-  const dispatch = createHostApiDispatcher({
-    settings: {
-      get: (payload: unknown) => ({ echoed: payload }),
-      nothing: () => undefined,
-      fails: () => {
-        throw new Error('disk full');
+  const dispatch = createHostApiDispatcher(
+    untyped({
+      settings: {
+        get: (payload: unknown) => ({ echoed: payload }),
+        nothing: () => undefined,
+        fails: () => {
+          throw new Error('disk full');
+        },
+        throwsText: () => {
+          throw 'plain words';
+        },
+        rejects: async () => Promise.reject(new Error('later failure')),
       },
-      throwsText: () => {
-        throw 'plain words';
-      },
-      rejects: async () => Promise.reject(new Error('later failure')),
-    },
-  });
+    }),
+  );
 
   it.each([
     ['a text', 'hello', undefined],
@@ -76,7 +83,9 @@ describe('host API dispatcher', () => {
   it('dispatches concurrently: a slow action does not hold back a fast one', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const d = createHostApiDispatcher({ m: { slow: async () => (await gate, 'slow'), fast: () => 'fast' } });
+    const d = createHostApiDispatcher(
+      untyped({ m: { slow: async () => (await gate, 'slow'), fast: () => 'fast' } }),
+    );
     const slow = d({ id: '1', module: 'm', action: 'slow' });
     await expect(d({ id: '2', module: 'm', action: 'fast' })).resolves.toMatchObject({ data: 'fast' });
     release();

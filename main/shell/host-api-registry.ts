@@ -1,5 +1,6 @@
 // The host API registry and dispatcher: every page request names a module and an action, and
 // is answered by the function registered under that pair.
+import type { HostCoreModules } from '../../bridge/host-actions';
 import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
 import { HOST_API_NAME_PATTERN, HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import type { IpcMain } from '../../platform/ipc-main';
@@ -17,8 +18,11 @@ export interface HostApiContribution {
   actions: Record<string, HostApiAction>;
 }
 
-/** A record of modules: module name to a record of action name to function. */
-export type HostApiModules = Record<string, unknown>;
+/**
+ * A record of core modules: module name to a record of action name to function, each module
+ * serving the actions the shared map gives it with the results it gives them.
+ */
+export type HostApiModules = HostCoreModules;
 
 export const CORE_OWNER_ID = 'core';
 
