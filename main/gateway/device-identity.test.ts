@@ -20,7 +20,7 @@ function identityPath(): string {
 describe('loadOrCreateDeviceIdentity', () => {
   it('creates a private file once and loads the same identity afterwards', () => {
     const file = identityPath();
-    const created = loadOrCreateDeviceIdentity(file, () => 1234);
+    const created = loadOrCreateDeviceIdentity(file, { now: () => 1234 });
 
     const text = readFileSync(file, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
@@ -33,7 +33,7 @@ describe('loadOrCreateDeviceIdentity', () => {
 
   it('rewrites a stored id that does not match its key, keeping the other members', () => {
     const file = identityPath();
-    const real = loadOrCreateDeviceIdentity(file, () => 99);
+    const real = loadOrCreateDeviceIdentity(file, { now: () => 99 });
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     writeFileSync(file, JSON.stringify({ ...stored, deviceId: 'f'.repeat(64), note: 'kept' }));
 
@@ -46,14 +46,32 @@ describe('loadOrCreateDeviceIdentity', () => {
     ['another version', (s: Record<string, unknown>) => JSON.stringify({ ...s, version: 2 })],
     ['no JSON', () => 'not json'],
     ['a key that does not parse', (s: Record<string, unknown>) => JSON.stringify({ ...s, publicKeyPem: 'garbage' })],
-  ])('replaces a file with %s by a new identity', (_name, corrupt) => {
+    [
+      'a private key that does not parse',
+      (s: Record<string, unknown>) =>
+        JSON.stringify({ ...s, privateKeyPem: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' }),
+    ],
+    [
+      'a private key of another pair',
+      (s: Record<string, unknown>) => JSON.stringify({ ...s, privateKeyPem: generateDeviceIdentity().privateKeyPem }),
+    ],
+  ])('moves a file with %s aside, logs it and makes a new identity that signs', (_name, corrupt) => {
     const file = identityPath();
     const first = loadOrCreateDeviceIdentity(file);
-    writeFileSync(file, corrupt(JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>));
+    const broken = corrupt(JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>);
+    writeFileSync(file, broken);
+    const warnings: string[] = [];
 
-    const next = loadOrCreateDeviceIdentity(file);
+    const next = loadOrCreateDeviceIdentity(file, { now: () => 77, logger: { warn: (m) => warnings.push(m) } });
     expect(next.deviceId).not.toBe(first.deviceId);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ version: 1, deviceId: next.deviceId });
+    expect(readFileSync(`${file}.unusable-77`, 'utf8')).toBe(broken);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^Device identity file cannot be used because .+; moved it to .+\.unusable-77 and made a new identity$/);
+    const signature = signDevicePayload(next.privateKeyPem, 'text');
+    expect(
+      crypto.verify(null, Buffer.from('text'), crypto.createPublicKey(next.publicKeyPem), Buffer.from(signature, 'base64url')),
+    ).toBe(true);
   });
 });
 

@@ -95,37 +95,73 @@ function writePrivateJson(filePath: string, record: object): void {
   }
 }
 
-function readStoredIdentity(filePath: string): DeviceIdentity | null {
-  if (!existsSync(filePath)) return null;
-  try {
-    const parsed = JSON.parse(readFileSync(filePath, 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
-    if (
-      typeof parsed !== 'object' ||
-      parsed === null ||
-      parsed.version !== 1 ||
-      typeof parsed.deviceId !== 'string' ||
-      typeof parsed.publicKeyPem !== 'string' ||
-      typeof parsed.privateKeyPem !== 'string'
-    ) {
-      return null;
-    }
-    const derived = deriveDeviceId(parsed.publicKeyPem);
-    const identity = { deviceId: parsed.deviceId, publicKeyPem: parsed.publicKeyPem, privateKeyPem: parsed.privateKeyPem };
-    if (derived !== parsed.deviceId) {
-      // Same members in the same order; only the id is corrected.
-      writePrivateJson(filePath, { ...parsed, deviceId: derived });
-      return { ...identity, deviceId: derived };
-    }
-    return identity;
-  } catch {
-    return null;
-  }
+/** Whether the private key signs text that the public key verifies: what the gateway checks. */
+function canSign(identity: DeviceIdentity): boolean {
+  const probe = Buffer.from('orvik-device-identity-check', 'utf8');
+  const signature = crypto.sign(null, probe, crypto.createPrivateKey(identity.privateKeyPem));
+  return crypto.verify(null, probe, crypto.createPublicKey(identity.publicKeyPem), signature);
 }
 
-/** Loads the identity at `filePath`, replacing an unusable file by a new identity. */
-export function loadOrCreateDeviceIdentity(filePath: string, now: () => number = Date.now): DeviceIdentity {
+type StoredIdentity = { identity: DeviceIdentity } | { unusable: string } | null;
+
+function readStoredIdentity(filePath: string): StoredIdentity {
+  if (!existsSync(filePath)) return null;
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(readFileSync(filePath, 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
+  } catch {
+    return { unusable: 'it is not readable JSON' };
+  }
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    parsed.version !== 1 ||
+    typeof parsed.deviceId !== 'string' ||
+    typeof parsed.publicKeyPem !== 'string' ||
+    typeof parsed.privateKeyPem !== 'string'
+  ) {
+    return { unusable: 'it is not a version 1 identity' };
+  }
+  const stored = { deviceId: parsed.deviceId, publicKeyPem: parsed.publicKeyPem, privateKeyPem: parsed.privateKeyPem };
+  let derived: string;
+  try {
+    derived = deriveDeviceId(stored.publicKeyPem);
+    if (!canSign(stored)) return { unusable: 'its keys do not belong together' };
+  } catch (error) {
+    return { unusable: `its key cannot sign (${error instanceof Error ? error.message : String(error)})` };
+  }
+  if (derived !== stored.deviceId) {
+    try {
+      // Same members in the same order; only the id is corrected.
+      writePrivateJson(filePath, { ...parsed, deviceId: derived });
+    } catch {
+      return { unusable: 'its device id could not be corrected' };
+    }
+    return { identity: { ...stored, deviceId: derived } };
+  }
+  return { identity: stored };
+}
+
+export interface DeviceIdentityLoadOptions {
+  now?: () => number;
+  logger?: { warn(message: string, ...args: unknown[]): void };
+}
+
+/**
+ * Loads the identity at `filePath`. A file that cannot give a signing identity is moved aside
+ * (kept beside it, for whoever wants to look) and replaced by a new identity.
+ */
+export function loadOrCreateDeviceIdentity(filePath: string, options: DeviceIdentityLoadOptions = {}): DeviceIdentity {
+  const now = options.now ?? Date.now;
   const stored = readStoredIdentity(filePath);
-  if (stored) return stored;
+  if (stored && 'identity' in stored) return stored.identity;
+  if (stored) {
+    const asideTo = `${filePath}.unusable-${now()}`;
+    renameSync(filePath, asideTo);
+    options.logger?.warn(
+      `Device identity file cannot be used because ${stored.unusable}; moved it to ${asideTo} and made a new identity`,
+    );
+  }
   const identity = generateDeviceIdentity();
   const record: DeviceIdentityFile = {
     version: 1,

@@ -1,3 +1,4 @@
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
@@ -9,6 +10,7 @@ import type { AppSettings } from '../base/settings-store';
 import { relayGatewayEvents } from './gateway-event-relay';
 import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager, isGatewayCommandLine } from './gateway-manager';
+import { generateDeviceIdentity } from './device-identity';
 import { createBasicSupervision } from './gateway-supervision';
 import type { GatewayTimers } from './rpc-connection';
 
@@ -103,7 +105,9 @@ describe('adopting a gateway that is already listening', () => {
 
   it('traces each frame it receives once when the frame trace is on', async () => {
     vi.stubEnv('ORVIK_GATEWAY_WS_TRACE', '1');
-    cleanups.push(() => vi.unstubAllEnvs());
+    cleanups.push(() => {
+      vi.unstubAllEnvs();
+    });
     const fake = await fakeGateway();
     const { manager, logger } = makeManager(fake.port);
 
@@ -117,6 +121,22 @@ describe('adopting a gateway that is already listening', () => {
     // The connect response and the health response.
     expect(responses).toHaveLength(2);
     expect(new Set(responses).size).toBe(2);
+  });
+
+  it('replaces a stored identity whose key cannot sign, and connects with the new one', async () => {
+    const fake = await fakeGateway();
+    const { manager, logger, dir } = makeManager(fake.port);
+    const file = path.join(dir, 'orvik-device-identity.json');
+    // A private key that does not parse: signing fails with "DECODER routines::unsupported".
+    const { deviceId, publicKeyPem } = generateDeviceIdentity();
+    const privateKeyPem = '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n';
+    writeFileSync(file, JSON.stringify({ version: 1, deviceId, publicKeyPem, privateKeyPem, createdAtMs: 1 }));
+
+    await manager.start();
+
+    expect(fake.connects[0]).toMatchObject({ accepted: true, device: { ok: true } });
+    expect(logger.messages('warn').some((m) => m.startsWith('Device identity file cannot be used because'))).toBe(true);
+    expect(readdirSync(dir).some((name) => name.startsWith('orvik-device-identity.json.unusable-'))).toBe(true);
   });
 
   it('retries a connect refused with "gateway starting" after 500, 1000 and 2000 ms', async () => {

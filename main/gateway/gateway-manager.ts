@@ -376,7 +376,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     if (this.deviceIdentity) return;
     try {
       const filePath = this.#deps.deviceIdentityPath?.() ?? path.join(getUserDataDir(), DEVICE_IDENTITY_FILE_NAME);
-      this.deviceIdentity = (this.#deps.loadDeviceIdentity ?? loadOrCreateDeviceIdentity)(filePath);
+      const load =
+        this.#deps.loadDeviceIdentity ?? ((file: string) => loadOrCreateDeviceIdentity(file, { logger: this.#logger }));
+      this.deviceIdentity = load(filePath);
       this.#logger.debug(`Device identity loaded (deviceId=${this.deviceIdentity.deviceId})`);
     } catch (error) {
       this.#logger.warn('Failed to load device identity, scopes will be limited:', error);
