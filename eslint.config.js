@@ -115,8 +115,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['ui/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
+    files: ['ui/**/*.{ts,tsx}'],
   },
   // Where each file runs, and what it may reach. A later block replaces an earlier one's
   // restriction for the same files, so each block lists every boundary of its files.
