@@ -82,6 +82,16 @@ describe('configured workspaces', () => {
     ]);
   });
 
+  it('reads the configuration as the gateway does, comments and trailing commas included', async () => {
+    write(
+      path.join(home, '.openclaw', 'openclaw.json'),
+      '{\n  // set by hand\n  agents: { list: [{ id: "main", workspace: "/srv/main-ws", },], },\n}\n',
+    );
+    expect(await service.listConfiguredWorkspaces()).toEqual([
+      { dir: '/srv/main-ws', waitForGatewaySeed: true },
+    ]);
+  });
+
   it('treats the main agent as seeded when no default workspace is configured', async () => {
     writeHomeConfig({ agents: { list: [{ id: 'main', workspace: '/srv/main-ws' }] } });
     expect(await service.listConfiguredWorkspaces()).toEqual([

@@ -9,6 +9,7 @@ import { logger } from '../base/logger';
 import { getResourcesDir } from '../base/paths';
 import { writeFileAtomic } from '../base/atomic-write';
 import { isRecord } from '../base/records';
+import { parseOpenClawConfigText } from './config-format';
 
 export const WORKSPACE_CONTEXT_MARKERS = {
   begin: '<!-- orvik:begin -->',
@@ -161,9 +162,7 @@ export function createWorkspaceContextService(deps: WorkspaceContextDeps): Works
   // whatever configuration file the environment points at.
   async function readHomeConfig(): Promise<Record<string, unknown> | null> {
     try {
-      const text = await readFile(path.join(openClawHome(), 'openclaw.json'), 'utf8');
-      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-      return isRecord(parsed) ? parsed : null;
+      return parseOpenClawConfigText(await readFile(path.join(openClawHome(), 'openclaw.json'), 'utf8'));
     } catch {
       return null;
     }
