@@ -5,6 +5,7 @@
 // Results typed `unknown` belong to modules whose host service has not been built yet; their
 // records are defined here when the service lands. Their payloads are already fixed: they are
 // the forms the page's client sends.
+import type { AgentDeleteResult, AgentsActionResult } from './agent-records';
 import type { SharedSettings } from './app-settings';
 import type {
   AcpCallResult,
@@ -43,6 +44,13 @@ import type {
   ProviderAccount,
   ProviderVendorInfo,
 } from './provider-records';
+import type {
+  SessionChangeResult,
+  SessionHistoryRequest,
+  SessionHistoryResult,
+  SessionSummariesResult,
+  TurnTimingsResult,
+} from './session-records';
 import type {
   CliCommandResult,
   CompactionReserve,
@@ -202,15 +210,16 @@ export interface HostApiMap {
     validateConfig: WithPayload<unknown, unknown>;
     setEnabled: WithPayload<unknown, unknown>;
   };
-  /** Agents and their channel bindings; their records are defined with the agents service. */
+  /** Agents and their channel bindings. */
   agents: {
-    list: Bare<unknown>;
-    create: WithPayload<CallerRecord, unknown>;
-    update: WithPayload<{ id: string } & Rec, unknown>;
-    updateModel: WithPayload<{ id: string; modelRef: unknown }, unknown>;
-    delete: WithPayload<{ id: string }, unknown>;
-    assignChannel: WithPayload<{ id: string; channelType: string }, unknown>;
-    removeChannel: WithPayload<{ id: string; channelType: string }, unknown>;
+    list: Bare<AgentsActionResult>;
+    create: WithPayload<{ name: string; inheritWorkspace?: boolean }, AgentsActionResult>;
+    update: WithPayload<{ id: string } & Rec, AgentsActionResult>;
+    /** A `modelRef` that is no text clears the agent's own model. */
+    updateModel: WithPayload<{ id: string; modelRef: unknown }, AgentsActionResult>;
+    delete: WithPayload<{ id: string }, AgentDeleteResult>;
+    assignChannel: WithPayload<{ id: string; channelType: string }, AgentsActionResult>;
+    removeChannel: WithPayload<{ id: string; channelType: string }, AgentsActionResult>;
   };
   /** Diagnostics and the issue report; their records are defined with the diagnostics service. */
   diagnostics: {
@@ -293,13 +302,14 @@ export interface HostApiMap {
     imageGenerationProviders: Bare<unknown>;
     testImageGeneration: WithPayload<CallerRecord, unknown>;
   };
-  /** Session transcripts; their records are defined with the sessions service. */
+  /** The gateway's session files: delete, rename, and what the transcripts say. */
   sessions: {
-    delete: WithPayload<{ id: string }, unknown>;
-    rename: WithPayload<{ id: string; title: string }, unknown>;
-    summaries: WithPayload<CallerRecord, unknown>;
-    history: WithPayload<CallerRecord, unknown>;
-    turnTimings: WithPayload<CallerRecord, unknown>;
+    delete: WithPayload<{ id: string }, SessionChangeResult>;
+    rename: WithPayload<{ id: string; title: string }, SessionChangeResult>;
+    /** Keys not beginning "agent:" are dropped; the summaries follow the keys' order. */
+    summaries: WithPayload<{ sessionKeys: string[] }, SessionSummariesResult>;
+    history: WithPayload<SessionHistoryRequest, SessionHistoryResult>;
+    turnTimings: WithPayload<{ sessionKey: string; limit?: number }, TurnTimingsResult>;
   };
   chat: {
     getAcpSessionFamily: WithPayload<AcpSessionKeyRequest | undefined, AcpSessionFamily>;

@@ -1,0 +1,330 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogHarness, CatalogHarnessOptions } from '../../testing/session-catalog-harness';
+import { createCatalogHarness, settle } from '../../testing/session-catalog-harness';
+import { HEARTBEAT_POLL_TEXT } from '../../testing/fake-sessions-host';
+import { isGatewayStartupError } from './session-list-loading';
+
+let h: CatalogHarness;
+const start = (options: CatalogHarnessOptions = {}) => (h = createCatalogHarness(options));
+afterEach(() => h?.dispose());
+
+const T = 1_767_000_000_000;
+const state = () => h.store.getState();
+const load = (options?: { force?: boolean; gatewayGeneration?: number }) => state().loadSessions(options);
+
+describe('the list replayed against events that overtake it', () => {
+  it('ends with the snapshot, the newer events on top, stale ones skipped, and one pass for an untimed event', async () => {
+    start({ holdLists: true, listenToNotifications: true });
+    const world = h.sessionsHost;
+    world.put('agent:main:main', { derivedTitle: 'Main chat', updatedAt: T - 5000 });
+    world.put('agent:main:a', { derivedTitle: 'Alpha', updatedAt: T - 4000 });
+    world.put('agent:main:c', { derivedTitle: 'Gamma', updatedAt: T - 3000 });
+    const snapshotAtCall = world.listReply();
+
+    h.catalog.synchronizeGatewaySessionGeneration(1);
+    // Before the first list of the connection: held for it.
+    h.notify({
+      sessionKey: 'agent:main:b',
+      session: { key: 'agent:main:b', derivedTitle: 'Beta' },
+      ts: T + 5,
+    });
+    const loading = load({ force: true, gatewayGeneration: 1 });
+    await settle();
+    expect(world.heldLists).toHaveLength(1);
+
+    // While the list is on its way.
+    h.notify({ sessionKey: 'agent:main:a', reason: 'delete', ts: T + 10 });
+    h.notify({
+      sessionKey: 'agent:main:c',
+      session: { key: 'agent:main:c', label: 'older than the list' },
+      ts: T - 10,
+    });
+    h.notify({ sessionKey: 'agent:main:c', session: { key: 'agent:main:c', status: 'running' } });
+    expect(state().sessions).toEqual([]);
+
+    world.heldLists[0].answer(snapshotAtCall);
+    await settle();
+    expect(h.keys()).toEqual(['agent:main:main', 'agent:main:c', 'agent:main:b']);
+    expect(state().sessions.find((row) => row.key === 'agent:main:c')?.label).toBeUndefined();
+    expect(state().sessionLabels).toEqual({ 'agent:main:c': 'Gamma', 'agent:main:b': 'Beta' });
+
+    // The untimed event asked for exactly one more pass; the gateway now has what happened.
+    expect(world.heldLists).toHaveLength(2);
+    world.remove('agent:main:a');
+    world.put('agent:main:b', { derivedTitle: 'Beta', updatedAt: T + 5 });
+    world.put('agent:main:c', { derivedTitle: 'Gamma', status: 'running', updatedAt: T + 20 });
+    world.heldLists[1].answer();
+    await loading;
+    expect(world.calls.list).toBe(2);
+    expect(h.keys()).toEqual(['agent:main:main', 'agent:main:c', 'agent:main:b']);
+    expect(state().currentSessionKey).toBe('agent:main:main');
+    expect(h.attention.getState().bySessionKey).toEqual({
+      'agent:main:c': { observedBusy: true, unread: false },
+    });
+  });
+
+  it('drops a list answer of an older gateway connection and loads the new one', async () => {
+    start({ holdLists: true, listenToNotifications: true });
+    h.catalog.synchronizeGatewaySessionGeneration(1);
+    const first = load({ force: true, gatewayGeneration: 1 });
+    await settle();
+    h.catalog.synchronizeGatewaySessionGeneration(2);
+    const second = load({ force: true, gatewayGeneration: 2 });
+    // An event of the new connection waits for its first list.
+    h.notify({
+      sessionKey: 'agent:main:new',
+      session: { key: 'agent:main:new', derivedTitle: 'New' },
+      ts: T + 1,
+    });
+    h.sessionsHost.heldLists[0].answer({ sessions: [{ key: 'agent:main:old', derivedTitle: 'Old' }], ts: T });
+    await settle();
+    expect(state().sessions).toEqual([]);
+    expect(h.sessionsHost.heldLists).toHaveLength(2);
+    h.sessionsHost.heldLists[1].answer({
+      sessions: [{ key: 'agent:main:main', derivedTitle: 'Main' }],
+      ts: T,
+    });
+    await Promise.all([first, second]);
+    expect(h.keys()).toEqual(['agent:main:main', 'agent:main:new']);
+  });
+
+  it('returns at once for a generation older than the current one', async () => {
+    start();
+    h.catalog.synchronizeGatewaySessionGeneration(3);
+    await load({ force: true, gatewayGeneration: 2 });
+    expect(h.sessionsHost.calls.list).toBe(0);
+  });
+});
+
+describe('load sequences', () => {
+  it('throttles unforced loads and makes a forced one wait for a follow-up pass', async () => {
+    start();
+    await load();
+    h.advance(500);
+    await load();
+    expect(h.sessionsHost.calls.list).toBe(1);
+    h.advance(700);
+    await load();
+    expect(h.sessionsHost.calls.list).toBe(2);
+
+    h.sessionsHost.holdLists = true;
+    h.advance(5000);
+    const starter = load();
+    const joiner = load();
+    const forced = load({ force: true });
+    const done = new Set<string>();
+    void joiner.then(() => done.add('joiner'));
+    void forced.then(() => done.add('forced'));
+    await settle();
+    h.sessionsHost.heldLists[0].answer();
+    await settle();
+    // The unforced caller waited for the pass under way; the forced one waits for its follow-up.
+    expect(done).toEqual(new Set(['joiner']));
+    expect(h.sessionsHost.heldLists).toHaveLength(2);
+    h.sessionsHost.heldLists[1].answer();
+    await Promise.all([starter, forced]);
+    expect(h.sessionsHost.calls.list).toBe(4);
+  });
+
+  it('keeps a session deleted here out for the rest of the sequence even when the list still has it', async () => {
+    start({ holdLists: true });
+    const stale = {
+      sessions: [
+        { key: 'agent:main:main', derivedTitle: 'Main' },
+        { key: 'agent:main:x', derivedTitle: 'X' },
+      ],
+      ts: T,
+    };
+    const loading = load({ force: true });
+    await settle();
+    h.notify({ sessionKey: 'agent:main:x', session: { key: 'agent:main:x', status: 'done' } });
+    h.sessionsHost.heldLists[0].answer(stale);
+    await settle();
+    expect(h.keys()).toEqual(['agent:main:main', 'agent:main:x']);
+    expect(await state().deleteSession('agent:main:x')).toEqual({ success: true });
+    // The second pass was asked for by the untimed event; its list was taken before the delete.
+    h.sessionsHost.heldLists[1].answer(stale);
+    await settle();
+    h.sessionsHost.heldLists[2].answer(stale);
+    await loading;
+    expect(h.keys()).toEqual(['agent:main:main']);
+  });
+
+  it('keeps a session the chat bridge created until the gateway lists it', async () => {
+    start();
+    h.sessionsHost.put('agent:main:main', { derivedTitle: 'Main' });
+    state().newSession();
+    const key = state().currentSessionKey;
+    state().acknowledgeAcpSessionCreated(key, '/work/p', 'First question');
+    await load({ force: true });
+    expect(h.keys()).toEqual(['agent:main:main', key]);
+    expect(state().currentSessionKey).toBe(key);
+    h.sessionsHost.put(key, { derivedTitle: 'First question', updatedAt: T });
+    await load({ force: true });
+    expect(state().sessions.find((row) => row.key === key)).toMatchObject({
+      workspacePath: '/work/p',
+      derivedTitle: 'First question',
+    });
+    expect(h.catalog.bookkeeping.acknowledgedSessionKeys.has(key)).toBe(false);
+  });
+
+  it('keeps the rows after a failed list, merges the ordered events and tries one more pass', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    start({ holdLists: true });
+    h.store.setState({ sessions: [{ key: 'agent:main:main', derivedTitle: 'Main' }] });
+    const loading = load({ force: true });
+    await settle();
+    h.notify({ sessionKey: 'agent:main:b', session: { key: 'agent:main:b', derivedTitle: 'Beta' }, ts: T });
+    h.sessionsHost.heldLists[0].fail('gateway closed');
+    await settle();
+    expect(String(warn.mock.calls[0][0])).toBe('Failed to load sessions:');
+    expect(h.keys()).toEqual(['agent:main:main', 'agent:main:b']);
+    h.sessionsHost.heldLists[1].fail('still closed');
+    await loading;
+    expect(h.sessionsHost.calls.list).toBe(2);
+    expect(h.keys()).toEqual(['agent:main:main', 'agent:main:b']);
+  });
+});
+
+describe('what the list shows', () => {
+  it('drops a bare key listed beside its agent key, and the current bare key becomes the agent key', async () => {
+    start();
+    h.store.setState({ currentSessionKey: 'main' });
+    h.sessionsHost.put('main', { derivedTitle: 'Old alias' });
+    h.sessionsHost.put('agent:main:main', { derivedTitle: 'Main' });
+    await load({ force: true });
+    expect(h.keys()).toEqual(['agent:main:main']);
+    expect(state().currentSessionKey).toBe('agent:main:main');
+  });
+
+  it('replaces a current heartbeat-only session by a new local session of its agent', async () => {
+    start();
+    h.store.setState({ currentSessionKey: 'agent:ops:hb', currentAgentId: 'ops' });
+    h.sessionsHost.put('agent:ops:hb', {
+      lastMessagePreview: HEARTBEAT_POLL_TEXT,
+      displayName: 'agent:ops:hb',
+    });
+    h.sessionsHost.put('agent:main:main', { derivedTitle: 'Main' });
+    await load({ force: true });
+    expect(state().currentSessionKey).toBe(`agent:ops:session-${T}`);
+    expect(h.keys()).toEqual(['agent:main:main', `agent:ops:session-${T}`]);
+    expect(state().sessions[1].createdLocally).toBe(true);
+  });
+
+  it('falls back when the current session is gone and keeps a local one', async () => {
+    start();
+    h.sessionsHost.put('agent:ops:main', { derivedTitle: 'Ops' });
+    h.store.setState({
+      currentSessionKey: 'agent:ops:gone',
+      sessions: [{ key: 'agent:ops:gone', derivedTitle: 'gone' }],
+    });
+    await load({ force: true });
+    expect(state().currentSessionKey).toBe('agent:ops:main');
+    state().newSession();
+    const local = state().currentSessionKey;
+    await load({ force: true });
+    expect(state().currentSessionKey).toBe(local);
+    expect(h.keys()).toEqual(['agent:ops:main', local]);
+  });
+
+  it('drops attention marks of sessions the gateway no longer has, unless it answered only a page', async () => {
+    start();
+    h.sessionsHost.put('agent:main:a', { derivedTitle: 'A' });
+    h.attention.setState({
+      bySessionKey: {
+        'agent:main:a': { observedBusy: false, unread: true },
+        'agent:main:gone': { observedBusy: false, unread: true },
+      },
+    });
+    h.bridge.answer({ 'gateway.rpc': () => ({ ...h.sessionsHost.listReply(), hasMore: true }) });
+    await load({ force: true });
+    expect(Object.keys(h.attention.getState().bySessionKey)).toEqual(['agent:main:a', 'agent:main:gone']);
+    h.bridge.answer(h.sessionsHost.table());
+    await load({ force: true });
+    expect(Object.keys(h.attention.getState().bySessionKey)).toEqual(['agent:main:a']);
+  });
+});
+
+describe('summary labels', () => {
+  it('labels sessions in the background from their first user text, and completes each version once', async () => {
+    start();
+    h.sessionsHost.put('agent:main:a', { updatedAt: T }, [
+      { role: 'user', content: '[Working directory: /w]\nHow do I bake bread?', timestamp: 1_767_000_000 },
+    ]);
+    h.sessionsHost.sessions.get('agent:main:a')!.workspacePath = '/w';
+    await load({ force: true });
+    await settle();
+    expect(state().sessionLabels['agent:main:a']).toBe('How do I bake bread?');
+    expect(state().sessions.find((row) => row.key === 'agent:main:a')?.workspacePath).toBe('/w');
+    expect(state().sessionLastActivity['agent:main:a']).toBe(1_767_000_000_000);
+    const asked = h.sessionsHost.calls.summaries.length;
+    h.advance(5000);
+    await load();
+    await settle();
+    expect(h.sessionsHost.calls.summaries.length).toBe(asked);
+  });
+
+  it('retries a start-up failure after 2, 5 and 10 seconds and then gives up; another failure once', async () => {
+    start();
+    h.sessionsHost.put('agent:main:a', { derivedTitle: 'Alpha' });
+    h.store.setState({ currentSessionKey: 'agent:main:a' });
+    h.sessionsHost.failNextSummaries(...Array(4).fill('Gateway not yet ready'));
+    const loading = load({ force: true });
+    for (const ms of [2000, 5000, 10000]) {
+      await settle();
+      expect(h.sleeps.at(-1)?.ms).toBe(ms);
+      h.sleeps.at(-1)!.release();
+    }
+    await loading;
+    await settle();
+    expect(h.sessionsHost.calls.summaries).toHaveLength(4);
+    expect(h.keys()).toEqual(['agent:main:a']);
+    expect(h.catalog.bookkeeping.labelFetchOutcomes.get('agent:main:a')?.outcome).toBe('error');
+
+    h.sessionsHost.put('agent:main:b', { derivedTitle: 'Beta' });
+    h.sessionsHost.failNextSummaries('database is locked');
+    await load({ force: true });
+    await settle();
+    expect(h.sessionsHost.calls.summaries).toHaveLength(5);
+    expect(h.sleeps).toHaveLength(3);
+  });
+
+  it('does not let a summary asked for before a rename label the session', async () => {
+    start({ holdSummaries: true });
+    h.sessionsHost.put('agent:main:main', { derivedTitle: 'Main', workspacePath: '/w' });
+    h.sessionsHost.put('agent:main:a', { derivedTitle: 'Alpha' }, [
+      { role: 'user', content: 'From the transcript' },
+    ]);
+    await load({ force: true });
+    await settle();
+    expect(h.sessionsHost.heldSummaries).toHaveLength(1);
+    await state().renameSession('agent:main:a', 'Mine');
+    h.sessionsHost.heldSummaries[0].answer();
+    await settle();
+    expect(state().sessionLabels['agent:main:a']).toBe('Mine');
+    expect(state().sessions[1].label).toBe('Mine');
+  });
+
+  it('removes a current session whose transcript holds only heartbeat polls', async () => {
+    start();
+    h.sessionsHost.put('agent:main:main', { derivedTitle: 'Main', updatedAt: T });
+    h.sessionsHost.put('agent:main:hb', { displayName: 'agent:main:hb' }, [
+      { role: 'user', content: HEARTBEAT_POLL_TEXT },
+    ]);
+    h.store.setState({ currentSessionKey: 'agent:main:hb' });
+    await load({ force: true });
+    // Its list row looked like any new session; the transcript shows it is not.
+    expect(h.sessionsHost.calls.summaries[0]).toContain('agent:main:hb');
+    expect(state().currentSessionKey).toBe('agent:main:main');
+  });
+
+  it.each([
+    ['Service unavailable during gateway startup', true],
+    ['method UNAVAILABLE DURING STARTUP', true],
+    ['sessions not yet ready', true],
+    ['Service not initialized', true],
+    ['ENOENT', false],
+  ])('%j is a start-up error: %s', (text, expected) => {
+    expect(isGatewayStartupError(new Error(text))).toBe(expected);
+  });
+});
