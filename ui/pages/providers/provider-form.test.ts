@@ -94,7 +94,9 @@ describe('provider form utilities', () => {
     expect(isCodePlanPreset(baseUrl, model, preset[0], preset[1])).toBe(is);
   });
 
-  it.each([
+  type Headers = Record<string, string> | undefined;
+
+  it.each<{ headers: Headers; value: string }>([
     { headers: undefined, value: '' },
     { headers: { Accept: 'text/plain' }, value: '' },
     { headers: { 'USER-AGENT': 'Relay/2' }, value: 'Relay/2' },
@@ -103,7 +105,7 @@ describe('provider form utilities', () => {
     expect(userAgentHeaderValue(headers)).toBe(value);
   });
 
-  it.each([
+  it.each<{ headers: Headers; value: string; result: Record<string, string> }>([
     { headers: { 'user-agent': 'old', 'X-Team': 'a' }, value: '   ', result: { 'X-Team': 'a' } },
     {
       headers: { 'user-agent': 'old', 'X-Team': 'a' },

@@ -321,12 +321,12 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => ({
     logged('Failed to add provider', () => {
       const now = new Date().toISOString();
       const account: ProviderAccount = {
-        enabled: true,
         ...(accountFieldsFromConfig(config) as Omit<ProviderAccount, 'id'>),
         id: config.id,
         vendorId: config.type,
         label: config.name ?? config.type,
         authMode: config.type === 'ollama' ? 'local' : 'api_key',
+        enabled: config.enabled ?? true,
         isDefault: false,
         createdAt: now,
         updatedAt: now,
