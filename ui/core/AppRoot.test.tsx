@@ -99,7 +99,11 @@ describe('AppRoot start-up', () => {
     expect(state().dataset.state).toBe('running');
     expect(state().textContent).toBe('Running');
     expect(screen.getByTestId('gateway-port').textContent).toBe('18790');
-    await waitFor(() => expect(bridge!.requestsFor('gateway.rpc')).toHaveLength(1));
+    // The ready gateway's sessions are subscribed to once and loaded into the catalog.
+    const rpcMethods = () =>
+      bridge!.requestsFor('gateway.rpc').map((request) => (request.payload as { method: string }).method);
+    await waitFor(() => expect(rpcMethods()).toContain('sessions.list'));
+    expect(rpcMethods().filter((method) => method === 'sessions.subscribe')).toHaveLength(1);
 
     act(() =>
       bridge!.emit('gateway:status-changed', { state: 'error', port: 18790, error: 'exited with code 1' }),

@@ -12,6 +12,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { useGatewayStore } from './gateway-store';
 import { hostEvents } from './host-events';
 import { changeUiLanguage } from './i18n-setup';
+import { connectPageStoreLinks } from './page-store-links';
 import { rendererExtensionRegistry } from './extension-registry';
 import { applyThemeClass, useResolvedTheme } from './resolved-theme';
 import { useSettingsStore } from './settings-store';
@@ -59,6 +60,8 @@ export function AppRoot() {
   }, [language]);
 
   useEffect(() => {
+    // Before the first status, so the first gateway connection already reaches the catalog.
+    connectPageStoreLinks();
     void useGatewayStore.getState().init();
   }, []);
 
