@@ -1,7 +1,8 @@
 // Checks of what the agent process sends the chat bridge. The protocol SDK would check each
 // message against the whole protocol schema and drop what it does not know; the bridge instead
 // checks the fields it reads itself (the session id, the update's kind, the permission's tool
-// call and options) and relays every other field to the page as the agent sent it.
+// call and options, the session list's rows) and relays every other field to the page as the
+// agent sent it.
 import type { RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
 import { z } from 'zod';
 
@@ -26,3 +27,17 @@ export const permissionRequestParams = {
   parse: (params: unknown): RequestPermissionRequest =>
     permissionRequest.parse(params) as RequestPermissionRequest,
 };
+
+/** A page of `session/list`: rows with an id and a working folder, and the next cursor if any. */
+export const sessionListPage = z.looseObject({
+  sessions: z.array(
+    z.looseObject({
+      sessionId: z.string().min(1),
+      cwd: z.string(),
+      title: z.unknown().optional(),
+      updatedAt: z.unknown().optional(),
+      _meta: z.unknown().optional(),
+    }),
+  ),
+  nextCursor: z.unknown().optional(),
+});

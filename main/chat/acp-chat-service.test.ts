@@ -722,3 +722,44 @@ describe('messages from the agent', () => {
     expect(h.events.filter((event) => event.channel === 'chat:acp-permission-request')).toEqual([]);
   });
 });
+
+describe('payloads from the page', () => {
+  it('answers a malformed cancel, prompt attachment or permission answer with its own text', async () => {
+    const h = setup({ turns: [[{ permission: permissionAsk() }]] });
+    await h.load();
+    await expect(h.chat.cancelAcpSession(null)).rejects.toThrow('Invalid ACP cancel payload');
+    expect(await h.chat.cancelAcpSession({ sessionKey: 'agent:' })).toEqual({
+      success: false,
+      error: 'Invalid ACP cancel payload',
+    });
+    for (const media of ['one.png', [{ filePath: '' }], [{ mimeType: 'image/png' }]]) {
+      expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'x', media })).toEqual({
+        success: false,
+        error: 'Invalid ACP prompt media',
+      });
+    }
+
+    const turn = h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'ask' });
+    const { requestId } = (await h.waitForEvent('chat:acp-permission-request')) as { requestId: string };
+    for (const outcome of [
+      { outcome: 'selected' },
+      { outcome: 'selected', optionId: '' },
+      { outcome: 'allowed' },
+      'cancelled',
+    ]) {
+      expect(await h.chat.respondAcpPermission({ sessionKey: KEY, requestId, outcome })).toEqual({
+        success: false,
+        error: 'Invalid ACP permission outcome',
+      });
+    }
+    expect(
+      await h.chat.respondAcpPermission({
+        sessionKey: KEY,
+        requestId,
+        outcome: { outcome: 'selected', optionId: 'allow-once' },
+      }),
+    ).toEqual({ success: true, generation: 1 });
+    expect(await turn).toEqual({ success: true, generation: 1 });
+    expect(h.chunkTexts()).toContain('permission:selected:allow-once');
+  });
+});

@@ -16,7 +16,6 @@ import { PROTOCOL_VERSION, client, ndJsonStream } from '@agentclientprotocol/sdk
 import type {
   AcpCallResult,
   AcpPermissionRequestEnvelope,
-  AcpPermissionResponse,
   AcpPromptMedia,
   AcpSessionUpdateEnvelope,
 } from '../../bridge/chat-records';
@@ -30,6 +29,14 @@ import type { AcpSessionFamily } from './acp-session-family';
 import { SessionFamilyRequests, fetchSessionFamily } from './acp-session-family';
 import { permissionRequestParams, sessionNotificationParams } from './acp-agent-messages';
 import { filterJsonLines } from './acp-stdout-filter';
+import {
+  acpCancelFields,
+  acpLoadFields,
+  acpPermissionOutcome,
+  acpPromptFields,
+  acpPromptMediaList,
+  payloadObject,
+} from './chat-payloads';
 import type { ChatTraceInput } from './chat-trace';
 import { chatTrace } from './chat-trace';
 import type { AcpAccessGrant, AcpSessionAccessRegistry } from './session-access-registry';
@@ -162,10 +169,6 @@ function isPlainRecord(value: unknown): value is JsonRecord {
   return proto === Object.prototype || proto === null;
 }
 
-function isValidSessionKey(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('agent:') && value.length > 6;
-}
-
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -190,23 +193,21 @@ function failure(error: unknown): AcpCallResult {
 }
 
 function requireRecord(payload: unknown, what: string): JsonRecord {
-  if (typeof payload !== 'object' || payload === null) throw new TypeError(`Invalid ACP ${what} payload`);
-  return payload as JsonRecord;
+  const checked = payloadObject.safeParse(payload);
+  if (!checked.success) throw new TypeError(`Invalid ACP ${what} payload`);
+  return checked.data;
 }
 
 function readMedia(value: unknown): AcpPromptMedia[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error('Invalid ACP prompt media');
-  return value.map((entry: unknown) => {
-    if (!isPlainRecord(entry) || !isNonEmptyText(entry.filePath)) throw new Error('Invalid ACP prompt media');
-    return {
-      filePath: entry.filePath,
-      mimeType: typeof entry.mimeType === 'string' ? entry.mimeType : '',
-      fileName: typeof entry.fileName === 'string' && entry.fileName ? entry.fileName : undefined,
-      stagingId: typeof entry.stagingId === 'string' ? entry.stagingId : '',
-      sourceKind: entry.sourceKind === 'path' ? 'path' : 'buffer',
-    };
-  });
+  const checked = acpPromptMediaList.safeParse(value);
+  if (!checked.success) throw new Error('Invalid ACP prompt media');
+  return (checked.data ?? []).map((entry) => ({
+    filePath: entry.filePath,
+    mimeType: typeof entry.mimeType === 'string' ? entry.mimeType : '',
+    fileName: typeof entry.fileName === 'string' && entry.fileName ? entry.fileName : undefined,
+    stagingId: typeof entry.stagingId === 'string' ? entry.stagingId : '',
+    sourceKind: entry.sourceKind === 'path' ? 'path' : 'buffer',
+  }));
 }
 
 /** Text first, then each attachment: pasted images inline, everything else as a link. */
@@ -258,12 +259,6 @@ function describeEnd(agentProcess: AgentProcess): string {
   const { child, error } = agentProcess;
   if (error && child.pid === undefined) return `ACP process error: ${error.message}`;
   return `ACP process exited with code ${child.exitCode ?? child.signalCode}`;
-}
-
-function isValidPermissionOutcome(value: unknown): value is AcpPermissionResponse['outcome'] {
-  if (!isPlainRecord(value)) return false;
-  if (value.outcome === 'cancelled') return true;
-  return value.outcome === 'selected' && isNonEmptyText(value.optionId);
 }
 
 export class AcpChatService {
@@ -348,9 +343,9 @@ export class AcpChatService {
 
   async sendPrompt(payload: unknown): Promise<AcpCallResult> {
     const request = requireRecord(payload, 'prompt');
-    const sessionKey = request.sessionKey;
-    const cwd = request.cwd;
-    if (!isValidSessionKey(sessionKey) || !isNonEmptyText(cwd)) return failure('Invalid ACP prompt payload');
+    const fields = acpPromptFields.safeParse(request);
+    if (!fields.success) return failure('Invalid ACP prompt payload');
+    const { sessionKey, cwd } = fields.data;
     if (!this.#activeSessionKey) return failure('No active ACP session');
     if (sessionKey !== this.#activeSessionKey) return failure('ACP prompt session is not active');
     const acpSessionId = this.#loadedAcpSessionId;
@@ -415,8 +410,9 @@ export class AcpChatService {
   }
 
   async cancelSession(payload: unknown): Promise<AcpCallResult> {
-    const sessionKey = requireRecord(payload, 'cancel').sessionKey;
-    if (!isValidSessionKey(sessionKey)) return failure('Invalid ACP cancel payload');
+    const fields = acpCancelFields.safeParse(requireRecord(payload, 'cancel'));
+    if (!fields.success) return failure('Invalid ACP cancel payload');
+    const { sessionKey } = fields.data;
     const acpSessionId = this.#loadedAcpSessionId;
     if (sessionKey !== this.#activeSessionKey || !acpSessionId) return failure('ACP session is not loaded');
     this.#trace('session/cancel:start', { sessionKey });
@@ -440,13 +436,14 @@ export class AcpChatService {
     const waiter = typeof requestId === 'string' ? this.#permissionWaiters.get(requestId) : undefined;
     if (!waiter || waiter.sessionKey !== response.sessionKey)
       return failure('Unknown ACP permission request');
-    if (!isValidPermissionOutcome(response.outcome)) return failure('Invalid ACP permission outcome');
+    const outcome = acpPermissionOutcome.safeParse(response.outcome);
+    if (!outcome.success) return failure('Invalid ACP permission outcome');
     this.#permissionWaiters.delete(requestId as string);
-    waiter.answer({ outcome: response.outcome });
+    waiter.answer({ outcome: outcome.data });
     this.#trace('permission/responded', {
       sessionKey: waiter.sessionKey,
       generation: waiter.generation,
-      details: { requestId, outcome: response.outcome.outcome },
+      details: { requestId, outcome: outcome.data.outcome },
     });
     return { success: true, generation: waiter.generation };
   }
@@ -513,10 +510,9 @@ export class AcpChatService {
   }
 
   async #performLoad(request: JsonRecord): Promise<AcpCallResult> {
-    const { sessionKey, workspaceRoot, cwd } = request;
-    if (!isValidSessionKey(sessionKey) || !isNonEmptyText(workspaceRoot) || !isNonEmptyText(cwd)) {
-      return failure('Invalid ACP session load payload');
-    }
+    const fields = acpLoadFields.safeParse(request);
+    if (!fields.success) return failure('Invalid ACP session load payload');
+    const { sessionKey, workspaceRoot, cwd } = fields.data;
     const createIfMissing = request.createIfMissing === true;
     const forceDurableReplay = request.forceDurableReplay === true;
     const permissionsBefore = this.#permissionsEnabled;

@@ -1,20 +1,11 @@
 // The session family: the current chat session and its sub-agent sessions, read from the agent's
 // session list. Requests for one key share a fetch, and a failure is remembered briefly so a
 // burst of requests against an unavailable agent costs one attempt.
+import type { AcpSessionFamily, AcpSessionFamilyMember } from '../../bridge/chat-records';
+import { sessionListPage } from './acp-agent-messages';
+import { acpSessionFamilyRequest } from './chat-payloads';
 
-export interface AcpSessionFamilyMember {
-  sessionKey: string;
-  title: string;
-  updatedAt: string | null;
-  parentSessionKey: string | null;
-}
-
-export interface AcpSessionFamily {
-  success: boolean;
-  current: AcpSessionFamilyMember | null;
-  children: AcpSessionFamilyMember[];
-  error?: string;
-}
+export type { AcpSessionFamily, AcpSessionFamilyMember } from '../../bridge/chat-records';
 
 export interface SessionListRow {
   sessionId: string;
@@ -52,15 +43,6 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 export function failureFamily(error: string): AcpSessionFamily {
   return { success: false, current: null, children: [], error };
-}
-
-function isValidRow(value: unknown): value is SessionListRow {
-  return (
-    isPlainRecord(value) &&
-    typeof value.sessionId === 'string' &&
-    value.sessionId !== '' &&
-    typeof value.cwd === 'string'
-  );
 }
 
 /** Sub-agent keys have exactly four parts: "agent", the agent id, "subagent" and an id. */
@@ -146,12 +128,12 @@ export async function fetchSessionFamily(
   const seenCursors = new Set<string>();
   let cursor: string | undefined;
   for (let page = 0; page < SESSION_LIST_MAX_PAGES; page += 1) {
-    const reply = await source.listSessions(cursor === undefined ? {} : { cursor });
-    if (!isPlainRecord(reply) || !Array.isArray(reply.sessions) || !reply.sessions.every(isValidRow)) {
-      throw new Error('Invalid ACP session/list response');
-    }
-    rows.push(...reply.sessions);
-    const next = reply.nextCursor;
+    const reply = sessionListPage.safeParse(
+      await source.listSessions(cursor === undefined ? {} : { cursor }),
+    );
+    if (!reply.success) throw new Error('Invalid ACP session/list response');
+    rows.push(...reply.data.sessions);
+    const next = reply.data.nextCursor;
     if (next === undefined || next === null) return buildSessionFamily(rows, sessionKey);
     if (typeof next !== 'string' || next.trim() === '' || seenCursors.has(next)) {
       throw new Error('Invalid ACP session/list cursor');
@@ -160,10 +142,6 @@ export async function fetchSessionFamily(
     cursor = next;
   }
   throw new Error(`ACP session/list exceeded ${SESSION_LIST_MAX_PAGES} pages`);
-}
-
-function isValidSessionKey(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('agent:') && value.length > 6;
 }
 
 const UNAVAILABLE = /internal error|connection closed|econnrefused|timed out/i;
@@ -191,9 +169,9 @@ export class SessionFamilyRequests {
   }
 
   get(payload: unknown, fetch: (sessionKey: string) => Promise<AcpSessionFamily>): Promise<AcpSessionFamily> {
-    const sessionKey = isPlainRecord(payload) ? payload.sessionKey : undefined;
-    if (!isValidSessionKey(sessionKey))
-      return Promise.resolve(failureFamily('Invalid ACP session family payload'));
+    const request = acpSessionFamilyRequest.safeParse(payload);
+    if (!request.success) return Promise.resolve(failureFamily('Invalid ACP session family payload'));
+    const { sessionKey } = request.data;
     const { now } = this.#options;
     const cached = this.#failures.get(sessionKey);
     if (cached) {
