@@ -1,0 +1,99 @@
+// What folding agent updates into the chat timeline costs: 5,000 updates (the recorded long
+// Markdown reply, each repetition after a user message of its own) reduced into one timeline,
+// beside a plain array push of the same updates, both in the same run and in alternating order.
+// Warm-up runs are dropped; figures are medians, with the p99 of the per-run time.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { applyAcpSessionUpdate } from '../ui/chat/session-update-reducer';
+import type { AcpTimeline } from '../ui/chat/timeline';
+import { createEmptyTimeline } from '../ui/chat/timeline';
+import { median, quantile } from './statistics';
+
+const UPDATE_COUNT = 5000;
+const RUNS = { warmup: 5, measured: 25 };
+const SESSION_KEY = 'agent:main:main';
+const RECORDING = path.resolve(process.cwd(), '../shared/fixtures/acp/markdown-long-no-backticks.jsonl');
+
+interface Notification {
+  sessionId: string;
+  update: Record<string, unknown>;
+}
+
+function recordedUpdates(): Record<string, unknown>[] {
+  return readFileSync(RECORDING, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line))
+    .filter((line) => line.dir === 'in' && line.msg.method === 'session/update')
+    .map((line) => line.msg.params.update);
+}
+
+function buildStream(): Notification[] {
+  const recorded = recordedUpdates();
+  const stream: Notification[] = [];
+  for (let turn = 0; stream.length < UPDATE_COUNT; turn += 1) {
+    const prompt = { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: `Turn ${turn}` } };
+    for (const update of [prompt, ...recorded]) {
+      if (stream.length === UPDATE_COUNT) break;
+      stream.push({ sessionId: SESSION_KEY, update });
+    }
+  }
+  return stream;
+}
+
+function fold(stream: readonly Notification[]): AcpTimeline {
+  let timeline = createEmptyTimeline(SESSION_KEY, 1);
+  for (const notification of stream) timeline = applyAcpSessionUpdate(timeline, notification as never);
+  return timeline;
+}
+
+function push(stream: readonly Notification[]): Notification[] {
+  const list: Notification[] = [];
+  for (const notification of stream) list.push(notification);
+  return list;
+}
+
+function timed(work: () => unknown): number {
+  const start = performance.now();
+  const result = work();
+  const elapsed = performance.now() - start;
+  if (result === undefined) throw new Error('the measured work gave nothing');
+  return elapsed;
+}
+
+function fmt(ms: number): string {
+  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(3);
+}
+
+const stream = buildStream();
+const folded = fold(stream);
+const foldTimes: number[] = [];
+const pushTimes: number[] = [];
+for (let run = 0; run < RUNS.warmup + RUNS.measured; run += 1) {
+  let foldMs: number;
+  let pushMs: number;
+  if (run % 2 === 0) {
+    foldMs = timed(() => fold(stream));
+    pushMs = timed(() => push(stream));
+  } else {
+    pushMs = timed(() => push(stream));
+    foldMs = timed(() => fold(stream));
+  }
+  if (run < RUNS.warmup) continue;
+  foldTimes.push(foldMs);
+  pushTimes.push(pushMs);
+}
+
+const foldMedian = median(foldTimes);
+const pushMedian = median(pushTimes);
+console.log(
+  `${UPDATE_COUNT} updates into ${folded.itemOrder.length} items, ${RUNS.measured} runs after ${RUNS.warmup} warm-up runs`,
+);
+console.log(
+  `${'timeline fold'.padEnd(24)} median ${`${fmt(foldMedian)} ms`.padStart(11)}   p99 ${`${fmt(quantile(foldTimes, 0.99))} ms`.padStart(11)}   per update ${`${fmt((foldMedian * 1000) / UPDATE_COUNT)} µs`.padStart(10)}`,
+);
+console.log(
+  `${'plain array push'.padEnd(24)} median ${`${fmt(pushMedian)} ms`.padStart(11)}   p99 ${`${fmt(quantile(pushTimes, 0.99))} ms`.padStart(11)}`,
+);
+console.log(`ratio fold / push ${pushMedian > 0 ? (foldMedian / pushMedian).toFixed(1) : 'n/a'}`);
