@@ -10,6 +10,8 @@ export type FileErrorCode =
   | 'binary'
   | 'outsideSandbox'
   | 'readOnlyRoot'
+  /** One of the host's own stores (secret key, provider store, settings, device identity, lock, logs). */
+  | 'hostStore'
   | 'invalidContent'
   | 'unsupportedPlatform'
   | 'operationFailed';

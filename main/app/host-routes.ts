@@ -1,4 +1,5 @@
 // Registers the host modules of the core services, in the order the page expects to find them.
+import { getDesktopApp } from '../../platform/app';
 import type { IpcMain } from '../../platform/ipc-main';
 import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
 import { shell as desktopShell } from '../../platform/shell';
@@ -20,6 +21,7 @@ import type { MainWindow } from '../shell/main-window';
 import { createWindowHostService } from '../shell/main-window';
 import type { SettingsGatewayControl } from '../shell/settings-service';
 import { createSettingsHostService } from '../shell/settings-service';
+import { hostStorePaths } from './host-stores';
 
 export interface CoreServicesDeps {
   /** The gateway manager; the `gateway` module is registered once the real manager is handed in. */
@@ -59,7 +61,13 @@ export function registerHostApiCoreServices(deps: CoreServicesDeps): void {
       ? { gateway: createGatewayHostService(deps.gatewayManager) }
       : {}),
     logs: createLogsHostService(),
-    files: createFilesHostService({ attachmentAccess, openWith, stagedAttachments, shell: systemShell }),
+    files: createFilesHostService({
+      attachmentAccess,
+      openWith,
+      stagedAttachments,
+      shell: systemShell,
+      hostStores: () => hostStorePaths(getDesktopApp().getPath('userData')),
+    }),
     chat: createChatHostService({
       gatewayManager: deps.gatewayManager,
       mainWindow: deps.mainWindow ?? null,

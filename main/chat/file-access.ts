@@ -25,6 +25,7 @@ import {
   hasZeroByteInSniffWindow,
   isNonBlankText,
   isPathInside,
+  isSamePath,
   mimeTypeForPath,
   statResult,
 } from './workspace-files';
@@ -39,7 +40,29 @@ export interface FileAccessOptions {
   allowedRoots: () => string[];
   /** Files that stay read-only even inside the allowed roots. */
   isProtectedFile?: (realPath: string) => boolean;
+  /** The host's own stores: neither read nor written, wherever the roots lie. */
+  isHostStore?: (realPath: string) => boolean;
   platform?: NodeJS.Platform;
+}
+
+/**
+ * Whether `realPath` is one of the host's stores (`stores`, real paths), lies inside one (a
+ * folder), or is a copy beside one that its writer makes (`settings.json.<n>.tmp`,
+ * `orvik-device-identity.json.unusable-<time>`).
+ */
+export function isHostStorePath(
+  realPath: string,
+  stores: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const api = platform === 'win32' ? path.win32 : path.posix;
+  const fold = (text: string) => (platform === 'win32' ? text.toLowerCase() : text);
+  return stores.some(
+    (store) =>
+      isPathInside(store, realPath, platform) ||
+      (isSamePath(api.dirname(store), api.dirname(realPath), platform) &&
+        fold(api.basename(realPath)).startsWith(`${fold(api.basename(store))}.`)),
+  );
 }
 
 export function pathFromPayload(payload: unknown): unknown {
@@ -62,6 +85,7 @@ export async function resolveFileAccess(
   } catch {
     real = resolved;
   }
+  if (options.isHostStore?.(real)) throw new FileError('hostStore');
   const inside = options.allowedRoots().some((root) => isPathInside(path.resolve(root), real, platform));
   const writable = inside && !(options.isProtectedFile?.(real) ?? false);
   if (!writable && mode === 'write') throw new FileError('readOnlyRoot');
@@ -71,7 +95,7 @@ export async function resolveFileAccess(
 /** Error text of a failed path action; writes keep "readOnlyRoot" and report missing files themselves. */
 export function pathActionError(error: unknown, mode: 'read' | 'write'): string {
   if (error instanceof FileError) {
-    if (error.code === 'outsideSandbox') return error.code;
+    if (error.code === 'outsideSandbox' || error.code === 'hostStore') return error.code;
     if (mode === 'write' && error.code === 'readOnlyRoot') return error.code;
   }
   const message = error instanceof Error ? error.message : String(error);

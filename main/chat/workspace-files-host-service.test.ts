@@ -26,8 +26,18 @@ function makeService(openWith: OpenWithService | null = createOpenWithService({ 
     configPath: () => path.join(stateDir, 'openclaw.json'),
     imagePreview: preview,
     pid: 777,
+    hostStores: () => HOST_STORES.map((name) => path.join(base, 'user-data', name)),
   });
 }
+
+const HOST_STORES = [
+  'secure-storage.key',
+  'orvik-providers.json',
+  'settings.json',
+  'orvik-device-identity.json',
+  'orvik.instance.lock',
+  'logs',
+];
 
 beforeEach(async () => {
   base = await fs.realpath(makeTempDir('files-host-'));
@@ -74,6 +84,65 @@ describe('workspace reads through the files module', () => {
     expect(await makeService().readWorkspaceText('docs/readme.md')).toEqual({
       ok: false,
       error: 'outsideSandbox',
+    });
+  });
+});
+
+describe("the host's own stores", () => {
+  const userData = () => path.join(base, 'user-data');
+
+  async function storeFiles(): Promise<string[]> {
+    const files = [
+      'secure-storage.key',
+      'orvik-providers.json',
+      'settings.json',
+      'orvik-device-identity.json',
+      'orvik.instance.lock',
+      path.join('logs', 'orvik-2026-01-01.log'),
+      // a copy its writer makes beside it
+      'settings.json.4242.tmp',
+    ];
+    for (const name of files) {
+      await fs.mkdir(path.dirname(path.join(userData(), name)), { recursive: true });
+      await fs.writeFile(path.join(userData(), name), `secret of ${name}`);
+    }
+    return files.map((name) => path.join(userData(), name));
+  }
+
+  it('are neither read, written, listed nor staged through the files module', async () => {
+    const service = makeService();
+    const refused = { ok: false, error: 'hostStore' };
+    for (const file of await storeFiles()) {
+      expect(await service.readText({ path: file }), file).toEqual(refused);
+      expect(await service.readBinary({ path: file }), file).toEqual(refused);
+      expect(await service.stat({ path: file }), file).toEqual(refused);
+      expect(await service.writeText({ path: file, content: '' }), file).toEqual(refused);
+      expect(await fs.readFile(file, 'utf8')).toBe(`secret of ${path.relative(userData(), file)}`);
+      await expect(service.stagePaths({ filePaths: [file] })).rejects.toThrow('hostStore');
+    }
+    expect(await service.listDir({ path: path.join(userData(), 'logs') })).toEqual(refused);
+    expect(
+      await service.readWorkspaceBinary({ workspaceRoot: userData(), relativePath: 'secure-storage.key' }),
+    ).toEqual(refused);
+    expect(
+      await service.readWorkspaceText({ workspaceRoot: userData(), relativePath: 'settings.json' }),
+    ).toEqual(refused);
+  });
+
+  it('are refused through a link too, while the rest of the user-data folder stays writable', async () => {
+    await storeFiles();
+    const link = path.join(workspace, 'key-link');
+    await fs.symlink(path.join(userData(), 'secure-storage.key'), link);
+    const service = makeService();
+    expect(await service.readBinary({ path: link })).toEqual({ ok: false, error: 'hostStore' });
+
+    const notes = path.join(userData(), 'notes.txt');
+    await fs.writeFile(notes, 'old');
+    expect(await service.writeText({ path: notes, content: 'new' })).toEqual({ ok: true });
+    expect(await service.readText({ path: notes })).toMatchObject({
+      ok: true,
+      content: 'new',
+      readOnly: false,
     });
   });
 });

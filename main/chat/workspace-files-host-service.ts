@@ -10,6 +10,7 @@ import { getOpenClawConfigPath, getOpenClawStateDir, getUserDataDir } from '../b
 import type { AttachmentAccess } from './attachment-access';
 import type { FileAccessOptions } from './file-access';
 import {
+  isHostStorePath,
   listDirectory,
   listWorkspaceTree,
   readBinaryFile,
@@ -25,6 +26,7 @@ import { createStagingFolder, stagingRootPath } from './staging';
 import type { WorkspaceFileRef } from './workspace-files';
 import {
   DIRECTORY_MIME_TYPE,
+  FileError,
   MAX_HANDLER_ID_LENGTH,
   extensionForMimeType,
   isSamePath,
@@ -43,6 +45,8 @@ export interface FilesHostServiceDeps {
   openWith?: OpenWithService;
   stagedAttachments: StagedAttachmentRegistry;
   shell: SystemShell;
+  /** The host's own stores (files and folders), which no action of this module reads or writes. */
+  hostStores: () => readonly string[];
   stateDir?: () => string;
   userDataDir?: () => string;
   homeDir?: () => string;
@@ -70,6 +74,15 @@ function realOrResolved(target: string): string {
   }
 }
 
+/** The real path of an entry that may not exist yet: its folder's real path and its name. */
+function realPathOfMaybeMissing(target: string): string {
+  try {
+    return realpathSync(target);
+  } catch {
+    return path.join(realOrResolved(path.dirname(target)), path.basename(target));
+  }
+}
+
 export function createFilesHostService(deps: FilesHostServiceDeps) {
   const platform = deps.platform ?? process.platform;
   const stateDir = deps.stateDir ?? (() => getOpenClawStateDir());
@@ -80,8 +93,12 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
   const { attachmentAccess, openWith, stagedAttachments, shell } = deps;
   const staging = createStagingFolder({ stateDir, pid: deps.pid, platform });
 
+  const isHostStore = (realPath: string) =>
+    isHostStorePath(realPath, deps.hostStores().map(realPathOfMaybeMissing), platform);
+
   const fileAccess: FileAccessOptions = {
     platform,
+    isHostStore,
     allowedRoots: () => [path.join(homeDir(), '.openclaw'), userDataDir(), stagingRootPath(stateDir())],
     // The gateway's configuration has its own serialised writer; a plain rewrite here would race it.
     isProtectedFile: (realPath) =>
@@ -95,6 +112,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
   const stagePath = async (givenPath: string): Promise<StagedAttachment> => {
     const id = randomUUID();
     const realPath = await fs.realpath(givenPath);
+    if (isHostStore(realPath)) throw new FileError('hostStore');
     const stats = await fs.stat(realPath);
     let mimeType: string;
     let fileSize: number;
@@ -159,14 +177,14 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
     },
 
     resolveWorkspaceContext: (payload?: unknown) => resolveWorkspaceContext(asRecord(payload), platform),
-    readWorkspaceText: (payload?: unknown) => readWorkspaceText(asRef(payload), platform),
-    readWorkspaceBinary: (payload?: unknown) => readWorkspaceBinary(asRecord(payload), platform),
-    statWorkspaceFile: (payload?: unknown) => statWorkspaceFile(asRef(payload), platform),
+    readWorkspaceText: (payload?: unknown) => readWorkspaceText(asRef(payload), platform, isHostStore),
+    readWorkspaceBinary: (payload?: unknown) => readWorkspaceBinary(asRecord(payload), platform, isHostStore),
+    statWorkspaceFile: (payload?: unknown) => statWorkspaceFile(asRef(payload), platform, isHostStore),
 
     async listWorkspaceOpenHandlers(payload?: unknown): Promise<WorkspaceOpenHandlersResult> {
       if (!openWith) return { ok: false, error: 'operationFailed' };
       try {
-        const realPath = await resolveWorkspaceRegularFile(asRef(payload), platform);
+        const realPath = await resolveWorkspaceRegularFile(asRef(payload), platform, isHostStore);
         if (openWith.platform === 'linux') return { ok: true, platform: 'linux', handlers: [] };
         const entries = await openWith.list(realPath);
         const handlers = entries.map((entry) => ({
@@ -187,7 +205,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       const workspaceRef = asRef(ref);
       let realPath: string;
       try {
-        realPath = await resolveWorkspaceRegularFile(workspaceRef, platform);
+        realPath = await resolveWorkspaceRegularFile(workspaceRef, platform, isHostStore);
       } catch (error) {
         return { ok: false, error: workspaceOpenErrorCode(error) };
       }
@@ -200,7 +218,9 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       }
       if (openWith.platform === 'linux') return { ok: false, error: 'unsupportedPlatform' };
       try {
-        await openWith.open(realPath, handlerId, () => resolveWorkspaceRegularFile(workspaceRef, platform));
+        await openWith.open(realPath, handlerId, () =>
+          resolveWorkspaceRegularFile(workspaceRef, platform, isHostStore),
+        );
         return { ok: true };
       } catch {
         return { ok: false, error: 'operationFailed' };
@@ -209,7 +229,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
 
     async revealWorkspaceFile(payload?: unknown): Promise<WorkspaceOpenResult> {
       try {
-        shell.showItemInFolder(await resolveWorkspaceRegularFile(asRef(payload), platform));
+        shell.showItemInFolder(await resolveWorkspaceRegularFile(asRef(payload), platform, isHostStore));
         return { ok: true };
       } catch (error) {
         return { ok: false, error: workspaceOpenErrorCode(error) };

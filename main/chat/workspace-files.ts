@@ -248,6 +248,9 @@ async function realpathOrMissing(target: string): Promise<string | undefined> {
   }
 }
 
+/** Whether a real path is one of the host's own stores, which no file action reaches. */
+export type HostStoreCheck = (realPath: string) => boolean;
+
 export interface OpenedWorkspaceFile extends SandboxResolution {
   handle: FileHandle;
   stats: Stats;
@@ -260,6 +263,7 @@ export interface OpenedWorkspaceFile extends SandboxResolution {
 export async function openWorkspaceFile(
   ref: Partial<WorkspaceFileRef> | undefined,
   platform: NodeJS.Platform = process.platform,
+  isHostStore: HostStoreCheck = () => false,
 ): Promise<OpenedWorkspaceFile> {
   const { root, target } = await resolveWorkspaceSandboxPath(ref, platform);
   const handle = await fs.open(target, readOnlyNoFollowFlags(platform));
@@ -279,6 +283,7 @@ export async function openWorkspaceFile(
       targetStats.dev === stats.dev &&
       targetStats.ino === stats.ino;
     if (!unchanged) throw new FileError('outsideSandbox');
+    if (isHostStore(realTarget)) throw new FileError('hostStore');
     return { root, target, handle, stats };
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -289,7 +294,12 @@ export async function openWorkspaceFile(
 /** Error word of a failed workspace read or stat. */
 export function workspaceReadErrorCode(error: unknown): FileErrorCode {
   if (error instanceof FileError) {
-    if (error.code === 'outsideSandbox' || error.code === 'notFound' || error.code === 'notDirectory') {
+    if (
+      error.code === 'outsideSandbox' ||
+      error.code === 'notFound' ||
+      error.code === 'notDirectory' ||
+      error.code === 'hostStore'
+    ) {
       return error.code;
     }
     return 'operationFailed';
@@ -316,9 +326,10 @@ export function workspaceOpenErrorCode(error: unknown): FileErrorCode {
 async function withWorkspaceFile<T>(
   ref: Partial<WorkspaceFileRef> | undefined,
   platform: NodeJS.Platform,
+  isHostStore: HostStoreCheck | undefined,
   use: (opened: OpenedWorkspaceFile) => Promise<T>,
 ): Promise<T> {
-  const opened = await openWorkspaceFile(ref, platform);
+  const opened = await openWorkspaceFile(ref, platform, isHostStore);
   try {
     return await use(opened);
   } finally {
@@ -352,9 +363,10 @@ async function readRegularFileWithin(
 export async function readWorkspaceText(
   ref: Partial<WorkspaceFileRef> | undefined,
   platform: NodeJS.Platform = process.platform,
+  isHostStore?: HostStoreCheck,
 ): Promise<FileTextReadResult> {
   try {
-    return await withWorkspaceFile(ref, platform, async ({ handle, stats, target }) => {
+    return await withWorkspaceFile(ref, platform, isHostStore, async ({ handle, stats, target }) => {
       const read = await readRegularFileWithin(handle, stats, MAX_TEXT_FILE_BYTES);
       if (!read.ok) return read;
       const { bytes } = read;
@@ -375,10 +387,11 @@ export async function readWorkspaceText(
 export async function readWorkspaceBinary(
   ref: (Partial<WorkspaceFileRef> & { maxBytes?: unknown }) | undefined,
   platform: NodeJS.Platform = process.platform,
+  isHostStore?: HostStoreCheck,
 ): Promise<FileByteReadResult> {
   const limit = clampMaxBytes(ref?.maxBytes);
   try {
-    return await withWorkspaceFile(ref, platform, async ({ handle, stats, target }) => {
+    return await withWorkspaceFile(ref, platform, isHostStore, async ({ handle, stats, target }) => {
       const read = await readRegularFileWithin(handle, stats, limit);
       if (!read.ok) return read;
       const { bytes } = read;
@@ -398,9 +411,10 @@ export async function readWorkspaceBinary(
 export async function statWorkspaceFile(
   ref: Partial<WorkspaceFileRef> | undefined,
   platform: NodeJS.Platform = process.platform,
+  isHostStore?: HostStoreCheck,
 ): Promise<FileStatResult> {
   try {
-    return await withWorkspaceFile(ref, platform, async ({ stats }) => statResult(stats, true));
+    return await withWorkspaceFile(ref, platform, isHostStore, async ({ stats }) => statResult(stats, true));
   } catch (error) {
     return { ok: false, error: workspaceReadErrorCode(error) };
   }
@@ -410,8 +424,9 @@ export async function statWorkspaceFile(
 export async function resolveWorkspaceRegularFile(
   ref: Partial<WorkspaceFileRef> | undefined,
   platform: NodeJS.Platform = process.platform,
+  isHostStore?: HostStoreCheck,
 ): Promise<string> {
-  return withWorkspaceFile(ref, platform, async ({ stats, target }) => {
+  return withWorkspaceFile(ref, platform, isHostStore, async ({ stats, target }) => {
     if (!stats.isFile()) throw new FileError('notFile');
     return target;
   });
