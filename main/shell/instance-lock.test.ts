@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,13 +8,17 @@ import {
   describeInstanceLockOwner,
   instanceLockPath,
   parseInstanceLockContent,
+  processRunsEntry,
   readInstanceLockOwner,
 } from './instance-lock';
 
 const SELF = 4242;
 const LIVE_OTHER = 5151;
 const DEAD = 6161;
-const isPidAlive = (pid: number) => pid === SELF || pid === LIVE_OTHER;
+/** A crashed run's id, given since to another program. */
+const REUSED = 7171;
+const isPidAlive = (pid: number) => pid === SELF || pid === LIVE_OTHER || pid === REUSED;
+const isApplicationProcess = (pid: number) => pid !== REUSED;
 
 function tempUserData(): string {
   return mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'lock-'));
@@ -29,6 +34,7 @@ function attempt(existing: string | null, force: boolean) {
     lockName: 'orvik',
     pid: SELF,
     isPidAlive,
+    isApplicationProcess,
     force,
     console: out,
   });
@@ -72,6 +78,24 @@ describe('acquireInstanceLock', () => {
     ],
     ['live structured owner', structured(LIVE_OTHER), true, false, LIVE_OTHER, 'structured', null],
     [
+      'crashed run whose id another program has now',
+      String(REUSED),
+      true,
+      true,
+      undefined,
+      undefined,
+      `pid=${REUSED}, format=legacy`,
+    ],
+    [
+      'reused id without force (removed by the retry)',
+      structured(REUSED),
+      false,
+      true,
+      undefined,
+      undefined,
+      null,
+    ],
+    [
       'crashed owner without force (removed by the retry)',
       String(DEAD),
       false,
@@ -111,6 +135,25 @@ describe('acquireInstanceLock', () => {
         isPidAlive,
       }),
     ).toThrow();
+  });
+});
+
+describe('processRunsEntry', () => {
+  it('tells a process running the entry script from one running something else', async () => {
+    const dir = tempUserData();
+    const entry = path.join(dir, 'index.mjs');
+    const other = path.join(dir, 'other.mjs');
+    for (const file of [entry, other]) writeFileSync(file, 'setInterval(() => {}, 1000);');
+    const children = [entry, other].map((file) => spawn(process.execPath, [file], { stdio: 'ignore' }));
+    try {
+      await Promise.all(children.map((child) => new Promise((resolve) => child.once('spawn', resolve))));
+      const [copy, stranger] = children.map((child) => child.pid!);
+      // /proc shows the new command line once the runtime has exec'd.
+      await vi.waitFor(() => expect(processRunsEntry(copy, entry)).toBe(true));
+      expect(processRunsEntry(stranger, entry)).toBe(process.platform === 'win32');
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The lock file that marks the user-data folder as in use while the application runs, so that
 // a second copy which gets past the desktop layer's own lock still finds the folder taken.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readFileSync, realpathSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 export type InstanceLockFormat = 'legacy' | 'structured' | 'unknown';
@@ -21,6 +22,12 @@ export interface AcquireInstanceLockOptions {
   lockName: string;
   pid?: number;
   isPidAlive?: (pid: number) => boolean;
+  /**
+   * Whether a live process is a running copy of this application; by default whether its
+   * command line names this process's entry script. A process id of a crashed run may have
+   * been given to another program since.
+   */
+  isApplicationProcess?: (pid: number) => boolean;
   /** Clean a lock left by a run that is gone before trying. */
   force?: boolean;
   console?: Pick<Console, 'log'>;
@@ -40,6 +47,46 @@ export function isProcessAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
+}
+
+/** The process's command line as one text, or null where it cannot be read. */
+export function readProcessCommandLineSync(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  try {
+    if (platform === 'linux') {
+      const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return text === '' ? null : text.split('\0').filter(Boolean).join(' ');
+    }
+    if (platform === 'darwin' || platform === 'freebsd' || platform === 'openbsd') {
+      const result = spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 });
+      return result.status === 0 && result.stdout.trim() !== '' ? result.stdout.trim() : null;
+    }
+  } catch {
+    // gone, or not ours to read
+  }
+  return null;
+}
+
+/**
+ * Whether the process runs `entryScript` (this process's own entry by default). When its command
+ * line cannot be read it counts as a running copy: a live copy's lock is never taken over.
+ */
+export function processRunsEntry(
+  pid: number,
+  entryScript: string | undefined = process.argv[1],
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const commandLine = readProcessCommandLineSync(pid, platform);
+  if (commandLine === null || !entryScript) return true;
+  const names = new Set([entryScript, path.resolve(entryScript)]);
+  try {
+    names.add(realpathSync(entryScript));
+  } catch {
+    // the entry's own path is enough
+  }
+  return [...names].some((name) => commandLine.includes(name));
 }
 
 export function parseInstanceLockContent(text: string): InstanceLockOwner {
@@ -114,6 +161,10 @@ function noop(): void {}
 export function acquireInstanceLock(options: AcquireInstanceLockOptions): InstanceLockResult {
   const pid = options.pid ?? process.pid;
   const isPidAlive = options.isPidAlive ?? isProcessAlive;
+  const isApplicationProcess = options.isApplicationProcess ?? ((owner: number) => processRunsEntry(owner));
+  // Only a running copy of this application holds the folder; a crashed run's id may now
+  // belong to any other program.
+  const isRunningCopy = (owner: number) => isPidAlive(owner) && isApplicationProcess(owner);
   const out = options.console ?? console;
   mkdirSync(options.userDataDir, { recursive: true });
   const lockPath = instanceLockPath(options.userDataDir, options.lockName);
@@ -126,7 +177,7 @@ export function acquireInstanceLock(options: AcquireInstanceLockOptions): Instan
       existing.present &&
       existing.owner.kind !== 'unknown' &&
       existing.owner.pid !== pid &&
-      isPidAlive(existing.owner.pid);
+      isRunningCopy(existing.owner.pid);
     if (existing.present && !liveOwner) {
       tryRemove(lockPath);
       if (existing.owner.kind !== 'unknown') {
@@ -147,7 +198,7 @@ export function acquireInstanceLock(options: AcquireInstanceLockOptions): Instan
       const owner = readInstanceLockOwner(lockPath);
       ownerFormat = owner.kind;
       ownerPid = owner.kind === 'unknown' ? undefined : owner.pid;
-      if (owner.kind === 'unknown' || isPidAlive(owner.pid)) break;
+      if (owner.kind === 'unknown' || isRunningCopy(owner.pid)) break;
       if (!tryRemove(lockPath)) break;
       continue;
     }
