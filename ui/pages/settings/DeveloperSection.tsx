@@ -1,0 +1,280 @@
+// The Developer section: the developer-mode switch and, while it is on, the proxy, the gateway
+// token, the compaction reserve, the CLI command, the doctor and the telemetry viewer. What the
+// user loaded or ran (token, doctor result, proxy edits) stays while the page is open, even when
+// developer mode is switched off and on again.
+import { Copy, Download, Wrench } from 'lucide-react';
+import { forwardRef, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toast } from 'sonner';
+import type { CliCommandResult, CompactionReserve } from '../../../bridge/shell-records';
+import { Button } from '../../core/components/Button';
+import { hostApi } from '../../core/host-api';
+import { hostPlatform } from '../../core/page-bridge';
+import { useSettingsStore } from '../../core/settings-store';
+import type { UiTelemetryEntry } from '../../core/ui-telemetry';
+import { readUiTelemetry, subscribeUiTelemetry } from '../../core/ui-telemetry';
+import { copyText, failureText } from './clipboard';
+import { TELEMETRY_VIEW_LIMIT, appendTelemetry } from './developer-tools';
+import { DoctorGroup, useDoctorState } from './DoctorGroup';
+import { ProxyGroup, useProxyForm } from './ProxyGroup';
+import { SettingRow, SettingsSection, Switch, TextField } from './settings-controls';
+import { TelemetryViewer } from './TelemetryViewer';
+
+export const CLI_UNAVAILABLE_TEXT = 'OpenClaw CLI unavailable';
+
+interface ControlPageToken {
+  url: string;
+  token: string;
+  port: number;
+}
+
+/** Only a complete reply counts: success, an address, a token and a port number. */
+function controlPageToken(reply: unknown): ControlPageToken | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { success, url, token, port } = reply as Record<string, unknown>;
+  if (success !== true || typeof url !== 'string' || !url || typeof token !== 'string' || !token) return null;
+  if (typeof port !== 'number') return null;
+  return { url, token, port };
+}
+
+function cliState(reply: CliCommandResult | undefined): { command: string; failure: string | null } {
+  if (reply?.success === true && typeof reply.command === 'string' && reply.command) {
+    return { command: reply.command, failure: null };
+  }
+  const error = reply && 'error' in reply ? reply.error : '';
+  return { command: '', failure: error || CLI_UNAVAILABLE_TEXT };
+}
+
+/** The CLI command, loaded when the page opens and again on every change of developer mode. */
+function useCliCommand(devModeUnlocked: boolean) {
+  const [state, setState] = useState<{ command: string; failure: string | null }>({
+    command: '',
+    failure: null,
+  });
+  const latest = useRef(0);
+  useEffect(() => {
+    const ticket = ++latest.current;
+    hostApi.openclaw.getCliCommand().then(
+      (reply) => {
+        if (latest.current === ticket) setState(cliState(reply));
+      },
+      (error: unknown) => {
+        if (latest.current === ticket) setState({ command: '', failure: failureText(error) });
+      },
+    );
+    return () => {
+      // A reply after the next load started, or after the page closed, is dropped.
+      if (latest.current === ticket) latest.current += 1;
+    };
+  }, [devModeUnlocked]);
+  return state;
+}
+
+/** The applied reserve, read while developer mode is on and dropped when it goes off. */
+function useCompactionReserve(devModeUnlocked: boolean): number | undefined {
+  const [reply, setReply] = useState<CompactionReserve | null>(null);
+  useEffect(() => {
+    if (!devModeUnlocked) return;
+    let current = true;
+    hostApi.openclaw.getCompactionReserve().then(
+      (answer) => {
+        if (current) setReply(answer ?? null);
+      },
+      () => {
+        if (current) setReply(null);
+      },
+    );
+    return () => {
+      current = false;
+      setReply(null);
+    };
+  }, [devModeUnlocked]);
+  const value = reply?.reserveTokensFloor;
+  return devModeUnlocked && typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The latest entries while developer mode is on, kept to the viewer's limit as new ones come. */
+function useTelemetryEntries(devModeUnlocked: boolean) {
+  const [entries, setEntries] = useState<UiTelemetryEntry[]>([]);
+  const [readFor, setReadFor] = useState<boolean | null>(null);
+  // Read afresh each time developer mode turns on; the list is kept out of the way while off.
+  if (readFor !== devModeUnlocked) {
+    setReadFor(devModeUnlocked);
+    setEntries(devModeUnlocked ? readUiTelemetry(TELEMETRY_VIEW_LIMIT) : []);
+  }
+  useEffect(() => {
+    if (!devModeUnlocked) return;
+    return subscribeUiTelemetry((entry) => setEntries((list) => appendTelemetry(list, entry)));
+  }, [devModeUnlocked]);
+  return [entries, setEntries] as const;
+}
+
+function GroupHeading({ label, description, extra }: { label: string; description: string; extra?: string }) {
+  return (
+    <div className="min-w-0">
+      <p className="text-sm font-medium text-foreground">{label}</p>
+      <p className="mt-0.5 text-xs leading-relaxed text-muted-foreground">{description}</p>
+      {extra ? <p className="text-xs leading-relaxed text-muted-foreground">{extra}</p> : null}
+    </div>
+  );
+}
+
+export const DeveloperSection = forwardRef<HTMLElement>(function DeveloperSection(_props, ref) {
+  const { t, i18n } = useTranslation(['settings', 'common']);
+  const devModeUnlocked = useSettingsStore((state) => state.devModeUnlocked);
+  const proxy = useProxyForm();
+  const doctor = useDoctorState();
+  const [token, setToken] = useState<ControlPageToken | null>(null);
+  const [telemetryShown, setTelemetryShown] = useState(false);
+  const cli = useCliCommand(devModeUnlocked);
+  const reserve = useCompactionReserve(devModeUnlocked);
+  const [telemetry, setTelemetry] = useTelemetryEntries(devModeUnlocked);
+
+  const loadToken = async () => {
+    try {
+      const next = controlPageToken(await hostApi.gateway.controlUi());
+      if (next) setToken(next);
+    } catch {
+      // The field keeps what it held.
+    }
+  };
+
+  const copyToken = async () => {
+    if (!token) return;
+    try {
+      await copyText(token.token);
+      toast.success(t('developer.tokenCopied'));
+    } catch (error) {
+      toast.error(`Failed to copy token: ${failureText(error)}`);
+    }
+  };
+
+  const copyCommand = async () => {
+    if (!cli.command) return;
+    try {
+      await copyText(cli.command);
+      toast.success(t('developer.cmdCopied'));
+    } catch (error) {
+      toast.error(`Failed to copy command: ${failureText(error)}`);
+    }
+  };
+
+  const reserveText =
+    reserve === undefined ? '' : new Intl.NumberFormat(i18n.resolvedLanguage ?? 'en').format(reserve);
+
+  return (
+    <SettingsSection
+      ref={ref}
+      id="developer"
+      testId="settings-developer-section"
+      focusable
+      title={t('developer.title')}
+      icon={<Wrench className="size-4" aria-hidden />}
+    >
+      <SettingRow
+        label={t('advanced.devMode')}
+        description={t('advanced.devModeDesc')}
+        htmlFor="settings-dev-mode"
+        control={
+          <Switch
+            id="settings-dev-mode"
+            testId="settings-dev-mode-switch"
+            checked={devModeUnlocked}
+            onCheckedChange={(value) => useSettingsStore.getState().setDevModeUnlocked(value)}
+          />
+        }
+      />
+      {devModeUnlocked ? (
+        <div data-testid="settings-developer-advanced" className="divide-y divide-border">
+          <ProxyGroup proxy={proxy} />
+
+          <div className="space-y-2 px-5 py-4">
+            <GroupHeading label={t('developer.gatewayToken')} description={t('developer.gatewayTokenDesc')} />
+            <div className="flex items-center gap-2">
+              <TextField
+                readOnly
+                mono
+                aria-label={t('developer.gatewayToken')}
+                testId="settings-developer-gateway-token"
+                value={token ? '•'.repeat(token.token.length) : ''}
+                placeholder={t('developer.tokenUnavailable')}
+              />
+              <Button
+                variant="secondary"
+                size="sm"
+                data-testid="settings-developer-token-load"
+                onClick={() => void loadToken()}
+              >
+                <Download className="size-3.5" aria-hidden />
+                {t('common:actions.load')}
+              </Button>
+              <Button
+                variant="secondary"
+                size="sm"
+                data-testid="settings-developer-token-copy"
+                disabled={!token}
+                onClick={() => void copyToken()}
+              >
+                <Copy className="size-3.5" aria-hidden />
+                {t('common:actions.copy')}
+              </Button>
+            </div>
+          </div>
+
+          <div data-testid="settings-developer-compaction-reserve" className="space-y-2 px-5 py-4">
+            <GroupHeading
+              label={t('developer.compactionReserve')}
+              description={t('developer.compactionReserveDesc')}
+            />
+            <TextField
+              readOnly
+              mono
+              aria-label={t('developer.compactionReserve')}
+              testId="settings-developer-compaction-reserve-value"
+              className="max-w-xs"
+              value={reserveText}
+              placeholder={t('developer.compactionReserveUnavailable')}
+            />
+          </div>
+
+          <div className="space-y-2 px-5 py-4">
+            <GroupHeading
+              label={t('developer.cli')}
+              description={t('developer.cliDesc')}
+              extra={hostPlatform() === 'win32' ? t('developer.cliPowershell') : undefined}
+            />
+            <div className="flex items-center gap-2">
+              <TextField
+                readOnly
+                mono
+                aria-label={t('developer.cli')}
+                testId="settings-developer-cli-command"
+                value={cli.command}
+                placeholder={cli.command ? undefined : (cli.failure ?? t('developer.cmdUnavailable'))}
+              />
+              <Button
+                variant="secondary"
+                size="sm"
+                data-testid="settings-developer-cli-copy"
+                disabled={!cli.command}
+                onClick={() => void copyCommand()}
+              >
+                <Copy className="size-3.5" aria-hidden />
+                {t('common:actions.copy')}
+              </Button>
+            </div>
+          </div>
+
+          <DoctorGroup doctor={doctor} />
+
+          <TelemetryViewer
+            entries={telemetry}
+            shown={telemetryShown}
+            onShownChange={setTelemetryShown}
+            onCleared={() => setTelemetry([])}
+          />
+        </div>
+      ) : null}
+    </SettingsSection>
+  );
+});
