@@ -139,6 +139,27 @@ describe('adopting a gateway that is already listening', () => {
     expect(readdirSync(dir).some((name) => name.startsWith('orvik-device-identity.json.unusable-'))).toBe(true);
   });
 
+  it('takes a stored port at the next start and keeps the running one until then', async () => {
+    const [first, second] = [await fakeGateway(), await fakeGateway()];
+    const settings = new Map<string, unknown>([
+      ['gatewayToken', TOKEN],
+      ['gatewayPort', first.port],
+    ]);
+    const { manager } = makeManager(first.port, { port: undefined, getSetting: (key) => settings.get(key) });
+
+    await manager.start();
+    expect(manager.getStatus()).toMatchObject({ state: 'running', port: first.port });
+
+    settings.set('gatewayPort', second.port);
+    expect(manager.getStatus().port).toBe(first.port);
+    await manager.stop();
+    await manager.start();
+
+    expect(manager.getStatus()).toMatchObject({ state: 'running', port: second.port });
+    expect(second.connects).toHaveLength(1);
+    expect(first.connects).toHaveLength(1);
+  });
+
   it('retries a connect refused with "gateway starting" after 500, 1000 and 2000 ms', async () => {
     const fake = await fakeGateway({ connectRefusals: ['gateway starting', 'Gateway starting', 'gateway starting'] });
     const { manager, logger, pauses } = makeManager(fake.port);

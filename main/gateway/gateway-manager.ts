@@ -161,7 +161,7 @@ export interface GatewayManagerDeps {
   logger?: GatewayLogger;
   getSetting?: (key: string) => unknown;
   getAllSettings?: () => AppSettings;
-  /** The gateway port; by default the `gatewayPort` setting (18789 when unset or invalid). */
+  /** A fixed gateway port; by default the `gatewayPort` setting (18789 when unset or invalid), read at each start. */
   port?: number;
   platform?: NodeJS.Platform;
   arch?: string;
@@ -400,7 +400,8 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.startLock = true;
     try {
       const epoch = this.#epoch.bump('start');
-      const port = this.getStatus().port;
+      // A stored port takes effect at the next start; until then the running gateway keeps its own.
+      const port = this.#deps.port ?? this.#settingsPort();
       this.#logger.info(`Gateway start requested (port=${port})`);
       this.lastSpawnSummary = null;
       this.shouldReconnect = true;
@@ -410,7 +411,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       }
       if (!this.isAutoReconnectStart) this.reconnectAttempts = 0;
       this.isAutoReconnectStart = false;
-      this.setStatus({ state: 'starting', reconnectAttempts: this.reconnectAttempts, gatewayReady: false });
+      this.setStatus({ state: 'starting', port, reconnectAttempts: this.reconnectAttempts, gatewayReady: false });
       this.resetGatewayReadyFallback();
       this.#startPythonCheck();
       const marks: StartMarks = { startedAt: this.#now() };
