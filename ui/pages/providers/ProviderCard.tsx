@@ -613,7 +613,7 @@ function ProviderCardEditor({
                 label={t('common:actions.cancel')}
                 onClick={onCancelEdit}
                 data-testid={`provider-edit-cancel-${account.id}`}
-                className="size-9 border border-border"
+                className="size-9 border border-border bg-surface-raised"
               >
                 <X className="size-4" aria-hidden />
               </IconButton>

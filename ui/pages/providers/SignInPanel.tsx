@@ -2,6 +2,7 @@
 // one panel of its current stage (failed, pasted callback, device code, or requesting).
 import { Check, Copy, ExternalLink, Globe, ShieldAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '../../core/components/Button';
@@ -56,6 +57,13 @@ export function SignInPanel({
     void navigator.clipboard?.writeText(code).catch(() => undefined);
     toast.success(t('aiProviders.oauth.codeCopied'));
   };
+
+  const stageRef = useRef<HTMLDivElement>(null);
+  const stageName = !running ? 'idle' : errorText ? 'failed' : (codeData?.mode ?? 'requesting');
+  // A stage that opens below the fold is brought into view.
+  useEffect(() => {
+    if (stageName !== 'idle') stageRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [stageName]);
 
   let stage: ReactNode = null;
   if (running && errorText) {
@@ -162,12 +170,17 @@ export function SignInPanel({
 
   return (
     <div data-testid="add-provider-oauth-block" className="flex flex-col gap-3">
-      <div className="flex flex-col items-center gap-3 rounded-panel border border-dashed border-border bg-surface px-5 py-5 text-center">
-        <span className="flex size-10 items-center justify-center rounded-full bg-accent-soft text-primary">
-          <Globe className="size-5" aria-hidden />
+      <div className="flex items-center gap-3 rounded-panel border border-border bg-surface px-4 py-3">
+        <span className="flex size-9 shrink-0 items-center justify-center rounded-full bg-accent-soft text-primary">
+          <Globe className="size-4.5" aria-hidden />
         </span>
-        <p className="text-sm text-muted-foreground">{t('aiProviders.oauth.loginPrompt')}</p>
-        <Button onClick={onStart} disabled={running} data-testid="add-provider-oauth-login-button">
+        <p className="min-w-0 flex-1 text-sm text-muted-foreground">{t('aiProviders.oauth.loginPrompt')}</p>
+        <Button
+          onClick={onStart}
+          disabled={running}
+          data-testid="add-provider-oauth-login-button"
+          className="shrink-0"
+        >
           {running ? (
             <>
               <Spinner />
@@ -178,7 +191,9 @@ export function SignInPanel({
           )}
         </Button>
       </div>
-      {stage}
+      <div ref={stageRef} className="scroll-mb-5">
+        {stage}
+      </div>
     </div>
   );
 }

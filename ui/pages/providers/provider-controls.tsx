@@ -14,7 +14,7 @@ const INPUT_CLASSES = [
   'placeholder:text-muted-foreground/60 outline-none transition-[border-color,box-shadow] duration-150',
   'focus:border-ring focus:ring-3 focus:ring-ring/20',
   'disabled:cursor-not-allowed disabled:bg-muted disabled:text-muted-foreground',
-  'aria-invalid:border-danger aria-invalid:focus:ring-danger/20',
+  'aria-invalid:border-danger aria-invalid:focus:border-danger aria-invalid:focus:ring-danger/20',
 ].join(' ');
 
 export function Spinner({ className = 'size-4' }: { className?: string }) {

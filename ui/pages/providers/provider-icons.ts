@@ -4,7 +4,9 @@
 import deepseekIcon from './icons/deepseek.svg';
 import ollamaIcon from './icons/ollama.svg';
 
-const STROKE = 'fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
+const stroke = (width = 2) =>
+  `fill="none" stroke="#000" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
+const STROKE = stroke();
 
 function svgDataUrl(body: string): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`;
@@ -15,10 +17,10 @@ const MOONSHOT = svgDataUrl(
   '<path fill="#000" d="M20.5 14.6A8.6 8.6 0 1 1 9.4 3.5a7 7 0 0 0 11.1 11.1z"/><circle cx="16.5" cy="6" r="1.3" fill="#000"/>',
 );
 const MINIMAX = svgDataUrl(`<path ${STROKE} d="M2.5 12h3l2.6-6.5 4 13 4-9.5 2.4 3h3"/>`);
-const ZAI = svgDataUrl(`<path ${STROKE} stroke-width="2.4" d="M6 5.5h12l-12 13h12"/>`);
+const ZAI = svgDataUrl(`<path ${stroke(2.4)} d="M6 5.5h12l-12 13h12"/>`);
 
 export const PROVIDER_ICONS: Readonly<Record<string, string>> = {
-  anthropic: svgDataUrl(`<path ${STROKE} stroke-width="2.2" d="M6.5 19.5 12 4.5l5.5 15M8.6 14h6.8"/>`),
+  anthropic: svgDataUrl(`<path ${stroke(2.2)} d="M6.5 19.5 12 4.5l5.5 15M8.6 14h6.8"/>`),
   openai: svgDataUrl(
     `<path ${STROKE} d="M12 2.8l8 4.6v9.2l-8 4.6-8-4.6V7.4z"/><circle cx="12" cy="12" r="3.2" ${STROKE}/>`,
   ),

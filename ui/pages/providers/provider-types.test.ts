@@ -48,6 +48,17 @@ describe('provider type catalog', () => {
     expect(OLLAMA_PLACEHOLDER_KEY).toMatch(/^(?=.{12}$)[a-z]+-[a-z]+$/);
   });
 
+  it('draws every inline brand image as well-formed markup: no tag repeats an attribute', () => {
+    for (const [id, url] of Object.entries(PROVIDER_ICONS)) {
+      if (!url.startsWith('data:')) continue;
+      const svg = decodeURIComponent(url.slice(url.indexOf(',') + 1));
+      for (const tag of svg.match(/<[a-zA-Z][^>]*>/g) ?? []) {
+        const names = [...tag.matchAll(/\s([a-zA-Z-:]+)=/g)].map((match) => match[1]);
+        expect(new Set(names).size, `${id}: ${tag}`).toBe(names.length);
+      }
+    }
+  });
+
   it('has a code-plan preset only where both its base URL and model are set', () => {
     const withPreset = PROVIDER_TYPES.filter(
       (type) => type.codePlanPresetBaseUrl || type.codePlanPresetModelId,
