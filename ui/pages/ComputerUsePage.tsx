@@ -1,16 +1,307 @@
-// Stands in for the computer use screen until its content lands: its title and subtitle in the main layout.
-import { MonitorSmartphone } from 'lucide-react';
+// The computer-use screen: switches computer use on and off, shows whether the local driver runs
+// and why not, and on macOS the two permissions it needs. The host's `computerUse` service does
+// the work; the page reads its status every 2 s and on window focus, and sends the user's choices.
+// A sequence number decides which answer may still change what is shown, so a read that began
+// before an action never overwrites the action's result.
+import { MonitorSmartphone, RefreshCw, RotateCw, ShieldCheck, TriangleAlert } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+import type {
+  ComputerUsePermissions,
+  ComputerUseReason,
+  ComputerUseState,
+  ComputerUseStatusRecord,
+} from '../../bridge/computer-use-records';
+import { Button } from '../core/components/Button';
+import { hostApi } from '../core/host-api';
+import { isRecord } from '../core/host-records';
+import { Badge, Spinner, Switch } from './settings/settings-controls';
+
+export const COMPUTER_USE_POLL_MS = 2000;
+
+const STATES: readonly ComputerUseState[] = ['stopped', 'starting', 'running', 'stopping', 'unavailable'];
+const REASONS: readonly ComputerUseReason[] = [
+  'unsupported',
+  'missingBinary',
+  'permissions',
+  'startupFailed',
+  'stopFailed',
+  'exited',
+];
+
+/** The host's answer read field by field; anything unexpected counts as absent. */
+export function readComputerUseStatus(value: unknown): ComputerUseStatusRecord {
+  const record = isRecord(value) ? value : {};
+  const permissions = isRecord(record.permissions) ? record.permissions : null;
+  return {
+    enabled: record.enabled === true,
+    supported: record.supported === true,
+    running: record.running === true,
+    state: STATES.includes(record.state as ComputerUseState) ? (record.state as ComputerUseState) : 'stopped',
+    reason: REASONS.includes(record.reason as ComputerUseReason)
+      ? (record.reason as ComputerUseReason)
+      : null,
+    permissions: permissions
+      ? {
+          accessibility: permissions.accessibility === true,
+          screenRecording: typeof permissions.screenRecording === 'string' ? permissions.screenRecording : '',
+        }
+      : null,
+  };
+}
+
+export type ComputerUseDisplayState = 'loading' | 'starting' | 'stopping' | 'running' | 'unavailable' | 'off';
+
+export function allPermissionsGranted(permissions: ComputerUsePermissions | null): boolean {
+  return !!permissions && permissions.accessibility && permissions.screenRecording === 'granted';
+}
+
+function inTransition(status: ComputerUseStatusRecord): boolean {
+  return status.state === 'starting' || status.state === 'stopping';
+}
+
+export function computerUseDisplayState(status: ComputerUseStatusRecord | null): ComputerUseDisplayState {
+  if (!status) return 'loading';
+  if (status.state === 'starting' || status.state === 'stopping') return status.state;
+  if (status.enabled) return status.running ? 'running' : 'unavailable';
+  return 'off';
+}
+
+const RUNTIME_TONES: Record<ComputerUseDisplayState, 'neutral' | 'success' | 'warning' | 'accent'> = {
+  loading: 'neutral',
+  starting: 'accent',
+  stopping: 'accent',
+  running: 'success',
+  unavailable: 'warning',
+  off: 'neutral',
+};
+
+type Action = () => Promise<unknown>;
+
+function useComputerUse() {
+  const [status, setStatus] = useState<ComputerUseStatusRecord | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [permissionRequested, setPermissionRequested] = useState(false);
+  const sequence = useRef(0);
+  const mounted = useRef(true);
+  const reading = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const read = async () => {
+      if (reading.current) return;
+      reading.current = true;
+      const ticket = ++sequence.current;
+      try {
+        const answer = readComputerUseStatus(await hostApi.computerUse.status());
+        if (mounted.current && sequence.current === ticket) setStatus(answer);
+      } catch {
+        if (mounted.current && sequence.current === ticket) setFailed(true);
+      } finally {
+        reading.current = false;
+      }
+    };
+    void read();
+    const timer = setInterval(() => void read(), COMPUTER_USE_POLL_MS);
+    const onFocus = () => void read();
+    window.addEventListener('focus', onFocus);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+      window.removeEventListener('focus', onFocus);
+    };
+  }, []);
+
+  const run = async (action: Action, isPermissionRequest = false) => {
+    setBusy(true);
+    setFailed(false);
+    setPermissionRequested(false);
+    try {
+      const answer = readComputerUseStatus(await action());
+      // A newer number drops every read still on its way.
+      sequence.current += 1;
+      if (mounted.current) {
+        setStatus(answer);
+        setPermissionRequested(isPermissionRequest);
+      }
+    } catch {
+      if (mounted.current) setFailed(true);
+      try {
+        const fresh = readComputerUseStatus(await hostApi.computerUse.status());
+        sequence.current += 1;
+        if (mounted.current) setStatus(fresh);
+      } catch {
+        // The alert already shows; the last status stays.
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return { status, busy, failed, permissionRequested, run };
+}
 
 export function ComputerUsePage() {
   const { t } = useTranslation('common');
+  const { status, busy, failed, permissionRequested, run } = useComputerUse();
+  const display = computerUseDisplayState(status);
+  const granted = allPermissionsGranted(status?.permissions ?? null);
+  const switchDisabled = busy || !status || (!status.supported && !status.enabled);
+  const showRetry =
+    !!status && status.enabled && status.supported && !status.running && !inTransition(status);
+  const permissions = status?.permissions ?? null;
+  const requestDisabled = busy || !status?.enabled || !status?.supported || granted;
+
   return (
-    <ScreenPlaceholder
-      testId="computer-use-page"
-      icon={MonitorSmartphone}
-      title={t('computerUse.title')}
-      subtitle={t('computerUse.description')}
-    />
+    <div data-testid="computer-use-page" className="mx-auto w-full max-w-[48rem] space-y-5 px-page py-page">
+      <header className="flex items-start gap-4">
+        <div className="flex size-11 shrink-0 items-center justify-center rounded-panel bg-accent-soft text-primary">
+          <MonitorSmartphone className="size-5" aria-hidden />
+        </div>
+        <div className="min-w-0">
+          <h1 className="text-2xl font-semibold tracking-tight text-foreground">{t('computerUse.title')}</h1>
+          <p className="mt-1 text-sm leading-relaxed text-muted-foreground">{t('computerUse.description')}</p>
+        </div>
+      </header>
+
+      {failed ? (
+        <div
+          role="alert"
+          data-testid="computer-use-error"
+          className="flex items-start gap-2 rounded-control border border-danger/30 bg-danger-soft px-3 py-2.5 text-sm text-danger"
+        >
+          <TriangleAlert className="mt-0.5 size-4 shrink-0" aria-hidden />
+          <span>{t('computerUse.error')}</span>
+        </div>
+      ) : null}
+
+      <section
+        aria-busy={busy}
+        data-testid="computer-use-card"
+        className="divide-y divide-border rounded-panel border border-border bg-surface-raised shadow-card"
+      >
+        <div className="flex items-center justify-between gap-6 px-5 py-4">
+          <div className="min-w-0">
+            <label htmlFor="computer-use-enabled" className="block text-sm font-medium text-foreground">
+              {t('computerUse.enable')}
+            </label>
+            <p className="mt-0.5 text-xs leading-relaxed text-muted-foreground">{t('computerUse.warning')}</p>
+          </div>
+          <div className="flex items-center gap-2">
+            {busy ? <Spinner className="size-4 text-muted-foreground" /> : null}
+            <Switch
+              id="computer-use-enabled"
+              testId="computer-use-toggle"
+              checked={status?.enabled ?? false}
+              disabled={switchDisabled}
+              onCheckedChange={(enabled) => void run(() => hostApi.computerUse.setEnabled(enabled))}
+            />
+          </div>
+        </div>
+
+        <div className="space-y-2 px-5 py-4">
+          <div className="flex items-center gap-2">
+            <Badge tone={RUNTIME_TONES[display]} dot>
+              {display === 'loading' ? <Spinner className="size-3" /> : null}
+              <span role="status" data-testid="computer-use-runtime" data-state={display}>
+                {t(`computerUse.${display}`)}
+              </span>
+            </Badge>
+          </div>
+          {status?.reason ? (
+            <p data-testid="computer-use-reason" className="text-sm text-foreground">
+              {t(`computerUse.reasons.${status.reason}`)}
+            </p>
+          ) : null}
+          {status && !status.supported && !status.reason ? (
+            <p data-testid="computer-use-unsupported" className="text-sm text-muted-foreground">
+              {t('computerUse.unsupported')}
+            </p>
+          ) : null}
+          {showRetry ? (
+            <Button
+              variant="secondary"
+              size="sm"
+              data-testid="computer-use-retry"
+              disabled={busy}
+              onClick={() => void run(() => hostApi.computerUse.retry())}
+            >
+              <RotateCw className="size-3.5" aria-hidden />
+              {t('computerUse.retry')}
+            </Button>
+          ) : null}
+        </div>
+      </section>
+
+      {permissions ? (
+        <section
+          data-testid="computer-use-permissions"
+          className="space-y-3 rounded-panel border border-border bg-surface-raised px-5 py-4 shadow-card"
+        >
+          <h2 className="flex items-center gap-2 text-sm font-semibold text-foreground">
+            <ShieldCheck className="size-4 text-muted-foreground" aria-hidden />
+            {t('computerUse.permissions')}
+          </h2>
+          <dl className="divide-y divide-border rounded-control border border-border">
+            {(
+              [
+                ['computer-use-accessibility', 'computerUse.accessibility', permissions.accessibility],
+                [
+                  'computer-use-screen-recording',
+                  'computerUse.screenRecording',
+                  permissions.screenRecording === 'granted',
+                ],
+              ] as const
+            ).map(([testId, labelKey, isGranted]) => (
+              <div key={testId} className="flex items-center justify-between px-3 py-2">
+                <dt className="text-sm text-foreground">{t(labelKey)}</dt>
+                <dd data-testid={testId} data-granted={isGranted}>
+                  <Badge tone={isGranted ? 'success' : 'warning'}>
+                    {isGranted ? t('computerUse.granted') : t('computerUse.notGranted')}
+                  </Badge>
+                </dd>
+              </div>
+            ))}
+          </dl>
+          <p
+            data-testid="computer-use-permission-hint"
+            className="text-xs leading-relaxed text-muted-foreground"
+          >
+            {t('computerUse.permissionHint')}
+          </p>
+          <Button
+            size="sm"
+            data-testid="computer-use-request-permissions"
+            disabled={requestDisabled}
+            onClick={() => void run(() => hostApi.computerUse.requestPermissions(), true)}
+          >
+            {t('computerUse.request')}
+          </Button>
+          {permissionRequested && status?.enabled && !granted ? (
+            <p
+              role="status"
+              data-testid="computer-use-permission-feedback"
+              className="rounded-control bg-warning-soft px-3 py-2 text-xs leading-relaxed text-warning"
+            >
+              {t('computerUse.permissionRequestIncomplete')}
+            </p>
+          ) : null}
+        </section>
+      ) : null}
+
+      <div>
+        <Button
+          variant="secondary"
+          size="sm"
+          data-testid="computer-use-refresh"
+          disabled={busy}
+          onClick={() => void run(() => hostApi.computerUse.status())}
+        >
+          <RefreshCw className="size-3.5" aria-hidden />
+          {t('actions.refresh')}
+        </Button>
+      </div>
+    </div>
   );
 }
