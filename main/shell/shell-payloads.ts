@@ -2,10 +2,13 @@
 // `window`). A payload that is not the record an action expects reads as an empty one; each
 // action then answers a missing or wrong field as its own rule says.
 import { z } from 'zod';
-import { isPlainRecord } from '../base/records';
+import { isPlainRecord, isRecord } from '../base/records';
 
 /** A record made by an object literal, as the page sends one; class instances are refused. */
 export const plainRecord = z.custom<Record<string, unknown>>(isPlainRecord);
+
+/** Any object but a list. */
+export const anyRecord = z.custom<Record<string, unknown>>(isRecord);
 
 /** The fields of a plain-record payload, or none for anything else. */
 export function payloadFields(payload: unknown): Record<string, unknown> {
@@ -32,3 +35,6 @@ export function countOrDefault(value: unknown, fallback: number): number {
 
 /** `logs.readFile`: the path must be a non-empty text. */
 export const logFilePath = z.string().min(1);
+
+/** `window.syncTrafficLightPosition`: whether the sidebar is collapsed; anything else is ignored. */
+export const sidebarCollapsedFlag = z.boolean();
