@@ -4,7 +4,7 @@ import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
 import { logger as shellLogger } from '../base/logger';
 import { getSetting as readSetting } from '../base/settings-store';
 import { localDeviceApprovalFor } from './device-pairing';
-import { isRecord } from './gateway-frames';
+import { gatewayPayloadFields, healthProbe, rpcMethod, rpcTimeout } from './gateway-payloads';
 import { DEFAULT_GATEWAY_PORT } from './gateway-state';
 import type { GatewayHealthResult, GatewayStatus } from './gateway-types';
 
@@ -21,14 +21,19 @@ export interface GatewayHostControl {
 export function isGatewayHostControl(value: unknown): value is GatewayHostControl {
   if (typeof value !== 'object' || value === null) return false;
   const control = value as Record<string, unknown>;
-  return ['getStatus', 'start', 'stop', 'restart', 'checkHealth', 'rpc'].every((name) => typeof control[name] === 'function');
+  return ['getStatus', 'start', 'stop', 'restart', 'checkHealth', 'rpc'].every(
+    (name) => typeof control[name] === 'function',
+  );
 }
 
 export interface GatewayHostServiceDeps {
   getSetting?: (key: string) => unknown;
   /** Approves the local control page's pending device pairing; not awaited. */
   autoApproveControlUiDevice?: () => Promise<unknown>;
-  logger?: { debug(message: string, ...args: unknown[]): void; warn(message: string, ...args: unknown[]): void };
+  logger?: {
+    debug(message: string, ...args: unknown[]): void;
+    warn(message: string, ...args: unknown[]): void;
+  };
 }
 
 export interface ControlUiInfo {
@@ -42,17 +47,16 @@ export const INVALID_RPC_METHOD = 'Invalid gateway RPC method';
 export const TALK_RPC_UNSUPPORTED = 'Talk Gateway RPCs are not supported';
 export const INVALID_RPC_TIMEOUT = 'Invalid gateway RPC timeout';
 
-function payloadRecord(payload: unknown): Record<string, unknown> {
-  return isRecord(payload) ? payload : {};
-}
-
 export function controlUiUrl(port: number, token: unknown): string {
   const base = `http://127.0.0.1:${port}/`;
   const trimmed = typeof token === 'string' ? token.trim() : '';
   return trimmed ? `${base}#${new URLSearchParams({ token: token as string }).toString()}` : base;
 }
 
-export function createGatewayHostService(gatewayManager: GatewayHostControl, deps: GatewayHostServiceDeps = {}) {
+export function createGatewayHostService(
+  gatewayManager: GatewayHostControl,
+  deps: GatewayHostServiceDeps = {},
+) {
   const getSetting = deps.getSetting ?? readSetting;
   const logger = deps.logger ?? shellLogger;
   return {
@@ -69,7 +73,10 @@ export function createGatewayHostService(gatewayManager: GatewayHostControl, dep
       await gatewayManager.restart();
       return { success: true };
     },
-    health: (payload?: unknown) => gatewayManager.checkHealth({ probe: payloadRecord(payload).probe === true }),
+    health: (payload?: unknown) =>
+      gatewayManager.checkHealth({
+        probe: healthProbe.safeParse(gatewayPayloadFields(payload).probe).success,
+      }),
     controlUi: (): ControlUiInfo => {
       const port = gatewayManager.getStatus().port ?? DEFAULT_GATEWAY_PORT;
       const token = getSetting('gatewayToken');
@@ -86,14 +93,13 @@ export function createGatewayHostService(gatewayManager: GatewayHostControl, dep
       return { success: true, url: controlUiUrl(port, token), token, port };
     },
     rpc: async (payload?: unknown) => {
-      const { method, params, timeoutMs } = payloadRecord(payload);
-      const name = typeof method === 'string' ? method.trim() : '';
-      if (!name) throw new Error(INVALID_RPC_METHOD);
-      if (name.startsWith('talk.')) throw new Error(TALK_RPC_UNSUPPORTED);
-      if (timeoutMs !== undefined && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
-        throw new Error(INVALID_RPC_TIMEOUT);
-      }
-      return gatewayManager.rpc(name, params, timeoutMs as number | undefined);
+      const { method, params, timeoutMs } = gatewayPayloadFields(payload);
+      const name = rpcMethod.safeParse(method);
+      if (!name.success) throw new Error(INVALID_RPC_METHOD);
+      if (name.data.startsWith('talk.')) throw new Error(TALK_RPC_UNSUPPORTED);
+      const timeout = rpcTimeout.safeParse(timeoutMs);
+      if (!timeout.success) throw new Error(INVALID_RPC_TIMEOUT);
+      return gatewayManager.rpc(name.data, params, timeout.data);
     },
   };
 }
