@@ -39,9 +39,13 @@ import type { ControlUiInfo, GatewayHealthResult, GatewayRpcRequest } from './ga
 import type { GatewayStatus } from './gateway-status';
 import type {
   AccountKeyInfo,
+  KeyValidationRequest,
+  KeyValidationResult,
   LegacyProviderConfig,
   LegacyProviderRow,
+  OAuthStartOptions,
   ProviderAccount,
+  ProviderActionResult,
   ProviderVendorInfo,
 } from './provider-records';
 import type {
@@ -92,19 +96,7 @@ export interface ComputerUseStatus {
   [field: string]: unknown;
 }
 
-/** `providers` actions that change something answer this. */
-export interface ProviderActionResult {
-  success: boolean;
-  error?: string;
-  account?: ProviderAccount;
-  noChange?: true;
-}
-
-export interface KeyValidationResult {
-  valid: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+export type { KeyValidationResult, ProviderActionResult } from './provider-records';
 
 interface ChannelAccountRequest {
   channelType: string;
@@ -233,8 +225,9 @@ export interface HostApiMap {
     get: WithPayload<{ providerId: string }, LegacyProviderConfig | null>;
     getDefault: Bare<string | undefined>;
     hasApiKey: WithPayload<{ providerId: string }, boolean>;
+    /** The masked key: the host never gives a stored key to the page in the clear. */
     getApiKey: WithPayload<{ providerId: string }, string | null>;
-    validateKey: WithPayload<CallerRecord, KeyValidationResult>;
+    validateKey: WithPayload<KeyValidationRequest | undefined, KeyValidationResult>;
     save: WithPayload<CallerRecord, ProviderActionResult>;
     delete: WithPayload<{ providerId: string }, ProviderActionResult>;
     setApiKey: WithPayload<{ providerId: string; apiKey: string }, ProviderActionResult>;
@@ -246,16 +239,20 @@ export interface HostApiMap {
     accountKeyInfo: Bare<AccountKeyInfo[]>;
     getDefaultAccount: Bare<{ accountId: string | null }>;
     getAccount: WithPayload<{ accountId: string }, ProviderAccount | null>;
+    /** The masked key, as `getApiKey`. */
     getAccountApiKey: WithPayload<{ accountId: string }, string | null>;
     hasAccountApiKey: WithPayload<{ accountId: string }, boolean>;
-    createAccount: WithPayload<CallerRecord, ProviderActionResult>;
+    createAccount: WithPayload<
+      { account: ProviderAccount; apiKey?: string } | undefined,
+      ProviderActionResult
+    >;
     updateAccount: WithPayload<{ accountId: string; updates: object; apiKey?: string }, ProviderActionResult>;
     deleteAccount: WithPayload<{ accountId: string }, ProviderActionResult>;
     deleteAccountApiKey: WithPayload<{ accountId: string }, ProviderActionResult>;
     setDefaultAccount: WithPayload<{ accountId: string }, ProviderActionResult>;
-    requestOAuth: WithPayload<CallerRecord, ProviderActionResult>;
+    requestOAuth: WithPayload<OAuthStartOptions | undefined, ProviderActionResult>;
     cancelOAuth: Bare<ServiceResult>;
-    submitOAuth: WithPayload<CallerRecord, ServiceResult>;
+    submitOAuth: WithPayload<{ code: string } | undefined, ServiceResult>;
   };
   files: {
     stagePaths: WithPayload<{ filePaths: string[] } | undefined, StagedAttachment[]>;

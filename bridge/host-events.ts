@@ -7,6 +7,7 @@ import type {
   GatewayNotificationEvent,
 } from './gateway-records';
 import type { GatewayStatus } from './gateway-status';
+import type { OAuthCodeEvent, OAuthErrorEvent, OAuthSuccessEvent } from './provider-records';
 import type { UpdateCountdownEvent, UpdateStatusRecord } from './shell-records';
 
 export const HOST_EVENT_CHANNELS = {
@@ -61,8 +62,8 @@ export function channelEventName(channelType: string, kind: ChannelEventKind): C
 
 /**
  * The payload of each fixed event. `unknown` marks what the host passes on as its source gave
- * it: the gateway's own health, presence and chat records, and the sign-in and install results,
- * whose records are defined with the services that send them.
+ * it: the gateway's own health, presence and chat records, and the install result, whose record
+ * is defined with the service that sends it.
  */
 interface HostEventPayloads {
   'gateway:status-changed': GatewayStatus;
@@ -79,9 +80,9 @@ interface HostEventPayloads {
   'chat:runtime-event': ChatRuntimeEvent;
   'chat:acp-session-update': AcpSessionUpdateEnvelope;
   'chat:acp-permission-request': AcpPermissionRequestEnvelope;
-  'oauth:code': unknown;
-  'oauth:success': unknown;
-  'oauth:error': unknown;
+  'oauth:code': OAuthCodeEvent;
+  'oauth:success': OAuthSuccessEvent;
+  'oauth:error': OAuthErrorEvent;
   'update:status-changed': UpdateStatusRecord;
   'update:auto-install-countdown': UpdateCountdownEvent;
   /** A route path of the page. */

@@ -87,6 +87,15 @@ export interface KeyValidationOptions {
   modelId?: string;
 }
 
+/** A key to check: the first non-blank of the three ids names the account or its type. */
+export interface KeyValidationRequest {
+  accountId?: string;
+  vendorId?: string;
+  providerId?: string;
+  apiKey: string;
+  options?: KeyValidationOptions;
+}
+
 export interface KeyValidationResult {
   valid: boolean;
   error?: string;

@@ -211,8 +211,7 @@ function AddProviderForm({
 
   useEffect(() => {
     if (!open) return;
-    const unsubscribeCode = hostEvents.onOAuthCode((payload) => {
-      const event = payload as OAuthCodeEvent;
+    const unsubscribeCode = hostEvents.onOAuthCode((event: OAuthCodeEvent) => {
       setCodeData(
         event.mode === 'manual'
           ? { mode: 'manual', authorizationUrl: event.authorizationUrl, message: event.message }
