@@ -12,6 +12,7 @@ import type {
   FileTextReadResult,
   WorkspaceTreeNode,
 } from './workspace-files';
+import { filePathPayload, objectFields, pageNumber, writeTextRequest } from './files-payloads';
 import {
   FileError,
   IGNORED_TREE_FOLDERS,
@@ -66,9 +67,7 @@ export function isHostStorePath(
 }
 
 export function pathFromPayload(payload: unknown): unknown {
-  if (typeof payload === 'string') return payload;
-  if (typeof payload === 'object' && payload !== null) return (payload as { path?: unknown }).path;
-  return undefined;
+  return filePathPayload.safeParse(payload).data;
 }
 
 export async function resolveFileAccess(
@@ -130,9 +129,7 @@ export async function readBinaryFile(
   payload: unknown,
   options: FileAccessOptions,
 ): Promise<FileByteReadResult> {
-  const opts =
-    typeof payload === 'object' && payload !== null ? (payload as { opts?: unknown }).opts : undefined;
-  const limit = clampMaxBytes((opts as { maxBytes?: unknown } | undefined)?.maxBytes);
+  const limit = clampMaxBytes(objectFields(objectFields(payload).opts).maxBytes);
   try {
     const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
     const stats = await fs.stat(access.path);
@@ -159,10 +156,9 @@ export async function writeTextFile(
   payload: unknown,
   options: FileAccessOptions,
 ): Promise<{ ok: true } | { ok: false; error: string }> {
-  const content =
-    typeof payload === 'object' && payload !== null ? (payload as { content?: unknown }).content : undefined;
-  if (typeof content !== 'string') return { ok: false, error: 'invalidContent' };
-  const bytes = Buffer.from(content, 'utf8');
+  const request = writeTextRequest.safeParse(payload);
+  if (!request.success) return { ok: false, error: 'invalidContent' };
+  const bytes = Buffer.from(request.data.content, 'utf8');
   if (bytes.length > MAX_TEXT_FILE_BYTES) return { ok: false, error: 'tooLarge' };
   let tempPath: string | undefined;
   try {
@@ -223,7 +219,8 @@ export async function listDirectory(
 }
 
 function clampInteger(value: unknown, fallback: number, min: number, max: number): number {
-  const wanted = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+  const given = pageNumber.safeParse(value);
+  const wanted = given.success ? Math.floor(given.data) : fallback;
   return Math.min(max, Math.max(min, wanted));
 }
 
@@ -250,12 +247,10 @@ export async function listWorkspaceTree(
     const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
     const rootStats = await fs.stat(access.path);
     if (!rootStats.isDirectory()) return { ok: false, error: 'notDirectory' };
-    const opts = (
-      typeof payload === 'object' && payload !== null ? (payload as { opts?: unknown }).opts : undefined
-    ) as { maxDepth?: unknown; maxNodes?: unknown; includeHidden?: unknown } | undefined;
-    const maxDepth = clampInteger(opts?.maxDepth, TREE_DEFAULT_DEPTH, 1, TREE_MAX_DEPTH);
-    let budget = clampInteger(opts?.maxNodes, TREE_DEFAULT_NODES, 1, TREE_MAX_NODES);
-    const includeHidden = opts?.includeHidden === true;
+    const opts = objectFields(objectFields(payload).opts);
+    const maxDepth = clampInteger(opts.maxDepth, TREE_DEFAULT_DEPTH, 1, TREE_MAX_DEPTH);
+    let budget = clampInteger(opts.maxNodes, TREE_DEFAULT_NODES, 1, TREE_MAX_NODES);
+    const includeHidden = opts.includeHidden === true;
     let truncated = false;
 
     const walk = async (absDir: string, relDir: string, depth: number): Promise<WorkspaceTreeNode[]> => {

@@ -14,6 +14,7 @@ import type {
   WorkspaceFileRef,
 } from '../../bridge/file-records';
 import { expandHomePath } from '../base/paths';
+import { nonBlankText, pageNumber, workspaceContextRequest, workspaceFileRef } from './files-payloads';
 
 export type {
   DirectoryEntry,
@@ -148,7 +149,7 @@ export function errnoCode(error: unknown): string | undefined {
 }
 
 export function isNonBlankText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim().length > 0;
+  return nonBlankText.safeParse(value).success;
 }
 
 /** Read-only open flags that never follow a final link (Windows has no such flag) and never block on a pipe. */
@@ -181,7 +182,8 @@ export function hasZeroByteInSniffWindow(bytes: Uint8Array): boolean {
 
 /** Byte limits come from the caller when they are finite numbers, always within 1..50 MiB. */
 export function clampMaxBytes(value: unknown): number {
-  const wanted = typeof value === 'number' && Number.isFinite(value) ? value : MAX_BINARY_FILE_BYTES;
+  const given = pageNumber.safeParse(value);
+  const wanted = given.success ? given.data : MAX_BINARY_FILE_BYTES;
   return Math.min(MAX_BINARY_FILE_BYTES, Math.max(1, Math.floor(wanted)));
 }
 
@@ -202,9 +204,9 @@ export async function resolveWorkspaceSandboxPath(
   ref: Partial<WorkspaceFileRef> | undefined,
   platform: NodeJS.Platform = process.platform,
 ): Promise<SandboxResolution> {
-  const workspaceRoot = ref?.workspaceRoot;
-  const relativePath = ref?.relativePath;
-  if (!isNonBlankText(workspaceRoot) || !isNonBlankText(relativePath)) throw new FileError('outsideSandbox');
+  const checked = workspaceFileRef.safeParse(ref);
+  if (!checked.success) throw new FileError('outsideSandbox');
+  const { workspaceRoot, relativePath } = checked.data;
   if (
     path.isAbsolute(relativePath) ||
     path.posix.isAbsolute(relativePath) ||
@@ -436,10 +438,9 @@ export async function resolveWorkspaceContext(
   payload: { workspaceRoot?: unknown; executionCwd?: unknown } | undefined,
   platform: NodeJS.Platform = process.platform,
 ): Promise<WorkspaceContextResult> {
-  const workspaceRoot = payload?.workspaceRoot;
-  const executionCwd = payload?.executionCwd;
-  if (!isNonBlankText(workspaceRoot) || !isNonBlankText(executionCwd))
-    return { ok: false, error: 'outsideSandbox' };
+  const checked = workspaceContextRequest.safeParse(payload);
+  if (!checked.success) return { ok: false, error: 'outsideSandbox' };
+  const { workspaceRoot, executionCwd } = checked.data;
   try {
     const root = await fs.realpath(expandHomePath(workspaceRoot));
     const cwd = await fs.realpath(expandHomePath(executionCwd));
