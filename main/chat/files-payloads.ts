@@ -14,6 +14,25 @@ export function objectFields(payload: unknown): Record<string, unknown> {
   return checked.success ? checked.data : {};
 }
 
+/** Any object but a list, read for its fields; anything else has none. */
+const recordPayload = z.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+);
+
+export function recordFields(payload: unknown): Record<string, unknown> {
+  const checked = recordPayload.safeParse(payload);
+  return checked.success ? checked.data : {};
+}
+
+/** An attachment reference: the chat session and generation it belongs to, and its text. */
+export const attachmentRefFields = z.looseObject({
+  sessionKey: z.string(),
+  generation: z.number().finite(),
+  uri: z.unknown().optional(),
+  stagingId: z.unknown().optional(),
+  transcriptMessageId: z.unknown().optional(),
+});
+
 /** A workspace file: its workspace root and its path relative to it. */
 export const workspaceFileRef = z.looseObject({ workspaceRoot: nonBlankText, relativePath: nonBlankText });
 
