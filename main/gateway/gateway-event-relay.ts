@@ -1,8 +1,9 @@
 // Forwards the gateway manager's events to the main window under the names the page listens to,
 // and starts the gateway at launch when the user asked for it.
+import type { FixedHostEventChannel, HostEventSender } from '../../bridge/host-events';
 import type { GatewayStatus } from './gateway-types';
 
-export type SendToRenderer = (channel: string, payload: unknown) => void;
+export type SendToRenderer = HostEventSender;
 
 /** The gateway manager as an event source. */
 export interface GatewayEventSource {
@@ -19,7 +20,9 @@ export interface GatewayRelayOptions {
 }
 
 /** Manager event to host event; "message" and "gateway:ready" stay inside the host. */
-export const GATEWAY_EVENT_RELAY: ReadonlyArray<[string, string, (payload: unknown) => unknown]> = [
+export const GATEWAY_EVENT_RELAY: ReadonlyArray<
+  [string, FixedHostEventChannel, (payload: unknown) => unknown]
+> = [
   ['status', 'gateway:status-changed', (status) => status],
   [
     'error',
