@@ -1,0 +1,783 @@
+// The page's one store for the chat with the agent: the shown session's timeline, the host calls
+// that load it, prompt it, cancel it and answer its permission requests, and the routing of every
+// live update to the session it belongs to.
+//
+// Public actions of `useAcpChatStore` (state fields in chat-session-types.ts):
+//   prepareLocalSession({ sessionKey, workspaceRoot, cwd })  show a new local chat, no host call
+//   loadSession(request) / reloadActiveSession(extra?)       load (or reload) a session's replay
+//   sendPrompt(request)                                       send a prompt, settle with a replay
+//   cancel()                                                  cancel the running turn
+//   respondPermission(requestId, optionId | PERMISSION_CANCEL_SENTINEL)
+//   applyUpdateEnvelope(envelope) / applyPermissionRequest(envelope)   host events, routed
+//   recordImageGenerationStart(envelope) / projectImageGenerationCompletion(evidence, options?)
+//   clearError()
+// And `subscribeAcpChatEvents()`: connects the host's chat events once per page run.
+//
+// Every write after a wait first checks that the session and generation it started with are
+// still the shown ones; a stale answer is dropped without a message.
+import { create } from 'zustand';
+import type {
+  AcpCallResult,
+  AcpLoadRequest,
+  AcpPermissionRequestEnvelope,
+  AcpPromptRequest,
+  AcpSessionUpdateEnvelope,
+} from '../../bridge/chat-records';
+import type { ResolvedAttachment } from '../../bridge/file-records';
+import { isCronSessionKey } from '../core/cron-session-key';
+import { hostApi } from '../core/host-api';
+import { hostEvents } from '../core/host-events';
+import type { BackgroundSessionState, BackgroundSessions } from './chat-background-sessions';
+import {
+  deferImageCompletionToBackground,
+  deliverToBackground,
+  stashBackgroundSessionState,
+} from './chat-background-sessions';
+import type {
+  ImageGenerationProjection,
+  ImageProjectionOptions,
+  SupplementOperation,
+  TranscriptSupplementation,
+} from './chat-store-extensions';
+import {
+  createImageGenerationProjectionNotBuiltYet,
+  createTranscriptSupplementationNotBuiltYet,
+} from './chat-store-extensions';
+import type { AcpTimelineNotification } from './acp-update-types';
+import type { AcpChatState, AcpChatStore, TurnTimingState } from './chat-session-types';
+import {
+  ACP_CANCEL_FAILED,
+  ACP_LOAD_FAILED,
+  ACP_PERMISSION_FAILED,
+  ACP_PROMPT_FAILED,
+  ACP_RESUME_WAIT_STOPPED,
+  RESUME_POLL_DELAYS_MS,
+} from './chat-session-types';
+import type { PromptWithMessageId } from './chat-store-timeline';
+import {
+  addOptimisticUserItem,
+  addPermissionRequestItem,
+  cronHistoryNotifications,
+  isPendingPermission,
+  lastUserMessageId,
+  mergeImageGenerationSegments,
+  PERMISSION_CANCEL_SENTINEL,
+  reduceEnvelopes,
+  removeOptimisticUserItem,
+  setPermissionStatus,
+  timelineFromSettledReplay,
+  withLoadGeneration,
+} from './chat-store-timeline';
+import type { ImageGenerationEvidence } from './image-generation-evidence';
+import {
+  imageCompletionFromAcpUpdate,
+  imageCompletionFromGatewayChatMessage,
+  imageCompletionFromRuntimeEvent,
+} from './image-generation-evidence';
+import { applyAcpSessionUpdate } from './session-update-reducer';
+import type { AcpTimeline } from './timeline';
+import { createEmptyTimeline } from './timeline';
+import type { PendingAttachment } from './timeline-attachments';
+import {
+  applyResolutionToTimeline,
+  listPendingAttachments,
+  newPendingAttachments,
+} from './timeline-attachments';
+import { isRecord } from './timeline-content';
+
+export { PERMISSION_CANCEL_SENTINEL } from './chat-store-timeline';
+export type * from './chat-session-types';
+export {
+  ACP_CANCEL_FAILED,
+  ACP_LOAD_FAILED,
+  ACP_PERMISSION_FAILED,
+  ACP_PROMPT_FAILED,
+  ACP_RESUME_WAIT_STOPPED,
+  RESUME_POLL_DELAYS_MS,
+} from './chat-session-types';
+
+/** What the pieces of the store that are built elsewhere get to work with. */
+export interface AcpChatStoreContext {
+  getState(): AcpChatStore;
+  setState(partial: Partial<AcpChatState>): void;
+  backgroundSessions: BackgroundSessions;
+  resolvePendingAttachments(
+    sessionKey: string,
+    generation: number,
+    entries: readonly PendingAttachment[],
+  ): void;
+}
+
+export interface AcpChatStoreOptions {
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  randomUUID?: () => string;
+  supplementation?: (context: AcpChatStoreContext) => TranscriptSupplementation;
+  imageProjection?: (context: AcpChatStoreContext) => ImageGenerationProjection;
+}
+
+interface SettledReplayCapture {
+  sessionKey: string;
+  updates: Map<number, AcpSessionUpdateEnvelope[]>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function defaultRandomUUID(): string {
+  const source = globalThis.crypto;
+  if (typeof source?.randomUUID === 'function') return source.randomUUID();
+  return `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** The failure's message, else its text, else the store's own words. */
+function failureText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return fallback;
+}
+
+function isEnvelope(value: unknown): value is AcpSessionUpdateEnvelope {
+  return (
+    isRecord(value) &&
+    typeof value.sessionKey === 'string' &&
+    typeof value.generation === 'number' &&
+    isRecord(value.notification)
+  );
+}
+
+function isPermissionEnvelope(value: unknown): value is AcpPermissionRequestEnvelope {
+  return (
+    isRecord(value) &&
+    typeof value.sessionKey === 'string' &&
+    typeof value.generation === 'number' &&
+    typeof value.requestId === 'string' &&
+    isRecord(value.request)
+  );
+}
+
+function initialState(): AcpChatState {
+  return {
+    activeSessionKey: null,
+    workspaceRoot: null,
+    cwd: null,
+    generation: 0,
+    loading: false,
+    sending: false,
+    pendingImageGenerationTaskIds: [],
+    cancelling: false,
+    error: null,
+    timeline: createEmptyTimeline('', 0),
+    turnTimingsByUserMessageId: {},
+    resumeWait: null,
+  };
+}
+
+function withoutKey<T>(record: Record<string, T>, key: string): Record<string, T> {
+  if (!Object.hasOwn(record, key)) return record;
+  const { [key]: _dropped, ...rest } = record;
+  return rest;
+}
+
+export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? defaultSleep;
+  const randomUUID = options.randomUUID ?? defaultRandomUUID;
+
+  // The store's bookkeeping for the life of the page; none of it is visible state.
+  let loadCounter = 0;
+  const loadBuffer = new Map<number, AcpSessionUpdateEnvelope[]>();
+  const backgroundSessions: BackgroundSessions = new Map();
+  let settledCapture: SettledReplayCapture | null = null;
+  const resolutionsInFlight = new Set<string>();
+  let subscribed = false;
+
+  const useStore = create<AcpChatStore>()((set, get) => {
+    const activeFor = (sessionKey: string, generation: number) => {
+      const state = get();
+      return state.activeSessionKey === sessionKey && state.generation === generation;
+    };
+
+    const loadIsCurrent = (counter: number, request: AcpLoadRequest) => {
+      const state = get();
+      return (
+        loadCounter === counter &&
+        state.activeSessionKey === request.sessionKey &&
+        state.workspaceRoot === request.workspaceRoot &&
+        state.cwd === request.cwd
+      );
+    };
+
+    const projectEnvelopeImages = (envelope: AcpSessionUpdateEnvelope, owner?: string) => {
+      const actions = get();
+      actions.recordImageGenerationStart(envelope);
+      const evidence = imageCompletionFromAcpUpdate(envelope);
+      if (evidence)
+        void actions.projectImageGenerationCompletion(
+          evidence,
+          owner ? { reservationOwner: owner } : undefined,
+        );
+    };
+
+    const dropStaleLoad = (counter: number) => {
+      if (loadCounter === counter) loadBuffer.clear();
+    };
+
+    async function loadSession(request: AcpLoadRequest): Promise<boolean> {
+      const key = request.sessionKey;
+      stashBackgroundSessionState(backgroundSessions, get());
+      loadCounter += 1;
+      const counter = loadCounter;
+      loadBuffer.clear();
+      const oldGeneration = get().generation;
+      const kept = backgroundSessions.get(key);
+      supplementation.end();
+      if (!(kept && kept.pendingImageGenerationTaskIds.length > 0)) imageProjection.dropTracker(key);
+      set({
+        activeSessionKey: key,
+        workspaceRoot: request.workspaceRoot,
+        cwd: request.cwd,
+        generation: oldGeneration,
+        loading: true,
+        sending: kept?.sending ?? false,
+        pendingImageGenerationTaskIds: kept ? [...kept.pendingImageGenerationTaskIds] : [],
+        cancelling: false,
+        error: null,
+        timeline: kept?.timeline ?? createEmptyTimeline(key, oldGeneration),
+        turnTimingsByUserMessageId: kept ? { ...kept.turnTimingsByUserMessageId } : {},
+        resumeWait: null,
+      });
+
+      try {
+        let result: AcpCallResult = await hostApi.chat.loadAcpSession(request);
+        if (!loadIsCurrent(counter, request)) return false;
+        if (!result.success) {
+          loadBuffer.clear();
+          set({
+            activeSessionKey: null,
+            workspaceRoot: null,
+            cwd: null,
+            loading: false,
+            error: result.error || ACP_LOAD_FAILED,
+          });
+          return false;
+        }
+
+        // A turn of this session still runs on the host, started by an earlier page run: ask
+        // again, backing off, until it ended, unless this page holds that turn itself.
+        let polls = 0;
+        while (
+          result.success &&
+          result.resumedActivePrompt &&
+          backgroundSessions.get(key)?.generation !== result.generation
+        ) {
+          if (polls >= RESUME_POLL_DELAYS_MS.length) {
+            loadBuffer.clear();
+            set({
+              loading: false,
+              sending: false,
+              error: ACP_RESUME_WAIT_STOPPED,
+              resumeWait: { polls, stopped: true },
+            });
+            return false;
+          }
+          loadBuffer.clear();
+          set({ resumeWait: { polls, stopped: false } });
+          await sleep(RESUME_POLL_DELAYS_MS[polls]);
+          polls += 1;
+          if (!loadIsCurrent(counter, request)) return false;
+          result = await hostApi.chat.loadAcpSession({ ...request, createIfMissing: false });
+          if (!loadIsCurrent(counter, request)) return false;
+          if (!result.success) {
+            loadBuffer.clear();
+            set({
+              loading: false,
+              sending: false,
+              error: result.error || ACP_LOAD_FAILED,
+              resumeWait: null,
+            });
+            return false;
+          }
+        }
+        if (!result.success) return false;
+        const generation = result.generation ?? get().generation;
+
+        let seed: AcpTimelineNotification[] = [];
+        if (!request.createIfMissing && isCronSessionKey(key)) {
+          try {
+            seed = cronHistoryNotifications(
+              key,
+              await hostApi.cron.sessionHistory({ sessionKey: key, limit: 200 }),
+            );
+          } catch {
+            seed = [];
+          }
+          if (!loadIsCurrent(counter, request)) return false;
+        }
+
+        const replay = [...(result.sessionUpdates ?? []), ...(loadBuffer.get(generation) ?? [])].filter(
+          (envelope) => envelope.sessionKey === key && envelope.generation === generation,
+        );
+        loadBuffer.clear();
+
+        const resumed = result.resumedActivePrompt ? backgroundSessions.get(key) : undefined;
+        let imageCarrier: BackgroundSessionState | undefined;
+        if (!resumed) {
+          const leftover = backgroundSessions.get(key);
+          if (leftover && leftover.pendingImageGenerationTaskIds.length > 0) imageCarrier = leftover;
+          else if (leftover) imageProjection.dropTracker(key);
+        }
+
+        let timeline: AcpTimeline =
+          resumed && resumed.generation === generation
+            ? resumed.timeline
+            : createEmptyTimeline(key, generation);
+        timeline = reduceEnvelopes(timeline, replay);
+        if (timeline.itemOrder.length === 0) {
+          for (const notification of seed) {
+            timeline = applyAcpSessionUpdate(timeline, notification, { historical: true });
+          }
+        }
+        if (!resumed && imageCarrier)
+          timeline = mergeImageGenerationSegments(timeline, imageCarrier.timeline);
+
+        set({
+          loading: false,
+          sending: resumed?.sending ?? false,
+          pendingImageGenerationTaskIds: [
+            ...(resumed?.pendingImageGenerationTaskIds ?? imageCarrier?.pendingImageGenerationTaskIds ?? []),
+          ],
+          error: null,
+          generation,
+          timeline,
+          turnTimingsByUserMessageId: resumed ? { ...resumed.turnTimingsByUserMessageId } : {},
+          resumeWait: null,
+        });
+        if (resumed) {
+          backgroundSessions.set(key, {
+            ...resumed,
+            timeline,
+            deferredImageUpdates: [],
+            deferredImageCompletions: [],
+          });
+        } else {
+          backgroundSessions.delete(key);
+        }
+
+        resolvePendingAttachments(key, generation, listPendingAttachments(timeline));
+
+        const carrier = resumed ?? imageCarrier;
+        if (carrier) {
+          for (const deferred of carrier.deferredImageUpdates) projectEnvelopeImages(deferred.event);
+          for (const deferred of carrier.deferredImageCompletions) {
+            void get().projectImageGenerationCompletion(deferred.evidence);
+          }
+        }
+        for (const envelope of replay) projectEnvelopeImages(envelope);
+
+        if (!request.createIfMissing && !request.forceDurableReplay && !resumed) {
+          supplementation.startHistorical(key, generation);
+        }
+        return true;
+      } catch (error) {
+        dropStaleLoad(counter);
+        if (loadIsCurrent(counter, request)) {
+          set({
+            activeSessionKey: null,
+            workspaceRoot: null,
+            cwd: null,
+            loading: false,
+            error: failureText(error, ACP_LOAD_FAILED),
+            resumeWait: null,
+          });
+        }
+        return false;
+      }
+    }
+
+    async function sendPrompt(request: AcpPromptRequest): Promise<boolean> {
+      const start = get();
+      const key = request.sessionKey;
+      const generation = start.generation;
+      const counter = loadCounter;
+      if (key !== start.activeSessionKey || start.sending) return false;
+      const workspaceRoot = start.workspaceRoot;
+      const messageId = request.messageId || `user:${randomUUID()}`;
+      const prompt: PromptWithMessageId = { ...request, messageId };
+      const startedAtMs = now();
+      const operation: SupplementOperation = supplementation.beginLive(key, generation, messageId);
+
+      const dropOptimistic = () => {
+        const state = get();
+        return {
+          sending: false,
+          timeline: removeOptimisticUserItem(state.timeline, messageId),
+          turnTimingsByUserMessageId: withoutKey(state.turnTimingsByUserMessageId, messageId),
+        };
+      };
+
+      try {
+        if (activeFor(key, generation)) {
+          const state = get();
+          const before = state.timeline;
+          const timeline = addOptimisticUserItem(before, prompt);
+          const running: TurnTimingState = { source: 'live', status: 'running', startedAtMs };
+          set({
+            sending: true,
+            error: null,
+            timeline,
+            turnTimingsByUserMessageId: { ...state.turnTimingsByUserMessageId, [messageId]: running },
+          });
+          stashBackgroundSessionState(backgroundSessions, get());
+          resolvePendingAttachments(key, generation, newPendingAttachments(before, timeline));
+        }
+
+        const result = await hostApi.chat.sendAcpPrompt(prompt);
+
+        let reply: AcpCallResult | undefined;
+        let replayTimeline: AcpTimeline | undefined;
+        if (result.success && workspaceRoot && activeFor(key, generation) && loadCounter === counter) {
+          const capture: SettledReplayCapture = { sessionKey: key, updates: new Map() };
+          settledCapture = capture;
+          try {
+            reply = await hostApi.chat.loadAcpSession({ sessionKey: key, workspaceRoot, cwd: request.cwd });
+            if (reply.success && reply.generation !== undefined) {
+              const captured = capture.updates.get(reply.generation) ?? [];
+              reply = { ...reply, sessionUpdates: [...(reply.sessionUpdates ?? []), ...captured] };
+            }
+            if (settledCapture === capture) settledCapture = null;
+            if (activeFor(key, generation) && loadCounter === counter) {
+              replayTimeline = timelineFromSettledReplay(key, reply);
+            } else {
+              reply = undefined;
+            }
+          } catch {
+            if (settledCapture === capture) settledCapture = null;
+            reply = undefined;
+          }
+        }
+
+        backgroundSessions.delete(key);
+        if (!activeFor(key, generation)) return result.success;
+
+        const settledGeneration =
+          (reply?.success ? reply.generation : undefined) ??
+          (result.success ? result.generation : undefined) ??
+          get().generation;
+        const liveUserId = (replayTimeline && lastUserMessageId(replayTimeline)) ?? messageId;
+
+        if (result.success) {
+          const state = get();
+          const timeline = replayTimeline ?? withLoadGeneration(state.timeline, settledGeneration);
+          const timings =
+            liveUserId !== messageId
+              ? withoutKey(state.turnTimingsByUserMessageId, messageId)
+              : { ...state.turnTimingsByUserMessageId };
+          timings[liveUserId] = {
+            source: 'live',
+            status: 'complete',
+            durationMs: Math.max(0, now() - startedAtMs),
+          };
+          set({
+            sending: false,
+            generation: settledGeneration,
+            timeline,
+            turnTimingsByUserMessageId: timings,
+          });
+        } else {
+          set({ ...dropOptimistic(), error: result.error || ACP_PROMPT_FAILED });
+        }
+
+        if (replayTimeline && reply?.success) {
+          resolvePendingAttachments(key, settledGeneration, listPendingAttachments(replayTimeline));
+          (reply.sessionUpdates ?? []).forEach((envelope, index) =>
+            projectEnvelopeImages(envelope, `settled-replay:${settledGeneration}:${index}`),
+          );
+        }
+
+        if (result.success) {
+          operation.generation = settledGeneration;
+          operation.liveUserMessageId = liveUserId;
+          const state = get();
+          if (
+            state.activeSessionKey === key &&
+            state.generation === settledGeneration &&
+            supplementation.isCurrentOperation(operation)
+          ) {
+            supplementation.startLive(operation);
+          } else if (supplementation.isCurrentOperation(operation)) {
+            supplementation.end();
+          }
+        } else if (supplementation.isCurrentOperation(operation)) {
+          supplementation.end();
+        }
+        return result.success;
+      } catch (error) {
+        backgroundSessions.delete(key);
+        if (supplementation.isCurrentOperation(operation)) supplementation.end();
+        if (activeFor(key, generation))
+          set({ ...dropOptimistic(), error: failureText(error, ACP_PROMPT_FAILED) });
+        return false;
+      }
+    }
+
+    async function cancel(): Promise<void> {
+      const start = get();
+      const key = start.activeSessionKey;
+      if (!key) return;
+      const generation = start.generation;
+      supplementation.end();
+      set({ cancelling: true, error: null });
+      try {
+        const result = await hostApi.chat.cancelAcpSession({ sessionKey: key });
+        if (!activeFor(key, generation)) return;
+        if (!result.success) {
+          set({ cancelling: false, error: result.error || ACP_CANCEL_FAILED });
+        } else if (result.generation !== undefined) {
+          set({
+            cancelling: false,
+            generation: result.generation,
+            timeline: withLoadGeneration(get().timeline, result.generation),
+          });
+        } else {
+          set({ cancelling: false });
+        }
+      } catch (error) {
+        if (activeFor(key, generation))
+          set({ cancelling: false, error: failureText(error, ACP_CANCEL_FAILED) });
+      }
+    }
+
+    async function respondPermission(requestId: string, choice: string): Promise<void> {
+      const start = get();
+      const key = start.activeSessionKey;
+      const generation = start.generation;
+      if (!key || !isPendingPermission(start.timeline, requestId)) return;
+      const cancelled = choice === PERMISSION_CANCEL_SENTINEL;
+      const outcome = cancelled
+        ? ({ outcome: 'cancelled' } as const)
+        : ({ outcome: 'selected', optionId: choice } as const);
+      const status = cancelled ? 'cancelled' : 'selected';
+      try {
+        const result = await hostApi.chat.respondAcpPermission({ sessionKey: key, requestId, outcome });
+        if (result.success) {
+          if (result.generation !== undefined && result.generation !== generation) supplementation.end();
+          const kept = backgroundSessions.get(key);
+          if (kept && kept.generation === generation && isPendingPermission(kept.timeline, requestId)) {
+            backgroundSessions.set(key, {
+              ...kept,
+              timeline: setPermissionStatus(kept.timeline, requestId, status),
+            });
+          }
+        }
+        if (!activeFor(key, generation)) return;
+        if (!result.success) {
+          set({ error: result.error || ACP_PERMISSION_FAILED });
+          return;
+        }
+        const state = get();
+        if (!isPendingPermission(state.timeline, requestId)) return;
+        let timeline = setPermissionStatus(state.timeline, requestId, status);
+        if (result.generation !== undefined) timeline = withLoadGeneration(timeline, result.generation);
+        set({ timeline, error: null, generation: result.generation ?? state.generation });
+      } catch (error) {
+        if (activeFor(key, generation)) set({ error: failureText(error, ACP_PERMISSION_FAILED) });
+      }
+    }
+
+    function applyUpdateEnvelope(envelope: AcpSessionUpdateEnvelope): void {
+      if (!isEnvelope(envelope)) return;
+      const state = get();
+      const key = envelope.sessionKey;
+      if (state.loading) {
+        if (key === state.activeSessionKey) {
+          const list = loadBuffer.get(envelope.generation) ?? [];
+          list.push(envelope);
+          loadBuffer.set(envelope.generation, list);
+        } else {
+          deliverToBackground(backgroundSessions, envelope);
+        }
+        return;
+      }
+      const capture = settledCapture;
+      if (capture && capture.sessionKey === key && envelope.generation !== state.generation) {
+        const list = capture.updates.get(envelope.generation) ?? [];
+        list.push(envelope);
+        capture.updates.set(envelope.generation, list);
+        return;
+      }
+      if (key !== state.activeSessionKey || envelope.generation !== state.generation) {
+        deliverToBackground(backgroundSessions, envelope);
+        return;
+      }
+      const before = state.timeline;
+      const timeline = applyAcpSessionUpdate(before, envelope.notification, {
+        historical: envelope.historical === true,
+      });
+      if (timeline !== before) set({ timeline });
+      if (state.sending) {
+        const kept = backgroundSessions.get(key);
+        if (kept && kept.generation === envelope.generation)
+          backgroundSessions.set(key, { ...kept, timeline });
+      }
+      resolvePendingAttachments(key, envelope.generation, newPendingAttachments(before, timeline));
+      projectEnvelopeImages(envelope);
+    }
+
+    function applyPermissionRequest(envelope: AcpPermissionRequestEnvelope): void {
+      if (!isPermissionEnvelope(envelope)) return;
+      const state = get();
+      const key = envelope.sessionKey;
+      const kept = backgroundSessions.get(key);
+      if (key !== state.activeSessionKey || envelope.generation !== state.generation) {
+        if (kept && kept.generation === envelope.generation) {
+          backgroundSessions.set(key, {
+            ...kept,
+            timeline: addPermissionRequestItem(kept.timeline, envelope),
+          });
+        }
+        return;
+      }
+      const timeline = addPermissionRequestItem(state.timeline, envelope);
+      set({ timeline });
+      if (state.sending && kept && kept.generation === envelope.generation) {
+        backgroundSessions.set(key, { ...kept, timeline });
+      }
+    }
+
+    return {
+      ...initialState(),
+
+      prepareLocalSession(request) {
+        stashBackgroundSessionState(backgroundSessions, get());
+        loadCounter += 1;
+        loadBuffer.clear();
+        const generation = get().generation;
+        supplementation.end();
+        imageProjection.dropTracker(request.sessionKey);
+        set({
+          activeSessionKey: request.sessionKey,
+          workspaceRoot: request.workspaceRoot,
+          cwd: request.cwd,
+          generation,
+          loading: false,
+          sending: false,
+          cancelling: false,
+          pendingImageGenerationTaskIds: [],
+          error: null,
+          timeline: createEmptyTimeline(request.sessionKey, generation),
+          turnTimingsByUserMessageId: {},
+          resumeWait: null,
+        });
+      },
+      loadSession,
+      reloadActiveSession(extra) {
+        const { activeSessionKey, workspaceRoot, cwd } = get();
+        if (!activeSessionKey || !workspaceRoot || !cwd) return Promise.resolve(false);
+        return loadSession({ sessionKey: activeSessionKey, workspaceRoot, cwd, ...extra });
+      },
+      sendPrompt,
+      cancel,
+      respondPermission,
+      recordImageGenerationStart: (envelope) => imageProjection.recordStart(envelope),
+      projectImageGenerationCompletion: (evidence, projectionOptions?: ImageProjectionOptions) =>
+        imageProjection.projectCompletion(evidence, projectionOptions).catch((error: unknown) => {
+          console.warn('[acp-chat-store] image projection failed:', error);
+        }),
+      applyUpdateEnvelope,
+      applyPermissionRequest,
+      clearError: () => set({ error: null }),
+    };
+  });
+
+  function resolvePendingAttachments(
+    sessionKey: string,
+    generation: number,
+    entries: readonly PendingAttachment[],
+  ): void {
+    for (const entry of entries) {
+      const { attachment, fingerprint } = entry;
+      const flightKey = JSON.stringify([sessionKey, generation, attachment.attachmentId, fingerprint]);
+      if (resolutionsInFlight.has(flightKey)) continue;
+      resolutionsInFlight.add(flightKey);
+      const reference = attachment.reference;
+      const ref: {
+        sessionKey: string;
+        generation: number;
+        uri: string;
+        stagingId?: string;
+        transcriptMessageId?: string;
+      } = { sessionKey, generation, uri: reference.uri };
+      if (reference.stagingId !== undefined) ref.stagingId = reference.stagingId;
+      if (reference.transcriptMessageId !== undefined)
+        ref.transcriptMessageId = reference.transcriptMessageId;
+      const payload: { ref: typeof ref; name?: string; mimeType?: string; size?: number } = { ref };
+      if (reference.name !== '') payload.name = reference.name;
+      if (reference.mimeType !== undefined) payload.mimeType = reference.mimeType;
+      if (typeof reference.size === 'number') payload.size = reference.size;
+      void (async () => {
+        let result: ResolvedAttachment;
+        try {
+          result = await hostApi.files.resolveAttachment(payload);
+        } catch {
+          result = { ok: false, displayName: reference.name, error: 'operationFailed' };
+        }
+        try {
+          const state = useStore.getState();
+          if (state.activeSessionKey === sessionKey && state.generation === generation) {
+            const timeline = applyResolutionToTimeline(state.timeline, {
+              attachmentId: attachment.attachmentId,
+              expectedFingerprint: fingerprint,
+              result,
+            });
+            if (timeline !== state.timeline) useStore.setState({ timeline });
+          }
+        } finally {
+          resolutionsInFlight.delete(flightKey);
+        }
+      })();
+    }
+  }
+
+  const context: AcpChatStoreContext = {
+    getState: () => useStore.getState(),
+    setState: (partial) => useStore.setState(partial),
+    backgroundSessions,
+    resolvePendingAttachments,
+  };
+  const supplementation = (options.supplementation ?? createTranscriptSupplementationNotBuiltYet)(context);
+  const imageProjection = (options.imageProjection ?? createImageGenerationProjectionNotBuiltYet)(context);
+
+  function deferOrProject(evidence: ImageGenerationEvidence | undefined): void {
+    if (!evidence) return;
+    const state = useStore.getState();
+    const activeKey = state.loading ? null : state.activeSessionKey;
+    if (deferImageCompletionToBackground(backgroundSessions, activeKey, evidence)) return;
+    void state.projectImageGenerationCompletion(evidence);
+  }
+
+  /** Connects the host's chat events to this store, once; the subscriptions last for the page. */
+  function subscribeAcpChatEvents(): void {
+    if (subscribed) return;
+    subscribed = true;
+    hostEvents.onAcpSessionUpdate((payload) => useStore.getState().applyUpdateEnvelope(payload));
+    hostEvents.onAcpPermissionRequest((payload) => useStore.getState().applyPermissionRequest(payload));
+    hostEvents.onGatewayChatMessage((payload) =>
+      deferOrProject(imageCompletionFromGatewayChatMessage(payload)),
+    );
+    hostEvents.onChatRuntimeEvent((payload) => deferOrProject(imageCompletionFromRuntimeEvent(payload)));
+  }
+
+  return Object.assign(useStore, {
+    subscribeAcpChatEvents,
+    /** For tests and the later store pieces: the sessions kept in the background. */
+    backgroundSessions: backgroundSessions as ReadonlyMap<string, BackgroundSessionState>,
+  });
+}
+
+export type AcpChatStoreHandle = ReturnType<typeof createAcpChatStore>;
+
+export const useAcpChatStore = createAcpChatStore();
+
+export function subscribeAcpChatEvents(): void {
+  useAcpChatStore.subscribeAcpChatEvents();
+}
