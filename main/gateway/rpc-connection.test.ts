@@ -106,6 +106,19 @@ describe('connectGatewaySocket', () => {
     expect(logger.text()).toContain(logLine);
   });
 
+  it.each([
+    ['a gateway still starting, as an info line without the error', 'gateway starting; retry shortly', 'info', []],
+    ['any other refusal, as an error with the error', 'pairing required', 'error', [expect.any(Error)]],
+  ])('logs the refusal of %s', async (_name, refusal, level, args) => {
+    const server = await fake({ connectRefusals: [refusal] });
+    const options = connectOptions(server.port);
+    await expect(connectGatewaySocket(options)).rejects.toThrow(refusal);
+    const logger = options.logger as ReturnType<typeof createRecordingLogger>;
+    const line = logger.lines.find((l) => l.message.startsWith('Gateway connect handshake'))!;
+    expect(line).toMatchObject({ level, args });
+    expect(logger.messages('error').some((m) => m.includes('gateway starting'))).toBe(false);
+  });
+
   it('fails with the refusal when nothing listens', async () => {
     const port = await findFreePort();
     await expect(connectGatewaySocket(connectOptions(port))).rejects.toThrow(/ECONNREFUSED/);

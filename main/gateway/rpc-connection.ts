@@ -225,7 +225,13 @@ export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Prom
           settle(null);
         },
         reject: (error) => {
-          logger.error('Gateway connect handshake failed:', error);
+          // A gateway still starting refuses the connect on purpose ("gateway starting; retry
+          // shortly"); the start flow retries it, so it is a step, not a failure.
+          if (/gateway starting/i.test(error.message)) {
+            logger.info(`Gateway connect handshake refused while the gateway starts: ${error.message}`);
+          } else {
+            logger.error('Gateway connect handshake failed:', error);
+          }
           settle(error);
         },
       });
