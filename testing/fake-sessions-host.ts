@@ -24,6 +24,8 @@ export interface FakeSession {
 
 export interface HeldCall<T> {
   readonly payload: unknown;
+  /** The reply as the gateway made it when the call came. */
+  readonly atCall: T;
   /** Answers with the given reply, or by default with what the world holds now. */
   answer(reply?: T): void;
   fail(message: string): void;
@@ -126,6 +128,7 @@ function deferred<T>(payload: unknown, live: () => T): { call: HeldCall<T>; prom
     promise,
     call: {
       payload,
+      atCall: live(),
       answer: (reply) => resolve(reply === undefined ? live() : reply),
       fail: (message) => reject(new Error(message)),
     },

@@ -91,6 +91,14 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
   const clearDraft = (key: string) => drafts.getState().clearDraft(key);
   const isTombstoned = (key: string) => isTombstonedKey(bk, key);
 
+  /**
+   * A session deleted or renamed here: a change event the gateway sent before that carries the
+   * session as it was, so it counts as stale.
+   */
+  function markChangedHere(key: string): void {
+    bk.eventTimestamps.set(key, Math.max(bk.eventTimestamps.get(key) ?? now(), now()));
+  }
+
   /** A session that goes takes its label state, key marks, draft and attention mark with it. */
   function forgetSession(key: string): void {
     forgetLabelState(bk, key);
@@ -293,6 +301,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
           return { success: false, error };
         }
         forgetSession(key);
+        markChangedHere(key);
         bk.catalogMutationEpoch += 1;
         removeRows(new Set([key]), key);
         return { success: true };
@@ -311,7 +320,10 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
           }
         }
         if (deletedKeys.length === 0) return { deletedKeys, failedKeys };
-        for (const key of deletedKeys) forgetSession(key);
+        for (const key of deletedKeys) {
+          forgetSession(key);
+          markChangedHere(key);
+        }
         bk.catalogMutationEpoch += 1;
         removeRows(new Set(deletedKeys), get().currentSessionKey);
         return { deletedKeys, failedKeys };
@@ -359,6 +371,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
           // A summary fetch under way for the old title must not label the session after this.
           completeLabelVersion(bk, key, labelVersionOf(bk, row, state.sessionLastActivity), 'backend-label');
         }
+        markChangedHere(key);
         bk.catalogMutationEpoch += 1;
         set({
           sessions: state.sessions.map((entry) => (entry.key === key ? { ...entry, label } : entry)),
@@ -383,6 +396,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
     reconcileAttention: (transitions) => attention.getState().reconcileSessionTransitions(transitions),
     retainAttention: (keys) => attention.getState().retainSessions(keys),
     synchronizeGatewaySessionGeneration,
+    handleSessionsChanged: (event) => store.getState().handleSessionsChanged(event),
   });
 
   return {

@@ -150,6 +150,53 @@ describe('load sequences', () => {
     expect(h.keys()).toEqual(['agent:main:main']);
   });
 
+  it('still follows change events after a sequence ends with events it could not commit', async () => {
+    start({ holdLists: true, holdSummaries: true });
+    h.sessionsHost.put('agent:main:a', { derivedTitle: 'A', updatedAt: T - 10 });
+    h.store.setState({ currentSessionKey: 'agent:main:a' });
+    const loading = load({ force: true });
+    await settle();
+    h.notify({ sessionKey: 'agent:main:a', session: { key: 'agent:main:a', status: 'running' } });
+    h.sessionsHost.heldLists[0].answer();
+    await settle();
+    h.sessionsHost.heldSummaries[0].answer();
+    await settle();
+    // The untimed event asked for the one extra pass; the session changed meanwhile, so the
+    // current session's summary is asked for again, and an event comes while it is awaited.
+    h.sessionsHost.put('agent:main:a', { derivedTitle: 'A', updatedAt: T });
+    h.sessionsHost.heldLists[1].answer();
+    await settle();
+    expect(h.sessionsHost.heldSummaries).toHaveLength(2);
+    h.notify({
+      sessionKey: 'agent:main:b',
+      session: { key: 'agent:main:b', derivedTitle: 'B' },
+      ts: T + 100,
+    });
+    h.sessionsHost.heldSummaries[1].answer();
+    await loading;
+    expect(h.keys()).toEqual(['agent:main:a', 'agent:main:b']);
+    h.notify({
+      sessionKey: 'agent:main:c',
+      session: { key: 'agent:main:c', derivedTitle: 'C' },
+      ts: T + 200,
+    });
+    expect(h.keys()).toEqual(['agent:main:a', 'agent:main:b', 'agent:main:c']);
+  });
+
+  it('shows a session that a pass listed but could not commit when the follow-up lists it', async () => {
+    start({ holdLists: true });
+    h.sessionsHost.put('agent:main:main', { derivedTitle: 'Main' });
+    h.sessionsHost.put('agent:main:x', { derivedTitle: 'From a channel' });
+    const loading = load({ force: true });
+    await settle();
+    state().newSession();
+    h.sessionsHost.heldLists[0].answer();
+    await settle();
+    h.sessionsHost.heldLists[1].answer();
+    await loading;
+    expect(h.keys()).toEqual(['agent:main:main', 'agent:main:x', `agent:main:session-${T}`]);
+  });
+
   it('keeps a session the chat bridge created until the gateway lists it', async () => {
     start();
     h.sessionsHost.put('agent:main:main', { derivedTitle: 'Main' });

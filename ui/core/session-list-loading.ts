@@ -90,6 +90,7 @@ export interface SessionListContext {
   reconcileAttention(transitions: AttentionTransition[]): void;
   retainAttention(sessionKeys: ReadonlySet<string>): void;
   synchronizeGatewaySessionGeneration(generation: number): void;
+  handleSessionsChanged(event: SessionsChangedEvent): void;
 }
 
 // Texts the gateway answers with while it is still starting; such failures are worth a retry.
@@ -170,6 +171,7 @@ export function createSessionListLoader(ctx: SessionListContext) {
     }
     const run = runSequences(bk.sessionGeneration).finally(() => {
       if (bk.loadInFlight === run) bk.loadInFlight = null;
+      releaseHeldEvents();
     });
     bk.loadInFlight = run;
     await run;
@@ -183,6 +185,15 @@ export function createSessionListLoader(ctx: SessionListContext) {
     roundWaiters = [];
     for (const resolve of waiters) resolve();
   };
+
+  // Events held for a pass that did not come (the sequence ran out of passes) are merged as they
+  // would have been without a load running, so the catalog keeps following the gateway.
+  function releaseHeldEvents(): void {
+    const held = bk.heldEventBuffer;
+    if (bk.loadInFlight || !held || held.generation !== bk.sessionGeneration) return;
+    bk.heldEventBuffer = null;
+    for (const event of held.events) ctx.handleSessionsChanged(event);
+  }
 
   async function runSequences(first: number): Promise<void> {
     let generation: number | undefined = first;
@@ -402,6 +413,8 @@ export function createSessionListLoader(ctx: SessionListContext) {
     touched: Set<string>;
     removed: Set<string>;
     keysWithoutTime: Set<string>;
+    /** Keys of deletions the snapshot is newer than. */
+    olderDeletes: Set<string>;
     unscoped: boolean;
     wantsAnother: boolean;
   }
@@ -418,6 +431,7 @@ export function createSessionListLoader(ctx: SessionListContext) {
       touched: new Set(),
       removed: new Set(),
       keysWithoutTime: new Set(),
+      olderDeletes: new Set(),
       unscoped: false,
       wantsAnother: false,
     };
@@ -435,7 +449,11 @@ export function createSessionListLoader(ctx: SessionListContext) {
         replay.wantsAnother = true;
         continue;
       }
-      if (options.floor !== undefined && ts < options.floor) continue;
+      if (options.floor !== undefined && ts < options.floor) {
+        const deleted = event.reason === 'delete' ? eventKey(event) : undefined;
+        if (deleted) replay.olderDeletes.add(deleted);
+        continue;
+      }
       const before = replay.rows;
       const outcome = applySessionsChangedEvent(before, event, bk.eventTimestamps);
       if (outcome.reload) replay.wantsAnother = true;
@@ -560,6 +578,19 @@ export function createSessionListLoader(ctx: SessionListContext) {
     });
     result = replay.rows;
     if (replay.wantsAnother) wantsAnother = true;
+    // A session created here is kept while the gateway may not list it yet; a deletion of it
+    // that the list already reflects ends that.
+    const wholeList = !(isRecord(reply) && reply.hasMore === true);
+    for (const key of replay.olderDeletes) {
+      if (!wholeList || listedKeys.has(key) || !bk.acknowledgedSessionKeys.has(key)) continue;
+      if (!result.some((row) => row.key === key)) continue;
+      result = result.filter((row) => row.key !== key);
+      replay.touched.add(key);
+      forgetLabelState(bk, key);
+      ctx.clearDraft(key);
+      replay.removed.add(key);
+      replay.transitions.push({ type: 'delete', sessionKey: key });
+    }
     for (const key of replay.removed) {
       labelRemovals.add(key);
       activityRemovals.add(key);
@@ -617,13 +648,15 @@ export function createSessionListLoader(ctx: SessionListContext) {
       releaseAll(claimed);
       if (!isCurrent(generation)) return false;
       if (epochChanged) requestFollowUp(generation);
-      if (lateEvents.length > 0) {
+      if (lateEvents.length > 0) wantsAnother = true;
+      // Every event this pass heard waits for the next one, not only those that came late: the
+      // next list may be newer than some of them, but the rest would be lost.
+      if (buffer.events.length > 0) {
         const held = bk.heldEventBuffer;
         bk.heldEventBuffer =
           held?.generation === generation
-            ? { generation, events: [...held.events, ...lateEvents] }
-            : { generation, events: lateEvents };
-        wantsAnother = true;
+            ? { generation, events: [...held.events, ...buffer.events] }
+            : { generation, events: [...buffer.events] };
       }
       return wantsAnother;
     }
@@ -691,7 +724,7 @@ export function createSessionListLoader(ctx: SessionListContext) {
     memory.lastResultKeys = new Set(result.map((row) => row.key));
     // The gateway answers a page of its sessions when it has more; marks of sessions beyond the
     // page are kept then.
-    if (snapshotTs !== undefined && !(isRecord(reply) && reply.hasMore === true)) {
+    if (snapshotTs !== undefined && wholeList) {
       ctx.retainAttention(new Set([...listedKeys, ...result.map((row) => row.key)]));
     }
 
