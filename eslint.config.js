@@ -11,15 +11,19 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 // browser is launched, the page transport, the window registry, ...) stays inside the layer.
 const PLATFORM_PUBLIC = [
   'app',
+  'auto-updater',
   'browser-window',
   'dialog',
   'ipc-main',
   'login-items',
+  'menu',
   'native-theme',
+  'preview-view',
   'process-tree',
   'secure-storage',
   'session',
   'shell',
+  'tray',
 ];
 
 const NODE_BUILTINS = [...new Set(builtinModules.map((name) => name.replace(/^node:/, '')))];

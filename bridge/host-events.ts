@@ -8,7 +8,7 @@ import type {
 } from './gateway-records';
 import type { GatewayStatus } from './gateway-status';
 import type { OAuthCodeEvent, OAuthErrorEvent, OAuthSuccessEvent } from './provider-records';
-import type { UpdateCountdownEvent, UpdateStatusRecord } from './shell-records';
+import type { HeldUpdateStatus, UpdateCountdownEvent } from './shell-records';
 
 export const HOST_EVENT_CHANNELS = {
   gateway: {
@@ -83,7 +83,7 @@ interface HostEventPayloads {
   'oauth:code': OAuthCodeEvent;
   'oauth:success': OAuthSuccessEvent;
   'oauth:error': OAuthErrorEvent;
-  'update:status-changed': UpdateStatusRecord;
+  'update:status-changed': HeldUpdateStatus;
   'update:auto-install-countdown': UpdateCountdownEvent;
   /** A route path of the page. */
   navigate: string;

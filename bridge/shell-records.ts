@@ -65,12 +65,31 @@ export interface UpdateProgress {
   bytesPerSecond: number;
 }
 
-/** The updater's status as `updates.status` and "update:status-changed" carry it. */
+/** The updater's status as `updates.status` answers it. */
 export interface UpdateStatusRecord {
   status: UpdateStatusName;
   info?: UpdateInfo | null;
   progress?: UpdateProgress | null;
   error?: string | null;
+}
+
+/**
+ * The release description as the feed gives it. Its release notes may be a list of
+ * { version, note } records rather than a text; `updates.status` gives them as one text.
+ */
+export interface HeldUpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseNotes?: unknown;
+  [field: string]: unknown;
+}
+
+/** The updater's status as held: what "update:status-changed" and `update:status` carry. */
+export interface HeldUpdateStatus {
+  status: UpdateStatusName;
+  info?: HeldUpdateInfo;
+  progress?: UpdateProgress;
+  error?: string;
 }
 
 export interface UpdateCheckResult {
