@@ -138,11 +138,12 @@ describe('file path', () => {
     expect(leftoverTempFiles()).toEqual([]);
   });
 
-  it('keeps the mode the user gave the file', async () => {
+  it('leaves the file owner-only whatever mode it had, since it holds the gateway token', async () => {
     writeConfig({ a: 1 });
-    chmodSync(configPath, 0o640);
+    chmodSync(configPath, 0o644);
     await mutateOpenClawConfig((config) => void (config.a = 2));
-    expect(statSync(configPath).mode & 0o777).toBe(0o640);
+    expect(statSync(configPath).mode & 0o777).toBe(0o600);
+    expect(leftoverTempFiles()).toEqual([]);
   });
 
   it('leaves the bytes and modification time alone when the mutator changes nothing', async () => {

@@ -3,7 +3,7 @@
 // applies it), otherwise as a locked rewrite of the file through a temporary file and a rename.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from '../base/logger';
 import { getOpenClawConfigPath } from '../base/paths';
@@ -244,8 +244,7 @@ export async function mutateConfigFile(mutator: ConfigMutator): Promise<boolean>
           if (attempt === 1) continue;
           throw new Error(FILE_CHANGED_DURING_MUTATION_MESSAGE);
         }
-        // The rewrite keeps whatever mode the user gave the file.
-        if (state.mode !== null) await chmod(temp, state.mode);
+        // Created 0600 above whatever mode the old file had: it holds the gateway token.
         await rename(temp, configPath);
         return true;
       } finally {
