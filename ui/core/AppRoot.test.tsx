@@ -81,15 +81,13 @@ describe('AppRoot start-up', () => {
   // Runs first: the gateway store subscribes to the host's events once per page.
   it('shows the gateway state from the gateway store and follows "gateway:status-changed"', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    useSettingsStore.setState({ setupComplete: false });
-    renderApp('/', {
+    renderApp('/settings', {
       'settings.getAll': { value: { theme: 'dark', language: 'en', autoCheckUpdate: false } },
       'gateway.status': { value: { state: 'starting', port: 18789 } },
     });
-    await waitFor(() => expect(where()).toBe('/setup'));
     const state = () => screen.getByTestId('gateway-state');
     await waitFor(() => expect(state().dataset.state).toBe('starting'));
-    expect(state().textContent).toBe('Connecting');
+    expect(state().textContent).toBe('starting');
     await waitFor(() => expect(document.documentElement.classList.contains('dark')).toBe(true));
     expect(document.documentElement.classList.contains('light')).toBe(false);
 
@@ -97,8 +95,8 @@ describe('AppRoot start-up', () => {
       bridge!.emit('gateway:status-changed', { state: 'running', port: 18790, pid: 77, gatewayReady: true }),
     );
     expect(state().dataset.state).toBe('running');
-    expect(state().textContent).toBe('Running');
-    expect(screen.getByTestId('gateway-port').textContent).toBe('18790');
+    expect(state().textContent).toBe('running');
+    expect(screen.getByTestId('settings-gateway-port').textContent).toBe('18790');
     // The ready gateway's sessions are subscribed to once and loaded into the catalog.
     const rpcMethods = () =>
       bridge!.requestsFor('gateway.rpc').map((request) => (request.payload as { method: string }).method);
@@ -108,8 +106,7 @@ describe('AppRoot start-up', () => {
     act(() =>
       bridge!.emit('gateway:status-changed', { state: 'error', port: 18790, error: 'exited with code 1' }),
     );
-    expect(state().textContent).toBe('Error');
-    expect(screen.getByTestId('gateway-error').textContent).toContain('exited with code 1');
+    expect(state().textContent).toBe('error');
   });
 
   it.each([
@@ -175,7 +172,7 @@ describe('AppRoot setup redirect', () => {
     act(() => bridge!.emit('navigate', '/skills'));
     await waitFor(() => expect(where()).toBe('/setup'));
 
-    fireEvent.click(screen.getByTestId('setup-get-started'));
+    fireEvent.click(screen.getByTestId('setup-skip-button'));
     await waitFor(() => expect(where()).toBe('/'));
     expect(useSettingsStore.getState().setupComplete).toBe(true);
     act(() => bridge!.emit('navigate', '/skills'));

@@ -1,0 +1,160 @@
+// The installing step: one host call installs everything the wizard lists (the managed Python
+// runtime through uv). It starts once per visit of the step; leaving the step does not stop it.
+import { Check, Circle, LoaderCircle, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toast } from 'sonner';
+import { Button } from '../../core/components/Button';
+import { hostApi } from '../../core/host-api';
+import type { DefaultSetupSkill } from '../../core/setup-steps';
+
+export const INSTALL_COMPLETE_DELAY_MS = 800;
+
+export type InstallStatus = 'pending' | 'installing' | 'completed' | 'failed';
+
+const STATUS_WORDS: Record<InstallStatus, string> = {
+  pending: 'installing.status.pending',
+  installing: 'installing.status.installing',
+  completed: 'installing.status.installed',
+  failed: 'installing.status.failed',
+};
+
+function StatusIcon({ status }: { status: InstallStatus }) {
+  if (status === 'installing')
+    return <LoaderCircle className="size-4 animate-spin text-primary" aria-hidden />;
+  if (status === 'completed') return <Check className="size-4 text-success" aria-hidden />;
+  if (status === 'failed') return <X className="size-4 text-danger" aria-hidden />;
+  return <Circle className="size-4 text-muted-foreground" aria-hidden />;
+}
+
+export interface InstallingStepProps {
+  skills: readonly DefaultSetupSkill[];
+  onComplete(installedIds: string[]): void;
+  onSkip(): void;
+}
+
+export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepProps) {
+  const { t } = useTranslation('setup');
+  const [statuses, setStatuses] = useState<Record<string, InstallStatus>>(() =>
+    Object.fromEntries(skills.map((skill) => [skill.id, 'pending' as InstallStatus])),
+  );
+  const [progress, setProgress] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const started = useRef(false);
+  const latest = useRef({ skills, onComplete });
+  useEffect(() => {
+    latest.current = { skills, onComplete };
+  });
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const everyItem = (status: InstallStatus) =>
+      Object.fromEntries(latest.current.skills.map((skill) => [skill.id, status]));
+    const install = async () => {
+      setStatuses(everyItem('installing'));
+      setProgress(10);
+      try {
+        const reply = await hostApi.uv.installAll();
+        if (reply?.success) {
+          setStatuses(everyItem('completed'));
+          setProgress(100);
+          // Not cancelled when the step is left: a late success still completes the wizard's list.
+          setTimeout(() => {
+            const { skills: items, onComplete: complete } = latest.current;
+            complete(items.map((skill) => skill.id));
+          }, INSTALL_COMPLETE_DELAY_MS);
+        } else {
+          setStatuses(everyItem('failed'));
+          setError(reply?.error || 'Unknown error during installation');
+          toast.error('Environment setup failed');
+        }
+      } catch (failure) {
+        setStatuses(everyItem('failed'));
+        setError(failure instanceof Error ? failure.message : String(failure));
+        toast.error('Installation error');
+      }
+    };
+    void install();
+  }, []);
+
+  return (
+    <div data-testid="setup-installing-step" className="space-y-5">
+      <div className="text-center">
+        <div aria-hidden className="text-4xl">
+          ⚙️
+        </div>
+        <h3 className="mt-2 text-base font-semibold text-foreground">{t('installing.title')}</h3>
+        <p className="mt-1 text-sm text-muted-foreground">{t('installing.subtitle')}</p>
+      </div>
+
+      <div className="space-y-1.5">
+        <div className="flex justify-between text-xs">
+          <span className="font-medium text-foreground">{t('installing.progress')}</span>
+          <span data-testid="setup-install-progress" className="tabular-nums text-muted-foreground">
+            {progress}%
+          </span>
+        </div>
+        <div className="h-1.5 overflow-hidden rounded-full bg-muted">
+          <div
+            className="h-full rounded-full bg-primary transition-[width] duration-300 ease-out"
+            style={{ width: `${progress}%` }}
+          />
+        </div>
+      </div>
+
+      <ul className="max-h-48 divide-y divide-border overflow-y-auto rounded-control border border-border bg-surface">
+        {skills.map((skill) => {
+          const status = statuses[skill.id] ?? 'pending';
+          return (
+            <li
+              key={skill.id}
+              data-testid={`setup-install-item-${skill.id}`}
+              data-status={status}
+              className={`flex items-center gap-3 px-3 py-2 transition-colors ${status === 'installing' ? 'bg-accent-soft/60' : ''}`}
+            >
+              <StatusIcon status={status} />
+              <div className="min-w-0 flex-1">
+                <p
+                  className={`text-sm text-foreground ${status === 'installing' ? 'font-semibold' : 'font-medium'}`}
+                >
+                  {t(skill.nameKey, skill.name)}
+                </p>
+                <p className="truncate text-xs text-muted-foreground">
+                  {t(skill.descriptionKey, skill.description)}
+                </p>
+              </div>
+              <span className="shrink-0 text-xs text-muted-foreground">{t(STATUS_WORDS[status])}</span>
+            </li>
+          );
+        })}
+      </ul>
+
+      {error ? (
+        <div
+          data-testid="setup-install-error"
+          className="rounded-control border border-danger/30 bg-danger-soft p-3 text-sm"
+        >
+          <p className="font-medium text-danger">{t('installing.error')}</p>
+          <p className="mt-1 break-words font-mono text-xs text-danger">{error}</p>
+          <button
+            type="button"
+            data-testid="setup-install-restart"
+            onClick={() => window.location.reload()}
+            className="mt-2 text-xs font-medium text-primary underline-offset-2 hover:underline"
+          >
+            {t('installing.restart')}
+          </button>
+        </div>
+      ) : (
+        <p className="text-center text-xs text-muted-foreground">{t('installing.wait')}</p>
+      )}
+
+      <div className="flex justify-end">
+        <Button variant="ghost" size="sm" data-testid="setup-install-skip" onClick={onSkip}>
+          {t('installing.skip')}
+        </Button>
+      </div>
+    </div>
+  );
+}
