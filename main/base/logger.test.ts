@@ -98,13 +98,25 @@ describe('line format and levels', () => {
     ['warn', 'WARN '],
     ['error', 'ERROR'],
   ] as const)('%s goes to the console channel of the same name as [%s]', (level, label) => {
-    const { log, sink } = setup();
+    const { log, sink } = setup({ options: { consoleLevel: 0 } });
     log[level]('m');
     const line = `[2024-05-06T07:08:09.010Z] [${label}] m`;
     expect(sink[level]).toHaveBeenCalledWith(line);
     for (const other of ['debug', 'info', 'warn', 'error'] as const) {
       if (other !== level) expect(sink[other]).not.toHaveBeenCalled();
     }
+  });
+
+  it('echoes info and above to the console by default, and keeps debug lines in the ring and the file', async () => {
+    const { log, sink } = setup();
+    log.init();
+    log.debug('detail');
+    log.info('step');
+    expect(sink.debug).not.toHaveBeenCalled();
+    expect(sink.info).toHaveBeenCalledWith(expect.stringContaining('step'));
+    expect(log.getRecentLogs()).toEqual([expect.stringContaining('detail'), expect.stringContaining('step')]);
+    log.flushSync();
+    expect(readText(log.getLogFilePath())).toContain('[DEBUG] detail');
   });
 
   it('drops lines below the floor', () => {

@@ -28,6 +28,11 @@ export interface CreateLoggerOptions {
   isPackaged?: () => boolean;
   version?: () => string;
   console?: ConsoleSink;
+  /**
+   * Lines below this level reach the ring and the file but not the console: about 200 debug
+   * lines at every start would bury what the console is read for. INFO by default.
+   */
+  consoleLevel?: number;
   now?: () => Date;
   timers?: LoggerTimers;
 }
@@ -101,6 +106,7 @@ export function createLogger(options: CreateLoggerOptions = {}): Logger {
   const isPackaged = options.isPackaged ?? (() => getDesktopApp().isPackaged);
   const version = options.version ?? (() => getDesktopApp().getVersion());
   const sink = options.console ?? console;
+  const consoleLevel = options.consoleLevel ?? LogLevel.INFO;
   const now = options.now ?? (() => new Date());
   const timers = options.timers ?? systemTimers;
 
@@ -135,10 +141,12 @@ export function createLogger(options: CreateLoggerOptions = {}): Logger {
   function write(level: number, message: string, args: unknown[]): void {
     if (level < floor) return;
     const line = formatLine(level, message, args);
-    try {
-      sink[CONSOLE_CHANNELS[level]](line);
-    } catch {
-      // A process without a usable console still keeps its ring and file.
+    if (level >= consoleLevel) {
+      try {
+        sink[CONSOLE_CHANNELS[level]](line);
+      } catch {
+        // A process without a usable console still keeps its ring and file.
+      }
     }
     ring.push(line);
     if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
