@@ -15,7 +15,8 @@ import { createGatewayManager } from '../main/gateway/gateway-manager';
 import type { GatewayLogger } from '../main/gateway/gateway-manager';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/base/settings-store';
-import { findFreePort, startFakeGateway } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway } from '../testing/fake-gateway';
+import { TEST_APP_INSTALLATION } from '../testing/app-installation';
 import type { GatewayHome } from '../testing/real-openclaw-package';
 import { median, quantile } from './statistics';
 import {
@@ -113,9 +114,11 @@ async function benchRpcRoundTrip(): Promise<void> {
     getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
     getAllSettings: () => ({ gatewayToken: TOKEN }) as unknown as AppSettings,
     deviceIdentityPath: () => path.join(root, 'device-identity.json'),
+    captureTelemetryEvent: () => {},
     // The fake listens in this process: the manager must see no listener, so it adopts the fake
     // instead of ending the process it runs in.
     processTools: { listPortListenerPids: async () => [], killOrphanPortListeners: async () => {} },
+    launch: { packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR, app: TEST_APP_INSTALLATION },
   });
   manager.on('error', () => {});
   const bare = await connectBareClient(fake.port);

@@ -365,25 +365,3 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
   };
   return app;
 }
-
-let current: DesktopApp | null = null;
-
-/** The application object of this process; made on first use. */
-export function getDesktopApp(): DesktopApp {
-  current ??= createDesktopApp();
-  return current;
-}
-
-/** Whether this process runs as the desktop application (not a plain helper process). */
-let desktopShellProcess = false;
-export function markDesktopShellProcess(): void {
-  desktopShellProcess = true;
-}
-export function isDesktopShellProcess(): boolean {
-  return desktopShellProcess;
-}
-
-/** Tests replace the application object to point it at temporary folders. */
-export function setDesktopAppForTesting(app: DesktopApp | null): void {
-  current = app;
-}

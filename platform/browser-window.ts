@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { PreventableEvent } from './app';
-import { createPreventableEvent, getDesktopApp } from './app';
+import { createPreventableEvent } from './app';
 import { loadAppFile } from './app-files';
 import {
   APP_ORIGIN,
@@ -30,6 +30,7 @@ import {
   isRootUser,
   resolveHeadless,
 } from './browser-launch';
+import type { CommandLineSwitch } from './browser-launch';
 import type { IpcMain } from './ipc-main';
 import { ipcMain as defaultIpcMain } from './ipc-main';
 import { nativeTheme } from './native-theme';
@@ -79,8 +80,10 @@ export interface BrowserWindowOptions {
   headless?: boolean;
   /** Folder served on the app origin; without one the origin answers 404. */
   appRoot?: string;
-  /** The browser profile lives in `<userDataDir>/browser-profile` (default: the app's user-data folder). */
+  /** The browser profile lives in `<userDataDir>/browser-profile`; the application's user-data folder. */
   userDataDir?: string;
+  /** The application's command-line switches, read at each launch of the browser. */
+  switches?: () => readonly CommandLineSwitch[];
   /** The browser to run; default the search of `findBrowserExecutable`. */
   executablePath?: string;
   /** Route table for the page's invoke calls; default the process-wide one. */
@@ -534,10 +537,10 @@ export class BrowserWindow implements ManagedWindow {
   async #startBrowser(restore: boolean): Promise<void> {
     await this.#browserClosed;
     const generation = ++this.#generation;
-    const app = getDesktopApp();
     const executablePath = this.options.executablePath ?? findBrowserExecutable({ env: this.#env });
     if (!executablePath) throw new BrowserNotFoundError();
-    const userDataDir = this.options.userDataDir ?? app.getPath('userData');
+    const userDataDir = this.options.userDataDir;
+    if (!userDataDir) throw new Error('A browser window needs the user-data folder that holds its profile');
     const profileDir = path.join(userDataDir, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
     const isRoot = isRootUser();
@@ -558,7 +561,7 @@ export class BrowserWindow implements ManagedWindow {
         width: this.options.width ?? 1280,
         height: this.options.height ?? 800,
         isRoot,
-        switches: app.getSwitches(),
+        switches: this.options.switches?.() ?? [],
       }),
     });
     if (this.isDestroyed()) {

@@ -7,7 +7,6 @@ import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { getDesktopApp, isTestMode } from './app';
 
 export type SecureStorageBackend = 'keyring' | 'file';
 
@@ -191,22 +190,4 @@ export function loadSystemKeyring(): KeyringEntryFactory | null {
   } catch {
     return null;
   }
-}
-
-let processStorage: SecureStorage | null = null;
-
-/**
- * The process's secure storage. Test runs (end-to-end included) never touch the user's real
- * keyring: they keep the key in their redirected user-data folder.
- */
-export function getSecureStorage(): SecureStorage {
-  processStorage ??= createSecureStorage({
-    dataDir: getDesktopApp().getPath('userData'),
-    keyring: isTestMode() ? null : loadSystemKeyring(),
-  });
-  return processStorage;
-}
-
-export function setSecureStorageForTesting(storage: SecureStorage | null): void {
-  processStorage = storage;
 }

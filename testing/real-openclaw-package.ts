@@ -8,6 +8,7 @@ import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
 import { resolveGatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/base/settings-store';
 import { findAppRoot } from '../platform/app';
+import { TEST_APP_INSTALLATION } from './app-installation';
 import { makeTempDir } from './temp-dir';
 
 const appRoot = findAppRoot();
@@ -61,9 +62,11 @@ export function realPackageManagerDeps(options: RealPackageManagerOptions): Gate
     getSetting: (key) => (key === 'gatewayToken' ? token : undefined),
     getAllSettings: () => ({ gatewayToken: token, proxyEnabled: false }) as unknown as AppSettings,
     deviceIdentityPath: () => path.join(gatewayHome.root, 'orvik-device-identity.json'),
+    captureTelemetryEvent: () => {},
     ...(processTools ? { processTools } : {}),
     launch: {
       packageDir: () => REAL_OPENCLAW_PACKAGE_DIR,
+      app: TEST_APP_INSTALLATION,
       resolveRuntime: async () => runtime,
       readGatewayConfig: async () => ({}),
       toolDir: path.join(gatewayHome.root, 'no-tool-folder'),

@@ -1,142 +1,386 @@
-// The real collaborators of the shell: the desktop layer, the process, the logger, the
-// settings, the process-wide registries and the gateway manager.
-import { getDesktopApp } from '../../platform/app';
-import { BrowserWindow, createBrowserWindow } from '../../platform/browser-window';
-import { ipcMain } from '../../platform/ipc-main';
-import { defaultSession } from '../../platform/session';
-import { shell as desktopShell } from '../../platform/shell';
-import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
-import { isAllowedInvokeChannel } from '../../bridge/ipc-channels';
-import { deviceAutoApprovalHooks } from '../gateway/device-pairing';
+// The composition root of the host process: every service is made here, once, with the
+// collaborators it needs handed in, and every start-up step, route and stop function of the
+// running application is listed here. Services that are not built yet take their named
+// stand-ins from `not-built-yet.ts`. Nothing else in the host makes a process-wide object.
+import path from 'node:path';
+import type { DesktopApp } from '../../platform/app';
+import type { IpcMain } from '../../platform/ipc-main';
+import type { ThemeSource } from '../../platform/native-theme';
+import type { SecureStorage } from '../../platform/secure-storage';
+import type { DesktopSession } from '../../platform/session';
+import type { HostLogger } from '../base/logger';
+import { createLogger } from '../base/logger';
+import type { AppInstallation } from '../base/paths';
+import { getOpenClawConfigPath, getOpenClawStateDir, openClawPackageDirOf, resourcesDirOf } from '../base/paths';
+import type { SettingsStore } from '../base/settings-store';
+import { SETTINGS_FILE_NAME, createSettingsStore } from '../base/settings-store';
+import type { Timers } from '../base/timers';
+import { AcpChatService } from '../chat/acp-chat-service';
+import { createAttachmentAccess } from '../chat/attachment-access';
+import type { ChatHostService } from '../chat/chat-host-service';
+import { createChatHostService } from '../chat/chat-host-service';
+import { createChatTrace } from '../chat/chat-trace';
+import type { SystemShell } from '../chat/open-with';
+import { createOpenWithService } from '../chat/open-with';
+import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
+import { StagedAttachmentRegistry } from '../chat/staging';
+import { createFilesHostService } from '../chat/workspace-files-host-service';
+import { DEVICE_IDENTITY_FILE_NAME } from '../gateway/device-identity';
+import type { DevicePairing } from '../gateway/device-pairing';
+import { createDevicePairing, deviceAutoApprovalHooks, localDeviceApprovalFor } from '../gateway/device-pairing';
+import { createGatewayHostService } from '../gateway/gateway-host-service';
 import { createGatewayManager } from '../gateway/gateway-manager';
-import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
 import type { ProviderKeySource } from '../gateway/launch-context';
-import { setConfigGatewayManager } from '../openclaw-config/openclaw-config';
-import { getDefaultProvider, getProvider, getProviderApiKey } from '../openclaw-config/provider-store';
+import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
+import type { GatewayProcessTools } from '../gateway/process-tools';
+import { defaultToolDir } from '../gateway/openclaw-cli-process';
+import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import type { ProviderStore } from '../openclaw-config/provider-store';
+import { PROVIDER_STORE_NAME, createProviderStore } from '../openclaw-config/provider-store';
 import { PROVIDER_VENDORS } from '../openclaw-config/provider-vendors';
-import {
-  mergeWorkspaceContext,
-  repairBootstrapFiles,
-  seedConfiguredWorkspaceIdentities,
-} from '../openclaw-config/workspace-context';
-import { registerHostApiCoreServices } from './host-routes';
-import { hostApiRegistry } from '../shell/host-api-registry';
+import type { WorkspaceContextService } from '../openclaw-config/workspace-context';
+import { createWorkspaceContextService } from '../openclaw-config/workspace-context';
+import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
+import { createAppHostService } from '../shell/app-host-service';
+import { runOpenClawDoctor } from '../shell/doctor-runner';
+import { HostApiRegistry } from '../shell/host-api-registry';
 import { acquireInstanceLock } from '../shell/instance-lock';
 import { repairJsonBomFiles } from '../shell/json-bom-repair';
 import { applyLaunchAtStartupSetting } from '../shell/launch-at-startup';
-import { logger } from '../base/logger';
-import { builtUiRoot, readBridgeScript, registerWindowIpcHandlers, resolveWindowIcon } from '../shell/main-window';
-import { getResourcesDir } from '../base/paths';
-import { sendToRenderer } from '../shell/send-to-renderer';
-import { applyNativeTheme, registerSettingsIpcHandlers } from '../shell/settings-service';
-import { getAllSettings, getSetting, registerComputerUsePreferenceHandler } from '../base/settings-store';
-import { initTelemetry } from '../shell/telemetry';
-import type { ShellDeps, ShellGatewayManager, StartupHooks } from './startup';
-import { startupHooks, systemTimers } from './startup';
+import { createLogsHostService } from '../shell/logs-host-service';
+import type { MainWindow, MainWindowOptions } from '../shell/main-window';
+import { builtUiRoot, createMainWindowSlot, readBridgeScript, resolveWindowIcon } from '../shell/main-window';
+import { createSendToRenderer } from '../shell/send-to-renderer';
+import type { SettingsServiceDeps } from '../shell/settings-service';
+import { applyNativeTheme } from '../shell/settings-service';
+import { createTelemetry } from '../shell/telemetry';
+import { hostRouteGroups, registerRouteGroups } from './host-routes';
+import type { HostRouteServices } from './host-routes';
+import { hostStorePaths } from './host-stores';
+import { notBuiltServices, notBuiltSettingsEffects } from './not-built-yet';
+import type { RouteGroup, ShellDeps, ShellGatewayManager, ShellProcess, StartupServices } from './startup';
 
-/** Routes the page may reach: the allow-list, and the dispatcher route behind `hostInvoke`. */
-export function isPageReachableChannel(channel: string): boolean {
-  return channel === HOST_INVOKE_CHANNEL || isAllowedInvokeChannel(channel);
+/** The process the host runs in: its facts (environment, platform, versions, paths) and its events. */
+export interface HostProcess extends ShellProcess {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  execPath: string;
+  argv: readonly string[];
+}
+
+/** What the desktop layer gives this process; the entry makes each one once. */
+export interface DesktopParts {
+  app: DesktopApp;
+  ipc: IpcMain;
+  session: Pick<DesktopSession, 'onHeadersReceived'>;
+  shell: SystemShell;
+  nativeTheme: { themeSource: ThemeSource };
+  /** A browser window for the main window's options, its profile in the user-data folder. */
+  createWindow(
+    options: MainWindowOptions & { userDataDir: string; onError: (message: string, error: unknown) => void },
+  ): MainWindow;
+  countWindows(): number;
+  /** The secure storage whose key file lives in the user-data folder. */
+  openSecureStorage(userDataDir: string): SecureStorage;
+}
+
+export interface HostCompositionInput {
+  proc: HostProcess;
+  desktop: DesktopParts;
+  console: Pick<Console, 'log' | 'warn' | 'error' | 'debug' | 'info'>;
+  timers: Timers;
+  /**
+   * How the gateway manager lists and ends processes on its port; the manager's own tools when
+   * absent. A test whose stand-in gateway listens in the test's own process hands in tools that
+   * see no listener, so the manager never ends the process it runs in.
+   */
+  gatewayProcessTools?: Partial<GatewayProcessTools>;
+}
+
+/** The composed host: what the entry runs, and the made services for whoever needs to look. */
+export interface HostComposition {
+  startup: ShellDeps;
+  logger: HostLogger;
+  config: OpenClawConfigAccess;
+  /** The chat bridge's session access grants, which attachment access reads too. */
+  accessRegistry: AcpSessionAccessRegistry;
+  /** The route table start-up registers, in order. */
+  routeGroups(): RouteGroup[];
+}
+
+/** Made on first use and then kept; the user-data folder may be redirected before that. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
 }
 
 /** The stored provider keys the gateway gets in its environment at launch. */
-export const storedProviderKeys: ProviderKeySource = {
-  getDefaultProvider: async () => {
-    const id = await getDefaultProvider();
-    if (!id) return null;
-    return { id, type: (await getProvider(id))?.type };
-  },
-  getApiKey: (providerId) => getProviderApiKey(providerId),
-  keyVariables: () =>
-    PROVIDER_VENDORS.flatMap((vendor) => (vendor.envVar ? [{ type: vendor.id, envVar: vendor.envVar }] : [])),
-};
+export function storedProviderKeys(providers: () => ProviderStore): ProviderKeySource {
+  return {
+    getDefaultProvider: async () => {
+      const id = await providers().getDefaultProvider();
+      if (!id) return null;
+      return { id, type: (await providers().getProvider(id))?.type };
+    },
+    getApiKey: (providerId) => providers().getProviderApiKey(providerId),
+    keyVariables: () =>
+      PROVIDER_VENDORS.flatMap((vendor) => (vendor.envVar ? [{ type: vendor.id, envVar: vendor.envVar }] : [])),
+  };
+}
 
-/** The process-wide gateway manager. */
-export function createProcessGatewayManager(): ShellGatewayManager {
-  const manager = createGatewayManager({
+export function composeHost(input: HostCompositionInput): HostComposition {
+  const { proc, desktop, timers } = input;
+  const { app } = desktop;
+  const { env, platform } = proc;
+  const arch = proc.arch;
+  const installation: AppInstallation = {
+    isPackaged: app.isPackaged,
+    appPath: app.getAppPath(),
+    resourcesPath: app.resourcesPath,
+  };
+  const userDataDir = () => app.getPath('userData');
+  const homeDir = () => app.getPath('home');
+  const packageDir = () => openClawPackageDirOf(installation, env);
+
+  // ---- base ---------------------------------------------------------------------------------
+
+  const logger = createLogger({
+    userDataDir,
+    isPackaged: () => app.isPackaged,
+    version: () => app.getVersion(),
+    console: input.console,
+    timers,
+  });
+  proc.on('exit', () => logger.flushSync());
+
+  const settings = once(
+    (): SettingsStore =>
+      createSettingsStore({
+        filePath: path.join(userDataDir(), SETTINGS_FILE_NAME),
+        systemLanguages: {
+          preferred: app.getPreferredSystemLanguages(),
+          appLocale: app.getLocale(),
+          intlLocale: new Intl.DateTimeFormat().resolvedOptions().locale,
+        },
+        logger,
+      }),
+  );
+  const getSetting = (key: string) => settings().get(key);
+  const registry = new HostApiRegistry();
+  const mainWindow = createMainWindowSlot();
+  const send = createSendToRenderer(mainWindow);
+  const cli: OpenClawCliLocation = {
+    packageDir: packageDir(),
+    toolDir: defaultToolDir(platform, arch, installation),
+    platform,
+    arch,
+    hostEnv: env,
+    appRoot: installation.appPath,
+  };
+
+  // ---- gateway configuration, providers, workspace ----------------------------------------
+
+  const config: OpenClawConfigAccess = createOpenClawConfigAccess({
+    configPath: () => getOpenClawConfigPath(env),
+    logger,
+  });
+  const providers = once(
+    (): ProviderStore =>
+      createProviderStore({
+        filePath: path.join(userDataDir(), `${PROVIDER_STORE_NAME}.json`),
+        secureStorage: desktop.openSecureStorage(userDataDir()),
+        logger,
+      }),
+  );
+  const workspace: WorkspaceContextService = createWorkspaceContextService({
+    homeDir,
+    resourcesDir: () => resourcesDirOf(installation),
+    sleep: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
+    logger,
+  });
+
+  // ---- telemetry and the gateway ------------------------------------------------------------
+
+  const telemetry = createTelemetry({
     logger,
     getSetting,
-    getAllSettings,
-    env: process.env,
-    launch: { providerKeys: storedProviderKeys },
-    // The local clients' pairing requests are approved while the connection is up.
-    hooks: deviceAutoApprovalHooks(() => manager),
+    setSetting: (key, value) => settings().set(key, value),
+    appVersion: () => app.getVersion(),
+    platform,
+    arch,
   });
-  return manager;
-}
-
-/** Telemetry at start-up; its sends are not awaited, so a slow network never holds start-up. */
-export function installTelemetryStartupHook(hooks: StartupHooks): StartupHooks {
-  return Object.assign(hooks, {
-    initTelemetry: async () => {
-      void initTelemetry();
-    },
-  } satisfies Partial<StartupHooks>);
-}
-
-/** The start-up steps of the gateway configuration and the workspace context. */
-export function installConfigStartupHooks(hooks: StartupHooks): StartupHooks {
-  return Object.assign(hooks, {
-    attachGatewayManagerToConfig: (manager: ShellGatewayManager) => setConfigGatewayManager(manager),
-    seedDefaultIdentity: () => seedConfiguredWorkspaceIdentities(),
-    repairBootstrapFiles: () => repairBootstrapFiles(),
-    mergeContextIntoWorkspace: () => mergeWorkspaceContext(),
-  } satisfies Partial<StartupHooks>);
-}
-
-/**
- * The gateway manager is made on first use, which the start-up's entry makes only once both
- * instance locks are held; a duplicate process never makes one.
- */
-export function createProcessShellDeps(
-  makeGatewayManager: () => ShellGatewayManager = createProcessGatewayManager,
-): ShellDeps {
-  const app = getDesktopApp();
-  const appPath = app.getAppPath();
-  let gatewayManager: ShellGatewayManager | null = null;
-  let windowIcon: { file: string | undefined } | null = null;
-  return {
-    app,
-    env: process.env,
-    platform: process.platform,
-    proc: process,
-    console,
+  const pairing: DevicePairing = createDevicePairing({
     logger,
-    timers: systemTimers,
-    get gatewayManager() {
-      gatewayManager ??= makeGatewayManager();
-      return gatewayManager;
+    pairingRoot: () => getOpenClawStateDir(env),
+    getGatewayToken: () => getSetting('gatewayToken'),
+    cli,
+  });
+  // Made on first use, which the start-up's entry makes only once both instance locks are held;
+  // a duplicate process never makes one.
+  const gatewayManager = once((): ShellGatewayManager => {
+    const manager = createGatewayManager({
+      logger,
+      getSetting,
+      getAllSettings: () => settings().getAll(),
+      env,
+      deviceIdentityPath: () => path.join(userDataDir(), DEVICE_IDENTITY_FILE_NAME),
+      captureTelemetryEvent: (name, properties) => void telemetry.capture(name, properties),
+      launch: { packageDir, app: installation, providerKeys: storedProviderKeys(providers) },
+      // The local clients' pairing requests are approved while the connection is up.
+      hooks: deviceAutoApprovalHooks(() => manager, pairing),
+      ...(input.gatewayProcessTools ? { processTools: input.gatewayProcessTools } : {}),
+    });
+    return manager;
+  });
+
+  // ---- the agent chat bridge and the files it shares --------------------------------------
+
+  const chatTrace = createChatTrace();
+  const accessRegistry = new AcpSessionAccessRegistry();
+  const stagedAttachments = new StagedAttachmentRegistry();
+  const openWith = createOpenWithService({ shell: desktop.shell, platform, logger });
+  // The chat session's access grant ties attachment access to the session the bridge has loaded.
+  const attachmentAccess = createAttachmentAccess({
+    accessRegistry,
+    stagedAttachments,
+    openWith,
+    shell: desktop.shell,
+    traceAttachmentOpen: (outcome) => chatTrace.traceAttachmentOpen(outcome),
+    logger,
+    platform,
+  });
+  let chatBridge: AcpChatService | null = null;
+  const chatModule = once((): ChatHostService => {
+    const approve = localDeviceApprovalFor(gatewayManager(), pairing);
+    chatBridge = new AcpChatService({
+      accessRegistry,
+      send,
+      gateway: approve ? { autoApproveLocalDeviceRequests: approve } : null,
+      logger,
+      getGatewayToken: () => String(getSetting('gatewayToken') ?? ''),
+      getGatewayPort: () => getSetting('gatewayPort'),
+      buildForkSpec: (args) =>
+        buildEmbeddedOpenClawForkSpec(args, { env, packageDir: packageDir(), appRoot: installation.appPath }),
+      appendTrace: (entry) => chatTrace.appendChatTrace(entry),
+    });
+    return createChatHostService(chatBridge);
+  });
+
+  // ---- settings and their effects ------------------------------------------------------------
+
+  const applyLaunchAtStartup = () =>
+    applyLaunchAtStartupSetting({
+      platform,
+      homeDir: homeDir(),
+      execPath: proc.execPath,
+      argv: proc.argv,
+      isPackaged: installation.isPackaged,
+      readLaunchAtStartup: () => getSetting('launchAtStartup'),
+      logger,
+    });
+  const settingsService: SettingsServiceDeps = {
+    get settings() {
+      return settings();
     },
-    hooks: installTelemetryStartupHook(installConfigStartupHooks(startupHooks)),
-    registry: hostApiRegistry,
-    ipc: ipcMain,
-    settings: { get: (key) => getSetting(key), getAll: () => getAllSettings() },
+    gatewayManager: {
+      getStatus: () => gatewayManager().getStatus(),
+      restart: () => gatewayManager().restart(),
+    },
+    nativeTheme: desktop.nativeTheme,
+    applyLaunchAtStartup,
+    sideEffects: notBuiltSettingsEffects,
+    logger,
+  };
+
+  // ---- start-up steps and routes ------------------------------------------------------------
+
+  const services: StartupServices = {
+    ...notBuiltServices,
+    attachGatewayManagerToConfig: (manager) => config.setGatewayManager(manager),
+    // Its sends are not awaited, so a slow network never holds start-up.
+    initTelemetry: async () => {
+      void telemetry.init();
+    },
+    applyLaunchAtStartup,
+    applyTheme: (theme) => applyNativeTheme(theme, settingsService),
+    seedDefaultIdentity: () => workspace.seedConfiguredWorkspaceIdentities(),
+    repairBootstrapFiles: () => workspace.repairBootstrapFiles(),
+    mergeContextIntoWorkspace: () => workspace.mergeWorkspaceContext(),
+    acpChatService: () => chatBridge,
+  };
+
+  const routeServices: HostRouteServices = {
+    platform,
+    logger,
+    app: createAppHostService({ runDoctor: (mode) => runOpenClawDoctor(mode, { ...cli, logger }) }),
+    settings: settingsService,
+    gateway: () =>
+      createGatewayHostService(gatewayManager(), {
+        getSetting,
+        autoApproveControlUiDevice: localDeviceApprovalFor(gatewayManager(), pairing),
+        logger,
+      }),
+    logs: createLogsHostService({ logger }),
+    files: createFilesHostService({
+      attachmentAccess,
+      openWith,
+      stagedAttachments,
+      shell: desktop.shell,
+      hostStores: () => hostStorePaths(userDataDir()),
+      stateDir: () => getOpenClawStateDir(env),
+      userDataDir,
+      homeDir,
+      configPath: () => getOpenClawConfigPath(env),
+      platform,
+    }),
+    chat: chatModule,
+    whatsAppSignIn: () => services.whatsAppSignIn(),
+  };
+  const routeGroups = () => hostRouteGroups(routeServices);
+
+  let windowIcon: { file: string | undefined } | null = null;
+  const startup: ShellDeps = {
+    app,
+    env,
+    platform,
+    proc,
+    console: input.console,
+    logger,
+    timers,
+    get gatewayManager() {
+      return gatewayManager();
+    },
+    services,
+    registerRoutes: (context) => registerRouteGroups(routeGroups(), context),
+    registry,
+    ipc: desktop.ipc,
+    settings: { get: getSetting, getAll: () => settings().getAll() },
+    mainWindow,
     acquireInstanceLock,
     repairJsonBomFiles: (dir) => repairJsonBomFiles(dir),
     createWindow: (options) =>
-      createBrowserWindow({
+      desktop.createWindow({
         ...options,
-        ipc: ipcMain,
-        isAllowedInvokeChannel: isPageReachableChannel,
+        userDataDir: userDataDir(),
         onError: (message, error) => logger.warn(`${message}:`, error),
       }),
-    countWindows: () => BrowserWindow.getAllWindows().length,
-    readBridgeScript: () => readBridgeScript(appPath),
-    uiRoot: builtUiRoot(appPath),
+    countWindows: () => desktop.countWindows(),
+    readBridgeScript: () => readBridgeScript(installation.appPath),
+    uiRoot: builtUiRoot(installation.appPath),
     // Looked for when the first window is made, not by a duplicate process on its way out.
     get windowIcon() {
-      windowIcon ??= { file: resolveWindowIcon(process.platform, getResourcesDir()) };
+      windowIcon ??= { file: resolveWindowIcon(platform, resourcesDirOf(installation)) };
       return windowIcon.file;
     },
-    openExternal: (url) => desktopShell.openExternal(url),
-    onHeadersReceived: (filter, rewrite) => defaultSession.onHeadersReceived(filter, rewrite),
-    registerComputerUsePreferenceHandler,
-    registerHostApiCoreServices,
-    registerGatewayIpcHandlers: (manager, ipc) => registerGatewayIpcHandlers(manager, ipc),
-    registerSettingsIpcHandlers,
-    registerWindowIpcHandlers,
-    applyLaunchAtStartup: () => applyLaunchAtStartupSetting(),
-    applyTheme: applyNativeTheme,
-    send: (channel, payload) => sendToRenderer(channel, payload),
+    openExternal: (url) => desktop.shell.openExternal(url),
+    onHeadersReceived: (filter, rewrite) => desktop.session.onHeadersReceived(filter, rewrite),
+    registerComputerUsePreferenceHandler: (handler) => settings().registerComputerUsePreferenceHandler(handler),
+    send,
   };
+
+  return { startup, logger, config, accessRegistry, routeGroups };
 }

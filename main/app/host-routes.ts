@@ -1,79 +1,109 @@
-// Registers the host modules of the core services, in the order the page expects to find them.
-import { getDesktopApp } from '../../platform/app';
-import type { IpcMain } from '../../platform/ipc-main';
-import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
-import { shell as desktopShell } from '../../platform/shell';
-import { createAttachmentAccess } from '../chat/attachment-access';
-import { chatTrace } from '../chat/chat-trace';
-import { createChatHostService } from '../chat/chat-host-service';
-import type { SystemShell } from '../chat/open-with';
-import { createOpenWithService } from '../chat/open-with';
-import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
-import { StagedAttachmentRegistry } from '../chat/staging';
-import { createFilesHostService } from '../chat/workspace-files-host-service';
-import type { GatewayHostControl } from '../gateway/gateway-host-service';
-import { createGatewayHostService, isGatewayHostControl } from '../gateway/gateway-host-service';
-import { createAppHostService } from '../shell/app-host-service';
-import type { HostApiModules, HostApiRegistry } from '../shell/host-api-registry';
-import { hostApiRegistry, registerHostInvokeHandler } from '../shell/host-api-registry';
-import { createLogsHostService } from '../shell/logs-host-service';
+// Every host module and route of the running application, in the order start-up registers
+// them: one table, one way to register. A group whose service is not built yet keeps its place
+// in the order and registers nothing.
+import type { Logger } from '../base/logger';
+import type { ChatHostService } from '../chat/chat-host-service';
+import type { createFilesHostService } from '../chat/workspace-files-host-service';
+import type { createGatewayHostService } from '../gateway/gateway-host-service';
+import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
+import type { createAppHostService } from '../shell/app-host-service';
+import type { HostApiModules } from '../shell/host-api-registry';
+import { registerHostInvokeHandler } from '../shell/host-api-registry';
+import type { createLogsHostService } from '../shell/logs-host-service';
 import type { MainWindow } from '../shell/main-window';
-import { createWindowHostService } from '../shell/main-window';
-import type { SettingsGatewayControl } from '../shell/settings-service';
-import { createSettingsHostService } from '../shell/settings-service';
-import { hostStorePaths } from './host-stores';
+import { createWindowHostService, registerWindowIpcHandlers } from '../shell/main-window';
+import type { ServiceEventSource } from '../shell/service-event-relay';
+import { startChannelSignInRelay } from '../shell/service-event-relay';
+import type { SettingsServiceDeps } from '../shell/settings-service';
+import { createSettingsHostService, registerSettingsIpcHandlers } from '../shell/settings-service';
+import { notBuiltRouteGroup } from './not-built-yet';
+import type { RouteContext, RouteGroup } from './startup';
 
-export interface CoreServicesDeps {
-  /** The gateway manager; the `gateway` module is registered once the real manager is handed in. */
-  gatewayManager: SettingsGatewayControl | (SettingsGatewayControl & GatewayHostControl);
-  registry?: HostApiRegistry;
-  ipc?: IpcMain;
-  /** The main window made at start-up; the `window` module keeps acting on it. */
-  mainWindow?: MainWindow | null;
-  /** The chat bridge's session access registry, shared with attachment access. */
-  accessRegistry?: AcpSessionAccessRegistry;
-  shell?: SystemShell;
+/** The built services behind the routes; made once by the composition root. */
+export interface HostRouteServices {
+  platform: NodeJS.Platform;
+  logger: Logger;
+  app: ReturnType<typeof createAppHostService>;
+  settings: SettingsServiceDeps;
+  gateway: () => ReturnType<typeof createGatewayHostService>;
+  logs: ReturnType<typeof createLogsHostService>;
+  files: ReturnType<typeof createFilesHostService>;
+  chat: () => ChatHostService;
+  whatsAppSignIn: () => ServiceEventSource | null;
 }
 
-export function registerHostApiCoreServices(deps: CoreServicesDeps): void {
-  const registry = deps.registry ?? hostApiRegistry;
-  // Objects that several modules share: the chat session's access grant ties attachment
-  // access to the session the chat bridge has loaded.
-  const accessRegistry = deps.accessRegistry ?? new AcpSessionAccessRegistry();
-  const stagedAttachments = new StagedAttachmentRegistry();
-  const systemShell = deps.shell ?? desktopShell;
-  const openWith = createOpenWithService({ shell: systemShell });
-  const attachmentAccess = createAttachmentAccess({
-    accessRegistry,
-    stagedAttachments,
-    openWith,
-    shell: systemShell,
-    traceAttachmentOpen: (outcome) => chatTrace.traceAttachmentOpen(outcome),
-  });
-  // Keep this record in registration order: app, openclaw, shell, webBrowser, dialog, window,
-  // updates, uv, settings, gateway, logs, channels, agents, providers, files, media, sessions,
-  // chat, cron, skills, usage, asr.
-  const modules: HostApiModules = {
-    app: createAppHostService(),
-    window: createWindowHostService(deps.mainWindow ?? null),
-    settings: createSettingsHostService(deps.gatewayManager),
-    ...(isGatewayHostControl(deps.gatewayManager)
-      ? { gateway: createGatewayHostService(deps.gatewayManager) }
-      : {}),
-    logs: createLogsHostService(),
-    files: createFilesHostService({
-      attachmentAccess,
-      openWith,
-      stagedAttachments,
-      shell: systemShell,
-      hostStores: () => hostStorePaths(getDesktopApp().getPath('userData')),
-    }),
-    chat: createChatHostService({
-      gatewayManager: deps.gatewayManager,
-      mainWindow: deps.mainWindow ?? null,
-      accessRegistry,
-    }),
+/** The `computerUse` module, when start-up made the runtime manager and its controller. */
+export function computerUseModule(): RouteGroup {
+  return {
+    name: 'computerUse module',
+    register: ({ computerUse, registry }) => {
+      if (!computerUse) return;
+      const { controller } = computerUse;
+      registry.registerCoreServices({
+        computerUse: {
+          status: () => controller.status(),
+          setEnabled: (payload?: unknown) => controller.setEnabled(payload),
+          requestPermissions: () => controller.requestPermissions(),
+          retry: () => controller.retry(),
+        },
+      });
+    },
   };
-  registry.registerCoreServices(modules);
-  registerHostInvokeHandler(registry, deps.ipc ?? defaultIpcMain);
+}
+
+/** The modules behind `host:invoke`, in the order the page expects to find them. */
+function coreModules(services: HostRouteServices, mainWindow: MainWindow | null): HostApiModules {
+  return {
+    app: services.app,
+    window: createWindowHostService(mainWindow, { platform: services.platform }),
+    settings: createSettingsHostService(services.settings),
+    gateway: services.gateway(),
+    logs: services.logs,
+    files: services.files,
+    chat: services.chat(),
+  };
+}
+
+export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
+  return [
+    computerUseModule(),
+    notBuiltRouteGroup('app:request'),
+    {
+      name: 'core host modules and host:invoke',
+      register: ({ registry, ipc, mainWindow }) => {
+        registry.registerCoreServices(coreModules(services, mainWindow));
+        registerHostInvokeHandler(registry, ipc);
+      },
+    },
+    {
+      name: 'gateway routes',
+      register: ({ gatewayManager, ipc }) => registerGatewayIpcHandlers(gatewayManager, ipc, services.logger),
+    },
+    notBuiltRouteGroup('openclaw, provider, shell, dialog and app routes'),
+    {
+      name: 'settings routes',
+      register: ({ ipc }) => registerSettingsIpcHandlers(services.settings, ipc),
+    },
+    notBuiltRouteGroup('usage routes'),
+    notBuiltRouteGroup('scheduled-jobs delivery repair'),
+    {
+      name: 'window routes',
+      register: ({ mainWindow, ipc }) => registerWindowIpcHandlers(mainWindow, ipc, { platform: services.platform }),
+    },
+    {
+      name: 'channel sign-in relay',
+      register: ({ mainWindow }) => startChannelSignInRelay(services.whatsAppSignIn(), mainWindow, services.logger),
+    },
+    notBuiltRouteGroup('file routes'),
+  ];
+}
+
+/** Registers the groups in order; answers the stop functions of what they left running. */
+export function registerRouteGroups(groups: readonly RouteGroup[], context: RouteContext): Array<() => void> {
+  const stops: Array<() => void> = [];
+  for (const group of groups) {
+    const stop = group.register(context);
+    if (typeof stop === 'function') stops.push(stop);
+  }
+  return stops;
 }

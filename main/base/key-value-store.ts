@@ -1,7 +1,7 @@
 // A small named key-value record kept as one JSON file in the user-data folder. Each change writes
 // the whole file through a private temporary file and a rename.
 import { readFileSync, renameSync } from 'node:fs';
-import { logger } from './logger';
+import type { Logger } from './logger';
 import { writePrivateFileAtomic } from './atomic-write';
 import { isRecord } from './records';
 
@@ -13,7 +13,7 @@ export interface KeyValueStore<T extends Record<string, unknown>> {
   has(key: keyof T & string): boolean;
 }
 
-function readRecord(filePath: string): Record<string, unknown> | null {
+function readRecord(filePath: string, logger: Pick<Logger, 'warn'>): Record<string, unknown> | null {
   let text: string;
   try {
     text = readFileSync(filePath, 'utf8');
@@ -37,9 +37,10 @@ function readRecord(filePath: string): Record<string, unknown> | null {
 export function createKeyValueStore<T extends Record<string, unknown>>(
   filePath: string,
   defaults: T,
+  logger: Pick<Logger, 'warn'>,
 ): KeyValueStore<T> {
   // A Map keeps keys such as "__proto__" as plain data.
-  const entries = new Map<string, unknown>(Object.entries(readRecord(filePath) ?? {}));
+  const entries = new Map<string, unknown>(Object.entries(readRecord(filePath, logger) ?? {}));
   const persist = () =>
     writePrivateFileAtomic(filePath, `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`);
   return {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CreateLoggerOptions } from './logger';
-import { createLogger, info, logger as sharedLogger, warn } from './logger';
+import { createLogger } from './logger';
 
 const T0 = new Date('2024-05-06T07:08:09.010Z');
 
@@ -432,20 +432,5 @@ describe('listLogFiles', () => {
     log.init();
     fs.rmSync(log.getLogDir()!, { recursive: true });
     expect(await log.listLogFiles()).toEqual([]);
-  });
-});
-
-describe('the shared logger', () => {
-  it('is what the level functions imported one by one write to', () => {
-    const consoleInfo = vi.spyOn(console, 'info').mockImplementation(() => {});
-    const consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    info('[test] one by one');
-    warn('[test] warned');
-    expect(sharedLogger.getRecentLogs(2)).toEqual([
-      expect.stringMatching(/\[INFO \] \[test\] one by one$/),
-      expect.stringMatching(/\[WARN \] \[test\] warned$/),
-    ]);
-    expect(consoleInfo).toHaveBeenCalledTimes(1);
-    expect(consoleWarn).toHaveBeenCalledTimes(1);
   });
 });

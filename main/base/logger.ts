@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { getDesktopApp } from '../../platform/app';
+import type { Timers } from './timers';
+import { systemTimers } from './timers';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
@@ -18,15 +19,11 @@ export interface LogFileInfo {
 
 export type ConsoleSink = Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
 
-export interface LoggerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface CreateLoggerOptions {
-  userDataDir?: () => string;
-  isPackaged?: () => boolean;
-  version?: () => string;
+  /** Read when the log opens: the user-data folder may be redirected before that. */
+  userDataDir: () => string;
+  isPackaged: () => boolean;
+  version: () => string;
   console?: ConsoleSink;
   /**
    * Lines below this level reach the ring and the file but not the console: about 200 debug
@@ -34,14 +31,19 @@ export interface CreateLoggerOptions {
    */
   consoleLevel?: number;
   now?: () => Date;
-  timers?: LoggerTimers;
+  timers?: Timers;
 }
 
+/** What every part of the host writes its log lines to. */
 export interface Logger {
   debug(message: string, ...args: unknown[]): void;
   info(message: string, ...args: unknown[]): void;
   warn(message: string, ...args: unknown[]): void;
   error(message: string, ...args: unknown[]): void;
+}
+
+/** The host process's log: the lines, and the ring and files that keep them. */
+export interface HostLogger extends Logger {
   setLevel(level: number): void;
   init(): void;
   getLogDir(): string | null;
@@ -95,16 +97,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : plainText(error);
 }
 
-const systemTimers: LoggerTimers = {
-  // Looked up on each call so that a test's fake timers apply.
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-export function createLogger(options: CreateLoggerOptions = {}): Logger {
-  const userDataDir = options.userDataDir ?? (() => getDesktopApp().getPath('userData'));
-  const isPackaged = options.isPackaged ?? (() => getDesktopApp().isPackaged);
-  const version = options.version ?? (() => getDesktopApp().getVersion());
+export function createLogger(options: CreateLoggerOptions): HostLogger {
+  const { userDataDir, isPackaged, version } = options;
   const sink = options.console ?? console;
   const consoleLevel = options.consoleLevel ?? LogLevel.INFO;
   const now = options.now ?? (() => new Date());
@@ -275,13 +269,3 @@ export function createLogger(options: CreateLoggerOptions = {}): Logger {
     },
   };
 }
-
-/** The logger of the host process. */
-export const logger: Logger = createLogger();
-
-process.on('exit', () => logger.flushSync());
-
-export const debug = (message: string, ...args: unknown[]): void => logger.debug(message, ...args);
-export const info = (message: string, ...args: unknown[]): void => logger.info(message, ...args);
-export const warn = (message: string, ...args: unknown[]): void => logger.warn(message, ...args);
-export const error = (message: string, ...args: unknown[]): void => logger.error(message, ...args);

@@ -1,10 +1,7 @@
 // Where the application and the gateway keep their files, and how child environments are shaped.
-import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppPathName, DesktopApp } from '../../platform/app';
-import { getDesktopApp, isDesktopShellProcess } from '../../platform/app';
-import { logger } from './logger';
 
 type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
@@ -49,87 +46,25 @@ export function ensureDirSync(dir: string): void {
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
 }
 
-/**
- * The desktop application object, or — in a plain helper process that runs these helpers
- * outside the desktop layer — a stand-in that answers every folder with one data folder.
- */
-export function resolveAppShellModule(): DesktopApp {
-  if (isDesktopShellProcess()) return getDesktopApp();
-  const redirected = process.env.ORVIK_USER_DATA_DIR?.trim();
-  const dataDir = redirected ? redirected : path.join(homeDir(), '.orvik');
-  const base = getDesktopApp();
-  return {
-    ...base,
-    isPackaged: false,
-    getPath: (_name: AppPathName) => dataDir,
-    getAppPath: () => process.cwd(),
-  };
+/** Where the running application itself is installed; facts of the process, handed in at start-up. */
+export interface AppInstallation {
+  isPackaged: boolean;
+  /** The application's own folder (the repository root in development). */
+  appPath: string;
+  /** The packaged build's resources folder. */
+  resourcesPath: string;
 }
 
-export function getUserDataDir(): string {
-  return getDesktopApp().getPath('userData');
+export function resourcesDirOf(app: AppInstallation): string {
+  return app.isPackaged ? path.join(app.resourcesPath, 'resources') : path.join(app.appPath, 'resources');
 }
 
-export function getResourcesDir(): string {
-  const app = resolveAppShellModule();
-  return app.isPackaged
-    ? path.join(app.resourcesPath, 'resources')
-    : path.join(getDesktopApp().getAppPath(), 'resources');
-}
-
-export function getOpenClawPackageDir(): string {
-  const app = resolveAppShellModule();
+/** The gateway package the application ships; tests and development may point at another one. */
+export function openClawPackageDirOf(app: AppInstallation, env: Env = process.env): string {
   if (app.isPackaged) return path.join(app.resourcesPath, 'openclaw');
-  // Tests and development may point at another package folder (the fake gateway package).
-  const override = process.env.ORVIK_OPENCLAW_PACKAGE_DIR?.trim();
+  const override = env.ORVIK_OPENCLAW_PACKAGE_DIR?.trim();
   if (override) return path.resolve(override);
-  return path.join(getDesktopApp().getAppPath(), 'node_modules', 'openclaw');
-}
-
-export function getOpenClawPackageRealDir(): string {
-  const dir = getOpenClawPackageDir();
-  try {
-    return existsSync(dir) ? realpathSync(dir) : dir;
-  } catch {
-    return dir;
-  }
-}
-
-export function getOpenClawEntryPath(): string {
-  return path.join(getOpenClawPackageDir(), 'openclaw.mjs');
-}
-
-export interface OpenClawPackageStatus {
-  packageExists: boolean;
-  isBuilt: boolean;
-  entryPath: string;
-  dir: string;
-  version?: string;
-}
-
-export function isOpenClawPackagePresent(): boolean {
-  const dir = getOpenClawPackageDir();
-  return existsSync(dir) && existsSync(path.join(dir, 'package.json'));
-}
-
-export function getOpenClawStatus(): OpenClawPackageStatus {
-  const dir = getOpenClawPackageDir();
-  const status: OpenClawPackageStatus = {
-    packageExists: isOpenClawPackagePresent(),
-    isBuilt: existsSync(path.join(dir, 'dist')),
-    entryPath: getOpenClawEntryPath(),
-    dir,
-  };
-  try {
-    const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8').replace(/^\uFEFF/, '')) as {
-      version?: unknown;
-    };
-    if (typeof pkg.version === 'string') status.version = pkg.version;
-  } catch {
-    // no readable package.json: the version stays absent
-  }
-  logger.info('OpenClaw status:', status);
-  return status;
+  return path.join(app.appPath, 'node_modules', 'openclaw');
 }
 
 function searchPathKeys(env: Env): string[] {

@@ -10,16 +10,15 @@ import {
   createSettingsStore,
 } from './settings-store';
 
-const { warn } = vi.hoisted(() => ({ warn: vi.fn() }));
-vi.mock('./logger', () => ({ logger: { debug: vi.fn(), info: vi.fn(), warn, error: vi.fn() } }));
+const warn = vi.fn();
 
 let dir: string;
 let filePath: string;
 
 const japanese = { preferred: ['ja_JP'], appLocale: '', intlLocale: '' };
 
-function open(options: Omit<CreateSettingsStoreOptions, 'filePath'> = {}) {
-  return createSettingsStore({ filePath, systemLanguages: japanese, ...options });
+function open(options: Partial<Omit<CreateSettingsStoreOptions, 'filePath'>> = {}) {
+  return createSettingsStore({ filePath, systemLanguages: japanese, logger: { warn }, ...options });
 }
 
 function readFile(): Record<string, unknown> {

@@ -2,11 +2,11 @@
 // user-data folder. The file holds the gateway token, so it is only ever written whole through
 // a private temporary file that replaces it.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync, renameSync } from 'node:fs';
 import type { SharedSettings } from '../../bridge/app-settings';
-import { getDesktopApp } from '../../platform/app';
-import { logger } from './logger';
+import { PRIVATE_FILE_MODE, writeFileAtomicSync } from './atomic-write';
+import type { Logger } from './logger';
+import { isRecord } from './records';
 import { resolveSystemLanguage } from './system-language';
 
 export type { ThemeSetting } from '../../bridge/app-settings';
@@ -54,10 +54,11 @@ export interface SystemLanguageSources {
 }
 
 export interface CreateSettingsStoreOptions {
-  /** Defaults to `settings.json` in the user-data folder. */
-  filePath?: string;
+  /** `settings.json` in the user-data folder, in the running application. */
+  filePath: string;
   /** What the system says about its language when the store opens. */
-  systemLanguages?: Partial<SystemLanguageSources>;
+  systemLanguages: Partial<SystemLanguageSources>;
+  logger: Pick<Logger, 'warn'>;
   randomBytes?: RandomBytes;
 }
 
@@ -133,15 +134,6 @@ export function assertValidSettingsPatch(patch: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(patch)) assertValidSettingValue(key, value);
 }
 
-function defaultSystemLanguages(): SystemLanguageSources {
-  const app = getDesktopApp();
-  return {
-    preferred: app.getPreferredSystemLanguages(),
-    appLocale: app.getLocale(),
-    intlLocale: new Intl.DateTimeFormat().resolvedOptions().locale,
-  };
-}
-
 function assertKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || key === '') throw new TypeError('Invalid settings key');
 }
@@ -157,21 +149,6 @@ function fromRecord(record: object): Entries {
   return new Map(Object.entries(structuredClone(record)));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function writePrivateFile(filePath: string, text: string): void {
-  mkdirSync(path.dirname(filePath), { recursive: true });
-  const temp = `${filePath}.${process.pid}.${nodeRandomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
-    renameSync(temp, filePath);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
 
 type ReadResult = { kind: 'missing' } | { kind: 'ok'; record: Record<string, unknown> } | { kind: 'corrupt' };
 
@@ -191,16 +168,18 @@ function readSettingsFile(filePath: string): ReadResult {
   }
 }
 
-export function createSettingsStore(options: CreateSettingsStoreOptions = {}): SettingsStore {
-  const filePath = options.filePath ?? path.join(getDesktopApp().getPath('userData'), SETTINGS_FILE_NAME);
-  const sources = options.systemLanguages ?? defaultSystemLanguages();
+export function createSettingsStore(options: CreateSettingsStoreOptions): SettingsStore {
+  const { filePath, logger } = options;
+  const sources = options.systemLanguages;
   const language = resolveSystemLanguage(sources.preferred, sources.appLocale, sources.intlLocale);
   const defaults = createDefaultSettings(language, makeGatewayToken(options.randomBytes));
   let handler: ComputerUsePreferenceHandler | null = null;
   let entries: Entries = new Map();
 
   const persist = (next: Entries) => {
-    writePrivateFile(filePath, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`);
+    writeFileAtomicSync(filePath, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`, {
+      mode: PRIVATE_FILE_MODE,
+    });
     entries = next;
   };
 
@@ -258,40 +237,4 @@ export function createSettingsStore(options: CreateSettingsStoreOptions = {}): S
     },
     getDefaults: () => structuredClone(defaults),
   };
-}
-
-let processStore: SettingsStore | null = null;
-
-function store(): SettingsStore {
-  processStore ??= createSettingsStore();
-  return processStore;
-}
-
-/** Tests point the process-wide store at a temporary file (null: open the real one again). */
-export function setSettingsStoreForTesting(next: SettingsStore | null): void {
-  processStore = next;
-}
-
-export function getSetting<K extends string>(key: K): AppSettings[K] {
-  return store().get(key);
-}
-
-export function setSetting<K extends string>(key: K, value: AppSettings[K]): unknown {
-  return store().set(key, value);
-}
-
-export function getAllSettings(): AppSettings {
-  return store().getAll();
-}
-
-export function resetSettings(): Promise<void> {
-  return store().reset();
-}
-
-export function saveComputerUseEnabled(enabled: boolean): void {
-  store().saveComputerUseEnabled(enabled);
-}
-
-export function registerComputerUsePreferenceHandler(handler: ComputerUsePreferenceHandler | null): void {
-  store().registerComputerUsePreferenceHandler(handler);
 }

@@ -8,9 +8,10 @@ import type { FakeAgentScript } from '../../testing/fake-agent';
 import type { EmbeddedForkSpec } from '../plugins/embedded-openclaw-fork';
 import { fakeAgentForkSpec, permissionAsk, readFakeAgentLog, textChunk } from '../../testing/fake-agent';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import type { AcpChatService, AcpChatTimers, AcpSessionUpdateEnvelope } from './acp-chat-service';
+import type { AcpChatTimers, AcpGatewayControl, AcpSessionUpdateEnvelope } from './acp-chat-service';
+import { AcpChatService } from './acp-chat-service';
 import type { ChatHostService } from './chat-host-service';
-import { createChatHostService, getActiveAcpChatService } from './chat-host-service';
+import { createChatHostService } from './chat-host-service';
 import { createChatTrace } from './chat-trace';
 import { AcpSessionAccessRegistry } from './session-access-registry';
 
@@ -30,7 +31,7 @@ afterEach(async () => {
 });
 
 interface SetupOptions {
-  gateway?: object;
+  gateway?: AcpGatewayControl;
   timers?: AcpChatTimers;
   /** Changes the fork spec of the fake agent before it is forked. */
   editSpec?: (spec: EmbeddedForkSpec) => EmbeddedForkSpec;
@@ -50,23 +51,22 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
     events.push({ channel, payload: payload as Record<string, unknown> });
     for (const listener of listeners.splice(0)) listener();
   };
-  const chat: ChatHostService = createChatHostService({
-    gatewayManager: options.gateway,
+  const service = new AcpChatService({
     accessRegistry,
-    service: {
-      send,
-      logger,
-      getGatewayToken: () => TOKEN,
-      getGatewayPort: () => 18800,
-      buildForkSpec: async (args) =>
-        (options.editSpec ?? ((spec) => spec))(await fakeAgentForkSpec(script, logFile)(args)),
-      appendTrace: trace.appendChatTrace,
-      now: () => NOW,
-      timers: options.timers,
-    },
+    gateway: options.gateway ?? null,
+    send,
+    logger,
+    getGatewayToken: () => TOKEN,
+    getGatewayPort: () => 18800,
+    buildForkSpec: async (args) =>
+      (options.editSpec ?? ((spec) => spec))(await fakeAgentForkSpec(script, logFile)(args)),
+    appendTrace: trace.appendChatTrace,
+    now: () => NOW,
+    timers: options.timers,
   });
-  // The module made the one bridge of this test; it is stopped after the test.
-  running.push(getService());
+  const chat: ChatHostService = createChatHostService(service);
+  // The one bridge of this test; it is stopped after the test.
+  running.push(service);
 
   /** Resolves with the first event on `channel` (past or future) that `match` accepts. */
   function waitForEvent(channel: string, match: (payload: Record<string, unknown>) => boolean = () => true) {
@@ -98,6 +98,7 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
   return {
     root,
     workspace,
+    service,
     chat,
     events,
     logger,
@@ -111,12 +112,6 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
   };
 }
 
-/** The bridge the last `chat` module made (kept for the quit sequence). */
-function getService(): AcpChatService {
-  const service = getActiveAcpChatService();
-  if (!service) throw new Error('no chat bridge was made');
-  return service;
-}
 
 function isMessageChunk(text: string) {
   return (payload: Record<string, unknown>) => {
@@ -683,7 +678,7 @@ describe('stopping', () => {
       }
     };
     await h.load();
-    await getService().stop();
+    await h.service.stop();
     const events = h.trace.getAcpTraceSnapshot().entries.map((entry) => entry.event);
     expect(events).toEqual(
       expect.arrayContaining(['connection/stop:start', 'connection/stop:timeout', 'connection/dropped']),
@@ -695,11 +690,11 @@ describe('stopping', () => {
 
     const g = setup();
     await g.load();
-    await getService().stop();
+    await g.service.stop();
     expect(g.trace.getAcpTraceSnapshot().entries.map((entry) => entry.event)).not.toContain(
       'connection/stop:timeout',
     );
-    await getService().stop();
+    await g.service.stop();
   });
 });
 

@@ -19,12 +19,13 @@ import type {
   AcpPromptMedia,
   AcpSessionUpdateEnvelope,
 } from '../../bridge/chat-records';
+import type { HostEventSender } from '../../bridge/host-events';
+import { HOST_EVENT_CHANNELS } from '../../bridge/host-events';
 import { ACP_ACCEPTED_PROMPT_RECOVERY_GRACE_MS } from '../gateway/gateway-manager';
 import type { EmbeddedForkSpec } from '../plugins/embedded-openclaw-fork';
-import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
-import { logger as hostLogger } from '../base/logger';
+import type { Logger } from '../base/logger';
 import { expandHomePath } from '../base/paths';
-import { getSetting, isValidGatewayPort } from '../base/settings-store';
+import { isValidGatewayPort } from '../base/settings-store';
 import type { AcpSessionFamily } from './acp-session-family';
 import { SessionFamilyRequests, fetchSessionFamily } from './acp-session-family';
 import { permissionRequestParams, sessionNotificationParams } from './acp-agent-messages';
@@ -38,11 +39,10 @@ import {
   payloadObject,
 } from './chat-payloads';
 import type { ChatTraceInput } from './chat-trace';
-import { chatTrace } from './chat-trace';
 import type { AcpAccessGrant, AcpSessionAccessRegistry } from './session-access-registry';
 
-export const ACP_SESSION_UPDATE_EVENT = 'chat:acp-session-update';
-export const ACP_PERMISSION_REQUEST_EVENT = 'chat:acp-permission-request';
+export const ACP_SESSION_UPDATE_EVENT = HOST_EVENT_CHANNELS.chat.acpSessionUpdate;
+export const ACP_PERMISSION_REQUEST_EVENT = HOST_EVENT_CHANNELS.chat.acpPermissionRequest;
 
 export const DEFAULT_STOP_GRACE_MS = 3000;
 const SIGKILL_WAIT_MS = 1000;
@@ -99,12 +99,7 @@ export interface AcpGatewayControl {
   autoApproveLocalDeviceRequests?: () => Promise<unknown>;
 }
 
-export interface AcpChatLogger {
-  debug(message: string, ...args: unknown[]): void;
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type AcpChatLogger = Logger;
 
 export interface AcpChatTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -120,15 +115,19 @@ export type ForkFunction = (
 export interface AcpChatServiceDeps {
   accessRegistry: AcpSessionAccessRegistry;
   /** Sends a host event to the page of the main window. */
-  send: (channel: string, payload: unknown) => void;
-  gateway?: AcpGatewayControl | null;
-  logger?: AcpChatLogger;
-  getGatewayToken?: () => string;
+  send: HostEventSender;
+  /** The local device approval of the gateway connection; none when there is nothing to approve with. */
+  gateway: AcpGatewayControl | null;
+  logger: AcpChatLogger;
+  /** The `gatewayToken` setting. */
+  getGatewayToken: () => string;
   /** The port the application's gateway listens on (the `gatewayPort` setting). */
-  getGatewayPort?: () => unknown;
-  buildForkSpec?: (args: readonly string[]) => Promise<EmbeddedForkSpec>;
+  getGatewayPort: () => unknown;
+  /** The fork spec of `openclaw acp` (the gateway package, run by the gateway runtime). */
+  buildForkSpec: (args: readonly string[]) => Promise<EmbeddedForkSpec>;
   fork?: ForkFunction;
-  appendTrace?: (input: ChatTraceInput) => unknown;
+  /** The host's chat trace. */
+  appendTrace: (input: ChatTraceInput) => unknown;
   now?: () => number;
   randomId?: () => string;
   timers?: AcpChatTimers;
@@ -263,7 +262,7 @@ function describeEnd(agentProcess: AgentProcess): string {
 
 export class AcpChatService {
   readonly #registry: AcpSessionAccessRegistry;
-  readonly #send: (channel: string, payload: unknown) => void;
+  readonly #send: HostEventSender;
   readonly #gateway: AcpGatewayControl | null;
   readonly #logger: AcpChatLogger;
   readonly #getGatewayToken: () => string;
@@ -299,13 +298,13 @@ export class AcpChatService {
   constructor(deps: AcpChatServiceDeps) {
     this.#registry = deps.accessRegistry;
     this.#send = deps.send;
-    this.#gateway = deps.gateway ?? null;
-    this.#logger = deps.logger ?? hostLogger;
-    this.#getGatewayToken = deps.getGatewayToken ?? (() => String(getSetting('gatewayToken') ?? ''));
-    this.#getGatewayPort = deps.getGatewayPort ?? (() => getSetting('gatewayPort'));
-    this.#buildForkSpec = deps.buildForkSpec ?? ((args) => buildEmbeddedOpenClawForkSpec(args));
+    this.#gateway = deps.gateway;
+    this.#logger = deps.logger;
+    this.#getGatewayToken = deps.getGatewayToken;
+    this.#getGatewayPort = deps.getGatewayPort;
+    this.#buildForkSpec = deps.buildForkSpec;
     this.#fork = deps.fork ?? ((modulePath, args, options) => nodeFork(modulePath, [...args], options));
-    this.#appendTrace = deps.appendTrace ?? ((input) => chatTrace.appendChatTrace(input));
+    this.#appendTrace = deps.appendTrace;
     this.#now = deps.now ?? Date.now;
     this.#randomId = deps.randomId ?? randomUUID;
     this.#timers = deps.timers ?? unrefTimers;

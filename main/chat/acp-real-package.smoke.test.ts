@@ -11,6 +11,7 @@ import {
   realPackageManagerDeps,
   resolveRealPackageRuntime,
 } from '../../testing/real-openclaw-package';
+import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { createGatewayManager } from '../gateway/gateway-manager';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
 import { AcpChatService } from './acp-chat-service';
@@ -61,9 +62,11 @@ describe.skipIf(runtime === null)('the real agent process of the gateway package
       buildForkSpec: (args) =>
         buildEmbeddedOpenClawForkSpec(args, {
           env: gatewayHome.env,
-          packageDir: () => REAL_OPENCLAW_PACKAGE_DIR,
+          packageDir: REAL_OPENCLAW_PACKAGE_DIR,
+          appRoot: TEST_APP_INSTALLATION.appPath,
           resolveRuntime: async () => runtime!,
         }),
+      appendTrace: () => {},
     });
     const result = await chat.loadSession({
       sessionKey: 'agent:main:main',

@@ -17,6 +17,7 @@ let base: string;
 let workspace: string;
 let stateDir: string;
 let outside: string;
+const quietLogger = { warn: () => {} };
 let grant: AcpAccessGrant | undefined;
 let grantLookups: number;
 let loseGrantAfter: number;
@@ -36,9 +37,10 @@ function makeAccess(openWith?: OpenWithService) {
       },
     },
     stagedAttachments: staged,
-    openWith: openWith ?? createOpenWithService({ shell, platform: 'linux' }),
+    openWith: openWith ?? createOpenWithService({ shell, platform: 'linux', logger: quietLogger }),
     shell,
     traceAttachmentOpen: (outcome) => traces.push(outcome),
+    logger: quietLogger,
     stateDir: () => stateDir,
     configDir: () => stateDir,
   });

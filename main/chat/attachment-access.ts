@@ -11,7 +11,7 @@ import type {
   AttachmentScope,
   ResolvedAttachment,
 } from '../../bridge/file-records';
-import { isRecord } from '../base/records';
+import type { Logger } from '../base/logger';
 import { getOpenClawConfigDir, getOpenClawStateDir } from '../base/paths';
 import {
   AttachmentError,
@@ -24,6 +24,7 @@ import {
   toAttachmentErrorCode,
   validateAttachmentReference,
 } from './attachment-references';
+import { attachmentRefFields, nonBlankText, recordFields } from './files-payloads';
 import type { PinnedFolder } from './gateway-media';
 import { pinFolder, pinMediaFolder, resolveGatewayMediaRecord, sameFile } from './gateway-media';
 import type { OpenWithHandlerEntry, OpenWithService, SystemShell } from './open-with';
@@ -103,6 +104,7 @@ export interface AttachmentAccessOptions {
   openWith: OpenWithService;
   shell: SystemShell;
   traceAttachmentOpen?: (outcome: AttachmentOpenOutcome) => void;
+  logger: Pick<Logger, 'warn'>;
   stateDir?: () => string;
   configDir?: () => string;
   platform?: NodeJS.Platform;
@@ -122,11 +124,9 @@ interface Resolution {
 type LocalTarget = Extract<ResolvedAttachmentTarget, { kind: 'local' }>;
 
 function readRef(value: unknown): AttachmentRef {
-  if (!isRecord(value)) throw new AttachmentError('invalidReference');
-  const { sessionKey, generation, uri, stagingId, transcriptMessageId } = value;
-  if (typeof sessionKey !== 'string' || typeof generation !== 'number' || !Number.isFinite(generation)) {
-    throw new AttachmentError('invalidReference');
-  }
+  const checked = attachmentRefFields.safeParse(value);
+  if (!checked.success) throw new AttachmentError('invalidReference');
+  const { sessionKey, generation, uri, stagingId, transcriptMessageId } = checked.data;
   const ref: AttachmentRef = { sessionKey, generation, uri: validateAttachmentReference(uri) };
   if (typeof stagingId === 'string') ref.stagingId = stagingId;
   if (typeof transcriptMessageId === 'string') ref.transcriptMessageId = transcriptMessageId;
@@ -138,7 +138,7 @@ function mimeTypeHint(hints: Hints): string | undefined {
 }
 
 function field(payload: unknown, name: string): unknown {
-  return isRecord(payload) ? payload[name] : undefined;
+  return recordFields(payload)[name];
 }
 
 export function createAttachmentAccess(options: AttachmentAccessOptions): AttachmentAccess {
@@ -442,7 +442,7 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
           if (again.target.kind === 'remote') throw new AttachmentError('invalidReference');
           identity = sha256Hex(again.target.canonicalPath);
           requireGrant(again.ref);
-          await openWithDefaultApplication(shell, again.target.canonicalPath, platform);
+          await openWithDefaultApplication(shell, again.target.canonicalPath, platform, options.logger);
         }
         result = { ok: true };
       } catch (error) {
@@ -478,14 +478,9 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
       try {
         const refValue = field(payload, 'ref');
         const { target } = await resolveLocalFile(refValue);
-        const handlerId = field(payload, 'handlerId');
-        if (
-          typeof handlerId !== 'string' ||
-          handlerId.trim() === '' ||
-          handlerId.length > MAX_HANDLER_ID_LENGTH
-        ) {
-          return { ok: false, error: 'invalidReference' };
-        }
+        const handler = nonBlankText.max(MAX_HANDLER_ID_LENGTH).safeParse(field(payload, 'handlerId'));
+        if (!handler.success) return { ok: false, error: 'invalidReference' };
+        const handlerId = handler.data;
         try {
           await openWith.open(target.canonicalPath, handlerId, async () => {
             return (await resolveLocalFile(refValue)).target.canonicalPath;

@@ -185,6 +185,3 @@ export function createChatTrace(options: { now?: () => number } = {}): ChatTrace
     },
   };
 }
-
-/** The trace of this host process: one ring and one counter for the whole run. */
-export const chatTrace: ChatTrace = createChatTrace();

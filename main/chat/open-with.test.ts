@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { SystemShell } from './open-with';
+
+const quietLogger = { warn: vi.fn() };
 import {
   SYSTEM_DEFAULT_HANDLER_ID,
   createOpenWithService,
@@ -90,12 +92,12 @@ describe('openWithDefaultApplication', () => {
     await fs.writeFile(path.join(dir, 'doc.pdf'), 'x', { mode: 0o644 });
     await fs.writeFile(path.join(dir, 'run.sh'), 'x', { mode: 0o644 });
     await fs.writeFile(path.join(dir, 'tool'), 'x', { mode: 0o755 });
-    await openWithDefaultApplication(shell, path.join(dir, 'doc.pdf'), 'linux');
-    await openWithDefaultApplication(shell, dir, 'linux');
-    await expect(openWithDefaultApplication(shell, path.join(dir, 'run.sh'), 'linux')).rejects.toThrow(
+    await openWithDefaultApplication(shell, path.join(dir, 'doc.pdf'), 'linux', quietLogger);
+    await openWithDefaultApplication(shell, dir, 'linux', quietLogger);
+    await expect(openWithDefaultApplication(shell, path.join(dir, 'run.sh'), 'linux', quietLogger)).rejects.toThrow(
       'Refused to open "run.sh"',
     );
-    await expect(openWithDefaultApplication(shell, path.join(dir, 'tool'), 'linux')).rejects.toThrow(
+    await expect(openWithDefaultApplication(shell, path.join(dir, 'tool'), 'linux', quietLogger)).rejects.toThrow(
       'marked executable',
     );
     expect(shell.opened).toEqual([path.join(dir, 'doc.pdf'), dir]);
@@ -104,14 +106,14 @@ describe('openWithDefaultApplication', () => {
   it('turns the shell reporting a failure into a failure', async () => {
     await fs.writeFile(path.join(dir, 'doc.pdf'), 'x', { mode: 0o644 });
     await expect(
-      openWithDefaultApplication(fakeShell('No application'), path.join(dir, 'doc.pdf'), 'linux'),
+      openWithDefaultApplication(fakeShell('No application'), path.join(dir, 'doc.pdf'), 'linux', quietLogger),
     ).rejects.toThrow('No application');
   });
 });
 
 describe('createOpenWithService', () => {
   it('on Linux lists nothing and refuses to open', async () => {
-    const service = createOpenWithService({ shell: fakeShell(), platform: 'linux' });
+    const service = createOpenWithService({ shell: fakeShell(), platform: 'linux', logger: quietLogger });
     expect(service.platform).toBe('linux');
     expect(await service.list('/x/a.pdf')).toEqual([]);
     await expect(service.open('/x/a.pdf', SYSTEM_DEFAULT_HANDLER_ID, async () => '/x/a.pdf')).rejects.toThrow(
@@ -121,7 +123,7 @@ describe('createOpenWithService', () => {
 
   it('elsewhere offers the default application and launches the revalidated path', async () => {
     const shell = fakeShell();
-    const service = createOpenWithService({ shell, platform: 'darwin' });
+    const service = createOpenWithService({ shell, platform: 'darwin', logger: quietLogger });
     const file = path.join(dir, 'a.pdf');
     await fs.writeFile(file, 'x', { mode: 0o644 });
     expect(await service.list(file)).toEqual([
@@ -150,7 +152,7 @@ describe('createOpenWithService', () => {
     ],
   ])('fails for %s', async (_name, handlerId, revalidate, code) => {
     const shell = fakeShell();
-    const service = createOpenWithService({ shell, platform: 'win32' });
+    const service = createOpenWithService({ shell, platform: 'win32', logger: quietLogger });
     const file = path.join(dir, code === 'invoke-failed' ? 'setup.msi' : 'a.pdf');
     await fs.writeFile(file, 'x');
     await expect(service.open(file, handlerId, () => revalidate(file))).rejects.toThrow(
@@ -160,7 +162,7 @@ describe('createOpenWithService', () => {
   });
 
   it('passes a failing revalidation on', async () => {
-    const service = createOpenWithService({ shell: fakeShell(), platform: 'darwin' });
+    const service = createOpenWithService({ shell: fakeShell(), platform: 'darwin', logger: quietLogger });
     await expect(
       service.open('/x/a.pdf', SYSTEM_DEFAULT_HANDLER_ID, async () => {
         throw new Error('gone');

@@ -5,7 +5,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenWithPlatform } from '../../bridge/file-records';
-import { logger } from '../base/logger';
+import type { Logger } from '../base/logger';
 
 export type { OpenWithPlatform } from '../../bridge/file-records';
 
@@ -143,7 +143,8 @@ export class DefaultOpenRefusedError extends Error {
 export async function openWithDefaultApplication(
   shell: SystemShell,
   filePath: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
+  logger: Pick<Logger, 'warn'>,
 ): Promise<void> {
   const stats = await fs.stat(filePath);
   const refusal = executableOpenRefusal(filePath, stats, platform);
@@ -160,6 +161,7 @@ export const SYSTEM_DEFAULT_HANDLER_ID = 'system-default';
 export interface OpenWithServiceOptions {
   shell: SystemShell;
   platform?: NodeJS.Platform;
+  logger: Pick<Logger, 'warn'>;
 }
 
 /**
@@ -194,7 +196,7 @@ export function createOpenWithService(options: OpenWithServiceOptions): OpenWith
         throw new OpenWithError('association-changed');
       }
       try {
-        await openWithDefaultApplication(options.shell, current, nodePlatform);
+        await openWithDefaultApplication(options.shell, current, nodePlatform, options.logger);
       } catch (error) {
         throw new OpenWithError('invoke-failed', { cause: error });
       }

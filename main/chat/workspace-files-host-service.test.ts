@@ -15,7 +15,9 @@ let staged: StagedAttachmentRegistry;
 let shell: SystemShell & { revealed: string[] };
 const preview = vi.fn(async (_source: Uint8Array | string, mimeType: string) => `preview:${mimeType}`);
 
-function makeService(openWith: OpenWithService | null = createOpenWithService({ shell, platform: 'linux' })) {
+function makeService(
+  openWith: OpenWithService | null = createOpenWithService({ shell, platform: 'linux', logger: { warn: () => {} } }),
+) {
   return createFilesHostService({
     stagedAttachments: staged,
     shell,

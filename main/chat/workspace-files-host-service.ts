@@ -3,12 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { WorkspaceOpenHandlersResult, WorkspaceOpenResult } from '../../bridge/file-records';
-import { getOpenClawConfigPath, getOpenClawStateDir, getUserDataDir } from '../base/paths';
 import type { AttachmentAccess } from './attachment-access';
 import type { FileAccessOptions } from './file-access';
+import { nonBlankText, objectFields, stageBufferRequest, stagePathsRequest } from './files-payloads';
 import {
   isHostStorePath,
   listDirectory,
@@ -47,10 +46,12 @@ export interface FilesHostServiceDeps {
   shell: SystemShell;
   /** The host's own stores (files and folders), which no action of this module reads or writes. */
   hostStores: () => readonly string[];
-  stateDir?: () => string;
-  userDataDir?: () => string;
-  homeDir?: () => string;
-  configPath?: () => string;
+  /** The gateway's state folder. */
+  stateDir: () => string;
+  userDataDir: () => string;
+  homeDir: () => string;
+  /** The gateway's configuration file. */
+  configPath: () => string;
   imagePreview?: ImagePreviewMaker;
   platform?: NodeJS.Platform;
   pid?: number;
@@ -59,7 +60,7 @@ export interface FilesHostServiceDeps {
 type Payload = Record<string, unknown>;
 
 function asRecord(payload: unknown): Payload {
-  return typeof payload === 'object' && payload !== null ? (payload as Payload) : {};
+  return objectFields(payload);
 }
 
 function asRef(payload: unknown): Partial<WorkspaceFileRef> {
@@ -85,10 +86,7 @@ function realPathOfMaybeMissing(target: string): string {
 
 export function createFilesHostService(deps: FilesHostServiceDeps) {
   const platform = deps.platform ?? process.platform;
-  const stateDir = deps.stateDir ?? (() => getOpenClawStateDir());
-  const userDataDir = deps.userDataDir ?? getUserDataDir;
-  const homeDir = deps.homeDir ?? os.homedir;
-  const configPath = deps.configPath ?? (() => getOpenClawConfigPath());
+  const { stateDir, userDataDir, homeDir, configPath } = deps;
   const imagePreview = deps.imagePreview ?? createImagePreview;
   const { attachmentAccess, openWith, stagedAttachments, shell } = deps;
   const staging = createStagingFolder({ stateDir, pid: deps.pid, platform });
@@ -144,9 +142,9 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
 
   return {
     async stagePaths(payload?: unknown): Promise<StagedAttachment[]> {
-      const filePaths = asRecord(payload).filePaths;
-      const paths = Array.isArray(filePaths)
-        ? filePaths.filter((entry): entry is string => typeof entry === 'string')
+      const request = stagePathsRequest.safeParse(payload);
+      const paths = request.success
+        ? request.data.filePaths.filter((entry): entry is string => typeof entry === 'string')
         : [];
       const staged: StagedAttachment[] = [];
       for (const givenPath of paths) staged.push(await stagePath(givenPath));
@@ -154,9 +152,9 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
     },
 
     async stageBuffer(payload?: unknown): Promise<StagedAttachment> {
-      const { base64, fileName, mimeType } = asRecord(payload);
-      if (typeof base64 !== 'string' || typeof fileName !== 'string')
-        throw new Error('Invalid staged buffer payload');
+      const request = stageBufferRequest.safeParse(payload);
+      if (!request.success) throw new Error('Invalid staged buffer payload');
+      const { base64, fileName, mimeType } = request.data;
       const givenType = typeof mimeType === 'string' ? mimeType : '';
       const extension = path.extname(fileName) || extensionForMimeType(givenType);
       const bytes = Buffer.from(base64, 'base64');
@@ -201,7 +199,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
 
     async openWorkspaceWith(payload?: unknown): Promise<WorkspaceOpenResult> {
       if (!openWith) return { ok: false, error: 'operationFailed' };
-      const { ref, handlerId } = asRecord(payload);
+      const { ref, handlerId: givenHandlerId } = asRecord(payload);
       const workspaceRef = asRef(ref);
       let realPath: string;
       try {
@@ -209,13 +207,9 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       } catch (error) {
         return { ok: false, error: workspaceOpenErrorCode(error) };
       }
-      if (
-        typeof handlerId !== 'string' ||
-        handlerId.trim() === '' ||
-        handlerId.length > MAX_HANDLER_ID_LENGTH
-      ) {
-        return { ok: false, error: 'operationFailed' };
-      }
+      const handler = nonBlankText.max(MAX_HANDLER_ID_LENGTH).safeParse(givenHandlerId);
+      if (!handler.success) return { ok: false, error: 'operationFailed' };
+      const handlerId = handler.data;
       if (openWith.platform === 'linux') return { ok: false, error: 'unsupportedPlatform' };
       try {
         await openWith.open(realPath, handlerId, () =>

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayServer } from '../../testing/fake-gateway';
+import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createManualClock } from '../../testing/manual-clock';
@@ -45,8 +46,11 @@ async function connectedGateway(methods: {
     platform: 'linux',
     createSupervision: createBasicSupervision({ logger, timers: { setTimeout, clearTimeout } }),
     getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
+    getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as never,
     deviceIdentityPath: () => path.join(dir, 'identity.json'),
+    captureTelemetryEvent: () => {},
     processTools: { listPortListenerPids: async () => [], killOrphanPortListeners: async () => {} },
+    launch: { packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR, app: TEST_APP_INSTALLATION },
   });
   cleanups.push(() => manager.stop());
   await manager.start();
@@ -68,6 +72,10 @@ function pairingDeps(overrides: Partial<DevicePairingDeps> = {}) {
     cli: {
       packageDir: FAKE_OPENCLAW_PACKAGE_DIR,
       toolDir: path.join(root, 'no-tools'),
+      platform: process.platform,
+      arch: process.arch,
+      hostEnv: process.env,
+      appRoot: process.cwd(),
       resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
     },
     ...overrides,
@@ -138,10 +146,11 @@ describe('which requests are approved without asking', () => {
       },
     });
 
-    await expect(localDeviceApprovalFor(gateway)?.()).resolves.toEqual(['acp-1']);
+    const pairing = createDevicePairing(pairingDeps().deps);
+    await expect(localDeviceApprovalFor(gateway, pairing)?.()).resolves.toEqual(['acp-1']);
     expect(approvedIds).toEqual(['acp-1']);
-    expect(localDeviceApprovalFor({ start: async () => {} })).toBeUndefined();
-    expect(localDeviceApprovalFor(null)).toBeUndefined();
+    expect(localDeviceApprovalFor({ start: async () => {} }, pairing)).toBeUndefined();
+    expect(localDeviceApprovalFor(null, pairing)).toBeUndefined();
   });
 
   it.each([

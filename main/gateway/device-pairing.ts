@@ -4,17 +4,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
-import { logger as shellLogger } from '../base/logger';
-import { getOpenClawStateDir } from '../base/paths';
-import { getSetting } from '../base/settings-store';
+import { errorMessage as errorText } from '../base/errors';
+import type { Logger } from '../base/logger';
 import type { SpawnFunction } from '../base/timed-child-process';
 import { runTimedChildProcess } from '../base/timed-child-process';
+import type { Timers } from '../base/timers';
+import { systemTimers } from '../base/timers';
 import { isRecord } from './gateway-frames';
 import type { GatewayRuntime } from './gateway-runtime';
 import type { OpenClawCliLocation } from './openclaw-cli-process';
 import { openClawCliEnvironment, resolveOpenClawCliRuntime } from './openclaw-cli-process';
-import type { GatewayTimers } from './rpc-connection';
-import { systemTimers } from './rpc-connection';
 
 export const LOCAL_DEVICE_CLIENT_IDS: ReadonlySet<string> = new Set([
   'openclaw-control-ui',
@@ -40,31 +39,23 @@ export interface DevicePairingGateway {
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
-export interface DevicePairingLogger {
-  debug(message: string, ...args: unknown[]): void;
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-}
+export type DevicePairingLogger = Pick<Logger, 'debug' | 'info' | 'warn'>;
 
 export interface DevicePairingDeps {
-  logger?: DevicePairingLogger;
-  /** Folder holding `devices/pending.json`; the gateway's state folder by default. */
-  pairingRoot?: () => string;
-  getGatewayToken?: () => unknown;
-  cli?: OpenClawCliLocation & {
+  logger: DevicePairingLogger;
+  /** Folder holding `devices/pending.json`: the gateway's state folder. */
+  pairingRoot: () => string;
+  getGatewayToken: () => unknown;
+  cli: OpenClawCliLocation & {
     resolveRuntime?: () => Promise<GatewayRuntime>;
     /** Download-mirror variables for the gateway's package tools. */
     mirrorEnv?: () => Promise<Record<string, string>> | Record<string, string>;
     spawn?: SpawnFunction;
     timeoutMs?: number;
   };
-  timers?: GatewayTimers;
+  timers?: Timers;
   /** Pause between two passes of the watcher. */
   pause?: (ms: number) => Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function trimmedText(value: unknown): string {
@@ -100,14 +91,14 @@ export function isLocalDeviceRequest(request: PendingDeviceRequest): boolean {
   return typeof remoteIp === 'string' && isLoopbackAddress(remoteIp);
 }
 
-export function createDevicePairing(deps: DevicePairingDeps = {}) {
-  const logger = () => deps.logger ?? shellLogger;
+export function createDevicePairing(deps: DevicePairingDeps) {
+  const logger = () => deps.logger;
   const timers = deps.timers ?? systemTimers;
   const pause =
     deps.pause ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
 
   const readPendingFile = (): PendingDeviceRequest[] => {
-    const root = deps.pairingRoot?.() ?? getOpenClawStateDir();
+    const root = deps.pairingRoot();
     try {
       const parsed: unknown = JSON.parse(readFileSync(path.join(root, 'devices', 'pending.json'), 'utf8'));
       if (!isRecord(parsed)) return [];
@@ -143,7 +134,7 @@ export function createDevicePairing(deps: DevicePairingDeps = {}) {
 
   function approveDeviceViaCli(requestId: string): Promise<boolean> {
     const log = logger();
-    const cli = deps.cli ?? {};
+    const { cli } = deps;
     const location = openClawCliEnvironment(cli);
     if (!existsSync(location.entryScript)) {
       log.warn('[control-ui] Cannot run devices approve: OpenClaw entry missing');
@@ -159,7 +150,7 @@ export function createDevicePairing(deps: DevicePairingDeps = {}) {
         log.warn(`[control-ui] devices approve spawn failed: ${errorText(error)}`);
         return false;
       }
-      const token = (deps.getGatewayToken ?? (() => getSetting('gatewayToken')))();
+      const token = deps.getGatewayToken();
       // The token goes in the environment: on the command line any local user could read it.
       const env = {
         ...location.env,
@@ -263,14 +254,8 @@ export function createDevicePairing(deps: DevicePairingDeps = {}) {
 
 export type DevicePairing = ReturnType<typeof createDevicePairing>;
 
-/** The process's pairing, over the gateway's own state folder and the application settings. */
-export const devicePairing: DevicePairing = createDevicePairing();
-
 /** Manager hooks that run the watcher while the gateway connection is up. */
-export function deviceAutoApprovalHooks(
-  getGateway: () => DevicePairingGateway,
-  pairing: DevicePairing = devicePairing,
-) {
+export function deviceAutoApprovalHooks(getGateway: () => DevicePairingGateway, pairing: DevicePairing) {
   return {
     startDeviceAutoApproval: () => {
       void pairing.startDeviceAutoApproveWatcher(getGateway());
@@ -280,7 +265,10 @@ export function deviceAutoApprovalHooks(
 }
 
 /** One approval pass for whatever holds the gateway connection; undefined when it cannot list requests. */
-export function localDeviceApprovalFor(candidate: unknown): (() => Promise<string[]>) | undefined {
+export function localDeviceApprovalFor(
+  candidate: unknown,
+  pairing: DevicePairing,
+): (() => Promise<string[]>) | undefined {
   const holder = candidate as Partial<DevicePairingGateway> | null;
   if (!holder || typeof holder.isConnected !== 'function' || typeof holder.rpc !== 'function') return undefined;
   const { isConnected, rpc } = holder;
@@ -288,5 +276,5 @@ export function localDeviceApprovalFor(candidate: unknown): (() => Promise<strin
     isConnected: () => isConnected.call(candidate),
     rpc: (method, params, timeoutMs) => rpc.call(candidate, method, params, timeoutMs),
   };
-  return () => devicePairing.autoApproveLocalDeviceRequests(gateway);
+  return () => pairing.autoApproveLocalDeviceRequests(gateway);
 }

@@ -33,8 +33,8 @@ export async function runGatewayDoctorRepair(deps: DoctorRepairDeps): Promise<bo
   const { entryScript: entry, bundledBin, env: cliEnv } = openClawCliEnvironment({
     packageDir: deps.packageDir,
     toolDir: deps.toolDir,
-    platform: deps.platform,
-    hostEnv: deps.hostEnv,
+    platform: deps.platform ?? process.platform,
+    hostEnv: deps.hostEnv ?? process.env,
   });
   if (!existsSync(entry)) {
     logger.error(`Cannot run OpenClaw doctor repair: entry script not found at ${entry}`);

@@ -1,8 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import type { GatewayHostControl } from './gateway-host-service';
-import { createGatewayHostService, registerGatewayIpcHandlers } from './gateway-host-service';
+import { makeTempDir } from '../../testing/temp-dir';
+import { createDevicePairing, localDeviceApprovalFor } from './device-pairing';
+import type { GatewayHostControl, GatewayHostServiceDeps } from './gateway-host-service';
+import { createGatewayHostService as createService, registerGatewayIpcHandlers } from './gateway-host-service';
+
+function createGatewayHostService(gateway: GatewayHostControl, deps: Partial<GatewayHostServiceDeps> = {}) {
+  return createService(gateway, {
+    getSetting: () => undefined,
+    autoApproveControlUiDevice: undefined,
+    logger: createRecordingLogger(),
+    ...deps,
+  });
+}
 
 function control(overrides: Partial<GatewayHostControl> = {}): GatewayHostControl {
   return {
@@ -79,7 +90,23 @@ describe('the control page', () => {
       }),
       { isConnected: () => true },
     );
-    createGatewayHostService(gateway, { getSetting: () => 'tok' }).controlUi();
+    const pairing = createDevicePairing({
+      logger: createRecordingLogger(),
+      pairingRoot: () => makeTempDir('control-page-'),
+      getGatewayToken: () => 'tok',
+      cli: {
+        packageDir: makeTempDir('no-package-'),
+        toolDir: '',
+        platform: process.platform,
+        arch: process.arch,
+        hostEnv: {},
+        appRoot: process.cwd(),
+      },
+    });
+    createGatewayHostService(gateway, {
+      getSetting: () => 'tok',
+      autoApproveControlUiDevice: localDeviceApprovalFor(gateway, pairing),
+    }).controlUi();
     await vi.waitFor(() => expect(approved).toEqual([{ requestId: 'ui-1' }]));
   });
 });

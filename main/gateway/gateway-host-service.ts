@@ -1,9 +1,6 @@
 // The page's road to the gateway: the host module `gateway` and the older `gateway:*` routes.
 import type { IpcMain } from '../../platform/ipc-main';
-import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
-import { logger as shellLogger } from '../base/logger';
-import { getSetting as readSetting } from '../base/settings-store';
-import { localDeviceApprovalFor } from './device-pairing';
+import type { Logger } from '../base/logger';
 import { gatewayPayloadFields, healthProbe, rpcMethod, rpcTimeout } from './gateway-payloads';
 import { DEFAULT_GATEWAY_PORT } from './gateway-state';
 import type { GatewayHealthResult, GatewayStatus } from './gateway-types';
@@ -27,13 +24,10 @@ export function isGatewayHostControl(value: unknown): value is GatewayHostContro
 }
 
 export interface GatewayHostServiceDeps {
-  getSetting?: (key: string) => unknown;
-  /** Approves the local control page's pending device pairing; not awaited. */
-  autoApproveControlUiDevice?: () => Promise<unknown>;
-  logger?: {
-    debug(message: string, ...args: unknown[]): void;
-    warn(message: string, ...args: unknown[]): void;
-  };
+  getSetting: (key: string) => unknown;
+  /** Approves the local control page's pending device pairing; not awaited. None: nothing to approve with. */
+  autoApproveControlUiDevice: (() => Promise<unknown>) | undefined;
+  logger: Pick<Logger, 'debug' | 'warn'>;
 }
 
 export interface ControlUiInfo {
@@ -53,12 +47,8 @@ export function controlUiUrl(port: number, token: unknown): string {
   return trimmed ? `${base}#${new URLSearchParams({ token: token as string }).toString()}` : base;
 }
 
-export function createGatewayHostService(
-  gatewayManager: GatewayHostControl,
-  deps: GatewayHostServiceDeps = {},
-) {
-  const getSetting = deps.getSetting ?? readSetting;
-  const logger = deps.logger ?? shellLogger;
+export function createGatewayHostService(gatewayManager: GatewayHostControl, deps: GatewayHostServiceDeps) {
+  const { getSetting, logger } = deps;
   return {
     status: () => gatewayManager.getStatus(),
     start: async () => {
@@ -80,7 +70,7 @@ export function createGatewayHostService(
     controlUi: (): ControlUiInfo => {
       const port = gatewayManager.getStatus().port ?? DEFAULT_GATEWAY_PORT;
       const token = getSetting('gatewayToken');
-      const approve = deps.autoApproveControlUiDevice ?? localDeviceApprovalFor(gatewayManager);
+      const approve = deps.autoApproveControlUiDevice;
       if (approve) {
         Promise.resolve()
           .then(() => approve())
@@ -110,8 +100,8 @@ export const GATEWAY_RPC_CHANNEL = 'gateway:rpc';
 /** The older routes; `gateway:rpc` answers a service result and never throws. */
 export function registerGatewayIpcHandlers(
   gatewayManager: Pick<GatewayHostControl, 'getStatus' | 'rpc'>,
-  ipc: IpcMain = defaultIpcMain,
-  logger: { warn(message: string, ...args: unknown[]): void } = shellLogger,
+  ipc: IpcMain,
+  logger: Pick<Logger, 'warn'>,
 ): void {
   ipc.handle(GATEWAY_STATUS_CHANNEL, () => gatewayManager.getStatus());
   ipc.handle(GATEWAY_RPC_CHANNEL, async (method, params, timeoutMs) => {

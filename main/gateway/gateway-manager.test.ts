@@ -2,6 +2,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
+import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway, verifyConnectDevice } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { isProcessAlive } from '../../testing/process-liveness';
@@ -45,6 +46,7 @@ function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) 
     getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
     getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
     deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),
+    captureTelemetryEvent: () => {},
     delay: (ms) => {
       pauses.push(ms);
       return new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20)));
@@ -61,6 +63,7 @@ function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) 
     timings: { challengeTimeoutMs: 3000, connectTimeoutMs: 3000, existingGatewayProbeTimeoutMs: 500, readinessTotalMs: 15000 },
     launch: {
       packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+      app: TEST_APP_INSTALLATION,
       resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
       readGatewayConfig: async () => ({}),
       toolDir: path.join(dir, 'no-tool-folder'),
@@ -374,6 +377,7 @@ describe('launching the gateway package', () => {
     const { manager, logger } = makeManager(port, {
       launch: {
         packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+        app: TEST_APP_INSTALLATION,
         resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
         readGatewayConfig: async () => ({}),
         toolDir: path.join(tempDir(), 'no-tool-folder'),

@@ -5,16 +5,16 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
 import WebSocket from 'ws';
-import { getDesktopApp } from '../../platform/app';
-import { logger as shellLogger } from '../base/logger';
-import { getOpenClawConfigPath, getOpenClawPackageDir, getUserDataDir } from '../base/paths';
+import { errorMessage } from '../base/errors';
+import type { Logger } from '../base/logger';
+import type { AppInstallation } from '../base/paths';
+import { getOpenClawConfigPath } from '../base/paths';
 import type { AppSettings } from '../base/settings-store';
-import { getAllSettings as readAllSettings, getSetting as readSetting, isValidGatewayPort } from '../base/settings-store';
+import { isValidGatewayPort } from '../base/settings-store';
 import { CapabilityMonitor, capabilityForMethod } from './capability-monitor';
 import type { DeviceIdentity } from './device-identity';
-import { DEVICE_IDENTITY_FILE_NAME, loadOrCreateDeviceIdentity } from './device-identity';
+import { loadOrCreateDeviceIdentity } from './device-identity';
 import { traceGatewayFrame } from './frame-trace';
 import { buildRequestFrame, isJsonRpcNotification, isJsonRpcResponse, isRecord } from './gateway-frames';
 import { runGatewayDoctorRepair } from './gateway-doctor-repair';
@@ -34,7 +34,6 @@ import type {
 import { DEFAULT_RECONNECT_CONFIG } from './gateway-supervision';
 import type { SupervisionTimings } from './gateway-recovery-supervision';
 import { createGatewayRecoverySupervision, DEFAULT_SUPERVISION_TIMINGS } from './gateway-recovery-supervision';
-import { captureTelemetryEvent } from '../shell/telemetry';
 import type { UpgradeSnapshotRemoval } from './upgrade-snapshot';
 import { upgradeLaunchSteps, removeUpgradeSnapshot, UPGRADE_VERSION } from './upgrade-snapshot';
 import type {
@@ -67,12 +66,7 @@ import {
   startupErrorText,
 } from './startup-failure';
 
-export interface GatewayLogger {
-  debug(message: string, ...args: unknown[]): void;
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type GatewayLogger = Logger;
 
 /** Time limits and pauses of the start flow; tests shorten them. */
 export interface GatewayTimings {
@@ -126,13 +120,13 @@ export const ACP_ACCEPTED_PROMPT_RECOVERY_GRACE_MS =
       60_000,
   );
 
-/** What the launch needs from the rest of the application; each member has a default. */
+/** What the launch needs from the rest of the application; the optional members have defaults. */
 export interface GatewayLaunchDeps {
-  packageDir?: () => string;
-  isPackaged?: boolean;
+  /** The gateway package's folder. */
+  packageDir: () => string;
+  /** The running application's installation; its folder holds the optional platform runtime packages. */
+  app: AppInstallation;
   toolDir?: string;
-  /** Folder whose node_modules holds the optional platform runtime packages. */
-  appRoot?: string;
   resolveRuntime?: () => Promise<GatewayRuntime>;
   readGatewayConfig?: () => Promise<Record<string, unknown>>;
   prelaunch?: GatewayPrelaunchSteps;
@@ -158,9 +152,9 @@ export interface GatewayFeatureHooks {
 }
 
 export interface GatewayManagerDeps {
-  logger?: GatewayLogger;
-  getSetting?: (key: string) => unknown;
-  getAllSettings?: () => AppSettings;
+  logger: GatewayLogger;
+  getSetting: (key: string) => unknown;
+  getAllSettings: () => AppSettings;
   /** A fixed gateway port; by default the `gatewayPort` setting (18789 when unset or invalid), read at each start. */
   port?: number;
   platform?: NodeJS.Platform;
@@ -172,20 +166,21 @@ export interface GatewayManagerDeps {
   /** Pauses of the start flow. */
   delay?: (ms: number) => Promise<void>;
   timings?: Partial<GatewayTimings>;
-  deviceIdentityPath?: () => string;
+  /** `orvik-device-identity.json` in the user-data folder, in the running application. */
+  deviceIdentityPath: () => string;
   loadDeviceIdentity?: (filePath: string) => DeviceIdentity;
   processTools?: Partial<GatewayProcessTools>;
   processToolsDeps?: Partial<ProcessToolsDeps>;
   probeChallenge?: (port: number, timeoutMs: number) => Promise<boolean>;
-  launch?: GatewayLaunchDeps;
+  launch: GatewayLaunchDeps;
   runDoctorRepair?: () => Promise<boolean>;
   /** The background Python check run at each start; not awaited. */
   repairPythonInBackground?: () => Promise<void>;
   /** The supervision; by default heartbeat, recovery, governed restarts and reconnect. */
   createSupervision?: CreateGatewaySupervision;
   supervisionTimings?: Partial<SupervisionTimings>;
-  /** Product-analytics events of the restart governor; by default the process's telemetry. */
-  captureTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
+  /** Product-analytics events of the restart governor. */
+  captureTelemetryEvent: (name: string, properties: Record<string, unknown>) => void;
   reconnectConfig?: Partial<ReconnectConfig>;
   hooks?: GatewayFeatureHooks;
 }
@@ -201,10 +196,6 @@ export class PortInUseError extends Error {
     super(`Port ${port} is in use by another program (pid ${pid})`);
     this.name = 'PortInUseError';
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A process title or command line that belongs to a gateway of this package. */
@@ -258,10 +249,10 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
   #snapshotRemovalDone = false;
   #stderrEnded: Promise<void> = Promise.resolve();
 
-  constructor(deps: GatewayManagerDeps = {}) {
+  constructor(deps: GatewayManagerDeps) {
     super();
     this.#deps = deps;
-    this.#logger = deps.logger ?? shellLogger;
+    this.#logger = deps.logger;
     this.#platform = deps.platform ?? process.platform;
     this.#now = deps.now ?? Date.now;
     this.#timers = deps.timers ?? systemTimers;
@@ -294,7 +285,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         logger: this.#logger,
         timers: this.#timers,
         now: this.#now,
-        captureEvent: deps.captureTelemetryEvent ?? captureTelemetryEvent,
+        captureEvent: deps.captureTelemetryEvent,
         timings: deps.supervisionTimings,
       })
     )(this);
@@ -321,7 +312,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
 
   #settingsPort(): number {
     try {
-      const value = (this.#deps.getSetting ?? readSetting)('gatewayPort');
+      const value = this.#deps.getSetting('gatewayPort');
       return isValidGatewayPort(value) ? value : DEFAULT_GATEWAY_PORT;
     } catch {
       return DEFAULT_GATEWAY_PORT;
@@ -375,7 +366,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
   initDeviceIdentity(): void {
     if (this.deviceIdentity) return;
     try {
-      const filePath = this.#deps.deviceIdentityPath?.() ?? path.join(getUserDataDir(), DEVICE_IDENTITY_FILE_NAME);
+      const filePath = this.#deps.deviceIdentityPath();
       const load =
         this.#deps.loadDeviceIdentity ?? ((file: string) => loadOrCreateDeviceIdentity(file, { logger: this.#logger }));
       this.deviceIdentity = load(filePath);
@@ -603,7 +594,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
 
   #packageDirs(): string[] {
     try {
-      const dir = this.#deps.launch?.packageDir?.() ?? getOpenClawPackageDir();
+      const dir = this.#deps.launch.packageDir();
       return [...new Set([dir, existsSync(dir) ? realpathSync(dir) : dir])];
     } catch {
       return [];
@@ -731,7 +722,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       platform: this.#platform,
       pendingRequests: this.pendingRequests,
       getToken: () => {
-        const token = (this.#deps.getSetting ?? readSetting)('gatewayToken');
+        const token = this.#deps.getSetting('gatewayToken');
         return typeof token === 'string' ? token : undefined;
       },
       onHandshakeComplete: (ws) => this.#onHandshakeComplete(ws, port, epoch),
@@ -984,19 +975,18 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
   // ---- launch -------------------------------------------------------------------------------
 
   #launchContextDeps(): LaunchContextDeps {
-    const launch = this.#deps.launch ?? {};
-    const app = getDesktopApp();
-    const isPackaged = launch.isPackaged ?? app.isPackaged;
+    const { launch } = this.#deps;
+    const isPackaged = launch.app.isPackaged;
     const arch = this.#deps.arch ?? process.arch;
-    const packageDir = launch.packageDir?.() ?? getOpenClawPackageDir();
-    const toolDir = launch.toolDir ?? defaultToolDir(this.#platform, arch, isPackaged);
+    const packageDir = launch.packageDir();
+    const toolDir = launch.toolDir ?? defaultToolDir(this.#platform, arch, launch.app);
     const env = this.#deps.env ?? process.env;
-    const appRoot = launch.appRoot ?? app.getAppPath();
+    const appRoot = launch.app.appPath;
     const readConfig =
       launch.readGatewayConfig ?? (async () => readGatewayConfigFile(getOpenClawConfigPath(env)));
     return {
       logger: this.#logger,
-      getAllSettings: this.#deps.getAllSettings ?? readAllSettings,
+      getAllSettings: this.#deps.getAllSettings,
       openclawDir: packageDir,
       isPackaged,
       toolDir,
@@ -1190,6 +1180,6 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
   }
 }
 
-export function createGatewayManager(deps: GatewayManagerDeps = {}): GatewayManager {
+export function createGatewayManager(deps: GatewayManagerDeps): GatewayManager {
   return new GatewayManager(deps);
 }

@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
 import { startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import type { ManualClock } from '../../testing/manual-clock';
 import { createManualClock } from '../../testing/manual-clock';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { AppSettings } from '../base/settings-store';
-import { initTelemetry, resetTelemetryForTesting } from '../shell/telemetry';
+import { createTelemetry } from '../shell/telemetry';
 import { createGatewayHostService } from './gateway-host-service';
 import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager } from './gateway-manager';
@@ -51,7 +52,11 @@ function supervisedManager(port: number, clock: ManualClock, overrides: Partial<
       readProcessCommandLine: async () => null,
     },
     // No package to launch: a start that finds no gateway fails at once.
-    launch: { packageDir: () => path.join(dir, 'no-package'), readGatewayConfig: async () => ({}) },
+    launch: {
+      packageDir: () => path.join(dir, 'no-package'),
+      app: TEST_APP_INSTALLATION,
+      readGatewayConfig: async () => ({}),
+    },
     captureTelemetryEvent: (name, properties) => events.push([name, properties]),
     ...overrides,
   });
@@ -236,7 +241,11 @@ describe('reconnect after a close', () => {
 describe('governed restart through the gateway module', () => {
   it('joins a concurrent restart, suppresses one inside the cooldown and allows one after it', async () => {
     const { manager, clock, logger, fake, events } = await runningManager();
-    const gateway = createGatewayHostService(manager, { getSetting: () => TOKEN });
+    const gateway = createGatewayHostService(manager, {
+      getSetting: () => TOKEN,
+      autoApproveControlUiDevice: undefined,
+      logger,
+    });
 
     await expect(Promise.all([gateway.restart(), gateway.restart()])).resolves.toEqual([
       { success: true },
@@ -329,8 +338,7 @@ describe('restart metrics and telemetry', () => {
     async (_name, telemetryEnabled, expectedEvents) => {
       const service = await standInAnalytics();
       const settings: Record<string, unknown> = { telemetryEnabled, machineId: 'machine-1', hasReportedInstall: true };
-      cleanups.push(() => resetTelemetryForTesting());
-      await initTelemetry({
+      const telemetry = createTelemetry({
         logger: createRecordingLogger(),
         getSetting: (key) => settings[key],
         setSetting: (key, value) => (settings[key] = value),
@@ -339,10 +347,13 @@ describe('restart metrics and telemetry', () => {
         platform: 'linux',
         arch: 'x64',
       });
+      await telemetry.init();
       const fake = await fakeGateway();
       const clock = createManualClock();
-      // The manager's own telemetry, not a stand-in for it.
-      const { manager, logger } = supervisedManager(fake.port, clock, { captureTelemetryEvent: undefined });
+      // The application's telemetry, not a stand-in for it.
+      const { manager, logger } = supervisedManager(fake.port, clock, {
+        captureTelemetryEvent: (name, properties) => void telemetry.capture(name, properties),
+      });
       await manager.start();
 
       await manager.restart();

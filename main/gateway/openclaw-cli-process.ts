@@ -2,8 +2,8 @@
 // forked with, its working folder and the application's tool folder on its search path.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { getDesktopApp } from '../../platform/app';
-import { getOpenClawPackageDir, prependToPathEnv } from '../base/paths';
+import type { AppInstallation } from '../base/paths';
+import { prependToPathEnv } from '../base/paths';
 import type { GatewayRuntime } from './gateway-runtime';
 import { resolveGatewayRuntime } from './gateway-runtime';
 
@@ -17,42 +17,39 @@ export interface OpenClawCliEnvironment {
 }
 
 export interface OpenClawCliLocation {
-  packageDir?: string;
-  toolDir?: string;
-  platform?: NodeJS.Platform;
-  arch?: string;
-  hostEnv?: NodeJS.ProcessEnv;
+  packageDir: string;
+  toolDir: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  hostEnv: NodeJS.ProcessEnv;
+  /** The application's own folder, where a runtime shipped beside it is looked for. */
+  appRoot: string;
 }
 
 /** The application's tool folder: `bin` in the resources of a packaged build. */
-export function defaultToolDir(
-  platform: NodeJS.Platform = process.platform,
-  arch: string = process.arch,
-  isPackaged: boolean = getDesktopApp().isPackaged,
-): string {
-  return isPackaged
-    ? path.join(getDesktopApp().resourcesPath, 'resources', 'bin')
-    : path.join(process.cwd(), 'resources', 'bin', `${platform}-${arch}`);
+export function defaultToolDir(platform: NodeJS.Platform, arch: string, app: AppInstallation): string {
+  return app.isPackaged
+    ? path.join(app.resourcesPath, 'resources', 'bin')
+    : path.join(app.appPath, 'resources', 'bin', `${platform}-${arch}`);
 }
 
-export function openClawCliEnvironment(location: OpenClawCliLocation = {}): OpenClawCliEnvironment {
-  const platform = location.platform ?? process.platform;
-  const packageDir = location.packageDir ?? getOpenClawPackageDir();
-  const toolDir = location.toolDir ?? defaultToolDir(platform, location.arch);
+export function openClawCliEnvironment(
+  location: Pick<OpenClawCliLocation, 'packageDir' | 'toolDir' | 'platform' | 'hostEnv'>,
+): OpenClawCliEnvironment {
+  const { platform, packageDir, toolDir } = location;
   const bundledBin = existsSync(toolDir);
-  let env: Record<string, string | undefined> = { ...(location.hostEnv ?? process.env) };
+  let env: Record<string, string | undefined> = { ...location.hostEnv };
   if (bundledBin) env = prependToPathEnv(env, toolDir, platform).env;
   return { packageDir, entryScript: path.join(packageDir, 'openclaw.mjs'), toolDir, bundledBin, env };
 }
 
 /** The runtime that runs the gateway package (it needs a newer Node.js than the host's). */
-export function resolveOpenClawCliRuntime(location: OpenClawCliLocation = {}): Promise<GatewayRuntime> {
-  const packageDir = location.packageDir ?? getOpenClawPackageDir();
+export function resolveOpenClawCliRuntime(location: OpenClawCliLocation): Promise<GatewayRuntime> {
   return resolveGatewayRuntime({
-    env: location.hostEnv ?? process.env,
+    env: location.hostEnv,
     platform: location.platform,
     arch: location.arch,
-    packageDir,
-    appRoot: getDesktopApp().getAppPath(),
+    packageDir: location.packageDir,
+    appRoot: location.appRoot,
   });
 }

@@ -11,6 +11,7 @@ import {
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../../testing/fake-gateway';
+import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createGatewayManager } from './gateway-manager';
@@ -207,9 +208,11 @@ describe('the snapshot across launches of the gateway', () => {
       getSetting: (key) => (key === 'gatewayToken' ? token : undefined),
       getAllSettings: () => ({ gatewayToken: token, proxyEnabled: false }) as never,
       deviceIdentityPath: () => path.join(stateDir, 'identity.json'),
+      captureTelemetryEvent: () => {},
       processTools: { listPortListenerPids: async () => [], killOrphanPortListeners: async () => {} },
       launch: {
         packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+        app: TEST_APP_INSTALLATION,
         resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
         readGatewayConfig: async () => ({}),
         toolDir: path.join(stateDir, 'no-tools'),

@@ -1,16 +1,7 @@
 // The HTTP client of the key checks and sign-in flows. Inside the desktop application requests go
 // through the shell's own network stack (which applies its proxy settings) when the shell offers
 // one; a failure there is retried once through the plain client.
-import { isDesktopShellProcess } from '../../platform/app';
-
 export type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
-
-let shellNetworkFetch: FetchLike | null = null;
-
-/** Registered by the start-up sequence when the desktop layer provides a network stack. */
-export function setShellNetworkFetch(fetchImpl: FetchLike | null): void {
-  shellNetworkFetch = fetchImpl;
-}
 
 export interface AppNetworkFetchOptions {
   insideShell: () => boolean;
@@ -31,9 +22,3 @@ export function createAppNetworkFetch(options: AppNetworkFetchOptions): FetchLik
     return options.plainFetch(url, init);
   };
 }
-
-export const fetchWithAppNetwork: FetchLike = createAppNetworkFetch({
-  insideShell: isDesktopShellProcess,
-  shellFetch: () => shellNetworkFetch,
-  plainFetch: (url, init) => globalThis.fetch(url, init),
-});

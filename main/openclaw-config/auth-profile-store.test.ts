@@ -3,23 +3,29 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { logger } from '../base/logger';
+import { getOpenClawConfigPath } from '../base/paths';
 import type { AuthProfileStore } from './auth-profile-store';
 import {
+  createAuthProfileWriter,
+  loadAuthProfileStore,
+  removeAuthProfile,
+  removeProviderAuthProfiles,
+} from './auth-profile-store';
+import { createOpenClawConfigAccess } from './openclaw-config';
+
+const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const config = createOpenClawConfigAccess({ configPath: () => getOpenClawConfigPath(), logger });
+const {
   getActiveAuthProfileProviders,
   getOAuthTokenFromOpenClaw,
   getProviderApiKeyFromOpenClaw,
   listAgentIds,
-  loadAuthProfileStore,
   migrateAllAgentAuthProfilesToSqlite,
-  removeAuthProfile,
-  removeProviderAuthProfiles,
   removeProviderKeyFromOpenClaw,
   saveAuthProfileStore,
   saveOAuthTokenToOpenClaw,
   saveProviderKeyToOpenClaw,
-} from './auth-profile-store';
-import { setConfigGatewayManager } from './openclaw-config';
+} = createAuthProfileWriter({ config, logger });
 
 const originalHome = process.env.HOME;
 let home: string;
@@ -65,7 +71,7 @@ beforeEach(() => {
   process.env.HOME = home;
   process.env.OPENCLAW_CONFIG_PATH = path.join(home, '.openclaw', 'openclaw.json');
   reloads = 0;
-  setConfigGatewayManager({
+  config.setGatewayManager({
     getStatus: () => ({ state: 'running' }),
     rpc: async <T>(method: string) => {
       if (method === 'secrets.reload') reloads += 1;
@@ -74,13 +80,13 @@ beforeEach(() => {
       return { raw: existsSync(file) ? readFileSync(file, 'utf8') : '{}', hash: 'h' } as T;
     },
   });
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
+  vi.clearAllMocks();
 });
 
 afterEach(() => {
   process.env.HOME = originalHome;
   delete process.env.OPENCLAW_CONFIG_PATH;
-  setConfigGatewayManager(null);
+  config.setGatewayManager(null);
 });
 
 describe('saving keys and tokens', () => {

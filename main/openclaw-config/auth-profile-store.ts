@@ -4,12 +4,12 @@
 import { chmodSync, closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { logger } from '../base/logger';
+import type { Logger } from '../base/logger';
 import { getAgentsRootDir, isValidAgentId, MAIN_AGENT_ID, resolveAgentDir } from './agent-paths';
 import { ensurePrivateDir, PRIVATE_FILE_MODE, writePrivateFileAtomic } from '../base/atomic-write';
 import { isRecord } from '../base/records';
 import { isMiniMaxPortalType } from './model-rules';
-import { readOpenClawConfigSnapshot, reloadGatewaySecrets } from './openclaw-config';
+import type { OpenClawConfigAccess } from './openclaw-config';
 
 export const AUTH_PROFILE_DB_FILE = 'openclaw-agent.sqlite';
 export const AUTH_PROFILE_JSON_FILE = 'auth-profiles.json';
@@ -259,48 +259,6 @@ export async function loadAuthProfileStore(agentId: string = MAIN_AGENT_ID): Pro
   return emptyStore();
 }
 
-export async function saveAuthProfileStore(
-  store: AuthProfileStore,
-  agentId: string = MAIN_AGENT_ID,
-): Promise<void> {
-  writeStoreToDatabase(store, agentId);
-  try {
-    writePrivateFileAtomic(jsonCopyPath(agentId), `${JSON.stringify(store, null, 2)}\n`);
-  } catch (error) {
-    logger.warn(`Failed to update compatibility auth-profiles.json for agent "${agentId}":`, error);
-  }
-}
-
-/** The agents whose profiles get every credential: the configured ones, else "main". */
-export async function listAgentIds(): Promise<string[]> {
-  try {
-    if (!existsSync(getAgentsRootDir())) return [MAIN_AGENT_ID];
-    const { config } = await readOpenClawConfigSnapshot();
-    const agents = isRecord(config.agents) ? config.agents : undefined;
-    const list = Array.isArray(agents?.list) ? agents.list : [];
-    const ids: string[] = [];
-    for (const entry of list) {
-      if (!isRecord(entry) || typeof entry.id !== 'string') continue;
-      const id = entry.id.trim();
-      if (!id || ids.includes(id)) continue;
-      // An id that cannot name a folder inside the agents folder is never written to.
-      if (!isValidAgentId(id)) {
-        logger.warn(`Skipping auth profiles of agent with invalid id ${JSON.stringify(id)}`);
-        continue;
-      }
-      ids.push(id);
-    }
-    return ids.length > 0 ? ids : [MAIN_AGENT_ID];
-  } catch {
-    return [MAIN_AGENT_ID];
-  }
-}
-
-async function writerAgentIds(): Promise<string[]> {
-  const ids = await listAgentIds();
-  return ids.length > 0 ? ids : [MAIN_AGENT_ID];
-}
-
 function putDefaultProfile(store: AuthProfileStore, provider: string, profile: AuthProfile): void {
   const id = defaultProfileId(provider);
   store.profiles[id] = profile;
@@ -310,48 +268,6 @@ function putDefaultProfile(store: AuthProfileStore, provider: string, profile: A
   store.order[provider] = order;
   store.lastGood ??= {};
   store.lastGood[provider] = id;
-}
-
-async function writeProfileToEveryAgent(provider: string, profile: AuthProfile): Promise<string[]> {
-  const agentIds = await writerAgentIds();
-  for (const agentId of agentIds) {
-    const store = await loadAuthProfileStore(agentId);
-    putDefaultProfile(store, provider, structuredClone(profile));
-    await saveAuthProfileStore(store, agentId);
-  }
-  return agentIds;
-}
-
-export async function saveOAuthTokenToOpenClaw(provider: string, token: OAuthTokenInput): Promise<void> {
-  const profile: OAuthAuthProfile = {
-    type: 'oauth',
-    provider,
-    access: token.access,
-    refresh: token.refresh,
-    expires: token.expires,
-    email: token.email,
-    projectId: token.projectId,
-    accountId: token.accountId ?? token.projectId,
-  };
-  const agentIds = await writeProfileToEveryAgent(provider, profile);
-  await reloadGatewaySecrets();
-  logger.info(
-    `Saved OAuth token for provider "${provider}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
-  );
-}
-
-export async function saveProviderKeyToOpenClaw(provider: string, key: string): Promise<void> {
-  if (isMiniMaxPortalType(provider) && !key) {
-    logger.info(
-      `Skipping auth-profiles write for OAuth provider "${provider}" (no API key provided, using OAuth)`,
-    );
-    return;
-  }
-  const agentIds = await writeProfileToEveryAgent(provider, { type: 'api_key', provider, key });
-  await reloadGatewaySecrets();
-  logger.info(
-    `Saved API key for provider "${provider}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
-  );
 }
 
 function dropFromOrders(store: AuthProfileStore, shouldDrop: (id: string) => boolean): boolean {
@@ -421,22 +337,6 @@ export function removeProviderAuthProfiles(store: AuthProfileStore, provider: st
   return changed;
 }
 
-export async function removeProviderKeyFromOpenClaw(provider: string): Promise<void> {
-  const agentIds = await writerAgentIds();
-  let anyChanged = false;
-  for (const agentId of agentIds) {
-    const store = await loadAuthProfileStore(agentId);
-    if (removeAuthProfile(store, defaultProfileId(provider), 'api_key')) {
-      await saveAuthProfileStore(store, agentId);
-      anyChanged = true;
-    }
-  }
-  if (anyChanged) await reloadGatewaySecrets();
-  logger.info(
-    `Removed API key for provider "${provider}" from OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
-  );
-}
-
 function apiKeyOfProfile(
   store: AuthProfileStore,
   id: string | undefined,
@@ -449,71 +349,196 @@ function apiKeyOfProfile(
   return typeof profile.key === 'string' && profile.key !== '' ? profile.key : null;
 }
 
-export async function getProviderApiKeyFromOpenClaw(
-  provider: string,
-  agentId?: string,
-): Promise<string | null> {
-  const agentIds = agentId ? [agentId] : await writerAgentIds();
-  const providers = providerAliasList(provider);
-  for (const id of agentIds) {
-    const store = await loadAuthProfileStore(id);
-    const order = Array.isArray(store.order?.[provider]) ? store.order[provider] : [];
-    const candidates = [store.lastGood?.[provider], ...order, defaultProfileId(provider)];
-    for (const candidate of candidates) {
-      const key = apiKeyOfProfile(store, candidate, providers);
-      if (key) return key;
-    }
-    for (const profileId of Object.keys(store.profiles)) {
-      const key = apiKeyOfProfile(store, profileId, providers);
-      if (key) return key;
-    }
-  }
-  return null;
+export interface AuthProfileWriterDeps {
+  config: Pick<OpenClawConfigAccess, 'readOpenClawConfigSnapshot' | 'reloadGatewaySecrets'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
-export async function getOAuthTokenFromOpenClaw(
-  provider: string,
-  agentId: string = MAIN_AGENT_ID,
-): Promise<string | null> {
-  try {
-    const store = await loadAuthProfileStore(agentId);
-    const profile = store.profiles[defaultProfileId(provider)];
-    if (isRecord(profile) && profile.type === 'oauth' && typeof profile.access === 'string')
-      return profile.access;
-    return null;
-  } catch (error) {
-    logger.error(`[getOAuthToken] Failed to read token for ${provider}:`, error);
-    return null;
-  }
-}
+/** The credentials of every configured agent, as the gateway reads them. */
+export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
+  const { logger } = deps;
+  const { readOpenClawConfigSnapshot, reloadGatewaySecrets } = deps.config;
 
-export async function getActiveAuthProfileProviders(): Promise<Set<string>> {
-  const providers = new Set<string>();
-  for (const agentId of await writerAgentIds()) {
-    const store = await loadAuthProfileStore(agentId);
-    for (const profile of Object.values(store.profiles)) {
-      if (!isRecord(profile) || typeof profile.provider !== 'string') continue;
-      const mapped = mapProviderAlias(profile.provider);
-      providers.add(mapped);
-      if (mapped !== profile.provider) providers.add(profile.provider);
-    }
-  }
-  return providers;
-}
-
-export async function migrateAllAgentAuthProfilesToSqlite(): Promise<void> {
-  let migrated = false;
-  for (const agentId of await writerAgentIds()) {
+  async function saveAuthProfileStore(
+    store: AuthProfileStore,
+    agentId: string = MAIN_AGENT_ID,
+  ): Promise<void> {
+    writeStoreToDatabase(store, agentId);
     try {
-      if (hasProfiles(readStoreFromDatabase(agentId))) continue;
-      const fromCopy = readStoreFromJsonCopy(agentId);
-      if (!hasProfiles(fromCopy)) continue;
-      writeStoreToDatabase(fromCopy, agentId);
-      migrated = true;
-      logger.info(`[auth-sync] Migrated auth-profiles.json to SQLite for agent "${agentId}"`);
+      writePrivateFileAtomic(jsonCopyPath(agentId), `${JSON.stringify(store, null, 2)}\n`);
     } catch (error) {
-      logger.warn(`Failed to migrate auth profiles to SQLite for agent "${agentId}":`, error);
+      logger.warn(`Failed to update compatibility auth-profiles.json for agent "${agentId}":`, error);
     }
   }
-  if (migrated) await reloadGatewaySecrets();
+
+  /** The agents whose profiles get every credential: the configured ones, else "main". */
+  async function listAgentIds(): Promise<string[]> {
+    try {
+      if (!existsSync(getAgentsRootDir())) return [MAIN_AGENT_ID];
+      const { config } = await readOpenClawConfigSnapshot();
+      const agents = isRecord(config.agents) ? config.agents : undefined;
+      const list = Array.isArray(agents?.list) ? agents.list : [];
+      const ids: string[] = [];
+      for (const entry of list) {
+        if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+        const id = entry.id.trim();
+        if (!id || ids.includes(id)) continue;
+        // An id that cannot name a folder inside the agents folder is never written to.
+        if (!isValidAgentId(id)) {
+          logger.warn(`Skipping auth profiles of agent with invalid id ${JSON.stringify(id)}`);
+          continue;
+        }
+        ids.push(id);
+      }
+      return ids.length > 0 ? ids : [MAIN_AGENT_ID];
+    } catch {
+      return [MAIN_AGENT_ID];
+    }
+  }
+
+  async function writerAgentIds(): Promise<string[]> {
+    const ids = await listAgentIds();
+    return ids.length > 0 ? ids : [MAIN_AGENT_ID];
+  }
+
+  async function writeProfileToEveryAgent(provider: string, profile: AuthProfile): Promise<string[]> {
+    const agentIds = await writerAgentIds();
+    for (const agentId of agentIds) {
+      const store = await loadAuthProfileStore(agentId);
+      putDefaultProfile(store, provider, structuredClone(profile));
+      await saveAuthProfileStore(store, agentId);
+    }
+    return agentIds;
+  }
+
+  async function saveOAuthTokenToOpenClaw(provider: string, token: OAuthTokenInput): Promise<void> {
+    const profile: OAuthAuthProfile = {
+      type: 'oauth',
+      provider,
+      access: token.access,
+      refresh: token.refresh,
+      expires: token.expires,
+      email: token.email,
+      projectId: token.projectId,
+      accountId: token.accountId ?? token.projectId,
+    };
+    const agentIds = await writeProfileToEveryAgent(provider, profile);
+    await reloadGatewaySecrets();
+    logger.info(
+      `Saved OAuth token for provider "${provider}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+    );
+  }
+
+  async function saveProviderKeyToOpenClaw(provider: string, key: string): Promise<void> {
+    if (isMiniMaxPortalType(provider) && !key) {
+      logger.info(
+        `Skipping auth-profiles write for OAuth provider "${provider}" (no API key provided, using OAuth)`,
+      );
+      return;
+    }
+    const agentIds = await writeProfileToEveryAgent(provider, { type: 'api_key', provider, key });
+    await reloadGatewaySecrets();
+    logger.info(
+      `Saved API key for provider "${provider}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+    );
+  }
+
+  async function removeProviderKeyFromOpenClaw(provider: string): Promise<void> {
+    const agentIds = await writerAgentIds();
+    let anyChanged = false;
+    for (const agentId of agentIds) {
+      const store = await loadAuthProfileStore(agentId);
+      if (removeAuthProfile(store, defaultProfileId(provider), 'api_key')) {
+        await saveAuthProfileStore(store, agentId);
+        anyChanged = true;
+      }
+    }
+    if (anyChanged) await reloadGatewaySecrets();
+    logger.info(
+      `Removed API key for provider "${provider}" from OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
+    );
+  }
+
+  async function getProviderApiKeyFromOpenClaw(
+    provider: string,
+    agentId?: string,
+  ): Promise<string | null> {
+    const agentIds = agentId ? [agentId] : await writerAgentIds();
+    const providers = providerAliasList(provider);
+    for (const id of agentIds) {
+      const store = await loadAuthProfileStore(id);
+      const order = Array.isArray(store.order?.[provider]) ? store.order[provider] : [];
+      const candidates = [store.lastGood?.[provider], ...order, defaultProfileId(provider)];
+      for (const candidate of candidates) {
+        const key = apiKeyOfProfile(store, candidate, providers);
+        if (key) return key;
+      }
+      for (const profileId of Object.keys(store.profiles)) {
+        const key = apiKeyOfProfile(store, profileId, providers);
+        if (key) return key;
+      }
+    }
+    return null;
+  }
+
+  async function getOAuthTokenFromOpenClaw(
+    provider: string,
+    agentId: string = MAIN_AGENT_ID,
+  ): Promise<string | null> {
+    try {
+      const store = await loadAuthProfileStore(agentId);
+      const profile = store.profiles[defaultProfileId(provider)];
+      if (isRecord(profile) && profile.type === 'oauth' && typeof profile.access === 'string')
+        return profile.access;
+      return null;
+    } catch (error) {
+      logger.error(`[getOAuthToken] Failed to read token for ${provider}:`, error);
+      return null;
+    }
+  }
+
+  async function getActiveAuthProfileProviders(): Promise<Set<string>> {
+    const providers = new Set<string>();
+    for (const agentId of await writerAgentIds()) {
+      const store = await loadAuthProfileStore(agentId);
+      for (const profile of Object.values(store.profiles)) {
+        if (!isRecord(profile) || typeof profile.provider !== 'string') continue;
+        const mapped = mapProviderAlias(profile.provider);
+        providers.add(mapped);
+        if (mapped !== profile.provider) providers.add(profile.provider);
+      }
+    }
+    return providers;
+  }
+
+  async function migrateAllAgentAuthProfilesToSqlite(): Promise<void> {
+    let migrated = false;
+    for (const agentId of await writerAgentIds()) {
+      try {
+        if (hasProfiles(readStoreFromDatabase(agentId))) continue;
+        const fromCopy = readStoreFromJsonCopy(agentId);
+        if (!hasProfiles(fromCopy)) continue;
+        writeStoreToDatabase(fromCopy, agentId);
+        migrated = true;
+        logger.info(`[auth-sync] Migrated auth-profiles.json to SQLite for agent "${agentId}"`);
+      } catch (error) {
+        logger.warn(`Failed to migrate auth profiles to SQLite for agent "${agentId}":`, error);
+      }
+    }
+    if (migrated) await reloadGatewaySecrets();
+  }
+
+  return {
+    saveAuthProfileStore,
+    listAgentIds,
+    saveOAuthTokenToOpenClaw,
+    saveProviderKeyToOpenClaw,
+    removeProviderKeyFromOpenClaw,
+    getProviderApiKeyFromOpenClaw,
+    getOAuthTokenFromOpenClaw,
+    getActiveAuthProfileProviders,
+    migrateAllAgentAuthProfilesToSqlite,
+  };
 }
+
+export type AuthProfileWriter = ReturnType<typeof createAuthProfileWriter>;

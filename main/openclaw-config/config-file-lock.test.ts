@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OpenClawConfigMutex, withConfigFileLock } from './config-file-lock';
+import { OpenClawConfigMutex, createConfigFileLock } from './config-file-lock';
 
 describe('OpenClawConfigMutex', () => {
   it('hands the lock to waiters in arrival order, and a second release does nothing', async () => {
@@ -24,8 +24,9 @@ describe('OpenClawConfigMutex', () => {
   });
 });
 
-describe('withConfigFileLock', () => {
+describe('the config file lock', () => {
   it('is re-entrant inside its own asynchronous context and exclusive outside it', async () => {
+    const withConfigFileLock = createConfigFileLock();
     const events: string[] = [];
     let releaseOuter!: () => void;
     const outer = withConfigFileLock(async () => {
@@ -44,6 +45,7 @@ describe('withConfigFileLock', () => {
   });
 
   it('releases the lock when the function throws', async () => {
+    const withConfigFileLock = createConfigFileLock();
     await expect(withConfigFileLock(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     await expect(withConfigFileLock(() => 'next')).resolves.toBe('next');
   });

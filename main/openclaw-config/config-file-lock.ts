@@ -30,15 +30,19 @@ export class OpenClawConfigMutex {
   }
 }
 
-const configFileMutex = new OpenClawConfigMutex();
-const lockHolder = new AsyncLocalStorage<{ mutex: OpenClawConfigMutex }>();
+export type WithConfigFileLock = <T>(fn: () => Promise<T> | T) => Promise<T>;
 
-export async function withConfigFileLock<T>(fn: () => Promise<T> | T): Promise<T> {
-  if (lockHolder.getStore()?.mutex === configFileMutex) return fn();
-  const release = await configFileMutex.acquire();
-  try {
-    return await lockHolder.run({ mutex: configFileMutex }, fn);
-  } finally {
-    release();
-  }
+/** Runs each call under the lock, in order; a call made while holding it runs at once. */
+export function createConfigFileLock(): WithConfigFileLock {
+  const mutex = new OpenClawConfigMutex();
+  const holder = new AsyncLocalStorage<true>();
+  return async (fn) => {
+    if (holder.getStore()) return fn();
+    const release = await mutex.acquire();
+    try {
+      return await holder.run(true, fn);
+    } finally {
+      release();
+    }
+  };
 }

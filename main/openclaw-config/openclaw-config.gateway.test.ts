@@ -4,16 +4,17 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
 import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-gateway';
+import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createGatewayManager } from '../gateway/gateway-manager';
 import type { AppSettings } from '../base/settings-store';
-import { mutateOpenClawConfig, readOpenClawConfigSnapshot, setConfigGatewayManager } from './openclaw-config';
+import { getOpenClawConfigPath } from '../base/paths';
+import { createOpenClawConfigAccess } from './openclaw-config';
 
 const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 const cleanups: Array<() => Promise<void> | void> = [];
 
 afterEach(async () => {
-  setConfigGatewayManager(null);
   delete process.env.OPENCLAW_CONFIG_PATH;
   while (cleanups.length > 0) await cleanups.pop()!();
 });
@@ -35,6 +36,7 @@ it('goes through config.get/config.set while the gateway runs, retries a conflic
     getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
     getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
     deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),
+    captureTelemetryEvent: () => {},
     processTools: {
       listPortListenerPids: async () => [],
       killOrphanPortListeners: async () => {},
@@ -42,6 +44,7 @@ it('goes through config.get/config.set while the gateway runs, retries a conflic
     },
     launch: {
       packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+      app: TEST_APP_INSTALLATION,
       resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
       readGatewayConfig: async () => ({}),
       toolDir: path.join(dir, 'no-tool-folder'),
@@ -50,7 +53,11 @@ it('goes through config.get/config.set while the gateway runs, retries a conflic
   manager.on('error', () => {});
   cleanups.push(() => manager.stop());
   await manager.start();
-  setConfigGatewayManager(manager);
+  const { mutateOpenClawConfig, readOpenClawConfigSnapshot, setGatewayManager } = createOpenClawConfigAccess({
+    configPath: () => getOpenClawConfigPath(),
+    logger: createRecordingLogger(),
+  });
+  setGatewayManager(manager);
 
   expect(await mutateOpenClawConfig((config) => void (config.b = 2))).toBe(true);
   expect(readFile()).toEqual({ a: 1, b: 2 });

@@ -12,19 +12,20 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { logger } from '../base/logger';
+import { getOpenClawConfigPath } from '../base/paths';
 import type { OpenClawConfig } from './config-format';
 import { parseOpenClawConfigText, REDACTED_SENTINEL, serializeOpenClawConfig } from './config-format';
-import type { ConfigGatewayClient } from './openclaw-config';
-import {
-  CONFIG_HASH_CONFLICT_MESSAGE,
-  mutateOpenClawConfig,
-  readOpenClawConfigFile,
-  readOpenClawConfigOrEmpty,
-  readOpenClawConfigSnapshot,
-  reloadGatewaySecrets,
-  setConfigGatewayManager,
-} from './openclaw-config';
+import type { ConfigGatewayClient, ConfigMutator, OpenClawConfigAccess } from './openclaw-config';
+import { CONFIG_HASH_CONFLICT_MESSAGE, createOpenClawConfigAccess } from './openclaw-config';
+
+const logger = { info: vi.fn(), error: vi.fn() };
+let access: OpenClawConfigAccess;
+const mutateOpenClawConfig = (mutator: ConfigMutator) => access.mutateOpenClawConfig(mutator);
+const readOpenClawConfigFile = () => access.readOpenClawConfigFile();
+const readOpenClawConfigOrEmpty = () => access.readOpenClawConfigOrEmpty();
+const readOpenClawConfigSnapshot = () => access.readOpenClawConfigSnapshot();
+const reloadGatewaySecrets = () => access.reloadGatewaySecrets();
+const setConfigGatewayManager = (gateway: ConfigGatewayClient | null) => access.setGatewayManager(gateway);
 
 let configPath: string;
 
@@ -115,12 +116,11 @@ class ConfigGatewayDouble implements ConfigGatewayClient {
 beforeEach(() => {
   configPath = freshConfigPath();
   process.env.OPENCLAW_CONFIG_PATH = configPath;
-  setConfigGatewayManager(null);
+  access = createOpenClawConfigAccess({ configPath: () => getOpenClawConfigPath(), logger });
 });
 
 afterEach(() => {
   delete process.env.OPENCLAW_CONFIG_PATH;
-  setConfigGatewayManager(null);
 });
 
 describe('file path', () => {

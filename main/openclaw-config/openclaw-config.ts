@@ -2,13 +2,12 @@
 // through the gateway's own `config.get`/`config.set` while it runs (so the gateway validates and
 // applies it), otherwise as a locked rewrite of the file through a temporary file and a rename.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { logger } from '../base/logger';
-import { getOpenClawConfigPath } from '../base/paths';
+import { readFile, stat } from 'node:fs/promises';
+import { writeFileAtomic } from '../base/atomic-write';
+import { errorMessage } from '../base/errors';
+import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
-import { withConfigFileLock } from './config-file-lock';
+import { createConfigFileLock } from './config-file-lock';
 import type { OpenClawConfig } from './config-format';
 import {
   cloneConfig,
@@ -59,18 +58,6 @@ const GATEWAY_UNAVAILABLE_MARKERS = [
   'Failed to send RPC request:',
 ];
 
-let gatewayManager: ConfigGatewayClient | null = null;
-const mutationContext = new AsyncLocalStorage<MutationRecord>();
-let operationChain: Promise<unknown> = Promise.resolve();
-
-export function setConfigGatewayManager(manager: ConfigGatewayClient | null): void {
-  gatewayManager = manager;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function isGatewayUnavailableError(error: unknown): boolean {
   const message = errorMessage(error);
   return GATEWAY_UNAVAILABLE_MARKERS.some((marker) => message.includes(marker));
@@ -82,35 +69,6 @@ export function isConfigHashConflict(error: unknown): boolean {
 
 export function isConfigSetTimeout(error: unknown): boolean {
   return errorMessage(error).includes('RPC timeout: config.set') || isGatewayUnavailableError(error);
-}
-
-function isGatewayRunning(): boolean {
-  return gatewayManager?.getStatus().state === 'running';
-}
-
-function requireGateway(): ConfigGatewayClient {
-  if (!gatewayManager) throw new Error('Gateway not connected');
-  return gatewayManager;
-}
-
-function activeMutation(): MutationRecord | undefined {
-  const record = mutationContext.getStore();
-  return record?.active ? record : undefined;
-}
-
-/** Later operations start once earlier ones have settled, whatever their outcome. */
-function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-  const run = operationChain.then(operation, operation);
-  operationChain = run.catch(() => undefined);
-  return run;
-}
-
-async function runMutator(record: MutationRecord, mutator: ConfigMutator): Promise<void> {
-  try {
-    await mutationContext.run(record, () => mutator(record.config));
-  } finally {
-    record.active = false;
-  }
 }
 
 /** Runs a mutator on a working copy and tells whether it changed it. */
@@ -157,169 +115,243 @@ async function readConfigFileState(configPath: string): Promise<ConfigFileState>
   return { text, config, mode };
 }
 
-/** The file parsed directly: not queued, not through the gateway. */
-export async function readOpenClawConfigFile(): Promise<OpenClawConfig> {
-  return (await readConfigFileState(getOpenClawConfigPath())).config;
+export interface OpenClawConfigAccessDeps {
+  /** The gateway's configuration file, looked up on each use (it follows `OPENCLAW_CONFIG_PATH`). */
+  configPath: () => string;
+  logger: Pick<Logger, 'info' | 'error'>;
 }
 
-/** Whether the file already holds the working copy (stamps ignored, sentinels match any value). */
-export async function isConfigUnchangedOnDisk(working: OpenClawConfig): Promise<boolean> {
-  try {
-    const onDisk = await readOpenClawConfigFile();
-    return configValuesEqualWithRedaction(stripConfigMetaStamps(onDisk), stripConfigMetaStamps(working));
-  } catch {
-    return false;
-  }
-}
-
-export async function mutateConfigViaGatewayRpc(mutator: ConfigMutator): Promise<boolean> {
-  for (let attempt = 1; ; attempt += 1) {
-    const gateway = requireGateway();
-    const snapshot = await gateway.rpc<GatewayConfigSnapshot>('config.get', {}, CONFIG_RPC_TIMEOUT_MS);
-    const hash = typeof snapshot?.hash === 'string' ? snapshot.hash.trim() : '';
-    if (!hash) throw new Error(INCOMPLETE_GATEWAY_SNAPSHOT_MESSAGE);
-    const record: MutationRecord = {
-      config: configFromGatewaySnapshot(snapshot),
-      active: true,
-      sourceExists: true,
-    };
-    const before = cloneConfig(record.config);
-    await runMutator(record, mutator);
-    if (configsEqual(before, record.config)) return false;
-    try {
-      await gateway.rpc(
-        'config.set',
-        { raw: serializeOpenClawConfig(record.config), baseHash: hash },
-        CONFIG_RPC_TIMEOUT_MS,
-      );
-      return true;
-    } catch (error) {
-      if (attempt === 1 && isConfigHashConflict(error)) continue;
-      // The answer was lost, but the gateway may have written the change before it went.
-      if (
-        (!isGatewayRunning() || isConfigSetTimeout(error)) &&
-        (await isConfigUnchangedOnDisk(record.config))
-      ) {
-        return true;
-      }
-      throw error;
-    }
-  }
+/** The one writer of the gateway's configuration; the application makes one and hands it on. */
+export interface OpenClawConfigAccess {
+  /** The running gateway's configuration methods take over from the file while it runs. */
+  setGatewayManager(manager: ConfigGatewayClient | null): void;
+  readOpenClawConfigFile(): Promise<OpenClawConfig>;
+  isConfigUnchangedOnDisk(working: OpenClawConfig): Promise<boolean>;
+  mutateConfigViaGatewayRpc(mutator: ConfigMutator): Promise<boolean>;
+  mutateConfigFile(mutator: ConfigMutator): Promise<boolean>;
+  /**
+   * Edits the configuration in place through `mutator`; true when a changed configuration was
+   * stored. The mutator may run more than once, each time on a fresh working copy, so it must
+   * derive everything from the copy it is given and hand results out only from its last run.
+   */
+  mutateOpenClawConfig(mutator: ConfigMutator): Promise<boolean>;
+  readOpenClawConfigSnapshot(): Promise<OpenClawConfigSnapshot>;
+  readOpenClawConfigOrEmpty(): Promise<OpenClawConfig>;
+  /** Asks a running gateway to pick up credentials written into the auth profiles. */
+  reloadGatewaySecrets(): Promise<boolean>;
 }
 
 /** The gateway started while a file rewrite was under way: the change goes to the gateway instead. */
 const HAND_TO_GATEWAY = Symbol('hand-to-gateway');
 
-export async function mutateConfigFile(mutator: ConfigMutator): Promise<boolean> {
-  const outcome = await withConfigFileLock(async (): Promise<boolean | typeof HAND_TO_GATEWAY> => {
-    for (let attempt = 1; ; attempt += 1) {
-      const configPath = getOpenClawConfigPath();
-      const state = await readConfigFileState(configPath);
-      const asRead = cloneConfig(state.config);
-      const record: MutationRecord = {
-        config: state.config,
-        active: true,
-        sourceExists: state.text !== null,
-      };
-      await runMutator(record, mutator);
-      restoreRedactedConfigValues(record.config, asRead);
-      const changed = !configsEqual(record.config, asRead);
+export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): OpenClawConfigAccess {
+  let gatewayManager: ConfigGatewayClient | null = null;
+  const mutationContext = new AsyncLocalStorage<MutationRecord>();
+  let operationChain: Promise<unknown> = Promise.resolve();
+  const withConfigFileLock = createConfigFileLock();
 
-      if (isGatewayRunning()) return HAND_TO_GATEWAY;
-      if (!changed) return false;
+  function isGatewayRunning(): boolean {
+    return gatewayManager?.getStatus().state === 'running';
+  }
 
-      // A new state folder holds the gateway token: owner-only, like the file.
-      await mkdir(path.dirname(configPath), { recursive: true, mode: 0o700 });
-      const temp = `${configPath}.${process.pid}.${randomUUID()}.tmp`;
-      try {
-        await writeFile(temp, serializeOpenClawConfig(record.config), {
-          encoding: 'utf8',
-          flag: 'wx',
-          mode: 0o600,
-        });
-        if (isGatewayRunning()) return HAND_TO_GATEWAY;
-        const current = await readConfigText(configPath);
-        if (isGatewayRunning()) return HAND_TO_GATEWAY;
-        if (current !== state.text) {
-          if (attempt === 1) continue;
-          throw new Error(FILE_CHANGED_DURING_MUTATION_MESSAGE);
-        }
-        // Created 0600 above whatever mode the old file had: it holds the gateway token.
-        await rename(temp, configPath);
-        return true;
-      } finally {
-        await rm(temp, { force: true });
-      }
-    }
-  });
-  // The mutator runs again on the gateway's copy, outside the file lock (the gateway path never
-  // writes the file itself).
-  return outcome === HAND_TO_GATEWAY ? mutateConfigViaGatewayRpc(mutator) : outcome;
-}
+  function requireGateway(): ConfigGatewayClient {
+    if (!gatewayManager) throw new Error('Gateway not connected');
+    return gatewayManager;
+  }
 
-async function deliverMutation(mutator: ConfigMutator): Promise<boolean> {
-  if (isGatewayRunning()) {
+  function activeMutation(): MutationRecord | undefined {
+    const record = mutationContext.getStore();
+    return record?.active ? record : undefined;
+  }
+
+  /** Later operations start once earlier ones have settled, whatever their outcome. */
+  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = operationChain.then(operation, operation);
+    operationChain = run.catch(() => undefined);
+    return run;
+  }
+
+  async function runMutator(record: MutationRecord, mutator: ConfigMutator): Promise<void> {
     try {
-      return await mutateConfigViaGatewayRpc(mutator);
-    } catch (error) {
-      if (!isGatewayUnavailableError(error)) throw error;
-      logger.info(
-        `[config-delivery] Gateway unavailable during running mutation; replaying through file path (${errorMessage(error)})`,
-      );
+      await mutationContext.run(record, () => mutator(record.config));
+    } finally {
+      record.active = false;
     }
   }
-  return mutateConfigFile(mutator);
-}
 
-/**
- * Edits the configuration in place through `mutator`; true when a changed configuration was
- * stored. The mutator may run more than once, each time on a fresh working copy, so it must derive
- * everything from the copy it is given and hand results out only from its last run.
- */
-export function mutateOpenClawConfig(mutator: ConfigMutator): Promise<boolean> {
-  const outer = activeMutation();
-  // Inside a running mutator: act on its working copy at once; the outer mutation stores the result.
-  if (outer) return applyConfigMutation(outer.config, mutator);
-  return enqueue(() => deliverMutation(mutator));
-}
+  /** The file parsed directly: not queued, not through the gateway. */
+  async function readOpenClawConfigFile(): Promise<OpenClawConfig> {
+    return (await readConfigFileState(deps.configPath())).config;
+  }
 
-export function readOpenClawConfigSnapshot(): Promise<OpenClawConfigSnapshot> {
-  const outer = activeMutation();
-  // Queuing from inside a mutator would wait on the mutation that is running it.
-  if (outer) return Promise.resolve({ config: cloneConfig(outer.config), exists: outer.sourceExists });
-  return enqueue(async () => {
-    if (isGatewayRunning()) {
+  /** Whether the file already holds the working copy (stamps ignored, sentinels match any value). */
+  async function isConfigUnchangedOnDisk(working: OpenClawConfig): Promise<boolean> {
+    try {
+      const onDisk = await readOpenClawConfigFile();
+      return configValuesEqualWithRedaction(stripConfigMetaStamps(onDisk), stripConfigMetaStamps(working));
+    } catch {
+      return false;
+    }
+  }
+
+  async function mutateConfigViaGatewayRpc(mutator: ConfigMutator): Promise<boolean> {
+    for (let attempt = 1; ; attempt += 1) {
+      const gateway = requireGateway();
+      const snapshot = await gateway.rpc<GatewayConfigSnapshot>('config.get', {}, CONFIG_RPC_TIMEOUT_MS);
+      const hash = typeof snapshot?.hash === 'string' ? snapshot.hash.trim() : '';
+      if (!hash) throw new Error(INCOMPLETE_GATEWAY_SNAPSHOT_MESSAGE);
+      const record: MutationRecord = {
+        config: configFromGatewaySnapshot(snapshot),
+        active: true,
+        sourceExists: true,
+      };
+      const before = cloneConfig(record.config);
+      await runMutator(record, mutator);
+      if (configsEqual(before, record.config)) return false;
       try {
-        const snapshot = await requireGateway().rpc<GatewayConfigSnapshot>(
-          'config.get',
-          {},
+        await gateway.rpc(
+          'config.set',
+          { raw: serializeOpenClawConfig(record.config), baseHash: hash },
           CONFIG_RPC_TIMEOUT_MS,
         );
-        return { config: configFromGatewaySnapshot(snapshot), exists: true };
+        return true;
       } catch (error) {
-        if (!isGatewayUnavailableError(error)) throw error;
+        if (attempt === 1 && isConfigHashConflict(error)) continue;
+        // The answer was lost, but the gateway may have written the change before it went.
+        if (
+          (!isGatewayRunning() || isConfigSetTimeout(error)) &&
+          (await isConfigUnchangedOnDisk(record.config))
+        ) {
+          return true;
+        }
+        throw error;
       }
     }
-    const state = await readConfigFileState(getOpenClawConfigPath());
-    return { config: state.config, exists: state.text !== null };
-  });
-}
-
-export async function readOpenClawConfigOrEmpty(): Promise<OpenClawConfig> {
-  try {
-    return (await readOpenClawConfigSnapshot()).config;
-  } catch (error) {
-    logger.error('Failed to read OpenClaw config', error);
-    return {};
   }
-}
 
-/** Asks a running gateway to pick up credentials written into the auth profiles. */
-export function reloadGatewaySecrets(): Promise<boolean> {
-  const reload = async () => {
-    if (!isGatewayRunning()) return false;
-    await requireGateway().rpc('secrets.reload', {}, CONFIG_RPC_TIMEOUT_MS);
-    return true;
+  async function mutateConfigFile(mutator: ConfigMutator): Promise<boolean> {
+    const outcome = await withConfigFileLock(async (): Promise<boolean | typeof HAND_TO_GATEWAY> => {
+      for (let attempt = 1; ; attempt += 1) {
+        const configPath = deps.configPath();
+        const state = await readConfigFileState(configPath);
+        const asRead = cloneConfig(state.config);
+        const record: MutationRecord = {
+          config: state.config,
+          active: true,
+          sourceExists: state.text !== null,
+        };
+        await runMutator(record, mutator);
+        restoreRedactedConfigValues(record.config, asRead);
+        const changed = !configsEqual(record.config, asRead);
+
+        if (isGatewayRunning()) return HAND_TO_GATEWAY;
+        if (!changed) return false;
+
+        let declined: typeof HAND_TO_GATEWAY | 'changed' | null = null;
+        const written = await writeFileAtomic(configPath, serializeOpenClawConfig(record.config), {
+          // Owner-only whatever mode the old file had: it holds the gateway token. So is a new
+          // state folder.
+          mode: 0o600,
+          dirMode: 0o700,
+          beforeRename: async () => {
+            if (isGatewayRunning()) declined = HAND_TO_GATEWAY;
+            else {
+              const current = await readConfigText(configPath);
+              if (isGatewayRunning()) declined = HAND_TO_GATEWAY;
+              else if (current !== state.text) declined = 'changed';
+            }
+            return declined === null;
+          },
+        });
+        if (written) return true;
+        if (declined === HAND_TO_GATEWAY) return HAND_TO_GATEWAY;
+        if (attempt === 1) continue;
+        throw new Error(FILE_CHANGED_DURING_MUTATION_MESSAGE);
+      }
+    });
+    // The mutator runs again on the gateway's copy, outside the file lock (the gateway path never
+    // writes the file itself).
+    return outcome === HAND_TO_GATEWAY ? mutateConfigViaGatewayRpc(mutator) : outcome;
+  }
+
+  async function deliverMutation(mutator: ConfigMutator): Promise<boolean> {
+    if (isGatewayRunning()) {
+      try {
+        return await mutateConfigViaGatewayRpc(mutator);
+      } catch (error) {
+        if (!isGatewayUnavailableError(error)) throw error;
+        deps.logger.info(
+          `[config-delivery] Gateway unavailable during running mutation; replaying through file path (${errorMessage(error)})`,
+        );
+      }
+    }
+    return mutateConfigFile(mutator);
+  }
+
+  /**
+   * Edits the configuration in place through `mutator`; true when a changed configuration was
+   * stored. The mutator may run more than once, each time on a fresh working copy, so it must derive
+   * everything from the copy it is given and hand results out only from its last run.
+   */
+  function mutateOpenClawConfig(mutator: ConfigMutator): Promise<boolean> {
+    const outer = activeMutation();
+    // Inside a running mutator: act on its working copy at once; the outer mutation stores the result.
+    if (outer) return applyConfigMutation(outer.config, mutator);
+    return enqueue(() => deliverMutation(mutator));
+  }
+
+  function readOpenClawConfigSnapshot(): Promise<OpenClawConfigSnapshot> {
+    const outer = activeMutation();
+    // Queuing from inside a mutator would wait on the mutation that is running it.
+    if (outer) return Promise.resolve({ config: cloneConfig(outer.config), exists: outer.sourceExists });
+    return enqueue(async () => {
+      if (isGatewayRunning()) {
+        try {
+          const snapshot = await requireGateway().rpc<GatewayConfigSnapshot>(
+            'config.get',
+            {},
+            CONFIG_RPC_TIMEOUT_MS,
+          );
+          return { config: configFromGatewaySnapshot(snapshot), exists: true };
+        } catch (error) {
+          if (!isGatewayUnavailableError(error)) throw error;
+        }
+      }
+      const state = await readConfigFileState(deps.configPath());
+      return { config: state.config, exists: state.text !== null };
+    });
+  }
+
+  async function readOpenClawConfigOrEmpty(): Promise<OpenClawConfig> {
+    try {
+      return (await readOpenClawConfigSnapshot()).config;
+    } catch (error) {
+      deps.logger.error('Failed to read OpenClaw config', error);
+      return {};
+    }
+  }
+
+  /** Asks a running gateway to pick up credentials written into the auth profiles. */
+  function reloadGatewaySecrets(): Promise<boolean> {
+    const reload = async () => {
+      if (!isGatewayRunning()) return false;
+      await requireGateway().rpc('secrets.reload', {}, CONFIG_RPC_TIMEOUT_MS);
+      return true;
+    };
+    return activeMutation() ? reload() : enqueue(reload);
+  }
+
+  return {
+    setGatewayManager: (manager) => {
+      gatewayManager = manager;
+    },
+    readOpenClawConfigFile,
+    isConfigUnchangedOnDisk,
+    mutateConfigViaGatewayRpc,
+    mutateConfigFile,
+    mutateOpenClawConfig,
+    readOpenClawConfigSnapshot,
+    readOpenClawConfigOrEmpty,
+    reloadGatewaySecrets,
   };
-  return activeMutation() ? reload() : enqueue(reload);
 }

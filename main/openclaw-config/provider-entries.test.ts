@@ -2,31 +2,47 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { logger } from '../base/logger';
+import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
+import { getOpenClawConfigPath, openClawPackageDirOf } from '../base/paths';
 import { InvalidApiProtocolError, OPENCLAW_API_PROTOCOLS } from './api-protocols';
-import { saveProviderKeyToOpenClaw } from './auth-profile-store';
+import type { AuthProfileWriter } from './auth-profile-store';
+import { createAuthProfileWriter } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
-import { readOpenClawConfigFile } from './openclaw-config';
+import type { OpenClawConfigAccess } from './openclaw-config';
+import { createOpenClawConfigAccess } from './openclaw-config';
+import type { ProviderEntries } from './provider-entries';
 import {
-  ensureAnthropicMessagesModelMaxTokens,
-  ensureOpenClawProviderAgentRuntimePins,
-  getActiveOpenClawProviders,
-  getOpenClawProvidersConfig,
+  createProviderEntries,
   mergeModelEntries,
   migrateLegacyApiProtocols,
   OPENAI_CODEX_OAUTH_BASE_URL,
-  pruneInvalidApiProviderEntries,
-  setOpenClawDefaultModel,
-  setOpenClawDefaultModelWithOverride,
-  syncProviderConfigToOpenClaw,
   upsertModelsProviderEntry,
 } from './provider-entries';
-import {
-  ensureCanonicalProviderPlugin,
-  removeProviderPluginRegistration,
-  resetProviderPluginCacheForTesting,
-} from './provider-plugins';
+import type { ProviderPlugins } from './provider-plugins';
+import { createProviderPlugins, removeProviderPluginRegistration } from './provider-plugins';
 import { PROVIDER_ENDPOINTS } from './provider-vendors';
+
+const logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+let config: OpenClawConfigAccess;
+let authProfiles: AuthProfileWriter;
+let plugins: ProviderPlugins;
+let entries: ProviderEntries;
+const readOpenClawConfigFile = () => config.readOpenClawConfigFile();
+const saveProviderKeyToOpenClaw: AuthProfileWriter['saveProviderKeyToOpenClaw'] = (...args) =>
+  authProfiles.saveProviderKeyToOpenClaw(...args);
+const ensureCanonicalProviderPlugin: ProviderPlugins['ensureCanonicalProviderPlugin'] = (...args) =>
+  plugins.ensureCanonicalProviderPlugin(...args);
+const ensureAnthropicMessagesModelMaxTokens = () => entries.ensureAnthropicMessagesModelMaxTokens();
+const ensureOpenClawProviderAgentRuntimePins = () => entries.ensureOpenClawProviderAgentRuntimePins();
+const getActiveOpenClawProviders = () => entries.getActiveOpenClawProviders();
+const getOpenClawProvidersConfig = () => entries.getOpenClawProvidersConfig();
+const pruneInvalidApiProviderEntries = () => entries.pruneInvalidApiProviderEntries();
+const setOpenClawDefaultModel: ProviderEntries['setOpenClawDefaultModel'] = (...args) =>
+  entries.setOpenClawDefaultModel(...args);
+const setOpenClawDefaultModelWithOverride: ProviderEntries['setOpenClawDefaultModelWithOverride'] = (...args) =>
+  entries.setOpenClawDefaultModelWithOverride(...args);
+const syncProviderConfigToOpenClaw: ProviderEntries['syncProviderConfigToOpenClaw'] = (...args) =>
+  entries.syncProviderConfigToOpenClaw(...args);
 
 const originalHome = process.env.HOME;
 let root: string;
@@ -45,15 +61,17 @@ beforeEach(() => {
   process.env.HOME = path.join(root, 'home');
   configPath = path.join(root, 'state', 'openclaw.json');
   process.env.OPENCLAW_CONFIG_PATH = configPath;
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'warn').mockImplementation(() => {});
+  vi.clearAllMocks();
+  config = createOpenClawConfigAccess({ configPath: () => getOpenClawConfigPath(), logger });
+  authProfiles = createAuthProfileWriter({ config, logger });
+  plugins = createProviderPlugins(() => openClawPackageDirOf(TEST_APP_INSTALLATION));
+  entries = createProviderEntries({ config, authProfiles, plugins, logger });
 });
 
 afterEach(() => {
   process.env.HOME = originalHome;
   delete process.env.OPENCLAW_CONFIG_PATH;
   delete process.env.ORVIK_OPENCLAW_PACKAGE_DIR;
-  resetProviderPluginCacheForTesting();
 });
 
 describe('upsertModelsProviderEntry', () => {

@@ -1,18 +1,15 @@
 // What the gateway learns about model providers from `openclaw.json`: the `models.providers`
 // entries, the default model and a few plug-in entries. Every change is one serialised mutation
 // that ends by resetting an unknown compaction mode.
-import { logger } from '../base/logger';
+import type { Logger } from '../base/logger';
 import { assertValidApiProtocol, normalizeApiProtocol } from './api-protocols';
-import { getActiveAuthProfileProviders } from './auth-profile-store';
+import type { AuthProfileWriter } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
 import { isRecord } from '../base/records';
 import { ensureCompactionReserveFloor, inferModelInputs, lookupKnownContextWindow } from './model-rules';
-import { mutateOpenClawConfig, readOpenClawConfigSnapshot } from './openclaw-config';
-import {
-  ensureCanonicalProviderPlugin,
-  ensurePluginsRecord,
-  hasProviderAuthPlugin,
-} from './provider-plugins';
+import type { OpenClawConfigAccess } from './openclaw-config';
+import type { ProviderPlugins } from './provider-plugins';
+import { ensurePluginsRecord, hasProviderAuthPlugin } from './provider-plugins';
 import type { VendorModelEntry } from './provider-vendors';
 import {
   getProviderDefaultModelId,
@@ -21,7 +18,7 @@ import {
   PROVIDER_ENDPOINTS,
 } from './provider-vendors';
 
-export { ensureCanonicalProviderPlugin, removeProviderPluginRegistration } from './provider-plugins';
+export { removeProviderPluginRegistration } from './provider-plugins';
 
 export const ANTHROPIC_MESSAGES_DEFAULT_MAX_TOKENS = 32768;
 export const MINIMAX_M27_MAX_TOKENS = 131072;
@@ -440,88 +437,6 @@ function ensureLocalGatewayMode(config: OpenClawConfig): void {
 /** Collected inside a mutator and written once the mutation settled, so a rerun logs nothing twice. */
 type LogLines = Array<['info' | 'warn', string]>;
 
-function flush(lines: LogLines): void {
-  for (const [level, message] of lines) logger[level](message);
-}
-
-/**
- * One configuration mutation that sets the provider's default model record, then lets `configure`
- * write the provider's own entries. With no model to choose it warns and leaves the model alone.
- */
-async function mutateDefaultModel(
-  provider: string,
-  modelRef: string | undefined,
-  fallbacks: string[],
-  configure: (config: OpenClawConfig, plan: DefaultModelPlan, lines: LogLines) => void,
-): Promise<void> {
-  let lines: LogLines = [];
-  await mutateOpenClawConfig((config) => {
-    lines = [];
-    applyWebSearchStep(config, provider);
-    const plan = planDefaultModel(provider, modelRef, fallbacks);
-    if (!plan) {
-      lines.push(['warn', `No default model mapping for provider "${provider}"`]);
-      return;
-    }
-    setDefaultModelRecord(config, plan.primary, fallbacks);
-    configure(config, plan, lines);
-  });
-  flush(lines);
-}
-
-export async function setOpenClawDefaultModel(
-  provider: string,
-  modelRef?: string,
-  fallbacks: string[] = [],
-): Promise<void> {
-  await mutateDefaultModel(provider, modelRef, fallbacks, (config, plan, lines) => {
-    let primary = plan.primary;
-    const modelIds = [plan.bareModelId, ...plan.fallbackModelIds];
-    const meta = getProviderRuntimeMeta(provider);
-    if (meta) {
-      assertValidApiProtocol(meta.api, provider);
-      upsertModelsProviderEntry(config, provider, {
-        baseUrl: meta.baseUrl,
-        api: meta.api,
-        apiKeyEnv: meta.apiKeyEnv,
-        headers: meta.headers,
-        modelIds,
-        includeRegistryModels: true,
-        mergeExistingModels: true,
-        inferRuntimeModelInputs: true,
-      });
-      lines.push([
-        'info',
-        `Configured models.providers.${provider} with baseUrl=${meta.baseUrl}, model=${plan.bareModelId}`,
-      ]);
-    } else if (provider === 'openai-codex') {
-      primary = rewriteCodexRef(primary) as string;
-      setDefaultModelRecord(
-        config,
-        primary,
-        fallbacks.map((ref) => rewriteCodexRef(ref) as string),
-      );
-      upsertModelsProviderEntry(config, 'openai', {
-        ...OPENAI_CODEX_OAUTH_PROVIDER_CONFIG,
-        modelIds,
-        mergeExistingModels: true,
-      });
-      delete ensureProviders(config)['openai-codex'];
-      lines.push(['info', 'Configured models.providers.openai for OAuth (api=openai-chatgpt-responses)']);
-    } else {
-      const providers = providersOf(config);
-      if (providers && Object.hasOwn(providers, provider)) {
-        delete providers[provider];
-        lines.push(['info', `Removed stale models.providers.${provider} (built-in provider)`]);
-      }
-    }
-    ensureLocalGatewayMode(config);
-    ensureCompactionReserveFloor(config, primary);
-    normalizeCompactionMode(config);
-    lines.push(['info', `Set OpenClaw default model to "${primary}" for provider "${provider}"`]);
-  });
-}
-
 /** The provider's entry from an account's own endpoint; nothing unless it names both address and protocol. */
 function upsertEndpointEntry(
   config: OpenClawConfig,
@@ -542,95 +457,6 @@ function upsertEndpointEntry(
     mergeExistingModels: true,
     inferRuntimeModelInputs: true,
   });
-}
-
-export async function setOpenClawDefaultModelWithOverride(
-  provider: string,
-  modelRef: string | undefined,
-  override: ProviderEntryOverride,
-  fallbacks: string[] = [],
-): Promise<void> {
-  await mutateDefaultModel(provider, modelRef, fallbacks, (config, plan, lines) => {
-    upsertEndpointEntry(
-      config,
-      provider,
-      override,
-      [plan.bareModelId, ...plan.fallbackModelIds],
-      override.authHeader,
-    );
-    ensureLocalGatewayMode(config);
-    if (hasProviderAuthPlugin(provider)) ensureCanonicalProviderPlugin(config, provider);
-    ensureCompactionReserveFloor(config, plan.primary);
-    normalizeCompactionMode(config);
-    lines.push([
-      'info',
-      `Set OpenClaw default model to "${plan.primary}" for provider "${provider}" (runtime override)`,
-    ]);
-  });
-}
-
-export async function syncProviderConfigToOpenClaw(
-  provider: string,
-  modelId: string | undefined,
-  override: Omit<ProviderEntryOverride, 'authHeader'>,
-): Promise<void> {
-  await mutateOpenClawConfig((config) => {
-    applyWebSearchStep(config, provider);
-    upsertEndpointEntry(config, provider, override, modelId ? [modelId] : []);
-    if (hasProviderAuthPlugin(provider)) ensureCanonicalProviderPlugin(config, provider);
-    normalizeCompactionMode(config);
-  });
-}
-
-/** One whole-configuration repair: `repair` gives the keys it touched; nothing else is changed. */
-async function runRepair(repair: (config: OpenClawConfig) => string[]): Promise<string[]> {
-  let touched: string[] = [];
-  await mutateOpenClawConfig((config) => {
-    touched = repair(config);
-    if (touched.length > 0) normalizeCompactionMode(config);
-  });
-  return touched;
-}
-
-export function ensureAnthropicMessagesModelMaxTokens(): Promise<string[]> {
-  return runRepair((config) =>
-    Object.entries(providersOf(config) ?? {})
-      .filter(
-        ([key, entry]) =>
-          isRecord(entry) && entry.api === 'anthropic-messages' && applyAnthropicMaxTokens(key, entry),
-      )
-      .map(([key]) => key),
-  );
-}
-
-export function ensureOpenClawProviderAgentRuntimePins(): Promise<string[]> {
-  return runRepair((config) => {
-    const providers = providersOf(config) ?? {};
-    return AGENT_RUNTIME_PINNED_KEYS.filter((key) => {
-      const entry = providers[key];
-      return isRecord(entry) && applyAgentRuntimePin(key, entry);
-    });
-  });
-}
-
-export async function pruneInvalidApiProviderEntries(): Promise<string[]> {
-  let removed: string[] = [];
-  await mutateOpenClawConfig((config) => {
-    const repaired = [
-      ...migrateLegacyApiProtocols(config),
-      ...repairCodexOAuthBaseUrls(config),
-      ...migrateOpenAiCodexOAuthRuntime(config),
-    ];
-    const providers = providersOf(config) ?? {};
-    removed = [];
-    for (const [key, entry] of Object.entries(providers)) {
-      if (isRecord(entry) && normalizeApiProtocol(entry.api) !== undefined) continue;
-      delete providers[key];
-      removed.push(key);
-    }
-    if (repaired.length > 0 || removed.length > 0) normalizeCompactionMode(config);
-  });
-  return removed;
 }
 
 function authProfileProviders(config: OpenClawConfig): string[] {
@@ -673,36 +499,235 @@ export function collectConfiguredProviderIds(
   return ids;
 }
 
-export async function getActiveOpenClawProviders(): Promise<Set<string>> {
-  try {
-    const [snapshot, profileProviders] = await Promise.all([
-      readOpenClawConfigSnapshot(),
-      getActiveAuthProfileProviders(),
-    ]);
-    return collectConfiguredProviderIds(snapshot.config, profileProviders);
-  } catch (error) {
-    logger.error('Failed to read openclaw.json for active providers:', error);
-    return new Set();
-  }
+export interface ProviderEntriesDeps {
+  config: Pick<OpenClawConfigAccess, 'mutateOpenClawConfig' | 'readOpenClawConfigSnapshot'>;
+  authProfiles: Pick<AuthProfileWriter, 'getActiveAuthProfileProviders'>;
+  plugins: Pick<ProviderPlugins, 'ensureCanonicalProviderPlugin'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
-export async function getOpenClawProvidersConfig(): Promise<{
-  providers: Record<string, unknown>;
-  defaultModel: string | undefined;
-}> {
-  try {
-    const [snapshot, profileProviders] = await Promise.all([
-      readOpenClawConfigSnapshot(),
-      getActiveAuthProfileProviders(),
-    ]);
-    const providers: Record<string, unknown> = { ...(providersOf(snapshot.config) ?? {}) };
-    for (const raw of [...authProfileProviders(snapshot.config), ...profileProviders]) {
-      const id = PROFILE_PROVIDER_ALIASES[raw] ?? raw;
-      if (!Object.hasOwn(providers, id)) providers[id] = {};
-    }
-    const primary = readPath(snapshot.config, 'agents', 'defaults', 'model', 'primary');
-    return { providers, defaultModel: typeof primary === 'string' ? primary : undefined };
-  } catch {
-    return { providers: {}, defaultModel: undefined };
+/** The providers' entries in the gateway's configuration, changed through its one writer. */
+export function createProviderEntries(deps: ProviderEntriesDeps) {
+  const { logger } = deps;
+  const { mutateOpenClawConfig, readOpenClawConfigSnapshot } = deps.config;
+  const { getActiveAuthProfileProviders } = deps.authProfiles;
+  const { ensureCanonicalProviderPlugin } = deps.plugins;
+
+  function flush(lines: LogLines): void {
+    for (const [level, message] of lines) logger[level](message);
   }
+
+  /**
+   * One configuration mutation that sets the provider's default model record, then lets `configure`
+   * write the provider's own entries. With no model to choose it warns and leaves the model alone.
+   */
+  async function mutateDefaultModel(
+    provider: string,
+    modelRef: string | undefined,
+    fallbacks: string[],
+    configure: (config: OpenClawConfig, plan: DefaultModelPlan, lines: LogLines) => void,
+  ): Promise<void> {
+    let lines: LogLines = [];
+    await mutateOpenClawConfig((config) => {
+      lines = [];
+      applyWebSearchStep(config, provider);
+      const plan = planDefaultModel(provider, modelRef, fallbacks);
+      if (!plan) {
+        lines.push(['warn', `No default model mapping for provider "${provider}"`]);
+        return;
+      }
+      setDefaultModelRecord(config, plan.primary, fallbacks);
+      configure(config, plan, lines);
+    });
+    flush(lines);
+  }
+
+  async function setOpenClawDefaultModel(
+    provider: string,
+    modelRef?: string,
+    fallbacks: string[] = [],
+  ): Promise<void> {
+    await mutateDefaultModel(provider, modelRef, fallbacks, (config, plan, lines) => {
+      let primary = plan.primary;
+      const modelIds = [plan.bareModelId, ...plan.fallbackModelIds];
+      const meta = getProviderRuntimeMeta(provider);
+      if (meta) {
+        assertValidApiProtocol(meta.api, provider);
+        upsertModelsProviderEntry(config, provider, {
+          baseUrl: meta.baseUrl,
+          api: meta.api,
+          apiKeyEnv: meta.apiKeyEnv,
+          headers: meta.headers,
+          modelIds,
+          includeRegistryModels: true,
+          mergeExistingModels: true,
+          inferRuntimeModelInputs: true,
+        });
+        lines.push([
+          'info',
+          `Configured models.providers.${provider} with baseUrl=${meta.baseUrl}, model=${plan.bareModelId}`,
+        ]);
+      } else if (provider === 'openai-codex') {
+        primary = rewriteCodexRef(primary) as string;
+        setDefaultModelRecord(
+          config,
+          primary,
+          fallbacks.map((ref) => rewriteCodexRef(ref) as string),
+        );
+        upsertModelsProviderEntry(config, 'openai', {
+          ...OPENAI_CODEX_OAUTH_PROVIDER_CONFIG,
+          modelIds,
+          mergeExistingModels: true,
+        });
+        delete ensureProviders(config)['openai-codex'];
+        lines.push(['info', 'Configured models.providers.openai for OAuth (api=openai-chatgpt-responses)']);
+      } else {
+        const providers = providersOf(config);
+        if (providers && Object.hasOwn(providers, provider)) {
+          delete providers[provider];
+          lines.push(['info', `Removed stale models.providers.${provider} (built-in provider)`]);
+        }
+      }
+      ensureLocalGatewayMode(config);
+      ensureCompactionReserveFloor(config, primary);
+      normalizeCompactionMode(config);
+      lines.push(['info', `Set OpenClaw default model to "${primary}" for provider "${provider}"`]);
+    });
+  }
+
+  async function setOpenClawDefaultModelWithOverride(
+    provider: string,
+    modelRef: string | undefined,
+    override: ProviderEntryOverride,
+    fallbacks: string[] = [],
+  ): Promise<void> {
+    await mutateDefaultModel(provider, modelRef, fallbacks, (config, plan, lines) => {
+      upsertEndpointEntry(
+        config,
+        provider,
+        override,
+        [plan.bareModelId, ...plan.fallbackModelIds],
+        override.authHeader,
+      );
+      ensureLocalGatewayMode(config);
+      if (hasProviderAuthPlugin(provider)) ensureCanonicalProviderPlugin(config, provider);
+      ensureCompactionReserveFloor(config, plan.primary);
+      normalizeCompactionMode(config);
+      lines.push([
+        'info',
+        `Set OpenClaw default model to "${plan.primary}" for provider "${provider}" (runtime override)`,
+      ]);
+    });
+  }
+
+  async function syncProviderConfigToOpenClaw(
+    provider: string,
+    modelId: string | undefined,
+    override: Omit<ProviderEntryOverride, 'authHeader'>,
+  ): Promise<void> {
+    await mutateOpenClawConfig((config) => {
+      applyWebSearchStep(config, provider);
+      upsertEndpointEntry(config, provider, override, modelId ? [modelId] : []);
+      if (hasProviderAuthPlugin(provider)) ensureCanonicalProviderPlugin(config, provider);
+      normalizeCompactionMode(config);
+    });
+  }
+
+  /** One whole-configuration repair: `repair` gives the keys it touched; nothing else is changed. */
+  async function runRepair(repair: (config: OpenClawConfig) => string[]): Promise<string[]> {
+    let touched: string[] = [];
+    await mutateOpenClawConfig((config) => {
+      touched = repair(config);
+      if (touched.length > 0) normalizeCompactionMode(config);
+    });
+    return touched;
+  }
+
+  function ensureAnthropicMessagesModelMaxTokens(): Promise<string[]> {
+    return runRepair((config) =>
+      Object.entries(providersOf(config) ?? {})
+        .filter(
+          ([key, entry]) =>
+            isRecord(entry) && entry.api === 'anthropic-messages' && applyAnthropicMaxTokens(key, entry),
+        )
+        .map(([key]) => key),
+    );
+  }
+
+  function ensureOpenClawProviderAgentRuntimePins(): Promise<string[]> {
+    return runRepair((config) => {
+      const providers = providersOf(config) ?? {};
+      return AGENT_RUNTIME_PINNED_KEYS.filter((key) => {
+        const entry = providers[key];
+        return isRecord(entry) && applyAgentRuntimePin(key, entry);
+      });
+    });
+  }
+
+  async function pruneInvalidApiProviderEntries(): Promise<string[]> {
+    let removed: string[] = [];
+    await mutateOpenClawConfig((config) => {
+      const repaired = [
+        ...migrateLegacyApiProtocols(config),
+        ...repairCodexOAuthBaseUrls(config),
+        ...migrateOpenAiCodexOAuthRuntime(config),
+      ];
+      const providers = providersOf(config) ?? {};
+      removed = [];
+      for (const [key, entry] of Object.entries(providers)) {
+        if (isRecord(entry) && normalizeApiProtocol(entry.api) !== undefined) continue;
+        delete providers[key];
+        removed.push(key);
+      }
+      if (repaired.length > 0 || removed.length > 0) normalizeCompactionMode(config);
+    });
+    return removed;
+  }
+
+  async function getActiveOpenClawProviders(): Promise<Set<string>> {
+    try {
+      const [snapshot, profileProviders] = await Promise.all([
+        readOpenClawConfigSnapshot(),
+        getActiveAuthProfileProviders(),
+      ]);
+      return collectConfiguredProviderIds(snapshot.config, profileProviders);
+    } catch (error) {
+      logger.error('Failed to read openclaw.json for active providers:', error);
+      return new Set();
+    }
+  }
+
+  async function getOpenClawProvidersConfig(): Promise<{
+    providers: Record<string, unknown>;
+    defaultModel: string | undefined;
+  }> {
+    try {
+      const [snapshot, profileProviders] = await Promise.all([
+        readOpenClawConfigSnapshot(),
+        getActiveAuthProfileProviders(),
+      ]);
+      const providers: Record<string, unknown> = { ...(providersOf(snapshot.config) ?? {}) };
+      for (const raw of [...authProfileProviders(snapshot.config), ...profileProviders]) {
+        const id = PROFILE_PROVIDER_ALIASES[raw] ?? raw;
+        if (!Object.hasOwn(providers, id)) providers[id] = {};
+      }
+      const primary = readPath(snapshot.config, 'agents', 'defaults', 'model', 'primary');
+      return { providers, defaultModel: typeof primary === 'string' ? primary : undefined };
+    } catch {
+      return { providers: {}, defaultModel: undefined };
+    }
+  }
+
+  return {
+    setOpenClawDefaultModel,
+    setOpenClawDefaultModelWithOverride,
+    syncProviderConfigToOpenClaw,
+    ensureAnthropicMessagesModelMaxTokens,
+    ensureOpenClawProviderAgentRuntimePins,
+    pruneInvalidApiProviderEntries,
+    getActiveOpenClawProviders,
+    getOpenClawProvidersConfig,
+  };
 }
+
+export type ProviderEntries = ReturnType<typeof createProviderEntries>;

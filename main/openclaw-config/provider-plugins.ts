@@ -3,7 +3,6 @@
 // manifests the package ships.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { getOpenClawPackageDir } from '../base/paths';
 import type { OpenClawConfig } from './config-format';
 import { isRecord } from '../base/records';
 
@@ -78,24 +77,8 @@ export function resolveMiniMaxPluginIdentity(
   return { canonicalId, staleIds: stale.filter((id) => id !== canonicalId) };
 }
 
-let cachedMiniMaxIdentity: ProviderPluginIdentity | null = null;
-
-function miniMaxIdentity(): ProviderPluginIdentity {
-  cachedMiniMaxIdentity ??= resolveMiniMaxPluginIdentity(scanPluginManifests(getOpenClawPackageDir()));
-  return cachedMiniMaxIdentity;
-}
-
-export function resetProviderPluginCacheForTesting(): void {
-  cachedMiniMaxIdentity = null;
-}
-
 export function hasProviderAuthPlugin(provider: string): boolean {
   return (PROVIDERS_WITH_AUTH_PLUGIN as readonly string[]).includes(provider);
-}
-
-export function providerPluginIdentity(provider: string): ProviderPluginIdentity {
-  if (provider === 'minimax-portal') return miniMaxIdentity();
-  return { canonicalId: `${provider}-auth`, staleIds: [] };
 }
 
 /** `plugins` as a record; an older list form becomes its `load` list. */
@@ -103,19 +86,6 @@ export function ensurePluginsRecord(config: OpenClawConfig): Record<string, unkn
   if (Array.isArray(config.plugins)) config.plugins = { load: config.plugins };
   if (!isRecord(config.plugins)) config.plugins = {};
   return config.plugins as Record<string, unknown>;
-}
-
-export function ensureCanonicalProviderPlugin(config: OpenClawConfig, provider: string): void {
-  const { canonicalId, staleIds } = providerPluginIdentity(provider);
-  const plugins = ensurePluginsRecord(config);
-  const allow = texts(plugins.allow).filter((id) => !staleIds.includes(id));
-  if (!allow.includes(canonicalId)) allow.push(canonicalId);
-  plugins.allow = allow;
-  if (!isRecord(plugins.entries)) plugins.entries = {};
-  const entries = plugins.entries as Record<string, unknown>;
-  for (const id of staleIds) delete entries[id];
-  const existing = isRecord(entries[canonicalId]) ? entries[canonicalId] : {};
-  entries[canonicalId] = { ...existing, enabled: true };
 }
 
 export function removeProviderPluginRegistration(config: OpenClawConfig, ids: string[]): boolean {
@@ -152,3 +122,38 @@ export function removeProviderPluginRegistration(config: OpenClawConfig, ids: st
   }
   return true;
 }
+
+/** The sign-in plug-ins of the gateway package in `packageDir`, whose manifests are read once. */
+export function createProviderPlugins(packageDir: () => string) {
+  let cachedMiniMaxIdentity: ProviderPluginIdentity | null = null;
+
+  function miniMaxIdentity(): ProviderPluginIdentity {
+    cachedMiniMaxIdentity ??= resolveMiniMaxPluginIdentity(scanPluginManifests(packageDir()));
+    return cachedMiniMaxIdentity;
+  }
+
+  function providerPluginIdentity(provider: string): ProviderPluginIdentity {
+    if (provider === 'minimax-portal') return miniMaxIdentity();
+    return { canonicalId: `${provider}-auth`, staleIds: [] };
+  }
+
+  function ensureCanonicalProviderPlugin(config: OpenClawConfig, provider: string): void {
+    const { canonicalId, staleIds } = providerPluginIdentity(provider);
+    const plugins = ensurePluginsRecord(config);
+    const allow = texts(plugins.allow).filter((id) => !staleIds.includes(id));
+    if (!allow.includes(canonicalId)) allow.push(canonicalId);
+    plugins.allow = allow;
+    if (!isRecord(plugins.entries)) plugins.entries = {};
+    const entries = plugins.entries as Record<string, unknown>;
+    for (const id of staleIds) delete entries[id];
+    const existing = isRecord(entries[canonicalId]) ? entries[canonicalId] : {};
+    entries[canonicalId] = { ...existing, enabled: true };
+  }
+
+  return {
+    providerPluginIdentity,
+    ensureCanonicalProviderPlugin,
+  };
+}
+
+export type ProviderPlugins = ReturnType<typeof createProviderPlugins>;

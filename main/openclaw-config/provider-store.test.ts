@@ -3,40 +3,21 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createSecureStorage } from '../../platform/secure-storage';
-import { logger } from '../base/logger';
-import {
-  deleteProviderAccount,
-  deleteProviderEverywhere,
-  getDefaultProvider,
-  getDefaultProviderAccountId,
-  getProvider,
-  getProviderAccount,
-  getProviderApiKey,
-  getProviderSecret,
-  getProviderStore,
-  hasProviderApiKey,
-  legacyProviderToAccount,
-  listLegacyProviderRecords,
-  listProviderAccounts,
-  migrateProviderStore,
-  providerStoreDefaults,
-  resetProviderStoreForTesting,
-  saveLegacyProvider,
-  saveProviderAccount,
-  setDefaultProvider,
-  setDefaultProviderAccountId,
-  setProviderSecret,
-  storeProviderApiKey,
-} from './provider-store';
+import type { ProviderStore } from './provider-store';
+import { createProviderStore, legacyProviderToAccount, providerStoreDefaults } from './provider-store';
 import type { LegacyProviderConfig, ProviderAccount } from './provider-types';
+
+const logger = { warn: vi.fn(), error: vi.fn() };
+let providers: ProviderStore;
 
 let dir: string;
 let storeFile: string;
 
 function openStore(): void {
-  resetProviderStoreForTesting({
+  providers = createProviderStore({
     filePath: storeFile,
     secureStorage: createSecureStorage({ dataDir: dir, keyring: null }),
+    logger,
   });
 }
 
@@ -71,44 +52,44 @@ beforeEach(() => {
 describe('accounts and defaults', () => {
   it('reads as the defaults table when fresh', async () => {
     for (const [key, value] of Object.entries(providerStoreDefaults())) {
-      expect(getProviderStore().get(key as never)).toEqual(value);
+      expect(providers.getProviderStore().get(key as never)).toEqual(value);
     }
-    expect(await getDefaultProvider()).toBeNull();
+    expect(await providers.getDefaultProvider()).toBeNull();
   });
 
   it('moves the default with setDefaultProviderAccountId and forgets it when that account goes', async () => {
-    await saveProviderAccount(account('a'));
-    await saveProviderAccount(account('b'));
-    await setDefaultProviderAccountId('b');
-    expect((await listProviderAccounts()).map((item) => [item.id, item.isDefault])).toEqual([
+    await providers.saveProviderAccount(account('a'));
+    await providers.saveProviderAccount(account('b'));
+    await providers.setDefaultProviderAccountId('b');
+    expect((await providers.listProviderAccounts()).map((item) => [item.id, item.isDefault])).toEqual([
       ['a', false],
       ['b', true],
     ]);
-    await deleteProviderAccount('a');
-    expect(await getDefaultProviderAccountId()).toBe('b');
-    await deleteProviderAccount('b');
-    expect(await getDefaultProviderAccountId()).toBeNull();
+    await providers.deleteProviderAccount('a');
+    expect(await providers.getDefaultProviderAccountId()).toBe('b');
+    await providers.deleteProviderAccount('b');
+    expect(await providers.getDefaultProviderAccountId()).toBeNull();
   });
 
   it('prefers defaultProvider over defaultProviderAccountId', async () => {
     writeStoreFile({ schemaVersion: 2, defaultProvider: 'x', defaultProviderAccountId: 'y' });
     openStore();
-    expect(await getDefaultProvider()).toBe('x');
+    expect(await providers.getDefaultProvider()).toBe('x');
   });
 
   it('survives a restart', async () => {
-    await saveProviderAccount(account('kept'));
-    await storeProviderApiKey('kept', 'sk-persisted-key-123');
+    await providers.saveProviderAccount(account('kept'));
+    await providers.storeProviderApiKey('kept', 'sk-persisted-key-123');
     openStore();
-    expect(await getProviderAccount('kept')).toMatchObject({ id: 'kept' });
-    expect(await getProviderApiKey('kept')).toBe('sk-persisted-key-123');
+    expect(await providers.getProviderAccount('kept')).toMatchObject({ id: 'kept' });
+    expect(await providers.getProviderApiKey('kept')).toBe('sk-persisted-key-123');
   });
 });
 
 describe('secrets at rest', () => {
   it('holds no key or token in the clear, in a file private to the owner', async () => {
-    await storeProviderApiKey('acc-1', 'sk-ant-very-secret-1');
-    await setProviderSecret({
+    await providers.storeProviderApiKey('acc-1', 'sk-ant-very-secret-1');
+    await providers.setProviderSecret({
       type: 'oauth',
       accountId: 'acc-2',
       accessToken: 'access-token-secret',
@@ -122,7 +103,7 @@ describe('secrets at rest', () => {
     }
     expect(text).toContain('me@example.com');
     expect(statSync(storeFile).mode & 0o777).toBe(0o600);
-    expect(await getProviderSecret('acc-2')).toMatchObject({ accessToken: 'access-token-secret' });
+    expect(await providers.getProviderSecret('acc-2')).toMatchObject({ accessToken: 'access-token-secret' });
   });
 
   it('still reads values an earlier version stored in the clear, and seals them on their next write', async () => {
@@ -140,17 +121,17 @@ describe('secrets at rest', () => {
       },
     });
     openStore();
-    expect(await getProviderSecret('old')).toEqual({
+    expect(await providers.getProviderSecret('old')).toEqual({
       type: 'api_key',
       accountId: 'old',
       apiKey: 'sk-plain-old',
     });
-    expect(await getProviderSecret('oauthOld')).toMatchObject({ accessToken: 'a1', refreshToken: 'r1' });
+    expect(await providers.getProviderSecret('oauthOld')).toMatchObject({ accessToken: 'a1', refreshToken: 'r1' });
 
-    await storeProviderApiKey('old', 'sk-plain-old');
+    await providers.storeProviderApiKey('old', 'sk-plain-old');
     const text = readFileSync(storeFile, 'utf8');
     expect(text).not.toContain('sk-plain-old');
-    expect(await getProviderApiKey('old')).toBe('sk-plain-old');
+    expect(await providers.getProviderApiKey('old')).toBe('sk-plain-old');
   });
 
   it.each([
@@ -159,21 +140,22 @@ describe('secrets at rest', () => {
     ['a local secret with a key', { type: 'local', apiKey: 'local-key' }, 'local-key', true],
     ['an api_key secret', { type: 'api_key', apiKey: 'sk-1' }, 'sk-1', true],
   ] as const)('mirrors the flat key map for %s', async (_label, secret, key, has) => {
-    await storeProviderApiKey('acc', 'sk-earlier');
-    await setProviderSecret({ ...secret, accountId: 'acc' } as never);
-    expect(await getProviderApiKey('acc')).toBe(key);
-    expect(await hasProviderApiKey('acc')).toBe(has);
-    expect(Object.keys(getProviderStore().get('apiKeys'))).toEqual(has ? ['acc'] : []);
+    await providers.storeProviderApiKey('acc', 'sk-earlier');
+    await providers.setProviderSecret({ ...secret, accountId: 'acc' } as never);
+    expect(await providers.getProviderApiKey('acc')).toBe(key);
+    expect(await providers.hasProviderApiKey('acc')).toBe(has);
+    expect(Object.keys(providers.getProviderStore().get('apiKeys'))).toEqual(has ? ['acc'] : []);
   });
 
   it('logs a store failure of the older key operations and reports false or null', async () => {
     const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
-    await storeProviderApiKey('acc', 'sk-1');
-    resetProviderStoreForTesting({
+    await providers.storeProviderApiKey('acc', 'sk-1');
+    providers = createProviderStore({
       filePath: storeFile,
       secureStorage: createSecureStorage({ dataDir: path.join(dir, 'other'), keyring: null }),
+      logger,
     });
-    expect(await getProviderApiKey('acc')).toBeNull();
+    expect(await providers.getProviderApiKey('acc')).toBeNull();
     expect(error).toHaveBeenCalledWith('Failed to retrieve API key:', expect.any(Error));
     expect(JSON.stringify(error.mock.calls)).not.toContain('sk-1');
   });
@@ -186,12 +168,12 @@ describe('older provider records', () => {
       defaultProvider: 'b',
     });
     openStore();
-    await migrateProviderStore();
-    const store = getProviderStore();
+    await providers.migrateProviderStore();
+    const store = providers.getProviderStore();
     expect(store.get('schemaVersion')).toBe(2);
     expect(store.get('providers')).toEqual({});
     expect(store.get('defaultProviderAccountId')).toBe('b');
-    expect((await listProviderAccounts()).map((item) => [item.id, item.isDefault])).toEqual([
+    expect((await providers.listProviderAccounts()).map((item) => [item.id, item.isDefault])).toEqual([
       ['a', false],
       ['b', true],
     ]);
@@ -200,9 +182,9 @@ describe('older provider records', () => {
   it('drops the older records of a version 1 store without converting them', async () => {
     writeStoreFile({ schemaVersion: 1, providers: { a: legacy('a', 'deepseek') } });
     openStore();
-    await migrateProviderStore();
-    expect(getProviderStore().get('providers')).toEqual({});
-    expect(await listProviderAccounts()).toEqual([]);
+    await providers.migrateProviderStore();
+    expect(providers.getProviderStore().get('providers')).toEqual({});
+    expect(await providers.listProviderAccounts()).toEqual([]);
   });
 
   it.each([
@@ -224,20 +206,20 @@ describe('older provider records', () => {
   });
 
   it('lists only the older records once one has been saved', async () => {
-    await saveProviderAccount(account('acc'));
-    expect((await listLegacyProviderRecords()).map((item) => item.id)).toEqual(['acc']);
-    await saveLegacyProvider(legacy('old', 'deepseek'));
-    expect((await listLegacyProviderRecords()).map((item) => item.id)).toEqual(['old']);
-    expect(await getProvider('acc')).toMatchObject({ id: 'acc', type: 'custom' });
+    await providers.saveProviderAccount(account('acc'));
+    expect((await providers.listLegacyProviderRecords()).map((item) => item.id)).toEqual(['acc']);
+    await providers.saveLegacyProvider(legacy('old', 'deepseek'));
+    expect((await providers.listLegacyProviderRecords()).map((item) => item.id)).toEqual(['old']);
+    expect(await providers.getProvider('acc')).toMatchObject({ id: 'acc', type: 'custom' });
   });
 
   it('deletes a provider everywhere, defaults included', async () => {
-    await saveLegacyProvider(legacy('p', 'deepseek'));
-    await storeProviderApiKey('p', 'sk-1');
-    await setDefaultProvider('p');
-    expect(await deleteProviderEverywhere('p')).toBe(true);
-    expect(await getProvider('p')).toBeNull();
-    expect(await getProviderApiKey('p')).toBeNull();
-    expect(await getDefaultProvider()).toBeNull();
+    await providers.saveLegacyProvider(legacy('p', 'deepseek'));
+    await providers.storeProviderApiKey('p', 'sk-1');
+    await providers.setDefaultProvider('p');
+    expect(await providers.deleteProviderEverywhere('p')).toBe(true);
+    expect(await providers.getProvider('p')).toBeNull();
+    expect(await providers.getProviderApiKey('p')).toBeNull();
+    expect(await providers.getDefaultProvider()).toBeNull();
   });
 });

@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { logger } from '../base/logger';
 import type { WorkspaceContextService } from './workspace-context';
+
+const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 import {
   buildDefaultIdentityText,
   createWorkspaceContextService,
@@ -46,10 +47,9 @@ beforeEach(() => {
       sleeps.push(ms);
       onSleep?.();
     },
+    logger,
   });
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
-  vi.spyOn(logger, 'debug').mockImplementation(() => {});
-  vi.spyOn(logger, 'warn').mockImplementation(() => {});
+  vi.clearAllMocks();
 });
 
 afterEach(() => {
@@ -247,6 +247,7 @@ describe('context merge', () => {
         write(path.join(defaultWorkspace(), 'AGENTS.md'), 'a');
         write(path.join(defaultWorkspace(), 'TOOLS.md'), 't');
       },
+      logger,
     });
     const startup = gated.mergeWorkspaceContext();
     const shared = gated.mergeWorkspaceContext();

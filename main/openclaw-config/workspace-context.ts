@@ -3,11 +3,9 @@
 // workspace's markdown files, leaving the rest of each file to the gateway and the user.
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { logger } from '../base/logger';
-import { getResourcesDir } from '../base/paths';
-import { writeFileAtomic } from '../base/atomic-write';
+import { writeFileAtomicSync } from '../base/atomic-write';
+import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import { parseOpenClawConfigText } from './config-format';
 
@@ -139,6 +137,7 @@ export interface WorkspaceContextDeps {
   homeDir: () => string;
   resourcesDir: () => string;
   sleep: (ms: number) => Promise<void>;
+  logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }
 
 export interface WorkspaceContextService {
@@ -152,6 +151,7 @@ export interface WorkspaceContextService {
 }
 
 export function createWorkspaceContextService(deps: WorkspaceContextDeps): WorkspaceContextService {
+  const { logger } = deps;
   const openClawHome = () => path.join(deps.homeDir(), '.openclaw');
   const expandHome = (value: string) =>
     value === '~' || value.startsWith('~/') || value.startsWith('~\\')
@@ -213,7 +213,7 @@ export function createWorkspaceContextService(deps: WorkspaceContextDeps): Works
         return;
       }
       if (isStockIdentityTemplate(current) && current !== defaultText) {
-        writeFileAtomic(identityPath, defaultText);
+        writeFileAtomicSync(identityPath, defaultText);
         seeded = true;
       }
     }
@@ -318,7 +318,7 @@ export function createWorkspaceContextService(deps: WorkspaceContextDeps): Works
         }
         const merged = upsertMarkedBlock(text, blockContent);
         if (merged !== original) {
-          writeFileAtomic(targetPath, merged);
+          writeFileAtomicSync(targetPath, merged);
           logger.info(`Merged Orvik context into ${targetName} (${dir})`);
         }
       }
@@ -376,16 +376,3 @@ export function createWorkspaceContextService(deps: WorkspaceContextDeps): Works
     mergeWorkspaceContext,
   };
 }
-
-const defaultService = createWorkspaceContextService({
-  homeDir: () => os.homedir(),
-  resourcesDir: getResourcesDir,
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-});
-
-export const listConfiguredWorkspaces = defaultService.listConfiguredWorkspaces;
-export const seedWorkspaceIdentity = defaultService.seedWorkspaceIdentity;
-export const seedConfiguredWorkspaceIdentities = defaultService.seedConfiguredWorkspaceIdentities;
-export const repairBootstrapFiles = defaultService.repairBootstrapFiles;
-export const mergeWorkspaceContextFiles = defaultService.mergeWorkspaceContextFiles;
-export const mergeWorkspaceContext = defaultService.mergeWorkspaceContext;

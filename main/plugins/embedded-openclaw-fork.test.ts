@@ -12,7 +12,8 @@ describe('the embedded fork spec', () => {
         ELECTRON_RUN_AS_NODE: '1',
         OPENCLAW_NO_RESPAWN: '0',
       },
-      packageDir: () => packageDir,
+      packageDir,
+      appRoot: '/opt/orvik',
       resolveRuntime: async (dir) => {
         expect(dir).toBe(packageDir);
         return { execPath: '/opt/node24/bin/node', source: 'env' };
@@ -41,7 +42,8 @@ describe('the embedded fork spec', () => {
     await expect(
       buildEmbeddedOpenClawForkSpec(['acp'], {
         env: {},
-        packageDir: () => '/opt/openclaw',
+        packageDir: '/opt/openclaw',
+        appRoot: '/opt/orvik',
         resolveRuntime: async () => {
           throw new Error('No Node.js runtime found for the OpenClaw gateway: it needs Node.js >=24.');
         },

@@ -2,10 +2,8 @@
 // process, and later others): the package's entry script, run by the gateway runtime with the
 // host's environment and the markers that tell the program it runs embedded.
 import path from 'node:path';
-import { getDesktopApp } from '../../platform/app';
 import type { GatewayRuntime } from '../gateway/gateway-runtime';
 import { resolveGatewayRuntime } from '../gateway/gateway-runtime';
-import { getOpenClawPackageDir } from '../base/paths';
 
 export interface EmbeddedForkOptions {
   cwd: string;
@@ -23,8 +21,11 @@ export interface EmbeddedForkSpec {
 }
 
 export interface EmbeddedForkDeps {
-  env?: NodeJS.ProcessEnv;
-  packageDir?: () => string;
+  env: NodeJS.ProcessEnv;
+  packageDir: string;
+  /** The application's own folder, where a runtime shipped beside it is looked for. */
+  appRoot: string;
+  /** By default the gateway runtime's own resolution. */
   resolveRuntime?: (packageDir: string) => Promise<GatewayRuntime>;
 }
 
@@ -35,9 +36,6 @@ export interface EmbeddedForkDeps {
  */
 export const SCRIPT_RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
 
-function defaultResolveRuntime(packageDir: string, env: NodeJS.ProcessEnv): Promise<GatewayRuntime> {
-  return resolveGatewayRuntime({ env, packageDir, appRoot: getDesktopApp().getAppPath() });
-}
 
 /**
  * The fork spec for `openclaw <args>`. Fails when no runtime for an embedded launch is found;
@@ -45,11 +43,12 @@ function defaultResolveRuntime(packageDir: string, env: NodeJS.ProcessEnv): Prom
  */
 export async function buildEmbeddedOpenClawForkSpec(
   args: readonly string[],
-  deps: EmbeddedForkDeps = {},
+  deps: EmbeddedForkDeps,
 ): Promise<EmbeddedForkSpec> {
-  const hostEnv = deps.env ?? process.env;
-  const packageDir = deps.packageDir?.() ?? getOpenClawPackageDir();
-  const runtime = await (deps.resolveRuntime ?? ((dir) => defaultResolveRuntime(dir, hostEnv)))(packageDir);
+  const { env: hostEnv, packageDir } = deps;
+  const resolveRuntime =
+    deps.resolveRuntime ?? ((dir: string) => resolveGatewayRuntime({ env: hostEnv, packageDir: dir, appRoot: deps.appRoot }));
+  const runtime = await resolveRuntime(packageDir);
   const env: Record<string, string | undefined> = {
     ...hostEnv,
     OPENCLAW_NO_RESPAWN: '1',

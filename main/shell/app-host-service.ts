@@ -1,14 +1,13 @@
 // The host module `app`: application-level actions of the user interface.
 import type { DoctorMode, DoctorResult } from './doctor-runner';
 import { doctorFixRequest } from './shell-payloads';
-import { runOpenClawDoctor } from './doctor-runner';
 
 export interface AppHostServiceDeps {
-  runDoctor?: (mode: DoctorMode) => Promise<DoctorResult>;
+  runDoctor: (mode: DoctorMode) => Promise<DoctorResult>;
 }
 
-export function createAppHostService(deps: AppHostServiceDeps = {}) {
-  const runDoctor = deps.runDoctor ?? ((mode: DoctorMode) => runOpenClawDoctor(mode));
+export function createAppHostService(deps: AppHostServiceDeps) {
+  const { runDoctor } = deps;
   return {
     openClawDoctor: (payload?: unknown): Promise<DoctorResult> => {
       return runDoctor(doctorFixRequest.safeParse(payload).success ? 'fix' : 'diagnose');

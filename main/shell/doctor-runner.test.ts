@@ -25,6 +25,10 @@ function doctorDeps(script: Record<string, unknown> = {}, overrides: Partial<Doc
     logger,
     packageDir: FAKE_OPENCLAW_PACKAGE_DIR,
     toolDir: path.join(dir, 'no-tools'),
+    platform: process.platform,
+    arch: process.arch,
+    hostEnv: process.env,
+    appRoot: process.cwd(),
     resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
     ...overrides,
   };

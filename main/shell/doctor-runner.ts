@@ -5,12 +5,13 @@ import { existsSync } from 'node:fs';
 import type { GatewayRuntime } from '../gateway/gateway-runtime';
 import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
 import { openClawCliEnvironment, resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
-import type { GatewayTimers } from '../gateway/rpc-connection';
-import { systemTimers } from '../gateway/rpc-connection';
-import { logger as shellLogger } from '../base/logger';
+import { errorMessage } from '../base/errors';
+import type { Logger } from '../base/logger';
 import { redactSecretsInText } from '../base/secret-masking';
 import type { SpawnFunction } from '../base/timed-child-process';
 import { runTimedChildProcess } from '../base/timed-child-process';
+import type { Timers } from '../base/timers';
+import { systemTimers } from '../base/timers';
 
 export type DoctorMode = 'diagnose' | 'fix';
 
@@ -37,23 +38,14 @@ export interface DoctorResult {
 }
 
 export interface DoctorRunnerDeps extends OpenClawCliLocation {
-  logger?: {
-    debug(message: string, ...args: unknown[]): void;
-    info(message: string, ...args: unknown[]): void;
-    warn(message: string, ...args: unknown[]): void;
-    error(message: string, ...args: unknown[]): void;
-  };
+  logger: Logger;
   resolveRuntime?: () => Promise<GatewayRuntime>;
   /** Download-mirror variables of the managed Python runtime, when they apply. */
   mirrorEnv?: () => Promise<Record<string, string>> | Record<string, string>;
   spawn?: SpawnFunction;
-  timers?: GatewayTimers;
+  timers?: Timers;
   now?: () => number;
   timeoutMs?: number;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -100,9 +92,9 @@ class StreamCapture {
 
 export async function runOpenClawDoctor(
   mode: DoctorMode,
-  deps: DoctorRunnerDeps = {},
+  deps: DoctorRunnerDeps,
 ): Promise<DoctorResult> {
-  const logger = deps.logger ?? shellLogger;
+  const { logger } = deps;
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? systemTimers;
   const timeoutMs = deps.timeoutMs ?? DOCTOR_TIMEOUT_MS;

@@ -4,7 +4,7 @@ import type { HostCoreModules } from '../../bridge/host-actions';
 import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
 import { HOST_API_NAME_PATTERN, HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import type { IpcMain } from '../../platform/ipc-main';
-import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
+import { errorMessage } from '../base/errors';
 
 export type HostApiAction = (payload?: unknown) => unknown;
 
@@ -104,9 +104,6 @@ export class HostApiRegistry {
   }
 }
 
-/** The one registry of the host process. */
-export const hostApiRegistry = new HostApiRegistry();
-
 export function ensureHostApiRegistry(source: HostApiRegistry | HostApiModules): HostApiRegistry {
   if (source instanceof HostApiRegistry) return source;
   const registry = new HostApiRegistry();
@@ -118,10 +115,6 @@ export function isValidHostRequest(value: unknown): value is HostApiRequest {
   if (!isRecord(value)) return false;
   const { id, module, action } = value as Record<string, unknown>;
   return [id, module, action].every((field) => typeof field === 'string' && field.length > 0);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export type HostApiDispatcher = (request: unknown) => Promise<HostApiResponse>;
@@ -153,7 +146,7 @@ export function createHostApiDispatcher(source: HostApiRegistry | HostApiModules
   };
 }
 
-export function registerHostInvokeHandler(registry: HostApiRegistry, ipc: IpcMain = defaultIpcMain): void {
+export function registerHostInvokeHandler(registry: HostApiRegistry, ipc: IpcMain): void {
   const dispatch = createHostApiDispatcher(registry);
   ipc.handle(HOST_INVOKE_CHANNEL, (request) => dispatch(request));
 }

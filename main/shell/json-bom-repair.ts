@@ -2,6 +2,8 @@
 // refuse. The application's own JSON files are rewritten without it at start-up.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../base/atomic-write';
+import { errorMessage } from '../base/errors';
 
 export interface JsonBomRepairFailure {
   fileName: string;
@@ -22,10 +24,6 @@ const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 export const INVALID_AFTER_BOM_MESSAGE = 'content remains invalid JSON after BOM removal';
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Fails only when the folder cannot be listed; each file's failure is reported in the result. */
 export async function repairJsonBomFiles(
   dir: string,
@@ -40,7 +38,6 @@ export async function repairJsonBomFiles(
   for (const entry of entries) {
     if (!entry.isFile() || !entry.name.toLowerCase().endsWith('.json')) continue;
     const filePath = path.join(dir, entry.name);
-    let tempPath: string | null = null;
     try {
       const bytes = await fs.readFile(filePath);
       if (!bytes.subarray(0, UTF8_BOM.length).equals(UTF8_BOM)) continue;
@@ -56,21 +53,10 @@ export async function repairJsonBomFiles(
         dir,
         `.${entry.name}.bom-repair-${pid}-${now()}-${result.repairedFiles.length}`,
       );
-      const handle = await fs.open(candidate, 'wx', mode);
-      tempPath = candidate;
-      try {
-        await handle.writeFile(rest);
-      } finally {
-        await handle.close();
-      }
-      // The creation mode is narrowed by the umask; set the original bits again.
-      await fs.chmod(candidate, mode);
-      await fs.rename(candidate, filePath);
-      tempPath = null;
+      await writeFileAtomic(filePath, rest, { mode, tempPath: candidate });
       result.repairedFiles.push(entry.name);
     } catch (error) {
       result.failures.push({ fileName: entry.name, error: errorMessage(error) });
-      if (tempPath) await fs.rm(tempPath, { force: true }).catch(() => {});
     }
   }
   return result;

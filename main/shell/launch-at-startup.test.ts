@@ -9,8 +9,7 @@ import {
   quoteDesktopExecArg,
 } from './launch-at-startup';
 
-const log = vi.hoisted(() => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }));
-vi.mock('../base/logger', () => ({ logger: log }));
+const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 let home: string;
 
@@ -27,8 +26,27 @@ function linux(enabled: boolean, extra: Partial<LaunchAtStartupDeps> = {}): Prom
     argv: ['/opt/Orvik/orvik'],
     isPackaged: true,
     readLaunchAtStartup: () => enabled,
+    logger: log,
     ...extra,
   });
+}
+
+/** Login-item platforms: the Linux fields are there, unused. */
+function loginItemsPlatform(
+  platform: NodeJS.Platform,
+  enabled: boolean,
+  extra: Partial<LaunchAtStartupDeps> = {},
+): LaunchAtStartupDeps {
+  return {
+    platform,
+    homeDir: home,
+    execPath: '/opt/Orvik/orvik',
+    argv: ['/opt/Orvik/orvik'],
+    isPackaged: true,
+    readLaunchAtStartup: () => enabled,
+    logger: log,
+    ...extra,
+  };
 }
 
 describe('quoting a word of the Exec line', () => {
@@ -107,23 +125,21 @@ describe('other platforms', () => {
     ['win32', false, 'Launch-at-startup disabled via login items'],
   ] as const)('%s goes through the login items (on=%s)', async (platform, enabled, message) => {
     const setLoginItemSettings = vi.fn(async () => {});
-    await applyLaunchAtStartupSetting({
-      platform,
-      loginItems: { setLoginItemSettings },
-      readLaunchAtStartup: () => enabled,
-    });
+    await applyLaunchAtStartupSetting(
+      loginItemsPlatform(platform, enabled, { loginItems: { setLoginItemSettings } }),
+    );
     expect(setLoginItemSettings).toHaveBeenCalledWith({ openAtLogin: enabled, openAsHidden: false });
     expect(log.info).toHaveBeenCalledWith(message);
   });
 
   it('logs a login item failure and swallows it', async () => {
     const loginItems = { setLoginItemSettings: vi.fn(async () => Promise.reject(new Error('denied'))) };
-    await applyLaunchAtStartupSetting({ platform: 'darwin', loginItems, readLaunchAtStartup: () => false });
+    await applyLaunchAtStartupSetting(loginItemsPlatform('darwin', false, { loginItems }));
     expect(log.error).toHaveBeenCalledWith('Failed to apply launch-at-startup=false:', expect.any(Error));
   });
 
   it('warns on a platform it cannot serve', async () => {
-    await applyLaunchAtStartupSetting({ platform: 'freebsd', readLaunchAtStartup: () => true });
+    await applyLaunchAtStartupSetting(loginItemsPlatform('freebsd', true));
     expect(log.warn).toHaveBeenCalledWith('Launch-at-startup unsupported on platform: freebsd');
   });
 });

@@ -1,22 +1,23 @@
 // Starting the application when the user logs in: an autostart desktop entry on Linux, the
 // system's login items on macOS and Windows.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { getDesktopApp } from '../../platform/app';
 import type { LoginItems } from '../../platform/login-items';
 import { createLoginItems } from '../../platform/login-items';
-import { logger } from '../base/logger';
-import { getSetting } from '../base/settings-store';
+import { writeFileAtomicSync } from '../base/atomic-write';
+import type { Logger } from '../base/logger';
 
 export interface LaunchAtStartupDeps {
-  platform?: NodeJS.Platform;
-  homeDir?: string;
-  execPath?: string;
-  argv?: readonly string[];
-  isPackaged?: boolean;
+  platform: NodeJS.Platform;
+  homeDir: string;
+  execPath: string;
+  argv: readonly string[];
+  isPackaged: boolean;
+  /** The system's login items; made for the platform when not given. */
   loginItems?: LoginItems;
   /** The stored `launchAtStartup` value. */
-  readLaunchAtStartup?: () => unknown;
+  readLaunchAtStartup: () => unknown;
+  logger: Logger;
 }
 
 export function linuxAutostartEntryPath(homeDir: string): string {
@@ -59,34 +60,18 @@ export function buildLinuxDesktopEntry(launchCommand: string): string {
   return lines.map((line) => `${line}\n`).join('');
 }
 
-function writeFileReplacing(filePath: string, text: string): void {
-  const temp = `${filePath}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    writeFileSync(temp, text, 'utf8');
-    renameSync(temp, filePath);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 /** Makes the login entry match the stored `launchAtStartup`; failures are logged, never thrown. */
-export async function applyLaunchAtStartupSetting(deps: LaunchAtStartupDeps = {}): Promise<void> {
+export async function applyLaunchAtStartupSetting(deps: LaunchAtStartupDeps): Promise<void> {
+  const { logger, platform } = deps;
   let enabled = false;
   try {
-    enabled = Boolean((deps.readLaunchAtStartup ?? (() => getSetting('launchAtStartup')))());
-    const platform = deps.platform ?? process.platform;
+    enabled = Boolean(deps.readLaunchAtStartup());
 
     if (platform === 'linux') {
-      const entryPath = linuxAutostartEntryPath(deps.homeDir ?? getDesktopApp().getPath('home'));
+      const entryPath = linuxAutostartEntryPath(deps.homeDir);
       if (enabled) {
-        const command = buildLinuxLaunchCommand(
-          deps.execPath ?? process.execPath,
-          deps.argv ?? process.argv,
-          deps.isPackaged ?? getDesktopApp().isPackaged,
-        );
-        mkdirSync(path.dirname(entryPath), { recursive: true });
-        writeFileReplacing(entryPath, buildLinuxDesktopEntry(command));
+        const command = buildLinuxLaunchCommand(deps.execPath, deps.argv, deps.isPackaged);
+        writeFileAtomicSync(entryPath, buildLinuxDesktopEntry(command));
         logger.info(`Launch-at-startup enabled via desktop entry: ${entryPath}`);
       } else {
         rmSync(entryPath, { force: true });
@@ -97,7 +82,7 @@ export async function applyLaunchAtStartupSetting(deps: LaunchAtStartupDeps = {}
 
     if (platform === 'darwin' || platform === 'win32') {
       const loginItems =
-        deps.loginItems ?? createLoginItems({ platform, execPath: deps.execPath ?? process.execPath });
+        deps.loginItems ?? createLoginItems({ platform, execPath: deps.execPath });
       await loginItems.setLoginItemSettings({ openAtLogin: enabled, openAsHidden: false });
       logger.info(`Launch-at-startup ${enabled ? 'enabled' : 'disabled'} via login items`);
       return;

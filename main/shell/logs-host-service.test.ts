@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../base/logger';
+import type { HostLogger } from '../base/logger';
 import { createLogger } from '../base/logger';
 import type { LogsReader } from './logs-host-service';
 import { createLogsHostService } from './logs-host-service';
@@ -11,7 +11,7 @@ function tempDir(): string {
   return fs.mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'logs-service-'));
 }
 
-function fileLogger(userData = tempDir()): Logger {
+function fileLogger(userData = tempDir()): HostLogger {
   return createLogger({
     userDataDir: () => userData,
     isPackaged: () => false,

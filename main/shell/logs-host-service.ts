@@ -1,34 +1,22 @@
 // The `logs` host module: lets the page read the logger's ring, its folder and its files.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../base/logger';
-import { logger as defaultLogger } from '../base/logger';
+import type { HostLogger } from '../base/logger';
+import { countOrDefault, logFilePath, payloadFields } from './shell-payloads';
 
 export type LogsReader = Pick<
-  Logger,
+  HostLogger,
   'readLogFile' | 'getRecentLogs' | 'getLogDir' | 'getLogFilePath' | 'listLogFiles'
 >;
 
 export interface LogsHostServiceDeps {
-  logger?: LogsReader;
+  logger: LogsReader;
 }
 
 const DEFAULT_TAIL_LINES = 100;
 const DEFAULT_MEMORY_COUNT = 100;
 const DEFAULT_FILE_TAIL_LINES = 200;
 const INVALID_PATH = 'Invalid log file path';
-
-function payloadRecord(payload: unknown): Record<string, unknown> {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return {};
-  const proto: unknown = Object.getPrototypeOf(payload);
-  return proto === Object.prototype || proto === null ? (payload as Record<string, unknown>) : {};
-}
-
-/** A count from the page: anything but a finite number means the default; at least 1. */
-function countArgument(value: unknown, fallback: number): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
-  return Math.max(1, Math.floor(value));
-}
 
 function liesStrictlyInside(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
@@ -56,8 +44,8 @@ function lastLines(text: string, count: number): string {
   return lines.slice(-count).join('\n') + (endsWithLineFeed ? '\n' : '');
 }
 
-export function createLogsHostService(deps: LogsHostServiceDeps = {}) {
-  const log = deps.logger ?? defaultLogger;
+export function createLogsHostService(deps: LogsHostServiceDeps) {
+  const log = deps.logger;
 
   /**
    * The real file behind a requested path, or null when it may not be read. Links are resolved
@@ -76,25 +64,26 @@ export function createLogsHostService(deps: LogsHostServiceDeps = {}) {
 
   return {
     recent: async (payload?: unknown) => {
-      const { tailLines } = payloadRecord(payload);
-      return { content: await log.readLogFile(countArgument(tailLines, DEFAULT_TAIL_LINES)) };
+      const { tailLines } = payloadFields(payload);
+      return { content: await log.readLogFile(countOrDefault(tailLines, DEFAULT_TAIL_LINES)) };
     },
     memory: (payload?: unknown) => {
-      const { count } = payloadRecord(payload);
+      const { count } = payloadFields(payload);
       return count === undefined
         ? log.getRecentLogs()
-        : log.getRecentLogs(countArgument(count, DEFAULT_MEMORY_COUNT));
+        : log.getRecentLogs(countOrDefault(count, DEFAULT_MEMORY_COUNT));
     },
     dir: () => ({ dir: log.getLogDir() }),
     filePath: () => ({ path: log.getLogFilePath() }),
     listFiles: async () => ({ files: await log.listLogFiles() }),
     readFile: async (payload?: unknown) => {
-      const { path: requested, tailLines } = payloadRecord(payload);
-      if (typeof requested !== 'string' || requested === '') throw new Error(INVALID_PATH);
-      const file = await resolveReadableLogFile(requested);
+      const { path: requested, tailLines } = payloadFields(payload);
+      const checked = logFilePath.safeParse(requested);
+      if (!checked.success) throw new Error(INVALID_PATH);
+      const file = await resolveReadableLogFile(checked.data);
       if (!file) throw new Error(INVALID_PATH);
       const text = await fsp.readFile(file, 'utf8');
-      return { content: lastLines(text, countArgument(tailLines, DEFAULT_FILE_TAIL_LINES)) };
+      return { content: lastLines(text, countOrDefault(tailLines, DEFAULT_FILE_TAIL_LINES)) };
     },
   };
 }

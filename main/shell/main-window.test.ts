@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
 import { createFakeMainWindow, keyDown } from '../../testing/fake-main-window';
 import type { FakeMainWindow } from '../../testing/fake-main-window';
@@ -8,25 +8,22 @@ import {
   buildMainWindowOptions,
   computeTrafficLightPosition,
   createMainWindow,
+  createMainWindowSlot,
   createWindowHostService,
   focusMainWindow,
-  getMainWindow,
   getZoomAction,
   installZoomShortcuts,
   loadRendererContent,
   openExternalFromWindow,
   registerWindowIpcHandlers,
-  resetMainWindowForTesting,
 } from './main-window';
-import { sendToRenderer } from './send-to-renderer';
+import { createSendToRenderer, sendToWindow } from './send-to-renderer';
 
 function fakeLogger() {
   return { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } as unknown as Logger & {
     warn: ReturnType<typeof vi.fn>;
   };
 }
-
-afterEach(() => resetMainWindowForTesting());
 
 describe('computeTrafficLightPosition', () => {
   it.each([
@@ -142,6 +139,8 @@ describe('buildMainWindowOptions', () => {
 });
 
 describe('createMainWindow', () => {
+  const slot = createMainWindowSlot();
+  const getMainWindow = () => slot.get();
   function make(overrides: Partial<CreateMainWindowDeps> = {}) {
     let window: FakeMainWindow | null = null;
     const deps: CreateMainWindowDeps = {
@@ -154,6 +153,8 @@ describe('createMainWindow', () => {
       takePendingSecondInstanceFocus: () => false,
       readSidebarCollapsed: () => false,
       openExternal: vi.fn(async () => {}),
+      attachPreviewGuard: () => {},
+      slot,
       logger: fakeLogger(),
       ...overrides,
     };
@@ -253,7 +254,10 @@ describe('window actions', () => {
   it('does nothing on a destroyed window or without one', () => {
     const window = createFakeMainWindow();
     window.destroyed = true;
-    for (const service of [createWindowHostService(window), createWindowHostService(null)]) {
+    for (const service of [
+      createWindowHostService(window, { platform: 'linux' }),
+      createWindowHostService(null, { platform: 'linux' }),
+    ]) {
       service.minimize();
       service.maximize();
       service.close();
@@ -299,7 +303,7 @@ describe('window actions', () => {
   });
 });
 
-describe('focusMainWindow and sendToRenderer', () => {
+describe('focusMainWindow and the host events', () => {
   it('focus restores a minimised window; nothing happens to a destroyed one', () => {
     const window = createFakeMainWindow();
     window.minimized = true;
@@ -312,11 +316,16 @@ describe('focusMainWindow and sendToRenderer', () => {
   });
 
   it('sends to the current main window and drops the event when it is missing or destroyed', () => {
-    sendToRenderer('gateway:exit', { code: 1 });
+    const slot = createMainWindowSlot();
+    const send = createSendToRenderer(slot);
+    send('gateway:exit', { code: 1 });
     const window = createFakeMainWindow();
-    sendToRenderer('gateway:exit', { code: 2 }, window);
+    slot.set(window);
+    send('gateway:exit', { code: 2 });
     window.destroyed = true;
-    sendToRenderer('gateway:exit', { code: 3 }, window);
+    send('gateway:exit', { code: 3 });
+    sendToWindow(window, 'gateway:exit', { code: 4 });
+    sendToWindow(null, 'gateway:exit', { code: 5 });
     expect(window.sent).toEqual([['gateway:exit', { code: 2 }]]);
   });
 });

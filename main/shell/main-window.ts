@@ -6,9 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { KeyInput } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
-import { ipcMain as defaultIpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
-import { logger as defaultLogger } from '../base/logger';
+import { anyRecord, sidebarCollapsedFlag } from './shell-payloads';
 
 export interface PreventableEvent {
   preventDefault(): void;
@@ -81,15 +80,20 @@ export interface MainWindowOptions {
 // ---------------------------------------------------------------------------------------------
 // The process's main window
 
-let mainWindow: MainWindow | null = null;
-
-export function getMainWindow(): MainWindow | null {
-  return mainWindow;
+/** Holds the one main window of the process, or none; the composition root makes it once. */
+export interface MainWindowSlot {
+  get(): MainWindow | null;
+  set(window: MainWindow | null): void;
 }
 
-/** Tests start from no window. */
-export function resetMainWindowForTesting(): void {
-  mainWindow = null;
+export function createMainWindowSlot(): MainWindowSlot {
+  let current: MainWindow | null = null;
+  return {
+    get: () => current,
+    set: (window) => {
+      current = window;
+    },
+  };
 }
 
 export function isUsableWindow(window: MainWindow | null | undefined): window is MainWindow {
@@ -180,7 +184,7 @@ export type OpenExternal = (url: string) => Promise<unknown>;
 export function openExternalFromWindow(
   url: string,
   openExternal: OpenExternal,
-  log: Logger = defaultLogger,
+  log: Pick<Logger, 'warn'>,
 ): void {
   let parsed: URL;
   try {
@@ -273,12 +277,14 @@ export interface CreateMainWindowDeps {
   readSidebarCollapsed: () => boolean;
   openExternal: OpenExternal;
   /** The preview guard of the HTML preview browser, attached to the page. */
-  attachPreviewGuard?: (window: MainWindow) => void;
-  logger?: Logger;
+  attachPreviewGuard: (window: MainWindow) => void;
+  /** The made window becomes the slot's main window until it is destroyed or replaced. */
+  slot: MainWindowSlot;
+  logger: Pick<Logger, 'warn'>;
 }
 
 export function createMainWindow(deps: CreateMainWindowDeps): MainWindow {
-  const log = deps.logger ?? defaultLogger;
+  const { slot, logger: log } = deps;
   const window = deps.createWindow(
     buildMainWindowOptions({
       platform: deps.platform,
@@ -289,7 +295,7 @@ export function createMainWindow(deps: CreateMainWindowDeps): MainWindow {
       kernelRelease: deps.kernelRelease,
     }),
   );
-  deps.attachPreviewGuard?.(window);
+  deps.attachPreviewGuard(window);
   installZoomShortcuts(window, deps.platform);
   window.webContents.setWindowOpenHandler((url) => {
     openExternalFromWindow(url, deps.openExternal, log);
@@ -297,7 +303,7 @@ export function createMainWindow(deps: CreateMainWindowDeps): MainWindow {
   });
 
   window.once('ready-to-show', () => {
-    if (mainWindow !== window) return;
+    if (slot.get() !== window) return;
     if (deps.platform === 'darwin') {
       window.setWindowButtonPosition(
         computeTrafficLightPosition(deps.readSidebarCollapsed(), deps.kernelRelease),
@@ -315,10 +321,10 @@ export function createMainWindow(deps: CreateMainWindowDeps): MainWindow {
   });
 
   window.on('closed', () => {
-    if (mainWindow === window) mainWindow = null;
+    if (slot.get() === window) slot.set(null);
   });
 
-  mainWindow = window;
+  slot.set(window);
   return window;
 }
 
@@ -327,18 +333,18 @@ export function createMainWindow(deps: CreateMainWindowDeps): MainWindow {
 
 export const DEV_SERVER_URL_ENV = 'ORVIK_DEV_SERVER_URL';
 
-export function getDevServerUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function getDevServerUrl(env: NodeJS.ProcessEnv): string | undefined {
   const value = env[DEV_SERVER_URL_ENV]?.trim();
   return value ? value : undefined;
 }
 
 export interface LoadRendererDeps {
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   isTestMode: boolean;
 }
 
 export async function loadRendererContent(window: MainWindow, deps: LoadRendererDeps): Promise<void> {
-  const env = deps.env ?? process.env;
+  const { env } = deps;
   const skipSetup = env.ORVIK_E2E_SKIP_SETUP === '1';
   const devServerUrl = getDevServerUrl(env);
   if (devServerUrl) {
@@ -355,7 +361,7 @@ export async function loadRendererContent(window: MainWindow, deps: LoadRenderer
 // Window actions of the page
 
 export interface WindowActionDeps {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   kernelRelease?: string;
 }
 
@@ -364,9 +370,10 @@ function syncTrafficLights(
   sidebarCollapsed: unknown,
   deps: WindowActionDeps,
 ): void {
-  if ((deps.platform ?? process.platform) !== 'darwin') return;
-  if (typeof sidebarCollapsed !== 'boolean' || !isUsableWindow(window)) return;
-  window.setWindowButtonPosition(computeTrafficLightPosition(sidebarCollapsed, deps.kernelRelease));
+  if (deps.platform !== 'darwin') return;
+  const collapsed = sidebarCollapsedFlag.safeParse(sidebarCollapsed);
+  if (!collapsed.success || !isUsableWindow(window)) return;
+  window.setWindowButtonPosition(computeTrafficLightPosition(collapsed.data, deps.kernelRelease));
 }
 
 function toggleMaximize(window: MainWindow | null): void {
@@ -376,14 +383,10 @@ function toggleMaximize(window: MainWindow | null): void {
 }
 
 /** The host module `window`, bound to the window that exists at start-up. */
-export function createWindowHostService(window: MainWindow | null, deps: WindowActionDeps = {}) {
+export function createWindowHostService(window: MainWindow | null, deps: WindowActionDeps) {
   return {
     syncTrafficLightPosition: (payload?: unknown) => {
-      const collapsed =
-        typeof payload === 'object' && payload !== null
-          ? (payload as { sidebarCollapsed?: unknown }).sidebarCollapsed
-          : undefined;
-      syncTrafficLights(window, collapsed, deps);
+      syncTrafficLights(window, anyRecord.safeParse(payload).data?.sidebarCollapsed, deps);
     },
     minimize: () => {
       if (isUsableWindow(window)) window.minimize();
@@ -399,8 +402,8 @@ export function createWindowHostService(window: MainWindow | null, deps: WindowA
 /** The older `window:*` routes, with the same effects as the host module. */
 export function registerWindowIpcHandlers(
   window: MainWindow | null,
-  ipc: IpcMain = defaultIpcMain,
-  deps: WindowActionDeps = {},
+  ipc: IpcMain,
+  deps: WindowActionDeps,
 ): void {
   const service = createWindowHostService(window, deps);
   ipc.handle('window:minimize', () => service.minimize());

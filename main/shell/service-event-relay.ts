@@ -1,9 +1,13 @@
 // Events of the host's services, forwarded to the page as host events. The gateway's rows are
 // the gateway supervisor's own relay table; the sign-in rows are kept here.
+import type { HostEventChannel } from '../../bridge/host-events';
 import { relayGatewayEvents } from '../gateway/gateway-event-relay';
 import type { Logger } from '../base/logger';
 import type { MainWindow } from './main-window';
-import { sendToRenderer } from './send-to-renderer';
+import type { SendHostEvent } from './send-to-renderer';
+import { sendToWindow } from './send-to-renderer';
+
+export type { SendHostEvent } from './send-to-renderer';
 
 export type ServiceEventListener = (...args: unknown[]) => void;
 
@@ -11,8 +15,6 @@ export interface ServiceEventSource {
   on(event: string, listener: ServiceEventListener): unknown;
   off(event: string, listener: ServiceEventListener): unknown;
 }
-
-export type SendHostEvent = (channel: string, payload?: unknown) => void;
 
 export interface ServiceEventRelayDeps {
   gatewayManager: ServiceEventSource;
@@ -30,7 +32,7 @@ export interface ServiceEventRelayDeps {
 type Relay = [
   source: ServiceEventSource,
   event: string,
-  channel: string,
+  channel: HostEventChannel,
   map?: (payload: unknown) => unknown,
 ];
 
@@ -56,7 +58,11 @@ function subscribeAll(
 
 function whatsAppRelays(signIn: ServiceEventSource | null | undefined): Relay[] {
   if (!signIn) return [];
-  return ['qr', 'success', 'error'].map((event) => [signIn, event, `channel:whatsapp-${event}`]);
+  return (['qr', 'success', 'error'] as const).map((event) => [
+    signIn,
+    event,
+    `channel:whatsapp-${event}` as const,
+  ]);
 }
 
 /** Returns the function that ends the relay. */
@@ -97,8 +103,8 @@ export function startChannelSignInRelay(
   logger: Logger,
 ): () => void {
   if (!whatsAppSignIn) return () => {};
-  const sendToWindow: SendHostEvent = (channel, payload) => sendToRenderer(channel, payload, window);
-  return subscribeAll(whatsAppRelays(whatsAppSignIn), sendToWindow, ([, event], payload) => {
+  const sendThere: SendHostEvent = (channel, payload) => sendToWindow(window, channel, payload);
+  return subscribeAll(whatsAppRelays(whatsAppSignIn), sendThere, ([, event], payload) => {
     if (event === 'success') logger.info('whatsapp:login-success', payload);
     if (event === 'error') logger.error('whatsapp:login-error', payload);
   });

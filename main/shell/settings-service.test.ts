@@ -1,25 +1,22 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcMain } from '../../platform/ipc-main';
 import { createIpcMain } from '../../platform/ipc-main';
-import { nativeTheme } from '../../platform/native-theme';
-import type { SettingsGatewayControl } from './settings-service';
+import type { ThemeSource } from '../../platform/native-theme';
+import { applyLaunchAtStartupSetting } from './launch-at-startup';
+import type { SettingsGatewayControl, SettingsServiceDeps } from './settings-service';
 import {
   createSettingsAppRequestActions,
   createSettingsHostService,
   registerSettingsIpcHandlers,
-  setSettingsSideEffectHooks,
 } from './settings-service';
 import type { SettingsStore } from '../base/settings-store';
-import {
-  INVALID_GATEWAY_PORT_MESSAGE,
-  createSettingsStore,
-  setSettingsStoreForTesting,
-} from '../base/settings-store';
+import { INVALID_GATEWAY_PORT_MESSAGE, createSettingsStore } from '../base/settings-store';
 
-vi.mock('../base/logger', () => ({ logger: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } }));
+const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const nativeTheme: { themeSource: ThemeSource } = { themeSource: 'system' };
 
 let store: SettingsStore;
 let ipc: IpcMain;
@@ -29,6 +26,7 @@ let gateway: SettingsGatewayControl & { restart: ReturnType<typeof vi.fn> };
 const syncTelegramProxy = vi.fn();
 const applyProxyToSession = vi.fn();
 const rebuildMenu = vi.fn();
+let deps: SettingsServiceDeps;
 
 let module: ReturnType<typeof createSettingsHostService>;
 let router: ReturnType<typeof createSettingsAppRequestActions>;
@@ -39,8 +37,8 @@ beforeEach(() => {
   store = createSettingsStore({
     filePath: path.join(dir, 'settings.json'),
     systemLanguages: { preferred: ['en-GB'] },
+    logger,
   });
-  setSettingsStoreForTesting(store);
   nativeTheme.themeSource = 'system';
   events = [];
   gatewayState = 'stopped';
@@ -55,21 +53,27 @@ beforeEach(() => {
   );
   applyProxyToSession.mockImplementation((settings) => events.push(`session ${settings.proxyServer}`));
   rebuildMenu.mockImplementation((language?: string) => events.push(`menu ${language}`));
-  setSettingsSideEffectHooks({ syncTelegramProxy, applyProxyToSession, rebuildMenu });
+  deps = {
+    settings: store,
+    gatewayManager: gateway,
+    nativeTheme,
+    applyLaunchAtStartup: () =>
+      applyLaunchAtStartupSetting({
+        platform: process.platform,
+        homeDir: os.homedir(),
+        execPath: process.execPath,
+        argv: process.argv,
+        isPackaged: false,
+        readLaunchAtStartup: () => store.get('launchAtStartup'),
+        logger,
+      }),
+    sideEffects: { syncTelegramProxy, applyProxyToSession, rebuildMenu },
+    logger,
+  };
   ipc = createIpcMain();
-  registerSettingsIpcHandlers(gateway, ipc);
-  module = createSettingsHostService(gateway);
-  router = createSettingsAppRequestActions(gateway);
-});
-
-afterEach(() => {
-  setSettingsStoreForTesting(null);
-  setSettingsSideEffectHooks({
-    syncTelegramProxy: undefined,
-    applyProxyToSession: undefined,
-    rebuildMenu: undefined,
-  });
-  nativeTheme.themeSource = 'system';
+  registerSettingsIpcHandlers(deps, ipc);
+  module = createSettingsHostService(deps);
+  router = createSettingsAppRequestActions(deps);
 });
 
 describe('module settings: key checks', () => {
@@ -155,12 +159,8 @@ describe('side effects', () => {
     expect(store.get('proxyEnabled')).toBe(true);
   });
 
-  it('runs without any hooks installed', async () => {
-    setSettingsSideEffectHooks({
-      syncTelegramProxy: undefined,
-      applyProxyToSession: undefined,
-      rebuildMenu: undefined,
-    });
+  it('runs with effects that do nothing (those not built yet)', async () => {
+    deps.sideEffects = { syncTelegramProxy: () => {}, applyProxyToSession: () => {}, rebuildMenu: () => {} };
     await expect(module.setMany({ patch: { proxyEnabled: true, language: 'ru' } })).resolves.toEqual({
       success: true,
     });

@@ -2,42 +2,36 @@
 // `settings:*` routes and the `settings` branch of the older `app:request` router, together with
 // what a changed key does to the running system (proxy, login item, menu language, theme).
 import type { IpcMain } from '../../platform/ipc-main';
-import { ipcMain } from '../../platform/ipc-main';
 import type { ThemeSource } from '../../platform/native-theme';
-import { nativeTheme } from '../../platform/native-theme';
-import { applyLaunchAtStartupSetting } from './launch-at-startup';
-import { logger } from '../base/logger';
-import type { AppSettings } from '../base/settings-store';
-import {
-  PROXY_SETTING_KEYS,
-  assertValidSettingsPatch,
-  getAllSettings,
-  getSetting,
-  resetSettings,
-  setSetting,
-} from '../base/settings-store';
+import type { Logger } from '../base/logger';
+import type { AppSettings, SettingsStore } from '../base/settings-store';
+import { PROXY_SETTING_KEYS, assertValidSettingsPatch } from '../base/settings-store';
+import { anyRecord, settingsKey } from './shell-payloads';
 
 export interface SettingsGatewayControl {
   getStatus(): { state: string };
   restart(): Promise<void>;
 }
 
-/** Effects that belong to other subsystems; each one is skipped until it is installed. */
+/** Effects that belong to other subsystems. */
 export interface SettingsSideEffectHooks {
-  syncTelegramProxy?: (settings: AppSettings, options: { preserveExistingWhenDisabled: boolean }) => unknown;
-  applyProxyToSession?: (settings: AppSettings) => unknown;
-  rebuildMenu?: (language?: string) => unknown;
+  syncTelegramProxy: (settings: AppSettings, options: { preserveExistingWhenDisabled: boolean }) => unknown;
+  applyProxyToSession: (settings: AppSettings) => unknown;
+  rebuildMenu: (language?: string) => unknown;
 }
 
-let hooks: SettingsSideEffectHooks = {};
-
-/** Installs or replaces hooks; a hook given as undefined is removed. */
-export function setSettingsSideEffectHooks(partial: SettingsSideEffectHooks): void {
-  hooks = { ...hooks, ...partial };
-}
-
-export interface SettingsSideEffectContext {
+export interface SettingsServiceDeps {
+  settings: SettingsStore;
   gatewayManager: SettingsGatewayControl;
+  /** The desktop layer's window theme. */
+  nativeTheme: { themeSource: ThemeSource };
+  /** Makes the login entry match the stored `launchAtStartup`; never fails. */
+  applyLaunchAtStartup: () => Promise<void>;
+  sideEffects: SettingsSideEffectHooks;
+  logger: Pick<Logger, 'debug' | 'warn'>;
+}
+
+interface SettingsSideEffectContext {
   /** The older `app:request` router leaves the window theme alone. */
   applyTheme?: boolean;
 }
@@ -47,13 +41,16 @@ const RESET_EFFECT_KEYS = ['proxyEnabled', 'launchAtStartup', 'language', 'theme
 
 const proxyKeys: ReadonlySet<string> = new Set(PROXY_SETTING_KEYS);
 
-export function applyNativeTheme(theme: unknown): void {
+export function applyNativeTheme(
+  theme: unknown,
+  deps: Pick<SettingsServiceDeps, 'nativeTheme' | 'logger'>,
+): void {
   const source: ThemeSource = theme === 'light' || theme === 'dark' ? theme : 'system';
   try {
-    nativeTheme.themeSource = source;
-    logger.debug(`Native theme source set to: ${source}`);
+    deps.nativeTheme.themeSource = source;
+    deps.logger.debug(`Native theme source set to: ${source}`);
   } catch (error) {
-    logger.warn('Failed to apply native theme source:', error);
+    deps.logger.warn('Failed to apply native theme source:', error);
   }
 }
 
@@ -63,104 +60,107 @@ export function applyNativeTheme(theme: unknown): void {
  */
 export async function applySettingsSideEffects(
   changedKeys: Iterable<string>,
-  ctx: SettingsSideEffectContext,
+  deps: SettingsServiceDeps,
+  ctx: SettingsSideEffectContext = {},
 ): Promise<void> {
+  const { settings, sideEffects, gatewayManager } = deps;
   const changed = new Set(changedKeys);
 
   if ([...changed].some((key) => proxyKeys.has(key))) {
-    const settings = getAllSettings();
-    await hooks.syncTelegramProxy?.(settings, { preserveExistingWhenDisabled: false });
-    await hooks.applyProxyToSession?.(settings);
+    const all = settings.getAll();
+    await sideEffects.syncTelegramProxy(all, { preserveExistingWhenDisabled: false });
+    await sideEffects.applyProxyToSession(all);
     // The gateway reads its proxy only at launch.
-    if (ctx.gatewayManager.getStatus().state === 'running') await ctx.gatewayManager.restart();
+    if (gatewayManager.getStatus().state === 'running') await gatewayManager.restart();
   }
-  if (changed.has('launchAtStartup')) await applyLaunchAtStartupSetting();
+  if (changed.has('launchAtStartup')) await deps.applyLaunchAtStartup();
   if (changed.has('language')) {
-    const language = getSetting('language');
-    await hooks.rebuildMenu?.(typeof language === 'string' ? language : undefined);
+    const language = settings.get('language');
+    await sideEffects.rebuildMenu(typeof language === 'string' ? language : undefined);
   }
-  if (changed.has('theme') && ctx.applyTheme !== false) applyNativeTheme(getSetting('theme'));
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (changed.has('theme') && ctx.applyTheme !== false) applyNativeTheme(settings.get('theme'), deps);
 }
 
 function field(payload: unknown, name: string): unknown {
-  return isPlainRecord(payload) ? payload[name] : undefined;
+  const checked = anyRecord.safeParse(payload);
+  return checked.success ? checked.data[name] : undefined;
 }
 
 function isKnownKey(key: unknown, record: AppSettings): key is string {
-  return typeof key === 'string' && key !== '' && Object.hasOwn(record, key);
+  return settingsKey.safeParse(key).success && Object.hasOwn(record, key as string);
 }
 
-function requireKnownKey(key: unknown): string {
-  if (!isKnownKey(key, getAllSettings())) throw new Error('Invalid settings key');
+function requirePatch(value: unknown, message: string): Record<string, unknown> {
+  const checked = anyRecord.safeParse(value);
+  if (!checked.success) throw new Error(message);
+  return checked.data;
+}
+
+function requireKnownKey(key: unknown, settings: SettingsStore): string {
+  if (!isKnownKey(key, settings.getAll())) throw new Error('Invalid settings key');
   return key;
 }
 
-async function writePatch(patch: Record<string, unknown>): Promise<string[]> {
+async function writePatch(patch: Record<string, unknown>, settings: SettingsStore): Promise<string[]> {
   assertValidSettingsPatch(patch);
   const keys = Object.keys(patch);
-  for (const key of keys) await setSetting(key, patch[key]);
+  for (const key of keys) await settings.set(key, patch[key]);
   return keys;
 }
 
-async function resetAndReapply(ctx: SettingsSideEffectContext): Promise<AppSettings> {
-  await resetSettings();
-  await applySettingsSideEffects(RESET_EFFECT_KEYS, ctx);
-  return getAllSettings();
+async function resetAndReapply(
+  deps: SettingsServiceDeps,
+  ctx: SettingsSideEffectContext,
+): Promise<AppSettings> {
+  await deps.settings.reset();
+  await applySettingsSideEffects(RESET_EFFECT_KEYS, deps, ctx);
+  return deps.settings.getAll();
 }
 
-export function createSettingsHostService(gatewayManager: SettingsGatewayControl) {
-  const ctx: SettingsSideEffectContext = { gatewayManager };
+export function createSettingsHostService(deps: SettingsServiceDeps) {
+  const { settings } = deps;
   return {
-    getAll: (): AppSettings => getAllSettings(),
-    get: (payload?: unknown): unknown => getSetting(requireKnownKey(field(payload, 'key'))),
+    getAll: (): AppSettings => settings.getAll(),
+    get: (payload?: unknown): unknown => settings.get(requireKnownKey(field(payload, 'key'), settings)),
     set: async (payload?: unknown) => {
-      const key = requireKnownKey(field(payload, 'key'));
-      await setSetting(key, field(payload, 'value'));
-      await applySettingsSideEffects([key], ctx);
+      const key = requireKnownKey(field(payload, 'key'), settings);
+      await settings.set(key, field(payload, 'value'));
+      await applySettingsSideEffects([key], deps);
       return { success: true as const };
     },
     setMany: async (payload?: unknown) => {
-      const patch = field(payload, 'patch');
-      if (!isPlainRecord(patch)) throw new Error('Invalid settings patch');
-      const current = getAllSettings();
+      const patch = requirePatch(field(payload, 'patch'), 'Invalid settings patch');
+      const current = settings.getAll();
       if (!Object.keys(patch).every((key) => isKnownKey(key, current)))
         throw new Error('Invalid settings key');
-      const keys = await writePatch(patch);
-      await applySettingsSideEffects(keys, ctx);
+      const keys = await writePatch(patch, settings);
+      await applySettingsSideEffects(keys, deps);
       return { success: true as const };
     },
-    reset: async () => ({ success: true as const, settings: await resetAndReapply(ctx) }),
+    reset: async () => ({ success: true as const, settings: await resetAndReapply(deps, {}) }),
   };
 }
 
 /** The older routes: no key check, and a patch's keys are taken as given. */
-export function registerSettingsIpcHandlers(
-  gatewayManager: SettingsGatewayControl,
-  ipc: IpcMain = ipcMain,
-): void {
-  const ctx: SettingsSideEffectContext = { gatewayManager };
-  ipc.handle('settings:get', (key) => getSetting(key as string));
-  ipc.handle('settings:getAll', () => getAllSettings());
+export function registerSettingsIpcHandlers(deps: SettingsServiceDeps, ipc: IpcMain): void {
+  const { settings } = deps;
+  ipc.handle('settings:get', (key) => settings.get(key as string));
+  ipc.handle('settings:getAll', () => settings.getAll());
   ipc.handle('settings:set', async (key, value) => {
-    await setSetting(key as string, value);
-    await applySettingsSideEffects([key as string], ctx);
+    await settings.set(key as string, value);
+    await applySettingsSideEffects([key as string], deps);
     return { success: true };
   });
-  ipc.handle('settings:setMany', async (patch) => {
-    if (!isPlainRecord(patch)) throw new Error('Invalid settings patch');
-    const keys = await writePatch(patch);
-    await applySettingsSideEffects(keys, ctx);
+  ipc.handle('settings:setMany', async (value) => {
+    const keys = await writePatch(requirePatch(value, 'Invalid settings patch'), settings);
+    await applySettingsSideEffects(keys, deps);
     return { success: true };
   });
   ipc.handle('settings:reset', async () => {
-    await resetSettings();
-    const settings = getAllSettings();
-    await applySettingsSideEffects(RESET_EFFECT_KEYS, ctx);
-    return { success: true, settings };
+    await settings.reset();
+    const all = settings.getAll();
+    await applySettingsSideEffects(RESET_EFFECT_KEYS, deps);
+    return { success: true, settings: all };
   });
 }
 
@@ -170,33 +170,33 @@ function positional(payload: unknown, index: number, name: string): unknown {
 }
 
 function requirePayloadKey(payload: unknown, action: string): string {
-  const key = positional(payload, 0, 'key');
-  if (typeof key !== 'string' || key === '') throw new Error(`Invalid settings.${action} payload`);
-  return key;
+  const key = settingsKey.safeParse(positional(payload, 0, 'key'));
+  if (!key.success) throw new Error(`Invalid settings.${action} payload`);
+  return key.data;
 }
 
 export type SettingsAppRequestAction = (payload?: unknown) => Promise<unknown>;
 
 /** The `settings` branch of the older `app:request` router; it never applies the theme. */
 export function createSettingsAppRequestActions(
-  gatewayManager: SettingsGatewayControl,
+  deps: SettingsServiceDeps,
 ): Record<'getAll' | 'get' | 'set' | 'setMany' | 'reset', SettingsAppRequestAction> {
-  const ctx: SettingsSideEffectContext = { gatewayManager, applyTheme: false };
+  const { settings } = deps;
+  const ctx: SettingsSideEffectContext = { applyTheme: false };
   return {
-    getAll: async () => getAllSettings(),
-    get: async (payload) => getSetting(requirePayloadKey(payload, 'get')),
+    getAll: async () => settings.getAll(),
+    get: async (payload) => settings.get(requirePayloadKey(payload, 'get')),
     set: async (payload) => {
       const key = requirePayloadKey(payload, 'set');
-      await setSetting(key, positional(payload, 1, 'value'));
-      await applySettingsSideEffects([key], ctx);
+      await settings.set(key, positional(payload, 1, 'value'));
+      await applySettingsSideEffects([key], deps, ctx);
       return { success: true };
     },
     setMany: async (payload) => {
-      if (!isPlainRecord(payload)) throw new Error('Invalid settings.setMany payload');
-      const keys = await writePatch(payload);
-      await applySettingsSideEffects(keys, ctx);
+      const keys = await writePatch(requirePatch(payload, 'Invalid settings.setMany payload'), settings);
+      await applySettingsSideEffects(keys, deps, ctx);
       return { success: true };
     },
-    reset: async () => ({ success: true, settings: await resetAndReapply(ctx) }),
+    reset: async () => ({ success: true, settings: await resetAndReapply(deps, ctx) }),
   };
 }

@@ -3,12 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { TelemetryDeps } from './telemetry';
-import {
-  captureTelemetryEvent,
-  createHttpAnalyticsClient,
-  initTelemetry,
-  resetTelemetryForTesting,
-} from './telemetry';
+import { createHttpAnalyticsClient, createTelemetry } from './telemetry';
 
 const TEST_KEY = `phc_${'A1b2C3d4E5'.repeat(4)}xyz`;
 
@@ -19,7 +14,6 @@ interface Received {
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
-  resetTelemetryForTesting();
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
@@ -79,7 +73,7 @@ describe('telemetry at start', () => {
     const settings = settingsStore({ telemetryEnabled: true, machineId: '', hasReportedInstall: false });
 
     const first = deps(settings, service.host);
-    await initTelemetry(first.deps);
+    await createTelemetry(first.deps).init();
     expect(service.received.map((r) => r.body.event)).toEqual(['app_installed', 'app_opened']);
     expect(service.received[0]).toEqual({
       path: '/capture/',
@@ -94,9 +88,8 @@ describe('telemetry at start', () => {
       'Generated new machine ID for telemetry: machine-hash-1',
     );
 
-    resetTelemetryForTesting();
     const later = deps(settings, service.host, { readMachineId: () => 'must-not-be-read' });
-    await initTelemetry(later.deps);
+    await createTelemetry(later.deps).init();
     expect(service.received.map((r) => r.body.event)).toEqual(['app_installed', 'app_opened', 'app_opened']);
     expect(service.received[2].body.distinct_id).toBe('machine-hash-1');
   });
@@ -106,8 +99,9 @@ describe('telemetry at start', () => {
     const settings = settingsStore({ telemetryEnabled: false, machineId: '', hasReportedInstall: false });
     const { deps: off, logger } = deps(settings, service.host);
 
-    await initTelemetry(off);
-    await captureTelemetryEvent('gateway_restart_suppressed', { reason: 'cooldown_active' });
+    const telemetry = createTelemetry(off);
+    await telemetry.init();
+    await telemetry.capture('gateway_restart_suppressed', { reason: 'cooldown_active' });
 
     expect(settings.writes).toEqual([]);
     expect(service.received).toEqual([]);
@@ -121,8 +115,9 @@ describe('telemetry at start', () => {
       buildSettings: { projectKey: '', host: '' },
     });
 
-    await initTelemetry(keyless);
-    await captureTelemetryEvent('app_opened');
+    const telemetry = createTelemetry(keyless);
+    await telemetry.init();
+    await telemetry.capture('app_opened');
 
     expect(service.received).toEqual([]);
     expect(settings.writes).toEqual([]);
@@ -135,9 +130,10 @@ describe('telemetry at start', () => {
     const service = await standInService();
     const settings = settingsStore({ telemetryEnabled: true, machineId: 'm', hasReportedInstall: true });
     const { deps: on, logger } = deps(settings, service.host);
-    await initTelemetry(on);
+    const telemetry = createTelemetry(on);
+    await telemetry.init();
 
-    await captureTelemetryEvent('gateway_restart_executed', {
+    await telemetry.capture('gateway_restart_executed', {
       arch: 'custom',
       gateway_restart_executed_total: 1,
     });
@@ -148,7 +144,7 @@ describe('telemetry at start', () => {
     });
 
     await cleanups.pop()!();
-    await captureTelemetryEvent('app_opened');
+    await telemetry.capture('app_opened');
     expect(logger.messages('debug')).toContain('Failed to capture telemetry event "app_opened":');
   });
 });

@@ -4,9 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { getDesktopApp } from '../../platform/app';
-import { logger as shellLogger } from '../base/logger';
-import { getSetting, setSetting } from '../base/settings-store';
+import type { Logger } from '../base/logger';
 
 /**
  * Settings of the build: the analytics project key and the service's ingestion endpoint. Both are
@@ -30,11 +28,7 @@ export interface AnalyticsClient {
   capture(event: AnalyticsEvent): Promise<void>;
 }
 
-export interface TelemetryLogger {
-  debug(message: string, ...args: unknown[]): void;
-  info(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type TelemetryLogger = Pick<Logger, 'debug' | 'info' | 'error'>;
 
 function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127\./.test(hostname);
@@ -118,105 +112,96 @@ export function readPlatformMachineId(platform: NodeJS.Platform = process.platfo
 }
 
 export interface TelemetryDeps {
-  logger?: TelemetryLogger;
-  getSetting?: (key: string) => unknown;
-  setSetting?: (key: string, value: unknown) => unknown;
+  logger: TelemetryLogger;
+  getSetting: (key: string) => unknown;
+  setSetting: (key: string, value: unknown) => unknown;
+  appVersion: () => string;
+  platform: NodeJS.Platform;
+  arch: string;
+  /** The build's analytics settings; this build's own by default. */
   buildSettings?: { projectKey: string; host: string };
   createClient?: (settings: { projectKey: string; host: string }) => AnalyticsClient;
   readMachineId?: () => string;
-  appVersion?: () => string;
-  platform?: NodeJS.Platform;
-  arch?: string;
 }
 
 interface TelemetryState {
   client: AnalyticsClient;
   machineId: string;
   baseProperties: Record<string, unknown>;
-  logger: TelemetryLogger;
 }
 
-let current: TelemetryState | null = null;
-let metricLogger: TelemetryLogger = shellLogger;
-
-export function logMetric(name: string, properties: Record<string, unknown>): void {
-  metricLogger.info(`[metric] ${name}`, properties);
+export interface Telemetry {
+  /** Run once at start-up outside test mode. Never fails. */
+  init(): Promise<void>;
+  /** Sends one event; before `init` made a client, or with no machine id, it does nothing. Never fails. */
+  capture(name: string, properties?: Record<string, unknown>): Promise<void>;
 }
 
-/** Sends one event; with no client or no machine id it does nothing, and it never fails. */
-export async function captureTelemetryEvent(
-  name: string,
-  properties: Record<string, unknown> = {},
-): Promise<void> {
-  const state = current;
-  if (!state || !state.machineId) return;
-  try {
-    await state.client.capture({
-      distinctId: state.machineId,
-      event: name,
-      properties: { ...state.baseProperties, ...properties },
-    });
-  } catch (error) {
-    state.logger.debug(`Failed to capture telemetry event "${name}":`, error);
+export function createTelemetry(deps: TelemetryDeps): Telemetry {
+  const { logger } = deps;
+  const read = deps.getSetting;
+  const write = deps.setSetting;
+  let current: TelemetryState | null = null;
+
+  async function capture(name: string, properties: Record<string, unknown> = {}): Promise<void> {
+    const state = current;
+    if (!state || !state.machineId) return;
+    try {
+      await state.client.capture({
+        distinctId: state.machineId,
+        event: name,
+        properties: { ...state.baseProperties, ...properties },
+      });
+    } catch (error) {
+      logger.debug(`Failed to capture telemetry event "${name}":`, error);
+    }
   }
-}
 
-/** Run once at start-up outside test mode. Never fails. */
-export async function initTelemetry(deps: TelemetryDeps = {}): Promise<void> {
-  const logger = deps.logger ?? shellLogger;
-  metricLogger = logger;
-  const read = deps.getSetting ?? ((key: string) => getSetting(key));
-  const write = deps.setSetting ?? ((key: string, value: unknown) => setSetting(key, value as never));
-  try {
-    if (read('telemetryEnabled') === false) {
-      logger.info('Telemetry is disabled in settings');
-      return;
-    }
-    const build = deps.buildSettings ?? ANALYTICS_BUILD_SETTINGS;
-    if (!build.projectKey || !build.host) {
-      logger.info('Telemetry has no analytics project key in this build; no events are sent');
-      return;
-    }
-    if (!PROJECT_KEY_PATTERN.test(build.projectKey)) {
-      logger.info('Telemetry project key of this build is malformed; no events are sent');
-      return;
-    }
-    const client = (deps.createClient ?? createHttpAnalyticsClient)(build);
+  async function init(): Promise<void> {
+    try {
+      if (read('telemetryEnabled') === false) {
+        logger.info('Telemetry is disabled in settings');
+        return;
+      }
+      const build = deps.buildSettings ?? ANALYTICS_BUILD_SETTINGS;
+      if (!build.projectKey || !build.host) {
+        logger.info('Telemetry has no analytics project key in this build; no events are sent');
+        return;
+      }
+      if (!PROJECT_KEY_PATTERN.test(build.projectKey)) {
+        logger.info('Telemetry project key of this build is malformed; no events are sent');
+        return;
+      }
+      const client = (deps.createClient ?? createHttpAnalyticsClient)(build);
 
-    let machineId = read('machineId');
-    if (typeof machineId !== 'string' || machineId === '') {
-      machineId = (deps.readMachineId ?? readPlatformMachineId)();
-      write('machineId', machineId);
-      logger.debug(`Generated new machine ID for telemetry: ${machineId as string}`);
-    }
-    const appVersion = deps.appVersion ?? (() => getDesktopApp().getVersion());
-    const platform = deps.platform ?? process.platform;
-    current = {
-      client,
-      machineId: machineId as string,
-      logger,
-      baseProperties: {
-        $app_version: appVersion(),
-        $os: platform,
-        os_tag: platform,
-        arch: deps.arch ?? process.arch,
-      },
-    };
+      let machineId = read('machineId');
+      if (typeof machineId !== 'string' || machineId === '') {
+        machineId = (deps.readMachineId ?? readPlatformMachineId)();
+        write('machineId', machineId);
+        logger.debug(`Generated new machine ID for telemetry: ${machineId as string}`);
+      }
+      current = {
+        client,
+        machineId: machineId as string,
+        baseProperties: {
+          $app_version: deps.appVersion(),
+          $os: deps.platform,
+          os_tag: deps.platform,
+          arch: deps.arch,
+        },
+      };
 
-    if (read('hasReportedInstall') !== true) {
-      await captureTelemetryEvent('app_installed');
-      write('hasReportedInstall', true);
-      logger.info('Reported app_installed event');
+      if (read('hasReportedInstall') !== true) {
+        await capture('app_installed');
+        write('hasReportedInstall', true);
+        logger.info('Reported app_installed event');
+      }
+      await capture('app_opened');
+      logger.debug('Reported app_opened event');
+    } catch (error) {
+      logger.error('Failed to initialize telemetry:', error);
     }
-    await captureTelemetryEvent('app_opened');
-    logger.debug('Reported app_opened event');
-  } catch (error) {
-    logger.error('Failed to initialize telemetry:', error);
   }
-}
 
-/** Forgets the client; for tests and for a fresh start in the same process. */
-export function resetTelemetryForTesting(): void {
-  current = null;
-  metricLogger = shellLogger;
+  return { init, capture };
 }

@@ -1,0 +1,41 @@
+// What the desktop layer gives the host process, made once at the entry: the application object,
+// the page's route table, the session, the system shell, the window theme, windows and the
+// secure storage.
+import type { DesktopApp } from '../../platform/app';
+import { isTestMode } from '../../platform/app';
+import { BrowserWindow, createBrowserWindow } from '../../platform/browser-window';
+import { ipcMain } from '../../platform/ipc-main';
+import { nativeTheme } from '../../platform/native-theme';
+import { createSecureStorage, loadSystemKeyring } from '../../platform/secure-storage';
+import { defaultSession } from '../../platform/session';
+import { shell } from '../../platform/shell';
+import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
+import { isAllowedInvokeChannel } from '../../bridge/ipc-channels';
+import type { DesktopParts } from './host-composition';
+
+/** Routes the page may reach: the allow-list, and the dispatcher route behind `hostInvoke`. */
+export function isPageReachableChannel(channel: string): boolean {
+  return channel === HOST_INVOKE_CHANNEL || isAllowedInvokeChannel(channel);
+}
+
+export function createDesktopParts(app: DesktopApp, env: NodeJS.ProcessEnv): DesktopParts {
+  return {
+    app,
+    ipc: ipcMain,
+    session: defaultSession,
+    shell,
+    nativeTheme,
+    createWindow: (options) =>
+      createBrowserWindow({
+        ...options,
+        ipc: ipcMain,
+        isAllowedInvokeChannel: isPageReachableChannel,
+        switches: () => app.getSwitches(),
+      }),
+    countWindows: () => BrowserWindow.getAllWindows().length,
+    // Test runs (end-to-end included) never touch the user's real keyring: they keep the key in
+    // their redirected user-data folder.
+    openSecureStorage: (dataDir) =>
+      createSecureStorage({ dataDir, keyring: isTestMode(env) ? null : loadSystemKeyring() }),
+  };
+}

@@ -1,0 +1,246 @@
+// The running application's wiring, checked on the real composition root: every route the page's
+// bridge lets through has a handler, and every module and action of the host action map that the
+// page's host API client calls is registered, except what is listed below as not built yet.
+// Building a service means deleting its entry here; the lists are exact, so a stale entry fails.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ComputerUseStatus } from '../../bridge/host-actions';
+import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
+import { INVOKE_CHANNELS } from '../../bridge/ipc-channels';
+import type { IpcMain } from '../../platform/ipc-main';
+import { composeTestHost } from '../../testing/composed-host';
+import { makeTempDir } from '../../testing/temp-dir';
+import type { HostApiRegistry } from '../shell/host-api-registry';
+import { registerRouteGroups } from './host-routes';
+
+/** Host modules the page calls that no built service answers yet: what each is missing. */
+const MODULES_NOT_BUILT_YET: Record<string, string> = {
+  openclaw: 'the core host services: the gateway package status, paths and command',
+  computerUse: 'the computer-use runtime manager and its controller',
+  shell: 'the core host services: the guarded system shell',
+  webBrowser: 'the guarded HTML preview browser',
+  dialog: 'the core host services: the desktop dialogs',
+  updates: 'the updater and its updates service',
+  uv: 'the managed Python runtime install',
+  channels: 'the messaging channels service',
+  agents: 'the agents service',
+  diagnostics: 'diagnostics and the issue report',
+  providers: 'the provider accounts service, key validation and the sign-in flows',
+  media: 'media and image generation',
+  sessions: 'the sessions service',
+  cron: 'the scheduled-jobs service',
+  skills: 'the skills service and the marketplace',
+  usage: 'the token usage history',
+  asr: 'speech recognition',
+};
+
+/** Allow-listed routes that no built service answers yet, by what is missing. */
+const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {
+  'the core host services and their older routes': [
+    'openclaw:status',
+    'openclaw:getSkillsDir',
+    'openclaw:getCliCommand',
+    'shell:openExternal',
+    'shell:showItemInFolder',
+    'shell:openPath',
+    'dialog:open',
+    'dialog:message',
+    'app:version',
+    'app:name',
+    'app:platform',
+  ],
+  'the older request router': ['app:request'],
+  'the token usage history': ['usage:recentTokenHistory'],
+  'the updater': [
+    'update:status',
+    'update:version',
+    'update:check',
+    'update:download',
+    'update:install',
+    'update:setChannel',
+    'update:setAutoDownload',
+    'update:cancelAutoInstall',
+  ],
+  'the providers service and its older routes': [
+    'provider:list',
+    'provider:get',
+    'provider:save',
+    'provider:delete',
+    'provider:setApiKey',
+    'provider:updateWithKey',
+    'provider:deleteApiKey',
+    'provider:hasApiKey',
+    'provider:getApiKey',
+    'provider:setDefault',
+    'provider:getDefault',
+    'provider:validateKey',
+  ],
+  'the older sandboxed file routes': [
+    'file:readText',
+    'file:readBinary',
+    'file:writeText',
+    'file:stat',
+    'file:listDir',
+    'file:listTree',
+  ],
+};
+
+/** Routes the bridge lets through that the host answers on purpose with no handler at all. */
+const ROUTES_NEVER_ANSWERED = ['env:getConfig', 'env:setApiKey', 'env:deleteApiKey'];
+
+/** Every module and action of the host action map, read from its declaration. */
+function hostActionMap(): Map<string, string[]> {
+  const file = new URL('../../bridge/host-actions.ts', import.meta.url);
+  const source = ts.createSourceFile('host-actions.ts', readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  const map = new Map<string, string[]>();
+  source.forEachChild((node) => {
+    if (!ts.isInterfaceDeclaration(node) || node.name.text !== 'HostApiMap') return;
+    for (const member of node.members) {
+      if (!ts.isPropertySignature(member) || !member.type || !ts.isTypeLiteralNode(member.type)) continue;
+      const actions = member.type.members.map((action) => (action.name as ts.Identifier).text);
+      map.set((member.name as ts.Identifier).text, actions);
+    }
+  });
+  return map;
+}
+
+interface Wiring {
+  /** Page-reachable routes without a handler. */
+  missingRoutes: string[];
+  /** Modules of which no action is registered. */
+  missingModules: string[];
+  /** `module.action` pairs missing from a module that has some of its actions. */
+  missingActions: string[];
+}
+
+function wiringOf(ipc: IpcMain, registry: HostApiRegistry): Wiring {
+  const missingRoutes = [HOST_INVOKE_CHANNEL, ...INVOKE_CHANNELS].filter((channel) => !ipc.hasHandler(channel));
+  const missingModules: string[] = [];
+  const missingActions: string[] = [];
+  for (const [module, actions] of hostActionMap()) {
+    const missing = actions.filter((action) => !registry.resolve(module, action));
+    if (missing.length === actions.length) missingModules.push(module);
+    else missingActions.push(...missing.map((action) => `${module}.${action}`));
+  }
+  return { missingRoutes, missingModules, missingActions };
+}
+
+const open: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((host) => host.close()));
+});
+
+function composed() {
+  const test = composeTestHost();
+  open.push(test);
+  return test;
+}
+
+describe('the host as the composition root wires it', () => {
+  it('answers every page route and host action, except exactly those not built yet', () => {
+    const { host, ipc, routeContext } = composed();
+    host.startup.registerRoutes(routeContext());
+    const wiring = wiringOf(ipc, host.startup.registry);
+
+    expect(hostActionMap().size).toBeGreaterThan(20);
+    expect(wiring.missingActions).toEqual([]);
+    expect(wiring.missingModules.sort()).toEqual(Object.keys(MODULES_NOT_BUILT_YET).sort());
+    expect(wiring.missingRoutes.sort()).toEqual(
+      [...Object.values(ROUTES_NOT_BUILT_YET).flat(), ...ROUTES_NEVER_ANSWERED].sort(),
+    );
+  });
+
+  it.each([
+    ['settings routes', 'settings:set'],
+    ['core host modules and host:invoke', HOST_INVOKE_CHANNEL],
+    ['window routes', 'window:minimize'],
+    ['gateway routes', 'gateway:status'],
+  ])('notices the %s missing from the route table', (group, route) => {
+    const { host, ipc, routeContext } = composed();
+    registerRouteGroups(
+      host.routeGroups().filter((candidate) => candidate.name !== group),
+      routeContext(),
+    );
+    expect(wiringOf(ipc, host.startup.registry).missingRoutes).toContain(route);
+  });
+
+  it('registers the groups in the start-up order, each service not built yet under its name', () => {
+    const { host } = composed();
+    expect(host.routeGroups().map(({ name, notBuiltYet }) => (notBuiltYet ? `(${name})` : name))).toEqual([
+      'computerUse module',
+      '(app:request)',
+      'core host modules and host:invoke',
+      'gateway routes',
+      '(openclaw, provider, shell, dialog and app routes)',
+      'settings routes',
+      '(usage routes)',
+      '(scheduled-jobs delivery repair)',
+      'window routes',
+      'channel sign-in relay',
+      '(file routes)',
+    ]);
+  });
+
+  it('registers computerUse first, with the controller behind its four actions, once start-up made one', async () => {
+    const { host, routeContext } = composed();
+    const status = { enabled: true } as ComputerUseStatus;
+    const controller = {
+      status: async () => status,
+      setEnabled: async () => status,
+      requestPermissions: async () => status,
+      retry: async () => status,
+      refresh: async () => {},
+    };
+    const stops = host.startup.registerRoutes(
+      routeContext({ computerUse: { controller, startRuntime: async () => {}, stopRuntime: async () => {} } }),
+    );
+    const { registry } = host.startup;
+    expect(registry.listModules()[0]).toBe('computerUse');
+    expect(registry.listActions('computerUse')).toEqual(['status', 'setEnabled', 'requestPermissions', 'retry']);
+    await expect(registry.resolve('computerUse', 'status')!()).resolves.toBe(status);
+    // The channel sign-in relay is the one group that leaves something running.
+    expect(stops).toHaveLength(1);
+  });
+
+  it('shares the chat bridge’s session grants with attachment access, through the dispatcher', async () => {
+    const { host, ipc, routeContext } = composed();
+    host.startup.registerRoutes(routeContext());
+    let id = 0;
+    const invoke = (module: string, action: string, payload?: unknown) =>
+      ipc.invoke(HOST_INVOKE_CHANNEL, { id: `r${(id += 1)}`, module, action, payload });
+
+    expect(await invoke('chat', 'sendAcpPrompt', { sessionKey: 'agent:main:main', cwd: '/w', message: 'hi' })).toMatchObject(
+      { ok: true, data: { success: false, error: 'No active ACP session' } },
+    );
+    expect(await invoke('chat', 'loadAcpSession')).toMatchObject({
+      ok: false,
+      error: { code: 'INTERNAL', message: 'Invalid ACP session load payload' },
+    });
+    // The quit sequence finds the bridge the module made.
+    expect(host.startup.services.acpChatService()).not.toBeNull();
+
+    const workspace = makeTempDir('chat-module-');
+    mkdirSync(path.join(workspace, 'docs'));
+    writeFileSync(path.join(workspace, 'docs', 'notes.md'), '# notes');
+    const ref = { sessionKey: 'agent:main:main', generation: 1, uri: 'docs/notes.md' };
+    expect(await invoke('files', 'readAttachmentText', ref)).toMatchObject({ ok: true, data: { ok: false } });
+    host.accessRegistry.commitGrant(
+      await host.accessRegistry.prepareGrant({
+        sessionKey: 'agent:main:main',
+        generation: 1,
+        workspaceRoot: workspace,
+        executionCwd: workspace,
+      }),
+    );
+    expect(await invoke('files', 'readAttachmentText', ref)).toMatchObject({
+      ok: true,
+      data: { ok: true, content: '# notes' },
+    });
+    expect(await invoke('files', 'readAttachmentText', { ...ref, generation: 2 })).toMatchObject({
+      ok: true,
+      data: { ok: false },
+    });
+  });
+});

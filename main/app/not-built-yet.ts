@@ -1,0 +1,181 @@
+// The services the host does not have yet, by name: the interface each one will offer the
+// composition root, and the stand-in the root uses until it exists. A stand-in does what the
+// service's absence means (nothing to start, nothing to relay, no route); it never pretends to
+// have done the work. The piece of work that builds a service replaces its entry in the root and
+// deletes it here.
+import type { ComputerUseStatus } from '../../bridge/host-actions';
+import type { MainWindow } from '../shell/main-window';
+import type { ServiceEventSource } from '../shell/service-event-relay';
+import type { RouteContext, RouteGroup, ShellGatewayManager } from './startup';
+
+// ---------------------------------------------------------------------------------------------
+// What the missing services will offer
+
+/** The computer-use runtime manager and its controller, as start-up and quit drive them. */
+export interface ComputerUseParts {
+  controller: {
+    status(): Promise<ComputerUseStatus>;
+    setEnabled(payload?: unknown): Promise<ComputerUseStatus>;
+    requestPermissions(): Promise<ComputerUseStatus>;
+    retry(): Promise<ComputerUseStatus>;
+    refresh(): Promise<unknown>;
+  };
+  startRuntime(): Promise<unknown>;
+  stopRuntime(): Promise<unknown>;
+}
+
+export interface MarketplaceProviderLike {
+  getCapability(): unknown;
+  search(query: unknown): unknown;
+  install(request: unknown): unknown;
+}
+
+export interface ClawHubServiceLike {
+  setMarketplaceProvider(provider: MarketplaceProviderLike): void;
+}
+
+export interface ExtensionContextLike {
+  gatewayManager: ShellGatewayManager;
+  getMainWindow(): MainWindow | null;
+  hostApi: { register(ownerId: string, contributions: Array<{ module: string; actions: Record<string, (payload?: unknown) => unknown> }>): () => void };
+}
+
+export interface TrimmedSkills {
+  removed: number;
+  removedConfigs: number;
+  kept: string[];
+}
+
+/** The start-up steps and quit steps of the services above, in the form start-up calls them. */
+export interface NotBuiltServices {
+  createComputerUse(): ComputerUseParts | null;
+  createClawHubService(): ClawHubServiceLike | null;
+  registerBuiltinExtensions(): void;
+  loadExtensionsFromManifest(): Promise<void>;
+  initializeExtensions(context: ExtensionContextLike): Promise<void>;
+  getMarketplaceProvider(): MarketplaceProviderLike | null;
+  teardownExtensions(): Promise<void>;
+  createPreviewRegistry(): unknown;
+  createPreviewSession(): unknown;
+  attachPreviewGuard(window: MainWindow, previewSession: unknown, previewRegistry: unknown): void;
+  startNetworkRegionProbe(): void;
+  applyProxySettings(settings: Record<string, unknown>): Promise<void>;
+  buildMenu(language: string): void | Promise<void>;
+  createTray(context: RouteContext): void;
+  attachUpdater(window: MainWindow): void;
+  installBuiltinSkills(): Promise<void>;
+  trimBundledSkills(): Promise<TrimmedSkills>;
+  installPreinstalledSkills(): Promise<void>;
+  syncProviderAuth(): Promise<void>;
+  cliAutoInstall(onResult: (result: unknown) => void): Promise<void>;
+  generateCompletionCache(): void;
+  installShellCompletion(): void;
+  deviceCodeSignIn(): ServiceEventSource | null;
+  browserSignIn(): ServiceEventSource | null;
+  whatsAppSignIn(): ServiceEventSource | null;
+  cancelDingTalkSignIn(): void;
+}
+
+/** Effects of a settings change that belong to services not built yet. */
+export interface NotBuiltSettingsEffects {
+  syncTelegramProxy(settings: Record<string, unknown>, options: { preserveExistingWhenDisabled: boolean }): unknown;
+  applyProxyToSession(settings: Record<string, unknown>): unknown;
+  rebuildMenu(language?: string): unknown;
+}
+
+/** Route groups whose handlers are not built yet; each registers nothing. */
+export type NotBuiltRouteGroup =
+  | 'app:request'
+  | 'openclaw, provider, shell, dialog and app routes'
+  | 'usage routes'
+  | 'scheduled-jobs delivery repair'
+  | 'file routes';
+
+// ---------------------------------------------------------------------------------------------
+// The stand-ins
+
+const nothing = async (): Promise<void> => {};
+
+/** What each missing service is, in the words of the product. */
+export const NOT_BUILT_YET = {
+  createComputerUse: 'the computer-use runtime manager and its controller',
+  createClawHubService: 'the ClawHub skills marketplace service',
+  registerBuiltinExtensions: 'the built-in extensions',
+  loadExtensionsFromManifest: 'loading extensions from the extension manifest',
+  initializeExtensions: 'the extension registry',
+  getMarketplaceProvider: 'the extension registry',
+  teardownExtensions: 'the extension registry',
+  createPreviewRegistry: 'the guarded HTML preview browser',
+  createPreviewSession: 'the guarded HTML preview browser',
+  attachPreviewGuard: 'the guarded HTML preview browser',
+  startNetworkRegionProbe: 'the network-region probe',
+  applyProxySettings: 'the proxy settings of the page network session',
+  buildMenu: 'the application menu',
+  createTray: 'the tray',
+  attachUpdater: 'the updater',
+  installBuiltinSkills: 'the built-in skills',
+  trimBundledSkills: 'trimming the skills shipped with the gateway',
+  installPreinstalledSkills: 'the preinstalled skills',
+  syncProviderAuth: 'the provider auth sync into the gateway auth profiles',
+  cliAutoInstall: 'the command-line program auto-install',
+  generateCompletionCache: 'the shell completion cache',
+  installShellCompletion: 'the shell completion',
+  deviceCodeSignIn: 'the device-code sign-in',
+  browserSignIn: 'the browser sign-in',
+  whatsAppSignIn: 'the WhatsApp sign-in',
+  cancelDingTalkSignIn: 'the DingTalk workspace sign-in',
+} as const satisfies Record<keyof NotBuiltServices, string>;
+
+export const notBuiltServices: NotBuiltServices = {
+  createComputerUse: () => null,
+  createClawHubService: () => null,
+  registerBuiltinExtensions: () => {},
+  loadExtensionsFromManifest: nothing,
+  initializeExtensions: nothing,
+  getMarketplaceProvider: () => null,
+  teardownExtensions: nothing,
+  createPreviewRegistry: () => null,
+  createPreviewSession: () => null,
+  attachPreviewGuard: () => {},
+  startNetworkRegionProbe: () => {},
+  applyProxySettings: nothing,
+  buildMenu: () => {},
+  createTray: () => {},
+  attachUpdater: () => {},
+  installBuiltinSkills: nothing,
+  trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
+  installPreinstalledSkills: nothing,
+  syncProviderAuth: nothing,
+  cliAutoInstall: nothing,
+  generateCompletionCache: () => {},
+  installShellCompletion: () => {},
+  deviceCodeSignIn: () => null,
+  browserSignIn: () => null,
+  whatsAppSignIn: () => null,
+  cancelDingTalkSignIn: () => {},
+};
+
+export const NOT_BUILT_SETTINGS_EFFECTS = {
+  syncTelegramProxy: 'the Telegram proxy sync',
+  applyProxyToSession: 'the proxy settings of the page network session',
+  rebuildMenu: 'the application menu',
+} as const satisfies Record<keyof NotBuiltSettingsEffects, string>;
+
+export const notBuiltSettingsEffects: NotBuiltSettingsEffects = {
+  syncTelegramProxy: () => {},
+  applyProxyToSession: () => {},
+  rebuildMenu: () => {},
+};
+
+const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {
+  'app:request': 'the older request router',
+  'openclaw, provider, shell, dialog and app routes': 'the core host services and the provider service',
+  'usage routes': 'the token usage history',
+  'scheduled-jobs delivery repair': 'the scheduled-jobs service',
+  'file routes': 'the older sandboxed file routes',
+};
+
+/** A route group in its place in the order, registering nothing until its service exists. */
+export function notBuiltRouteGroup(name: NotBuiltRouteGroup): RouteGroup {
+  return { name, notBuiltYet: NOT_BUILT_ROUTES[name], register: () => {} };
+}

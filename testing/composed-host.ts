@@ -1,0 +1,104 @@
+// The application's real composition root over a stand-in desktop layer: windows without a
+// browser, a route table of its own, a shell that opens nothing, a file-backed secure storage, and
+// a process whose events the test fires. Everything it writes lives under the test's home.
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import { vi } from 'vitest';
+import type { DesktopApp } from '../platform/app';
+import { createDesktopApp } from '../platform/app';
+import { createIpcMain } from '../platform/ipc-main';
+import type { IpcMain } from '../platform/ipc-main';
+import { createSecureStorage } from '../platform/secure-storage';
+import { systemTimers } from '../main/base/timers';
+import type { HostComposition, HostCompositionInput, HostProcess } from '../main/app/host-composition';
+import { composeHost } from '../main/app/host-composition';
+import type { RouteContext } from '../main/app/startup';
+import { createFakeMainWindow } from './fake-main-window';
+import type { FakeMainWindow } from './fake-main-window';
+
+export interface ComposedTestHost {
+  host: HostComposition;
+  app: DesktopApp;
+  ipc: IpcMain;
+  windows: FakeMainWindow[];
+  proc: HostProcess & { emit(event: string, ...args: unknown[]): boolean };
+  /** The context start-up hands the route table once the main window exists. */
+  routeContext(overrides?: Partial<RouteContext>): RouteContext;
+  /** Ends what the host started: the gateway manager, the single-instance lock, the lock file. */
+  close(): Promise<void>;
+}
+
+export interface ComposedTestHostOptions {
+  /** The host's environment; test mode ("ORVIK_E2E": "1") by default. */
+  env?: NodeJS.ProcessEnv;
+  gatewayProcessTools?: HostCompositionInput['gatewayProcessTools'];
+}
+
+export function composeTestHost(options: ComposedTestHostOptions = {}): ComposedTestHost {
+  const env = options.env ?? { ORVIK_E2E: '1' };
+  const app = createDesktopApp({ env, homeDir: os.homedir(), autoReady: false, exitProcess: vi.fn() });
+  const events = new EventEmitter();
+  const proc = {
+    pid: process.pid,
+    ppid: process.ppid,
+    arch: process.arch,
+    versions: process.versions,
+    exitCode: undefined as number | string | null | undefined,
+    env,
+    platform: process.platform,
+    execPath: process.execPath,
+    argv: [process.execPath],
+    on: (event: string, listener: (...args: unknown[]) => void) => events.on(event, listener),
+    once: (event: string, listener: (...args: unknown[]) => void) => events.once(event, listener),
+    exit: vi.fn(),
+    emit: (event: string, ...args: unknown[]) => events.emit(event, ...args),
+  } as ComposedTestHost['proc'];
+  const windows: FakeMainWindow[] = [];
+  const ipc = createIpcMain();
+  const quiet = () => {};
+  const host = composeHost({
+    proc,
+    desktop: {
+      app,
+      ipc,
+      session: { onHeadersReceived: () => () => {} },
+      shell: { openPath: async () => '', showItemInFolder: () => {}, openExternal: async () => {} },
+      nativeTheme: { themeSource: 'system' },
+      createWindow: (windowOptions) => {
+        const window = createFakeMainWindow(windowOptions);
+        windows.push(window);
+        return window;
+      },
+      countWindows: () => windows.filter((window) => !window.destroyed).length,
+      openSecureStorage: (dataDir) => createSecureStorage({ dataDir, keyring: null }),
+    },
+    console: { log: quiet, info: quiet, debug: quiet, warn: quiet, error: quiet },
+    timers: systemTimers,
+    gatewayProcessTools: options.gatewayProcessTools,
+  });
+  // The built page is not needed: the windows here load nothing.
+  host.startup.readBridgeScript = () => 'bridge';
+  return {
+    host,
+    app,
+    ipc,
+    windows,
+    proc,
+    routeContext: (overrides = {}) => ({
+      gatewayManager: host.startup.gatewayManager,
+      clawHub: null,
+      computerUse: null,
+      mainWindow: createFakeMainWindow(),
+      registry: host.startup.registry,
+      ipc,
+      previewSession: null,
+      previewRegistry: null,
+      ...overrides,
+    }),
+    close: async () => {
+      await host.startup.gatewayManager.stop();
+      await app.releaseSingleInstanceLock();
+      proc.emit('exit');
+    },
+  };
+}
