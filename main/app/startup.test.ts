@@ -7,20 +7,22 @@ import type { DesktopApp } from '../../platform/app';
 import { createDesktopApp } from '../../platform/app';
 import { BROWSER_MISSING_MESSAGE, BrowserNotFoundError } from '../../platform/browser-window';
 import { createIpcMain } from '../../platform/ipc-main';
+import type { FakeGatewayServer } from '../../testing/fake-gateway';
 import { startFakeGateway } from '../../testing/fake-gateway';
-import { composeTestHost } from '../../testing/composed-host';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { createGatewayManager } from '../gateway/gateway-manager';
+import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
+import { readOpenClawConfigSnapshot, setConfigGatewayManager } from '../openclaw-config/openclaw-config';
+import { registerHostApiCoreServices } from './host-routes';
 import { createFakeMainWindow } from '../../testing/fake-main-window';
 import type { FakeMainWindow } from '../../testing/fake-main-window';
 import { HostApiRegistry } from '../shell/host-api-registry';
 import { acquireInstanceLock } from '../shell/instance-lock';
 import { repairJsonBomFiles } from '../shell/json-bom-repair';
-import type { HostLogger } from '../base/logger';
-import { systemTimers } from '../base/timers';
-import { createMainWindowSlot } from '../shell/main-window';
-import type { ComputerUseStatus } from '../../bridge/host-actions';
-import { computerUseModule, registerRouteGroups } from './host-routes';
-import { notBuiltServices } from './not-built-yet';
-import type { Shell, ShellApp, ShellDeps, ShellGatewayManager, ShellProcess, StartupServices } from './startup';
+import type { Logger } from '../base/logger';
+import { getMainWindow, resetMainWindowForTesting } from '../shell/main-window';
+import { installConfigStartupHooks } from './host-composition';
+import type { Shell, ShellApp, ShellDeps, ShellGatewayManager, ShellProcess, StartupHooks } from './startup';
 import {
   createQuitCleanupState,
   createShellState,
@@ -29,6 +31,8 @@ import {
   initializeApplication,
   makeMainWindow,
   runApplicationEntry,
+  startupHooks,
+  systemTimers,
   takeQuitDecision,
 } from './startup';
 
@@ -65,7 +69,7 @@ function recordingLogger() {
     warn: at('warn'),
     error: at('error'),
     init: vi.fn(),
-  } as unknown as HostLogger;
+  } as unknown as Logger;
   const has = (level: Line[0], message: string) => lines.some(([l, m]) => l === level && m === message);
   return { logger, lines, has };
 }
@@ -119,29 +123,16 @@ function tempDir(prefix: string): string {
   return mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), prefix));
 }
 
-const nothing = async (): Promise<void> => {};
-
-/** Steps that record their calls into `order`, on top of stand-ins that do nothing. */
-function recordingServices(order: string[], overrides: Partial<StartupServices> = {}): StartupServices {
-  const services = {
-    ...notBuiltServices,
-    attachGatewayManagerToConfig: () => {},
-    initTelemetry: nothing,
-    applyLaunchAtStartup: nothing,
-    applyTheme: () => {},
-    seedDefaultIdentity: nothing,
-    repairBootstrapFiles: nothing,
-    mergeContextIntoWorkspace: nothing,
-    acpChatService: () => null,
-    ...overrides,
-  } as Record<string, (...args: unknown[]) => unknown>;
-  for (const [name, fn] of Object.entries(services)) {
-    services[name] = (...args: unknown[]) => {
+/** Hooks that record their calls into `order`, on top of the do-nothing defaults. */
+function recordingHooks(order: string[], overrides: Partial<StartupHooks> = {}): StartupHooks {
+  const hooks = { ...startupHooks, ...overrides } as Record<string, (...args: unknown[]) => unknown>;
+  for (const [name, fn] of Object.entries(hooks)) {
+    hooks[name] = (...args: unknown[]) => {
       order.push(name);
       return fn(...args);
     };
   }
-  return services as unknown as StartupServices;
+  return hooks as unknown as StartupHooks;
 }
 
 interface Harness {
@@ -152,7 +143,6 @@ interface Harness {
   windows: FakeMainWindow[];
   gateway: ShellGatewayManager;
   settings: Map<string, unknown>;
-  slot: ReturnType<typeof createMainWindowSlot>;
 }
 
 function harness(
@@ -160,7 +150,7 @@ function harness(
     env?: NodeJS.ProcessEnv;
     app?: ShellApp;
     platform?: NodeJS.Platform;
-    services?: Partial<StartupServices>;
+    hooks?: Partial<StartupHooks>;
     gateway?: Partial<ShellGatewayManager>;
     deps?: Partial<ShellDeps>;
     userDataDir?: string;
@@ -172,7 +162,6 @@ function harness(
   const windows: FakeMainWindow[] = [];
   const userDataDir = options.userDataDir ?? tempDir('shell-');
   const gateway = { ...stoppedGatewayManager(), stop: vi.fn(async () => {}), ...options.gateway };
-  const slot = createMainWindowSlot();
   const settings = new Map<string, unknown>([
     ['gatewayAutoStart', true],
     ['language', 'en'],
@@ -194,12 +183,10 @@ function harness(
     logger: log.logger,
     timers: systemTimers,
     gatewayManager: gateway,
-    services: recordingServices(order, options.services),
-    registerRoutes: note('registerRoutes', () => []),
+    hooks: recordingHooks(order, options.hooks),
     registry: new HostApiRegistry(),
     ipc: createIpcMain(),
     settings: { get: (key) => settings.get(key), getAll: () => Object.fromEntries(settings) },
-    mainWindow: slot,
     acquireInstanceLock: note('acquireInstanceLock', acquireInstanceLock),
     repairJsonBomFiles: note('repairJsonBomFiles', (dir: string) => repairJsonBomFiles(dir)),
     createWindow: note('createWindow', (windowOptions) => {
@@ -213,10 +200,16 @@ function harness(
     openExternal: vi.fn(async () => {}),
     onHeadersReceived: note('onHeadersReceived', () => () => {}),
     registerComputerUsePreferenceHandler: vi.fn(),
-    send: (channel, payload) => slot.get()?.webContents.send(channel, payload),
+    registerHostApiCoreServices: note('registerHostApiCoreServices', () => {}),
+    registerGatewayIpcHandlers: note('registerGatewayIpcHandlers', () => {}),
+    registerSettingsIpcHandlers: note('registerSettingsIpcHandlers', () => {}),
+    registerWindowIpcHandlers: note('registerWindowIpcHandlers', () => {}),
+    applyLaunchAtStartup: note('applyLaunchAtStartup', async () => {}),
+    applyTheme: note('applyTheme', () => {}),
+    send: (channel, payload) => getMainWindow()?.webContents.send(channel, payload),
     ...options.deps,
   };
-  return { deps, order, log, proc, windows, gateway, settings, slot };
+  return { deps, order, log, proc, windows, gateway, settings };
 }
 
 function shellOf(h: Harness, testMode = true): Shell {
@@ -224,6 +217,7 @@ function shellOf(h: Harness, testMode = true): Shell {
 }
 
 afterEach(() => {
+  resetMainWindowForTesting();
   vi.useRealTimers();
 });
 
@@ -318,7 +312,7 @@ describe('quit', () => {
       },
       forceTerminateOwnedProcessForQuit,
     });
-    h.deps.services.acpChatService = () => ({ stop: chatStop });
+    h.deps.hooks.acpChatService = () => ({ stop: chatStop });
     app.quit();
     await vi.advanceTimersByTimeAsync(10);
     expect(exitProcess).toHaveBeenCalledWith(0);
@@ -413,7 +407,7 @@ describe('entry statements', () => {
       const attached: unknown[] = [];
       const h = harness({
         env: {},
-        services: { attachGatewayManagerToConfig: (manager) => void attached.push(manager) },
+        hooks: { attachGatewayManagerToConfig: (manager) => void attached.push(manager) },
         deps: {
           acquireInstanceLock: () => ({
             acquired: held,
@@ -518,8 +512,8 @@ describe('entry statements', () => {
 
   it('runs the start-up once ready and logs a failure without installing the activate handler', async () => {
     const h = harness({
-      deps: {
-        registerRoutes: () => {
+      hooks: {
+        registerServiceRoutes: () => {
           throw new Error('Host API action already registered: app.version');
         },
       },
@@ -611,6 +605,18 @@ describe('second instance and activation', () => {
 });
 
 describe('initializeApplication', () => {
+  const IPC_ORDER = [
+    'registerAppRequestRoute',
+    'registerHostApiCoreServices',
+    'registerGatewayIpcHandlers',
+    'registerServiceRoutes',
+    'registerSettingsIpcHandlers',
+    'registerUsageRoutes',
+    'repairCronDelivery',
+    'registerWindowIpcHandlers',
+    'whatsAppSignIn',
+    'registerFileRoutes',
+  ];
 
   it('outside test mode runs every step in order', async () => {
     const h = harness({ env: {} });
@@ -628,7 +634,7 @@ describe('initializeApplication', () => {
       'createWindow',
       'attachPreviewGuard',
       'onHeadersReceived',
-      'registerRoutes',
+      ...IPC_ORDER,
       'createTray',
       'initializeExtensions',
       'getMarketplaceProvider',
@@ -698,7 +704,7 @@ describe('initializeApplication', () => {
   it('logs background failures and goes on', async () => {
     const h = harness({
       env: {},
-      services: {
+      hooks: {
         installBuiltinSkills: async () => {
           throw new Error('no skills');
         },
@@ -736,17 +742,14 @@ describe('initializeApplication', () => {
   });
 
   it('registers computerUse first, with the controller behind its four actions', async () => {
-    const status = { enabled: false } as ComputerUseStatus;
     const controller = {
-      status: vi.fn(async () => status),
-      setEnabled: vi.fn(async () => status),
-      requestPermissions: vi.fn(async () => status),
-      retry: vi.fn(async () => status),
+      status: vi.fn(() => ({ enabled: false })),
+      setEnabled: vi.fn(),
+      requestPermissions: vi.fn(),
+      retry: vi.fn(),
       refresh: vi.fn(async () => {}),
     };
-    const h = harness({
-      deps: { registerRoutes: (context) => registerRouteGroups([computerUseModule()], context) },
-    });
+    const h = harness();
     const shell = shellOf(h);
     shell.state.computerUse = { controller, startRuntime: async () => {}, stopRuntime: async () => {} };
     await initializeApplication(shell);
@@ -774,67 +777,83 @@ describe('initializeApplication', () => {
   });
 });
 
-describe('start-up of the composed host against the fake gateway', () => {
+describe('start-up with the gateway manager and the configuration access', () => {
   const TOKEN = 'orvik-0123456789abcdef0123456789abcdef';
-  const cleanups: Array<() => Promise<void> | void> = [];
+  let fake: FakeGatewayServer | null = null;
+  let manager: ReturnType<typeof createGatewayManager> | null = null;
   afterEach(async () => {
-    while (cleanups.length > 0) await cleanups.pop()!();
+    setConfigGatewayManager(null);
+    await manager?.stop();
+    await fake?.close();
   });
 
   it('auto-starts the gateway, relays its status, answers the gateway routes and sends config through it', async () => {
-    const fake = await startFakeGateway({ token: TOKEN, config: { agents: { defaults: { timeoutSeconds: 30 } } } });
-    cleanups.push(() => fake.close());
-    const userData = createDesktopApp({ env: {}, homeDir: os.homedir() }).getPath('userData');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(
-      path.join(userData, 'settings.json'),
-      JSON.stringify({ gatewayToken: TOKEN, gatewayPort: fake.port, gatewayAutoStart: true }),
-    );
-    // The workspace as a gateway that has run before leaves it.
-    const workspace = path.join(os.homedir(), '.openclaw', 'workspace');
-    mkdirSync(workspace, { recursive: true });
-    for (const name of ['AGENTS.md', 'TOOLS.md', 'BOOTSTRAP.md'])
-      writeFileSync(path.join(workspace, name), `# ${name}\n`);
-
-    const { host, windows, ipc, close } = composeTestHost({
-      env: {},
+    fake = await startFakeGateway({ token: TOKEN, config: { agents: { defaults: { timeoutSeconds: 30 } } } });
+    const dataDir = tempDir('wired-');
+    const gatewayLog = createRecordingLogger();
+    manager = createGatewayManager({
+      logger: gatewayLog,
+      port: fake.port,
+      platform: 'linux',
+      getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
+      deviceIdentityPath: () => path.join(dataDir, 'orvik-device-identity.json'),
       // The fake listens in this very process: no listener may be seen, let alone ended.
-      gatewayProcessTools: {
+      processTools: {
         listPortListenerPids: async () => [],
         killOrphanPortListeners: async () => {
           throw new Error('no listener may be ended here');
         },
       },
     });
-    const shell = await runApplicationEntry(host.startup);
-    cleanups.push(() => close());
+    // The workspace as a gateway that has run before leaves it.
+    const workspace = path.join(os.homedir(), '.openclaw', 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    for (const name of ['AGENTS.md', 'TOOLS.md', 'BOOTSTRAP.md'])
+      writeFileSync(path.join(workspace, name), `# ${name}\n`);
+
+    const h = harness({
+      env: {},
+      hooks: installConfigStartupHooks({ ...startupHooks }),
+      deps: {
+        gatewayManager: manager,
+        registerHostApiCoreServices,
+        registerGatewayIpcHandlers: (gateway, ipc) => registerGatewayIpcHandlers(gateway, ipc, gatewayLog),
+      },
+    });
+    const shell = await runApplicationEntry(h.deps);
     await initializeApplication(shell!);
 
-    const logged = (text: string) => host.logger.getRecentLogs().some((line) => line.includes(text));
-    expect(logged('[DEBUG] Auto-starting Gateway...')).toBe(true);
-    expect(logged('[INFO ] Gateway auto-start succeeded')).toBe(true);
-    const states = windows[0].sent
+    expect(h.log.has('debug', 'Auto-starting Gateway...')).toBe(true);
+    expect(h.log.has('info', 'Gateway auto-start succeeded')).toBe(true);
+    const states = h.windows[0].sent
       .filter(([channel]) => channel === 'gateway:status-changed')
       .map(([, status]) => (status as { state: string }).state);
     expect(states).toContain('starting');
     expect(states.at(-1)).toBe('running');
 
     // The older routes, and the host module behind `host:invoke`.
-    expect(await ipc.invoke('gateway:status')).toMatchObject({ state: 'running', port: fake.port });
-    expect(await ipc.invoke('gateway:rpc', 'health')).toMatchObject({ success: true, result: { ok: true } });
-    expect(await ipc.invoke('gateway:rpc', 'no.such.method', {}, 2000)).toMatchObject({ success: false });
-    expect(logged('[gateway:rpc] no.such.method failed (timeoutMs=2000):')).toBe(true);
+    expect(await h.deps.ipc.invoke('gateway:status')).toMatchObject({ state: 'running', port: fake.port });
+    expect(await h.deps.ipc.invoke('gateway:rpc', 'health')).toMatchObject({
+      success: true,
+      result: { ok: true },
+    });
+    expect(await h.deps.ipc.invoke('gateway:rpc', 'no.such.method', {}, 2000)).toMatchObject({
+      success: false,
+    });
     expect(
-      await ipc.invoke('host:invoke', { id: 'r1', module: 'gateway', action: 'status' }),
-    ).toMatchObject({ ok: true, data: { state: 'running' } });
+      gatewayLog
+        .messages('warn')
+        .some((m) => m.startsWith('[gateway:rpc] no.such.method failed (timeoutMs=2000):')),
+    ).toBe(true);
+    expect(await h.deps.registry.resolve('gateway', 'status')!()).toMatchObject({ state: 'running' });
 
     // The configuration access learnt of the manager: a snapshot comes from the gateway.
     const before = fake.requests.filter((r) => r.method === 'config.get').length;
-    const snapshot = await host.config.readOpenClawConfigSnapshot();
+    const snapshot = await readOpenClawConfigSnapshot();
     expect(snapshot).toEqual({ config: { agents: { defaults: { timeoutSeconds: 30 } } }, exists: true });
     expect(fake.requests.filter((r) => r.method === 'config.get')).toHaveLength(before + 1);
 
-    // Identity seeding, bootstrap removal and the context merge ran.
+    // Identity seeding, bootstrap removal and the context merge ran with their hooks filled in.
     await vi.waitFor(() => {
       expect(readFileSync(path.join(workspace, 'IDENTITY.md'), 'utf8')).toContain('- **Name:** Orvik');
       expect(existsSync(path.join(workspace, 'BOOTSTRAP.md'))).toBe(false);
@@ -842,6 +861,7 @@ describe('start-up of the composed host against the fake gateway', () => {
         /^# AGENTS\.md\n\n<!-- orvik:begin -->\n[^]+<!-- orvik:end -->\n$/,
       );
     });
+    h.proc.emit('exit');
   });
 });
 
@@ -853,6 +873,6 @@ describe('makeMainWindow', () => {
     expect(window.requestClose()).toBe(true);
     shell.state.isQuitting = true;
     expect(window.requestClose()).toBe(false);
-    expect(h.slot.get()).toBeNull();
+    expect(getMainWindow()).toBeNull();
   });
 });

@@ -1,12 +1,10 @@
 // The gateway's own control page refuses to be framed; the user interface shows it in a
-// frame, so its framing headers are relaxed on the way in. Only the fixed control-page port is
-// touched, whatever port the gateway was configured with.
-
-export const CONTROL_PAGE_PORT = 18789;
+// frame, so its framing headers are relaxed on the way in: only on loopback, on the port of the
+// gateway that runs.
 
 type Headers = Record<string, string[]>;
 
-export function isGatewayControlPageUrl(url: string): boolean {
+export function isGatewayControlPageUrl(url: string, gatewayPort: number): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -16,7 +14,8 @@ export function isGatewayControlPageUrl(url: string): boolean {
   return (
     parsed.protocol === 'http:' &&
     (parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost') &&
-    parsed.port === String(CONTROL_PAGE_PORT)
+    // URL leaves out the scheme's default port.
+    (parsed.port || '80') === String(gatewayPort)
   );
 }
 
