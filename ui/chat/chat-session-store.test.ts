@@ -1,0 +1,560 @@
+// The chat session store against the real page bridge over a scripted host whose turns are the
+// agent-protocol streams recorded from the real `openclaw acp`.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeAcpChatHost } from '../../testing/fake-acp-chat-host';
+import {
+  installFakeAcpChatHost,
+  recordedPromptText,
+  recordedTurn,
+  recordedUpdates,
+} from '../../testing/fake-acp-chat-host';
+import type { FakeBridge } from '../../testing/fake-bridge';
+import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
+import type { AcpChatStoreHandle } from './chat-session-store';
+import {
+  ACP_LOAD_FAILED,
+  ACP_RESUME_WAIT_STOPPED,
+  createAcpChatStore,
+  PERMISSION_CANCEL_SENTINEL,
+  RESUME_POLL_DELAYS_MS,
+} from './chat-session-store';
+import type { AcpTimeline, TimelineItem } from './timeline';
+import { timelineItems } from './timeline';
+
+const MAIN = 'agent:main:main';
+const OTHER = 'agent:main:session-1790000000000';
+const ROOT = '/home/user/.openclaw/workspace';
+const load = (sessionKey = MAIN) => ({ sessionKey, workspaceRoot: ROOT, cwd: ROOT });
+const HELLO = 'Hello from the stand-in model. This reply is short and streamed word by word.';
+
+let bridge: FakeBridge;
+let host: FakeAcpChatHost;
+let store: AcpChatStoreHandle;
+let clock: number;
+let sleeps: number[];
+
+beforeEach(() => {
+  bridge = installFakeBridge({
+    host: {
+      'files.resolveAttachment': (payload) => ({
+        ok: false,
+        displayName: (payload as { name?: string }).name ?? 'file',
+        error: 'notFile',
+      }),
+    },
+  });
+  host = installFakeAcpChatHost(bridge);
+  clock = 1_000_000;
+  sleeps = [];
+  store = createAcpChatStore({
+    now: () => clock,
+    sleep: async (ms) => void sleeps.push(ms),
+    randomUUID: () => '00000000-0000-4000-8000-000000000001',
+  });
+  store.subscribeAcpChatEvents();
+});
+
+afterEach(async () => {
+  await host.idle();
+  bridge.uninstall();
+});
+
+/** Lets the bridge's and the store's promise chains run. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 10; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function texts(item: TimelineItem): string {
+  if (item.kind === 'message-segment' || item.kind === 'thought') {
+    return item.parts.map((part) => (part.kind === 'markdown' ? part.text : `[${part.kind}]`)).join('');
+  }
+  return '';
+}
+
+/** What a person sees of each item. */
+function shown(timeline: AcpTimeline): string[] {
+  return timelineItems(timeline).map((item) => {
+    switch (item.kind) {
+      case 'message-segment':
+        return `${item.role}${item.optimistic ? ' (sending)' : ''}: ${texts(item)}`;
+      case 'tool-call':
+        return `tool ${item.toolCallId}: ${item.status}`;
+      case 'permission':
+        return `permission ${item.title}: ${item.status}`;
+      default:
+        return item.kind;
+    }
+  });
+}
+
+describe('loading a session', () => {
+  it('shows the recorded replay at the load generation, with updates that came meanwhile after it', async () => {
+    host.history.set(MAIN, recordedUpdates('load-replay.jsonl'));
+    host.onLoad = (sessionKey, generation) => {
+      // Arrive before the load answers: the one of the load's generation is kept, the other not.
+      host.emitUpdate(sessionKey, generation, {
+        sessionUpdate: 'agent_message_chunk',
+        messageId: 'late',
+        content: { type: 'text', text: 'arrived during the load' },
+      });
+      host.emitUpdate(sessionKey, generation + 7, {
+        sessionUpdate: 'agent_message_chunk',
+        messageId: 'stale',
+        content: { type: 'text', text: 'of another generation' },
+      });
+    };
+
+    const loading = store.getState().loadSession(load());
+    expect(store.getState()).toMatchObject({ loading: true, activeSessionKey: MAIN, generation: 0 });
+    await expect(loading).resolves.toBe(true);
+
+    const state = store.getState();
+    expect(state).toMatchObject({ loading: false, error: null, generation: 1, activeSessionKey: MAIN });
+    expect(state.timeline.loadGeneration).toBe(1);
+    expect(shown(state.timeline)).toEqual([
+      'user: #fx:plain Say hello in one short sentence.',
+      `assistant: ${HELLO}`,
+      'user: #fx:tool Run echo tool-ran and tell me what it printed.',
+      'tool call_fx_exec_1: completed',
+      'assistant: The command finished. Its result: tool-ran',
+      'assistant: arrived during the load',
+    ]);
+    expect(bridge.requestsFor('chat.loadAcpSession')[0].payload).toEqual(load());
+  });
+
+  it('keeps only the newest of two loads in quick succession', async () => {
+    host.history.set(MAIN, [
+      { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'main' } },
+    ]);
+    host.history.set(OTHER, [
+      { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'other' } },
+    ]);
+    const first = store.getState().loadSession(load(MAIN));
+    const second = store.getState().loadSession(load(OTHER));
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(store.getState().activeSessionKey).toBe(OTHER);
+    expect(shown(store.getState().timeline)).toEqual(['assistant: other']);
+  });
+
+  it.each([
+    [
+      'the host answers a failure',
+      { value: { success: false, error: 'Invalid ACP session load payload' } },
+      'Invalid ACP session load payload',
+    ],
+    ['the host answers a failure without a text', { value: { success: false } }, ACP_LOAD_FAILED],
+    ['the host request fails', hostFailure('ACP process exited'), 'ACP process exited'],
+  ])('shows the reason when %s and leaves no session active', async (_case, answer, error) => {
+    bridge.answer({ 'chat.loadAcpSession': answer });
+    await expect(store.getState().loadSession(load())).resolves.toBe(false);
+    expect(store.getState()).toMatchObject({ activeSessionKey: null, loading: false, error });
+  });
+
+  it("seeds an empty scheduled-job session with the job's history, and ignores it when the agent replays something", async () => {
+    const cronKey = 'agent:main:cron:daily';
+    bridge.answer({
+      'cron.sessionHistory': {
+        value: {
+          messages: [
+            { id: 7, role: 'user', content: 'Summarise the news' },
+            { role: 'assistant', content: [{ type: 'text', text: ' Three things happened. ' }] },
+            { role: 'assistant', content: '   ' },
+          ],
+        },
+      },
+    });
+    await store.getState().loadSession(load(cronKey));
+    expect(shown(store.getState().timeline)).toEqual([
+      'user: Summarise the news',
+      'assistant: Three things happened.',
+    ]);
+    expect(bridge.requestsFor('cron.sessionHistory')[0].payload).toEqual({ sessionKey: cronKey, limit: 200 });
+
+    host.history.set(cronKey, [
+      { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'replayed' } },
+    ]);
+    await store.getState().loadSession(load(cronKey));
+    expect(shown(store.getState().timeline)).toEqual(['assistant: replayed']);
+  });
+
+  it('a failed history read only loses the seed', async () => {
+    bridge.answer({ 'cron.sessionHistory': hostFailure('gateway not connected') });
+    await expect(store.getState().loadSession(load('agent:main:cron:daily'))).resolves.toBe(true);
+    expect(store.getState()).toMatchObject({ error: null, loading: false });
+  });
+
+  it('reloadActiveSession with no active session asks nothing', async () => {
+    await expect(store.getState().reloadActiveSession()).resolves.toBe(false);
+    expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(0);
+  });
+});
+
+describe('waiting for a turn left running by an earlier page run', () => {
+  it('asks again, backing off, until the turn ended, then shows its history', async () => {
+    host.startDetachedTurn(
+      MAIN,
+      { steps: [{ hold: true }, ...recordedTurn('plain-reply.jsonl').steps] },
+      'hi',
+    );
+    const waiting = createAcpChatStore({
+      sleep: async (ms) => {
+        sleeps.push(ms);
+        expect(waiting.getState()).toMatchObject({
+          loading: true,
+          resumeWait: { polls: sleeps.length - 1, stopped: false },
+        });
+        // The turn ends on the host during the third wait.
+        if (sleeps.length === 3) {
+          host.release();
+          await host.idle();
+        }
+      },
+    });
+    await expect(waiting.getState().loadSession(load())).resolves.toBe(true);
+
+    const loads = bridge.requestsFor('chat.loadAcpSession');
+    expect(
+      loads
+        .slice(1)
+        .every((request) => (request.payload as { createIfMissing?: boolean }).createIfMissing === false),
+    ).toBe(true);
+    expect(loads).toHaveLength(4);
+    expect(sleeps).toEqual(RESUME_POLL_DELAYS_MS.slice(0, 3));
+    expect(waiting.getState()).toMatchObject({
+      loading: false,
+      sending: false,
+      error: null,
+      resumeWait: null,
+    });
+    expect(shown(waiting.getState().timeline)).toEqual(['user: hi', `assistant: ${HELLO}`]);
+  });
+
+  it('stops asking after the last delay and says so, and a later reload asks again', async () => {
+    host.startDetachedTurn(MAIN, { steps: [{ hold: true }] });
+    await expect(store.getState().loadSession(load())).resolves.toBe(false);
+
+    expect(sleeps).toEqual([...RESUME_POLL_DELAYS_MS]);
+    expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(RESUME_POLL_DELAYS_MS.length + 1);
+    expect(store.getState()).toMatchObject({
+      activeSessionKey: MAIN,
+      loading: false,
+      sending: false,
+      error: ACP_RESUME_WAIT_STOPPED,
+      resumeWait: { polls: RESUME_POLL_DELAYS_MS.length, stopped: true },
+    });
+
+    host.release();
+    await host.idle();
+    await expect(store.getState().reloadActiveSession()).resolves.toBe(true);
+    expect(store.getState()).toMatchObject({ error: null, resumeWait: null });
+  });
+});
+
+describe('sending a prompt', () => {
+  it('shows the prompt at once, streams the reply into it, and settles with the replay and the turn time', async () => {
+    await store.getState().loadSession(load());
+    host.queueTurn({ steps: [{ hold: true }, ...recordedTurn('plain-reply.jsonl').steps, { hold: true }] });
+    const text = recordedPromptText('plain-reply.jsonl');
+
+    const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: `  ${text} ` });
+    const messageId = 'user:00000000-0000-4000-8000-000000000001';
+    expect(store.getState()).toMatchObject({ sending: true, error: null });
+    expect(shown(store.getState().timeline)).toEqual([`user (sending): ${text}`]);
+    expect(store.getState().turnTimingsByUserMessageId).toEqual({
+      [messageId]: { source: 'live', status: 'running', startedAtMs: 1_000_000 },
+    });
+    await settle();
+    expect(bridge.requestsFor('chat.sendAcpPrompt')[0].payload).toMatchObject({
+      messageId,
+      message: `  ${text} `,
+    });
+
+    host.release();
+    await settle();
+    expect(shown(store.getState().timeline)).toEqual([`user (sending): ${text}`, `assistant: ${HELLO}`]);
+
+    clock += 4_888;
+    host.release();
+    await expect(sending).resolves.toBe(true);
+    const state = store.getState();
+    // The settled replay is a new load: its generation, and the agent's own id for the prompt.
+    expect(state).toMatchObject({ sending: false, generation: 2, error: null });
+    expect(shown(state.timeline)).toEqual([`user: ${text}`, `assistant: ${HELLO}`]);
+    const echoedId = timelineItems(state.timeline).find((item) => item.kind === 'message-segment')!;
+    expect(echoedId.kind === 'message-segment' && echoedId.messageId).not.toBe(messageId);
+    expect(state.turnTimingsByUserMessageId).toEqual({
+      [(echoedId as { messageId: string }).messageId]: {
+        source: 'live',
+        status: 'complete',
+        durationMs: 4_888,
+      },
+    });
+    expect(store.backgroundSessions.size).toBe(0);
+  });
+
+  it('shows a file-only prompt as an attachment with its resource-link line, and asks the host about the file', async () => {
+    await store.getState().loadSession(load());
+    host.queueTurn({ steps: [{ hold: true }] });
+    const sending = store.getState().sendPrompt({
+      sessionKey: MAIN,
+      cwd: ROOT,
+      messageId: 'user:given',
+      media: [{ filePath: '/tmp/report.csv', mimeType: 'text/csv', stagingId: 'st-1', sourceKind: 'path' }],
+    });
+    const item = store.getState().timeline.itemsById.get('user:given:0');
+    expect(item).toMatchObject({
+      optimistic: true,
+      userPromptTextBlocks: ['[Resource link] /tmp/report.csv'],
+      parts: [
+        {
+          kind: 'attachment',
+          attachmentId: 'attachment:user:given:0:0',
+          reference: { uri: '/tmp/report.csv', name: '/tmp/report.csv' },
+        },
+      ],
+    });
+    await settle();
+    expect(bridge.requestsFor('files.resolveAttachment')[0].payload).toEqual({
+      ref: { sessionKey: MAIN, generation: 1, uri: '/tmp/report.csv', stagingId: 'st-1' },
+      name: '/tmp/report.csv',
+      mimeType: 'text/csv',
+    });
+    expect(store.getState().timeline.itemsById.get('user:given:0')).toMatchObject({
+      parts: [{ kind: 'attachment', access: { status: 'unavailable', reason: 'notFile' } }],
+    });
+    host.release();
+    await sending;
+  });
+
+  it.each([
+    ['the host answers a failure', 'answer'],
+    ['the host request fails', 'throw'],
+  ])(
+    "shows the host's reason when %s, and the next prompt goes through without a reload",
+    async (_case, how) => {
+      await store.getState().loadSession(load());
+      const reason = 'Internal error: gateway not connected';
+      host.queueTurn(how === 'answer' ? { steps: [], fail: reason } : { steps: [], throws: reason });
+
+      await expect(store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' })).resolves.toBe(
+        false,
+      );
+      expect(store.getState()).toMatchObject({
+        sending: false,
+        error: reason,
+        turnTimingsByUserMessageId: {},
+      });
+      expect(shown(store.getState().timeline)).toEqual([]);
+
+      host.queueTurn(recordedTurn('plain-reply.jsonl'));
+      const loadsBefore = bridge.requestsFor('chat.loadAcpSession').length;
+      await expect(store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' })).resolves.toBe(
+        true,
+      );
+      expect(store.getState().error).toBeNull();
+      expect(shown(store.getState().timeline)).toEqual(['user: hi', `assistant: ${HELLO}`]);
+      // Only the settled replay loaded again.
+      expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(loadsBefore + 1);
+    },
+  );
+
+  it('refuses a second prompt while one runs, and a prompt for a session not shown, without asking the host', async () => {
+    await store.getState().loadSession(load());
+    host.queueTurn({ steps: [{ hold: true }] });
+    const first = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'one' });
+    await expect(store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'two' })).resolves.toBe(
+      false,
+    );
+    await expect(
+      store.getState().sendPrompt({ sessionKey: OTHER, cwd: ROOT, message: 'three' }),
+    ).resolves.toBe(false);
+    await settle();
+    expect(bridge.requestsFor('chat.sendAcpPrompt')).toHaveLength(1);
+    host.release();
+    await first;
+  });
+});
+
+describe('cancelling', () => {
+  it('cancels a turn mid-stream: the reply so far stays and the turn settles', async () => {
+    await store.getState().loadSession(load());
+    const [firstChunk] = recordedTurn('plain-reply.jsonl').steps;
+    host.queueTurn({ steps: [firstChunk, { awaitCancel: true }] });
+    const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });
+    await settle();
+    expect(shown(store.getState().timeline)).toEqual(['user (sending): hi', 'assistant: Hello']);
+
+    const cancelling = store.getState().cancel();
+    expect(store.getState()).toMatchObject({ cancelling: true, sending: true });
+    await cancelling;
+    expect(store.getState().cancelling).toBe(false);
+    expect(bridge.requestsFor('chat.cancelAcpSession')[0].payload).toEqual({ sessionKey: MAIN });
+
+    await expect(sending).resolves.toBe(true);
+    expect(store.getState()).toMatchObject({ sending: false, error: null });
+    expect(shown(store.getState().timeline)).toEqual(['user: hi', 'assistant: Hello']);
+  });
+
+  it("shows the host's reason when a cancel fails", async () => {
+    await store.getState().loadSession(load());
+    bridge.answer({ 'chat.cancelAcpSession': { value: { success: false } } });
+    await store.getState().cancel();
+    expect(store.getState()).toMatchObject({ cancelling: false, error: 'ACP cancel failed' });
+  });
+});
+
+describe('answering permission requests', () => {
+  const DENIED =
+    'The command finished. Its result: Exec denied (gateway id=f2fc4189-0289-4f20-bbb6-1e25cc0fb04e, user-denied): echo tool-ran';
+  it.each([
+    [
+      'allowed',
+      'tool-allow.jsonl',
+      'allow-once',
+      'selected',
+      'completed',
+      'The command finished. Its result: tool-ran',
+    ],
+    ['denied', 'tool-deny.jsonl', 'deny', 'selected', 'failed', DENIED],
+    ['dismissed', 'tool-deny.jsonl', PERMISSION_CANCEL_SENTINEL, 'cancelled', 'failed', DENIED],
+  ])(
+    'a request %s marks the card and the turn goes on',
+    async (_case, recording, choice, status, toolStatus, reply) => {
+      await store.getState().loadSession(load());
+      host.queueTurn({ steps: [...recordedTurn(recording).steps, { hold: true }] });
+      const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'run it' });
+      await settle();
+      const card = timelineItems(store.getState().timeline).find((item) => item.kind === 'permission');
+      if (card?.kind !== 'permission') throw new Error('no permission card');
+      expect(card).toMatchObject({ status: 'pending', title: 'exec: command: echo tool-ran' });
+      expect(card.options.map((option) => option.optionId)).toContain('allow-once');
+
+      await store.getState().respondPermission(card.requestId, choice);
+      expect(store.getState().timeline.itemsById.get(card.id)).toMatchObject({ status });
+      const outcome = (bridge.requestsFor('chat.respondAcpPermission')[0].payload as { outcome: unknown })
+        .outcome;
+      expect(outcome).toEqual(
+        choice === PERMISSION_CANCEL_SENTINEL
+          ? { outcome: 'cancelled' }
+          : { outcome: 'selected', optionId: choice },
+      );
+
+      await settle();
+      // The agent's next words come after the card, in a segment of their own.
+      expect(shown(store.getState().timeline)).toEqual([
+        'user (sending): run it',
+        `tool ${card.toolCallId}: ${toolStatus}`,
+        `permission exec: command: echo tool-ran: ${status}`,
+        `assistant: ${reply}`,
+      ]);
+
+      host.release();
+      await expect(sending).resolves.toBe(true);
+      // The agent's replay after the turn carries no permission card.
+      expect(shown(store.getState().timeline)).toEqual([
+        'user: run it',
+        `tool ${card.toolCallId}: ${toolStatus}`,
+        `assistant: ${reply}`,
+      ]);
+    },
+  );
+
+  const askPermission = () =>
+    bridge.emit('chat:acp-permission-request', {
+      sessionKey: MAIN,
+      generation: 1,
+      requestId: 'r1',
+      request: { sessionId: MAIN, toolCall: { toolCallId: 'tool-perm', title: 'Run ls' }, options: [] },
+    });
+
+  it('a failed answer leaves the card pending with the reason; a card no longer pending sends nothing', async () => {
+    await store.getState().loadSession(load());
+    askPermission();
+    bridge.answer({
+      'chat.respondAcpPermission': { value: { success: false, error: 'Unknown ACP permission request' } },
+    });
+    await store.getState().respondPermission('r1', 'allow-once');
+    expect(store.getState().error).toBe('Unknown ACP permission request');
+    expect(shown(store.getState().timeline)).toEqual(['permission Run ls: pending']);
+
+    bridge.answer({ 'chat.respondAcpPermission': { value: { success: true, generation: 1 } } });
+    await store.getState().respondPermission('r1', 'allow-once');
+    expect(store.getState().error).toBeNull();
+    expect(shown(store.getState().timeline)).toEqual(['permission Run ls: selected']);
+    await store.getState().respondPermission('r1', 'allow-once');
+    await store.getState().respondPermission('no-such-request', 'allow-once');
+    expect(bridge.requestsFor('chat.respondAcpPermission')).toHaveLength(2);
+  });
+});
+
+describe('sessions kept in the background', () => {
+  it("keeps a sending session's updates in its own timeline while another is shown, and shows them on return", async () => {
+    host.history.set(OTHER, [
+      { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'other history' } },
+    ]);
+    await store.getState().loadSession(load(MAIN));
+    const steps = recordedTurn('plain-reply.jsonl').steps;
+    host.queueTurn({ steps: [steps[0], { hold: true }, steps[1], { hold: true }, ...steps.slice(2)] });
+    const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });
+    await settle();
+
+    await store.getState().loadSession(load(OTHER));
+    expect(store.backgroundSessions.get(MAIN)).toMatchObject({ sending: true, generation: 1 });
+    host.release();
+    await settle();
+    expect(shown(store.getState().timeline)).toEqual(['assistant: other history']);
+    expect(shown(store.backgroundSessions.get(MAIN)!.timeline)).toEqual([
+      'user (sending): hi',
+      'assistant: Hello from the stand-in model. This',
+    ]);
+
+    const back = store.getState().loadSession(load(MAIN));
+    // Shown at once, before the host answers.
+    expect(shown(store.getState().timeline)).toEqual([
+      'user (sending): hi',
+      'assistant: Hello from the stand-in model. This',
+    ]);
+    expect(store.getState().sending).toBe(true);
+    await expect(back).resolves.toBe(true);
+    expect(store.getState()).toMatchObject({ sending: true, generation: 1 });
+
+    host.release();
+    await expect(sending).resolves.toBe(true);
+    // Loads ran while the turn did, so no replay replaces the live timeline: the reply stays as
+    // streamed, with the prompt as it was sent.
+    expect(shown(store.getState().timeline)).toEqual(['user (sending): hi', `assistant: ${HELLO}`]);
+    expect(store.getState()).toMatchObject({ sending: false, generation: 1 });
+    expect(store.backgroundSessions.size).toBe(0);
+  });
+
+  it('drops updates and permission requests of a session neither shown nor kept', async () => {
+    await store.getState().loadSession(load(MAIN));
+    const before = store.getState().timeline;
+    host.emitUpdate(OTHER, 1, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' } });
+    host.emitUpdate(MAIN, 9, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'y' } });
+    bridge.emit('chat:acp-permission-request', {
+      sessionKey: OTHER,
+      generation: 1,
+      requestId: 'r1',
+      request: { sessionId: OTHER, toolCall: { toolCallId: 't' }, options: [] },
+    });
+    bridge.emit('chat:acp-session-update', { nonsense: true });
+    expect(store.getState().timeline).toBe(before);
+  });
+});
+
+describe('host events', () => {
+  it('subscribes once however often the page asks', () => {
+    store.subscribeAcpChatEvents();
+    store.subscribeAcpChatEvents();
+    for (const channel of [
+      'chat:acp-session-update',
+      'chat:acp-permission-request',
+      'gateway:chat-message',
+      'chat:runtime-event',
+    ]) {
+      expect(bridge.listenerCount(channel)).toBe(1);
+    }
+  });
+});
