@@ -7,22 +7,20 @@ import type { DesktopApp } from '../../platform/app';
 import { createDesktopApp } from '../../platform/app';
 import { BROWSER_MISSING_MESSAGE, BrowserNotFoundError } from '../../platform/browser-window';
 import { createIpcMain } from '../../platform/ipc-main';
-import type { FakeGatewayServer } from '../../testing/fake-gateway';
 import { startFakeGateway } from '../../testing/fake-gateway';
-import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import { createGatewayManager } from '../gateway/gateway-manager';
-import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
-import { readOpenClawConfigSnapshot, setConfigGatewayManager } from '../openclaw-config/openclaw-config';
-import { registerHostApiCoreServices } from './host-routes';
+import { composeTestHost } from '../../testing/composed-host';
 import { createFakeMainWindow } from '../../testing/fake-main-window';
 import type { FakeMainWindow } from '../../testing/fake-main-window';
 import { HostApiRegistry } from '../shell/host-api-registry';
 import { acquireInstanceLock } from '../shell/instance-lock';
 import { repairJsonBomFiles } from '../shell/json-bom-repair';
-import type { Logger } from '../base/logger';
-import { getMainWindow, resetMainWindowForTesting } from '../shell/main-window';
-import { installConfigStartupHooks } from './host-composition';
-import type { Shell, ShellApp, ShellDeps, ShellGatewayManager, ShellProcess, StartupHooks } from './startup';
+import type { HostLogger } from '../base/logger';
+import { systemTimers } from '../base/timers';
+import { createMainWindowSlot } from '../shell/main-window';
+import type { ComputerUseStatus } from '../../bridge/host-actions';
+import { computerUseModule, registerRouteGroups } from './host-routes';
+import { notBuiltServices } from './not-built-yet';
+import type { Shell, ShellApp, ShellDeps, ShellGatewayManager, ShellProcess, StartupServices } from './startup';
 import {
   createQuitCleanupState,
   createShellState,
@@ -31,8 +29,6 @@ import {
   initializeApplication,
   makeMainWindow,
   runApplicationEntry,
-  startupHooks,
-  systemTimers,
   takeQuitDecision,
 } from './startup';
 
@@ -69,7 +65,7 @@ function recordingLogger() {
     warn: at('warn'),
     error: at('error'),
     init: vi.fn(),
-  } as unknown as Logger;
+  } as unknown as HostLogger;
   const has = (level: Line[0], message: string) => lines.some(([l, m]) => l === level && m === message);
   return { logger, lines, has };
 }
@@ -123,16 +119,29 @@ function tempDir(prefix: string): string {
   return mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), prefix));
 }
 
-/** Hooks that record their calls into `order`, on top of the do-nothing defaults. */
-function recordingHooks(order: string[], overrides: Partial<StartupHooks> = {}): StartupHooks {
-  const hooks = { ...startupHooks, ...overrides } as Record<string, (...args: unknown[]) => unknown>;
-  for (const [name, fn] of Object.entries(hooks)) {
-    hooks[name] = (...args: unknown[]) => {
+const nothing = async (): Promise<void> => {};
+
+/** Steps that record their calls into `order`, on top of stand-ins that do nothing. */
+function recordingServices(order: string[], overrides: Partial<StartupServices> = {}): StartupServices {
+  const services = {
+    ...notBuiltServices,
+    attachGatewayManagerToConfig: () => {},
+    initTelemetry: nothing,
+    applyLaunchAtStartup: nothing,
+    applyTheme: () => {},
+    seedDefaultIdentity: nothing,
+    repairBootstrapFiles: nothing,
+    mergeContextIntoWorkspace: nothing,
+    acpChatService: () => null,
+    ...overrides,
+  } as Record<string, (...args: unknown[]) => unknown>;
+  for (const [name, fn] of Object.entries(services)) {
+    services[name] = (...args: unknown[]) => {
       order.push(name);
       return fn(...args);
     };
   }
-  return hooks as unknown as StartupHooks;
+  return services as unknown as StartupServices;
 }
 
 interface Harness {
@@ -143,6 +152,7 @@ interface Harness {
   windows: FakeMainWindow[];
   gateway: ShellGatewayManager;
   settings: Map<string, unknown>;
+  slot: ReturnType<typeof createMainWindowSlot>;
 }
 
 function harness(
@@ -150,7 +160,7 @@ function harness(
     env?: NodeJS.ProcessEnv;
     app?: ShellApp;
     platform?: NodeJS.Platform;
-    hooks?: Partial<StartupHooks>;
+    services?: Partial<StartupServices>;
     gateway?: Partial<ShellGatewayManager>;
     deps?: Partial<ShellDeps>;
     userDataDir?: string;
@@ -162,6 +172,7 @@ function harness(
   const windows: FakeMainWindow[] = [];
   const userDataDir = options.userDataDir ?? tempDir('shell-');
   const gateway = { ...stoppedGatewayManager(), stop: vi.fn(async () => {}), ...options.gateway };
+  const slot = createMainWindowSlot();
   const settings = new Map<string, unknown>([
     ['gatewayAutoStart', true],
     ['language', 'en'],
@@ -183,10 +194,12 @@ function harness(
     logger: log.logger,
     timers: systemTimers,
     gatewayManager: gateway,
-    hooks: recordingHooks(order, options.hooks),
+    services: recordingServices(order, options.services),
+    registerRoutes: note('registerRoutes', () => []),
     registry: new HostApiRegistry(),
     ipc: createIpcMain(),
     settings: { get: (key) => settings.get(key), getAll: () => Object.fromEntries(settings) },
+    mainWindow: slot,
     acquireInstanceLock: note('acquireInstanceLock', acquireInstanceLock),
     repairJsonBomFiles: note('repairJsonBomFiles', (dir: string) => repairJsonBomFiles(dir)),
     createWindow: note('createWindow', (windowOptions) => {
@@ -200,16 +213,10 @@ function harness(
     openExternal: vi.fn(async () => {}),
     onHeadersReceived: note('onHeadersReceived', () => () => {}),
     registerComputerUsePreferenceHandler: vi.fn(),
-    registerHostApiCoreServices: note('registerHostApiCoreServices', () => {}),
-    registerGatewayIpcHandlers: note('registerGatewayIpcHandlers', () => {}),
-    registerSettingsIpcHandlers: note('registerSettingsIpcHandlers', () => {}),
-    registerWindowIpcHandlers: note('registerWindowIpcHandlers', () => {}),
-    applyLaunchAtStartup: note('applyLaunchAtStartup', async () => {}),
-    applyTheme: note('applyTheme', () => {}),
-    send: (channel, payload) => getMainWindow()?.webContents.send(channel, payload),
+    send: (channel, payload) => slot.get()?.webContents.send(channel, payload),
     ...options.deps,
   };
-  return { deps, order, log, proc, windows, gateway, settings };
+  return { deps, order, log, proc, windows, gateway, settings, slot };
 }
 
 function shellOf(h: Harness, testMode = true): Shell {
@@ -217,7 +224,6 @@ function shellOf(h: Harness, testMode = true): Shell {
 }
 
 afterEach(() => {
-  resetMainWindowForTesting();
   vi.useRealTimers();
 });
 
@@ -312,7 +318,7 @@ describe('quit', () => {
       },
       forceTerminateOwnedProcessForQuit,
     });
-    h.deps.hooks.acpChatService = () => ({ stop: chatStop });
+    h.deps.services.acpChatService = () => ({ stop: chatStop });
     app.quit();
     await vi.advanceTimersByTimeAsync(10);
     expect(exitProcess).toHaveBeenCalledWith(0);
@@ -407,7 +413,7 @@ describe('entry statements', () => {
       const attached: unknown[] = [];
       const h = harness({
         env: {},
-        hooks: { attachGatewayManagerToConfig: (manager) => void attached.push(manager) },
+        services: { attachGatewayManagerToConfig: (manager) => void attached.push(manager) },
         deps: {
           acquireInstanceLock: () => ({
             acquired: held,
@@ -512,8 +518,8 @@ describe('entry statements', () => {
 
   it('runs the start-up once ready and logs a failure without installing the activate handler', async () => {
     const h = harness({
-      hooks: {
-        registerServiceRoutes: () => {
+      deps: {
+        registerRoutes: () => {
           throw new Error('Host API action already registered: app.version');
         },
       },
@@ -605,18 +611,6 @@ describe('second instance and activation', () => {
 });
 
 describe('initializeApplication', () => {
-  const IPC_ORDER = [
-    'registerAppRequestRoute',
-    'registerHostApiCoreServices',
-    'registerGatewayIpcHandlers',
-    'registerServiceRoutes',
-    'registerSettingsIpcHandlers',
-    'registerUsageRoutes',
-    'repairCronDelivery',
-    'registerWindowIpcHandlers',
-    'whatsAppSignIn',
-    'registerFileRoutes',
-  ];
 
   it('outside test mode runs every step in order', async () => {
     const h = harness({ env: {} });
@@ -634,7 +628,7 @@ describe('initializeApplication', () => {
       'createWindow',
       'attachPreviewGuard',
       'onHeadersReceived',
-      ...IPC_ORDER,
+      'registerRoutes',
       'createTray',
       'initializeExtensions',
       'getMarketplaceProvider',
@@ -704,7 +698,7 @@ describe('initializeApplication', () => {
   it('logs background failures and goes on', async () => {
     const h = harness({
       env: {},
-      hooks: {
+      services: {
         installBuiltinSkills: async () => {
           throw new Error('no skills');
         },
@@ -742,14 +736,17 @@ describe('initializeApplication', () => {
   });
 
   it('registers computerUse first, with the controller behind its four actions', async () => {
+    const status = { enabled: false } as ComputerUseStatus;
     const controller = {
-      status: vi.fn(() => ({ enabled: false })),
-      setEnabled: vi.fn(),
-      requestPermissions: vi.fn(),
-      retry: vi.fn(),
+      status: vi.fn(async () => status),
+      setEnabled: vi.fn(async () => status),
+      requestPermissions: vi.fn(async () => status),
+      retry: vi.fn(async () => status),
       refresh: vi.fn(async () => {}),
     };
-    const h = harness();
+    const h = harness({
+      deps: { registerRoutes: (context) => registerRouteGroups([computerUseModule()], context) },
+    });
     const shell = shellOf(h);
     shell.state.computerUse = { controller, startRuntime: async () => {}, stopRuntime: async () => {} };
     await initializeApplication(shell);
@@ -777,83 +774,67 @@ describe('initializeApplication', () => {
   });
 });
 
-describe('start-up with the gateway manager and the configuration access', () => {
+describe('start-up of the composed host against the fake gateway', () => {
   const TOKEN = 'orvik-0123456789abcdef0123456789abcdef';
-  let fake: FakeGatewayServer | null = null;
-  let manager: ReturnType<typeof createGatewayManager> | null = null;
+  const cleanups: Array<() => Promise<void> | void> = [];
   afterEach(async () => {
-    setConfigGatewayManager(null);
-    await manager?.stop();
-    await fake?.close();
+    while (cleanups.length > 0) await cleanups.pop()!();
   });
 
   it('auto-starts the gateway, relays its status, answers the gateway routes and sends config through it', async () => {
-    fake = await startFakeGateway({ token: TOKEN, config: { agents: { defaults: { timeoutSeconds: 30 } } } });
-    const dataDir = tempDir('wired-');
-    const gatewayLog = createRecordingLogger();
-    manager = createGatewayManager({
-      logger: gatewayLog,
-      port: fake.port,
-      platform: 'linux',
-      getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
-      deviceIdentityPath: () => path.join(dataDir, 'orvik-device-identity.json'),
-      // The fake listens in this very process: no listener may be seen, let alone ended.
-      processTools: {
-        listPortListenerPids: async () => [],
-        killOrphanPortListeners: async () => {
-          throw new Error('no listener may be ended here');
-        },
-      },
-    });
+    const fake = await startFakeGateway({ token: TOKEN, config: { agents: { defaults: { timeoutSeconds: 30 } } } });
+    cleanups.push(() => fake.close());
+    const userData = createDesktopApp({ env: {}, homeDir: os.homedir() }).getPath('userData');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      path.join(userData, 'settings.json'),
+      JSON.stringify({ gatewayToken: TOKEN, gatewayPort: fake.port, gatewayAutoStart: true }),
+    );
     // The workspace as a gateway that has run before leaves it.
     const workspace = path.join(os.homedir(), '.openclaw', 'workspace');
     mkdirSync(workspace, { recursive: true });
     for (const name of ['AGENTS.md', 'TOOLS.md', 'BOOTSTRAP.md'])
       writeFileSync(path.join(workspace, name), `# ${name}\n`);
 
-    const h = harness({
+    const { host, windows, ipc, close } = composeTestHost({
       env: {},
-      hooks: installConfigStartupHooks({ ...startupHooks }),
-      deps: {
-        gatewayManager: manager,
-        registerHostApiCoreServices,
-        registerGatewayIpcHandlers: (gateway, ipc) => registerGatewayIpcHandlers(gateway, ipc, gatewayLog),
+      // The fake listens in this very process: no listener may be seen, let alone ended.
+      gatewayProcessTools: {
+        listPortListenerPids: async () => [],
+        killOrphanPortListeners: async () => {
+          throw new Error('no listener may be ended here');
+        },
       },
     });
-    const shell = await runApplicationEntry(h.deps);
+    const shell = await runApplicationEntry(host.startup);
+    cleanups.push(() => close());
     await initializeApplication(shell!);
 
-    expect(h.log.has('debug', 'Auto-starting Gateway...')).toBe(true);
-    expect(h.log.has('info', 'Gateway auto-start succeeded')).toBe(true);
-    const states = h.windows[0].sent
+    const logged = (text: string) => host.logger.getRecentLogs().some((line) => line.includes(text));
+    expect(logged('[DEBUG] Auto-starting Gateway...')).toBe(true);
+    expect(logged('[INFO ] Gateway auto-start succeeded')).toBe(true);
+    const states = windows[0].sent
       .filter(([channel]) => channel === 'gateway:status-changed')
       .map(([, status]) => (status as { state: string }).state);
     expect(states).toContain('starting');
     expect(states.at(-1)).toBe('running');
 
     // The older routes, and the host module behind `host:invoke`.
-    expect(await h.deps.ipc.invoke('gateway:status')).toMatchObject({ state: 'running', port: fake.port });
-    expect(await h.deps.ipc.invoke('gateway:rpc', 'health')).toMatchObject({
-      success: true,
-      result: { ok: true },
-    });
-    expect(await h.deps.ipc.invoke('gateway:rpc', 'no.such.method', {}, 2000)).toMatchObject({
-      success: false,
-    });
+    expect(await ipc.invoke('gateway:status')).toMatchObject({ state: 'running', port: fake.port });
+    expect(await ipc.invoke('gateway:rpc', 'health')).toMatchObject({ success: true, result: { ok: true } });
+    expect(await ipc.invoke('gateway:rpc', 'no.such.method', {}, 2000)).toMatchObject({ success: false });
+    expect(logged('[gateway:rpc] no.such.method failed (timeoutMs=2000):')).toBe(true);
     expect(
-      gatewayLog
-        .messages('warn')
-        .some((m) => m.startsWith('[gateway:rpc] no.such.method failed (timeoutMs=2000):')),
-    ).toBe(true);
-    expect(await h.deps.registry.resolve('gateway', 'status')!()).toMatchObject({ state: 'running' });
+      await ipc.invoke('host:invoke', { id: 'r1', module: 'gateway', action: 'status' }),
+    ).toMatchObject({ ok: true, data: { state: 'running' } });
 
     // The configuration access learnt of the manager: a snapshot comes from the gateway.
     const before = fake.requests.filter((r) => r.method === 'config.get').length;
-    const snapshot = await readOpenClawConfigSnapshot();
+    const snapshot = await host.config.readOpenClawConfigSnapshot();
     expect(snapshot).toEqual({ config: { agents: { defaults: { timeoutSeconds: 30 } } }, exists: true });
     expect(fake.requests.filter((r) => r.method === 'config.get')).toHaveLength(before + 1);
 
-    // Identity seeding, bootstrap removal and the context merge ran with their hooks filled in.
+    // Identity seeding, bootstrap removal and the context merge ran.
     await vi.waitFor(() => {
       expect(readFileSync(path.join(workspace, 'IDENTITY.md'), 'utf8')).toContain('- **Name:** Orvik');
       expect(existsSync(path.join(workspace, 'BOOTSTRAP.md'))).toBe(false);
@@ -861,7 +842,6 @@ describe('start-up with the gateway manager and the configuration access', () =>
         /^# AGENTS\.md\n\n<!-- orvik:begin -->\n[^]+<!-- orvik:end -->\n$/,
       );
     });
-    h.proc.emit('exit');
   });
 });
 
@@ -873,6 +853,6 @@ describe('makeMainWindow', () => {
     expect(window.requestClose()).toBe(true);
     shell.state.isQuitting = true;
     expect(window.requestClose()).toBe(false);
-    expect(getMainWindow()).toBeNull();
+    expect(h.slot.get()).toBeNull();
   });
 });

@@ -1,36 +1,30 @@
 // The host process's start-up and end: the entry statements (test mode, the two locks, the
 // process and application handlers), `initializeApplication` once the desktop layer is ready,
 // second launches and re-activation, the ordered quit with its time limit, signals and fatal
-// failures. Steps that belong to services not yet in the build are hooks in `startupHooks`,
-// which those services fill in; the order and the log texts stay here.
-import type { ComputerUseStatus } from '../../bridge/host-actions';
+// failures. The order and the log texts are kept here; what each step does comes from the
+// composition root, which builds every service (or names it as not built yet).
 import type { DesktopApp } from '../../platform/app';
 import { isTestMode as readTestMode } from '../../platform/app';
 import { isBrowserNotFoundError } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
+import type { HostLogger } from '../base/logger';
+import type { Timers } from '../base/timers';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
 import type { GatewayHostControl } from '../gateway/gateway-host-service';
 import { allowControlPageFraming, isGatewayControlPageUrl } from '../shell/control-page-headers';
-import type { CoreServicesDeps } from './host-routes';
-import type { HostApiContribution, HostApiRegistry } from '../shell/host-api-registry';
+import type { HostApiRegistry } from '../shell/host-api-registry';
 import type { AcquireInstanceLockOptions, InstanceLockResult } from '../shell/instance-lock';
 import { describeInstanceLockOwner } from '../shell/instance-lock';
 import type { JsonBomRepairResult } from '../shell/json-bom-repair';
-import type { Logger } from '../base/logger';
-import type { MainWindow, MainWindowOptions, OpenExternal } from '../shell/main-window';
-import {
-  createMainWindow,
-  focusMainWindow,
-  getMainWindow,
-  isUsableWindow,
-  loadRendererContent,
-} from '../shell/main-window';
-import { sendToRenderer } from '../shell/send-to-renderer';
+import type { MainWindow, MainWindowOptions, MainWindowSlot, OpenExternal } from '../shell/main-window';
+import { createMainWindow, focusMainWindow, isUsableWindow, loadRendererContent } from '../shell/main-window';
 import type { SendHostEvent, ServiceEventSource } from '../shell/service-event-relay';
-import { startChannelSignInRelay, startServiceEventRelay } from '../shell/service-event-relay';
+import { startServiceEventRelay } from '../shell/service-event-relay';
+import type { ClawHubServiceLike, ComputerUseParts, NotBuiltServices } from './not-built-yet';
+import { INSTANCE_LOCK_NAME } from './host-stores';
 
-/** What the shell needs of the process-wide gateway manager. */
+/** What start-up and quit need of the process-wide gateway manager. */
 export interface ShellGatewayManager extends GatewayHostControl, ServiceEventSource {
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
   /** Never fails. */
@@ -39,48 +33,11 @@ export interface ShellGatewayManager extends GatewayHostControl, ServiceEventSou
   forceTerminateOwnedProcessForQuit(): Promise<boolean>;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Collaborators that later services provide
-
-/** The computer-use runtime manager and its controller, as the shell drives them. */
-export interface ComputerUseParts {
-  controller: {
-    status(): Promise<ComputerUseStatus>;
-    setEnabled(payload?: unknown): Promise<ComputerUseStatus>;
-    requestPermissions(): Promise<ComputerUseStatus>;
-    retry(): Promise<ComputerUseStatus>;
-    refresh(): Promise<unknown>;
-  };
-  startRuntime(): Promise<unknown>;
-  stopRuntime(): Promise<unknown>;
-}
-
-export interface MarketplaceProviderLike {
-  getCapability(): unknown;
-  search(query: unknown): unknown;
-  install(request: unknown): unknown;
-}
-
-export interface ClawHubServiceLike {
-  setMarketplaceProvider(provider: MarketplaceProviderLike): void;
-}
-
-export interface ExtensionContextLike {
-  gatewayManager: ShellGatewayManager;
-  getMainWindow(): MainWindow | null;
-  hostApi: { register(ownerId: string, contributions: HostApiContribution[]): () => void };
-}
-
-export interface TrimmedSkills {
-  removed: number;
-  removedConfigs: number;
-  kept: string[];
-}
-
-/** Everything the start-up routes and services are handed. */
-export interface ShellServiceContext {
+/** What the route groups are handed when the main window exists. */
+export interface RouteContext {
   gatewayManager: ShellGatewayManager;
   clawHub: ClawHubServiceLike | null;
+  computerUse: ComputerUseParts | null;
   mainWindow: MainWindow | null;
   registry: HostApiRegistry;
   ipc: IpcMain;
@@ -89,94 +46,32 @@ export interface ShellServiceContext {
 }
 
 /**
- * Start-up steps of services that are not built yet. Each default does nothing; the service's
- * own module replaces its entry (`Object.assign(startupHooks, { ... })`) before the entry runs.
+ * Routes and host modules of one service, registered together in their place in the order.
+ * A group may leave something running (a relay) and return the function that ends it.
  */
-export interface StartupHooks {
-  createComputerUse(): ComputerUseParts | null;
+export interface RouteGroup {
+  name: string;
+  /** Set on a group whose service is not built yet: what is missing. */
+  notBuiltYet?: string;
+  register(context: RouteContext): void | (() => void);
+}
+
+/** The start-up and quit steps of the services, built or named as not built yet. */
+export interface StartupServices extends NotBuiltServices {
+  /** Hands the gateway manager to the configuration access. */
   attachGatewayManagerToConfig(gatewayManager: ShellGatewayManager): void;
-  createClawHubService(): ClawHubServiceLike | null;
-  registerBuiltinExtensions(): void;
-  loadExtensionsFromManifest(): Promise<void>;
-  initializeExtensions(context: ExtensionContextLike): Promise<void>;
-  getMarketplaceProvider(): MarketplaceProviderLike | null;
-  teardownExtensions(): Promise<void>;
-  createPreviewRegistry(): unknown;
-  createPreviewSession(): unknown;
-  attachPreviewGuard(window: MainWindow, previewSession: unknown, previewRegistry: unknown): void;
-  startNetworkRegionProbe(): void;
   initTelemetry(): Promise<void>;
-  applyProxySettings(settings: Record<string, unknown>): Promise<void>;
-  buildMenu(language: string): void | Promise<void>;
-  registerAppRequestRoute(context: ShellServiceContext): void;
-  /** openclaw:*, provider:*, shell:*, dialog:*, app:version/name/platform. */
-  registerServiceRoutes(context: ShellServiceContext): void;
-  registerUsageRoutes(context: ShellServiceContext): void;
-  repairCronDelivery(context: ShellServiceContext): void;
-  registerFileRoutes(context: ShellServiceContext): void;
-  createTray(context: ShellServiceContext): void;
-  attachUpdater(window: MainWindow): void;
+  applyLaunchAtStartup(): Promise<void>;
+  applyTheme(theme: unknown): void;
   seedDefaultIdentity(): Promise<void>;
   repairBootstrapFiles(): Promise<void>;
-  installBuiltinSkills(): Promise<void>;
-  trimBundledSkills(): Promise<TrimmedSkills>;
-  installPreinstalledSkills(): Promise<void>;
-  syncProviderAuth(): Promise<void>;
   mergeContextIntoWorkspace(): Promise<void>;
-  cliAutoInstall(onResult: (result: unknown) => void): Promise<void>;
-  generateCompletionCache(): void;
-  installShellCompletion(): void;
-  deviceCodeSignIn(): ServiceEventSource | null;
-  browserSignIn(): ServiceEventSource | null;
-  whatsAppSignIn(): ServiceEventSource | null;
-  cancelDingTalkSignIn(): void;
+  /** The agent chat bridge, stopped at quit before the gateway; none before it is made. */
   acpChatService(): { stop(): Promise<void> } | null;
 }
 
-const nothing = async (): Promise<void> => {};
-
-export const startupHooks: StartupHooks = {
-  createComputerUse: () => null,
-  attachGatewayManagerToConfig: () => {},
-  createClawHubService: () => null,
-  registerBuiltinExtensions: () => {},
-  loadExtensionsFromManifest: nothing,
-  initializeExtensions: nothing,
-  getMarketplaceProvider: () => null,
-  teardownExtensions: nothing,
-  createPreviewRegistry: () => null,
-  createPreviewSession: () => null,
-  attachPreviewGuard: () => {},
-  startNetworkRegionProbe: () => {},
-  initTelemetry: nothing,
-  applyProxySettings: nothing,
-  buildMenu: () => {},
-  registerAppRequestRoute: () => {},
-  registerServiceRoutes: () => {},
-  registerUsageRoutes: () => {},
-  repairCronDelivery: () => {},
-  registerFileRoutes: () => {},
-  createTray: () => {},
-  attachUpdater: () => {},
-  seedDefaultIdentity: nothing,
-  repairBootstrapFiles: nothing,
-  installBuiltinSkills: nothing,
-  trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
-  installPreinstalledSkills: nothing,
-  syncProviderAuth: nothing,
-  mergeContextIntoWorkspace: nothing,
-  cliAutoInstall: nothing,
-  generateCompletionCache: () => {},
-  installShellCompletion: () => {},
-  deviceCodeSignIn: () => null,
-  browserSignIn: () => null,
-  whatsAppSignIn: () => null,
-  cancelDingTalkSignIn: () => {},
-  acpChatService: () => null,
-};
-
 // ---------------------------------------------------------------------------------------------
-// What the shell is made of
+// What start-up is made of
 
 export type ShellApp = Pick<
   DesktopApp,
@@ -207,11 +102,6 @@ export interface ShellProcess {
   exit(code: number): void;
 }
 
-export interface ShellTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ShellSettings {
   get(key: string): unknown;
   getAll(): Record<string, unknown>;
@@ -223,13 +113,17 @@ export interface ShellDeps {
   platform: NodeJS.Platform;
   proc: ShellProcess;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
-  logger: Logger;
-  timers: ShellTimers;
+  logger: Pick<HostLogger, 'debug' | 'info' | 'warn' | 'error' | 'init'>;
+  timers: Timers;
+  /** Made on first use, which the entry makes only once both locks are held. */
   gatewayManager: ShellGatewayManager;
-  hooks: StartupHooks;
+  services: StartupServices;
+  /** Registers every host module and route, in order; answers the stop functions of what it started. */
+  registerRoutes(context: RouteContext): Array<() => void>;
   registry: HostApiRegistry;
   ipc: IpcMain;
   settings: ShellSettings;
+  mainWindow: MainWindowSlot;
   acquireInstanceLock(options: AcquireInstanceLockOptions): InstanceLockResult;
   repairJsonBomFiles(dir: string): Promise<JsonBomRepairResult>;
   createWindow(options: MainWindowOptions): MainWindow;
@@ -242,17 +136,6 @@ export interface ShellDeps {
   openExternal: OpenExternal;
   onHeadersReceived(filter: HeaderUrlFilter, rewrite: HeaderRewrite): unknown;
   registerComputerUsePreferenceHandler(handler: (enabled: boolean) => unknown): void;
-  registerHostApiCoreServices(deps: CoreServicesDeps): void;
-  /** The older routes `gateway:status` and `gateway:rpc`. */
-  registerGatewayIpcHandlers(gatewayManager: ShellGatewayManager, ipc: IpcMain): void;
-  registerSettingsIpcHandlers(gatewayManager: ShellGatewayManager, ipc: IpcMain): void;
-  registerWindowIpcHandlers(
-    window: MainWindow | null,
-    ipc: IpcMain,
-    deps: { platform: NodeJS.Platform },
-  ): void;
-  applyLaunchAtStartup(): Promise<void>;
-  applyTheme(theme: unknown): void;
   send: SendHostEvent;
 }
 
@@ -310,7 +193,7 @@ export function createShellState(testMode: boolean): ShellState {
   };
 }
 
-function warnOnFailure(logger: Logger, text: string, task: () => Promise<unknown> | unknown): void {
+function warnOnFailure(logger: Pick<HostLogger, 'warn'>, text: string, task: () => Promise<unknown> | unknown): void {
   try {
     Promise.resolve(task()).catch((error: unknown) => logger.warn(text, error));
   } catch (error) {
@@ -340,7 +223,8 @@ export function makeMainWindow(shell: Shell): MainWindow {
     readSidebarCollapsed: () => deps.settings.get('sidebarCollapsed') === true,
     openExternal: deps.openExternal,
     attachPreviewGuard: (window) =>
-      deps.hooks.attachPreviewGuard(window, state.previewSession, state.previewRegistry),
+      deps.services.attachPreviewGuard(window, state.previewSession, state.previewRegistry),
+    slot: deps.mainWindow,
     logger: deps.logger,
   });
 }
@@ -348,7 +232,7 @@ export function makeMainWindow(shell: Shell): MainWindow {
 export function handleSecondInstance(shell: Shell): void {
   const { logger } = shell.deps;
   logger.info('Second Orvik instance detected; redirecting to the existing window');
-  const window = getMainWindow();
+  const window = shell.deps.mainWindow.get();
   if (isUsableWindow(window)) {
     shell.state.pendingSecondInstanceFocus = false;
     focusMainWindow(window);
@@ -368,33 +252,12 @@ export async function handleActivate(shell: Shell): Promise<void> {
     const window = makeMainWindow(shell);
     await loadRendererContent(window, { env: deps.env, isTestMode: state.testMode });
   } else {
-    focusMainWindow(getMainWindow());
+    focusMainWindow(deps.mainWindow.get());
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // initializeApplication
-
-function registerIpcHandlers(shell: Shell, context: ShellServiceContext): void {
-  const { deps } = shell;
-  deps.hooks.registerAppRequestRoute(context);
-  deps.registerHostApiCoreServices({
-    gatewayManager: context.gatewayManager,
-    registry: context.registry,
-    ipc: context.ipc,
-    mainWindow: context.mainWindow,
-  });
-  deps.registerGatewayIpcHandlers(context.gatewayManager, context.ipc);
-  deps.hooks.registerServiceRoutes(context);
-  deps.registerSettingsIpcHandlers(context.gatewayManager, context.ipc);
-  deps.hooks.registerUsageRoutes(context);
-  deps.hooks.repairCronDelivery(context);
-  deps.registerWindowIpcHandlers(context.mainWindow, context.ipc, { platform: deps.platform });
-  shell.state.stopRelays.push(
-    startChannelSignInRelay(deps.hooks.whatsAppSignIn(), context.mainWindow, deps.logger),
-  );
-  deps.hooks.registerFileRoutes(context);
-}
 
 async function repairBomStep(shell: Shell): Promise<void> {
   const { deps } = shell;
@@ -413,42 +276,42 @@ async function repairBomStep(shell: Shell): Promise<void> {
 
 function startBackgroundSetup(shell: Shell): void {
   const { deps, state } = shell;
-  const { hooks, logger } = deps;
+  const { services, logger } = deps;
   if (!state.testMode) {
-    warnOnFailure(logger, 'Failed to seed default Orvik identity:', () => hooks.seedDefaultIdentity());
-    warnOnFailure(logger, 'Failed to repair bootstrap files:', () => hooks.repairBootstrapFiles());
+    warnOnFailure(logger, 'Failed to seed default Orvik identity:', () => services.seedDefaultIdentity());
+    warnOnFailure(logger, 'Failed to repair bootstrap files:', () => services.repairBootstrapFiles());
   }
-  warnOnFailure(logger, 'Failed to install built-in skills:', () => hooks.installBuiltinSkills());
+  warnOnFailure(logger, 'Failed to install built-in skills:', () => services.installBuiltinSkills());
   if (!state.testMode) {
     warnOnFailure(logger, 'Failed to trim bundled OpenClaw skills:', async () => {
-      const trimmed = await hooks.trimBundledSkills();
+      const trimmed = await services.trimBundledSkills();
       if (trimmed.removed > 0 || trimmed.removedConfigs > 0) {
         logger.info(
           `Trimmed bundled OpenClaw skills: removed ${trimmed.removed}, pruned configs ${trimmed.removedConfigs}, kept ${trimmed.kept.join(', ')}`,
         );
       }
     });
-    warnOnFailure(logger, 'Failed to install preinstalled skills:', () => hooks.installPreinstalledSkills());
+    warnOnFailure(logger, 'Failed to install preinstalled skills:', () => services.installPreinstalledSkills());
   }
 }
 
 function startLateBackgroundSetup(shell: Shell): void {
   const { deps, state } = shell;
   if (state.testMode) return;
-  const { hooks, logger } = deps;
+  const { services, logger } = deps;
   warnOnFailure(logger, 'Failed to merge Orvik context into workspace:', () =>
-    hooks.mergeContextIntoWorkspace(),
+    services.mergeContextIntoWorkspace(),
   );
   warnOnFailure(logger, 'CLI auto-install failed:', async () => {
-    await hooks.cliAutoInstall((result) => sendToRenderer('openclaw:cli-installed', result));
-    hooks.generateCompletionCache();
-    hooks.installShellCompletion();
+    await services.cliAutoInstall((result) => deps.send('openclaw:cli-installed', result));
+    services.generateCompletionCache();
+    services.installShellCompletion();
   });
 }
 
 export async function initializeApplication(shell: Shell): Promise<void> {
   const { deps, state } = shell;
-  const { logger, hooks, proc } = deps;
+  const { logger, services, proc } = deps;
 
   // 1
   logger.init();
@@ -460,20 +323,20 @@ export async function initializeApplication(shell: Shell): Promise<void> {
   // 2
   await repairBomStep(shell);
   // 3
-  state.previewSession = hooks.createPreviewSession();
+  state.previewSession = services.createPreviewSession();
   // 4
   if (state.testMode) {
     logger.info('Running in E2E mode: startup side effects minimized');
   } else {
-    hooks.startNetworkRegionProbe();
-    await hooks.initTelemetry();
-    await hooks.applyProxySettings(deps.settings.getAll());
-    await deps.applyLaunchAtStartup();
+    services.startNetworkRegionProbe();
+    await services.initTelemetry();
+    await services.applyProxySettings(deps.settings.getAll());
+    await services.applyLaunchAtStartup();
   }
   // 5
   const language = deps.settings.get('language');
-  await hooks.buildMenu(typeof language === 'string' ? language : 'en');
-  deps.applyTheme(deps.settings.get('theme'));
+  await services.buildMenu(typeof language === 'string' ? language : 'en');
+  services.applyTheme(deps.settings.get('theme'));
   // 6
   const window = makeMainWindow(shell);
   // 7
@@ -482,58 +345,47 @@ export async function initializeApplication(shell: Shell): Promise<void> {
     (url) => isGatewayControlPageUrl(url, deps.gatewayManager.getStatus().port),
     allowControlPageFraming,
   );
-  // 8
-  if (state.computerUse) {
-    const { controller } = state.computerUse;
-    deps.registry.registerCoreServices({
-      computerUse: {
-        status: () => controller.status(),
-        setEnabled: (payload?: unknown) => controller.setEnabled(payload),
-        requestPermissions: () => controller.requestPermissions(),
-        retry: () => controller.retry(),
-      },
-    });
-  }
-  // 9
-  const context: ShellServiceContext = {
+  // 8, 9
+  const context: RouteContext = {
     gatewayManager: deps.gatewayManager,
     clawHub: state.clawHub,
+    computerUse: state.computerUse,
     mainWindow: window,
     registry: deps.registry,
     ipc: deps.ipc,
     previewSession: state.previewSession,
     previewRegistry: state.previewRegistry,
   };
-  registerIpcHandlers(shell, context);
+  state.stopRelays.push(...deps.registerRoutes(context));
   // 10
   await loadRendererContent(window, { env: deps.env, isTestMode: state.testMode });
   // 11
-  if (!state.testMode) hooks.createTray(context);
+  if (!state.testMode) services.createTray(context);
   // 12
-  await hooks.initializeExtensions({
+  await services.initializeExtensions({
     gatewayManager: deps.gatewayManager,
-    getMainWindow,
+    getMainWindow: () => deps.mainWindow.get(),
     hostApi: {
       register: (ownerId, contributions) =>
         deps.registry.registerExtensionContributions(ownerId, contributions),
     },
   });
-  const provider = hooks.getMarketplaceProvider();
+  const provider = services.getMarketplaceProvider();
   if (provider && state.clawHub) state.clawHub.setMarketplaceProvider(provider);
   // 13
-  hooks.attachUpdater(window);
+  services.attachUpdater(window);
   // 14
   startBackgroundSetup(shell);
   // 15
   state.stopRelays.push(
     startServiceEventRelay({
       gatewayManager: deps.gatewayManager,
-      deviceCodeSignIn: hooks.deviceCodeSignIn(),
-      browserSignIn: hooks.browserSignIn(),
-      whatsAppSignIn: hooks.whatsAppSignIn(),
+      deviceCodeSignIn: services.deviceCodeSignIn(),
+      browserSignIn: services.browserSignIn(),
+      whatsAppSignIn: services.whatsAppSignIn(),
       send: deps.send,
       isTestMode: state.testMode,
-      mergeContext: () => hooks.mergeContextIntoWorkspace(),
+      mergeContext: () => services.mergeContextIntoWorkspace(),
       logger,
     }),
   );
@@ -549,7 +401,7 @@ export async function initializeApplication(shell: Shell): Promise<void> {
     autoStartEnabled: Boolean(deps.settings.get('gatewayAutoStart')),
     send: deps.send,
     logger,
-    syncProviderAuth: () => hooks.syncProviderAuth(),
+    syncProviderAuth: () => services.syncProviderAuth(),
   });
   // 18
   startLateBackgroundSetup(shell);
@@ -561,12 +413,12 @@ export async function initializeApplication(shell: Shell): Promise<void> {
 /** Stops what must stop before the process ends, in at most five seconds. */
 export async function runQuitCleanup(shell: Shell): Promise<void> {
   const { deps, state } = shell;
-  const { logger, gatewayManager, hooks } = deps;
+  const { logger, gatewayManager, services } = deps;
 
-  warnOnFailure(logger, 'Extension teardown failed during quit:', () => hooks.teardownExtensions());
+  warnOnFailure(logger, 'Extension teardown failed during quit:', () => services.teardownExtensions());
 
   const stopChatThenGateway = (async () => {
-    const chat = hooks.acpChatService();
+    const chat = services.acpChatService();
     if (chat) {
       try {
         await chat.stop();
@@ -609,10 +461,20 @@ export async function runQuitCleanup(shell: Shell): Promise<void> {
   );
 }
 
+function stopAll(stops: Array<() => void>, logger: Pick<HostLogger, 'warn'>): void {
+  for (const stop of stops.splice(0)) {
+    try {
+      stop();
+    } catch (error) {
+      logger.warn('Failed to end a relay during quit:', error);
+    }
+  }
+}
+
 export function handleBeforeQuit(shell: Shell, event: { preventDefault(): void }): void {
   const { deps, state } = shell;
   state.isQuitting = true;
-  deps.hooks.cancelDingTalkSignIn();
+  deps.services.cancelDingTalkSignIn();
   const decision = takeQuitDecision(state.quitCleanupState);
   if (decision === 'allow-quit') return;
   event.preventDefault();
@@ -623,6 +485,8 @@ export function handleBeforeQuit(shell: Shell, event: { preventDefault(): void }
     return;
   }
   void runQuitCleanup(shell).finally(() => {
+    // The relays go last: the page still hears the gateway stop while the cleanup runs.
+    stopAll(state.stopRelays, deps.logger);
     state.quitCleanupState.cleanupCompleted = true;
     deps.app.quit();
   });
@@ -664,7 +528,7 @@ export async function runApplicationEntry(deps: ShellDeps): Promise<Shell | null
     try {
       const lock = deps.acquireInstanceLock({
         userDataDir: app.getPath('userData'),
-        lockName: 'orvik',
+        lockName: INSTANCE_LOCK_NAME,
         force: true,
       });
       if (!lock.acquired) {
@@ -685,7 +549,7 @@ export async function runApplicationEntry(deps: ShellDeps): Promise<Shell | null
   // 6
   const state = createShellState(testMode);
   state.releaseInstanceLock = releaseInstanceLock;
-  state.previewRegistry = deps.hooks.createPreviewRegistry();
+  state.previewRegistry = deps.services.createPreviewRegistry();
   const shell: Shell = { deps, state };
 
   // 7.1
@@ -702,18 +566,18 @@ export async function runApplicationEntry(deps: ShellDeps): Promise<Shell | null
   // 7.4: the process deps make the gateway manager on this first use, so that a duplicate
   // process, which has returned above, never makes one.
   const gatewayManager = deps.gatewayManager;
-  state.computerUse = deps.hooks.createComputerUse();
+  state.computerUse = deps.services.createComputerUse();
   if (state.computerUse) {
     const { controller } = state.computerUse;
     deps.registerComputerUsePreferenceHandler((enabled) => controller.setEnabled({ enabled }));
   }
   // 7.5
-  deps.hooks.attachGatewayManagerToConfig(gatewayManager);
+  deps.services.attachGatewayManagerToConfig(gatewayManager);
   // 7.6
-  state.clawHub = deps.hooks.createClawHubService();
-  deps.hooks.registerBuiltinExtensions();
+  state.clawHub = deps.services.createClawHubService();
+  deps.services.registerBuiltinExtensions();
   warnOnFailure(deps.logger, 'Failed to load extensions from manifest:', () =>
-    deps.hooks.loadExtensionsFromManifest(),
+    deps.services.loadExtensionsFromManifest(),
   );
   // 7.7
   app.on('second-instance', () => handleSecondInstance(shell));
@@ -762,9 +626,3 @@ function installFatalHandlers(shell: Shell): void {
   proc.on('uncaughtException', fatal('Uncaught exception in main process'));
   proc.on('unhandledRejection', fatal('Unhandled promise rejection in main process'));
 }
-
-export const systemTimers: ShellTimers = {
-  // Looked up on each call so that a test's fake timers apply.
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
