@@ -33,6 +33,14 @@ import { createGatewayManager } from '../gateway/gateway-manager';
 import type { ProviderKeySource } from '../gateway/launch-context';
 import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
 import type { GatewayProcessTools } from '../gateway/process-tools';
+import { repairPythonInBackground } from '../gateway/python-check';
+import type { FetchLike } from '../openclaw-config/app-network-fetch';
+import { createAppNetworkFetch } from '../openclaw-config/app-network-fetch';
+import type { AuthProfileWriter } from '../openclaw-config/auth-profile-store';
+import { createAuthProfileWriter } from '../openclaw-config/auth-profile-store';
+import type { ProviderEntries } from '../openclaw-config/provider-entries';
+import { createProviderEntries } from '../openclaw-config/provider-entries';
+import { createProviderPlugins } from '../openclaw-config/provider-plugins';
 import { defaultToolDir } from '../gateway/openclaw-cli-process';
 import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
@@ -58,7 +66,7 @@ import { createTelemetry } from '../shell/telemetry';
 import { hostRouteGroups, registerRouteGroups } from './host-routes';
 import type { HostRouteServices } from './host-routes';
 import { hostStorePaths } from './host-stores';
-import { notBuiltServices, notBuiltSettingsEffects } from './not-built-yet';
+import { installManagedPython, notBuiltServices, notBuiltSettingsEffects, pageSessionFetch } from './not-built-yet';
 import type { RouteGroup, ShellDeps, ShellGatewayManager, ShellProcess, StartupServices } from './startup';
 
 /** The process the host runs in: its facts (environment, platform, versions, paths) and its events. */
@@ -103,6 +111,17 @@ export interface HostComposition {
   startup: ShellDeps;
   logger: HostLogger;
   config: OpenClawConfigAccess;
+  /**
+   * The provider side of the gateway's configuration, made for the provider accounts service,
+   * the key checks and the sign-in flows, which take them from here.
+   */
+  providers: {
+    store: () => ProviderStore;
+    authProfiles: AuthProfileWriter;
+    entries: ProviderEntries;
+    /** The HTTP client of the key checks and sign-in flows. */
+    fetch: FetchLike;
+  };
   /** The chat bridge's session access grants, which attachment access reads too. */
   accessRegistry: AcpSessionAccessRegistry;
   /** The route table start-up registers, in order. */
@@ -196,6 +215,18 @@ export function composeHost(input: HostCompositionInput): HostComposition {
         logger,
       }),
   );
+  const authProfiles = createAuthProfileWriter({ config, logger });
+  const providerEntries = createProviderEntries({
+    config,
+    authProfiles,
+    plugins: createProviderPlugins(packageDir),
+    logger,
+  });
+  const appNetworkFetch = createAppNetworkFetch({
+    insideShell: () => true,
+    shellFetch: pageSessionFetch,
+    plainFetch: (url, init) => globalThis.fetch(url, init),
+  });
   const workspace: WorkspaceContextService = createWorkspaceContextService({
     homeDir,
     resourcesDir: () => resourcesDirOf(installation),
@@ -230,6 +261,14 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       deviceIdentityPath: () => path.join(userDataDir(), DEVICE_IDENTITY_FILE_NAME),
       captureTelemetryEvent: (name, properties) => void telemetry.capture(name, properties),
       launch: { packageDir, app: installation, providerKeys: storedProviderKeys(providers) },
+      repairPythonInBackground: () =>
+        repairPythonInBackground({
+          isPackaged: installation.isPackaged,
+          toolDir: cli.toolDir,
+          platform,
+          logger,
+          installManagedPython,
+        }),
       // The local clients' pairing requests are approved while the connection is up.
       hooks: deviceAutoApprovalHooks(() => manager, pairing),
       ...(input.gatewayProcessTools ? { processTools: input.gatewayProcessTools } : {}),
@@ -262,7 +301,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       gateway: approve ? { autoApproveLocalDeviceRequests: approve } : null,
       logger,
       getGatewayToken: () => String(getSetting('gatewayToken') ?? ''),
-      getGatewayPort: () => getSetting('gatewayPort'),
+      // The gateway that runs, not the stored setting: a changed port applies at the next start.
+      getGatewayPort: () => gatewayManager().getStatus().port,
       buildForkSpec: (args) =>
         buildEmbeddedOpenClawForkSpec(args, { env, packageDir: packageDir(), appRoot: installation.appPath }),
       appendTrace: (entry) => chatTrace.appendChatTrace(entry),
@@ -382,5 +422,12 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     send,
   };
 
-  return { startup, logger, config, accessRegistry, routeGroups };
+  return {
+    startup,
+    logger,
+    config,
+    providers: { store: providers, authProfiles, entries: providerEntries, fetch: appNetworkFetch },
+    accessRegistry,
+    routeGroups,
+  };
 }

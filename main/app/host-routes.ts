@@ -16,7 +16,8 @@ import type { ServiceEventSource } from '../shell/service-event-relay';
 import { startChannelSignInRelay } from '../shell/service-event-relay';
 import type { SettingsServiceDeps } from '../shell/settings-service';
 import { createSettingsHostService, registerSettingsIpcHandlers } from '../shell/settings-service';
-import { notBuiltRouteGroup } from './not-built-yet';
+import type { NotBuiltRouteGroup } from './not-built-yet';
+import { NOT_BUILT_ROUTES } from './not-built-yet';
 import type { RouteContext, RouteGroup } from './startup';
 
 /** The built services behind the routes; made once by the composition root. */
@@ -30,6 +31,11 @@ export interface HostRouteServices {
   files: ReturnType<typeof createFilesHostService>;
   chat: () => ChatHostService;
   whatsAppSignIn: () => ServiceEventSource | null;
+}
+
+/** A route group in its place in the order, registering nothing until its service exists. */
+function notBuiltRouteGroup(name: NotBuiltRouteGroup): RouteGroup {
+  return { name, notBuiltYet: NOT_BUILT_ROUTES[name], register: () => {} };
 }
 
 /** The `computerUse` module, when start-up made the runtime manager and its controller. */

@@ -14,6 +14,7 @@ import { composeTestHost } from '../../testing/composed-host';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { HostApiRegistry } from '../shell/host-api-registry';
 import { registerRouteGroups } from './host-routes';
+import { NOT_BUILT_SETTINGS_EFFECTS, NOT_BUILT_YET, notBuiltServices, notBuiltSettingsEffects } from './not-built-yet';
 
 /** Host modules the page calls that no built service answers yet: what each is missing. */
 const MODULES_NOT_BUILT_YET: Record<string, string> = {
@@ -181,6 +182,16 @@ describe('the host as the composition root wires it', () => {
       'channel sign-in relay',
       '(file routes)',
     ]);
+  });
+
+  it('runs a named stand-in for each start-up step and settings effect not built yet, and none for a built one', () => {
+    const { host } = composed();
+    const services = host.startup.services as unknown as Record<string, unknown>;
+    const standIns = notBuiltServices as unknown as Record<string, unknown>;
+    // A step whose service is built is wired to it and takes its entry out of the list.
+    expect(Object.keys(NOT_BUILT_YET).filter((name) => services[name] !== standIns[name])).toEqual([]);
+    expect(Object.keys(NOT_BUILT_YET).sort()).toEqual(Object.keys(notBuiltServices).sort());
+    expect(Object.keys(NOT_BUILT_SETTINGS_EFFECTS).sort()).toEqual(Object.keys(notBuiltSettingsEffects).sort());
   });
 
   it('registers computerUse first, with the controller behind its four actions, once start-up made one', async () => {

@@ -4,9 +4,10 @@
 // have done the work. The piece of work that builds a service replaces its entry in the root and
 // deletes it here.
 import type { ComputerUseStatus } from '../../bridge/host-actions';
+import type { FetchLike } from '../openclaw-config/app-network-fetch';
 import type { MainWindow } from '../shell/main-window';
 import type { ServiceEventSource } from '../shell/service-event-relay';
-import type { RouteContext, RouteGroup, ShellGatewayManager } from './startup';
+import type { ShellGatewayManager } from './gateway-control';
 
 // ---------------------------------------------------------------------------------------------
 // What the missing services will offer
@@ -40,6 +41,12 @@ export interface ExtensionContextLike {
   hostApi: { register(ownerId: string, contributions: Array<{ module: string; actions: Record<string, (payload?: unknown) => unknown> }>): () => void };
 }
 
+/** What the tray is handed when it is made. */
+export interface TrayContext {
+  gatewayManager: ShellGatewayManager;
+  mainWindow: MainWindow | null;
+}
+
 export interface TrimmedSkills {
   removed: number;
   removedConfigs: number;
@@ -61,7 +68,7 @@ export interface NotBuiltServices {
   startNetworkRegionProbe(): void;
   applyProxySettings(settings: Record<string, unknown>): Promise<void>;
   buildMenu(language: string): void | Promise<void>;
-  createTray(context: RouteContext): void;
+  createTray(context: TrayContext): void;
   attachUpdater(window: MainWindow): void;
   installBuiltinSkills(): Promise<void>;
   trimBundledSkills(): Promise<TrimmedSkills>;
@@ -83,7 +90,7 @@ export interface NotBuiltSettingsEffects {
   rebuildMenu(language?: string): unknown;
 }
 
-/** Route groups whose handlers are not built yet; each registers nothing. */
+/** Route groups whose handlers are not built yet. */
 export type NotBuiltRouteGroup =
   | 'app:request'
   | 'openclaw, provider, shell, dialog and app routes'
@@ -167,7 +174,8 @@ export const notBuiltSettingsEffects: NotBuiltSettingsEffects = {
   rebuildMenu: () => {},
 };
 
-const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {
+/** What each route group not built yet is missing. */
+export const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {
   'app:request': 'the older request router',
   'openclaw, provider, shell, dialog and app routes': 'the core host services and the provider service',
   'usage routes': 'the token usage history',
@@ -175,7 +183,14 @@ const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {
   'file routes': 'the older sandboxed file routes',
 };
 
-/** A route group in its place in the order, registering nothing until its service exists. */
-export function notBuiltRouteGroup(name: NotBuiltRouteGroup): RouteGroup {
-  return { name, notBuiltYet: NOT_BUILT_ROUTES[name], register: () => {} };
-}
+/**
+ * The managed Python runtime install that the gateway start's Python check starts when Python is
+ * missing; absent until it is built, so the check only reports what it found.
+ */
+export const installManagedPython: (() => Promise<unknown>) | undefined = undefined;
+
+/**
+ * The page network session's own HTTP client (which applies the proxy settings); none until it
+ * is built, so the key checks and sign-in flows use the plain client.
+ */
+export const pageSessionFetch = (): FetchLike | null => null;

@@ -11,7 +11,6 @@ import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
 import type { HostLogger } from '../base/logger';
 import type { Timers } from '../base/timers';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
-import type { GatewayHostControl } from '../gateway/gateway-host-service';
 import { allowControlPageFraming, isGatewayControlPageUrl } from '../shell/control-page-headers';
 import type { HostApiRegistry } from '../shell/host-api-registry';
 import type { AcquireInstanceLockOptions, InstanceLockResult } from '../shell/instance-lock';
@@ -19,19 +18,13 @@ import { describeInstanceLockOwner } from '../shell/instance-lock';
 import type { JsonBomRepairResult } from '../shell/json-bom-repair';
 import type { MainWindow, MainWindowOptions, MainWindowSlot, OpenExternal } from '../shell/main-window';
 import { createMainWindow, focusMainWindow, isUsableWindow, loadRendererContent } from '../shell/main-window';
-import type { SendHostEvent, ServiceEventSource } from '../shell/service-event-relay';
+import type { SendHostEvent } from '../shell/service-event-relay';
 import { startServiceEventRelay } from '../shell/service-event-relay';
+import type { ShellGatewayManager } from './gateway-control';
 import type { ClawHubServiceLike, ComputerUseParts, NotBuiltServices } from './not-built-yet';
 import { INSTANCE_LOCK_NAME } from './host-stores';
 
-/** What start-up and quit need of the process-wide gateway manager. */
-export interface ShellGatewayManager extends GatewayHostControl, ServiceEventSource {
-  rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
-  /** Never fails. */
-  stop(): Promise<void>;
-  /** Ends only a gateway process this application started; true when one was ended. */
-  forceTerminateOwnedProcessForQuit(): Promise<boolean>;
-}
+export type { ShellGatewayManager } from './gateway-control';
 
 /** What the route groups are handed when the main window exists. */
 export interface RouteContext {

@@ -1,5 +1,4 @@
 // Where the application and the gateway keep their files, and how child environments are shaped.
-import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -40,10 +39,6 @@ export function getOpenClawConfigDir(env: Env = process.env): string {
 /** Skills always live under the home folder, whatever the state folder is. */
 export function getOpenClawSkillsDir(): string {
   return path.join(homeDir(), '.openclaw', 'skills');
-}
-
-export function ensureDirSync(dir: string): void {
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
 }
 
 /** Where the running application itself is installed; facts of the process, handed in at start-up. */

@@ -15,14 +15,6 @@ export interface GatewayHostControl {
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
-export function isGatewayHostControl(value: unknown): value is GatewayHostControl {
-  if (typeof value !== 'object' || value === null) return false;
-  const control = value as Record<string, unknown>;
-  return ['getStatus', 'start', 'stop', 'restart', 'checkHealth', 'rpc'].every(
-    (name) => typeof control[name] === 'function',
-  );
-}
-
 export interface GatewayHostServiceDeps {
   getSetting: (key: string) => unknown;
   /** Approves the local control page's pending device pairing; not awaited. None: nothing to approve with. */

@@ -20,17 +20,6 @@ export type {
   GatewayHealthResult,
 } from '../../bridge/gateway-records';
 
-/** The notification names the gateway may send as JSON-RPC notifications. */
-export const GatewayEventType = {
-  STATUS_CHANGED: 'gateway.status_changed',
-  CHANNEL_STATUS_CHANGED: 'channel.status_changed',
-  MESSAGE_RECEIVED: 'chat.message_received',
-  MESSAGE_SENT: 'chat.message_sent',
-  TOOL_CALL_STARTED: 'tool.call_started',
-  TOOL_CALL_COMPLETED: 'tool.call_completed',
-  ERROR: 'error',
-} as const;
-
 export interface GatewayNotification {
   method: string;
   params?: unknown;

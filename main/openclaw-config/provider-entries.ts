@@ -22,7 +22,6 @@ export { removeProviderPluginRegistration } from './provider-plugins';
 
 export const ANTHROPIC_MESSAGES_DEFAULT_MAX_TOKENS = 32768;
 export const MINIMAX_M27_MAX_TOKENS = 131072;
-export const OFFICIAL_OPENAI_API_BASE_URL = 'https://api.openai.com/v1';
 export const OPENAI_CODEX_OAUTH_BASE_URL = 'https://chatgpt.com/backend-api/codex';
 export const OPENAI_CODEX_OAUTH_PROVIDER_CONFIG = {
   baseUrl: OPENAI_CODEX_OAUTH_BASE_URL,
