@@ -528,6 +528,32 @@ describe('sessions kept in the background', () => {
     expect(store.backgroundSessions.size).toBe(0);
   });
 
+  // Found by the routing property: a session whose load had not answered was written over its
+  // background entry with the generation of the session shown before it.
+  it('keeps a background session and the updates its load held when another load overtakes it', async () => {
+    await store.getState().loadSession(load(MAIN));
+    host.queueTurn({ steps: [{ hold: true }] });
+    const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });
+    await settle();
+    await store.getState().loadSession(load(OTHER));
+
+    const overtaken = store.getState().loadSession(load(MAIN));
+    host.emitUpdate(MAIN, 1, {
+      sessionUpdate: 'agent_message_chunk',
+      content: { type: 'text', text: 'held' },
+    });
+    const other = store.getState().loadSession(load(OTHER));
+    expect(await overtaken).toBe(false);
+    expect(await other).toBe(true);
+    expect(store.backgroundSessions.get(MAIN)).toMatchObject({ generation: 1, sending: true });
+
+    await expect(store.getState().loadSession(load(MAIN))).resolves.toBe(true);
+    expect(store.getState()).toMatchObject({ sending: true, generation: 1 });
+    expect(shown(store.getState().timeline)).toEqual(['user (sending): hi', 'assistant: held']);
+    host.release();
+    await sending;
+  });
+
   it('drops updates and permission requests of a session neither shown nor kept', async () => {
     await store.getState().loadSession(load(MAIN));
     const before = store.getState().timeline;

@@ -218,13 +218,31 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         );
     };
 
+    /**
+     * Keeps the shown session in the background when it still has work under way. A session
+     * still loading is shown with the generation of the one before it, so its state is not
+     * written over its background entry; the updates its load was holding go into that entry
+     * instead of being lost with the load.
+     */
+    const putShownSessionAside = () => {
+      const state = get();
+      if (!state.loading) {
+        stashBackgroundSessionState(backgroundSessions, state);
+        return;
+      }
+      const kept = state.activeSessionKey ? backgroundSessions.get(state.activeSessionKey) : undefined;
+      if (!kept) return;
+      for (const envelope of loadBuffer.get(kept.generation) ?? [])
+        deliverToBackground(backgroundSessions, envelope);
+    };
+
     const dropStaleLoad = (counter: number) => {
       if (loadCounter === counter) loadBuffer.clear();
     };
 
     async function loadSession(request: AcpLoadRequest): Promise<boolean> {
       const key = request.sessionKey;
-      stashBackgroundSessionState(backgroundSessions, get());
+      putShownSessionAside();
       loadCounter += 1;
       const counter = loadCounter;
       loadBuffer.clear();
@@ -648,7 +666,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       ...initialState(),
 
       prepareLocalSession(request) {
-        stashBackgroundSessionState(backgroundSessions, get());
+        putShownSessionAside();
         loadCounter += 1;
         loadBuffer.clear();
         const generation = get().generation;
