@@ -30,9 +30,14 @@ describe.skipIf(!browserPath)('user interface core, end to end', () => {
         // `gateway.start` launches the fake gateway package with this test's Node.js.
         ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
         ORVIK_GATEWAY_NODE: process.execPath,
+        ORVIK_E2E_SKIP_SETUP: '1',
       },
     });
     page = app.page;
+    // The gateway's state shows on the settings screen.
+    await page.evaluate(() => {
+      location.hash = '#/settings';
+    });
     await page.waitForSelector(STATE_BADGE, { timeout: 15_000 });
   });
 
@@ -79,7 +84,7 @@ describe.skipIf(!browserPath)('user interface core, end to end', () => {
     // "gateway.ready", so the host's fallback probe marks it ready).
     await waitFor(
       'the page to show the gateway ready',
-      async () => ((await page.textContent(STATE_BADGE)) === 'Running' ? true : undefined),
+      async () => ((await page.getAttribute(STATE_BADGE, 'data-word')) === 'running' ? true : undefined),
       15_000,
     );
     await app.screenshot('ui-core-gateway-running.png');

@@ -47,7 +47,7 @@ export function WelcomeStep() {
         })}
       </div>
 
-      <ul className="mt-6 grid w-full max-w-md grid-cols-1 gap-2 text-left sm:grid-cols-2">
+      <ul className="mt-6 grid w-full max-w-lg grid-cols-1 gap-2 text-left sm:grid-cols-2">
         {FEATURES.map((feature) => (
           <li
             key={feature}
