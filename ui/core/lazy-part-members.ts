@@ -1,13 +1,18 @@
 // What the page offers the parts of itself that load later (the artifact panel, the file
 // preview body, the document viewers, the channels store): they take these members from here,
 // so they share the page's one host client, its stores and its kit instead of bundling copies.
-// Members whose code has not landed yet (the artifact panel store and file kinds, the chat's
-// preview helpers, the application error helpers) join this list with it.
+// Members whose code has not landed yet (the application error helpers) join this list with it.
 
 // Host, gateway and channels
 export { hostApi } from './host-api';
 export { isGatewayStopped, isGatewayTransitioning, useGatewayStore } from './gateway-store';
 export { CHANNEL_DISPLAY_NAMES } from './channel-types';
+
+// The artifact panel, file kinds and the preview policy
+export * from '../preview/artifact-panel-store';
+export * from '../preview/file-kinds';
+export * from '../preview/html-preview-address';
+export * from '../preview/preview-targets';
 
 // Look
 export { useResolvedTheme } from './resolved-theme';
