@@ -536,7 +536,6 @@ export function imageGenerationFromTranscript(
           historical: true,
           taskId,
           toolCallId: lastStart?.toolCallId,
-          messageId: str(entry.id),
           evidenceId,
           candidates,
         },
