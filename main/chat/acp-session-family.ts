@@ -4,6 +4,9 @@
 import type { AcpSessionFamily, AcpSessionFamilyMember } from '../../bridge/chat-records';
 import { sessionListPage } from './acp-agent-messages';
 import { acpSessionFamilyRequest } from './chat-payloads';
+import type { Logger } from '../base/logger';
+import type { Timers } from '../base/timers';
+import { isPlainRecord } from '../base/records';
 
 export type { AcpSessionFamily, AcpSessionFamilyMember } from '../../bridge/chat-records';
 
@@ -25,21 +28,9 @@ export const SESSION_FAMILY_TIMEOUT_MS = 15_000;
 export const SESSION_FAMILY_FAILURE_TTL_MS = 5_000;
 export const SESSION_LIST_MAX_PAGES = 128;
 
-export interface SessionFamilyLogger {
-  warn(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type SessionFamilyLogger = Pick<Logger, 'warn' | 'error'>;
 
-export interface SessionFamilyTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+export type SessionFamilyTimers = Timers;
 
 export function failureFamily(error: string): AcpSessionFamily {
   return { success: false, current: null, children: [], error };

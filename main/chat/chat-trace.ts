@@ -1,4 +1,5 @@
 // The chat trace: the last chat events of both processes, kept in memory for diagnostics and the
+import { isPlainRecord } from '../base/records';
 // issue report. Details are redacted and bounded before they are stored, so a snapshot never
 // holds a credential and stays small.
 
@@ -65,12 +66,6 @@ const MEDIA_DETAIL_FIELDS = [
   'latestGeneration',
   'error',
 ] as const;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function redactText(text: string): string {
   if (BEARER_CREDENTIAL.test(text) || OPENAI_STYLE_KEY.test(text)) return REDACTED;

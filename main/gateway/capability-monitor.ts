@@ -7,6 +7,7 @@ import type {
   GatewayDiagnostics,
   GatewayState,
 } from './gateway-types';
+import { errorMessage as errorText } from '../base/errors';
 
 const RECORDABLE: ReadonlySet<string> = new Set(['openclawHealth', 'openclawStatus', 'channels', 'memory']);
 
@@ -16,10 +17,6 @@ export function capabilityForMethod(method: string): CapabilityName | undefined 
   if (method === 'channels.status') return 'channels';
   if (method.startsWith('doctor.memory.')) return 'memory';
   return undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface CapabilitySnapshotInput {

@@ -1,6 +1,7 @@
 // Optional trace of every gateway frame, for debugging the protocol. Secrets are masked before a
 // frame reaches the log.
 import { isRecord } from './gateway-frames';
+import type { Logger } from '../base/logger';
 
 const REDACTED = '[redacted]';
 const SECRET_KEYS = new Set([
@@ -53,9 +54,7 @@ export function redactGatewayFrame(value: unknown): unknown {
   return copy;
 }
 
-export interface TraceLogger {
-  debug(message: string, ...args: unknown[]): void;
-}
+export type TraceLogger = Pick<Logger, 'debug'>;
 
 export function traceGatewayFrame(
   logger: TraceLogger,

@@ -3,14 +3,13 @@ import { mapAgentStreamEvent } from './agent-stream-mapping';
 import type { JsonRpcNotification } from './gateway-frames';
 import { isRecord } from './gateway-frames';
 import type { GatewayManagerEvents } from './gateway-types';
+import type { Logger } from '../base/logger';
 
 export interface GatewayEventSink {
   emit<K extends keyof GatewayManagerEvents>(event: K, ...args: GatewayManagerEvents[K]): boolean;
 }
 
-export interface DispatchLogger {
-  debug(message: string, ...args: unknown[]): void;
-}
+export type DispatchLogger = Pick<Logger, 'debug'>;
 
 export function dispatchGatewayEvent(sink: GatewayEventSink, eventName: string, payload: unknown): void {
   switch (eventName) {

@@ -1,4 +1,5 @@
 // The frames of the gateway's WebSocket protocol, and the JSON-RPC 2.0 forms it may also send.
+import { isRecord } from '../base/records';
 
 export interface GatewayRequestFrame {
   type: 'req';
@@ -37,9 +38,7 @@ export interface JsonRpcNotification {
   params?: unknown;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function isJsonRpcResponse(value: unknown): value is JsonRpcResponse {
   return (

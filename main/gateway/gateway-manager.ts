@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
+import { systemTimers } from '../base/timers';
 import type { AppInstallation } from '../base/paths';
 import { getOpenClawConfigPath } from '../base/paths';
 import type { AppSettings } from '../base/settings-store';
@@ -58,7 +59,7 @@ import { PendingRequests } from './pending-requests';
 import type { GatewayProcessTools, ProcessToolsDeps } from './process-tools';
 import { createGatewayProcessTools } from './process-tools';
 import type { GatewayTimers } from './rpc-connection';
-import { connectGatewaySocket, probeGatewayChallenge, systemTimers } from './rpc-connection';
+import { connectGatewaySocket, probeGatewayChallenge } from './rpc-connection';
 import {
   classifyStartupFailure,
   isNonRetriableStartupCondition,

@@ -13,13 +13,10 @@ import type {
   GatewaySupervision,
   ReconnectKind,
 } from './gateway-supervision';
+import type { Logger } from '../base/logger';
+import { errorMessage } from '../base/errors';
 
-export interface SupervisionLogger {
-  debug(message: string, ...args: unknown[]): void;
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type SupervisionLogger = Logger;
 
 export interface SupervisionTimings {
   pingIntervalMs: number;
@@ -53,10 +50,6 @@ export interface RecoverySupervisionOptions {
   /** Sends a product-analytics event; with telemetry off it sends nothing. */
   captureEvent?: (name: string, properties: Record<string, unknown>) => void;
   timings?: Partial<SupervisionTimings>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createGatewayRecoverySupervision(

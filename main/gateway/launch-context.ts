@@ -7,13 +7,9 @@ import { prependToPathEnv } from '../base/paths';
 import type { AppSettings } from '../base/settings-store';
 import { readOpenClawConfigFileOrEmpty } from '../openclaw-config/config-format';
 import type { GatewayRuntime } from './gateway-runtime';
+import type { Logger } from '../base/logger';
 
-export interface LaunchLogger {
-  debug(message: string, ...args: unknown[]): void;
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type LaunchLogger = Logger;
 
 export interface MaintenanceTaskResult {
   executed: boolean;

@@ -6,13 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CommandRunner } from './command-runner';
 import { runCommand as defaultRunCommand } from './command-runner';
+import type { Logger } from '../base/logger';
+import { errorMessage } from '../base/errors';
 
-export interface ProcessToolsLogger {
-  debug(message: string, ...args: unknown[]): void;
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type ProcessToolsLogger = Logger;
 
 /** The part of a child process that termination needs. */
 export interface TerminableChild {
@@ -83,10 +80,6 @@ function canBindOnLoopback(port: number): Promise<boolean> {
       server.close(() => resolve(true));
     });
   });
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface GatewayProcessTools {

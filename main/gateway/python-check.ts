@@ -4,12 +4,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from './command-runner';
 import { runCommand as defaultRunCommand } from './command-runner';
+import type { Logger } from '../base/logger';
 
-export interface PythonCheckLogger {
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type PythonCheckLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
 export type UvSource = 'bundled' | 'path' | 'bundled-fallback';
 

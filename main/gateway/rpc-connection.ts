@@ -7,6 +7,9 @@ import type { GatewayRequestFrame } from './gateway-frames';
 import { buildRequestFrame, isRecord } from './gateway-frames';
 import { traceGatewayFrame } from './frame-trace';
 import type { PendingRequests } from './pending-requests';
+import type { Logger } from '../base/logger';
+import type { Timers } from '../base/timers';
+import { systemTimers } from '../base/timers';
 
 export const GATEWAY_PROTOCOL_VERSION = 4;
 export const GATEWAY_CLIENT_ID = 'gateway-client';
@@ -21,23 +24,10 @@ export const DEFAULT_CHALLENGE_TIMEOUT_MS = 10_000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 20_000;
 export const DEFAULT_CHALLENGE_PROBE_TIMEOUT_MS = 1_500;
 
-export interface GatewayConnectLogger {
-  debug(message: string, ...args: unknown[]): void;
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-  error(message: string, ...args: unknown[]): void;
-}
+export type GatewayConnectLogger = Logger;
 
-export interface GatewayTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type GatewayTimers = Timers;
 
-export const systemTimers: GatewayTimers = {
-  // Looked up on each call so that a test's fake timers apply.
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export function gatewayWsUrl(port: number): string {
   return `ws://localhost:${port}/ws`;
