@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AcpPromptRequest } from '../../bridge/chat-records';
 import {
   addOptimisticUserItem,
   cronHistoryNotifications,
@@ -12,10 +13,8 @@ import { createEmptyTimeline } from './timeline';
 import { putImageGenerationSegment } from './timeline-attachments';
 
 const KEY = 'agent:main:main';
-const chunk = (sessionUpdate: string, messageId: string, text: string) => ({
-  sessionId: KEY,
-  update: { sessionUpdate, messageId, content: { type: 'text', text } },
-});
+const chunk = (sessionUpdate: string, messageId: string, text: string) =>
+  ({ sessionId: KEY, update: { sessionUpdate, messageId, content: { type: 'text', text } } }) as never;
 
 describe('the prompt shown before the agent has it', () => {
   it.each([
@@ -37,7 +36,8 @@ describe('the prompt shown before the agent has it', () => {
       ['attachment'],
       ['[Resource link] /p/notes'],
     ],
-  ])('with %s', (_case, request, partKinds, blocks) => {
+  ])('with %s', (_case, given, partKinds, blocks) => {
+    const request: Partial<AcpPromptRequest> = given;
     const timeline = addOptimisticUserItem(createEmptyTimeline(KEY, 1), {
       sessionKey: KEY,
       cwd: '/w',
