@@ -84,6 +84,8 @@ interface PermissionWaiter {
 
 interface AgentProcess {
   child: ChildProcess;
+  /** The gateway port the process was told; it never learns of another. */
+  gatewayPort: string | undefined;
   /** Settles with the exit code (or the signal) once the process has exited. */
   exited: Promise<number | string | null>;
   /** The process's own error (it could not be spawned, or a signal could not be sent). */
@@ -121,7 +123,7 @@ export interface AcpChatServiceDeps {
   logger: AcpChatLogger;
   /** The `gatewayToken` setting. */
   getGatewayToken: () => string;
-  /** The port the application's gateway listens on (the `gatewayPort` setting). */
+  /** The port of the gateway that runs (a stored `gatewayPort` applies at its next start). */
   getGatewayPort: () => unknown;
   /** The fork spec of `openclaw acp` (the gateway package, run by the gateway runtime). */
   buildForkSpec: (args: readonly string[]) => Promise<EmbeddedForkSpec>;
@@ -166,6 +168,10 @@ function isPlainRecord(value: unknown): value is JsonRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
+}
+
+function gatewayPortText(port: unknown): string | undefined {
+  return isValidGatewayPort(port) ? String(port) : undefined;
 }
 
 function isNonEmptyText(value: unknown): value is string {
@@ -512,6 +518,7 @@ export class AcpChatService {
     const fields = acpLoadFields.safeParse(request);
     if (!fields.success) return failure('Invalid ACP session load payload');
     const { sessionKey, workspaceRoot, cwd } = fields.data;
+    await this.#retireProcessOfOtherGateway();
     const createIfMissing = request.createIfMissing === true;
     const forceDurableReplay = request.forceDurableReplay === true;
     const permissionsBefore = this.#permissionsEnabled;
@@ -731,9 +738,25 @@ export class AcpChatService {
     }
   }
 
+  /**
+   * An agent process started while the gateway ran on another port keeps looking for it there;
+   * a load ends it (unless a prompt still runs on it), so the next process reaches the gateway
+   * that runs now.
+   */
+  async #retireProcessOfOtherGateway(): Promise<void> {
+    const agentProcess = this.#child;
+    if (!agentProcess || hasEnded(agentProcess) || this.#livePrompts.size > 0) return;
+    const port = gatewayPortText(this.#getGatewayPort());
+    if (agentProcess.gatewayPort === port) return;
+    this.#logger.info(
+      `[acp-chat] The gateway now listens on port ${port ?? 'unknown'}; restarting the ACP process`,
+    );
+    await this.stop();
+  }
+
   async #startProcess(): Promise<void> {
     const token = this.#getGatewayToken();
-    const port = this.#getGatewayPort();
+    const port = gatewayPortText(this.#getGatewayPort());
     const spec = await this.#buildForkSpec(['acp']);
     const env: Record<string, string | undefined> = {
       ...spec.options.env,
@@ -743,7 +766,7 @@ export class AcpChatService {
     };
     // The gateway is launched with the port as an argument and the configuration file need not
     // name it, so the agent process is told the port too; otherwise it would look on 18789.
-    if (isValidGatewayPort(port)) env.OPENCLAW_GATEWAY_PORT = String(port);
+    if (port !== undefined) env.OPENCLAW_GATEWAY_PORT = port;
     const child = this.#fork(spec.modulePath, spec.args, { ...spec.options, env });
     const { stdin, stdout, stderr } = child;
     if (!stdin || !stdout || !stderr) {
@@ -757,7 +780,7 @@ export class AcpChatService {
         if (child.pid === undefined) resolve(null);
       });
     });
-    const agentProcess: AgentProcess = { child, exited };
+    const agentProcess: AgentProcess = { child, exited, gatewayPort: port };
     this.#child = agentProcess;
 
     stderr.on('data', (chunk: Buffer | string) => {

@@ -60,6 +60,8 @@ async function connectedGateway(methods: {
 const disconnected: DevicePairingGateway = {
   isConnected: () => false,
   rpc: () => Promise.reject(new Error('Gateway not connected')),
+  // A gateway last started on a port of the user's choosing.
+  getStatus: () => ({ port: 18800 }),
 };
 
 function pairingDeps(overrides: Partial<DevicePairingDeps> = {}) {
@@ -199,7 +201,7 @@ describe('the pending list', () => {
 });
 
 describe('approval through the command line', () => {
-  it('runs "devices approve" with the token in its environment, never on its command line', async () => {
+  it('runs "devices approve" against the port of the running gateway, with the token in its environment only', async () => {
     const { deps, root, writePendingFile } = pairingDeps();
     const recordFile = path.join(root, 'devices-record.json');
     process.env.ORVIK_FAKE_DEVICES_SCRIPT = JSON.stringify({ recordFile });
@@ -214,6 +216,7 @@ describe('approval through the command line', () => {
       args: ['approve', 'req-cli', '--timeout', '20000'],
       tokenFromArgs: null,
       tokenFromEnv: TOKEN,
+      gatewayPort: '18800',
       embeddedIn: 'Orvik',
       noRespawn: '1',
     });
@@ -234,7 +237,7 @@ describe('approval through the command line', () => {
 
     let outcome: boolean | undefined;
     const approving = createDevicePairing(deps)
-      .approveDeviceViaCli('req-slow')
+      .approveDeviceViaCli('req-slow', 18789)
       .then((value) => (outcome = value));
     await vi.waitFor(() => expect(children).toHaveLength(1));
     clock.advance(24_999);
@@ -250,7 +253,7 @@ describe('approval through the command line', () => {
   it('reports a missing entry script without starting anything', async () => {
     const { deps, logger, root } = pairingDeps();
     deps.cli = { ...deps.cli, packageDir: path.join(root, 'nothing-here') };
-    await expect(createDevicePairing(deps).approveDeviceViaCli('req')).resolves.toBe(false);
+    await expect(createDevicePairing(deps).approveDeviceViaCli('req', 18789)).resolves.toBe(false);
     expect(logger.messages('warn')).toEqual([
       '[control-ui] Cannot run devices approve: OpenClaw entry missing',
     ]);

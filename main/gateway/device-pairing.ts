@@ -37,6 +37,8 @@ export interface PendingDeviceRequest {
 export interface DevicePairingGateway {
   isConnected(): boolean;
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  /** The port of the gateway that runs (or last ran): the command line must reach that one. */
+  getStatus(): { port: number };
 }
 
 export type DevicePairingLogger = Pick<Logger, 'debug' | 'info' | 'warn'>;
@@ -132,7 +134,7 @@ export function createDevicePairing(deps: DevicePairingDeps) {
     return [...byId.values()];
   }
 
-  function approveDeviceViaCli(requestId: string): Promise<boolean> {
+  function approveDeviceViaCli(requestId: string, gatewayPort: number): Promise<boolean> {
     const log = logger();
     const { cli } = deps;
     const location = openClawCliEnvironment(cli);
@@ -157,6 +159,8 @@ export function createDevicePairing(deps: DevicePairingDeps) {
         ...mirror,
         OPENCLAW_NO_RESPAWN: '1',
         OPENCLAW_EMBEDDED_IN: 'Orvik',
+        // Without it the command line looks for the gateway on 18789.
+        OPENCLAW_GATEWAY_PORT: String(gatewayPort),
         ...(typeof token === 'string' && token !== '' ? { OPENCLAW_GATEWAY_TOKEN: token } : {}),
       };
       const args = [location.entryScript, 'devices', 'approve', requestId, '--timeout', '20000'];
@@ -184,7 +188,7 @@ export function createDevicePairing(deps: DevicePairingDeps) {
         );
       }
     }
-    return approveDeviceViaCli(requestId);
+    return approveDeviceViaCli(requestId, gateway.getStatus().port);
   }
 
   async function autoApproveLocalDeviceRequests(
@@ -270,11 +274,19 @@ export function localDeviceApprovalFor(
   pairing: DevicePairing,
 ): (() => Promise<string[]>) | undefined {
   const holder = candidate as Partial<DevicePairingGateway> | null;
-  if (!holder || typeof holder.isConnected !== 'function' || typeof holder.rpc !== 'function') return undefined;
-  const { isConnected, rpc } = holder;
+  if (
+    !holder ||
+    typeof holder.isConnected !== 'function' ||
+    typeof holder.rpc !== 'function' ||
+    typeof holder.getStatus !== 'function'
+  ) {
+    return undefined;
+  }
+  const { isConnected, rpc, getStatus } = holder;
   const gateway: DevicePairingGateway = {
     isConnected: () => isConnected.call(candidate),
     rpc: (method, params, timeoutMs) => rpc.call(candidate, method, params, timeoutMs),
+    getStatus: () => getStatus.call(candidate),
   };
   return () => pairing.autoApproveLocalDeviceRequests(gateway);
 }

@@ -1,7 +1,7 @@
 // `openclaw.mjs devices approve <requestId> [--token <token>] [--timeout <ms>]`: the fake
 // command-line approval of a pairing request. ORVIK_FAKE_DEVICES_SCRIPT (JSON) scripts it:
 // `exitCode` (0 by default), `hang` to never exit, and `recordFile`, a file that receives what
-// this process was given (arguments, where the token came from) as JSON.
+// this process was given (arguments, where the token came from, the gateway port) as JSON.
 import { writeFileSync } from 'node:fs';
 
 function readScript(env) {
@@ -22,6 +22,7 @@ export async function runDevicesCommand(args, { env }) {
         args,
         tokenFromArgs: tokenIndex >= 0 ? args[tokenIndex + 1] : null,
         tokenFromEnv: env.OPENCLAW_GATEWAY_TOKEN ?? null,
+        gatewayPort: env.OPENCLAW_GATEWAY_PORT ?? null,
         embeddedIn: env.OPENCLAW_EMBEDDED_IN ?? null,
         noRespawn: env.OPENCLAW_NO_RESPAWN ?? null,
         cwd: process.cwd(),
