@@ -30,6 +30,7 @@ import {
   mimeTypeForPath,
   statResult,
 } from './workspace-files';
+import { writeFileAtomic } from '../base/atomic-write';
 
 export interface FileAccess {
   path: string;
@@ -160,7 +161,6 @@ export async function writeTextFile(
   if (!request.success) return { ok: false, error: 'invalidContent' };
   const bytes = Buffer.from(request.data.content, 'utf8');
   if (bytes.length > MAX_TEXT_FILE_BYTES) return { ok: false, error: 'tooLarge' };
-  let tempPath: string | undefined;
   try {
     const access = await resolveFileAccess(pathFromPayload(payload), 'write', options);
     let stats: Stats;
@@ -170,15 +170,11 @@ export async function writeTextFile(
       return { ok: false, error: 'notFound' };
     }
     if (!stats.isFile()) return { ok: false, error: 'notFound' };
-    tempPath = path.join(path.dirname(access.path), `.${path.basename(access.path)}.${randomUUID()}.tmp`);
-    await fs.writeFile(tempPath, bytes, { flag: 'wx', mode: stats.mode & 0o777 });
-    await fs.rename(tempPath, access.path);
-    tempPath = undefined;
+    const tempPath = path.join(path.dirname(access.path), `.${path.basename(access.path)}.${randomUUID()}.tmp`);
+    await writeFileAtomic(access.path, bytes, { mode: stats.mode & 0o777, tempPath });
     return { ok: true };
   } catch (error) {
     return { ok: false, error: pathActionError(error, 'write') };
-  } finally {
-    if (tempPath) await fs.rm(tempPath, { force: true }).catch(() => undefined);
   }
 }
 

@@ -2,8 +2,8 @@
 // client that signs its connect request with a key it knows, so the key pair is kept for the
 // life of the installation in one private file in the user-data folder.
 import crypto from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { PRIVATE_FILE_MODE, writeFileAtomicSync } from '../base/atomic-write';
 
 export const DEVICE_IDENTITY_FILE_NAME = 'orvik-device-identity.json';
 
@@ -79,20 +79,7 @@ export function generateDeviceIdentity(): DeviceIdentity {
 }
 
 function writePrivateJson(filePath: string, record: object): void {
-  mkdirSync(path.dirname(filePath), { recursive: true });
-  const temp = `${filePath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-    renameSync(temp, filePath);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-  try {
-    chmodSync(filePath, 0o600);
-  } catch {
-    // Some file systems keep no permission bits; the file was created private where they do.
-  }
+  writeFileAtomicSync(filePath, `${JSON.stringify(record, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
 }
 
 /** Whether the private key signs text that the public key verifies: what the gateway checks. */
