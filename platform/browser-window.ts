@@ -32,7 +32,6 @@ import {
 } from './browser-launch';
 import type { CommandLineSwitch } from './browser-launch';
 import type { IpcMain } from './ipc-main';
-import { ipcMain as defaultIpcMain } from './ipc-main';
 import { nativeTheme } from './native-theme';
 import {
   FILE_STASH_GLOBAL,
@@ -86,7 +85,7 @@ export interface BrowserWindowOptions {
   switches?: () => readonly CommandLineSwitch[];
   /** The browser to run; default the search of `findBrowserExecutable`. */
   executablePath?: string;
-  /** Route table for the page's invoke calls; default the process-wide one. */
+  /** Route table for the page's invoke calls (the host's one table); a window cannot be made without it. */
   ipc?: IpcMain;
   /**
    * Invoke routes the host accepts from the page. The page's bridge checks its allow-list
@@ -130,6 +129,8 @@ interface BrowserWindowEventMap {
 
 interface WebContentsEventMap {
   'before-input-event': [event: InputEvent, input: KeyInput];
+  /** A page of a new launch of the window's browser, before anything is loaded into it. */
+  'did-create-page': [page: Page];
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -211,6 +212,11 @@ export class WebContents {
   }
 
   /** @internal */
+  emitPage(page: Page): void {
+    this.#events.emit('did-create-page', page);
+  }
+
+  /** @internal */
   emitInput(input: KeyInput): boolean {
     const event = createPreventableEvent();
     this.#events.emit('before-input-event', event, input);
@@ -283,7 +289,8 @@ export class BrowserWindow implements ManagedWindow {
   constructor(options: BrowserWindowOptions = {}) {
     this.options = { ...options };
     this.#env = options.env ?? process.env;
-    this.#ipc = options.ipc ?? defaultIpcMain;
+    if (!options.ipc) throw new Error('A browser window needs the route table that answers its page');
+    this.#ipc = options.ipc;
     this.#session = options.session ?? defaultSession;
     this.#visible = options.show ?? true;
     this.#buttonPosition = options.trafficLightPosition ?? null;
@@ -601,6 +608,7 @@ export class BrowserWindow implements ManagedWindow {
 
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.#page = page;
+    this.webContents.emitPage(page);
     const cdp = await context.newCDPSession(page);
     this.#cdp = cdp;
     // Focus emulation would report the page focused and visible whatever the window does.

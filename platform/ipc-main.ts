@@ -32,6 +32,3 @@ export function createIpcMain(): IpcMain {
     },
   };
 }
-
-/** The process-wide route table. */
-export const ipcMain: IpcMain = createIpcMain();

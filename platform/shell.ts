@@ -102,6 +102,3 @@ export function createShell(options: ShellOptions = {}): DesktopShell {
     },
   };
 }
-
-/** The shell of the application process. */
-export const shell: DesktopShell = createShell();

@@ -4,11 +4,11 @@
 import type { DesktopApp } from '../../platform/app';
 import { isTestMode } from '../../platform/app';
 import { BrowserWindow, createBrowserWindow } from '../../platform/browser-window';
-import { ipcMain } from '../../platform/ipc-main';
+import { createIpcMain } from '../../platform/ipc-main';
 import { nativeTheme } from '../../platform/native-theme';
 import { createSecureStorage, loadSystemKeyring } from '../../platform/secure-storage';
 import { defaultSession } from '../../platform/session';
-import { shell } from '../../platform/shell';
+import { createShell } from '../../platform/shell';
 import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { isAllowedInvokeChannel } from '../../bridge/ipc-channels';
 import type { DesktopParts } from './host-composition';
@@ -19,11 +19,13 @@ export function isPageReachableChannel(channel: string): boolean {
 }
 
 export function createDesktopParts(app: DesktopApp, env: NodeJS.ProcessEnv): DesktopParts {
+  // The page's route table: every window's page reaches the host through it.
+  const ipcMain = createIpcMain();
   return {
     app,
     ipc: ipcMain,
     session: defaultSession,
-    shell,
+    shell: createShell(),
     nativeTheme,
     createWindow: (options) =>
       createBrowserWindow({
