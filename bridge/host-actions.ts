@@ -127,10 +127,10 @@ export interface HostApiMap {
     /** The shell's answer: empty on success, else the error text. */
     openPath: WithPayload<{ path: string }, string>;
   };
-  /** The guarded preview browser; its records are defined with it. */
+  /** The guarded preview browser: a local .html/.htm file URL into its guest, or to the system. */
   webBrowser: {
-    navigate: WithPayload<{ url: string }, unknown>;
-    openExternal: WithPayload<{ url: string }, unknown>;
+    navigate: WithPayload<{ url: string }, { success: true }>;
+    openExternal: WithPayload<{ url: string }, { success: true }>;
   };
   dialog: {
     open: WithPayload<CallerRecord, OpenDialogResult>;

@@ -54,7 +54,12 @@ import {
 import type { ManagedWindow } from './window-registry';
 import { registerWindow, unregisterWindow } from './window-registry';
 
-export { BROWSER_MISSING_MESSAGE, BrowserNotFoundError, isBrowserNotFoundError } from './browser-launch';
+export {
+  BROWSER_MISSING_MESSAGE,
+  BrowserNotFoundError,
+  findBrowserExecutable,
+  isBrowserNotFoundError,
+} from './browser-launch';
 
 export interface Point {
   x: number;
