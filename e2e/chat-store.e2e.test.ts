@@ -1,0 +1,162 @@
+// The page's chat session store against the host's real chat bridge, the real gateway package
+// and a stand-in model on loopback: "hi" shows the prompt and the streamed reply, and a reload of
+// the page (a fresh store over a fresh page bridge, the host running on) shows the session's
+// history once. The page bridge's transport calls the host's `chat` module in this process;
+// the chat page's own controls are driven by the chat page's tests.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostEventChannel } from '../bridge/host-events';
+import { AcpChatService } from '../main/chat/acp-chat-service';
+import type { ChatHostService } from '../main/chat/chat-host-service';
+import { createChatHostService } from '../main/chat/chat-host-service';
+import { AcpSessionAccessRegistry } from '../main/chat/session-access-registry';
+import { createGatewayManager } from '../main/gateway/gateway-manager';
+import { buildEmbeddedOpenClawForkSpec } from '../main/plugins/embedded-openclaw-fork';
+import { TEST_APP_INSTALLATION } from '../testing/app-installation';
+import type { FakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge } from '../testing/fake-bridge';
+import { findFreePort } from '../testing/fake-gateway';
+import { createRecordingLogger } from '../testing/fake-gateway-logger';
+import {
+  REAL_OPENCLAW_PACKAGE_DIR,
+  createGatewayHome,
+  realPackageManagerDeps,
+  resolveRealPackageRuntime,
+} from '../testing/real-openclaw-package';
+import type { StandInModel } from '../testing/stand-in-model';
+import { STAND_IN_REPLY, standInModelConfig, startStandInModel } from '../testing/stand-in-model';
+import { createAcpChatStore } from '../ui/chat/chat-session-store';
+import type { AcpTimeline } from '../ui/chat/timeline';
+import { timelineItems } from '../ui/chat/timeline';
+
+const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
+const SESSION_KEY = 'agent:main:main';
+
+const runtime = await resolveRealPackageRuntime((reason) =>
+  console.log(`[chat-store e2e] skipped, no runtime for the gateway package: ${reason}`),
+);
+
+/** Role and text of each message segment. */
+function messages(timeline: AcpTimeline): Array<{ role: string; text: string }> {
+  return timelineItems(timeline).flatMap((item) =>
+    item.kind === 'message-segment'
+      ? [
+          {
+            role: item.role,
+            text: item.parts.map((part) => (part.kind === 'markdown' ? part.text : '')).join(''),
+          },
+        ]
+      : [],
+  );
+}
+
+describe.skipIf(runtime === null)('the chat store with the real gateway and a stand-in model', () => {
+  const logger = createRecordingLogger();
+  const gatewayHome = createGatewayHome('chat-store-e2e-');
+  const workspace = path.join(gatewayHome.root, 'workspace');
+  let model: StandInModel;
+  let manager: ReturnType<typeof createGatewayManager> | null = null;
+  let chat: AcpChatService | null = null;
+  let chatModule: ChatHostService;
+  let bridge: FakeBridge | null = null;
+
+  /** A page run: the real bridge script over a transport into this process's host module. */
+  function openPage() {
+    bridge?.uninstall();
+    bridge = installFakeBridge({
+      host: {
+        'chat.loadAcpSession': (payload) => chatModule.loadAcpSession(payload),
+        'chat.sendAcpPrompt': (payload) => chatModule.sendAcpPrompt(payload),
+        'chat.cancelAcpSession': (payload) => chatModule.cancelAcpSession(payload),
+        'chat.respondAcpPermission': (payload) => chatModule.respondAcpPermission(payload),
+      },
+    });
+    const store = createAcpChatStore();
+    store.subscribeAcpChatEvents();
+    return store;
+  }
+
+  beforeAll(async () => {
+    model = await startStandInModel();
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(
+      path.join(gatewayHome.stateDir, 'openclaw.json'),
+      `${JSON.stringify(standInModelConfig(model.baseUrl), null, 2)}\n`,
+    );
+    const port = await findFreePort();
+    manager = createGatewayManager(
+      realPackageManagerDeps({
+        gatewayHome,
+        port,
+        runtime: runtime!,
+        token: TOKEN,
+        logger,
+        processTools: { killOrphanPortListeners: async () => {} },
+      }),
+    );
+    manager.on('error', () => {});
+    await manager.start();
+    chat = new AcpChatService({
+      accessRegistry: new AcpSessionAccessRegistry(),
+      send: (channel: HostEventChannel, payload: unknown) => bridge?.emit(channel, payload),
+      gateway: manager as unknown as { autoApproveLocalDeviceRequests?: () => Promise<unknown> },
+      logger,
+      getGatewayToken: () => TOKEN,
+      getGatewayPort: () => port,
+      buildForkSpec: (args) =>
+        buildEmbeddedOpenClawForkSpec(args, {
+          env: gatewayHome.env,
+          packageDir: REAL_OPENCLAW_PACKAGE_DIR,
+          appRoot: TEST_APP_INSTALLATION.appPath,
+          resolveRuntime: async () => runtime!,
+        }),
+      appendTrace: () => {},
+    });
+    chatModule = createChatHostService(chat);
+  }, 180_000);
+
+  afterAll(async () => {
+    bridge?.uninstall();
+    await chat?.stop();
+    await manager?.stop();
+    await model?.close();
+  });
+
+  it('shows "hi" and the streamed reply, and after a reload the same history once', async () => {
+    const store = openPage();
+    const request = { sessionKey: SESSION_KEY, workspaceRoot: workspace, cwd: workspace };
+    expect(await store.getState().loadSession({ ...request, createIfMissing: true })).toBe(true);
+    expect(store.getState().error).toBeNull();
+
+    const streamed: string[] = [];
+    const unsubscribe = store.subscribe((state) => {
+      const last = messages(state.timeline).at(-1);
+      if (state.sending && last?.role === 'assistant') streamed.push(last.text);
+    });
+    const sent = await store
+      .getState()
+      .sendPrompt({ sessionKey: SESSION_KEY, cwd: workspace, message: 'hi' });
+    unsubscribe();
+    expect(store.getState().error).toBeNull();
+    expect(sent).toBe(true);
+    expect(model.requests.length).toBeGreaterThan(0);
+    // The reply reached the page as it streamed, before the turn settled.
+    expect(streamed.length).toBeGreaterThan(0);
+
+    const afterTurn = messages(store.getState().timeline);
+    expect(afterTurn).toEqual([
+      { role: 'user', text: 'hi' },
+      { role: 'assistant', text: STAND_IN_REPLY },
+    ]);
+    expect(store.getState()).toMatchObject({ sending: false, loading: false });
+    expect(Object.values(store.getState().turnTimingsByUserMessageId)).toMatchObject([
+      { source: 'live', status: 'complete' },
+    ]);
+
+    const reloaded = openPage();
+    expect(await reloaded.getState().loadSession(request)).toBe(true);
+    expect(messages(reloaded.getState().timeline)).toEqual(afterTurn);
+    expect(logger.text()).not.toContain(TOKEN);
+  }, 240_000);
+});
