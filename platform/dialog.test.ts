@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DialogRunner, MessageBoxOptions } from './dialog';
 import {
+  createDialog,
   createZenityBackend,
   detectDialogBackend,
-  dialog,
-  setDialogBackend,
   unavailableBackend,
   zenityMessageArgs,
   zenityOpenArgs,
@@ -115,16 +114,12 @@ describe('without a dialog program', () => {
     expect(detectDialogBackend(env, platform)).toBe(unavailableBackend);
   });
 
-  it('uses the scripted backend put in place', async () => {
-    setDialogBackend({
+  it('uses the scripted backend handed in', async () => {
+    const dialog = createDialog({
       showOpenDialog: async () => ({ canceled: false, filePaths: ['/picked'] }),
       showMessageBox: async () => ({ response: 3, checkboxChecked: false }),
     });
-    try {
-      expect(await dialog.showOpenDialog()).toEqual({ canceled: false, filePaths: ['/picked'] });
-      expect((await dialog.showMessageBox({ message: 'm' })).response).toBe(3);
-    } finally {
-      setDialogBackend(null);
-    }
+    expect(await dialog.showOpenDialog()).toEqual({ canceled: false, filePaths: ['/picked'] });
+    expect((await dialog.showMessageBox({ message: 'm' })).response).toBe(3);
   });
 });

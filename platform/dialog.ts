@@ -182,21 +182,18 @@ export function detectDialogBackend(
   return zenityPath ? createZenityBackend({ zenityPath }) : unavailableBackend;
 }
 
-let backend: DialogBackend | null = null;
-
-/** Tests and the end-to-end runs put a scripted backend in place. */
-export function setDialogBackend(next: DialogBackend | null): void {
-  backend = next;
+export interface Dialog {
+  showOpenDialog(options?: OpenDialogOptions): Promise<OpenDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
-function current(): DialogBackend {
-  backend ??= detectDialogBackend();
-  return backend;
+/**
+ * The dialogs of this process. The backend is the one found for the environment when none is
+ * given; tests and the end-to-end runs hand in a scripted one.
+ */
+export function createDialog(backend: DialogBackend = detectDialogBackend()): Dialog {
+  return {
+    showOpenDialog: (options = {}) => backend.showOpenDialog(options),
+    showMessageBox: (options) => backend.showMessageBox(options),
+  };
 }
-
-export const dialog = {
-  showOpenDialog: (options: OpenDialogOptions = {}): Promise<OpenDialogResult> =>
-    current().showOpenDialog(options),
-  showMessageBox: (options: MessageBoxOptions): Promise<MessageBoxResult> =>
-    current().showMessageBox(options),
-};
