@@ -313,13 +313,18 @@ async function readDeclaration(frame: Frame): Promise<GuestDeclaration | null> {
   const element = await frame.frameElement();
   try {
     return await element.evaluate((node) => {
-      if (!node.hasAttribute('partition')) return null;
+      // Runs in the page; the host's own types know no DOM.
+      const iframe = node as unknown as {
+        hasAttribute(name: string): boolean;
+        getAttribute(name: string): string | null;
+      };
+      if (!iframe.hasAttribute('partition')) return null;
       return {
-        partition: node.getAttribute('partition'),
-        src: node.getAttribute('src'),
-        userAgent: node.getAttribute('useragent'),
-        allowPopups: node.hasAttribute('allowpopups') && node.getAttribute('allowpopups') !== 'false',
-        preload: node.getAttribute('preload'),
+        partition: iframe.getAttribute('partition'),
+        src: iframe.getAttribute('src'),
+        userAgent: iframe.getAttribute('useragent'),
+        allowPopups: iframe.hasAttribute('allowpopups') && iframe.getAttribute('allowpopups') !== 'false',
+        preload: iframe.getAttribute('preload'),
       };
     });
   } finally {

@@ -78,6 +78,9 @@ export function createFakeMainWindow(options: MainWindowOptions | null = null): 
     },
     openDevTools: () => note('openDevTools'),
     isDestroyed: () => state.destroyed,
+    reload: async () => {
+      note('reload');
+    },
   };
 
   const window: FakeMainWindow = {
@@ -153,6 +156,7 @@ export function createFakeMainWindow(options: MainWindowOptions | null = null): 
     },
     isMaximized: () => state.maximized,
     isMinimized: () => state.minimized,
+    isVisible: () => state.visible,
     isDestroyed: () => state.destroyed,
     close: () => {
       note('close');

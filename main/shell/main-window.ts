@@ -35,6 +35,7 @@ export interface MainWindowContents {
   setZoomLevel(level: number): void;
   openDevTools(): void;
   isDestroyed(): boolean;
+  reload(): Promise<void>;
 }
 
 type PlainWindowEvent = 'ready-to-show' | 'closed' | 'minimize' | 'restore';
@@ -53,6 +54,7 @@ export interface MainWindow {
   restore(): void;
   isMaximized(): boolean;
   isMinimized(): boolean;
+  isVisible(): boolean;
   isDestroyed(): boolean;
   close(): void;
   setWindowButtonPosition(position: WindowButtonPosition | null): void;
