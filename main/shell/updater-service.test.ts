@@ -81,7 +81,6 @@ function makeHarness(options: {
     version: options.version ?? '1.1.0',
     feedBase: options.feedBase,
     logger,
-    markQuitting: () => quits.push('marked'),
     timers: clock,
   });
   const window = createFakeMainWindow();
@@ -205,7 +204,7 @@ describe('updater against a loopback https feed', () => {
       h.updater.startAutoInstallCountdown();
       h.clock.advance(AUTO_INSTALL_DELAY_SECONDS * 1000);
       expect(countdowns().slice(4)).toEqual([5, 4, 3, 2, 1, 0].map((seconds) => ({ seconds })));
-      expect(h.quits).toEqual(['marked', 'quit']);
+      expect(h.quits).toEqual(['quit']);
       expect(h.installed).toEqual([]);
       h.willQuit();
       expect(h.installed).toEqual([path.join(h.cacheDir, 'Orvik-1.2.0.AppImage')]);

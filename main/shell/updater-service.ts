@@ -58,8 +58,6 @@ export interface AppUpdaterDeps {
   /** The build's feed base; the feed is `<feed base>/<channel>`. */
   feedBase: string;
   logger: Logger;
-  /** Marks the application as quitting, so closing the main window is not taken for hiding it. */
-  markQuitting(): void;
   timers: Timers;
 }
 
@@ -200,9 +198,13 @@ export class AppUpdater extends EventEmitter {
     }
   }
 
+  /**
+   * The facility quits through the application's normal quit, whose before-quit marks the
+   * application as quitting before any window closes, so closing the window is not taken for
+   * hiding it.
+   */
   quitAndInstall(): void {
     this.#deps.logger.info('[Updater] quitAndInstall called');
-    this.#deps.markQuitting();
     this.#deps.facility.quitAndInstall();
   }
 
