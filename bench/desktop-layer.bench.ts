@@ -18,6 +18,7 @@ import { buildChromiumArgs, findBrowserExecutable, isRootUser } from '../platfor
 import type { BrowserWindow } from '../platform/browser-window';
 import { createBrowserWindow } from '../platform/browser-window';
 import { createIpcMain } from '../platform/ipc-main';
+import { createNativeTheme } from '../platform/native-theme';
 import { createSession } from '../platform/session';
 import { median, quantile } from './statistics';
 
@@ -103,6 +104,7 @@ function openOurWindow(setup: Setup): { win: BrowserWindow; readyToShow: Promise
     bridgeScript: setup.bridgeScript,
     ipc,
     session: createSession(),
+    nativeTheme: createNativeTheme(),
     isAllowedInvokeChannel: (channel) => channel === HOST_INVOKE_CHANNEL || isAllowedInvokeChannel(channel),
     isDev: false,
     onError: (message, error) => console.warn(`[bench] ${message}:`, error),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeyInput } from './browser-window';
 import { BrowserWindow, createBrowserWindow } from './browser-window';
-import { nativeTheme } from './native-theme';
+import { createNativeTheme } from './native-theme';
 import { findBrowserExecutable } from './browser-launch';
 import { createIpcMain } from './ipc-main';
 import { createSession } from './session';
@@ -40,6 +40,7 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
   let readyToShow: Promise<void>;
   const ipc = createIpcMain();
   const session = createSession();
+  const nativeTheme = createNativeTheme();
   const opened: string[] = [];
   const keys: KeyInput[] = [];
 
@@ -65,6 +66,7 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
       executablePath: executablePath!,
       ipc,
       session,
+      nativeTheme,
       bridgeScript: BRIDGE_SCRIPT,
       isAllowedInvokeChannel: (channel) => channel !== 'blocked',
       onError: () => undefined,
@@ -242,6 +244,7 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
       executablePath: executablePath!,
       ipc: createIpcMain(),
       session,
+      nativeTheme: createNativeTheme(),
       onError: () => undefined,
     });
     return { win, session };

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BROWSER_MISSING_MESSAGE } from './browser-launch';
 import { BrowserWindow, appUrl, createBrowserWindow, zoomFactorForLevel } from './browser-window';
 import { createIpcMain } from './ipc-main';
+import { createNativeTheme } from './native-theme';
+import { createSession } from './session';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -43,6 +45,8 @@ describe('a window without a browser', () => {
       env: { PATH: '' },
       userDataDir: dir,
       ipc: createIpcMain(),
+      session: createSession(),
+      nativeTheme: createNativeTheme(),
       onError: (message) => errors.push(message),
     });
     await expect(win.launched).rejects.toThrow(BROWSER_MISSING_MESSAGE);

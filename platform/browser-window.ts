@@ -32,7 +32,7 @@ import {
 } from './browser-launch';
 import type { CommandLineSwitch } from './browser-launch';
 import type { IpcMain } from './ipc-main';
-import { nativeTheme } from './native-theme';
+import type { NativeTheme } from './native-theme';
 import {
   FILE_STASH_GLOBAL,
   HOST_BINDING,
@@ -41,7 +41,7 @@ import {
   guardBridgeScript,
 } from './page-transport';
 import type { DesktopSession } from './session';
-import { defaultSession, isLoopbackHttpUrl, routeThroughSession, servePreview } from './session';
+import { isLoopbackHttpUrl, routeThroughSession, servePreview } from './session';
 import type { HostEventQueue, TransportReply } from './transport-host';
 import {
   UNTRUSTED_FRAME_REPLY,
@@ -100,6 +100,8 @@ export interface BrowserWindowOptions {
   /** Told to the page as `isDev`; default: NODE_ENV is "development" or ORVIK_DEV_SERVER_URL is set. */
   isDev?: boolean;
   session?: DesktopSession;
+  /** The process's window theme, which every window follows; a window cannot be made without it. */
+  nativeTheme?: NativeTheme;
   env?: NodeJS.ProcessEnv;
   /** Where failures of fire-and-forget window operations are reported. */
   onError?: (message: string, error: unknown) => void;
@@ -265,6 +267,7 @@ export class BrowserWindow implements ManagedWindow {
   readonly #env: NodeJS.ProcessEnv;
   readonly #ipc: IpcMain;
   readonly #session: DesktopSession;
+  readonly #theme: NativeTheme;
   readonly #queue: HostEventQueue = createHostEventQueue();
   readonly #trustedOrigins = new Set<string>([APP_ORIGIN]);
   readonly #transportScript: string;
@@ -296,7 +299,10 @@ export class BrowserWindow implements ManagedWindow {
     this.#env = options.env ?? process.env;
     if (!options.ipc) throw new Error('A browser window needs the route table that answers its page');
     this.#ipc = options.ipc;
-    this.#session = options.session ?? defaultSession;
+    if (!options.session) throw new Error('A browser window needs the session that routes its requests');
+    if (!options.nativeTheme) throw new Error('A browser window needs the window theme it follows');
+    this.#session = options.session;
+    this.#theme = options.nativeTheme;
     this.#visible = options.show ?? true;
     this.#buttonPosition = options.trafficLightPosition ?? null;
     this.#onError =
@@ -308,7 +314,7 @@ export class BrowserWindow implements ManagedWindow {
       isDev: options.isDev ?? isDevRun(this.#env),
     });
     this.webContents = new WebContents(this);
-    this.#stopThemeSync = nativeTheme.onUpdated(() => void this.#applyTheme());
+    this.#stopThemeSync = this.#theme.onUpdated(() => void this.#applyTheme());
     allWindows.add(this);
     registerWindow(this);
     this.#pending = this.#launch(false);
@@ -841,7 +847,7 @@ export class BrowserWindow implements ManagedWindow {
   async #applyTheme(): Promise<void> {
     const page = this.#page;
     if (!page) return;
-    const source = nativeTheme.themeSource;
+    const source = this.#theme.themeSource;
     this.#themeUpdates += 1;
     try {
       await page.emulateMedia({ colorScheme: source === 'system' ? null : source });
@@ -859,11 +865,11 @@ export class BrowserWindow implements ManagedWindow {
    */
   async #readSystemScheme(): Promise<void> {
     const page = this.#page;
-    const settled = () => nativeTheme.themeSource === 'system' && this.#themeUpdates === 0;
+    const settled = () => this.#theme.themeSource === 'system' && this.#themeUpdates === 0;
     if (!page || this.#lifecycle !== 'open' || !settled()) return;
     try {
       const dark = await page.evaluate<boolean>("matchMedia('(prefers-color-scheme: dark)').matches");
-      if (settled() && page === this.#page) nativeTheme.setSystemPrefersDark(dark);
+      if (settled() && page === this.#page) this.#theme.setSystemPrefersDark(dark);
     } catch {
       // between documents: the next document reports again
     }

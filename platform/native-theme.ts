@@ -5,7 +5,7 @@ export type ThemeSource = 'system' | 'light' | 'dark';
 
 type Listener = () => void;
 
-class NativeTheme {
+export class NativeTheme {
   #source: ThemeSource = 'system';
   #systemPrefersDark = false;
   #listeners = new Set<Listener>();
@@ -35,4 +35,7 @@ class NativeTheme {
   }
 }
 
-export const nativeTheme = new NativeTheme();
+/** The window theme of this process; the entry makes it once and hands it to the windows. */
+export function createNativeTheme(): NativeTheme {
+  return new NativeTheme();
+}

@@ -69,7 +69,7 @@ export function createSession(): DesktopSession {
 }
 
 /** The session of the application's windows. */
-export const defaultSession: DesktopSession = createSession();
+
 
 /** Groups a header list by name, keeping every value and the first spelling of each name. */
 export function groupHeaders(list: ReadonlyArray<{ name: string; value: string }>): ResponseHeaders {

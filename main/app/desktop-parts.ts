@@ -5,9 +5,9 @@ import type { DesktopApp } from '../../platform/app';
 import { isTestMode } from '../../platform/app';
 import { BrowserWindow, createBrowserWindow } from '../../platform/browser-window';
 import { createIpcMain } from '../../platform/ipc-main';
-import { nativeTheme } from '../../platform/native-theme';
+import { createNativeTheme } from '../../platform/native-theme';
 import { createSecureStorage, loadSystemKeyring } from '../../platform/secure-storage';
-import { defaultSession } from '../../platform/session';
+import { createSession } from '../../platform/session';
 import { createShell } from '../../platform/shell';
 import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { isAllowedInvokeChannel } from '../../bridge/ipc-channels';
@@ -19,18 +19,23 @@ export function isPageReachableChannel(channel: string): boolean {
 }
 
 export function createDesktopParts(app: DesktopApp, env: NodeJS.ProcessEnv): DesktopParts {
-  // The page's route table: every window's page reaches the host through it.
+  // One of each for the whole process: every window's page reaches the host through the one route
+  // table, its requests pass the one session, and it follows the one window theme.
   const ipcMain = createIpcMain();
+  const session = createSession();
+  const nativeTheme = createNativeTheme();
   return {
     app,
     ipc: ipcMain,
-    session: defaultSession,
+    session,
     shell: createShell(),
     nativeTheme,
     createWindow: (options) =>
       createBrowserWindow({
         ...options,
         ipc: ipcMain,
+        session,
+        nativeTheme,
         isAllowedInvokeChannel: isPageReachableChannel,
         switches: () => app.getSwitches(),
       }),

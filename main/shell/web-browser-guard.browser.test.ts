@@ -12,6 +12,7 @@ import { createBrowserWindow, findBrowserExecutable } from '../../platform/brows
 import { createIpcMain } from '../../platform/ipc-main';
 import type { GuestViewHost } from '../../platform/preview-view';
 import { createGuestViewHost } from '../../platform/preview-view';
+import { createNativeTheme } from '../../platform/native-theme';
 import { createSession } from '../../platform/session';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
@@ -99,6 +100,7 @@ describe.skipIf(!executablePath)('guarded HTML preview (headless Chromium)', () 
       executablePath: executablePath!,
       ipc: createIpcMain(),
       session: createSession(),
+      nativeTheme: createNativeTheme(),
       onError: () => undefined,
     });
     host = createGuestViewHost(win, { policy: createWebBrowserSession(), onError: () => undefined });
