@@ -12,10 +12,10 @@ const UI_ROOT = path.dirname(HERE);
 
 /** English leaves per namespace (a list counts its items). */
 const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
-  common: 84,
+  common: 91,
   settings: 308,
   dashboard: 101,
-  chat: 266,
+  chat: 268,
   channels: 227,
   agents: 66,
   skills: 108,
