@@ -25,21 +25,24 @@ describe.each(writers)('the %s atomic write', (_name, write) => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['record.json']);
   });
 
-  unixOnly('keeps the mode of an existing file, gives a new one 0644, and takes an explicit mode', async () => {
-    const dir = makeTempDir('atomic-mode-');
-    const kept = path.join(dir, 'kept.txt');
-    fs.writeFileSync(kept, 'old');
-    fs.chmodSync(kept, 0o640);
-    await write(kept, 'new');
-    expect(modeOf(kept)).toBe(0o640);
+  unixOnly(
+    'keeps the mode of an existing file, gives a new one 0644, and takes an explicit mode',
+    async () => {
+      const dir = makeTempDir('atomic-mode-');
+      const kept = path.join(dir, 'kept.txt');
+      fs.writeFileSync(kept, 'old');
+      fs.chmodSync(kept, 0o640);
+      await write(kept, 'new');
+      expect(modeOf(kept)).toBe(0o640);
 
-    const fresh = path.join(dir, 'fresh.txt');
-    await write(fresh, 'x');
-    expect(modeOf(fresh)).toBe(0o644);
+      const fresh = path.join(dir, 'fresh.txt');
+      await write(fresh, 'x');
+      expect(modeOf(fresh)).toBe(0o644);
 
-    await write(kept, 'private', { mode: 0o600 });
-    expect(modeOf(kept)).toBe(0o600);
-  });
+      await write(kept, 'private', { mode: 0o600 });
+      expect(modeOf(kept)).toBe(0o600);
+    },
+  );
 
   it('never reuses a temporary file that exists already, and leaves the target as it was', async () => {
     const dir = makeTempDir('atomic-busy-');

@@ -149,7 +149,6 @@ function fromRecord(record: object): Entries {
   return new Map(Object.entries(structuredClone(record)));
 }
 
-
 type ReadResult = { kind: 'missing' } | { kind: 'ok'; record: Record<string, unknown> } | { kind: 'corrupt' };
 
 function readSettingsFile(filePath: string): ReadResult {

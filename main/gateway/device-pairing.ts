@@ -172,7 +172,8 @@ export function createDevicePairing(deps: DevicePairingDeps) {
         spawn: cli.spawn,
       });
       if (outcome.kind === 'timed-out') log.warn(`[control-ui] devices approve timed out for ${requestId}`);
-      if (outcome.kind === 'failed') log.warn(`[control-ui] devices approve spawn failed: ${errorText(outcome.error)}`);
+      if (outcome.kind === 'failed')
+        log.warn(`[control-ui] devices approve spawn failed: ${errorText(outcome.error)}`);
       return outcome.kind === 'exited' && outcome.code === 0;
     })();
   }

@@ -25,7 +25,12 @@ import type { GatewayRuntime } from './gateway-runtime';
 import { resolveGatewayRuntime } from './gateway-runtime';
 import { DEFAULT_GATEWAY_PORT, GatewayStateController } from './gateway-state';
 import type { StartupTraceLine } from './gateway-stderr';
-import { createStderrLineLogger, parseStartupTraceLine, pushStderrRing, StartupTraceCollector } from './gateway-stderr';
+import {
+  createStderrLineLogger,
+  parseStartupTraceLine,
+  pushStderrRing,
+  StartupTraceCollector,
+} from './gateway-stderr';
 import type {
   CreateGatewaySupervision,
   GatewaySupervision,
@@ -34,7 +39,10 @@ import type {
 } from './gateway-supervision';
 import { DEFAULT_RECONNECT_CONFIG } from './gateway-supervision';
 import type { SupervisionTimings } from './gateway-recovery-supervision';
-import { createGatewayRecoverySupervision, DEFAULT_SUPERVISION_TIMINGS } from './gateway-recovery-supervision';
+import {
+  createGatewayRecoverySupervision,
+  DEFAULT_SUPERVISION_TIMINGS,
+} from './gateway-recovery-supervision';
 import type { UpgradeSnapshotRemoval } from './upgrade-snapshot';
 import { upgradeLaunchSteps, removeUpgradeSnapshot, UPGRADE_VERSION } from './upgrade-snapshot';
 import type {
@@ -206,7 +214,10 @@ export function isGatewayCommandLine(commandLine: string | null, packageDirs: re
   if (/(^|[\\/\s])openclaw-gateway(\s|$)/.test(commandLine)) return true;
   // Otherwise the package's entry script with `gateway` as an argument of its own, not merely a
   // path that happens to hold the word.
-  return packageDirs.some((dir) => dir !== '' && commandLine.includes(dir)) && /(^|\s)"?gateway"?(\s|$)/.test(commandLine);
+  return (
+    packageDirs.some((dir) => dir !== '' && commandLine.includes(dir)) &&
+    /(^|\s)"?gateway"?(\s|$)/.test(commandLine)
+  );
 }
 
 const STDERR_DRAIN_MS = 250;
@@ -257,7 +268,8 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.#platform = deps.platform ?? process.platform;
     this.#now = deps.now ?? Date.now;
     this.#timers = deps.timers ?? systemTimers;
-    this.#delay = deps.delay ?? ((ms) => new Promise<void>((resolve) => this.#timers.setTimeout(resolve, ms)));
+    this.#delay =
+      deps.delay ?? ((ms) => new Promise<void>((resolve) => this.#timers.setTimeout(resolve, ms)));
     this.#timings = { ...DEFAULT_GATEWAY_TIMINGS, ...deps.timings };
     this.reconnectConfig = { ...DEFAULT_RECONNECT_CONFIG, ...deps.reconnectConfig };
     this.pendingRequests = new PendingRequests((timer) => this.#timers.clearTimeout(timer));
@@ -369,7 +381,8 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     try {
       const filePath = this.#deps.deviceIdentityPath();
       const load =
-        this.#deps.loadDeviceIdentity ?? ((file: string) => loadOrCreateDeviceIdentity(file, { logger: this.#logger }));
+        this.#deps.loadDeviceIdentity ??
+        ((file: string) => loadOrCreateDeviceIdentity(file, { logger: this.#logger }));
       this.deviceIdentity = load(filePath);
       this.#logger.debug(`Device identity loaded (deviceId=${this.deviceIdentity.deviceId})`);
     } catch (error) {
@@ -403,7 +416,12 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       }
       if (!this.isAutoReconnectStart) this.reconnectAttempts = 0;
       this.isAutoReconnectStart = false;
-      this.setStatus({ state: 'starting', port, reconnectAttempts: this.reconnectAttempts, gatewayReady: false });
+      this.setStatus({
+        state: 'starting',
+        port,
+        reconnectAttempts: this.reconnectAttempts,
+        gatewayReady: false,
+      });
       this.resetGatewayReadyFallback();
       this.#startPythonCheck();
       const marks: StartMarks = { startedAt: this.#now() };
@@ -458,7 +476,8 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       } catch (error) {
         if (isLifecycleSupersededError(error)) throw error;
         // A stop during the attempt makes its failure moot, whatever it says.
-        if (this.#epoch.current !== epoch) throw new LifecycleSupersededError('start', epoch, this.#epoch.current);
+        if (this.#epoch.current !== epoch)
+          throw new LifecycleSupersededError('start', epoch, this.#epoch.current);
         lastError = error;
         const action = classifyStartupFailure({
           error,
@@ -469,7 +488,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         });
         if (action === 'repair') {
           repairAttempted = true;
-          this.#logger.warn('Detected invalid OpenClaw config during Gateway startup; running doctor repair before retry');
+          this.#logger.warn(
+            'Detected invalid OpenClaw config during Gateway startup; running doctor repair before retry',
+          );
           const repaired = await this.#runDoctorRepair();
           if (!repaired) {
             this.#logger.error('OpenClaw doctor repair failed; not retrying Gateway startup');
@@ -480,7 +501,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
           continue;
         }
         if (action === 'retry') {
-          this.#logger.warn(`Transient start error: ${errorMessage(error)}. Retrying... (${attempt}/${MAX_START_ATTEMPTS})`);
+          this.#logger.warn(
+            `Transient start error: ${errorMessage(error)}. Retrying... (${attempt}/${MAX_START_ATTEMPTS})`,
+          );
           await this.#delay(this.#timings.startRetryPauseMs);
           continue;
         }
@@ -523,7 +546,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     }
 
     if (this.process?.pid !== undefined && this.ownsProcess) {
-      this.#logger.info('Owned Gateway process still alive (likely in-process restart); waiting for it to become ready');
+      this.#logger.info(
+        'Owned Gateway process still alive (likely in-process restart); waiting for it to become ready',
+      );
       try {
         await this.waitForGatewayReady(port, { maxProbes: this.#timings.ownedRestartProbeLimit });
       } catch (readyError) {
@@ -531,7 +556,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
           'Owned Gateway process did not recover after an in-process restart; terminating the stale process',
         );
         await this.#withoutReconnect(() => this.#terminateOwnedProcess());
-        throw new Error('Gateway process exited before becoming ready after an in-process restart', { cause: readyError });
+        throw new Error('Gateway process exited before becoming ready after an in-process restart', {
+          cause: readyError,
+        });
       }
       this.#epoch.assert(epoch, 'start/wait-ready-owned');
       await this.connectWithStartupRetries(port, epoch);
@@ -603,7 +630,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
   }
 
   #probe(port: number, timeoutMs: number): Promise<boolean> {
-    const probe = this.#deps.probeChallenge ?? ((p: number, t: number) => probeGatewayChallenge(p, t, { timers: this.#timers }));
+    const probe =
+      this.#deps.probeChallenge ??
+      ((p: number, t: number) => probeGatewayChallenge(p, t, { timers: this.#timers }));
     return probe(port, timeoutMs).catch(() => false);
   }
 
@@ -626,7 +655,8 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
           }
         }
         await this.#tools.killOrphanPortListeners(port, pids);
-        if (this.#platform === 'win32') await this.#tools.waitForPortFree(port, this.#timings.portFreeAfterKillMs);
+        if (this.#platform === 'win32')
+          await this.#tools.waitForPortFree(port, this.#timings.portFreeAfterKillMs);
         return false;
       }
     } catch (error) {
@@ -678,11 +708,18 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         if (outOfProbes || (maxProbes === undefined && remaining <= 0)) {
           const limit = maxProbes !== undefined ? `${maxProbes} attempts` : `${totalMs}ms`;
           this.#logger.error(`Gateway failed to become ready after ${limit} (${elapsed}ms) on port ${port}`);
-          throw new Error(`Gateway failed to start after ${elapsed}ms (${probes} readiness probes, port ${port})`);
+          throw new Error(
+            `Gateway failed to start after ${elapsed}ms (${probes} readiness probes, port ${port})`,
+          );
         }
         probes += 1;
         const probeTimeoutMs = this.#timings.readinessProbeTimeoutMs;
-        if (await this.#probe(port, maxProbes !== undefined ? probeTimeoutMs : Math.min(probeTimeoutMs, remaining))) {
+        if (
+          await this.#probe(
+            port,
+            maxProbes !== undefined ? probeTimeoutMs : Math.min(probeTimeoutMs, remaining),
+          )
+        ) {
           this.#logger.debug(`Gateway ready after ${probes} attempt(s)`);
           return;
         }
@@ -806,7 +843,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
               ? JSON.stringify(error)
               : 'Unknown error';
         if (this.pendingRequests.rejectPendingRequest(record.id, new Error(message))) return;
-      } else if (this.pendingRequests.resolvePendingRequest(record.id, 'payload' in record ? record.payload : record)) {
+      } else if (
+        this.pendingRequests.resolvePendingRequest(record.id, 'payload' in record ? record.payload : record)
+      ) {
         return;
       }
     }
@@ -853,7 +892,10 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         const frame = buildRequestFrame(id, method, params);
         traceGatewayFrame(this.#logger, 'send', frame);
         const failSend = (error: unknown) =>
-          this.pendingRequests.rejectPendingRequest(id, new Error(`Failed to send RPC request: ${errorMessage(error)}`));
+          this.pendingRequests.rejectPendingRequest(
+            id,
+            new Error(`Failed to send RPC request: ${errorMessage(error)}`),
+          );
         try {
           ws.send(JSON.stringify(frame), (error) => {
             if (error) failSend(error);
@@ -915,11 +957,16 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       .then(() => remove())
       .then((result) => {
         if (result && result.status === 'removed') {
-          this.#logger.info(`[upgrade] Removed OpenClaw ${UPGRADE_VERSION} pre-migration snapshot: ${result.snapshotDir}`);
+          this.#logger.info(
+            `[upgrade] Removed OpenClaw ${UPGRADE_VERSION} pre-migration snapshot: ${result.snapshotDir}`,
+          );
         }
       })
       .catch((error: unknown) =>
-        this.#logger.warn(`[upgrade] Failed to remove OpenClaw ${UPGRADE_VERSION} pre-migration snapshot:`, error),
+        this.#logger.warn(
+          `[upgrade] Failed to remove OpenClaw ${UPGRADE_VERSION} pre-migration snapshot:`,
+          error,
+        ),
       );
   }
 
@@ -1109,7 +1156,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         } catch (error) {
           if (/unknown method:\s*shutdown/i.test(errorMessage(error))) {
             this.externalShutdownSupported = false;
-            this.#logger.info('External Gateway does not support "shutdown"; skipping shutdown RPC for future stops');
+            this.#logger.info(
+              'External Gateway does not support "shutdown"; skipping shutdown RPC for future stops',
+            );
           } else {
             this.#logger.warn('Failed to request shutdown for externally managed Gateway:', error);
           }

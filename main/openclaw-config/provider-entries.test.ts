@@ -39,8 +39,9 @@ const getOpenClawProvidersConfig = () => entries.getOpenClawProvidersConfig();
 const pruneInvalidApiProviderEntries = () => entries.pruneInvalidApiProviderEntries();
 const setOpenClawDefaultModel: ProviderEntries['setOpenClawDefaultModel'] = (...args) =>
   entries.setOpenClawDefaultModel(...args);
-const setOpenClawDefaultModelWithOverride: ProviderEntries['setOpenClawDefaultModelWithOverride'] = (...args) =>
-  entries.setOpenClawDefaultModelWithOverride(...args);
+const setOpenClawDefaultModelWithOverride: ProviderEntries['setOpenClawDefaultModelWithOverride'] = (
+  ...args
+) => entries.setOpenClawDefaultModelWithOverride(...args);
 const syncProviderConfigToOpenClaw: ProviderEntries['syncProviderConfigToOpenClaw'] = (...args) =>
   entries.syncProviderConfigToOpenClaw(...args);
 

@@ -126,7 +126,10 @@ describe('secrets at rest', () => {
       accountId: 'old',
       apiKey: 'sk-plain-old',
     });
-    expect(await providers.getProviderSecret('oauthOld')).toMatchObject({ accessToken: 'a1', refreshToken: 'r1' });
+    expect(await providers.getProviderSecret('oauthOld')).toMatchObject({
+      accessToken: 'a1',
+      refreshToken: 'r1',
+    });
 
     await providers.storeProviderApiKey('old', 'sk-plain-old');
     const text = readFileSync(storeFile, 'utf8');

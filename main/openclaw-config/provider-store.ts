@@ -180,7 +180,9 @@ export function createProviderStore(deps: ProviderStoreDeps) {
         accessToken:
           typeof stored.accessToken === 'string' ? unsealSecretText(stored.accessToken) : stored.accessToken,
         refreshToken:
-          typeof stored.refreshToken === 'string' ? unsealSecretText(stored.refreshToken) : stored.refreshToken,
+          typeof stored.refreshToken === 'string'
+            ? unsealSecretText(stored.refreshToken)
+            : stored.refreshToken,
       };
     }
     if (typeof stored.apiKey === 'string') return { ...stored, apiKey: unsealSecretText(stored.apiKey) };

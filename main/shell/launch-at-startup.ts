@@ -81,8 +81,7 @@ export async function applyLaunchAtStartupSetting(deps: LaunchAtStartupDeps): Pr
     }
 
     if (platform === 'darwin' || platform === 'win32') {
-      const loginItems =
-        deps.loginItems ?? createLoginItems({ platform, execPath: deps.execPath });
+      const loginItems = deps.loginItems ?? createLoginItems({ platform, execPath: deps.execPath });
       await loginItems.setLoginItemSettings({ openAtLogin: enabled, openAsHidden: false });
       logger.info(`Launch-at-startup ${enabled ? 'enabled' : 'disabled'} via login items`);
       return;
