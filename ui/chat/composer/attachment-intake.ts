@@ -1,6 +1,7 @@
 // How files and folders become attachments of the next prompt: what a drop holds, the placeholder
 // shown while the host stages each one, reading content the page holds as Base64, and the
 // staging itself (by path for everything on disk, by content for the rest).
+import type { AcpPromptMedia } from '../../../bridge/chat-records';
 import type { StagedAttachment } from '../../../bridge/file-records';
 import { hostApi } from '../../core/host-api';
 import { errorText } from '../../core/host-records';
@@ -209,6 +210,21 @@ export function formatByteSize(bytes: number): string {
   if (bytes < MIB) return `${fixed(bytes / KIB, 1)} KB`;
   if (bytes < GIB) return `${fixed(bytes / MIB, 2)} MB`;
   return `${fixed(bytes / GIB, 2)} GB`;
+}
+
+/** The prompt media of a send: each ready attachment by its staged path and staging id. */
+export function attachmentsToPromptMedia(
+  attachments: readonly ComposerAttachment[] | undefined,
+): AcpPromptMedia[] {
+  return (attachments ?? [])
+    .filter((entry) => entry.status === 'ready')
+    .map((entry) => ({
+      filePath: entry.stagedPath,
+      stagingId: entry.id,
+      sourceKind: entry.sourceKind,
+      fileName: entry.fileName,
+      mimeType: entry.mimeType,
+    }));
 }
 
 /** The attachment list a staging run changes; entries are found by id, so removed ones stay gone. */
