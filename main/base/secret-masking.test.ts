@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isSecretKeyName, redactSecretsInText, redactSecretsInValue } from './secret-masking';
 
@@ -61,5 +62,60 @@ describe('secrets in free text', () => {
     ['text without secrets', 'maxTokens: 4096, model=gpt', 'maxTokens: 4096, model=gpt'],
   ])('masks %s', (_name, input, output) => {
     expect(redactSecretsInText(input)).toBe(output);
+  });
+});
+
+describe('masking text twice', () => {
+  it.each([
+    ['an unquoted key', 'apiKey: sk-live-1', 'apiKey: [REDACTED]'],
+    ['a marker followed by more of the value', 'token=[REDACTED]tail; next', 'token=[REDACTED]; next'],
+    ['a quoted key', '{"botToken": "123:abc"}', '{"botToken": "[REDACTED]"}'],
+    ['a header', 'Authorization: Bearer abc', 'Authorization: [REDACTED]'],
+    ['a bearer token', 'use Bearer abc', 'use Bearer [REDACTED]'],
+    ['URL credentials', 'https://u:p@host/x', 'https://[REDACTED]@host/x'],
+  ])('leaves %s as the first masking left it', (_name, input, once) => {
+    expect(redactSecretsInText(input)).toBe(once);
+    expect(redactSecretsInText(once)).toBe(once);
+  });
+
+  // Texts built from the pieces the patterns look for, so that keys, separators, quotes and
+  // markers meet in every order.
+  const piece = fc.constantFrom(
+    'apiKey',
+    'token',
+    'gateway_token',
+    'password',
+    'OPENAI_API_KEY',
+    '"apiKey"',
+    'Authorization',
+    'Bearer',
+    'https://',
+    'u',
+    ':',
+    '=',
+    ': ',
+    ' ',
+    '"',
+    "'",
+    '@',
+    '/',
+    ',',
+    ';',
+    ']',
+    '}',
+    '\n',
+    '[REDACTED]',
+    'sk-1',
+    'x',
+    'host',
+  );
+  it('changes nothing on a second pass, whatever the text', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 14 }), (pieces) => {
+        const once = redactSecretsInText(pieces.join(''));
+        expect(redactSecretsInText(once)).toBe(once);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

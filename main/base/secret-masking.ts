@@ -56,12 +56,14 @@ const ASSIGN_KEY = [
   '(?:access|refresh|auth|bearer|bot|gateway)[_-]?token',
   `${ASSIGN_RUN}(?:secret|password|passwd|passphrase|credential|credentials|cookie|private[_-]?key)`,
 ].join('|');
+// A value already masked is taken whole: the run form stops at "]", so "[REDACTED]" would
+// otherwise be read as "[REDACTED" and masked again into "[REDACTED]]".
 const ASSIGNMENT = new RegExp(
-  `((?:${ASSIGN_KEY})\\s*[=:]\\s*)("[^"\\r\\n]*"|'[^'\\r\\n]*'|[^\\s,;}\\]\\r\\n]+)`,
+  `((?:${ASSIGN_KEY})\\s*[=:]\\s*)("[^"\\r\\n]*"|'[^'\\r\\n]*'|\\[REDACTED\\][^\\s,;}\\]\\r\\n]*|[^\\s,;}\\]\\r\\n]+)`,
   'gi',
 );
 
-/** Masks secrets in free text. */
+/** Masks secrets in free text; masking text that is already masked leaves it as it is. */
 export function redactSecretsInText(text: string): string {
   return text
     .replace(QUOTED_PAIR, `$1${REDACTED_MARKER}$3`)
