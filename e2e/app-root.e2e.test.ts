@@ -97,9 +97,8 @@ describe.skipIf(!browserPath)('application root with setup skipped, end to end',
     await waitForRoute(app.page, '/');
   });
 
-  // No host part sends "navigate" yet: the application menu and tray that do are still to come.
-  // Once the menu is in, its Settings accelerator (Ctrl+, here) sends "navigate" "/settings".
-  it.skip('follows a "navigate" host event to the settings screen', async () => {
+  // The application menu's Settings accelerator (Ctrl+, here) sends "navigate" "/settings".
+  it('follows a "navigate" host event to the settings screen', async () => {
     await waitForRoute(app.page, '/');
     await app.page.keyboard.press('Control+Comma');
     await waitForRoute(app.page, '/settings');

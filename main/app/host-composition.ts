@@ -4,14 +4,25 @@
 // stand-ins from `not-built-yet.ts`. Nothing else in the host makes a process-wide object.
 import path from 'node:path';
 import type { DesktopApp } from '../../platform/app';
+import { createAutoUpdater } from '../../platform/auto-updater';
 import type { IpcMain } from '../../platform/ipc-main';
+import { createApplicationMenu } from '../../platform/menu';
 import type { ThemeSource } from '../../platform/native-theme';
 import type { SecureStorage } from '../../platform/secure-storage';
+import { BrowserWindow } from '../../platform/browser-window';
+import { createGuestViewHost } from '../../platform/preview-view';
 import type { DesktopSession } from '../../platform/session';
+import type { Tray } from '../../platform/tray';
+import { createTray as createDesktopTray } from '../../platform/tray';
 import type { HostLogger } from '../base/logger';
 import { createLogger } from '../base/logger';
 import type { AppInstallation } from '../base/paths';
-import { getOpenClawConfigPath, getOpenClawStateDir, openClawPackageDirOf, resourcesDirOf } from '../base/paths';
+import {
+  getOpenClawConfigPath,
+  getOpenClawStateDir,
+  openClawPackageDirOf,
+  resourcesDirOf,
+} from '../base/paths';
 import type { SettingsStore } from '../base/settings-store';
 import { SETTINGS_FILE_NAME, createSettingsStore } from '../base/settings-store';
 import type { Timers } from '../base/timers';
@@ -27,7 +38,11 @@ import { StagedAttachmentRegistry } from '../chat/staging';
 import { createFilesHostService } from '../chat/workspace-files-host-service';
 import { DEVICE_IDENTITY_FILE_NAME } from '../gateway/device-identity';
 import type { DevicePairing } from '../gateway/device-pairing';
-import { createDevicePairing, deviceAutoApprovalHooks, localDeviceApprovalFor } from '../gateway/device-pairing';
+import {
+  createDevicePairing,
+  deviceAutoApprovalHooks,
+  localDeviceApprovalFor,
+} from '../gateway/device-pairing';
 import { createGatewayHostService } from '../gateway/gateway-host-service';
 import { createGatewayManager } from '../gateway/gateway-manager';
 import type { ProviderKeySource } from '../gateway/launch-context';
@@ -50,6 +65,7 @@ import { PROVIDER_VENDORS } from '../openclaw-config/provider-vendors';
 import type { WorkspaceContextService } from '../openclaw-config/workspace-context';
 import { createWorkspaceContextService } from '../openclaw-config/workspace-context';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
+import { DEFAULT_HELP_LINKS, createAppMenu, menuCatalogReader } from '../shell/app-menu';
 import { createAppHostService } from '../shell/app-host-service';
 import { runOpenClawDoctor } from '../shell/doctor-runner';
 import { HostApiRegistry } from '../shell/host-api-registry';
@@ -58,15 +74,34 @@ import { repairJsonBomFiles } from '../shell/json-bom-repair';
 import { applyLaunchAtStartupSetting } from '../shell/launch-at-startup';
 import { createLogsHostService } from '../shell/logs-host-service';
 import type { MainWindow, MainWindowOptions } from '../shell/main-window';
-import { builtUiRoot, createMainWindowSlot, readBridgeScript, resolveWindowIcon } from '../shell/main-window';
+import {
+  builtUiRoot,
+  createMainWindowSlot,
+  isUsableWindow,
+  readBridgeScript,
+  resolveWindowIcon,
+} from '../shell/main-window';
 import { createSendToRenderer } from '../shell/send-to-renderer';
 import type { SettingsServiceDeps } from '../shell/settings-service';
 import { applyNativeTheme } from '../shell/settings-service';
 import { createTelemetry } from '../shell/telemetry';
+import { createTray } from '../shell/tray';
+import { UPDATE_FEED_BASE, createAppUpdater, registerUpdateIpcHandlers } from '../shell/updater-service';
+import {
+  WebviewGuestRegistry,
+  createWebBrowserSession,
+  installWebviewGuard,
+} from '../shell/web-browser-guard';
+import { createWebBrowserHostService } from '../shell/web-browser-host-service';
 import { hostRouteGroups, registerRouteGroups } from './host-routes';
 import type { HostRouteServices } from './host-routes';
 import { hostStorePaths } from './host-stores';
-import { installManagedPython, notBuiltServices, notBuiltSettingsEffects, pageSessionFetch } from './not-built-yet';
+import {
+  installManagedPython,
+  notBuiltServices,
+  notBuiltSettingsEffects,
+  pageSessionFetch,
+} from './not-built-yet';
 import type { RouteGroup, ShellDeps, ShellGatewayManager, ShellProcess, StartupServices } from './startup';
 
 /** The process the host runs in: its facts (environment, platform, versions, paths) and its events. */
@@ -147,7 +182,9 @@ export function storedProviderKeys(providers: () => ProviderStore): ProviderKeyS
     },
     getApiKey: (providerId) => providers().getProviderApiKey(providerId),
     keyVariables: () =>
-      PROVIDER_VENDORS.flatMap((vendor) => (vendor.envVar ? [{ type: vendor.id, envVar: vendor.envVar }] : [])),
+      PROVIDER_VENDORS.flatMap((vendor) =>
+        vendor.envVar ? [{ type: vendor.id, envVar: vendor.envVar }] : [],
+      ),
   };
 }
 
@@ -176,17 +213,16 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   });
   proc.on('exit', () => logger.flushSync());
 
-  const settings = once(
-    (): SettingsStore =>
-      createSettingsStore({
-        filePath: path.join(userDataDir(), SETTINGS_FILE_NAME),
-        systemLanguages: {
-          preferred: app.getPreferredSystemLanguages(),
-          appLocale: app.getLocale(),
-          intlLocale: new Intl.DateTimeFormat().resolvedOptions().locale,
-        },
-        logger,
-      }),
+  const settings = once((): SettingsStore =>
+    createSettingsStore({
+      filePath: path.join(userDataDir(), SETTINGS_FILE_NAME),
+      systemLanguages: {
+        preferred: app.getPreferredSystemLanguages(),
+        appLocale: app.getLocale(),
+        intlLocale: new Intl.DateTimeFormat().resolvedOptions().locale,
+      },
+      logger,
+    }),
   );
   const getSetting = (key: string) => settings().get(key);
   const registry = new HostApiRegistry();
@@ -207,13 +243,12 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     configPath: () => getOpenClawConfigPath(env),
     logger,
   });
-  const providers = once(
-    (): ProviderStore =>
-      createProviderStore({
-        filePath: path.join(userDataDir(), `${PROVIDER_STORE_NAME}.json`),
-        secureStorage: desktop.openSecureStorage(userDataDir()),
-        logger,
-      }),
+  const providers = once((): ProviderStore =>
+    createProviderStore({
+      filePath: path.join(userDataDir(), `${PROVIDER_STORE_NAME}.json`),
+      secureStorage: desktop.openSecureStorage(userDataDir()),
+      logger,
+    }),
   );
   const authProfiles = createAuthProfileWriter({ config, logger });
   const providerEntries = createProviderEntries({
@@ -310,6 +345,53 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     return createChatHostService(chatBridge);
   });
 
+  // ---- the application menu, the tray, the updater and the HTML preview --------------------
+
+  const usableMainWindow = () => {
+    const window = mainWindow.get();
+    return isUsableWindow(window) ? window : null;
+  };
+  const applicationMenu = createApplicationMenu({
+    platform,
+    focusedWindow: usableMainWindow,
+    quit: () => app.quit(),
+  });
+  const appMenu = createAppMenu({
+    platform,
+    appName: app.getName(),
+    applicationMenu,
+    readCatalog: menuCatalogReader(installation.appPath),
+    readLanguageSetting: () => getSetting('language'),
+    systemLocale: () => app.getLocale(),
+    windows: () => {
+      const window = mainWindow.get();
+      return window ? [window] : [];
+    },
+    openExternal: (url) => desktop.shell.openExternal(url),
+    links: DEFAULT_HELP_LINKS,
+    logger,
+  });
+  // Held for the life of the process once start-up makes it.
+  let tray: Tray | null = null;
+  const updater = once(() =>
+    createAppUpdater({
+      facility: createAutoUpdater({
+        currentVersion: app.getVersion(),
+        isPackaged: app.isPackaged,
+        platform,
+        cacheDir: path.join(userDataDir(), 'pending-update'),
+        quitApp: () => app.quit(),
+        onceWillQuit: (listener) => app.once('will-quit', listener),
+      }),
+      version: app.getVersion(),
+      feedBase: env.ORVIK_UPDATE_FEED_BASE?.trim() || UPDATE_FEED_BASE,
+      logger,
+      timers,
+    }),
+  );
+  const previewRegistry = new WebviewGuestRegistry();
+  const previewSession = once(createWebBrowserSession);
+
   // ---- settings and their effects ------------------------------------------------------------
 
   const applyLaunchAtStartup = () =>
@@ -332,7 +414,10 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     },
     nativeTheme: desktop.nativeTheme,
     applyLaunchAtStartup,
-    sideEffects: notBuiltSettingsEffects,
+    sideEffects: {
+      ...notBuiltSettingsEffects,
+      rebuildMenu: (language) => appMenu.buildApplicationMenu(language),
+    },
     logger,
   };
 
@@ -351,6 +436,38 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     repairBootstrapFiles: () => workspace.repairBootstrapFiles(),
     mergeContextIntoWorkspace: () => workspace.mergeWorkspaceContext(),
     acpChatService: () => chatBridge,
+    createPreviewRegistry: () => previewRegistry,
+    createPreviewSession: () => previewSession(),
+    attachPreviewGuard: (window) => {
+      // Only a window of the desktop layer has a page with guest views; a stand-in has none.
+      if (!(window instanceof BrowserWindow)) return;
+      const guestViews = createGuestViewHost(window, {
+        policy: previewSession(),
+        onError: (message, error) => logger.warn(`[WebBrowser] ${message}:`, error),
+      });
+      const removeGuard = installWebviewGuard(guestViews, {
+        browserSession: previewSession(),
+        registry: previewRegistry,
+        logger,
+      });
+      window.once('closed', () => {
+        removeGuard();
+        guestViews.dispose();
+      });
+    },
+    buildMenu: (language) => appMenu.buildApplicationMenu(language),
+    createTray: ({ mainWindow: window }) => {
+      if (!window || tray) return;
+      tray = createTray({
+        mainWindow: window,
+        platform,
+        iconsDir: path.join(resourcesDirOf(installation), 'icons'),
+        makeTray: (image) => createDesktopTray(image, { platform, log: (message) => logger.info(message) }),
+        quit: () => app.quit(),
+      });
+    },
+    attachUpdater: (window) =>
+      registerUpdateIpcHandlers({ updater: updater(), ipc: desktop.ipc, mainWindow: window }),
   };
 
   const routeServices: HostRouteServices = {
@@ -378,6 +495,11 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       platform,
     }),
     chat: chatModule,
+    webBrowser: createWebBrowserHostService({
+      registry: previewRegistry,
+      openPath: (target) => desktop.shell.openPath(target),
+    }),
+    updates: updater,
     whatsAppSignIn: () => services.whatsAppSignIn(),
   };
   const routeGroups = () => hostRouteGroups(routeServices);
@@ -402,12 +524,16 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     mainWindow,
     acquireInstanceLock,
     repairJsonBomFiles: (dir) => repairJsonBomFiles(dir),
-    createWindow: (options) =>
-      desktop.createWindow({
+    createWindow: (options) => {
+      const window = desktop.createWindow({
         ...options,
         userDataDir: userDataDir(),
         onError: (message, error) => logger.warn(`${message}:`, error),
-      }),
+      });
+      // The menu's accelerators act on the keys the page forwards.
+      appMenu.handleWindowKeys(window.webContents);
+      return window;
+    },
     countWindows: () => desktop.countWindows(),
     readBridgeScript: () => readBridgeScript(installation.appPath),
     uiRoot: builtUiRoot(installation.appPath),
@@ -418,7 +544,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     },
     openExternal: (url) => desktop.shell.openExternal(url),
     onHeadersReceived: (filter, rewrite) => desktop.session.onHeadersReceived(filter, rewrite),
-    registerComputerUsePreferenceHandler: (handler) => settings().registerComputerUsePreferenceHandler(handler),
+    registerComputerUsePreferenceHandler: (handler) =>
+      settings().registerComputerUsePreferenceHandler(handler),
     send,
   };
 

@@ -14,6 +14,9 @@ import type { MainWindow } from '../shell/main-window';
 import { createWindowHostService, registerWindowIpcHandlers } from '../shell/main-window';
 import type { ServiceEventSource } from '../shell/service-event-relay';
 import { startChannelSignInRelay } from '../shell/service-event-relay';
+import type { AppUpdater } from '../shell/updater-service';
+import { createUpdatesHostService } from '../shell/updater-service';
+import type { createWebBrowserHostService } from '../shell/web-browser-host-service';
 import type { SettingsServiceDeps } from '../shell/settings-service';
 import { createSettingsHostService, registerSettingsIpcHandlers } from '../shell/settings-service';
 import type { NotBuiltRouteGroup } from './not-built-yet';
@@ -30,6 +33,8 @@ export interface HostRouteServices {
   logs: ReturnType<typeof createLogsHostService>;
   files: ReturnType<typeof createFilesHostService>;
   chat: () => ChatHostService;
+  webBrowser: ReturnType<typeof createWebBrowserHostService>;
+  updates: () => AppUpdater;
   whatsAppSignIn: () => ServiceEventSource | null;
 }
 
@@ -61,7 +66,9 @@ export function computerUseModule(): RouteGroup {
 function coreModules(services: HostRouteServices, mainWindow: MainWindow | null): HostApiModules {
   return {
     app: services.app,
+    webBrowser: services.webBrowser,
     window: createWindowHostService(mainWindow, { platform: services.platform }),
+    updates: createUpdatesHostService({ updater: services.updates() }),
     settings: createSettingsHostService(services.settings),
     gateway: services.gateway(),
     logs: services.logs,
@@ -94,11 +101,13 @@ export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
     notBuiltRouteGroup('scheduled-jobs delivery repair'),
     {
       name: 'window routes',
-      register: ({ mainWindow, ipc }) => registerWindowIpcHandlers(mainWindow, ipc, { platform: services.platform }),
+      register: ({ mainWindow, ipc }) =>
+        registerWindowIpcHandlers(mainWindow, ipc, { platform: services.platform }),
     },
     {
       name: 'channel sign-in relay',
-      register: ({ mainWindow }) => startChannelSignInRelay(services.whatsAppSignIn(), mainWindow, services.logger),
+      register: ({ mainWindow }) =>
+        startChannelSignInRelay(services.whatsAppSignIn(), mainWindow, services.logger),
     },
     notBuiltRouteGroup('file routes'),
   ];

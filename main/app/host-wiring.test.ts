@@ -21,9 +21,7 @@ const MODULES_NOT_BUILT_YET: Record<string, string> = {
   openclaw: 'the core host services: the gateway package status, paths and command',
   computerUse: 'the computer-use runtime manager and its controller',
   shell: 'the core host services: the guarded system shell',
-  webBrowser: 'the guarded HTML preview browser',
   dialog: 'the core host services: the desktop dialogs',
-  updates: 'the updater and its updates service',
   uv: 'the managed Python runtime install',
   channels: 'the messaging channels service',
   agents: 'the agents service',
@@ -54,16 +52,6 @@ const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {
   ],
   'the older request router': ['app:request'],
   'the token usage history': ['usage:recentTokenHistory'],
-  'the updater': [
-    'update:status',
-    'update:version',
-    'update:check',
-    'update:download',
-    'update:install',
-    'update:setChannel',
-    'update:setAutoDownload',
-    'update:cancelAutoInstall',
-  ],
   'the providers service and its older routes': [
     'provider:list',
     'provider:get',
@@ -142,7 +130,10 @@ function composed() {
 describe('the host as the composition root wires it', () => {
   it('answers every page route and host action, except exactly those not built yet', () => {
     const { host, ipc, routeContext } = composed();
-    host.startup.registerRoutes(routeContext());
+    const context = routeContext();
+    host.startup.registerRoutes(context);
+    // The older update routes come once start-up binds the updater to the main window.
+    host.startup.services.attachUpdater(context.mainWindow!);
     const wiring = wiringOf(ipc, host.startup.registry);
 
     expect(hostActionMap().size).toBeGreaterThan(20);

@@ -38,13 +38,12 @@ export interface ClawHubServiceLike {
 export interface ExtensionContextLike {
   gatewayManager: ShellGatewayManager;
   getMainWindow(): MainWindow | null;
-  hostApi: { register(ownerId: string, contributions: Array<{ module: string; actions: Record<string, (payload?: unknown) => unknown> }>): () => void };
-}
-
-/** What the tray is handed when it is made. */
-export interface TrayContext {
-  gatewayManager: ShellGatewayManager;
-  mainWindow: MainWindow | null;
+  hostApi: {
+    register(
+      ownerId: string,
+      contributions: Array<{ module: string; actions: Record<string, (payload?: unknown) => unknown> }>,
+    ): () => void;
+  };
 }
 
 export interface TrimmedSkills {
@@ -62,14 +61,8 @@ export interface NotBuiltServices {
   initializeExtensions(context: ExtensionContextLike): Promise<void>;
   getMarketplaceProvider(): MarketplaceProviderLike | null;
   teardownExtensions(): Promise<void>;
-  createPreviewRegistry(): unknown;
-  createPreviewSession(): unknown;
-  attachPreviewGuard(window: MainWindow, previewSession: unknown, previewRegistry: unknown): void;
   startNetworkRegionProbe(): void;
   applyProxySettings(settings: Record<string, unknown>): Promise<void>;
-  buildMenu(language: string): void | Promise<void>;
-  createTray(context: TrayContext): void;
-  attachUpdater(window: MainWindow): void;
   installBuiltinSkills(): Promise<void>;
   trimBundledSkills(): Promise<TrimmedSkills>;
   installPreinstalledSkills(): Promise<void>;
@@ -85,9 +78,11 @@ export interface NotBuiltServices {
 
 /** Effects of a settings change that belong to services not built yet. */
 export interface NotBuiltSettingsEffects {
-  syncTelegramProxy(settings: Record<string, unknown>, options: { preserveExistingWhenDisabled: boolean }): unknown;
+  syncTelegramProxy(
+    settings: Record<string, unknown>,
+    options: { preserveExistingWhenDisabled: boolean },
+  ): unknown;
   applyProxyToSession(settings: Record<string, unknown>): unknown;
-  rebuildMenu(language?: string): unknown;
 }
 
 /** Route groups whose handlers are not built yet. */
@@ -112,14 +107,8 @@ export const NOT_BUILT_YET = {
   initializeExtensions: 'the extension registry',
   getMarketplaceProvider: 'the extension registry',
   teardownExtensions: 'the extension registry',
-  createPreviewRegistry: 'the guarded HTML preview browser',
-  createPreviewSession: 'the guarded HTML preview browser',
-  attachPreviewGuard: 'the guarded HTML preview browser',
   startNetworkRegionProbe: 'the network-region probe',
   applyProxySettings: 'the proxy settings of the page network session',
-  buildMenu: 'the application menu',
-  createTray: 'the tray',
-  attachUpdater: 'the updater',
   installBuiltinSkills: 'the built-in skills',
   trimBundledSkills: 'trimming the skills shipped with the gateway',
   installPreinstalledSkills: 'the preinstalled skills',
@@ -141,14 +130,8 @@ export const notBuiltServices: NotBuiltServices = {
   initializeExtensions: nothing,
   getMarketplaceProvider: () => null,
   teardownExtensions: nothing,
-  createPreviewRegistry: () => null,
-  createPreviewSession: () => null,
-  attachPreviewGuard: () => {},
   startNetworkRegionProbe: () => {},
   applyProxySettings: nothing,
-  buildMenu: () => {},
-  createTray: () => {},
-  attachUpdater: () => {},
   installBuiltinSkills: nothing,
   trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
   installPreinstalledSkills: nothing,
@@ -165,13 +148,11 @@ export const notBuiltServices: NotBuiltServices = {
 export const NOT_BUILT_SETTINGS_EFFECTS = {
   syncTelegramProxy: 'the Telegram proxy sync',
   applyProxyToSession: 'the proxy settings of the page network session',
-  rebuildMenu: 'the application menu',
 } as const satisfies Record<keyof NotBuiltSettingsEffects, string>;
 
 export const notBuiltSettingsEffects: NotBuiltSettingsEffects = {
   syncTelegramProxy: () => {},
   applyProxyToSession: () => {},
-  rebuildMenu: () => {},
 };
 
 /** What each route group not built yet is missing. */

@@ -133,6 +133,12 @@ function recordingServices(order: string[], overrides: Partial<StartupServices> 
     repairBootstrapFiles: nothing,
     mergeContextIntoWorkspace: nothing,
     acpChatService: () => null,
+    createPreviewRegistry: () => null,
+    createPreviewSession: () => null,
+    attachPreviewGuard: () => {},
+    buildMenu: () => {},
+    createTray: () => {},
+    attachUpdater: () => {},
     ...overrides,
   } as Record<string, (...args: unknown[]) => unknown>;
   for (const [name, fn] of Object.entries(services)) {

@@ -61,6 +61,19 @@ export interface StartupServices extends NotBuiltServices {
   mergeContextIntoWorkspace(): Promise<void>;
   /** The agent chat bridge, stopped at quit before the gateway; none before it is made. */
   acpChatService(): { stop(): Promise<void> } | null;
+  createPreviewRegistry(): unknown;
+  createPreviewSession(): unknown;
+  attachPreviewGuard(window: MainWindow, previewSession: unknown, previewRegistry: unknown): void;
+  buildMenu(language: string): void | Promise<void>;
+  createTray(context: TrayContext): void;
+  /** Registers the older `update:*` routes and binds the updater to the main window. */
+  attachUpdater(window: MainWindow): void;
+}
+
+/** What the tray is handed when it is made. */
+export interface TrayContext {
+  gatewayManager: ShellGatewayManager;
+  mainWindow: MainWindow | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -186,7 +199,11 @@ export function createShellState(testMode: boolean): ShellState {
   };
 }
 
-function warnOnFailure(logger: Pick<HostLogger, 'warn'>, text: string, task: () => Promise<unknown> | unknown): void {
+function warnOnFailure(
+  logger: Pick<HostLogger, 'warn'>,
+  text: string,
+  task: () => Promise<unknown> | unknown,
+): void {
   try {
     Promise.resolve(task()).catch((error: unknown) => logger.warn(text, error));
   } catch (error) {
@@ -284,7 +301,9 @@ function startBackgroundSetup(shell: Shell): void {
         );
       }
     });
-    warnOnFailure(logger, 'Failed to install preinstalled skills:', () => services.installPreinstalledSkills());
+    warnOnFailure(logger, 'Failed to install preinstalled skills:', () =>
+      services.installPreinstalledSkills(),
+    );
   }
 }
 
