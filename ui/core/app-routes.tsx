@@ -13,7 +13,7 @@ import { SettingsPage } from '../pages/SettingsPage';
 import { SetupPage } from '../pages/SetupPage';
 import { SkillsPage } from '../pages/SkillsPage';
 import type { ExtensionRoute } from './extension-registry';
-import { MainLayout } from './MainLayout';
+import { MainLayout } from './frame/MainLayout';
 
 export const SETUP_ROUTE = '/setup';
 

@@ -1,0 +1,160 @@
+// The guest view in which HTML files are previewed, laid exactly over the place the artifact
+// panel's preview keeps for it. The guest lives beside the routed screen rather than inside the
+// panel, so switching tabs hides it without throwing its page away. Only the host loads pages
+// into it (`webBrowser.navigate`), and only local HTML files.
+import type { CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toast } from 'sonner';
+import {
+  WEB_BROWSER_GUEST_FIRST_ADDRESS,
+  WEB_BROWSER_GUEST_PARTITION,
+  WEB_BROWSER_GUEST_USER_AGENT,
+} from '../../../bridge/web-browser-guest';
+import type { HtmlPreviewAnchorPlace } from '../../preview/artifact-panel-store';
+import { htmlPreviewAnchorPlace, useArtifactPanelStore } from '../../preview/artifact-panel-store';
+import { htmlPreviewUrlFor } from '../../preview/html-preview-address';
+import { errorText } from '../host-records';
+import { hostApi } from '../host-api';
+
+/** Above the artifact panel; above the full-screen preview layer when the anchor is inside it. */
+export const HTML_PREVIEW_Z_INDEX = 20;
+export const HTML_PREVIEW_FULLSCREEN_Z_INDEX = 110;
+
+/** The guest attributes the host's preview guard requires, exactly. */
+const GUEST_DECLARATION = {
+  partition: WEB_BROWSER_GUEST_PARTITION,
+  src: WEB_BROWSER_GUEST_FIRST_ADDRESS,
+  useragent: WEB_BROWSER_GUEST_USER_AGENT,
+} as Record<string, string>;
+
+/** A load that a newer navigation cut short is no failure. */
+function isAbortedLoad(error: unknown): boolean {
+  const text = errorText(error);
+  return /ERR_ABORTED|\(-3\)|code -3\b/i.test(text);
+}
+
+/** Measures the anchor when it is set, on its resize, the window's, any scroll, at most once a frame. */
+interface MeasuredPlace {
+  /** Where the anchor is now; none while it is detached or has no area. */
+  place: HtmlPreviewAnchorPlace | null;
+  /** The last place it had, where a hidden guest stays. */
+  last: HtmlPreviewAnchorPlace | null;
+}
+
+const samePlace = (a: HtmlPreviewAnchorPlace | null, b: HtmlPreviewAnchorPlace | null) =>
+  a === b ||
+  (!!a &&
+    !!b &&
+    a.left === b.left &&
+    a.top === b.top &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.inFullscreenLayer === b.inFullscreenLayer);
+
+function useAnchorPlace(anchor: HTMLElement | null): MeasuredPlace {
+  const [measured, setMeasured] = useState<MeasuredPlace>({ place: null, last: null });
+  useLayoutEffect(() => {
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const next = htmlPreviewAnchorPlace(anchor);
+      setMeasured((current) =>
+        samePlace(current.place, next) ? current : { place: next, last: next ?? current.last },
+      );
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    if (!anchor) return;
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : undefined;
+    observer?.observe(anchor);
+    window.addEventListener('resize', schedule);
+    document.addEventListener('scroll', schedule, true);
+    window.visualViewport?.addEventListener('resize', schedule);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      observer?.disconnect();
+      window.removeEventListener('resize', schedule);
+      document.removeEventListener('scroll', schedule, true);
+      window.visualViewport?.removeEventListener('resize', schedule);
+    };
+  }, [anchor]);
+  return measured;
+}
+
+export function HtmlPreviewHost() {
+  const focusedFile = useArtifactPanelStore((state) => state.focusedFile);
+  const target = useMemo(() => htmlPreviewUrlFor(focusedFile), [focusedFile]);
+  if (!target) return null;
+  return <HtmlPreviewLayer target={target} title={focusedFile?.fileName ?? ''} />;
+}
+
+function HtmlPreviewLayer({ target, title }: { target: string; title: string }) {
+  const { t } = useTranslation('chat');
+  const open = useArtifactPanelStore((state) => state.open);
+  const tab = useArtifactPanelStore((state) => state.tab);
+  const anchor = useArtifactPanelStore((state) => state.htmlPreviewAnchor);
+  const { place, last: shownPlace } = useAnchorPlace(anchor);
+
+  const [ready, setReady] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // The address last asked for this guest; the same one is never loaded twice.
+  const loaded = useRef('');
+
+  useEffect(() => {
+    if (!ready) return;
+    const load = target;
+    if (loaded.current === load) return;
+    loaded.current = load;
+    setBusy(true);
+    hostApi.webBrowser
+      .navigate(target)
+      .catch((error: unknown) => {
+        if (!isAbortedLoad(error)) toast.error(t('filePreview.errors.htmlLoadFailed'));
+      })
+      .finally(() => {
+        if (loaded.current === load) setBusy(false);
+      });
+  }, [ready, target, t]);
+
+  const visible = open && tab === 'preview' && anchor !== null && place !== null;
+  const style: CSSProperties = {
+    position: 'fixed',
+    left: shownPlace?.left ?? 0,
+    top: shownPlace?.top ?? 0,
+    width: shownPlace?.width ?? 0,
+    height: shownPlace?.height ?? 0,
+    zIndex: shownPlace?.inFullscreenLayer ? HTML_PREVIEW_FULLSCREEN_Z_INDEX : HTML_PREVIEW_Z_INDEX,
+    visibility: visible ? 'visible' : 'hidden',
+    pointerEvents: visible ? 'auto' : 'none',
+  };
+
+  return (
+    <div
+      data-testid="html-preview-host"
+      data-visible={visible ? 'true' : 'false'}
+      aria-busy={busy}
+      aria-hidden={!visible}
+      inert={!visible}
+      style={style}
+      className="overflow-hidden bg-white"
+    >
+      <iframe
+        {...GUEST_DECLARATION}
+        data-testid="html-preview-webview"
+        title={title}
+        className="block size-full border-0 bg-white"
+        // The first load is the empty page the guest starts with: it is attached and ready.
+        onLoad={() => setReady(true)}
+      />
+      {busy && (
+        <div
+          aria-hidden
+          className="pointer-events-none absolute inset-x-0 top-0 h-0.5 animate-pulse bg-primary/70"
+        />
+      )}
+    </div>
+  );
+}
