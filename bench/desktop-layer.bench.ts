@@ -21,6 +21,7 @@ import { createIpcMain } from '../platform/ipc-main';
 import { createNativeTheme } from '../platform/native-theme';
 import { createSession } from '../platform/session';
 import { median, quantile } from './statistics';
+import { createWindowRegistry } from '../platform/app';
 
 const PAINT_RUNS = { warmup: 2, measured: 9 };
 const INVOKE_RUNS = { warmup: 3, measured: 15 };
@@ -105,6 +106,7 @@ function openOurWindow(setup: Setup): { win: BrowserWindow; readyToShow: Promise
     ipc,
     session: createSession(),
     nativeTheme: createNativeTheme(),
+      windows: createWindowRegistry(),
     isAllowedInvokeChannel: (channel) => channel === HOST_INVOKE_CHANNEL || isAllowedInvokeChannel(channel),
     isDev: false,
     onError: (message, error) => console.warn(`[bench] ${message}:`, error),

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from './app';
 import { createDesktopApp } from './app';
 import type { ManagedWindow } from './window-registry';
-import { openWindows, registerWindow, unregisterWindow } from './window-registry';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -23,7 +22,7 @@ function makeApp(overrides: Parameters<typeof createDesktopApp>[0] = {}) {
   return { app, exitProcess };
 }
 
-function fakeWindow(keepOpen = false) {
+function fakeWindow(app: DesktopApp, keepOpen = false) {
   const window: ManagedWindow & { destroyed: boolean } = {
     destroyed: false,
     isDestroyed: () => window.destroyed,
@@ -34,16 +33,13 @@ function fakeWindow(keepOpen = false) {
     }),
     destroyAsync: vi.fn(async () => {
       window.destroyed = true;
-      unregisterWindow(window);
+      app.windows.unregister(window);
     }),
   };
-  registerWindow(window);
+  app.windows.register(window);
   return window;
 }
 
-afterEach(() => {
-  for (const w of openWindows()) unregisterWindow(w);
-});
 
 describe('ready', () => {
   it('comes with start(), once, and still reaches a listener added later', async () => {
@@ -72,7 +68,7 @@ describe('ready', () => {
 describe('quit', () => {
   it('is held back by a prevented before-quit and proceeds on the next request', async () => {
     const { app, exitProcess } = makeApp();
-    const window = fakeWindow();
+    const window = fakeWindow(app);
     const order: string[] = [];
     let hold = true;
     app.on('before-quit', (event) => {
@@ -97,14 +93,14 @@ describe('quit', () => {
 
   it('is cancelled by a window that stays open, or by a prevented will-quit', async () => {
     const { app, exitProcess } = makeApp();
-    const stubborn = fakeWindow(true);
+    const stubborn = fakeWindow(app, true);
     app.quit();
     await vi.waitFor(() => expect(stubborn.requestClose).toHaveBeenCalled());
     await flush();
     expect(exitProcess).not.toHaveBeenCalled();
     expect(app.isQuitting()).toBe(false);
 
-    unregisterWindow(stubborn);
+    app.windows.unregister(stubborn);
     app.once('will-quit', (event) => event.preventDefault());
     app.quit();
     await flush();
@@ -115,7 +111,7 @@ describe('quit', () => {
 
   it('exit destroys the windows without asking and ends with the code', async () => {
     const { app, exitProcess } = makeApp();
-    const window = fakeWindow(true);
+    const window = fakeWindow(app, true);
     const beforeQuit = vi.fn();
     app.on('before-quit', beforeQuit);
     app.exit(3);
@@ -130,8 +126,8 @@ it('tells when the last window closed outside a quit', async () => {
   const { app } = makeApp();
   const allClosed = vi.fn();
   app.on('window-all-closed', allClosed);
-  const a = fakeWindow();
-  const b = fakeWindow();
+  const a = fakeWindow(app);
+  const b = fakeWindow(app);
   await a.destroyAsync();
   expect(allClosed).not.toHaveBeenCalled();
   await b.destroyAsync();

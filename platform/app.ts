@@ -13,12 +13,17 @@ import { fileURLToPath } from 'node:url';
 import type { CommandLineSwitch } from './browser-launch';
 import type { SingleInstanceLock } from './single-instance-lock';
 import { createSingleInstanceLock, singleInstanceSocketPath } from './single-instance-lock';
-import type { ManagedWindow } from './window-registry';
-import { onAllWindowsClosed, openWindows } from './window-registry';
+import type { ManagedWindow, WindowRegistry } from './window-registry';
+import { createWindowRegistry } from './window-registry';
+
+export type { WindowRegistry } from './window-registry';
+export { createWindowRegistry } from './window-registry';
 
 export type AppPathName = 'userData' | 'home' | 'desktop' | 'downloads' | 'temp' | 'appData' | 'logs';
 
 export interface DesktopApp {
+  /** The application's open windows; every window registers itself here while it exists. */
+  readonly windows: WindowRegistry;
   readonly isPackaged: boolean;
   getName(): string;
   getVersion(): string;
@@ -255,7 +260,8 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
 
   if (options.autoReady ?? true) setImmediate(markReady);
 
-  onAllWindowsClosed(() => {
+  const windows = createWindowRegistry();
+  windows.onAllClosed(() => {
     if (!quitting && !exiting) emit('window-all-closed');
   });
 
@@ -263,14 +269,14 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
     if (exiting) return;
     exiting = true;
     void (async () => {
-      await destroyAll(openWindows(), exitGraceMs);
+      await destroyAll(windows.open(), exitGraceMs);
       await lock?.release().catch(() => undefined);
       exitProcess(code);
     })();
   }
 
   async function proceedWithQuit() {
-    for (const window of openWindows()) {
+    for (const window of windows.open()) {
       if (window.isDestroyed()) continue;
       if (!(await window.requestClose())) {
         quitting = false;
@@ -287,6 +293,7 @@ export function createDesktopApp(options: CreateDesktopAppOptions = {}): Desktop
   }
 
   const app: DesktopApp = {
+    windows,
     isPackaged,
     resourcesPath: isPackaged ? path.join(appRoot, 'resources') : appRoot,
     getName: () => APP_NAME,

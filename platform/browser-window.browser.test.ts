@@ -5,14 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeyInput } from './browser-window';
-import { BrowserWindow, createBrowserWindow } from './browser-window';
+import type { BrowserWindow } from './browser-window';
+import { createBrowserWindow } from './browser-window';
 import { createNativeTheme } from './native-theme';
 import { findBrowserExecutable } from './browser-launch';
 import { createIpcMain } from './ipc-main';
 import { createSession } from './session';
-import { onAllWindowsClosed } from './window-registry';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createWindowRegistry } from './window-registry';
 
 const executablePath = findBrowserExecutable();
 if (!executablePath)
@@ -41,6 +42,7 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
   const ipc = createIpcMain();
   const session = createSession();
   const nativeTheme = createNativeTheme();
+  const windows = createWindowRegistry();
   const opened: string[] = [];
   const keys: KeyInput[] = [];
 
@@ -67,6 +69,7 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
       ipc,
       session,
       nativeTheme,
+      windows,
       bridgeScript: BRIDGE_SCRIPT,
       isAllowedInvokeChannel: (channel) => channel !== 'blocked',
       onError: () => undefined,
@@ -207,7 +210,7 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
     await expect.poll(() => win.isMaximized()).toBe(true);
     expect(events).toEqual(['minimize', 'restore']);
     expect(win.isMinimized()).toBe(false);
-    expect(BrowserWindow.getAllWindows()).toContain(win);
+    expect(windows.open()).toContain(win);
   });
 });
 
@@ -237,6 +240,7 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
 
   function open(name: string) {
     const session = createSession();
+    const windows = createWindowRegistry();
     const win = createBrowserWindow({
       headless: true,
       appRoot: root,
@@ -245,9 +249,10 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
       ipc: createIpcMain(),
       session,
       nativeTheme: createNativeTheme(),
+      windows,
       onError: () => undefined,
     });
-    return { win, session };
+    return { win, session, windows };
   }
 
   it('passes loopback responses through the header rewrite', async () => {
@@ -278,9 +283,9 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
   });
 
   it('keeps a window whose close the user made and a listener prevented, and relaunches it on show', async () => {
-    const { win } = open('hide');
+    const { win, windows } = open('hide');
     const allClosed: string[] = [];
-    const stop = onAllWindowsClosed(() => allClosed.push('all'));
+    const stop = windows.onAllClosed(() => allClosed.push('all'));
     try {
       await win.loadApp('index.html?kept=1');
       await win.webContents.page!.evaluate(() => localStorage.setItem('kept', 'yes'));

@@ -3,14 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BROWSER_MISSING_MESSAGE } from './browser-launch';
-import { BrowserWindow, appUrl, createBrowserWindow, zoomFactorForLevel } from './browser-window';
+import { appUrl, createBrowserWindow, zoomFactorForLevel } from './browser-window';
 import { createIpcMain } from './ipc-main';
 import { createNativeTheme } from './native-theme';
 import { createSession } from './session';
+import { createWindowRegistry } from './window-registry';
 
 const dirs: string[] = [];
+const windows = createWindowRegistry();
 afterEach(async () => {
-  await Promise.all(BrowserWindow.getAllWindows().map((w) => w.destroyAsync()));
+  await Promise.all(windows.open().map((w) => w.destroyAsync()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -47,6 +49,7 @@ describe('a window without a browser', () => {
       ipc: createIpcMain(),
       session: createSession(),
       nativeTheme: createNativeTheme(),
+      windows,
       onError: (message) => errors.push(message),
     });
     await expect(win.launched).rejects.toThrow(BROWSER_MISSING_MESSAGE);
@@ -57,7 +60,7 @@ describe('a window without a browser', () => {
     win.close();
     await closed;
     expect(win.isDestroyed()).toBe(true);
-    expect(BrowserWindow.getAllWindows()).not.toContain(win);
+    expect(windows.open()).not.toContain(win);
     // Told once, by the host that waited for the window, not also as a launch failure.
     expect(errors).toEqual([]);
   });

@@ -51,8 +51,7 @@ import {
   isTrustedCaller,
   okReply,
 } from './transport-host';
-import type { ManagedWindow } from './window-registry';
-import { registerWindow, unregisterWindow } from './window-registry';
+import type { ManagedWindow, WindowRegistry } from './window-registry';
 
 export {
   BROWSER_MISSING_MESSAGE,
@@ -102,6 +101,8 @@ export interface BrowserWindowOptions {
   session?: DesktopSession;
   /** The process's window theme, which every window follows; a window cannot be made without it. */
   nativeTheme?: NativeTheme;
+  /** The application's windows (`app.windows`), which this one joins while it exists. */
+  windows?: WindowRegistry;
   env?: NodeJS.ProcessEnv;
   /** Where failures of fire-and-forget window operations are reported. */
   onError?: (message: string, error: unknown) => void;
@@ -165,7 +166,6 @@ function isDevRun(env: NodeJS.ProcessEnv): boolean {
   return env.NODE_ENV === 'development' || Boolean(env.ORVIK_DEV_SERVER_URL?.trim());
 }
 
-const allWindows = new Set<BrowserWindow>();
 
 export class WebContents {
   readonly #window: BrowserWindow;
@@ -254,10 +254,6 @@ export class WebContents {
 }
 
 export class BrowserWindow implements ManagedWindow {
-  static getAllWindows(): BrowserWindow[] {
-    return [...allWindows];
-  }
-
   readonly webContents: WebContents;
   readonly options: Readonly<BrowserWindowOptions>;
   /** Settles when the first launch is done (rejects when the browser could not start). */
@@ -267,6 +263,7 @@ export class BrowserWindow implements ManagedWindow {
   readonly #env: NodeJS.ProcessEnv;
   readonly #ipc: IpcMain;
   readonly #session: DesktopSession;
+  readonly #windows: WindowRegistry;
   readonly #theme: NativeTheme;
   readonly #queue: HostEventQueue = createHostEventQueue();
   readonly #trustedOrigins = new Set<string>([APP_ORIGIN]);
@@ -301,6 +298,8 @@ export class BrowserWindow implements ManagedWindow {
     this.#ipc = options.ipc;
     if (!options.session) throw new Error('A browser window needs the session that routes its requests');
     if (!options.nativeTheme) throw new Error('A browser window needs the window theme it follows');
+    if (!options.windows) throw new Error('A browser window needs the application whose windows it joins');
+    this.#windows = options.windows;
     this.#session = options.session;
     this.#theme = options.nativeTheme;
     this.#visible = options.show ?? true;
@@ -315,8 +314,7 @@ export class BrowserWindow implements ManagedWindow {
     });
     this.webContents = new WebContents(this);
     this.#stopThemeSync = this.#theme.onUpdated(() => void this.#applyTheme());
-    allWindows.add(this);
-    registerWindow(this);
+    this.#windows.register(this);
     this.#pending = this.#launch(false);
     this.launched = this.#pending;
     // A failed launch is reported through `launched` and the next operation; not unhandled. A
@@ -472,9 +470,8 @@ export class BrowserWindow implements ManagedWindow {
     this.#queue.clear();
     this.#stopThemeSync();
     await this.#closeBrowser();
-    allWindows.delete(this);
     this.#emit('closed');
-    unregisterWindow(this);
+    this.#windows.unregister(this);
   }
 
   // ---- for WebContents ----------------------------------------------------------------------

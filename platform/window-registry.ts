@@ -11,24 +11,30 @@ export interface ManagedWindow {
 
 type AllClosedListener = () => void;
 
-const open = new Set<ManagedWindow>();
-const allClosedListeners = new Set<AllClosedListener>();
-
-export function registerWindow(window: ManagedWindow): void {
-  open.add(window);
+export interface WindowRegistry {
+  register(window: ManagedWindow): void;
+  /** Called by a window once it is destroyed. */
+  unregister(window: ManagedWindow): void;
+  open(): ManagedWindow[];
+  onAllClosed(listener: AllClosedListener): () => void;
 }
 
-/** Called by a window once it is destroyed. */
-export function unregisterWindow(window: ManagedWindow): void {
-  if (!open.delete(window)) return;
-  if (open.size === 0) for (const listener of [...allClosedListeners]) listener();
-}
-
-export function openWindows(): ManagedWindow[] {
-  return [...open];
-}
-
-export function onAllWindowsClosed(listener: AllClosedListener): () => void {
-  allClosedListeners.add(listener);
-  return () => allClosedListeners.delete(listener);
+/** The application object makes one: its windows, whichever made them. */
+export function createWindowRegistry(): WindowRegistry {
+  const open = new Set<ManagedWindow>();
+  const allClosedListeners = new Set<AllClosedListener>();
+  return {
+    register: (window) => {
+      open.add(window);
+    },
+    unregister: (window) => {
+      if (!open.delete(window)) return;
+      if (open.size === 0) for (const listener of [...allClosedListeners]) listener();
+    },
+    open: () => [...open],
+    onAllClosed: (listener) => {
+      allClosedListeners.add(listener);
+      return () => allClosedListeners.delete(listener);
+    },
+  };
 }

@@ -3,7 +3,7 @@
 // secure storage.
 import type { DesktopApp } from '../../platform/app';
 import { isTestMode } from '../../platform/app';
-import { BrowserWindow, createBrowserWindow } from '../../platform/browser-window';
+import { createBrowserWindow } from '../../platform/browser-window';
 import { createIpcMain } from '../../platform/ipc-main';
 import { createNativeTheme } from '../../platform/native-theme';
 import { createSecureStorage, loadSystemKeyring } from '../../platform/secure-storage';
@@ -36,10 +36,11 @@ export function createDesktopParts(app: DesktopApp, env: NodeJS.ProcessEnv): Des
         ipc: ipcMain,
         session,
         nativeTheme,
+        windows: app.windows,
         isAllowedInvokeChannel: isPageReachableChannel,
         switches: () => app.getSwitches(),
       }),
-    countWindows: () => BrowserWindow.getAllWindows().length,
+    countWindows: () => app.windows.open().length,
     // Test runs (end-to-end included) never touch the user's real keyring: they keep the key in
     // their redirected user-data folder.
     openSecureStorage: (dataDir) =>

@@ -24,6 +24,7 @@ import {
   installWebviewGuard,
 } from './web-browser-guard';
 import { createWebBrowserHostService } from './web-browser-host-service';
+import { createWindowRegistry } from '../../platform/app';
 
 const executablePath = findBrowserExecutable();
 if (!executablePath)
@@ -101,6 +102,7 @@ describe.skipIf(!executablePath)('guarded HTML preview (headless Chromium)', () 
       ipc: createIpcMain(),
       session: createSession(),
       nativeTheme: createNativeTheme(),
+      windows: createWindowRegistry(),
       onError: () => undefined,
     });
     host = createGuestViewHost(win, { policy: createWebBrowserSession(), onError: () => undefined });
