@@ -262,6 +262,23 @@ describe('quit', () => {
     return { h, app, exitProcess, shell: shell! };
   }
 
+  it('ends every relay once the cleanup is done, the gateway relay and the route groups\' alike', async () => {
+    const gatewayEvents = new EventEmitter();
+    const routeRelayStop = vi.fn();
+    const { h, app, exitProcess, shell } = await quittingShell({
+      on: (event: string, listener: (...args: unknown[]) => void) => gatewayEvents.on(event, listener),
+      off: (event: string, listener: (...args: unknown[]) => void) => gatewayEvents.off(event, listener),
+    });
+    h.deps.registerRoutes = () => [routeRelayStop];
+    await initializeApplication(shell);
+    expect(gatewayEvents.listenerCount('status')).toBe(1);
+    app.quit();
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0));
+    expect(routeRelayStop).toHaveBeenCalledTimes(1);
+    expect(gatewayEvents.listenerCount('status')).toBe(0);
+    expect(shell.state.stopRelays).toEqual([]);
+  });
+
   it('holds the quit back for the cleanup once, then quits with code 0', async () => {
     let finishStop!: () => void;
     const stop = vi.fn(() => new Promise<void>((resolve) => (finishStop = resolve)));
