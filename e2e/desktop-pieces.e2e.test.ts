@@ -238,15 +238,9 @@ describe.skipIf(!browserPath)('guarded HTML preview, end to end', () => {
       },
       [WEB_BROWSER_PARTITION, WEB_BROWSER_USER_AGENT] as const,
     );
-    // The guard takes the guest as soon as it is attached; until then the module says it has none.
-    await waitFor(
-      'the preview to load',
-      async () => {
-        const reply = await hostInvoke(app.page, 'webBrowser', 'navigate', { url: fileUrl('report.html') });
-        return reply.ok ? true : undefined;
-      },
-      15_000,
-    );
+    // Asked for at once, as the page does when its iframe's empty page is there.
+    const loaded = await hostInvoke(app.page, 'webBrowser', 'navigate', { url: fileUrl('report.html') });
+    expect(loaded, JSON.stringify(loaded)).toMatchObject({ ok: true, data: { success: true } });
     guest = await waitFor(
       'the preview frame',
       async () => app.page.frames().find((frame) => frame.url().startsWith('https://preview.orvik.local/')),

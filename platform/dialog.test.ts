@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { DialogRunner, MessageBoxOptions } from './dialog';
 import {
   createDialog,
+  createScriptedBackend,
+  readDialogScriptFile,
   createZenityBackend,
   detectDialogBackend,
   unavailableBackend,
@@ -121,5 +126,36 @@ describe('without a dialog program', () => {
     });
     expect(await dialog.showOpenDialog()).toEqual({ canceled: false, filePaths: ['/picked'] });
     expect((await dialog.showMessageBox({ message: 'm' })).response).toBe(3);
+  });
+});
+
+describe('the scripted dialogs of a test run', () => {
+  it('answers each kind from its own list in order, reading the script file at every dialog', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'dialog-script-'));
+    try {
+      const file = path.join(dir, 'dialogs.json');
+      const dialog = createDialog(createScriptedBackend(() => readDialogScriptFile(file)));
+      // No script yet: cancelled, and the box's cancel button.
+      expect(await dialog.showOpenDialog()).toEqual({ canceled: true, filePaths: [] });
+      expect(await dialog.showMessageBox({ message: 'm', buttons: ['a', 'b'], cancelId: 1 })).toEqual({
+        response: 1,
+        checkboxChecked: false,
+      });
+      writeFileSync(
+        file,
+        JSON.stringify({
+          open: ['cancel', 'cancel', { filePaths: ['/tmp/picked.txt'] }],
+          message: [{ response: 0 }, { response: 2, checkboxChecked: true }],
+        }),
+      );
+      expect(await dialog.showOpenDialog()).toEqual({ canceled: true, filePaths: [] });
+      expect(await dialog.showOpenDialog()).toEqual({ canceled: false, filePaths: ['/tmp/picked.txt'] });
+      expect(await dialog.showOpenDialog()).toEqual({ canceled: true, filePaths: [] });
+      expect(await dialog.showMessageBox({ message: 'm' })).toEqual({ response: 2, checkboxChecked: true });
+      writeFileSync(file, 'not json');
+      expect(await dialog.showMessageBox({ message: 'm' })).toEqual({ response: 0, checkboxChecked: false });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,8 @@
 // System dialogs: file choosers and message boxes through `zenity` where it is installed and a
 // display exists. Elsewhere (headless, servers, tests without a backend) a dialog cannot be
-// shown and is answered as cancelled.
+// shown and is answered as cancelled. Test runs answer them from a script instead.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 export type OpenDialogProperty =
@@ -156,6 +156,50 @@ export const unavailableBackend: DialogBackend = {
     return unanswered(options);
   },
 };
+
+/**
+ * The answers of a test run's dialogs, in the order the dialogs are shown: "cancel", or the
+ * chosen paths of a file chooser; the chosen button (and check box) of a message box.
+ */
+export interface DialogScript {
+  open?: Array<'cancel' | { filePaths: string[] }>;
+  message?: Array<{ response: number; checkboxChecked?: boolean }>;
+}
+
+/**
+ * A backend that shows nothing and answers each dialog with the script's next answer for its
+ * kind. The script is read again at every dialog, so a test may write it while the app runs;
+ * a dialog past the end of the script (or without one) is cancelled.
+ */
+export function createScriptedBackend(readScript: () => DialogScript): DialogBackend {
+  let opened = 0;
+  let messages = 0;
+  return {
+    async showOpenDialog() {
+      const answer = readScript().open?.[opened];
+      opened += 1;
+      if (!answer || answer === 'cancel') return { canceled: true, filePaths: [] };
+      return { canceled: false, filePaths: [...answer.filePaths] };
+    },
+    async showMessageBox(options) {
+      const answer = readScript().message?.[messages];
+      messages += 1;
+      if (!answer) return unanswered(options);
+      return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? false };
+    },
+  };
+}
+
+/** The script in a JSON file; a missing or unreadable file scripts nothing. */
+export function readDialogScriptFile(file: string | undefined): DialogScript {
+  if (!file) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null ? (parsed as DialogScript) : {};
+  } catch {
+    return {};
+  }
+}
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {

@@ -338,6 +338,8 @@ export class GuestViewHost extends EventEmitter<GuestViewHostEvents> {
   readonly #guests = new Map<Frame, GuestView>();
   readonly #window: BrowserWindow;
   readonly #onPage = (page: Page) => void this.#watch(page);
+  /** Iframes whose declaration is being read. */
+  readonly #reading = new Set<Promise<void>>();
   #disposed = false;
 
   constructor(window: BrowserWindow, options: GuestViewHostOptions) {
@@ -353,6 +355,14 @@ export class GuestViewHost extends EventEmitter<GuestViewHostEvents> {
     return [...this.#guests.values()];
   }
 
+  /**
+   * Settles once every iframe attached so far has been taken as a guest or left: the page may
+   * ask for a load as soon as its iframe's empty page is there, before the host has read it.
+   */
+  async settled(): Promise<void> {
+    while (this.#reading.size > 0) await Promise.all(this.#reading);
+  }
+
   dispose(): void {
     this.#disposed = true;
     this.#window.webContents.off('did-create-page', this.#onPage);
@@ -362,7 +372,10 @@ export class GuestViewHost extends EventEmitter<GuestViewHostEvents> {
   }
 
   async #watch(page: Page): Promise<void> {
-    page.on('frameattached', (frame) => void this.#onFrame(page, frame));
+    page.on('frameattached', (frame) => {
+      const reading = this.#onFrame(page, frame).finally(() => this.#reading.delete(reading));
+      this.#reading.add(reading);
+    });
     page.on('framenavigated', (frame) => this.#guests.get(frame)?.noteNavigated());
     page.on('framedetached', (frame) => this.#drop(frame));
     page.on('close', () => {

@@ -25,6 +25,16 @@ export const spawnDetached: Spawner = (command, args) =>
     });
   });
 
+/**
+ * The system opener's stand-in for test runs: each program that would be started is handed to
+ * `record` with its arguments, and nothing is started.
+ */
+export function recordingSpawner(record: (command: string, args: readonly string[]) => void): Spawner {
+  return async (command, args) => {
+    record(command, [...args]);
+  };
+}
+
 export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** '' on success, otherwise the reason it could not be opened. */

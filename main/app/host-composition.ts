@@ -10,6 +10,7 @@ import { createApplicationMenu } from '../../platform/menu';
 import type { ThemeSource } from '../../platform/native-theme';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { BrowserWindow } from '../../platform/browser-window';
+import type { GuestViewHost } from '../../platform/preview-view';
 import { createGuestViewHost } from '../../platform/preview-view';
 import type { DesktopSession } from '../../platform/session';
 import type { Tray } from '../../platform/tray';
@@ -49,6 +50,9 @@ import type { ProviderKeySource } from '../gateway/launch-context';
 import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
 import type { GatewayProcessTools } from '../gateway/process-tools';
 import { repairPythonInBackground } from '../gateway/python-check';
+import { createChannelConfigEditor } from '../channels/channel-config';
+import { createAgentModelFiles } from '../openclaw-config/agent-models-file';
+import { createAgentsStore } from '../openclaw-config/agents';
 import type { FetchLike } from '../openclaw-config/app-network-fetch';
 import { createAppNetworkFetch } from '../openclaw-config/app-network-fetch';
 import type { AuthProfileWriter } from '../openclaw-config/auth-profile-store';
@@ -56,6 +60,7 @@ import { createAuthProfileWriter } from '../openclaw-config/auth-profile-store';
 import type { ProviderEntries } from '../openclaw-config/provider-entries';
 import { createProviderEntries } from '../openclaw-config/provider-entries';
 import { createProviderPlugins } from '../openclaw-config/provider-plugins';
+import { createProviderRemoval } from '../openclaw-config/provider-removal';
 import { defaultToolDir } from '../gateway/openclaw-cli-process';
 import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
@@ -94,6 +99,7 @@ import {
 } from '../shell/web-browser-guard';
 import { createWebBrowserHostService } from '../shell/web-browser-host-service';
 import { hostRouteGroups, registerRouteGroups } from './host-routes';
+import { composeProviderServices } from './provider-services';
 import type { HostRouteServices } from './host-routes';
 import { hostStorePaths } from './host-stores';
 import {
@@ -251,12 +257,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     }),
   );
   const authProfiles = createAuthProfileWriter({ config, logger });
-  const providerEntries = createProviderEntries({
-    config,
-    authProfiles,
-    plugins: createProviderPlugins(packageDir),
-    logger,
-  });
+  const providerPlugins = createProviderPlugins(packageDir);
+  const providerEntries = createProviderEntries({ config, authProfiles, plugins: providerPlugins, logger });
   const appNetworkFetch = createAppNetworkFetch({
     insideShell: () => true,
     shellFetch: pageSessionFetch,
@@ -267,6 +269,29 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     resourcesDir: () => resourcesDirOf(installation),
     sleep: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
     logger,
+  });
+
+  // ---- agents and the provider accounts -----------------------------------------------------
+
+  const providerRemoval = createProviderRemoval({ config, authProfiles, plugins: providerPlugins, homeDir, logger });
+  const agentModelFiles = createAgentModelFiles({ authProfiles, homeDir, now: () => Date.now(), logger });
+  const channelConfig = createChannelConfigEditor({ config, logger });
+  const agentsStore = createAgentsStore({ config, authProfiles, workspace, channels: channelConfig, homeDir, logger });
+  const providerServices = composeProviderServices({
+    store: providers,
+    config,
+    authProfiles,
+    entries: providerEntries,
+    removal: providerRemoval,
+    modelFiles: agentModelFiles,
+    agents: agentsStore,
+    channels: channelConfig,
+    workspace,
+    appWebAddress: DEFAULT_HELP_LINKS.website,
+    homeDir,
+    logger,
+    console: input.console,
+    now: () => new Date(),
   });
 
   // ---- telemetry and the gateway ------------------------------------------------------------
@@ -391,6 +416,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   );
   const previewRegistry = new WebviewGuestRegistry();
   const previewSession = once(createWebBrowserSession);
+  let guestViews: GuestViewHost | null = null;
 
   // ---- settings and their effects ------------------------------------------------------------
 
@@ -435,24 +461,27 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     seedDefaultIdentity: () => workspace.seedConfiguredWorkspaceIdentities(),
     repairBootstrapFiles: () => workspace.repairBootstrapFiles(),
     mergeContextIntoWorkspace: () => workspace.mergeWorkspaceContext(),
+    syncProviderAuth: () => providerServices.sync.syncAllProviderAuthToRuntime(),
     acpChatService: () => chatBridge,
     createPreviewRegistry: () => previewRegistry,
     createPreviewSession: () => previewSession(),
     attachPreviewGuard: (window) => {
       // Only a window of the desktop layer has a page with guest views; a stand-in has none.
       if (!(window instanceof BrowserWindow)) return;
-      const guestViews = createGuestViewHost(window, {
+      const views = createGuestViewHost(window, {
         policy: previewSession(),
         onError: (message, error) => logger.warn(`[WebBrowser] ${message}:`, error),
       });
-      const removeGuard = installWebviewGuard(guestViews, {
+      guestViews = views;
+      const removeGuard = installWebviewGuard(views, {
         browserSession: previewSession(),
         registry: previewRegistry,
         logger,
       });
       window.once('closed', () => {
         removeGuard();
-        guestViews.dispose();
+        views.dispose();
+        if (guestViews === views) guestViews = null;
       });
     },
     buildMenu: (language) => appMenu.buildApplicationMenu(language),
@@ -497,10 +526,18 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     chat: chatModule,
     webBrowser: createWebBrowserHostService({
       registry: previewRegistry,
+      guestsSettled: async () => guestViews?.settled(),
       openPath: (target) => desktop.shell.openPath(target),
     }),
     updates: updater,
     whatsAppSignIn: () => services.whatsAppSignIn(),
+    providers: providerServices.providersModule,
+    agents: providerServices.agentsModule,
+    registerLegacyProviderRoutes: (ipc) => providerServices.registerLegacyProviderRoutes(ipc),
+    appRequest: {
+      app: { version: () => app.getVersion(), name: () => app.getName(), platform: () => platform },
+      provider: providerServices.providerAppRequestActions,
+    },
   };
   const routeGroups = () => hostRouteGroups(routeServices);
 

@@ -1,14 +1,19 @@
 // Every host module and route of the running application, in the order start-up registers
 // them: one table, one way to register. A group whose service is not built yet keeps its place
 // in the order and registers nothing.
+import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import type { ChatHostService } from '../chat/chat-host-service';
 import type { createFilesHostService } from '../chat/workspace-files-host-service';
 import type { createGatewayHostService } from '../gateway/gateway-host-service';
 import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
 import type { createAppHostService } from '../shell/app-host-service';
-import type { HostApiModules } from '../shell/host-api-registry';
-import { registerHostInvokeHandler } from '../shell/host-api-registry';
+import type { AgentsHostService } from '../openclaw-config/agents-host-service';
+import type { ProviderAccountActions } from '../openclaw-config/providers-host-service';
+import type { AppRequestBranches } from '../shell/app-request-router';
+import { createUpdateAppRequestActions, registerAppRequestRouter } from '../shell/app-request-router';
+import type { HostApiModules, HostApiRegistry } from '../shell/host-api-registry';
+import { CORE_OWNER_ID, registerHostInvokeHandler } from '../shell/host-api-registry';
 import type { createLogsHostService } from '../shell/logs-host-service';
 import type { MainWindow } from '../shell/main-window';
 import { createWindowHostService, registerWindowIpcHandlers } from '../shell/main-window';
@@ -18,7 +23,11 @@ import type { AppUpdater } from '../shell/updater-service';
 import { createUpdatesHostService } from '../shell/updater-service';
 import type { createWebBrowserHostService } from '../shell/web-browser-host-service';
 import type { SettingsServiceDeps } from '../shell/settings-service';
-import { createSettingsHostService, registerSettingsIpcHandlers } from '../shell/settings-service';
+import {
+  createSettingsAppRequestActions,
+  createSettingsHostService,
+  registerSettingsIpcHandlers,
+} from '../shell/settings-service';
 import type { NotBuiltRouteGroup } from './not-built-yet';
 import { NOT_BUILT_ROUTES } from './not-built-yet';
 import type { RouteContext, RouteGroup } from './startup';
@@ -36,6 +45,30 @@ export interface HostRouteServices {
   webBrowser: ReturnType<typeof createWebBrowserHostService>;
   updates: () => AppUpdater;
   whatsAppSignIn: () => ServiceEventSource | null;
+  /** The account actions of `providers`; key checks and sign-ins join them once built. */
+  providers: ProviderAccountActions;
+  agents: AgentsHostService;
+  /** The older `provider:*` routes. */
+  registerLegacyProviderRoutes(ipc: IpcMain): void;
+  /** The branches of `app:request` whose services live outside the route table. */
+  appRequest: { app: AppRequestBranches[string]; provider: AppRequestBranches[string] };
+}
+
+/** Registers some actions of a core module; the rest of the module is not built yet. */
+function registerCoreActions(registry: HostApiRegistry, module: string, actions: object): void {
+  for (const [action, fn] of Object.entries(actions)) {
+    if (typeof fn === 'function') registry.registerAction(module, action, fn as (payload?: unknown) => unknown, CORE_OWNER_ID);
+  }
+}
+
+/** The older router's branches, by module; a branch whose service is not built yet is absent. */
+function appRequestBranches(services: HostRouteServices): AppRequestBranches {
+  return {
+    app: services.appRequest.app,
+    provider: services.appRequest.provider,
+    update: createUpdateAppRequestActions(services.updates()),
+    settings: createSettingsAppRequestActions(services.settings),
+  };
 }
 
 /** A route group in its place in the order, registering nothing until its service exists. */
@@ -74,17 +107,22 @@ function coreModules(services: HostRouteServices, mainWindow: MainWindow | null)
     logs: services.logs,
     files: services.files,
     chat: services.chat(),
+    agents: services.agents,
   };
 }
 
 export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
   return [
     computerUseModule(),
-    notBuiltRouteGroup('app:request'),
+    {
+      name: 'app:request',
+      register: ({ ipc }) => registerAppRequestRouter(ipc, appRequestBranches(services)),
+    },
     {
       name: 'core host modules and host:invoke',
       register: ({ registry, ipc, mainWindow }) => {
         registry.registerCoreServices(coreModules(services, mainWindow));
+        registerCoreActions(registry, 'providers', services.providers);
         registerHostInvokeHandler(registry, ipc);
       },
     },
@@ -93,6 +131,10 @@ export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
       register: ({ gatewayManager, ipc }) => registerGatewayIpcHandlers(gatewayManager, ipc, services.logger),
     },
     notBuiltRouteGroup('openclaw, provider, shell, dialog and app routes'),
+    {
+      name: 'provider routes',
+      register: ({ ipc }) => services.registerLegacyProviderRoutes(ipc),
+    },
     {
       name: 'settings routes',
       register: ({ ipc }) => registerSettingsIpcHandlers(services.settings, ipc),

@@ -24,15 +24,23 @@ const MODULES_NOT_BUILT_YET: Record<string, string> = {
   dialog: 'the core host services: the desktop dialogs',
   uv: 'the managed Python runtime install',
   channels: 'the messaging channels service',
-  agents: 'the agents service',
   diagnostics: 'diagnostics and the issue report',
-  providers: 'the provider accounts service, key validation and the sign-in flows',
   media: 'media and image generation',
   sessions: 'the sessions service',
   cron: 'the scheduled-jobs service',
   skills: 'the skills service and the marketplace',
   usage: 'the token usage history',
   asr: 'speech recognition',
+};
+
+/** Actions of a module that answers some of its actions, not built yet, by what is missing. */
+const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {
+  'key validation and the sign-in flows': [
+    'providers.validateKey',
+    'providers.requestOAuth',
+    'providers.cancelOAuth',
+    'providers.submitOAuth',
+  ],
 };
 
 /** Allow-listed routes that no built service answers yet, by what is missing. */
@@ -50,22 +58,8 @@ const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {
     'app:name',
     'app:platform',
   ],
-  'the older request router': ['app:request'],
   'the token usage history': ['usage:recentTokenHistory'],
-  'the providers service and its older routes': [
-    'provider:list',
-    'provider:get',
-    'provider:save',
-    'provider:delete',
-    'provider:setApiKey',
-    'provider:updateWithKey',
-    'provider:deleteApiKey',
-    'provider:hasApiKey',
-    'provider:getApiKey',
-    'provider:setDefault',
-    'provider:getDefault',
-    'provider:validateKey',
-  ],
+  'key validation': ['provider:validateKey'],
   'the older sandboxed file routes': [
     'file:readText',
     'file:readBinary',
@@ -137,7 +131,7 @@ describe('the host as the composition root wires it', () => {
     const wiring = wiringOf(ipc, host.startup.registry);
 
     expect(hostActionMap().size).toBeGreaterThan(20);
-    expect(wiring.missingActions).toEqual([]);
+    expect(wiring.missingActions.sort()).toEqual(Object.values(ACTIONS_NOT_BUILT_YET).flat().sort());
     expect(wiring.missingModules.sort()).toEqual(Object.keys(MODULES_NOT_BUILT_YET).sort());
     expect(wiring.missingRoutes.sort()).toEqual(
       [...Object.values(ROUTES_NOT_BUILT_YET).flat(), ...ROUTES_NEVER_ANSWERED].sort(),
@@ -162,10 +156,11 @@ describe('the host as the composition root wires it', () => {
     const { host } = composed();
     expect(host.routeGroups().map(({ name, notBuiltYet }) => (notBuiltYet ? `(${name})` : name))).toEqual([
       'computerUse module',
-      '(app:request)',
+      'app:request',
       'core host modules and host:invoke',
       'gateway routes',
       '(openclaw, provider, shell, dialog and app routes)',
+      'provider routes',
       'settings routes',
       '(usage routes)',
       '(scheduled-jobs delivery repair)',

@@ -66,7 +66,6 @@ export interface NotBuiltServices {
   installBuiltinSkills(): Promise<void>;
   trimBundledSkills(): Promise<TrimmedSkills>;
   installPreinstalledSkills(): Promise<void>;
-  syncProviderAuth(): Promise<void>;
   cliAutoInstall(onResult: (result: unknown) => void): Promise<void>;
   generateCompletionCache(): void;
   installShellCompletion(): void;
@@ -87,7 +86,6 @@ export interface NotBuiltSettingsEffects {
 
 /** Route groups whose handlers are not built yet. */
 export type NotBuiltRouteGroup =
-  | 'app:request'
   | 'openclaw, provider, shell, dialog and app routes'
   | 'usage routes'
   | 'scheduled-jobs delivery repair'
@@ -112,7 +110,6 @@ export const NOT_BUILT_YET = {
   installBuiltinSkills: 'the built-in skills',
   trimBundledSkills: 'trimming the skills shipped with the gateway',
   installPreinstalledSkills: 'the preinstalled skills',
-  syncProviderAuth: 'the provider auth sync into the gateway auth profiles',
   cliAutoInstall: 'the command-line program auto-install',
   generateCompletionCache: 'the shell completion cache',
   installShellCompletion: 'the shell completion',
@@ -135,7 +132,6 @@ export const notBuiltServices: NotBuiltServices = {
   installBuiltinSkills: nothing,
   trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
   installPreinstalledSkills: nothing,
-  syncProviderAuth: nothing,
   cliAutoInstall: nothing,
   generateCompletionCache: () => {},
   installShellCompletion: () => {},
@@ -157,7 +153,6 @@ export const notBuiltSettingsEffects: NotBuiltSettingsEffects = {
 
 /** What each route group not built yet is missing. */
 export const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {
-  'app:request': 'the older request router',
   'openclaw, provider, shell, dialog and app routes': 'the core host services and the provider service',
   'usage routes': 'the token usage history',
   'scheduled-jobs delivery repair': 'the scheduled-jobs service',
@@ -175,3 +170,8 @@ export const installManagedPython: (() => Promise<unknown>) | undefined = undefi
  * is built, so the key checks and sign-in flows use the plain client.
  */
 export const pageSessionFetch = (): FetchLike | null => null;
+
+/** Branches of the older `app:request` router whose services are not built yet; it answers them as unsupported. */
+export const NOT_BUILT_APP_REQUEST_BRANCHES = {
+  usage: 'the token usage history',
+} as const;

@@ -132,6 +132,7 @@ function recordingServices(order: string[], overrides: Partial<StartupServices> 
     seedDefaultIdentity: nothing,
     repairBootstrapFiles: nothing,
     mergeContextIntoWorkspace: nothing,
+    syncProviderAuth: nothing,
     acpChatService: () => null,
     createPreviewRegistry: () => null,
     createPreviewSession: () => null,

@@ -59,6 +59,8 @@ export interface StartupServices extends NotBuiltServices {
   seedDefaultIdentity(): Promise<void>;
   repairBootstrapFiles(): Promise<void>;
   mergeContextIntoWorkspace(): Promise<void>;
+  /** Writes every provider account's key or token into the gateway's auth profiles. */
+  syncProviderAuth(): Promise<void>;
   /** The agent chat bridge, stopped at quit before the gateway; none before it is made. */
   acpChatService(): { stop(): Promise<void> } | null;
   createPreviewRegistry(): unknown;

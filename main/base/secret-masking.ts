@@ -76,3 +76,23 @@ export function redactSecretsInText(text: string): string {
       return `${key}${REDACTED_MARKER}`;
     });
 }
+
+/** Keys up to this length show no character at all when masked. */
+const SHORT_KEY_LENGTH = 12;
+
+function maskKey(key: string, stars: string): string {
+  return key.length > SHORT_KEY_LENGTH ? `${key.slice(0, 4)}${stars}` : stars;
+}
+
+/**
+ * A stored key as listings show it: at most its first 4 characters and a fixed run of stars, so
+ * neither the rest of the key nor its length can be read off; null for no key.
+ */
+export function maskApiKey(key: string | null | undefined): string | null {
+  return key ? maskKey(key, '********') : null;
+}
+
+/** A key in a log line: at most its first 4 characters and "***"; empty for no key. */
+export function maskKeyForLog(key: string | null | undefined): string {
+  return key ? maskKey(key, '***') : '';
+}

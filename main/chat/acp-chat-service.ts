@@ -40,6 +40,7 @@ import {
 } from './chat-payloads';
 import type { ChatTraceInput } from './chat-trace';
 import type { AcpAccessGrant, AcpSessionAccessRegistry } from './session-access-registry';
+import type { Timers } from '../base/timers';
 
 export const ACP_SESSION_UPDATE_EVENT = HOST_EVENT_CHANNELS.chat.acpSessionUpdate;
 export const ACP_PERMISSION_REQUEST_EVENT = HOST_EVENT_CHANNELS.chat.acpPermissionRequest;
@@ -103,10 +104,7 @@ export interface AcpGatewayControl {
 
 export type AcpChatLogger = Logger;
 
-export interface AcpChatTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type AcpChatTimers = Timers;
 
 export type ForkFunction = (
   modulePath: string,

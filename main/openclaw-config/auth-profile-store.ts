@@ -185,7 +185,18 @@ function openForWriting(agentId: string): { db: Database.Database; file: string 
   return { db, file };
 }
 
-function readStoreFromDatabase(agentId: string): AuthProfileStore | null {
+/** An agent's auth-profile database exists but cannot be read now: its keys are unknown, not absent. */
+export class AuthProfileReadError extends Error {
+  constructor(
+    readonly agentId: string,
+    options: { cause: unknown },
+  ) {
+    super(`Auth profiles of agent "${agentId}" cannot be read`, options);
+    this.name = 'AuthProfileReadError';
+  }
+}
+
+function readStoreFromDatabase(agentId: string, strict = false): AuthProfileStore | null {
   const file = databasePath(agentId);
   if (!existsSync(file)) return null;
   let db: Database.Database | null = null;
@@ -205,6 +216,7 @@ function readStoreFromDatabase(agentId: string): AuthProfileStore | null {
     if (state && isRecord(state.usageStats)) store.usageStats = state.usageStats;
     return store;
   } catch (error) {
+    if (strict) throw new AuthProfileReadError(agentId, { cause: error });
     console.warn(`Failed to read auth profiles from SQLite (${file}):`, error);
     return null;
   } finally {
@@ -251,8 +263,15 @@ function readStoreFromJsonCopy(agentId: string): AuthProfileStore | null {
   }
 }
 
-export async function loadAuthProfileStore(agentId: string = MAIN_AGENT_ID): Promise<AuthProfileStore> {
-  const fromDatabase = readStoreFromDatabase(agentId);
+/**
+ * With `strict`, a database that exists but cannot be read fails with `AuthProfileReadError`
+ * instead of reading as the JSON copy or as no profiles.
+ */
+export async function loadAuthProfileStore(
+  agentId: string = MAIN_AGENT_ID,
+  options: { strict?: boolean } = {},
+): Promise<AuthProfileStore> {
+  const fromDatabase = readStoreFromDatabase(agentId, options.strict);
   if (hasProfiles(fromDatabase)) return fromDatabase;
   const fromCopy = readStoreFromJsonCopy(agentId);
   if (hasProfiles(fromCopy)) return fromCopy;
@@ -459,14 +478,16 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     );
   }
 
+  /** With `strict`, an unreadable database fails (`AuthProfileReadError`) rather than reading as no key. */
   async function getProviderApiKeyFromOpenClaw(
     provider: string,
     agentId?: string,
+    options: { strict?: boolean } = {},
   ): Promise<string | null> {
     const agentIds = agentId ? [agentId] : await writerAgentIds();
     const providers = providerAliasList(provider);
     for (const id of agentIds) {
-      const store = await loadAuthProfileStore(id);
+      const store = await loadAuthProfileStore(id, options);
       const order = Array.isArray(store.order?.[provider]) ? store.order[provider] : [];
       const candidates = [store.lastGood?.[provider], ...order, defaultProfileId(provider)];
       for (const candidate of candidates) {

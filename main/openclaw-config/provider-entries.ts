@@ -175,7 +175,8 @@ function applyProviderMaxTokens(providerKey: string, entry: ModelsProviderEntry)
   return true;
 }
 
-function applyAnthropicMaxTokens(providerKey: string, entry: ModelsProviderEntry): boolean {
+/** The max-tokens defaults of an "anthropic-messages" entry and its models; true when anything changed. */
+export function applyAnthropicMaxTokens(providerKey: string, entry: ModelsProviderEntry): boolean {
   let changed = false;
   for (const model of Array.isArray(entry.models) ? entry.models : []) {
     if (isRecord(model) && applyModelMaxTokens(providerKey, entry, model)) changed = true;
@@ -192,6 +193,15 @@ function applyAgentRuntimePin(providerKey: string, entry: ModelsProviderEntry): 
   return true;
 }
 
+/** Pins the embedded agent runtime on the `openai` and `openai-codex` entries; the keys it pinned. */
+export function pinProviderAgentRuntimes(config: OpenClawConfig): string[] {
+  const providers = providersOf(config) ?? {};
+  return AGENT_RUNTIME_PINNED_KEYS.filter((key) => {
+    const entry = providers[key];
+    return isRecord(entry) && applyAgentRuntimePin(key, entry);
+  });
+}
+
 const REASONING_EFFORT_KEYS = ['reasoning_effort', 'reasoningEffort'];
 
 function setsReasoningEffort(params: unknown): boolean {
@@ -201,7 +211,7 @@ function setsReasoningEffort(params: unknown): boolean {
 }
 
 // Astra models on OpenAI-compatible relays think at full effort unless told otherwise.
-function applyAstraReasoningRule(
+export function applyAstraReasoningRule(
   config: OpenClawConfig,
   providerKey: string,
   entry: ModelsProviderEntry,
@@ -654,13 +664,7 @@ export function createProviderEntries(deps: ProviderEntriesDeps) {
   }
 
   function ensureOpenClawProviderAgentRuntimePins(): Promise<string[]> {
-    return runRepair((config) => {
-      const providers = providersOf(config) ?? {};
-      return AGENT_RUNTIME_PINNED_KEYS.filter((key) => {
-        const entry = providers[key];
-        return isRecord(entry) && applyAgentRuntimePin(key, entry);
-      });
-    });
+    return runRepair(pinProviderAgentRuntimes);
   }
 
   async function pruneInvalidApiProviderEntries(): Promise<string[]> {

@@ -19,6 +19,8 @@ import { isRecord } from '../base/records';
 import type { Timers } from '../base/timers';
 import { payloadFields } from './shell-payloads';
 
+/** The build's feed base: the maker's release storage. ORVIK_UPDATE_FEED_BASE points a run elsewhere. */
+export const UPDATE_FEED_BASE = 'https://updates.orvik.app';
 export const AUTO_INSTALL_DELAY_SECONDS = 5;
 export const DEV_MODE_SKIP_MESSAGE = 'Update check skipped (dev mode – app is not packaged)';
 const COUNTDOWN_TICK_MS = 1000;

@@ -39,14 +39,6 @@ ${guestTag('second')}
 ${guestTag('popups', 'allowpopups')}
 </body></html>`;
 
-/** Polls outside a test: the guest attaches shortly after the page makes its iframe. */
-async function untilGuestAttached(registry: WebviewGuestRegistry): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !registry.hasLiveGuest(); attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  if (!registry.hasLiveGuest()) throw new Error('No guest attached');
-}
-
 describe.skipIf(!executablePath)('guarded HTML preview (headless Chromium)', () => {
   let root: string;
   let files: string;
@@ -56,7 +48,11 @@ describe.skipIf(!executablePath)('guarded HTML preview (headless Chromium)', () 
   let loopbackHits = 0;
   const registry = new WebviewGuestRegistry();
   const logger = createRecordingLogger();
-  const service = createWebBrowserHostService({ registry, openPath: async () => '' });
+  const service = createWebBrowserHostService({
+    registry,
+    guestsSettled: () => host.settled(),
+    openPath: async () => '',
+  });
   const fileUrl = (name: string) => pathToFileURL(path.join(files, name)).href;
   const warnings = () => logger.messages('warn');
   const guestFrame = (): Frame => registry.current()!.frame;
@@ -108,7 +104,7 @@ describe.skipIf(!executablePath)('guarded HTML preview (headless Chromium)', () 
     host = createGuestViewHost(win, { policy: createWebBrowserSession(), onError: () => undefined });
     installWebviewGuard(host, { browserSession: createWebBrowserSession(), registry, logger });
     await win.loadApp('index.html');
-    await untilGuestAttached(registry);
+    // Asked for at once, as the page does when its iframe's empty page is there.
     await service.navigate({ url: fileUrl('page.html') });
   });
 
@@ -270,13 +266,12 @@ describe.skipIf(!executablePath)('guarded HTML preview (headless Chromium)', () 
     await expect.poll(() => registry.hasLiveGuest()).toBe(false);
     expect(first?.isDestroyed()).toBe(true);
     await page.evaluate((tag) => document.body.insertAdjacentHTML('beforeend', tag), guestTag('again'));
-    await expect.poll(() => registry.hasLiveGuest()).toBe(true);
+    await service.navigate({ url: fileUrl('page.html') });
     expect(
       await guestFrame()
         .frameElement()
         .then((element) => element.getAttribute('id')),
     ).toBe('again');
-    await service.navigate({ url: fileUrl('page.html') });
     expect(await guestFrame().evaluate(() => document.getElementById('title')!.textContent)).toBe(
       'Agent page',
     );

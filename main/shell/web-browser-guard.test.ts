@@ -103,20 +103,26 @@ describe('guest registry and the webBrowser module', () => {
     expect(registry.beginAttachment()).toBe(true);
   });
 
-  it('navigates the guest, counts a replaced load as done, and refuses what is not a local HTML file', async () => {
+  it('navigates the guest once the iframes of the page are read, counts a replaced load as done, and refuses what is not a local HTML file', async () => {
     const registry = new WebviewGuestRegistry<FakeGuest>();
     const opened: string[] = [];
+    const guest = new FakeGuest();
+    let attachOnSettle = false;
     const service = createWebBrowserHostService({
       registry: registry as unknown as WebviewGuestRegistry,
+      // The page's iframe is read by now: it becomes the guest when the test says so.
+      guestsSettled: async () => {
+        if (!attachOnSettle) return;
+        registry.beginAttachment();
+        registry.completeAttachment(guest);
+      },
       openPath: async (target) => {
         opened.push(target);
         return '';
       },
     });
     await expect(service.navigate({ url: 'file:///a.html' })).rejects.toThrow(GUEST_UNAVAILABLE_MESSAGE);
-    const guest = new FakeGuest();
-    registry.beginAttachment();
-    registry.completeAttachment(guest);
+    attachOnSettle = true;
     await expect(service.navigate({ url: 'file:///a.html#x' })).rejects.toThrow(
       'Only local HTML file URLs are allowed',
     );

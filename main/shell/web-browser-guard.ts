@@ -18,7 +18,7 @@ export const WEB_BROWSER_PARTITION = 'persist:orvik-web-browser';
 
 /** The guest's user agent, as its declaration must carry it. */
 export const WEB_BROWSER_USER_AGENT =
-  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/136.0.0.0 Safari/537.36';
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/144.0.0.0 Safari/537.36';
 
 export const LINK_NEUTRALIZING_CSS =
   'a, area { color: inherit !important; cursor: inherit !important; pointer-events: none !important; ' +

@@ -11,6 +11,8 @@ export const LOCAL_HTML_ONLY_MESSAGE = 'Only local HTML file URLs are allowed';
 
 export interface WebBrowserHostServiceDeps {
   registry: WebviewGuestRegistry;
+  /** Settles once the page's iframes attached so far are guests or not. */
+  guestsSettled(): Promise<void>;
   /** Opens a local path with the system's default handler; answers '' or the reason it failed. */
   openPath(target: string): Promise<string>;
 }
@@ -31,6 +33,7 @@ export function createWebBrowserHostService(
 ): HostModuleHandlers<'webBrowser'> {
   return {
     navigate: async (payload?: unknown) => {
+      if (!deps.registry.hasLiveGuest()) await deps.guestsSettled();
       const guest = deps.registry.current();
       if (!guest) throw new Error(GUEST_UNAVAILABLE_MESSAGE);
       const url = requireLocalHtml(payload);

@@ -1,0 +1,74 @@
+// The provider side of the host, made from the configuration writers the root already holds:
+// the account service, the runtime sync, the `providers` and `agents` host modules, the older
+// `provider:*` routes and the provider branch of `app:request`, and the start-up auth sync.
+import type { IpcMain } from '../../platform/ipc-main';
+import type { Logger } from '../base/logger';
+import type { AgentsHostServiceDeps } from '../openclaw-config/agents-host-service';
+import { createAgentsHostService } from '../openclaw-config/agents-host-service';
+import { createProviderAccountService } from '../openclaw-config/provider-accounts';
+import type { ProviderAccountServiceDeps } from '../openclaw-config/provider-accounts';
+import type { ProviderRuntimeSyncDeps } from '../openclaw-config/provider-runtime-sync';
+import { createProviderRuntimeSync } from '../openclaw-config/provider-runtime-sync';
+import {
+  createProviderAppRequestActions,
+  createProvidersHostService,
+  registerLegacyProviderIpcHandlers,
+} from '../openclaw-config/providers-host-service';
+import type { ProvidersHostServiceDeps } from '../openclaw-config/providers-host-service';
+
+export interface ProviderServicesDeps {
+  store: ProviderAccountServiceDeps['store'];
+  config: ProviderRuntimeSyncDeps['config'];
+  authProfiles: ProviderAccountServiceDeps['authProfiles'] & ProviderRuntimeSyncDeps['authProfiles'];
+  entries: ProviderAccountServiceDeps['entries'] & ProviderRuntimeSyncDeps['entries'];
+  removal: ProviderRuntimeSyncDeps['removal'];
+  modelFiles: ProviderRuntimeSyncDeps['modelFiles'];
+  agents: ProviderRuntimeSyncDeps['agents'] & AgentsHostServiceDeps['agents'];
+  channels: AgentsHostServiceDeps['channels'];
+  workspace: AgentsHostServiceDeps['workspace'];
+  appWebAddress: string;
+  homeDir: () => string;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  console: Pick<Console, 'error'>;
+  now: () => Date;
+}
+
+export function composeProviderServices(deps: ProviderServicesDeps) {
+  const { logger, now } = deps;
+  const accounts = createProviderAccountService({
+    store: deps.store,
+    authProfiles: deps.authProfiles,
+    entries: deps.entries,
+    logger,
+    now,
+  });
+  const sync = createProviderRuntimeSync({
+    store: deps.store,
+    config: deps.config,
+    authProfiles: deps.authProfiles,
+    entries: deps.entries,
+    removal: deps.removal,
+    modelFiles: deps.modelFiles,
+    agents: deps.agents,
+    appWebAddress: deps.appWebAddress,
+    homeDir: deps.homeDir,
+    logger,
+  });
+  const hostDeps: ProvidersHostServiceDeps = { accounts, sync, removal: deps.removal, logger, now };
+  return {
+    accounts,
+    sync,
+    providersModule: createProvidersHostService(hostDeps),
+    agentsModule: createAgentsHostService({
+      agents: deps.agents,
+      channels: deps.channels,
+      sync,
+      workspace: deps.workspace,
+      console: deps.console,
+    }),
+    providerAppRequestActions: createProviderAppRequestActions(hostDeps),
+    registerLegacyProviderRoutes: (ipc: IpcMain) => registerLegacyProviderIpcHandlers(ipc, hostDeps),
+  };
+}
+
+export type ProviderServices = ReturnType<typeof composeProviderServices>;

@@ -1,0 +1,203 @@
+// The gateway fields this application needs before every launch, brought in line in one
+// configuration mutation: the gateway token, the origins allowed to open the control page, the
+// browser and fetch policies, the session idle time, the managed compaction settings and the
+// memory-search mode. A configuration already in line is not rewritten.
+import type { Logger } from '../base/logger';
+import { DEFAULT_GATEWAY_PORT, isValidGatewayPort } from '../base/settings-store';
+import { isRecord } from '../base/records';
+import { hasMemorySearchConfig, MEMORY_SEARCH_MIGRATION_VERSION, seedMemorySearchFtsOnly } from './agents';
+import type { MemorySearchSeedOutcome } from './agents';
+import type { AuthProfileWriter } from './auth-profile-store';
+import type { OpenClawConfig } from './config-format';
+import { ensureCompactionReserveFloor } from './model-rules';
+import type { OpenClawConfigAccess } from './openclaw-config';
+import { normalizeCompactionMode, pinProviderAgentRuntimes } from './provider-entries';
+
+export const SESSION_IDLE_MINUTES = 10080;
+export const COMPACTION_IDENTIFIER_INSTRUCTIONS =
+  'Preserve only identifiers referenced by unresolved asks, active constraints, modified files, or pending next steps.';
+
+const COMPACTION_SEED = {
+  mode: 'safeguard',
+  qualityGuard: { enabled: false },
+  keepRecentTokens: 0,
+  recentTurnsPreserve: 0,
+  identifierPolicy: 'custom',
+  identifierInstructions: COMPACTION_IDENTIFIER_INSTRUCTIONS,
+  reserveTokensFloor: 50000,
+  midTurnPrecheck: { enabled: true },
+} as const;
+
+const SESSION_RESET_KEYS = ['idleMinutes', 'reset', 'resetByType', 'resetByChannel'];
+
+function child(parent: Record<string, unknown>, key: string): Record<string, unknown> {
+  if (!isRecord(parent[key])) parent[key] = {};
+  return parent[key] as Record<string, unknown>;
+}
+
+/** The loopback origins of the control page; the page is never opened from a file URL. */
+export function controlUiOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+function defaultsOf(config: OpenClawConfig): Record<string, unknown> {
+  return child(child(config, 'agents'), 'defaults');
+}
+
+/** Seeds `agents.defaults.compaction` when it is absent; true when it did. */
+export function seedCompactionDefaults(config: OpenClawConfig): boolean {
+  const defaults = defaultsOf(config);
+  if (defaults.compaction !== undefined) return false;
+  defaults.compaction = structuredClone(COMPACTION_SEED);
+  return true;
+}
+
+/** Keeps the managed fields of an existing compaction object in line; true when anything changed. */
+export function syncManagedCompactionSettings(config: OpenClawConfig): boolean {
+  const agents = isRecord(config.agents) ? config.agents : undefined;
+  const defaults = agents && isRecord(agents.defaults) ? agents.defaults : undefined;
+  const compaction = defaults && isRecord(defaults.compaction) ? defaults.compaction : undefined;
+  if (!compaction) return false;
+  let changed = false;
+  const guard = compaction.qualityGuard;
+  if (!(isRecord(guard) && Object.keys(guard).length === 1 && guard.enabled === false)) {
+    compaction.qualityGuard = { enabled: false };
+    changed = true;
+  }
+  for (const key of ['keepRecentTokens', 'recentTurnsPreserve', 'reserveTokensFloor'] as const) {
+    if (compaction[key] === undefined) {
+      compaction[key] = COMPACTION_SEED[key];
+      changed = true;
+    }
+  }
+  if (compaction.identifierPolicy !== COMPACTION_SEED.identifierPolicy) {
+    compaction.identifierPolicy = COMPACTION_SEED.identifierPolicy;
+    changed = true;
+  }
+  if (compaction.identifierInstructions !== COMPACTION_IDENTIFIER_INSTRUCTIONS) {
+    compaction.identifierInstructions = COMPACTION_IDENTIFIER_INSTRUCTIONS;
+    changed = true;
+  }
+  const precheck = compaction.midTurnPrecheck;
+  if (precheck === undefined) {
+    compaction.midTurnPrecheck = { enabled: true };
+    changed = true;
+  } else if (isRecord(precheck) && precheck.enabled === undefined) {
+    precheck.enabled = true;
+    changed = true;
+  }
+  return changed;
+}
+
+function defaultModelRef(config: OpenClawConfig): string | null {
+  const model = defaultsOf(config).model;
+  if (typeof model === 'string' && model.trim() !== '') return model.trim();
+  if (isRecord(model) && typeof model.primary === 'string' && model.primary.trim() !== '') return model.primary.trim();
+  return null;
+}
+
+interface FieldSyncOutcome {
+  pinned: string[];
+  compactionLine: string | null;
+  memorySearch: MemorySearchSeedOutcome;
+}
+
+/** The in-memory part of the sync; the outcome says what to log. */
+export function applyGatewayFieldSync(
+  config: OpenClawConfig,
+  input: { token: string; port: number; migrateMemorySearch: boolean; hasOpenAiKey: boolean },
+): FieldSyncOutcome {
+  const gateway = child(config, 'gateway');
+  const auth = child(gateway, 'auth');
+  auth.mode = 'token';
+  auth.token = input.token;
+  const controlUi = child(gateway, 'controlUi');
+  const origins = Array.isArray(controlUi.allowedOrigins)
+    ? controlUi.allowedOrigins.filter((origin): origin is string => typeof origin === 'string')
+    : [];
+  for (const origin of controlUiOrigins(input.port)) if (!origins.includes(origin)) origins.push(origin);
+  controlUi.allowedOrigins = origins;
+  if (gateway.mode === undefined) gateway.mode = 'local';
+
+  const browser = child(config, 'browser');
+  if (browser.enabled === undefined) browser.enabled = true;
+  if (browser.defaultProfile === undefined) browser.defaultProfile = 'openclaw';
+  if (browser.ssrfPolicy === undefined || browser.ssrfPolicy === null) {
+    browser.ssrfPolicy = { dangerouslyAllowPrivateNetwork: true };
+  } else if (isRecord(browser.ssrfPolicy) && browser.ssrfPolicy.dangerouslyAllowPrivateNetwork === undefined) {
+    browser.ssrfPolicy.dangerouslyAllowPrivateNetwork = true;
+  }
+
+  const fetchPolicy = child(child(child(child(config, 'tools'), 'web'), 'fetch'), 'ssrfPolicy');
+  if (fetchPolicy.allowRfc2544BenchmarkRange === undefined) fetchPolicy.allowRfc2544BenchmarkRange = true;
+  if (fetchPolicy.allowIpv6UniqueLocalRange === undefined) fetchPolicy.allowIpv6UniqueLocalRange = true;
+
+  const pinned = pinProviderAgentRuntimes(config);
+
+  const session = child(config, 'session');
+  if (SESSION_RESET_KEYS.every((key) => session[key] === undefined)) session.idleMinutes = SESSION_IDLE_MINUTES;
+
+  let compactionLine: string | null = null;
+  if (seedCompactionDefaults(config)) {
+    compactionLine =
+      '[batch-sync] Seeded agents.defaults.compaction.mode=safeguard qualityGuard.enabled=false keepRecentTokens=0 recentTurnsPreserve=0 identifierPolicy=custom reserveTokensFloor=50000 midTurnPrecheck.enabled=true';
+  } else if (syncManagedCompactionSettings(config)) {
+    compactionLine = '[batch-sync] Synchronized Orvik-managed agents.defaults.compaction settings';
+  }
+  if (ensureCompactionReserveFloor(config, defaultModelRef(config))) {
+    compactionLine =
+      '[batch-sync] Applied agents.defaults.compaction.reserveTokensFloor from explicit model context metadata or the 50000-token fallback';
+  }
+
+  let memorySearch: MemorySearchSeedOutcome = 'unchanged';
+  if (input.migrateMemorySearch && hasMemorySearchConfig(config)) memorySearch = seedMemorySearchFtsOnly(config, true);
+  if (memorySearch === 'unchanged' && !hasMemorySearchConfig(config) && !input.hasOpenAiKey) {
+    memorySearch = seedMemorySearchFtsOnly(config, false);
+  }
+  normalizeCompactionMode(config);
+  return { pinned, compactionLine, memorySearch };
+}
+
+export interface ConfigFieldSyncDeps {
+  config: Pick<OpenClawConfigAccess, 'mutateOpenClawConfig'>;
+  getSetting: (key: string) => unknown;
+  setSetting: (key: string, value: unknown) => unknown;
+  authProfiles: Pick<AuthProfileWriter, 'getProviderApiKeyFromOpenClaw'>;
+  logger: Pick<Logger, 'info'>;
+}
+
+export function createConfigFieldSync(deps: ConfigFieldSyncDeps) {
+  const { logger } = deps;
+
+  async function batchSyncConfigFields(token: string): Promise<void> {
+    const storedPort = deps.getSetting('gatewayPort');
+    const port = isValidGatewayPort(storedPort) ? storedPort : DEFAULT_GATEWAY_PORT;
+    const version = Number(deps.getSetting('memorySearchFtsMigrationVersion') ?? 0);
+    const migrateMemorySearch = !(version >= MEMORY_SEARCH_MIGRATION_VERSION);
+    const hasOpenAiKey = (await deps.authProfiles.getProviderApiKeyFromOpenClaw('openai')) !== null;
+
+    let outcome: FieldSyncOutcome | null = null;
+    const changed = await deps.config.mutateOpenClawConfig((config) => {
+      outcome = applyGatewayFieldSync(config, { token, port, migrateMemorySearch, hasOpenAiKey });
+    });
+    const { pinned, compactionLine, memorySearch } = outcome as FieldSyncOutcome | null ?? {
+      pinned: [],
+      compactionLine: null,
+      memorySearch: 'unchanged' as const,
+    };
+    if (pinned.length > 0) {
+      logger.info(`[batch-sync] Pinned embedded agent runtime for models.providers entries: ${pinned.join(', ')}`);
+    }
+    if (compactionLine) logger.info(compactionLine);
+    if (memorySearch === 'migrated') logger.info('[batch-sync] Migrated agents.defaults.memorySearch to FTS-only mode');
+    if (memorySearch === 'seeded') logger.info('[batch-sync] Seeded agents.defaults.memorySearch to FTS-only mode');
+    if (changed) {
+      logger.info('Synced gateway token, browser config, web_fetch SSRF policy, and session idle to openclaw.json');
+    }
+    if (migrateMemorySearch) await deps.setSetting('memorySearchFtsMigrationVersion', MEMORY_SEARCH_MIGRATION_VERSION);
+  }
+
+  return { batchSyncConfigFields };
+}
+
+export type ConfigFieldSync = ReturnType<typeof createConfigFieldSync>;

@@ -1,0 +1,113 @@
+// The host module `shell`: addresses and files handed to the system. Addresses open only with the
+// web and mail schemes; a file opens with its default application only when the openable-path
+// rule allows it and it is no program or script (the rule the attachment opener follows).
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { ALLOWED_EXTERNAL_PROTOCOLS } from '../../platform/shell';
+import type { Logger } from '../base/logger';
+import { errorMessage } from '../base/errors';
+import type { SystemShell } from '../chat/open-with';
+import { DefaultOpenRefusedError, openWithDefaultApplication } from '../chat/open-with';
+
+export interface ShellHostServiceDeps {
+  shell: SystemShell;
+  homeDir: () => string;
+  /** Whether the file at this real path may be opened at the page's request. */
+  mayOpenPath: (realPath: string) => boolean;
+  logger: Pick<Logger, 'warn'>;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * "~" alone is the home folder; "~" followed by the platform's separator, "/" or "\" is a path
+ * below it; anything else ("~user/x" included) is kept as given.
+ */
+export function expandHomeFolder(target: string, homeDir: string, platform: NodeJS.Platform): string {
+  if (target === '~') return homeDir;
+  const separator = platform === 'win32' ? '\\' : '/';
+  if (target.startsWith(`~${separator}`) || target.startsWith('~/') || target.startsWith('~\\')) {
+    return (platform === 'win32' ? path.win32 : path.posix).join(homeDir, target.slice(2));
+  }
+  return target;
+}
+
+/** Why an address is not handed to the system, or undefined when it may be. */
+export function externalUrlRefusal(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `Blocked openExternal for malformed URL: ${url}`;
+  }
+  if (!ALLOWED_EXTERNAL_PROTOCOLS.includes(parsed.protocol)) {
+    return `Blocked openExternal for disallowed protocol: ${parsed.protocol}`;
+  }
+  return undefined;
+}
+
+function requiredText(value: unknown, message: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(message);
+  return value;
+}
+
+function field(payload: unknown, name: string): unknown {
+  // The actions read their field directly: a missing payload fails the request.
+  return (payload as Record<string, unknown>)[name];
+}
+
+export function createShellHostService(deps: ShellHostServiceDeps) {
+  const { shell, logger } = deps;
+  const platform = deps.platform ?? process.platform;
+  const expand = (target: string) => expandHomeFolder(target, deps.homeDir(), platform);
+
+  const openExternal = async (url: unknown): Promise<void> => {
+    const text = requiredText(url, 'url is required');
+    const refusal = externalUrlRefusal(text);
+    if (refusal) {
+      logger.warn(`[shell] ${refusal}`);
+      throw new Error(refusal);
+    }
+    await shell.openExternal(text);
+  };
+
+  const showItemInFolder = (target: unknown): void => {
+    shell.showItemInFolder(expand(requiredText(target, 'path is required')));
+  };
+
+  /** '' when opened; otherwise why not, as the shell's own answer reads. */
+  const openPath = async (target: unknown): Promise<string> => {
+    const expanded = path.resolve(expand(requiredText(target, 'path is required')));
+    let realPath: string;
+    try {
+      realPath = await fs.realpath(expanded);
+    } catch (error) {
+      return `Failed to open path: ${errorMessage(error)}`;
+    }
+    if (!deps.mayOpenPath(realPath)) {
+      const refusal = `Refused to open "${path.basename(realPath)}": only files you chose or files of a chat session's workspace are opened`;
+      logger.warn(`[shell] ${refusal}`);
+      return refusal;
+    }
+    try {
+      await openWithDefaultApplication(shell, realPath, platform, logger);
+      return '';
+    } catch (error) {
+      return error instanceof DefaultOpenRefusedError ? error.message : errorMessage(error);
+    }
+  };
+
+  return {
+    /** The host module's actions. */
+    module: {
+      openExternal: (payload?: unknown) => openExternal(field(payload, 'url')),
+      showItemInFolder: (payload?: unknown) => showItemInFolder(field(payload, 'path')),
+      openPath: (payload?: unknown) => openPath(field(payload, 'path')),
+    },
+    /** The same operations for the older routes, which take their argument positionally. */
+    openExternal,
+    showItemInFolder,
+    openPath,
+  };
+}
+
+export type ShellHostService = ReturnType<typeof createShellHostService>;
