@@ -94,7 +94,7 @@ describe('summarizeTurnFileChanges', () => {
       user('b', 'u2'),
     ]);
     const copy = timeline.itemsById.get('tool:w1') as TimelineItem;
-    const withRepeat = putTimelineItem(timeline, { ...copy, id: 'tool:w1-again' });
+    const withRepeat = putTimelineItem(timeline, { ...copy, id: 'tool:w1-again' } as TimelineItem);
     const summary = summarizeTurnFileChanges({
       timeline: withRepeat,
       workspaceRoot: ROOT,

@@ -15,7 +15,7 @@ const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
   common: 91,
   settings: 308,
   dashboard: 101,
-  chat: 268,
+  chat: 274,
   channels: 227,
   agents: 66,
   skills: 108,

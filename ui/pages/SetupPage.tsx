@@ -64,7 +64,11 @@ function useStepTransition(step: number) {
     if (entered.current === displayed || !element) return;
     entered.current = displayed;
     if (typeof element.animate !== 'function') return;
-    for (const running of element.getAnimations?.() ?? []) running.cancel();
+    for (const running of element.getAnimations?.() ?? []) {
+      // A cancelled animation rejects its `finished` promise; nothing waits on it here.
+      running.finished.catch(() => {});
+      running.cancel();
+    }
     if (prefersReducedMotion()) return;
     element.animate(
       [

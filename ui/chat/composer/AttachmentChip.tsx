@@ -63,8 +63,8 @@ export function AttachmentChip({ attachment, onRemove, disabled = false }: Attac
   const staging = attachment.status === 'staging';
   const reason = failed
     ? attachment.refusal === 'tooLarge'
-      ? t('composer.attachmentTooLarge', { name: attachment.fileName })
-      : attachment.error || t('common:status.error')
+      ? t('composer.attachmentTooLarge')
+      : attachment.error || ''
     : undefined;
   const thumbnail = attachment.mimeType.startsWith('image/') && attachment.preview;
 
@@ -107,22 +107,22 @@ export function AttachmentChip({ attachment, onRemove, disabled = false }: Attac
     );
   }
 
-  const secondLine = failed
-    ? reason
-    : isFolder
-      ? t('composer.folderAttachment')
-      : attachment.fileSize > 0
-        ? formatByteSize(attachment.fileSize)
-        : '...';
+  const detail = isFolder
+    ? t('composer.folderAttachment')
+    : attachment.fileSize > 0
+      ? formatByteSize(attachment.fileSize)
+      : '...';
 
   return (
     <div
       data-testid="chat-attachment-chip"
       data-status={attachment.status}
-      title={failed ? `${attachment.fileName}: ${reason}` : attachment.fileName}
+      title={failed && reason ? `${attachment.fileName}: ${reason}` : attachment.fileName}
       className={[
-        'group relative flex h-12 min-w-36 max-w-[200px] shrink-0 items-center gap-2 rounded-control border px-2.5 shadow-xs',
-        failed ? 'border-danger/40 bg-danger-soft' : 'border-border bg-surface-raised',
+        'group relative flex min-w-36 shrink-0 gap-2 rounded-control border px-2.5 shadow-xs',
+        failed
+          ? 'max-w-72 items-start border-danger/40 bg-danger-soft py-2'
+          : 'h-12 max-w-[200px] items-center border-border bg-surface-raised',
       ].join(' ')}
     >
       <div
@@ -139,18 +139,17 @@ export function AttachmentChip({ attachment, onRemove, disabled = false }: Attac
       </div>
       <div className="min-w-0 flex-1">
         <div className="truncate text-xs font-medium text-foreground">{attachment.fileName}</div>
-        <div
-          data-testid="chat-attachment-detail"
-          className={['truncate text-2xs', failed ? 'text-danger' : 'text-muted-foreground'].join(' ')}
-        >
-          {secondLine}
-        </div>
+        {failed ? (
+          <div data-testid="chat-attachment-detail" className="line-clamp-2 text-2xs leading-4 text-danger">
+            <span className="font-semibold">{t('common:status.error')}</span>
+            {reason ? <span data-testid="chat-attachment-error"> · {reason}</span> : null}
+          </div>
+        ) : (
+          <div data-testid="chat-attachment-detail" className="truncate text-2xs text-muted-foreground">
+            {detail}
+          </div>
+        )}
       </div>
-      {failed ? (
-        <span className="absolute -bottom-1.5 left-2 rounded-sm bg-danger px-1 text-[0.625rem] font-semibold uppercase leading-3.5 tracking-wide text-white">
-          {t('common:status.error')}
-        </span>
-      ) : null}
       {overlay}
       {removeButton}
     </div>

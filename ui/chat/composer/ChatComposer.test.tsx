@@ -368,7 +368,7 @@ describe('attachments', () => {
     fireEvent.paste(input(), { clipboardData: { items: [fileItem(huge)], files: [huge] } });
     await waitFor(() => expect(chips()[0]?.dataset.status).toBe('error'));
     expect(within(chips()[0]).getByTestId('chat-attachment-detail').textContent).toBe(
-      'recording.mov is larger than 50 MB and is not a file on disk. Save it as a file, then attach that file.',
+      'Error · Larger than 50 MB and not a file on disk. Save it as a file, then attach that file.',
     );
     expect(bridge.requestsFor('files.stageBuffer')).toEqual([]);
     type('with a movie');

@@ -109,7 +109,8 @@ const NO_SUBAGENTS: SubagentSessionEntry[] = [];
 const NO_SELECTION: TextSelection = { start: 0, end: 0, direction: 'none' };
 
 // The same box model for the text field and the token layer over it, so the two line up.
-const INPUT_METRICS = 'px-3.5 pt-3 pb-1.5 text-base leading-6 whitespace-pre-wrap break-words';
+// Marked important: the shared text area brings its own padding and type size.
+const INPUT_METRICS = 'px-3.5! pt-3! pb-1.5! text-base! leading-6! whitespace-pre-wrap break-words';
 
 function DotPulse() {
   return (
@@ -635,7 +636,7 @@ export function ChatComposer({
             onCompositionEnd={() => {
               composingRef.current = false;
             }}
-            className={`${INPUT_METRICS} block min-h-12! max-h-60 resize-none rounded-none border-0 bg-transparent shadow-none focus-visible:ring-0 focus-visible:ring-offset-0 disabled:opacity-60`}
+            className={`${INPUT_METRICS} block! min-h-12! max-h-60 resize-none rounded-none! border-0! bg-transparent! shadow-none focus-visible:ring-0! focus-visible:ring-offset-0! disabled:opacity-60`}
           />
           {spans.length > 0 ? (
             <div

@@ -59,7 +59,7 @@ export function MenuPanel({ testId, width, align = 'left', className = '', child
 
 export function MenuHeading({ children }: { children: ReactNode }) {
   return (
-    <div className="border-b border-border px-3 pb-2 pt-2.5 text-2xs font-semibold uppercase tracking-wide text-muted-foreground">
+    <div className="border-b border-border px-3 pb-2 pt-2.5 text-xs font-medium text-muted-foreground">
       {children}
     </div>
   );

@@ -75,7 +75,8 @@ export function useWorkspaceAvailability(
         setResults((map) => withResult(map, set, checked, value));
       }
     };
-    for (let i = 0; i < Math.min(MAX_WORKSPACE_CHECKS_IN_FLIGHT, queue.length); i += 1) void worker();
+    const workers = Math.min(MAX_WORKSPACE_CHECKS_IN_FLIGHT, queue.length);
+    for (let i = 0; i < workers; i += 1) void worker();
     return () => {
       current = false;
     };
