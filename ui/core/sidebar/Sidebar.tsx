@@ -33,6 +33,7 @@ import { IssueReportAction } from '../frame/IssueReportAction';
 import { gatewayInstanceMarker, isGatewayTransitioning, useGatewayStore } from '../gateway-store';
 import { hostApi } from '../host-api';
 import { errorText } from '../host-records';
+import { redactSecretsInText } from '../../pages/secret-masking';
 import { getDesktopBridge, hostPlatform } from '../page-bridge';
 import { useChatStore } from '../session-catalog-store';
 import { useSettingsStore } from '../settings-store';
@@ -107,19 +108,22 @@ function useSessionLoadOnGatewayReady(): void {
 
 /**
  * Opens the gateway's control page in the system browser. Its address carries the gateway
- * token, so it is neither logged nor loaded into the application's own page or history.
+ * token, so it is neither logged nor loaded into the application's own page or history: a
+ * failure's text may quote the address, so it is logged with its secrets masked.
  */
 async function openControlPage(): Promise<void> {
+  const logFailure = (error: unknown) =>
+    console.error('Failed to open the control page:', redactSecretsInText(errorText(error ?? 'no address')));
   try {
     const reply = await hostApi.gateway.controlUi();
     const url = reply?.success === true && typeof reply.url === 'string' ? reply.url : '';
     if (!url) {
-      console.error('Failed to open the control page:', (reply as { error?: unknown } | undefined)?.error);
+      logFailure((reply as { error?: unknown } | undefined)?.error);
       return;
     }
     await getDesktopBridge()?.openExternal?.(url);
   } catch (error) {
-    console.error('Failed to open the control page:', errorText(error));
+    logFailure(error);
   }
 }
 

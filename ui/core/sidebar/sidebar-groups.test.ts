@@ -45,7 +45,7 @@ describe('grouping sessions by workspace', () => {
     ]);
   });
 
-  it('groups the main session under the default agent\'s workspace and orders by the latest activity', () => {
+  it("groups the main session under the default agent's workspace and orders by the latest activity", () => {
     const groups = groupSessionsByWorkspace(
       input(
         [
@@ -61,7 +61,9 @@ describe('grouping sessions by workspace', () => {
       ),
     );
     // Equal times keep the order they came in.
-    expect(summary(groups)).toEqual([['/srv/app', 'app', ['agent:main:z', 'agent:main:x', 'agent:main:y', 'agent:main:main']]]);
+    expect(summary(groups)).toEqual([
+      ['/srv/app', 'app', ['agent:main:z', 'agent:main:x', 'agent:main:y', 'agent:main:main']],
+    ]);
     expect(groups[0].sessions[0].activityMs).toBe(50);
   });
 
@@ -98,9 +100,9 @@ describe('grouping sessions by workspace', () => {
     ]);
 
     const available = shownWorkspaceGroups(groups, { '/gone': 'available', '/w': 'available' });
-    expect(available.map((group) => [group.workspacePath, group.sessions.map((member) => member.row.key)])).toEqual([
-      ['/w', ['agent:main:telegram:direct:2']],
-    ]);
+    expect(
+      available.map((group) => [group.workspacePath, group.sessions.map((member) => member.row.key)]),
+    ).toEqual([['/w', ['agent:main:telegram:direct:2']]]);
     const gone = shownWorkspaceGroups(groups, { '/gone': 'unavailable', '/w': 'checking' });
     expect(gone[0]).toMatchObject({
       workspacePath: '/gone',

@@ -14,7 +14,10 @@ function heldCheck() {
   const check: WorkspaceCheck = (path) =>
     new Promise<boolean>((resolve, reject) => {
       asked.push(path);
-      pending.set(path, [...(pending.get(path) ?? []), (ok) => (ok ? resolve(true) : reject(new Error('gone')))]);
+      pending.set(path, [
+        ...(pending.get(path) ?? []),
+        (ok) => (ok ? resolve(true) : reject(new Error('gone'))),
+      ]);
     });
   return {
     check,
@@ -40,11 +43,27 @@ afterEach(() => {
 describe('workspace availability', () => {
   it('checks at most four folders at a time, in sorted order, and never the default workspace', async () => {
     const held = heldCheck();
-    const paths = ['/e', ' /c ', '/a', DEFAULT_WORKSPACE_PATH, '', '/home/u/.openclaw/workspace', '/d', '/b', '/a'];
+    const paths = [
+      '/e',
+      ' /c ',
+      '/a',
+      DEFAULT_WORKSPACE_PATH,
+      '',
+      '/home/u/.openclaw/workspace',
+      '/d',
+      '/b',
+      '/a',
+    ];
     const { result } = renderHook(() => useWorkspaceAvailability(paths, held.check));
 
     expect(held.asked).toEqual(['/a', '/b', '/c', '/d']);
-    expect(result.current).toEqual({ '/a': 'checking', '/b': 'checking', '/c': 'checking', '/d': 'checking', '/e': 'checking' });
+    expect(result.current).toEqual({
+      '/a': 'checking',
+      '/b': 'checking',
+      '/c': 'checking',
+      '/d': 'checking',
+      '/e': 'checking',
+    });
 
     await held.answer('/b', true);
     expect(held.asked).toEqual(['/a', '/b', '/c', '/d', '/e']);
@@ -103,7 +122,11 @@ describe('workspace availability', () => {
     });
     const { result } = renderHook(() => useWorkspaceAvailability(['/here', '/gone', '/broken']));
     await waitFor(() =>
-      expect(result.current).toEqual({ '/broken': 'unavailable', '/gone': 'unavailable', '/here': 'available' }),
+      expect(result.current).toEqual({
+        '/broken': 'unavailable',
+        '/gone': 'unavailable',
+        '/here': 'available',
+      }),
     );
     expect(bridge.requestsFor('files.resolveWorkspaceContext').map((request) => request.payload)).toEqual([
       { workspaceRoot: '/broken', executionCwd: '/broken' },
