@@ -546,6 +546,10 @@ describe('model picker', () => {
     fireEvent.click(screen.getByTestId('chat-model-picker-option-claude-sonnet-4 (Anthropic)'));
     await waitFor(() => expect(updates).toHaveLength(1));
     expect(updates[0]).toEqual({ id: 'main', modelRef: 'anthropic/claude-sonnet-4' });
+    // The picker takes no other choice while a switch runs.
+    await waitFor(() =>
+      expect((screen.getByTestId('chat-model-picker-button') as HTMLButtonElement).disabled).toBe(false),
+    );
 
     fireEvent.click(screen.getByTestId('chat-model-picker-button'));
     fireEvent.click(screen.getByTestId('chat-model-picker-option-gpt-5 (OpenAI)'));
