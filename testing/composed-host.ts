@@ -1,10 +1,12 @@
 // The application's real composition root over a stand-in desktop layer: windows without a
-// browser, a route table of its own, a shell that opens nothing, a file-backed secure storage, and
-// a process whose events the test fires. Everything it writes lives under the test's home.
+// browser, a route table of its own, a shell that opens nothing, dialogs that are cancelled, a
+// file-backed secure storage, and a process whose events the test fires. Everything it writes
+// lives under the test's home.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { vi } from 'vitest';
 import type { DesktopApp } from '../platform/app';
+import { createDialog, createScriptedBackend } from '../platform/dialog';
 import { createDesktopApp } from '../platform/app';
 import { createIpcMain } from '../platform/ipc-main';
 import type { IpcMain } from '../platform/ipc-main';
@@ -63,6 +65,7 @@ export function composeTestHost(options: ComposedTestHostOptions = {}): Composed
       ipc,
       session: { onHeadersReceived: () => () => {} },
       shell: { openPath: async () => '', showItemInFolder: () => {}, openExternal: async () => {} },
+      dialog: createDialog(createScriptedBackend(() => ({}))),
       nativeTheme: { themeSource: 'system' },
       createWindow: (windowOptions) => {
         const window = createFakeMainWindow(windowOptions);

@@ -4,6 +4,7 @@
 // stand-ins from `not-built-yet.ts`. Nothing else in the host makes a process-wide object.
 import path from 'node:path';
 import type { DesktopApp } from '../../platform/app';
+import type { Dialog } from '../../platform/dialog';
 import { createAutoUpdater } from '../../platform/auto-updater';
 import type { IpcMain } from '../../platform/ipc-main';
 import { createApplicationMenu } from '../../platform/menu';
@@ -35,7 +36,7 @@ import { createChatTrace } from '../chat/chat-trace';
 import type { SystemShell } from '../chat/open-with';
 import { createOpenWithService } from '../chat/open-with';
 import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
-import { StagedAttachmentRegistry } from '../chat/staging';
+import { StagedAttachmentRegistry, stagingRootPath } from '../chat/staging';
 import { createFilesHostService } from '../chat/workspace-files-host-service';
 import { DEVICE_IDENTITY_FILE_NAME } from '../gateway/device-identity';
 import type { DevicePairing } from '../gateway/device-pairing';
@@ -61,7 +62,7 @@ import type { ProviderEntries } from '../openclaw-config/provider-entries';
 import { createProviderEntries } from '../openclaw-config/provider-entries';
 import { createProviderPlugins } from '../openclaw-config/provider-plugins';
 import { createProviderRemoval } from '../openclaw-config/provider-removal';
-import { defaultToolDir } from '../gateway/openclaw-cli-process';
+import { defaultToolDir, resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
 import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import type { ProviderStore } from '../openclaw-config/provider-store';
@@ -72,12 +73,16 @@ import { createWorkspaceContextService } from '../openclaw-config/workspace-cont
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
 import { DEFAULT_HELP_LINKS, createAppMenu, menuCatalogReader } from '../shell/app-menu';
 import { createAppHostService } from '../shell/app-host-service';
+import { createDialogHostService } from '../shell/dialog-host-service';
 import { runOpenClawDoctor } from '../shell/doctor-runner';
 import { HostApiRegistry } from '../shell/host-api-registry';
 import { acquireInstanceLock } from '../shell/instance-lock';
 import { repairJsonBomFiles } from '../shell/json-bom-repair';
 import { applyLaunchAtStartupSetting } from '../shell/launch-at-startup';
 import { createLogsHostService } from '../shell/logs-host-service';
+import { PickedFiles, createOpenablePathRule } from '../shell/openable-paths';
+import { createOpenClawHostService } from '../shell/openclaw-host-service';
+import { createShellHostService } from '../shell/shell-host-service';
 import type { MainWindow, MainWindowOptions } from '../shell/main-window';
 import {
   builtUiRoot,
@@ -124,6 +129,7 @@ export interface DesktopParts {
   ipc: IpcMain;
   session: Pick<DesktopSession, 'onHeadersReceived'>;
   shell: SystemShell;
+  dialog: Dialog;
   nativeTheme: { themeSource: ThemeSource };
   /** A browser window for the main window's options, its profile in the user-data folder. */
   createWindow(
@@ -352,6 +358,34 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     logger,
     platform,
   });
+  // ---- the shell, the dialogs and the gateway package -------------------------------------
+
+  // Files the person chose in a dialog may be opened with their default application later.
+  const pickedFiles = new PickedFiles(platform);
+  const shellService = createShellHostService({
+    shell: desktop.shell,
+    homeDir,
+    mayOpenPath: createOpenablePathRule({
+      picked: pickedFiles,
+      staged: stagedAttachments,
+      activeWorkspaceRoot: () => accessRegistry.snapshot()?.workspaceRoot ?? null,
+      stagingRoot: () => stagingRootPath(getOpenClawStateDir(env)),
+      platform,
+    }),
+    logger,
+    platform,
+  });
+  const dialogService = createDialogHostService({ dialog: desktop.dialog, picked: pickedFiles });
+  const openClawService = createOpenClawHostService({
+    packageDir,
+    configPath: () => getOpenClawConfigPath(env),
+    skillsDir: () => path.join(homeDir(), '.openclaw', 'skills'),
+    readConfig: () => config.readOpenClawConfigOrEmpty(),
+    cliRuntimePath: async () => (await resolveOpenClawCliRuntime(cli)).execPath,
+    platform,
+    logger,
+  });
+
   let chatBridge: AcpChatService | null = null;
   const chatModule = once((): ChatHostService => {
     const approve = localDeviceApprovalFor(gatewayManager(), pairing);
@@ -503,6 +537,10 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     platform,
     logger,
     app: createAppHostService({ runDoctor: (mode) => runOpenClawDoctor(mode, { ...cli, logger }) }),
+    openclaw: openClawService,
+    shell: shellService,
+    dialog: dialogService,
+    appFacts: { getVersion: () => app.getVersion(), getName: () => app.getName() },
     settings: settingsService,
     gateway: () =>
       createGatewayHostService(gatewayManager(), {

@@ -8,6 +8,10 @@ import type { createFilesHostService } from '../chat/workspace-files-host-servic
 import type { createGatewayHostService } from '../gateway/gateway-host-service';
 import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
 import type { createAppHostService } from '../shell/app-host-service';
+import { registerCoreIpcHandlers } from '../shell/core-ipc-routes';
+import type { DialogHostService } from '../shell/dialog-host-service';
+import type { OpenClawHostService } from '../shell/openclaw-host-service';
+import type { ShellHostService } from '../shell/shell-host-service';
 import type { AgentsHostService } from '../openclaw-config/agents-host-service';
 import type { ProviderAccountActions } from '../openclaw-config/providers-host-service';
 import type { AppRequestBranches } from '../shell/app-request-router';
@@ -37,6 +41,11 @@ export interface HostRouteServices {
   platform: NodeJS.Platform;
   logger: Logger;
   app: ReturnType<typeof createAppHostService>;
+  openclaw: OpenClawHostService;
+  shell: ShellHostService;
+  dialog: DialogHostService;
+  /** The application's version and name, for their older routes. */
+  appFacts: { getVersion(): string; getName(): string };
   settings: SettingsServiceDeps;
   gateway: () => ReturnType<typeof createGatewayHostService>;
   logs: ReturnType<typeof createLogsHostService>;
@@ -99,7 +108,10 @@ export function computerUseModule(): RouteGroup {
 function coreModules(services: HostRouteServices, mainWindow: MainWindow | null): HostApiModules {
   return {
     app: services.app,
+    openclaw: services.openclaw,
+    shell: services.shell.module,
     webBrowser: services.webBrowser,
+    dialog: services.dialog,
     window: createWindowHostService(mainWindow, { platform: services.platform }),
     updates: createUpdatesHostService({ updater: services.updates() }),
     settings: createSettingsHostService(services.settings),
@@ -130,7 +142,18 @@ export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
       name: 'gateway routes',
       register: ({ gatewayManager, ipc }) => registerGatewayIpcHandlers(gatewayManager, ipc, services.logger),
     },
-    notBuiltRouteGroup('openclaw, provider, shell, dialog and app routes'),
+    {
+      name: 'openclaw, shell, dialog and app routes',
+      register: ({ ipc }) =>
+        registerCoreIpcHandlers(ipc, {
+          openclaw: services.openclaw,
+          shell: services.shell,
+          dialog: services.dialog,
+          app: services.appFacts,
+          platform: services.platform,
+          logger: services.logger,
+        }),
+    },
     {
       name: 'provider routes',
       register: ({ ipc }) => services.registerLegacyProviderRoutes(ipc),

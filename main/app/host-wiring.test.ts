@@ -18,10 +18,7 @@ import { NOT_BUILT_SETTINGS_EFFECTS, NOT_BUILT_YET, notBuiltServices, notBuiltSe
 
 /** Host modules the page calls that no built service answers yet: what each is missing. */
 const MODULES_NOT_BUILT_YET: Record<string, string> = {
-  openclaw: 'the core host services: the gateway package status, paths and command',
   computerUse: 'the computer-use runtime manager and its controller',
-  shell: 'the core host services: the guarded system shell',
-  dialog: 'the core host services: the desktop dialogs',
   uv: 'the managed Python runtime install',
   channels: 'the messaging channels service',
   diagnostics: 'diagnostics and the issue report',
@@ -45,19 +42,6 @@ const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {
 
 /** Allow-listed routes that no built service answers yet, by what is missing. */
 const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {
-  'the core host services and their older routes': [
-    'openclaw:status',
-    'openclaw:getSkillsDir',
-    'openclaw:getCliCommand',
-    'shell:openExternal',
-    'shell:showItemInFolder',
-    'shell:openPath',
-    'dialog:open',
-    'dialog:message',
-    'app:version',
-    'app:name',
-    'app:platform',
-  ],
   'the token usage history': ['usage:recentTokenHistory'],
   'key validation': ['provider:validateKey'],
   'the older sandboxed file routes': [
@@ -159,7 +143,7 @@ describe('the host as the composition root wires it', () => {
       'app:request',
       'core host modules and host:invoke',
       'gateway routes',
-      '(openclaw, provider, shell, dialog and app routes)',
+      'openclaw, shell, dialog and app routes',
       'provider routes',
       'settings routes',
       '(usage routes)',

@@ -85,11 +85,7 @@ export interface NotBuiltSettingsEffects {
 }
 
 /** Route groups whose handlers are not built yet. */
-export type NotBuiltRouteGroup =
-  | 'openclaw, provider, shell, dialog and app routes'
-  | 'usage routes'
-  | 'scheduled-jobs delivery repair'
-  | 'file routes';
+export type NotBuiltRouteGroup = 'usage routes' | 'scheduled-jobs delivery repair' | 'file routes';
 
 // ---------------------------------------------------------------------------------------------
 // The stand-ins
@@ -153,7 +149,6 @@ export const notBuiltSettingsEffects: NotBuiltSettingsEffects = {
 
 /** What each route group not built yet is missing. */
 export const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {
-  'openclaw, provider, shell, dialog and app routes': 'the core host services and the provider service',
   'usage routes': 'the token usage history',
   'scheduled-jobs delivery repair': 'the scheduled-jobs service',
   'file routes': 'the older sandboxed file routes',
