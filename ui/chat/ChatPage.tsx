@@ -2,7 +2,6 @@
 // hold that session, and the column with its banners, timeline and composer. Every host answer
 // is tagged with the session and folders it was asked for and dropped once they changed.
 import { ArrowDown, ArrowLeft } from 'lucide-react';
-import type { ComponentType } from 'react';
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -19,7 +18,14 @@ import type { SessionRow } from '../core/session-rows';
 import { sessionRunState } from '../core/session-rows';
 import { sessionDisplayTitle, stripSubagentContextPrefix } from '../core/session-titles';
 import { useSettingsStore } from '../core/settings-store';
-import { MAIN_SESSION_KEY, resolveChatWorkingDirectory, workspaceLabelFor } from '../core/workspace-paths';
+import { useWorkspaceAvailability } from '../core/sidebar/workspace-availability';
+import {
+  MAIN_SESSION_KEY,
+  isDefaultWorkspacePath,
+  normalizeWorkspacePath,
+  resolveChatWorkingDirectory,
+  workspaceLabelFor,
+} from '../core/workspace-paths';
 import './chat.css';
 import type { QuestionEntry } from './chat-page-model';
 import {
@@ -38,6 +44,8 @@ import {
 } from './ChatPageStates';
 import { ChatToolbar } from './ChatToolbar';
 import { subscribeAcpChatEvents, useAcpChatStore } from './chat-session-store';
+import type { ChatComposerProps } from './composer/ChatComposer';
+import { ChatComposer } from './composer/ChatComposer';
 import type { TurnTimingState } from './chat-session-types';
 import type { FileChangeSummary } from './file-change-summary';
 import { emptyFileChangeSummary, summarizeTurnFileChanges } from './file-change-summary';
@@ -56,33 +64,6 @@ export interface ChatSendAttachment {
   stagedPath: string;
   sourceKind: 'path' | 'buffer';
   status: 'staging' | 'ready' | 'error';
-}
-
-/** What the page hands the composer in its slot. */
-export interface ChatComposerSlotProps {
-  draft: string;
-  draftKey: string;
-  onDraftChange: (text: string) => void;
-  onSend: (text: string, attachments?: readonly ChatSendAttachment[], targetAgentId?: string) => void;
-  onStop: () => void;
-  disabled: boolean;
-  sending: boolean;
-  statusOnly: boolean;
-  imageGenerating: boolean;
-  workspaceLabel: string;
-  workspacePath: string;
-  workspaceOptions: { path: string; label: string }[];
-  workspaceReadOnly: boolean;
-  onSelectWorkspace: (path: string) => void;
-  contextUsage?: Record<string, unknown>;
-  currentPlan: ReturnType<typeof currentPlanOf>;
-  subagentSessions: { sessionKey: string; title: string; busy: boolean }[];
-  onSelectSubagent: (sessionKey: string) => void;
-}
-
-export interface ChatPageProps {
-  /** The composer, drawn at the bottom of the chat column with the page's props. */
-  composer?: ComponentType<ChatComposerSlotProps>;
 }
 
 /** Sub-agent sessions the user opened while they were working; kept for the whole run. */
@@ -118,7 +99,7 @@ function useShownTimeline(timeline: AcpTimeline, currentKey: string): AcpTimelin
   }, [timeline, deferred, currentKey]);
 }
 
-export function ChatPage({ composer: Composer = ChatComposerSlot }: ChatPageProps = {}) {
+export function ChatPage() {
   const { t } = useTranslation('chat');
   subscribeAcpChatEvents();
 
@@ -502,6 +483,30 @@ export function ChatPage({ composer: Composer = ChatComposerSlot }: ChatPageProp
     [attachScroll],
   );
 
+  // Recent folders that are gone leave the list. Only once the agents are known, so that an
+  // agent's own folder is never mistaken for a stray one.
+  const prunablePaths = useMemo(() => {
+    if (agents.length === 0) return EMPTY_PATHS;
+    const kept = new Set(
+      [chatWorkspacePath, ...agents.map((agent) => agent.workspace), ...sessions.map((row) => row.workspacePath)]
+        .map((path) => normalizeWorkspacePath(path))
+        .filter(Boolean),
+    );
+    return recentWorkspacePaths.filter((path) => {
+      const normalized = normalizeWorkspacePath(path);
+      return Boolean(normalized) && !isDefaultWorkspacePath(normalized) && !kept.has(normalized);
+    });
+  }, [agents, chatWorkspacePath, sessions, recentWorkspacePaths]);
+  const prunableAvailability = useWorkspaceAvailability(prunablePaths);
+  useEffect(() => {
+    const gone = prunablePaths.filter((path) => prunableAvailability[path.trim()] === 'unavailable');
+    if (gone.length === 0) return;
+    useSettingsStore
+      .getState()
+      .removeWorkspace(gone[0], gone.slice(1))
+      .catch((error: unknown) => console.error('[chat] Failed to prune unavailable recent workspaces:', error));
+  }, [prunablePaths, prunableAvailability]);
+
   const workspacePaths = useMemo(
     () => workspaceOptionPaths({ recentWorkspacePaths, chatWorkspacePath, sessions }),
     [recentWorkspacePaths, chatWorkspacePath, sessions],
@@ -618,11 +623,11 @@ export function ChatPage({ composer: Composer = ChatComposerSlot }: ChatPageProp
 
   const platform = hostPlatform();
   const showComposer = !(subagentView && !subagentBusy);
-  const composerProps: ChatComposerSlotProps = {
+  const composerProps: ChatComposerProps = {
     draft,
     draftKey: currentKey,
     onDraftChange: (text) => useDraftsStore.getState().setDraft(currentKey, text),
-    onSend: handleChatSend,
+    onSend: (text, attachments, targetAgentId) => handleChatSend(text, attachments, targetAgentId ?? undefined),
     onStop: () => void useAcpChatStore.getState().cancel(),
     disabled: loading || cancelling || !workingFolder || !available,
     sending: subagentView ? subagentBusy : sending || cancelling,
@@ -759,17 +764,12 @@ export function ChatPage({ composer: Composer = ChatComposerSlot }: ChatPageProp
 
         {showComposer && (
           <div data-testid="chat-composer-slot" className="mx-auto w-full max-w-[56rem] shrink-0 px-6 pb-5">
-            <Composer {...composerProps} />
+            <ChatComposer {...composerProps} />
           </div>
         )}
       </div>
     </div>
   );
-}
-
-/** Where the composer goes; the page draws nothing there until one is given. */
-function ChatComposerSlot(_props: ChatComposerSlotProps) {
-  return null;
 }
 
 const EMPTY_PATHS: string[] = [];
