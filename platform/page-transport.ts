@@ -33,7 +33,7 @@ export function createPageTransportScript(config: PageTransportConfig): string {
   let hostBinding = typeof g[config.hostBinding] === 'function' ? g[config.hostBinding] : null;
 
   function unwrap(reply) {
-    if (reply && reply.ok === true) return reply.value;
+    if (reply && reply.ok === true) return typeof reply.json === 'string' ? JSON.parse(reply.json) : reply.value;
     const info = (reply && reply.error) || { message: 'Invalid reply from host' };
     const error = new Error(String(info.message));
     if (info.name) error.name = String(info.name);

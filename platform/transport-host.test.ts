@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHostEventQueue, errorReply, isTrustedCaller } from './transport-host';
+import { createHostEventQueue, errorReply, isTrustedCaller, okReply } from './transport-host';
 
 describe('who the bridge answers', () => {
   const trusted = new Set(['https://app.orvik.local', 'http://localhost:5173']);
@@ -30,6 +30,35 @@ describe('host failures as the page sees them', () => {
 
   it('turns a thrown non-error into a message', () => {
     expect(errorReply('plain')).toEqual({ ok: false, error: { name: 'Error', message: 'plain' } });
+  });
+});
+
+describe('how a result crosses to the page', () => {
+  it.each([
+    ['a record', { id: 'a', n: 1.5, tags: ['x', null], nested: { ok: true, '': 'empty key' } }],
+    ['a string', 'text'],
+    ['null', null],
+    ['an empty array', []],
+    ['a record without a prototype', Object.assign(Object.create(null) as object, { a: 1 })],
+  ])('%s as JSON text that parses back to the same value', (_label, value) => {
+    const reply = okReply(value);
+    expect(reply).toHaveProperty('json');
+    expect(JSON.parse((reply as { json: string }).json)).toEqual(value);
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['an undefined member', { a: 1, b: undefined }],
+    ['an undefined array element', [1, undefined]],
+    ['a date', { when: new Date(0) }],
+    ['a big integer', { size: 10n }],
+    ['a non-finite number', [Number.NaN]],
+    ['negative zero', { x: -0 }],
+    ['binary data', { data: new Uint8Array([1, 2]) }],
+    ['a map', new Map([['a', 1]])],
+    ['a function member', { run: () => 1 }],
+  ])('%s as a structured value, unchanged', (_label, value) => {
+    expect(okReply(value)).toEqual({ ok: true, value });
   });
 });
 

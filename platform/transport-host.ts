@@ -7,10 +7,52 @@ export interface TransportErrorInfo {
   code?: unknown;
 }
 
-export type TransportReply = { ok: true; value: unknown } | { ok: false; error: TransportErrorInfo };
+/**
+ * A call's outcome. A value JSON can carry exactly crosses as JSON text (`json`), which the page
+ * parses in one go; the automation layer would otherwise serialise it node by node. Anything
+ * else (undefined members, dates, big integers, binary data, non-finite numbers) crosses as a
+ * structured `value`, with the meaning it has always had.
+ */
+export type TransportReply =
+  | { ok: true; json: string }
+  | { ok: true; value: unknown }
+  | { ok: false; error: TransportErrorInfo };
+
+function isPlainContainer(value: object): boolean {
+  if (Array.isArray(value)) return true;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** The value as JSON text, or null when JSON would change what it means. */
+export function exactJsonText(value: unknown): string | null {
+  let exact = true;
+  const text = JSON.stringify(value, function (this: Record<string, unknown>, key, converted: unknown) {
+    if (!exact) return undefined;
+    // `this[key]` is the member before any toJSON (a Date's converted form is already a string).
+    const raw = this[key];
+    switch (typeof raw) {
+      case 'string':
+      case 'boolean':
+        return converted;
+      case 'number':
+        if (!Number.isFinite(raw) || Object.is(raw, -0)) exact = false;
+        return converted;
+      case 'object':
+        if (raw !== null && !isPlainContainer(raw)) exact = false;
+        return converted;
+      default:
+        // undefined, bigint, functions and symbols: dropped, thrown on or changed by JSON
+        exact = false;
+        return undefined;
+    }
+  });
+  return exact && typeof text === 'string' ? text : null;
+}
 
 export function okReply(value: unknown): TransportReply {
-  return { ok: true, value };
+  const json = exactJsonText(value);
+  return json === null ? { ok: true, value } : { ok: true, json };
 }
 
 /** A host failure as the page receives it: a rejected promise carrying name, message and code. */
