@@ -1,0 +1,311 @@
+// The `providers` host module over a temporary home: accounts reach the gateway's files (the
+// provider entry and default model in openclaw.json, every agent's auth profiles and models.json),
+// a refused change puts every file back, keys never leave the host in the clear, and all of it is
+// read back the same by a fresh host over the same folders.
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ProviderAccount } from '../../bridge/provider-records';
+import { createIpcMain } from '../../platform/ipc-main';
+import type { ProviderHarnessOptions } from '../../testing/provider-services-harness';
+import {
+  createProviderHarness,
+  gatewayKeyOf,
+  providerStoreFile,
+  readModelsJson,
+  readOpenClawJson,
+  stateDir,
+  userDataDir,
+  writeOpenClawJson,
+} from '../../testing/provider-services-harness';
+import type { ProviderEntries } from './provider-entries';
+
+const KEY = 'sk-live-0123456789abcdef';
+const NEW_KEY = 'sk-next-fedcba9876543210';
+const RELAY = 'custom-ab12cd34';
+const AGENTS = ['main', 'helper'];
+
+function account(overrides: Partial<ProviderAccount> = {}): ProviderAccount {
+  return {
+    id: RELAY,
+    vendorId: 'custom',
+    label: 'Relay',
+    authMode: 'api_key',
+    baseUrl: 'http://127.0.0.1:9/v1/chat/completions/',
+    model: 'fake-1',
+    enabled: true,
+    isDefault: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  rmSync(stateDir(), { recursive: true, force: true });
+  rmSync(userDataDir(), { recursive: true, force: true });
+  writeOpenClawJson({ agents: { list: AGENTS.map((id) => ({ id })) } });
+  // Provisioned agents: the writers reach every configured agent once the agents folder exists.
+  for (const agent of AGENTS) mkdirSync(path.join(stateDir(), 'agents', agent, 'agent'), { recursive: true });
+});
+
+/** Every gateway-side trace of one runtime key, for before/after comparisons. */
+async function gatewayState(key: string) {
+  const config = readOpenClawJson();
+  return {
+    entry: config.models?.providers?.[key] ?? null,
+    defaultModel: config.agents?.defaults?.model ?? null,
+    keys: await Promise.all(AGENTS.map((agent) => gatewayKeyOf(agent, key))),
+    modelFiles: AGENTS.map((agent) => readModelsJson(agent)?.providers?.[key] ?? null),
+  };
+}
+
+describe('a custom OpenAI-compatible account through the providers module', () => {
+  it('is created, listed masked, made default, edited, survives a restart and is deleted from every file', async () => {
+    const first = createProviderHarness();
+    const created = await first.providersModule.createAccount({ account: account(), apiKey: ` ${KEY} ` });
+    expect(created).toMatchObject({ success: true, account: { id: RELAY, vendorId: 'custom' } });
+
+    // The gateway's files: the entry with the normalised base URL, the key for every agent.
+    const afterCreate = await gatewayState(RELAY);
+    expect(afterCreate.entry).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions' });
+    expect(afterCreate.keys).toEqual([KEY, KEY]);
+    for (const entry of afterCreate.modelFiles) {
+      expect(entry).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: KEY, models: [{ id: 'fake-1' }] });
+    }
+
+    // What the page can read: whether a key exists and its masked form, never the key.
+    const masked = 'sk-l********';
+    const module = first.providersModule;
+    expect((await module.accounts()).map((listed) => listed.id)).toEqual([RELAY]);
+    expect(await module.accountKeyInfo()).toEqual([{ accountId: RELAY, hasKey: true, keyMasked: masked }]);
+    expect(await module.getAccountApiKey(RELAY)).toBe(masked);
+    expect(await module.getApiKey(RELAY)).toBe(masked);
+    expect(await module.hasAccountApiKey({ accountId: RELAY })).toBe(true);
+    expect((await module.list()).map((row) => [row.id, row.hasKey, row.keyMasked])).toEqual([[RELAY, true, masked]]);
+    expect(readFileSync(providerStoreFile(), 'utf8')).not.toContain(KEY);
+    expect(first.logger.text()).not.toContain(KEY);
+
+    // Made default: the default model reaches openclaw.json; a second time changes nothing.
+    expect(await module.setDefaultAccount(RELAY)).toEqual({ success: true });
+    expect(readOpenClawJson().agents.defaults.model.primary).toBe(`${RELAY}/fake-1`);
+    expect(await module.setDefaultAccount(RELAY)).toEqual({ success: true, noChange: true });
+
+    // Edited: a fallback model follows into the default model's fallbacks.
+    const edited = await module.updateAccount({ accountId: RELAY, updates: { fallbackModels: ['fake-2'] } });
+    expect(edited).toMatchObject({ success: true, account: { fallbackModels: ['fake-2'] } });
+    expect(readOpenClawJson().agents.defaults.model).toMatchObject({
+      primary: `${RELAY}/fake-1`,
+      fallbacks: [`${RELAY}/fake-2`],
+    });
+    const unchanged = await module.updateAccount({ accountId: RELAY, updates: { fallbackModels: ['fake-2'] } });
+    expect(unchanged).toMatchObject({ success: true, noChange: true });
+
+    // A fresh host over the same folders reads the same accounts, default and key.
+    const second = createProviderHarness();
+    expect(await second.providersModule.getDefaultAccount()).toEqual({ accountId: RELAY });
+    expect(await second.providersModule.accountKeyInfo()).toEqual([{ accountId: RELAY, hasKey: true, keyMasked: masked }]);
+    expect(await second.accounts.getAccountApiKey(RELAY)).toBe(KEY);
+    expect((await second.providersModule.accounts())[0]).toMatchObject({ id: RELAY, isDefault: true });
+
+    // Deleted: the key leaves the secret store, every auth profile, every models.json and openclaw.json.
+    expect(await second.providersModule.deleteAccount({ accountId: RELAY })).toEqual({ success: true });
+    expect(await second.accounts.getAccountApiKey(RELAY)).toBeNull();
+    expect(await second.accounts.getAccount(RELAY)).toBeNull();
+    const afterDelete = await gatewayState(RELAY);
+    expect(afterDelete.entry).toBeNull();
+    expect(afterDelete.keys).toEqual([null, null]);
+    expect(afterDelete.modelFiles).toEqual([null, null]);
+    await expect(createProviderHarness().providersModule.accounts()).resolves.toEqual([]);
+  });
+
+  it('an update the gateway refuses leaves the store, the auth profiles, openclaw.json and models.json as they were', async () => {
+    let refuse = false;
+    const wrapEntries: ProviderHarnessOptions['wrapEntries'] = (entries): ProviderEntries => ({
+      ...entries,
+      syncProviderConfigToOpenClaw: async (...args) => {
+        if (refuse) throw new Error('openclaw.json is locked');
+        return entries.syncProviderConfigToOpenClaw(...args);
+      },
+    });
+    const harness = createProviderHarness({ wrapEntries });
+    const module = harness.providersModule;
+    await module.createAccount({ account: account(), apiKey: KEY });
+    await module.setDefaultAccount(RELAY);
+    const gatewayBefore = await gatewayState(RELAY);
+    const storedBefore = await harness.accounts.getAccount(RELAY);
+
+    refuse = true;
+    const refused = await module.updateAccount({
+      accountId: RELAY,
+      updates: { baseUrl: 'http://127.0.0.1:10/v1', model: 'fake-9' },
+      apiKey: NEW_KEY,
+    });
+    expect(refused).toEqual({ success: false, error: 'Error: openclaw.json is locked' });
+    expect(await gatewayState(RELAY)).toEqual(gatewayBefore);
+    expect(await harness.accounts.getAccount(RELAY)).toEqual(storedBefore);
+    expect(await harness.accounts.getAccountApiKey(RELAY)).toBe(KEY);
+
+    // The older provider-shaped update rolls back the same way.
+    const legacyRefused = await module.updateWithKey([RELAY, { model: 'fake-9' }, '']);
+    expect(legacyRefused).toEqual({ success: false, error: 'Error: openclaw.json is locked' });
+    expect(await gatewayState(RELAY)).toEqual(gatewayBefore);
+    expect(await harness.accounts.getAccountApiKey(RELAY)).toBe(KEY);
+    expect(harness.logger.messages('error')).not.toContain('Failed to rollback provider updateWithKey:');
+
+    refuse = false;
+    expect(await module.updateWithKey([RELAY, { model: 'fake-9' }, NEW_KEY])).toEqual({ success: true });
+    expect((await gatewayState(RELAY)).keys).toEqual([NEW_KEY, NEW_KEY]);
+    expect(readOpenClawJson().agents.defaults.model.primary).toBe(`${RELAY}/fake-9`);
+  });
+
+  it('a key the secret store does not take fails the change instead of answering success', async () => {
+    const harness = createProviderHarness({
+      wrapStore: (store) => ({ ...store, storeProviderApiKey: async () => false }),
+    });
+    const module = harness.providersModule;
+    const created = await module.createAccount({ account: account(), apiKey: KEY });
+    expect(created.success).toBe(false);
+    expect(created.error).toMatch(/Failed to store the API key/);
+    const saved = await module.save([{ id: 'custom-cd34ef56', name: 'Other', type: 'custom', enabled: true }, KEY]);
+    expect(saved.success).toBe(false);
+    expect(await module.setApiKey([RELAY, KEY])).toMatchObject({ success: false });
+    expect(await gatewayKeyOf('main', 'custom-cd34ef56')).toBeNull();
+  });
+
+  it('an update with an empty key deletes the stored key and the gateway profiles, then syncs again', async () => {
+    const harness = createProviderHarness();
+    const module = harness.providersModule;
+    await module.createAccount({ account: account(), apiKey: KEY });
+    const result = await module.updateAccount({ accountId: RELAY, updates: {}, apiKey: '' });
+    expect(result).toMatchObject({ success: true, account: { id: RELAY } });
+    expect(await harness.accounts.getAccountApiKey(RELAY)).toBeNull();
+    expect((await gatewayState(RELAY)).keys).toEqual([null, null]);
+    expect(await module.updateAccount({ accountId: 'nobody', updates: { label: 'x' } })).toEqual({
+      success: false,
+      error: 'Provider account not found',
+    });
+  });
+});
+
+describe('deleting accounts', () => {
+  /** Accounts of their own runtime keys, each synced into the gateway with a key. */
+  async function seeded(harness: ReturnType<typeof createProviderHarness>, accounts: ProviderAccount[]) {
+    for (const entry of accounts) {
+      expect(await harness.providersModule.createAccount({ account: entry, apiKey: `${entry.id}-key-0123456789` })).toMatchObject(
+        { success: true },
+      );
+    }
+  }
+
+  it('deleting the default makes the enabled, most recently updated other account the default first', async () => {
+    const harness = createProviderHarness();
+    await seeded(harness, [
+      account({ id: 'custom-aaaaaaaa', model: 'old', updatedAt: '2026-01-01T00:00:00.000Z' }),
+      account({ id: 'custom-bbbbbbbb', model: 'newer', updatedAt: '2026-02-01T00:00:00.000Z' }),
+      account({ id: 'custom-cccccccc', model: 'off', enabled: false, updatedAt: '2026-03-01T00:00:00.000Z' }),
+      account({ id: 'custom-dddddddd', model: 'gone', updatedAt: '2026-01-15T00:00:00.000Z' }),
+    ]);
+    await harness.providersModule.setDefaultAccount('custom-dddddddd');
+    expect(readOpenClawJson().agents.defaults.model.primary).toBe('custom-dddddddd/gone');
+
+    expect(await harness.providersModule.deleteAccount({ accountId: 'custom-dddddddd' })).toEqual({ success: true });
+    expect(await harness.accounts.getDefaultAccountId()).toBe('custom-bbbbbbbb');
+    expect(readOpenClawJson().agents.defaults.model.primary).toBe('custom-bbbbbbbb/newer');
+    expect(readOpenClawJson().models.providers['custom-dddddddd']).toBeUndefined();
+  });
+
+  it('deleting only the key keeps the account; an unknown account deletes nothing and answers success', async () => {
+    const harness = createProviderHarness();
+    await seeded(harness, [account()]);
+    const before = await gatewayState(RELAY);
+    expect(await harness.providersModule.deleteAccountApiKey('nobody')).toEqual({ success: true });
+    expect(await gatewayState(RELAY)).toEqual(before);
+
+    expect(await harness.providersModule.deleteAccount({ accountId: RELAY, apiKeyOnly: true })).toEqual({ success: true });
+    expect(await harness.accounts.getAccount(RELAY)).not.toBeNull();
+    expect(await harness.accounts.getAccountApiKey(RELAY)).toBeNull();
+    expect((await gatewayState(RELAY)).keys).toEqual([null, null]);
+    expect((await gatewayState(RELAY)).entry).not.toBeNull();
+  });
+
+  it.each([
+    ['no record', undefined],
+    ['a blank id', { accountId: '  ' }],
+    ['a text', RELAY],
+  ])('deleteAccount with %s is a payload error', async (_case, payload) => {
+    const harness = createProviderHarness();
+    await expect(harness.providersModule.deleteAccount(payload)).rejects.toThrow('Invalid providers.deleteAccount payload');
+  });
+});
+
+describe('payloads of the providers module', () => {
+  it.each([
+    ['get', [' a '], 'a'],
+    ['get', 'a b', 'a b'],
+    ['get', { providerId: ' a ' }, 'a'],
+  ])('%s takes the provider id from %j', async (_action, payload, id) => {
+    const harness = createProviderHarness();
+    await harness.accounts.createAccount(account({ id }));
+    expect(await harness.providersModule.get(payload)).toMatchObject({ id, type: 'custom' });
+  });
+
+  it.each([
+    ['get', ['  ']],
+    ['get', ''],
+    ['get', { providerId: 3 }],
+    ['getAccount', { accountId: ' ' }],
+    ['createAccount', { account: 'x' }],
+    ['updateAccount', { accountId: RELAY, updates: [] }],
+    ['updateWithKey', [RELAY]],
+    ['setApiKey', [RELAY, 5]],
+    ['save', 'config'],
+  ] as const)('%s refuses %j', async (action, payload) => {
+    const module = createProviderHarness().providersModule as unknown as Record<string, (p: unknown) => Promise<unknown>>;
+    await expect(module[action](payload)).rejects.toThrow(`Invalid providers.${action} payload`);
+  });
+});
+
+describe('the older provider routes and router branch', () => {
+  it('warn once per channel and once per older method, then behave as the actions do', async () => {
+    const harness = createProviderHarness();
+    const ipc = createIpcMain();
+    harness.registerLegacyProviderRoutes(ipc);
+    await harness.accounts.createAccount(account(), KEY);
+    await harness.accounts.setDefaultAccount(RELAY);
+
+    expect(await ipc.invoke('provider:getDefault')).toBe(RELAY);
+    expect(harness.logger.messages('warn')).toEqual([
+      '[provider-migration] Legacy IPC channel "provider:getDefault" is deprecated. Prefer app:request provider actions and account APIs.',
+      '[provider-migration] Legacy provider API "getDefaultLegacyProvider" is deprecated. Migrate to "getDefaultAccountId".',
+    ]);
+    await ipc.invoke('provider:getDefault');
+    expect(harness.logger.messages('warn')).toHaveLength(2);
+
+    expect(await ipc.invoke('provider:getApiKey', RELAY)).toBe('sk-l********');
+    expect(await ipc.invoke('provider:hasApiKey', RELAY)).toBe(true);
+    expect(await ipc.invoke('provider:setApiKey', RELAY, NEW_KEY)).toEqual({ success: true });
+    expect(await gatewayKeyOf('helper', RELAY)).toBe(NEW_KEY);
+    expect(await ipc.invoke('provider:deleteApiKey', RELAY)).toEqual({ success: true });
+    expect(await gatewayKeyOf('helper', RELAY)).toBeNull();
+    expect(await ipc.invoke('provider:updateWithKey', 'nobody', {})).toEqual({ success: false, error: 'Provider not found' });
+    expect(await ipc.invoke('provider:delete', RELAY)).toEqual({ success: true });
+    expect(await ipc.invoke('provider:get', RELAY)).toBeNull();
+    expect(harness.logger.text()).not.toContain(NEW_KEY);
+  });
+
+  it('the app:request provider branch answers with masked keys and its own payload errors', async () => {
+    const harness = createProviderHarness();
+    const actions = harness.providerAppRequestActions;
+    await harness.accounts.createAccount(account(), KEY);
+    expect(await actions.getApiKey({ providerId: RELAY })).toBe('sk-l********');
+    await expect(actions.get(['x'])).rejects.toThrow('Invalid provider.get payload');
+    expect(await actions.save({ config: { id: 'custom-99999999', name: 'New', type: 'custom', enabled: true }, apiKey: KEY })).toEqual({
+      success: true,
+    });
+    expect(await gatewayKeyOf('main', 'custom-99999999')).toBe(KEY);
+    // An unknown provider is marked the default without touching the gateway.
+    expect(await actions.setDefault('unknown')).toEqual({ success: true });
+    expect(readOpenClawJson().agents.defaults?.model).toBeUndefined();
+  });
+});
