@@ -488,7 +488,11 @@ export function ChatPage() {
   const prunablePaths = useMemo(() => {
     if (agents.length === 0) return EMPTY_PATHS;
     const kept = new Set(
-      [chatWorkspacePath, ...agents.map((agent) => agent.workspace), ...sessions.map((row) => row.workspacePath)]
+      [
+        chatWorkspacePath,
+        ...agents.map((agent) => agent.workspace),
+        ...sessions.map((row) => row.workspacePath),
+      ]
         .map((path) => normalizeWorkspacePath(path))
         .filter(Boolean),
     );
@@ -504,7 +508,9 @@ export function ChatPage() {
     useSettingsStore
       .getState()
       .removeWorkspace(gone[0], gone.slice(1))
-      .catch((error: unknown) => console.error('[chat] Failed to prune unavailable recent workspaces:', error));
+      .catch((error: unknown) =>
+        console.error('[chat] Failed to prune unavailable recent workspaces:', error),
+      );
   }, [prunablePaths, prunableAvailability]);
 
   const workspacePaths = useMemo(
@@ -627,7 +633,8 @@ export function ChatPage() {
     draft,
     draftKey: currentKey,
     onDraftChange: (text) => useDraftsStore.getState().setDraft(currentKey, text),
-    onSend: (text, attachments, targetAgentId) => handleChatSend(text, attachments, targetAgentId ?? undefined),
+    onSend: (text, attachments, targetAgentId) =>
+      handleChatSend(text, attachments, targetAgentId ?? undefined),
     onStop: () => void useAcpChatStore.getState().cancel(),
     disabled: loading || cancelling || !workingFolder || !available,
     sending: subagentView ? subagentBusy : sending || cancelling,

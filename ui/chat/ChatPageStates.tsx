@@ -17,9 +17,17 @@ export function ChatLoadingState({ sessionKey }: { sessionKey: string }) {
     return () => clearTimeout(timer);
   }, [sessionKey]);
   return (
-    <div aria-busy="true" className="flex min-h-[40vh] items-center justify-center" data-testid="chat-loading-state">
+    <div
+      aria-busy="true"
+      className="flex min-h-[40vh] items-center justify-center"
+      data-testid="chat-loading-state"
+    >
       {shown === sessionKey && (
-        <Loader2 data-testid="acp-chat-loading" className="size-6 animate-spin text-muted-foreground" aria-hidden />
+        <Loader2
+          data-testid="acp-chat-loading"
+          className="size-6 animate-spin text-muted-foreground"
+          aria-hidden
+        />
       )}
     </div>
   );
@@ -28,7 +36,10 @@ export function ChatLoadingState({ sessionKey }: { sessionKey: string }) {
 export function ChatEmptyState() {
   const { t } = useTranslation('chat');
   return (
-    <div data-testid="acp-chat-empty-state" className="flex h-[60vh] flex-col items-center justify-center gap-4 text-center">
+    <div
+      data-testid="acp-chat-empty-state"
+      className="flex h-[60vh] flex-col items-center justify-center gap-4 text-center"
+    >
       <div className="flex size-12 items-center justify-center rounded-2xl bg-gradient-to-br from-primary to-[#8b5cf6] text-primary-foreground shadow-card">
         <Sparkles className="size-6" aria-hidden />
       </div>
@@ -109,7 +120,9 @@ export function QuestionDirectory({
               onClick={() => onSelect(question)}
               className="flex w-full items-baseline gap-2 rounded-[0.375rem] px-2 py-1.5 text-left text-xs text-foreground outline-none transition-colors hover:bg-muted focus-visible:bg-muted"
             >
-              <span className="w-5 shrink-0 text-right tabular-nums text-muted-foreground">{hidden + index + 1}</span>
+              <span className="w-5 shrink-0 text-right tabular-nums text-muted-foreground">
+                {hidden + index + 1}
+              </span>
               <span className="min-w-0 truncate">{question.title}</span>
             </button>
           </li>

@@ -24,7 +24,9 @@ export function ChatToolbar({
 }: ChatToolbarProps) {
   const { t } = useTranslation('chat');
   const currentAgentId = useChatStore((state) => state.currentAgentId);
-  const agentName = useAgentsStore((state) => state.agents.find((agent) => agent.id === currentAgentId)?.name);
+  const agentName = useAgentsStore(
+    (state) => state.agents.find((agent) => agent.id === currentAgentId)?.name,
+  );
   const panelOpen = useArtifactPanelStore((state) => state.open);
   const panelTab = useArtifactPanelStore((state) => state.tab);
   const browsing = panelOpen && panelTab === 'browser';

@@ -21,7 +21,9 @@ export interface QuestionEntry {
 
 const graphemes = (text: string): string[] => {
   if (typeof Intl.Segmenter === 'function') {
-    return [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+    return [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map(
+      (part) => part.segment,
+    );
   }
   return [...text];
 };
@@ -32,7 +34,9 @@ export function questionTitle(texts: readonly string[]): string | undefined {
   if (first === undefined) return undefined;
   const line = first.replace(/\s+/g, ' ').trim();
   const clusters = graphemes(line);
-  return clusters.length > QUESTION_TITLE_MAX ? `${clusters.slice(0, QUESTION_TITLE_MAX - 3).join('')}...` : line;
+  return clusters.length > QUESTION_TITLE_MAX
+    ? `${clusters.slice(0, QUESTION_TITLE_MAX - 3).join('')}...`
+    : line;
 }
 
 export function timelineQuestions(
@@ -140,6 +144,12 @@ export function subagentEntries(
     const row = rows.get(child.sessionKey);
     if (!row) return [];
     const state = sessionRunState(row);
-    return [{ sessionKey: child.sessionKey, title: child.title, busy: state === 'busy' || (state === 'unknown' && observedBusy(child.sessionKey)) }];
+    return [
+      {
+        sessionKey: child.sessionKey,
+        title: child.title,
+        busy: state === 'busy' || (state === 'unknown' && observedBusy(child.sessionKey)),
+      },
+    ];
   });
 }

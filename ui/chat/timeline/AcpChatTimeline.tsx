@@ -47,7 +47,9 @@ export function AcpTurnDuration({ timing }: { timing: TurnTimingState }) {
   }, [running, startedAt]);
   const text =
     timing.status === 'running'
-      ? t('acp.turnElapsed', { duration: formatTurnDuration(Math.max(0, now - timing.startedAtMs), i18n.language) })
+      ? t('acp.turnElapsed', {
+          duration: formatTurnDuration(Math.max(0, now - timing.startedAtMs), i18n.language),
+        })
       : t('acp.turnDuration', { duration: formatTurnDuration(timing.durationMs, i18n.language) });
   return (
     <span data-testid="acp-turn-duration" className="text-xs tabular-nums text-muted-foreground">
@@ -205,25 +207,31 @@ export const AcpAssistantTurn = memo(function AcpAssistantTurn({
 
 const UserGroup = memo(
   function UserGroup({ group }: { group: UserTurnGroup }) {
-  return (
-    <div className="flex flex-col items-end gap-2">
-      {group.items.map((item) => (
-        <div key={item.id} id={questionAnchorId(item.id)} data-acp-item-id={item.id} className="flex w-full scroll-mt-4">
-          <AcpMessageSegmentView item={item} />
-        </div>
-      ))}
-      {group.attachments.length > 0 && (
-        <div className="ml-auto flex max-w-[50%] flex-col items-end gap-1.5">
-          {group.attachments.map((part) => (
-            <AttachmentCard key={part.attachmentId} part={part} tone="user" />
-          ))}
-        </div>
-      )}
-    </div>
-  );
+    return (
+      <div className="flex flex-col items-end gap-2">
+        {group.items.map((item) => (
+          <div
+            key={item.id}
+            id={questionAnchorId(item.id)}
+            data-acp-item-id={item.id}
+            className="flex w-full scroll-mt-4"
+          >
+            <AcpMessageSegmentView item={item} />
+          </div>
+        ))}
+        {group.attachments.length > 0 && (
+          <div className="ml-auto flex max-w-[50%] flex-col items-end gap-1.5">
+            {group.attachments.map((part) => (
+              <AttachmentCard key={part.attachmentId} part={part} tone="user" />
+            ))}
+          </div>
+        )}
+      </div>
+    );
   },
   (previous, next) =>
-    sameList(previous.group.items, next.group.items) && sameList(previous.group.attachments, next.group.attachments),
+    sameList(previous.group.items, next.group.items) &&
+    sameList(previous.group.attachments, next.group.attachments),
 );
 
 export interface AcpChatTimelineProps {
@@ -249,102 +257,106 @@ export const VIRTUALIZE_FROM_GROUPS = 60;
 const NO_SUMMARIES: readonly TurnFileSummary[] = [];
 const EMPTY_TIMINGS: Record<string, TurnTimingState> = {};
 
-export const AcpChatTimeline = forwardRef<AcpChatTimelineHandle, AcpChatTimelineProps>(function AcpChatTimeline(
-  {
-    snapshot,
-    isStreaming = false,
-    turnTimingsByUserMessageId = EMPTY_TIMINGS,
-    fileActivity,
-    workspaceRoot,
-    executionCwd,
-    onPermissionSelect,
-    scrollElementRef,
-  },
-  ref,
-) {
-  const groups = useMemo(() => groupTimelineIntoTurns(snapshot), [snapshot]);
-  const streamingIds = useMemo(() => streamingSegmentIds(snapshot, isStreaming), [snapshot, isStreaming]);
-  const mediaScope = useMemo(() => ({ workspaceRoot, executionCwd }), [workspaceRoot, executionCwd]);
-  const virtualize = groups.length >= VIRTUALIZE_FROM_GROUPS && scrollElementRef !== undefined;
-
-  // The virtualizer hands back fresh functions each render; this component is not memoised for it.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: virtualize ? groups.length : 0,
-    getScrollElement: () => scrollElementRef?.current ?? null,
-    estimateSize: (index) => (groups[index]?.kind === 'user' ? 64 : 220),
-    getItemKey: (index) => groups[index]?.id ?? index,
-    overscan: 4,
-    initialOffset: () => Number.MAX_SAFE_INTEGER,
-  });
-
-  const renderGroup = useCallback(
-    (group: ChatTurnGroup) =>
-      group.kind === 'user' ? (
-        <UserGroup group={group} />
-      ) : (
-        <AcpAssistantTurn
-          group={group}
-          streamingSegmentIds={streamingIds}
-          fileSummaries={fileActivity?.turnSummariesByTurnId.get(group.id) ?? NO_SUMMARIES}
-          workspaceRoot={workspaceRoot}
-          timing={group.userMessageId ? turnTimingsByUserMessageId[group.userMessageId] : undefined}
-          onPermissionSelect={onPermissionSelect}
-        />
-      ),
-    [streamingIds, fileActivity, workspaceRoot, turnTimingsByUserMessageId, onPermissionSelect],
-  );
-
-  useImperativeHandle(
+export const AcpChatTimeline = forwardRef<AcpChatTimelineHandle, AcpChatTimelineProps>(
+  function AcpChatTimeline(
+    {
+      snapshot,
+      isStreaming = false,
+      turnTimingsByUserMessageId = EMPTY_TIMINGS,
+      fileActivity,
+      workspaceRoot,
+      executionCwd,
+      onPermissionSelect,
+      scrollElementRef,
+    },
     ref,
-    () => ({
-      revealItem(itemId) {
-        const reveal = () => {
-          document.getElementById(questionAnchorId(itemId))?.scrollIntoView({ behavior: 'smooth', block: 'start' });
-        };
-        if (!virtualize) {
-          reveal();
-          return;
-        }
-        const index = groups.findIndex((group) => group.items.some((item) => item.id === itemId));
-        if (index < 0) return;
-        virtualizer.scrollToIndex(index, { align: 'start' });
-        requestAnimationFrame(() => requestAnimationFrame(reveal));
-      },
-    }),
-    [groups, virtualize, virtualizer],
-  );
+  ) {
+    const groups = useMemo(() => groupTimelineIntoTurns(snapshot), [snapshot]);
+    const streamingIds = useMemo(() => streamingSegmentIds(snapshot, isStreaming), [snapshot, isStreaming]);
+    const mediaScope = useMemo(() => ({ workspaceRoot, executionCwd }), [workspaceRoot, executionCwd]);
+    const virtualize = groups.length >= VIRTUALIZE_FROM_GROUPS && scrollElementRef !== undefined;
 
-  const spacing = 'pb-6';
-  return (
-    <ChatMediaContext.Provider value={mediaScope}>
-      <div data-testid="acp-chat-timeline" className="flex flex-col">
-        {virtualize ? (
-          <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((row) => {
-              const group = groups[row.index];
-              return (
-                <div
-                  key={row.key}
-                  ref={virtualizer.measureElement}
-                  data-index={row.index}
-                  data-acp-group-id={group.id}
-                  className={`absolute left-0 top-0 w-full ${spacing}`}
-                  style={{ transform: `translateY(${row.start}px)` }}
-                >
-                  {renderGroup(group)}
-                </div>
-              );
-            })}
-          </div>
+    // The virtualizer hands back fresh functions each render; this component is not memoised for it.
+    // eslint-disable-next-line react-hooks/incompatible-library
+    const virtualizer = useVirtualizer({
+      count: virtualize ? groups.length : 0,
+      getScrollElement: () => scrollElementRef?.current ?? null,
+      estimateSize: (index) => (groups[index]?.kind === 'user' ? 64 : 220),
+      getItemKey: (index) => groups[index]?.id ?? index,
+      overscan: 4,
+      initialOffset: () => Number.MAX_SAFE_INTEGER,
+    });
+
+    const renderGroup = useCallback(
+      (group: ChatTurnGroup) =>
+        group.kind === 'user' ? (
+          <UserGroup group={group} />
         ) : (
-          groups.map((group) => (
-            <div key={group.id} data-acp-group-id={group.id} className={spacing}>
-              {renderGroup(group)}
+          <AcpAssistantTurn
+            group={group}
+            streamingSegmentIds={streamingIds}
+            fileSummaries={fileActivity?.turnSummariesByTurnId.get(group.id) ?? NO_SUMMARIES}
+            workspaceRoot={workspaceRoot}
+            timing={group.userMessageId ? turnTimingsByUserMessageId[group.userMessageId] : undefined}
+            onPermissionSelect={onPermissionSelect}
+          />
+        ),
+      [streamingIds, fileActivity, workspaceRoot, turnTimingsByUserMessageId, onPermissionSelect],
+    );
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        revealItem(itemId) {
+          const reveal = () => {
+            document
+              .getElementById(questionAnchorId(itemId))
+              ?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+          };
+          if (!virtualize) {
+            reveal();
+            return;
+          }
+          const index = groups.findIndex((group) => group.items.some((item) => item.id === itemId));
+          if (index < 0) return;
+          virtualizer.scrollToIndex(index, { align: 'start' });
+          requestAnimationFrame(() => requestAnimationFrame(reveal));
+        },
+      }),
+      [groups, virtualize, virtualizer],
+    );
+
+    const spacing = 'pb-6';
+    return (
+      <ChatMediaContext.Provider value={mediaScope}>
+        <div data-testid="acp-chat-timeline" className="flex flex-col">
+          {virtualize ? (
+            <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((row) => {
+                const group = groups[row.index];
+                return (
+                  <div
+                    key={row.key}
+                    ref={virtualizer.measureElement}
+                    data-index={row.index}
+                    data-acp-group-id={group.id}
+                    className={`absolute left-0 top-0 w-full ${spacing}`}
+                    style={{ transform: `translateY(${row.start}px)` }}
+                  >
+                    {renderGroup(group)}
+                  </div>
+                );
+              })}
             </div>
-          ))
-        )}
-      </div>
-    </ChatMediaContext.Provider>
-  );
-});
+          ) : (
+            groups.map((group) => (
+              <div key={group.id} data-acp-group-id={group.id} className={spacing}>
+                {renderGroup(group)}
+              </div>
+            ))
+          )}
+        </div>
+      </ChatMediaContext.Provider>
+    );
+  },
+);

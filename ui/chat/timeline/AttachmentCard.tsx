@@ -139,7 +139,10 @@ export interface AttachmentCardProps {
   tone?: 'user' | 'assistant';
 }
 
-export const AttachmentCard = memo(function AttachmentCard({ part, tone = 'assistant' }: AttachmentCardProps) {
+export const AttachmentCard = memo(function AttachmentCard({
+  part,
+  tone = 'assistant',
+}: AttachmentCardProps) {
   const { t } = useTranslation('chat');
   const [confirmingOpen, setConfirmingOpen] = useState<{ ref: AttachmentRef; path: string } | null>(null);
   const name = cardName(part);

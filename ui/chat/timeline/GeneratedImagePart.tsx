@@ -64,7 +64,11 @@ export const GeneratedImagePart = memo(function GeneratedImagePart({ part }: { p
     if (ok) confirmCopied();
   };
   const save = async () => {
-    const request = saveImageRequest(source, mimeType, (path) => workspaceRelativePath(scope, path) !== undefined);
+    const request = saveImageRequest(
+      source,
+      mimeType,
+      (path) => workspaceRelativePath(scope, path) !== undefined,
+    );
     if (!request) return;
     try {
       const answer = (await hostApi.media.saveImage(request)) as { success?: boolean } | undefined;
@@ -105,7 +109,11 @@ export const GeneratedImagePart = memo(function GeneratedImagePart({ part }: { p
               void save();
             }}
           >
-            {saved ? <Check className="size-3.5" aria-hidden /> : <Download className="size-3.5" aria-hidden />}
+            {saved ? (
+              <Check className="size-3.5" aria-hidden />
+            ) : (
+              <Download className="size-3.5" aria-hidden />
+            )}
           </IconButton>
         </div>
       )}

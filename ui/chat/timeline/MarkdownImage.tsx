@@ -51,7 +51,8 @@ export function WorkspaceFileImage({ source, alt, className }: ImageViewProps) {
     let alive = true;
     void workspaceImageReader(scope)(filePath).then((read) => {
       if (!alive) return;
-      if (read.ok) objectUrl = URL.createObjectURL(new Blob([new Uint8Array(read.data)], { type: read.mimeType }));
+      if (read.ok)
+        objectUrl = URL.createObjectURL(new Blob([new Uint8Array(read.data)], { type: read.mimeType }));
       setLoaded({ source, url: objectUrl ?? null });
     });
     return () => {
@@ -61,7 +62,8 @@ export function WorkspaceFileImage({ source, alt, className }: ImageViewProps) {
   }, [source, filePath, scope]);
   const url = !filePath ? null : loaded?.source === source ? loaded.url : undefined;
   if (url) return <img src={url} alt={alt} className={className} />;
-  if (url === undefined) return <span className="my-1 inline-block h-24 w-40 animate-pulse rounded-control bg-muted" />;
+  if (url === undefined)
+    return <span className="my-1 inline-block h-24 w-40 animate-pulse rounded-control bg-muted" />;
   return (
     <span
       data-testid="acp-image-unavailable"

@@ -7,7 +7,11 @@ import { texToMathTree } from './tex-to-mathml';
 function renderNode(node: MathNode | string, key: number): ReactNode {
   if (typeof node === 'string') return node;
   const { 'data-limits': _limits, ...attrs } = node.attrs ?? {};
-  return createElement(node.tag, { key, ...attrs }, ...node.children.map((child, index) => renderNode(child, index)));
+  return createElement(
+    node.tag,
+    { key, ...attrs },
+    ...node.children.map((child, index) => renderNode(child, index)),
+  );
 }
 
 export const MathFormula = memo(function MathFormula({ tex, display }: { tex: string; display: boolean }) {

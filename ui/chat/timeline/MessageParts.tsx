@@ -66,7 +66,11 @@ export const TimelinePartView = memo(function TimelinePartView({
 });
 
 /** The user's message: its texts, then its files, at the right edge of the row. */
-export const AcpMessageSegmentView = memo(function AcpMessageSegmentView({ item }: { item: TimelineMessageSegment }) {
+export const AcpMessageSegmentView = memo(function AcpMessageSegmentView({
+  item,
+}: {
+  item: TimelineMessageSegment;
+}) {
   const others = item.parts.filter((part) => part.kind !== 'attachment');
   const attachments = item.parts.filter((part) => part.kind === 'attachment');
   const ordered = [...others, ...attachments].filter((part) => part.kind !== 'markdown' || part.text !== '');
@@ -96,7 +100,11 @@ export function CopyResponseButton({ text }: { text: string }) {
           .catch(() => undefined);
       }}
     >
-      {copied ? <Check className="size-3.5 text-success" aria-hidden /> : <Copy className="size-3.5" aria-hidden />}
+      {copied ? (
+        <Check className="size-3.5 text-success" aria-hidden />
+      ) : (
+        <Copy className="size-3.5" aria-hidden />
+      )}
     </IconButton>
   );
 }

@@ -54,7 +54,10 @@ function listHandlers(key: string): Promise<OpenHandlerRow[]> {
   const fields = JSON.parse(key) as unknown[];
   const ask =
     fields[0] === 'workspace'
-      ? hostApi.files.listWorkspaceOpenHandlers({ workspaceRoot: String(fields[1]), relativePath: String(fields[2]) })
+      ? hostApi.files.listWorkspaceOpenHandlers({
+          workspaceRoot: String(fields[1]),
+          relativePath: String(fields[2]),
+        })
       : hostApi.files.listAttachmentOpenHandlers({
           sessionKey: String(fields[1]),
           generation: Number(fields[2]),
@@ -85,7 +88,10 @@ export function OpenWithMenu({ target, name, previewTarget }: OpenWithMenuProps)
   const rootRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const key = openWithTargetKey(target);
-  const htmlUrl = resolveHtmlPreviewPath(target.kind === 'workspace' ? target.ref : { uri: target.ref.uri }, name);
+  const htmlUrl = resolveHtmlPreviewPath(
+    target.kind === 'workspace' ? target.ref : { uri: target.ref.uri },
+    name,
+  );
 
   const close = useCallback(() => {
     setOpening((value) => value + 1);
@@ -211,7 +217,9 @@ export function OpenWithMenu({ target, name, previewTarget }: OpenWithMenuProps)
                 className={ITEM}
                 onClick={() => {
                   close();
-                  hostApi.webBrowser.openExternal(htmlUrl).catch(() => toast.error(t('fileCard.openWithFailed')));
+                  hostApi.webBrowser
+                    .openExternal(htmlUrl)
+                    .catch(() => toast.error(t('fileCard.openWithFailed')));
                 }}
               >
                 <Globe className="size-4 shrink-0 text-muted-foreground" aria-hidden />
@@ -221,7 +229,13 @@ export function OpenWithMenu({ target, name, previewTarget }: OpenWithMenuProps)
             </>
           )}
           {loading && (
-            <button type="button" role="menuitem" disabled data-testid="acp-attachment-open-with-loading" className={ITEM}>
+            <button
+              type="button"
+              role="menuitem"
+              disabled
+              data-testid="acp-attachment-open-with-loading"
+              className={ITEM}
+            >
               <AppWindow className="size-4 shrink-0 text-muted-foreground" aria-hidden />
               {t('fileCard.searchingApplications')}
             </button>
@@ -241,7 +255,13 @@ export function OpenWithMenu({ target, name, previewTarget }: OpenWithMenuProps)
               </button>
             ))}
           {(loading || handlers.length > 0) && <div role="separator" className="my-1 h-px bg-border" />}
-          <button type="button" role="menuitem" data-testid="acp-attachment-reveal" className={ITEM} onClick={() => void reveal()}>
+          <button
+            type="button"
+            role="menuitem"
+            data-testid="acp-attachment-reveal"
+            className={ITEM}
+            onClick={() => void reveal()}
+          >
             <FolderOpen className="size-4 shrink-0 text-muted-foreground" aria-hidden />
             {revealLabel}
           </button>

@@ -139,7 +139,10 @@ export function planEntryText(entry: unknown): string | undefined {
 export const AcpPlanCard = memo(function AcpPlanCard({ item }: { item: TimelinePlan }) {
   const { t } = useTranslation('chat');
   return (
-    <div data-testid="acp-plan-item" className="rounded-panel border border-border bg-surface-raised px-3.5 py-3 shadow-xs">
+    <div
+      data-testid="acp-plan-item"
+      className="rounded-panel border border-border bg-surface-raised px-3.5 py-3 shadow-xs"
+    >
       <div className="mb-2 flex items-center gap-2 text-sm font-semibold text-foreground">
         <ListTodo className="size-4 text-primary" aria-hidden />
         {t('acp.plan')}
@@ -155,7 +158,9 @@ export const AcpPlanCard = memo(function AcpPlanCard({ item }: { item: TimelineP
                 aria-hidden
                 className={`mt-[0.45rem] size-1.5 shrink-0 rounded-full ${done ? 'bg-success' : 'bg-muted-foreground/60'}`}
               />
-              <span className={`min-w-0 flex-1 [overflow-wrap:anywhere] ${done ? 'text-muted-foreground line-through decoration-muted-foreground/50' : 'text-foreground'}`}>
+              <span
+                className={`min-w-0 flex-1 [overflow-wrap:anywhere] ${done ? 'text-muted-foreground line-through decoration-muted-foreground/50' : 'text-foreground'}`}
+              >
                 {planEntryText(entry) ?? t('acp.plan')}
               </span>
               {key && <StatusBadge tone={statusBadgeTone(key)}>{t(key)}</StatusBadge>}
@@ -195,7 +200,8 @@ const COMPACTION: Record<TimelineCompaction['status'], { key: string; tone: Tone
 };
 
 export function CompactionStatusIcon({ status }: { status: TimelineCompaction['status'] }) {
-  if (status === 'in_progress') return <Loader2 className="size-4 shrink-0 animate-spin motion-reduce:animate-none" aria-hidden />;
+  if (status === 'in_progress')
+    return <Loader2 className="size-4 shrink-0 animate-spin motion-reduce:animate-none" aria-hidden />;
   if (status === 'completed') return <CheckCircle2 className="size-4 shrink-0" aria-hidden />;
   if (status === 'failed') return <XCircle className="size-4 shrink-0" aria-hidden />;
   return <CircleSlash className="size-4 shrink-0" aria-hidden />;
@@ -257,7 +263,9 @@ export function TurnFileActivity({
             data-testid="acp-file-summary-row"
             aria-label={t('fileActivity.changeRecord', { path: summary.relativePath })}
             title={t('fileActivity.changeRecord', { path: summary.relativePath })}
-            onClick={() => panel().openChanges({ relativePath: summary.relativePath, turnId: summary.turnId })}
+            onClick={() =>
+              panel().openChanges({ relativePath: summary.relativePath, turnId: summary.turnId })
+            }
             className="inline-flex h-7 shrink-0 items-center gap-1.5 rounded-control px-2 font-mono text-xs outline-none transition-colors hover:bg-muted focus-visible:ring-2 focus-visible:ring-ring"
           >
             <FileDiff className="size-3.5 text-muted-foreground" aria-hidden />
@@ -292,7 +300,9 @@ export function TurnFileActivity({
             }
           >
             <FileText className="size-4 shrink-0 text-muted-foreground" aria-hidden />
-            <span className={`min-w-0 truncate font-mono text-xs ${deleted ? 'text-muted-foreground line-through' : 'text-foreground'}`}>
+            <span
+              className={`min-w-0 truncate font-mono text-xs ${deleted ? 'text-muted-foreground line-through' : 'text-foreground'}`}
+            >
               {summary.relativePath}
             </span>
             <span className="shrink-0 text-xs text-muted-foreground">{action}</span>

@@ -13,7 +13,12 @@ import { hljs } from './highlight-grammars';
 import { openableLinkAddress } from './link-policy';
 import { MarkdownImage } from './MarkdownImage';
 import { MathFormula } from './MathFormula';
-import { DISPLAY_MATH_MARKER, INLINE_MATH_MARKER, MATH_FENCE_LANGUAGE, prepareAgentMarkdown } from './math-delimiters';
+import {
+  DISPLAY_MATH_MARKER,
+  INLINE_MATH_MARKER,
+  MATH_FENCE_LANGUAGE,
+  prepareAgentMarkdown,
+} from './math-delimiters';
 
 const codeHighlighter = createCodeHighlighter(hljs);
 
@@ -46,7 +51,12 @@ function textOf(children: ReactNode): string {
   return '';
 }
 
-function InlineCode({ children, className, node: _node, ...rest }: ComponentProps<'code'> & { node?: unknown }) {
+function InlineCode({
+  children,
+  className,
+  node: _node,
+  ...rest
+}: ComponentProps<'code'> & { node?: unknown }) {
   const text = textOf(children);
   if (text.startsWith(INLINE_MATH_MARKER)) return <MathFormula tex={text.slice(1)} display={false} />;
   if (text.startsWith(DISPLAY_MATH_MARKER)) return <MathFormula tex={text.slice(1)} display />;
@@ -88,7 +98,12 @@ const CONTROLS = {
 
 const REMEND_OPTIONS = { katex: false, inlineKatex: false, linkMode: 'text-only' } as const;
 
-const ANIMATION_PROPERTIES = ['animation', 'animation-duration', 'animation-timing-function', 'animation-delay'];
+const ANIMATION_PROPERTIES = [
+  'animation',
+  'animation-duration',
+  'animation-timing-function',
+  'animation-delay',
+];
 
 /** The finished text is static: animation marks the renderer left behind are taken off. */
 function settleAnimations(root: HTMLElement): void {
@@ -105,11 +120,17 @@ export interface StreamingMarkdownProps {
   isAnimating?: boolean;
 }
 
-export const StreamingMarkdown = memo(function StreamingMarkdown({ text, isAnimating = false }: StreamingMarkdownProps) {
+export const StreamingMarkdown = memo(function StreamingMarkdown({
+  text,
+  isAnimating = false,
+}: StreamingMarkdownProps) {
   const { t } = useTranslation('common');
   const rootRef = useRef<HTMLDivElement>(null);
   const prepared = useMemo(() => prepareAgentMarkdown(text), [text]);
-  const translations = useMemo(() => ({ copyCode: t('markdown.copyCode'), copied: t('chat:acp.copied') }), [t]);
+  const translations = useMemo(
+    () => ({ copyCode: t('markdown.copyCode'), copied: t('chat:acp.copied') }),
+    [t],
+  );
 
   useLayoutEffect(() => {
     if (!isAnimating && rootRef.current) settleAnimations(rootRef.current);

@@ -17,7 +17,8 @@ const STATUS_TONE: Record<TimelineToolStatus, string> = {
 
 export function ToolStatusIcon({ status }: { status: TimelineToolStatus }) {
   const className = `size-3.5 shrink-0 ${STATUS_TONE[status]}`;
-  if (status === 'running') return <Loader2 className={`${className} animate-spin motion-reduce:animate-none`} aria-hidden />;
+  if (status === 'running')
+    return <Loader2 className={`${className} animate-spin motion-reduce:animate-none`} aria-hidden />;
   if (status === 'completed') return <CheckCircle2 className={className} aria-hidden />;
   if (status === 'failed') return <XCircle className={className} aria-hidden />;
   return <CircleDashed className={className} aria-hidden />;
@@ -45,7 +46,8 @@ export const AcpToolCallCard = memo(function AcpToolCallCard({
   const { t } = useTranslation('chat');
   const [state, setState] = useState({ callId: item.toolCallId, expanded: true, manual: false });
   // Another call in this place starts with a state of its own.
-  const current = state.callId === item.toolCallId ? state : { callId: item.toolCallId, expanded: true, manual: false };
+  const current =
+    state.callId === item.toolCallId ? state : { callId: item.toolCallId, expanded: true, manual: false };
   if (current !== state) setState(current);
 
   const inputText = formatToolInput(item.input);
@@ -91,7 +93,10 @@ export const AcpToolCallCard = memo(function AcpToolCallCard({
         </span>
       )}
       {PresentationIcon && <PresentationIcon className="size-3.5 shrink-0 text-foreground/70" aria-hidden />}
-      <span className="min-w-0 flex-1 truncate text-left font-mono text-xs text-foreground" title={shownTitle}>
+      <span
+        className="min-w-0 flex-1 truncate text-left font-mono text-xs text-foreground"
+        title={shownTitle}
+      >
         {shownTitle}
       </span>
       <span

@@ -29,7 +29,10 @@ export function workspaceImageReader(scope: ChatMediaScope): LocalImageReader {
     const relativePath = workspaceRelativePath(scope, filePath);
     if (!relativePath || !scope.workspaceRoot) return { ok: false };
     try {
-      const read = await hostApi.files.readWorkspaceBinary({ workspaceRoot: scope.workspaceRoot, relativePath });
+      const read = await hostApi.files.readWorkspaceBinary({
+        workspaceRoot: scope.workspaceRoot,
+        relativePath,
+      });
       return read.ok ? { ok: true, data: read.data, mimeType: read.mimeType } : { ok: false };
     } catch {
       return { ok: false };

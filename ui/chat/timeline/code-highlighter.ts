@@ -67,7 +67,8 @@ export function tokensFromTree(root: EmitterNode): HighlightToken[][] {
       }
       child.split('\n').forEach((piece, index) => {
         if (index > 0) lines.push([]);
-        if (piece !== '') lines[lines.length - 1].push(colour ? { content: piece, color: colour } : { content: piece });
+        if (piece !== '')
+          lines[lines.length - 1].push(colour ? { content: piece, color: colour } : { content: piece });
       });
     }
   };

@@ -20,14 +20,22 @@ export function isExecutableName(name: string): boolean {
   return dot > 0 && EXECUTABLE_EXTENSIONS.has(cleaned.slice(dot));
 }
 
-export type OpenWithTarget = { kind: 'attachment'; ref: AttachmentRef } | { kind: 'workspace'; ref: WorkspaceFileRef };
+export type OpenWithTarget =
+  { kind: 'attachment'; ref: AttachmentRef } | { kind: 'workspace'; ref: WorkspaceFileRef };
 
 export function openWithTargetKey(target: OpenWithTarget): string {
   if (target.kind === 'workspace') {
     return JSON.stringify(['workspace', target.ref.workspaceRoot, target.ref.relativePath]);
   }
   const { sessionKey, generation, uri, stagingId, transcriptMessageId } = target.ref;
-  return JSON.stringify(['attachment', sessionKey, generation, uri, stagingId ?? null, transcriptMessageId ?? null]);
+  return JSON.stringify([
+    'attachment',
+    sessionKey,
+    generation,
+    uri,
+    stagingId ?? null,
+    transcriptMessageId ?? null,
+  ]);
 }
 
 /** The percent-decoded path of a local file URI, for showing; other texts as they are. */

@@ -26,19 +26,25 @@ describe('protectMath', () => {
   const inline = (tex: string) => `\`${INLINE_MATH_MARKER}${tex}\``;
 
   it('turns inline dollar math into marked code spans and leaves prices alone', () => {
-    expect(protectMath('Inline $a^2 + b^2$ costs $5 and $10.')).toBe(`Inline ${inline('a^2 + b^2')} costs $5 and $10.`);
+    expect(protectMath('Inline $a^2 + b^2$ costs $5 and $10.')).toBe(
+      `Inline ${inline('a^2 + b^2')} costs $5 and $10.`,
+    );
     expect(protectMath('escaped \\$x$ stays')).toBe('escaped \\$x$ stays');
   });
 
   it('turns display blocks into math fences, keeping a list item indentation', () => {
-    expect(protectMath('Block:\n\n$$\n\\int_0^1 x \\, dx\n$$\n')).toBe('Block:\n\n```math\n\\int_0^1 x \\, dx\n```\n');
+    expect(protectMath('Block:\n\n$$\n\\int_0^1 x \\, dx\n$$\n')).toBe(
+      'Block:\n\n```math\n\\int_0^1 x \\, dx\n```\n',
+    );
     expect(protectMath('- item\n  $$\n  a_b\n  $$\n')).toBe('- item\n  ```math\n  a_b\n  ```\n');
     expect(protectMath('see $$x^2$$ inline')).toBe(`see \`${DISPLAY_MATH_MARKER}x^2\` inline`);
   });
 
   it('never touches dollars inside code', () => {
     const text = '```bash\necho "$i" $(seq 1 2)\n```\nand `$HOME` but $y$';
-    expect(protectMath(text)).toBe(`\`\`\`bash\necho "$i" $(seq 1 2)\n\`\`\`\nand \`$HOME\` but ${inline('y')}`);
+    expect(protectMath(text)).toBe(
+      `\`\`\`bash\necho "$i" $(seq 1 2)\n\`\`\`\nand \`$HOME\` but ${inline('y')}`,
+    );
   });
 
   it('leaves an unfinished display block as text while it streams', () => {

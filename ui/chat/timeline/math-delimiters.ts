@@ -29,7 +29,8 @@ export function splitCodeSpans(text: string): Piece[] {
   let unmatchedFrom = -1;
   const pushPlain = (end: number) => {
     if (unmatchedFrom >= 0) {
-      if (unmatchedFrom > plainStart) pieces.push({ text: text.slice(plainStart, unmatchedFrom), code: false });
+      if (unmatchedFrom > plainStart)
+        pieces.push({ text: text.slice(plainStart, unmatchedFrom), code: false });
       pieces.push({ text: text.slice(unmatchedFrom, end), code: true });
     } else if (end > plainStart) {
       pieces.push({ text: text.slice(plainStart, end), code: false });
@@ -112,7 +113,10 @@ export function protectMath(text: string): string {
       .replace(DISPLAY_INLINE, (match, formula: string) =>
         formula.trim() === '' ? match : codeSpan(DISPLAY_MATH_MARKER + formula.trim()),
       )
-      .replace(INLINE, (_match, before: string, formula: string) => before + codeSpan(INLINE_MATH_MARKER + formula)),
+      .replace(
+        INLINE,
+        (_match, before: string, formula: string) => before + codeSpan(INLINE_MATH_MARKER + formula),
+      ),
   );
 }
 

@@ -60,8 +60,15 @@ const FUNCTIONS = new Set([
 const LIMIT_FUNCTIONS = new Set(['lim', 'liminf', 'limsup', 'max', 'min', 'sup', 'inf', 'det', 'gcd', 'Pr']);
 
 const SPACES: Record<string, string> = {
-  ',': '0.1667em', ':': '0.2222em', '>': '0.2222em', ';': '0.2778em', ' ': '0.25em', quad: '1em', qquad: '2em',
-  enspace: '0.5em', thinspace: '0.1667em',
+  ',': '0.1667em',
+  ':': '0.2222em',
+  '>': '0.2222em',
+  ';': '0.2778em',
+  ' ': '0.25em',
+  quad: '1em',
+  qquad: '2em',
+  enspace: '0.5em',
+  thinspace: '0.1667em',
 };
 
 // prettier-ignore
@@ -71,19 +78,35 @@ const ACCENTS: Record<string, string> = {
 };
 
 const FONTS: Record<string, string> = {
-  mathbf: 'bold', mathbb: 'double-struck', mathcal: 'script', mathscr: 'script', mathfrak: 'fraktur',
-  mathit: 'italic', mathsf: 'sans-serif', mathtt: 'monospace', boldsymbol: 'bold-italic', bm: 'bold-italic',
+  mathbf: 'bold',
+  mathbb: 'double-struck',
+  mathcal: 'script',
+  mathscr: 'script',
+  mathfrak: 'fraktur',
+  mathit: 'italic',
+  mathsf: 'sans-serif',
+  mathtt: 'monospace',
+  boldsymbol: 'bold-italic',
+  bm: 'bold-italic',
 };
 
 const DELIMITER_SIZES: Record<string, string> = {
-  big: '1.2em', Big: '1.8em', bigg: '2.4em', Bigg: '3em', bigl: '1.2em', bigr: '1.2em', Bigl: '1.8em',
-  Bigr: '1.8em', biggl: '2.4em', biggr: '2.4em', Biggl: '3em', Biggr: '3em',
+  big: '1.2em',
+  Big: '1.8em',
+  bigg: '2.4em',
+  Bigg: '3em',
+  bigl: '1.2em',
+  bigr: '1.2em',
+  Bigl: '1.8em',
+  Bigr: '1.8em',
+  biggl: '2.4em',
+  biggr: '2.4em',
+  Biggl: '3em',
+  Biggr: '3em',
 };
 
 type Token =
-  | { kind: 'command'; name: string }
-  | { kind: 'char'; value: string }
-  | { kind: 'number'; value: string };
+  { kind: 'command'; name: string } | { kind: 'char'; value: string } | { kind: 'number'; value: string };
 
 function tokenize(tex: string): Token[] {
   const tokens: Token[] = [];
@@ -264,10 +287,15 @@ function readEnvironment(reader: Reader, name: string): MathNode {
 }
 
 function readCommand(reader: Reader, name: string): MathNode | undefined {
-  if (name in GREEK) return el('mi', [GREEK[name]], /^[A-Z]/.test(name) ? { mathvariant: 'normal' } : undefined);
+  if (name in GREEK)
+    return el('mi', [GREEK[name]], /^[A-Z]/.test(name) ? { mathvariant: 'normal' } : undefined);
   if (name in LARGE_OPERATORS) {
     const integral = /int$/.test(name);
-    return el('mo', [LARGE_OPERATORS[name]], integral ? { largeop: 'true' } : { largeop: 'true', 'data-limits': 'true', movablelimits: 'true' });
+    return el(
+      'mo',
+      [LARGE_OPERATORS[name]],
+      integral ? { largeop: 'true' } : { largeop: 'true', 'data-limits': 'true', movablelimits: 'true' },
+    );
   }
   if (name in OPERATORS) return el('mo', [OPERATORS[name]]);
   if (name in IDENTIFIERS) return el('mi', [IDENTIFIERS[name]], { mathvariant: 'normal' });
@@ -281,11 +309,16 @@ function readCommand(reader: Reader, name: string): MathNode | undefined {
   if (name === '\\') return el('mspace', [], { linebreak: 'newline' });
   if (name in ACCENTS) {
     const wide = name.startsWith('wide') || name === 'overline' || name === 'overrightarrow';
-    return el('mover', [readArgument(reader), el('mo', [ACCENTS[name]], { stretchy: wide ? 'true' : 'false' })], {
-      accent: 'true',
-    });
+    return el(
+      'mover',
+      [readArgument(reader), el('mo', [ACCENTS[name]], { stretchy: wide ? 'true' : 'false' })],
+      {
+        accent: 'true',
+      },
+    );
   }
-  if (name === 'underline') return el('munder', [readArgument(reader), el('mo', ['_'], { stretchy: 'true' })]);
+  if (name === 'underline')
+    return el('munder', [readArgument(reader), el('mo', ['_'], { stretchy: 'true' })]);
   if (name in FONTS) {
     const argument = readArgument(reader);
     return el('mstyle', [argument], { mathvariant: FONTS[name] });
@@ -300,7 +333,11 @@ function readCommand(reader: Reader, name: string): MathNode | undefined {
     case 'binom': {
       const top = readArgument(reader);
       const bottom = readArgument(reader);
-      return el('mrow', [el('mo', ['(']), el('mfrac', [top, bottom], { linethickness: '0' }), el('mo', [')'])]);
+      return el('mrow', [
+        el('mo', ['(']),
+        el('mfrac', [top, bottom], { linethickness: '0' }),
+        el('mo', [')']),
+      ]);
     }
     case 'sqrt': {
       if (reader.isChar('[')) {
@@ -343,7 +380,10 @@ function readCommand(reader: Reader, name: string): MathNode | undefined {
       return undefined;
     default:
       if (name in DELIMITER_SIZES) {
-        return el('mo', [delimiter(reader.next())], { minsize: DELIMITER_SIZES[name], maxsize: DELIMITER_SIZES[name] });
+        return el('mo', [delimiter(reader.next())], {
+          minsize: DELIMITER_SIZES[name],
+          maxsize: DELIMITER_SIZES[name],
+        });
       }
       return el('mi', [`\\${name}`], { mathvariant: 'normal', 'data-unknown': 'true' });
   }

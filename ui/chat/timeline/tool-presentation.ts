@@ -1,7 +1,17 @@
 // How a tool call reads in the timeline: a readable label and an icon for the gateway's own
 // tools, the input as JSON.
 import type { LucideIcon } from 'lucide-react';
-import { Bot, Database, Globe, ListChecks, MonitorPlay, MousePointerClick, Save, ScanText, SquareMousePointer } from 'lucide-react';
+import {
+  Bot,
+  Database,
+  Globe,
+  ListChecks,
+  MonitorPlay,
+  MousePointerClick,
+  Save,
+  ScanText,
+  SquareMousePointer,
+} from 'lucide-react';
 
 export interface ToolPresentation {
   icon: LucideIcon;
@@ -36,7 +46,11 @@ export function toolTitleParts(title: string, input: unknown): ToolTitle {
   if (toolName === 'exec') {
     const command = (input as { command?: unknown } | null)?.command;
     const hasCommand =
-      typeof input === 'object' && input !== null && !Array.isArray(input) && typeof command === 'string' && command.trim() !== '';
+      typeof input === 'object' &&
+      input !== null &&
+      !Array.isArray(input) &&
+      typeof command === 'string' &&
+      command.trim() !== '';
     if (!hasCommand && !/^command:\s*\S/.test(detail)) return { rest };
   }
   return { presentation: TOOL_CALL_PRESENTATION[toolName], rest };

@@ -96,11 +96,17 @@ export function formatTurnDuration(milliseconds: number, language: string): stri
   const seconds = Math.floor(Math.max(0, Number.isFinite(milliseconds) ? milliseconds : 0) / 1000);
   let parts: Intl.NumberFormatPart[];
   try {
-    parts = new Intl.NumberFormat(language, { style: 'unit', unit: 'second', unitDisplay: 'short' }).formatToParts(
-      seconds,
-    );
+    parts = new Intl.NumberFormat(language, {
+      style: 'unit',
+      unit: 'second',
+      unitDisplay: 'short',
+    }).formatToParts(seconds);
   } catch {
-    parts = new Intl.NumberFormat('en', { style: 'unit', unit: 'second', unitDisplay: 'short' }).formatToParts(seconds);
+    parts = new Intl.NumberFormat('en', {
+      style: 'unit',
+      unit: 'second',
+      unitDisplay: 'short',
+    }).formatToParts(seconds);
   }
   let text = '';
   parts.forEach((part, index) => {
@@ -114,7 +120,8 @@ export function formatTurnDuration(milliseconds: number, language: string): stri
 export const RECOVERY_ACTIONS = ['top_up_balance', 'reauthorize_api_key', 'api_key_quota'] as const;
 export type RecoveryAction = (typeof RECOVERY_ACTIONS)[number];
 
-const RECOVERY_MARKER = /\s*\[Brisamo-Recovery-Action:(top_up_balance|reauthorize_api_key|api_key_quota)\]\s*/g;
+const RECOVERY_MARKER =
+  /\s*\[Brisamo-Recovery-Action:(top_up_balance|reauthorize_api_key|api_key_quota)\]\s*/g;
 
 /** The text without its recovery markers, white space collapsed, and the last marker's action. */
 export function stripRecoveryActionMarker(text: string): { message: string; action?: RecoveryAction } {

@@ -112,8 +112,17 @@ export function useChatAutoScroll(sessionKey: string, follow: boolean): ChatAuto
 
   const scrollToBottom = useCallback((options: ChatScrollOptions) => {
     escaped.current = false;
-    void stickRef.current.scrollToBottom({ animation: options.animation, ignoreEscapes: options.ignoreEscapes });
+    void stickRef.current.scrollToBottom({
+      animation: options.animation,
+      ignoreEscapes: options.ignoreEscapes,
+    });
   }, []);
 
-  return { scrollRef, contentRef, scrollToBottom, isAtBottom: stick.isAtBottom, positioned: positionedKey === sessionKey };
+  return {
+    scrollRef,
+    contentRef,
+    scrollToBottom,
+    isAtBottom: stick.isAtBottom,
+    positioned: positionedKey === sessionKey,
+  };
 }
