@@ -561,6 +561,13 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       configPath: () => getOpenClawConfigPath(env),
       platform,
     }),
+    fileRoutes: {
+      homeDir,
+      userDataDir,
+      hostStores: () => hostStorePaths(userDataDir()),
+      configPath: () => getOpenClawConfigPath(env),
+      platform,
+    },
     chat: chatModule,
     webBrowser: createWebBrowserHostService({
       registry: previewRegistry,

@@ -4,6 +4,8 @@
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import type { ChatHostService } from '../chat/chat-host-service';
+import type { FileIpcRouteDeps } from '../chat/file-ipc-routes';
+import { registerFileIpcHandlers } from '../chat/file-ipc-routes';
 import type { createFilesHostService } from '../chat/workspace-files-host-service';
 import type { createGatewayHostService } from '../gateway/gateway-host-service';
 import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
@@ -50,6 +52,8 @@ export interface HostRouteServices {
   gateway: () => ReturnType<typeof createGatewayHostService>;
   logs: ReturnType<typeof createLogsHostService>;
   files: ReturnType<typeof createFilesHostService>;
+  /** The folders and stores of the older `file:*` routes. */
+  fileRoutes: FileIpcRouteDeps;
   chat: () => ChatHostService;
   webBrowser: ReturnType<typeof createWebBrowserHostService>;
   updates: () => AppUpdater;
@@ -174,7 +178,10 @@ export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
       register: ({ mainWindow }) =>
         startChannelSignInRelay(services.whatsAppSignIn(), mainWindow, services.logger),
     },
-    notBuiltRouteGroup('file routes'),
+    {
+      name: 'file routes',
+      register: ({ ipc }) => registerFileIpcHandlers(ipc, services.fileRoutes),
+    },
   ];
 }
 

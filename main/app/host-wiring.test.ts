@@ -44,14 +44,6 @@ const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {
 const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {
   'the token usage history': ['usage:recentTokenHistory'],
   'key validation': ['provider:validateKey'],
-  'the older sandboxed file routes': [
-    'file:readText',
-    'file:readBinary',
-    'file:writeText',
-    'file:stat',
-    'file:listDir',
-    'file:listTree',
-  ],
 };
 
 /** Routes the bridge lets through that the host answers on purpose with no handler at all. */
@@ -150,7 +142,7 @@ describe('the host as the composition root wires it', () => {
       '(scheduled-jobs delivery repair)',
       'window routes',
       'channel sign-in relay',
-      '(file routes)',
+      'file routes',
     ]);
   });
 

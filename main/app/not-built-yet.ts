@@ -85,7 +85,7 @@ export interface NotBuiltSettingsEffects {
 }
 
 /** Route groups whose handlers are not built yet. */
-export type NotBuiltRouteGroup = 'usage routes' | 'scheduled-jobs delivery repair' | 'file routes';
+export type NotBuiltRouteGroup = 'usage routes' | 'scheduled-jobs delivery repair';
 
 // ---------------------------------------------------------------------------------------------
 // The stand-ins
@@ -151,7 +151,6 @@ export const notBuiltSettingsEffects: NotBuiltSettingsEffects = {
 export const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {
   'usage routes': 'the token usage history',
   'scheduled-jobs delivery repair': 'the scheduled-jobs service',
-  'file routes': 'the older sandboxed file routes',
 };
 
 /**
