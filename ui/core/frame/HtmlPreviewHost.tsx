@@ -34,6 +34,14 @@ function isAbortedLoad(error: unknown): boolean {
   return /ERR_ABORTED|\(-3\)|code -3\b/i.test(text);
 }
 
+/**
+ * The host answers this when the guest it loads into is gone (its frame detached or its page
+ * process ended): the guest has stopped and only a new one can show the page again.
+ */
+function isGuestGone(error: unknown): boolean {
+  return /guest is unavailable|crashed|target closed/i.test(errorText(error));
+}
+
 /** Measures the anchor when it is set, on its resize, the window's, any scroll, at most once a frame. */
 interface MeasuredPlace {
   /** Where the anchor is now; none while it is detached or has no area. */
@@ -100,6 +108,9 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
 
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [stopped, setStopped] = useState(false);
+  // Each retry makes a new guest element, which loads the target afresh.
+  const [guestGeneration, setGuestGeneration] = useState(0);
   // The address last asked for this guest; the same one is never loaded twice.
   const loaded = useRef('');
 
@@ -112,12 +123,21 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
     hostApi.webBrowser
       .navigate(target)
       .catch((error: unknown) => {
-        if (!isAbortedLoad(error)) toast.error(t('filePreview.errors.htmlLoadFailed'));
+        if (loaded.current !== load || isAbortedLoad(error)) return;
+        if (isGuestGone(error)) setStopped(true);
+        else toast.error(t('filePreview.errors.htmlLoadFailed'));
       })
       .finally(() => {
         if (loaded.current === load) setBusy(false);
       });
   }, [ready, target, t]);
+
+  const retry = () => {
+    loaded.current = '';
+    setStopped(false);
+    setReady(false);
+    setGuestGeneration((value) => value + 1);
+  };
 
   const visible = open && tab === 'preview' && anchor !== null && place !== null;
   const style: CSSProperties = {
@@ -142,6 +162,7 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
       className="overflow-hidden bg-white"
     >
       <iframe
+        key={guestGeneration}
         {...GUEST_DECLARATION}
         data-testid="html-preview-webview"
         title={title}
@@ -149,6 +170,21 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
         // The first load is the empty page the guest starts with: it is attached and ready.
         onLoad={() => setReady(true)}
       />
+      {stopped && (
+        <div
+          role="alert"
+          className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-surface text-sm text-muted-foreground"
+        >
+          <span>{t('filePreview.html.crashed')}</span>
+          <button
+            type="button"
+            onClick={retry}
+            className="inline-flex h-8 items-center rounded-control border border-border bg-surface-raised px-3 text-sm font-medium text-foreground outline-none transition-colors hover:bg-muted focus-visible:ring-2 focus-visible:ring-ring"
+          >
+            {t('filePreview.actions.retry')}
+          </button>
+        </div>
+      )}
       {busy && (
         <div
           aria-hidden
