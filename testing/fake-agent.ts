@@ -22,6 +22,8 @@ export type FakeAgentStep =
   | { permissionAfterTurn: PermissionAsk }
   | { stdout: string }
   | { malformed: string }
+  | { oversized: number }
+  | { burst: number }
   | { crash: number }
   | { awaitCancel: true }
   | { stopReason: string }

@@ -342,7 +342,7 @@ describe('quit', () => {
       },
       forceTerminateOwnedProcessForQuit,
     });
-    h.deps.services.acpChatService = () => ({ stop: chatStop });
+    h.deps.services.acpChatService = () => ({ stop: chatStop, killForQuit: vi.fn() });
     app.quit();
     await vi.advanceTimersByTimeAsync(10);
     expect(exitProcess).toHaveBeenCalledWith(0);

@@ -61,8 +61,8 @@ export interface StartupServices extends NotBuiltServices {
   mergeContextIntoWorkspace(): Promise<void>;
   /** Writes every provider account's key or token into the gateway's auth profiles. */
   syncProviderAuth(): Promise<void>;
-  /** The agent chat bridge, stopped at quit before the gateway; none before it is made. */
-  acpChatService(): { stop(): Promise<void> } | null;
+  /** The agent chat bridge, stopped at quit beside the gateway; none before it is made. */
+  acpChatService(): { stop(): Promise<void>; killForQuit(): void } | null;
   createPreviewRegistry(): unknown;
   createPreviewSession(): unknown;
   attachPreviewGuard(window: MainWindow, previewSession: unknown, previewRegistry: unknown): void;
@@ -184,6 +184,8 @@ export interface Shell {
 }
 
 export const QUIT_CLEANUP_TIMEOUT_MS = 5000;
+/** How long the quit waits, past its limit, for the forced kills to be sent. */
+export const FORCED_KILL_WAIT_MS = 1000;
 export const FATAL_EXIT_DELAY_MS = 3000;
 
 export function createShellState(testMode: boolean): ShellState {
@@ -424,22 +426,28 @@ export async function initializeApplication(shell: Shell): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Quit
 
-/** Stops what must stop before the process ends, in at most five seconds. */
+/**
+ * Stops what must stop before the process ends, in at most five seconds. The agent and the
+ * gateway stop side by side, each with its own grace; whatever still runs when the time is up
+ * is killed, and the cleanup ends only once those kills have been sent, so no process the
+ * application started outlives the host.
+ */
 export async function runQuitCleanup(shell: Shell): Promise<void> {
   const { deps, state } = shell;
   const { logger, gatewayManager, services } = deps;
 
   warnOnFailure(logger, 'Extension teardown failed during quit:', () => services.teardownExtensions());
 
-  const stopChatThenGateway = (async () => {
-    const chat = services.acpChatService();
-    if (chat) {
-      try {
-        await chat.stop();
-      } catch (error) {
-        logger.warn('AcpChatService.stop() error during quit:', error);
-      }
+  const chat = services.acpChatService();
+  const stopChat = (async () => {
+    if (!chat) return;
+    try {
+      await chat.stop();
+    } catch (error) {
+      logger.warn('AcpChatService.stop() error during quit:', error);
     }
+  })();
+  const stopGateway = (async () => {
     try {
       await gatewayManager.stop();
     } catch (error) {
@@ -457,7 +465,7 @@ export async function runQuitCleanup(shell: Shell): Promise<void> {
 
   let timer: unknown;
   const timedOut = await Promise.race([
-    Promise.all([stopChatThenGateway, stopComputerUse]).then(() => false),
+    Promise.all([stopChat, stopGateway, stopComputerUse]).then(() => false),
     new Promise<boolean>((resolve) => {
       timer = deps.timers.setTimeout(() => resolve(true), QUIT_CLEANUP_TIMEOUT_MS);
     }),
@@ -466,13 +474,28 @@ export async function runQuitCleanup(shell: Shell): Promise<void> {
   if (!timedOut) return;
 
   logger.warn('Gateway shutdown timed out during app quit; proceeding with forced quit');
+  try {
+    chat?.killForQuit();
+  } catch (error) {
+    logger.warn('Forced ACP process termination failed after quit timeout:', error);
+  }
   // Only a gateway this application spawned; an adopted one is left running.
-  gatewayManager.forceTerminateOwnedProcessForQuit().then(
+  const forced = gatewayManager.forceTerminateOwnedProcessForQuit().then(
     (terminated) => {
       if (terminated) logger.warn('Forced gateway process termination completed after quit timeout');
     },
     (error: unknown) => logger.warn('Forced gateway termination failed after quit timeout:', error),
   );
+  // Sending the kill is immediate on POSIX; a process-tree kill on Windows is a command of its
+  // own, given at most a second.
+  let killTimer: unknown;
+  await Promise.race([
+    forced,
+    new Promise<void>((resolve) => {
+      killTimer = deps.timers.setTimeout(resolve, FORCED_KILL_WAIT_MS);
+    }),
+  ]);
+  deps.timers.clearTimeout(killTimer);
 }
 
 function stopAll(stops: Array<() => void>, logger: Pick<HostLogger, 'warn'>): void {

@@ -1,5 +1,7 @@
 // The chat bridge against the fake agent process of the fake gateway package: a real child
 // process speaking the agent protocol on its standard streams.
+import type { ChildProcess } from 'node:child_process';
+import { fork as nodeFork } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +10,12 @@ import type { FakeAgentScript } from '../../testing/fake-agent';
 import type { EmbeddedForkSpec } from '../plugins/embedded-openclaw-fork';
 import { fakeAgentForkSpec, permissionAsk, readFakeAgentLog, textChunk } from '../../testing/fake-agent';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import type { AcpChatTimers, AcpGatewayControl, AcpSessionUpdateEnvelope } from './acp-chat-service';
+import type {
+  AcpChatTimers,
+  AcpGatewayControl,
+  AcpSessionUpdateEnvelope,
+  ForkFunction,
+} from './acp-chat-service';
 import { AcpChatService } from './acp-chat-service';
 import type { ChatHostService } from './chat-host-service';
 import { createChatHostService } from './chat-host-service';
@@ -32,6 +39,7 @@ afterEach(async () => {
 
 interface SetupOptions {
   gateway?: AcpGatewayControl;
+  fork?: ForkFunction;
   timers?: AcpChatTimers;
   /** Changes the fork spec of the fake agent before it is forked. */
   editSpec?: (spec: EmbeddedForkSpec) => EmbeddedForkSpec;
@@ -63,6 +71,7 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
     appendTrace: trace.appendChatTrace,
     now: () => NOW,
     timers: options.timers,
+    fork: options.fork,
   });
   const chat: ChatHostService = createChatHostService(service);
   // The one bridge of this test; it is stopped after the test.
@@ -428,6 +437,63 @@ describe('a misbehaving agent process', () => {
       '[acp-chat] Skipped a malformed JSON line from the agent: {"jsonrpc":"2.0","method":',
     );
     expect(h.logger.messages('info')).toContain('[acp-chat] [stdout] plain log line');
+  });
+
+  it('drops an agent line over the protocol limit, and the turn and the next one are answered', async () => {
+    const h = setup({
+      turns: [
+        [{ update: textChunk('before') }, { oversized: 40 * 1024 * 1024 }, { update: textChunk('after') }],
+        [{ update: textChunk('next turn') }],
+      ],
+    });
+    await h.load();
+    const prompt = (message: string) => h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message });
+    expect(await prompt('one')).toEqual({ success: true, generation: 1 });
+    expect(await prompt('two')).toEqual({ success: true, generation: 1 });
+    expect(h.chunkTexts()).toEqual(['before', 'after', 'next turn']);
+    expect(h.logger.messages('warn')).toEqual([
+      '[acp-chat] Skipped a line from the agent longer than 33554432 bytes',
+    ]);
+    expect(h.agentLog().filter((record) => record.type === 'start')).toHaveLength(1);
+  });
+
+  it('a connection that closes while its agent runs is dropped: the agent is ended and the next call starts a new one', async () => {
+    const forked: ChildProcess[] = [];
+    const fork: ForkFunction = (modulePath, args, options) => {
+      const child = nodeFork(modulePath, [...args], options);
+      forked.push(child);
+      return child;
+    };
+    const h = setup({}, { fork });
+    await h.load();
+    const first = forked[0];
+    const exited = new Promise((resolve) => first.once('exit', resolve));
+    first.stdout?.destroy(new Error('read failed'));
+    await exited;
+    expect(h.logger.messages('warn')).toContain(
+      '[acp-chat] ACP connection closed while the agent process runs; restarting it',
+    );
+    expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'lost' })).toEqual({
+      success: false,
+      error: 'ACP session is not loaded',
+    });
+    expect(await h.load()).toEqual({ success: true, generation: 2 });
+    expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'again' })).toEqual({
+      success: true,
+      generation: 2,
+    });
+    expect(forked).toHaveLength(2);
+    expect(first.signalCode ?? first.exitCode).not.toBeNull();
+  });
+
+  it('every line the agent writes arrives, however many and however they mix with plain output', async () => {
+    const h = setup({ turns: [[{ burst: 2000 }]] });
+    await h.load();
+    expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'many' })).toEqual({
+      success: true,
+      generation: 1,
+    });
+    expect(h.chunkTexts()).toEqual(Array.from({ length: 2000 }, (_, i) => `b${i}`));
   });
 
   it('retries a failed initialisation once after approving local devices', async () => {

@@ -279,6 +279,8 @@ export class AcpChatService {
   readonly #timers: AcpChatTimers;
 
   #child: AgentProcess | null = null;
+  /** Processes being ended that are no longer the current one (their connection closed). */
+  readonly #ending = new Set<AgentProcess>();
   #connection: ClientConnection | null = null;
   #initializationFlight: InitializationFlight | null = null;
   #initialized = false;
@@ -466,24 +468,48 @@ export class AcpChatService {
 
   /** Ends the agent process: SIGTERM, then SIGKILL when it has not exited within the grace. */
   async stop(graceMs = DEFAULT_STOP_GRACE_MS): Promise<void> {
+    // A process already being ended (its connection closed) is waited for as well.
+    const ending = [...this.#ending].map((earlier) => this.#waitForExit(earlier, graceMs + SIGKILL_WAIT_MS));
     const agentProcess = this.#child;
-    if (!agentProcess) return;
+    if (agentProcess && hasEnded(agentProcess)) this.#dropConnection(agentProcess);
+    else if (agentProcess) await this.#endProcess(agentProcess, graceMs);
+    await Promise.all(ending);
+  }
+
+  /**
+   * The quit's last resort once its time is up: the agent process, however far its stop has
+   * got, is killed at once. The kill is sent before this returns.
+   */
+  killForQuit(): void {
+    const running = [...this.#ending, ...(this.#child ? [this.#child] : [])];
+    for (const agentProcess of running) {
+      if (hasEnded(agentProcess)) continue;
+      try {
+        agentProcess.child.kill('SIGKILL');
+      } catch (error) {
+        this.#logger.warn(`[acp-chat] ACP SIGKILL failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async #endProcess(agentProcess: AgentProcess, graceMs: number): Promise<void> {
     const { child } = agentProcess;
-    if (hasEnded(agentProcess)) {
-      this.#dropConnection(agentProcess);
-      return;
-    }
-    this.#trace('connection/stop:start', {});
-    child.kill('SIGTERM');
-    if (await this.#waitForExit(agentProcess, graceMs)) return;
-    this.#trace('connection/stop:timeout', { details: { sigtermGraceMs: graceMs } });
+    this.#ending.add(agentProcess);
     try {
-      child.kill('SIGKILL');
-    } catch (error) {
-      this.#logger.warn(`[acp-chat] ACP SIGKILL failed: ${errorText(error)}`);
-      return;
+      this.#trace('connection/stop:start', {});
+      child.kill('SIGTERM');
+      if (await this.#waitForExit(agentProcess, graceMs)) return;
+      this.#trace('connection/stop:timeout', { details: { sigtermGraceMs: graceMs } });
+      try {
+        child.kill('SIGKILL');
+      } catch (error) {
+        this.#logger.warn(`[acp-chat] ACP SIGKILL failed: ${errorText(error)}`);
+        return;
+      }
+      await this.#waitForExit(agentProcess, SIGKILL_WAIT_MS);
+    } finally {
+      this.#ending.delete(agentProcess);
     }
-    await this.#waitForExit(agentProcess, SIGKILL_WAIT_MS);
   }
 
   // ---- loads --------------------------------------------------------------------------------
@@ -802,6 +828,8 @@ export class AcpChatService {
       onTextLine: (line) => this.#logger.info(`[acp-chat] [stdout] ${line}`),
       onMalformedLine: (line) =>
         this.#logger.warn(`[acp-chat] Skipped a malformed JSON line from the agent: ${line.slice(0, 200)}`),
+      onOversizedLine: (limit) =>
+        this.#logger.warn(`[acp-chat] Skipped a line from the agent longer than ${limit} bytes`),
       closeAfter: exited,
     });
     const output = Writable.toWeb(stdin) as WritableStream<Uint8Array>;
@@ -812,7 +840,21 @@ export class AcpChatService {
       .onRequest('session/request_permission', permissionRequestParams, ({ params, signal }) =>
         this.#requestPermission(params, signal),
       );
-    this.#connection = app.connect(ndJsonStream(output, input));
+    const connection = app.connect(ndJsonStream(output, input));
+    this.#connection = connection;
+    void connection.closed.then(() => this.#onConnectionClosed(agentProcess, connection));
+  }
+
+  /**
+   * A connection can close while its process lives on (its output broke, or the protocol reader
+   * gave up on it). Nothing more can pass on it, so it is dropped as if the process had exited,
+   * and the process is ended; the next call starts a new one.
+   */
+  #onConnectionClosed(agentProcess: AgentProcess, connection: ClientConnection): void {
+    if (this.#child !== agentProcess || this.#connection !== connection || hasEnded(agentProcess)) return;
+    this.#logger.warn('[acp-chat] ACP connection closed while the agent process runs; restarting it');
+    this.#dropConnection(agentProcess);
+    void this.#endProcess(agentProcess, DEFAULT_STOP_GRACE_MS);
   }
 
   #dropConnection(agentProcess: AgentProcess): void {

@@ -555,7 +555,12 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         this.#logger.warn(
           'Owned Gateway process did not recover after an in-process restart; terminating the stale process',
         );
-        await this.#withoutReconnect(() => this.#terminateOwnedProcess());
+        await this.#withoutReconnect(async () => {
+          this.#supervision.cancelDeadlineRecovery();
+          await this.#terminateOwnedProcess();
+          this.ownsProcess = false;
+          this.setStatus({ pid: undefined });
+        });
         throw new Error('Gateway process exited before becoming ready after an in-process restart', {
           cause: readyError,
         });
@@ -734,7 +739,12 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
       if (this.ownsProcess && this.#childAlive(this.process)) {
         this.#logger.warn('Gateway readiness timed out; terminating the stale owned process');
         // The start flow decides what follows; this exit is expected and arms no reconnect.
-        await this.#withoutReconnect(() => this.forceTerminateOwnedProcessForQuit());
+        await this.#withoutReconnect(async () => {
+          this.#supervision.cancelDeadlineRecovery();
+          await this.#terminateOwnedProcess();
+          this.ownsProcess = false;
+          this.setStatus({ pid: undefined });
+        });
       }
       throw error;
     }
@@ -1184,11 +1194,15 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     }
   }
 
+  /**
+   * The quit's last resort: the owned process is killed at once, with no grace of its own, so
+   * that a gateway ignoring the termination signal cannot outlive the host.
+   */
   async forceTerminateOwnedProcessForQuit(): Promise<boolean> {
     this.#supervision.cancelDeadlineRecovery();
     const child = this.process;
     if (!child || !this.ownsProcess) return false;
-    await this.#tools.terminateGatewayProcess(child);
+    await this.#tools.killGatewayProcess(child);
     if (this.process === child) this.process = null;
     this.ownsProcess = false;
     this.setStatus({ pid: undefined });

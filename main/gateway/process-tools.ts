@@ -84,6 +84,8 @@ function canBindOnLoopback(port: number): Promise<boolean> {
 
 export interface GatewayProcessTools {
   terminateGatewayProcess(child: TerminableChild): Promise<void>;
+  /** Kills the child at once, without a grace; settles once the kill has been sent. */
+  killGatewayProcess(child: TerminableChild): Promise<void>;
   unloadLaunchdGatewayService(): Promise<void>;
   waitForPortFree(port: number, timeoutMs?: number): Promise<void>;
   listPortListenerPids(port: number): Promise<string[]>;
@@ -143,6 +145,24 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
     }
     // A stop that returns while the process still holds the port would let the next start collide.
     await Promise.race([exited, delay(graceMs)]);
+  }
+
+  async function killGatewayProcess(child: TerminableChild): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const pid = parsePid(child.pid);
+    logger.info(`Force-killing Gateway process (pid=${pid ?? 'unknown'})`);
+    if (isWindows && pid !== null) {
+      await taskkill(pid).catch((error: unknown) =>
+        logger.warn(`Forced Windows process-tree kill failed for Gateway pid=${pid}:`, error),
+      );
+      return;
+    }
+    try {
+      if (pid !== null) killProcess(pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
   }
 
   async function unloadLaunchdGatewayService(): Promise<void> {
@@ -292,6 +312,7 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
 
   return {
     terminateGatewayProcess,
+    killGatewayProcess,
     unloadLaunchdGatewayService,
     waitForPortFree,
     listPortListenerPids,

@@ -2,7 +2,8 @@
 // streams, built on the agent side of the same SDK the host uses. Like the real program it prints
 // a banner line that is not JSON before anything else.
 //
-// ORVIK_FAKE_AGENT_SCRIPT (JSON) scripts it:
+// ORVIK_FAKE_AGENT_SCRIPT (JSON), or the file ORVIK_FAKE_AGENT_SCRIPT_FILE names for a script too
+// large for the environment, scripts it:
 //   loadSession        false to leave the session/load capability out (default true)
 //   sessionList        false to leave session listing out, or a list of session/list replies,
 //                      one per page (default: one empty page)
@@ -19,14 +20,19 @@
 //                      DEFAULT_TURN
 // Steps: { update }, { permission: { toolCall, options } } (waits for the answer, then reports
 // it as an agent_message_chunk "permission:<outcome>[:<optionId>]"), { stdout: text } (a plain
-// line), { malformed: text } (a broken JSON line), { crash: code }, { awaitCancel: true },
+// line), { malformed: text } (a broken JSON line), { oversized: bytes } (a session update line
+// of at least that many bytes), { burst: n } (n text chunks "b0"… "b<n-1>" sent without waiting
+// for one another, with a plain line after every tenth), { crash: code }, { awaitCancel: true },
 // { permissionAfterTurn: { toolCall, options } } (asked right after the turn ends; its answer
 // is reported as a chunk "late-permission:<outcome>"), { stopReason }, { fail: text } (the
 // prompt fails as the real agent's does when its handler throws: "Internal error" with the text
 // as `data.details`).
 // ORVIK_FAKE_AGENT_LOG names a file that gets one JSON line per request or notice received.
+// Every line, the protocol's and the plain ones alike, goes through one writer that waits for
+// each write to be taken: writing `process.stdout` beside the SDK's web-stream writer loses
+// chunks while the pipe waits for a drain.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { Readable, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { PROTOCOL_VERSION, agent, ndJsonStream } from '@agentclientprotocol/sdk';
 
 const DEFAULT_TURN = [
@@ -52,7 +58,9 @@ const DEFAULT_TURN = [
 ];
 
 function readScript(env) {
-  const raw = env.ORVIK_FAKE_AGENT_SCRIPT;
+  const raw = env.ORVIK_FAKE_AGENT_SCRIPT_FILE
+    ? readFileSync(env.ORVIK_FAKE_AGENT_SCRIPT_FILE, 'utf8')
+    : env.ORVIK_FAKE_AGENT_SCRIPT;
   if (!raw) return {};
   try {
     return JSON.parse(raw);
@@ -64,7 +72,25 @@ function readScript(env) {
 
 const raw = (params) => params ?? {};
 
+/** Writes to `stream` one chunk at a time, each after the one before has been taken. */
+function serialWriter(stream) {
+  let tail = Promise.resolve();
+  const write = (chunk) => {
+    const next = tail.then(
+      () =>
+        new Promise((resolve, reject) => {
+          stream.write(chunk, (error) => (error ? reject(error) : resolve()));
+        }),
+    );
+    tail = next.catch(() => {});
+    return next;
+  };
+  const writable = new WritableStream({ write: (chunk) => write(chunk) });
+  return { write, writable };
+}
+
 export async function runAcpCommand(args, { env }) {
+  const out = serialWriter(process.stdout);
   const script = readScript(env);
   const logFile = env.ORVIK_FAKE_AGENT_LOG;
   const log = (record) => {
@@ -86,7 +112,7 @@ export async function runAcpCommand(args, { env }) {
     hasRunAsNodeSwitch: 'ELECTRON_RUN_AS_NODE' in env,
     nodeOptions: env.NODE_OPTIONS ?? null,
   });
-  process.stdout.write('OpenClaw ACP bridge (fake) starting\n');
+  void out.write('OpenClaw ACP bridge (fake) starting\n');
 
   let sessionCount = 0;
   // Prompts are counted over every process that shares the log, so a restarted agent goes on
@@ -173,8 +199,20 @@ export async function runAcpCommand(args, { env }) {
           const reply = await client.request('session/request_permission', { sessionId, ...step.permission });
           log({ type: 'permission/answered', reply });
           await chunk(client, sessionId, `permission:${describeOutcome(reply)}`);
-        } else if (step.stdout) process.stdout.write(`${step.stdout}\n`);
-        else if (step.malformed) process.stdout.write(`${step.malformed}\n`);
+        } else if (step.stdout) await out.write(`${step.stdout}\n`);
+        else if (step.malformed) await out.write(`${step.malformed}\n`);
+        else if (typeof step.burst === 'number') {
+          const sent = [];
+          for (let i = 0; i < step.burst; i += 1) {
+            sent.push(chunk(client, sessionId, `b${i}`));
+            if (i % 10 === 9) sent.push(out.write(`plain line ${i}\n`));
+          }
+          await Promise.all(sent);
+        } else if (typeof step.oversized === 'number') {
+          const text = 'x'.repeat(step.oversized);
+          const update = { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } };
+          await out.write(`${JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } })}\n`);
+        }
         else if (typeof step.crash === 'number') process.exit(step.crash);
         else if (step.fail) throw new Error(step.fail);
         else if (step.awaitCancel) {
@@ -196,7 +234,7 @@ export async function runAcpCommand(args, { env }) {
       return { stopReason };
     });
 
-  const connection = app.connect(ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));
+  const connection = app.connect(ndJsonStream(out.writable, Readable.toWeb(process.stdin)));
   for (const signal of ['SIGTERM', 'SIGINT']) {
     process.on(signal, () => {
       log({ type: 'signal', signal });
