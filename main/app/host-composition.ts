@@ -326,7 +326,12 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       env,
       deviceIdentityPath: () => path.join(userDataDir(), DEVICE_IDENTITY_FILE_NAME),
       captureTelemetryEvent: (name, properties) => void telemetry.capture(name, properties),
-      launch: { packageDir, app: installation, providerKeys: storedProviderKeys(providers) },
+      launch: {
+        packageDir,
+        app: installation,
+        appDataDir: userDataDir,
+        providerKeys: storedProviderKeys(providers),
+      },
       repairPythonInBackground: () =>
         repairPythonInBackground({
           isPackaged: installation.isPackaged,

@@ -13,6 +13,7 @@ import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager, isGatewayCommandLine } from './gateway-manager';
 import { generateDeviceIdentity } from './device-identity';
 import { createBasicSupervision } from './gateway-supervision';
+import { STARTUP_POLL_INTERVAL_MS } from './startup-probe';
 import type { GatewayTimers } from './rpc-connection';
 
 const TOKEN = 'orvik-0123456789abcdef0123456789abcdef';
@@ -115,15 +116,16 @@ describe('adopting a gateway that is already listening', () => {
     const { manager, logger } = makeManager(fake.port);
 
     await manager.start();
+    await vi.waitFor(() => expect(manager.getStatus().gatewayReady).toBe(true));
     await manager.rpc('health').catch(() => undefined);
 
     const responses = logger.lines
       .filter((line) => line.message === '[gateway-ws-trace] recv')
       .map((line) => (line.args[0] as { summary: string }).summary)
       .filter((summary) => summary.startsWith('res '));
-    // The connect response and the health response.
-    expect(responses).toHaveLength(2);
-    expect(new Set(responses).size).toBe(2);
+    // The connect response, the readiness probe's and the health response.
+    expect(responses).toHaveLength(3);
+    expect(new Set(responses).size).toBe(3);
   });
 
   it('replaces a stored identity whose key cannot sign, and connects with the new one', async () => {
@@ -170,13 +172,44 @@ describe('adopting a gateway that is already listening', () => {
     await manager.start();
 
     expect(manager.getStatus().state).toBe('running');
-    expect(pauses).toEqual([500, 1000, 2000]);
+    expect(pauses.filter((ms) => ms !== STARTUP_POLL_INTERVAL_MS)).toEqual([500, 1000, 2000]);
     expect(logger.messages('warn').filter((m) => m.startsWith('Gateway connect rejected while still starting'))).toEqual([
       'Gateway connect rejected while still starting (gateway starting); retrying in 500ms (1/6)',
       'Gateway connect rejected while still starting (Gateway starting); retrying in 1000ms (2/6)',
       'Gateway connect rejected while still starting (gateway starting); retrying in 2000ms (3/6)',
     ]);
     expect(logger.messages('info')).toContain('Gateway connect succeeded after 4 attempt(s)');
+  });
+
+  it.each([
+    ['reports its start-up over', 'connects again as soon as it is asked', true],
+    ['has no start-up route', 'waits out the whole pause', false],
+  ])('while a refused connect waits, a gateway that %s: the manager %s', async (_what, _outcome, startupRoute) => {
+    const fake = await fakeGateway({ connectRefusals: ['gateway starting'], startupRoute });
+    // The pause after the refusal ends only when the test says so; the polls run at once.
+    let endPause = () => {};
+    let polls = 0;
+    const { manager, logger } = makeManager(fake.port, {
+      delay: (ms) => {
+        if (ms !== STARTUP_POLL_INTERVAL_MS) return new Promise<void>((resolve) => (endPause = resolve));
+        polls += 1;
+        return new Promise((resolve) => setImmediate(resolve));
+      },
+    });
+
+    const started = manager.start();
+    if (startupRoute) {
+      await started;
+      expect(logger.messages('info')).toContain('Gateway reported its start-up over; connecting again at once');
+    } else {
+      await vi.waitFor(() => expect(fake.connects).toHaveLength(1));
+      await vi.waitFor(() => expect(polls).toBeGreaterThanOrEqual(5));
+      expect(fake.connects).toHaveLength(1);
+      endPause();
+      await started;
+    }
+    expect(manager.getStatus().state).toBe('running');
+    expect(fake.connects).toHaveLength(2);
   });
 
   it('fails at once on a refusal other than "gateway starting"', async () => {
@@ -543,7 +576,7 @@ describe('rpc', () => {
     const { manager, fake } = await adopted({ methods: { ping: () => 'pong' } });
     await manager.rpc('ping');
     await manager.rpc('ping', { a: 1 });
-    expect(fake.requests.map((r) => [r.method, r.hasParams])).toEqual([
+    expect(fake.requests.filter((r) => r.method === 'ping').map((r) => [r.method, r.hasParams])).toEqual([
       ['ping', false],
       ['ping', true],
     ]);
@@ -651,7 +684,7 @@ describe('events and status', () => {
     expect(manager.gatewayReadyFallbackTimer).toBeNull();
   });
 
-  it('probes readiness after 1500, 3000, 5000, 8000, 12000, 30000 and 30000 ms while "system-presence" fails', async () => {
+  it('probes readiness at once after the connect, then after 1500, 3000, 5000, 8000, 12000, 30000 and 30000 ms while "system-presence" fails', async () => {
     const fake = await fakeGateway({
       methods: {
         'system-presence': () => {
@@ -670,20 +703,16 @@ describe('events and status', () => {
       await vi.waitFor(() => expect(timers.pendingDelays()).toContain(delay));
       timers.fire(delay);
     }
-    await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(7));
+    await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(8));
     expect(manager.getStatus().gatewayReady).toBe(false);
-    expect(logger.messages('warn').filter((m) => m.startsWith('Gateway ready fallback RPC router probe failed'))).toHaveLength(7);
+    expect(logger.messages('warn').filter((m) => m.startsWith('Gateway ready fallback RPC router probe failed'))).toHaveLength(8);
   });
 
-  it('marks the gateway ready when the first fallback probe answers, and probes no more', async () => {
+  it('marks the gateway ready when the probe right after the connect answers, and probes no more', async () => {
     const fake = await fakeGateway();
     const timers = manualTimers();
     const { manager, logger } = makeManager(fake.port, { timers });
     await manager.start();
-    expect(manager.upgradeSnapshotCleanupAttempted).toBe(false);
-
-    await vi.waitFor(() => expect(timers.pendingDelays()).toContain(1500));
-    timers.fire(1500);
 
     await vi.waitFor(() => expect(manager.getStatus().gatewayReady).toBe(true));
     expect(logger.messages('info')).toEqual(
@@ -714,7 +743,8 @@ describe('events and status', () => {
     const health = await manager.checkHealth({ probe: true });
 
     expect(health.ok).toBe(true);
-    expect(fake.requests.map((r) => [r.method, r.params])).toEqual([
+    const calls = fake.requests.filter((r) => r.method !== 'system-presence');
+    expect(calls.map((r) => [r.method, r.params])).toEqual([
       ['health', { probe: true }],
       ['status', {}],
     ]);

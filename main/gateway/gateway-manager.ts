@@ -68,6 +68,7 @@ import type { GatewayProcessTools, ProcessToolsDeps } from './process-tools';
 import { createGatewayProcessTools } from './process-tools';
 import type { GatewayTimers } from './rpc-connection';
 import { connectGatewaySocket, probeGatewayChallenge } from './rpc-connection';
+import { probeGatewayStartupDone, waitForStartupOrPause } from './startup-probe';
 import {
   classifyStartupFailure,
   isNonRetriableStartupCondition,
@@ -140,6 +141,8 @@ export interface GatewayLaunchDeps {
   readGatewayConfig?: () => Promise<Record<string, unknown>>;
   prelaunch?: GatewayPrelaunchSteps;
   upgrade?: GatewayUpgradeSteps;
+  /** The application's own data folder, where a snapshot of the configuration alone is kept. */
+  appDataDir?: () => string;
   providerKeys?: ProviderKeySource;
   uvEnv?: LaunchContextDeps['uvEnv'];
   proxyEnv?: LaunchContextDeps['proxyEnv'];
@@ -181,6 +184,8 @@ export interface GatewayManagerDeps {
   processTools?: Partial<GatewayProcessTools>;
   processToolsDeps?: Partial<ProcessToolsDeps>;
   probeChallenge?: (port: number, timeoutMs: number) => Promise<boolean>;
+  /** Whether the gateway on the port reports its start-up over (`GET /startupz`). */
+  probeStartup?: (port: number) => Promise<boolean>;
   launch: GatewayLaunchDeps;
   runDoctorRepair?: () => Promise<boolean>;
   /** The background Python check run at each start; not awaited. */
@@ -252,6 +257,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
   readonly #now: () => number;
   readonly #timers: GatewayTimers;
   readonly #delay: (ms: number) => Promise<void>;
+  readonly #probeStartup: (port: number) => Promise<boolean>;
   readonly #timings: GatewayTimings;
   readonly #state: GatewayStateController;
   readonly #epoch: LifecycleEpoch;
@@ -270,6 +276,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.#timers = deps.timers ?? systemTimers;
     this.#delay =
       deps.delay ?? ((ms) => new Promise<void>((resolve) => this.#timers.setTimeout(resolve, ms)));
+    this.#probeStartup = deps.probeStartup ?? ((port) => probeGatewayStartupDone(port));
     this.#timings = { ...DEFAULT_GATEWAY_TIMINGS, ...deps.timings };
     this.reconnectConfig = { ...DEFAULT_RECONNECT_CONFIG, ...deps.reconnectConfig };
     this.pendingRequests = new PendingRequests((timer) => this.#timers.clearTimeout(timer));
@@ -686,7 +693,14 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         this.#logger.warn(
           `Gateway connect rejected while still starting (${message}); retrying in ${pause}ms (${attempt + 1}/${pauses.length})`,
         );
-        await this.#delay(pause);
+        // The pause is the longest wait; a gateway that reports its start-up over sooner is
+        // tried again at once.
+        const woke = await waitForStartupOrPause({
+          pauseMs: pause,
+          delay: this.#delay,
+          probe: () => this.#probeStartup(port),
+        });
+        if (woke === 'ready') this.#logger.info('Gateway reported its start-up over; connecting again at once');
       }
     }
   }
@@ -795,7 +809,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.recordGatewayAlive('handshake');
     this.setStatus({ state: 'running', port, connectedAt: this.#now() });
     this.#supervision.startPing(ws);
-    this.scheduleGatewayReadyFallback();
+    // The gateway sends no ready event of its own: its router is asked at once, and again on the
+    // fallback schedule while it does not answer.
+    void this.probeGatewayReadyFallback();
     this.#deps.hooks?.startDeviceAutoApproval?.();
   }
 
@@ -962,7 +978,11 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.#snapshotRemovalDone = true;
     const remove =
       this.#deps.hooks?.removePreMigrationSnapshot ??
-      (() => removeUpgradeSnapshot({ env: this.#deps.env ?? process.env }));
+      (() =>
+        removeUpgradeSnapshot({
+          env: this.#deps.env ?? process.env,
+          appDataDir: this.#deps.launch.appDataDir?.(),
+        }));
     Promise.resolve()
       .then(() => remove())
       .then((result) => {
@@ -1058,7 +1078,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         listConfiguredChannels: async () => configuredChannelIds(await readConfig()),
         ...launch.prelaunch,
       },
-      upgrade: launch.upgrade ?? upgradeLaunchSteps({ env }),
+      upgrade: launch.upgrade ?? upgradeLaunchSteps({ env, appDataDir: launch.appDataDir?.() }),
       providerKeys: launch.providerKeys,
       uvEnv: launch.uvEnv,
       proxyEnv: launch.proxyEnv,

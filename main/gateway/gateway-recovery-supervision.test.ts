@@ -115,20 +115,21 @@ describe('silence deadline', () => {
       answerPings: false,
       methods: {
         'never.answers': () => new Promise(() => {}),
-        // Silent from the first probe on, answering again afterwards.
-        'system-presence': () => (presenceCalls++ === 0 ? new Promise(() => {}) : []),
+        // The readiness probe after the connect is answered; the deadline probe is not, and
+        // the gateway answers again afterwards.
+        'system-presence': () => (presenceCalls++ === 1 ? new Promise(() => {}) : []),
       },
     });
+    const presenceProbes = () => fake.requests.filter((r) => r.method === 'system-presence');
+    await vi.waitFor(() => expect(presenceProbes()).toHaveLength(1));
     const pending = manager.rpc('never.answers', {}, 3_600_000);
     await vi.waitFor(() => expect(fake.requests.map((r) => r.method)).toContain('never.answers'));
     const silentSince = clock.now();
 
     clock.advance(180_000 - 1);
-    expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(0);
+    expect(presenceProbes()).toHaveLength(1);
     clock.advance(1);
-    await vi.waitFor(() =>
-      expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(1),
-    );
+    await vi.waitFor(() => expect(presenceProbes()).toHaveLength(2));
     expect(manager.getDiagnostics().recovery).toMatchObject({
       state: 'verifying',
       lastDeadlineProbeAt: silentSince + 180_000,

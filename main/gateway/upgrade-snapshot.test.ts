@@ -17,6 +17,7 @@ import { makeTempDir } from '../../testing/temp-dir';
 import { createGatewayManager } from './gateway-manager';
 import { createBasicSupervision } from './gateway-supervision';
 import {
+  appUpgradeSnapshotDir,
   createUpgradeSnapshot,
   quarantineLegacyUpdateCheck,
   removeUpgradeSnapshot,
@@ -129,6 +130,34 @@ describe('the pre-migration snapshot', () => {
       snapshotDir: upgradeSnapshotDir(stateDir),
     });
     expect(existsSync(upgradeSnapshotDir(stateDir))).toBe(false);
+  });
+
+  it.each([
+    ['nothing but the configuration: kept in the application folder', false, 'app'],
+    ['a state database too: kept in the state folder', true, 'state'],
+  ])('a state folder with %s, and removed from there', async (_name, withDatabase, where) => {
+    const stateDir = stateFolder();
+    const appDataDir = makeTempDir('upgrade-app-');
+    const configPath = path.join(stateDir, 'openclaw.json');
+    put(configPath, '{"gateway":{}}');
+    if (withDatabase) put(path.join(stateDir, 'openclaw.sqlite'), 'db');
+
+    const created = await createUpgradeSnapshot({ stateDir, configPath, appDataDir });
+    const expectedDir = where === 'app' ? appUpgradeSnapshotDir(appDataDir) : upgradeSnapshotDir(stateDir);
+    expect(created).toMatchObject({ status: 'created', snapshotDir: expectedDir });
+    expect(readFileSync(path.join(expectedDir, 'config', 'openclaw.json'), 'utf8')).toBe('{"gateway":{}}');
+    // The gateway sees a state folder as it was: no backups folder appears in a fresh one.
+    expect(existsSync(path.join(stateDir, 'backups'))).toBe(where === 'state');
+    await expect(createUpgradeSnapshot({ stateDir, configPath, appDataDir })).resolves.toMatchObject({
+      status: 'exists',
+      snapshotDir: expectedDir,
+    });
+
+    await expect(removeUpgradeSnapshot({ stateDir, appDataDir })).resolves.toEqual({
+      status: 'removed',
+      snapshotDir: expectedDir,
+    });
+    expect(existsSync(expectedDir)).toBe(false);
   });
 });
 

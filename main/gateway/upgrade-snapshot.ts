@@ -2,17 +2,8 @@
 // and state databases, and the move of a legacy update-check file that the new state database
 // replaces.
 import Database from 'better-sqlite3';
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  lstatSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmod, copyFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../base/atomic-write';
 import { getOpenClawConfigPath, getOpenClawStateDir } from '../base/paths';
@@ -34,6 +25,12 @@ const AGENT_FILES = new Set([
 export interface UpgradeSnapshotOptions {
   stateDir?: string;
   configPath?: string;
+  /**
+   * The application's own folder. A state folder that holds nothing but the configuration gets
+   * its snapshot kept here: a `backups` folder in an otherwise empty state folder makes the
+   * gateway take it for an old installation and run its legacy-state migrations at every start.
+   */
+  appDataDir?: string;
   /** Where the default state folder and configuration path are read from. */
   env?: NodeJS.ProcessEnv;
   now?: () => number;
@@ -63,6 +60,18 @@ export function upgradeSnapshotDir(stateDir: string): string {
   return path.join(stateDir, 'backups', SNAPSHOT_FOLDER);
 }
 
+/** Where a snapshot of the configuration alone is kept, in the application's folder. */
+export function appUpgradeSnapshotDir(appDataDir: string): string {
+  return path.join(appDataDir, 'backups', SNAPSHOT_FOLDER);
+}
+
+/** Both places a snapshot may be, the state folder's first. */
+function snapshotDirsOf(options: UpgradeSnapshotOptions): string[] {
+  const dirs = [upgradeSnapshotDir(stateDirOf(options))];
+  if (options.appDataDir) dirs.push(appUpgradeSnapshotDir(path.resolve(options.appDataDir)));
+  return dirs;
+}
+
 function lstatOrNull(target: string) {
   try {
     return lstatSync(target);
@@ -86,62 +95,82 @@ function readManifestFiles(snapshotDir: string): string[] | null {
   }
 }
 
+/**
+ * The state files a snapshot copies and the agent folders it keeps (empty ones too), relative to
+ * the state folder; links are not followed.
+ */
+async function listStateFiles(stateDir: string): Promise<{ files: string[]; folders: string[] }> {
+  const files: string[] = [];
+  const folders: string[] = [];
+  for (const database of STATE_DATABASES) {
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (lstatOrNull(path.join(stateDir, database + suffix))?.isFile()) files.push(database + suffix);
+    }
+  }
+  const walkAgents = async (relative: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(path.join(stateDir, relative), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const child = path.join(relative, entry.name);
+      if (entry.isSymbolicLink()) continue;
+      if (entry.isDirectory()) {
+        folders.push(child);
+        await walkAgents(child);
+      }
+      else if (entry.isFile() && AGENT_FILES.has(entry.name)) files.push(child);
+    }
+  };
+  if (lstatOrNull(path.join(stateDir, 'agents'))?.isDirectory()) {
+    folders.push('agents');
+    await walkAgents('agents');
+  }
+  return { files, folders };
+}
+
 export async function createUpgradeSnapshot(
   options: UpgradeSnapshotOptions = {},
 ): Promise<UpgradeSnapshotCreation> {
   const stateDir = stateDirOf(options);
   const configPath = path.resolve(options.configPath ?? getOpenClawConfigPath(options.env ?? process.env));
-  const snapshotDir = upgradeSnapshotDir(stateDir);
-  const existing = readManifestFiles(snapshotDir);
-  if (existing !== null) return { status: 'exists', snapshotDir, files: existing };
+  for (const dir of snapshotDirsOf(options)) {
+    const existing = readManifestFiles(dir);
+    if (existing !== null) return { status: 'exists', snapshotDir: dir, files: existing };
+  }
+
+  const state = await listStateFiles(stateDir);
+  // Nothing of the gateway's state yet: only the configuration is kept, outside the state folder.
+  const snapshotDir =
+    state.files.length === 0 && options.appDataDir
+      ? appUpgradeSnapshotDir(path.resolve(options.appDataDir))
+      : upgradeSnapshotDir(stateDir);
 
   const now = options.now ?? Date.now;
   const tempDir = `${snapshotDir}.tmp-${options.pid ?? process.pid}-${now()}`;
   const files: string[] = [];
-  const copyRegularFile = (source: string, relative: string) => {
+  // Databases can be large: they are copied without holding up the host's other work.
+  const copyRegularFile = async (source: string, relative: string) => {
     const stat = lstatOrNull(source);
     // Only regular files: a symbolic link is not followed.
     if (!stat || !stat.isFile()) return;
     const target = path.join(tempDir, relative);
     ensurePrivateDir(path.dirname(target));
-    copyFileSync(source, target);
-    chmodSync(target, PRIVATE_FILE_MODE);
+    await copyFile(source, target);
+    await chmod(target, PRIVATE_FILE_MODE);
     files.push(relative.split(path.sep).join('/'));
-  };
-  const walkAgents = (source: string, relative: string) => {
-    let entries;
-    try {
-      entries = readdirSync(source, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const from = path.join(source, entry.name);
-      const to = path.join(relative, entry.name);
-      if (entry.isSymbolicLink()) continue;
-      if (entry.isDirectory()) {
-        ensurePrivateDir(path.join(tempDir, to));
-        walkAgents(from, to);
-      } else if (entry.isFile() && AGENT_FILES.has(entry.name)) {
-        copyRegularFile(from, to);
-      }
-    }
   };
 
   try {
-    rmSync(tempDir, { recursive: true, force: true });
+    await rm(tempDir, { recursive: true, force: true });
     ensurePrivateDir(tempDir);
-    copyRegularFile(configPath, path.join('config', path.basename(configPath)));
-    for (const database of STATE_DATABASES) {
-      for (const suffix of ['', '-wal', '-shm']) {
-        copyRegularFile(path.join(stateDir, database + suffix), path.join('state-files', database + suffix));
-      }
-    }
-    const agentsDir = path.join(stateDir, 'agents');
-    const agentsStat = lstatOrNull(agentsDir);
-    if (agentsStat?.isDirectory()) {
-      ensurePrivateDir(path.join(tempDir, 'agents'));
-      walkAgents(agentsDir, 'agents');
+    await copyRegularFile(configPath, path.join('config', path.basename(configPath)));
+    for (const folder of state.folders) ensurePrivateDir(path.join(tempDir, folder));
+    for (const relative of state.files) {
+      const target = relative.startsWith(`agents${path.sep}`) ? relative : path.join('state-files', relative);
+      await copyRegularFile(path.join(stateDir, relative), target);
     }
     files.sort();
     const manifest = {
@@ -167,11 +196,15 @@ export async function createUpgradeSnapshot(
 export async function removeUpgradeSnapshot(
   options: UpgradeSnapshotOptions = {},
 ): Promise<UpgradeSnapshotRemoval> {
-  const snapshotDir = upgradeSnapshotDir(stateDirOf(options));
-  const manifest = lstatOrNull(path.join(snapshotDir, MANIFEST));
-  if (!manifest?.isFile()) return { status: 'missing', snapshotDir };
-  rmSync(snapshotDir, { recursive: true, force: true });
-  return { status: 'removed', snapshotDir };
+  const dirs = snapshotDirsOf(options);
+  let removed: string | null = null;
+  for (const dir of dirs) {
+    const manifest = lstatOrNull(path.join(dir, MANIFEST));
+    if (!manifest?.isFile()) continue;
+    await rm(dir, { recursive: true, force: true });
+    removed ??= dir;
+  }
+  return removed ? { status: 'removed', snapshotDir: removed } : { status: 'missing', snapshotDir: dirs[0] };
 }
 
 /** True when the new state database already holds the update-check state. */

@@ -59,6 +59,8 @@ export interface FakeGatewayOptions {
   eventsAfterConnect?: Array<{ event: string; payload?: unknown; delayMs?: number }>;
   /** False: WebSocket pings go unanswered. */
   answerPings?: boolean;
+  /** False: `GET /startupz` answers 404, as a gateway without the route. */
+  startupRoute?: boolean;
 }
 
 export interface FakeGatewayServer {

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import http from 'node:http';
 import { WebSocketServer } from 'ws';
 
 export const FAKE_GATEWAY_PROTOCOL = 4;
@@ -136,7 +137,7 @@ function normaliseRefusal(refusal) {
  *   becomes an error response, a promise that never settles an unanswered request;
  * - `supportsShutdown` (default true), `onShutdown`, `config` or `configPath`,
  *   `eventsAfterConnect` (`{ event, payload, delayMs }` sent after each handshake), `answerPings`
- *   (default true).
+ *   (default true), `startupRoute` (default true: `GET /startupz` answers as the gateway's).
  */
 export async function startFakeGatewayServer(options = {}) {
   const refusals = (options.connectRefusals ?? []).map(normaliseRefusal);
@@ -148,12 +149,22 @@ export async function startFakeGatewayServer(options = {}) {
   let refusedCount = 0;
 
   // `answerPings: false` makes a gateway that no longer answers the heartbeat.
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: options.port ?? 0, autoPong: options.answerPings !== false });
-  await new Promise((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
+  // Like the real gateway, `GET /startupz` answers 200 once start-up is over: here, once every
+  // scripted refusal has been sent. `startupRoute: false` makes a gateway without the route.
+  const httpServer = http.createServer((request, response) => {
+    if (options.startupRoute !== false && request.url === '/startupz') {
+      response.writeHead(refusedCount >= refusals.length ? 200 : 503).end();
+      return;
+    }
+    response.writeHead(404).end();
   });
-  const port = wss.address().port;
+  const wss = new WebSocketServer({ server: httpServer, autoPong: options.answerPings !== false });
+  await new Promise((resolve, reject) => {
+    httpServer.once('listening', resolve);
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 0, '127.0.0.1');
+  });
+  const port = httpServer.address().port;
 
   const send = (ws, frame) => {
     if (ws.readyState === ws.OPEN) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
@@ -314,7 +325,12 @@ export async function startFakeGatewayServer(options = {}) {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const ws of clients) ws.terminate();
-      return new Promise((resolve) => wss.close(() => resolve()));
+      return new Promise((resolve) => {
+        wss.close(() => {
+          httpServer.closeAllConnections();
+          httpServer.close(() => resolve());
+        });
+      });
     },
   };
 }
