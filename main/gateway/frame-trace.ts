@@ -17,7 +17,7 @@ const SECRET_KEYS = new Set([
 ]);
 const CONFIG_WRITE_METHODS = new Set(['config.set', 'config.patch', 'config.apply']);
 
-/** Read on every frame so that the trace can be switched on in a running process. */
+/** Read once by each tracer: a frame costs no environment lookup. */
 export function isGatewayWsTraceEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.ORVIK_GATEWAY_WS_TRACE === '1';
 }
@@ -56,15 +56,26 @@ export function redactGatewayFrame(value: unknown): unknown {
 
 export type TraceLogger = Pick<Logger, 'debug'>;
 
+export type FrameTracer = (direction: 'send' | 'recv', frame: unknown) => void;
+
+const traceNothing: FrameTracer = () => {};
+
+/** A tracer for one connection or client; the switch is read when it is made. */
+export function createFrameTracer(logger: TraceLogger, env: NodeJS.ProcessEnv = process.env): FrameTracer {
+  if (!isGatewayWsTraceEnabled(env)) return traceNothing;
+  return (direction, frame) => {
+    logger.debug(`[gateway-ws-trace] ${direction}`, {
+      summary: summarizeGatewayFrame(frame),
+      frame: redactGatewayFrame(frame),
+    });
+  };
+}
+
 export function traceGatewayFrame(
   logger: TraceLogger,
   direction: 'send' | 'recv',
   frame: unknown,
   env: NodeJS.ProcessEnv = process.env,
 ): void {
-  if (!isGatewayWsTraceEnabled(env)) return;
-  logger.debug(`[gateway-ws-trace] ${direction}`, {
-    summary: summarizeGatewayFrame(frame),
-    frame: redactGatewayFrame(frame),
-  });
+  createFrameTracer(logger, env)(direction, frame);
 }

@@ -16,7 +16,8 @@ import { isValidGatewayPort } from '../base/settings-store';
 import { CapabilityMonitor, capabilityForMethod } from './capability-monitor';
 import type { DeviceIdentity } from './device-identity';
 import { loadOrCreateDeviceIdentity } from './device-identity';
-import { traceGatewayFrame } from './frame-trace';
+import type { FrameTracer } from './frame-trace';
+import { createFrameTracer } from './frame-trace';
 import { buildRequestFrame, isJsonRpcNotification, isJsonRpcResponse, isRecord } from './gateway-frames';
 import { runGatewayDoctorRepair } from './gateway-doctor-repair';
 import { dispatchGatewayEvent, dispatchJsonRpcNotification } from './gateway-event-dispatch';
@@ -258,6 +259,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
   readonly #timers: GatewayTimers;
   readonly #delay: (ms: number) => Promise<void>;
   readonly #probeStartup: (port: number) => Promise<boolean>;
+  readonly #trace: FrameTracer;
   readonly #timings: GatewayTimings;
   readonly #state: GatewayStateController;
   readonly #epoch: LifecycleEpoch;
@@ -277,6 +279,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.#delay =
       deps.delay ?? ((ms) => new Promise<void>((resolve) => this.#timers.setTimeout(resolve, ms)));
     this.#probeStartup = deps.probeStartup ?? ((port) => probeGatewayStartupDone(port));
+    this.#trace = createFrameTracer(this.#logger);
     this.#timings = { ...DEFAULT_GATEWAY_TIMINGS, ...deps.timings };
     this.reconnectConfig = { ...DEFAULT_RECONNECT_CONFIG, ...deps.reconnectConfig };
     this.pendingRequests = new PendingRequests((timer) => this.#timers.clearTimeout(timer));
@@ -916,7 +919,7 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         }, timeoutMs);
         this.pendingRequests.add(id, { resolve, reject, timer });
         const frame = buildRequestFrame(id, method, params);
-        traceGatewayFrame(this.#logger, 'send', frame);
+        this.#trace('send', frame);
         const failSend = (error: unknown) =>
           this.pendingRequests.rejectPendingRequest(
             id,

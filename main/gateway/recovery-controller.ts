@@ -56,8 +56,17 @@ export class GatewayRecoveryController {
     this.#deadlineMs = deps.silenceDeadlineMs ?? SILENCE_DEADLINE_MS;
   }
 
-  /** A sign of life at time `at`: a fresh silence deadline. */
+  /**
+   * A sign of life at time `at`: a fresh silence deadline. Every frame is one, so while the
+   * gateway is healthy only the deadline moves; the armed timer finds it moved when it fires and
+   * waits for the rest.
+   */
   alive(at: number): void {
+    if (this.state === 'healthy' && this.#timer !== null && this.#deferredReason === undefined) {
+      this.lastAliveAt = at;
+      this.deadlineAt = at + this.#deadlineMs;
+      return;
+    }
     this.#cancelTimer();
     this.generation += 1;
     this.state = 'healthy';
@@ -103,9 +112,17 @@ export class GatewayRecoveryController {
     return snapshot;
   }
 
-  #onDeadline(generation: number, deadlineAt: number): void {
+  #onDeadline(generation: number, armedFor: number): void {
     this.#timer = null;
-    if (generation !== this.generation || deadlineAt !== this.deadlineAt) return;
+    const deadlineAt = this.deadlineAt;
+    if (generation !== this.generation || deadlineAt === undefined) return;
+    if (deadlineAt > armedFor) {
+      this.#timer = this.deps.timers.setTimeout(
+        () => this.#onDeadline(generation, deadlineAt),
+        Math.max(0, deadlineAt - this.deps.now()),
+      );
+      return;
+    }
     this.state = 'verifying';
     this.lastDeadlineProbeAt = this.deps.now();
     this.lastDeadlineProbeResult = undefined;

@@ -5,7 +5,7 @@ import type { DeviceIdentity } from './device-identity';
 import { buildDeviceAuthPayload, encodeDevicePublicKey, signDevicePayload } from './device-identity';
 import type { GatewayRequestFrame } from './gateway-frames';
 import { buildRequestFrame, isRecord } from './gateway-frames';
-import { traceGatewayFrame } from './frame-trace';
+import { createFrameTracer } from './frame-trace';
 import type { PendingRequests } from './pending-requests';
 import type { Logger } from '../base/logger';
 import type { Timers } from '../base/timers';
@@ -116,7 +116,11 @@ function asError(value: unknown): Error {
 }
 
 export function parseGatewayMessage(data: WebSocket.RawData): unknown {
-  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+  // A frame that arrived in one piece is decoded where it lies; only fragments are joined.
+  let text: string;
+  if (Buffer.isBuffer(data)) text = data.toString('utf8');
+  else if (Array.isArray(data)) text = Buffer.concat(data).toString('utf8');
+  else text = Buffer.from(data).toString('utf8');
   return JSON.parse(text) as unknown;
 }
 
@@ -133,7 +137,7 @@ function parseFrame(data: WebSocket.RawData, logger: GatewayConnectLogger): { ok
 export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Promise<WebSocket> {
   const { logger, pendingRequests, port } = options;
   const timers = options.timers ?? systemTimers;
-  const env = options.env ?? process.env;
+  const trace = createFrameTracer(logger, options.env ?? process.env);
   const url = gatewayWsUrl(port);
 
   return new Promise<WebSocket>((resolve, reject) => {
@@ -200,7 +204,7 @@ export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Prom
         now: options.now,
       });
       connectId = id;
-      traceGatewayFrame(logger, 'send', frame, env);
+      trace('send', frame);
       connectTimer = timers.setTimeout(() => {
         connectTimer = null;
         if (handshakeComplete || settled) return;
@@ -236,7 +240,7 @@ export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Prom
       const parsed = parseFrame(data, logger);
       if (!parsed.ok) return;
       const frame = parsed.frame;
-      traceGatewayFrame(logger, 'recv', frame, env);
+      trace('recv', frame);
       if (!challengeTaken && isRecord(frame) && frame.type === 'event' && frame.event === 'connect.challenge') {
         challengeTaken = true;
         if (challengeTimer !== null) timers.clearTimeout(challengeTimer);
