@@ -330,6 +330,43 @@ describe('quit', () => {
     },
   );
 
+  it.each([
+    ['sent at once', 300, 5300],
+    ['never reported', null, 6000],
+  ])(
+    'an agent and a gateway that both ignore the stop are stopped side by side and killed at the limit; the host exits once the kill is %s',
+    async (_name, killSentAfter, exitAt) => {
+      vi.useFakeTimers();
+      const gatewayStop = vi.fn(() => new Promise<void>(() => {}));
+      const forceTerminateOwnedProcessForQuit = vi.fn(
+        () =>
+          new Promise<boolean>((resolve) => {
+            if (killSentAfter !== null) setTimeout(() => resolve(true), killSentAfter);
+          }),
+      );
+      const { h, app, exitProcess } = await quittingShell({
+        stop: gatewayStop,
+        forceTerminateOwnedProcessForQuit,
+      });
+      const chat = { stop: vi.fn(() => new Promise<void>(() => {})), killForQuit: vi.fn() };
+      h.deps.services.acpChatService = () => chat;
+      app.quit();
+      await vi.advanceTimersByTimeAsync(0);
+      // The gateway's stop does not wait for the agent's.
+      expect(chat.stop).toHaveBeenCalledTimes(1);
+      expect(gatewayStop).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(chat.killForQuit).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(chat.killForQuit).toHaveBeenCalledTimes(1);
+      expect(forceTerminateOwnedProcessForQuit).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(exitAt - 5000 - 1);
+      expect(exitProcess).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(exitProcess).toHaveBeenCalledWith(0);
+    },
+  );
+
   it('a stop that finishes in time leaves the gateway process alone, and stop failures are only logged', async () => {
     vi.useFakeTimers();
     const forceTerminateOwnedProcessForQuit = vi.fn(async () => true);

@@ -600,7 +600,7 @@ describe('rpc', () => {
     else await expect(call).rejects.toThrow(outcome.rejects);
   });
 
-  it('fails pending calls at once on close code 1012, and leaves them to their time-out otherwise', async () => {
+  it('fails pending calls at once when the socket closes: "Gateway service restart" on code 1012', async () => {
     const first = await adopted({ methods: { 'never.answers': () => new Promise(() => {}) } });
     const restarting = first.manager.rpc('never.answers', {}, 10_000);
     first.fake.closeClients(1012, 'service restart');
@@ -609,12 +609,10 @@ describe('rpc', () => {
     expect(first.manager.diagnostics.lastSocketCloseCode).toBe(1012);
 
     const second = await adopted({ methods: { 'never.answers': () => new Promise(() => {}) } });
-    let settled = false;
-    const dropped = second.manager.rpc('never.answers', {}, 400).finally(() => (settled = true));
+    const dropped = second.manager.rpc('never.answers', {}, 3_600_000);
     second.fake.terminateClients();
-    await vi.waitFor(() => expect(second.manager.getStatus().state).toBe('stopped'));
-    expect(settled).toBe(false);
-    await expect(dropped).rejects.toThrow('RPC timeout: never.answers');
+    await expect(dropped).rejects.toThrow('Gateway connection closed');
+    expect(second.manager.pendingRequests.size).toBe(0);
   });
 
   it('fails pending calls with "Gateway stopped" when stopped', async () => {

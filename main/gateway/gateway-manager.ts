@@ -227,6 +227,9 @@ export function isGatewayCommandLine(commandLine: string | null, packageDirs: re
 }
 
 const STDERR_DRAIN_MS = 250;
+/** How a pending call fails when its socket closes, or the process it went to exits. */
+export const GATEWAY_CONNECTION_CLOSED = 'Gateway connection closed';
+export const GATEWAY_SERVICE_RESTART = 'Gateway service restart';
 const TRANSPORT_FAILURE_MARKERS = ['Gateway not connected', 'Gateway stopped', 'Failed to send RPC request:'];
 
 export class GatewayManager extends EventEmitter implements GatewaySupervisorHost {
@@ -826,8 +829,11 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     this.diagnostics.lastSocketCloseAt = this.#now();
     this.diagnostics.lastSocketCloseCode = code;
     this.diagnostics.consecutiveHeartbeatMisses = 0;
-    // 1012 is the gateway's "service restart": nothing in flight will be answered.
-    if (code === 1012) this.pendingRequests.rejectAllPendingRequests(new Error('Gateway service restart'));
+    // Nothing in flight on a closed socket will be answered; waiting for each time-out would only
+    // hold up whatever is queued behind the calls. 1012 is the gateway's "service restart".
+    this.pendingRequests.rejectAllPendingRequests(
+      new Error(code === 1012 ? GATEWAY_SERVICE_RESTART : GATEWAY_CONNECTION_CLOSED),
+    );
     if (this.getStatus().state === 'running') {
       this.setStatus({ state: 'stopped' });
       if (this.#platform !== 'win32' || code === 1012) this.#supervision.scheduleReconnect('gateway');
@@ -1148,7 +1154,11 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     if (current) this.process = null;
     this.emit('exit', code);
     const state = this.getStatus().state;
-    if (state === 'running') this.setStatus({ state: 'stopped' });
+    if (state === 'running') {
+      // The calls were made to this process; its socket's close may come a moment later.
+      if (current) this.pendingRequests.rejectAllPendingRequests(new Error(GATEWAY_CONNECTION_CLOSED));
+      this.setStatus({ state: 'stopped' });
+    }
     if (isNonRetriableStartupCondition({ exitCode: code, stderrLines: this.recentStartupStderrLines })) {
       if (state !== 'starting') this.shouldReconnect = false;
       this.#logger.error(

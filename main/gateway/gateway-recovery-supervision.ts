@@ -436,6 +436,8 @@ export function createGatewayRecoverySupervision(
               host.reconnectSuccessTotal += 1;
               reconnectMetric('success', attemptNo, delayMs);
               host.reconnectAttempts = 0;
+              // The status told of the attempt; running again, it tells that none is under way.
+              if (host.getStatus().state === 'running') host.setStatus({ reconnectAttempts: 0 });
             } catch (error) {
               logger.error('Gateway reconnection attempt failed:', error);
               reconnectMetric('failure', attemptNo, delayMs, error);

@@ -25,11 +25,24 @@ describe('GatewayStateController', () => {
     expect(emitted).toEqual([
       { state: 'running', port: 18789, connectedAt: 1000, pid: 7, uptime: 0 },
       { state: 'running', port: 18789, connectedAt: 1000, pid: 7, uptime: 500 },
-      { state: 'stopped', port: 18789 },
+      { state: 'stopped', port: 18789, gatewayReady: false },
     ]);
     expect(transitions).toEqual(['stopped->running', 'running->stopped']);
     expect(logger.messages('debug')).toEqual(['Gateway state changed: stopped -> running', 'Gateway state changed: running -> stopped']);
     expect(state.isConnected(true)).toBe(false);
+  });
+
+  it.each([
+    ['a crash', { state: 'stopped' }, { state: 'stopped', gatewayReady: false }],
+    ['a reconnect', { state: 'reconnecting', reconnectAttempts: 1 }, { state: 'reconnecting', gatewayReady: false }],
+    ['a stop that removes it', { state: 'stopped', gatewayReady: undefined }, { state: 'stopped' }],
+  ] as const)('readiness ends with the connection: %s', (_name, changes, expected) => {
+    const emitted: GatewayStatus[] = [];
+    const state = new GatewayStateController({ logger: createRecordingLogger(), emitStatus: (s) => emitted.push(s) });
+    state.setStatus({ state: 'running', gatewayReady: true });
+    state.setStatus(changes);
+    expect(emitted[1]).toMatchObject(expected);
+    if (!('gatewayReady' in expected)) expect(emitted[1]).not.toHaveProperty('gatewayReady');
   });
 });
 

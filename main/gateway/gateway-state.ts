@@ -36,6 +36,11 @@ export class GatewayStateController {
       else next[key] = value;
     }
     const status = next as unknown as GatewayStatus;
+    // Readiness belongs to one connection: once it is gone the gateway is not ready, whatever
+    // state follows, until the next connection reports it again.
+    if (previous === 'running' && status.state !== 'running' && !('gatewayReady' in changes)) {
+      status.gatewayReady = false;
+    }
     if (status.state === 'running' && status.connectedAt !== undefined) {
       status.uptime = (this.#options.now ?? Date.now)() - status.connectedAt;
     }

@@ -55,6 +55,7 @@ const GATEWAY_UNAVAILABLE_MARKERS = [
   'Gateway stopped',
   'Gateway not connected',
   'Gateway service restart',
+  'Gateway connection closed',
   'Failed to send RPC request:',
 ];
 

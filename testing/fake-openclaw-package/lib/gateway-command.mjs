@@ -4,8 +4,8 @@
 // ORVIK_FAKE_GATEWAY_SCRIPT (JSON) scripts its behaviour: `stderrLines` written at start,
 // `exitCode` to exit with instead of listening, `startupDelayMs` before listening,
 // `shutdownExitCode` and `shutdownStderrLines` for the exit that the method "shutdown" causes
-// (a gateway ending on its own), and the server options `connectRefusals`, `eventsAfterConnect`,
-// `supportsShutdown`.
+// (a gateway ending on its own), `hangMethods` (names of methods that are never answered), and
+// the server options `connectRefusals`, `eventsAfterConnect`, `supportsShutdown`.
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -66,6 +66,7 @@ export async function runGatewayCommand(args, { env }) {
       finish(typeof script.shutdownExitCode === 'number' ? script.shutdownExitCode : 0);
     },
     methods: {
+      ...Object.fromEntries((script.hangMethods ?? []).map((name) => [name, () => new Promise(() => {})])),
       // A restart inside the process, as the gateway does after some configuration changes:
       // sockets close with 1012, nothing listens for `downMs`, then a fresh server listens on the
       // same port.
