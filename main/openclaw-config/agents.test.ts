@@ -113,7 +113,10 @@ describe('the agents snapshot', () => {
 
   it('counts WhatsApp credentials left by a sign-in, and names WeChat as the page does', async () => {
     mkdirSync(path.join(stateDir(), 'credentials', 'whatsapp', 'default'), { recursive: true });
-    const snapshot = await buildAgentsSnapshot({ channels: { 'openclaw-weixin': { accounts: { a: {} } } } }, home());
+    const snapshot = await buildAgentsSnapshot(
+      { channels: { 'openclaw-weixin': { accounts: { a: {} } } } },
+      home(),
+    );
     expect(snapshot.configuredChannelTypes).toEqual(['wechat', 'whatsapp']);
     expect(snapshot.agents[0].channelTypes).toEqual(['wechat', 'whatsapp']);
   });
@@ -129,14 +132,22 @@ describe('agents on a temporary home', () => {
     writeFileSync(path.join(mainWorkspace, 'SOUL.md'), 'soul');
     const mainAgentDir = path.join(stateDir(), 'agents', 'main', 'agent');
     mkdirSync(mainAgentDir, { recursive: true });
-    writeFileSync(path.join(mainAgentDir, 'auth-profiles.json'), '{"version":1,"profiles":{}}', { mode: 0o600 });
+    writeFileSync(path.join(mainAgentDir, 'auth-profiles.json'), '{"version":1,"profiles":{}}', {
+      mode: 0o600,
+    });
     writeFileSync(path.join(mainAgentDir, 'models.json'), '{"providers":{}}');
     const { store, logger } = makeStore();
 
     const created = await store.createAgent('Research Bot', { inheritWorkspace: true });
     expect(created.agents.map((agent) => agent.id)).toEqual(['main', 'research-bot']);
     expect(readConfig().agents.list).toEqual([
-      { id: 'main', name: 'Main Agent', default: true, workspace: '~/.openclaw/workspace', agentDir: '~/.openclaw/agents/main/agent' },
+      {
+        id: 'main',
+        name: 'Main Agent',
+        default: true,
+        workspace: '~/.openclaw/workspace',
+        agentDir: '~/.openclaw/agents/main/agent',
+      },
       {
         id: 'research-bot',
         name: 'Research Bot',
@@ -175,7 +186,11 @@ describe('agents on a temporary home', () => {
     }
     const cleared = await store.updateAgentModel('research-bot', null);
     expect(readConfig().agents.list[1].model).toBeUndefined();
-    expect(cleared.agents[1]).toMatchObject({ modelRef: 'openai/gpt-5', overrideModelRef: null, inheritedModel: true });
+    expect(cleared.agents[1]).toMatchObject({
+      modelRef: 'openai/gpt-5',
+      overrideModelRef: null,
+      inheritedModel: true,
+    });
 
     await expect(store.deleteAgent('main')).rejects.toThrow('The main agent cannot be deleted');
     const { snapshot, removedEntry } = await store.deleteAgent('research-bot');
@@ -192,7 +207,9 @@ describe('agents on a temporary home', () => {
     const { store, logger } = makeStore();
     const outside = makeTempDir('outside-');
     expect(await store.removeAgentWorkspaceDir({ id: 'x', workspace: outside })).toBeNull();
-    expect(await store.removeAgentWorkspaceDir({ id: '../x', workspace: '~/.openclaw/workspace-../x' })).toBeNull();
+    expect(
+      await store.removeAgentWorkspaceDir({ id: '../x', workspace: '~/.openclaw/workspace-../x' }),
+    ).toBeNull();
     expect(existsSync(outside)).toBe(true);
     expect(logger.messages('warn')).toEqual([
       'Skipping agent workspace deletion for unmanaged path',
@@ -205,7 +222,9 @@ describe('agents on a temporary home', () => {
   it('deleting the default agent makes the first remaining one the default and removes its accounts', async () => {
     writeConfig({
       agents: { list: [{ id: 'main' }, { id: 'ops', default: true }, { id: 'extra' }] },
-      channels: { discord: { defaultAccount: 'ops', accounts: { ops: { token: 'o' }, zed: { token: 'z' } } } },
+      channels: {
+        discord: { defaultAccount: 'ops', accounts: { ops: { token: 'o' }, zed: { token: 'z' } } },
+      },
       bindings: [
         { agentId: 'ops', match: { channel: 'discord', accountId: 'ops' } },
         { agentId: 'ops', match: { channel: 'discord', peer: { id: '1' } } },
@@ -218,7 +237,11 @@ describe('agents on a temporary home', () => {
     expect(config.agents.list).toEqual([{ id: 'main', default: true }, { id: 'extra' }]);
     // The peer rule is not a channel binding and stays.
     expect(config.bindings).toEqual([{ agentId: 'ops', match: { channel: 'discord', peer: { id: '1' } } }]);
-    expect(config.channels.discord).toEqual({ defaultAccount: 'zed', token: 'z', accounts: { zed: { token: 'z' } } });
+    expect(config.channels.discord).toEqual({
+      defaultAccount: 'zed',
+      token: 'z',
+      accounts: { zed: { token: 'z' } },
+    });
   });
 
   it('rolls a failed creation back so nothing is left, and says so when the roll-back fails too', async () => {
@@ -261,7 +284,9 @@ describe('agents on a temporary home', () => {
       ],
     });
     const { store, logger } = makeStore();
-    const assigned = await store.assignChannelAccountToAgent('ops', 'telegram', ' ops ', { migrateLegacy: true });
+    const assigned = await store.assignChannelAccountToAgent('ops', 'telegram', ' ops ', {
+      migrateLegacy: true,
+    });
     // The channel-wide binding moved onto the default account of its owner.
     expect(readConfig().bindings).toEqual([
       { agentId: 'main', match: { channel: 'telegram', peer: { id: '7' } } },
@@ -269,7 +294,9 @@ describe('agents on a temporary home', () => {
       { agentId: 'ops', match: { channel: 'telegram', accountId: 'ops' } },
     ]);
     expect(assigned.channelAccountOwners).toEqual({ 'telegram:default': 'ops', 'telegram:ops': 'ops' });
-    await expect(store.assignChannelAccountToAgent('ops', 'telegram', ' ')).rejects.toThrow('accountId is required');
+    await expect(store.assignChannelAccountToAgent('ops', 'telegram', ' ')).rejects.toThrow(
+      'accountId is required',
+    );
     await expect(store.assignChannelToAgent('ghost', 'telegram')).rejects.toThrow('Agent "ghost" not found');
 
     await store.assignChannelToAgent('main', 'telegram');
@@ -279,31 +306,52 @@ describe('agents on a temporary home', () => {
     expect(await store.resolveAgentForChannel('telegram', 'ops')).toBeNull();
 
     await store.clearChannelBinding('telegram', 'default');
-    expect(readConfig().bindings).toEqual([{ agentId: 'main', match: { channel: 'telegram', peer: { id: '7' } } }]);
+    expect(readConfig().bindings).toEqual([
+      { agentId: 'main', match: { channel: 'telegram', peer: { id: '7' } } },
+    ]);
     await store.clearChannelBindings('telegram');
-    expect(readConfig().bindings).toEqual([{ agentId: 'main', match: { channel: 'telegram', peer: { id: '7' } } }]);
+    expect(readConfig().bindings).toEqual([
+      { agentId: 'main', match: { channel: 'telegram', peer: { id: '7' } } },
+    ]);
     expect(logger.messages('info')).toEqual(
-      expect.arrayContaining(['Assigned channel account to agent', 'Assigned channel to agent', 'Cleared channel binding']),
+      expect.arrayContaining([
+        'Assigned channel account to agent',
+        'Assigned channel to agent',
+        'Cleared channel binding',
+      ]),
     );
 
     // The WeChat binding is stored under the gateway's id.
     await store.ensureScopedChannelBinding('wechat', 'ops');
-    expect(readConfig().bindings).toContainEqual({ agentId: 'ops', match: { channel: 'openclaw-weixin', accountId: 'ops' } });
+    expect(readConfig().bindings).toContainEqual({
+      agentId: 'ops',
+      match: { channel: 'openclaw-weixin', accountId: 'ops' },
+    });
   });
 
   it('prunes references to custom providers that are gone when the list is refreshed', async () => {
     writeConfig({
-      models: { providers: { 'custom-aaaa1111': { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions' } } },
+      models: {
+        providers: { 'custom-aaaa1111': { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions' } },
+      },
       agents: {
         // The default model's own provider counts as configured, so only its fallbacks are checked.
-        defaults: { model: { primary: 'anthropic/c', fallbacks: ['custom-dead0000/m', 'custom-aaaa1111/m', 'm'] } },
-        list: [{ id: 'main', model: { primary: 'ollama-beef0000/llama' } }, { id: 'x', model: { primary: 'anthropic/c' } }],
+        defaults: {
+          model: { primary: 'anthropic/c', fallbacks: ['custom-dead0000/m', 'custom-aaaa1111/m', 'm'] },
+        },
+        list: [
+          { id: 'main', model: { primary: 'ollama-beef0000/llama' } },
+          { id: 'x', model: { primary: 'anthropic/c' } },
+        ],
       },
     });
     const { store, logger } = makeStore();
     const snapshot = await store.refreshAgentsSnapshot();
     const config = readConfig();
-    expect(config.agents.defaults.model).toEqual({ primary: 'anthropic/c', fallbacks: ['custom-aaaa1111/m', 'm'] });
+    expect(config.agents.defaults.model).toEqual({
+      primary: 'anthropic/c',
+      fallbacks: ['custom-aaaa1111/m', 'm'],
+    });
     expect(config.agents.list[0].model).toBeUndefined();
     expect(config.agents.list[1].model).toEqual({ primary: 'anthropic/c' });
     expect(snapshot.agents[0]).toMatchObject({ modelDisplay: 'c', inheritedModel: true });
@@ -343,7 +391,9 @@ describe('agents on a temporary home', () => {
 
     await store.createAgent('Night Shift');
     await store.renameAgent('night-shift', 'Night');
-    expect(readConfig().agents.list.map((entry: { id: string; name: string }) => [entry.id, entry.name])).toEqual([
+    expect(
+      readConfig().agents.list.map((entry: { id: string; name: string }) => [entry.id, entry.name]),
+    ).toEqual([
       ['main', 'Main Agent'],
       ['night-shift', 'Night'],
     ]);
@@ -353,20 +403,25 @@ describe('agents on a temporary home', () => {
 });
 
 describe('memory search seeding', () => {
+  // The gateway reads the setting from memory.search.
   it.each([
     [{}, false, 'seeded', { enabled: true, provider: 'none' }],
-    [{ agents: { defaults: { memorySearch: { enabled: false } } } }, false, 'unchanged', { enabled: false }],
-    [{ agents: { defaults: { memorySearch: { enabled: false } } } }, true, 'migrated', { enabled: true, provider: 'none' }],
-    [{ agents: { defaults: { memorySearch: { enabled: false, x: 1 } } } }, true, 'unchanged', { enabled: false, x: 1 }],
+    [{ memory: { search: { enabled: false } } }, false, 'unchanged', { enabled: false }],
+    [{ memory: { search: { enabled: false } } }, true, 'migrated', { enabled: true, provider: 'none' }],
+    [{ memory: { search: { enabled: false, x: 1 } } }, true, 'unchanged', { enabled: false, x: 1 }],
   ] as const)('%j (migrate %s) is %s', (input, migrate, outcome, after) => {
     const config = structuredClone(input) as Record<string, any>;
     expect(seedMemorySearchFtsOnly(config, migrate)).toBe(outcome);
-    expect(config.agents.defaults.memorySearch).toEqual(after);
+    expect(config.memory.search).toEqual(after);
   });
 
-  it('leaves everything alone when an agent has its own setting', () => {
-    const config = { agents: { list: [{ id: 'main', memorySearch: { enabled: false } }] } };
-    expect(seedMemorySearchFtsOnly(config)).toBe('unchanged');
-    expect(config).toEqual({ agents: { list: [{ id: 'main', memorySearch: { enabled: false } }] } });
+  it.each([
+    { agents: { list: [{ id: 'main', memorySearch: { enabled: false } }] } },
+    { agents: { entries: { main: { memory: { search: { enabled: false } } } } } },
+    { agents: { defaults: { memorySearch: { enabled: false } } } },
+  ])('leaves everything alone when a setting stands in an older place or on an agent: %j', (input) => {
+    const config = structuredClone(input);
+    expect(seedMemorySearchFtsOnly(config, true)).toBe('unchanged');
+    expect(config).toEqual(input);
   });
 });

@@ -17,7 +17,13 @@ import {
   toGatewayChannelId,
   toUiChannelType,
 } from '../channels/channel-config';
-import { getAgentsRootDir, isValidAgentId, MAIN_AGENT_ID, resolveAgentDir, resolveAgentRuntimeDir } from './agent-paths';
+import {
+  getAgentsRootDir,
+  isValidAgentId,
+  MAIN_AGENT_ID,
+  resolveAgentDir,
+  resolveAgentRuntimeDir,
+} from './agent-paths';
 import type { AuthProfileWriter } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
 import { cloneConfig } from './config-format';
@@ -148,7 +154,12 @@ export function readAgentsConfig(config: OpenClawConfig): AgentsConfigView {
     .filter((item): item is AgentConfigEntry => isRecord(item) && nonBlankText(item.id))
     .map((item) => ({ ...item }));
   if (entries.length === 0) {
-    return { agentsConfig, entries: [syntheticMainEntry(config)], defaultAgentId: MAIN_AGENT_ID, syntheticMain: true };
+    return {
+      agentsConfig,
+      entries: [syntheticMainEntry(config)],
+      defaultAgentId: MAIN_AGENT_ID,
+      syntheticMain: true,
+    };
   }
   const defaultEntry = entries.find((entry) => entry.default === true) ?? entries[0];
   return { agentsConfig, entries, defaultAgentId: defaultEntry.id, syntheticMain: false };
@@ -347,10 +358,33 @@ function migrateLegacyChannelBinding(config: OpenClawConfig, channel: string): v
 
 // ---- memory search -------------------------------------------------------------------------
 
+// The gateway reads the memory-search setting from `memory.search` (per agent from
+// `agents.entries.<id>.memory.search`); `agents.defaults.memorySearch` and an agent entry's
+// `memorySearch` are the older places, which still count as a choice made.
+function memorySearchOf(config: OpenClawConfig): unknown {
+  const memory = config.memory;
+  return isRecord(memory) ? memory.search : undefined;
+}
+
+function agentHasMemorySearch(config: OpenClawConfig): boolean {
+  const agents = agentsRecord(config);
+  const list = agents.list;
+  if (Array.isArray(list) && list.some((item) => isRecord(item) && item.memorySearch !== undefined))
+    return true;
+  const entries = agents.entries;
+  return (
+    isRecord(entries) &&
+    Object.values(entries).some(
+      (entry) =>
+        isRecord(entry) &&
+        (entry.memorySearch !== undefined || (isRecord(entry.memory) && entry.memory.search !== undefined)),
+    )
+  );
+}
+
 export function hasMemorySearchConfig(config: OpenClawConfig): boolean {
-  if (defaultsRecord(config).memorySearch !== undefined) return true;
-  const list = agentsRecord(config).list;
-  return Array.isArray(list) && list.some((item) => isRecord(item) && item.memorySearch !== undefined);
+  if (memorySearchOf(config) !== undefined || defaultsRecord(config).memorySearch !== undefined) return true;
+  return agentHasMemorySearch(config);
 }
 
 function isDisabledOnlyRecord(value: unknown): boolean {
@@ -358,17 +392,16 @@ function isDisabledOnlyRecord(value: unknown): boolean {
 }
 
 /** Puts memory search into full-text-only mode unless an agent or the defaults chose otherwise. */
-export function seedMemorySearchFtsOnly(config: OpenClawConfig, migrateDisabled = false): MemorySearchSeedOutcome {
-  const list = agentsRecord(config).list;
-  if (Array.isArray(list) && list.some((item) => isRecord(item) && item.memorySearch !== undefined)) {
-    return 'unchanged';
-  }
-  const current = defaultsRecord(config).memorySearch;
+export function seedMemorySearchFtsOnly(
+  config: OpenClawConfig,
+  migrateDisabled = false,
+): MemorySearchSeedOutcome {
+  if (agentHasMemorySearch(config)) return 'unchanged';
+  if (defaultsRecord(config).memorySearch !== undefined) return 'unchanged';
+  const current = memorySearchOf(config);
   if (current !== undefined && !(migrateDisabled && isDisabledOnlyRecord(current))) return 'unchanged';
-  if (!isRecord(config.agents)) config.agents = {};
-  const agents = config.agents as Record<string, unknown>;
-  if (!isRecord(agents.defaults)) agents.defaults = {};
-  (agents.defaults as Record<string, unknown>).memorySearch = { enabled: true, provider: 'none' };
+  if (!isRecord(config.memory)) config.memory = {};
+  (config.memory as Record<string, unknown>).search = { enabled: true, provider: 'none' };
   return current === undefined ? 'seeded' : 'migrated';
 }
 
@@ -444,7 +477,9 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
   const { mutateOpenClawConfig, readOpenClawConfigOrEmpty } = deps.config;
   const home = () => deps.homeDir();
   const expandHome = (value: string) =>
-    value === '~' || value.startsWith('~/') || value.startsWith('~\\') ? path.join(home(), value.slice(1)) : value;
+    value === '~' || value.startsWith('~/') || value.startsWith('~\\')
+      ? path.join(home(), value.slice(1))
+      : value;
   const snapshotOf = (config: OpenClawConfig) => buildAgentsSnapshot(config, home());
 
   function flush(lines: readonly LogLine[]): void {
@@ -498,7 +533,8 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     options: { inheritWorkspace: boolean },
   ): Promise<void> {
     const view = readAgentsConfig(config);
-    const main = view.entries.find((candidate) => candidate.id === MAIN_AGENT_ID) ?? syntheticMainEntry(config);
+    const main =
+      view.entries.find((candidate) => candidate.id === MAIN_AGENT_ID) ?? syntheticMainEntry(config);
     const workspace = expandHome(managedWorkspaceOf(entry.id));
     const agentDir = resolveAgentDir(entry.id, home());
     const runtimeDir = resolveAgentRuntimeDir(entry.id, home());
@@ -506,7 +542,9 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     await mkdir(agentDir, { recursive: true, mode: 0o700 });
     await mkdir(path.join(runtimeDir, 'sessions'), { recursive: true });
 
-    const mainWorkspace = expandHome(nonBlankText(main.workspace) ? main.workspace : defaultsWorkspace(config));
+    const mainWorkspace = expandHome(
+      nonBlankText(main.workspace) ? main.workspace : defaultsWorkspace(config),
+    );
     if (options.inheritWorkspace && !samePath(mainWorkspace, workspace)) {
       for (const file of AGENT_BOOTSTRAP_FILES) {
         const source = path.join(mainWorkspace, file);
@@ -516,7 +554,9 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     }
     await deps.workspace.seedWorkspaceIdentity(workspace, { createDir: true });
 
-    const mainAgentDir = nonBlankText(main.agentDir) ? expandHome(main.agentDir) : resolveAgentDir(MAIN_AGENT_ID, home());
+    const mainAgentDir = nonBlankText(main.agentDir)
+      ? expandHome(main.agentDir)
+      : resolveAgentDir(MAIN_AGENT_ID, home());
     if (!samePath(mainAgentDir, agentDir)) {
       for (const file of AGENT_FOLDER_SEED_FILES) {
         const source = path.join(mainAgentDir, file);
@@ -529,7 +569,9 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
 
   async function removeAgentWorkspaceDir(entry: AgentConfigEntry): Promise<string | null> {
     if (entry.id === MAIN_AGENT_ID) return null;
-    const workspace = expandHome(nonBlankText(entry.workspace) ? entry.workspace : managedWorkspaceOf(entry.id));
+    const workspace = expandHome(
+      nonBlankText(entry.workspace) ? entry.workspace : managedWorkspaceOf(entry.id),
+    );
     const managed = path.join(home(), '.openclaw', `workspace-${entry.id}`);
     if (!isValidAgentId(entry.id) || !samePath(path.resolve(workspace), managed)) {
       logger.warn('Skipping agent workspace deletion for unmanaged path', { agentId: entry.id, workspace });
@@ -553,7 +595,11 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     try {
       runtimeDir = resolveAgentRuntimeDir(agentId, home());
     } catch (error) {
-      logger.warn('Failed to remove agent runtime directory', { agentId, runtimeDir: null, error: String(error) });
+      logger.warn('Failed to remove agent runtime directory', {
+        agentId,
+        runtimeDir: null,
+        error: String(error),
+      });
       return;
     }
     try {
@@ -563,7 +609,10 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     }
   }
 
-  async function createAgent(name: string, options: { inheritWorkspace?: boolean } = {}): Promise<AgentsSnapshot> {
+  async function createAgent(
+    name: string,
+    options: { inheritWorkspace?: boolean } = {},
+  ): Promise<AgentsSnapshot> {
     const inheritWorkspace = options.inheritWorkspace === true;
     const created = await mutate(async (config) => {
       const displayName = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Agent';
@@ -591,7 +640,9 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
       try {
         await mutateOpenClawConfig((config) => {
           const view = readAgentsConfig(config);
-          const kept = view.entries.filter((candidate) => !(candidate.id === id && isDeepStrictEqual(candidate, entry)));
+          const kept = view.entries.filter(
+            (candidate) => !(candidate.id === id && isDeepStrictEqual(candidate, entry)),
+          );
           if (kept.length !== view.entries.length) writeEntries(config, view, kept);
         });
       } catch (error) {
@@ -632,9 +683,15 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
         delete entry.model;
       } else {
         if (!splitModelRef(ref)) throw new Error(MODEL_REF_FORMAT_MESSAGE);
-        const model: Record<string, unknown> = isRecord(entry.model) ? { ...entry.model, primary: ref } : { primary: ref };
+        const model: Record<string, unknown> = isRecord(entry.model)
+          ? { ...entry.model, primary: ref }
+          : { primary: ref };
         const defaultsModel = defaultsRecord(config).model;
-        if (!Array.isArray(model.fallbacks) && isRecord(defaultsModel) && Array.isArray(defaultsModel.fallbacks)) {
+        if (
+          !Array.isArray(model.fallbacks) &&
+          isRecord(defaultsModel) &&
+          Array.isArray(defaultsModel.fallbacks)
+        ) {
           const fallbacks = defaultsModel.fallbacks.filter(nonBlankText);
           if (fallbacks.length > 0) model.fallbacks = fallbacks;
         }
@@ -642,13 +699,18 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
       }
       view.entries[index] = entry;
       writeEntries(config, view, view.entries);
-      ensureCompactionReserveFloor(config, modelRefOf(entry.model) ?? modelRefOf(defaultsRecord(config).model));
+      ensureCompactionReserveFloor(
+        config,
+        modelRefOf(entry.model) ?? modelRefOf(defaultsRecord(config).model),
+      );
       lines.push(['info', 'Updated agent model', { agentId, modelRef: ref === '' ? null : ref }]);
       return snapshotOf(config);
     });
   }
 
-  async function deleteAgent(agentId: string): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentConfigEntry }> {
+  async function deleteAgent(
+    agentId: string,
+  ): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentConfigEntry }> {
     if (agentId === MAIN_AGENT_ID) throw new Error(MAIN_AGENT_NOT_DELETABLE_MESSAGE);
     const result = await mutate(async (config) => {
       const oldIndex = indexBindings(channelBindings(config));
@@ -728,7 +790,8 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
         }
       } else {
         migrateLegacyChannelBinding(config, channel);
-        if (entries.entries.some((entry) => entry.id === account)) upsertChannelBinding(config, channel, account, account);
+        if (entries.entries.some((entry) => entry.id === account))
+          upsertChannelBinding(config, channel, account, account);
       }
       lines.push(['info', 'Ensured scoped channel binding', { channelType, accountId: account }]);
     });
@@ -747,7 +810,9 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     const channel = toGatewayChannelId(channelType);
     await mutate(async (config, lines) => {
       if (Array.isArray(config.bindings)) {
-        const kept = config.bindings.filter((item) => !(isChannelBinding(item) && item.match.channel === channel));
+        const kept = config.bindings.filter(
+          (item) => !(isChannelBinding(item) && item.match.channel === channel),
+        );
         if (kept.length === 0) delete config.bindings;
         else config.bindings = kept;
       }

@@ -9,26 +9,21 @@ import { hasMemorySearchConfig, MEMORY_SEARCH_MIGRATION_VERSION, seedMemorySearc
 import type { MemorySearchSeedOutcome } from './agents';
 import type { AuthProfileWriter } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
-import { ensureCompactionReserveFloor } from './model-rules';
 import type { OpenClawConfigAccess } from './openclaw-config';
 import { normalizeCompactionMode, pinProviderAgentRuntimes } from './provider-entries';
 
-export const SESSION_IDLE_MINUTES = 10080;
-export const COMPACTION_IDENTIFIER_INSTRUCTIONS =
-  'Preserve only identifiers referenced by unresolved asks, active constraints, modified files, or pending next steps.';
-
+// The managed compaction settings in the form the gateway package accepts: it requires
+// `keepRecentTokens` above 0, knows only the "strict" and "off" identifier policies, and has
+// retired `reserveTokensFloor` and `identifierInstructions`, so none of those is written and
+// leftovers of them are taken out.
 const COMPACTION_SEED = {
   mode: 'safeguard',
   qualityGuard: { enabled: false },
-  keepRecentTokens: 0,
   recentTurnsPreserve: 0,
-  identifierPolicy: 'custom',
-  identifierInstructions: COMPACTION_IDENTIFIER_INSTRUCTIONS,
-  reserveTokensFloor: 50000,
   midTurnPrecheck: { enabled: true },
 } as const;
 
-const SESSION_RESET_KEYS = ['idleMinutes', 'reset', 'resetByType', 'resetByChannel'];
+const RETIRED_COMPACTION_KEYS = ['reserveTokensFloor', 'identifierInstructions'] as const;
 
 function child(parent: Record<string, unknown>, key: string): Record<string, unknown> {
   if (!isRecord(parent[key])) parent[key] = {};
@@ -64,18 +59,29 @@ export function syncManagedCompactionSettings(config: OpenClawConfig): boolean {
     compaction.qualityGuard = { enabled: false };
     changed = true;
   }
-  for (const key of ['keepRecentTokens', 'recentTurnsPreserve', 'reserveTokensFloor'] as const) {
-    if (compaction[key] === undefined) {
-      compaction[key] = COMPACTION_SEED[key];
+  if (compaction.recentTurnsPreserve === undefined) {
+    compaction.recentTurnsPreserve = COMPACTION_SEED.recentTurnsPreserve;
+    changed = true;
+  }
+  for (const key of RETIRED_COMPACTION_KEYS) {
+    if (Object.hasOwn(compaction, key)) {
+      delete compaction[key];
       changed = true;
     }
   }
-  if (compaction.identifierPolicy !== COMPACTION_SEED.identifierPolicy) {
-    compaction.identifierPolicy = COMPACTION_SEED.identifierPolicy;
+  if (
+    compaction.identifierPolicy !== undefined &&
+    compaction.identifierPolicy !== 'strict' &&
+    compaction.identifierPolicy !== 'off'
+  ) {
+    delete compaction.identifierPolicy;
     changed = true;
   }
-  if (compaction.identifierInstructions !== COMPACTION_IDENTIFIER_INSTRUCTIONS) {
-    compaction.identifierInstructions = COMPACTION_IDENTIFIER_INSTRUCTIONS;
+  if (
+    compaction.keepRecentTokens !== undefined &&
+    !(typeof compaction.keepRecentTokens === 'number' && compaction.keepRecentTokens > 0)
+  ) {
+    delete compaction.keepRecentTokens;
     changed = true;
   }
   const precheck = compaction.midTurnPrecheck;
@@ -87,13 +93,6 @@ export function syncManagedCompactionSettings(config: OpenClawConfig): boolean {
     changed = true;
   }
   return changed;
-}
-
-function defaultModelRef(config: OpenClawConfig): string | null {
-  const model = defaultsOf(config).model;
-  if (typeof model === 'string' && model.trim() !== '') return model.trim();
-  if (isRecord(model) && typeof model.primary === 'string' && model.primary.trim() !== '') return model.primary.trim();
-  return null;
 }
 
 interface FieldSyncOutcome {
@@ -124,7 +123,10 @@ export function applyGatewayFieldSync(
   if (browser.defaultProfile === undefined) browser.defaultProfile = 'openclaw';
   if (browser.ssrfPolicy === undefined || browser.ssrfPolicy === null) {
     browser.ssrfPolicy = { dangerouslyAllowPrivateNetwork: true };
-  } else if (isRecord(browser.ssrfPolicy) && browser.ssrfPolicy.dangerouslyAllowPrivateNetwork === undefined) {
+  } else if (
+    isRecord(browser.ssrfPolicy) &&
+    browser.ssrfPolicy.dangerouslyAllowPrivateNetwork === undefined
+  ) {
     browser.ssrfPolicy.dangerouslyAllowPrivateNetwork = true;
   }
 
@@ -134,23 +136,20 @@ export function applyGatewayFieldSync(
 
   const pinned = pinProviderAgentRuntimes(config);
 
-  const session = child(config, 'session');
-  if (SESSION_RESET_KEYS.every((key) => session[key] === undefined)) session.idleMinutes = SESSION_IDLE_MINUTES;
+  // The gateway keeps sessions until they are reset by hand unless a reset policy says otherwise,
+  // and knows no `session.idleMinutes`: nothing is written for the session idle time.
 
   let compactionLine: string | null = null;
   if (seedCompactionDefaults(config)) {
     compactionLine =
-      '[batch-sync] Seeded agents.defaults.compaction.mode=safeguard qualityGuard.enabled=false keepRecentTokens=0 recentTurnsPreserve=0 identifierPolicy=custom reserveTokensFloor=50000 midTurnPrecheck.enabled=true';
+      '[batch-sync] Seeded agents.defaults.compaction.mode=safeguard qualityGuard.enabled=false recentTurnsPreserve=0 midTurnPrecheck.enabled=true';
   } else if (syncManagedCompactionSettings(config)) {
     compactionLine = '[batch-sync] Synchronized Orvik-managed agents.defaults.compaction settings';
   }
-  if (ensureCompactionReserveFloor(config, defaultModelRef(config))) {
-    compactionLine =
-      '[batch-sync] Applied agents.defaults.compaction.reserveTokensFloor from explicit model context metadata or the 50000-token fallback';
-  }
 
   let memorySearch: MemorySearchSeedOutcome = 'unchanged';
-  if (input.migrateMemorySearch && hasMemorySearchConfig(config)) memorySearch = seedMemorySearchFtsOnly(config, true);
+  if (input.migrateMemorySearch && hasMemorySearchConfig(config))
+    memorySearch = seedMemorySearchFtsOnly(config, true);
   if (memorySearch === 'unchanged' && !hasMemorySearchConfig(config) && !input.hasOpenAiKey) {
     memorySearch = seedMemorySearchFtsOnly(config, false);
   }
@@ -180,21 +179,28 @@ export function createConfigFieldSync(deps: ConfigFieldSyncDeps) {
     const changed = await deps.config.mutateOpenClawConfig((config) => {
       outcome = applyGatewayFieldSync(config, { token, port, migrateMemorySearch, hasOpenAiKey });
     });
-    const { pinned, compactionLine, memorySearch } = outcome as FieldSyncOutcome | null ?? {
+    const { pinned, compactionLine, memorySearch } = (outcome as FieldSyncOutcome | null) ?? {
       pinned: [],
       compactionLine: null,
       memorySearch: 'unchanged' as const,
     };
     if (pinned.length > 0) {
-      logger.info(`[batch-sync] Pinned embedded agent runtime for models.providers entries: ${pinned.join(', ')}`);
+      logger.info(
+        `[batch-sync] Pinned embedded agent runtime for models.providers entries: ${pinned.join(', ')}`,
+      );
     }
     if (compactionLine) logger.info(compactionLine);
-    if (memorySearch === 'migrated') logger.info('[batch-sync] Migrated agents.defaults.memorySearch to FTS-only mode');
-    if (memorySearch === 'seeded') logger.info('[batch-sync] Seeded agents.defaults.memorySearch to FTS-only mode');
+    if (memorySearch === 'migrated')
+      logger.info('[batch-sync] Migrated agents.defaults.memorySearch to FTS-only mode');
+    if (memorySearch === 'seeded')
+      logger.info('[batch-sync] Seeded agents.defaults.memorySearch to FTS-only mode');
     if (changed) {
-      logger.info('Synced gateway token, browser config, web_fetch SSRF policy, and session idle to openclaw.json');
+      logger.info(
+        'Synced gateway token, browser config, web_fetch SSRF policy, and session idle to openclaw.json',
+      );
     }
-    if (migrateMemorySearch) await deps.setSetting('memorySearchFtsMigrationVersion', MEMORY_SEARCH_MIGRATION_VERSION);
+    if (migrateMemorySearch)
+      await deps.setSetting('memorySearchFtsMigrationVersion', MEMORY_SEARCH_MIGRATION_VERSION);
   }
 
   return { batchSyncConfigFields };
