@@ -1,0 +1,114 @@
+// The built-in extension "builtin/diagnostics": the host module `diagnostics`, with which the page
+// takes a snapshot of the gateway's health, reads and feeds the agent-protocol trace, and exports
+// the issue report.
+import path from 'node:path';
+import type { GatewayStatus } from '../../bridge/gateway-status';
+import type { GatewayHealthInput } from '../channels/gateway-health';
+import { summarizeGatewayHealth } from '../channels/gateway-health';
+import type { ChatTrace } from '../chat/chat-trace';
+import type { Logger } from '../base/logger';
+import { isRecord } from '../base/records';
+import type { Extension, ExtensionContext, ExtensionGatewayManager } from './extension-registry';
+import type { IssueReportInputs } from './issue-report';
+import { createExportQueue, exportIssueReport, readLogTail } from './issue-report';
+
+export const DIAGNOSTICS_EXTENSION_ID = 'builtin/diagnostics';
+const SNAPSHOT_TAIL_LINES = 200;
+
+const RECOVERY_FIELDS = [
+  'state',
+  'lastAliveAt',
+  'deadlineAt',
+  'lastDeadlineProbeAt',
+  'lastDeadlineProbeResult',
+  'lastDeadlineProbeError',
+  'escalationReason',
+  'externallyManaged',
+] as const;
+
+/** The channels side of the snapshot, which the messaging channels service answers. */
+export interface SnapshotChannels {
+  /** The channel accounts view, taken without a probe. */
+  accountsView(manager: ExtensionGatewayManager): Promise<unknown>;
+  statusTimestamps(): { lastChannelsStatusOkAt?: number; lastChannelsStatusFailureAt?: number };
+}
+
+export interface DiagnosticsDeps {
+  channels: SnapshotChannels;
+  trace: Pick<ChatTrace, 'getAcpTraceSnapshot' | 'recordRendererAcpTrace'>;
+  /** The application's current log file; none before the logger is set up. */
+  appLogFile: () => string | null;
+  appLogDir: () => string | null;
+  homeDir: () => string;
+  stateDir: () => string;
+  configPath: () => string;
+  /** Where the report is saved: the desktop folder. */
+  outputDir: () => string;
+  platform: NodeJS.Platform;
+  now?: () => Date;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+function recoveryOf(diagnostics: unknown): Record<string, unknown> | undefined {
+  const recovery = isRecord(diagnostics) ? diagnostics.recovery : undefined;
+  if (!isRecord(recovery)) return undefined;
+  const copy: Record<string, unknown> = {};
+  for (const field of RECOVERY_FIELDS) if (recovery[field] !== undefined) copy[field] = recovery[field];
+  return copy;
+}
+
+export async function takeGatewaySnapshot(manager: ExtensionGatewayManager, deps: DiagnosticsDeps) {
+  const channels = await deps.channels.accountsView(manager);
+  const status: GatewayStatus = manager.getStatus();
+  const diagnostics = (manager.getDiagnostics?.() ?? {
+    consecutiveHeartbeatMisses: 0,
+    consecutiveRpcFailures: 0,
+  }) as GatewayHealthInput['diagnostics'];
+  const health = summarizeGatewayHealth({ status, diagnostics, ...deps.channels.statusTimestamps() });
+  const recovery = recoveryOf(diagnostics);
+  const capabilities = manager.getCapabilitySnapshot?.(health);
+  const gateway: Record<string, unknown> = { ...status, ...health };
+  if (recovery) gateway.recovery = recovery;
+  else delete gateway.recovery;
+  if (capabilities !== undefined) gateway.capabilities = capabilities;
+
+  const appLog = deps.appLogFile();
+  const gatewayLogs = path.join(deps.homeDir(), '.openclaw', 'logs');
+  return {
+    capturedAt: (deps.now?.() ?? new Date()).getTime(),
+    platform: deps.platform,
+    gateway,
+    channels,
+    orvikLogTail: appLog ? await readLogTail(appLog, SNAPSHOT_TAIL_LINES) : '',
+    gatewayLogTail: await readLogTail(path.join(gatewayLogs, 'gateway.log'), SNAPSHOT_TAIL_LINES),
+    gatewayErrLogTail: await readLogTail(path.join(gatewayLogs, 'gateway.err.log'), SNAPSHOT_TAIL_LINES),
+  };
+}
+
+export function createDiagnosticsExtension(deps: DiagnosticsDeps): Extension {
+  const queue = createExportQueue();
+  const reportInputs = (): IssueReportInputs => ({
+    stateDir: deps.stateDir(),
+    configPath: deps.configPath(),
+    outputDir: deps.outputDir(),
+    now: deps.now?.() ?? new Date(),
+    appLogDir: deps.appLogDir(),
+    logger: deps.logger,
+  });
+  return {
+    id: DIAGNOSTICS_EXTENSION_ID,
+    setup: () => {},
+    getHostApiContributions: (context: ExtensionContext) => [
+      {
+        module: 'diagnostics',
+        actions: {
+          gatewaySnapshot: () => takeGatewaySnapshot(context.gatewayManager, deps),
+          acpTrace: () => deps.trace.getAcpTraceSnapshot(),
+          recordAcpTrace: (payload?: unknown) => deps.trace.recordRendererAcpTrace(payload),
+          // The inputs are taken when the export's turn comes, so its time names its own archive.
+          exportIssueReport: (payload?: unknown) => queue(() => exportIssueReport(payload, reportInputs())),
+        },
+      },
+    ],
+  };
+}

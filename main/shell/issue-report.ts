@@ -1,0 +1,383 @@
+// The issue report: a ZIP archive on the desktop with the chosen conversations, the gateway's
+// configuration and the log files of the application and of the gateway, every copied text with
+// its secrets masked. Also the reader of a log file's last lines, which the diagnostics snapshot
+// uses too.
+import type { Stats } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import JSON5 from 'json5';
+import type { Logger } from '../base/logger';
+import { errorMessage } from '../base/errors';
+import { isRecord } from '../base/records';
+import { REDACTED_MARKER, redactSecretsInText, redactSecretsInValue } from '../base/secret-masking';
+import { resolveScopedTranscriptPath } from '../chat/session-transcript-path';
+import { buildZipArchive } from './zip-archive';
+
+export const ISSUE_REPORT_MAX_SESSIONS = 500;
+export const ISSUE_REPORT_FORMAT_VERSION = 2;
+const MAX_ARCHIVE_NAMES = 10_000;
+const TAIL_CHUNK_BYTES = 64 * 1024;
+
+// ---------------------------------------------------------------------------------------------
+// Masking the gateway configuration
+
+const RUN = '[A-Za-z0-9_-]*';
+const QUOTED_SECRET_KEY = [
+  `${RUN}api[_-]?key`,
+  'token',
+  `${RUN}(?:access|refresh|auth|bearer|bot|gateway)token`,
+  `${RUN}secret`,
+  `${RUN}(?:password|passwd|passphrase|credential|credentials|authorization|cookie|private[_-]?key)`,
+].join('|');
+/** A quoted secret key with any value up to the next comma, brace or line end. */
+const QUOTED_KEY_ANY_VALUE = new RegExp(
+  `("(?:${QUOTED_SECRET_KEY})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\r\\n]*)`,
+  'gi',
+);
+
+/**
+ * The configuration as the gateway reads it (relaxed JSON), re-written with every value under a
+ * secret key name masked; a text that does not parse is masked by its text patterns instead.
+ */
+export function redactOpenClawConfigText(text: string): string {
+  try {
+    const parsed: unknown = JSON5.parse(text.replace(/^\uFEFF/, ''));
+    return `${JSON.stringify(redactSecretsInValue(parsed), null, 2)}\n`;
+  } catch {
+    return redactSecretsInText(text).replace(QUOTED_KEY_ANY_VALUE, `$1"${REDACTED_MARKER}"`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The last lines of a file
+
+/** The last `lines` lines of a file, read backwards in chunks; an empty text on any failure. */
+export async function readLogTail(filePath: string, lines = 200): Promise<string> {
+  const wanted = Math.max(1, Math.floor(Number.isFinite(lines) ? lines : 200));
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(filePath, 'r');
+    const { size } = await handle.stat();
+    if (size === 0) return '';
+    let text = '';
+    let position = size;
+    let pending = Buffer.alloc(0);
+    while (position > 0) {
+      const length = Math.min(TAIL_CHUNK_BYTES, position);
+      position -= length;
+      const chunk = Buffer.alloc(length);
+      await handle.read(chunk, 0, length, position);
+      // Bytes of a character cut by the chunk's start wait for the chunk before it.
+      const bytes = Buffer.concat([chunk, pending]);
+      let start = 0;
+      if (position > 0) while (start < bytes.length && (bytes[start]! & 0xc0) === 0x80) start += 1;
+      pending = bytes.subarray(0, start);
+      text = bytes.subarray(start).toString('utf8') + text;
+      if ((text.match(/\n/g)?.length ?? 0) > wanted) break;
+    }
+    if (pending.length > 0) text = pending.toString('utf8') + text;
+    const pieces = text.split('\n');
+    return pieces.length > wanted ? pieces.slice(-wanted).join('\n') : text;
+  } catch {
+    return '';
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The session keys of a request
+
+const AGENT_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+export interface ReportSession {
+  sessionKey: string;
+  agentId: string;
+}
+
+export function parseReportSessionKeys(value: unknown): ReportSession[] {
+  if (!Array.isArray(value)) throw new Error('Session keys must be an array');
+  if (value.length > ISSUE_REPORT_MAX_SESSIONS) throw new Error('Too many sessions selected');
+  const sessions: ReportSession[] = [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    if (typeof entry !== 'string') throw new Error('A session key is required');
+    const sessionKey = entry.trim();
+    const parts = sessionKey.split(':');
+    if (parts[0] !== 'agent' || parts.length < 3 || !AGENT_ID.test(parts[1]!))
+      throw new Error('Invalid session key');
+    if (seen.has(sessionKey)) continue;
+    seen.add(sessionKey);
+    sessions.push({ sessionKey, agentId: parts[1]! });
+  }
+  return sessions;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Finding a transcript
+
+export const TRANSCRIPT_OUTSIDE_MESSAGE =
+  'The selected conversation transcript is outside its session directory';
+export const TRANSCRIPT_NOT_FILE_MESSAGE = 'The selected conversation transcript is not a file';
+export const TRANSCRIPT_NOT_FOUND_MESSAGE = 'The selected conversation transcript could not be found';
+
+class TranscriptNotFound extends Error {
+  constructor() {
+    super(TRANSCRIPT_NOT_FOUND_MESSAGE);
+  }
+}
+
+const errnoOf = (error: unknown): unknown => (isRecord(error) ? error.code : undefined);
+
+function isInside(folder: string, target: string): boolean {
+  const relative = path.relative(folder, target);
+  return (
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
+}
+
+/** The real path of the session's transcript, held to its agent's sessions folder. */
+export async function resolveSessionTranscriptPath(
+  stateDir: string,
+  session: ReportSession,
+): Promise<string> {
+  const sessionsDir = path.join(stateDir, 'agents', session.agentId, 'sessions');
+  let index: unknown;
+  try {
+    index = JSON5.parse(await fs.readFile(path.join(sessionsDir, 'sessions.json'), 'utf8'));
+  } catch {
+    throw new TranscriptNotFound();
+  }
+  const scoped = resolveScopedTranscriptPath(index, sessionsDir, session.sessionKey);
+  if (!scoped.ok) {
+    if (scoped.failure.kind === 'path-outside-scope') throw new Error(TRANSCRIPT_OUTSIDE_MESSAGE);
+    throw new TranscriptNotFound();
+  }
+  let realDir: string;
+  let realFile: string;
+  try {
+    realDir = await fs.realpath(sessionsDir);
+    realFile = await fs.realpath(scoped.resolvedSrcPath);
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'ENOTDIR') throw new TranscriptNotFound();
+    throw error;
+  }
+  if (!isInside(realDir, realFile)) throw new Error(TRANSCRIPT_OUTSIDE_MESSAGE);
+  if (!(await fs.stat(realFile)).isFile()) throw new Error(TRANSCRIPT_NOT_FILE_MESSAGE);
+  return realFile;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The export
+
+export interface IssueReportManifest {
+  formatVersion: number;
+  createdAt: string;
+  sessionKeys: string[];
+  skippedSessionKeys: string[];
+  includedFiles: string[];
+  missingFiles: string[];
+  privacy: { openClawConfigRedacted: true; logsRedacted: true; transcriptRedacted: true };
+}
+
+export interface IssueReportResult {
+  success: true;
+  path: string;
+  includedFiles: string[];
+  skippedSessionKeys: string[];
+}
+
+export interface IssueReportInputs {
+  stateDir: string;
+  configPath: string;
+  outputDir: string;
+  now: Date;
+  /** The application's log folder; none before the logger is set up. */
+  appLogDir: string | null;
+  /** The gateway's log folder; `logs` in the state folder when absent. */
+  gatewayLogDir?: string;
+  pid?: number;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+/** 2026-03-01T09:05:07.123Z gives 20260301-090507Z. */
+export function archiveStamp(at: Date): string {
+  return at
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '')
+    .replace('T', '-');
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await fs.lstat(target);
+  } catch {
+    return null;
+  }
+}
+
+/** The first free archive name: the plain one, then -1 .. -9999. */
+async function allocateArchivePath(outputDir: string, stamp: string): Promise<string> {
+  for (let n = 0; n < MAX_ARCHIVE_NAMES; n += 1) {
+    const name = n === 0 ? `orvik-issue-report-${stamp}.zip` : `orvik-issue-report-${stamp}-${n}.zip`;
+    const candidate = path.join(outputDir, name);
+    if (!(await lstatOrNull(candidate))) return candidate;
+  }
+  throw new Error('Could not allocate an issue report filename');
+}
+
+/** A free entry name for a transcript: its own, else "-2.jsonl", "-3.jsonl" and so on. */
+function transcriptEntryName(agentId: string, fileName: string, taken: Set<string>): string {
+  const plain = `conversations/${agentId}/${fileName}`;
+  if (!taken.has(plain)) return plain;
+  const stem = fileName.toLowerCase().endsWith('.jsonl') ? fileName.slice(0, -'.jsonl'.length) : fileName;
+  for (let n = 2; ; n += 1) {
+    const candidate = `conversations/${agentId}/${stem}-${n}.jsonl`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+const maskText = (bytes: Buffer): Buffer => Buffer.from(redactSecretsInText(bytes.toString('utf8')), 'utf8');
+
+class ArchiveBuilder {
+  readonly entries: Array<{ name: string; data: Uint8Array }> = [];
+  readonly included: string[] = [];
+  readonly missing: string[] = [];
+  readonly #logger: Pick<Logger, 'warn'>;
+
+  constructor(logger: Pick<Logger, 'warn'>) {
+    this.#logger = logger;
+  }
+
+  add(name: string, data: Uint8Array): void {
+    this.entries.push({ name, data });
+    this.included.push(name);
+  }
+
+  /** Adds a regular file (a link is not followed), masked; a missing one is noted, not fatal. */
+  async addFile(name: string, filePath: string, mask: (bytes: Buffer) => Buffer): Promise<void> {
+    const stats = await lstatOrNull(filePath);
+    if (!stats?.isFile()) {
+      this.missing.push(name);
+      return;
+    }
+    try {
+      this.add(name, mask(await fs.readFile(filePath)));
+    } catch (error) {
+      this.missing.push(name);
+      if (errnoOf(error) !== 'ENOENT')
+        this.#logger.warn(`[issue-report] Failed to add ${name}: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Adds each regular ".log" file of a folder under `prefix`, in name order, masked. */
+  async addLogFolder(prefix: string, folder: string | null | undefined): Promise<void> {
+    if (!folder) {
+      this.missing.push(`${prefix}/`);
+      return;
+    }
+    let dirents: Array<{ name: string; isFile(): boolean }>;
+    try {
+      dirents = await fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      this.missing.push(`${prefix}/`);
+      if (errnoOf(error) !== 'ENOENT')
+        this.#logger.warn(`[issue-report] Failed to list ${prefix}: ${errorMessage(error)}`);
+      return;
+    }
+    const names = dirents
+      .filter((dirent) => dirent.isFile() && dirent.name.toLowerCase().endsWith('.log'))
+      .map((dirent) => dirent.name)
+      .sort((a, b) => a.localeCompare(b));
+    if (names.length === 0) {
+      this.missing.push(`${prefix}/`);
+      return;
+    }
+    for (const name of names) await this.addFile(`${prefix}/${name}`, path.join(folder, name), maskText);
+  }
+}
+
+async function writeArchive(archivePath: string, bytes: Buffer, pid: number, now: number): Promise<void> {
+  const tempPath = `${archivePath}.tmp-${pid}-${now}`;
+  try {
+    const handle = await fs.open(tempPath, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tempPath, archivePath);
+  } catch (error) {
+    await fs.rm(tempPath, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export async function exportIssueReport(
+  request: unknown,
+  inputs: IssueReportInputs,
+): Promise<IssueReportResult> {
+  const sessions = parseReportSessionKeys(isRecord(request) ? request.sessionKeys : undefined);
+  const found: Array<ReportSession & { file: string }> = [];
+  const skipped: string[] = [];
+  for (const session of sessions) {
+    try {
+      found.push({ ...session, file: await resolveSessionTranscriptPath(inputs.stateDir, session) });
+    } catch (error) {
+      if (!(error instanceof TranscriptNotFound)) throw error;
+      skipped.push(session.sessionKey);
+    }
+  }
+
+  const archive = new ArchiveBuilder(inputs.logger);
+  const taken = new Set<string>();
+  for (const session of found) {
+    const name = transcriptEntryName(session.agentId, path.basename(session.file), taken);
+    taken.add(name);
+    // A transcript holds what the person and the tools typed, keys included: it is masked as the
+    // logs are, never copied raw.
+    archive.add(name, maskText(await fs.readFile(session.file)));
+  }
+  await archive.addFile('config/openclaw.json', inputs.configPath, (bytes) =>
+    Buffer.from(redactOpenClawConfigText(bytes.toString('utf8')), 'utf8'),
+  );
+  await archive.addLogFolder('logs/orvik', inputs.appLogDir);
+  await archive.addLogFolder('logs/openclaw', inputs.gatewayLogDir ?? path.join(inputs.stateDir, 'logs'));
+
+  archive.included.push('manifest.json');
+  const manifest: IssueReportManifest = {
+    formatVersion: ISSUE_REPORT_FORMAT_VERSION,
+    createdAt: inputs.now.toISOString(),
+    sessionKeys: found.map((session) => session.sessionKey),
+    skippedSessionKeys: skipped,
+    includedFiles: archive.included,
+    missingFiles: archive.missing,
+    privacy: { openClawConfigRedacted: true, logsRedacted: true, transcriptRedacted: true },
+  };
+  archive.entries.push({
+    name: 'manifest.json',
+    data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8'),
+  });
+
+  await fs.mkdir(inputs.outputDir, { recursive: true });
+  const archivePath = await allocateArchivePath(inputs.outputDir, archiveStamp(inputs.now));
+  const bytes = buildZipArchive(archive.entries, { level: 6, modified: inputs.now });
+  await writeArchive(archivePath, bytes, inputs.pid ?? process.pid, inputs.now.getTime());
+  inputs.logger.info(
+    `[issue-report] Exported archive with ${found.length} conversation(s); skipped ${skipped.length}`,
+  );
+  return { success: true, path: archivePath, includedFiles: archive.included, skippedSessionKeys: skipped };
+}
+
+/** Runs the exports of the process one at a time, each after the previous one settled. */
+export function createExportQueue(): <T>(run: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(run: () => Promise<T>) => {
+    const next = tail.then(run, run);
+    tail = next.catch(() => {});
+    return next;
+  };
+}
