@@ -6,8 +6,10 @@ import {
   chmodSync,
   closeSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   statSync,
@@ -133,4 +135,82 @@ export function ensurePrivateDir(dir: string): void {
 export function writePrivateFileAtomic(filePath: string, data: string | Uint8Array): void {
   ensurePrivateDir(path.dirname(filePath));
   writeFileAtomicSync(filePath, data, { mode: PRIVATE_FILE_MODE });
+}
+
+/** How old a temporary file must be before its target's owner takes it for a crash's leftover. */
+export const STALE_TEMP_FILE_AGE_MS = 60_000;
+
+const UUID_PATTERN = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+/** Matches the default temporary files of `filePath`: `<name>.<pid>.<uuid>.tmp`. */
+function staleTempPattern(filePath: string): RegExp {
+  const name = path.basename(filePath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${name}\\.\\d+\\.${UUID_PATTERN}\\.tmp$`);
+}
+
+export interface StaleTempOptions {
+  now?: number;
+  /** Receives the temporary files removed, and failures to remove one. */
+  onRemoved?: (tempPath: string) => void;
+  onFailure?: (tempPath: string, error: unknown) => void;
+}
+
+/**
+ * Removes the temporary files that a writer of `filePath` killed before its rename left beside
+ * it, once they are older than a minute (a live writer renames its file within moments). Only
+ * the target's owner calls this, for its own file, when it opens it. Never fails.
+ */
+export function removeStaleTempFilesSync(filePath: string, options: StaleTempOptions = {}): string[] {
+  const dir = path.dirname(filePath);
+  const pattern = staleTempPattern(filePath);
+  const now = options.now ?? Date.now();
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      const stats = lstatSync(candidate);
+      if (!stats.isFile() || now - stats.mtimeMs < STALE_TEMP_FILE_AGE_MS) continue;
+      rmSync(candidate, { force: true });
+      removed.push(candidate);
+      options.onRemoved?.(candidate);
+    } catch (error) {
+      options.onFailure?.(candidate, error);
+    }
+  }
+  return removed;
+}
+
+/** As `removeStaleTempFilesSync`, without blocking. */
+export async function removeStaleTempFiles(filePath: string, options: StaleTempOptions = {}): Promise<string[]> {
+  const dir = path.dirname(filePath);
+  const pattern = staleTempPattern(filePath);
+  const now = options.now ?? Date.now();
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      const stats = await fs.lstat(candidate);
+      if (!stats.isFile() || now - stats.mtimeMs < STALE_TEMP_FILE_AGE_MS) continue;
+      await fs.rm(candidate, { force: true });
+      removed.push(candidate);
+      options.onRemoved?.(candidate);
+    } catch (error) {
+      options.onFailure?.(candidate, error);
+    }
+  }
+  return removed;
 }

@@ -2,7 +2,7 @@
 // the whole file through a private temporary file and a rename.
 import { readFileSync, renameSync } from 'node:fs';
 import type { Logger } from './logger';
-import { writePrivateFileAtomic } from './atomic-write';
+import { removeStaleTempFilesSync, writePrivateFileAtomic } from './atomic-write';
 import { isRecord } from './records';
 
 export interface KeyValueStore<T extends Record<string, unknown>> {
@@ -39,6 +39,9 @@ export function createKeyValueStore<T extends Record<string, unknown>>(
   defaults: T,
   logger: Pick<Logger, 'warn'>,
 ): KeyValueStore<T> {
+  removeStaleTempFilesSync(filePath, {
+    onFailure: (tempPath, error) => logger.warn(`Could not remove the stale temporary file ${tempPath}:`, error),
+  });
   // A Map keeps keys such as "__proto__" as plain data.
   const entries = new Map<string, unknown>(Object.entries(readRecord(filePath, logger) ?? {}));
   const persist = () =>

@@ -1,4 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +17,7 @@ import {
   COMPUTER_USE_HANDLER_MESSAGE,
   GATEWAY_TOKEN_PATTERN,
   INVALID_GATEWAY_PORT_MESSAGE,
+  MAX_SETTING_VALUE_BYTES,
   createSettingsStore,
 } from './settings-store';
 
@@ -196,5 +207,85 @@ describe('reset', () => {
     store.saveComputerUseEnabled(true);
     await store.reset();
     expect(store.get('computerUseEnabled')).toBe(true);
+  });
+});
+
+describe('sizes no real settings reach', () => {
+  it.each([
+    ['a value of 2 MiB', 2 * 1024 * 1024, false],
+    ['a value one byte over the limit', MAX_SETTING_VALUE_BYTES - 1, false],
+    ['a value at the limit', MAX_SETTING_VALUE_BYTES - 2, true],
+  ])('%s: stored %s', (_name, length, stored) => {
+    const store = open();
+    const before = readFileSync(filePath, 'utf8');
+    // The JSON text of a string is two quotes longer than the string.
+    const set = () => store.set('theme', 'x'.repeat(length) as never);
+    if (stored) {
+      set();
+      expect(open().get('theme')).toHaveLength(length);
+    } else {
+      expect(set).toThrow(`Setting value for theme is too large: ${length + 2} bytes (at most 1048576)`);
+      expect(readFileSync(filePath, 'utf8')).toBe(before);
+      expect(store.get('theme')).toBe('system');
+    }
+  });
+
+  it('refuses a value that would make the file larger than any real one, keeping the others', () => {
+    const store = open();
+    const big = 'y'.repeat(MAX_SETTING_VALUE_BYTES - 10);
+    const keys = Array.from({ length: 9 }, (_, i) => `custom${i}`);
+    const outcomes = keys.map((key) => {
+      try {
+        store.set(key as never, big as never);
+        return 'stored';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(outcomes.slice(0, 7)).toEqual(Array(7).fill('stored'));
+    expect(outcomes.slice(7)).toEqual(Array(2).fill('Settings are too large to store (at most 8388608 bytes in all)'));
+    expect(Object.keys(open().getAll()).filter((key) => key.startsWith('custom'))).toHaveLength(7);
+  });
+
+  it('sets aside a 100 MB settings file left by an older version and starts from defaults', () => {
+    mkdirSync(path.dirname(filePath), { recursive: true });
+    writeFileSync(filePath, '{"theme":"');
+    truncateSync(filePath, 100 * 1024 * 1024);
+    const store = open();
+    expect(store.get('theme')).toBe('system');
+    const aside = readdirSync(path.dirname(filePath)).filter((name) => name.startsWith('settings.json.oversized-'));
+    expect(aside).toHaveLength(1);
+    expect(statSync(path.join(path.dirname(filePath), aside[0])).size).toBe(100 * 1024 * 1024);
+    expect(statSync(filePath).size).toBeLessThan(10_000);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^Settings file is too large to be real \(104857600 bytes\); moved it to .*settings\.json\.oversized-\d+ and started from defaults$/),
+    );
+  });
+});
+
+describe('temporaries left by a killed writer', () => {
+  it('removes its own that are older than a minute when it opens the file, and nothing else', () => {
+    const folder = path.dirname(filePath);
+    mkdirSync(folder, { recursive: true });
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const old = Date.now() / 1000 - 120;
+    const files = {
+      staleOwn: `settings.json.4242.${uuid}.tmp`,
+      freshOwn: `settings.json.4243.${uuid}.tmp`,
+      staleOther: `openclaw.json.4242.${uuid}.tmp`,
+      unlikeOwn: `settings.json.backup.tmp`,
+    };
+    for (const name of Object.values(files)) writeFileSync(path.join(folder, name), '{}', { mode: 0o600 });
+    for (const name of [files.staleOwn, files.staleOther, files.unlikeOwn]) {
+      utimesSync(path.join(folder, name), old, old);
+    }
+    open();
+    const left = (name: string) => existsSync(path.join(folder, name));
+    expect({
+      staleOwn: left(files.staleOwn),
+      freshOwn: left(files.freshOwn),
+      staleOther: left(files.staleOther),
+      unlikeOwn: left(files.unlikeOwn),
+    }).toEqual({ staleOwn: false, freshOwn: true, staleOther: true, unlikeOwn: true });
   });
 });

@@ -2,9 +2,9 @@
 // user-data folder. The file holds the gateway token, so it is only ever written whole through
 // a private temporary file that replaces it.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync, renameSync, statSync } from 'node:fs';
 import type { SharedSettings } from '../../bridge/app-settings';
-import { PRIVATE_FILE_MODE, writeFileAtomicSync } from './atomic-write';
+import { PRIVATE_FILE_MODE, removeStaleTempFilesSync, writeFileAtomicSync } from './atomic-write';
 import type { Logger } from './logger';
 import { isRecord } from './records';
 import { resolveSystemLanguage } from './system-language';
@@ -43,6 +43,10 @@ export const PROXY_SETTING_KEYS = [
 ] as const;
 
 export const INVALID_GATEWAY_PORT_MESSAGE = 'Invalid gatewayPort: must be an integer between 1 and 65535';
+/** No real setting comes near this; a larger value would only make every later read costly. */
+export const MAX_SETTING_VALUE_BYTES = 1024 * 1024;
+/** A settings file larger than this was not written by a working store; it is set aside. */
+export const MAX_SETTINGS_FILE_BYTES = 8 * 1024 * 1024;
 export const COMPUTER_USE_HANDLER_MESSAGE = 'Invalid or unavailable Computer Use preference handler';
 
 export type RandomBytes = (size: number) => Uint8Array;
@@ -127,6 +131,13 @@ export function isValidGatewayPort(value: unknown): value is number {
  */
 export function assertValidSettingValue(key: string, value: unknown): void {
   if (key === 'gatewayPort' && !isValidGatewayPort(value)) throw new Error(INVALID_GATEWAY_PORT_MESSAGE);
+  const text = JSON.stringify(value) as string | undefined;
+  const size = text === undefined ? 0 : Buffer.byteLength(text);
+  if (size > MAX_SETTING_VALUE_BYTES) {
+    throw new Error(
+      `Setting value for ${key} is too large: ${size} bytes (at most ${MAX_SETTING_VALUE_BYTES})`,
+    );
+  }
 }
 
 /** Checks a whole patch before any of it is written, so a bad entry stores nothing. */
@@ -149,11 +160,18 @@ function fromRecord(record: object): Entries {
   return new Map(Object.entries(structuredClone(record)));
 }
 
-type ReadResult = { kind: 'missing' } | { kind: 'ok'; record: Record<string, unknown> } | { kind: 'corrupt' };
+type ReadResult =
+  | { kind: 'missing' }
+  | { kind: 'ok'; record: Record<string, unknown> }
+  | { kind: 'corrupt' }
+  | { kind: 'oversized'; size: number };
 
 function readSettingsFile(filePath: string): ReadResult {
   let text: string;
   try {
+    // Reading a file of this size whole would stall the start (or fail it) for nothing.
+    const { size } = statSync(filePath);
+    if (size > MAX_SETTINGS_FILE_BYTES) return { kind: 'oversized', size };
     text = readFileSync(filePath, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
@@ -176,18 +194,31 @@ export function createSettingsStore(options: CreateSettingsStoreOptions): Settin
   let entries: Entries = new Map();
 
   const persist = (next: Entries) => {
-    writeFileAtomicSync(filePath, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`, {
-      mode: PRIVATE_FILE_MODE,
-    });
+    const text = `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`;
+    // A file the next start would set aside is never written.
+    if (Buffer.byteLength(text) > MAX_SETTINGS_FILE_BYTES) {
+      throw new Error(`Settings are too large to store (at most ${MAX_SETTINGS_FILE_BYTES} bytes in all)`);
+    }
+    writeFileAtomicSync(filePath, text, { mode: PRIVATE_FILE_MODE });
     entries = next;
   };
 
+  removeStaleTempFilesSync(filePath, {
+    onFailure: (tempPath, error) =>
+      logger.warn(`Could not remove the stale temporary settings file ${tempPath}:`, error),
+  });
   const found = readSettingsFile(filePath);
   if (found.kind === 'corrupt') {
     // Keep the unreadable file for the user instead of overwriting it with defaults.
     const aside = `${filePath}.corrupt-${Date.now()}`;
     renameSync(filePath, aside);
     logger.warn(`Settings file could not be parsed; moved it to ${aside} and started from defaults`);
+  } else if (found.kind === 'oversized') {
+    const aside = `${filePath}.oversized-${Date.now()}`;
+    renameSync(filePath, aside);
+    logger.warn(
+      `Settings file is too large to be real (${found.size} bytes); moved it to ${aside} and started from defaults`,
+    );
   }
   const stored = found.kind === 'ok' ? fromRecord(found.record) : new Map<string, unknown>();
   const missing = Object.keys(defaults).filter((key) => !stored.has(key));

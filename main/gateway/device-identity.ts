@@ -3,7 +3,7 @@
 // life of the installation in one private file in the user-data folder.
 import crypto from 'node:crypto';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { PRIVATE_FILE_MODE, writeFileAtomicSync } from '../base/atomic-write';
+import { PRIVATE_FILE_MODE, removeStaleTempFilesSync, writeFileAtomicSync } from '../base/atomic-write';
 
 export const DEVICE_IDENTITY_FILE_NAME = 'orvik-device-identity.json';
 
@@ -140,6 +140,8 @@ export interface DeviceIdentityLoadOptions {
  */
 export function loadOrCreateDeviceIdentity(filePath: string, options: DeviceIdentityLoadOptions = {}): DeviceIdentity {
   const now = options.now ?? Date.now;
+  // A copy of the private key that a killed writer left behind goes too.
+  removeStaleTempFilesSync(filePath);
   const stored = readStoredIdentity(filePath);
   if (stored && 'identity' in stored) return stored.identity;
   if (stored) {

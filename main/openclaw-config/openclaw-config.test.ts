@@ -138,6 +138,17 @@ describe('file path', () => {
     expect(leftoverTempFiles()).toEqual([]);
   });
 
+  it('removes the temporaries a killed writer left, once they are a minute old, at its first write', async () => {
+    writeConfig({ a: 1 });
+    const stale = `${configPath}.777.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
+    const fresh = `${configPath}.778.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
+    for (const file of [stale, fresh]) writeFileSync(file, '{"gateway":{"auth":{"token":"t"}}}', { mode: 0o600 });
+    const old = Date.now() / 1000 - 120;
+    utimesSync(stale, old, old);
+    await mutateOpenClawConfig((config) => void (config.a = 2));
+    expect(leftoverTempFiles()).toEqual([path.basename(fresh)]);
+  });
+
   it('leaves the file owner-only whatever mode it had, since it holds the gateway token', async () => {
     writeConfig({ a: 1 });
     chmodSync(configPath, 0o644);

@@ -3,7 +3,7 @@
 // applies it), otherwise as a locked rewrite of the file through a temporary file and a rename.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFile, stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../base/atomic-write';
+import { removeStaleTempFiles, writeFileAtomic } from '../base/atomic-write';
 import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
@@ -230,10 +230,18 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
     }
   }
 
+  /** The configuration files whose stale temporaries this writer has already removed. */
+  const tidiedConfigPaths = new Set<string>();
+
   async function mutateConfigFile(mutator: ConfigMutator): Promise<boolean> {
     const outcome = await withConfigFileLock(async (): Promise<boolean | typeof HAND_TO_GATEWAY> => {
       for (let attempt = 1; ; attempt += 1) {
         const configPath = deps.configPath();
+        if (!tidiedConfigPaths.has(configPath)) {
+          // Left by a writer killed before its rename; they hold the gateway token.
+          tidiedConfigPaths.add(configPath);
+          await removeStaleTempFiles(configPath);
+        }
         const state = await readConfigFileState(configPath);
         const asRead = cloneConfig(state.config);
         const record: MutationRecord = {
