@@ -1,6 +1,7 @@
 // The provider side of the host, made from the configuration writers the root already holds:
 // the account service, the runtime sync, the `providers` and `agents` host modules, the older
-// `provider:*` routes and the provider branch of `app:request`, and the start-up auth sync.
+// `provider:*` routes and the provider branch of `app:request`, the start-up auth sync, and the
+// key checks and sign-in flows whose managers the service-event relay listens to.
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import type { AgentsHostServiceDeps } from '../openclaw-config/agents-host-service';
@@ -15,11 +16,15 @@ import {
   registerLegacyProviderIpcHandlers,
 } from '../openclaw-config/providers-host-service';
 import type { ProvidersHostServiceDeps } from '../openclaw-config/providers-host-service';
+import type { ProviderSignInDeps } from '../openclaw-config/provider-sign-in';
+import { createProviderSignIn } from '../openclaw-config/provider-sign-in';
 
 export interface ProviderServicesDeps {
   store: ProviderAccountServiceDeps['store'];
   config: ProviderRuntimeSyncDeps['config'];
-  authProfiles: ProviderAccountServiceDeps['authProfiles'] & ProviderRuntimeSyncDeps['authProfiles'];
+  authProfiles: ProviderAccountServiceDeps['authProfiles'] &
+    ProviderRuntimeSyncDeps['authProfiles'] &
+    ProviderSignInDeps['writers']['authProfiles'];
   entries: ProviderAccountServiceDeps['entries'] & ProviderRuntimeSyncDeps['entries'];
   removal: ProviderRuntimeSyncDeps['removal'];
   modelFiles: ProviderRuntimeSyncDeps['modelFiles'];
@@ -31,6 +36,8 @@ export interface ProviderServicesDeps {
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   console: Pick<Console, 'error'>;
   now: () => Date;
+  /** Where the key checks and sign-ins send their requests and how they open the browser. */
+  signIn?: Pick<ProviderSignInDeps, 'endpoints' | 'fetch' | 'openExternal' | 'print' | 'timing'>;
 }
 
 export function composeProviderServices(deps: ProviderServicesDeps) {
@@ -55,10 +62,25 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
     logger,
   });
   const hostDeps: ProvidersHostServiceDeps = { accounts, sync, removal: deps.removal, logger, now };
+  const signIn = deps.signIn
+    ? createProviderSignIn({
+        ...deps.signIn,
+        accounts,
+        writers: {
+          store: deps.store,
+          authProfiles: deps.authProfiles,
+          entries: deps.entries,
+          captureProviderState: (accountId, keys) => sync.captureProviderState(accountId, keys),
+        },
+        logger,
+        now,
+      })
+    : null;
   return {
     accounts,
     sync,
-    providersModule: createProvidersHostService(hostDeps),
+    signIn,
+    providersModule: { ...createProvidersHostService(hostDeps), ...signIn?.actions },
     agentsModule: createAgentsHostService({
       agents: deps.agents,
       channels: deps.channels,
@@ -67,7 +89,10 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
       console: deps.console,
     }),
     providerAppRequestActions: createProviderAppRequestActions(hostDeps),
-    registerLegacyProviderRoutes: (ipc: IpcMain) => registerLegacyProviderIpcHandlers(ipc, hostDeps),
+    registerLegacyProviderRoutes: (ipc: IpcMain) => {
+      registerLegacyProviderIpcHandlers(ipc, hostDeps);
+      signIn?.registerLegacyValidateRoute(ipc);
+    },
   };
 }
 

@@ -1,0 +1,123 @@
+// The `providers` actions of the key check and the sign-ins, and the older `provider:validateKey`
+// route: what each payload form becomes, and what the page gets back.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createIpcMain } from '../../platform/ipc-main';
+import type { ProviderApiStandIn } from '../../testing/sign-in-stand-ins';
+import { startProviderApiStandIn } from '../../testing/sign-in-stand-ins';
+import type { SignInHarness } from '../../testing/sign-in-harness';
+import { createSignInHarness, resetGatewayFiles } from '../../testing/sign-in-harness';
+
+const KEY = 'sk-relay-0123456789';
+
+let api: ProviderApiStandIn;
+let harness: SignInHarness;
+
+beforeAll(async () => {
+  api = await startProviderApiStandIn({ 'GET /v1/models': { status: 200, body: { data: [] } } });
+});
+afterAll(() => api.close());
+beforeEach(() => {
+  resetGatewayFiles();
+  api.received.length = 0;
+  harness = createSignInHarness();
+});
+afterEach(() => harness.stop());
+
+async function relayAccount() {
+  await harness.accounts.createAccount({
+    id: 'relay-1',
+    vendorId: 'custom',
+    label: 'Relay',
+    authMode: 'api_key',
+    baseUrl: `${api.base}/v1`,
+    apiProtocol: 'openai-completions',
+    model: 'relay-model',
+    enabled: true,
+    isDefault: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  });
+}
+
+describe('providers.validateKey', () => {
+  it.each([
+    ['a list', [KEY], { valid: false, error: 'Error: Invalid providers.validateKey payload' }],
+    [
+      'a record without a key',
+      { providerId: 'deepseek' },
+      { valid: false, error: 'Invalid providers.validateKey payload' },
+    ],
+    [
+      'a record with an empty key',
+      { providerId: 'deepseek', apiKey: '' },
+      { valid: false, error: 'Invalid providers.validateKey payload' },
+    ],
+    [
+      'a record naming no provider',
+      { apiKey: KEY },
+      { valid: false, error: 'Invalid providers.validateKey payload' },
+    ],
+  ])('%s is refused in the result', async (_name, payload, expected) => {
+    expect(await harness.providersModule.validateKey(payload)).toEqual(expected);
+    expect(api.received).toHaveLength(0);
+  });
+
+  it('checks a stored account with its own type, base URL and protocol, the options winning', async () => {
+    await relayAccount();
+    expect(await harness.providersModule.validateKey({ accountId: ' relay-1 ', apiKey: KEY })).toEqual({
+      valid: true,
+      status: 200,
+    });
+    expect(api.received.map((request) => request.url)).toEqual(['/v1/models?limit=1']);
+    expect(api.received[0].headers.authorization).toBe(`Bearer ${KEY}`);
+
+    api.answer('GET /v2/models', { status: 401, body: {} });
+    expect(
+      await harness.providersModule.validateKey({
+        accountId: 'relay-1',
+        apiKey: KEY,
+        options: { baseUrl: `${api.base}/v2` },
+      }),
+    ).toEqual({ valid: false, error: 'Invalid API key', authFailure: true, status: 401 });
+  });
+
+  it('the older route prints the type it checks and answers with the verdict', async () => {
+    await relayAccount();
+    const ipc = createIpcMain();
+    harness.registerLegacyProviderRoutes(ipc);
+    expect(await ipc.invoke('provider:validateKey', 'relay-1', KEY)).toEqual({ valid: true, status: 200 });
+    await ipc.invoke('provider:validateKey', 'relay-1', KEY);
+    expect(harness.printed[0]).toBe('[orvik-validate] validating provider type: custom');
+    expect(harness.printed.join('\n')).not.toContain(KEY);
+    expect(
+      harness.logger.messages('warn').filter((line) => line.includes('"provider:validateKey" is deprecated')),
+    ).toHaveLength(1);
+  });
+});
+
+describe('providers.requestOAuth, cancelOAuth and submitOAuth', () => {
+  it('refuses a payload that is not a record, and one without a provider in the result', async () => {
+    await expect(harness.providersModule.requestOAuth('openai')).rejects.toThrow(
+      'Invalid providers.requestOAuth payload',
+    );
+    expect(await harness.providersModule.requestOAuth({ region: 'cn' })).toEqual({
+      success: false,
+      error: 'Invalid providers.requestOAuth payload',
+    });
+  });
+
+  it('an unknown sign-in provider ends as oauth:error while the action answers success', async () => {
+    expect(await harness.providersModule.requestOAuth({ provider: 'nobody' })).toEqual({ success: true });
+    expect(harness.pageEvents).toEqual([
+      { channel: 'oauth:error', payload: { message: 'Unsupported OAuth provider type: nobody' } },
+    ]);
+  });
+
+  it('cancelling with nothing running succeeds, and no manual code is waited for', async () => {
+    expect(await harness.providersModule.cancelOAuth()).toEqual({ success: true });
+    expect(await harness.providersModule.submitOAuth({ code: 'abc' })).toEqual({
+      success: false,
+      error: 'No active manual OAuth input pending',
+    });
+  });
+});

@@ -1,0 +1,184 @@
+// The key check and the sign-ins of the `providers` module (`validateKey`, `requestOAuth`,
+// `cancelOAuth`, `submitOAuth`) and the older `provider:validateKey` route, over the key
+// validator and the two sign-in managers, whose `oauth:*` events start-up relays to the page.
+import type { KeyValidationResult, ProviderActionResult } from '../../bridge/provider-records';
+import type { ServiceResult } from '../../bridge/shell-records';
+import type { IpcMain } from '../../platform/ipc-main';
+import type { Logger } from '../base/logger';
+import { isRecord } from '../base/records';
+import type { FetchLike } from './app-network-fetch';
+import { BrowserOAuthManager } from './browser-oauth-manager';
+import type { MiniMaxRegion } from './device-oauth';
+import { DeviceOAuthManager } from './device-oauth';
+import type { ProviderAccountService } from './provider-accounts';
+import { createKeyValidator } from './provider-key-validation';
+import { getProviderRuntimeMeta } from './provider-vendors';
+import type { SignInEndpoints } from './sign-in-endpoints';
+import type { SignInWriters } from './sign-in-writes';
+
+export interface ProviderSignInDeps {
+  endpoints: SignInEndpoints;
+  /** The application's network fetch. */
+  fetch: FetchLike;
+  /** Opens a page in the system browser. */
+  openExternal(url: string): Promise<void>;
+  accounts: Pick<ProviderAccountService, 'getAccount' | 'getLegacyProvider'> & SignInWriters['accounts'];
+  writers: Omit<SignInWriters, 'accounts'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  /** The host process's standard output, where the key checks print their requests. */
+  print: (line: string) => void;
+  now?: () => Date;
+  /** Overrides for tests: waits of the flows. */
+  timing?: {
+    callbackWaitMs?: number;
+    brisamoTimeoutMs?: number;
+    clock?: () => number;
+    sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  };
+}
+
+export interface ProviderSignInActions {
+  validateKey(payload?: unknown): Promise<KeyValidationResult>;
+  requestOAuth(payload?: unknown): Promise<ProviderActionResult>;
+  cancelOAuth(): Promise<ServiceResult>;
+  submitOAuth(payload?: unknown): Promise<ServiceResult>;
+}
+
+function nonBlank(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+const BROWSER_PROVIDERS = new Set(['openai', 'brisamo']);
+
+export function createProviderSignIn(deps: ProviderSignInDeps) {
+  const { logger, accounts } = deps;
+  const writers: SignInWriters = { ...deps.writers, accounts };
+  const timing = deps.timing ?? {};
+  const validator = createKeyValidator({ fetch: deps.fetch, endpoints: deps.endpoints, print: deps.print });
+  const browser = new BrowserOAuthManager({
+    endpoints: deps.endpoints,
+    fetch: deps.fetch,
+    openExternal: deps.openExternal,
+    writers,
+    logger,
+    ...(deps.now ? { now: deps.now } : {}),
+    ...(timing.callbackWaitMs ? { callbackWaitMs: timing.callbackWaitMs } : {}),
+    ...(timing.brisamoTimeoutMs ? { brisamoTimeoutMs: timing.brisamoTimeoutMs } : {}),
+  });
+  const device = new DeviceOAuthManager({
+    endpoints: deps.endpoints,
+    fetch: deps.fetch,
+    openExternal: deps.openExternal,
+    writers,
+    logger,
+    ...(deps.now ? { now: deps.now } : {}),
+    ...(timing.clock ? { clock: timing.clock } : {}),
+    ...(timing.sleep ? { sleep: timing.sleep } : {}),
+  });
+
+  async function validateKey(payload?: unknown): Promise<KeyValidationResult> {
+    if (!isRecord(payload)) return { valid: false, error: 'Error: Invalid providers.validateKey payload' };
+    try {
+      const apiKey = payload.apiKey;
+      if (typeof apiKey !== 'string' || apiKey === '')
+        throw new Error('Invalid providers.validateKey payload');
+      const id = nonBlank(payload.accountId) ?? nonBlank(payload.vendorId) ?? nonBlank(payload.providerId);
+      const account = id ? await accounts.getAccount(id) : null;
+      const type = account?.vendorId ?? nonBlank(payload.vendorId) ?? nonBlank(payload.providerId) ?? id;
+      if (!type) throw new Error('Invalid providers.validateKey payload');
+      const options = isRecord(payload.options) ? payload.options : {};
+      const baseUrl =
+        optionalText(options.baseUrl) ?? account?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
+      const apiProtocol = optionalText(options.apiProtocol) ?? account?.apiProtocol;
+      const modelId = optionalText(options.modelId) ?? account?.model;
+      return await validator.validateApiKeyWithProvider(type, apiKey, {
+        ...(baseUrl !== undefined ? { baseUrl } : {}),
+        ...(apiProtocol !== undefined ? { apiProtocol } : {}),
+        ...(modelId !== undefined ? { modelId } : {}),
+      });
+    } catch (error) {
+      return { valid: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async function requestOAuth(payload?: unknown): Promise<ProviderActionResult> {
+    if (!isRecord(payload)) throw new Error('Invalid providers.requestOAuth payload');
+    const provider = payload.provider;
+    if (typeof provider !== 'string' || provider === '') {
+      return { success: false, error: 'Invalid providers.requestOAuth payload' };
+    }
+    const region: MiniMaxRegion | undefined =
+      payload.region === 'global' || payload.region === 'cn' ? payload.region : undefined;
+    const options = {
+      ...(optionalText(payload.accountId) ? { accountId: payload.accountId as string } : {}),
+      ...(optionalText(payload.label) ? { label: payload.label as string } : {}),
+    };
+    try {
+      if (BROWSER_PROVIDERS.has(provider)) browser.startFlow(provider, options);
+      else await device.startFlow(provider, region, options);
+      return { success: true };
+    } catch (error) {
+      logger.error('providers.requestOAuth failed', error);
+      return { success: false, error: String(error) };
+    }
+  }
+
+  async function cancelOAuth(): Promise<ServiceResult> {
+    try {
+      device.stopFlow();
+      browser.stopFlow();
+    } catch (error) {
+      logger.error('providers.cancelOAuth failed', error);
+    }
+    return { success: true };
+  }
+
+  async function submitOAuth(payload?: unknown): Promise<ServiceResult> {
+    const code = isRecord(payload) && typeof payload.code === 'string' ? payload.code : '';
+    if (browser.submitManualCode(code)) return { success: true };
+    return { success: false, error: 'No active manual OAuth input pending' };
+  }
+
+  const actions: ProviderSignInActions = { validateKey, requestOAuth, cancelOAuth, submitOAuth };
+
+  /** The older `provider:validateKey` route, with positional arguments; it warns once that it is deprecated. */
+  function registerLegacyValidateRoute(ipc: IpcMain): void {
+    let warned = false;
+    ipc.handle('provider:validateKey', async (...args: unknown[]) => {
+      const [id, apiKey, options] = args;
+      {
+        if (!warned) {
+          warned = true;
+          logger.warn(
+            '[provider-migration] Legacy IPC channel "provider:validateKey" is deprecated. Prefer app:request provider actions and account APIs.',
+          );
+        }
+        try {
+          const providerId = typeof id === 'string' ? id : String(id ?? '');
+          const provider = await accounts.getLegacyProvider(providerId);
+          const type = provider?.type || providerId;
+          deps.print(`[orvik-validate] validating provider type: ${type}`);
+          const given = isRecord(options) ? options : {};
+          const baseUrl =
+            optionalText(given.baseUrl) ?? provider?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
+          const apiProtocol = optionalText(given.apiProtocol) ?? provider?.apiProtocol;
+          return await validator.validateApiKeyWithProvider(type, typeof apiKey === 'string' ? apiKey : '', {
+            ...(baseUrl !== undefined ? { baseUrl } : {}),
+            ...(apiProtocol !== undefined ? { apiProtocol } : {}),
+          });
+        } catch (error) {
+          logger.error('Validation error:', error);
+          return { valid: false, error: error instanceof Error ? error.message : String(error) };
+        }
+      }
+    });
+  }
+
+  return { validator, browser, device, actions, registerLegacyValidateRoute };
+}
+
+export type ProviderSignIn = ReturnType<typeof createProviderSignIn>;
