@@ -1,7 +1,7 @@
 // Entry of the page: the application root inside the router, in strict mode. The page is served
 // as one document (index.html), so the routes live in the address's fragment.
 import './core/theme.css';
-import './core/i18n-setup';
+import { i18nReady } from './core/i18n-setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
@@ -9,6 +9,10 @@ import { AppRoot } from './core/AppRoot';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');
+
+// The first frame is drawn in the language it will keep: a language other than English is
+// loaded first.
+await i18nReady();
 
 createRoot(container).render(
   <StrictMode>

@@ -160,7 +160,8 @@ describe('AppRoot setup redirect', () => {
     useSettingsStore.setState({ setupComplete: row.setupComplete });
     renderApp(row.path);
     await waitFor(() => expect(where()).toBe(row.lands));
-    expect(screen.getByTestId(row.screen)).toBeTruthy();
+    // Each screen's code arrives when it is first shown.
+    expect(await screen.findByTestId(row.screen)).toBeTruthy();
     expect(!!screen.queryByTestId('main-layout')).toBe(row.screen !== 'setup-page');
   });
 
@@ -187,14 +188,14 @@ describe('AppRoot host events', () => {
 
     act(() => bridge!.emit('navigate', '/settings'));
     await waitFor(() => expect(where()).toBe('/settings'));
-    const settingsScreen = screen.getByTestId('settings-page');
+    const settingsScreen = await screen.findByTestId('settings-page');
     // Already there: the same screen stays, not a new one.
     act(() => bridge!.emit('navigate', '/settings'));
     expect(screen.getByTestId('settings-page')).toBe(settingsScreen);
 
     act(() => bridge!.emit('new-chat'));
     await waitFor(() => expect(where()).toBe('/'));
-    expect(screen.getByTestId('chat-page')).toBeTruthy();
+    expect(await screen.findByTestId('chat-page')).toBeTruthy();
 
     expect(bridge!.listenerCount('navigate')).toBe(1);
     expect(bridge!.listenerCount('new-chat')).toBe(1);

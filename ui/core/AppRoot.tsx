@@ -56,7 +56,7 @@ export function AppRoot() {
   useStartCoreStores();
 
   useEffect(() => {
-    if (language) changeUiLanguage(language);
+    if (language) void changeUiLanguage(language);
   }, [language]);
 
   useEffect(() => {

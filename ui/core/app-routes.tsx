@@ -2,18 +2,24 @@
 // layout; screens that extensions add come after the built-in ones, so a built-in path keeps
 // its screen. There is deliberately no catch-all route.
 import type { ComponentType } from 'react';
+import { lazy, Suspense } from 'react';
 import { Route, Routes } from 'react-router';
-import { ChatPage } from '../chat/ChatPage';
-import { AgentsPage } from '../pages/AgentsPage';
-import { ChannelsPage } from '../pages/ChannelsPage';
-import { ComputerUsePage } from '../pages/ComputerUsePage';
-import { CronPage } from '../pages/CronPage';
-import { ModelsPage } from '../pages/ModelsPage';
-import { SettingsPage } from '../pages/SettingsPage';
-import { SetupPage } from '../pages/SetupPage';
-import { SkillsPage } from '../pages/SkillsPage';
 import type { ExtensionRoute } from './extension-registry';
 import { MainLayout } from './frame/MainLayout';
+
+// Each screen is a chunk of its own, loaded the first time it is shown, so the first frame does
+// not wait for the code of screens not yet opened.
+const ChatPage = lazy(() => import('../chat/ChatPage').then((m) => ({ default: m.ChatPage })));
+const AgentsPage = lazy(() => import('../pages/AgentsPage').then((m) => ({ default: m.AgentsPage })));
+const ChannelsPage = lazy(() => import('../pages/ChannelsPage').then((m) => ({ default: m.ChannelsPage })));
+const ComputerUsePage = lazy(() =>
+  import('../pages/ComputerUsePage').then((m) => ({ default: m.ComputerUsePage })),
+);
+const CronPage = lazy(() => import('../pages/CronPage').then((m) => ({ default: m.CronPage })));
+const ModelsPage = lazy(() => import('../pages/ModelsPage').then((m) => ({ default: m.ModelsPage })));
+const SettingsPage = lazy(() => import('../pages/SettingsPage').then((m) => ({ default: m.SettingsPage })));
+const SetupPage = lazy(() => import('../pages/SetupPage').then((m) => ({ default: m.SetupPage })));
+const SkillsPage = lazy(() => import('../pages/SkillsPage').then((m) => ({ default: m.SkillsPage })));
 
 export const SETUP_ROUTE = '/setup';
 
@@ -44,7 +50,18 @@ export function appRouteTable(extraRoutes: readonly ExtensionRoute[]): AppRouteE
 
 function routeElement(entry: AppRouteEntry, index: number) {
   const Screen = entry.component;
-  return <Route key={`${index}:${entry.path}`} path={entry.path} element={<Screen />} />;
+  return (
+    <Route
+      key={`${index}:${entry.path}`}
+      path={entry.path}
+      element={
+        // Nothing is drawn in the screen's place for the moment its code takes to arrive.
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
+      }
+    />
+  );
 }
 
 export function AppRoutes({ extraRoutes }: { extraRoutes: readonly ExtensionRoute[] }) {

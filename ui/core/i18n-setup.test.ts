@@ -14,8 +14,7 @@ describe('the document language', () => {
     ['ru', 'ru'],
     ['en', 'en'],
   ])('follows the active language %s as %s', async (language, tag) => {
-    changeUiLanguage(language);
-    await Promise.resolve();
+    await changeUiLanguage(language);
     expect(document.documentElement.lang).toBe(tag);
   });
 });

@@ -1,13 +1,14 @@
-// The page's text lookup, set up once with every catalog when this module is first imported, so
-// that no screen ever draws before its texts are there. Screens take `t` through react-i18next's
+// The page's text lookup, set up once when this module is first imported; the entry waits for
+// the current language's catalogs before it draws. Screens take `t` through react-i18next's
 // `useTranslation`, which is why its plugin goes in before the set-up.
 import { initReactI18next } from 'react-i18next';
 import type { SupportedLanguage } from '../i18n';
-import { documentLanguageTag, i18n, initI18n, resolveSupportedLanguage } from '../i18n';
+import { documentLanguageTag, i18n, i18nReady, initI18n, resolveSupportedLanguage } from '../i18n';
+import { loadLanguageCatalogs } from '../i18n/page-catalogs';
 
 export { SUPPORTED_LANGUAGES, resolveSupportedLanguage as resolveLanguage } from '../i18n';
 export type { SupportedLanguage } from '../i18n';
-export { i18n };
+export { i18n, i18nReady };
 
 /** The document's language follows the lookup's, so the browser picks fonts and glyphs for it. */
 function applyDocumentLanguage(language: string): void {
@@ -25,7 +26,21 @@ export function systemLanguage(): SupportedLanguage {
   return resolveSupportedLanguage(nav?.languages?.[0] ?? nav?.language);
 }
 
-/** Switches the lookup's current language; a language already current is left alone. */
-export function changeUiLanguage(language: string): void {
-  if (i18n.language !== language) void i18n.changeLanguage(language);
+let latestRequest: string | null = null;
+
+/**
+ * Switches the lookup's current language once its catalogs are there; a language already
+ * current is left alone, and of switches asked for in a row the last one wins.
+ */
+export async function changeUiLanguage(language: string): Promise<void> {
+  latestRequest = language;
+  if (i18n.language === language) return;
+  await loadLanguageCatalogs(language).catch(() => undefined);
+  if (latestRequest !== language) return;
+  await i18n.changeLanguage(language);
+}
+
+/** Resolves once a language's catalogs are loaded (at once for English). */
+export async function loadUiLanguage(language: string): Promise<void> {
+  await i18n.loadLanguages(language);
 }

@@ -154,14 +154,16 @@ describe('settings store setters', () => {
     expect(store.getState().sidebarWidth).toBe(expected);
   });
 
-  it('setLanguage resolves the code, switches the page language and sends the resolved code', () => {
+  it('setLanguage resolves the code, switches the page language and sends the resolved code', async () => {
     const store = createSettingsStore();
     store.getState().setLanguage('zh-CN');
     expect(store.getState().language).toBe('zh');
-    expect(i18n.language).toBe('zh');
+    // The page switches once the Chinese texts are loaded.
+    await vi.waitFor(() => expect(i18n.language).toBe('zh'));
     expect(bridge.requestsFor('settings.set')[0].payload).toEqual({ key: 'language', value: 'zh' });
     store.getState().setLanguage('pt-BR');
     expect(store.getState().language).toBe('en');
+    await vi.waitFor(() => expect(i18n.language).toBe('en'));
   });
 
   it('a failing write-through leaves the value set and throws nothing', async () => {

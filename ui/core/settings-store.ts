@@ -133,14 +133,16 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
                 if (typeof current[key] === 'function') continue;
                 patch[key] = value;
               }
+              let switching: Promise<void> | undefined;
               if ('language' in patch && patch.language) {
                 const language = resolveLanguage(patch.language);
                 patch.language = language;
-                changeUiLanguage(language);
+                switching = changeUiLanguage(language);
               }
               if (typeof patch.sidebarWidth === 'number')
                 patch.sidebarWidth = clampSidebarWidth(patch.sidebarWidth);
               set(patch as Partial<SettingsState>);
+              await switching;
             } catch {
               // The persisted or default values stay in place.
             }
@@ -148,7 +150,7 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
           setTheme: writeThrough('theme'),
           setLanguage(language) {
             const resolved = resolveLanguage(language);
-            changeUiLanguage(resolved);
+            void changeUiLanguage(resolved);
             writeThrough('language')(resolved);
           },
           setLaunchAtStartup: writeThrough('launchAtStartup'),

@@ -122,4 +122,17 @@ describe('initI18n', () => {
     expect(i18n.language).toBe('ja');
     expect(i18n.t('common:actions.cancel')).toBe('キャンセル');
   });
+
+  it('holds English and the languages used so far; another is loaded before the switch to it', async () => {
+    initI18n();
+    expect(i18n.hasResourceBundle('en', 'channels')).toBe(true);
+    expect(i18n.hasResourceBundle('zh', 'common')).toBe(false);
+
+    await i18n.changeLanguage('zh');
+    expect(i18n.language).toBe('zh');
+    expect(i18n.t('common:sidebar.newChat')).not.toBe('New Chat');
+    // A namespace with no Chinese file reads in English.
+    expect(i18n.t('channels:title')).toBe(i18n.getFixedT('en')('channels:title'));
+    await i18n.changeLanguage('en');
+  });
 });

@@ -4,7 +4,9 @@
 import i18next from 'i18next';
 import type { i18n as I18n, InitOptions, Module } from 'i18next';
 import { FALLBACK_LANGUAGE, SUPPORTED_LANGUAGES, resolveSupportedLanguage } from './languages';
+import type { TextTree } from './message-resources';
 import { NAMESPACES, messageResources } from './message-resources';
+import { englishCatalogs, pageCatalogBackend } from './page-catalogs';
 
 export {
   FALLBACK_LANGUAGE,
@@ -32,7 +34,7 @@ function preferredLanguage(): string | undefined {
 
 function initOptions(language: string | undefined): InitOptions {
   return {
-    resources: messageResources,
+    resources: messageResources as InitOptions['resources'],
     lng: resolveSupportedLanguage(language ?? preferredLanguage()),
     fallbackLng: FALLBACK_LANGUAGE,
     supportedLngs: [...SUPPORTED_LANGUAGES],
@@ -48,24 +50,39 @@ function initOptions(language: string | undefined): InitOptions {
   };
 }
 
-function setUp(instance: I18n, setup: I18nSetup): I18n {
+function setUp(instance: I18n, setup: I18nSetup, options: InitOptions): I18n {
   for (const plugin of setup.plugins ?? []) instance.use(plugin);
-  void instance.init(initOptions(setup.language));
+  void instance.init(options);
   return instance;
 }
 
 /** Makes a new lookup instance, set up synchronously with every catalog. */
 export function createI18n(setup: I18nSetup = {}): I18n {
-  return setUp(i18next.createInstance(), setup);
+  return setUp(i18next.createInstance(), setup, initOptions(setup.language));
 }
 
 /** The page's one lookup instance; `initI18n` sets it up. */
 export const i18n: I18n = i18next.createInstance();
 
 /**
- * Sets `i18n` up once with every catalog and returns it; a later call returns it unchanged, so a
- * language chosen since is kept.
+ * Sets `i18n` up once and returns it; a later call returns it unchanged, so a language chosen
+ * since is kept. It holds English from the start and loads another language's catalogs before it
+ * switches to that language (`i18n.changeLanguage` waits for them).
  */
 export function initI18n(setup: I18nSetup = {}): I18n {
-  return i18n.isInitialized ? i18n : setUp(i18n, setup);
+  if (i18n.isInitialized) return i18n;
+  i18n.use(pageCatalogBackend);
+  return setUp(i18n, setup, {
+    ...initOptions(setup.language),
+    resources: { [FALLBACK_LANGUAGE]: englishCatalogs as Record<string, TextTree> },
+    partialBundledLanguages: true,
+  });
+}
+
+/** Resolves once the catalogs of the lookup's current language are there. */
+export function i18nReady(): Promise<void> {
+  return new Promise((resolve) => {
+    if (i18n.isInitialized && i18n.hasLoadedNamespace(NAMESPACES as unknown as string[])) resolve();
+    else i18n.loadLanguages(i18n.language, () => resolve());
+  });
 }

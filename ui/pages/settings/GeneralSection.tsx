@@ -4,6 +4,7 @@ import { Monitor, Moon, SlidersHorizontal, Sun } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { ThemeSetting } from '../../core/settings-store';
+import { loadUiLanguage } from '../../core/i18n-setup';
 import { useSettingsStore } from '../../core/settings-store';
 import { LANGUAGE_OPTIONS } from '../../i18n';
 import { PillGroup, SettingRow, SettingsSection, Switch } from './settings-controls';
@@ -16,10 +17,11 @@ export function GeneralSection() {
 
   const chooseLanguage = (code: string) => {
     if (code === language) return;
-    // Fixed to the new language before the switch, so the toast reads in the language chosen.
-    const translate = i18n.getFixedT(code, 'settings');
     useSettingsStore.getState().setLanguage(code);
-    toast.success(translate('appearance.menuLanguageUpdated'));
+    // Worded in the language chosen, once its texts are there.
+    void loadUiLanguage(code).then(() =>
+      toast.success(i18n.getFixedT(code, 'settings')('appearance.menuLanguageUpdated')),
+    );
   };
 
   return (

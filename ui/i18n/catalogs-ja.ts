@@ -1,0 +1,17 @@
+// The Japanese catalogs, one tree per namespace (a namespace without a file reads in English).
+import common from './ja/common.json';
+import settings from './ja/settings.json';
+import dashboard from './ja/dashboard.json';
+import chat from './ja/chat.json';
+import setup from './ja/setup.json';
+import menu from './ja/menu.json';
+import type { Namespace, TextTree } from './message-resources';
+
+export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
+  common,
+  settings,
+  dashboard,
+  chat,
+  setup,
+  menu,
+};

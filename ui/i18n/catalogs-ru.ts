@@ -1,0 +1,17 @@
+// The Russian catalogs, one tree per namespace (a namespace without a file reads in English).
+import common from './ru/common.json';
+import settings from './ru/settings.json';
+import dashboard from './ru/dashboard.json';
+import chat from './ru/chat.json';
+import setup from './ru/setup.json';
+import menu from './ru/menu.json';
+import type { Namespace, TextTree } from './message-resources';
+
+export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
+  common,
+  settings,
+  dashboard,
+  chat,
+  setup,
+  menu,
+};

@@ -1,0 +1,17 @@
+// The Chinese catalogs, one tree per namespace (a namespace without a file reads in English).
+import common from './zh/common.json';
+import settings from './zh/settings.json';
+import dashboard from './zh/dashboard.json';
+import chat from './zh/chat.json';
+import setup from './zh/setup.json';
+import menu from './zh/menu.json';
+import type { Namespace, TextTree } from './message-resources';
+
+export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
+  common,
+  settings,
+  dashboard,
+  chat,
+  setup,
+  menu,
+};
