@@ -10,6 +10,7 @@ import {
   exportIssueReport,
   readLogTail,
   redactOpenClawConfigText,
+  redactTranscriptText,
 } from './issue-report';
 
 const root = makeTempDir('issue-report-');
@@ -45,7 +46,10 @@ function fixture() {
   write(path.join(stateDir, 'logs', 'gateway.log'), `apiKey=${CLEAR_KEY}\nready\n`);
 
   const sessions = path.join(stateDir, 'agents', 'main', 'sessions');
-  write(path.join(sessions, 'chat.jsonl'), `{"role":"user","text":"my key","apiKey":"${CLEAR_KEY}"}\n`);
+  write(
+    path.join(sessions, 'chat.jsonl'),
+    `${JSON.stringify({ role: 'user', text: `my key "apiKey": "${CLEAR_KEY}"`, apiKey: CLEAR_KEY })}\n`,
+  );
   write(path.join(sessions, 'older', 'chat.jsonl'), '{"role":"user","text":"older"}\n');
   write(
     path.join(sessions, 'sessions.json'),
@@ -130,7 +134,11 @@ describe('the issue report', () => {
     expect(config.models.providers.openai).toEqual({ apiKey: '[REDACTED]', baseUrl: 'https://api.example' });
     expect(config.channels.telegram).toEqual({ botToken: '[REDACTED]', limits: { maxTokens: 10 } });
     expect(entries.get('logs/orvik/orvik-2026-01-02.log')).toBe('start\nAuthorization: [REDACTED]\n');
-    expect(entries.get('conversations/main/chat.jsonl')).toContain('"apiKey":"[REDACTED]"');
+    expect(JSON.parse(entries.get('conversations/main/chat.jsonl')!)).toEqual({
+      role: 'user',
+      text: 'my key "apiKey": "[REDACTED]"',
+      apiKey: '[REDACTED]',
+    });
     expect(entries.get('conversations/main/chat-2.jsonl')).toContain('older');
     const everything = [...entries.values()].join('\n');
     expect(everything).not.toContain(CLEAR_KEY);
@@ -235,6 +243,23 @@ describe('masking the gateway configuration', () => {
     expect(redactOpenClawConfigText('{a:1, password: {nested: true}, tokens: 3, list: [{secret: 5}],}')).toBe(
       `${JSON.stringify({ a: 1, password: '[REDACTED]', tokens: 3, list: [{ secret: '[REDACTED]' }] }, null, 2)}\n`,
     );
+  });
+});
+
+describe('masking a transcript', () => {
+  it('masks keys by name, secrets quoted inside message texts, and lines that are no JSON', () => {
+    const lines = [
+      JSON.stringify({ role: 'user', text: `use "apiKey": "${CLEAR_KEY}" and Bearer ${CLEAR_TOKEN}` }),
+      JSON.stringify({ tool: { args: { password: 'hunter2', tokens: 12 } } }),
+      `not json token=${CLEAR_TOKEN}`,
+      '',
+    ];
+    expect(redactTranscriptText(lines.join('\n')).split('\n')).toEqual([
+      JSON.stringify({ role: 'user', text: 'use "apiKey": "[REDACTED]" and Bearer [REDACTED]' }),
+      JSON.stringify({ tool: { args: { password: '[REDACTED]', tokens: 12 } } }),
+      'not json token=[REDACTED]',
+      '',
+    ]);
   });
 });
 

@@ -9,7 +9,12 @@ import JSON5 from 'json5';
 import type { Logger } from '../base/logger';
 import { errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
-import { REDACTED_MARKER, redactSecretsInText, redactSecretsInValue } from '../base/secret-masking';
+import {
+  REDACTED_MARKER,
+  isSecretKeyName,
+  redactSecretsInText,
+  redactSecretsInValue,
+} from '../base/secret-masking';
 import { resolveScopedTranscriptPath } from '../chat/session-transcript-path';
 import { buildZipArchive } from './zip-archive';
 
@@ -46,6 +51,37 @@ export function redactOpenClawConfigText(text: string): string {
   } catch {
     return redactSecretsInText(text).replace(QUOTED_KEY_ANY_VALUE, `$1"${REDACTED_MARKER}"`);
   }
+}
+
+/** A parsed value with secret-named values replaced and every text in it masked as free text. */
+function redactDeep(value: unknown): unknown {
+  if (typeof value === 'string') return redactSecretsInText(value);
+  if (Array.isArray(value)) return value.map((item) => redactDeep(item));
+  if (!isRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    copy[key] = isSecretKeyName(key) ? REDACTED_MARKER : redactDeep(member);
+  }
+  return copy;
+}
+
+/**
+ * A conversation transcript (one JSON record a line) with its secrets masked: each record is
+ * parsed, so a key quoted inside a message's text is found as well, and written back; a line that
+ * is no JSON is masked as free text.
+ */
+export function redactTranscriptText(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      if (line.trim() === '') return line;
+      try {
+        return JSON.stringify(redactDeep(JSON.parse(line)));
+      } catch {
+        return redactSecretsInText(line);
+      }
+    })
+    .join('\n');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -339,7 +375,8 @@ export async function exportIssueReport(
     taken.add(name);
     // A transcript holds what the person and the tools typed, keys included: it is masked as the
     // logs are, never copied raw.
-    archive.add(name, maskText(await fs.readFile(session.file)));
+    const transcript = await fs.readFile(session.file);
+    archive.add(name, Buffer.from(redactTranscriptText(transcript.toString('utf8')), 'utf8'));
   }
   await archive.addFile('config/openclaw.json', inputs.configPath, (bytes) =>
     Buffer.from(redactOpenClawConfigText(bytes.toString('utf8')), 'utf8'),
