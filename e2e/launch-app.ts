@@ -66,6 +66,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Settings written to the user-data folder's settings.json before the host starts. */
   settings?: Record<string, unknown>;
+  /** The built host's entry point, when the test runs a copy of the build; the build itself by default. */
+  entry?: string;
 }
 
 export interface LaunchedApp {
@@ -82,14 +84,15 @@ export interface LaunchedApp {
 }
 
 export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
-  if (!existsSync(appEntry)) throw new Error(`No build at ${appEntry}; run \`npm run build\` first`);
+  const entry = options.entry ?? appEntry;
+  if (!existsSync(entry)) throw new Error(`No build at ${entry}; run \`npm run build\` first`);
   const userDataDir = mkdtempSync(path.join(tempRoot(), `${options.name}-`));
   if (options.settings) {
     writeFileSync(path.join(userDataDir, 'settings.json'), `${JSON.stringify(options.settings, null, 2)}\n`);
   }
   const port = await findFreePort();
   let output = '';
-  const child = spawn(process.execPath, [appEntry], {
+  const child = spawn(process.execPath, [entry], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -51,6 +51,16 @@ export interface Extension extends Partial<MarketplaceProvider> {
   getHostApiContributions?(context: ExtensionContext): HostApiContribution[];
 }
 
+/** The extension steps of start-up and quit, in the order start-up runs them. */
+export interface ExtensionStartupSteps {
+  /** Fills the built-in factories, at entry. */
+  registerBuiltinExtensions(): void;
+  loadExtensionsFromManifest(): Promise<void>;
+  initializeExtensions(context: ExtensionContext): Promise<void>;
+  getMarketplaceProvider(): MarketplaceProvider | null;
+  teardownExtensions(): Promise<void>;
+}
+
 /** Built-in id to a function that makes a fresh extension, in the order they are listed. */
 export type BuiltinExtensionFactories = Map<string, () => Extension>;
 
@@ -105,7 +115,10 @@ export class ExtensionRegistry {
         await extension.setup(context);
         if (this.#context) this.registerHostApiContributions(extension, this.#context);
       } catch (error) {
-        this.#logger.error(`[extensions] Late-registered extension "${extension.id}" failed to initialize:`, error);
+        this.#logger.error(
+          `[extensions] Late-registered extension "${extension.id}" failed to initialize:`,
+          error,
+        );
       }
     })();
   }
@@ -274,5 +287,8 @@ export function extensionManifestPath(installation: {
   appPath: string;
   resourcesPath: string;
 }): string {
-  return path.join(installation.isPackaged ? installation.resourcesPath : installation.appPath, EXTENSION_MANIFEST_NAME);
+  return path.join(
+    installation.isPackaged ? installation.resourcesPath : installation.appPath,
+    EXTENSION_MANIFEST_NAME,
+  );
 }
