@@ -13,11 +13,14 @@ export interface StandInModel {
   baseUrl: string;
   /** The request bodies received, oldest first. */
   readonly requests: unknown[];
+  /** The Authorization header of each chat completion request (empty when absent), oldest first. */
+  readonly authorizations: string[];
   close(): Promise<void>;
 }
 
 export async function startStandInModel(reply = STAND_IN_REPLY): Promise<StandInModel> {
   const requests: unknown[] = [];
+  const authorizations: string[] = [];
   const server = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk) => (body += chunk));
@@ -38,6 +41,7 @@ export async function startStandInModel(reply = STAND_IN_REPLY): Promise<StandIn
         // answered as a plain request
       }
       requests.push(parsed);
+      authorizations.push(request.headers.authorization ?? '');
       const id = `chatcmpl-stand-in-${requests.length}`;
       const created = Math.floor(Date.now() / 1000);
       const usage = { prompt_tokens: 8, completion_tokens: 6, total_tokens: 14 };
@@ -69,6 +73,7 @@ export async function startStandInModel(reply = STAND_IN_REPLY): Promise<StandIn
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    authorizations,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,7 @@ import { makeTempDir } from '../../testing/temp-dir';
 import { getOpenClawConfigPath } from '../base/paths';
 import type { AuthProfileStore } from './auth-profile-store';
 import {
+  AuthProfileReadError,
   createAuthProfileWriter,
   loadAuthProfileStore,
   removeAuthProfile,
@@ -90,7 +91,7 @@ afterEach(() => {
 });
 
 describe('saving keys and tokens', () => {
-  it('writes the key into every configured agent: database row "primary" and the JSON copy, then reloads', async () => {
+  it('writes the key into every configured agent: database row "primary", the JSON copy beside every agent but "main", then reloads', async () => {
     configureAgents(['main', 'helper']);
     await saveProviderKeyToOpenClaw('deepseek', 'sk-deep-1');
 
@@ -107,10 +108,12 @@ describe('saving keys and tokens', () => {
       });
       expect(meta).toEqual({ role: 'agent', schema_version: 1, agent_id: id, app_version: null });
       expect(userVersion).toBe(1);
-      expect(JSON.parse(readFileSync(jsonFile(id), 'utf8')).profiles['deepseek:default'].key).toBe(
-        'sk-deep-1',
-      );
     }
+    expect(JSON.parse(readFileSync(jsonFile('helper'), 'utf8')).profiles['deepseek:default'].key).toBe(
+      'sk-deep-1',
+    );
+    // The gateway would take a JSON file beside the main agent's database for credentials still to migrate.
+    expect(existsSync(jsonFile('main'))).toBe(false);
     expect(reloads).toBe(1);
     expect(logger.info).toHaveBeenCalledWith(
       'Saved API key for provider "deepseek" to OpenClaw auth-profiles (agents: main, helper)',
@@ -119,10 +122,11 @@ describe('saving keys and tokens', () => {
   });
 
   it('creates key files 0600 in 0700 folders', async () => {
+    configureAgents(['main', 'helper']);
     await saveProviderKeyToOpenClaw('zai', 'k');
     expect(statSync(agentDir('main')).mode & 0o777).toBe(0o700);
     expect(statSync(dbFile('main')).mode & 0o777).toBe(0o600);
-    expect(statSync(jsonFile('main')).mode & 0o777).toBe(0o600);
+    expect(statSync(jsonFile('helper')).mode & 0o777).toBe(0o600);
   });
 
   it('writes to "main" alone without an agents folder, and keeps one order entry when saved twice', async () => {
@@ -198,11 +202,11 @@ describe('reading the stores', () => {
       version: 1,
       profiles: { 'a:default': { type: 'api_key', provider: 'a', key: 'from-json' } },
     };
-    await saveAuthProfileStore(copy);
-    const db = new Database(dbFile('main'));
+    await saveAuthProfileStore(copy, 'helper');
+    const db = new Database(dbFile('helper'));
     db.prepare("UPDATE auth_profile_store SET store_json = ? WHERE store_key = 'primary'").run(storeJson);
     db.close();
-    expect((await loadAuthProfileStore()).profiles).toEqual(copy.profiles);
+    expect((await loadAuthProfileStore('helper')).profiles).toEqual(copy.profiles);
   });
 
   it('prefers the lastGood profile over <provider>:default', async () => {
@@ -299,5 +303,96 @@ describe('migration to SQLite', () => {
       '[auth-sync] Migrated auth-profiles.json to SQLite for agent "helper"',
     );
     expect(reloads).toBe(1);
+    // The main agent's copy is set aside under the name the gateway gives migrated files.
+    expect(existsSync(jsonFile('main'))).toBe(false);
+    const archived = readdirSync(agentDir('main')).filter((name) =>
+      name.startsWith('auth-profiles.json.migrated-'),
+    );
+    expect(archived).toHaveLength(1);
+    expect(
+      JSON.parse(readFileSync(path.join(agentDir('main'), archived[0]), 'utf8')).profiles['a:default'].key,
+    ).toBe('json');
+    expect(existsSync(jsonFile('helper'))).toBe(true);
+  });
+});
+
+describe("the gateway's own databases", () => {
+  const stateDb = () => path.join(home, '.openclaw', 'state', 'openclaw.sqlite');
+
+  /** A state database as the gateway leaves it once it owns the main agent's profiles. */
+  function gatewayOwnsMainProfiles(store: AuthProfileStore | null): void {
+    mkdirSync(path.dirname(stateDb()), { recursive: true });
+    const db = new Database(stateDb());
+    db.exec(
+      'CREATE TABLE config_machine_state (state_key TEXT NOT NULL PRIMARY KEY, value_json TEXT NOT NULL, updated_at_ms INTEGER NOT NULL) STRICT',
+    );
+    const put = db.prepare('INSERT INTO config_machine_state VALUES (?, ?, 1)');
+    put.run('auth.sharedStore', JSON.stringify({ location: 'state-db' }));
+    if (store) put.run('authProfiles.store', JSON.stringify(store));
+    db.close();
+  }
+
+  function sharedCell(key: string): unknown {
+    const db = new Database(stateDb(), { readonly: true });
+    try {
+      const row = db.prepare('SELECT value_json FROM config_machine_state WHERE state_key = ?').get(key) as
+        { value_json: string } | undefined;
+      return row && JSON.parse(row.value_json);
+    } finally {
+      db.close();
+    }
+  }
+
+  it("reads and writes the main agent's profiles in the shared state database once the gateway owns them there", async () => {
+    configureAgents(['main', 'helper']);
+    gatewayOwnsMainProfiles({
+      version: 1,
+      profiles: { 'old:default': { type: 'api_key', provider: 'old', key: 'k-old' } },
+    });
+    expect(await getProviderApiKeyFromOpenClaw('old', 'main')).toBe('k-old');
+
+    await saveProviderKeyToOpenClaw('deepseek', 'sk-deep-2');
+    expect(sharedCell('authProfiles.store')).toEqual({
+      version: 1,
+      profiles: {
+        'old:default': { type: 'api_key', provider: 'old', key: 'k-old' },
+        'deepseek:default': { type: 'api_key', provider: 'deepseek', key: 'sk-deep-2' },
+      },
+    });
+    expect(sharedCell('authProfiles.state')).toMatchObject({ lastGood: { deepseek: 'deepseek:default' } });
+    expect(existsSync(dbFile('main'))).toBe(false);
+    expect(existsSync(jsonFile('main'))).toBe(false);
+    expect((rows('helper').store as AuthProfileStore).profiles['deepseek:default']).toMatchObject({
+      key: 'sk-deep-2',
+    });
+
+    await removeProviderKeyFromOpenClaw('deepseek');
+    expect(Object.keys((sharedCell('authProfiles.store') as AuthProfileStore).profiles)).toEqual([
+      'old:default',
+    ]);
+    expect(sharedCell('auth.sharedStore')).toEqual({ location: 'state-db' });
+  });
+
+  it('keeps the schema version and metadata of an agent database the gateway has taken further', async () => {
+    mkdirSync(agentDir('main'), { recursive: true });
+    const db = new Database(dbFile('main'));
+    db.exec(
+      'CREATE TABLE schema_meta (meta_key TEXT NOT NULL PRIMARY KEY, role TEXT NOT NULL, schema_version INTEGER NOT NULL, agent_id TEXT, app_version TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL) STRICT;' +
+        "INSERT INTO schema_meta VALUES ('primary', 'agent', 23, 'main', '2026.9.6', 1, 1);",
+    );
+    db.pragma('user_version = 23');
+    db.close();
+    await saveProviderKeyToOpenClaw('zai', 'k');
+    expect(rows('main')).toMatchObject({
+      userVersion: 23,
+      meta: { role: 'agent', schema_version: 23, agent_id: 'main', app_version: '2026.9.6' },
+    });
+    expect((rows('main').store as AuthProfileStore).profiles['zai:default']).toMatchObject({ key: 'k' });
+  });
+
+  it("an unreadable state database leaves the main agent's keys unknown, not absent", async () => {
+    mkdirSync(path.dirname(stateDb()), { recursive: true });
+    writeFileSync(stateDb(), 'not a database');
+    await expect(loadAuthProfileStore('main', { strict: true })).rejects.toBeInstanceOf(AuthProfileReadError);
   });
 });

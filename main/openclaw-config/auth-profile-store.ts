@@ -1,7 +1,14 @@
 // The gateway reads provider credentials from per-agent auth profiles: a small SQLite database per
 // agent (the primary copy, read first) and the `auth-profiles.json` copy beside it for older
 // gateway builds. Every key or token goes to every agent, so whichever agent runs finds it.
-import { chmodSync, closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+//
+// The gateway moves the main agent's profiles into its shared state database
+// (`state/openclaw.sqlite`) at its first start and marks that move in the row "auth.sharedStore";
+// from then on the main agent's profiles are read and written there. It also takes a JSON file
+// beside the main agent's emptied database for credentials still to migrate and refuses to run
+// the agent, so the main agent gets no JSON copy, and an old one is set aside once its profiles
+// are in the primary store.
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from '../base/logger';
@@ -14,6 +21,9 @@ import type { OpenClawConfigAccess } from './openclaw-config';
 export const AUTH_PROFILE_DB_FILE = 'openclaw-agent.sqlite';
 export const AUTH_PROFILE_JSON_FILE = 'auth-profiles.json';
 const PRIMARY_ROW = 'primary';
+const SHARED_OWNERSHIP_KEY = 'auth.sharedStore';
+const SHARED_STORE_KEY = 'authProfiles.store';
+const SHARED_STATE_KEY = 'authProfiles.state';
 
 export type AuthProfileId = string;
 
@@ -94,6 +104,34 @@ function jsonCopyPath(agentId: string): string {
   return path.join(resolveAgentDir(agentId), AUTH_PROFILE_JSON_FILE);
 }
 
+/** The gateway's shared state database, beside the agents folder. */
+export function sharedStateDatabasePath(): string {
+  return path.join(path.dirname(getAgentsRootDir()), 'state', 'openclaw.sqlite');
+}
+
+/**
+ * Whether the gateway keeps the main agent's profiles in its shared state database. A state
+ * database that exists but cannot be read throws: where the profiles live is then unknown.
+ */
+function usesSharedStore(agentId: string): boolean {
+  if (agentId !== MAIN_AGENT_ID) return false;
+  const file = sharedStateDatabasePath();
+  if (!existsSync(file)) return false;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const hasTable = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'config_machine_state'")
+      .get();
+    if (!hasTable) return false;
+    const row = db
+      .prepare('SELECT value_json FROM config_machine_state WHERE state_key = ?')
+      .get(SHARED_OWNERSHIP_KEY) as { value_json: string } | undefined;
+    return parseJsonRecord(row?.value_json)?.location === 'state-db';
+  } finally {
+    db.close();
+  }
+}
+
 export function defaultProfileId(provider: string): AuthProfileId {
   return `${provider}:default`;
 }
@@ -169,15 +207,20 @@ function openForWriting(agentId: string): { db: Database.Database; file: string 
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
+    // A database the gateway has already taken to a later schema keeps its version and metadata:
+    // writing version 1 over them would make the gateway run its migrations again over its data.
+    const fresh = db.pragma('user_version', { simple: true }) === 0;
     db.exec(SCHEMA_SCRIPT);
-    db.pragma('user_version = 1');
-    const now = Date.now();
-    db.prepare(
-      `INSERT INTO schema_meta (meta_key, role, schema_version, agent_id, app_version, created_at, updated_at)
-       VALUES (?, 'agent', 1, ?, NULL, ?, ?)
-       ON CONFLICT(meta_key) DO UPDATE SET role = excluded.role, schema_version = excluded.schema_version,
-         agent_id = excluded.agent_id, updated_at = excluded.updated_at`,
-    ).run(PRIMARY_ROW, agentId, now, now);
+    if (fresh) {
+      db.pragma('user_version = 1');
+      const now = Date.now();
+      db.prepare(
+        `INSERT INTO schema_meta (meta_key, role, schema_version, agent_id, app_version, created_at, updated_at)
+         VALUES (?, 'agent', 1, ?, NULL, ?, ?)
+         ON CONFLICT(meta_key) DO UPDATE SET role = excluded.role, schema_version = excluded.schema_version,
+           agent_id = excluded.agent_id, updated_at = excluded.updated_at`,
+      ).run(PRIMARY_ROW, agentId, now, now);
+    }
   } catch (error) {
     db.close();
     throw error;
@@ -197,20 +240,32 @@ export class AuthProfileReadError extends Error {
 }
 
 function readStoreFromDatabase(agentId: string, strict = false): AuthProfileStore | null {
-  const file = databasePath(agentId);
-  if (!existsSync(file)) return null;
+  let file = databasePath(agentId);
   let db: Database.Database | null = null;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const storeRow = db
-      .prepare('SELECT store_json FROM auth_profile_store WHERE store_key = ?')
-      .get(PRIMARY_ROW) as { store_json: string } | undefined;
-    const stateRow = db
-      .prepare('SELECT state_json FROM auth_profile_state WHERE state_key = ?')
-      .get(PRIMARY_ROW) as { state_json: string } | undefined;
-    const store = normalizeStore(parseJsonRecord(storeRow?.store_json));
+    let storeJson: string | undefined;
+    let stateJson: string | undefined;
+    if (usesSharedStore(agentId)) {
+      file = sharedStateDatabasePath();
+      db = new Database(file, { readonly: true, fileMustExist: true });
+      const cell = db.prepare('SELECT value_json FROM config_machine_state WHERE state_key = ?');
+      storeJson = (cell.get(SHARED_STORE_KEY) as { value_json: string } | undefined)?.value_json;
+      stateJson = (cell.get(SHARED_STATE_KEY) as { value_json: string } | undefined)?.value_json;
+    } else {
+      if (!existsSync(file)) return null;
+      db = new Database(file, { readonly: true, fileMustExist: true });
+      storeJson = (
+        db.prepare('SELECT store_json FROM auth_profile_store WHERE store_key = ?').get(PRIMARY_ROW) as
+          { store_json: string } | undefined
+      )?.store_json;
+      stateJson = (
+        db.prepare('SELECT state_json FROM auth_profile_state WHERE state_key = ?').get(PRIMARY_ROW) as
+          { state_json: string } | undefined
+      )?.state_json;
+    }
+    const store = normalizeStore(parseJsonRecord(storeJson));
     if (!store) return null;
-    const state = parseJsonRecord(stateRow?.state_json);
+    const state = parseJsonRecord(stateJson);
     if (state && isRecord(state.order)) store.order = state.order as AuthProfileStore['order'];
     if (state && isRecord(state.lastGood)) store.lastGood = state.lastGood as AuthProfileStore['lastGood'];
     if (state && isRecord(state.usageStats)) store.usageStats = state.usageStats;
@@ -224,7 +279,46 @@ function readStoreFromDatabase(agentId: string, strict = false): AuthProfileStor
   }
 }
 
+function stateRowOf(store: AuthProfileStore): Record<string, unknown> {
+  const state: Record<string, unknown> = { version: 1 };
+  if (store.order) state.order = store.order;
+  if (store.lastGood) state.lastGood = store.lastGood;
+  if (store.usageStats) state.usageStats = store.usageStats;
+  return state;
+}
+
+/** Writes the main agent's profiles into the rows of the gateway's shared state database. */
+function writeStoreToSharedState(store: AuthProfileStore): void {
+  const file = sharedStateDatabasePath();
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const now = Date.now();
+    const put = db.prepare(
+      `INSERT INTO config_machine_state (state_key, value_json, updated_at_ms) VALUES (?, ?, ?)
+       ON CONFLICT(state_key) DO UPDATE SET value_json = excluded.value_json, updated_at_ms = excluded.updated_at_ms`,
+    );
+    const state = stateRowOf(store);
+    db.transaction(() => {
+      put.run(
+        SHARED_STORE_KEY,
+        JSON.stringify({ version: store.version ?? 1, profiles: store.profiles }),
+        now,
+      );
+      if (Object.keys(state).length > 1) put.run(SHARED_STATE_KEY, JSON.stringify(state), now);
+      else db.prepare('DELETE FROM config_machine_state WHERE state_key = ?').run(SHARED_STATE_KEY);
+    })();
+  } finally {
+    db.close();
+  }
+  restrictDatabaseFiles(file);
+}
+
 function writeStoreToDatabase(store: AuthProfileStore, agentId: string): void {
+  if (usesSharedStore(agentId)) {
+    writeStoreToSharedState(store);
+    return;
+  }
   const { db, file } = openForWriting(agentId);
   try {
     const now = Date.now();
@@ -233,10 +327,7 @@ function writeStoreToDatabase(store: AuthProfileStore, agentId: string): void {
         `INSERT INTO auth_profile_store (store_key, store_json, updated_at) VALUES (?, ?, ?)
          ON CONFLICT(store_key) DO UPDATE SET store_json = excluded.store_json, updated_at = excluded.updated_at`,
       ).run(PRIMARY_ROW, JSON.stringify({ version: store.version ?? 1, profiles: store.profiles }), now);
-      const state: Record<string, unknown> = { version: 1 };
-      if (store.order) state.order = store.order;
-      if (store.lastGood) state.lastGood = store.lastGood;
-      if (store.usageStats) state.usageStats = store.usageStats;
+      const state = stateRowOf(store);
       if (Object.keys(state).length > 1) {
         db.prepare(
           `INSERT INTO auth_profile_state (state_key, state_json, updated_at) VALUES (?, ?, ?)
@@ -383,6 +474,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     agentId: string = MAIN_AGENT_ID,
   ): Promise<void> {
     writeStoreToDatabase(store, agentId);
+    if (agentId === MAIN_AGENT_ID) return;
     try {
       writePrivateFileAtomic(jsonCopyPath(agentId), `${JSON.stringify(store, null, 2)}\n`);
     } catch (error) {
@@ -532,16 +624,29 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     return providers;
   }
 
+  /** Renames the main agent's JSON copy the way the gateway names the files it has migrated. */
+  function setAsideMainJsonCopy(): void {
+    const file = jsonCopyPath(MAIN_AGENT_ID);
+    if (!existsSync(file) || !hasProfiles(readStoreFromDatabase(MAIN_AGENT_ID))) return;
+    renameSync(file, `${file}.migrated-${Date.now()}`);
+    logger.info(
+      `[auth-sync] Set aside auth-profiles.json of agent "${MAIN_AGENT_ID}"; its profiles are in the database`,
+    );
+  }
+
   async function migrateAllAgentAuthProfilesToSqlite(): Promise<void> {
     let migrated = false;
     for (const agentId of await writerAgentIds()) {
       try {
-        if (hasProfiles(readStoreFromDatabase(agentId))) continue;
-        const fromCopy = readStoreFromJsonCopy(agentId);
-        if (!hasProfiles(fromCopy)) continue;
-        writeStoreToDatabase(fromCopy, agentId);
-        migrated = true;
-        logger.info(`[auth-sync] Migrated auth-profiles.json to SQLite for agent "${agentId}"`);
+        if (!hasProfiles(readStoreFromDatabase(agentId))) {
+          const fromCopy = readStoreFromJsonCopy(agentId);
+          if (hasProfiles(fromCopy)) {
+            writeStoreToDatabase(fromCopy, agentId);
+            migrated = true;
+            logger.info(`[auth-sync] Migrated auth-profiles.json to SQLite for agent "${agentId}"`);
+          }
+        }
+        if (agentId === MAIN_AGENT_ID) setAsideMainJsonCopy();
       } catch (error) {
         logger.warn(`Failed to migrate auth profiles to SQLite for agent "${agentId}":`, error);
       }

@@ -61,15 +61,16 @@ describe('configured context windows and the compaction floor', () => {
     expect(resolveModelContextWindow(configWith({ contextWindow: 1 }), ref)).toBeUndefined();
   });
 
-  it.each([
-    [{}, 50000],
-    [{ contextWindow: 200000 }, 50000],
-    [{ contextWindow: 1000000 }, 250000],
-  ])('floor for %j is %d, written once', (model, floor) => {
-    const config: Record<string, unknown> = configWith(model);
-    expect(ensureCompactionReserveFloor(config, 'custom/m')).toBe(true);
-    expect(config.agents).toEqual({ defaults: { compaction: { reserveTokensFloor: floor } } });
+  it('never writes the reserve floor the gateway package refuses, and takes out a leftover', () => {
+    const config: Record<string, unknown> = configWith({ contextWindow: 1000000 });
     expect(ensureCompactionReserveFloor(config, 'custom/m')).toBe(false);
+    expect(config.agents).toBeUndefined();
+    const leftover: Record<string, unknown> = {
+      agents: { defaults: { compaction: { mode: 'safeguard', reserveTokensFloor: 50000 } } },
+    };
+    expect(ensureCompactionReserveFloor(leftover, 'custom/m')).toBe(true);
+    expect(leftover.agents).toEqual({ defaults: { compaction: { mode: 'safeguard' } } });
+    expect(ensureCompactionReserveFloor(leftover, 'custom/m')).toBe(false);
   });
 });
 

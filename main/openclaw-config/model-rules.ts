@@ -161,29 +161,18 @@ export function inferModelInputs(modelId: string): string[] {
     : ['text'];
 }
 
-function ensureRecordAt(parent: Record<string, unknown>, key: string): Record<string, unknown> {
-  const existing = parent[key];
-  if (isRecord(existing)) return existing;
-  const created: Record<string, unknown> = {};
-  parent[key] = created;
-  return created;
-}
-
-export function ensureCompactionReserveFloor(
-  config: OpenClawConfig,
-  modelRef: string | null | undefined,
-): boolean {
-  const window = resolveModelContextWindow(config, modelRef);
-  const floor =
-    window === undefined
-      ? COMPACTION_RESERVE_FALLBACK_TOKENS
-      : Math.floor(COMPACTION_RESERVE_FRACTION * window);
+/**
+ * The gateway package has retired `agents.defaults.compaction.reserveTokensFloor` and refuses a
+ * configuration that names it (a change sent to a running gateway then fails as a whole), so the
+ * reserve floor of the model is no longer written, and a leftover of it is taken out. True when
+ * the configuration changed.
+ */
+export function ensureCompactionReserveFloor(config: OpenClawConfig, _modelRef?: string | null): boolean {
   const agents = isRecord(config.agents) ? config.agents : undefined;
   const defaults = agents && isRecord(agents.defaults) ? agents.defaults : undefined;
   const compaction = defaults && isRecord(defaults.compaction) ? defaults.compaction : undefined;
-  if (compaction?.reserveTokensFloor === floor) return false;
-  const target = ensureRecordAt(ensureRecordAt(ensureRecordAt(config, 'agents'), 'defaults'), 'compaction');
-  target.reserveTokensFloor = floor;
+  if (!compaction || !Object.hasOwn(compaction, 'reserveTokensFloor')) return false;
+  delete compaction.reserveTokensFloor;
   return true;
 }
 

@@ -254,7 +254,7 @@ describe('default model', () => {
           primary: 'deepseek/deepseek-flash',
           fallbacks: ['deepseek/deepseek-v3', 'anthropic/claude-opus-5'],
         },
-        compaction: { mode: 'default', reserveTokensFloor: 250000 },
+        compaction: { mode: 'default' },
       },
     });
     expect(config.gateway).toEqual({ mode: 'local' });

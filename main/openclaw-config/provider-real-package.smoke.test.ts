@@ -1,0 +1,216 @@
+// A provider account against the real gateway package: a custom OpenAI-compatible account with a
+// key, pointed at a stand-in model on loopback, is made the default through the providers module;
+// at the next start the credential sync runs before the gateway starts, and a chat turn through
+// the real `openclaw acp` comes back with the stand-in's reply, sent with the account's key. Once
+// the gateway has moved the main agent's profiles into its state database, a changed key reaches
+// the next turn from there.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ProviderAccount } from '../../bridge/provider-records';
+import { findFreePort } from '../../testing/fake-gateway';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import {
+  createProviderHarness,
+  gatewayKeyOf,
+  readOpenClawJson,
+  stateDir,
+  writeOpenClawJson,
+} from '../../testing/provider-services-harness';
+import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
+import type { GatewayHome } from '../../testing/real-openclaw-package';
+import {
+  REAL_OPENCLAW_PACKAGE_DIR,
+  realPackageManagerDeps,
+  resolveRealPackageRuntime,
+} from '../../testing/real-openclaw-package';
+import { STAND_IN_MODEL, STAND_IN_REPLY, startStandInModel } from '../../testing/stand-in-model';
+import { AcpChatService } from '../chat/acp-chat-service';
+import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
+import { autoStartGateway } from '../gateway/gateway-event-relay';
+import { createGatewayManager } from '../gateway/gateway-manager';
+import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
+import { AUTH_PROFILE_DB_FILE, AUTH_PROFILE_JSON_FILE, sharedStateDatabasePath } from './auth-profile-store';
+
+const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
+const KEY = 'sk-relay-0123456789abcdef';
+const NEXT_KEY = 'sk-relay-fedcba9876543210';
+const ACCOUNT_ID = 'custom-5a1d0c3e';
+const SESSION_KEY = 'agent:main:main';
+
+const runtime = await resolveRealPackageRuntime((reason) =>
+  console.log(`[smoke] provider account with the real gateway skipped: ${reason}`),
+);
+
+/** The test file's own home (made by the isolated-home setup), as the gateway's home. */
+function isolatedGatewayHome(): GatewayHome {
+  const env: NodeJS.ProcessEnv = { ...process.env, OPENCLAW_STATE_DIR: stateDir() };
+  delete env.OPENCLAW_CONFIG_PATH;
+  return { root: process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), home: os.homedir(), stateDir: stateDir(), env };
+}
+
+describe.skipIf(runtime === null)('a custom provider account with the real gateway package', () => {
+  const logger = createRecordingLogger();
+  const cleanups: Array<() => Promise<unknown> | unknown> = [];
+  afterAll(async () => {
+    while (cleanups.length > 0) await cleanups.pop()!();
+  });
+
+  it('made default, it is synced at start-up and a chat turn through the agent returns the stand-in reply', async () => {
+    const model = await startStandInModel();
+    cleanups.push(() => model.close());
+    const gatewayHome = isolatedGatewayHome();
+    const workspace = path.join(gatewayHome.root, 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    writeOpenClawJson({ agents: { defaults: { workspace }, list: [{ id: 'main' }] } });
+    const agentDir = path.join(stateDir(), 'agents', 'main', 'agent');
+    mkdirSync(agentDir, { recursive: true });
+
+    const now = new Date().toISOString();
+    const account: ProviderAccount = {
+      id: ACCOUNT_ID,
+      vendorId: 'custom',
+      label: 'Loopback relay',
+      authMode: 'api_key',
+      baseUrl: `${model.baseUrl}/chat/completions`,
+      model: STAND_IN_MODEL,
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt: now,
+    };
+    const first = createProviderHarness();
+    expect(await first.providersModule.createAccount({ account, apiKey: KEY })).toMatchObject({
+      success: true,
+    });
+    expect(await first.providersModule.setDefaultAccount(ACCOUNT_ID)).toEqual({ success: true });
+    const config = readOpenClawJson();
+    expect(config.agents.defaults.model.primary).toBe(`${ACCOUNT_ID}/${STAND_IN_MODEL}`);
+    expect(config.models.providers[ACCOUNT_ID]).toMatchObject({
+      baseUrl: model.baseUrl,
+      api: 'openai-completions',
+    });
+    expect(JSON.stringify(config)).not.toContain(KEY);
+
+    // The gateway's copy of the credential is gone before the next start; the key the
+    // application keeps comes back with the start-up sync.
+    for (const file of [AUTH_PROFILE_DB_FILE, AUTH_PROFILE_JSON_FILE])
+      rmSync(path.join(agentDir, file), { force: true });
+    expect(existsSync(path.join(agentDir, AUTH_PROFILE_DB_FILE))).toBe(false);
+    expect(await gatewayKeyOf('main', ACCOUNT_ID)).toBeNull();
+
+    const port = await findFreePort();
+    const manager = createGatewayManager(
+      realPackageManagerDeps({
+        gatewayHome,
+        port,
+        runtime: runtime!,
+        token: TOKEN,
+        logger,
+        processTools: { killOrphanPortListeners: async () => {} },
+      }),
+    );
+    manager.on('error', () => {});
+    cleanups.push(() => manager.stop());
+    const keyWhenStarted: Array<string | null> = [];
+    await autoStartGateway({
+      isTestMode: false,
+      autoStartEnabled: true,
+      send: () => {},
+      logger,
+      syncProviderAuth: () => createProviderHarness().sync.syncAllProviderAuthToRuntime(),
+      gatewayManager: {
+        start: async () => {
+          keyWhenStarted.push(await gatewayKeyOf('main', ACCOUNT_ID));
+          await manager.start();
+        },
+      },
+    });
+    expect(logger.messages('error')).toEqual([]);
+    expect(keyWhenStarted).toEqual([KEY]);
+    expect(manager.getStatus().state).toBe('running');
+
+    const texts: string[] = [];
+    const chat = new AcpChatService({
+      accessRegistry: new AcpSessionAccessRegistry(),
+      send: (channel, payload) => {
+        const update = (
+          payload as { notification?: { update?: { sessionUpdate?: string; content?: { text?: string } } } }
+        ).notification?.update;
+        if (channel === 'chat:acp-session-update' && update?.sessionUpdate === 'agent_message_chunk') {
+          texts.push(update.content?.text ?? '');
+        }
+      },
+      gateway: manager as unknown as { autoApproveLocalDeviceRequests?: () => Promise<unknown> },
+      logger,
+      getGatewayToken: () => TOKEN,
+      getGatewayPort: () => port,
+      buildForkSpec: (args) =>
+        buildEmbeddedOpenClawForkSpec(args, {
+          env: gatewayHome.env,
+          packageDir: REAL_OPENCLAW_PACKAGE_DIR,
+          appRoot: TEST_APP_INSTALLATION.appPath,
+          resolveRuntime: async () => runtime!,
+        }),
+      appendTrace: () => {},
+    });
+    cleanups.push(() => chat.stop());
+    expect(
+      await chat.loadSession({
+        sessionKey: SESSION_KEY,
+        workspaceRoot: workspace,
+        cwd: workspace,
+        createIfMissing: true,
+      }),
+    ).toMatchObject({ success: true });
+    expect(
+      await chat.sendPrompt({ sessionKey: SESSION_KEY, cwd: workspace, message: 'hello' }),
+    ).toMatchObject({
+      success: true,
+    });
+    expect(texts.join('')).toContain(STAND_IN_REPLY);
+    expect(model.authorizations.length).toBeGreaterThan(0);
+    expect(new Set(model.authorizations)).toEqual(new Set([`Bearer ${KEY}`]));
+
+    // The gateway has moved the main agent's profiles into its shared state database; a new key
+    // goes there, the agent database keeps the gateway's schema, and the next turn uses the key.
+    const agentDb = new Database(path.join(agentDir, AUTH_PROFILE_DB_FILE), { readonly: true });
+    const agentSchema = agentDb.pragma('user_version', { simple: true });
+    agentDb.close();
+    const later = createProviderHarness();
+    later.config.setGatewayManager(manager);
+    const updated = await later.providersModule.updateAccount({
+      accountId: ACCOUNT_ID,
+      updates: {},
+      apiKey: NEXT_KEY,
+    });
+    expect(updated).toMatchObject({ success: true });
+    const shared = new Database(sharedStateDatabasePath(), { readonly: true });
+    const row = shared
+      .prepare("SELECT value_json FROM config_machine_state WHERE state_key = 'authProfiles.store'")
+      .get() as { value_json: string } | undefined;
+    shared.close();
+    expect(JSON.parse(row?.value_json ?? '{}').profiles?.[`${ACCOUNT_ID}:default`]).toMatchObject({
+      key: NEXT_KEY,
+    });
+    const agentDbAfter = new Database(path.join(agentDir, AUTH_PROFILE_DB_FILE), { readonly: true });
+    expect(agentDbAfter.pragma('user_version', { simple: true })).toBe(agentSchema);
+    agentDbAfter.close();
+    expect(existsSync(path.join(agentDir, AUTH_PROFILE_JSON_FILE))).toBe(false);
+
+    texts.length = 0;
+    const before = model.authorizations.length;
+    expect(
+      await chat.sendPrompt({ sessionKey: SESSION_KEY, cwd: workspace, message: 'again' }),
+    ).toMatchObject({
+      success: true,
+    });
+    expect(texts.join('')).toContain(STAND_IN_REPLY);
+    expect(new Set(model.authorizations.slice(before))).toEqual(new Set([`Bearer ${NEXT_KEY}`]));
+    expect(logger.text()).not.toContain(KEY);
+    expect(logger.text()).not.toContain(NEXT_KEY);
+    expect(logger.text()).not.toContain(TOKEN);
+  }, 240_000);
+});
