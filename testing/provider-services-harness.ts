@@ -35,7 +35,8 @@ export interface ProviderHarnessOptions {
   now?: () => Date;
 }
 
-export const userDataDir = (): string => process.env.ORVIK_USER_DATA_DIR ?? path.join(os.homedir(), 'user-data');
+export const userDataDir = (): string =>
+  process.env.ORVIK_USER_DATA_DIR ?? path.join(os.homedir(), 'user-data');
 export const stateDir = (): string => path.join(os.homedir(), '.openclaw');
 export const providerStoreFile = (): string => path.join(userDataDir(), `${PROVIDER_STORE_NAME}.json`);
 

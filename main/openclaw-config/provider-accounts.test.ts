@@ -31,7 +31,9 @@ import type { LegacyProviderConfig } from './provider-types';
 
 const NOW = '2026-05-01T00:00:00.000Z';
 
-function account(overrides: Partial<ProviderAccount> & Pick<ProviderAccount, 'id' | 'vendorId'>): ProviderAccount {
+function account(
+  overrides: Partial<ProviderAccount> & Pick<ProviderAccount, 'id' | 'vendorId'>,
+): ProviderAccount {
   return {
     label: overrides.id,
     authMode: 'api_key',
@@ -79,13 +81,23 @@ describe('the account rules', () => {
 
   it.each([
     ['minimax-portal', undefined, 'https://api.minimax.io/v1/', 'https://api.minimax.io/anthropic'],
-    ['minimax-portal-cn', undefined, 'https://api.minimaxi.com/anthropic/', 'https://api.minimaxi.com/anthropic'],
+    [
+      'minimax-portal-cn',
+      undefined,
+      'https://api.minimaxi.com/anthropic/',
+      'https://api.minimaxi.com/anthropic',
+    ],
     ['custom', undefined, ' http://h/v1/chat/completions// ', 'http://h/v1'],
     ['custom', 'openai-responses', 'http://h/v1/Responses', 'http://h/v1'],
     ['custom', 'openai-responses', 'http://h/v1/response', 'http://h/v1'],
     ['ollama', 'anthropic-messages', 'http://h/V1/Messages', 'http://h'],
     ['custom', 'anthropic-messages', 'http://h/api/messages', 'http://h/api'],
-    ['openai', undefined, 'https://api.openai.com/v1/chat/completions/', 'https://api.openai.com/v1/chat/completions'],
+    [
+      'openai',
+      undefined,
+      'https://api.openai.com/v1/chat/completions/',
+      'https://api.openai.com/v1/chat/completions',
+    ],
     ['custom', undefined, undefined, undefined],
   ])('normalizeProviderBaseUrl for %s (%s) of %j is %j', (type, protocol, url, expected) => {
     expect(normalizeProviderBaseUrl({ type, apiProtocol: protocol }, url)).toBe(expected);
@@ -93,7 +105,15 @@ describe('the account rules', () => {
 
   it('model references and fallbacks carry the runtime key once, without duplicates or blanks', () => {
     const others: LegacyProviderConfig[] = [
-      { id: 'anthropic', name: 'A', type: 'anthropic', model: 'claude-x', enabled: true, createdAt: NOW, updatedAt: NOW },
+      {
+        id: 'anthropic',
+        name: 'A',
+        type: 'anthropic',
+        model: 'claude-x',
+        enabled: true,
+        createdAt: NOW,
+        updatedAt: NOW,
+      },
       { id: 'custom-nomodel', name: 'N', type: 'custom', enabled: true, createdAt: NOW, updatedAt: NOW },
     ];
     const provider = {
@@ -126,7 +146,10 @@ describe('the account rules', () => {
   it('accounts from openclaw.json entries take vendor, label, region, default model and custom models', () => {
     const accounts = buildAccountsFromOpenClawEntries(
       {
-        myrelay: { baseUrl: 'http://relay/v1', models: [{ id: ' m1 ' }, { id: 'm1' }, { id: '' }, 'x', { id: 'm2' }] },
+        myrelay: {
+          baseUrl: 'http://relay/v1',
+          models: [{ id: ' m1 ' }, { id: 'm1' }, { id: '' }, 'x', { id: 'm2' }],
+        },
         'minimax-portal': { baseUrl: 'https://API.MINIMAXI.COM/anthropic' },
         zai: { baseUrl: 'https://api.z.ai/api/paas/v4' },
         skipped: {},
@@ -157,7 +180,10 @@ describe('the account rules', () => {
 describe('the account listing', () => {
   it('is empty while the gateway has no active provider, and leaves the store untouched', async () => {
     const harness = createProviderHarness();
-    await harness.accounts.createAccount(account({ id: 'custom-ab12cd34', vendorId: 'custom' }), 'sk-0123456789abcdef');
+    await harness.accounts.createAccount(
+      account({ id: 'custom-ab12cd34', vendorId: 'custom' }),
+      'sk-0123456789abcdef',
+    );
     expect(await harness.accounts.listAccounts()).toEqual([]);
     expect(await harness.accounts.getAccount('custom-ab12cd34')).not.toBeNull();
     expect(await harness.accounts.getAccountApiKey('custom-ab12cd34')).toBe('sk-0123456789abcdef');
@@ -166,23 +192,39 @@ describe('the account listing', () => {
   it('seeds an account from an entry of openclaw.json and takes the gateway default model', async () => {
     writeOpenClawJson({
       agents: { defaults: { model: { primary: 'myrelay/m2' } } },
-      models: { providers: { myrelay: { baseUrl: 'http://relay/v1', models: [{ id: 'm1' }, { id: 'm2' }] } } },
+      models: {
+        providers: { myrelay: { baseUrl: 'http://relay/v1', models: [{ id: 'm1' }, { id: 'm2' }] } },
+      },
     });
     const harness = createProviderHarness();
     const listed = await harness.accounts.listAccounts();
     expect(listed).toMatchObject([
-      { id: 'myrelay', vendorId: 'custom', label: 'Myrelay', model: 'myrelay/m2', metadata: { customModels: ['m1', 'm2'] } },
+      {
+        id: 'myrelay',
+        vendorId: 'custom',
+        label: 'Myrelay',
+        model: 'myrelay/m2',
+        metadata: { customModels: ['m1', 'm2'] },
+      },
     ]);
-    expect(harness.logger.messages('info')).toContain('[provider-sync] Seeded provider account "myrelay" from openclaw.json');
+    expect(harness.logger.messages('info')).toContain(
+      '[provider-sync] Seeded provider account "myrelay" from openclaw.json',
+    );
     // Seeded once: a second listing finds the stored account.
     expect(await harness.accounts.listAccounts()).toHaveLength(1);
-    expect(await createProviderHarness().accounts.getAccount('myrelay')).toMatchObject({ baseUrl: 'http://relay/v1' });
+    expect(await createProviderHarness().accounts.getAccount('myrelay')).toMatchObject({
+      baseUrl: 'http://relay/v1',
+    });
   });
 
   it('shows the newest of two accounts of one runtime key and keeps both stored', async () => {
     writeOpenClawJson({ models: { providers: { 'custom-ab12cd34': { baseUrl: 'http://relay/v1' } } } });
     const harness = createProviderHarness();
-    const older = account({ id: 'custom-ab12cd34', vendorId: 'custom', updatedAt: '2026-01-01T00:00:00.000Z' });
+    const older = account({
+      id: 'custom-ab12cd34',
+      vendorId: 'custom',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    });
     const newer = account({ id: 'ab-12cd34-xyz', vendorId: 'custom', updatedAt: '2026-02-01T00:00:00.000Z' });
     expect(toRuntimeProviderKey('custom', newer.id)).toBe('custom-ab12cd34');
     await harness.accounts.createAccount(older, 'sk-older-0123456789');
@@ -211,7 +253,10 @@ describe('the account listing', () => {
     provisionAgents(['main']);
     const harness = createProviderHarness();
     await harness.authProfiles.saveProviderKeyToOpenClaw('anthropic', 'sk-ant-gateway-0123456789');
-    await harness.accounts.createAccount(account({ id: 'anthropic', vendorId: 'anthropic' }), 'sk-ant-stored-0123456789');
+    await harness.accounts.createAccount(
+      account({ id: 'anthropic', vendorId: 'anthropic' }),
+      'sk-ant-stored-0123456789',
+    );
     expect(await harness.accounts.listAccountsKeyInfo()).toEqual([
       { accountId: 'anthropic', hasKey: true, keyMasked: 'sk-a********' },
     ]);
@@ -221,10 +266,12 @@ describe('the account listing', () => {
       await harness.accounts.listLegacyProviders();
       await harness.accounts.hasLegacyProviderApiKey('anthropic');
     }
-    expect(harness.logger.messages('warn').filter((line) => line.startsWith('[provider-migration]'))).toEqual([
-      '[provider-migration] Legacy provider API "listLegacyProviders" is deprecated. Migrate to "listAccounts".',
-      '[provider-migration] Legacy provider API "hasLegacyProviderApiKey" is deprecated. Migrate to "hasAccountApiKey".',
-    ]);
+    expect(harness.logger.messages('warn').filter((line) => line.startsWith('[provider-migration]'))).toEqual(
+      [
+        '[provider-migration] Legacy provider API "listLegacyProviders" is deprecated. Migrate to "listAccounts".',
+        '[provider-migration] Legacy provider API "hasLegacyProviderApiKey" is deprecated. Migrate to "hasAccountApiKey".',
+      ],
+    );
   });
 });
 
@@ -233,7 +280,9 @@ describe('the runtime sync', () => {
     provisionAgents(['main']);
     const harness = createProviderHarness();
     const before = readOpenClawJson();
-    const result = await harness.providersModule.save([{ id: 'mystery', name: 'M', type: 'mystery', enabled: true }]);
+    const result = await harness.providersModule.save([
+      { id: 'mystery', name: 'M', type: 'mystery', enabled: true },
+    ]);
     expect(result).toEqual({ success: true });
     expect(readOpenClawJson()).toEqual(before);
     expect(readModelsJson('main')).toBeNull();
@@ -242,7 +291,9 @@ describe('the runtime sync', () => {
   it('a browser sign-in OpenAI account made default without a model writes the Codex backend default', async () => {
     provisionAgents(['main']);
     const harness = createProviderHarness();
-    await harness.accounts.createAccount(account({ id: 'openai-browser', vendorId: 'openai', authMode: 'oauth_browser' }));
+    await harness.accounts.createAccount(
+      account({ id: 'openai-browser', vendorId: 'openai', authMode: 'oauth_browser' }),
+    );
     await harness.store().setProviderSecret({
       type: 'oauth',
       accountId: 'openai-browser',
@@ -265,7 +316,9 @@ describe('the runtime sync', () => {
   ])('a %s account without a key made default signs in with the placeholder key', async (type, baseUrl) => {
     provisionAgents(['main']);
     const harness = createProviderHarness();
-    await harness.accounts.createAccount(account({ id: `${type}-acct`, vendorId: type, authMode: 'oauth_device', model: 'MiniMax-M3' }));
+    await harness.accounts.createAccount(
+      account({ id: `${type}-acct`, vendorId: type, authMode: 'oauth_device', model: 'MiniMax-M3' }),
+    );
     await harness.providersModule.setDefaultAccount(`${type}-acct`);
     const config = readOpenClawJson();
     expect(config.models.providers['minimax-portal']).toMatchObject({
@@ -285,7 +338,14 @@ describe('the runtime sync', () => {
   it('removing a Codex account removes the openai provider only when no OpenAI key remains', async () => {
     provisionAgents(['main']);
     const harness = createProviderHarness();
-    const codex = { id: 'openai-codex', name: 'Codex', type: 'openai-codex', enabled: true, createdAt: NOW, updatedAt: NOW };
+    const codex = {
+      id: 'openai-codex',
+      name: 'Codex',
+      type: 'openai-codex',
+      enabled: true,
+      createdAt: NOW,
+      updatedAt: NOW,
+    };
     await harness.authProfiles.saveProviderKeyToOpenClaw('openai', 'sk-openai-0123456789');
     await harness.sync.removeProviderRuntimeCredentials(codex, 'openai-codex');
     expect(await gatewayKeyOf('main', 'openai')).toBe('sk-openai-0123456789');
@@ -306,7 +366,8 @@ describe('the runtime sync', () => {
         ],
       },
     });
-    for (const id of ['main', 'noslash', 'unmapped']) mkdirSync(path.join(stateDir(), 'agents', id, 'agent'), { recursive: true });
+    for (const id of ['main', 'noslash', 'unmapped'])
+      mkdirSync(path.join(stateDir(), 'agents', id, 'agent'), { recursive: true });
     const harness = createProviderHarness();
     await harness.store().saveLegacyProvider({
       id: 'custom-ab12cd34',
@@ -347,9 +408,16 @@ describe('the start-up credential sync', () => {
   it('writes every stored credential into every agent before the gateway starts', async () => {
     provisionAgents(['main', 'helper']);
     const harness = createProviderHarness();
-    await harness.accounts.createAccount(account({ id: 'custom-ab12cd34', vendorId: 'custom' }), 'sk-relay-0123456789');
-    await harness.accounts.createAccount(account({ id: 'ollama-local', vendorId: 'ollama', authMode: 'local' }));
-    await harness.store().setProviderSecret({ type: 'local', accountId: 'ollama-local', apiKey: 'ollama-key-0123' });
+    await harness.accounts.createAccount(
+      account({ id: 'custom-ab12cd34', vendorId: 'custom' }),
+      'sk-relay-0123456789',
+    );
+    await harness.accounts.createAccount(
+      account({ id: 'ollama-local', vendorId: 'ollama', authMode: 'local' }),
+    );
+    await harness
+      .store()
+      .setProviderSecret({ type: 'local', accountId: 'ollama-local', apiKey: 'ollama-key-0123' });
     await harness.accounts.createAccount(account({ id: 'anthropic', vendorId: 'anthropic' }));
 
     const seen: Array<string | null> = [];
@@ -363,13 +431,21 @@ describe('the start-up credential sync', () => {
       gatewayManager: {
         start: async () => {
           for (const agent of ['main', 'helper']) {
-            seen.push(await gatewayKeyOf(agent, 'custom-ab12cd34'), await gatewayKeyOf(agent, toRuntimeProviderKey('ollama', 'ollama-local')));
+            seen.push(
+              await gatewayKeyOf(agent, 'custom-ab12cd34'),
+              await gatewayKeyOf(agent, toRuntimeProviderKey('ollama', 'ollama-local')),
+            );
           }
         },
       },
     });
     expect(logger.messages('info')).toContain('Gateway auto-start succeeded');
-    expect(seen).toEqual(['sk-relay-0123456789', 'ollama-key-0123', 'sk-relay-0123456789', 'ollama-key-0123']);
+    expect(seen).toEqual([
+      'sk-relay-0123456789',
+      'ollama-key-0123',
+      'sk-relay-0123456789',
+      'ollama-key-0123',
+    ]);
     expect(await gatewayKeyOf('main', 'anthropic')).toBeNull();
   });
 

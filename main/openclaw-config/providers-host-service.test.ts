@@ -71,7 +71,11 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     expect(afterCreate.entry).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions' });
     expect(afterCreate.keys).toEqual([KEY, KEY]);
     for (const entry of afterCreate.modelFiles) {
-      expect(entry).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: KEY, models: [{ id: 'fake-1' }] });
+      expect(entry).toMatchObject({
+        baseUrl: 'http://127.0.0.1:9/v1',
+        apiKey: KEY,
+        models: [{ id: 'fake-1' }],
+      });
     }
 
     // What the page can read: whether a key exists and its masked form, never the key.
@@ -82,7 +86,9 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     expect(await module.getAccountApiKey(RELAY)).toBe(masked);
     expect(await module.getApiKey(RELAY)).toBe(masked);
     expect(await module.hasAccountApiKey({ accountId: RELAY })).toBe(true);
-    expect((await module.list()).map((row) => [row.id, row.hasKey, row.keyMasked])).toEqual([[RELAY, true, masked]]);
+    expect((await module.list()).map((row) => [row.id, row.hasKey, row.keyMasked])).toEqual([
+      [RELAY, true, masked],
+    ]);
     expect(readFileSync(providerStoreFile(), 'utf8')).not.toContain(KEY);
     expect(first.logger.text()).not.toContain(KEY);
 
@@ -98,13 +104,18 @@ describe('a custom OpenAI-compatible account through the providers module', () =
       primary: `${RELAY}/fake-1`,
       fallbacks: [`${RELAY}/fake-2`],
     });
-    const unchanged = await module.updateAccount({ accountId: RELAY, updates: { fallbackModels: ['fake-2'] } });
+    const unchanged = await module.updateAccount({
+      accountId: RELAY,
+      updates: { fallbackModels: ['fake-2'] },
+    });
     expect(unchanged).toMatchObject({ success: true, noChange: true });
 
     // A fresh host over the same folders reads the same accounts, default and key.
     const second = createProviderHarness();
     expect(await second.providersModule.getDefaultAccount()).toEqual({ accountId: RELAY });
-    expect(await second.providersModule.accountKeyInfo()).toEqual([{ accountId: RELAY, hasKey: true, keyMasked: masked }]);
+    expect(await second.providersModule.accountKeyInfo()).toEqual([
+      { accountId: RELAY, hasKey: true, keyMasked: masked },
+    ]);
     expect(await second.accounts.getAccountApiKey(RELAY)).toBe(KEY);
     expect((await second.providersModule.accounts())[0]).toMatchObject({ id: RELAY, isDefault: true });
 
@@ -167,7 +178,10 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     const created = await module.createAccount({ account: account(), apiKey: KEY });
     expect(created.success).toBe(false);
     expect(created.error).toMatch(/Failed to store the API key/);
-    const saved = await module.save([{ id: 'custom-cd34ef56', name: 'Other', type: 'custom', enabled: true }, KEY]);
+    const saved = await module.save([
+      { id: 'custom-cd34ef56', name: 'Other', type: 'custom', enabled: true },
+      KEY,
+    ]);
     expect(saved.success).toBe(false);
     expect(await module.setApiKey([RELAY, KEY])).toMatchObject({ success: false });
     expect(await gatewayKeyOf('main', 'custom-cd34ef56')).toBeNull();
@@ -192,9 +206,9 @@ describe('deleting accounts', () => {
   /** Accounts of their own runtime keys, each synced into the gateway with a key. */
   async function seeded(harness: ReturnType<typeof createProviderHarness>, accounts: ProviderAccount[]) {
     for (const entry of accounts) {
-      expect(await harness.providersModule.createAccount({ account: entry, apiKey: `${entry.id}-key-0123456789` })).toMatchObject(
-        { success: true },
-      );
+      expect(
+        await harness.providersModule.createAccount({ account: entry, apiKey: `${entry.id}-key-0123456789` }),
+      ).toMatchObject({ success: true });
     }
   }
 
@@ -209,7 +223,9 @@ describe('deleting accounts', () => {
     await harness.providersModule.setDefaultAccount('custom-dddddddd');
     expect(readOpenClawJson().agents.defaults.model.primary).toBe('custom-dddddddd/gone');
 
-    expect(await harness.providersModule.deleteAccount({ accountId: 'custom-dddddddd' })).toEqual({ success: true });
+    expect(await harness.providersModule.deleteAccount({ accountId: 'custom-dddddddd' })).toEqual({
+      success: true,
+    });
     expect(await harness.accounts.getDefaultAccountId()).toBe('custom-bbbbbbbb');
     expect(readOpenClawJson().agents.defaults.model.primary).toBe('custom-bbbbbbbb/newer');
     expect(readOpenClawJson().models.providers['custom-dddddddd']).toBeUndefined();
@@ -222,7 +238,9 @@ describe('deleting accounts', () => {
     expect(await harness.providersModule.deleteAccountApiKey('nobody')).toEqual({ success: true });
     expect(await gatewayState(RELAY)).toEqual(before);
 
-    expect(await harness.providersModule.deleteAccount({ accountId: RELAY, apiKeyOnly: true })).toEqual({ success: true });
+    expect(await harness.providersModule.deleteAccount({ accountId: RELAY, apiKeyOnly: true })).toEqual({
+      success: true,
+    });
     expect(await harness.accounts.getAccount(RELAY)).not.toBeNull();
     expect(await harness.accounts.getAccountApiKey(RELAY)).toBeNull();
     expect((await gatewayState(RELAY)).keys).toEqual([null, null]);
@@ -235,7 +253,9 @@ describe('deleting accounts', () => {
     ['a text', RELAY],
   ])('deleteAccount with %s is a payload error', async (_case, payload) => {
     const harness = createProviderHarness();
-    await expect(harness.providersModule.deleteAccount(payload)).rejects.toThrow('Invalid providers.deleteAccount payload');
+    await expect(harness.providersModule.deleteAccount(payload)).rejects.toThrow(
+      'Invalid providers.deleteAccount payload',
+    );
   });
 });
 
@@ -261,7 +281,10 @@ describe('payloads of the providers module', () => {
     ['setApiKey', [RELAY, 5]],
     ['save', 'config'],
   ] as const)('%s refuses %j', async (action, payload) => {
-    const module = createProviderHarness().providersModule as unknown as Record<string, (p: unknown) => Promise<unknown>>;
+    const module = createProviderHarness().providersModule as unknown as Record<
+      string,
+      (p: unknown) => Promise<unknown>
+    >;
     await expect(module[action](payload)).rejects.toThrow(`Invalid providers.${action} payload`);
   });
 });
@@ -288,7 +311,10 @@ describe('the older provider routes and router branch', () => {
     expect(await gatewayKeyOf('helper', RELAY)).toBe(NEW_KEY);
     expect(await ipc.invoke('provider:deleteApiKey', RELAY)).toEqual({ success: true });
     expect(await gatewayKeyOf('helper', RELAY)).toBeNull();
-    expect(await ipc.invoke('provider:updateWithKey', 'nobody', {})).toEqual({ success: false, error: 'Provider not found' });
+    expect(await ipc.invoke('provider:updateWithKey', 'nobody', {})).toEqual({
+      success: false,
+      error: 'Provider not found',
+    });
     expect(await ipc.invoke('provider:delete', RELAY)).toEqual({ success: true });
     expect(await ipc.invoke('provider:get', RELAY)).toBeNull();
     expect(harness.logger.text()).not.toContain(NEW_KEY);
@@ -300,7 +326,12 @@ describe('the older provider routes and router branch', () => {
     await harness.accounts.createAccount(account(), KEY);
     expect(await actions.getApiKey({ providerId: RELAY })).toBe('sk-l********');
     await expect(actions.get(['x'])).rejects.toThrow('Invalid provider.get payload');
-    expect(await actions.save({ config: { id: 'custom-99999999', name: 'New', type: 'custom', enabled: true }, apiKey: KEY })).toEqual({
+    expect(
+      await actions.save({
+        config: { id: 'custom-99999999', name: 'New', type: 'custom', enabled: true },
+        apiKey: KEY,
+      }),
+    ).toEqual({
       success: true,
     });
     expect(await gatewayKeyOf('main', 'custom-99999999')).toBe(KEY);
