@@ -34,6 +34,8 @@ export interface ComposedTestHostOptions {
   /** The host's environment; test mode ("ORVIK_E2E": "1") by default. */
   env?: NodeJS.ProcessEnv;
   gatewayProcessTools?: HostCompositionInput['gatewayProcessTools'];
+  /** Where the host's console lines go; nowhere by default. */
+  console?: HostCompositionInput['console'];
 }
 
 export function composeTestHost(options: ComposedTestHostOptions = {}): ComposedTestHost {
@@ -63,7 +65,7 @@ export function composeTestHost(options: ComposedTestHostOptions = {}): Composed
     desktop: {
       app,
       ipc,
-      session: { onHeadersReceived: () => () => {} },
+      session: { onHeadersReceived: () => () => {}, setProxy: async () => {} },
       shell: { openPath: async () => '', showItemInFolder: () => {}, openExternal: async () => {} },
       dialog: createDialog(createScriptedBackend(() => ({}))),
       nativeTheme: { themeSource: 'system' },
@@ -75,7 +77,7 @@ export function composeTestHost(options: ComposedTestHostOptions = {}): Composed
       countWindows: () => windows.filter((window) => !window.destroyed).length,
       openSecureStorage: (dataDir) => createSecureStorage({ dataDir, keyring: null }),
     },
-    console: { log: quiet, info: quiet, debug: quiet, warn: quiet, error: quiet },
+    console: options.console ?? { log: quiet, info: quiet, debug: quiet, warn: quiet, error: quiet },
     timers: systemTimers,
     gatewayProcessTools: options.gatewayProcessTools,
   });

@@ -103,6 +103,8 @@ import {
   installWebviewGuard,
 } from '../shell/web-browser-guard';
 import { createWebBrowserHostService } from '../shell/web-browser-host-service';
+import { composeGatewayPrelaunch } from './gateway-prelaunch';
+import type { GatewayPrelaunch } from './gateway-prelaunch';
 import { hostRouteGroups, registerRouteGroups } from './host-routes';
 import { composeProviderServices } from './provider-services';
 import type { HostRouteServices } from './host-routes';
@@ -110,7 +112,7 @@ import { hostStorePaths } from './host-stores';
 import {
   installManagedPython,
   notBuiltServices,
-  notBuiltSettingsEffects,
+  notBuiltPrelaunchSteps,
   pageSessionFetch,
 } from './not-built-yet';
 import type { RouteGroup, ShellDeps, ShellGatewayManager, ShellProcess, StartupServices } from './startup';
@@ -127,7 +129,7 @@ export interface HostProcess extends ShellProcess {
 export interface DesktopParts {
   app: DesktopApp;
   ipc: IpcMain;
-  session: Pick<DesktopSession, 'onHeadersReceived'>;
+  session: Pick<DesktopSession, 'onHeadersReceived' | 'setProxy'>;
   shell: SystemShell;
   dialog: Dialog;
   nativeTheme: { themeSource: ThemeSource };
@@ -173,6 +175,8 @@ export interface HostComposition {
   accessRegistry: AcpSessionAccessRegistry;
   /** The route table start-up registers, in order. */
   routeGroups(): RouteGroup[];
+  /** The configuration side of each gateway launch and the proxy. */
+  prelaunch: GatewayPrelaunch;
 }
 
 /** Made on first use and then kept; the user-data folder may be redirected before that. */
@@ -283,6 +287,19 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   const agentModelFiles = createAgentModelFiles({ authProfiles, homeDir, now: () => Date.now(), logger });
   const channelConfig = createChannelConfigEditor({ config, logger });
   const agentsStore = createAgentsStore({ config, authProfiles, workspace, channels: channelConfig, homeDir, logger });
+  const prelaunch = composeGatewayPrelaunch({
+    config,
+    authProfiles,
+    getSetting,
+    setSetting: (key, value) => settings().set(key, value),
+    getAllSettings: () => settings().getAll(),
+    session: desktop.session,
+    packageDir,
+    stateDir: () => getOpenClawStateDir(env),
+    homeDir,
+    logger,
+    console: input.console,
+  });
   const providerServices = composeProviderServices({
     store: providers,
     config,
@@ -331,6 +348,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
         app: installation,
         appDataDir: userDataDir,
         providerKeys: storedProviderKeys(providers),
+        ...prelaunch.launch,
+        prelaunch: { ...prelaunch.launch.prelaunch, ...notBuiltPrelaunchSteps },
       },
       repairPythonInBackground: () =>
         repairPythonInBackground({
@@ -480,7 +499,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     nativeTheme: desktop.nativeTheme,
     applyLaunchAtStartup,
     sideEffects: {
-      ...notBuiltSettingsEffects,
+      ...prelaunch.settingsEffects,
       rebuildMenu: (language) => appMenu.buildApplicationMenu(language),
     },
     logger,
@@ -491,6 +510,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   const services: StartupServices = {
     ...notBuiltServices,
     attachGatewayManagerToConfig: (manager) => config.setGatewayManager(manager),
+    applyProxySettings: (all) => prelaunch.applyProxySettings(all),
     // Its sends are not awaited, so a slow network never holds start-up.
     initTelemetry: async () => {
       void telemetry.init();
@@ -643,5 +663,6 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     providers: { store: providers, authProfiles, entries: providerEntries, fetch: appNetworkFetch },
     accessRegistry,
     routeGroups,
+    prelaunch,
   };
 }

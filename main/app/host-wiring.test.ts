@@ -14,7 +14,7 @@ import { composeTestHost } from '../../testing/composed-host';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { HostApiRegistry } from '../shell/host-api-registry';
 import { registerRouteGroups } from './host-routes';
-import { NOT_BUILT_SETTINGS_EFFECTS, NOT_BUILT_YET, notBuiltServices, notBuiltSettingsEffects } from './not-built-yet';
+import { NOT_BUILT_PRELAUNCH_STEPS, NOT_BUILT_YET, notBuiltServices } from './not-built-yet';
 
 /** Host modules the page calls that no built service answers yet: what each is missing. */
 const MODULES_NOT_BUILT_YET: Record<string, string> = {
@@ -153,7 +153,15 @@ describe('the host as the composition root wires it', () => {
     // A step whose service is built is wired to it and takes its entry out of the list.
     expect(Object.keys(NOT_BUILT_YET).filter((name) => services[name] !== standIns[name])).toEqual([]);
     expect(Object.keys(NOT_BUILT_YET).sort()).toEqual(Object.keys(notBuiltServices).sort());
-    expect(Object.keys(NOT_BUILT_SETTINGS_EFFECTS).sort()).toEqual(Object.keys(notBuiltSettingsEffects).sort());
+  });
+
+  it('gives the gateway launch every pre-launch step that is built, and none of those named as not built yet', () => {
+    const { host } = composed();
+    const steps = host.prelaunch.launch.prelaunch as Record<string, unknown>;
+    expect(Object.keys(steps).sort()).toEqual(
+      ['configFieldSync', 'listConfiguredChannels', 'listStartupChannels', 'proxySync', 'sanitizeConfig'].sort(),
+    );
+    for (const name of Object.keys(NOT_BUILT_PRELAUNCH_STEPS)) expect(steps[name]).toBeUndefined();
   });
 
   it('registers computerUse first, with the controller behind its four actions, once start-up made one', async () => {

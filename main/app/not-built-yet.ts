@@ -4,6 +4,7 @@
 // have done the work. The piece of work that builds a service replaces its entry in the root and
 // deletes it here.
 import type { ComputerUseStatus } from '../../bridge/host-actions';
+import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
 import type { FetchLike } from '../openclaw-config/app-network-fetch';
 import type { MainWindow } from '../shell/main-window';
 import type { ServiceEventSource } from '../shell/service-event-relay';
@@ -62,7 +63,6 @@ export interface NotBuiltServices {
   getMarketplaceProvider(): MarketplaceProviderLike | null;
   teardownExtensions(): Promise<void>;
   startNetworkRegionProbe(): void;
-  applyProxySettings(settings: Record<string, unknown>): Promise<void>;
   installBuiltinSkills(): Promise<void>;
   trimBundledSkills(): Promise<TrimmedSkills>;
   installPreinstalledSkills(): Promise<void>;
@@ -75,14 +75,11 @@ export interface NotBuiltServices {
   cancelDingTalkSignIn(): void;
 }
 
-/** Effects of a settings change that belong to services not built yet. */
-export interface NotBuiltSettingsEffects {
-  syncTelegramProxy(
-    settings: Record<string, unknown>,
-    options: { preserveExistingWhenDisabled: boolean },
-  ): unknown;
-  applyProxyToSession(settings: Record<string, unknown>): unknown;
-}
+/** Pre-launch steps of services not built yet. */
+export type NotBuiltPrelaunchStep = Exclude<
+  keyof GatewayPrelaunchSteps,
+  'proxySync' | 'sanitizeConfig' | 'listConfiguredChannels' | 'listStartupChannels' | 'configFieldSync'
+>;
 
 /** Route groups whose handlers are not built yet. */
 export type NotBuiltRouteGroup = 'usage routes' | 'scheduled-jobs delivery repair';
@@ -102,7 +99,6 @@ export const NOT_BUILT_YET = {
   getMarketplaceProvider: 'the extension registry',
   teardownExtensions: 'the extension registry',
   startNetworkRegionProbe: 'the network-region probe',
-  applyProxySettings: 'the proxy settings of the page network session',
   installBuiltinSkills: 'the built-in skills',
   trimBundledSkills: 'trimming the skills shipped with the gateway',
   installPreinstalledSkills: 'the preinstalled skills',
@@ -124,7 +120,6 @@ export const notBuiltServices: NotBuiltServices = {
   getMarketplaceProvider: () => null,
   teardownExtensions: nothing,
   startNetworkRegionProbe: () => {},
-  applyProxySettings: nothing,
   installBuiltinSkills: nothing,
   trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
   installPreinstalledSkills: nothing,
@@ -137,15 +132,19 @@ export const notBuiltServices: NotBuiltServices = {
   cancelDingTalkSignIn: () => {},
 };
 
-export const NOT_BUILT_SETTINGS_EFFECTS = {
-  syncTelegramProxy: 'the Telegram proxy sync',
-  applyProxyToSession: 'the proxy settings of the page network session',
-} as const satisfies Record<keyof NotBuiltSettingsEffects, string>;
+export const NOT_BUILT_PRELAUNCH_STEPS = {
+  wechatStateCleanup: 'the clean-up of dangling WeChat plug-in state',
+  staleBuiltinExtensionCleanup: 'the removal of stale copies of built-in extensions',
+  skillsSymlinkCleanup: 'the skills symlink clean-up',
+  runtimeDepsCleanup: 'the clean-up of stale plug-in runtime dependencies',
+  pluginMaintenance: 'the channel plug-in maintenance',
+  dingtalkConnectorCleanup: 'the removal of the leftover DingTalk connector',
+  trustedPluginInstallSync: 'the install records of trusted plug-ins',
+  ensureDingtalkWorkspaceCli: 'the DingTalk workspace command-line tool',
+} as const satisfies Record<NotBuiltPrelaunchStep, string>;
 
-export const notBuiltSettingsEffects: NotBuiltSettingsEffects = {
-  syncTelegramProxy: () => {},
-  applyProxyToSession: () => {},
-};
+/** No stand-in runs for them: a step that is not given is skipped, and still timed under its key. */
+export const notBuiltPrelaunchSteps: Pick<GatewayPrelaunchSteps, NotBuiltPrelaunchStep> = {};
 
 /** What each route group not built yet is missing. */
 export const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {

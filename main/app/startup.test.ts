@@ -127,6 +127,7 @@ function recordingServices(order: string[], overrides: Partial<StartupServices> 
     ...notBuiltServices,
     attachGatewayManagerToConfig: () => {},
     initTelemetry: nothing,
+    applyProxySettings: nothing,
     applyLaunchAtStartup: nothing,
     applyTheme: () => {},
     seedDefaultIdentity: nothing,

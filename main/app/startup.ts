@@ -54,6 +54,8 @@ export interface StartupServices extends NotBuiltServices {
   /** Hands the gateway manager to the configuration access. */
   attachGatewayManagerToConfig(gatewayManager: ShellGatewayManager): void;
   initTelemetry(): Promise<void>;
+  /** The proxy of the page's network session, from the settings (outside test mode). */
+  applyProxySettings(settings: Record<string, unknown>): Promise<void>;
   applyLaunchAtStartup(): Promise<void>;
   applyTheme(theme: unknown): void;
   seedDefaultIdentity(): Promise<void>;

@@ -29,6 +29,8 @@ export interface GatewayPrelaunchSteps {
   runtimeDepsCleanup?: () => Promise<MaintenanceTaskResult> | MaintenanceTaskResult;
   /** Configured channel ids, including the image relay plug-in when its model is configured. */
   listConfiguredChannels?: () => Promise<string[]> | string[];
+  /** The channels whose presence lets the gateway start its channels; `listConfiguredChannels` when absent. */
+  listStartupChannels?: () => Promise<string[]> | string[];
   pluginMaintenance?: (channels: string[]) => Promise<MaintenanceTaskResult> | MaintenanceTaskResult;
   dingtalkConnectorCleanup?: (options: { requireCanonicalMirror: boolean }) => Promise<void> | void;
   trustedPluginInstallSync?: (channels: string[]) => Promise<void> | void;
@@ -360,7 +362,10 @@ export async function buildGatewayLaunchContext(port: number, deps: LaunchContex
     loadProviderKeyEnv(deps.providerKeys, logger),
   );
   const { skipChannels, channelStartupSummary } = await t('channelStartupPolicyMs', () =>
-    resolveChannelStartupPolicy(deps.prelaunch?.listConfiguredChannels, logger),
+    resolveChannelStartupPolicy(
+      deps.prelaunch?.listStartupChannels ?? deps.prelaunch?.listConfiguredChannels,
+      logger,
+    ),
   );
   const uvEnv = await t('uvEnvMs', async () => (deps.uvEnv ? await deps.uvEnv() : {}));
   const proxyEnv = deps.proxyEnv ? deps.proxyEnv(appSettings) : {};

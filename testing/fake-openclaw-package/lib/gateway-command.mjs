@@ -96,7 +96,10 @@ export async function runGatewayCommand(args, { env }) {
         tokenSource: options.token !== undefined ? 'argument' : env.OPENCLAW_GATEWAY_TOKEN ? 'environment' : 'none',
         bind: options.bind ?? null,
         env: Object.fromEntries(
-          Object.entries(env).filter(([key]) => key.startsWith('OPENCLAW_') && key !== 'OPENCLAW_GATEWAY_TOKEN'),
+          Object.entries(env).filter(
+            ([key]) =>
+              (key.startsWith('OPENCLAW_') && key !== 'OPENCLAW_GATEWAY_TOKEN') || /^(http|https|all|no)_proxy$/i.test(key),
+          ),
         ),
       }),
     },

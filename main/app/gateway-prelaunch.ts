@@ -1,0 +1,105 @@
+// What the gateway's launch preparation gets from the configuration side of the host: the
+// Telegram proxy sync, the sanitizer, the configured channels and the field sync, each a step
+// of the pre-launch sequence; the proxy variables and the proxy line of the launch log; and the
+// proxy effects of a settings change. Steps of services that do not exist yet stay absent under
+// their names (see `NOT_BUILT_PRELAUNCH_STEPS`): the sequence times each one and moves on.
+import type { Logger } from '../base/logger';
+import type { AppSettings } from '../base/settings-store';
+import { listConfiguredChannels } from '../channels/channel-config';
+import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
+import type { AuthProfileWriter } from '../openclaw-config/auth-profile-store';
+import { createConfigSanitizer } from '../openclaw-config/config-sanitizer';
+import type { OpenClawConfig } from '../openclaw-config/config-format';
+import { createConfigFieldSync } from '../openclaw-config/field-sync';
+import { IMAGE_RELAY_PROVIDER_ID } from '../openclaw-config/model-rules';
+import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import type { ProxySession } from '../openclaw-config/proxy-settings';
+import { buildProxyEnv, createProxySettings, describeProxySettings } from '../openclaw-config/proxy-settings';
+import { isRecord } from '../base/records';
+
+export interface GatewayPrelaunchDeps {
+  config: OpenClawConfigAccess;
+  authProfiles: Pick<AuthProfileWriter, 'getActiveAuthProfileProviders' | 'getProviderApiKeyFromOpenClaw'>;
+  getSetting: (key: string) => unknown;
+  setSetting: (key: string, value: unknown) => unknown;
+  getAllSettings: () => AppSettings;
+  /** The page's network session, which carries the application's own requests too. */
+  session: ProxySession;
+  packageDir: () => string;
+  stateDir: () => string;
+  homeDir: () => string;
+  logger: Pick<Logger, 'debug' | 'info'>;
+  console: Pick<Console, 'log'>;
+}
+
+/** Whether the configured image-generation model is one of the image relay's. */
+export function usesImageRelay(config: OpenClawConfig): boolean {
+  const agents = isRecord(config.agents) ? config.agents : undefined;
+  const defaults = agents && isRecord(agents.defaults) ? agents.defaults : undefined;
+  const model = defaults?.imageGenerationModel;
+  const primary = isRecord(model) ? model.primary : model;
+  return (
+    typeof primary === 'string' && primary.trim().toLowerCase().startsWith(`${IMAGE_RELAY_PROVIDER_ID}/`)
+  );
+}
+
+export function composeGatewayPrelaunch(deps: GatewayPrelaunchDeps) {
+  const proxy = createProxySettings({
+    config: deps.config,
+    session: deps.session,
+    getAllSettings: deps.getAllSettings,
+    logger: deps.logger,
+  });
+  const sanitizer = createConfigSanitizer({
+    config: deps.config,
+    authProfiles: deps.authProfiles,
+    packageDir: deps.packageDir,
+    stateDir: deps.stateDir,
+    console: deps.console,
+  });
+  const fieldSync = createConfigFieldSync({
+    config: deps.config,
+    getSetting: deps.getSetting,
+    setSetting: deps.setSetting,
+    authProfiles: deps.authProfiles,
+    logger: deps.logger,
+  });
+
+  const configuredChannels = async () =>
+    listConfiguredChannels(await deps.config.readOpenClawConfigOrEmpty(), deps.homeDir());
+
+  const steps: GatewayPrelaunchSteps = {
+    proxySync: (settings) => proxy.syncTelegramProxy(settings, { preserveExistingWhenDisabled: true }),
+    sanitizeConfig: () => sanitizer.sanitizeOpenClawConfig(),
+    listConfiguredChannels: async () => {
+      const config = await deps.config.readOpenClawConfigOrEmpty();
+      const channels = await listConfiguredChannels(config, deps.homeDir());
+      if (usesImageRelay(config) && !channels.includes(IMAGE_RELAY_PROVIDER_ID)) channels.push(IMAGE_RELAY_PROVIDER_ID);
+      return channels;
+    },
+    listStartupChannels: configuredChannels,
+    configFieldSync: (token) => fieldSync.batchSyncConfigFields(token),
+  };
+
+  return {
+    proxy,
+    sanitizer,
+    fieldSync,
+    /** The gateway manager's launch members of this side. */
+    launch: {
+      prelaunch: steps,
+      proxyEnv: (settings: AppSettings) => buildProxyEnv(settings),
+      proxySummary: (settings: AppSettings) => describeProxySettings(settings),
+    },
+    /** The proxy effects of a settings change; the settings service restarts a running gateway after them. */
+    settingsEffects: {
+      syncTelegramProxy: (settings: AppSettings, options: { preserveExistingWhenDisabled: boolean }) =>
+        proxy.syncTelegramProxy(settings, options),
+      applyProxyToSession: (settings: AppSettings) => proxy.applySessionProxy(settings),
+    },
+    /** Start-up's proxy step outside test mode. */
+    applyProxySettings: (settings: Record<string, unknown>) => proxy.applySessionProxy(settings),
+  };
+}
+
+export type GatewayPrelaunch = ReturnType<typeof composeGatewayPrelaunch>;
