@@ -53,7 +53,13 @@ async function startComposedHost(settings: Record<string, unknown>) {
       OPENCLAW_STATE_DIR: path.join(os.homedir(), '.openclaw'),
       HTTP_PROXY: 'http://inherited.example:1',
     },
-    console: { log: (line: string) => printed.push(String(line)), info: quiet, debug: quiet, warn: quiet, error: quiet },
+    console: {
+      log: (line: string) => printed.push(String(line)),
+      info: quiet,
+      debug: quiet,
+      warn: quiet,
+      error: quiet,
+    },
     // Nothing listens on the free port before the launch; whatever listens after it is our child.
     gatewayProcessTools: { listPortListenerPids: async () => [], killOrphanPortListeners: async () => {} },
   });
@@ -102,9 +108,21 @@ describe('the pre-launch sequence of the composed host', () => {
     const config = readConfig();
     // The proxy is off: the Telegram proxy the user set stays.
     expect(config.channels.telegram).toEqual({ botToken: '1:abc', proxy: 'socks5://mine:1080' });
-    expect(config.tools.deny).toEqual(['exec', 'skill_workshop', 'web_search', 'gateway', 'nodes', 'create_goal', 'get_goal', 'update_goal']);
+    expect(config.tools.deny).toEqual([
+      'exec',
+      'skill_workshop',
+      'web_search',
+      'gateway',
+      'nodes',
+      'create_goal',
+      'get_goal',
+      'update_goal',
+    ]);
     expect(config.gateway.auth).toEqual({ mode: 'token', token: TOKEN });
-    expect(config.gateway.controlUi.allowedOrigins).toEqual([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+    expect(config.gateway.controlUi.allowedOrigins).toEqual([
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+    ]);
     expect(config.tools.profile).toBe('full');
     // With the proxy off the inherited proxy variables are cleared for the gateway.
     expect((await launchInfo()).env).toMatchObject({ HTTP_PROXY: '', https_proxy: '', NO_PROXY: '' });
@@ -165,7 +183,10 @@ describe('the pre-launch sequence of the composed host', () => {
     expect(await invoke('gateway', 'status')).toMatchObject({ state: 'running' });
     const second = await launchInfo();
     expect(second.pid).not.toBe(first.pid);
-    expect(second.env).toMatchObject({ HTTP_PROXY: 'socks5://proxy.local:1080', all_proxy: 'socks5://proxy.local:1080' });
+    expect(second.env).toMatchObject({
+      HTTP_PROXY: 'socks5://proxy.local:1080',
+      all_proxy: 'socks5://proxy.local:1080',
+    });
     expect(readConfig().channels.telegram.proxy).toBe('socks5://proxy.local:1080');
 
     // Turned off from the settings, the Telegram proxy goes too.

@@ -74,7 +74,8 @@ export function composeGatewayPrelaunch(deps: GatewayPrelaunchDeps) {
     listConfiguredChannels: async () => {
       const config = await deps.config.readOpenClawConfigOrEmpty();
       const channels = await listConfiguredChannels(config, deps.homeDir());
-      if (usesImageRelay(config) && !channels.includes(IMAGE_RELAY_PROVIDER_ID)) channels.push(IMAGE_RELAY_PROVIDER_ID);
+      if (usesImageRelay(config) && !channels.includes(IMAGE_RELAY_PROVIDER_ID))
+        channels.push(IMAGE_RELAY_PROVIDER_ID);
       return channels;
     },
     listStartupChannels: configuredChannels,

@@ -1,0 +1,121 @@
+// The real gateway package launched after the whole pre-launch sequence (Telegram proxy sync,
+// sanitizer, field sync), on a fresh home and then with a configuration the user wrote in JSON5:
+// the gateway accepts what the sequence wrote and answers `config.get`.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findFreePort } from '../../testing/fake-gateway';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import {
+  REAL_OPENCLAW_PACKAGE_DIR,
+  createGatewayHome,
+  realPackageManagerDeps,
+  resolveRealPackageRuntime,
+} from '../../testing/real-openclaw-package';
+import type { AppSettings } from '../base/settings-store';
+import { createGatewayManager } from '../gateway/gateway-manager';
+import { readOpenClawConfigFileOrEmpty } from '../openclaw-config/config-format';
+import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { composeGatewayPrelaunch } from './gateway-prelaunch';
+
+const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
+
+const runtime = await resolveRealPackageRuntime((reason) =>
+  console.log(`[smoke] real gateway pre-launch test skipped: ${reason}`),
+);
+
+describe.skipIf(runtime === null)('the real gateway package after the pre-launch sequence', () => {
+  const logger = createRecordingLogger();
+  const gatewayHome = createGatewayHome('prelaunch-smoke-');
+  const configPath = path.join(gatewayHome.stateDir, 'openclaw.json');
+  const printed: string[] = [];
+  let manager: ReturnType<typeof createGatewayManager> | null = null;
+
+  afterAll(async () => {
+    await manager?.stop();
+  });
+
+  async function launch(port: number) {
+    const settings = {
+      gatewayToken: TOKEN,
+      gatewayPort: port,
+      proxyEnabled: false,
+    } as unknown as AppSettings;
+    const config = createOpenClawConfigAccess({ configPath: () => configPath, logger });
+    const prelaunch = composeGatewayPrelaunch({
+      config,
+      authProfiles: {
+        getActiveAuthProfileProviders: async () => new Set<string>(),
+        getProviderApiKeyFromOpenClaw: async () => null,
+      },
+      getSetting: (key) => (settings as unknown as Record<string, unknown>)[key],
+      setSetting: () => {},
+      getAllSettings: () => settings,
+      session: { setProxy: async () => {} },
+      packageDir: () => REAL_OPENCLAW_PACKAGE_DIR,
+      stateDir: () => gatewayHome.stateDir,
+      homeDir: () => gatewayHome.home,
+      logger,
+      console: { log: (line: string) => printed.push(line) },
+    });
+    const deps = realPackageManagerDeps({
+      gatewayHome,
+      port,
+      runtime: runtime!,
+      token: TOKEN,
+      logger,
+      processTools: { killOrphanPortListeners: async () => {} },
+    });
+    deps.getAllSettings = () => settings;
+    deps.launch = {
+      ...deps.launch,
+      ...prelaunch.launch,
+      readGatewayConfig: async () => readOpenClawConfigFileOrEmpty(configPath),
+    };
+    const made = createGatewayManager(deps);
+    made.on('error', () => {});
+    config.setGatewayManager(made);
+    manager = made;
+    await made.start();
+    return { made, config };
+  }
+
+  it('starts on a fresh home and with a JSON5 configuration, and config.get answers both times', async () => {
+    const first = await launch(await findFreePort());
+    expect(first.made.getStatus().state).toBe('running');
+    const written = JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, any>;
+    expect(written.gateway.auth).toEqual({ mode: 'token', token: TOKEN });
+    const fresh = (await first.made.rpc('config.get', {}, 15_000)) as { hash?: string };
+    expect(typeof fresh.hash).toBe('string');
+    await first.made.stop();
+
+    writeFileSync(
+      configPath,
+      [
+        '// kept by hand',
+        '{',
+        "  session: { dmScope: 'main' },",
+        "  tools: { deny: ['exec',], },",
+        '  agents: { defaults: { memorySearch: { enabled: false } } },',
+        `  gateway: { auth: { mode: 'token', token: '${TOKEN}' }, },`,
+        '}',
+        '',
+      ].join('\n'),
+    );
+    const second = await launch(await findFreePort());
+    expect(second.made.getStatus().state).toBe('running');
+    expect(printed).toContain('[sanitize] openclaw.json sanitized successfully');
+    const snapshot = await second.config.readOpenClawConfigSnapshot();
+    expect(snapshot.exists).toBe(true);
+    expect(snapshot.config).toMatchObject({
+      session: { dmScope: 'per-channel-peer' },
+      tools: { profile: 'full' },
+      // Moved out of the older place by the sanitizer, then given full-text search by the
+      // field sync's one-time migration of a switched-off setting.
+      memory: { search: { enabled: true, provider: 'none' } },
+    });
+    expect((snapshot.config.agents as Record<string, any>).defaults.memorySearch).toBeUndefined();
+    expect(logger.text()).not.toContain('Failed to sanitize');
+    expect(logger.text()).not.toContain('Failed to batch-sync');
+  }, 240_000);
+});
