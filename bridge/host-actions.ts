@@ -35,6 +35,7 @@ import type {
   WorkspaceOpenResult,
   WorkspaceTreeResult,
 } from './file-records';
+import type { CronDeliveryTargetsResult, CronJobView, CronSessionHistoryResult } from './cron-records';
 import type { ControlUiInfo, GatewayHealthResult, GatewayRpcRequest } from './gateway-records';
 import type { GatewayStatus } from './gateway-status';
 import type {
@@ -67,6 +68,7 @@ import type {
   UpdateCheckResult,
   UpdateStatusRecord,
 } from './shell-records';
+import type { TokenUsageEntry } from './usage-records';
 
 /** An action the page calls without a payload. */
 export interface Bare<R> {
@@ -315,16 +317,16 @@ export interface HostApiMap {
     cancelAcpSession: WithPayload<AcpSessionKeyRequest | undefined, AcpCallResult>;
     respondAcpPermission: WithPayload<AcpPermissionResponse | undefined, AcpCallResult>;
   };
-  /** Scheduled jobs; their records are defined with the scheduled-jobs service. */
+  /** The gateway's scheduled jobs; delete, toggle and trigger answer what the gateway answered. */
   cron: {
-    list: Bare<unknown>;
-    create: WithPayload<CallerRecord, unknown>;
-    update: WithPayload<{ id: string; input: object }, unknown>;
+    list: Bare<CronJobView[]>;
+    create: WithPayload<CallerRecord, CronJobView>;
+    update: WithPayload<{ id: string; input: object }, CronJobView>;
     delete: WithPayload<{ id: string }, unknown>;
     toggle: WithPayload<{ id: string; enabled: boolean }, unknown>;
     trigger: WithPayload<{ id: string }, unknown>;
-    sessionHistory: WithPayload<CallerRecord, unknown>;
-    deliveryTargets: Bare<unknown>;
+    sessionHistory: WithPayload<CallerRecord, CronSessionHistoryResult>;
+    deliveryTargets: Bare<CronDeliveryTargetsResult>;
   };
   /** Skills and the marketplace; their records are defined with the skills service. */
   skills: {
@@ -345,9 +347,9 @@ export interface HostApiMap {
     clawhubOpenSkillReadme: WithPayload<CallerRecord, unknown>;
     clawhubOpenSkillPath: WithPayload<CallerRecord, unknown>;
   };
-  /** Token usage history; its records are defined with the usage service. */
+  /** Recent token usage per model call, newest first. */
   usage: {
-    recentTokenHistory: WithPayload<{ limit?: number }, unknown>;
+    recentTokenHistory: WithPayload<{ limit?: number }, TokenUsageEntry[]>;
   };
   /** Speech recognition; its records are defined with the speech service. */
   asr: {

@@ -71,6 +71,10 @@ import { PROVIDER_VENDORS } from '../openclaw-config/provider-vendors';
 import type { WorkspaceContextService } from '../openclaw-config/workspace-context';
 import { createWorkspaceContextService } from '../openclaw-config/workspace-context';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
+import { createCronHostService, startPeriodicCronRepair } from '../sessions/cron-host-service';
+import { readSessionMessagesTail } from '../sessions/session-transcripts';
+import { createSessionsHostService } from '../sessions/sessions-host-service';
+import { createTokenUsageReader } from '../sessions/token-usage';
 import { DEFAULT_HELP_LINKS, createAppMenu, menuCatalogReader } from '../shell/app-menu';
 import { createAppHostService } from '../shell/app-host-service';
 import { createDialogHostService } from '../shell/dialog-host-service';
@@ -382,6 +386,23 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     logger,
     platform,
   });
+  // ---- sessions, token usage and scheduled jobs -------------------------------------------
+
+  const stateDir = () => getOpenClawStateDir(env);
+  const sessionsService = createSessionsHostService({ stateDir, gateway: gatewayManager, logger });
+  const tokenUsage = createTokenUsageReader({
+    homeDir,
+    listConfiguredAgentIds: () => agentsStore.listConfiguredAgentIds(),
+    logger,
+  });
+  const cronService = createCronHostService({
+    gateway: gatewayManager,
+    homeDir,
+    resolveAgentForChannel: (channel, accountId) => agentsStore.resolveAgentForChannel(channel, accountId),
+    readSessionMessagesTail: (sessionKey, limit) => readSessionMessagesTail(stateDir(), sessionKey, limit),
+    logger,
+  });
+
   // ---- the shell, the dialogs and the gateway package -------------------------------------
 
   // Files the person chose in a dialog may be opened with their default application later.
@@ -603,6 +624,17 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     whatsAppSignIn: () => services.whatsAppSignIn(),
     providers: providerServices.providersModule,
     agents: providerServices.agentsModule,
+    sessions: sessionsService,
+    cron: cronService,
+    usage: tokenUsage,
+    startCronRepair: () =>
+      startPeriodicCronRepair({
+        gateway: gatewayManager,
+        homeDir,
+        resolveAgentForChannel: (channel, accountId) => agentsStore.resolveAgentForChannel(channel, accountId),
+        timers,
+        console: input.console,
+      }),
     registerLegacyProviderRoutes: (ipc) => providerServices.registerLegacyProviderRoutes(ipc),
     appRequest: {
       app: { version: () => app.getVersion(), name: () => app.getName(), platform: () => platform },

@@ -15,6 +15,14 @@ import type { DialogHostService } from '../shell/dialog-host-service';
 import type { OpenClawHostService } from '../shell/openclaw-host-service';
 import type { ShellHostService } from '../shell/shell-host-service';
 import type { AgentsHostService } from '../openclaw-config/agents-host-service';
+import type { CronHostService } from '../sessions/cron-host-service';
+import type { SessionsHostService } from '../sessions/sessions-host-service';
+import type { TokenUsageReader } from '../sessions/token-usage';
+import {
+  createUsageAppRequestActions,
+  createUsageHostService,
+  registerUsageIpcHandlers,
+} from '../sessions/token-usage';
 import type { ProviderAccountActions } from '../openclaw-config/providers-host-service';
 import type { AppRequestBranches } from '../shell/app-request-router';
 import { createUpdateAppRequestActions, registerAppRequestRouter } from '../shell/app-request-router';
@@ -34,8 +42,6 @@ import {
   createSettingsHostService,
   registerSettingsIpcHandlers,
 } from '../shell/settings-service';
-import type { NotBuiltRouteGroup } from './not-built-yet';
-import { NOT_BUILT_ROUTES } from './not-built-yet';
 import type { RouteContext, RouteGroup } from './startup';
 
 /** The built services behind the routes; made once by the composition root. */
@@ -61,6 +67,11 @@ export interface HostRouteServices {
   /** The account actions of `providers`; key checks and sign-ins join them once built. */
   providers: ProviderAccountActions;
   agents: AgentsHostService;
+  sessions: SessionsHostService;
+  cron: CronHostService;
+  usage: TokenUsageReader;
+  /** Starts the periodic repair of scheduled jobs; answers its stop. */
+  startCronRepair(): () => void;
   /** The older `provider:*` routes. */
   registerLegacyProviderRoutes(ipc: IpcMain): void;
   /** The branches of `app:request` whose services live outside the route table. */
@@ -81,12 +92,8 @@ function appRequestBranches(services: HostRouteServices): AppRequestBranches {
     provider: services.appRequest.provider,
     update: createUpdateAppRequestActions(services.updates()),
     settings: createSettingsAppRequestActions(services.settings),
+    usage: createUsageAppRequestActions(services.usage),
   };
-}
-
-/** A route group in its place in the order, registering nothing until its service exists. */
-function notBuiltRouteGroup(name: NotBuiltRouteGroup): RouteGroup {
-  return { name, notBuiltYet: NOT_BUILT_ROUTES[name], register: () => {} };
 }
 
 /** The `computerUse` module, when start-up made the runtime manager and its controller. */
@@ -124,6 +131,9 @@ function coreModules(services: HostRouteServices, mainWindow: MainWindow | null)
     files: services.files,
     chat: services.chat(),
     agents: services.agents,
+    sessions: services.sessions,
+    cron: services.cron,
+    usage: createUsageHostService(services.usage),
   };
 }
 
@@ -166,8 +176,14 @@ export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
       name: 'settings routes',
       register: ({ ipc }) => registerSettingsIpcHandlers(services.settings, ipc),
     },
-    notBuiltRouteGroup('usage routes'),
-    notBuiltRouteGroup('scheduled-jobs delivery repair'),
+    {
+      name: 'usage routes',
+      register: ({ ipc }) => registerUsageIpcHandlers(services.usage, ipc),
+    },
+    {
+      name: 'scheduled-jobs delivery repair',
+      register: () => services.startCronRepair(),
+    },
     {
       name: 'window routes',
       register: ({ mainWindow, ipc }) =>

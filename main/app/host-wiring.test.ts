@@ -23,10 +23,7 @@ const MODULES_NOT_BUILT_YET: Record<string, string> = {
   channels: 'the messaging channels service',
   diagnostics: 'diagnostics and the issue report',
   media: 'media and image generation',
-  sessions: 'the sessions service',
-  cron: 'the scheduled-jobs service',
   skills: 'the skills service and the marketplace',
-  usage: 'the token usage history',
   asr: 'speech recognition',
 };
 
@@ -42,7 +39,6 @@ const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {
 
 /** Allow-listed routes that no built service answers yet, by what is missing. */
 const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {
-  'the token usage history': ['usage:recentTokenHistory'],
   'key validation': ['provider:validateKey'],
 };
 
@@ -138,8 +134,8 @@ describe('the host as the composition root wires it', () => {
       'openclaw, shell, dialog and app routes',
       'provider routes',
       'settings routes',
-      '(usage routes)',
-      '(scheduled-jobs delivery repair)',
+      'usage routes',
+      'scheduled-jobs delivery repair',
       'window routes',
       'channel sign-in relay',
       'file routes',
@@ -181,8 +177,9 @@ describe('the host as the composition root wires it', () => {
     expect(registry.listModules()[0]).toBe('computerUse');
     expect(registry.listActions('computerUse')).toEqual(['status', 'setEnabled', 'requestPermissions', 'retry']);
     await expect(registry.resolve('computerUse', 'status')!()).resolves.toBe(status);
-    // The channel sign-in relay is the one group that leaves something running.
-    expect(stops).toHaveLength(1);
+    // The scheduled-jobs repair and the channel sign-in relay leave something running.
+    expect(stops).toHaveLength(2);
+    for (const stop of stops) stop();
   });
 
   it('shares the chat bridge’s session grants with attachment access, through the dispatcher', async () => {

@@ -81,9 +81,6 @@ export type NotBuiltPrelaunchStep = Exclude<
   'proxySync' | 'sanitizeConfig' | 'listConfiguredChannels' | 'listStartupChannels' | 'configFieldSync'
 >;
 
-/** Route groups whose handlers are not built yet. */
-export type NotBuiltRouteGroup = 'usage routes' | 'scheduled-jobs delivery repair';
-
 // ---------------------------------------------------------------------------------------------
 // The stand-ins
 
@@ -146,12 +143,6 @@ export const NOT_BUILT_PRELAUNCH_STEPS = {
 /** No stand-in runs for them: a step that is not given is skipped, and still timed under its key. */
 export const notBuiltPrelaunchSteps: Pick<GatewayPrelaunchSteps, NotBuiltPrelaunchStep> = {};
 
-/** What each route group not built yet is missing. */
-export const NOT_BUILT_ROUTES: Record<NotBuiltRouteGroup, string> = {
-  'usage routes': 'the token usage history',
-  'scheduled-jobs delivery repair': 'the scheduled-jobs service',
-};
-
 /**
  * The managed Python runtime install that the gateway start's Python check starts when Python is
  * missing; absent until it is built, so the check only reports what it found.
@@ -163,8 +154,3 @@ export const installManagedPython: (() => Promise<unknown>) | undefined = undefi
  * is built, so the key checks and sign-in flows use the plain client.
  */
 export const pageSessionFetch = (): FetchLike | null => null;
-
-/** Branches of the older `app:request` router whose services are not built yet; it answers them as unsupported. */
-export const NOT_BUILT_APP_REQUEST_BRANCHES = {
-  usage: 'the token usage history',
-} as const;

@@ -1,0 +1,64 @@
+// Records of the host module `cron`: the gateway's scheduled jobs as the page shows them, and a
+// job's runs read back as a chat conversation.
+
+export type CronSchedule =
+  | { kind: 'at'; at: string }
+  | { kind: 'every'; everyMs: number; anchorMs?: number }
+  | { kind: 'cron'; expr: string; tz?: string };
+
+export interface CronDelivery {
+  mode: 'none' | 'announce';
+  /** The page's channel type when shown; the gateway's channel id when sent. */
+  channel?: string;
+  /** The recipient. */
+  to?: string;
+  accountId?: string;
+}
+
+export interface CronJobTarget {
+  channelType: string;
+  channelId: string;
+  channelName: string;
+  recipient?: string;
+}
+
+export interface CronJobLastRun {
+  time: string;
+  success: boolean;
+  error?: string;
+  duration?: number;
+}
+
+export interface CronJobView {
+  id: string;
+  name: string;
+  message: string;
+  /** A bare text is a cron expression. */
+  schedule: CronSchedule | string;
+  delivery: CronDelivery;
+  target?: CronJobTarget;
+  enabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+  lastRun?: CronJobLastRun;
+  nextRun?: string;
+  agentId: string;
+  /** True when the list was read from the gateway's jobs file because the gateway did not answer. */
+  _fromFallback?: true;
+}
+
+export interface CronRunMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  /** Milliseconds. */
+  timestamp: number;
+  isError?: true;
+}
+
+export type CronSessionHistoryResult = { messages: CronRunMessage[] } | { success: false; error: string };
+
+export interface CronDeliveryTargetsResult {
+  success: true;
+  targets: [];
+}

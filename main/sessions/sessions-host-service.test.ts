@@ -1,0 +1,387 @@
+// The sessions module on a seeded gateway state folder: delete with the transcript's siblings,
+// rename, summaries, history and turn timings; and delete and rename through the fake gateway
+// while it runs.
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import type { FakeGatewayWithManager } from '../../testing/fake-gateway-manager';
+import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
+import { makeTempDir } from '../../testing/temp-dir';
+import { createSessionsHostService } from './sessions-host-service';
+
+const open: FakeGatewayWithManager[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((gateway) => gateway.close()));
+});
+
+interface Seeded {
+  stateDir: string;
+  sessions: string;
+  indexPath: string;
+  write(name: string, content: string): string;
+  writeIndex(index: unknown): void;
+  readIndex(): Record<string, unknown>;
+}
+
+function seedState(agentId = 'main'): Seeded {
+  const stateDir = makeTempDir('sessions-state-');
+  const sessions = path.join(stateDir, 'agents', agentId, 'sessions');
+  mkdirSync(sessions, { recursive: true });
+  const indexPath = path.join(sessions, 'sessions.json');
+  return {
+    stateDir,
+    sessions,
+    indexPath,
+    write(name, content) {
+      const file = path.isAbsolute(name) ? name : path.join(sessions, name);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, content);
+      return file;
+    },
+    writeIndex: (index) => writeFileSync(indexPath, JSON.stringify(index, null, 2)),
+    readIndex: () => JSON.parse(readFileSync(indexPath, 'utf8')) as Record<string, unknown>,
+  };
+}
+
+const line = (role: string, content: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ type: 'message', ...extra, message: { role, content, ...(extra.message as object) } });
+
+function transcript(...lines: string[]): string {
+  return `${lines.join('\n')}\n`;
+}
+
+function service(seeded: Seeded, gateway?: FakeGatewayWithManager) {
+  const logger = createRecordingLogger();
+  return {
+    logger,
+    sessions: createSessionsHostService({
+      stateDir: () => seeded.stateDir,
+      gateway: gateway ? () => gateway.manager : undefined,
+      logger,
+    }),
+  };
+}
+
+describe('delete', () => {
+  it('removes the transcript with its siblings and the pointed-to trajectory, keeps look-alikes, and rewrites the index through a temporary file', async () => {
+    const seeded = seedState();
+    const runtimeFile = seeded.write(path.join(seeded.stateDir, 'trajectories', 'abc.jsonl'), '{}\n');
+    for (const name of [
+      'abc.jsonl',
+      'abc.deleted.jsonl',
+      'abc.trajectory.jsonl',
+      'abc.jsonl.reset.2026-01-01',
+    ]) {
+      seeded.write(name, '{}\n');
+    }
+    seeded.write(
+      'abc.trajectory-path.json',
+      JSON.stringify({ traceSchema: 'openclaw-trajectory-pointer', runtimeFile }),
+    );
+    seeded.write('abcd.jsonl', '{}\n');
+    seeded.write('abc.notes.txt', 'kept');
+    seeded.writeIndex({
+      'agent:main:one': { sessionId: 'abc', deliveryContext: { channel: 'telegram' }, updatedAt: 5 },
+      'agent:main:two': { sessionId: 'abcd', label: 'Other' },
+    });
+    const { sessions, logger } = service(seeded);
+
+    expect(await sessions.delete({ id: 'agent:main:one' })).toEqual({ success: true });
+
+    expect(readdirSync(seeded.sessions).sort()).toEqual(['abc.notes.txt', 'abcd.jsonl', 'sessions.json']);
+    expect(existsSync(runtimeFile)).toBe(false);
+    expect(seeded.readIndex()).toEqual({ 'agent:main:two': { sessionId: 'abcd', label: 'Other' } });
+    expect(logger.messages('info')).toContain('[session:delete] Hard-deleted 6 file(s) for abc');
+    expect(logger.messages('info')).toContain('[session:delete] Removed "agent:main:one" from sessions.json');
+  });
+
+  it('leaves a trajectory file whose real path lies outside the state folder, and logs it', async () => {
+    const seeded = seedState();
+    const outside = makeTempDir('outside-state-');
+    const outsideFile = path.join(outside, 'victim.jsonl');
+    writeFileSync(outsideFile, 'keep me');
+    // A link inside the state folder that leads outside it counts as outside.
+    const link = path.join(seeded.stateDir, 'trajectories', 'link.jsonl');
+    mkdirSync(path.dirname(link), { recursive: true });
+    symlinkSync(outsideFile, link);
+    for (const [id, runtimeFile] of [
+      ['direct', outsideFile],
+      ['linked', link],
+    ]) {
+      seeded.write(`${id}.jsonl`, '{}\n');
+      seeded.write(
+        `${id}.trajectory-path.json`,
+        JSON.stringify({ traceSchema: 'openclaw-trajectory-pointer', runtimeFile }),
+      );
+    }
+    seeded.writeIndex({
+      'agent:main:direct': { sessionId: 'direct' },
+      'agent:main:linked': { sessionId: 'linked' },
+    });
+    const { sessions, logger } = service(seeded);
+
+    expect(await sessions.delete('agent:main:direct')).toEqual({ success: true });
+    expect(await sessions.delete({ sessionKey: 'agent:main:linked' })).toEqual({ success: true });
+
+    expect(readFileSync(outsideFile, 'utf8')).toBe('keep me');
+    expect(existsSync(link)).toBe(true);
+    expect(readdirSync(seeded.sessions)).toEqual(['sessions.json']);
+    const warnings = logger
+      .messages('warn')
+      .filter((message) => message.includes('outside the gateway state folder'));
+    expect(warnings).toHaveLength(2);
+  });
+
+  it('refuses an index entry that climbs out of the sessions folder and removes nothing', async () => {
+    const seeded = seedState();
+    const escaped = seeded.write(path.join(seeded.stateDir, 'agents', 'main', 'escaped.jsonl'), '{}\n');
+    seeded.writeIndex({ sessions: [{ key: 'agent:main:x', file: '../escaped.jsonl' }] });
+    const { sessions } = service(seeded);
+
+    expect(await sessions.delete({ id: 'agent:main:x' })).toEqual({
+      success: false,
+      error: `Resolved session path is outside the agent sessions dir: ${escaped}`,
+    });
+    expect(existsSync(escaped)).toBe(true);
+    expect(seeded.readIndex()).toEqual({ sessions: [{ key: 'agent:main:x', file: '../escaped.jsonl' }] });
+  });
+
+  it('treats an absent index or entry as deleted, fails on an unreadable index, and refuses malformed keys', async () => {
+    const seeded = seedState();
+    const { sessions } = service(seeded);
+    expect(await sessions.delete({ id: 'agent:main:gone' })).toEqual({ success: true });
+    seeded.writeIndex({ 'agent:main:other': { sessionId: 'o' } });
+    expect(await sessions.delete({ id: 'agent:main:gone' })).toEqual({ success: true });
+    writeFileSync(seeded.indexPath, '{ not json');
+    expect(await sessions.delete({ id: 'agent:main:other' })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^Could not read sessions\.json: /),
+    });
+
+    for (const [key, message] of [
+      ['main:x', 'Invalid sessionKey: main:x'],
+      [42, 'Invalid sessionKey: 42'],
+      ['agent:main', 'sessionKey has too few parts: agent:main'],
+      ['agent:../x:y', 'Invalid agentId: ../x'],
+    ] as const) {
+      await expect(sessions.delete({ id: key })).rejects.toThrow(message);
+    }
+  });
+});
+
+describe('rename', () => {
+  it('sets the label in both forms of the index, keeping the gateway’s other fields', async () => {
+    const seeded = seedState();
+    seeded.writeIndex({
+      'agent:main:a': { sessionId: 'a', deliveryContext: { to: 'x' } },
+      sessions: [{ key: 'agent:main:a', id: 'a' }, { sessionKey: 'agent:main:b' }],
+    });
+    const { sessions, logger } = service(seeded);
+
+    expect(await sessions.rename({ id: 'agent:main:a', title: '  Trip plans ' })).toEqual({ success: true });
+    expect(seeded.readIndex()).toEqual({
+      'agent:main:a': { sessionId: 'a', deliveryContext: { to: 'x' }, label: 'Trip plans' },
+      sessions: [{ key: 'agent:main:a', id: 'a', label: 'Trip plans' }, { sessionKey: 'agent:main:b' }],
+    });
+    expect(logger.messages('info')).toContain('[session:rename] key=agent:main:a label=Trip plans');
+    expect(readdirSync(seeded.sessions)).toEqual(['sessions.json']);
+  });
+
+  it.each([
+    [{ id: 'agent:main:zz', title: 'x' }, 'Session not found in sessions.json: agent:main:zz'],
+    [{ id: 'nope', title: 'x' }, 'Invalid sessionKey: nope'],
+    [{ id: 'agent:main:a', title: '   ' }, 'Label cannot be empty'],
+    [{ id: 'agent:main', label: 'x' }, 'Malformed sessionKey: agent:main'],
+    [{ id: 'agent:-x:y', label: 'x' }, 'Invalid agentId in sessionKey: -x'],
+  ])('answers %j with its reason', async (payload, error) => {
+    const seeded = seedState();
+    seeded.writeIndex({ 'agent:main:a': { sessionId: 'a' } });
+    expect(await service(seeded).sessions.rename(payload)).toEqual({ success: false, error });
+  });
+
+  it('fails the request for a label that is no text and for an index that cannot be read', async () => {
+    const seeded = seedState();
+    const { sessions } = service(seeded);
+    await expect(sessions.rename({ id: 'agent:main:a', title: 3 })).rejects.toThrow('Label cannot be empty');
+    await expect(sessions.rename({ id: 'agent:main:a', title: 'x' })).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('while the gateway runs', () => {
+  it('deletes and renames through the gateway’s session methods, leaving its index to the gateway', async () => {
+    const seeded = seedState();
+    seeded.write('abc.jsonl', '{}\n');
+    seeded.writeIndex({ 'agent:main:one': { sessionId: 'abc' } });
+    const gateway = await startFakeGatewayWithManager({
+      'sessions.patch': () => ({ ok: true }),
+      'sessions.delete': () => ({ ok: true, deleted: true }),
+    });
+    open.push(gateway);
+    const { sessions } = service(seeded, gateway);
+
+    expect(await sessions.rename({ id: 'agent:main:one', title: 'Named' })).toEqual({ success: true });
+    expect(await sessions.delete({ id: 'agent:main:one' })).toEqual({ success: true });
+
+    expect(gateway.calls('sessions.')).toEqual([
+      { method: 'sessions.patch', params: { key: 'agent:main:one', label: 'Named' } },
+      { method: 'sessions.delete', params: { key: 'agent:main:one', deleteTranscript: true } },
+    ]);
+    // The gateway's own index is not written here; the transcript left in the folder is removed.
+    expect(seeded.readIndex()).toEqual({ 'agent:main:one': { sessionId: 'abc' } });
+    expect(existsSync(path.join(seeded.sessions, 'abc.jsonl'))).toBe(false);
+  });
+
+  it('answers the gateway’s refusal as the failure', async () => {
+    const seeded = seedState();
+    const gateway = await startFakeGatewayWithManager({
+      'sessions.delete': () => {
+        throw new Error('Cannot delete the main session (agent:main:main).');
+      },
+    });
+    open.push(gateway);
+    expect(await service(seeded, gateway).sessions.delete({ id: 'agent:main:main' })).toEqual({
+      success: false,
+      error: expect.stringContaining('Cannot delete the main session'),
+    });
+  });
+});
+
+describe('summaries', () => {
+  it('reads the first real user text, the last time and the workspace, in the keys’ order', async () => {
+    const seeded = seedState();
+    seeded.write(
+      'one.jsonl',
+      transcript(
+        line('user', '[OpenClaw heartbeat poll]', { message: { timestamp: 1_700_000_000 } }),
+        line('user', [{ type: 'text', text: 'System (untrusted): ping' }]),
+        line('user', '[Working directory: /w]\nSender (Ann):\nhello [message_id: 7]', {
+          message: { timestamp: 1_700_000_100 },
+        }),
+        '{ broken',
+        line('assistant', 'hi', { message: { timestamp: 1_700_000_200_000 } }),
+      ),
+    );
+    seeded.write('beat.jsonl', transcript(line('user', '[OpenClaw heartbeat poll]')));
+    seeded.writeIndex({ 'agent:main:one': { sessionId: 'one' }, 'agent:main:beat': 'beat.jsonl' });
+    mkdirSync(path.join(seeded.stateDir, 'state'));
+    const db = new Database(path.join(seeded.stateDir, 'state', 'openclaw.sqlite'));
+    db.exec(`CREATE TABLE acp_replay_sessions (session_key TEXT, session_id TEXT, cwd TEXT, updated_at INTEGER);
+      CREATE TABLE acp_sessions (session_key TEXT, cwd TEXT, runtime_options_json TEXT);
+      INSERT INTO acp_replay_sessions VALUES ('agent:main:one', 's1', ' /old ', 1), ('agent:main:one', 's2', '/new', 2);
+      INSERT INTO acp_sessions VALUES ('agent:main:beat', '/row', '{"cwd":"/from-options"}');`);
+    db.close();
+
+    const { summaries } = await service(seeded).sessions.summaries({
+      sessionKeys: ['agent:main:beat', 'not-a-key', 'agent:main:one', 'agent:main:missing'],
+    });
+
+    expect(summaries).toEqual([
+      {
+        sessionKey: 'agent:main:beat',
+        firstUserText: null,
+        lastTimestamp: null,
+        workspacePath: '/from-options',
+        heartbeatOnly: true,
+      },
+      {
+        sessionKey: 'agent:main:one',
+        firstUserText: 'hello',
+        lastTimestamp: 1_700_000_200_000,
+        workspacePath: '/new',
+      },
+      { sessionKey: 'agent:main:missing', firstUserText: null, lastTimestamp: null, workspacePath: null },
+    ]);
+  });
+});
+
+describe('history and turn timings', () => {
+  it('returns the transcript’s tail oldest first, by session key or by agent and session id', async () => {
+    const seeded = seedState();
+    const lines = Array.from({ length: 30 }, (_, index) =>
+      line(index % 2 ? 'assistant' : 'user', `m${index}`),
+    );
+    seeded.write('t.jsonl', transcript(...lines));
+    seeded.writeIndex({ sessions: [{ key: 'agent:main:t', id: 't' }] });
+    const { sessions } = service(seeded);
+
+    const byKey = await sessions.history({ sessionKey: 'agent:main:t', limit: 3.7 });
+    expect(byKey).toEqual({
+      success: true,
+      messages: ['m27', 'm28', 'm29'].map((content, index) => ({
+        role: index === 1 ? 'user' : 'assistant',
+        content,
+      })),
+    });
+    expect(await sessions.history({ agentId: 'main', sessionId: 't', limit: 2 })).toMatchObject({
+      messages: [{ content: 'm28' }, { content: 'm29' }],
+    });
+    expect(await sessions.history({ sessionKey: 'agent:main:none' })).toEqual({
+      success: false,
+      error: 'Transcript not found',
+    });
+    expect(await sessions.history({ agentId: 'main', sessionId: 'absent' })).toEqual({
+      success: false,
+      error: 'Transcript not found',
+    });
+    expect(await sessions.history({ agentId: 'main', sessionId: '../t' })).toEqual({
+      success: false,
+      error: 'Invalid transcript identifier',
+    });
+    expect(await sessions.history({ agentId: 'main' })).toEqual({
+      success: false,
+      error: 'agentId and sessionId are required',
+    });
+  });
+
+  it('grows its window from the end until the requested messages are found', async () => {
+    const seeded = seedState();
+    const padding = JSON.stringify({ type: 'custom', data: 'x'.repeat(4000) });
+    const early = Array.from({ length: 60 }, (_, index) => line('user', `early${index}`));
+    const late = Array.from({ length: 10 }, (_, index) => line('assistant', `late${index}`));
+    // 300 lines of some 1.2 MiB hold only the last 10 messages.
+    seeded.write('big.jsonl', transcript(...early, ...Array(290).fill(padding), ...late));
+    seeded.writeIndex({ 'agent:main:big': { sessionId: 'big' } });
+
+    const answer = await service(seeded).sessions.history({ sessionKey: 'agent:main:big', limit: 50 });
+    expect(answer.success && answer.messages.map((message) => message.content)).toEqual([
+      ...early.slice(20).map((_, index) => `early${index + 20}`),
+      ...late.map((_, index) => `late${index}`),
+    ]);
+  });
+
+  it('times each turn from its user message to its last reply, counting repeated texts from the tail', async () => {
+    const seeded = seedState();
+    seeded.write(
+      'tt.jsonl',
+      transcript(
+        line('user', 'again', { timestamp: '2026-01-01T00:00:00.000Z' }),
+        line('assistant', 'a', { message: { timestamp: 1_767_225_602 } }),
+        line('user', 'from another session', { message: { provenance: { kind: 'Inter_Session' } } }),
+        line('toolResult', 'r', { timestamp: '2026-01-01T00:00:05.000Z' }),
+        line('user', '[Working directory: /w]\r\nagain\r\n', { message: { timestamp: 1_767_225_610_000 } }),
+        line('assistant', 'b', { message: { timestamp: 1_767_225_611 } }),
+        line('user', 'no reply yet', { message: { timestamp: 1_767_225_620 } }),
+      ),
+    );
+    seeded.writeIndex({ 'agent:main:tt': { sessionId: 'tt' } });
+    const { sessions } = service(seeded);
+
+    expect(await sessions.turnTimings({ sessionKey: 'agent:main:tt' })).toEqual({
+      success: true,
+      timings: [
+        { normalizedUserText: 'again', userOccurrenceFromTail: 2, durationMs: 5000 },
+        { normalizedUserText: 'again', userOccurrenceFromTail: 1, durationMs: 1000 },
+      ],
+    });
+    expect(await sessions.turnTimings({ sessionKey: ' ' })).toEqual({
+      success: false,
+      error: 'sessionKey is required',
+    });
+    expect(await sessions.turnTimings({ sessionKey: 'agent:main:none' })).toEqual({
+      success: false,
+      error: 'Transcript not found',
+    });
+  });
+});

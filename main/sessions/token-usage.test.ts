@@ -1,0 +1,205 @@
+// Token usage read from seeded transcripts under a temporary home: the spellings of the counts,
+// the three usage states, tool results, file naming, ordering, limits, and the three ways in.
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createIpcMain } from '../../platform/ipc-main';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { makeTempDir } from '../../testing/temp-dir';
+import {
+  createTokenUsageReader,
+  createUsageAppRequestActions,
+  createUsageHostService,
+  normalizeUsage,
+  registerUsageIpcHandlers,
+  transcriptSessionId,
+} from './token-usage';
+
+function seedHome() {
+  const home = makeTempDir('usage-home-');
+  let clock = 1_700_000_000;
+  return {
+    home,
+    /** Writes a transcript; each later file is newer. */
+    transcript(agentId: string, name: string, lines: unknown[]) {
+      const folder = path.join(home, '.openclaw', 'agents', agentId, 'sessions');
+      mkdirSync(folder, { recursive: true });
+      const file = path.join(folder, name);
+      writeFileSync(
+        file,
+        `${lines.map((line) => (typeof line === 'string' ? line : JSON.stringify(line))).join('\r\n')}\n`,
+      );
+      clock += 10;
+      utimesSync(file, clock, clock);
+      return file;
+    },
+  };
+}
+
+const assistant = (timestamp: string, usage: unknown, extra: Record<string, unknown> = {}) => ({
+  type: 'message',
+  timestamp,
+  message: { role: 'assistant', content: [{ type: 'text', text: 'reply' }], usage, ...extra },
+});
+
+function reader(home: string, configured: () => Promise<string[]> = async () => ['main']) {
+  const logger = createRecordingLogger();
+  return {
+    logger,
+    usage: createTokenUsageReader({ homeDir: () => home, listConfiguredAgentIds: configured, logger }),
+  };
+}
+
+describe('normalising a usage record', () => {
+  it.each([
+    [{}, { usageStatus: 'missing', totalTokens: 0 }],
+    [null, { usageStatus: 'error', inputTokens: 0, totalTokens: 0 }],
+    [[1, 2], { usageStatus: 'error' }],
+    [
+      { cost: { total: '0.02' } },
+      { usageStatus: 'available', inputTokens: 0, totalTokens: 0, costUsd: 0.02 },
+    ],
+    [
+      { prompt_tokens: 10, completion_tokens: 5 },
+      { usageStatus: 'available', inputTokens: 10, outputTokens: 5, totalTokens: 15 },
+    ],
+    [
+      { input: ' ', inputTokenCount: '7', cache_read: 2, cacheWriteTokens: 1, total_tokens: 99 },
+      { inputTokens: 7, cacheReadTokens: 2, cacheWriteTokens: 1, totalTokens: 99 },
+    ],
+    [{ input: 'abc', output: Infinity }, { usageStatus: 'missing' }],
+  ])('%j', (usage, expected) => {
+    expect(normalizeUsage(usage)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['abc.jsonl', 'abc'],
+    ['abc.deleted.jsonl', 'abc'],
+    ['abc.jsonl.reset.2026-01-01', 'abc'],
+    ['abc.trajectory.jsonl', 'abc.trajectory'],
+    ['sessions.json', null],
+    ['abc.txt', null],
+  ])('a transcript named %s counts under %j', (name, id) => {
+    expect(transcriptSessionId(name)).toBe(id);
+  });
+});
+
+describe('reading recent usage', () => {
+  it('collects assistant and tool-result usage, newest first, under each file’s session and agent', async () => {
+    const seeded = seedHome();
+    seeded.transcript('main', 'old.deleted.jsonl', [
+      assistant('2026-01-01T00:00:00.000Z', { input: 1, output: 2 }, { model: 'm1', provider: 'p1' }),
+    ]);
+    seeded.transcript('helper', 's2.jsonl', [
+      { type: 'message', timestamp: '2026-01-02T00:00:00.000Z', message: { role: 'user', content: 'hi' } },
+      'not json',
+      { type: 'message', timestamp: 5, message: { role: 'assistant', usage: { input: 1 } } },
+      {
+        type: 'message',
+        timestamp: '2026-01-03T00:00:00.000Z',
+        message: {
+          role: 'toolResult',
+          content: 'outer',
+          modelRef: 'ref-model',
+          details: {
+            usage: { input_tokens: 3 },
+            content: [{ type: 'text', text: 'one' }, 'two'],
+            externalContent: { provider: 'ext' },
+          },
+        },
+      },
+      assistant('2026-01-02T12:00:00.000Z', {}, { modelRef: 'fallback-ref' }),
+    ]);
+    seeded.transcript('main', 'notes.txt', ['ignored']);
+
+    const { usage } = reader(seeded.home);
+    const entries = await usage.readRecentTokenUsage();
+
+    expect(entries).toEqual([
+      {
+        timestamp: '2026-01-03T00:00:00.000Z',
+        sessionId: 's2',
+        agentId: 'helper',
+        model: 'ref-model',
+        provider: 'ext',
+        content: 'one\n\ntwo',
+        usageStatus: 'available',
+        inputTokens: 3,
+        outputTokens: 0,
+        cacheReadTokens: 0,
+        cacheWriteTokens: 0,
+        totalTokens: 3,
+      },
+      expect.objectContaining({
+        timestamp: '2026-01-02T12:00:00.000Z',
+        usageStatus: 'missing',
+        model: 'fallback-ref',
+        content: 'reply',
+      }),
+      expect.objectContaining({
+        sessionId: 'old',
+        agentId: 'main',
+        model: 'm1',
+        provider: 'p1',
+        totalTokens: 3,
+      }),
+    ]);
+  });
+
+  it('stops at the limit, reading the newest file from its end', async () => {
+    const seeded = seedHome();
+    seeded.transcript('main', 'older.jsonl', [assistant('2026-02-01T00:00:00.000Z', { input: 1 })]);
+    seeded.transcript(
+      'main',
+      'newest.jsonl',
+      Array.from({ length: 5 }, (_, index) =>
+        assistant(`2026-01-0${index + 1}T00:00:00.000Z`, { input: index }),
+      ),
+    );
+    const { usage } = reader(seeded.home);
+
+    const entries = await usage.readRecentTokenUsage(3);
+    expect(entries.map((entry) => entry.inputTokens)).toEqual([4, 3, 2]);
+    expect(await usage.readRecentTokenUsage(0)).toEqual([]);
+  });
+
+  it('skips what cannot be read and answers an empty list without transcripts or agents', async () => {
+    const seeded = seedHome();
+    const { usage, logger } = reader(seeded.home, async () => {
+      throw new Error('no config');
+    });
+    expect(await usage.readRecentTokenUsage()).toEqual([]);
+    const unreadable = path.join(seeded.home, '.openclaw', 'agents', 'main', 'sessions', 'dir.jsonl');
+    mkdirSync(unreadable, { recursive: true });
+    seeded.transcript('main', 'ok.jsonl', [assistant('2026-01-01T00:00:00.000Z', { output: 2 })]);
+    expect((await usage.readRecentTokenUsage()).map((entry) => entry.outputTokens)).toEqual([2]);
+    expect(logger.messages('debug')).toEqual([`Failed to read token usage transcript ${unreadable}:`]);
+  });
+});
+
+describe('the ways in', () => {
+  it('reads the limit of the host action, the older route and the request router', async () => {
+    const seeded = seedHome();
+    seeded.transcript(
+      'main',
+      'a.jsonl',
+      Array.from({ length: 4 }, (_, index) =>
+        assistant(`2026-01-0${index + 1}T00:00:00.000Z`, { input: index }),
+      ),
+    );
+    const { usage } = reader(seeded.home);
+    const module = createUsageHostService(usage);
+    const router = createUsageAppRequestActions(usage);
+    const ipc = createIpcMain();
+    registerUsageIpcHandlers(usage, ipc);
+    const count = async (answer: unknown) => (answer as unknown[]).length;
+
+    expect(await count(await module.recentTokenHistory({ limit: '2.9' }))).toBe(2);
+    expect(await count(await module.recentTokenHistory(0))).toBe(1);
+    expect(await count(await module.recentTokenHistory({ limit: 'abc' }))).toBe(4);
+    expect(await count(await ipc.invoke('usage:recentTokenHistory', 1.5))).toBe(1);
+    expect(await count(await ipc.invoke('usage:recentTokenHistory', '2'))).toBe(4);
+    expect(await count(await router.recentTokenHistory({ limit: 3 }))).toBe(3);
+    expect(await count(await router.recentTokenHistory('3'))).toBe(4);
+  });
+});
