@@ -76,6 +76,10 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
         now,
       })
     : null;
+  const providerAppRequestActions: Record<string, (payload?: unknown) => Promise<unknown>> = {
+    ...createProviderAppRequestActions(hostDeps),
+  };
+  if (signIn) providerAppRequestActions.validateKey = signIn.appRequestValidateKey;
   return {
     accounts,
     sync,
@@ -88,7 +92,7 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
       workspace: deps.workspace,
       console: deps.console,
     }),
-    providerAppRequestActions: createProviderAppRequestActions(hostDeps),
+    providerAppRequestActions,
     registerLegacyProviderRoutes: (ipc: IpcMain) => {
       registerLegacyProviderIpcHandlers(ipc, hostDeps);
       signIn?.registerLegacyValidateRoute(ipc);

@@ -93,6 +93,16 @@ describe('providers.validateKey', () => {
       harness.logger.messages('warn').filter((line) => line.includes('"provider:validateKey" is deprecated')),
     ).toHaveLength(1);
   });
+
+  it('the older request router checks by position and refuses a key that is not text', async () => {
+    await relayAccount();
+    const validateKey = harness.providerAppRequestActions.validateKey;
+    expect(await validateKey(['relay-1', KEY, { baseUrl: `${api.base}/v1` }])).toEqual({
+      valid: true,
+      status: 200,
+    });
+    await expect(validateKey(['relay-1', 42])).rejects.toThrow('Invalid provider.validateKey payload');
+  });
 });
 
 describe('providers.requestOAuth, cancelOAuth and submitOAuth', () => {

@@ -1,7 +1,11 @@
 // The key check and the sign-ins of the `providers` module (`validateKey`, `requestOAuth`,
 // `cancelOAuth`, `submitOAuth`) and the older `provider:validateKey` route, over the key
 // validator and the two sign-in managers, whose `oauth:*` events start-up relays to the page.
-import type { KeyValidationResult, ProviderActionResult } from '../../bridge/provider-records';
+import type {
+  KeyValidationResult,
+  LegacyProviderConfig,
+  ProviderActionResult,
+} from '../../bridge/provider-records';
 import type { ServiceResult } from '../../bridge/shell-records';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
@@ -22,7 +26,8 @@ export interface ProviderSignInDeps {
   fetch: FetchLike;
   /** Opens a page in the system browser. */
   openExternal(url: string): Promise<void>;
-  accounts: Pick<ProviderAccountService, 'getAccount' | 'getLegacyProvider'> & SignInWriters['accounts'];
+  accounts: Pick<ProviderAccountService, 'getAccount' | 'getLegacyProvider' | '_getProviderInternal'> &
+    SignInWriters['accounts'];
   writers: Omit<SignInWriters, 'accounts'>;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** The host process's standard output, where the key checks print their requests. */
@@ -145,40 +150,66 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
 
   const actions: ProviderSignInActions = { validateKey, requestOAuth, cancelOAuth, submitOAuth };
 
+  /** The check of an older provider record: its type (else the id), base URL and protocol. */
+  async function validateProvider(
+    provider: LegacyProviderConfig | null,
+    providerId: string,
+    apiKey: string,
+    options: unknown,
+  ): Promise<KeyValidationResult> {
+    const type = provider?.type || providerId;
+    const given = isRecord(options) ? options : {};
+    const baseUrl = optionalText(given.baseUrl) ?? provider?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
+    const apiProtocol = optionalText(given.apiProtocol) ?? provider?.apiProtocol;
+    return validator.validateApiKeyWithProvider(type, apiKey, {
+      ...(baseUrl !== undefined ? { baseUrl } : {}),
+      ...(apiProtocol !== undefined ? { apiProtocol } : {}),
+    });
+  }
+
   /** The older `provider:validateKey` route, with positional arguments; it warns once that it is deprecated. */
   function registerLegacyValidateRoute(ipc: IpcMain): void {
     let warned = false;
     ipc.handle('provider:validateKey', async (...args: unknown[]) => {
       const [id, apiKey, options] = args;
-      {
-        if (!warned) {
-          warned = true;
-          logger.warn(
-            '[provider-migration] Legacy IPC channel "provider:validateKey" is deprecated. Prefer app:request provider actions and account APIs.',
-          );
-        }
-        try {
-          const providerId = typeof id === 'string' ? id : String(id ?? '');
-          const provider = await accounts.getLegacyProvider(providerId);
-          const type = provider?.type || providerId;
-          deps.print(`[orvik-validate] validating provider type: ${type}`);
-          const given = isRecord(options) ? options : {};
-          const baseUrl =
-            optionalText(given.baseUrl) ?? provider?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
-          const apiProtocol = optionalText(given.apiProtocol) ?? provider?.apiProtocol;
-          return await validator.validateApiKeyWithProvider(type, typeof apiKey === 'string' ? apiKey : '', {
-            ...(baseUrl !== undefined ? { baseUrl } : {}),
-            ...(apiProtocol !== undefined ? { apiProtocol } : {}),
-          });
-        } catch (error) {
-          logger.error('Validation error:', error);
-          return { valid: false, error: error instanceof Error ? error.message : String(error) };
-        }
+      if (!warned) {
+        warned = true;
+        logger.warn(
+          '[provider-migration] Legacy IPC channel "provider:validateKey" is deprecated. Prefer app:request provider actions and account APIs.',
+        );
+      }
+      try {
+        const providerId = typeof id === 'string' ? id : String(id ?? '');
+        const provider = await accounts.getLegacyProvider(providerId);
+        deps.print(`[orvik-validate] validating provider type: ${provider?.type || providerId}`);
+        return await validateProvider(
+          provider,
+          providerId,
+          typeof apiKey === 'string' ? apiKey : '',
+          options,
+        );
+      } catch (error) {
+        logger.error('Validation error:', error);
+        return { valid: false, error: error instanceof Error ? error.message : String(error) };
       }
     });
   }
 
-  return { validator, browser, device, actions, registerLegacyValidateRoute };
+  /** `validateKey` of the older `app:request` router's `provider` module: `[providerId, apiKey, options]`. */
+  async function appRequestValidateKey(payload?: unknown): Promise<KeyValidationResult> {
+    const fields = Array.isArray(payload)
+      ? { providerId: payload[0], apiKey: payload[1], options: payload[2] }
+      : isRecord(payload)
+        ? payload
+        : {};
+    const providerId = nonBlank(fields.providerId);
+    if (!providerId || typeof fields.apiKey !== 'string')
+      throw new Error('Invalid provider.validateKey payload');
+    const provider = await accounts._getProviderInternal(providerId);
+    return validateProvider(provider, providerId, fields.apiKey, fields.options);
+  }
+
+  return { validator, browser, device, actions, registerLegacyValidateRoute, appRequestValidateKey };
 }
 
 export type ProviderSignIn = ReturnType<typeof createProviderSignIn>;
