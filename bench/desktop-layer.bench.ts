@@ -2,7 +2,7 @@
 // trip through the bridge and a burst of host events, each beside a bare playwright-core page
 // on the same browser, launch options and flags, measured in the same run. Warm-up runs are
 // dropped; figures are medians of the measured runs (per-call latency also as p99).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -32,6 +32,16 @@ const BURST_SIZE = 1000;
 const BURST_CHANNEL = 'ext:bench-burst';
 const BARE_ECHO_BINDING = 'benchEcho';
 const WINDOW_SIZE = { width: 1280, height: 800 };
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
 
 const PAGE_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orvik bench</title>
@@ -76,6 +86,9 @@ async function sample<T>(
 interface Setup {
   root: string;
   appRoot: string;
+  /** The built page (dist/ui), when it is there. */
+  uiRoot: string | null;
+  uiUrl: string;
   executablePath: string;
   bridgeScript: string;
   bareUrl: string;
@@ -89,7 +102,7 @@ function freshDir(setup: Setup, name: string): string {
   return dir;
 }
 
-function openOurWindow(setup: Setup): { win: BrowserWindow; readyToShow: Promise<void> } {
+function openOurWindow(setup: Setup, appRoot = setup.appRoot): { win: BrowserWindow; readyToShow: Promise<void> } {
   const ipc = createIpcMain();
   ipc.handle(HOST_INVOKE_CHANNEL, (request) => {
     const { id, payload } = request as HostApiRequest;
@@ -99,7 +112,7 @@ function openOurWindow(setup: Setup): { win: BrowserWindow; readyToShow: Promise
     ...WINDOW_SIZE,
     show: false,
     headless: true,
-    appRoot: setup.appRoot,
+    appRoot,
     userDataDir: freshDir(setup, 'ours'),
     executablePath: setup.executablePath,
     bridgeScript: setup.bridgeScript,
@@ -179,6 +192,51 @@ async function benchFirstPaint(setup: Setup): Promise<void> {
   });
   console.log(`\nStart to first paint, headless (median of ${PAINT_RUNS.measured}, fresh profile each run)`);
   printRow('launch + load + first paint', median(times.ours), median(times.bare));
+}
+
+// ---- 1b. the built page to its first drawn screen --------------------------------------------
+
+/** Resolves once the application has drawn into its root element. */
+async function appDrawn(page: Page): Promise<void> {
+  await page.waitForFunction("(document.getElementById('root')?.childElementCount ?? 0) > 0", null, {
+    polling: 'raf',
+    timeout: 30_000,
+  });
+}
+
+async function benchBuiltPagePaint(setup: Setup): Promise<void> {
+  const uiRoot = setup.uiRoot;
+  if (!uiRoot) {
+    console.log('\nBuilt page first paint skipped: dist/ui is not built');
+    return;
+  }
+  const times = await sample(PAINT_RUNS, async (side) => {
+    const started = performance.now();
+    if (side === 'ours') {
+      const { win } = openOurWindow(setup, uiRoot);
+      try {
+        await win.loadApp('index.html');
+        const page = win.webContents.page;
+        if (!page) throw new Error('the window has no page');
+        await appDrawn(page);
+        return performance.now() - started;
+      } finally {
+        await win.destroyAsync();
+      }
+    }
+    const { context, page } = await launchBare(setup);
+    try {
+      await page.goto(setup.uiUrl, { waitUntil: 'commit' });
+      await appDrawn(page);
+      return performance.now() - started;
+    } finally {
+      await context.close();
+    }
+  });
+  console.log(
+    `\nThe built page, start to its first drawn screen (median of ${PAINT_RUNS.measured}, fresh profile each run; bare: the same files from a plain loopback HTTP server)`,
+  );
+  printRow('launch + load + app drawn', median(times.ours), median(times.bare));
 }
 
 // ---- page-side helpers shared by both sides -------------------------------------------------
@@ -430,12 +488,23 @@ async function main(): Promise<void> {
   const appRoot = path.join(root, 'app');
   mkdirSync(appRoot);
   writeFileSync(path.join(appRoot, 'index.html'), PAGE_HTML);
+  const builtUi = path.join(process.cwd(), 'dist', 'ui');
+  const uiRoot = existsSync(path.join(builtUi, 'index.html')) ? builtUi : null;
   const server = http.createServer((request, response) => {
-    if (request.url !== '/index.html') {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/index.html') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE_HTML);
+      return;
+    }
+    // The built page under /ui/, as a plain static server gives it.
+    const relative = url.pathname.startsWith('/ui/') ? decodeURIComponent(url.pathname.slice(4)) : null;
+    const file = uiRoot && relative !== null ? path.resolve(uiRoot, relative || 'index.html') : null;
+    if (!uiRoot || !file || !file.startsWith(uiRoot + path.sep) || !existsSync(file)) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE_HTML);
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -445,12 +514,15 @@ async function main(): Promise<void> {
     executablePath,
     bridgeScript,
     bareUrl: `http://127.0.0.1:${port}/index.html`,
+    uiRoot,
+    uiUrl: `http://127.0.0.1:${port}/ui/index.html`,
   };
   console.log(
     `browser: ${executablePath}; ours: createBrowserWindow + built bridge; bare: playwright-core page`,
   );
   try {
     await benchFirstPaint(setup);
+    await benchBuiltPagePaint(setup);
     await benchBridge(setup);
   } finally {
     await new Promise((resolve) => server.close(resolve));

@@ -1,9 +1,10 @@
-// What the gateway manager costs. First the `health` round trip through the manager against the
-// fake gateway, beside a bare `ws` client that made its own connect and sends the same request
-// frame, both in the same run and in alternating blocks. Then the time from `gateway.start` to
-// "running" for the real gateway package on a free port with temporary folders, beside the bare
-// time for that package's process to accept a WebSocket when forked by hand with the same
-// runtime, arguments and environment. Warm-up runs are dropped; figures are medians.
+// What the gateway manager costs. First the `health` round trip through the manager, against the
+// fake gateway and then the real one, beside a bare `ws` client that made its own signed connect
+// and sends the same request frame, both in the same run and in alternating blocks. Then the time
+// from `gateway.start` to "running" for the real gateway package on a free port with temporary
+// folders, beside the bare time for that package's process, forked by hand with the same runtime,
+// arguments and environment, to accept its first signed connect. Warm-up runs are dropped;
+// figures are medians.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import type { DeviceIdentity } from '../main/gateway/device-identity';
+import { generateDeviceIdentity, loadOrCreateDeviceIdentity } from '../main/gateway/device-identity';
+import type { GatewayManager } from '../main/gateway/gateway-manager';
 import { createGatewayManager } from '../main/gateway/gateway-manager';
+import { buildConnectRequest } from '../main/gateway/rpc-connection';
 import type { GatewayLogger } from '../main/gateway/gateway-manager';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/base/settings-store';
@@ -29,7 +34,10 @@ import {
 const RPC_ROUNDS = 10;
 const RPC_CALLS_PER_BLOCK = 300;
 const RPC_WARMUP_CALLS = 500;
-const START_RUNS = 3;
+const START_RUNS = 5;
+const REAL_RPC_ROUNDS = 6;
+const REAL_RPC_CALLS_PER_BLOCK = 100;
+const REAL_RPC_WARMUP_CALLS = 100;
 const TOKEN = 'orvik-0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
 // ---- statistics and printing ---------------------------------------------------------------
@@ -58,33 +66,50 @@ interface BareClient {
   close(): void;
 }
 
-/** A client that does only what the protocol requires: the connect request, then requests. */
-function connectBareClient(port: number): Promise<BareClient> {
+/**
+ * A client that does only what the protocol requires: the signed connect request (the same frame
+ * the manager sends, with the device identity given), then requests. A refused connect fails it.
+ */
+function connectBareClient(port: number, identity: DeviceIdentity | null = null): Promise<BareClient> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}`);
     const pending = new Map<string, (frame: { ok: boolean; payload?: unknown; error?: unknown }) => void>();
     let nextId = 0;
-    const request = (method: string, params: unknown) =>
+    const close = () => ws.close();
+    const send = (id: string, frame: unknown) =>
       new Promise<unknown>((done, fail) => {
-        const id = `bare-${(nextId += 1)}`;
-        pending.set(id, (frame) =>
-          frame.ok ? done(frame.payload) : fail(new Error(JSON.stringify(frame.error))),
+        pending.set(id, (answer) =>
+          answer.ok ? done(answer.payload) : fail(new Error(JSON.stringify(answer.error))),
         );
-        ws.send(JSON.stringify({ type: 'req', id, method, params }));
+        ws.send(JSON.stringify(frame));
       });
+    const request = (method: string, params: unknown) => {
+      const id = `bare-${(nextId += 1)}`;
+      return send(id, { type: 'req', id, method, params });
+    };
     ws.on('error', reject);
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { type?: string; id?: string; event?: string; ok: boolean };
+    ws.on('close', () => reject(new Error('closed before the connect was accepted')));
+    ws.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as {
+        type?: string;
+        id?: string;
+        event?: string;
+        ok: boolean;
+        payload?: { nonce?: string };
+      };
       if (frame.type === 'event' && frame.event === 'connect.challenge') {
-        const params = {
-          minProtocol: 4,
-          maxProtocol: 4,
-          client: { id: 'bench', mode: 'ui' },
-          auth: { token: TOKEN },
-        };
-        request('connect', params).then(
-          () => resolve({ request, close: () => ws.close() }),
-          (error: unknown) => reject(error as Error),
+        const connect = buildConnectRequest({
+          nonce: frame.payload?.nonce ?? '',
+          token: TOKEN,
+          deviceIdentity: identity,
+          platform: process.platform,
+        });
+        send(connect.id, connect.frame).then(
+          () => resolve({ request, close }),
+          (error: unknown) => {
+            close();
+            reject(error as Error);
+          },
         );
         return;
       }
@@ -105,6 +130,41 @@ async function timeCalls(count: number, call: () => Promise<unknown>, into?: num
   }
 }
 
+/** `health` through the manager and through the bare client, in alternating blocks. */
+async function measureRoundTrips(
+  manager: GatewayManager,
+  bare: BareClient,
+  shape: { rounds: number; perBlock: number; warmup: number },
+): Promise<{ ours: number[]; theirs: number[] }> {
+  const viaManager = () => manager.rpc('health', {});
+  const viaBare = () => bare.request('health', {});
+  await timeCalls(shape.warmup, viaManager);
+  await timeCalls(shape.warmup, viaBare);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let round = 0; round < shape.rounds; round += 1) {
+    // Alternate which side goes first so that neither always runs on a warmer loop.
+    const blocks =
+      round % 2 === 0
+        ? ([
+            [viaManager, ours],
+            [viaBare, theirs],
+          ] as const)
+        : ([
+            [viaBare, theirs],
+            [viaManager, ours],
+          ] as const);
+    for (const [call, into] of blocks) await timeCalls(shape.perBlock, call, into);
+  }
+  return { ours, theirs };
+}
+
+function printRoundTrips(title: string, { ours, theirs }: { ours: number[]; theirs: number[] }): void {
+  console.log(`\n${title}`);
+  printRow('one call, p50', median(ours), median(theirs));
+  printRow('one call, p99', quantile(ours, 0.99), quantile(theirs, 0.99));
+}
+
 async function benchRpcRoundTrip(): Promise<void> {
   const fake = await startFakeGateway({ token: TOKEN });
   const root = tempRoot('rpc');
@@ -121,39 +181,46 @@ async function benchRpcRoundTrip(): Promise<void> {
     launch: { packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR, app: TEST_APP_INSTALLATION },
   });
   manager.on('error', () => {});
-  const bare = await connectBareClient(fake.port);
+  const bare = await connectBareClient(fake.port, generateDeviceIdentity());
   try {
     await manager.start();
-    const viaManager = () => manager.rpc('health', {});
-    const viaBare = () => bare.request('health', {});
-    await timeCalls(RPC_WARMUP_CALLS, viaManager);
-    await timeCalls(RPC_WARMUP_CALLS, viaBare);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let round = 0; round < RPC_ROUNDS; round += 1) {
-      // Alternate which side goes first so that neither always runs on a warmer loop.
-      const blocks =
-        round % 2 === 0
-          ? ([
-              [viaManager, ours],
-              [viaBare, theirs],
-            ] as const)
-          : ([
-              [viaBare, theirs],
-              [viaManager, ours],
-            ] as const);
-      for (const [call, into] of blocks) await timeCalls(RPC_CALLS_PER_BLOCK, call, into);
-    }
-    console.log(
-      `\nrpc('health') round trip against the fake gateway (${RPC_ROUNDS * RPC_CALLS_PER_BLOCK} sequential calls per side after ${RPC_WARMUP_CALLS} warm-up; bare: ws client after its own connect)`,
+    const figures = await measureRoundTrips(manager, bare, {
+      rounds: RPC_ROUNDS,
+      perBlock: RPC_CALLS_PER_BLOCK,
+      warmup: RPC_WARMUP_CALLS,
+    });
+    printRoundTrips(
+      `rpc('health') round trip against the fake gateway (${RPC_ROUNDS * RPC_CALLS_PER_BLOCK} sequential calls per side after ${RPC_WARMUP_CALLS} warm-up; bare: ws client after its own signed connect)`,
+      figures,
     );
-    printRow('one call, p50', median(ours), median(theirs));
-    printRow('one call, p99', quantile(ours, 0.99), quantile(theirs, 0.99));
   } finally {
     bare.close();
     await manager.stop();
     await fake.close();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function benchRealRpcRoundTrip(runtime: GatewayRuntime): Promise<void> {
+  const gatewayHome = freshGatewayHome();
+  const port = await findFreePort();
+  const deps = realPackageManagerDeps({ gatewayHome, port, runtime, token: TOKEN, logger: quietLogger });
+  const manager = createGatewayManager(deps);
+  manager.on('error', () => {});
+  let bare: BareClient | null = null;
+  try {
+    await manager.start();
+    // The bare client speaks for the same device as the manager, so the gateway treats both alike.
+    bare = await connectBareClient(port, loadOrCreateDeviceIdentity(deps.deviceIdentityPath()));
+    const shape = { rounds: REAL_RPC_ROUNDS, perBlock: REAL_RPC_CALLS_PER_BLOCK, warmup: REAL_RPC_WARMUP_CALLS };
+    printRoundTrips(
+      `rpc('health') round trip against the real gateway (${REAL_RPC_ROUNDS * REAL_RPC_CALLS_PER_BLOCK} sequential calls per side after ${REAL_RPC_WARMUP_CALLS} warm-up; bare: ws client after its own signed connect)`,
+      await measureRoundTrips(manager, bare, shape),
+    );
+  } finally {
+    bare?.close();
+    await manager.stop();
+    rmSync(gatewayHome.root, { recursive: true, force: true });
   }
 }
 
@@ -188,15 +255,14 @@ async function managerStartToRunning(runtime: GatewayRuntime): Promise<number> {
   }
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-    ws.once('message', () => {
-      ws.close();
-      resolve(true);
-    });
-    ws.once('error', () => resolve(false));
-  });
+/** Whether the gateway on the port accepts a signed connect now. */
+async function accepts(port: number, identity: DeviceIdentity): Promise<boolean> {
+  try {
+    (await connectBareClient(port, identity)).close();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function ended(child: ChildProcess): Promise<void> {
@@ -204,10 +270,11 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** The package's own start: fork, then poll until the socket greets with its challenge. */
-async function bareSpawnToListening(runtime: GatewayRuntime): Promise<number> {
+/** The package's own start: fork, then try a signed connect every 25 ms until one is accepted. */
+async function bareSpawnToAccepted(runtime: GatewayRuntime): Promise<number> {
   const { root, env } = freshGatewayHome();
   const port = await findFreePort();
+  const identity = generateDeviceIdentity();
   const started = performance.now();
   const child = spawn(
     runtime.execPath,
@@ -229,7 +296,7 @@ async function bareSpawnToListening(runtime: GatewayRuntime): Promise<number> {
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`gateway exited with code ${child.exitCode}`);
-      if (await accepts(port)) return performance.now() - started;
+      if (await accepts(port, identity)) return performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   } finally {
@@ -241,21 +308,22 @@ async function bareSpawnToListening(runtime: GatewayRuntime): Promise<number> {
   }
 }
 
-async function benchRealPackageStart(): Promise<void> {
-  const runtime = await resolveRealPackageRuntime((reason) => console.log(`\nReal package start skipped: ${reason}`));
+async function benchRealPackage(): Promise<void> {
+  const runtime = await resolveRealPackageRuntime((reason) => console.log(`\nReal package runs skipped: ${reason}`));
   if (!runtime) return;
+  await benchRealRpcRoundTrip(runtime);
   const ours: number[] = [];
   const bare: number[] = [];
   for (let run = 0; run < START_RUNS; run += 1) {
     ours.push(await managerStartToRunning(runtime));
-    bare.push(await bareSpawnToListening(runtime));
+    bare.push(await bareSpawnToAccepted(runtime));
   }
   console.log(
-    `\ngateway.start to "running", real package (median of ${START_RUNS}, fresh HOME and port each run, stop after each; bare: fork until the socket sends its challenge)`,
+    `\ngateway.start to "running", real package (median of ${START_RUNS}, fresh HOME and port each run, stop after each; bare: fork until its first accepted signed connect)`,
   );
   printRow('start to running', median(ours), median(bare));
   console.log(`  runs, manager: ${ours.map(fmt).join(', ')} ms; bare: ${bare.map(fmt).join(', ')} ms`);
 }
 
 await benchRpcRoundTrip();
-await benchRealPackageStart();
+await benchRealPackage();

@@ -70,6 +70,7 @@ export function realPackageManagerDeps(options: RealPackageManagerOptions): Gate
       resolveRuntime: async () => runtime,
       readGatewayConfig: async () => ({}),
       toolDir: path.join(gatewayHome.root, 'no-tool-folder'),
+      appDataDir: () => gatewayHome.root,
     },
   };
 }
