@@ -1,0 +1,105 @@
+// The sessions and scheduled-jobs modules against the real gateway package with the stand-in
+// model, on a free port with temporary home and state folders: a session made by one chat turn
+// is listed, renamed and deleted through the gateway; a job made through `cron` is listed by the
+// gateway and removed again.
+import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { findFreePort } from '../../testing/fake-gateway';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import {
+  createGatewayHome,
+  realPackageManagerDeps,
+  resolveRealPackageRuntime,
+} from '../../testing/real-openclaw-package';
+import { startStandInModel, standInModelConfig } from '../../testing/stand-in-model';
+import { createGatewayManager } from '../gateway/gateway-manager';
+import { createCronHostService } from './cron-host-service';
+import { readSessionMessagesTail } from './session-transcripts';
+import { createSessionsHostService } from './sessions-host-service';
+
+const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
+
+const runtime = await resolveRealPackageRuntime((reason) =>
+  console.log(`[smoke] real gateway sessions test skipped: ${reason}`),
+);
+
+interface SessionRow {
+  key: string;
+  label?: string;
+}
+
+describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gateway package', () => {
+  const logger = createRecordingLogger();
+  const gatewayHome = createGatewayHome('sessions-smoke-');
+  const cleanups: Array<() => Promise<unknown> | unknown> = [];
+  afterAll(async () => {
+    while (cleanups.length > 0) await cleanups.pop()!();
+  });
+
+  it('lists, renames and deletes a chatted session, and adds, lists and removes a job', async () => {
+    const model = await startStandInModel();
+    cleanups.push(() => model.close());
+    writeFileSync(
+      path.join(gatewayHome.stateDir, 'openclaw.json'),
+      JSON.stringify(standInModelConfig(model.baseUrl), null, 2),
+    );
+    const manager = createGatewayManager(
+      realPackageManagerDeps({
+        gatewayHome,
+        port: await findFreePort(),
+        runtime: runtime!,
+        token: TOKEN,
+        logger,
+        processTools: { killOrphanPortListeners: async () => {} },
+      }),
+    );
+    manager.on('error', () => {});
+    cleanups.push(() => manager.stop());
+    await manager.start();
+    expect(manager.getStatus().state).toBe('running');
+
+    const sessions = createSessionsHostService({ stateDir: () => gatewayHome.stateDir, gateway: () => manager, logger });
+    const listed = async () =>
+      ((await manager.rpc('sessions.list', {}, 15_000)) as { sessions: SessionRow[] }).sessions;
+
+    // One chat turn with the stand-in model makes the session.
+    const sessionKey = `agent:main:orvik-smoke-${randomUUID().slice(0, 8)}`;
+    await manager.rpc('chat.send', { sessionKey, message: 'hi', idempotencyKey: randomUUID() }, 30_000);
+    await vi.waitFor(
+      async () => expect((await listed()).map((row) => row.key)).toContain(sessionKey),
+      { timeout: 60_000, interval: 500 },
+    );
+    await vi.waitFor(() => expect(model.requests.length).toBeGreaterThan(0), { timeout: 60_000, interval: 500 });
+
+    expect(await sessions.rename({ id: sessionKey, title: 'Smoke trip' })).toEqual({ success: true });
+    expect((await listed()).find((row) => row.key === sessionKey)?.label).toBe('Smoke trip');
+
+    expect(await sessions.delete({ id: sessionKey })).toEqual({ success: true });
+    expect((await listed()).map((row) => row.key)).not.toContain(sessionKey);
+
+    const cron = createCronHostService({
+      gateway: () => manager,
+      homeDir: () => gatewayHome.home,
+      resolveAgentForChannel: async () => null,
+      readSessionMessagesTail: (key, limit) => readSessionMessagesTail(gatewayHome.stateDir, key, limit),
+      logger,
+    });
+    const created = await cron.create({
+      name: 'Smoke digest',
+      message: 'Say hello',
+      schedule: '0 9 * * *',
+      delivery: { mode: 'none' },
+    });
+    expect(created).toMatchObject({ name: 'Smoke digest', message: 'Say hello', agentId: 'main', enabled: true });
+    const gatewayJobs = async () =>
+      ((await manager.rpc('cron.list', { includeDisabled: true }, 15_000)) as { jobs: Array<{ id: string }> }).jobs;
+    expect((await gatewayJobs()).map((job) => job.id)).toContain(created.id);
+    expect((await cron.list()).map((job) => job.id)).toContain(created.id);
+
+    await cron.delete({ id: created.id });
+    expect((await gatewayJobs()).map((job) => job.id)).not.toContain(created.id);
+    expect(logger.text()).not.toContain(TOKEN);
+  }, 240_000);
+});
