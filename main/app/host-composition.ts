@@ -77,8 +77,17 @@ import { createSessionsHostService } from '../sessions/sessions-host-service';
 import { createTokenUsageReader } from '../sessions/token-usage';
 import { DEFAULT_HELP_LINKS, createAppMenu, menuCatalogReader } from '../shell/app-menu';
 import { createAppHostService } from '../shell/app-host-service';
+import { DIAGNOSTICS_EXTENSION_ID, createDiagnosticsExtension } from '../shell/diagnostics-extension';
 import { createDialogHostService } from '../shell/dialog-host-service';
 import { runOpenClawDoctor } from '../shell/doctor-runner';
+import type { BuiltinExtensionFactories } from '../shell/extension-registry';
+import {
+  ExtensionRegistry,
+  LOCAL_ONLY_MARKETPLACE_ID,
+  createLocalOnlyMarketplaceExtension,
+  extensionManifestPath,
+  loadExtensionsFromManifest,
+} from '../shell/extension-registry';
 import { HostApiRegistry } from '../shell/host-api-registry';
 import { acquireInstanceLock } from '../shell/instance-lock';
 import { repairJsonBomFiles } from '../shell/json-bom-repair';
@@ -111,12 +120,14 @@ import { composeGatewayPrelaunch } from './gateway-prelaunch';
 import type { GatewayPrelaunch } from './gateway-prelaunch';
 import { hostRouteGroups, registerRouteGroups } from './host-routes';
 import { composeProviderServices } from './provider-services';
+import { signInEndpointsFromEnv } from '../openclaw-config/sign-in-endpoints';
 import type { HostRouteServices } from './host-routes';
 import { hostStorePaths } from './host-stores';
 import {
   installManagedPython,
   notBuiltServices,
   notBuiltPrelaunchSteps,
+  notBuiltSnapshotChannels,
   pageSessionFetch,
 } from './not-built-yet';
 import type { RouteGroup, ShellDeps, ShellGatewayManager, ShellProcess, StartupServices } from './startup';
@@ -319,6 +330,17 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     logger,
     console: input.console,
     now: () => new Date(),
+    signIn: {
+      // The providers' own addresses; a test run or a development build may point them at
+      // stand-ins through the environment, a packaged build never.
+      endpoints:
+        env.ORVIK_E2E === '1' || !app.isPackaged
+          ? signInEndpointsFromEnv(env, DEFAULT_HELP_LINKS.website)
+          : signInEndpointsFromEnv({}, DEFAULT_HELP_LINKS.website),
+      fetch: appNetworkFetch,
+      openExternal: (url) => desktop.shell.openExternal(url),
+      print: (line) => input.console.log(line),
+    },
   });
 
   // ---- telemetry and the gateway ------------------------------------------------------------
@@ -526,10 +548,31 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     logger,
   };
 
+  // ---- extensions ------------------------------------------------------------------------------
+
+  const extensionRegistry = new ExtensionRegistry(logger);
+  // Filled at entry by the start-up's first extension step.
+  const builtinExtensions: BuiltinExtensionFactories = new Map();
+  const makeDiagnosticsExtension = () =>
+    createDiagnosticsExtension({
+      channels: notBuiltSnapshotChannels,
+      trace: chatTrace,
+      appLogFile: () => logger.getLogFilePath(),
+      appLogDir: () => logger.getLogDir(),
+      homeDir,
+      stateDir: () => getOpenClawStateDir(env),
+      configPath: () => getOpenClawConfigPath(env),
+      outputDir: () => app.getPath('desktop'),
+      platform,
+      logger,
+    });
+
   // ---- start-up steps and routes ------------------------------------------------------------
 
   const services: StartupServices = {
     ...notBuiltServices,
+    deviceCodeSignIn: () => providerServices.signIn?.device ?? null,
+    browserSignIn: () => providerServices.signIn?.browser ?? null,
     attachGatewayManagerToConfig: (manager) => config.setGatewayManager(manager),
     applyProxySettings: (all) => prelaunch.applyProxySettings(all),
     // Its sends are not awaited, so a slow network never holds start-up.
@@ -575,6 +618,20 @@ export function composeHost(input: HostCompositionInput): HostComposition {
         quit: () => app.quit(),
       });
     },
+    registerBuiltinExtensions: () => {
+      builtinExtensions.set(LOCAL_ONLY_MARKETPLACE_ID, createLocalOnlyMarketplaceExtension);
+      builtinExtensions.set(DIAGNOSTICS_EXTENSION_ID, makeDiagnosticsExtension);
+    },
+    loadExtensionsFromManifest: () =>
+      loadExtensionsFromManifest({
+        manifestPath: extensionManifestPath(installation),
+        registry: extensionRegistry,
+        builtins: builtinExtensions,
+        logger,
+      }),
+    initializeExtensions: (context) => extensionRegistry.initialize(context),
+    getMarketplaceProvider: () => extensionRegistry.getMarketplaceProvider(),
+    teardownExtensions: () => extensionRegistry.teardownAll(),
     attachUpdater: (window) =>
       registerUpdateIpcHandlers({ updater: updater(), ipc: desktop.ipc, mainWindow: window }),
   };
@@ -631,7 +688,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       startPeriodicCronRepair({
         gateway: gatewayManager,
         homeDir,
-        resolveAgentForChannel: (channel, accountId) => agentsStore.resolveAgentForChannel(channel, accountId),
+        resolveAgentForChannel: (channel, accountId) =>
+          agentsStore.resolveAgentForChannel(channel, accountId),
         timers,
         console: input.console,
       }),

@@ -13,7 +13,9 @@ import type { IpcMain } from '../../platform/ipc-main';
 import { composeTestHost } from '../../testing/composed-host';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { HostApiRegistry } from '../shell/host-api-registry';
+import type { HostComposition } from './host-composition';
 import { registerRouteGroups } from './host-routes';
+import type { RouteContext } from './startup';
 import { NOT_BUILT_PRELAUNCH_STEPS, NOT_BUILT_YET, notBuiltServices } from './not-built-yet';
 
 /** Host modules the page calls that no built service answers yet: what each is missing. */
@@ -21,26 +23,16 @@ const MODULES_NOT_BUILT_YET: Record<string, string> = {
   computerUse: 'the computer-use runtime manager and its controller',
   uv: 'the managed Python runtime install',
   channels: 'the messaging channels service',
-  diagnostics: 'diagnostics and the issue report',
   media: 'media and image generation',
   skills: 'the skills service and the marketplace',
   asr: 'speech recognition',
 };
 
 /** Actions of a module that answers some of its actions, not built yet, by what is missing. */
-const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {
-  'key validation and the sign-in flows': [
-    'providers.validateKey',
-    'providers.requestOAuth',
-    'providers.cancelOAuth',
-    'providers.submitOAuth',
-  ],
-};
+const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {};
 
 /** Allow-listed routes that no built service answers yet, by what is missing. */
-const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {
-  'key validation': ['provider:validateKey'],
-};
+const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {};
 
 /** Routes the bridge lets through that the host answers on purpose with no handler at all. */
 const ROUTES_NEVER_ANSWERED = ['env:getConfig', 'env:setApiKey', 'env:deleteApiKey'];
@@ -71,7 +63,9 @@ interface Wiring {
 }
 
 function wiringOf(ipc: IpcMain, registry: HostApiRegistry): Wiring {
-  const missingRoutes = [HOST_INVOKE_CHANNEL, ...INVOKE_CHANNELS].filter((channel) => !ipc.hasHandler(channel));
+  const missingRoutes = [HOST_INVOKE_CHANNEL, ...INVOKE_CHANNELS].filter(
+    (channel) => !ipc.hasHandler(channel),
+  );
   const missingModules: string[] = [];
   const missingActions: string[] = [];
   for (const [module, actions] of hostActionMap()) {
@@ -80,6 +74,20 @@ function wiringOf(ipc: IpcMain, registry: HostApiRegistry): Wiring {
     else missingActions.push(...missing.map((action) => `${module}.${action}`));
   }
   return { missingRoutes, missingModules, missingActions };
+}
+
+/** The extension steps of start-up, as it runs them. */
+async function startExtensions(host: HostComposition, context: RouteContext): Promise<void> {
+  const { services, registry } = host.startup;
+  services.registerBuiltinExtensions();
+  await services.loadExtensionsFromManifest();
+  await services.initializeExtensions({
+    gatewayManager: context.gatewayManager,
+    getMainWindow: () => null,
+    hostApi: {
+      register: (owner, contributions) => registry.registerExtensionContributions(owner, contributions),
+    },
+  });
 }
 
 const open: Array<{ close(): Promise<void> }> = [];
@@ -94,12 +102,14 @@ function composed() {
 }
 
 describe('the host as the composition root wires it', () => {
-  it('answers every page route and host action, except exactly those not built yet', () => {
+  it('answers every page route and host action, except exactly those not built yet', async () => {
     const { host, ipc, routeContext } = composed();
     const context = routeContext();
     host.startup.registerRoutes(context);
-    // The older update routes come once start-up binds the updater to the main window.
+    // The older update routes come once start-up binds the updater to the main window, the
+    // extensions' modules once it has set them up.
     host.startup.services.attachUpdater(context.mainWindow!);
+    await startExtensions(host, context);
     const wiring = wiringOf(ipc, host.startup.registry);
 
     expect(hostActionMap().size).toBeGreaterThan(20);
@@ -155,7 +165,13 @@ describe('the host as the composition root wires it', () => {
     const { host } = composed();
     const steps = host.prelaunch.launch.prelaunch as Record<string, unknown>;
     expect(Object.keys(steps).sort()).toEqual(
-      ['configFieldSync', 'listConfiguredChannels', 'listStartupChannels', 'proxySync', 'sanitizeConfig'].sort(),
+      [
+        'configFieldSync',
+        'listConfiguredChannels',
+        'listStartupChannels',
+        'proxySync',
+        'sanitizeConfig',
+      ].sort(),
     );
     for (const name of Object.keys(NOT_BUILT_PRELAUNCH_STEPS)) expect(steps[name]).toBeUndefined();
   });
@@ -171,15 +187,46 @@ describe('the host as the composition root wires it', () => {
       refresh: async () => {},
     };
     const stops = host.startup.registerRoutes(
-      routeContext({ computerUse: { controller, startRuntime: async () => {}, stopRuntime: async () => {} } }),
+      routeContext({
+        computerUse: { controller, startRuntime: async () => {}, stopRuntime: async () => {} },
+      }),
     );
     const { registry } = host.startup;
     expect(registry.listModules()[0]).toBe('computerUse');
-    expect(registry.listActions('computerUse')).toEqual(['status', 'setEnabled', 'requestPermissions', 'retry']);
+    expect(registry.listActions('computerUse')).toEqual([
+      'status',
+      'setEnabled',
+      'requestPermissions',
+      'retry',
+    ]);
     await expect(registry.resolve('computerUse', 'status')!()).resolves.toBe(status);
     // The scheduled-jobs repair and the channel sign-in relay leave something running.
     expect(stops).toHaveLength(2);
     for (const stop of stops) stop();
+  });
+
+  it('contributes the diagnostics module by the built-in extension, gone after the teardown at quit', async () => {
+    const { host, ipc, routeContext } = composed();
+    const context = routeContext();
+    host.startup.registerRoutes(context);
+    await startExtensions(host, context);
+    const { registry, services } = host.startup;
+    expect(registry.ownerOf('diagnostics', 'exportIssueReport')).toBe('builtin/diagnostics');
+    expect(services.getMarketplaceProvider()?.getCapability()).toMatchObject({ mode: 'local-only' });
+    expect(
+      await ipc.invoke(HOST_INVOKE_CHANNEL, {
+        id: 'd1',
+        module: 'diagnostics',
+        action: 'recordAcpTrace',
+        payload: { event: 'probe' },
+      }),
+    ).toEqual({ id: 'd1', ok: true, data: { success: true } });
+
+    await services.teardownExtensions();
+    expect(registry.listModules()).not.toContain('diagnostics');
+    expect(
+      await ipc.invoke(HOST_INVOKE_CHANNEL, { id: 'd2', module: 'diagnostics', action: 'acpTrace' }),
+    ).toMatchObject({ ok: false, error: { code: 'UNSUPPORTED' } });
   });
 
   it('shares the chat bridge’s session grants with attachment access, through the dispatcher', async () => {
@@ -189,9 +236,9 @@ describe('the host as the composition root wires it', () => {
     const invoke = (module: string, action: string, payload?: unknown) =>
       ipc.invoke(HOST_INVOKE_CHANNEL, { id: `r${(id += 1)}`, module, action, payload });
 
-    expect(await invoke('chat', 'sendAcpPrompt', { sessionKey: 'agent:main:main', cwd: '/w', message: 'hi' })).toMatchObject(
-      { ok: true, data: { success: false, error: 'No active ACP session' } },
-    );
+    expect(
+      await invoke('chat', 'sendAcpPrompt', { sessionKey: 'agent:main:main', cwd: '/w', message: 'hi' }),
+    ).toMatchObject({ ok: true, data: { success: false, error: 'No active ACP session' } });
     expect(await invoke('chat', 'loadAcpSession')).toMatchObject({
       ok: false,
       error: { code: 'INTERNAL', message: 'Invalid ACP session load payload' },

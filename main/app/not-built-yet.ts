@@ -6,9 +6,8 @@
 import type { ComputerUseStatus } from '../../bridge/host-actions';
 import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
 import type { FetchLike } from '../openclaw-config/app-network-fetch';
-import type { MainWindow } from '../shell/main-window';
+import type { SnapshotChannels } from '../shell/diagnostics-extension';
 import type { ServiceEventSource } from '../shell/service-event-relay';
-import type { ShellGatewayManager } from './gateway-control';
 
 // ---------------------------------------------------------------------------------------------
 // What the missing services will offer
@@ -36,17 +35,6 @@ export interface ClawHubServiceLike {
   setMarketplaceProvider(provider: MarketplaceProviderLike): void;
 }
 
-export interface ExtensionContextLike {
-  gatewayManager: ShellGatewayManager;
-  getMainWindow(): MainWindow | null;
-  hostApi: {
-    register(
-      ownerId: string,
-      contributions: Array<{ module: string; actions: Record<string, (payload?: unknown) => unknown> }>,
-    ): () => void;
-  };
-}
-
 export interface TrimmedSkills {
   removed: number;
   removedConfigs: number;
@@ -57,11 +45,6 @@ export interface TrimmedSkills {
 export interface NotBuiltServices {
   createComputerUse(): ComputerUseParts | null;
   createClawHubService(): ClawHubServiceLike | null;
-  registerBuiltinExtensions(): void;
-  loadExtensionsFromManifest(): Promise<void>;
-  initializeExtensions(context: ExtensionContextLike): Promise<void>;
-  getMarketplaceProvider(): MarketplaceProviderLike | null;
-  teardownExtensions(): Promise<void>;
   startNetworkRegionProbe(): void;
   installBuiltinSkills(): Promise<void>;
   trimBundledSkills(): Promise<TrimmedSkills>;
@@ -69,8 +52,6 @@ export interface NotBuiltServices {
   cliAutoInstall(onResult: (result: unknown) => void): Promise<void>;
   generateCompletionCache(): void;
   installShellCompletion(): void;
-  deviceCodeSignIn(): ServiceEventSource | null;
-  browserSignIn(): ServiceEventSource | null;
   whatsAppSignIn(): ServiceEventSource | null;
   cancelDingTalkSignIn(): void;
 }
@@ -90,11 +71,6 @@ const nothing = async (): Promise<void> => {};
 export const NOT_BUILT_YET = {
   createComputerUse: 'the computer-use runtime manager and its controller',
   createClawHubService: 'the ClawHub skills marketplace service',
-  registerBuiltinExtensions: 'the built-in extensions',
-  loadExtensionsFromManifest: 'loading extensions from the extension manifest',
-  initializeExtensions: 'the extension registry',
-  getMarketplaceProvider: 'the extension registry',
-  teardownExtensions: 'the extension registry',
   startNetworkRegionProbe: 'the network-region probe',
   installBuiltinSkills: 'the built-in skills',
   trimBundledSkills: 'trimming the skills shipped with the gateway',
@@ -102,8 +78,6 @@ export const NOT_BUILT_YET = {
   cliAutoInstall: 'the command-line program auto-install',
   generateCompletionCache: 'the shell completion cache',
   installShellCompletion: 'the shell completion',
-  deviceCodeSignIn: 'the device-code sign-in',
-  browserSignIn: 'the browser sign-in',
   whatsAppSignIn: 'the WhatsApp sign-in',
   cancelDingTalkSignIn: 'the DingTalk workspace sign-in',
 } as const satisfies Record<keyof NotBuiltServices, string>;
@@ -111,11 +85,6 @@ export const NOT_BUILT_YET = {
 export const notBuiltServices: NotBuiltServices = {
   createComputerUse: () => null,
   createClawHubService: () => null,
-  registerBuiltinExtensions: () => {},
-  loadExtensionsFromManifest: nothing,
-  initializeExtensions: nothing,
-  getMarketplaceProvider: () => null,
-  teardownExtensions: nothing,
   startNetworkRegionProbe: () => {},
   installBuiltinSkills: nothing,
   trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
@@ -123,8 +92,6 @@ export const notBuiltServices: NotBuiltServices = {
   cliAutoInstall: nothing,
   generateCompletionCache: () => {},
   installShellCompletion: () => {},
-  deviceCodeSignIn: () => null,
-  browserSignIn: () => null,
   whatsAppSignIn: () => null,
   cancelDingTalkSignIn: () => {},
 };
@@ -154,3 +121,13 @@ export const installManagedPython: (() => Promise<unknown>) | undefined = undefi
  * is built, so the key checks and sign-in flows use the plain client.
  */
 export const pageSessionFetch = (): FetchLike | null => null;
+
+/**
+ * The channels side of the diagnostics snapshot, which the messaging channels service answers:
+ * until it is built the snapshot lists no channel accounts and no channel status call has run.
+ */
+export const NOT_BUILT_SNAPSHOT_CHANNELS = 'the messaging channels service';
+export const notBuiltSnapshotChannels: SnapshotChannels = {
+  accountsView: async () => ({ channels: [] }),
+  statusTimestamps: () => ({}),
+};

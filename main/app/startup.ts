@@ -12,13 +12,14 @@ import type { HostLogger } from '../base/logger';
 import type { Timers } from '../base/timers';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
 import { allowControlPageFraming, isGatewayControlPageUrl } from '../shell/control-page-headers';
+import type { ExtensionStartupSteps } from '../shell/extension-registry';
 import type { HostApiRegistry } from '../shell/host-api-registry';
 import type { AcquireInstanceLockOptions, InstanceLockResult } from '../shell/instance-lock';
 import { describeInstanceLockOwner } from '../shell/instance-lock';
 import type { JsonBomRepairResult } from '../shell/json-bom-repair';
 import type { MainWindow, MainWindowOptions, MainWindowSlot, OpenExternal } from '../shell/main-window';
 import { createMainWindow, focusMainWindow, isUsableWindow, loadRendererContent } from '../shell/main-window';
-import type { SendHostEvent } from '../shell/service-event-relay';
+import type { SendHostEvent, ServiceEventSource } from '../shell/service-event-relay';
 import { startServiceEventRelay } from '../shell/service-event-relay';
 import type { ShellGatewayManager } from './gateway-control';
 import type { ClawHubServiceLike, ComputerUseParts, NotBuiltServices } from './not-built-yet';
@@ -50,10 +51,13 @@ export interface RouteGroup {
 }
 
 /** The start-up and quit steps of the services, built or named as not built yet. */
-export interface StartupServices extends NotBuiltServices {
+export interface StartupServices extends NotBuiltServices, ExtensionStartupSteps {
   /** Hands the gateway manager to the configuration access. */
   attachGatewayManagerToConfig(gatewayManager: ShellGatewayManager): void;
   initTelemetry(): Promise<void>;
+  /** The sign-in managers whose `oauth:*` events the relay forwards to the page. */
+  deviceCodeSignIn(): ServiceEventSource | null;
+  browserSignIn(): ServiceEventSource | null;
   /** The proxy of the page's network session, from the settings (outside test mode). */
   applyProxySettings(settings: Record<string, unknown>): Promise<void>;
   applyLaunchAtStartup(): Promise<void>;
