@@ -183,7 +183,9 @@ describe.skipIf(!browserPath).each(COMBINATIONS)('the chat composer ($theme, $la
     expect(prompts(agentLog)).toHaveLength(before);
 
     await page.press(INPUT, 'Enter');
-    await waitFor('the committed prompt at the agent', async () => prompts(agentLog)[before], 30_000);
+    // The first prompt after the composition is the committed text: Enter sent nothing before.
+    const sent = await waitFor('the committed prompt at the agent', async () => prompts(agentLog)[before], 30_000);
+    expect(sent.params?.prompt).toEqual([{ type: 'text', text: '你好' }]);
     await composerReady(page);
   });
 
