@@ -162,6 +162,10 @@ describe.skipIf(!browserPath)('host services of the built app, end to end', () =
     const page = app.page;
     expect(await invoke(page, 'app:version')).toEqual({ ok: true, value: PACKAGE_VERSION });
     expect(await invoke(page, 'app:name')).toEqual({ ok: true, value: 'Orvik' });
+    expect(await invoke(page, 'app:request', { id: 'v1', module: 'app', action: 'version' })).toEqual({
+      ok: true,
+      value: { id: 'v1', ok: true, data: PACKAGE_VERSION },
+    });
     await page.evaluate(() => {
       location.hash = '#/settings';
     });
