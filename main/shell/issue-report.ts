@@ -16,6 +16,7 @@ import {
   redactSecretsInValue,
 } from '../base/secret-masking';
 import { resolveScopedTranscriptPath } from '../chat/session-transcript-path';
+import { readOnlyNoFollowFlags } from '../chat/workspace-files';
 import { buildZipArchive } from './zip-archive';
 
 export const ISSUE_REPORT_MAX_SESSIONS = 500;
@@ -300,7 +301,16 @@ class ArchiveBuilder {
       return;
     }
     try {
-      this.add(name, mask(await fs.readFile(filePath)));
+      // Opened without following a link, so a file swapped for one after the check is not read.
+      const handle = await fs.open(filePath, readOnlyNoFollowFlags());
+      let bytes: Buffer;
+      try {
+        if (!(await handle.stat()).isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
+        bytes = await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+      this.add(name, mask(bytes));
     } catch (error) {
       this.missing.push(name);
       if (errnoOf(error) !== 'ENOENT')
