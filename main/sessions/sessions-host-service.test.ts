@@ -233,6 +233,43 @@ describe('while the gateway runs', () => {
     expect(existsSync(path.join(seeded.sessions, 'abc.jsonl'))).toBe(false);
   });
 
+  it('reads a session without a transcript file through the gateway’s history, and prefers the file', async () => {
+    const seeded = seedState();
+    seeded.write('filed.jsonl', transcript(line('user', 'from the file')));
+    seeded.writeIndex({ 'agent:main:filed': { sessionId: 'filed' } });
+    const gateway = await startFakeGatewayWithManager({
+      'chat.history': ({ sessionKey }: { sessionKey: string }) => ({
+        sessionKey,
+        messages: [
+          { role: 'user', content: '[Working directory: /w]\nplan a trip', timestamp: 1_767_225_600_000 },
+          { role: 'assistant', content: [{ type: 'text', text: 'Sure.' }], timestamp: 1_767_225_603_500 },
+        ],
+      }),
+    });
+    open.push(gateway);
+    const { sessions } = service(seeded, gateway);
+
+    expect(await sessions.history({ sessionKey: 'agent:main:db', limit: 5000 })).toMatchObject({
+      success: true,
+      messages: [{ role: 'user' }, { role: 'assistant', content: [{ text: 'Sure.' }] }],
+    });
+    expect(await sessions.turnTimings({ sessionKey: 'agent:main:db' })).toEqual({
+      success: true,
+      timings: [{ normalizedUserText: 'plan a trip', userOccurrenceFromTail: 1, durationMs: 3500 }],
+    });
+    expect(await sessions.summaries({ sessionKeys: ['agent:main:db', 'agent:main:filed'] })).toMatchObject({
+      summaries: [
+        { sessionKey: 'agent:main:db', firstUserText: 'plan a trip', lastTimestamp: 1_767_225_603_500 },
+        { sessionKey: 'agent:main:filed', firstUserText: 'from the file' },
+      ],
+    });
+    expect(gateway.calls('chat.history').map((call) => call.params)).toEqual([
+      { sessionKey: 'agent:main:db', limit: 1000 },
+      { sessionKey: 'agent:main:db', limit: 1000 },
+      { sessionKey: 'agent:main:db', limit: 1000 },
+    ]);
+  });
+
   it('answers the gateway’s refusal as the failure', async () => {
     const seeded = seedState();
     const gateway = await startFakeGatewayWithManager({

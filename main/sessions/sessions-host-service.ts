@@ -22,6 +22,7 @@ import { isRecord } from '../base/records';
 import { resolveScopedTranscriptPath } from '../chat/session-transcript-path';
 import {
   AGENT_ID_PATTERN,
+  MAX_TAIL_MESSAGES,
   HEARTBEAT_POLL_LINE,
   findTranscript,
   isSystemInjectedUserText,
@@ -36,6 +37,7 @@ import {
   stripWorkingDirectoryPrefix,
   toMillis,
 } from './session-transcripts';
+import type { TranscriptLine } from './session-transcripts';
 
 /** What the service needs of the gateway manager. */
 export interface SessionsGateway {
@@ -385,6 +387,35 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     return paths;
   }
 
+  /**
+   * A session's transcript as the running gateway gives it: the gateway keeps its transcripts in
+   * its own database, so a session without a transcript file is read through "chat.history".
+   */
+  async function gatewayTranscriptTail(sessionKey: string, limit: number): Promise<TranscriptLine[] | null> {
+    const gateway = runningGateway();
+    if (!gateway) return null;
+    try {
+      const answer = await gateway.rpc(
+        'chat.history',
+        { sessionKey, limit: Math.min(MAX_TAIL_MESSAGES, limit) },
+        GATEWAY_CALL_TIMEOUT_MS,
+      );
+      if (!isRecord(answer) || !Array.isArray(answer.messages)) return null;
+      return answer.messages.filter(isRecord).map((message) => ({ timestamp: undefined, message }));
+    } catch (error) {
+      logger.debug(`[sessions] The gateway gave no history for ${sessionKey}: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  /** The transcript file's tail, else the running gateway's. */
+  async function readTail(sessionKey: string, limit: number): Promise<TranscriptLine[] | null> {
+    return (
+      (await readSessionLinesTail(deps.stateDir(), sessionKey, limit)) ??
+      gatewayTranscriptTail(sessionKey, limit)
+    );
+  }
+
   async function summaryOf(key: string, workspacePath: string | null): Promise<SessionSummary> {
     const empty: SessionSummary = {
       sessionKey: key,
@@ -392,22 +423,28 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
       lastTimestamp: null,
       workspacePath,
     };
+    const messages: Record<string, unknown>[] = [];
     const transcript = await findTranscript(deps.stateDir(), key);
-    if (!transcript) return empty;
-    let text: string;
-    try {
-      text = await readFile(transcript, 'utf8');
-    } catch {
-      return empty;
+    if (transcript) {
+      let text: string;
+      try {
+        text = await readFile(transcript, 'utf8');
+      } catch {
+        return empty;
+      }
+      for (const line of text.split(/\r?\n/)) {
+        const parsed = line.trim() ? parseMessageLine(line) : null;
+        if (parsed) messages.push(parsed.message);
+      }
+    } else {
+      const lines = await gatewayTranscriptTail(key, MAX_TAIL_MESSAGES);
+      if (!lines) return empty;
+      messages.push(...lines.map((line) => line.message));
     }
     let firstUserText: string | null = null;
     let lastTimestamp: number | null = null;
     let heartbeat = false;
-    for (const line of text.split(/\r?\n/)) {
-      if (!line.trim()) continue;
-      const parsed = parseMessageLine(line);
-      if (!parsed) continue;
-      const { message } = parsed;
+    for (const message of messages) {
       if (typeof message.timestamp === 'number') lastTimestamp = toMillis(message.timestamp) ?? lastTimestamp;
       if (message.role !== 'user') continue;
       const cleaned = stripInjectedPrefixes(messageText(message).trim());
@@ -441,7 +478,7 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
       const record = isRecord(payload) ? payload : {};
       const limit = limitOf(payload, HISTORY_DEFAULT_LIMIT);
       if (typeof record.sessionKey === 'string' && record.sessionKey.trim()) {
-        const lines = await readSessionLinesTail(deps.stateDir(), record.sessionKey, limit);
+        const lines = await readTail(record.sessionKey, limit);
         if (!lines) return { success: false, error: 'Transcript not found' };
         return { success: true, messages: lines.map((line) => line.message as TranscriptMessage) };
       }
@@ -469,11 +506,7 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
       const record = isRecord(payload) ? payload : {};
       const key = typeof record.sessionKey === 'string' ? record.sessionKey.trim() : '';
       if (!key) return { success: false, error: 'sessionKey is required' };
-      const lines = await readSessionLinesTail(
-        deps.stateDir(),
-        key,
-        limitOf(payload, TURN_TIMINGS_DEFAULT_LIMIT),
-      );
+      const lines = await readTail(key, limitOf(payload, TURN_TIMINGS_DEFAULT_LIMIT));
       if (!lines) return { success: false, error: 'Transcript not found' };
       return { success: true, timings: turnTimingsOf(lines) };
     },

@@ -1,7 +1,7 @@
 // The sessions and scheduled-jobs modules against the real gateway package with the stand-in
 // model, on a free port with temporary home and state folders: a session made by one chat turn
-// is listed, renamed and deleted through the gateway; a job made through `cron` is listed by the
-// gateway and removed again.
+// is listed, read back, renamed and deleted through the gateway; a job made through `cron` is
+// listed by the gateway and removed again.
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import {
   realPackageManagerDeps,
   resolveRealPackageRuntime,
 } from '../../testing/real-openclaw-package';
-import { startStandInModel, standInModelConfig } from '../../testing/stand-in-model';
+import { STAND_IN_REPLY, startStandInModel, standInModelConfig } from '../../testing/stand-in-model';
 import { createGatewayManager } from '../gateway/gateway-manager';
 import { createCronHostService } from './cron-host-service';
 import { readSessionMessagesTail } from './session-transcripts';
@@ -38,7 +38,7 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
     while (cleanups.length > 0) await cleanups.pop()!();
   });
 
-  it('lists, renames and deletes a chatted session, and adds, lists and removes a job', async () => {
+  it('lists, reads back, renames and deletes a chatted session, and adds, lists and removes a job', async () => {
     const model = await startStandInModel();
     cleanups.push(() => model.close());
     writeFileSync(
@@ -60,18 +60,45 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
     await manager.start();
     expect(manager.getStatus().state).toBe('running');
 
-    const sessions = createSessionsHostService({ stateDir: () => gatewayHome.stateDir, gateway: () => manager, logger });
+    const sessions = createSessionsHostService({
+      stateDir: () => gatewayHome.stateDir,
+      gateway: () => manager,
+      logger,
+    });
     const listed = async () =>
       ((await manager.rpc('sessions.list', {}, 15_000)) as { sessions: SessionRow[] }).sessions;
 
     // One chat turn with the stand-in model makes the session.
     const sessionKey = `agent:main:orvik-smoke-${randomUUID().slice(0, 8)}`;
     await manager.rpc('chat.send', { sessionKey, message: 'hi', idempotencyKey: randomUUID() }, 30_000);
+    await vi.waitFor(async () => expect((await listed()).map((row) => row.key)).toContain(sessionKey), {
+      timeout: 60_000,
+      interval: 500,
+    });
+    await vi.waitFor(() => expect(model.requests.length).toBeGreaterThan(0), {
+      timeout: 60_000,
+      interval: 500,
+    });
+
+    // The gateway keeps its transcripts in its own database; they are read through it.
     await vi.waitFor(
-      async () => expect((await listed()).map((row) => row.key)).toContain(sessionKey),
-      { timeout: 60_000, interval: 500 },
+      async () =>
+        expect(await sessions.history({ sessionKey })).toMatchObject({
+          success: true,
+          messages: [
+            { role: 'user', content: 'hi' },
+            { role: 'assistant', content: [{ type: 'text', text: STAND_IN_REPLY }] },
+          ],
+        }),
+      { timeout: 30_000, interval: 500 },
     );
-    await vi.waitFor(() => expect(model.requests.length).toBeGreaterThan(0), { timeout: 60_000, interval: 500 });
+    expect(await sessions.summaries({ sessionKeys: [sessionKey] })).toMatchObject({
+      summaries: [{ sessionKey, firstUserText: 'hi', lastTimestamp: expect.any(Number) }],
+    });
+    expect(await sessions.turnTimings({ sessionKey })).toMatchObject({
+      success: true,
+      timings: [{ normalizedUserText: 'hi', userOccurrenceFromTail: 1 }],
+    });
 
     expect(await sessions.rename({ id: sessionKey, title: 'Smoke trip' })).toEqual({ success: true });
     expect((await listed()).find((row) => row.key === sessionKey)?.label).toBe('Smoke trip');
@@ -92,9 +119,15 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
       schedule: '0 9 * * *',
       delivery: { mode: 'none' },
     });
-    expect(created).toMatchObject({ name: 'Smoke digest', message: 'Say hello', agentId: 'main', enabled: true });
+    expect(created).toMatchObject({
+      name: 'Smoke digest',
+      message: 'Say hello',
+      agentId: 'main',
+      enabled: true,
+    });
     const gatewayJobs = async () =>
-      ((await manager.rpc('cron.list', { includeDisabled: true }, 15_000)) as { jobs: Array<{ id: string }> }).jobs;
+      ((await manager.rpc('cron.list', { includeDisabled: true }, 15_000)) as { jobs: Array<{ id: string }> })
+        .jobs;
     expect((await gatewayJobs()).map((job) => job.id)).toContain(created.id);
     expect((await cron.list()).map((job) => job.id)).toContain(created.id);
 
