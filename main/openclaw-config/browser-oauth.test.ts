@@ -164,6 +164,50 @@ describe('OpenAI sign-in', () => {
     expect((await harness.outcome()).channel).toBe('oauth:success');
   });
 
+  it('signing in again keeps the stored model and fallbacks, written for the Codex backend', async () => {
+    const auth = await openAiStandIn();
+    const visits: Array<Promise<unknown>> = [];
+    harnessFor({
+      endpoints: { openAiBase: auth.base, callbackPort: await freePort() },
+      onOpenExternal: browserFollows(visits),
+    });
+    await harness.accounts.createAccount({
+      id: 'openai',
+      vendorId: 'openai',
+      label: 'Old label',
+      authMode: 'oauth_browser',
+      model: 'openai-codex/gpt-5.4',
+      fallbackModels: ['openai-codex/gpt-5.3', ' gpt-5.2 '],
+      enabled: true,
+      isDefault: true,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    });
+    await harness.providersModule.requestOAuth({ provider: 'openai' });
+    expect((await harness.outcome()).channel).toBe('oauth:success');
+    expect(await harness.accounts.getAccount('openai')).toMatchObject({
+      label: 'Old label',
+      isDefault: true,
+      createdAt: '2026-01-01T00:00:00.000Z',
+    });
+    expect(readOpenClawJson().agents.defaults.model).toEqual({
+      primary: 'openai/gpt-5.4',
+      fallbacks: ['openai/gpt-5.3', 'openai/gpt-5.2'],
+    });
+  });
+
+  it('cancelling while it waits for the callback closes the server at once and reports nothing', async () => {
+    const auth = await openAiStandIn();
+    const callbackPort = await freePort();
+    harnessFor({ endpoints: { openAiBase: auth.base, callbackPort } });
+    await harness.providersModule.requestOAuth({ provider: 'openai' });
+    await expect.poll(() => isListening(callbackPort)).toBe(true);
+    expect(await harness.providersModule.cancelOAuth()).toEqual({ success: true });
+    await expect.poll(() => isListening(callbackPort)).toBe(false);
+    expect(harness.pageEvents).toEqual([]);
+    expect(await harness.accounts.getAccount('openai')).toBeNull();
+  });
+
   it('with the callback port taken, asks for the pasted callback URL and completes with it', async () => {
     const auth = await openAiStandIn();
     const callbackPort = await freePort();
