@@ -10,9 +10,10 @@ import {
   gatewayProfileOf,
   readOpenClawJson,
   resetGatewayFiles,
+  signInEndpoints,
 } from '../../testing/sign-in-harness';
 import type { ProviderStore } from './provider-store';
-import { minimaxAnthropicEndpoint, parseNote } from './device-oauth';
+import { minimaxAnthropicEndpoint, parseNote, pollMiniMaxToken } from './device-oauth';
 
 const PENDING: ScriptedAnswer = { status: 200, body: { status: 'pending' } };
 const SLOW_DOWN: ScriptedAnswer = { status: 200, body: { status: 'slow_down' } };
@@ -243,6 +244,24 @@ describe('MiniMax device-code sign-in', () => {
     await harness.providersModule.requestOAuth({ provider: 'minimax-portal' });
     expect(harness.pageEvents.at(-1)?.channel).toBe('oauth:error');
     expect(harness.pageEvents.at(-1)?.payload.message).toMatch(/timeout|aborted/i);
+  });
+});
+
+describe('the token expiry the gateway gets', () => {
+  it.each([
+    ['a lifetime in seconds', 3600, 1_800_000_000_000 + 3_600_000],
+    ['a time in seconds', 1_900_000_000, 1_900_000_000_000],
+    ['a time in milliseconds', 1_900_000_000_123, 1_900_000_000_123],
+  ])('%s', async (_name, expiredIn, expected) => {
+    const server = await miniMax({ polls: [approved({ expired_in: expiredIn })] });
+    const outcome = await pollMiniMaxToken(
+      {
+        endpoints: signInEndpoints({ miniMaxGlobalBase: server.base }).minimax,
+        fetch: (url, init) => fetch(url, init),
+      },
+      { userCode: 'U', verifier: 'V', region: 'global', now: () => 1_800_000_000_000 },
+    );
+    expect(outcome).toMatchObject({ status: 'success', token: { expires: expected } });
   });
 });
 

@@ -111,9 +111,20 @@ export async function requestMiniMaxUserCode(
   return payload as unknown as MiniMaxUserCode;
 }
 
+/**
+ * The token's expiry as the gateway's auth profiles hold it (milliseconds since the epoch):
+ * MiniMax may answer a lifetime in seconds, a time in seconds or one in milliseconds, told apart
+ * by size the way the gateway itself reads them.
+ */
+export function tokenExpiresAt(expiredIn: number, now: number): number {
+  if (expiredIn < 1e9) return now + expiredIn * 1000;
+  if (expiredIn < 1e12) return expiredIn * 1000;
+  return expiredIn;
+}
+
 export async function pollMiniMaxToken(
   client: MiniMaxClient,
-  params: { userCode: string; verifier: string; region: MiniMaxRegion },
+  params: { userCode: string; verifier: string; region: MiniMaxRegion; now?: () => number },
 ): Promise<MiniMaxPollOutcome> {
   const response = await client.fetch(`${regionBase(client, params.region)}/oauth/token`, {
     method: 'POST',
@@ -152,7 +163,9 @@ export async function pollMiniMaxToken(
     !payload.access_token ||
     typeof payload.refresh_token !== 'string' ||
     !payload.refresh_token ||
-    typeof payload.expired_in !== 'number'
+    typeof payload.expired_in !== 'number' ||
+    !Number.isSafeInteger(payload.expired_in) ||
+    payload.expired_in <= 0
   ) {
     return { status: 'error', message: 'MiniMax OAuth returned incomplete token payload.' };
   }
@@ -161,7 +174,7 @@ export async function pollMiniMaxToken(
     token: {
       access: payload.access_token,
       refresh: payload.refresh_token,
-      expires: payload.expired_in,
+      expires: tokenExpiresAt(payload.expired_in, (params.now ?? Date.now)()),
       ...(typeof payload.resource_url === 'string' ? { resourceUrl: payload.resource_url } : {}),
       ...(typeof payload.notification_message === 'string'
         ? { notification_message: payload.notification_message }
@@ -227,7 +240,12 @@ export async function runMiniMaxDeviceOAuth(params: MiniMaxDeviceOAuthParams): P
     typeof code.interval === 'number' && code.interval > 0 ? code.interval : MINIMAX_MIN_POLL_INTERVAL_MS;
   while (now() < code.expired_in) {
     params.progress('Waiting for MiniMax OAuth approval…');
-    const outcome = await pollMiniMaxToken(params.client, { userCode: code.user_code, verifier, region });
+    const outcome = await pollMiniMaxToken(params.client, {
+      userCode: code.user_code,
+      verifier,
+      region,
+      now,
+    });
     if (outcome.status === 'success') return outcome.token;
     if (outcome.status === 'error') throw new Error(outcome.message);
     await sleep(interval, params.client.signal);
