@@ -166,7 +166,7 @@ describe('create, update, toggle, trigger and delete through the gateway', () =>
       input: {
         message: 'new text',
         schedule: { kind: 'at', at: '2026-02-01T00:00:00Z' },
-        delivery: { channel: 'wechat', to: 5 },
+        delivery: { channel: 'wechat', to: 5, accountId: ' ' },
         agentId: '',
         id: 'x',
       },
@@ -176,7 +176,7 @@ describe('create, update, toggle, trigger and delete through the gateway', () =>
       patch: {
         payload: { kind: 'agentTurn', message: 'new text' },
         schedule: { kind: 'at', at: '2026-02-01T00:00:00Z' },
-        delivery: { channel: 'openclaw-weixin', to: '' },
+        delivery: { channel: 'openclaw-weixin', to: null, accountId: null },
         agentId: 'main',
       },
     });

@@ -578,11 +578,11 @@ export function createCronHostService(deps: CronHostServiceDeps): CronHostServic
         const source = isRecord(patch.delivery) ? patch.delivery : {};
         const delivery: Record<string, unknown> = {};
         if ('mode' in source) delivery.mode = nonBlank(source.mode) ? source.mode.trim() : 'none';
+        // The gateway clears a delivery field given as null and refuses a blank one.
         if ('channel' in source)
-          delivery.channel = nonBlank(source.channel) ? toGatewayChannelId(source.channel.trim()) : '';
-        if ('to' in source) delivery.to = typeof source.to === 'string' ? source.to : '';
-        if ('accountId' in source)
-          delivery.accountId = typeof source.accountId === 'string' ? source.accountId : '';
+          delivery.channel = nonBlank(source.channel) ? toGatewayChannelId(source.channel.trim()) : null;
+        if ('to' in source) delivery.to = nonBlank(source.to) ? source.to : null;
+        if ('accountId' in source) delivery.accountId = nonBlank(source.accountId) ? source.accountId : null;
         patch.delivery = delivery;
       }
       if ('agentId' in patch) patch.agentId = nonBlank(patch.agentId) ? patch.agentId.trim() : 'main';

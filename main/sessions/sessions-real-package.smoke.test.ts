@@ -1,7 +1,7 @@
 // The sessions and scheduled-jobs modules against the real gateway package with the stand-in
 // model, on a free port with temporary home and state folders: a session made by one chat turn
 // is listed, read back, renamed and deleted through the gateway; a job made through `cron` is
-// listed by the gateway and removed again.
+// listed by the gateway, changed, run and removed again.
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -38,7 +38,7 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
     while (cleanups.length > 0) await cleanups.pop()!();
   });
 
-  it('lists, reads back, renames and deletes a chatted session, and adds, lists and removes a job', async () => {
+  it('lists, reads back, renames and deletes a chatted session, and adds, lists, changes, runs and removes a job', async () => {
     const model = await startStandInModel();
     cleanups.push(() => model.close());
     writeFileSync(
@@ -130,6 +130,19 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
         .jobs;
     expect((await gatewayJobs()).map((job) => job.id)).toContain(created.id);
     expect((await cron.list()).map((job) => job.id)).toContain(created.id);
+
+    const updated = await cron.update({
+      id: created.id,
+      input: {
+        name: 'Smoke digest, renamed',
+        message: 'Say bye',
+        delivery: { mode: 'none', channel: '', to: '' },
+      },
+    });
+    expect(updated).toMatchObject({ id: created.id, name: 'Smoke digest, renamed', message: 'Say bye' });
+    await cron.toggle({ id: created.id, enabled: false });
+    expect((await cron.list()).find((job) => job.id === created.id)).toMatchObject({ enabled: false });
+    expect(await cron.trigger({ id: created.id })).toEqual(expect.any(Object));
 
     await cron.delete({ id: created.id });
     expect((await gatewayJobs()).map((job) => job.id)).not.toContain(created.id);
