@@ -64,7 +64,7 @@ export interface HostRouteServices {
   webBrowser: ReturnType<typeof createWebBrowserHostService>;
   updates: () => AppUpdater;
   whatsAppSignIn: () => ServiceEventSource | null;
-  /** The account actions of `providers`; key checks and sign-ins join them once built. */
+  /** The actions of `providers`: the accounts, and the key checks and sign-ins beside them. */
   providers: ProviderAccountActions;
   agents: AgentsHostService;
   sessions: SessionsHostService;
