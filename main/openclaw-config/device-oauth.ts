@@ -239,6 +239,7 @@ export async function runMiniMaxDeviceOAuth(params: MiniMaxDeviceOAuthParams): P
   let interval =
     typeof code.interval === 'number' && code.interval > 0 ? code.interval : MINIMAX_MIN_POLL_INTERVAL_MS;
   while (now() < code.expired_in) {
+    if (params.client.signal?.aborted) throw new SignInAbandoned();
     params.progress('Waiting for MiniMax OAuth approval…');
     const outcome = await pollMiniMaxToken(params.client, {
       userCode: code.user_code,
