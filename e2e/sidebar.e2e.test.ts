@@ -5,15 +5,15 @@
 // turn runs, the width dragged to 300 px after a restart of the browser, and an issue report
 // exported with its path shown. Screenshots go to e2e/artifacts, light in Chinese and dark in
 // Russian.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { workspaceGroupTestId } from '../ui/core/sidebar/sidebar-groups';
-import { artifactsDir, browserPath, repoRoot, tempRoot, waitFor } from './launch-app';
+import { artifactsDir, browserPath, tempRoot, waitFor } from './launch-app';
+import type { ServedHarness } from './sidebar-harness/serve';
+import { serveHarness } from './sidebar-harness/serve';
 
 if (!browserPath) console.log('[sidebar e2e] skipped: no Chromium-based browser found (install chromium)');
 
@@ -42,60 +42,15 @@ const COMBINATIONS = [
   { theme: 'dark', language: 'ru' },
 ] as const;
 
-/** The harness page built once for every combination, served on loopback. */
-let server: http.Server | null = null;
-let origin = '';
-let buildDir = '';
-
-async function buildAndServe(): Promise<void> {
-  buildDir = mkdtempSync(path.join(tempRoot(), 'sidebar-harness-'));
-  await build({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    root: repoRoot,
-    logLevel: 'warn',
-    build: {
-      outDir: buildDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: path.join(repoRoot, 'e2e', 'sidebar-harness', 'index.html') },
-    },
-  });
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-    '.png': 'image/png',
-    '.woff2': 'font/woff2',
-  };
-  server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const file = path.normalize(path.join(buildDir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(buildDir + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const address = server.address() as { port: number };
-  origin = `http://127.0.0.1:${address.port}`;
-}
-
 describe.skipIf(!browserPath)('the sidebar and the issue report in the page', () => {
+  let served: ServedHarness | null = null;
+
   beforeAll(async () => {
-    await buildAndServe();
+    served = await serveHarness();
   }, 180_000);
 
   afterAll(async () => {
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+    await served?.close();
   });
 
   describe.each(COMBINATIONS)('($theme, $language)', ({ theme, language }) => {
@@ -119,7 +74,7 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
         locale: language,
       });
       page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`${origin}/e2e/sidebar-harness/index.html?e2eSkipSetup=1&theme=${theme}&language=${language}`);
+      await page.goto(served!.url({ theme, language }));
       await page.waitForSelector(testId('sidebar'), { timeout: 20_000 });
     }
 

@@ -1,9 +1,12 @@
 // The application's page in a plain browser tab over the scripted host of the component tests:
 // the fake gateway's sessions in two workspaces, the diagnostics stand-in for the issue report,
-// and an agent whose turn runs until the test lets it end. The address's query names the theme
-// and the language; the page's own storage carries what it keeps across a restart.
+// two agents, two provider accounts and quick-access skills for the composer's pickers, one
+// session with a history holding a plan and a context-usage report, and an agent whose turn runs
+// until the test lets it end. The address's query names the theme and the language; the page's
+// own storage carries what it keeps across a restart.
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { createFakeDiagnosticsHost } from '../../testing/fake-diagnostics-host';
+import { installFakeProvidersHost } from '../../testing/fake-providers-host';
 import { createFakeSessionsHost, sessionsChangedNotification } from '../../testing/fake-sessions-host';
 
 const MINUTE = 60_000;
@@ -53,6 +56,52 @@ const diagnostics = createFakeDiagnosticsHost();
 const revealed: string[] = [];
 const prompts: unknown[] = [];
 let releaseTurn: (() => void) | null = null;
+
+/** What the agent said before in the research notes session, replayed when it is opened. */
+const RESEARCH_HISTORY = [
+  { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'Group the interview notes by theme' } },
+  {
+    sessionUpdate: 'agent_message_chunk',
+    content: { type: 'text', text: 'I found four themes so far: pricing, onboarding, search and exports.' },
+  },
+  {
+    sessionUpdate: 'plan',
+    entries: [
+      { content: 'Read the interview notes', status: 'completed', priority: 'medium' },
+      { content: 'Group the quotes by theme', status: 'in_progress', priority: 'medium' },
+      { content: 'Write the summary', status: 'pending', priority: 'medium' },
+    ],
+  },
+  { sessionUpdate: 'usage_update', used: 52_400, size: 200_000 },
+];
+
+const SKILLS = [
+  ['pdf', 'Read and fill PDF files', 'workspace', 'Workspace'],
+  ['spreadsheet', 'Read, chart and edit spreadsheets', 'openclaw', 'OpenClaw'],
+  ['web-search', 'Search the web and cite the sources', 'openclaw', 'OpenClaw'],
+].map(([name, description, source, sourceLabel]) => ({
+  name,
+  description,
+  source,
+  sourceLabel,
+  manifestPath: `/home/tester/.openclaw/skills/${name}/SKILL.md`,
+  baseDir: `/home/tester/.openclaw/skills/${name}`,
+}));
+
+const ACCOUNTS = [
+  ['anthropic', 'anthropic', 'claude-sonnet-4', '2026-02-01T00:00:00.000Z'],
+  ['openai', 'openai', 'gpt-5', '2026-01-01T00:00:00.000Z'],
+].map(([id, vendorId, model, updatedAt]) => ({
+  id,
+  vendorId,
+  label: id,
+  authMode: 'api_key' as const,
+  enabled: true,
+  isDefault: id === 'anthropic',
+  model,
+  createdAt: updatedAt,
+  updatedAt,
+}));
 let generation = 0;
 
 const bridge = installFakeBridge({
@@ -73,7 +122,16 @@ const bridge = installFakeBridge({
     'gateway.status': {
       value: { state: 'running', port: 18789, pid: 4242, connectedAt: now, gatewayReady: true },
     },
-    'agents.list': { value: { agents: [{ id: 'main', name: 'Main Agent', isDefault: true }] } },
+    'agents.list': {
+      value: {
+        agents: [
+          { id: 'main', name: 'Main Agent', isDefault: true, workspace: ORBIT, agentDir: '/home/tester/.openclaw/agents/main' },
+          { id: 'ops', name: 'Operations', workspace: ORBIT, agentDir: '/home/tester/.openclaw/agents/ops' },
+        ],
+        defaultModelRef: 'anthropic/claude-sonnet-4',
+      },
+    },
+    'skills.quickAccess': { value: { success: true, skills: SKILLS } },
     'files.resolveWorkspaceContext': (payload) => {
       const root = (payload as { workspaceRoot: string }).workspaceRoot;
       return { ok: true, workspaceRoot: root, executionCwd: root };
@@ -86,9 +144,20 @@ const bridge = installFakeBridge({
     'updates.setAutoDownload': { value: { success: true } },
     'window.syncTrafficLightPosition': { value: undefined },
     'chat.getAcpSessionFamily': { value: { success: true, current: null, children: [] } },
-    'chat.loadAcpSession': () => {
+    'chat.loadAcpSession': (payload) => {
+      const { sessionKey } = payload as { sessionKey: string };
       generation += 1;
-      return { success: true, generation };
+      const history = sessionKey === 'agent:main:research-1' && prompts.length === 0 ? RESEARCH_HISTORY : [];
+      return {
+        success: true,
+        generation,
+        sessionUpdates: history.map((update) => ({
+          sessionKey,
+          generation,
+          historical: true,
+          notification: { sessionId: sessionKey, update },
+        })),
+      };
     },
     'chat.cancelAcpSession': () => {
       releaseTurn?.();
@@ -129,6 +198,12 @@ const bridge = installFakeBridge({
       return { success: true, generation };
     },
   },
+});
+
+installFakeProvidersHost(bridge, {
+  accounts: ACCOUNTS,
+  keys: { anthropic: 'sk-ant-test-0123456789', openai: 'sk-test-0123456789' },
+  defaultAccountId: 'anthropic',
 });
 
 /** What the test reads and drives. */
