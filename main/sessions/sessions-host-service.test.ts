@@ -9,7 +9,7 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { FakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
-import { createSessionsHostService } from './sessions-host-service';
+import { createSessionsHostService, rewriteSessionIndex } from './sessions-host-service';
 
 const open: FakeGatewayWithManager[] = [];
 afterEach(async () => {
@@ -206,6 +206,44 @@ describe('rename', () => {
     const { sessions } = service(seeded);
     await expect(sessions.rename({ id: 'agent:main:a', title: 3 })).rejects.toThrow('Label cannot be empty');
     await expect(sessions.rename({ id: 'agent:main:a', title: 'x' })).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('rewriting the index', () => {
+  it('makes the edit again on what the gateway wrote between the read and the rename', async () => {
+    const seeded = seedState();
+    seeded.writeIndex({ 'agent:main:a': { sessionId: 'a' } });
+    let edits = 0;
+    const changed = await rewriteSessionIndex(seeded.indexPath, (index) => {
+      edits += 1;
+      // The gateway adds a session while the first edit is on its way to the disk.
+      if (edits === 1) seeded.writeIndex({ ...seeded.readIndex(), 'agent:main:b': { sessionId: 'b' } });
+      (index['agent:main:a'] as Record<string, unknown>).label = 'Kept';
+      return true;
+    });
+
+    expect(changed).toBe(true);
+    expect(edits).toBe(2);
+    expect(seeded.readIndex()).toEqual({
+      'agent:main:a': { sessionId: 'a', label: 'Kept' },
+      'agent:main:b': { sessionId: 'b' },
+    });
+    expect(readdirSync(seeded.sessions)).toEqual(['sessions.json']);
+  });
+
+  it('gives up on an index that changes on every attempt, leaving the gateway’s last write', async () => {
+    const seeded = seedState();
+    seeded.writeIndex({ n: 0 });
+    let writes = 0;
+    await expect(
+      rewriteSessionIndex(seeded.indexPath, (index) => {
+        writes += 1;
+        seeded.writeIndex({ n: writes });
+        index.mine = true;
+        return true;
+      }),
+    ).rejects.toThrow('sessions.json kept changing while it was rewritten');
+    expect(seeded.readIndex()).toEqual({ n: writes });
   });
 });
 

@@ -132,6 +132,27 @@ function withLabel(index: Record<string, unknown>, key: string, label: string): 
 }
 
 const indexText = (index: unknown) => `${JSON.stringify(index, null, 2)}\n`;
+const INDEX_REWRITE_ATTEMPTS = 5;
+
+/**
+ * Edits the gateway's session index on a fresh read and replaces it through a temporary file.
+ * When the file changed between the read and the rename (the gateway wrote it meanwhile), the
+ * new file is dropped and the edit made again on what the gateway wrote, so neither change is
+ * lost. Answers false when the edit found nothing to change.
+ */
+export async function rewriteSessionIndex(
+  indexPath: string,
+  edit: (index: Record<string, unknown>) => boolean,
+): Promise<boolean> {
+  for (let attempt = 0; attempt < INDEX_REWRITE_ATTEMPTS; attempt += 1) {
+    const read = await readFile(indexPath, 'utf8');
+    const index = JSON.parse(read) as unknown;
+    if (!isRecord(index) || !edit(index)) return false;
+    const unchanged = async () => (await readFile(indexPath, 'utf8').catch(() => null)) === read;
+    if (await writeFileAtomic(indexPath, indexText(index), { beforeRename: unchanged })) return true;
+  }
+  throw new Error('sessions.json kept changing while it was rewritten');
+}
 
 export function createSessionsHostService(deps: SessionsHostServiceDeps): SessionsHostService {
   const { logger } = deps;
@@ -139,17 +160,6 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     const gateway = deps.gateway?.() ?? null;
     return gateway && gateway.getStatus().state === 'running' ? gateway : null;
   };
-
-  /** Re-reads the index, edits it and replaces it through a temporary file. */
-  async function rewriteIndex(
-    indexPath: string,
-    edit: (index: Record<string, unknown>) => boolean,
-  ): Promise<boolean> {
-    const index = await readSessionIndex(indexPath);
-    if (!isRecord(index) || !edit(index)) return false;
-    await writeFileAtomic(indexPath, indexText(index));
-    return true;
-  }
 
   /**
    * A trajectory pointer's runtime file, when it is one to remove: outside the transcript's
@@ -290,7 +300,7 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
 
     if (!gateway) {
       try {
-        if (await rewriteIndex(indexPath, (fresh) => withoutSession(fresh, key))) {
+        if (await rewriteSessionIndex(indexPath, (fresh) => withoutSession(fresh, key))) {
           logger.info(`[session:delete] Removed ${JSON.stringify(key)} from sessions.json`);
         }
       } catch (error) {
@@ -331,7 +341,7 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
 
     // A failing read fails the request with the file system's or the parser's message.
     if (
-      !(await rewriteIndex(sessionIndexPathOf(deps.stateDir(), agentId), (index) =>
+      !(await rewriteSessionIndex(sessionIndexPathOf(deps.stateDir(), agentId), (index) =>
         withLabel(index, key, label),
       ))
     ) {
