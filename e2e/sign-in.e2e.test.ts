@@ -73,6 +73,7 @@ describe.skipIf(!browserPath)('provider sign-in in the built app, end to end', (
   let app: LaunchedApp;
   let openAi: OpenAiAuthStandIn;
   let miniMax: MiniMaxStandIn;
+  let miniMaxCn: MiniMaxStandIn;
   let callbackPort: number;
   const claimsNamespace = 'https://api.openai.com/auth';
 
@@ -102,6 +103,22 @@ describe.skipIf(!browserPath)('provider sign-in in the built app, end to end', (
         },
       ],
     });
+    miniMaxCn = await startMiniMaxStandIn({
+      expiresAt: Date.now() + 10 * 60_000,
+      polls: [
+        { status: 200, body: { status: 'pending' } },
+        { status: 200, body: { status: 'pending' } },
+        {
+          status: 200,
+          body: {
+            status: 'success',
+            access_token: 'cn-access',
+            refresh_token: 'cn-refresh',
+            expired_in: 3600,
+          },
+        },
+      ],
+    });
     app = await launchApp({
       name: 'e2e-sign-in',
       entry: process.env.ORVIK_E2E_ENTRY,
@@ -110,6 +127,7 @@ describe.skipIf(!browserPath)('provider sign-in in the built app, end to end', (
         ORVIK_OPENAI_AUTH_BASE: openAi.base,
         ORVIK_OPENAI_CALLBACK_PORT: String(callbackPort),
         ORVIK_MINIMAX_GLOBAL_BASE: miniMax.base,
+        ORVIK_MINIMAX_CN_BASE: miniMaxCn.base,
       },
       settings: { language: 'en' },
     });
@@ -125,6 +143,7 @@ describe.skipIf(!browserPath)('provider sign-in in the built app, end to end', (
     await app?.close();
     await openAi?.close();
     await miniMax?.close();
+    await miniMaxCn?.close();
   });
 
   it('on the providers screen, a taken callback port asks for the pasted callback URL, which completes the sign-in', async () => {
@@ -160,6 +179,31 @@ describe.skipIf(!browserPath)('provider sign-in in the built app, end to end', (
     } finally {
       await new Promise<void>((resolve) => occupant.close(() => resolve()));
     }
+  });
+
+  it('on the providers screen in dark and Chinese, a MiniMax sign-in shows the device code until it is approved', async () => {
+    const page = app.page;
+    await hostInvoke(page, 'settings', 'set', { key: 'theme', value: 'dark' });
+    await hostInvoke(page, 'settings', 'set', { key: 'language', value: 'zh' });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.orvik?.hostInvoke === 'function', null, {
+      timeout: 15_000,
+    });
+    await page.evaluate(() => (location.hash = '#/models'));
+    await page.click('[data-testid="providers-add-button"]');
+    await page.click('[data-testid="add-provider-type-minimax-portal-cn"]');
+    await page.click('[data-testid="add-provider-oauth-login-button"]');
+    await page.waitForSelector('[data-testid="add-provider-oauth-user-code"]', { timeout: 15_000 });
+    expect((await page.textContent('[data-testid="add-provider-oauth-user-code"]'))?.trim()).toBe(
+      miniMaxCn.userCode,
+    );
+    await app.screenshot('sign-in-device-code-dark-zh.png');
+    // The stand-in approves on its third poll.
+    await page.waitForSelector('[data-testid="add-provider-dialog"]', { state: 'detached', timeout: 20_000 });
+    expect(miniMaxCn.polls).toHaveLength(3);
+    expect(await page.textContent('[data-testid="providers-list"]')).toContain('MiniMax');
+    await hostInvoke(page, 'settings', 'set', { key: 'theme', value: 'light' });
+    await hostInvoke(page, 'settings', 'set', { key: 'language', value: 'en' });
   });
 
   it('completes the OpenAI sign-in through its local callback; the page hears of it once everything is stored', async () => {
