@@ -13,24 +13,41 @@ export interface StandInModel {
   baseUrl: string;
   /** The request bodies received, oldest first. */
   readonly requests: unknown[];
-  /** The Authorization header of each chat completion request (empty when absent), oldest first. */
+  /** The Authorization header of each request (empty when absent), oldest first. */
   readonly authorizations: string[];
   close(): Promise<void>;
 }
 
-export async function startStandInModel(reply = STAND_IN_REPLY): Promise<StandInModel> {
+export interface StandInModelOptions {
+  /** When set, a request whose bearer key is another one is refused with 401, as a provider would. */
+  apiKey?: string;
+}
+
+export async function startStandInModel(
+  reply = STAND_IN_REPLY,
+  options: StandInModelOptions = {},
+): Promise<StandInModel> {
   const requests: unknown[] = [];
   const authorizations: string[] = [];
   const server = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
-      if (request.method === 'GET' && request.url?.endsWith('/models')) {
+      const pathname = new URL(request.url ?? '/', 'http://stand-in').pathname;
+      authorizations.push(request.headers.authorization ?? '');
+      if (options.apiKey !== undefined && request.headers.authorization !== `Bearer ${options.apiKey}`) {
+        response.writeHead(401, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify({ error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } }),
+        );
+        return;
+      }
+      if (request.method === 'GET' && pathname.endsWith('/models')) {
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(JSON.stringify({ object: 'list', data: [{ id: STAND_IN_MODEL, object: 'model' }] }));
         return;
       }
-      if (request.method !== 'POST' || !request.url?.endsWith('/chat/completions')) {
+      if (request.method !== 'POST' || !pathname.endsWith('/chat/completions')) {
         response.writeHead(404).end();
         return;
       }
@@ -41,7 +58,6 @@ export async function startStandInModel(reply = STAND_IN_REPLY): Promise<StandIn
         // answered as a plain request
       }
       requests.push(parsed);
-      authorizations.push(request.headers.authorization ?? '');
       const id = `chatcmpl-stand-in-${requests.length}`;
       const created = Math.floor(Date.now() / 1000);
       const usage = { prompt_tokens: 8, completion_tokens: 6, total_tokens: 14 };

@@ -45,8 +45,17 @@ export function verifyConnectDevice(params, nonce) {
     if (raw.length !== 32) return { ok: false, reason: 'device public key invalid' };
     const expectedId = crypto.createHash('sha256').update(raw).digest('hex');
     if (device.id !== expectedId) return { ok: false, reason: 'device id mismatch' };
-    const key = crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
-    const valid = crypto.verify(null, Buffer.from(connectSignedText(params), 'utf8'), key, base64UrlDecode(device.signature));
+    const key = crypto.createPublicKey({
+      key: Buffer.concat([ED25519_SPKI_PREFIX, raw]),
+      format: 'der',
+      type: 'spki',
+    });
+    const valid = crypto.verify(
+      null,
+      Buffer.from(connectSignedText(params), 'utf8'),
+      key,
+      base64UrlDecode(device.signature),
+    );
     return valid ? { ok: true } : { ok: false, reason: 'device signature invalid' };
   } catch (error) {
     return { ok: false, reason: `device signature invalid (${error.message})` };
@@ -54,7 +63,10 @@ export function verifyConnectDevice(params, nonce) {
 }
 
 function hashText(text) {
-  return `sha256:${crypto.createHash('sha256').update(text ?? '').digest('hex')}`;
+  return `sha256:${crypto
+    .createHash('sha256')
+    .update(text ?? '')
+    .digest('hex')}`;
 }
 
 /** The configuration store behind `config.get` and `config.set`, in memory or in a file. */
@@ -102,7 +114,8 @@ function createConfigStore(options) {
     set(params) {
       const current = snapshot();
       const baseHash = params?.baseHash;
-      if (current.exists && !baseHash) throw gatewayError('config base hash required; re-run config.get and retry');
+      if (current.exists && !baseHash)
+        throw gatewayError('config base hash required; re-run config.get and retry');
       if (current.exists && baseHash !== current.hash) {
         throw gatewayError('config changed since last load; re-run config.get and retry');
       }
@@ -183,6 +196,8 @@ export async function startFakeGatewayServer(options = {}) {
     'system-presence': () => [{ mode: 'gateway', reason: 'self', text: 'Gateway: fake' }],
     'config.get': () => configStore.get(),
     'config.set': (params) => configStore.set(params),
+    // The real gateway rereads its credentials here; the fake keeps none.
+    'secrets.reload': () => ({ ok: true }),
     shutdown: (_params, context) => {
       if (options.supportsShutdown === false) throw gatewayError('unknown method: shutdown');
       context.afterReply(() => options.onShutdown?.());
@@ -229,7 +244,12 @@ export async function startFakeGatewayServer(options = {}) {
       return;
     }
     state.connected = true;
-    connects.push({ params, accepted: true, device, signedText: params.device ? connectSignedText(params) : null });
+    connects.push({
+      params,
+      accepted: true,
+      device,
+      signedText: params.device ? connectSignedText(params) : null,
+    });
     send(ws, {
       type: 'res',
       id: frame.id,
@@ -242,7 +262,10 @@ export async function startFakeGatewayServer(options = {}) {
       },
     });
     for (const scripted of options.eventsAfterConnect ?? []) {
-      later(() => send(ws, { type: 'event', event: scripted.event, payload: scripted.payload }), scripted.delayMs ?? 0);
+      later(
+        () => send(ws, { type: 'event', event: scripted.event, payload: scripted.payload }),
+        scripted.delayMs ?? 0,
+      );
     }
   };
 
@@ -279,7 +302,8 @@ export async function startFakeGatewayServer(options = {}) {
     ws.on('close', () => clients.delete(ws));
     ws.on('error', () => {});
     if (options.challenge !== 'none') {
-      const payload = options.challenge === 'no-nonce' ? { ts: Date.now() } : { nonce: state.nonce, ts: Date.now() };
+      const payload =
+        options.challenge === 'no-nonce' ? { ts: Date.now() } : { nonce: state.nonce, ts: Date.now() };
       send(ws, { type: 'event', event: 'connect.challenge', payload });
     }
     ws.on('message', (data) => {
@@ -292,7 +316,13 @@ export async function startFakeGatewayServer(options = {}) {
       if (!isRecord(frame) || frame.type !== 'req') return;
       if (!state.connected) {
         if (frame.method === 'connect') handleConnect(ws, state, frame);
-        else send(ws, { type: 'res', id: frame.id, ok: false, error: { code: 'INVALID_REQUEST', message: 'connect required' } });
+        else
+          send(ws, {
+            type: 'res',
+            id: frame.id,
+            ok: false,
+            error: { code: 'INVALID_REQUEST', message: 'connect required' },
+          });
         return;
       }
       void handleRequest(ws, frame);
