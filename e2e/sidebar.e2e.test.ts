@@ -142,7 +142,7 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
       expect(await harness(page, (h) => h.sessionKeys())).not.toContain('agent:main:research-2');
     });
 
-    it('marks a session busy while the agent streams its turn, and drops the mark when it ends', async () => {
+    it('marks a session busy while the agent streams its turn, and unread when it ends out of sight', async () => {
       await page.click(session('agent:main:research-1'));
       const input = page.locator(testId('chat-composer-input'));
       await page.waitForSelector(`${testId('chat-composer-input')}:not([disabled])`, { timeout: 15_000 });
@@ -156,11 +156,22 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
       expect(await busy.getAttribute('role')).toBe('status');
       await shot('busy');
 
+      // The turn ends while another session is shown: the answer waits unread.
+      await page.click(session('agent:main:orbit-1'));
+      await page.mouse.move(700, 300);
+      expect(await busy.isVisible()).toBe(true);
       await harness(page, (h) => h.finishTurn());
       await busy.waitFor({ state: 'detached', timeout: 10_000 });
+      const unread = page.locator(testId('sidebar-session-unread-agent:main:research-1'));
+      await unread.waitFor({ timeout: 10_000 });
+      await unread.scrollIntoViewIfNeeded();
+      await shot('unread');
       expect(await harness(page, (h) => h.prompts.map((prompt) => prompt.sessionKey))).toEqual([
         'agent:main:research-1',
       ]);
+
+      await page.click(session('agent:main:research-1'));
+      await unread.waitFor({ state: 'detached', timeout: 5_000 });
     });
 
     it('exports an issue report with the chosen conversation and shows where it was saved', async () => {
