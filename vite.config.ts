@@ -17,6 +17,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Screens are chunks of their own; the icons they share come in one chunk rather than one
+        // request per icon.
+        codeSplitting: { groups: [{ name: 'icons', test: /node_modules[\\/]lucide-react/ }] },
+      },
+    },
   },
   server: { strictPort: true },
 });

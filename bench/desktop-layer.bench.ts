@@ -102,7 +102,10 @@ function freshDir(setup: Setup, name: string): string {
   return dir;
 }
 
-function openOurWindow(setup: Setup, appRoot = setup.appRoot): { win: BrowserWindow; readyToShow: Promise<void> } {
+function openOurWindow(
+  setup: Setup,
+  appRoot = setup.appRoot,
+): { win: BrowserWindow; readyToShow: Promise<void> } {
   const ipc = createIpcMain();
   ipc.handle(HOST_INVOKE_CHANNEL, (request) => {
     const { id, payload } = request as HostApiRequest;
@@ -119,7 +122,7 @@ function openOurWindow(setup: Setup, appRoot = setup.appRoot): { win: BrowserWin
     ipc,
     session: createSession(),
     nativeTheme: createNativeTheme(),
-      windows: createWindowRegistry(),
+    windows: createWindowRegistry(),
     isAllowedInvokeChannel: (channel) => channel === HOST_INVOKE_CHANNEL || isAllowedInvokeChannel(channel),
     isDev: false,
     onError: (message, error) => console.warn(`[bench] ${message}:`, error),
@@ -196,12 +199,22 @@ async function benchFirstPaint(setup: Setup): Promise<void> {
 
 // ---- 1b. the built page to its first drawn screen --------------------------------------------
 
-/** Resolves once the application has drawn into its root element. */
-async function appDrawn(page: Page): Promise<void> {
+/**
+ * The wall-clock time of the page's first contentful paint, once the application has drawn into
+ * its root element: a time the page itself records, so that whatever either side does after it
+ * (the window's own bookkeeping once the page has loaded) is not counted.
+ */
+async function appFirstContentfulPaint(page: Page): Promise<number> {
   await page.waitForFunction("(document.getElementById('root')?.childElementCount ?? 0) > 0", null, {
     polling: 'raf',
     timeout: 30_000,
   });
+  return page.evaluate<number>(`new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const paint = list.getEntries().find((entry) => entry.name === 'first-contentful-paint');
+      if (paint) resolve(performance.timeOrigin + paint.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  })`);
 }
 
 async function benchBuiltPagePaint(setup: Setup): Promise<void> {
@@ -211,15 +224,14 @@ async function benchBuiltPagePaint(setup: Setup): Promise<void> {
     return;
   }
   const times = await sample(PAINT_RUNS, async (side) => {
-    const started = performance.now();
+    const started = performance.timeOrigin + performance.now();
     if (side === 'ours') {
       const { win } = openOurWindow(setup, uiRoot);
       try {
         await win.loadApp('index.html');
         const page = win.webContents.page;
         if (!page) throw new Error('the window has no page');
-        await appDrawn(page);
-        return performance.now() - started;
+        return (await appFirstContentfulPaint(page)) - started;
       } finally {
         await win.destroyAsync();
       }
@@ -227,16 +239,15 @@ async function benchBuiltPagePaint(setup: Setup): Promise<void> {
     const { context, page } = await launchBare(setup);
     try {
       await page.goto(setup.uiUrl, { waitUntil: 'commit' });
-      await appDrawn(page);
-      return performance.now() - started;
+      return (await appFirstContentfulPaint(page)) - started;
     } finally {
       await context.close();
     }
   });
   console.log(
-    `\nThe built page, start to its first drawn screen (median of ${PAINT_RUNS.measured}, fresh profile each run; bare: the same files from a plain loopback HTTP server)`,
+    `\nThe built page, start to its first contentful paint (median of ${PAINT_RUNS.measured}, fresh profile each run; bare: the same files from a plain loopback HTTP server)`,
   );
-  printRow('launch + load + app drawn', median(times.ours), median(times.bare));
+  printRow('launch + load + first contentful paint', median(times.ours), median(times.bare));
 }
 
 // ---- page-side helpers shared by both sides -------------------------------------------------

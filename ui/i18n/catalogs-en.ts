@@ -9,7 +9,7 @@ import skills from './en/skills.json';
 import cron from './en/cron.json';
 import setup from './en/setup.json';
 import menu from './en/menu.json';
-import type { Namespace, TextTree } from './message-resources';
+import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   common,

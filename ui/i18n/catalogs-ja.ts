@@ -5,7 +5,7 @@ import dashboard from './ja/dashboard.json';
 import chat from './ja/chat.json';
 import setup from './ja/setup.json';
 import menu from './ja/menu.json';
-import type { Namespace, TextTree } from './message-resources';
+import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   common,

@@ -5,7 +5,7 @@ import dashboard from './ru/dashboard.json';
 import chat from './ru/chat.json';
 import setup from './ru/setup.json';
 import menu from './ru/menu.json';
-import type { Namespace, TextTree } from './message-resources';
+import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   common,

@@ -5,7 +5,7 @@ import dashboard from './zh/dashboard.json';
 import chat from './zh/chat.json';
 import setup from './zh/setup.json';
 import menu from './zh/menu.json';
-import type { Namespace, TextTree } from './message-resources';
+import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   common,

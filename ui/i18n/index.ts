@@ -4,8 +4,9 @@
 import i18next from 'i18next';
 import type { i18n as I18n, InitOptions, Module } from 'i18next';
 import { FALLBACK_LANGUAGE, SUPPORTED_LANGUAGES, resolveSupportedLanguage } from './languages';
-import type { TextTree } from './message-resources';
-import { NAMESPACES, messageResources } from './message-resources';
+import { messageResources } from './message-resources';
+import type { TextTree } from './namespaces';
+import { NAMESPACES } from './namespaces';
 import { englishCatalogs, pageCatalogBackend } from './page-catalogs';
 
 export {
@@ -17,8 +18,9 @@ export {
   resolveSupportedLanguage,
 } from './languages';
 export type { LanguageOption, SupportedLanguage } from './languages';
-export { NAMESPACES, messageResources, messageResources as resources } from './message-resources';
-export type { MessageResources, Namespace, TextTree } from './message-resources';
+export { messageResources, messageResources as resources } from './message-resources';
+export { NAMESPACES } from './namespaces';
+export type { MessageResources, Namespace, TextTree } from './namespaces';
 
 export interface I18nSetup {
   /** Any locale text; narrowed to a supported code. Defaults to the web view's preferred language. */
@@ -32,9 +34,9 @@ function preferredLanguage(): string | undefined {
   return nav?.languages?.[0] ?? nav?.language;
 }
 
-function initOptions(language: string | undefined): InitOptions {
+function initOptions(language: string | undefined, resources: InitOptions['resources']): InitOptions {
   return {
-    resources: messageResources as InitOptions['resources'],
+    resources,
     lng: resolveSupportedLanguage(language ?? preferredLanguage()),
     fallbackLng: FALLBACK_LANGUAGE,
     supportedLngs: [...SUPPORTED_LANGUAGES],
@@ -58,7 +60,11 @@ function setUp(instance: I18n, setup: I18nSetup, options: InitOptions): I18n {
 
 /** Makes a new lookup instance, set up synchronously with every catalog. */
 export function createI18n(setup: I18nSetup = {}): I18n {
-  return setUp(i18next.createInstance(), setup, initOptions(setup.language));
+  return setUp(
+    i18next.createInstance(),
+    setup,
+    initOptions(setup.language, messageResources as InitOptions['resources']),
+  );
 }
 
 /** The page's one lookup instance; `initI18n` sets it up. */
@@ -73,8 +79,7 @@ export function initI18n(setup: I18nSetup = {}): I18n {
   if (i18n.isInitialized) return i18n;
   i18n.use(pageCatalogBackend);
   return setUp(i18n, setup, {
-    ...initOptions(setup.language),
-    resources: { [FALLBACK_LANGUAGE]: englishCatalogs as Record<string, TextTree> },
+    ...initOptions(setup.language, { [FALLBACK_LANGUAGE]: englishCatalogs as Record<string, TextTree> }),
     partialBundledLanguages: true,
   });
 }

@@ -6,7 +6,7 @@ import type { BackendModule, ReadCallback } from 'i18next';
 import { catalogs as english } from './catalogs-en';
 import type { SupportedLanguage } from './languages';
 import { isSupportedLanguage } from './languages';
-import type { Namespace, TextTree } from './message-resources';
+import type { Namespace, TextTree } from './namespaces';
 
 type Catalogs = Readonly<Partial<Record<Namespace, TextTree>>>;
 
