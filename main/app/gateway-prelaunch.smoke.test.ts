@@ -1,6 +1,6 @@
 // The real gateway package launched after the whole pre-launch sequence (Telegram proxy sync,
 // sanitizer, field sync), on a fresh home and then with a configuration the user wrote in JSON5:
-// the gateway accepts what the sequence wrote and answers `config.get`.
+// the gateway accepts what the sequence wrote and answers `config.get`, and takes agent changes.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,9 @@ import type { AppSettings } from '../base/settings-store';
 import { createGatewayManager } from '../gateway/gateway-manager';
 import { readOpenClawConfigFileOrEmpty } from '../openclaw-config/config-format';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { createChannelConfigEditor } from '../channels/channel-config';
+import { createAgentsStore } from '../openclaw-config/agents';
+import { createWorkspaceContextService } from '../openclaw-config/workspace-context';
 import { composeGatewayPrelaunch } from './gateway-prelaunch';
 
 const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
@@ -115,6 +118,28 @@ describe.skipIf(runtime === null)('the real gateway package after the pre-launch
       memory: { search: { enabled: true, provider: 'none' } },
     });
     expect((snapshot.config.agents as Record<string, any>).defaults.memorySearch).toBeUndefined();
+
+    // The agents store speaks the gateway's form of the roster while it runs.
+    const agents = createAgentsStore({
+      config: second.config,
+      authProfiles: { getActiveAuthProfileProviders: async () => new Set<string>() },
+      workspace: createWorkspaceContextService({
+        homeDir: () => gatewayHome.home,
+        resourcesDir: () => path.join(gatewayHome.root, 'resources'),
+        sleep: async () => {},
+        logger,
+      }),
+      channels: createChannelConfigEditor({ config: second.config, logger }),
+      homeDir: () => gatewayHome.home,
+      logger,
+    });
+    const created = await agents.createAgent('Research Bot');
+    expect(created.agents.map((agent) => agent.id)).toEqual(['main', 'research-bot']);
+    const renamed = await agents.renameAgent('research-bot', 'Researcher');
+    expect(renamed.agents[1].name).toBe('Researcher');
+    const { snapshot: afterDelete } = await agents.deleteAgent('research-bot');
+    expect(afterDelete.agents.map((agent) => agent.id)).toEqual(['main']);
+
     expect(logger.text()).not.toContain('Failed to sanitize');
     expect(logger.text()).not.toContain('Failed to batch-sync');
   }, 240_000);

@@ -28,6 +28,14 @@ const writeConfig = (config: unknown) => {
   writeFileSync(configPath(), JSON.stringify(config, null, 2));
 };
 
+/** The stored agents with their ids, in order; the store writes the gateway's keyed form. */
+const roster = (config: Record<string, any>) => {
+  expect(config.agents.list).toBeUndefined();
+  return Object.entries(config.agents.entries as Record<string, Record<string, any>>).map(
+    ([id, entry]): Record<string, any> => ({ id, ...entry }),
+  );
+};
+
 const cleanups: Array<() => Promise<void> | void> = [];
 beforeEach(() => rmSync(stateDir(), { recursive: true, force: true }));
 afterEach(async () => {
@@ -140,7 +148,7 @@ describe('agents on a temporary home', () => {
 
     const created = await store.createAgent('Research Bot', { inheritWorkspace: true });
     expect(created.agents.map((agent) => agent.id)).toEqual(['main', 'research-bot']);
-    expect(readConfig().agents.list).toEqual([
+    expect(roster(readConfig())).toEqual([
       {
         id: 'main',
         name: 'Main Agent',
@@ -174,7 +182,7 @@ describe('agents on a temporary home', () => {
     await expect(store.renameAgent('nobody', 'x')).rejects.toThrow('Agent "nobody" not found');
 
     const withModel = await store.updateAgentModel('research-bot', ' anthropic/claude-opus-5 ');
-    expect(readConfig().agents.list[1].model).toEqual({
+    expect(roster(readConfig())[1].model).toEqual({
       primary: 'anthropic/claude-opus-5',
       fallbacks: ['openai/gpt-5-mini'],
     });
@@ -185,7 +193,7 @@ describe('agents on a temporary home', () => {
       );
     }
     const cleared = await store.updateAgentModel('research-bot', null);
-    expect(readConfig().agents.list[1].model).toBeUndefined();
+    expect(roster(readConfig())[1].model).toBeUndefined();
     expect(cleared.agents[1]).toMatchObject({
       modelRef: 'openai/gpt-5',
       overrideModelRef: null,
@@ -234,7 +242,7 @@ describe('agents on a temporary home', () => {
     const { snapshot } = await store.deleteAgent('ops');
     expect(snapshot.defaultAgentId).toBe('main');
     const config = readConfig();
-    expect(config.agents.list).toEqual([{ id: 'main', default: true }, { id: 'extra' }]);
+    expect(roster(config)).toEqual([{ id: 'main', default: true }, { id: 'extra' }]);
     // The peer rule is not a channel binding and stays.
     expect(config.bindings).toEqual([{ agentId: 'ops', match: { channel: 'discord', peer: { id: '1' } } }]);
     expect(config.channels.discord).toEqual({
@@ -245,7 +253,7 @@ describe('agents on a temporary home', () => {
   });
 
   it('rolls a failed creation back so nothing is left, and says so when the roll-back fails too', async () => {
-    writeConfig({ agents: { list: [{ id: 'main', default: true }] } });
+    writeConfig({ agents: { entries: { main: { default: true } } } });
     const before = readFileSync(configPath(), 'utf8');
     const failure = new Error('disk full');
     const failingWorkspace = { seedWorkspaceIdentity: async () => Promise.reject(failure) };
@@ -272,6 +280,24 @@ describe('agents on a temporary home', () => {
     expect(error.cause).toBe(failure);
     expect(error.errors.map((item: Error) => item.message)).toEqual(['disk full', 'locked']);
     expect(existsSync(path.join(stateDir(), 'agents', 'writer'))).toBe(false);
+  });
+
+  it('reads the default agent the gateway recorded, and moves it on when that agent is deleted', async () => {
+    writeConfig({
+      agents: {
+        ownership: 'explicit',
+        defaults: { systemAgent: { agentId: 'ops' } },
+        entries: { main: { name: 'Main Agent' }, ops: { name: 'Ops' }, extra: {} },
+      },
+    });
+    const { store } = makeStore();
+    expect((await store.refreshAgentsSnapshot()).defaultAgentId).toBe('ops');
+    const { snapshot } = await store.deleteAgent('ops');
+    expect(snapshot.defaultAgentId).toBe('main');
+    const config = readConfig();
+    expect(config.agents.ownership).toBe('explicit');
+    expect(config.agents.defaults.systemAgent).toEqual({ agentId: 'main' });
+    expect(roster(config).map((entry) => entry.id)).toEqual(['main', 'extra']);
   });
 
   it('binds and unbinds channel accounts, keeping other bindings and peer rules', async () => {
@@ -339,10 +365,10 @@ describe('agents on a temporary home', () => {
         defaults: {
           model: { primary: 'anthropic/c', fallbacks: ['custom-dead0000/m', 'custom-aaaa1111/m', 'm'] },
         },
-        list: [
-          { id: 'main', model: { primary: 'ollama-beef0000/llama' } },
-          { id: 'x', model: { primary: 'anthropic/c' } },
-        ],
+        entries: {
+          main: { model: { primary: 'ollama-beef0000/llama' } },
+          x: { model: { primary: 'anthropic/c' } },
+        },
       },
     });
     const { store, logger } = makeStore();
@@ -352,8 +378,8 @@ describe('agents on a temporary home', () => {
       primary: 'anthropic/c',
       fallbacks: ['custom-aaaa1111/m', 'm'],
     });
-    expect(config.agents.list[0].model).toBeUndefined();
-    expect(config.agents.list[1].model).toEqual({ primary: 'anthropic/c' });
+    expect(roster(config)[0].model).toBeUndefined();
+    expect(roster(config)[1].model).toEqual({ primary: 'anthropic/c' });
     expect(snapshot.agents[0]).toMatchObject({ modelDisplay: 'c', inheritedModel: true });
     expect(logger.messages('info')).toEqual(['Pruned stale runtime agent model refs from openclaw.json']);
   });
@@ -391,12 +417,12 @@ describe('agents on a temporary home', () => {
 
     await store.createAgent('Night Shift');
     await store.renameAgent('night-shift', 'Night');
-    expect(
-      readConfig().agents.list.map((entry: { id: string; name: string }) => [entry.id, entry.name]),
-    ).toEqual([
-      ['main', 'Main Agent'],
-      ['night-shift', 'Night'],
-    ]);
+    expect(roster(readConfig()).map((entry) => [entry.id, entry.name])).toEqual(
+      [
+        ['main', 'Main Agent'],
+        ['night-shift', 'Night'],
+      ],
+    );
     expect(fake.requests.filter((request) => request.method === 'config.set')).toHaveLength(2);
     expect(existsSync(path.join(stateDir(), 'agents', 'night-shift', 'agent'))).toBe(true);
   });

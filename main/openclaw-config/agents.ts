@@ -2,6 +2,7 @@
 // route channel accounts to them (`bindings`). Every change is one serialised configuration
 // mutation that answers the agents view built from the changed working copy; folder work happens
 // outside the mutation. Agent ids name folders, so every folder path goes through `agent-paths`.
+import { readAgentRoster, systemAgentIdOf, writeAgentRoster } from './agent-roster';
 import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -149,10 +150,7 @@ function syntheticMainEntry(config: OpenClawConfig): AgentConfigEntry {
 
 export function readAgentsConfig(config: OpenClawConfig): AgentsConfigView {
   const agentsConfig = { ...agentsRecord(config) };
-  const list = Array.isArray(agentsConfig.list) ? agentsConfig.list : [];
-  const entries = list
-    .filter((item): item is AgentConfigEntry => isRecord(item) && nonBlankText(item.id))
-    .map((item) => ({ ...item }));
+  const entries = readAgentRoster(config) as AgentConfigEntry[];
   if (entries.length === 0) {
     return {
       agentsConfig,
@@ -161,13 +159,34 @@ export function readAgentsConfig(config: OpenClawConfig): AgentsConfigView {
       syntheticMain: true,
     };
   }
-  const defaultEntry = entries.find((entry) => entry.default === true) ?? entries[0];
+  // The gateway records the default agent as the system agent; older files mark an entry.
+  const systemAgentId = systemAgentIdOf(config);
+  const defaultEntry =
+    entries.find((entry) => entry.default === true) ??
+    entries.find((entry) => entry.id === systemAgentId) ??
+    entries[0];
   return { agentsConfig, entries, defaultAgentId: defaultEntry.id, syntheticMain: false };
 }
 
-/** Writes `entries` as `agents.list`, keeping every other key of `agents`. */
+/**
+ * Writes `entries` as the keyed `agents.entries` the gateway accepts (an older `agents.list`
+ * goes), keeping every other key of `agents`.
+ */
 function writeEntries(config: OpenClawConfig, view: AgentsConfigView, entries: AgentConfigEntry[]): void {
-  config.agents = { ...view.agentsConfig, list: entries };
+  let written = entries;
+  // The gateway takes several agents only with explicit ownership or one entry marked default.
+  if (
+    entries.length > 1 &&
+    view.agentsConfig.ownership !== 'explicit' &&
+    !entries.some((entry) => entry.default === true)
+  ) {
+    const defaultId = entries.some((entry) => entry.id === view.defaultAgentId)
+      ? view.defaultAgentId
+      : entries[0].id;
+    written = entries.map((entry) => (entry.id === defaultId ? { ...entry, default: true } : entry));
+  }
+  const defaultId = (written.find((entry) => entry.default === true) ?? written[0])?.id;
+  config.agents = writeAgentRoster(view.agentsConfig, written, defaultId);
 }
 
 export function isChannelBinding(value: unknown): value is ChannelBinding {
@@ -436,8 +455,22 @@ function nextFreeId(slug: string, taken: ReadonlySet<string>): string {
 
 type LogLine = [level: 'info' | 'warn', message: string, details?: Record<string, unknown>];
 
+/** The agent's own accounts ("<channel>:<account>") of the channels its bindings name. */
+function ownChannelAccountKeys(config: OpenClawConfig, agentId: string): string[] {
+  const bindings = channelBindings(config);
+  const index = indexBindings(bindings);
+  const normalized = normalizeAgentId(agentId);
+  const ownAccount = accountIdForAgent(agentId);
+  return [...new Set(bindings.map((binding) => binding.match.channel))]
+    .filter((channel) => ownerOfAccount(index, channel, ownAccount) === normalized)
+    .map((channel) => `${channel}:${ownAccount}`);
+}
+
 export interface AgentsStoreDeps {
-  config: Pick<OpenClawConfigAccess, 'mutateOpenClawConfig' | 'readOpenClawConfigOrEmpty'>;
+  config: Pick<
+    OpenClawConfigAccess,
+    'mutateOpenClawConfig' | 'readOpenClawConfigOrEmpty' | 'callGatewayIfRunning'
+  >;
   authProfiles: Pick<AuthProfileWriter, 'getActiveAuthProfileProviders'>;
   workspace: Pick<WorkspaceContextService, 'seedWorkspaceIdentity'>;
   channels: Pick<ChannelConfigEditor, 'deleteAgentChannelAccounts'>;
@@ -712,18 +745,30 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     agentId: string,
   ): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentConfigEntry }> {
     if (agentId === MAIN_AGENT_ID) throw new Error(MAIN_AGENT_NOT_DELETABLE_MESSAGE);
+    // A running gateway refuses a change that drops an agent and removes one only through its own
+    // method; what it leaves (bindings, the agent's channel accounts) goes in the mutation below.
+    const before = await readOpenClawConfigOrEmpty();
+    const beforeEntry = readAgentsConfig(before).entries.find((entry) => entry.id === agentId);
+    const beforeKeys = ownChannelAccountKeys(before, agentId);
+    let deletedByGateway = false;
+    if (beforeEntry) {
+      const call = await deps.config.callGatewayIfRunning('agents.delete', { agentId, deleteFiles: false });
+      deletedByGateway = call.ran;
+    }
     const result = await mutate(async (config) => {
-      const oldIndex = indexBindings(channelBindings(config));
-      const oldChannels = new Set(channelBindings(config).map((binding) => binding.match.channel));
       const view = readAgentsConfig(config);
-      const index = findEntry(view.entries, agentId);
-      const removedEntry = view.entries[index];
-      const remaining = view.entries.filter((_, position) => position !== index);
-      const wasDefault = removedEntry.id === view.defaultAgentId;
-      if (wasDefault && remaining.length > 0 && !remaining.some((entry) => entry.default === true)) {
-        remaining[0] = { ...remaining[0], default: true };
+      const index = view.entries.findIndex((entry) => entry.id === agentId);
+      if (index === -1 && !(deletedByGateway && beforeEntry)) throw agentNotFound(agentId);
+      const keys = index === -1 ? beforeKeys : ownChannelAccountKeys(config, agentId);
+      const removedEntry = index === -1 ? (beforeEntry as AgentConfigEntry) : view.entries[index];
+      if (index !== -1) {
+        const remaining = view.entries.filter((_, position) => position !== index);
+        const wasDefault = removedEntry.id === view.defaultAgentId;
+        if (wasDefault && remaining.length > 0 && !remaining.some((entry) => entry.default === true)) {
+          remaining[0] = { ...remaining[0], default: true };
+        }
+        writeEntries(config, view, remaining);
       }
-      writeEntries(config, view, remaining);
       if (Array.isArray(config.bindings)) {
         const kept = config.bindings.filter((item) => !(isChannelBinding(item) && item.agentId === agentId));
         if (kept.length === 0) delete config.bindings;
@@ -731,12 +776,6 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
       } else if (config.bindings !== undefined) {
         delete config.bindings;
       }
-
-      const normalized = normalizeAgentId(agentId);
-      const ownAccount = accountIdForAgent(agentId);
-      const keys = [...oldChannels]
-        .filter((channel) => ownerOfAccount(oldIndex, channel, ownAccount) === normalized)
-        .map((channel) => `${channel}:${ownAccount}`);
       if (keys.length > 0) await deps.channels.deleteAgentChannelAccounts(agentId, keys);
       return { snapshot: await snapshotOf(config), removedEntry };
     });
@@ -834,10 +873,8 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
 
   async function listConfiguredAgentIds(): Promise<string[]> {
     const config = await readOpenClawConfigOrEmpty();
-    const list = agentsRecord(config).list;
     const ids: string[] = [];
-    for (const item of Array.isArray(list) ? list : []) {
-      if (!isRecord(item) || !nonBlankText(item.id)) continue;
+    for (const item of readAgentRoster(config)) {
       const id = item.id.trim();
       if (!ids.includes(id)) ids.push(id);
     }

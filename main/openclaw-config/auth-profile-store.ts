@@ -8,6 +8,7 @@
 // beside the main agent's emptied database for credentials still to migrate and refuses to run
 // the agent, so the main agent gets no JSON copy, and an old one is set aside once its profiles
 // are in the primary store.
+import { readAgentRoster } from './agent-roster';
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -487,11 +488,8 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     try {
       if (!existsSync(getAgentsRootDir())) return [MAIN_AGENT_ID];
       const { config } = await readOpenClawConfigSnapshot();
-      const agents = isRecord(config.agents) ? config.agents : undefined;
-      const list = Array.isArray(agents?.list) ? agents.list : [];
       const ids: string[] = [];
-      for (const entry of list) {
-        if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+      for (const entry of readAgentRoster(config)) {
         const id = entry.id.trim();
         if (!id || ids.includes(id)) continue;
         // An id that cannot name a folder inside the agents folder is never written to.

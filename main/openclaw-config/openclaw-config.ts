@@ -140,6 +140,11 @@ export interface OpenClawConfigAccess {
   readOpenClawConfigOrEmpty(): Promise<OpenClawConfig>;
   /** Asks a running gateway to pick up credentials written into the auth profiles. */
   reloadGatewaySecrets(): Promise<boolean>;
+  /**
+   * Calls a gateway method in turn with the configuration changes, when the gateway runs; for
+   * the changes the gateway makes only through its own methods.
+   */
+  callGatewayIfRunning<T>(method: string, params: unknown): Promise<{ ran: false } | { ran: true; result: T }>;
 }
 
 /** The gateway started while a file rewrite was under way: the change goes to the gateway instead. */
@@ -350,7 +355,19 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
     return activeMutation() ? reload() : enqueue(reload);
   }
 
+  function callGatewayIfRunning<T>(
+    method: string,
+    params: unknown,
+  ): Promise<{ ran: false } | { ran: true; result: T }> {
+    const call = async (): Promise<{ ran: false } | { ran: true; result: T }> => {
+      if (!isGatewayRunning()) return { ran: false };
+      return { ran: true, result: await requireGateway().rpc<T>(method, params, CONFIG_RPC_TIMEOUT_MS) };
+    };
+    return activeMutation() ? call() : enqueue(call);
+  }
+
   return {
+    callGatewayIfRunning,
     setGatewayManager: (manager) => {
       gatewayManager = manager;
     },

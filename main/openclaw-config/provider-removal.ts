@@ -2,6 +2,7 @@
 // model files, auth profiles), model references to custom or local providers that are gone, and
 // the OpenAI-compatible image-generation relay. Configuration changes go through the one
 // serialised mutation and end with the compaction-mode reset.
+import { agentRosterRecords } from './agent-roster';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writePrivateFileAtomic } from '../base/atomic-write';
@@ -82,8 +83,7 @@ function isEmptyModelRecord(model: Record<string, unknown>): boolean {
 }
 
 function agentListEntries(config: OpenClawConfig): Record<string, unknown>[] {
-  const agents = isRecord(config.agents) ? config.agents : {};
-  return Array.isArray(agents.list) ? agents.list.filter(isRecord) : [];
+  return agentRosterRecords(config).map(({ record }) => record);
 }
 
 function agentDefaults(config: OpenClawConfig): Record<string, unknown> | undefined {

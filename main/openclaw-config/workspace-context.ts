@@ -1,6 +1,7 @@
 // The application's part of each agent workspace: a fixed desktop identity in place of the
 // gateway's chat-first introduction, and our guidance kept in a marked block inside the
 // workspace's markdown files, leaving the rest of each file to the gateway and the user.
+import { readAgentRoster } from './agent-roster';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -184,9 +185,8 @@ export function createWorkspaceContextService(deps: WorkspaceContextDeps): Works
       enter(defaults.workspace, true);
       enteredDefault = true;
     }
-    const list = Array.isArray(agents?.list) ? agents.list : [];
-    for (const item of list) {
-      if (!isRecord(item) || typeof item.workspace !== 'string' || !item.workspace.trim()) continue;
+    for (const item of config ? readAgentRoster(config) : []) {
+      if (typeof item.workspace !== 'string' || !item.workspace.trim()) continue;
       enter(item.workspace, item.default === true || (item.id === 'main' && !enteredDefault));
     }
     if (targets.size === 0) enter(path.join(openClawHome(), 'workspace'), true);
