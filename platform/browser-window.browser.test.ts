@@ -14,6 +14,7 @@ import { createSession } from './session';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createWindowRegistry } from './window-registry';
+import { isProcessAlive } from '../testing/process-liveness';
 
 const executablePath = findBrowserExecutable();
 if (!executablePath)
@@ -45,6 +46,7 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
   const windows = createWindowRegistry();
   const opened: string[] = [];
   const keys: KeyInput[] = [];
+  const errors: Array<[string, unknown]> = [];
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), 'orvik-window-'));
@@ -72,7 +74,7 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
       windows,
       bridgeScript: BRIDGE_SCRIPT,
       isAllowedInvokeChannel: (channel) => channel !== 'blocked',
-      onError: () => undefined,
+      onError: (message, error) => errors.push([message, error]),
     });
     readyToShow = new Promise((resolve) => win.once('ready-to-show', resolve));
     win.webContents.setWindowOpenHandler((url) => {
@@ -175,6 +177,86 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
     expect(page().context().pages()).toHaveLength(1);
   });
 
+  it('refuses a new window that a frame in the page opens, by script or by link, and logs it', async () => {
+    const guest = page()
+      .frames()
+      .find((f) => f.url().startsWith('https://preview.orvik.local/'))!;
+    await guest.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'by-script';
+      button.textContent = 'script';
+      button.onclick = () => window.open('https://example.com/by-script', '_blank');
+      const link = document.createElement('a');
+      link.id = 'by-link';
+      link.textContent = 'link';
+      link.href = 'https://example.com/by-link';
+      link.target = '_blank';
+      document.body.append(button, link);
+    });
+    // Real clicks: the browser lets a frame open a window only on a gesture.
+    await guest.click('#by-script');
+    await expect.poll(() => errors.length).toBe(1);
+    await guest.click('#by-link');
+    await expect.poll(() => errors.filter(([message]) => message.startsWith('Refused a new window'))).toEqual([
+      ['Refused a new window opened by a frame other than the app page', 'https://example.com/by-script'],
+      ['Refused a new window opened by a frame other than the app page', 'https://example.com/by-link'],
+    ]);
+    await expect.poll(() => page().context().pages()).toHaveLength(1);
+    expect(opened.filter((url) => url.startsWith('https://example.com/by-'))).toEqual([]);
+
+    // The same link in the app page itself is opened outside.
+    await page().evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'own-link';
+      link.textContent = 'own';
+      link.href = 'https://example.com/own-link';
+      link.target = '_blank';
+      document.body.append(link);
+    });
+    await page().click('#own-link');
+    await expect.poll(() => opened).toContain('https://example.com/own-link');
+    await expect.poll(() => page().context().pages()).toHaveLength(1);
+    await page().evaluate(() => document.getElementById('own-link')?.remove());
+  });
+
+  it('serves the app page with a policy that runs only its own scripts and frames only what the app makes', async () => {
+    const outcome = await page().evaluate(async () => {
+      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true';
+      document.body.append(inline);
+      const frames = ['https://app.orvik.local/index.html', 'data:text/html,<p>x</p>'].map((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+        return frame;
+      });
+      // An empty frame is the page's own origin; it gets the page's policy and runs nothing.
+      const empty = document.createElement('iframe');
+      document.body.append(empty);
+      const injected = empty.contentDocument!.createElement('script');
+      injected.textContent = 'parent.emptyFrameRan = true';
+      empty.contentDocument!.body.append(injected);
+      await wait(300);
+      for (const frame of [...frames, empty]) frame.remove();
+      return {
+        inlineRan: 'inlineRan' in window,
+        emptyFrameRan: 'emptyFrameRan' in window,
+        violations: violations.sort(),
+      };
+    });
+    expect(outcome).toEqual({
+      inlineRan: false,
+      emptyFrameRan: false,
+      // The data: frame is reported without its address.
+      violations: ['frame-src ', 'frame-src https://app.orvik.local/index.html', 'script-src-elem inline'],
+    });
+  });
+
   it('applies the chosen theme to the page and takes the system one back from it', async () => {
     const dark = () => page().evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
     try {
@@ -238,7 +320,7 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  function open(name: string) {
+  function open(name: string, options: Partial<Parameters<typeof createBrowserWindow>[0]> = {}) {
     const session = createSession();
     const windows = createWindowRegistry();
     const win = createBrowserWindow({
@@ -251,9 +333,42 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
       nativeTheme: createNativeTheme(),
       windows,
       onError: () => undefined,
+      ...options,
     });
     return { win, session, windows };
   }
+
+  async function browserPid(win: BrowserWindow): Promise<number> {
+    const cdp = await win.webContents.page!.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    await cdp.detach();
+    return processInfo.find((entry) => entry.type === 'browser')!.id;
+  }
+
+  it('takes a lost browser connection for no close: it is logged, the orphaned browser ended and the window opened again', async () => {
+    const ipc = createIpcMain();
+    // Larger than a message the browser's connection carries.
+    ipc.handle('huge', () => 'x'.repeat(110 * 1024 * 1024));
+    const errors: string[] = [];
+    const { win } = open('lost', { ipc, onError: (message) => errors.push(message) });
+    const closes: string[] = [];
+    win.on('close', () => closes.push('close'));
+    try {
+      await win.loadApp('index.html?lost=1');
+      const first = win.webContents.page!;
+      const pid = await browserPid(win);
+      void first.evaluate(() => (globalThis as any).__orvikTransport.invoke('huge', [])).catch(() => undefined);
+      await expect.poll(() => errors, { timeout: 20_000 }).toContain('Browser connection lost; relaunching the window');
+      await expect
+        .poll(() => (win.webContents.page === first ? null : win.webContents.page?.url()), { timeout: 20_000 })
+        .toBe('https://app.orvik.local/index.html?lost=1');
+      expect(closes).toEqual([]);
+      expect(win.isDestroyed()).toBe(false);
+      expect(isProcessAlive(pid)).toBe(false);
+    } finally {
+      await win.destroyAsync();
+    }
+  }, 60_000);
 
   it('passes loopback responses through the header rewrite', async () => {
     const { win, session } = open('rewrite');

@@ -33,6 +33,7 @@ import {
 import type { CommandLineSwitch } from './browser-launch';
 import type { IpcMain } from './ipc-main';
 import type { NativeTheme } from './native-theme';
+import { killProcessTree } from './process-tree';
 import {
   FILE_STASH_GLOBAL,
   HOST_BINDING,
@@ -150,6 +151,20 @@ interface BindingSource {
   frame: Frame;
 }
 
+/**
+ * The app page's Content-Security-Policy. Scripts come from the app's own files only (the
+ * transport and the bridge are put in by the browser, not by the page), and the only frames are
+ * the ones the app makes: the preview guest and the gateway's control page. No frame, object or
+ * embed of the app's own origin can be loaded, and a frame the page makes empty runs no script of
+ * its own, so nothing but the app's own code shares its window.
+ */
+export const APP_DOCUMENT_POLICY = [
+  "script-src 'self'",
+  `frame-src ${PREVIEW_ORIGIN} http://127.0.0.1:18789 http://localhost:18789`,
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
 export const ZOOM_STEP_FACTOR = 1.2;
 
 export function zoomFactorForLevel(level: number): number {
@@ -164,6 +179,53 @@ export function appUrl(relativePathAndQuery: string): string {
 
 function isDevRun(env: NodeJS.ProcessEnv): boolean {
   return env.NODE_ENV === 'development' || Boolean(env.ORVIK_DEV_SERVER_URL?.trim());
+}
+
+/** The process id of the browser behind `context`, as the browser tells it; null when it does not. */
+async function readBrowserPid(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const info = await session.send('SystemInfo.getProcessInfo');
+      const own = info.processInfo.find((entry) => entry.type === 'browser');
+      return own && Number.isInteger(own.id) && own.id > 0 ? own.id : null;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
+}
+
+const DISCONNECT_SETTLE_MS = 100;
+const BROWSER_EXIT_WAIT_MS = 3000;
+
+/**
+ * Whether the page went because the connection to the browser broke while the browser runs on.
+ * A broken connection closes the page and disconnects at once, and the browser keeps running;
+ * a person closing the page leaves the browser connected, and one quitting the browser ends its
+ * process within moments.
+ */
+async function connectionLostWhileRunning(context: BrowserContext, pid: number): Promise<boolean> {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+  await wait(DISCONNECT_SETTLE_MS);
+  if (context.browser()?.isConnected() !== false) return false;
+  for (let waited = 0; waited < BROWSER_EXIT_WAIT_MS; waited += DISCONNECT_SETTLE_MS) {
+    if (!isProcessRunning(pid)) return false;
+    await wait(DISCONNECT_SETTLE_MS);
+  }
+  return isProcessRunning(pid);
+}
+
+function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 
@@ -277,6 +339,13 @@ export class BrowserWindow implements ManagedWindow {
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
   #windowId: number | null = null;
+  readonly #decidedPopups = new WeakSet<Page>();
+  /** The launched browser's own process, to end it should its connection be lost. */
+  #browserPid: number | null = null;
+  /** The launch generation whose page the browser itself reported gone (closed or crashed). */
+  #pageDetachedGeneration = -1;
+  /** The launch generation whose end is being looked into. */
+  #goneGeneration = -1;
   #pending: Promise<void>;
   #hostClosing = false;
   /** Settles once the last browser this window closed is gone (its profile is free again). */
@@ -625,6 +694,10 @@ export class BrowserWindow implements ManagedWindow {
     this.#windowId = target?.windowId ?? null;
     this.#windowState = (target?.bounds.windowState as WindowState | undefined) ?? 'normal';
 
+    // The browser reports a page it ends itself; a page playwright closes because the connection
+    // broke gets no such word.
+    cdp.on('Inspector.detached', () => (this.#pageDetachedGeneration = generation));
+    this.#browserPid = await readBrowserPid(context);
     page.on('close', () => void this.#onBrowserGone(generation));
     context.on('close', () => void this.#onBrowserGone(generation));
     page.on('crash', () => void this.#onCrash(generation));
@@ -657,7 +730,20 @@ export class BrowserWindow implements ManagedWindow {
   }
 
   async #onBrowserGone(generation: number): Promise<void> {
-    if (generation !== this.#generation || this.#hostClosing || this.#lifecycle !== 'open') return;
+    const current = () => generation === this.#generation && !this.#hostClosing && this.#lifecycle === 'open';
+    if (!current() || this.#goneGeneration === generation) return;
+    this.#goneGeneration = generation;
+    const context = this.#context;
+    const pid = this.#browserPid;
+    const lost =
+      this.#pageDetachedGeneration !== generation && context !== null && pid !== null
+        ? await connectionLostWhileRunning(context, pid)
+        : false;
+    if (!current()) return;
+    if (lost && pid !== null) {
+      await this.#onConnectionLost(generation, pid);
+      return;
+    }
     this.#hostClosing = true;
     this.#lifecycle = 'detached';
     this.#queue.clear();
@@ -666,6 +752,22 @@ export class BrowserWindow implements ManagedWindow {
     if (event.defaultPrevented) this.#visible = false;
     await this.#closeBrowser();
     if (!event.defaultPrevented) await this.destroyAsync();
+  }
+
+  /**
+   * The connection to a browser that still runs broke (a message too large for it, say): that
+   * is no close by the person. The orphaned browser is ended, as it holds the profile, and the
+   * window is launched again.
+   */
+  async #onConnectionLost(generation: number, pid: number): Promise<void> {
+    this.#onError('Browser connection lost; relaunching the window', new Error('browser connection lost'));
+    this.#lifecycle = 'detached';
+    this.#browserPid = null;
+    await killProcessTree(pid, 'SIGKILL').catch((error: unknown) =>
+      this.#onError('Ending the browser after its connection was lost failed', error),
+    );
+    await this.#closeBrowser();
+    if (generation === this.#generation && this.#lifecycle === 'detached') await this.#revive();
   }
 
   async #onCrash(generation: number): Promise<void> {
@@ -678,11 +780,15 @@ export class BrowserWindow implements ManagedWindow {
 
   #onExtraPage(other: Page): void {
     if (other === this.#page) return;
-    // One window only. The popup's navigation is seen (and refused) by the routes, which hand
-    // its URL to the open handler; whatever is still open shortly after is closed unseen.
+    // One window only. A popup opened with an address is decided at once; one that starts empty
+    // is decided when the routes see its navigation. Whatever is still open shortly after is
+    // closed unseen.
     const timer = setTimeout(() => void other.close().catch(() => undefined), 2000);
     timer.unref();
     other.once('close', () => clearTimeout(timer));
+    void this.#popupTarget(other).then((target) => {
+      if (target && target.url !== '' && target.url !== 'about:blank') void this.#decidePopup(other, target.url);
+    });
   }
 
   // ---- routes -------------------------------------------------------------------------------
@@ -702,8 +808,7 @@ export class BrowserWindow implements ManagedWindow {
     if (page && page !== this.#page) {
       await route.abort('blockedbyclient').catch(() => undefined);
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        this.webContents.handleWindowOpen(request.url());
-        await page.close().catch(() => undefined);
+        await this.#decidePopup(page, request.url());
       }
       return;
     }
@@ -712,6 +817,37 @@ export class BrowserWindow implements ManagedWindow {
     } catch (error) {
       this.#onError(`Request failed: ${request.url()}`, error);
       await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  /**
+   * A popup's address goes to the open handler only when the main frame of the window's own page
+   * opened it; one that a frame in it opened (the gateway's control page, a preview) is refused.
+   * Either way the popup closes. Decided once per popup.
+   */
+  async #decidePopup(other: Page, url: string): Promise<void> {
+    if (this.#decidedPopups.has(other)) return;
+    this.#decidedPopups.add(other);
+    const popup = await this.#popupTarget(other);
+    const own = await this.#cdp?.send('Page.getFrameTree').catch(() => null);
+    const opener = popup?.openerFrameId;
+    if (opener !== undefined && opener === own?.frameTree.frame.id) this.webContents.handleWindowOpen(url);
+    else this.#onError('Refused a new window opened by a frame other than the app page', url);
+    await other.close().catch(() => undefined);
+  }
+
+  async #popupTarget(other: Page): Promise<{ url: string; openerFrameId?: string } | null> {
+    const context = this.#context;
+    if (!context) return null;
+    try {
+      const session = await context.newCDPSession(other);
+      try {
+        return (await session.send('Target.getTargetInfo')).targetInfo;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch {
+      return null;
     }
   }
 
@@ -726,7 +862,10 @@ export class BrowserWindow implements ManagedWindow {
       return;
     }
     const file = await loadAppFile(root, route.request().url());
-    await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+    const headers: Record<string, string> = file.contentType.startsWith('text/html')
+      ? { 'Content-Security-Policy': APP_DOCUMENT_POLICY }
+      : {};
+    await route.fulfill({ status: file.status, contentType: file.contentType, headers, body: file.body });
   }
 
   // ---- bindings -----------------------------------------------------------------------------
