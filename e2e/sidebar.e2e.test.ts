@@ -3,8 +3,8 @@
 // stand-in, an agent whose turn the test ends): the sessions of two workspaces grouped with their
 // times, "load more", rename and delete from a session's controls, a busy mark while the agent's
 // turn runs, the width dragged to 300 px after a restart of the browser, and an issue report
-// exported with its path shown. Screenshots go to e2e/artifacts, light in Chinese and dark in
-// Russian.
+// exported with its path shown. Screenshots go to e2e/artifacts, light in Chinese and Japanese and
+// dark in Russian.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -40,6 +40,7 @@ const harness = <T>(page: Page, read: (h: Harness) => T): Promise<T> =>
 const COMBINATIONS = [
   { theme: 'light', language: 'zh' },
   { theme: 'dark', language: 'ru' },
+  { theme: 'light', language: 'ja' },
 ] as const;
 
 describe.skipIf(!browserPath)('the sidebar and the issue report in the page', () => {
