@@ -79,6 +79,17 @@ describe('SettingsPage frame and General section', () => {
     expect(byId('settings-about-version').textContent).toBe('Version 0.3.1');
   });
 
+  it('opens the issue report from its titled row in the Support section', async () => {
+    renderPage();
+    const row = within(byId('settings-support-section'));
+    expect(row.getByText('Export issue report')).toBeTruthy();
+    expect(
+      row.getByText('Create a diagnostic ZIP on your desktop for troubleshooting and support.'),
+    ).toBeTruthy();
+    fireEvent.click(button('settings-issue-report-open'));
+    expect(await screen.findByTestId('issue-report-dialog')).toBeTruthy();
+  });
+
   it('switches the theme at once and writes it to the host', async () => {
     renderPage();
     fireEvent.click(byId('settings-theme-dark'));

@@ -39,7 +39,9 @@ async function loadList() {
 }
 
 const openDialog = async (trigger: 'settings' | 'sidebar' = 'settings') => {
-  fireEvent.click(screen.getByTestId(trigger === 'sidebar' ? 'sidebar-issue-report-open' : 'settings-issue-report-open'));
+  fireEvent.click(
+    screen.getByTestId(trigger === 'sidebar' ? 'sidebar-issue-report-open' : 'settings-issue-report-open'),
+  );
   return screen.findByTestId('issue-report-dialog');
 };
 const box = (id: string) => screen.getByTestId(id) as HTMLInputElement;
@@ -49,7 +51,12 @@ beforeEach(async () => {
   run += 1;
   sessions = createFakeSessionsHost();
   await i18n.changeLanguage('en');
-  useChatStore.setState({ sessions: [], sessionLabels: {}, sessionLastActivity: {}, currentSessionKey: 'agent:main:main' });
+  useChatStore.setState({
+    sessions: [],
+    sessionLabels: {},
+    sessionLastActivity: {},
+    currentSessionKey: 'agent:main:main',
+  });
 });
 
 afterEach(() => {
@@ -59,26 +66,27 @@ afterEach(() => {
 });
 
 describe('issue report entry points', () => {
-  it('is a titled row with a button on the settings screen', () => {
+  it('is a button on the settings screen, which lays its row out', () => {
     install();
     render(<IssueReportAction />);
-    expect(screen.getByText('Export issue report')).toBeTruthy();
-    expect(screen.getByText('Create a diagnostic ZIP on your desktop for troubleshooting and support.')).toBeTruthy();
     expect(screen.getByTestId('settings-issue-report-open').textContent).toBe('Review and export');
   });
 
   it.each([
     [false, 'Export issue report'],
     [true, ''],
-  ])('is a sidebar entry named by its tooltip, showing its label unless collapsed (%s)', (collapsed, text) => {
-    install();
-    render(<IssueReportAction trigger="sidebar" sidebarCollapsed={collapsed} />);
-    const entry = screen.getByTestId('sidebar-issue-report-open');
-    expect(entry.getAttribute('aria-label')).toBe('Export issue report');
-    expect(entry.title).toBe('Export issue report');
-    expect(entry.textContent).toBe(text);
-    expect(within(entry).getByTestId('sidebar-issue-report-icon')).toBeTruthy();
-  });
+  ])(
+    'is a sidebar entry named by its tooltip, showing its label unless collapsed (%s)',
+    (collapsed, text) => {
+      install();
+      render(<IssueReportAction trigger="sidebar" sidebarCollapsed={collapsed} />);
+      const entry = screen.getByTestId('sidebar-issue-report-open');
+      expect(entry.getAttribute('aria-label')).toBe('Export issue report');
+      expect(entry.title).toBe('Export issue report');
+      expect(entry.textContent).toBe(text);
+      expect(within(entry).getByTestId('sidebar-issue-report-icon')).toBeTruthy();
+    },
+  );
 });
 
 describe('issue report dialog', () => {
@@ -90,7 +98,9 @@ describe('issue report dialog', () => {
     expect(within(dialog).getByText('Export issue report')).toBeTruthy();
     expect(within(screen.getByTestId('issue-report-contents')).getAllByRole('listitem')).toHaveLength(4);
     expect(
-      within(dialog).getByText('No conversations are available. You can still export configuration and logs.'),
+      within(dialog).getByText(
+        'No conversations are available. You can still export configuration and logs.',
+      ),
     ).toBeTruthy();
     expect(box('issue-report-select-all').disabled).toBe(true);
     expect(screen.getByText('Select all (0)')).toBeTruthy();
@@ -217,6 +227,9 @@ describe('issue report dialog', () => {
     fireEvent.click(exportButton());
     fireEvent.click(await screen.findByTestId('issue-report-reveal'));
     await waitFor(() => expect(failed).toHaveBeenCalledWith('Failed to show the issue report in its folder'));
-    expect(log).toHaveBeenCalledWith('Failed to reveal issue report:', expect.stringContaining('no file manager'));
+    expect(log).toHaveBeenCalledWith(
+      'Failed to reveal issue report:',
+      expect.stringContaining('no file manager'),
+    );
   });
 });

@@ -2,7 +2,7 @@
 // listing what the diagnostic ZIP holds, lets the user pick conversations to add, exports the
 // archive through the host's diagnostics module and shows where it was saved.
 import * as Dialog from '@radix-ui/react-dialog';
-import { CircleCheck, FileArchive, FolderOpen, LifeBuoy, TriangleAlert } from 'lucide-react';
+import { CircleCheck, FileArchive, FolderOpen, LifeBuoy, PackageOpen, TriangleAlert } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -149,15 +149,11 @@ export function IssueReportAction({
           {!sidebarCollapsed && <span className="min-w-0 flex-1 truncate text-left">{label}</span>}
         </button>
       ) : (
-        <div className="flex items-center justify-between gap-6">
-          <div className="min-w-0">
-            <div className="text-sm font-medium text-foreground">{label}</div>
-            <p className="mt-0.5 text-xs text-muted-foreground">{t('issueReport.actionDescription')}</p>
-          </div>
-          <Button variant="secondary" size="sm" data-testid="settings-issue-report-open" onClick={openDialog}>
-            {t('issueReport.open')}
-          </Button>
-        </div>
+        // The settings screen lays the row out around this button, with the title and description.
+        <Button variant="secondary" size="sm" data-testid="settings-issue-report-open" onClick={openDialog}>
+          <PackageOpen className="size-3.5" aria-hidden />
+          {t('issueReport.open')}
+        </Button>
       )}
 
       <Dialog.Root

@@ -1,16 +1,11 @@
-// The Support section: the settings form of the issue report. The dialog it opens and the
-// export belong to the issue-report component of the application frame.
-import { LifeBuoy, PackageOpen } from 'lucide-react';
+// The Support section: the settings row of the issue report. The dialog it opens and the export
+// belong to the issue-report component of the application frame.
+import { LifeBuoy } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button } from '../../core/components/Button';
+import { IssueReportAction } from '../../core/frame/IssueReportAction';
 import { SettingRow, SettingsSection } from './settings-controls';
 
-export interface SupportSectionProps {
-  /** Opens the issue-report dialog; while none is given the button is disabled. */
-  onOpenIssueReport?: () => void;
-}
-
-export function SupportSection({ onOpenIssueReport }: SupportSectionProps) {
+export function SupportSection() {
   const { t } = useTranslation('settings');
   return (
     <SettingsSection
@@ -21,18 +16,7 @@ export function SupportSection({ onOpenIssueReport }: SupportSectionProps) {
       <SettingRow
         label={t('issueReport.actionTitle')}
         description={t('issueReport.actionDescription')}
-        control={
-          <Button
-            variant="secondary"
-            size="sm"
-            data-testid="settings-issue-report-open"
-            disabled={!onOpenIssueReport}
-            onClick={() => onOpenIssueReport?.()}
-          >
-            <PackageOpen className="size-3.5" aria-hidden />
-            {t('issueReport.open')}
-          </Button>
-        }
+        control={<IssueReportAction trigger="settings" />}
       />
     </SettingsSection>
   );
