@@ -384,7 +384,7 @@ describe('agents on a temporary home', () => {
     expect(logger.messages('info')).toEqual(['Pruned stale runtime agent model refs from openclaw.json']);
   });
 
-  it('creates and renames through config.get and config.set while the gateway runs', async () => {
+  it('creates, renames and deletes through the gateway while it runs', async () => {
     writeConfig({ gateway: { mode: 'local' } });
     const fake = await startFakeGateway({ token: TOKEN, configPath: configPath() });
     cleanups.push(() => fake.close());
@@ -417,14 +417,24 @@ describe('agents on a temporary home', () => {
 
     await store.createAgent('Night Shift');
     await store.renameAgent('night-shift', 'Night');
-    expect(roster(readConfig()).map((entry) => [entry.id, entry.name])).toEqual(
-      [
-        ['main', 'Main Agent'],
-        ['night-shift', 'Night'],
-      ],
-    );
+    expect(roster(readConfig()).map((entry) => [entry.id, entry.name])).toEqual([
+      ['main', 'Main Agent'],
+      ['night-shift', 'Night'],
+    ]);
     expect(fake.requests.filter((request) => request.method === 'config.set')).toHaveLength(2);
     expect(existsSync(path.join(stateDir(), 'agents', 'night-shift', 'agent'))).toBe(true);
+
+    // The gateway refuses a change that drops an agent; its own method removes it.
+    await store.assignChannelToAgent('night-shift', 'telegram');
+    const { snapshot, removedEntry } = await store.deleteAgent('night-shift');
+    expect(removedEntry).toMatchObject({ id: 'night-shift', name: 'Night' });
+    expect(snapshot.agents.map((agent) => agent.id)).toEqual(['main']);
+    expect(
+      fake.requests.filter((request) => request.method === 'agents.delete').map((request) => request.params),
+    ).toEqual([{ agentId: 'night-shift', deleteFiles: false }]);
+    expect(roster(readConfig()).map((entry) => entry.id)).toEqual(['main']);
+    expect(readConfig().bindings).toBeUndefined();
+    expect(existsSync(path.join(stateDir(), 'agents', 'night-shift'))).toBe(false);
   });
 });
 

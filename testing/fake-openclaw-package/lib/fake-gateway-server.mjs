@@ -69,7 +69,18 @@ function hashText(text) {
     .digest('hex')}`;
 }
 
-/** The configuration store behind `config.get` and `config.set`, in memory or in a file. */
+/** The agent ids of a configuration, in the keyed form the gateway keeps or the older list. */
+function agentIdsOf(config) {
+  const agents = config && typeof config === 'object' ? config.agents : undefined;
+  if (!agents || typeof agents !== 'object') return [];
+  if (agents.entries && typeof agents.entries === 'object') return Object.keys(agents.entries);
+  return Array.isArray(agents.list) ? agents.list.map((entry) => entry?.id).filter((id) => typeof id === 'string') : [];
+}
+
+/**
+ * The configuration store behind `config.get`, `config.set` and `agents.delete`, in memory or
+ * in a file. Like the gateway, `config.set` refuses to drop an agent: that is `agents.delete`'s.
+ */
 function createConfigStore(options) {
   const filePath = options.configPath ?? null;
   let memoryRaw = options.config === undefined ? null : `${JSON.stringify(options.config, null, 2)}\n`;
@@ -126,8 +137,29 @@ function createConfigStore(options) {
       } catch (error) {
         throw gatewayError(`invalid config: ${error.message}`);
       }
+      const kept = new Set(agentIdsOf(config));
+      const dropped = agentIdsOf(current.parsed).filter((id) => !kept.has(id));
+      if (dropped.length > 0) {
+        throw gatewayError(
+          `config.set would remove existing agent entries: ${dropped.join(', ')}. Use the agents.delete RPC or \`openclaw agents delete <id>\` for intentional deletion.`,
+        );
+      }
       writeRaw(params.raw);
       return { ok: true, path: current.path, hash: hashText(params.raw), config };
+    },
+    deleteAgent(params) {
+      const agentId = typeof params?.agentId === 'string' ? params.agentId : '';
+      const current = snapshot();
+      const config = current.parsed;
+      if (!agentIdsOf(config).includes(agentId)) throw gatewayError(`agent "${agentId}" not found`);
+      if (config.agents.entries) delete config.agents.entries[agentId];
+      else config.agents.list = config.agents.list.filter((entry) => entry?.id !== agentId);
+      if (Array.isArray(config.bindings)) {
+        config.bindings = config.bindings.filter((binding) => binding?.agentId !== agentId);
+        if (config.bindings.length === 0) delete config.bindings;
+      }
+      writeRaw(`${JSON.stringify(config, null, 2)}\n`);
+      return { ok: true, agentId };
     },
   };
 }
@@ -196,6 +228,7 @@ export async function startFakeGatewayServer(options = {}) {
     'system-presence': () => [{ mode: 'gateway', reason: 'self', text: 'Gateway: fake' }],
     'config.get': () => configStore.get(),
     'config.set': (params) => configStore.set(params),
+    'agents.delete': (params) => configStore.deleteAgent(params),
     // The real gateway rereads its credentials here; the fake keeps none.
     'secrets.reload': () => ({ ok: true }),
     shutdown: (_params, context) => {
