@@ -415,6 +415,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   const tokenUsage = createTokenUsageReader({
     homeDir,
     listConfiguredAgentIds: () => agentsStore.listConfiguredAgentIds(),
+    gateway: gatewayManager,
     logger,
   });
   const cronService = createCronHostService({

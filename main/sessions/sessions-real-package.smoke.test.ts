@@ -18,6 +18,7 @@ import { createGatewayManager } from '../gateway/gateway-manager';
 import { createCronHostService } from './cron-host-service';
 import { readSessionMessagesTail } from './session-transcripts';
 import { createSessionsHostService } from './sessions-host-service';
+import { createTokenUsageReader } from './token-usage';
 
 const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 
@@ -95,6 +96,22 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
     expect(await sessions.summaries({ sessionKeys: [sessionKey] })).toMatchObject({
       summaries: [{ sessionKey, firstUserText: 'hi', lastTimestamp: expect.any(Number) }],
     });
+    const usage = createTokenUsageReader({
+      homeDir: () => gatewayHome.home,
+      listConfiguredAgentIds: async () => ['main'],
+      gateway: () => manager,
+      logger,
+    });
+    expect(await usage.readRecentTokenUsage(5)).toEqual([
+      expect.objectContaining({
+        agentId: 'main',
+        provider: 'fake',
+        model: 'fake-1',
+        content: STAND_IN_REPLY,
+        inputTokens: 8,
+        outputTokens: 6,
+      }),
+    ]);
     expect(await sessions.turnTimings({ sessionKey })).toMatchObject({
       success: true,
       timings: [{ normalizedUserText: 'hi', userOccurrenceFromTail: 1 }],

@@ -1,10 +1,13 @@
 // Token usage read from seeded transcripts under a temporary home: the spellings of the counts,
-// the three usage states, tool results, file naming, ordering, limits, and the three ways in.
+// the three usage states, tool results, file naming, ordering, limits, the sessions the fake
+// gateway keeps in its own database, and the three ways in.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import type { FakeGatewayWithManager } from '../../testing/fake-gateway-manager';
+import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
 import {
   createTokenUsageReader,
@@ -174,6 +177,72 @@ describe('reading recent usage', () => {
     seeded.transcript('main', 'ok.jsonl', [assistant('2026-01-01T00:00:00.000Z', { output: 2 })]);
     expect((await usage.readRecentTokenUsage()).map((entry) => entry.outputTokens)).toEqual([2]);
     expect(logger.messages('debug')).toEqual([`Failed to read token usage transcript ${unreadable}:`]);
+  });
+});
+
+describe('while the gateway runs', () => {
+  const open: FakeGatewayWithManager[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((gateway) => gateway.close()));
+  });
+
+  it('adds the usage of the sessions the gateway keeps in its database, read through its chat history', async () => {
+    const seeded = seedHome();
+    seeded.transcript('main', 'filed.jsonl', [assistant('2026-01-01T00:00:00.000Z', { input: 1 })]);
+    const gateway = await startFakeGatewayWithManager({
+      'sessions.list': () => ({
+        sessions: [
+          { key: 'agent:main:older', sessionId: 'older', agentId: 'main', updatedAt: 1 },
+          { key: 'agent:main:filed', sessionId: 'filed', agentId: 'main', updatedAt: 3 },
+          { key: 'agent:ops:newer', sessionId: 'newer', updatedAt: 2 },
+        ],
+      }),
+      'chat.history': ({ sessionKey }: { sessionKey: string }) => ({
+        messages: [
+          { role: 'user', content: 'hi', timestamp: Date.UTC(2026, 1, 1) },
+          {
+            role: 'assistant',
+            content: [{ type: 'text', text: `reply in ${sessionKey}` }],
+            provider: 'fake',
+            model: 'fake-1',
+            usage: { input: 8, output: 6, totalTokens: 14, cost: { total: 0 } },
+            timestamp: sessionKey === 'agent:ops:newer' ? Date.UTC(2026, 1, 3) : Date.UTC(2026, 1, 2),
+          },
+        ],
+      }),
+    });
+    open.push(gateway);
+    const usage = createTokenUsageReader({
+      homeDir: () => seeded.home,
+      listConfiguredAgentIds: async () => ['main'],
+      logger: createRecordingLogger(),
+      gateway: () => gateway.manager,
+    });
+
+    expect(await usage.readRecentTokenUsage()).toEqual([
+      {
+        timestamp: '2026-02-03T00:00:00.000Z',
+        sessionId: 'newer',
+        agentId: 'ops',
+        provider: 'fake',
+        model: 'fake-1',
+        content: 'reply in agent:ops:newer',
+        usageStatus: 'available',
+        inputTokens: 8,
+        outputTokens: 6,
+        cacheReadTokens: 0,
+        cacheWriteTokens: 0,
+        totalTokens: 14,
+        costUsd: 0,
+      },
+      expect.objectContaining({ sessionId: 'older', timestamp: '2026-02-02T00:00:00.000Z' }),
+      expect.objectContaining({ sessionId: 'filed', inputTokens: 1 }),
+    ]);
+    // The session read from its file is not read again; with a limit the newest sessions come first.
+    expect(
+      gateway.calls('chat.history').map((call) => (call.params as { sessionKey: string }).sessionKey),
+    ).toEqual(['agent:ops:newer', 'agent:main:older']);
+    expect((await usage.readRecentTokenUsage(1)).map((entry) => entry.sessionId)).toEqual(['newer']);
   });
 });
 

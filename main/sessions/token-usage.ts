@@ -15,7 +15,18 @@ export interface TokenUsageDeps {
   /** The configured agent ids. */
   listConfiguredAgentIds: () => Promise<string[]>;
   logger: Pick<Logger, 'debug'>;
+  /** The gateway, whose own database holds the transcripts of the sessions it runs now. */
+  gateway?: () => UsageGateway | null;
 }
+
+/** What the reader needs of the gateway manager. */
+export interface UsageGateway {
+  getStatus(): { state: string };
+  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+}
+
+const GATEWAY_CALL_TIMEOUT_MS = 15_000;
+const GATEWAY_HISTORY_LIMIT = 1000;
 
 const COUNT_FIELDS = {
   input: [
@@ -141,6 +152,10 @@ function entryOf(line: string, sessionId: string, agentId: string): TokenUsageEn
   } catch {
     return null;
   }
+  return entryOfRecord(parsed, sessionId, agentId);
+}
+
+function entryOfRecord(parsed: unknown, sessionId: string, agentId: string): TokenUsageEntry | null {
   if (!isRecord(parsed) || !isRecord(parsed.message) || typeof parsed.timestamp !== 'string') return null;
   const { message } = parsed;
   const base = { timestamp: parsed.timestamp, sessionId, agentId };
@@ -243,6 +258,58 @@ export function createTokenUsageReader(deps: TokenUsageDeps) {
     return files.sort((a, b) => b.modifiedMs - a.modifiedMs);
   }
 
+  /**
+   * Usage of the sessions the running gateway lists, read through its chat history, newest
+   * session first; sessions already read from a transcript file are left out.
+   */
+  async function gatewayEntries(max: number, known: ReadonlySet<string>): Promise<TokenUsageEntry[]> {
+    const gateway = deps.gateway?.() ?? null;
+    if (!gateway || gateway.getStatus().state !== 'running' || max <= 0) return [];
+    let rows: Record<string, unknown>[];
+    try {
+      const answer = await gateway.rpc('sessions.list', {}, GATEWAY_CALL_TIMEOUT_MS);
+      rows = isRecord(answer) && Array.isArray(answer.sessions) ? answer.sessions.filter(isRecord) : [];
+    } catch (error) {
+      deps.logger.debug('Failed to list the gateway sessions for token usage:', error);
+      return [];
+    }
+    const updated = (row: Record<string, unknown>) => (typeof row.updatedAt === 'number' ? row.updatedAt : 0);
+    rows.sort((a, b) => updated(b) - updated(a));
+    const entries: TokenUsageEntry[] = [];
+    for (const row of rows) {
+      if (entries.length >= max) break;
+      const { key, sessionId } = row;
+      if (typeof key !== 'string' || typeof sessionId !== 'string' || known.has(sessionId)) continue;
+      const agentId = typeof row.agentId === 'string' ? row.agentId : (key.split(':')[1] ?? '');
+      let messages: unknown[];
+      try {
+        const answer = await gateway.rpc(
+          'chat.history',
+          { sessionKey: key, limit: GATEWAY_HISTORY_LIMIT },
+          GATEWAY_CALL_TIMEOUT_MS,
+        );
+        messages = isRecord(answer) && Array.isArray(answer.messages) ? answer.messages : [];
+      } catch (error) {
+        deps.logger.debug(`Failed to read token usage of the gateway session ${key}:`, error);
+        continue;
+      }
+      for (let index = messages.length - 1; index >= 0 && entries.length < max; index -= 1) {
+        const message = messages[index];
+        if (
+          !isRecord(message) ||
+          typeof message.timestamp !== 'number' ||
+          !Number.isFinite(message.timestamp)
+        ) {
+          continue;
+        }
+        const timestamp = new Date(message.timestamp).toISOString();
+        const entry = entryOfRecord({ timestamp, message }, sessionId, agentId);
+        if (entry) entries.push(entry);
+      }
+    }
+    return entries;
+  }
+
   async function readRecentTokenUsage(limit?: number): Promise<TokenUsageEntry[]> {
     const max =
       typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : Infinity;
@@ -268,6 +335,7 @@ export function createTokenUsageReader(deps: TokenUsageDeps) {
         if (entry) entries.push(entry);
       }
     }
+    entries.push(...(await gatewayEntries(max, new Set(files.map((file) => file.sessionId)))));
     const time = (entry: TokenUsageEntry) => {
       const parsed = Date.parse(entry.timestamp);
       return Number.isNaN(parsed) ? -Infinity : parsed;
