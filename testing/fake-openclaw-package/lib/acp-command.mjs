@@ -22,7 +22,7 @@
 // it as an agent_message_chunk "permission:<outcome>[:<optionId>]"), { stdout: text } (a plain
 // line), { malformed: text } (a broken JSON line), { oversized: bytes } (a session update line
 // of at least that many bytes), { burst: n } (n text chunks "b0"… "b<n-1>" sent without waiting
-// for one another, with a plain line after every tenth), { crash: code }, { awaitCancel: true },
+// for one another, with a plain line of 20 KiB after every tenth), { crash: code }, { awaitCancel: true },
 // { permissionAfterTurn: { toolCall, options } } (asked right after the turn ends; its answer
 // is reported as a chunk "late-permission:<outcome>"), { stopReason }, { fail: text } (the
 // prompt fails as the real agent's does when its handler throws: "Internal error" with the text
@@ -71,6 +71,9 @@ function readScript(env) {
 }
 
 const raw = (params) => params ?? {};
+
+/** Longer than a pipe's high-water mark: a direct write of it leaves the stream waiting for a drain. */
+const PLAIN_PADDING = 'p'.repeat(20 * 1024);
 
 /** Writes to `stream` one chunk at a time, each after the one before has been taken. */
 function serialWriter(stream) {
@@ -205,7 +208,7 @@ export async function runAcpCommand(args, { env }) {
           const sent = [];
           for (let i = 0; i < step.burst; i += 1) {
             sent.push(chunk(client, sessionId, `b${i}`));
-            if (i % 10 === 9) sent.push(out.write(`plain line ${i}\n`));
+            if (i % 10 === 9) sent.push(out.write(`plain line ${i} ${PLAIN_PADDING}\n`));
           }
           await Promise.all(sent);
         } else if (typeof step.oversized === 'number') {
