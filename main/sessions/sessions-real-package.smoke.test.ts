@@ -122,6 +122,8 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
 
     expect(await sessions.delete({ id: sessionKey })).toEqual({ success: true });
     expect((await listed()).map((row) => row.key)).not.toContain(sessionKey);
+    // A session already gone counts as deleted.
+    expect(await sessions.delete({ id: sessionKey })).toEqual({ success: true });
 
     const cron = createCronHostService({
       gateway: () => manager,
