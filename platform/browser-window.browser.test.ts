@@ -186,19 +186,30 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
       button.id = 'by-script';
       button.textContent = 'script';
       button.onclick = () => window.open('https://example.com/by-script', '_blank');
+      // Empty at first, sent on its way afterwards.
+      const later = document.createElement('button');
+      later.id = 'by-script-later';
+      later.textContent = 'later';
+      later.onclick = () => {
+        const popup = window.open('', '_blank');
+        if (popup) popup.location.href = 'https://example.com/by-script-later';
+      };
       const link = document.createElement('a');
       link.id = 'by-link';
       link.textContent = 'link';
       link.href = 'https://example.com/by-link';
       link.target = '_blank';
-      document.body.append(button, link);
+      document.body.append(button, later, link);
     });
     // Real clicks: the browser lets a frame open a window only on a gesture.
     await guest.click('#by-script');
     await expect.poll(() => errors.length).toBe(1);
+    await guest.click('#by-script-later');
+    await expect.poll(() => errors.length).toBe(2);
     await guest.click('#by-link');
     await expect.poll(() => errors.filter(([message]) => message.startsWith('Refused a new window'))).toEqual([
       ['Refused a new window opened by a frame other than the app page', 'https://example.com/by-script'],
+      ['Refused a new window opened by a frame other than the app page', 'https://example.com/by-script-later'],
       ['Refused a new window opened by a frame other than the app page', 'https://example.com/by-link'],
     ]);
     await expect.poll(() => page().context().pages()).toHaveLength(1);
