@@ -308,6 +308,16 @@ describe('while the gateway runs', () => {
     ]);
   });
 
+  it('deletes through the gateway even when a leftover index cannot be read', async () => {
+    const seeded = seedState();
+    writeFileSync(seeded.indexPath, '{ not json');
+    const gateway = await startFakeGatewayWithManager({ 'sessions.delete': () => ({ ok: true }) });
+    open.push(gateway);
+    expect(await service(seeded, gateway).sessions.delete({ id: 'agent:main:x' })).toEqual({ success: true });
+    expect(gateway.calls('sessions.delete')).toHaveLength(1);
+    expect(readFileSync(seeded.indexPath, 'utf8')).toBe('{ not json');
+  });
+
   it('answers the gateway’s refusal as the failure', async () => {
     const seeded = seedState();
     const gateway = await startFakeGatewayWithManager({

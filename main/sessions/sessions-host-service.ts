@@ -252,13 +252,17 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     logger.info(`[session:delete] key=${key} agentId=${agentId}`);
     logger.info(`[session:delete] sessionsJson=${indexPath}`);
 
+    const gateway = runningGateway();
     let index: unknown = null;
     try {
       index = await readSessionIndex(indexPath);
     } catch (error) {
       if (!isMissing(error)) {
         logger.warn(`[session:delete] Could not read sessions.json: ${errorMessage(error)}`);
-        return { success: false, error: `Could not read sessions.json: ${errorMessage(error)}` };
+        // The running gateway keeps its sessions in its own store; an unreadable leftover index
+        // only means no transcript file is known here.
+        if (!gateway)
+          return { success: false, error: `Could not read sessions.json: ${errorMessage(error)}` };
       }
     }
     const resolved =
@@ -273,7 +277,6 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
       return { success: false, error: `Resolved session path is outside the agent sessions dir: ${target}` };
     }
 
-    const gateway = runningGateway();
     if (gateway) {
       // The gateway removes the session from its own store and drops its transcript.
       try {
