@@ -9,7 +9,10 @@ import { composeTestHost } from '../../testing/composed-host';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../../testing/fake-gateway';
 import { makeTempDir } from '../../testing/temp-dir';
 import { getOpenClawConfigPath } from '../base/paths';
-import { usesImageRelay } from './gateway-prelaunch';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { resolveChannelStartupPolicy, runGatewayPrelaunchSync } from '../gateway/launch-context';
+import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { composeGatewayPrelaunch, usesImageRelay } from './gateway-prelaunch';
 import { initializeApplication, runApplicationEntry } from './startup';
 
 const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
@@ -155,6 +158,44 @@ describe('the pre-launch sequence of the composed host', () => {
     expect(JSON.stringify(reply)).toMatch(/JSON5|invalid|end of input/i);
     expect(readFileSync(configPath(), 'utf8')).toBe('{ "channels": ');
     expect(printed.filter((line) => line.startsWith('[sanitize]'))).toEqual([]);
+  });
+
+  it('skips the plug-in unit and starts the channels when the configuration turns unreadable after the proxy step', async () => {
+    const logger = createRecordingLogger();
+    mkdirSync(path.dirname(configPath()), { recursive: true });
+    writeFileSync(configPath(), '{ "channels": ');
+    const prelaunch = composeGatewayPrelaunch({
+      config: createOpenClawConfigAccess({ configPath, logger }),
+      authProfiles: {
+        getActiveAuthProfileProviders: async () => new Set(),
+        getProviderApiKeyFromOpenClaw: async () => null,
+      },
+      getSetting: () => undefined,
+      setSetting: () => {},
+      getAllSettings: () => ({}) as never,
+      session: { setProxy: async () => {} },
+      packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
+      stateDir: () => path.dirname(configPath()),
+      homeDir: () => os.homedir(),
+      logger,
+      console: { log: () => {} },
+    });
+    const pluginMaintenance = async () => ({ executed: true, reason: 'ran' });
+    const steps = { ...prelaunch.launch.prelaunch, proxySync: undefined, pluginMaintenance };
+    const result = await runGatewayPrelaunchSync({ gatewayToken: TOKEN } as never, steps, logger);
+    expect(result.maintenance['plugin-maintenance']).toBeUndefined();
+    expect(result.configuredChannels).toEqual([]);
+    expect(logger.messages('warn')).toEqual(
+      expect.arrayContaining([
+        'Failed to auto-upgrade plugins:',
+        'Failed to batch-sync config fields to openclaw.json:',
+      ]),
+    );
+    expect(await resolveChannelStartupPolicy(steps.listStartupChannels, logger)).toEqual({
+      skipChannels: false,
+      channelStartupSummary: 'enabled(unknown)',
+    });
+    expect(readFileSync(configPath(), 'utf8')).toBe('{ "channels": ');
   });
 
   it('gives the proxy to the gateway and its Telegram section, and a change restarts the running gateway before it answers', async () => {

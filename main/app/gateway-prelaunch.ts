@@ -65,14 +65,17 @@ export function composeGatewayPrelaunch(deps: GatewayPrelaunchDeps) {
     logger: deps.logger,
   });
 
-  const configuredChannels = async () =>
-    listConfiguredChannels(await deps.config.readOpenClawConfigOrEmpty(), deps.homeDir());
+  // A configuration that cannot be read is not taken for one without channels: the plug-in
+  // maintenance that follows would remove every channel plug-in. The read fails instead, which
+  // skips that unit with its warning (and starts the channels, their set being unknown).
+  const readConfig = async () => (await deps.config.readOpenClawConfigSnapshot()).config;
+  const configuredChannels = async () => listConfiguredChannels(await readConfig(), deps.homeDir());
 
   const steps: GatewayPrelaunchSteps = {
     proxySync: (settings) => proxy.syncTelegramProxy(settings, { preserveExistingWhenDisabled: true }),
     sanitizeConfig: () => sanitizer.sanitizeOpenClawConfig(),
     listConfiguredChannels: async () => {
-      const config = await deps.config.readOpenClawConfigOrEmpty();
+      const config = await readConfig();
       const channels = await listConfiguredChannels(config, deps.homeDir());
       if (usesImageRelay(config) && !channels.includes(IMAGE_RELAY_PROVIDER_ID))
         channels.push(IMAGE_RELAY_PROVIDER_ID);
