@@ -4,7 +4,8 @@
 // ORVIK_FAKE_GATEWAY_SCRIPT (JSON) scripts its behaviour: `stderrLines` written at start,
 // `exitCode` to exit with instead of listening, `startupDelayMs` before listening,
 // `shutdownExitCode` and `shutdownStderrLines` for the exit that the method "shutdown" causes
-// (a gateway ending on its own), `hangMethods` (names of methods that are never answered), and
+// (a gateway ending on its own), `hangMethods` (names of methods that are never answered),
+// `ignoreSigterm` (stays alive on SIGTERM; only SIGKILL ends it), and
 // the server options `connectRefusals`, `eventsAfterConnect`, `supportsShutdown`.
 import os from 'node:os';
 import path from 'node:path';
@@ -106,7 +107,12 @@ export async function runGatewayCommand(args, { env }) {
   };
   server = await startFakeGatewayServer(serverOptions);
   process.stderr.write(`[gateway] startup trace: fake.listen ${Date.now() - startedAt}.0ms total=${Date.now() - startedAt}.0ms\n`);
-  for (const signal of ['SIGTERM', 'SIGINT']) process.once(signal, () => finish(0));
+  for (const signal of ['SIGTERM', 'SIGINT']) {
+    process.on(signal, () => {
+      if (script.ignoreSigterm && signal === 'SIGTERM') return;
+      finish(0);
+    });
+  }
   const code = await finished;
   ended.abort();
   await server.close();
