@@ -124,10 +124,22 @@ describe('the desktop policy', () => {
     expect(lines).toContain('[sanitize] Removing misplaced key "skills.disabled" from openclaw.json');
   });
 
-  it('moves a memory-search setting from the older place to memory.search', () => {
+  it('moves memory-search settings from the older places to memory.search, a newer setting winning', () => {
     const { config } = sanitized({ agents: { defaults: { memorySearch: { enabled: false } } } });
     expect(config.memory).toEqual({ search: { enabled: false } });
     expect(config.agents.defaults).toEqual({});
+    const agents = sanitized({
+      agents: {
+        entries: {
+          main: { memorySearch: { enabled: false } },
+          ops: { memorySearch: { enabled: false }, memory: { search: { enabled: true } } },
+        },
+      },
+    }).config.agents;
+    expect(agents.entries).toEqual({
+      main: { memory: { search: { enabled: false } } },
+      ops: { memory: { search: { enabled: true } } },
+    });
   });
 });
 

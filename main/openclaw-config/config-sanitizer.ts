@@ -7,6 +7,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../base/records';
+import { agentRosterRecords } from './agent-roster';
 import {
   migrateDingTalkPluginRegistration,
   normalizeDingTalkChannelConfig,
@@ -326,14 +327,26 @@ function skillPolicy(config: OpenClawConfig, say: Say): void {
   }
 }
 
-/** Memory search settings in the older places the gateway no longer reads move to `memory.search`. */
+/**
+ * Memory-search settings in the older places the gateway no longer reads (and refuses) move to
+ * `memory.search`, and an agent's `memorySearch` to its own `memory.search`; a setting already in
+ * the new place wins.
+ */
 function memorySearchPlace(config: OpenClawConfig, say: Say): void {
   const defaults = readPath(config, 'agents', 'defaults');
-  if (!isRecord(defaults) || !Object.hasOwn(defaults, 'memorySearch')) return;
-  const memory = child(config, 'memory');
-  if (memory.search === undefined) memory.search = defaults.memorySearch;
-  delete defaults.memorySearch;
-  say('Moved agents.defaults.memorySearch to memory.search');
+  if (isRecord(defaults) && Object.hasOwn(defaults, 'memorySearch')) {
+    const memory = child(config, 'memory');
+    if (memory.search === undefined) memory.search = defaults.memorySearch;
+    delete defaults.memorySearch;
+    say('Moved agents.defaults.memorySearch to memory.search');
+  }
+  for (const { id, record } of agentRosterRecords(config)) {
+    if (!Object.hasOwn(record, 'memorySearch')) continue;
+    const memory = child(record, 'memory');
+    if (memory.search === undefined) memory.search = record.memorySearch;
+    delete record.memorySearch;
+    say(`Moved the memorySearch of agent "${id}" to its memory.search`);
+  }
 }
 
 function chosenFeishuId(plugins: Record<string, unknown>, installed: string | null): string {
