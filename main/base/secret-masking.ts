@@ -38,14 +38,15 @@ export function redactSecretsInValue(value: unknown): unknown {
 }
 
 const RUN = '[A-Za-z0-9_-]*';
-const QUOTED_KEY = [
+/** The quoted member names whose values are secrets, as a regular-expression alternation. */
+export const QUOTED_SECRET_KEY_PATTERN = [
   `${RUN}api[_-]?key`,
   'token',
   `${RUN}(?:access|refresh|auth|bearer|bot|gateway)token`,
   `${RUN}secret`,
   `${RUN}(?:password|passwd|passphrase|credential|credentials|authorization|cookie|private[_-]?key)`,
 ].join('|');
-const QUOTED_PAIR = new RegExp(`("(?:${QUOTED_KEY})"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi');
+const QUOTED_PAIR = new RegExp(`("(?:${QUOTED_SECRET_KEY_PATTERN})"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi');
 const AUTHORIZATION_LINE = /(\b(?:proxy[-_])?authorization\s*[=:]\s*)[^\r\n]*/gi;
 const BEARER = /(\bBearer\s+)[^\s"',;]+/gi;
 const URL_CREDENTIALS = /(https?:\/\/)[^\s/@:]+:[^\s/@]+(@)/gi;

@@ -10,6 +10,7 @@ import type { Logger } from '../base/logger';
 import { errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
 import {
+  QUOTED_SECRET_KEY_PATTERN,
   REDACTED_MARKER,
   isSecretKeyName,
   redactSecretsInText,
@@ -27,17 +28,9 @@ const TAIL_CHUNK_BYTES = 64 * 1024;
 // ---------------------------------------------------------------------------------------------
 // Masking the gateway configuration
 
-const RUN = '[A-Za-z0-9_-]*';
-const QUOTED_SECRET_KEY = [
-  `${RUN}api[_-]?key`,
-  'token',
-  `${RUN}(?:access|refresh|auth|bearer|bot|gateway)token`,
-  `${RUN}secret`,
-  `${RUN}(?:password|passwd|passphrase|credential|credentials|authorization|cookie|private[_-]?key)`,
-].join('|');
 /** A quoted secret key with any value up to the next comma, brace or line end. */
 const QUOTED_KEY_ANY_VALUE = new RegExp(
-  `("(?:${QUOTED_SECRET_KEY})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\r\\n]*)`,
+  `("(?:${QUOTED_SECRET_KEY_PATTERN})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\r\\n]*)`,
   'gi',
 );
 
