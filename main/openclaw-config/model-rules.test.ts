@@ -92,7 +92,8 @@ describe('runtime provider keys', () => {
   it.each([
     [{ id: '3f2a-9b1c-77de', vendorId: 'custom' }, 'custom-3f2a9b1c'],
     [{ id: 'custom-3f2a9b1c', vendorId: 'custom' }, 'custom-3f2a9b1c'],
-    [{ id: 'ollama-ab12-cd34', vendorId: 'ollama' }, 'ollama-ollamaab'],
+    [{ id: 'ollama-ab12-cd34', vendorId: 'ollama' }, 'ollama-ab12cd34'],
+    [{ id: 'custom-5f0c9e1a-2b3d-4c5e-8f9a-0b1c2d3e4f5a', vendorId: 'custom' }, 'custom-5f0c9e1a'],
     [{ id: 'x', vendorId: 'minimax-portal-cn' }, 'minimax-portal'],
     [{ id: 'x', vendorId: 'zai-global' }, 'zai'],
     [{ id: 'openai', vendorId: 'openai', authMode: 'oauth_browser' }, 'openai'],

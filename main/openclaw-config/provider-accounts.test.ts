@@ -59,7 +59,8 @@ describe('the account rules', () => {
   it.each([
     ['custom', 'custom-ab12cd34', 'custom-ab12cd34'],
     ['custom', '3f2a-9b7c-11aa', 'custom-3f2a9b7c'],
-    ['custom', 'custom-ab12-cd34', 'custom-customab'],
+    ['custom', 'custom-ab12-cd34', 'custom-ab12cd34'],
+    ['custom', 'custom', 'custom-custom'],
     ['ollama', 'ollama-12345678', 'ollama-12345678'],
     ['minimax-portal-cn', 'anything', 'minimax-portal'],
     ['zai-global', 'z', 'zai'],

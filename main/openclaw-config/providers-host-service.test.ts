@@ -202,6 +202,31 @@ describe('a custom OpenAI-compatible account through the providers module', () =
   });
 });
 
+describe('two custom accounts made by the page', () => {
+  it('keep their own gateway entries and keys, even when their ids begin alike', async () => {
+    const harness = createProviderHarness();
+    // Ids of the form the page makes: the vendor, "-" and a UUID; these two share their first two characters.
+    const first = account({ id: 'custom-ab31c2d4-0e5f-4a6b-8c7d-9e0f1a2b3c4d', model: 'm-first' });
+    const second = account({ id: 'custom-ab97e8f6-1a2b-4c3d-9e4f-5a6b7c8d9e0f', model: 'm-second' });
+    for (const [entry, key] of [
+      [first, 'sk-first-0123456789'],
+      [second, 'sk-second-0123456789'],
+    ] as const) {
+      expect(await harness.providersModule.createAccount({ account: entry, apiKey: key })).toMatchObject({
+        success: true,
+      });
+    }
+    expect((await harness.providersModule.accounts()).map((listed) => listed.id).sort()).toEqual(
+      [first.id, second.id].sort(),
+    );
+    expect(await gatewayKeyOf('main', 'custom-ab31c2d4')).toBe('sk-first-0123456789');
+    expect(await gatewayKeyOf('main', 'custom-ab97e8f6')).toBe('sk-second-0123456789');
+    const providers = readOpenClawJson().models.providers;
+    expect(providers['custom-ab31c2d4'].models).toMatchObject([{ id: 'm-first' }]);
+    expect(providers['custom-ab97e8f6'].models).toMatchObject([{ id: 'm-second' }]);
+  });
+});
+
 describe('deleting accounts', () => {
   /** Accounts of their own runtime keys, each synced into the gateway with a key. */
   async function seeded(harness: ReturnType<typeof createProviderHarness>, accounts: ProviderAccount[]) {

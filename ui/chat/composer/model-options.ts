@@ -41,10 +41,13 @@ const VENDOR_KEY_ALIASES: Readonly<Record<string, string>> = {
 export function runtimeProviderKeyForAccount(account: Pick<ProviderAccount, 'id' | 'vendorId'>): string {
   const vendor = account.vendorId;
   if (PER_ACCOUNT_VENDORS.has(vendor)) {
+    // The host's rule: 8 characters of the id after the vendor prefix, so that "<vendor>-<UUID>"
+    // ids do not all begin with the vendor name.
     const prefix = `${vendor}-`;
-    const rest = account.id.startsWith(prefix) ? account.id.slice(prefix.length) : undefined;
-    if (rest !== undefined && rest.length === 8 && !rest.includes('-')) return account.id;
-    return `${prefix}${account.id.replace(/-/g, '').slice(0, 8)}`;
+    const rest = account.id.startsWith(prefix) ? account.id.slice(prefix.length) : account.id;
+    if (rest !== account.id && rest.length === 8 && !rest.includes('-')) return account.id;
+    const own = rest.replace(/-/g, '').slice(0, 8);
+    return `${prefix}${own || account.id.replace(/-/g, '').slice(0, 8)}`;
   }
   return VENDOR_KEY_ALIASES[vendor] ?? vendor;
 }
