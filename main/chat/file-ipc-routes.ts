@@ -2,7 +2,6 @@
 // take their arguments positionally and answer as the plain path actions do. Files inside the
 // gateway's home folder and the user-data folder are writable; any other path is read-only, and
 // the host's own stores are neither read nor written.
-import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { FileAccessOptions } from './file-access';
@@ -15,7 +14,7 @@ import {
   statFile,
   writeTextFile,
 } from './file-access';
-import { isNonBlankText, isSamePath } from './workspace-files';
+import { isNonBlankText, isSamePath, realOrResolved, realPathOfMaybeMissing } from './workspace-files';
 
 export const FILE_IPC_CHANNELS = [
   'file:readText',
@@ -34,23 +33,6 @@ export interface FileIpcRouteDeps {
   /** The gateway's configuration file, which only its serialised writer rewrites. */
   configPath: () => string;
   platform?: NodeJS.Platform;
-}
-
-function realOrResolved(target: string): string {
-  try {
-    return realpathSync(target);
-  } catch {
-    return path.resolve(target);
-  }
-}
-
-/** The real path of an entry that may not exist yet: its folder's real path and its name. */
-function realPathOfMaybeMissing(target: string): string {
-  try {
-    return realpathSync(target);
-  } catch {
-    return path.join(realOrResolved(path.dirname(target)), path.basename(target));
-  }
 }
 
 /** The roots inside which the older routes write: the gateway's home, the user data, the outbound media. */

@@ -1,7 +1,6 @@
 // The host module `files`: every file the user interface reads, writes, lists, previews, stages
 // or opens goes through here.
 import { randomUUID } from 'node:crypto';
-import { realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { WorkspaceOpenHandlersResult, WorkspaceOpenResult } from '../../bridge/file-records';
@@ -33,6 +32,8 @@ import {
   mimeTypeForPath,
   readWorkspaceBinary,
   readWorkspaceText,
+  realOrResolved,
+  realPathOfMaybeMissing,
   resolveWorkspaceContext,
   resolveWorkspaceRegularFile,
   statWorkspaceFile,
@@ -65,23 +66,6 @@ function asRecord(payload: unknown): Payload {
 
 function asRef(payload: unknown): Partial<WorkspaceFileRef> {
   return asRecord(payload) as Partial<WorkspaceFileRef>;
-}
-
-function realOrResolved(target: string): string {
-  try {
-    return realpathSync(target);
-  } catch {
-    return path.resolve(target);
-  }
-}
-
-/** The real path of an entry that may not exist yet: its folder's real path and its name. */
-function realPathOfMaybeMissing(target: string): string {
-  try {
-    return realpathSync(target);
-  } catch {
-    return path.join(realOrResolved(path.dirname(target)), path.basename(target));
-  }
 }
 
 export function createFilesHostService(deps: FilesHostServiceDeps) {

@@ -1,6 +1,6 @@
 // Sandboxed reads inside a chosen workspace, and the file records and limits the user interface
 // sees. Every target is checked on its real path, because a link inside a workspace may lead anywhere.
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, realpathSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -114,6 +114,24 @@ export function mimeTypeForExtension(extension: string): string {
 
 export function mimeTypeForPath(filePath: string): string {
   return mimeTypeForExtension(path.extname(filePath));
+}
+
+/** The real path of a target, or its resolved path when it cannot be followed (missing, say). */
+export function realOrResolved(target: string): string {
+  try {
+    return realpathSync(target);
+  } catch {
+    return path.resolve(target);
+  }
+}
+
+/** The real path of an entry that may not exist yet: its folder's real path and its name. */
+export function realPathOfMaybeMissing(target: string): string {
+  try {
+    return realpathSync(target);
+  } catch {
+    return path.join(realOrResolved(path.dirname(target)), path.basename(target));
+  }
 }
 
 /** First extension of the table with this type, "" when none has it. */
