@@ -65,7 +65,7 @@ describe('gateway field sync', () => {
       recentTurnsPreserve: 0,
       midTurnPrecheck: { enabled: true },
     });
-    expect(config.session).toBeUndefined();
+    expect(config.session).toEqual({ reset: { mode: 'idle', idleMinutes: 10080 } });
     expect(config.memory).toEqual({ search: { enabled: true, provider: 'none' } });
   });
 
@@ -93,6 +93,20 @@ describe('gateway field sync', () => {
       midTurnPrecheck: { enabled: true },
     });
     expect(syncManagedCompactionSettings(config)).toBe(false);
+  });
+
+  it.each([
+    [{ reset: { mode: 'daily', atHour: 4 } }, { reset: { mode: 'daily', atHour: 4 } }],
+    [{ resetByType: { direct: { mode: 'none' } } }, { resetByType: { direct: { mode: 'none' } } }],
+    [{ idleMinutes: 60 }, { reset: { mode: 'idle', idleMinutes: 60 } }],
+    [
+      { idleMinutes: 60, reset: { mode: 'idle', idleMinutes: 5 } },
+      { reset: { mode: 'idle', idleMinutes: 5 } },
+    ],
+  ])('a session %j keeps its own reset policy: %j', (session, expected) => {
+    const config: Record<string, any> = { session: structuredClone(session) };
+    sync(config);
+    expect(config.session).toEqual(expected);
   });
 
   it('leaves memory search alone once migrated when a setting exists, and with an OpenAI key', () => {

@@ -95,6 +95,29 @@ export function syncManagedCompactionSettings(config: OpenClawConfig): boolean {
   return changed;
 }
 
+export const SESSION_IDLE_MINUTES = 10080;
+const SESSION_RESET_KEYS = ['reset', 'resetByType', 'resetByChannel'];
+
+/**
+ * The session idle time, in the gateway's form: an idle reset policy in `session.reset`, set only
+ * when no reset policy exists. The gateway refuses the older `session.idleMinutes`; one found is
+ * moved into the policy as the gateway's own repair moves it.
+ */
+function applySessionIdle(config: OpenClawConfig): void {
+  const session = isRecord(config.session) ? config.session : undefined;
+  if (session && Object.hasOwn(session, 'idleMinutes')) {
+    const reset = isRecord(session.reset) ? session.reset : { mode: 'idle' };
+    if (reset.idleMinutes === undefined) {
+      reset.idleMinutes = session.idleMinutes;
+      session.reset = reset;
+    }
+    delete session.idleMinutes;
+    return;
+  }
+  if (session && SESSION_RESET_KEYS.some((key) => session[key] !== undefined)) return;
+  child(config, 'session').reset = { mode: 'idle', idleMinutes: SESSION_IDLE_MINUTES };
+}
+
 interface FieldSyncOutcome {
   pinned: string[];
   compactionLine: string | null;
@@ -136,8 +159,7 @@ export function applyGatewayFieldSync(
 
   const pinned = pinProviderAgentRuntimes(config);
 
-  // The gateway keeps sessions until they are reset by hand unless a reset policy says otherwise,
-  // and knows no `session.idleMinutes`: nothing is written for the session idle time.
+  applySessionIdle(config);
 
   let compactionLine: string | null = null;
   if (seedCompactionDefaults(config)) {
