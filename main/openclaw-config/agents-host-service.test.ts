@@ -1,0 +1,129 @@
+// The `agents` host module over a temporary home, with the provider side as the host builds it:
+// a new agent gets every account's credential, a per-agent model reaches that agent's
+// models.json, a deleted agent leaves with its managed workspace, a channel taken from an agent
+// leaves its accounts, and payloads are checked first.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProviderAccount } from '../../bridge/provider-records';
+import {
+  createProviderHarness,
+  gatewayKeyOf,
+  readModelsJson,
+  readOpenClawJson,
+  stateDir,
+  userDataDir,
+  writeOpenClawJson,
+} from '../../testing/provider-services-harness';
+
+const KEY = 'sk-relay-0123456789abcdef';
+const RELAY: ProviderAccount = {
+  id: 'custom-ab12cd34',
+  vendorId: 'custom',
+  label: 'Relay',
+  authMode: 'api_key',
+  baseUrl: 'http://127.0.0.1:9/v1',
+  model: 'fake-1',
+  enabled: true,
+  isDefault: false,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
+
+beforeEach(() => {
+  rmSync(stateDir(), { recursive: true, force: true });
+  rmSync(userDataDir(), { recursive: true, force: true });
+  writeOpenClawJson({ agents: { list: [{ id: 'main', default: true }] } });
+  mkdirSync(path.join(stateDir(), 'agents', 'main', 'agent'), { recursive: true });
+});
+
+describe('the agents module', () => {
+  it('creates an agent whose auth profiles get every stored credential, and renames it', async () => {
+    const harness = createProviderHarness();
+    expect(await harness.providersModule.createAccount({ account: RELAY, apiKey: KEY })).toMatchObject({
+      success: true,
+    });
+    const created = await harness.agentsModule.create({ name: ' Research Bot ' });
+    expect(created.success).toBe(true);
+    expect(created.agents.map((agent) => agent.id)).toEqual(['main', 'research-bot']);
+    // The credential sync runs beside the answer.
+    await vi.waitFor(async () => expect(await gatewayKeyOf('research-bot', RELAY.id)).toBe(KEY));
+
+    const renamed = await harness.agentsModule.update({ id: 'research-bot', name: 'Researcher' });
+    expect(renamed.agents.find((agent) => agent.id === 'research-bot')?.name).toBe('Researcher');
+    expect(harness.consoleLines).toEqual([]);
+  });
+
+  it('gives an agent its own model: the entry in openclaw.json and the provider in its models.json', async () => {
+    const harness = createProviderHarness();
+    await harness.providersModule.createAccount({ account: RELAY, apiKey: KEY });
+    await harness.agentsModule.create({ name: 'Writer' });
+    const updated = await harness.agentsModule.updateModel({ id: 'writer', modelRef: `${RELAY.id}/fake-2` });
+    expect(updated.agents.find((agent) => agent.id === 'writer')).toMatchObject({
+      overrideModelRef: `${RELAY.id}/fake-2`,
+    });
+    expect(readModelsJson('writer')?.providers[RELAY.id]).toMatchObject({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      apiKey: KEY,
+      models: [{ id: 'fake-2' }],
+    });
+    expect(await gatewayKeyOf('writer', RELAY.id)).toBe(KEY);
+
+    const cleared = await harness.agentsModule.updateModel({ id: 'writer', modelRef: null });
+    expect(cleared.agents.find((agent) => agent.id === 'writer')).toMatchObject({ overrideModelRef: null });
+  });
+
+  it('deletes an agent with its managed workspace, and refuses the main agent', async () => {
+    const harness = createProviderHarness();
+    await harness.agentsModule.create({ name: 'Night Shift' });
+    const workspace = path.join(stateDir(), 'workspace-night-shift');
+    expect(existsSync(workspace)).toBe(true);
+    const deleted = await harness.agentsModule.delete({ id: 'night-shift' });
+    expect(deleted).toMatchObject({ success: true, removedWorkspacePath: workspace });
+    expect(deleted.agents.map((agent) => agent.id)).toEqual(['main']);
+    expect(existsSync(workspace)).toBe(false);
+    await expect(harness.agentsModule.delete({ id: 'main' })).rejects.toThrow(
+      'The main agent cannot be deleted',
+    );
+  });
+
+  it("taking a channel from an agent removes that agent's accounts of it and their bindings, and no other", async () => {
+    writeOpenClawJson({
+      agents: { list: [{ id: 'main', default: true }, { id: 'ops' }] },
+      channels: { telegram: { accounts: { default: { botToken: 'a' }, ops: { botToken: 'b' } } } },
+      bindings: [
+        { agentId: 'main', match: { channel: 'telegram', accountId: 'default' } },
+        { agentId: 'ops', match: { channel: 'telegram', accountId: 'ops' } },
+      ],
+    });
+    const harness = createProviderHarness();
+    const result = await harness.agentsModule.removeChannel({ id: 'OPS', channelType: 'telegram' });
+    expect(result.channelAccountOwners).toEqual({ 'telegram:default': 'main' });
+    const config = readOpenClawJson();
+    expect(Object.keys(config.channels.telegram.accounts)).toEqual(['default']);
+    expect(config.bindings).toEqual([
+      { agentId: 'main', match: { channel: 'telegram', accountId: 'default' } },
+    ]);
+
+    // An agent that owns no account of the channel changes nothing.
+    const before = readOpenClawJson();
+    await harness.agentsModule.removeChannel({ id: 'ops', channelType: 'telegram' });
+    expect(readOpenClawJson()).toEqual(before);
+  });
+
+  it.each([
+    ['create', { name: '  ' }, 'name is required'],
+    ['create', undefined, 'name is required'],
+    ['update', { id: 'main' }, 'name is required'],
+    ['updateModel', { modelRef: 'a/b' }, 'id is required'],
+    ['delete', { id: 3 }, 'id is required'],
+    ['assignChannel', { id: 'main' }, 'channelType is required'],
+    ['removeChannel', { channelType: 'telegram' }, 'id is required'],
+  ] as const)('%s with %j fails with "%s"', async (action, payload, message) => {
+    const module = createProviderHarness().agentsModule as unknown as Record<
+      string,
+      (p: unknown) => Promise<unknown>
+    >;
+    await expect(module[action](payload)).rejects.toThrow(message);
+  });
+});
