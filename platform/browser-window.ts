@@ -153,14 +153,15 @@ interface BindingSource {
 
 /**
  * The app page's Content-Security-Policy. Scripts come from the app's own files only (the
- * transport and the bridge are put in by the browser, not by the page), and the only frames are
- * the ones the app makes: the preview guest and the gateway's control page. No frame, object or
- * embed of the app's own origin can be loaded, and a frame the page makes empty runs no script of
- * its own, so nothing but the app's own code shares its window.
+ * transport and the bridge are put in by the browser, not by the page). Frames are the ones the
+ * app makes: the preview guest, and the gateway's control page on a loopback port (any port, so
+ * that the preview's guard still sees, and refuses, a guest's way to another local address).
+ * No frame, object or embed of the app's own origin can be loaded, and a frame the page makes
+ * empty runs no script of its own, so nothing but the app's own code shares its window.
  */
 export const APP_DOCUMENT_POLICY = [
   "script-src 'self'",
-  `frame-src ${PREVIEW_ORIGIN} http://127.0.0.1:18789 http://localhost:18789`,
+  `frame-src ${PREVIEW_ORIGIN} http://127.0.0.1:* http://localhost:*`,
   "object-src 'none'",
   "base-uri 'self'",
 ].join('; ');
