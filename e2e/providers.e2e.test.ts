@@ -3,7 +3,8 @@
 // OpenAI-compatible provider is added through the dialog (a wrong key shows the check's inline
 // error, the right one passes), shows its key only masked, becomes the default; a second provider
 // is made the default and then deleted after a confirmation, and the gateway's openclaw.json
-// follows each step. Screenshots in light, dark and Japanese go to e2e/artifacts.
+// follows each step; after a restart over the same user-data folder the provider is still the
+// default with its key masked. Screenshots in light, dark and Japanese go to e2e/artifacts.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,18 +62,20 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
   let model: StandInModel;
   let relayId = '';
 
-  beforeAll(async () => {
-    model = await startStandInModel(undefined, { apiKey: GOOD_KEY });
-    const gatewayPort = await findFreePort();
+  let gatewayPort = 0;
+
+  /** Starts the app (over the user-data folder of an earlier run when given) with the fake gateway running. */
+  async function start(userDataDir?: string): Promise<void> {
     app = await launchApp({
       name: 'e2e-providers',
       // A copy of the build elsewhere may stand in for the shared one.
       entry: process.env.ORVIK_E2E_APP_ENTRY,
-      settings: { gatewayPort, language: 'en', theme: 'light' },
+      settings: userDataDir ? undefined : { gatewayPort, language: 'en', theme: 'light' },
       env: {
         ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
         ORVIK_GATEWAY_NODE: process.execPath,
         ORVIK_E2E_SKIP_SETUP: '1',
+        ...(userDataDir ? { ORVIK_USER_DATA_DIR: userDataDir } : {}),
       },
     });
     page = app.page;
@@ -81,6 +84,12 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
     await page.evaluate(() => {
       location.hash = '#/models';
     });
+  }
+
+  beforeAll(async () => {
+    model = await startStandInModel(undefined, { apiKey: GOOD_KEY });
+    gatewayPort = await findFreePort();
+    await start();
     await page.waitForSelector(testId('providers-empty-state'), { timeout: 15_000 });
   });
 
@@ -235,5 +244,17 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
     const title = (await page.textContent(testId('providers-settings-title'))) ?? '';
     expect(title).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
     await page.click(testId('add-provider-close-button'));
+  });
+
+  it('after a restart of the application lists the same default provider with its key masked', async () => {
+    const userDataDir = app.userDataDir;
+    await app.close();
+    await start(userDataDir);
+    await page.waitForSelector(testId(`provider-default-badge-${relayId}`), { timeout: 15_000 });
+    expect(await cardIds(page)).toEqual([relayId]);
+    await page.click(testId(`provider-edit-${relayId}`));
+    const masked = await page.waitForSelector(testId(`provider-edit-key-masked-${relayId}`));
+    expect(((await masked.textContent()) ?? '').trim()).toMatch(/^.{0,4}\*+$/);
+    expect(primaryModel()).toBe(`${toRuntimeProviderKey('custom', relayId)}/${STAND_IN_MODEL}`);
   });
 });
