@@ -153,7 +153,7 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
     await page.waitForSelector(testId(`provider-editor-${relayId}`), { state: 'detached' });
   });
 
-  it('makes a second provider the default, and deletes it only after the confirmation', async () => {
+  it('makes a second provider the default, edits its fallbacks, and deletes it only after the confirmation', async () => {
     await page.click(testId('providers-add-button'));
     await page.waitForSelector(testId('add-provider-dialog'));
     await page.click(testId('add-provider-type-ollama'));
@@ -181,6 +181,28 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
     );
     await settle(page);
     await app.screenshot('providers-list-light.png');
+
+    // Edited: a fallback model of its own and the first provider as a fallback reach the default model.
+    await page.click(testId(`provider-edit-${localId}`));
+    await page.click(testId(`provider-edit-fallback-toggle-${localId}`));
+    await page.fill(testId(`provider-edit-fallback-models-${localId}`), 'qwen-backup');
+    await page.check(testId(`provider-edit-fallback-account-${localId}-${relayId}`));
+    await settle(page);
+    await app.screenshot('providers-editor-fallback-light.png');
+    await page.click(testId(`provider-edit-save-${localId}`));
+    await page.waitForSelector(testId(`provider-editor-${localId}`), { state: 'detached', timeout: 10_000 });
+    const localKey = toRuntimeProviderKey('ollama', localId);
+    await waitFor(
+      'the fallbacks in openclaw.json',
+      async () => {
+        const fallbacks = openClawJson().agents?.defaults?.model?.fallbacks as string[] | undefined;
+        return fallbacks?.includes(`${localKey}/qwen-backup`) &&
+          fallbacks.includes(`${toRuntimeProviderKey('custom', relayId)}/${STAND_IN_MODEL}`)
+          ? true
+          : undefined;
+      },
+      10_000,
+    );
 
     // Cancelling the confirmation deletes nothing.
     await page.click(testId(`provider-delete-${localId}`));
