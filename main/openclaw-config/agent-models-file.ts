@@ -4,7 +4,7 @@
 // itself before it is replaced, so nothing the gateway stored there is lost unseen.
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writePrivateFileAtomic } from '../base/atomic-write';
+import { removeStaleTempFilesSync, writePrivateFileAtomic } from '../base/atomic-write';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import { resolveAgentDir } from './agent-paths';
@@ -92,11 +92,17 @@ export interface AgentModelFilesDeps {
 
 export function createAgentModelFiles(deps: AgentModelFilesDeps) {
   const { logger } = deps;
+  /** The files whose temporaries left by a killed writer were removed; they hold keys. */
+  const tidied = new Set<string>();
 
   function writeOne(agentId: string, providerKey: string, entry: AgentModelProviderEntry): void {
     try {
       // The id names a folder: an id that could point outside the agents folder fails here.
       const file = path.join(resolveAgentDir(agentId, deps.homeDir()), AGENT_MODELS_FILE);
+      if (!tidied.has(file)) {
+        tidied.add(file);
+        removeStaleTempFilesSync(file);
+      }
       const read = readModelsFile(file);
       let record: Record<string, unknown> = {};
       if (read === 'unreadable') {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -207,6 +207,17 @@ describe('reading the stores', () => {
     db.prepare("UPDATE auth_profile_store SET store_json = ? WHERE store_key = 'primary'").run(storeJson);
     db.close();
     expect((await loadAuthProfileStore('helper')).profiles).toEqual(copy.profiles);
+  });
+
+  it("removes the JSON copy's temporaries that a killed writer left, once a minute old, at its first write", async () => {
+    mkdirSync(agentDir('tidy'), { recursive: true });
+    const stale = `${jsonFile('tidy')}.4242.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
+    writeFileSync(stale, '{"profiles":{"a:default":{"key":"leaked"}}}', { mode: 0o600 });
+    const old = Date.now() / 1000 - 120;
+    utimesSync(stale, old, old);
+    await saveAuthProfileStore({ version: 1, profiles: {} }, 'tidy');
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(jsonFile('tidy'))).toBe(true);
   });
 
   it('prefers the lastGood profile over <provider>:default', async () => {

@@ -14,7 +14,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from '../base/logger';
 import { getAgentsRootDir, isValidAgentId, MAIN_AGENT_ID, resolveAgentDir } from './agent-paths';
-import { ensurePrivateDir, PRIVATE_FILE_MODE, writePrivateFileAtomic } from '../base/atomic-write';
+import {
+  ensurePrivateDir,
+  PRIVATE_FILE_MODE,
+  removeStaleTempFilesSync,
+  writePrivateFileAtomic,
+} from '../base/atomic-write';
 import { isRecord } from '../base/records';
 import { isMiniMaxPortalType } from './model-rules';
 import type { OpenClawConfigAccess } from './openclaw-config';
@@ -469,6 +474,8 @@ export interface AuthProfileWriterDeps {
 export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   const { logger } = deps;
   const { readOpenClawConfigSnapshot, reloadGatewaySecrets } = deps.config;
+  /** The copies whose temporaries left by a killed writer were removed; they hold keys. */
+  const tidied = new Set<string>();
 
   async function saveAuthProfileStore(
     store: AuthProfileStore,
@@ -477,7 +484,12 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     writeStoreToDatabase(store, agentId);
     if (agentId === MAIN_AGENT_ID) return;
     try {
-      writePrivateFileAtomic(jsonCopyPath(agentId), `${JSON.stringify(store, null, 2)}\n`);
+      const copy = jsonCopyPath(agentId);
+      if (!tidied.has(copy)) {
+        tidied.add(copy);
+        removeStaleTempFilesSync(copy);
+      }
+      writePrivateFileAtomic(copy, `${JSON.stringify(store, null, 2)}\n`);
     } catch (error) {
       logger.warn(`Failed to update compatibility auth-profiles.json for agent "${agentId}":`, error);
     }

@@ -1,6 +1,6 @@
 // The gateway field sync, the proxy in its three forms, and the per-agent model files, on working
 // copies and on a temporary ~/.openclaw.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -251,6 +251,19 @@ describe('per-agent model files', () => {
     expect(backups).toHaveLength(1);
     expect(readFileSync(path.join(path.dirname(modelsFile('main')), backups[0]), 'utf8')).toBe('{ broken');
     expect(logger.messages('warn').join('\n')).toContain('could not be parsed');
+  });
+
+  it('removes the temporaries a killed writer left beside the file, once a minute old', async () => {
+    const folder = path.dirname(modelsFile('main'));
+    mkdirSync(folder, { recursive: true });
+    const stale = `${modelsFile('main')}.4242.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
+    const fresh = `${modelsFile('main')}.4243.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
+    for (const file of [stale, fresh]) writeFileSync(file, '{"providers":{"acme":{"apiKey":"sk"}}}', { mode: 0o600 });
+    const old = Date.now() / 1000 - 120;
+    utimesSync(stale, old, old);
+    const { files } = makeFiles([]);
+    await files.updateSingleAgentModelProvider('main', 'acme', { api: 'openai-completions' });
+    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([path.basename(fresh)]);
   });
 
   it('refuses an agent id that is not a folder name, writing nothing', async () => {
