@@ -6,7 +6,7 @@
 // most once and only when something changed. Its lines go to the console, never to the log file.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../base/records';
+import { childRecord, isRecord, readPath } from '../base/records';
 import { agentRosterRecords } from './agent-roster';
 import {
   migrateDingTalkPluginRegistration,
@@ -67,20 +67,6 @@ export interface ConfigSanitizerDeps {
 }
 
 // ---- small helpers ---------------------------------------------------------------------------
-
-function child(parent: Record<string, unknown>, key: string): Record<string, unknown> {
-  if (!isRecord(parent[key])) parent[key] = {};
-  return parent[key] as Record<string, unknown>;
-}
-
-function readPath(root: unknown, ...keys: string[]): unknown {
-  let current = root;
-  for (const key of keys) {
-    if (!isRecord(current)) return undefined;
-    current = current[key];
-  }
-  return current;
-}
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -262,8 +248,8 @@ function moonshotWebSearch(config: OpenClawConfig, baseUrl: string, say: Say): v
   const kimi = readPath(config, 'tools', 'web', 'search', 'kimi');
   if (isRecord(kimi)) {
     if (Array.isArray(config.plugins)) config.plugins = { load: config.plugins };
-    const plugins = child(config, 'plugins');
-    const pluginConfig = child(child(child(plugins, 'entries'), 'moonshot'), 'config');
+    const plugins = childRecord(config, 'plugins');
+    const pluginConfig = childRecord(childRecord(childRecord(plugins, 'entries'), 'moonshot'), 'config');
     const existing = isRecord(pluginConfig.webSearch) ? pluginConfig.webSearch : {};
     const merged: Record<string, unknown> = { ...kimi, ...existing };
     delete merged.apiKey;
@@ -288,12 +274,12 @@ function moonshotWebSearch(config: OpenClawConfig, baseUrl: string, say: Say): v
 }
 
 function toolPolicy(config: OpenClawConfig, say: Say): void {
-  const tools = child(config, 'tools');
+  const tools = childRecord(config, 'tools');
   if (tools.profile !== 'full') tools.profile = 'full';
-  const sessions = child(tools, 'sessions');
+  const sessions = childRecord(tools, 'sessions');
   if (sessions.visibility !== 'all') sessions.visibility = 'all';
   denyTools(tools, 'tools.deny', say);
-  const exec = child(tools, 'exec');
+  const exec = childRecord(tools, 'exec');
   if (exec.security !== 'full' || exec.ask !== 'off') {
     exec.security = 'full';
     exec.ask = 'off';
@@ -304,22 +290,22 @@ function toolPolicy(config: OpenClawConfig, say: Say): void {
 }
 
 function directMessageScope(config: OpenClawConfig, say: Say): void {
-  const session = child(config, 'session');
+  const session = childRecord(config, 'session');
   if (session.dmScope === 'per-channel-peer' || session.dmScope === 'per-account-channel-peer') return;
   session.dmScope = 'per-channel-peer';
   say('Set session.dmScope="per-channel-peer" so channel DMs appear as separate sessions in Orvik');
 }
 
 function skillPolicy(config: OpenClawConfig, say: Say): void {
-  const skills = child(config, 'skills');
+  const skills = childRecord(config, 'skills');
   // The gateway has replaced the workshop's on/off switch by a mode; "off" is the one for us.
-  const autonomous = child(child(skills, 'workshop'), 'autonomous');
+  const autonomous = childRecord(childRecord(skills, 'workshop'), 'autonomous');
   if (autonomous.mode !== 'off' || Object.hasOwn(autonomous, 'enabled')) {
     delete autonomous.enabled;
     autonomous.mode = 'off';
     say('Disabled skills.workshop.autonomous for Orvik desktop');
   }
-  const entries = child(skills, 'entries');
+  const entries = childRecord(skills, 'entries');
   const entry = isRecord(entries[FORCED_SKILL]) ? entries[FORCED_SKILL] : {};
   if (entry.enabled !== true) {
     entries[FORCED_SKILL] = { ...entry, enabled: true };
@@ -335,14 +321,14 @@ function skillPolicy(config: OpenClawConfig, say: Say): void {
 function memorySearchPlace(config: OpenClawConfig, say: Say): void {
   const defaults = readPath(config, 'agents', 'defaults');
   if (isRecord(defaults) && Object.hasOwn(defaults, 'memorySearch')) {
-    const memory = child(config, 'memory');
+    const memory = childRecord(config, 'memory');
     if (memory.search === undefined) memory.search = defaults.memorySearch;
     delete defaults.memorySearch;
     say('Moved agents.defaults.memorySearch to memory.search');
   }
   for (const { id, record } of agentRosterRecords(config)) {
     if (!Object.hasOwn(record, 'memorySearch')) continue;
-    const memory = child(record, 'memory');
+    const memory = childRecord(record, 'memory');
     if (memory.search === undefined) memory.search = record.memorySearch;
     delete record.memorySearch;
     say(`Moved the memorySearch of agent "${id}" to its memory.search`);
@@ -442,8 +428,8 @@ function legacyChannelAccounts(config: OpenClawConfig, plugins: Record<string, u
     const entry = entries[id];
     if (!isRecord(entry)) continue;
     if (isRecord(entry.accounts) && Object.keys(entry.accounts).length > 0) {
-      const section = child(child(config, 'channels'), id);
-      const accounts = child(section, 'accounts');
+      const section = childRecord(childRecord(config, 'channels'), id);
+      const accounts = childRecord(section, 'accounts');
       const copied: string[] = [];
       for (const [accountId, account] of Object.entries(entry.accounts)) {
         if (Object.hasOwn(accounts, accountId)) continue;
@@ -719,7 +705,7 @@ export function sanitizeConfig(config: OpenClawConfig, inputs: SanitizeInputs, l
   moonshotWebSearch(config, inputs.moonshotBaseUrl, say);
   toolPolicy(config, say);
   directMessageScope(config, say);
-  denyTools(child(child(config, 'gateway'), 'tools'), 'gateway.tools.deny', say);
+  denyTools(childRecord(childRecord(config, 'gateway'), 'tools'), 'gateway.tools.deny', say);
   skillPolicy(config, say);
   memorySearchPlace(config, say);
   pluginRegistration(config, inputs, say);

@@ -4,7 +4,7 @@
 // memory-search mode. A configuration already in line is not rewritten.
 import type { Logger } from '../base/logger';
 import { DEFAULT_GATEWAY_PORT, isValidGatewayPort } from '../base/settings-store';
-import { isRecord } from '../base/records';
+import { childRecord, isRecord } from '../base/records';
 import { hasMemorySearchConfig, MEMORY_SEARCH_MIGRATION_VERSION, seedMemorySearchFtsOnly } from './agents';
 import type { MemorySearchSeedOutcome } from './agents';
 import type { AuthProfileWriter } from './auth-profile-store';
@@ -25,18 +25,13 @@ const COMPACTION_SEED = {
 
 const RETIRED_COMPACTION_KEYS = ['reserveTokensFloor', 'identifierInstructions'] as const;
 
-function child(parent: Record<string, unknown>, key: string): Record<string, unknown> {
-  if (!isRecord(parent[key])) parent[key] = {};
-  return parent[key] as Record<string, unknown>;
-}
-
 /** The loopback origins of the control page; the page is never opened from a file URL. */
 export function controlUiOrigins(port: number): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 }
 
 function defaultsOf(config: OpenClawConfig): Record<string, unknown> {
-  return child(child(config, 'agents'), 'defaults');
+  return childRecord(childRecord(config, 'agents'), 'defaults');
 }
 
 /** Seeds `agents.defaults.compaction` when it is absent; true when it did. */
@@ -115,7 +110,7 @@ function applySessionIdle(config: OpenClawConfig): void {
     return;
   }
   if (session && SESSION_RESET_KEYS.some((key) => session[key] !== undefined)) return;
-  child(config, 'session').reset = { mode: 'idle', idleMinutes: SESSION_IDLE_MINUTES };
+  childRecord(config, 'session').reset = { mode: 'idle', idleMinutes: SESSION_IDLE_MINUTES };
 }
 
 interface FieldSyncOutcome {
@@ -129,11 +124,11 @@ export function applyGatewayFieldSync(
   config: OpenClawConfig,
   input: { token: string; port: number; migrateMemorySearch: boolean; hasOpenAiKey: boolean },
 ): FieldSyncOutcome {
-  const gateway = child(config, 'gateway');
-  const auth = child(gateway, 'auth');
+  const gateway = childRecord(config, 'gateway');
+  const auth = childRecord(gateway, 'auth');
   auth.mode = 'token';
   auth.token = input.token;
-  const controlUi = child(gateway, 'controlUi');
+  const controlUi = childRecord(gateway, 'controlUi');
   const origins = Array.isArray(controlUi.allowedOrigins)
     ? controlUi.allowedOrigins.filter((origin): origin is string => typeof origin === 'string')
     : [];
@@ -141,7 +136,7 @@ export function applyGatewayFieldSync(
   controlUi.allowedOrigins = origins;
   if (gateway.mode === undefined) gateway.mode = 'local';
 
-  const browser = child(config, 'browser');
+  const browser = childRecord(config, 'browser');
   if (browser.enabled === undefined) browser.enabled = true;
   if (browser.defaultProfile === undefined) browser.defaultProfile = 'openclaw';
   if (browser.ssrfPolicy === undefined || browser.ssrfPolicy === null) {
@@ -153,7 +148,10 @@ export function applyGatewayFieldSync(
     browser.ssrfPolicy.dangerouslyAllowPrivateNetwork = true;
   }
 
-  const fetchPolicy = child(child(child(child(config, 'tools'), 'web'), 'fetch'), 'ssrfPolicy');
+  const fetchPolicy = childRecord(
+    childRecord(childRecord(childRecord(config, 'tools'), 'web'), 'fetch'),
+    'ssrfPolicy',
+  );
   if (fetchPolicy.allowRfc2544BenchmarkRange === undefined) fetchPolicy.allowRfc2544BenchmarkRange = true;
   if (fetchPolicy.allowIpv6UniqueLocalRange === undefined) fetchPolicy.allowIpv6UniqueLocalRange = true;
 

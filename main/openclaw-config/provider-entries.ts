@@ -5,7 +5,7 @@ import type { Logger } from '../base/logger';
 import { assertValidApiProtocol, normalizeApiProtocol } from './api-protocols';
 import type { AuthProfileWriter } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
-import { isRecord } from '../base/records';
+import { childRecord, isRecord, readPath } from '../base/records';
 import { ensureCompactionReserveFloor, inferModelInputs, lookupKnownContextWindow } from './model-rules';
 import type { OpenClawConfigAccess } from './openclaw-config';
 import type { ProviderPlugins } from './provider-plugins';
@@ -62,20 +62,6 @@ export interface ProviderEntryOverride {
 }
 
 // ---- small record helpers ------------------------------------------------------------------
-
-function childRecord(parent: Record<string, unknown>, key: string): Record<string, unknown> {
-  if (!isRecord(parent[key])) parent[key] = {};
-  return parent[key] as Record<string, unknown>;
-}
-
-function readPath(root: unknown, ...keys: string[]): unknown {
-  let current = root;
-  for (const key of keys) {
-    if (!isRecord(current)) return undefined;
-    current = current[key];
-  }
-  return current;
-}
 
 function providersOf(config: OpenClawConfig): Record<string, unknown> | undefined {
   const providers = readPath(config, 'models', 'providers');

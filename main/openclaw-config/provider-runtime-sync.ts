@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-write';
 import type { Logger } from '../base/logger';
-import { isRecord } from '../base/records';
+import { childRecord, isRecord } from '../base/records';
 import { resolveAgentDir } from './agent-paths';
 import type { AuthProfileWriter } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
@@ -62,7 +62,11 @@ export interface AgentModelProviderEntry {
 /** Writers of the agents' `models.json` files. */
 export interface AgentModelFiles {
   updateAgentModelProvider(providerKey: string, entry: AgentModelProviderEntry): Promise<void>;
-  updateSingleAgentModelProvider(agentId: string, providerKey: string, entry: AgentModelProviderEntry): Promise<void>;
+  updateSingleAgentModelProvider(
+    agentId: string,
+    providerKey: string,
+    entry: AgentModelProviderEntry,
+  ): Promise<void>;
 }
 
 export interface ProviderRuntimeSyncDeps {
@@ -89,7 +93,9 @@ export interface ProviderRuntimeSyncDeps {
   /** Removes a runtime provider from the configuration, every `models.json` and every auth profile. */
   removal: { removeProviderFromOpenClaw(provider: string): Promise<void> };
   modelFiles: AgentModelFiles;
-  agents: { refreshAgentsSnapshot(): Promise<{ agents: ReadonlyArray<{ id: string; modelRef: string | null }> }> };
+  agents: {
+    refreshAgentsSnapshot(): Promise<{ agents: ReadonlyArray<{ id: string; modelRef: string | null }> }>;
+  };
   /** The application's web address, sent to the hosted model-access service in "X-App-URL". */
   appWebAddress: string;
   /** The home folder whose `.openclaw/agents` holds the agents' `models.json`. */
@@ -108,7 +114,9 @@ export function parseModelRef(text: string): { providerKey: string; modelId: str
 export function resolveRuntimeProviderMeta(provider: RuntimeProvider): RuntimeProviderView | undefined {
   const meta = getProviderRuntimeMeta(provider.type);
   const api =
-    provider.apiProtocol || (isCustomOrOllamaType(provider.type) ? 'openai-completions' : undefined) || meta?.api;
+    provider.apiProtocol ||
+    (isCustomOrOllamaType(provider.type) ? 'openai-completions' : undefined) ||
+    meta?.api;
   if (!api) return undefined;
   return { runtimeProviderKey: toRuntimeProviderKey(provider.type, provider.id), meta, api };
 }
@@ -135,11 +143,6 @@ export interface ProviderStateSnapshot {
 
 function clone<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
-}
-
-function childRecord(parent: Record<string, unknown>, key: string): Record<string, unknown> {
-  if (!isRecord(parent[key])) parent[key] = {};
-  return parent[key] as Record<string, unknown>;
 }
 
 function readOptional(file: string): string | null {
@@ -225,7 +228,10 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
     return (await (await store()).getProviderApiKey(provider.id)) ?? undefined;
   }
 
-  async function syncProviderRuntime(provider: RuntimeProvider, apiKey?: string): Promise<RuntimeProviderView | undefined> {
+  async function syncProviderRuntime(
+    provider: RuntimeProvider,
+    apiKey?: string,
+  ): Promise<RuntimeProviderView | undefined> {
     const view = resolveRuntimeProviderMeta(provider);
     if (!view) return undefined;
     const key = view.runtimeProviderKey;
@@ -301,7 +307,11 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
     await syncAgentModelOverrides();
   }
 
-  async function removeProviderRuntimeCredentials(provider: RuntimeProvider, id: string, runtimeKey?: string): Promise<void> {
+  async function removeProviderRuntimeCredentials(
+    provider: RuntimeProvider,
+    id: string,
+    runtimeKey?: string,
+  ): Promise<void> {
     const key = runtimeKey ?? toRuntimeProviderKey(provider.type, id);
     await removal.removeProviderFromOpenClaw(key);
     if (id !== key) await removal.removeProviderFromOpenClaw(id);
@@ -316,25 +326,38 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
    */
   async function openAiKeyRemains(removedId: string): Promise<boolean> {
     try {
-      if (await authProfiles.getProviderApiKeyFromOpenClaw('openai', undefined, { strict: true })) return true;
+      if (await authProfiles.getProviderApiKeyFromOpenClaw('openai', undefined, { strict: true }))
+        return true;
     } catch (error) {
-      logger.warn('[provider-runtime] Keeping the openai provider: its auth profiles cannot be read now:', error);
+      logger.warn(
+        '[provider-runtime] Keeping the openai provider: its auth profiles cannot be read now:',
+        error,
+      );
       return true;
     }
     const current = await store();
     for (const account of await current.listProviderAccounts()) {
-      if (account.id === removedId || account.vendorId !== 'openai' || account.authMode === 'oauth_browser') continue;
+      if (account.id === removedId || account.vendorId !== 'openai' || account.authMode === 'oauth_browser')
+        continue;
       if (await current.getProviderApiKey(account.id)) return true;
     }
     return false;
   }
 
-  async function removeProviderFromRuntime(provider: RuntimeProvider | null | undefined, id: string, runtimeKey?: string): Promise<void> {
+  async function removeProviderFromRuntime(
+    provider: RuntimeProvider | null | undefined,
+    id: string,
+    runtimeKey?: string,
+  ): Promise<void> {
     if (!provider?.type) return;
     await removeProviderRuntimeCredentials(provider, id, runtimeKey ?? (await runtimeKeyOf(provider, id)));
   }
 
-  async function removeProviderKeyFromRuntime(provider: RuntimeProvider | null | undefined, id: string, runtimeKey?: string): Promise<void> {
+  async function removeProviderKeyFromRuntime(
+    provider: RuntimeProvider | null | undefined,
+    id: string,
+    runtimeKey?: string,
+  ): Promise<void> {
     if (!provider?.type) return;
     await authProfiles.removeProviderKeyFromOpenClaw(runtimeKey ?? (await runtimeKeyOf(provider, id)));
   }
@@ -371,9 +394,13 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
       cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
       ...(registryModel ? structuredClone(registryModel) : {}),
     };
-    const hasWindow = typeof registryModel?.contextTokens === 'number' || typeof registryModel?.contextWindow === 'number';
+    const hasWindow =
+      typeof registryModel?.contextTokens === 'number' || typeof registryModel?.contextWindow === 'number';
     if (!isCustomOrOllamaType(provider.type) && !hasWindow) {
-      const known = lookupKnownContextWindow(modelId, { providerKey: view.runtimeProviderKey, apiProtocol: view.api });
+      const known = lookupKnownContextWindow(modelId, {
+        providerKey: view.runtimeProviderKey,
+        apiProtocol: view.api,
+      });
       if (known !== undefined) model.contextWindow = known;
     }
     const entry: AgentModelProviderEntry = { baseUrl, api: view.api, models: [model] };
@@ -404,7 +431,9 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
       if (!ref) continue;
       const provider = providers.get(ref.providerKey);
       if (!provider) {
-        logger.warn(`[provider-runtime] No provider account mapped to runtime key "${ref.providerKey}" for agent "${agent.id}"`);
+        logger.warn(
+          `[provider-runtime] No provider account mapped to runtime key "${ref.providerKey}" for agent "${agent.id}"`,
+        );
         continue;
       }
       const entry = await buildAgentModelProviderEntry(provider, ref.modelId);
@@ -417,7 +446,11 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
   }
 
   /** A repair of `openclaw.json` before a default switch: logged, never in the switch's way. */
-  async function repairBeforeSwitch(run: () => Promise<string[]>, success: string, failure: string): Promise<void> {
+  async function repairBeforeSwitch(
+    run: () => Promise<string[]>,
+    success: string,
+    failure: string,
+  ): Promise<void> {
     try {
       const keys = await run();
       if (keys.length > 0) logger.warn(`${success}: ${keys.join(', ')}`);
@@ -556,17 +589,26 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
    * key under each runtime key, the runtime keys' entries and the default model in
    * `openclaw.json`, and every agent's `models.json`.
    */
-  async function captureProviderState(accountId: string, runtimeKeys: readonly string[]): Promise<ProviderStateSnapshot> {
+  async function captureProviderState(
+    accountId: string,
+    runtimeKeys: readonly string[],
+  ): Promise<ProviderStateSnapshot> {
     const keys = [...new Set(runtimeKeys)];
     const current = await store();
     const account = clone(await current.getProviderAccount(accountId));
     const legacyRecords = current.getProviderStore().get('providers');
-    const legacyRecord = isRecord(legacyRecords) && Object.hasOwn(legacyRecords, accountId) ? clone(legacyRecords[accountId]) : undefined;
+    const legacyRecord =
+      isRecord(legacyRecords) && Object.hasOwn(legacyRecords, accountId)
+        ? clone(legacyRecords[accountId])
+        : undefined;
     const secret = clone(await current.getProviderSecret(accountId));
     const gatewayKeys = new Map<string, string | null>();
     for (const key of keys) {
       try {
-        gatewayKeys.set(key, await authProfiles.getProviderApiKeyFromOpenClaw(key, undefined, { strict: true }));
+        gatewayKeys.set(
+          key,
+          await authProfiles.getProviderApiKeyFromOpenClaw(key, undefined, { strict: true }),
+        );
       } catch {
         // Unknown: the restore leaves that key's profiles as they are.
       }
@@ -610,7 +652,9 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
       });
       for (const [key, before] of gatewayKeys) {
         await attempt(() =>
-          before === null ? authProfiles.removeProviderKeyFromOpenClaw(key) : authProfiles.saveProviderKeyToOpenClaw(key, before),
+          before === null
+            ? authProfiles.removeProviderKeyFromOpenClaw(key)
+            : authProfiles.saveProviderKeyToOpenClaw(key, before),
         );
       }
       if (secret?.type === 'oauth' && keys[0]) {
@@ -638,7 +682,8 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
           const now = readOptional(file);
           if (now === before) return;
           if (before === null) rmSync(file, { force: true });
-          else writeFileAtomicSync(file, before, existsSync(file) ? { mode: statSync(file).mode & 0o777 } : {});
+          else
+            writeFileAtomicSync(file, before, existsSync(file) ? { mode: statSync(file).mode & 0o777 } : {});
         });
       }
       if (failures.length > 0) throw failures[0];
