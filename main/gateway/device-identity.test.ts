@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
@@ -29,6 +29,17 @@ describe('loadOrCreateDeviceIdentity', () => {
     expect(stored).toMatchObject({ version: 1, deviceId: created.deviceId, createdAtMs: 1234 });
     if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadOrCreateDeviceIdentity(file)).toEqual(created);
+  });
+
+  it('removes a copy of the key that a writer killed before its rename left, once a minute old', () => {
+    const file = identityPath();
+    const created = loadOrCreateDeviceIdentity(file);
+    const stale = `${file}.4242.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
+    writeFileSync(stale, readFileSync(file), { mode: 0o600 });
+    const old = Date.now() / 1000 - 120;
+    utimesSync(stale, old, old);
+    expect(loadOrCreateDeviceIdentity(file)).toEqual(created);
+    expect(existsSync(stale)).toBe(false);
   });
 
   it('rewrites a stored id that does not match its key, keeping the other members', () => {
