@@ -3,7 +3,7 @@
 // at the next start the credential sync runs before the gateway starts, and a chat turn through
 // the real `openclaw acp` comes back with the stand-in's reply, sent with the account's key. Once
 // the gateway has moved the main agent's profiles into its state database, a changed key reaches
-// the next turn from there.
+// the next turn from there, and the running gateway takes the account's deletion.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -209,6 +209,11 @@ describe.skipIf(runtime === null)('a custom provider account with the real gatew
     });
     expect(texts.join('')).toContain(STAND_IN_REPLY);
     expect(new Set(model.authorizations.slice(before))).toEqual(new Set([`Bearer ${NEXT_KEY}`]));
+
+    // Deleted while the gateway runs: the gateway takes the change, and the key leaves its store.
+    expect(await later.providersModule.deleteAccount({ accountId: ACCOUNT_ID })).toEqual({ success: true });
+    expect(readOpenClawJson().models?.providers?.[ACCOUNT_ID]).toBeUndefined();
+    expect(await gatewayKeyOf('main', ACCOUNT_ID)).toBeNull();
     expect(logger.text()).not.toContain(KEY);
     expect(logger.text()).not.toContain(NEXT_KEY);
     expect(logger.text()).not.toContain(TOKEN);
