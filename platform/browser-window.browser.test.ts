@@ -358,8 +358,9 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
 
   it('takes a lost browser connection for no close: it is logged, the orphaned browser ended and the window opened again', async () => {
     const ipc = createIpcMain();
-    // Larger than a message the browser's connection carries.
-    ipc.handle('huge', () => 'x'.repeat(110 * 1024 * 1024));
+    // Larger than a message the browser's connection carries, in the structured form whose size
+    // the host does not measure (a JSON answer that large is refused before it is sent).
+    ipc.handle('huge', () => ({ text: 'x'.repeat(110 * 1024 * 1024), missing: undefined }));
     const errors: string[] = [];
     const { win } = open('lost', { ipc, onError: (message) => errors.push(message) });
     const closes: string[] = [];

@@ -49,6 +49,7 @@ import {
   createHostEventQueue,
   errorReply,
   invalidChannelReply,
+  invokeReply,
   isTrustedCaller,
   okReply,
 } from './transport-host';
@@ -883,7 +884,7 @@ export class BrowserWindow implements ManagedWindow {
       return invalidChannelReply(channel);
     }
     try {
-      return okReply(await this.#ipc.invoke(channel, ...(Array.isArray(args) ? args : [])));
+      return invokeReply(await this.#ipc.invoke(channel, ...(Array.isArray(args) ? args : [])));
     } catch (error) {
       return errorReply(error);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHostEventQueue, errorReply, isTrustedCaller, okReply } from './transport-host';
+import { createHostEventQueue, errorReply, invokeReply, isTrustedCaller, okReply } from './transport-host';
 
 describe('who the bridge answers', () => {
   const trusted = new Set(['https://app.orvik.local', 'http://localhost:5173']);
@@ -59,6 +59,15 @@ describe('how a result crosses to the page', () => {
     ['a function member', { run: () => 1 }],
   ])('%s as a structured value, unchanged', (_label, value) => {
     expect(okReply(value)).toEqual({ ok: true, value });
+  });
+
+  it('refuses a host answer too large to cross, and passes one at the limit', () => {
+    const atLimit = invokeReply('x'.repeat(98), 100);
+    expect(atLimit).toEqual({ ok: true, json: `"${'x'.repeat(98)}"` });
+    expect(invokeReply('x'.repeat(99), 100)).toEqual({
+      ok: false,
+      error: { name: 'Error', message: 'Host reply too large for the page (101 characters, at most 100)' },
+    });
   });
 });
 

@@ -55,6 +55,23 @@ export function okReply(value: unknown): TransportReply {
   return json === null ? { ok: true, value } : { ok: true, json };
 }
 
+/**
+ * Above this many characters a host answer is not sent: a message that size breaks the
+ * connection to the browser, and the page would wait for an answer that never comes.
+ */
+export const MAX_INVOKE_REPLY_CHARS = 64 * 1024 * 1024;
+
+/** The answer to a page's host call: a result too large to cross fails with a clear error. */
+export function invokeReply(value: unknown, maxChars = MAX_INVOKE_REPLY_CHARS): TransportReply {
+  const reply = okReply(value);
+  if ('json' in reply && reply.json.length > maxChars) {
+    return errorReply(
+      new Error(`Host reply too large for the page (${reply.json.length} characters, at most ${maxChars})`),
+    );
+  }
+  return reply;
+}
+
 /** A host failure as the page receives it: a rejected promise carrying name, message and code. */
 export function errorReply(error: unknown): TransportReply {
   if (error instanceof Error) {
