@@ -324,11 +324,11 @@ describe('what the checks print', () => {
     await check.validateApiKeyWithProvider('anthropic', KEY);
     await check.validateApiKeyWithProvider('google', KEY);
     expect(printed).toEqual([
-      `[orvik-validate] deepseek request GET ${api.base}/v1/models?limit=1 headers={"Authorization":"Bearer sk-t***cdef"}`,
+      `[orvik-validate] deepseek request GET ${api.base}/v1/models?limit=1 headers={"Authorization":"Bearer sk-t***"}`,
       '[orvik-validate] deepseek HTTP 401',
-      `[orvik-validate] anthropic request GET ${api.base}/v1/models?limit=1000 headers={"x-api-key":"sk-t***cdef","anthropic-version":"2023-06-01"}`,
+      `[orvik-validate] anthropic request GET ${api.base}/v1/models?limit=1000 headers={"x-api-key":"sk-t***","anthropic-version":"2023-06-01"}`,
       '[orvik-validate] anthropic HTTP 401',
-      `[orvik-validate] google request GET ${api.base}/v1beta/models?pageSize=1000&key=sk-t***cdef headers={}`,
+      `[orvik-validate] google request GET ${api.base}/v1beta/models?pageSize=1000&key=sk-t*** headers={}`,
       '[orvik-validate] google HTTP 200',
     ]);
     expect(printed.join('\n')).not.toContain(KEY);
@@ -343,22 +343,22 @@ describe('what the checks print', () => {
         'X-Client-Name': 'Orvik',
       }),
     ).toEqual({
-      'X-Custom-Api-Key': 'cust***alue',
-      Cookie: 'sess***3456',
-      'Proxy-Authorization': 'Basi***YXNz',
+      'X-Custom-Api-Key': 'cust***',
+      Cookie: 'sess***',
+      'Proxy-Authorization': 'Basi***',
       'X-Client-Name': 'Orvik',
     });
     expect(urlForLog('https://h.example/m?access_token=abcdefghijkl&page=2')).toBe(
-      'https://h.example/m?access_token=abcd***ijkl&page=2',
+      'https://h.example/m?access_token=***&page=2',
     );
     expect(urlForLog('not a url?key=sk-live-123456789')).toBe('[unparsable URL]');
   });
 
   it.each([
     ['', ''],
-    ['abcdef', 'ab***'],
-    ['abcdefgh', 'ab***'],
-    ['abcdefghi', 'abcd***fghi'],
+    ['abcdef', '***'],
+    ['abcdefghijkl', '***'],
+    ['abcdefghijklm', 'abcd***'],
   ])('maskKeyForLog(%j) is %j', (key, masked) => {
     expect(maskKeyForLog(key)).toBe(masked);
   });

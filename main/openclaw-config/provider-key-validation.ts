@@ -9,7 +9,9 @@ import type {
 } from '../../bridge/provider-records';
 import { errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
-import { isSecretKeyName } from '../base/secret-masking';
+import { isSecretKeyName, maskKeyForLog } from '../base/secret-masking';
+
+export { maskKeyForLog };
 import type { FetchLike } from './app-network-fetch';
 import { fetchWithTimeout, insecureCredentialTarget } from './outbound-request';
 import { getProviderRuntimeMeta } from './provider-vendors';
@@ -78,13 +80,6 @@ export function isAuthFailureCode(code: unknown): boolean {
 }
 
 // ---- masking -----------------------------------------------------------------------------------
-
-/** Empty for no key; up to 8 characters keep 2 and "***"; longer ones keep 4, "***" and 4. */
-export function maskKeyForLog(key: string | null | undefined): string {
-  if (!key) return '';
-  if (key.length <= 8) return `${key.slice(0, 2)}***`;
-  return `${key.slice(0, 4)}***${key.slice(-4)}`;
-}
 
 /** The URL as printed: the `key` and every other secret-looking query value masked. */
 export function urlForLog(url: string): string {
