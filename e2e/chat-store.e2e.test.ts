@@ -3,26 +3,24 @@
 // the page (a fresh store over a fresh page bridge, the host running on) shows the session's
 // history once. The page bridge's transport calls the host's `chat` module in this process;
 // the chat page's own controls are driven by the chat page's tests.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostEventChannel } from '../bridge/host-events';
-import { AcpChatService } from '../main/chat/acp-chat-service';
+import type { AcpChatService } from '../main/chat/acp-chat-service';
 import type { ChatHostService } from '../main/chat/chat-host-service';
 import { createChatHostService } from '../main/chat/chat-host-service';
-import { AcpSessionAccessRegistry } from '../main/chat/session-access-registry';
-import { createGatewayManager } from '../main/gateway/gateway-manager';
-import { buildEmbeddedOpenClawForkSpec } from '../main/plugins/embedded-openclaw-fork';
-import { TEST_APP_INSTALLATION } from '../testing/app-installation';
+import type { GatewayManager } from '../main/gateway/gateway-manager';
 import type { FakeBridge } from '../testing/fake-bridge';
 import { installFakeBridge } from '../testing/fake-bridge';
-import { findFreePort } from '../testing/fake-gateway';
 import { createRecordingLogger } from '../testing/fake-gateway-logger';
 import {
-  REAL_OPENCLAW_PACKAGE_DIR,
+  REAL_PACKAGE_TOKEN as TOKEN,
   createGatewayHome,
-  realPackageManagerDeps,
+  createRealPackageChat,
+  createRealPackageGateway,
   resolveRealPackageRuntime,
+  writeGatewayConfig,
 } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
 import { STAND_IN_REPLY, standInModelConfig, startStandInModel } from '../testing/stand-in-model';
@@ -30,7 +28,6 @@ import { createAcpChatStore } from '../ui/chat/chat-session-store';
 import type { AcpTimeline } from '../ui/chat/timeline';
 import { timelineItems } from '../ui/chat/timeline';
 
-const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 const SESSION_KEY = 'agent:main:main';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
@@ -56,7 +53,7 @@ describe.skipIf(runtime === null)('the chat store with the real gateway and a st
   const gatewayHome = createGatewayHome('chat-store-e2e-');
   const workspace = path.join(gatewayHome.root, 'workspace');
   let model: StandInModel;
-  let manager: ReturnType<typeof createGatewayManager> | null = null;
+  let manager: GatewayManager | null = null;
   let chat: AcpChatService | null = null;
   let chatModule: ChatHostService;
   let bridge: FakeBridge | null = null;
@@ -80,38 +77,17 @@ describe.skipIf(runtime === null)('the chat store with the real gateway and a st
   beforeAll(async () => {
     model = await startStandInModel();
     mkdirSync(workspace, { recursive: true });
-    writeFileSync(
-      path.join(gatewayHome.stateDir, 'openclaw.json'),
-      `${JSON.stringify(standInModelConfig(model.baseUrl), null, 2)}\n`,
-    );
-    const port = await findFreePort();
-    manager = createGatewayManager(
-      realPackageManagerDeps({
-        gatewayHome,
-        port,
-        runtime: runtime!,
-        token: TOKEN,
-        logger,
-        processTools: { killOrphanPortListeners: async () => {} },
-      }),
-    );
-    manager.on('error', () => {});
+    writeGatewayConfig(gatewayHome, standInModelConfig(model.baseUrl));
+    const gateway = await createRealPackageGateway({ gatewayHome, runtime: runtime!, logger });
+    manager = gateway.manager;
     await manager.start();
-    chat = new AcpChatService({
-      accessRegistry: new AcpSessionAccessRegistry(),
-      send: (channel: HostEventChannel, payload: unknown) => bridge?.emit(channel, payload),
-      gateway: manager as unknown as { autoApproveLocalDeviceRequests?: () => Promise<unknown> },
+    chat = createRealPackageChat({
+      gatewayHome,
+      runtime: runtime!,
       logger,
-      getGatewayToken: () => TOKEN,
-      getGatewayPort: () => port,
-      buildForkSpec: (args) =>
-        buildEmbeddedOpenClawForkSpec(args, {
-          env: gatewayHome.env,
-          packageDir: REAL_OPENCLAW_PACKAGE_DIR,
-          appRoot: TEST_APP_INSTALLATION.appPath,
-          resolveRuntime: async () => runtime!,
-        }),
-      appendTrace: () => {},
+      manager,
+      getGatewayPort: () => gateway.port,
+      send: (channel: HostEventChannel, payload: unknown) => bridge?.emit(channel, payload),
     });
     chatModule = createChatHostService(chat);
   }, 180_000);

@@ -1,14 +1,21 @@
 // The real gateway package (node_modules/openclaw) for smoke tests and benchmarks: the runtime it
 // needs, a temporary home with its own state folder so that a run never touches the user's
-// gateway, and gateway manager collaborators that launch the package from there.
-import { mkdirSync } from 'node:fs';
+// gateway, gateway manager collaborators that launch the package from there, and the chat bridge
+// that runs the package's `openclaw acp` beside that gateway.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { GatewayLogger, GatewayManagerDeps } from '../main/gateway/gateway-manager';
+import type { HostEventSender } from '../bridge/host-events';
+import { AcpChatService } from '../main/chat/acp-chat-service';
+import { AcpSessionAccessRegistry } from '../main/chat/session-access-registry';
+import type { GatewayLogger, GatewayManager, GatewayManagerDeps } from '../main/gateway/gateway-manager';
+import { createGatewayManager } from '../main/gateway/gateway-manager';
+import { buildEmbeddedOpenClawForkSpec } from '../main/plugins/embedded-openclaw-fork';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
 import { resolveGatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/base/settings-store';
 import { findAppRoot } from '../platform/app';
 import { TEST_APP_INSTALLATION } from './app-installation';
+import { findFreePort } from './fake-gateway';
 import { makeTempDir } from './temp-dir';
 
 const appRoot = findAppRoot();
@@ -71,6 +78,100 @@ export function realPackageManagerDeps(options: RealPackageManagerOptions): Gate
       readGatewayConfig: async () => ({}),
       toolDir: path.join(gatewayHome.root, 'no-tool-folder'),
       appDataDir: () => gatewayHome.root,
+    },
+  };
+}
+
+/** The gateway token of the runs; no log of a run may show it. */
+export const REAL_PACKAGE_TOKEN = 'orvik-00112233445566778899aabbccddeeff';
+
+/** Writes the gateway's `openclaw.json` in the temporary home's state folder. */
+export function writeGatewayConfig(gatewayHome: GatewayHome, config: unknown): void {
+  writeFileSync(path.join(gatewayHome.stateDir, 'openclaw.json'), `${JSON.stringify(config, null, 2)}\n`);
+}
+
+export interface RealPackageGatewayOptions {
+  gatewayHome: GatewayHome;
+  runtime: GatewayRuntime;
+  logger: GatewayLogger;
+  /** A free loopback port when not given. */
+  port?: number;
+  token?: string;
+  /** In place of the default, which never ends a listener on the port: the port was free, so one found there is not ours. */
+  processTools?: GatewayManagerDeps['processTools'];
+  /** Collaborators that differ from `realPackageManagerDeps`; `launch` members are laid over its own. */
+  overrides?: Partial<Omit<GatewayManagerDeps, 'launch'>> & { launch?: Partial<GatewayManagerDeps['launch']> };
+}
+
+export interface RealPackageGateway {
+  /** Not started yet; its errors show in its status. */
+  manager: GatewayManager;
+  port: number;
+}
+
+/** A gateway manager that launches the real package from the temporary home. */
+export async function createRealPackageGateway(options: RealPackageGatewayOptions): Promise<RealPackageGateway> {
+  const port = options.port ?? (await findFreePort());
+  const base = realPackageManagerDeps({
+    gatewayHome: options.gatewayHome,
+    port,
+    runtime: options.runtime,
+    token: options.token ?? REAL_PACKAGE_TOKEN,
+    logger: options.logger,
+    processTools: options.processTools ?? { killOrphanPortListeners: async () => {} },
+  });
+  const { launch, ...overrides } = options.overrides ?? {};
+  const manager = createGatewayManager({ ...base, ...overrides, launch: { ...base.launch, ...launch } });
+  manager.on('error', () => {});
+  return { manager, port };
+}
+
+export interface RealPackageChatOptions {
+  gatewayHome: GatewayHome;
+  runtime: GatewayRuntime;
+  logger: GatewayLogger;
+  manager: GatewayManager;
+  /** The port of the running gateway. */
+  getGatewayPort: () => unknown;
+  token?: string;
+  /** Where the host events go; nowhere when not given. */
+  send?: HostEventSender;
+}
+
+/** The chat bridge, running the package's `openclaw acp` on the runtime from the temporary home. */
+export function createRealPackageChat(options: RealPackageChatOptions): AcpChatService {
+  const { gatewayHome, runtime, logger } = options;
+  const token = options.token ?? REAL_PACKAGE_TOKEN;
+  return new AcpChatService({
+    accessRegistry: new AcpSessionAccessRegistry(),
+    send: options.send ?? (() => {}),
+    gateway: options.manager as unknown as { autoApproveLocalDeviceRequests?: () => Promise<unknown> },
+    logger,
+    getGatewayToken: () => token,
+    getGatewayPort: options.getGatewayPort,
+    buildForkSpec: (args) =>
+      buildEmbeddedOpenClawForkSpec(args, {
+        env: gatewayHome.env,
+        packageDir: REAL_OPENCLAW_PACKAGE_DIR,
+        appRoot: TEST_APP_INSTALLATION.appPath,
+        resolveRuntime: async () => runtime,
+      }),
+    appendTrace: () => {},
+  });
+}
+
+/** A host event sender that keeps the text of the agent's message chunks, oldest first. */
+export function agentMessageTexts(): { texts: string[]; send: HostEventSender } {
+  const texts: string[] = [];
+  return {
+    texts,
+    send: (channel, payload) => {
+      const update = (
+        payload as { notification?: { update?: { sessionUpdate?: string; content?: { text?: string } } } }
+      ).notification?.update;
+      if (channel === 'chat:acp-session-update' && update?.sessionUpdate === 'agent_message_chunk') {
+        texts.push(update.content?.text ?? '');
+      }
     },
   };
 }

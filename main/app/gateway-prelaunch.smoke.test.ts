@@ -8,20 +8,19 @@ import { findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
   REAL_OPENCLAW_PACKAGE_DIR,
+  REAL_PACKAGE_TOKEN as TOKEN,
   createGatewayHome,
-  realPackageManagerDeps,
+  createRealPackageGateway,
   resolveRealPackageRuntime,
 } from '../../testing/real-openclaw-package';
 import type { AppSettings } from '../base/settings-store';
-import { createGatewayManager } from '../gateway/gateway-manager';
+import type { GatewayManager } from '../gateway/gateway-manager';
 import { readOpenClawConfigFileOrEmpty } from '../openclaw-config/config-format';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import { createChannelConfigEditor } from '../channels/channel-config';
 import { createAgentsStore } from '../openclaw-config/agents';
 import { createWorkspaceContextService } from '../openclaw-config/workspace-context';
 import { composeGatewayPrelaunch } from './gateway-prelaunch';
-
-const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] real gateway pre-launch test skipped: ${reason}`),
@@ -32,7 +31,7 @@ describe.skipIf(runtime === null)('the real gateway package after the pre-launch
   const gatewayHome = createGatewayHome('prelaunch-smoke-');
   const configPath = path.join(gatewayHome.stateDir, 'openclaw.json');
   const printed: string[] = [];
-  let manager: ReturnType<typeof createGatewayManager> | null = null;
+  let manager: GatewayManager | null = null;
 
   afterAll(async () => {
     await manager?.stop();
@@ -61,22 +60,19 @@ describe.skipIf(runtime === null)('the real gateway package after the pre-launch
       logger,
       console: { log: (line: string) => printed.push(line) },
     });
-    const deps = realPackageManagerDeps({
+    const { manager: made } = await createRealPackageGateway({
       gatewayHome,
-      port,
       runtime: runtime!,
-      token: TOKEN,
       logger,
-      processTools: { killOrphanPortListeners: async () => {} },
+      port,
+      overrides: {
+        getAllSettings: () => settings,
+        launch: {
+          ...prelaunch.launch,
+          readGatewayConfig: async () => readOpenClawConfigFileOrEmpty(configPath),
+        },
+      },
     });
-    deps.getAllSettings = () => settings;
-    deps.launch = {
-      ...deps.launch,
-      ...prelaunch.launch,
-      readGatewayConfig: async () => readOpenClawConfigFileOrEmpty(configPath),
-    };
-    const made = createGatewayManager(deps);
-    made.on('error', () => {});
     config.setGatewayManager(made);
     manager = made;
     await made.start();

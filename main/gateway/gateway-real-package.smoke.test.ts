@@ -1,17 +1,15 @@
 // Launches the real gateway package through the manager, on a free port with temporary folders.
 import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { isProcessAlive } from '../../testing/process-liveness';
 import {
+  REAL_PACKAGE_TOKEN as TOKEN,
   createGatewayHome,
-  realPackageManagerDeps,
+  createRealPackageGateway,
   resolveRealPackageRuntime,
 } from '../../testing/real-openclaw-package';
-import { createGatewayManager } from './gateway-manager';
-
-const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
+import type { GatewayManager } from './gateway-manager';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] real gateway package test skipped: ${reason}`),
@@ -32,31 +30,25 @@ function childPids(pid: number): number[] {
 describe.skipIf(runtime === null)('the real gateway package', () => {
   const logger = createRecordingLogger();
   const gatewayHome = createGatewayHome('gateway-smoke-');
-  let manager: ReturnType<typeof createGatewayManager> | null = null;
+  let manager: GatewayManager | null = null;
 
   afterAll(async () => {
     await manager?.stop();
   });
 
   it('starts, completes the handshake, answers health and stops without leaving anything running', async () => {
-    const port = await findFreePort();
     const killed: string[][] = [];
-    manager = createGatewayManager(
-      realPackageManagerDeps({
-        gatewayHome,
-        port,
-        runtime: runtime!,
-        token: TOKEN,
-        logger,
-        processTools: {
-          // The port is free; a listener found there would not be ours to end.
-          killOrphanPortListeners: async (_port, pids) => {
-            killed.push([...pids]);
-          },
+    ({ manager } = await createRealPackageGateway({
+      gatewayHome,
+      runtime: runtime!,
+      logger,
+      processTools: {
+        // The port is free; a listener found there would not be ours to end.
+        killOrphanPortListeners: async (_port, pids) => {
+          killed.push([...pids]);
         },
-      }),
-    );
-    manager.on('error', () => {});
+      },
+    }));
 
     await manager.start();
 

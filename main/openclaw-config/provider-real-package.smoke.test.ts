@@ -10,7 +10,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ProviderAccount } from '../../bridge/provider-records';
-import { findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
   createProviderHarness,
@@ -19,22 +18,18 @@ import {
   stateDir,
   writeOpenClawJson,
 } from '../../testing/provider-services-harness';
-import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import type { GatewayHome } from '../../testing/real-openclaw-package';
 import {
-  REAL_OPENCLAW_PACKAGE_DIR,
-  realPackageManagerDeps,
+  REAL_PACKAGE_TOKEN as TOKEN,
+  agentMessageTexts,
+  createRealPackageChat,
+  createRealPackageGateway,
   resolveRealPackageRuntime,
 } from '../../testing/real-openclaw-package';
 import { STAND_IN_MODEL, STAND_IN_REPLY, startStandInModel } from '../../testing/stand-in-model';
-import { AcpChatService } from '../chat/acp-chat-service';
-import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
-import { createGatewayManager } from '../gateway/gateway-manager';
-import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
 import { AUTH_PROFILE_DB_FILE, AUTH_PROFILE_JSON_FILE, sharedStateDatabasePath } from './auth-profile-store';
 
-const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 const KEY = 'sk-relay-0123456789abcdef';
 const NEXT_KEY = 'sk-relay-fedcba9876543210';
 const ACCOUNT_ID = 'custom-5a1d0c3e';
@@ -101,18 +96,7 @@ describe.skipIf(runtime === null)('a custom provider account with the real gatew
     expect(existsSync(path.join(agentDir, AUTH_PROFILE_DB_FILE))).toBe(false);
     expect(await gatewayKeyOf('main', ACCOUNT_ID)).toBeNull();
 
-    const port = await findFreePort();
-    const manager = createGatewayManager(
-      realPackageManagerDeps({
-        gatewayHome,
-        port,
-        runtime: runtime!,
-        token: TOKEN,
-        logger,
-        processTools: { killOrphanPortListeners: async () => {} },
-      }),
-    );
-    manager.on('error', () => {});
+    const { manager, port } = await createRealPackageGateway({ gatewayHome, runtime: runtime!, logger });
     cleanups.push(() => manager.stop());
     const keyWhenStarted: Array<string | null> = [];
     await autoStartGateway({
@@ -132,29 +116,14 @@ describe.skipIf(runtime === null)('a custom provider account with the real gatew
     expect(keyWhenStarted).toEqual([KEY]);
     expect(manager.getStatus().state).toBe('running');
 
-    const texts: string[] = [];
-    const chat = new AcpChatService({
-      accessRegistry: new AcpSessionAccessRegistry(),
-      send: (channel, payload) => {
-        const update = (
-          payload as { notification?: { update?: { sessionUpdate?: string; content?: { text?: string } } } }
-        ).notification?.update;
-        if (channel === 'chat:acp-session-update' && update?.sessionUpdate === 'agent_message_chunk') {
-          texts.push(update.content?.text ?? '');
-        }
-      },
-      gateway: manager as unknown as { autoApproveLocalDeviceRequests?: () => Promise<unknown> },
+    const { texts, send } = agentMessageTexts();
+    const chat = createRealPackageChat({
+      gatewayHome,
+      runtime: runtime!,
       logger,
-      getGatewayToken: () => TOKEN,
+      manager,
       getGatewayPort: () => port,
-      buildForkSpec: (args) =>
-        buildEmbeddedOpenClawForkSpec(args, {
-          env: gatewayHome.env,
-          packageDir: REAL_OPENCLAW_PACKAGE_DIR,
-          appRoot: TEST_APP_INSTALLATION.appPath,
-          resolveRuntime: async () => runtime!,
-        }),
-      appendTrace: () => {},
+      send,
     });
     cleanups.push(() => chat.stop());
     expect(

@@ -3,24 +3,20 @@
 // is listed, read back, renamed and deleted through the gateway; a job made through `cron` is
 // listed by the gateway, changed, run and removed again.
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
+  REAL_PACKAGE_TOKEN as TOKEN,
   createGatewayHome,
-  realPackageManagerDeps,
+  createRealPackageGateway,
   resolveRealPackageRuntime,
+  writeGatewayConfig,
 } from '../../testing/real-openclaw-package';
 import { STAND_IN_REPLY, startStandInModel, standInModelConfig } from '../../testing/stand-in-model';
-import { createGatewayManager } from '../gateway/gateway-manager';
 import { createCronHostService } from './cron-host-service';
 import { readSessionMessagesTail } from './session-transcripts';
 import { createSessionsHostService } from './sessions-host-service';
 import { createTokenUsageReader } from './token-usage';
-
-const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] real gateway sessions test skipped: ${reason}`),
@@ -42,21 +38,8 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
   it('lists, reads back, renames and deletes a chatted session, and adds, lists, changes, runs and removes a job', async () => {
     const model = await startStandInModel();
     cleanups.push(() => model.close());
-    writeFileSync(
-      path.join(gatewayHome.stateDir, 'openclaw.json'),
-      JSON.stringify(standInModelConfig(model.baseUrl), null, 2),
-    );
-    const manager = createGatewayManager(
-      realPackageManagerDeps({
-        gatewayHome,
-        port: await findFreePort(),
-        runtime: runtime!,
-        token: TOKEN,
-        logger,
-        processTools: { killOrphanPortListeners: async () => {} },
-      }),
-    );
-    manager.on('error', () => {});
+    writeGatewayConfig(gatewayHome, standInModelConfig(model.baseUrl));
+    const { manager } = await createRealPackageGateway({ gatewayHome, runtime: runtime!, logger });
     cleanups.push(() => manager.stop());
     await manager.start();
     expect(manager.getStatus().state).toBe('running');
