@@ -3,13 +3,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { fakeAgentForkSpec, readFakeAgentLog } from '../../testing/fake-agent';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../../testing/fake-gateway';
+import { findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { FAKE_GATEWAY_TOKEN as TOKEN, fakeGatewayManagerDeps } from '../../testing/fake-gateway-manager';
 import { isProcessAlive } from '../../testing/process-liveness';
 import { makeTempDir } from '../../testing/temp-dir';
-import type { AppSettings } from '../base/settings-store';
 import { systemTimers } from '../base/timers';
 import { AcpChatService } from '../chat/acp-chat-service';
 import { createChatTrace } from '../chat/chat-trace';
@@ -19,7 +18,6 @@ import { createBasicSupervision } from '../gateway/gateway-supervision';
 import type { Shell } from './startup';
 import { runQuitCleanup } from './startup';
 
-const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 const KEY = 'agent:main:main';
 
 const leftovers: number[] = [];
@@ -38,29 +36,15 @@ describe('quitting with a gateway and an agent that ignore SIGTERM', () => {
     const dir = makeTempDir('quit-processes-');
     const logger = createRecordingLogger();
     const port = await findFreePort();
-    const gateway = createGatewayManager({
-      logger,
-      createSupervision: createBasicSupervision({ logger, timers: { setTimeout, clearTimeout } }),
-      port,
-      platform: 'linux',
-      getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
-      getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
-      deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),
-      captureTelemetryEvent: () => {},
-      env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ ignoreSigterm: true }) },
-      processTools: {
-        listPortListenerPids: async () => [],
-        killOrphanPortListeners: async () => {},
-        readProcessCommandLine: async () => null,
-      },
-      launch: {
-        packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
-        app: TEST_APP_INSTALLATION,
-        resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
-        readGatewayConfig: async () => ({}),
-        toolDir: path.join(dir, 'no-tool-folder'),
-      },
-    });
+    const gateway = createGatewayManager(
+      fakeGatewayManagerDeps(
+        { port, dir, logger },
+        {
+          createSupervision: createBasicSupervision({ logger, timers: { setTimeout, clearTimeout } }),
+          env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ ignoreSigterm: true }) },
+        },
+      ),
+    );
     gateway.on('error', () => {});
     await gateway.start();
     const gatewayPid = gateway.getStatus().pid!;

@@ -4,13 +4,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway } from '../../testing/fake-gateway';
+import { findFreePort, startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { fakeGatewayManagerDeps, fakePackageLaunch } from '../../testing/fake-gateway-manager';
 import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { createManualClock } from '../../testing/manual-clock';
 import { isProcessAlive } from '../../testing/process-liveness';
 import { makeTempDir } from '../../testing/temp-dir';
-import type { AppSettings } from '../base/settings-store';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager } from './gateway-manager';
@@ -37,27 +37,20 @@ function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) 
   const dir = makeTempDir('connection-loss-');
   const logger = createRecordingLogger();
   const statuses: GatewayStatus[] = [];
-  const manager = createGatewayManager({
-    logger,
-    port,
-    platform: 'linux',
-    delay: () => Promise.resolve(),
-    getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
-    getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
-    deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),
-    captureTelemetryEvent: () => {},
-    processTools: {
-      listPortListenerPids: async () => [],
-      killOrphanPortListeners: async () => {},
-      readProcessCommandLine: async () => null,
-    },
-    launch: {
-      packageDir: () => path.join(dir, 'no-package'),
-      app: TEST_APP_INSTALLATION,
-      readGatewayConfig: async () => ({}),
-    },
-    ...overrides,
-  });
+  const manager = createGatewayManager(
+    fakeGatewayManagerDeps(
+      { port, dir, token: TOKEN, logger },
+      {
+        delay: () => Promise.resolve(),
+        launch: {
+          packageDir: () => path.join(dir, 'no-package'),
+          app: TEST_APP_INSTALLATION,
+          readGatewayConfig: async () => ({}),
+        },
+        ...overrides,
+      },
+    ),
+  );
   manager.on('error', () => {});
   manager.on('status', (status: GatewayStatus) => statuses.push(status));
   cleanups.push(() => manager.stop());
@@ -107,13 +100,7 @@ describe('a launched gateway that is killed', () => {
         ...process.env,
         ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ hangMethods: ['never.answers'] }),
       },
-      launch: {
-        packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
-        app: TEST_APP_INSTALLATION,
-        resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
-        readGatewayConfig: async () => ({}),
-        toolDir: path.join(dir, 'no-tool-folder'),
-      },
+      launch: fakePackageLaunch(dir),
     });
     await manager.start();
     const pid = manager.getStatus().pid!;

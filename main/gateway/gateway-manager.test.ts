@@ -2,12 +2,11 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
-import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway, verifyConnectDevice } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { fakeGatewayManagerDeps, fakePackageLaunch } from '../../testing/fake-gateway-manager';
 import { isProcessAlive } from '../../testing/process-liveness';
 import { makeTempDir } from '../../testing/temp-dir';
-import type { AppSettings } from '../base/settings-store';
 import { relayGatewayEvents } from './gateway-event-relay';
 import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager, isGatewayCommandLine } from './gateway-manager';
@@ -38,39 +37,30 @@ function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) 
   const logger = createRecordingLogger();
   const pauses: number[] = [];
   const killed: string[][] = [];
-  const manager = createGatewayManager({
-    logger,
-    // The start flow on its own: heartbeat, recovery and reconnect have their own tests.
-    createSupervision: createBasicSupervision({ logger, timers: overrides.timers ?? { setTimeout, clearTimeout } }),
-    port,
-    platform: 'linux',
-    getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
-    getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
-    deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),
-    captureTelemetryEvent: () => {},
-    delay: (ms) => {
-      pauses.push(ms);
-      return new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20)));
-    },
-    // Ending a child keeps its real grace: a loaded machine may take longer than a shortened pause.
-    processToolsDeps: { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-    processTools: {
-      listPortListenerPids: async () => [],
-      killOrphanPortListeners: async (_port, pids) => {
-        killed.push([...pids]);
+  const manager = createGatewayManager(
+    fakeGatewayManagerDeps(
+      { port, dir, token: TOKEN, logger },
+      {
+        // The start flow on its own: heartbeat, recovery and reconnect have their own tests.
+        createSupervision: createBasicSupervision({ logger, timers: overrides.timers ?? { setTimeout, clearTimeout } }),
+        delay: (ms) => {
+          pauses.push(ms);
+          return new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20)));
+        },
+        // Ending a child keeps its real grace: a loaded machine may take longer than a shortened pause.
+        processToolsDeps: { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+        processTools: {
+          listPortListenerPids: async () => [],
+          killOrphanPortListeners: async (_port, pids) => {
+            killed.push([...pids]);
+          },
+          readProcessCommandLine: async () => null,
+        },
+        timings: { challengeTimeoutMs: 3000, connectTimeoutMs: 3000, existingGatewayProbeTimeoutMs: 500, readinessTotalMs: 15000 },
+        ...overrides,
       },
-      readProcessCommandLine: async () => null,
-    },
-    timings: { challengeTimeoutMs: 3000, connectTimeoutMs: 3000, existingGatewayProbeTimeoutMs: 500, readinessTotalMs: 15000 },
-    launch: {
-      packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
-      app: TEST_APP_INSTALLATION,
-      resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
-      readGatewayConfig: async () => ({}),
-      toolDir: path.join(dir, 'no-tool-folder'),
-    },
-    ...overrides,
-  });
+    ),
+  );
   manager.on('error', () => {});
   cleanups.push(() => manager.stop());
   return { manager, logger, pauses, killed, dir };
@@ -409,11 +399,7 @@ describe('launching the gateway package', () => {
     let stopped: Promise<void> | undefined;
     const { manager, logger } = makeManager(port, {
       launch: {
-        packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
-        app: TEST_APP_INSTALLATION,
-        resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
-        readGatewayConfig: async () => ({}),
-        toolDir: path.join(tempDir(), 'no-tool-folder'),
+        ...fakePackageLaunch(tempDir()),
         prelaunch: { sanitizeConfig: () => (stopped = manager.stop()) },
       },
     });

@@ -4,21 +4,17 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
-import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
 import { getOpenClawConfigPath } from '../base/paths';
-import type { AppSettings } from '../base/settings-store';
 import { createChannelConfigEditor } from '../channels/channel-config';
-import { createGatewayManager } from '../gateway/gateway-manager';
 import type { AgentsStoreDeps } from './agents';
 import { buildAgentsSnapshot, createAgentsStore, seedMemorySearchFtsOnly, slugifyAgentName } from './agents';
 import type { OpenClawConfigAccess } from './openclaw-config';
 import { createOpenClawConfigAccess } from './openclaw-config';
 import { createWorkspaceContextService } from './workspace-context';
 
-const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 const home = () => os.homedir();
 const stateDir = () => path.join(home(), '.openclaw');
 const configPath = () => getOpenClawConfigPath();
@@ -386,32 +382,8 @@ describe('agents on a temporary home', () => {
 
   it('creates, renames and deletes through the gateway while it runs', async () => {
     writeConfig({ gateway: { mode: 'local' } });
-    const fake = await startFakeGateway({ token: TOKEN, configPath: configPath() });
-    cleanups.push(() => fake.close());
-    const manager = createGatewayManager({
-      logger: createRecordingLogger(),
-      port: fake.port,
-      platform: 'linux',
-      getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
-      getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
-      deviceIdentityPath: () => path.join(makeTempDir('identity-'), 'orvik-device-identity.json'),
-      captureTelemetryEvent: () => {},
-      processTools: {
-        listPortListenerPids: async () => [],
-        killOrphanPortListeners: async () => {},
-        readProcessCommandLine: async () => null,
-      },
-      launch: {
-        packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
-        app: TEST_APP_INSTALLATION,
-        resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
-        readGatewayConfig: async () => ({}),
-        toolDir: path.join(makeTempDir('tools-'), 'none'),
-      },
-    });
-    manager.on('error', () => {});
-    cleanups.push(() => manager.stop());
-    await manager.start();
+    const { fake, manager, close } = await startFakeGatewayWithManager({}, { configPath: configPath() });
+    cleanups.push(close);
     const { store, config } = makeStore();
     config.setGatewayManager(manager);
 

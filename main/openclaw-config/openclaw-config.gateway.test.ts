@@ -3,15 +3,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-gateway';
-import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import { createGatewayManager } from '../gateway/gateway-manager';
-import type { AppSettings } from '../base/settings-store';
+import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { getOpenClawConfigPath } from '../base/paths';
 import { createOpenClawConfigAccess } from './openclaw-config';
 
-const TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 const cleanups: Array<() => Promise<void> | void> = [];
 
 afterEach(async () => {
@@ -27,32 +23,8 @@ it('goes through config.get/config.set while the gateway runs, retries a conflic
   process.env.OPENCLAW_CONFIG_PATH = configPath;
   const readFile = () => JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, unknown>;
 
-  const fake = await startFakeGateway({ token: TOKEN, configPath });
-  cleanups.push(() => fake.close());
-  const manager = createGatewayManager({
-    logger: createRecordingLogger(),
-    port: fake.port,
-    platform: 'linux',
-    getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
-    getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as unknown as AppSettings,
-    deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),
-    captureTelemetryEvent: () => {},
-    processTools: {
-      listPortListenerPids: async () => [],
-      killOrphanPortListeners: async () => {},
-      readProcessCommandLine: async () => null,
-    },
-    launch: {
-      packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
-      app: TEST_APP_INSTALLATION,
-      resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
-      readGatewayConfig: async () => ({}),
-      toolDir: path.join(dir, 'no-tool-folder'),
-    },
-  });
-  manager.on('error', () => {});
-  cleanups.push(() => manager.stop());
-  await manager.start();
+  const { fake, manager, close } = await startFakeGatewayWithManager({}, { configPath });
+  cleanups.push(close);
   const { mutateOpenClawConfig, readOpenClawConfigSnapshot, setGatewayManager } = createOpenClawConfigAccess({
     configPath: () => getOpenClawConfigPath(),
     logger: createRecordingLogger(),
