@@ -253,6 +253,16 @@ describe('setup wizard steps', () => {
     if (text.length <= 30) expect(cell.textContent).toBe(text);
   });
 
+  it('reads a gateway already running in the chosen language once the checks have run', async () => {
+    renderWizard();
+    click('setup-language-ru');
+    await waitFor(() => expect(next().textContent).not.toBe('Next'));
+    click('setup-next-button');
+    await onStep('runtime');
+    await waitFor(() => expect(byId('setup-check-openclaw').dataset.status).toBe('success'));
+    expect(byId('setup-check-gateway').textContent).toBe('Работает на порту 18789');
+  });
+
   it('times a stopped gateway out after ten minutes and offers to start it; the start reaches running', async () => {
     renderWizard({ gateway: { state: 'stopped', port: 18789 } });
     click('setup-next-button');

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Button } from '../../core/components/Button';
 import { getDesktopBridge } from '../../core/page-bridge';
 import { useUpdateStore } from '../../core/update-store';
+import { OrvikLogo } from '../setup/OrvikLogo';
 import { SettingsSection } from './settings-controls';
 
 /** Where the About links lead. */
@@ -55,12 +56,7 @@ export function AboutSection() {
       testId="settings-about-section"
     >
       <div className="flex items-start gap-4 px-5 py-4">
-        <div
-          aria-hidden
-          className="flex size-11 shrink-0 items-center justify-center rounded-panel bg-primary text-lg font-semibold text-primary-foreground shadow-card"
-        >
-          O
-        </div>
+        <OrvikLogo className="size-11 shrink-0" decorative />
         <div className="min-w-0 flex-1 space-y-0.5">
           <p className="text-sm">
             <span className="font-semibold">{t('about.appName')}</span>

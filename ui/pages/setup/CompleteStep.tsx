@@ -1,4 +1,5 @@
 // The summary at the end of the wizard: what was installed and how the gateway stands.
+import { PartyPopper } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useGatewayStore } from '../../core/gateway-store';
 import type { DefaultSetupSkill } from '../../core/setup-steps';
@@ -29,8 +30,12 @@ export function CompleteStep({ skills, installedIds }: CompleteStepProps) {
 
   return (
     <div data-testid="setup-complete-step" className="space-y-5 text-center">
-      <div aria-hidden className="text-5xl">
-        🎉
+      {/* An icon rather than an emoji: a system without a colour emoji font would show a blank box. */}
+      <div
+        aria-hidden
+        className="mx-auto flex size-14 items-center justify-center rounded-full bg-success-soft text-success"
+      >
+        <PartyPopper className="size-7" />
       </div>
       <div>
         <h3 className="text-lg font-semibold tracking-tight text-foreground">{t('complete.title')}</h3>

@@ -1,6 +1,6 @@
 // The installing step: one host call installs everything the wizard lists (the managed Python
 // runtime through uv). It starts once per visit of the step; leaving the step does not stop it.
-import { Check, Circle, LoaderCircle, X } from 'lucide-react';
+import { Check, Circle, LoaderCircle, Settings, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -81,10 +81,14 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
   return (
     <div data-testid="setup-installing-step" className="space-y-5">
       <div className="text-center">
-        <div aria-hidden className="text-4xl">
-          ⚙️
+        {/* An icon rather than an emoji: a system without a colour emoji font would show a blank box. */}
+        <div
+          aria-hidden
+          className="mx-auto flex size-12 items-center justify-center rounded-full bg-accent-soft text-primary"
+        >
+          <Settings className="size-6" />
         </div>
-        <h3 className="mt-2 text-base font-semibold text-foreground">{t('installing.title')}</h3>
+        <h3 className="mt-3 text-base font-semibold text-foreground">{t('installing.title')}</h3>
         <p className="mt-1 text-sm text-muted-foreground">{t('installing.subtitle')}</p>
       </div>
 
@@ -97,7 +101,7 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
         </div>
         <div className="h-1.5 overflow-hidden rounded-full bg-muted">
           <div
-            className="h-full rounded-full bg-primary transition-[width] duration-300 ease-out"
+            className={`h-full rounded-full transition-[width] duration-300 ease-out ${error ? 'bg-danger' : 'bg-primary'}`}
             style={{ width: `${progress}%` }}
           />
         </div>

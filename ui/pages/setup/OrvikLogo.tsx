@@ -10,8 +10,20 @@ const LOGO_SVG =
 
 const LOGO_URL = `data:image/svg+xml,${encodeURIComponent(LOGO_SVG)}`;
 
-export function OrvikLogo({ className = 'size-16' }: { className?: string }) {
+/** `decorative` where the name stands in text beside the mark, so a screen reader says it once. */
+export function OrvikLogo({
+  className = 'size-16',
+  decorative = false,
+}: {
+  className?: string;
+  decorative?: boolean;
+}) {
   return (
-    <img src={LOGO_URL} alt="Orvik" className={`${className} shadow-card rounded-[22%]`} draggable={false} />
+    <img
+      src={LOGO_URL}
+      alt={decorative ? '' : 'Orvik'}
+      className={`${className} shadow-card rounded-[22%]`}
+      draggable={false}
+    />
   );
 }

@@ -49,7 +49,8 @@ export function openClawCheckFailure(error: unknown): CheckResult {
 export function gatewayCheckAfterRun(status: GatewayStatus, t: Translate): CheckResult {
   switch (status.state) {
     case 'running':
-      return { status: 'success', message: `Running on port ${status.port}` };
+      // The same words as the row that follows the gateway, so both read in the chosen language.
+      return { status: 'success', message: t('runtime.status.gatewayRunning', { port: status.port }) };
     case 'error':
       return { status: 'error', message: status.error || t('runtime.status.error') };
     case 'starting':
