@@ -3,18 +3,16 @@
 // report, the plan and context-usage indicators; the skill menu inserting a skill token; the
 // agent menu routing the next message; the model menu with the two provider accounts' models.
 // Screenshots go to e2e/artifacts, light in Chinese and dark in Russian.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactsDir, browserPath, tempRoot, waitFor } from './launch-app';
+import { browserPath, launchPageBrowser, paintedScreenshot, tempRoot, testId, waitFor } from './launch-app';
 import type { ServedHarness } from './sidebar-harness/serve';
 import { serveHarness } from './sidebar-harness/serve';
 
 if (!browserPath) console.log('[composer-pickers e2e] skipped: no Chromium-based browser found (install chromium)');
 
-const testId = (id: string) => `[data-testid="${id}"]`;
 const INPUT = testId('chat-composer-input');
 
 const COMBINATIONS = [
@@ -36,21 +34,13 @@ describe.skipIf(!browserPath)('the composer pickers and indicators in the page',
   describe.each(COMBINATIONS)('($theme, $language)', ({ theme, language }) => {
     let context: BrowserContext;
     let page: Page;
-    const shot = async (name: string) => {
-      mkdirSync(artifactsDir, { recursive: true });
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      await page.screenshot({
-        path: path.join(artifactsDir, `composer-pickers-${name}-${theme}-${language}.png`),
-        animations: 'disabled',
-      });
-    };
+    const shot = (name: string) => paintedScreenshot(page, `composer-pickers-${name}-${theme}-${language}.png`);
 
     beforeAll(async () => {
-      context = await chromium.launchPersistentContext(
+      ({ context, page } = await launchPageBrowser(
         mkdtempSync(path.join(tempRoot(), `composer-pickers-${theme}-${language}-`)),
-        { executablePath: browserPath!, headless: true, viewport: { width: 1180, height: 780 }, colorScheme: theme },
-      );
-      page = context.pages()[0] ?? (await context.newPage());
+        { colorScheme: theme },
+      ));
       await page.goto(served!.url({ theme, language }));
       await page.click(testId('sidebar-session-agent:main:research-1'), { timeout: 20_000 });
       await page.waitForSelector(`${INPUT}:not([disabled])`, { timeout: 15_000 });

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
 import { findFreePort } from '../testing/fake-gateway';
@@ -22,6 +22,61 @@ export const tempRoot = (): string => process.env.ORVIK_TEST_ROOT ?? os.tmpdir()
 
 /** The browser the app would drive, or undefined when none is installed (the tests skip). */
 export const browserPath = findBrowserExecutable();
+
+/** The selector of the element with this test id. */
+export const testId = (id: string): string => `[data-testid="${id}"]`;
+
+/** Calls a host module's action through the page's bridge, as the page's own code does. */
+export async function hostInvoke(page: Page, module: string, action: string, payload?: unknown) {
+  return page.evaluate(
+    ([name, verb, data]) =>
+      window.orvik.hostInvoke({
+        id: `e2e-${name}-${verb}-${Date.now()}`,
+        module: name,
+        action: verb,
+        payload: data,
+      }),
+    [module, action, payload] as const,
+  );
+}
+
+/** Resolves after two frames, so that the page's last change is painted. */
+export async function nextPaint(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** A screenshot of the painted page under e2e/artifacts, with transitions finished. */
+export async function paintedScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  await nextPaint(page);
+  await page.screenshot({ path: path.join(artifactsDir, name), animations: 'disabled' });
+}
+
+export interface PageBrowserOptions {
+  colorScheme: 'light' | 'dark';
+  locale?: string;
+}
+
+/**
+ * The browser headless on a profile folder of its own, at the window size of the page tests, and
+ * its first page. The profile, and so the page's storage, stays when the browser closes.
+ */
+export async function launchPageBrowser(
+  profileDir: string,
+  options: PageBrowserOptions,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: browserPath!,
+    headless: true,
+    viewport: { width: 1180, height: 780 },
+    colorScheme: options.colorScheme,
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
 
 /** Polls `probe` until it gives a value other than undefined; a throwing probe counts as not yet. */
 export async function waitFor<T>(

@@ -12,7 +12,7 @@ import type { StandInModel } from '../testing/stand-in-model';
 import { STAND_IN_MODEL, STAND_IN_REPLY, startStandInModel } from '../testing/stand-in-model';
 import { makeTempDir } from '../testing/temp-dir';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, waitFor } from './launch-app';
+import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 
 const KEY = 'sk-relay-e2e-0123456789abcdef';
 const SESSION_KEY = 'agent:main:main';
@@ -21,21 +21,6 @@ const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[providers real-gateway e2e] skipped, no runtime for the gateway package: ${reason}`),
 );
 if (!browserPath) console.log('[providers real-gateway e2e] skipped: no Chromium-based browser found');
-
-const testId = (id: string) => `[data-testid="${id}"]`;
-
-async function hostInvoke(page: Page, module: string, action: string, payload?: unknown) {
-  return page.evaluate(
-    ([name, verb, data]) =>
-      window.orvik.hostInvoke({
-        id: `e2e-${name}-${verb}-${Date.now()}`,
-        module: name,
-        action: verb,
-        payload: data,
-      }),
-    [module, action, payload] as const,
-  );
-}
 
 describe.skipIf(!browserPath || runtime === null)(
   'a provider added through the dialog, with the real gateway',

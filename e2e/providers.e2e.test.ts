@@ -14,14 +14,12 @@ import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway
 import type { StandInModel } from '../testing/stand-in-model';
 import { STAND_IN_MODEL, startStandInModel } from '../testing/stand-in-model';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, waitFor } from './launch-app';
+import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[providers e2e] skipped: no Chromium-based browser found (install chromium)');
 
 const GOOD_KEY = 'sk-good-0123456789abcdef';
 const WRONG_KEY = 'sk-wrong-0123456789abcdef';
-
-const testId = (id: string) => `[data-testid="${id}"]`;
 
 function openClawJson(): Record<string, any> {
   const file = getOpenClawConfigPath();
@@ -30,29 +28,10 @@ function openClawJson(): Record<string, any> {
 
 const primaryModel = () => openClawJson().agents?.defaults?.model?.primary as string | undefined;
 
-async function hostInvoke(page: Page, module: string, action: string, payload?: unknown) {
-  return page.evaluate(
-    ([name, verb, data]) =>
-      window.orvik.hostInvoke({
-        id: `e2e-${name}-${verb}-${Date.now()}`,
-        module: name,
-        action: verb,
-        payload: data,
-      }),
-    [module, action, payload] as const,
-  );
-}
-
 /** The ids of the provider cards in the list, top first. */
 async function cardIds(page: Page): Promise<string[]> {
   return page.$$eval('[data-testid^="provider-card-"]', (cards) =>
     cards.map((card) => card.getAttribute('data-testid')!.replace(/^provider-card-/, '')),
-  );
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
 }
 
@@ -140,7 +119,7 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
     const shown = ((await masked.textContent()) ?? '').trim();
     expect(shown).toMatch(/^.{0,4}\*+$/);
     expect(shown).not.toContain(GOOD_KEY.slice(0, 8));
-    await settle(page);
+    await nextPaint(page);
     await app.screenshot('providers-editor-light.png');
     expect(await page.content()).not.toContain(GOOD_KEY);
     // What the page may ask the host for answers masked too.
@@ -179,7 +158,7 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
         primaryModel() === `${toRuntimeProviderKey('ollama', localId)}/qwen-local` ? true : undefined,
       10_000,
     );
-    await settle(page);
+    await nextPaint(page);
     await app.screenshot('providers-list-light.png');
 
     // Edited: a fallback model of its own and the first provider as a fallback reach the default model.
@@ -187,7 +166,7 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
     await page.click(testId(`provider-edit-fallback-toggle-${localId}`));
     await page.fill(testId(`provider-edit-fallback-models-${localId}`), 'qwen-backup');
     await page.check(testId(`provider-edit-fallback-account-${localId}-${relayId}`));
-    await settle(page);
+    await nextPaint(page);
     await app.screenshot('providers-editor-fallback-light.png');
     await page.click(testId(`provider-edit-save-${localId}`));
     await page.waitForSelector(testId(`provider-editor-${localId}`), { state: 'detached', timeout: 10_000 });
@@ -251,17 +230,17 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
         (await page.evaluate(() => document.documentElement.classList.contains('dark'))) ? true : undefined,
       5_000,
     );
-    await settle(page);
+    await nextPaint(page);
     await app.screenshot('providers-list-dark-ja.png');
     await page.click(testId(`provider-edit-${relayId}`));
     await page.waitForSelector(testId(`provider-edit-key-masked-${relayId}`));
-    await settle(page);
+    await nextPaint(page);
     await app.screenshot('providers-editor-dark-ja.png');
     await page.click(testId(`provider-edit-cancel-${relayId}`));
     await page.click(testId('providers-add-button'));
     await page.waitForSelector(testId('add-provider-dialog'));
     await page.click(testId('add-provider-type-custom'));
-    await settle(page);
+    await nextPaint(page);
     await app.screenshot('providers-dialog-custom-dark-ja.png');
     const title = (await page.textContent(testId('providers-settings-title'))) ?? '';
     expect(title).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFreePort } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, waitFor } from './launch-app';
+import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 
 if (!browserPath)
   console.log('[settings-setup e2e] skipped: no Chromium-based browser found (install chromium)');
@@ -21,20 +21,6 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
   );
 }
 
-async function hostInvoke(page: Page, module: string, action: string, payload?: unknown) {
-  return page.evaluate(
-    ([name, verb, data]) =>
-      window.orvik.hostInvoke({
-        id: `e2e-${name}-${verb}-${Date.now()}`,
-        module: name,
-        action: verb,
-        payload: data,
-      }),
-    [module, action, payload] as const,
-  );
-}
-
-const testId = (id: string) => `[data-testid="${id}"]`;
 const textOf = async (page: Page, id: string) => ((await page.textContent(testId(id))) ?? '').trim();
 
 async function scrollIntoView(page: Page, id: string): Promise<void> {
@@ -43,9 +29,7 @@ async function scrollIntoView(page: Page, id: string): Promise<void> {
     testId(id),
   );
   // Lets the browser paint the scrolled position before a screenshot.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  await nextPaint(page);
 }
 
 describe.skipIf(!browserPath)('setup wizard with a fresh profile, end to end', () => {

@@ -5,13 +5,12 @@
 // turn runs, the width dragged to 300 px after a restart of the browser, and an issue report
 // exported with its path shown. Screenshots go to e2e/artifacts, light in Chinese and Japanese and
 // dark in Russian.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { workspaceGroupTestId } from '../ui/core/sidebar/sidebar-groups';
-import { artifactsDir, browserPath, tempRoot, waitFor } from './launch-app';
+import { browserPath, launchPageBrowser, paintedScreenshot, tempRoot, testId, waitFor } from './launch-app';
 import type { ServedHarness } from './sidebar-harness/serve';
 import { serveHarness } from './sidebar-harness/serve';
 
@@ -19,7 +18,6 @@ if (!browserPath) console.log('[sidebar e2e] skipped: no Chromium-based browser 
 
 const ORBIT = '/home/tester/projects/orbit';
 const RESEARCH = '/home/tester/research';
-const testId = (id: string) => `[data-testid="${id}"]`;
 const session = (key: string) => testId(`sidebar-session-${key}`);
 const group = (workspace: string) => testId(workspaceGroupTestId('group', workspace));
 
@@ -58,23 +56,11 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
     let profile = '';
     let context: BrowserContext;
     let page: Page;
-    const shot = async (name: string) => {
-      mkdirSync(artifactsDir, { recursive: true });
-      // Two frames, so that the last change is painted.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      await page.screenshot({ path: path.join(artifactsDir, `sidebar-${name}-${theme}-${language}.png`), animations: 'disabled' });
-    };
+    const shot = (name: string) => paintedScreenshot(page, `sidebar-${name}-${theme}-${language}.png`);
 
     /** Starts the browser on the page; the profile folder, and so the page's storage, stays. */
     async function start(): Promise<void> {
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath: browserPath!,
-        headless: true,
-        viewport: { width: 1180, height: 780 },
-        colorScheme: theme,
-        locale: language,
-      });
-      page = context.pages()[0] ?? (await context.newPage());
+      ({ context, page } = await launchPageBrowser(profile, { colorScheme: theme, locale: language }));
       await page.goto(served!.url({ theme, language }));
       await page.waitForSelector(testId('sidebar'), { timeout: 20_000 });
     }
