@@ -3,9 +3,11 @@
 // auth-profile, configuration, provider-entry, removal and model-file writers, the real agents
 // store. A test may lay a wrapper over any writer to make it refuse. Reading helpers look at the
 // gateway's own files the way the gateway would.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ProviderAccount } from '../bridge/provider-records';
+import type { ProviderServicesDeps } from '../main/app/provider-services';
 import { composeProviderServices } from '../main/app/provider-services';
 import { getOpenClawConfigPath } from '../main/base/paths';
 import { createChannelConfigEditor } from '../main/channels/channel-config';
@@ -27,11 +29,14 @@ import type { RecordingLogger } from './fake-gateway-logger';
 import { createRecordingLogger } from './fake-gateway-logger';
 import { makeTempDir } from './temp-dir';
 
-export interface ProviderHarnessOptions {
+export interface ProviderWriterOptions {
   /** Lays itself over the provider-entry writers (to make one refuse). */
   wrapEntries?: (entries: ProviderEntries) => ProviderEntries;
   /** Lays itself over the provider store (to make a key write fail). */
   wrapStore?: (store: ProviderStore) => ProviderStore;
+}
+
+export interface ProviderHarnessOptions extends ProviderWriterOptions {
   now?: () => Date;
 }
 
@@ -49,6 +54,39 @@ export function writeOpenClawJson(config: unknown): void {
   writeFileSync(getOpenClawConfigPath(), `${JSON.stringify(config, null, 2)}\n`);
 }
 
+/** Removes the gateway's state folder and the user-data folder: no configuration, an empty provider store. */
+export function clearProviderFolders(): void {
+  rmSync(stateDir(), { recursive: true, force: true });
+  rmSync(userDataDir(), { recursive: true, force: true });
+}
+
+/**
+ * An openclaw.json whose agent list holds these agents (an id, or the whole entry), each with its
+ * agent folder: the writers reach every configured agent once the agents folder exists.
+ */
+export function provisionAgents(agents: ReadonlyArray<string | ({ id: string } & Record<string, unknown>)>): void {
+  const entries = agents.map((agent) => (typeof agent === 'string' ? { id: agent } : agent));
+  writeOpenClawJson({ agents: { list: entries } });
+  for (const { id } of entries) mkdirSync(path.join(stateDir(), 'agents', id, 'agent'), { recursive: true });
+}
+
+/** A custom OpenAI-compatible account with a loopback address where nothing answers. */
+export function relayAccount(overrides: Partial<ProviderAccount> = {}): ProviderAccount {
+  return {
+    id: 'custom-ab12cd34',
+    vendorId: 'custom',
+    label: 'Relay',
+    authMode: 'api_key',
+    baseUrl: 'http://127.0.0.1:9/v1',
+    model: 'fake-1',
+    enabled: true,
+    isDefault: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
 /** The `models.json` of an agent, or null when it has none. */
 export function readModelsJson(agentId: string): Record<string, any> | null {
   const file = path.join(resolveAgentDir(agentId, os.homedir()), 'models.json');
@@ -62,9 +100,13 @@ export async function gatewayKeyOf(agentId: string, provider: string): Promise<s
   return profile?.type === 'api_key' ? (profile.key ?? null) : null;
 }
 
-export function createProviderHarness(options: ProviderHarnessOptions = {}) {
+/**
+ * The collaborators of `composeProviderServices` that sit on the test's folders: the provider
+ * store (opened at its first use), the configuration, auth-profile, provider-entry, removal and
+ * model-file writers, the agents store, the channels and the workspace.
+ */
+export function createProviderWriters(options: ProviderWriterOptions = {}) {
   const logger: RecordingLogger = createRecordingLogger();
-  const consoleLines: unknown[][] = [];
   const homeDir = () => os.homedir();
   const config = createOpenClawConfigAccess({ configPath: () => getOpenClawConfigPath(), logger });
   let opened: ProviderStore | null = null;
@@ -93,7 +135,7 @@ export function createProviderHarness(options: ProviderHarnessOptions = {}) {
   });
   const channels = createChannelConfigEditor({ config, logger });
   const agents = createAgentsStore({ config, authProfiles, workspace, channels, homeDir, logger });
-  const services = composeProviderServices({
+  return {
     store,
     config,
     authProfiles,
@@ -106,6 +148,15 @@ export function createProviderHarness(options: ProviderHarnessOptions = {}) {
     appWebAddress: 'https://orvik.example',
     homeDir,
     logger,
+  } satisfies Omit<ProviderServicesDeps, 'console' | 'now'>;
+}
+
+export function createProviderHarness(options: ProviderHarnessOptions = {}) {
+  const writers = createProviderWriters(options);
+  const { store, logger, authProfiles, config } = writers;
+  const consoleLines: unknown[][] = [];
+  const services = composeProviderServices({
+    ...writers,
     console: { error: (...args: unknown[]) => consoleLines.push(args) },
     now: options.now ?? (() => new Date()),
   });

@@ -3,48 +3,23 @@
 // folders: the real provider store (file-backed secure storage), auth-profile, configuration and
 // provider-entry writers. The system browser is a recorder that may play the person's visit, and
 // the sign-in managers' events are written down in order, as the page would receive them.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { composeProviderServices } from '../main/app/provider-services';
-import { getOpenClawConfigPath } from '../main/base/paths';
-import { createChannelConfigEditor } from '../main/channels/channel-config';
-import { createAgentModelFiles } from '../main/openclaw-config/agent-models-file';
-import { createAgentsStore } from '../main/openclaw-config/agents';
-import { createAuthProfileWriter, loadAuthProfileStore } from '../main/openclaw-config/auth-profile-store';
-import { createOpenClawConfigAccess } from '../main/openclaw-config/openclaw-config';
-import type { ProviderEntries } from '../main/openclaw-config/provider-entries';
-import { createProviderEntries } from '../main/openclaw-config/provider-entries';
-import { createProviderPlugins } from '../main/openclaw-config/provider-plugins';
-import { createProviderRemoval } from '../main/openclaw-config/provider-removal';
-import type { ProviderStore } from '../main/openclaw-config/provider-store';
-import { PROVIDER_STORE_NAME, createProviderStore } from '../main/openclaw-config/provider-store';
+import { loadAuthProfileStore } from '../main/openclaw-config/auth-profile-store';
 import type { SignInEndpoints } from '../main/openclaw-config/sign-in-endpoints';
 import { DEFAULT_SIGN_IN_ENDPOINTS } from '../main/openclaw-config/sign-in-endpoints';
-import { createWorkspaceContextService } from '../main/openclaw-config/workspace-context';
 import { startServiceEventRelay } from '../main/shell/service-event-relay';
-import { createSecureStorage } from '../platform/secure-storage';
-import { FAKE_OPENCLAW_PACKAGE_DIR } from './fake-gateway';
-import { createRecordingLogger } from './fake-gateway-logger';
-import { makeTempDir } from './temp-dir';
+import type { ProviderWriterOptions } from './provider-services-harness';
+import { clearProviderFolders, createProviderWriters, provisionAgents } from './provider-services-harness';
+
+export { readOpenClawJson } from './provider-services-harness';
 
 export const AGENTS = ['main', 'helper'];
 
-const userDataDir = (): string => process.env.ORVIK_USER_DATA_DIR ?? path.join(os.homedir(), 'user-data');
-const stateDir = (): string => path.join(os.homedir(), '.openclaw');
-
 /** A fresh gateway configuration with two provisioned agents, and an empty provider store. */
 export function resetGatewayFiles(): void {
-  rmSync(stateDir(), { recursive: true, force: true });
-  rmSync(userDataDir(), { recursive: true, force: true });
-  mkdirSync(stateDir(), { recursive: true });
-  writeFileSync(getOpenClawConfigPath(), JSON.stringify({ agents: { list: AGENTS.map((id) => ({ id })) } }));
-  for (const agent of AGENTS) mkdirSync(path.join(stateDir(), 'agents', agent, 'agent'), { recursive: true });
-}
-
-export function readOpenClawJson(): Record<string, any> {
-  return JSON.parse(readFileSync(getOpenClawConfigPath(), 'utf8')) as Record<string, any>;
+  clearProviderFolders();
+  provisionAgents(AGENTS);
 }
 
 /** The `<provider>:default` profile of an agent, as the gateway reads it. */
@@ -74,7 +49,7 @@ export async function isListening(port: number): Promise<boolean> {
   });
 }
 
-export interface SignInHarnessOptions {
+export interface SignInHarnessOptions extends ProviderWriterOptions {
   endpoints?: {
     openAiBase?: string;
     callbackPort?: number;
@@ -84,8 +59,6 @@ export interface SignInHarnessOptions {
   };
   /** Plays the person's browser when a page is opened (not awaited by the app). */
   onOpenExternal?: (url: string) => void;
-  wrapEntries?: (entries: ProviderEntries) => ProviderEntries;
-  wrapStore?: (store: ProviderStore) => ProviderStore;
   callbackWaitMs?: number;
   brisamoTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -131,47 +104,12 @@ export interface PageEvent {
 }
 
 export function createSignInHarness(options: SignInHarnessOptions = {}) {
-  const logger = createRecordingLogger();
-  const homeDir = () => os.homedir();
-  const config = createOpenClawConfigAccess({ configPath: () => getOpenClawConfigPath(), logger });
-  let opened: ProviderStore | null = null;
-  const store = (): ProviderStore => {
-    if (!opened) {
-      const real = createProviderStore({
-        filePath: path.join(userDataDir(), `${PROVIDER_STORE_NAME}.json`),
-        secureStorage: createSecureStorage({ dataDir: userDataDir(), keyring: null }),
-        logger,
-      });
-      opened = options.wrapStore ? options.wrapStore(real) : real;
-    }
-    return opened;
-  };
-  const authProfiles = createAuthProfileWriter({ config, logger });
-  const plugins = createProviderPlugins(() => FAKE_OPENCLAW_PACKAGE_DIR);
-  const realEntries = createProviderEntries({ config, authProfiles, plugins, logger });
-  const entries = options.wrapEntries ? options.wrapEntries(realEntries) : realEntries;
-  const workspace = createWorkspaceContextService({
-    homeDir,
-    resourcesDir: () => makeTempDir('resources-'),
-    sleep: async () => {},
-    logger,
-  });
-  const channels = createChannelConfigEditor({ config, logger });
+  const writers = createProviderWriters(options);
+  const { store, logger, config, authProfiles } = writers;
   const opened_urls: string[] = [];
   const printed: string[] = [];
   const services = composeProviderServices({
-    store,
-    config,
-    authProfiles,
-    entries,
-    removal: createProviderRemoval({ config, authProfiles, plugins, homeDir, logger }),
-    modelFiles: createAgentModelFiles({ authProfiles, homeDir, now: () => Date.now(), logger }),
-    agents: createAgentsStore({ config, authProfiles, workspace, channels, homeDir, logger }),
-    channels,
-    workspace,
-    appWebAddress: 'https://orvik.example',
-    homeDir,
-    logger,
+    ...writers,
     console: { error: () => {} },
     now: () => new Date(),
     signIn: {

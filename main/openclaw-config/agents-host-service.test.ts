@@ -2,39 +2,27 @@
 // a new agent gets every account's credential, a per-agent model reaches that agent's
 // models.json, a deleted agent leaves with its managed workspace, a channel taken from an agent
 // leaves its accounts, and payloads are checked first.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProviderAccount } from '../../bridge/provider-records';
 import {
+  clearProviderFolders,
   createProviderHarness,
   gatewayKeyOf,
+  provisionAgents,
   readModelsJson,
   readOpenClawJson,
+  relayAccount,
   stateDir,
-  userDataDir,
   writeOpenClawJson,
 } from '../../testing/provider-services-harness';
 
 const KEY = 'sk-relay-0123456789abcdef';
-const RELAY: ProviderAccount = {
-  id: 'custom-ab12cd34',
-  vendorId: 'custom',
-  label: 'Relay',
-  authMode: 'api_key',
-  baseUrl: 'http://127.0.0.1:9/v1',
-  model: 'fake-1',
-  enabled: true,
-  isDefault: false,
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-};
+const RELAY = relayAccount();
 
 beforeEach(() => {
-  rmSync(stateDir(), { recursive: true, force: true });
-  rmSync(userDataDir(), { recursive: true, force: true });
-  writeOpenClawJson({ agents: { list: [{ id: 'main', default: true }] } });
-  mkdirSync(path.join(stateDir(), 'agents', 'main', 'agent'), { recursive: true });
+  clearProviderFolders();
+  provisionAgents([{ id: 'main', default: true }]);
 });
 
 describe('the agents module', () => {

@@ -2,19 +2,20 @@
 // the listing that lines the store up with openclaw.json without ever deleting, and the runtime
 // sync's special cases (browser sign-in, MiniMax without a key, OpenAI removal, agent overrides,
 // the start-up credential sync), over a temporary home.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderAccount } from '../../bridge/provider-records';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
+  clearProviderFolders,
   createProviderHarness,
   gatewayKeyOf,
+  provisionAgents,
   readModelsJson,
   readOpenClawJson,
   stateDir,
-  userDataDir,
   writeOpenClawJson,
 } from '../../testing/provider-services-harness';
 import { loadAuthProfileStore } from './auth-profile-store';
@@ -45,14 +46,8 @@ function account(
   };
 }
 
-function provisionAgents(ids: string[]): void {
-  writeOpenClawJson({ agents: { list: ids.map((id) => ({ id })) } });
-  for (const id of ids) mkdirSync(path.join(stateDir(), 'agents', id, 'agent'), { recursive: true });
-}
-
 beforeEach(() => {
-  rmSync(stateDir(), { recursive: true, force: true });
-  rmSync(userDataDir(), { recursive: true, force: true });
+  clearProviderFolders();
 });
 
 describe('the account rules', () => {

@@ -2,21 +2,20 @@
 // provider entry and default model in openclaw.json, every agent's auth profiles and models.json),
 // a refused change puts every file back, keys never leave the host in the clear, and all of it is
 // read back the same by a fresh host over the same folders.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderAccount } from '../../bridge/provider-records';
 import { createIpcMain } from '../../platform/ipc-main';
 import type { ProviderHarnessOptions } from '../../testing/provider-services-harness';
 import {
+  clearProviderFolders,
   createProviderHarness,
   gatewayKeyOf,
   providerStoreFile,
+  provisionAgents,
   readModelsJson,
   readOpenClawJson,
-  stateDir,
-  userDataDir,
-  writeOpenClawJson,
+  relayAccount,
 } from '../../testing/provider-services-harness';
 import type { ProviderEntries } from './provider-entries';
 
@@ -25,28 +24,14 @@ const NEW_KEY = 'sk-next-fedcba9876543210';
 const RELAY = 'custom-ab12cd34';
 const AGENTS = ['main', 'helper'];
 
+/** The relay, its base URL given with the endpoint path and a trailing slash. */
 function account(overrides: Partial<ProviderAccount> = {}): ProviderAccount {
-  return {
-    id: RELAY,
-    vendorId: 'custom',
-    label: 'Relay',
-    authMode: 'api_key',
-    baseUrl: 'http://127.0.0.1:9/v1/chat/completions/',
-    model: 'fake-1',
-    enabled: true,
-    isDefault: false,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    ...overrides,
-  };
+  return relayAccount({ id: RELAY, baseUrl: 'http://127.0.0.1:9/v1/chat/completions/', ...overrides });
 }
 
 beforeEach(() => {
-  rmSync(stateDir(), { recursive: true, force: true });
-  rmSync(userDataDir(), { recursive: true, force: true });
-  writeOpenClawJson({ agents: { list: AGENTS.map((id) => ({ id })) } });
-  // Provisioned agents: the writers reach every configured agent once the agents folder exists.
-  for (const agent of AGENTS) mkdirSync(path.join(stateDir(), 'agents', agent, 'agent'), { recursive: true });
+  clearProviderFolders();
+  provisionAgents(AGENTS);
 });
 
 /** Every gateway-side trace of one runtime key, for before/after comparisons. */
