@@ -19,6 +19,14 @@ const STATUS_WORDS: Record<InstallStatus, string> = {
   failed: 'installing.status.failed',
 };
 
+/** The status word takes its icon's colour once the outcome is known. */
+const STATUS_TONES: Record<InstallStatus, string> = {
+  pending: 'text-muted-foreground',
+  installing: 'text-primary',
+  completed: 'text-success',
+  failed: 'text-danger',
+};
+
 function StatusIcon({ status }: { status: InstallStatus }) {
   if (status === 'installing')
     return <LoaderCircle className="size-4 animate-spin text-primary" aria-hidden />;
@@ -128,7 +136,7 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
                   {t(skill.descriptionKey, skill.description)}
                 </p>
               </div>
-              <span className="shrink-0 text-xs text-muted-foreground">{t(STATUS_WORDS[status])}</span>
+              <span className={`shrink-0 text-xs ${STATUS_TONES[status]}`}>{t(STATUS_WORDS[status])}</span>
             </li>
           );
         })}
