@@ -62,6 +62,17 @@ describe('logging standard-error lines', () => {
     ]);
   });
 
+  it('logs the line and its repeats without the terminal colour codes the gateway writes', () => {
+    const logger = createRecordingLogger();
+    const log = createStderrLineLogger(logger);
+    const coloured = '\u001b[90m2026-12-30T13:36:40.020+00:00\u001b[39m \u001b[35m[sessions/lifecycle]\u001b[39m \u001b[33mslow operation\u001b[39m';
+    for (let i = 0; i < 50; i += 1) log(coloured, null);
+    expect(logger.lines.map((l) => [l.level, l.message])).toEqual([
+      ['warn', '[Gateway stderr] 2026-12-30T13:36:40.020+00:00 [sessions/lifecycle] slow operation'],
+      ['debug', '[Gateway stderr] (suppressed 50 repeats) 2026-12-30T13:36:40.020+00:00 [sessions/lifecycle] slow operation'],
+    ]);
+  });
+
   it.each([
     ['startup trace: plugins.load 12000ms total=15000ms', 'warn', '[gateway-startup] stage=plugins.load durationMs=12000 totalMs=15000 slow=true'],
     ['startup trace: plugins.load 9999ms', 'info', '[gateway-startup] stage=plugins.load durationMs=9999'],

@@ -111,15 +111,17 @@ export interface StderrLogger {
 }
 
 /**
- * Logs the lines of one launch: each distinct line once at its level, every 50th repeat at debug,
- * and a trace line as a stage record.
+ * Logs the lines of one launch, without terminal control sequences: each distinct line once at
+ * its level, every 50th repeat at debug, and a trace line as a stage record.
  */
 export function createStderrLineLogger(logger: StderrLogger): (line: string, trace: StartupTraceLine | null) => void {
   const seen = new Map<string, number>();
   return (line, trace) => {
     const level = classifyGatewayStderrLine(line);
     if (level === 'drop') return;
-    const key = line.trim();
+    // The gateway colours its output for a terminal; the log file and the logs panel show text.
+    const text = stripVTControlCharacters(line);
+    const key = text.trim();
     const count = (seen.get(key) ?? 0) + 1;
     seen.set(key, count);
     if (count > 1) {
@@ -133,6 +135,6 @@ export function createStderrLineLogger(logger: StderrLogger): (line: string, tra
       else logger.info(text);
       return;
     }
-    logger[level](`[Gateway stderr] ${line}`);
+    logger[level](`[Gateway stderr] ${text}`);
   };
 }
