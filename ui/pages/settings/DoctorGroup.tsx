@@ -62,13 +62,13 @@ export function DoctorGroup({ doctor }: { doctor: ReturnType<typeof useDoctorSta
 
   return (
     <div data-testid="settings-developer-doctor" className="space-y-3 px-5 py-4">
-      {/* The buttons move under the description when both do not fit side by side (long labels). */}
+      {/* The buttons move under the description, from its left edge, when both do not fit side by side. */}
       <div className="flex flex-wrap items-start justify-between gap-x-6 gap-y-3">
         <div className="min-w-0 flex-1 basis-60">
           <p className="text-sm font-medium text-foreground">{t('developer.doctor')}</p>
           <p className="mt-0.5 text-xs leading-relaxed text-muted-foreground">{t('developer.doctorDesc')}</p>
         </div>
-        <div className="flex flex-wrap justify-end gap-2">
+        <div className="flex flex-wrap gap-2">
           <Button
             variant="secondary"
             size="sm"
