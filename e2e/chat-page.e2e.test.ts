@@ -159,21 +159,18 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       expect(await turn.locator('table').count()).toBeGreaterThan(0);
       expect(await turn.locator('[data-testid="chat-math"]').count()).toBeGreaterThan(0);
       expect(await turn.locator('[data-testid="chat-math"] math').count()).toBeGreaterThan(0);
-      // Highlighted code: the tokens of a code block are drawn in several colours.
-      const colours = await turn
-        .locator('[data-streamdown="code-block"]')
-        .first()
-        .evaluate((element) => [
-          ...new Set(
-            [...element.querySelectorAll('pre code span span')].map((span) => getComputedStyle(span).color),
-          ),
-        ]);
-      expect(colours.length).toBeGreaterThanOrEqual(3);
       await showLastTurn(app, shot('markdown-long'));
 
       // The copy control of the first code block puts that block's text on the clipboard.
       const block = turn.locator('[data-streamdown="code-block"]').first();
       await block.scrollIntoViewIfNeeded();
+      // Highlighted code: the tokens of a code block are drawn in several colours.
+      const colours = await block.evaluate((element) => [
+        ...new Set(
+          [...element.querySelectorAll('pre code span span')].map((span) => getComputedStyle(span).color),
+        ),
+      ]);
+      expect(colours.length).toBeGreaterThanOrEqual(3);
       const expected = (await block.locator('pre').innerText()).trim();
       await page
         .context()

@@ -8,6 +8,7 @@ import { toast } from 'sonner';
 import type { AcpPromptMedia, AcpSessionFamily } from '../../bridge/chat-records';
 import { useAgentsStore } from '../core/agents-store';
 import { useArtifactPanelStore } from '../preview/artifact-panel-store';
+import { useGatewayStore } from '../core/gateway-store';
 import { hostApi } from '../core/host-api';
 import { hostPlatform } from '../core/page-bridge';
 import { useSessionAttentionStore } from '../core/session-attention-store';
@@ -107,6 +108,9 @@ export function ChatPage() {
   const sessions = useChatStore((state) => state.sessions);
   const sessionLabels = useChatStore((state) => state.sessionLabels);
   const currentAgentId = useChatStore((state) => state.currentAgentId);
+  const gatewayReady = useGatewayStore(
+    (state) => state.status.state === 'running' && state.status.gatewayReady !== false,
+  );
   const draft = useDraftsStore((state) => state.drafts[currentKey] ?? '');
   const attention = useSessionAttentionStore((state) => state.bySessionKey);
   const chatWorkspacePath = useSettingsStore((state) => state.chatWorkspacePath as string | undefined);
@@ -241,9 +245,11 @@ export function ChatPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [contextText]);
 
-  // Main-session wait: one list load before the main session is opened on a first start.
+  // Main-session wait: one list load before the main session is opened on a first start. The
+  // list comes from the gateway, so the load waits for it: a list asked of a gateway still
+  // starting comes back empty, and the main session would then be made anew over its history.
   useEffect(() => {
-    if (currentKey !== MAIN_SESSION_KEY || sessions.length > 0 || listAttempted) return;
+    if (currentKey !== MAIN_SESSION_KEY || sessions.length > 0 || listAttempted || !gatewayReady) return;
     let alive = true;
     const sizeAtStart = sessions.length;
     useChatStore
@@ -259,7 +265,7 @@ export function ChatPage() {
     return () => {
       alive = false;
     };
-  }, [currentKey, sessions.length, listAttempted]);
+  }, [currentKey, sessions.length, listAttempted, gatewayReady]);
 
   // A session made here: shown locally until its first message.
   useEffect(() => {

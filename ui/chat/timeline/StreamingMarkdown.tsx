@@ -98,6 +98,11 @@ const CONTROLS = {
 
 const REMEND_OPTIONS = { katex: false, inlineKatex: false, linkMode: 'text-only' } as const;
 
+// Options the renderer compares by identity: a fresh object on every chunk would redraw every
+// finished block of the reply, not only the one still growing.
+const STREAMING_ANIMATION = { animation: 'fadeIn', duration: 160, sep: 'word' } as const;
+const NO_LINK_SAFETY = { enabled: false } as const;
+
 const ANIMATION_PROPERTIES = [
   'animation',
   'animation-duration',
@@ -141,7 +146,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
       <Streamdown
         mode="streaming"
         isAnimating={isAnimating}
-        animated={isAnimating ? { animation: 'fadeIn', duration: 160, sep: 'word' } : false}
+        animated={isAnimating ? STREAMING_ANIMATION : false}
         parseIncompleteMarkdown={isAnimating}
         remend={REMEND_OPTIONS}
         components={MARKDOWN_COMPONENTS}
@@ -149,7 +154,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
         rehypePlugins={REHYPE_PLUGINS}
         controls={CONTROLS}
         lineNumbers={false}
-        linkSafety={{ enabled: false }}
+        linkSafety={NO_LINK_SAFETY}
         translations={translations}
         codeBlockMaxHeight={480}
         tableMaxHeight={480}
