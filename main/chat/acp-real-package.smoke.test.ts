@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
@@ -77,10 +78,7 @@ describe.skipIf(runtime === null)('the real gateway package after the stored por
   const gatewayHome = createGatewayHome('acp-port-smoke-');
   const workspace = path.join(gatewayHome.root, 'workspace');
   mkdirSync(workspace, { recursive: true });
-  const cleanups: Array<() => Promise<unknown> | unknown> = [];
-  afterAll(async () => {
-    while (cleanups.length > 0) await cleanups.pop()!();
-  });
+  const cleanups = cleanUpAfterAll();
 
   it('restarts on the new port, and a session loads there and a prompt is answered', async () => {
     const model = await startStandInModel();

@@ -8,8 +8,9 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ProviderAccount } from '../../bridge/provider-records';
+import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
   createProviderHarness,
@@ -48,10 +49,7 @@ function isolatedGatewayHome(): GatewayHome {
 
 describe.skipIf(runtime === null)('a custom provider account with the real gateway package', () => {
   const logger = createRecordingLogger();
-  const cleanups: Array<() => Promise<unknown> | unknown> = [];
-  afterAll(async () => {
-    while (cleanups.length > 0) await cleanups.pop()!();
-  });
+  const cleanups = cleanUpAfterAll();
 
   it('made default, it is synced at start-up and a chat turn through the agent returns the stand-in reply', async () => {
     const model = await startStandInModel();

@@ -3,7 +3,8 @@
 // is listed, read back, renamed and deleted through the gateway; a job made through `cron` is
 // listed by the gateway, changed, run and removed again.
 import { randomUUID } from 'node:crypto';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
   REAL_PACKAGE_TOKEN as TOKEN,
@@ -30,10 +31,7 @@ interface SessionRow {
 describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gateway package', () => {
   const logger = createRecordingLogger();
   const gatewayHome = createGatewayHome('sessions-smoke-');
-  const cleanups: Array<() => Promise<unknown> | unknown> = [];
-  afterAll(async () => {
-    while (cleanups.length > 0) await cleanups.pop()!();
-  });
+  const cleanups = cleanUpAfterAll();
 
   it('lists, reads back, renames and deletes a chatted session, and adds, lists, changes, runs and removes a job', async () => {
     const model = await startStandInModel();
