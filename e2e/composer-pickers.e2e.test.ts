@@ -8,8 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, launchPageBrowser, paintedScreenshot, tempRoot, testId, waitFor } from './launch-app';
-import type { ServedHarness } from './sidebar-harness/serve';
-import { serveHarness } from './sidebar-harness/serve';
+import { serveHarnessForSuite } from './sidebar-harness/serve';
 
 if (!browserPath) console.log('[composer-pickers e2e] skipped: no Chromium-based browser found (install chromium)');
 
@@ -21,15 +20,7 @@ const COMBINATIONS = [
 ] as const;
 
 describe.skipIf(!browserPath)('the composer pickers and indicators in the page', () => {
-  let served: ServedHarness | null = null;
-
-  beforeAll(async () => {
-    served = await serveHarness();
-  }, 180_000);
-
-  afterAll(async () => {
-    await served?.close();
-  });
+  const harnessUrl = serveHarnessForSuite();
 
   describe.each(COMBINATIONS)('($theme, $language)', ({ theme, language }) => {
     let context: BrowserContext;
@@ -41,7 +32,7 @@ describe.skipIf(!browserPath)('the composer pickers and indicators in the page',
         mkdtempSync(path.join(tempRoot(), `composer-pickers-${theme}-${language}-`)),
         { colorScheme: theme },
       ));
-      await page.goto(served!.url({ theme, language }));
+      await page.goto(harnessUrl({ theme, language }));
       await page.click(testId('sidebar-session-agent:main:research-1'), { timeout: 20_000 });
       await page.waitForSelector(`${INPUT}:not([disabled])`, { timeout: 15_000 });
     }, 60_000);

@@ -11,8 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { workspaceGroupTestId } from '../ui/core/sidebar/sidebar-groups';
 import { browserPath, launchPageBrowser, paintedScreenshot, tempRoot, testId, waitFor } from './launch-app';
-import type { ServedHarness } from './sidebar-harness/serve';
-import { serveHarness } from './sidebar-harness/serve';
+import { serveHarnessForSuite } from './sidebar-harness/serve';
 
 if (!browserPath) console.log('[sidebar e2e] skipped: no Chromium-based browser found (install chromium)');
 
@@ -42,15 +41,7 @@ const COMBINATIONS = [
 ] as const;
 
 describe.skipIf(!browserPath)('the sidebar and the issue report in the page', () => {
-  let served: ServedHarness | null = null;
-
-  beforeAll(async () => {
-    served = await serveHarness();
-  }, 180_000);
-
-  afterAll(async () => {
-    await served?.close();
-  });
+  const harnessUrl = serveHarnessForSuite();
 
   describe.each(COMBINATIONS)('($theme, $language)', ({ theme, language }) => {
     let profile = '';
@@ -61,7 +52,7 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
     /** Starts the browser on the page; the profile folder, and so the page's storage, stays. */
     async function start(): Promise<void> {
       ({ context, page } = await launchPageBrowser(profile, { colorScheme: theme, locale: language }));
-      await page.goto(served!.url({ theme, language }));
+      await page.goto(harnessUrl({ theme, language }));
       await page.waitForSelector(testId('sidebar'), { timeout: 20_000 });
     }
 

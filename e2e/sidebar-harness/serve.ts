@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { repoRoot, tempRoot } from '../launch-app';
 
 export interface ServedHarness {
@@ -60,5 +61,23 @@ export async function serveHarness(): Promise<ServedHarness> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(buildDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Serves the harness for the enclosing suite: built before its first test, closed after its last.
+ * The returned function gives the page's address once it is served.
+ */
+export function serveHarnessForSuite(): ServedHarness['url'] {
+  let served: ServedHarness | null = null;
+  beforeAll(async () => {
+    served = await serveHarness();
+  }, 180_000);
+  afterAll(async () => {
+    await served?.close();
+  });
+  return (options) => {
+    if (!served) throw new Error('The harness page is not served yet');
+    return served.url(options);
   };
 }
