@@ -10,7 +10,6 @@ import { browserPath, launchApp, tempRoot } from './launch-app';
 if (!browserPath) console.log('[app-limits e2e] skipped: no Chromium-based browser found (install chromium)');
 
 /** A copy of the build to run instead of the one in dist (for checking a build of one's own). */
-const entry = process.env.ORVIK_E2E_APP_ENTRY || undefined;
 
 describe.skipIf(!browserPath)('the application at its limits, end to end', () => {
   let app: LaunchedApp | undefined;
@@ -20,7 +19,7 @@ describe.skipIf(!browserPath)('the application at its limits, end to end', () =>
   });
 
   it('loads its page under the policy with nothing refused, and refuses a 2 MiB setting', async () => {
-    app = await launchApp({ name: 'e2e-limits', entry });
+    app = await launchApp({ name: 'e2e-limits' });
     const { page } = app;
     const refused: string[] = [];
     page.on('console', (message) => {
@@ -55,7 +54,7 @@ describe.skipIf(!browserPath)('the application at its limits, end to end', () =>
     // A value an older version stored whole: valid JSON, 100 MB of it.
     const value = Buffer.alloc(100 * 1024 * 1024, 'x');
     writeFileSync(settingsPath, Buffer.concat([Buffer.from('{"theme":"system","note":"'), value, Buffer.from('"}')]));
-    app = await launchApp({ name: 'e2e-oversized', entry, env: { ORVIK_USER_DATA_DIR: folder } });
+    app = await launchApp({ name: 'e2e-oversized', env: { ORVIK_USER_DATA_DIR: folder } });
     const all = await app.page.evaluate(() =>
       window.orvik.hostInvoke({ id: 'e2e-all', module: 'settings', action: 'getAll' }),
     );

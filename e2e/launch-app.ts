@@ -139,7 +139,8 @@ export interface LaunchedApp {
 }
 
 export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
-  const entry = options.entry ?? appEntry;
+  // ORVIK_E2E_ENTRY runs the suites against another build of the host (a private one, say).
+  const entry = options.entry ?? (process.env.ORVIK_E2E_ENTRY || appEntry);
   if (!existsSync(entry)) throw new Error(`No build at ${entry}; run \`npm run build\` first`);
   const userDataDir = mkdtempSync(path.join(tempRoot(), `${options.name}-`));
   if (options.settings) {

@@ -34,7 +34,6 @@ describe.skipIf(!browserPath || runtime === null)(
       const gatewayPort = await findFreePort();
       app = await launchApp({
         name: 'e2e-providers-real',
-        entry: process.env.ORVIK_E2E_APP_ENTRY,
         settings: { gatewayPort, language: 'en', theme: 'light' },
         env: { ORVIK_E2E_SKIP_SETUP: '1' },
       });

@@ -48,7 +48,6 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
     app = await launchApp({
       name: 'e2e-providers',
       // A copy of the build elsewhere may stand in for the shared one.
-      entry: process.env.ORVIK_E2E_APP_ENTRY,
       settings: userDataDir ? undefined : { gatewayPort, language: 'en', theme: 'light' },
       env: {
         ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,

@@ -41,7 +41,6 @@ describe.skipIf(!browserPath)('setup wizard with a fresh profile, end to end', (
     app = await launchApp({
       name: 'e2e-setup-wizard',
       settings: { gatewayPort, language: 'en', theme: 'light' },
-      entry: process.env.ORVIK_E2E_ENTRY,
     });
     page = app.page;
   });
@@ -106,7 +105,6 @@ describe.skipIf(!browserPath)('settings screen, end to end', () => {
     app = await launchApp({
       name: 'e2e-settings',
       settings: { gatewayPort, language: 'en', theme: 'light' },
-      entry: process.env.ORVIK_E2E_ENTRY,
       env: { ORVIK_E2E_SKIP_SETUP: '1' },
     });
     page = app.page;

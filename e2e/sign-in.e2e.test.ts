@@ -121,7 +121,6 @@ describe.skipIf(!browserPath)('provider sign-in in the built app, end to end', (
     });
     app = await launchApp({
       name: 'e2e-sign-in',
-      entry: process.env.ORVIK_E2E_ENTRY,
       env: {
         ORVIK_E2E_SKIP_SETUP: '1',
         ORVIK_OPENAI_AUTH_BASE: openAi.base,
