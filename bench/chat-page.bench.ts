@@ -1,0 +1,256 @@
+// What the chat page costs in the browser, each figure beside a baseline measured in the same run
+// on the same page: streaming the recorded 60 KB Markdown reply in 1 KB chunks (and the recorded
+// reply without backticks in its own 71 chunks) against rendering the finished reply once; the
+// first render of a session of 5,000 timeline items against an empty session, with the absolute
+// time beside; and the longest frame while scrolling that session from top to bottom against the
+// longest idle frame. The page (bench/chat-page/) is built with the app's styles and catalogs and
+// driven in headless Chromium. Warm-up runs are dropped; figures are medians of the measured runs.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { buildChromiumArgs, findBrowserExecutable, isRootUser } from '../platform/browser-launch';
+import { median, quantile } from './statistics';
+
+const STREAM_RUNS = { warmup: 2, measured: 7 };
+const RENDER_RUNS = { warmup: 2, measured: 7 };
+const SCROLL_RUNS = { warmup: 1, measured: 3 };
+const CHUNK_SIZE = 1024;
+const SESSION_ITEMS = 5000;
+const SCROLL_STEP = 400;
+const WINDOW_SIZE = { width: 1280, height: 800 };
+const RECORDINGS = path.resolve(process.cwd(), '../shared/fixtures/acp');
+const PAGE_DIR = path.join(process.cwd(), 'bench', 'chat-page');
+const OUT_DIR = path.join(process.cwd(), 'dist', 'bench', 'chat-page-ui');
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+interface ChatBench {
+  stream(prompt: string, chunks: readonly string[]): Promise<number>;
+  finished(prompt: string, text: string): number;
+  firstRender(items: number): Promise<number>;
+  scroll(step: number): Promise<{ idle: number[]; scrolling: number[] }>;
+}
+
+/** The page's window as the benchmark reads it. */
+type BenchWindow = Window & { chatBench: ChatBench; chatBenchReady?: boolean };
+
+/** The agent's message chunks of a recording, in wire order. */
+function recordedChunks(name: string): string[] {
+  return readFileSync(path.join(RECORDINGS, name), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line))
+    .filter((line) => line.dir === 'in' && line.msg.method === 'session/update')
+    .map((line) => line.msg.params.update)
+    .filter((update) => update.sessionUpdate === 'agent_message_chunk')
+    .map((update) => String(update.content?.text ?? ''));
+}
+
+function inChunks(text: string, size: number): string[] {
+  const chunks: string[] = [];
+  for (let start = 0; start < text.length; start += size) chunks.push(text.slice(start, start + size));
+  return chunks;
+}
+
+function fmt(ms: number): string {
+  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
+}
+
+function printPair(label: string, ours: number[], base: number[], baseLabel: string, goal?: string): void {
+  const oursMedian = median(ours);
+  const baseMedian = median(base);
+  const ratio = baseMedian > 0 ? (oursMedian / baseMedian).toFixed(2) : 'n/a';
+  console.log(
+    `${label.padEnd(44)} median ${`${fmt(oursMedian)} ms`.padStart(10)}   p99 ${`${fmt(quantile(ours, 0.99))} ms`.padStart(10)}`,
+  );
+  console.log(
+    `${`  ${baseLabel}`.padEnd(44)} median ${`${fmt(baseMedian)} ms`.padStart(10)}   p99 ${`${fmt(quantile(base, 0.99))} ms`.padStart(10)}`,
+  );
+  console.log(`  ratio ${ratio}×${goal ? `   (goal ${goal})` : ''}`);
+}
+
+/** Runs `ours` and `base` alternately, first one then the other, keeping the measured runs. */
+async function alternate(
+  runs: { warmup: number; measured: number },
+  ours: () => Promise<number>,
+  base: () => Promise<number>,
+): Promise<{ ours: number[]; base: number[] }> {
+  const result = { ours: [] as number[], base: [] as number[] };
+  for (let run = 0; run < runs.warmup + runs.measured; run += 1) {
+    let oursMs: number;
+    let baseMs: number;
+    if (run % 2 === 0) {
+      oursMs = await ours();
+      baseMs = await base();
+    } else {
+      baseMs = await base();
+      oursMs = await ours();
+    }
+    if (run < runs.warmup) continue;
+    result.ours.push(oursMs);
+    result.base.push(baseMs);
+  }
+  return result;
+}
+
+async function buildPage(): Promise<void> {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const tailwindcss = (await import('@tailwindcss/vite')).default;
+  await build({
+    configFile: false,
+    root: PAGE_DIR,
+    base: './',
+    plugins: [react(), tailwindcss()],
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'chrome120', chunkSizeWarningLimit: 100_000 },
+  });
+}
+
+async function benchStreaming(page: Page): Promise<void> {
+  const long = recordedChunks('markdown-long.jsonl').join('');
+  const noBackticks = recordedChunks('markdown-long-no-backticks.jsonl');
+  const noBackticksText = noBackticks.join('');
+  const cases = [
+    {
+      label: `markdown-long, ${inChunks(long, CHUNK_SIZE).length} chunks of 1 KB`,
+      chunks: inChunks(long, CHUNK_SIZE),
+      text: long,
+    },
+    {
+      label: `no-backtick reply, its ${noBackticks.length} recorded chunks`,
+      chunks: noBackticks,
+      text: noBackticksText,
+    },
+  ];
+  for (const { label, chunks, text } of cases) {
+    const measured = await alternate(
+      STREAM_RUNS,
+      () =>
+        page.evaluate(
+          ([c]) => (window as unknown as BenchWindow).chatBench.stream('Write the long report.', c),
+          [chunks] as const,
+        ),
+      () =>
+        page.evaluate(
+          ([t]) => (window as unknown as BenchWindow).chatBench.finished('Write the long report.', t),
+          [text] as const,
+        ),
+    );
+    printPair(
+      `streaming ${label} (${(text.length / 1024).toFixed(0)} KB)`,
+      measured.ours,
+      measured.base,
+      'the finished reply rendered once',
+      'at most 2×',
+    );
+  }
+}
+
+async function benchSession(page: Page): Promise<void> {
+  // A fresh page, so that what the streaming runs left behind weighs on nothing here.
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as BenchWindow).chatBenchReady === true, null, {
+    timeout: 30_000,
+  });
+  const measured = await alternate(
+    RENDER_RUNS,
+    () =>
+      page.evaluate(
+        (items) => (window as unknown as BenchWindow).chatBench.firstRender(items),
+        SESSION_ITEMS,
+      ),
+    () => page.evaluate(() => (window as unknown as BenchWindow).chatBench.firstRender(0)),
+  );
+  printPair(
+    `first render, ${SESSION_ITEMS} timeline items, to its frame`,
+    measured.ours,
+    measured.base,
+    'an empty session',
+  );
+  const absolute = median(measured.ours);
+  console.log(`  absolute ${fmt(absolute)} ms   (sanity line: under 200 ms on this machine)`);
+
+  const longest: number[] = [];
+  const idleLongest: number[] = [];
+  const medians: number[] = [];
+  let frames = 0;
+  for (let run = 0; run < SCROLL_RUNS.warmup + SCROLL_RUNS.measured; run += 1) {
+    await page.evaluate(
+      (items) => (window as unknown as BenchWindow).chatBench.firstRender(items),
+      SESSION_ITEMS,
+    );
+    const { idle, scrolling } = await page.evaluate(
+      (step) => (window as unknown as BenchWindow).chatBench.scroll(step),
+      SCROLL_STEP,
+    );
+    if (run < SCROLL_RUNS.warmup) continue;
+    longest.push(Math.max(...scrolling));
+    idleLongest.push(Math.max(...idle));
+    medians.push(median(scrolling));
+    frames = scrolling.length;
+  }
+  console.log(
+    `${`scrolling it top to bottom, ${SCROLL_STEP} px a frame`.padEnd(44)} longest frame ${`${fmt(median(longest))} ms`.padStart(10)}   median frame ${`${fmt(median(medians))} ms`.padStart(9)}   (${frames} frames)`,
+  );
+  console.log(
+    `${'  idle frames, the same count'.padEnd(44)} longest frame ${`${fmt(median(idleLongest))} ms`.padStart(10)}`,
+  );
+  console.log(`  ratio ${(median(longest) / median(idleLongest)).toFixed(2)}×`);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findBrowserExecutable();
+  if (!executablePath) {
+    console.log('chat-page bench skipped: no Chromium-based browser found (install chromium)');
+    return;
+  }
+  await buildPage();
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const file = path.resolve(OUT_DIR, decodeURIComponent(url.pathname.slice(1)) || 'index.html');
+    if (!file.startsWith(OUT_DIR + path.sep) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const isRoot = isRootUser();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: buildChromiumArgs({ ...WINDOW_SIZE, isRoot }),
+  });
+  try {
+    const page = await browser.newPage({ viewport: WINDOW_SIZE });
+    page.on('pageerror', (error) => console.warn(`[bench page] ${error.message}`));
+    await page.goto(`http://127.0.0.1:${port}/index.html`);
+    await page.waitForFunction(() => (window as unknown as BenchWindow).chatBenchReady === true, null, {
+      timeout: 30_000,
+    });
+    console.log(
+      `browser: ${executablePath}; the chat timeline in a ${WINDOW_SIZE.width}×${WINDOW_SIZE.height} view`,
+    );
+    await benchStreaming(page);
+    await benchSession(page);
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(OUT_DIR, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,180 @@
+// The page the chat-page benchmark drives in headless Chromium: the chat timeline with the app's
+// styles and catalogs, rendered into a scroll view of the window's size. Each measurement is a
+// function on `window.chatBench`; React commits are flushed synchronously and layout is forced,
+// so a figure holds the whole work of putting the text on the screen.
+import '../../ui/core/theme.css';
+import '../../ui/chat/chat.css';
+import { createRef } from 'react';
+import { flushSync } from 'react-dom';
+import type { Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
+import { i18nReady } from '../../ui/core/i18n-setup';
+import { applyAcpSessionUpdate } from '../../ui/chat/session-update-reducer';
+import type { AcpTimeline } from '../../ui/chat/timeline';
+import { createEmptyTimeline } from '../../ui/chat/timeline';
+import { AcpChatTimeline } from '../../ui/chat/timeline/AcpChatTimeline';
+
+const SESSION_KEY = 'agent:main:main';
+type Update = Record<string, unknown>;
+
+/** A task boundary without a timer's clamping. */
+const yieldToPage = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+let root: Root | null = null;
+const scrollRef = createRef<HTMLDivElement>();
+
+function mount(): Root {
+  root?.unmount();
+  const host = document.getElementById('root')!;
+  host.innerHTML = '';
+  root = createRoot(host);
+  return root;
+}
+
+function draw(target: Root, timeline: AcpTimeline, streaming: boolean): void {
+  flushSync(() =>
+    target.render(
+      <div ref={scrollRef} style={{ height: '100vh', overflowY: 'auto' }} data-testid="bench-scroll">
+        <div style={{ maxWidth: '56rem', margin: '0 auto', padding: '1.5rem' }}>
+          <AcpChatTimeline snapshot={timeline} isStreaming={streaming} scrollElementRef={scrollRef} />
+        </div>
+      </div>,
+    ),
+  );
+  // Layout is part of the cost.
+  void document.body.getBoundingClientRect().height;
+}
+
+function fold(timeline: AcpTimeline, updates: readonly Update[]): AcpTimeline {
+  let next = timeline;
+  for (const update of updates)
+    next = applyAcpSessionUpdate(next, { sessionId: SESSION_KEY, update } as never);
+  return next;
+}
+
+const userPrompt = (text: string): Update => ({
+  sessionUpdate: 'user_message_chunk',
+  content: { type: 'text', text },
+});
+const agentChunk = (text: string): Update => ({
+  sessionUpdate: 'agent_message_chunk',
+  content: { type: 'text', text },
+});
+
+const bench = {
+  /**
+   * Renders the reply's chunks one by one as they would stream, then the settled reply, and
+   * gives the time spent on them (ms); the page yields between chunks, as between arrivals.
+   */
+  async stream(prompt: string, chunks: readonly string[]): Promise<number> {
+    const target = mount();
+    let timeline = fold(createEmptyTimeline(SESSION_KEY, 1), [userPrompt(prompt)]);
+    draw(target, timeline, true);
+    let spent = 0;
+    for (const chunk of chunks) {
+      await yieldToPage();
+      const start = performance.now();
+      timeline = fold(timeline, [agentChunk(chunk)]);
+      draw(target, timeline, true);
+      spent += performance.now() - start;
+    }
+    await yieldToPage();
+    const start = performance.now();
+    draw(target, timeline, false);
+    return spent + performance.now() - start;
+  },
+  /** Renders the finished reply at once; ms. */
+  finished(prompt: string, text: string): number {
+    const target = mount();
+    draw(target, fold(createEmptyTimeline(SESSION_KEY, 1), [userPrompt(prompt)]), false);
+    const timeline = fold(createEmptyTimeline(SESSION_KEY, 1), [userPrompt(prompt), agentChunk(text)]);
+    const start = performance.now();
+    draw(target, timeline, false);
+    return performance.now() - start;
+  },
+  /** A session of `items` timeline items: questions and short Markdown replies in turn. */
+  session(items: number): AcpTimeline {
+    const updates: Update[] = [];
+    for (let index = 0; updates.length < items; index += 1) {
+      updates.push(userPrompt(`Question ${index}: what does step ${index} change?`));
+      if (updates.length < items) {
+        updates.push(
+          agentChunk(
+            `Step **${index}** changes \`config_${index}\` in two places:\n\n- the reader, which now checks it\n- the writer, which keeps it\n\nSee [the notes](https://example.org/${index}) for more.`,
+          ),
+        );
+      }
+    }
+    const timeline = fold(createEmptyTimeline(SESSION_KEY, 1), updates);
+    if (timeline.itemOrder.length !== items) throw new Error(`built ${timeline.itemOrder.length} items`);
+    return timeline;
+  },
+  /** First render of a session of `items` items until its first frame is drawn; ms. */
+  async firstRender(items: number): Promise<number> {
+    const timeline = items === 0 ? createEmptyTimeline(SESSION_KEY, 1) : bench.session(items);
+    const target = mount();
+    await frame();
+    const start = performance.now();
+    draw(target, timeline, false);
+    // The page opens a session at its bottom, as the chat page's stick-to-bottom does, and
+    // renders again once it has scrolled there; the virtualised list has no measured view on its
+    // first render and puts its rows in on the next. The render ends with the frame that shows
+    // them.
+    const view = scrollRef.current!;
+    view.scrollTop = view.scrollHeight;
+    await frame();
+    draw(target, timeline, false);
+    for (
+      let waited = 0;
+      items > 0 && !document.querySelector('[data-acp-group-id]') && waited < 60;
+      waited += 1
+    ) {
+      await frame();
+    }
+    await frame();
+    return performance.now() - start;
+  },
+  /**
+   * Scrolls the shown session from its top to its bottom, one step a frame, and gives the frame
+   * intervals seen; before that, the intervals of as many idle frames, for comparison.
+   */
+  async scroll(step: number): Promise<{ idle: number[]; scrolling: number[] }> {
+    const view = scrollRef.current!;
+    view.scrollTop = 0;
+    for (let settle = 0; settle < 10; settle += 1) await frame();
+    const scrolling: number[] = [];
+    let last = await frame();
+    while (view.scrollTop + view.clientHeight < view.scrollHeight - 1) {
+      view.scrollTop += step;
+      const now = await frame();
+      scrolling.push(now - last);
+      last = now;
+    }
+    const idle: number[] = [];
+    last = await frame();
+    for (let count = 0; count < Math.min(scrolling.length, 120); count += 1) {
+      const now = await frame();
+      idle.push(now - last);
+      last = now;
+    }
+    return { idle, scrolling };
+  },
+};
+
+declare global {
+  interface Window {
+    chatBench?: typeof bench;
+    chatBenchReady?: boolean;
+  }
+}
+
+await i18nReady();
+window.chatBench = bench;
+window.chatBenchReady = true;
