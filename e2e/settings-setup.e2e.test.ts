@@ -61,6 +61,18 @@ describe.skipIf(!browserPath)('setup wizard with a fresh profile, end to end', (
       timeout: 15_000,
     });
     await app.screenshot('setup-2-runtime.png');
+    // The wizard's log box opens on the newest lines, at its end.
+    await page.click(testId('setup-view-logs'));
+    await page.waitForSelector(testId('setup-logs-text'));
+    const logBox = await page.$eval(testId('setup-logs-text'), (element) => ({
+      scrollTop: element.scrollTop,
+      scrollHeight: element.scrollHeight,
+      clientHeight: element.clientHeight,
+    }));
+    if (logBox.scrollHeight > logBox.clientHeight) {
+      expect(logBox.scrollTop + logBox.clientHeight).toBeGreaterThanOrEqual(logBox.scrollHeight - 1);
+    }
+    await page.click(testId('setup-logs-close'));
 
     const packageStatus = await hostInvoke(page, 'openclaw', 'status');
     if (packageStatus.ok) {
@@ -213,6 +225,14 @@ describe.skipIf(!browserPath)('settings screen, end to end', () => {
     await page.waitForSelector(testId('settings-logs-text'));
     const shown = await textOf(page, 'settings-logs-text');
     expect(shown.length).toBeGreaterThan(0);
+    // The box opens on the newest lines, at its end.
+    const box = await page.$eval(testId('settings-logs-text'), (element) => ({
+      scrollTop: element.scrollTop,
+      scrollHeight: element.scrollHeight,
+      clientHeight: element.clientHeight,
+    }));
+    expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
+    expect(box.scrollTop + box.clientHeight).toBeGreaterThanOrEqual(box.scrollHeight - 1);
     const token = await hostInvoke(page, 'settings', 'get', { key: 'gatewayToken' });
     if (token.ok && typeof token.data === 'string' && token.data) expect(shown).not.toContain(token.data);
     expect(shown).not.toMatch(/token["']?\s*[=:]\s*["']?(?!\[REDACTED\])[A-Za-z0-9_-]{8,}/i);

@@ -130,7 +130,13 @@ export function GatewaySection() {
                 </Button>
               </div>
             </div>
-            <TextBox testId="settings-logs-text" text={logText} empty={t('chat:noLogs')} maxHeight="15rem" />
+            <TextBox
+              testId="settings-logs-text"
+              text={logText}
+              empty={t('chat:noLogs')}
+              maxHeight="15rem"
+              followEnd
+            />
           </div>
         ) : null}
       </SettingRow>

@@ -1,8 +1,8 @@
 // The small building blocks of the settings screens: sections as cards of rows, the switch, the
 // pill choice, badges, read-only and editable text fields, the spinner and the thin rule.
 import { LoaderCircle } from 'lucide-react';
-import type { InputHTMLAttributes, ReactNode } from 'react';
-import { forwardRef } from 'react';
+import type { InputHTMLAttributes, ReactNode, RefObject } from 'react';
+import { forwardRef, useLayoutEffect, useRef } from 'react';
 
 export function Spinner({ className = 'size-3.5' }: { className?: string }) {
   return <LoaderCircle className={`${className} shrink-0 animate-spin`} aria-hidden />;
@@ -241,19 +241,37 @@ export function Separator({ orientation = 'horizontal' }: { orientation?: 'horiz
 }
 
 /** Monospace text that keeps its line breaks, wraps, and scrolls inside its box. */
+/**
+ * A scrolling box kept at its end whenever its text changes, so a log opens on its newest lines
+ * rather than on the oldest of the tail.
+ */
+export function useScrolledToEnd<T extends HTMLElement>(text: string, follow = true): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  useLayoutEffect(() => {
+    const box = ref.current;
+    if (follow && box) box.scrollTop = box.scrollHeight;
+  }, [text, follow]);
+  return ref;
+}
+
 export function TextBox({
   text,
   empty,
   maxHeight,
   testId,
+  followEnd = false,
 }: {
   text: string;
   empty: string;
   maxHeight: string;
   testId?: string;
+  /** Opens at the last line and stays there as the text changes (for logs). */
+  followEnd?: boolean;
 }) {
+  const ref = useScrolledToEnd<HTMLPreElement>(text, followEnd);
   return (
     <pre
+      ref={ref}
       data-testid={testId}
       style={{ maxHeight }}
       className="overflow-auto whitespace-pre-wrap break-words rounded-control border border-border bg-surface px-3 py-2 font-mono text-[11px] leading-relaxed text-foreground"

@@ -18,6 +18,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../core/components/Button';
 import { useGatewayStore } from '../../core/gateway-store';
+import { useScrolledToEnd } from '../settings/settings-controls';
 import { hostApi } from '../../core/host-api';
 import { redactSecretsInText } from '../secret-masking';
 import type { CheckResult, RuntimeChecks } from './runtime-checks';
@@ -121,6 +122,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange(ready: boo
   const [checks, setChecks] = useState<RuntimeChecks>(ALL_CHECKING);
   const [packageDir, setPackageDir] = useState('');
   const [logs, setLogs] = useState<{ open: boolean; text: string }>({ open: false, text: '' });
+  const logsBox = useScrolledToEnd<HTMLPreElement>(logs.open ? logs.text : '');
   const run = useRef(0);
   const reportRef = useRef(onStatusChange);
   useEffect(() => {
@@ -305,6 +307,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange(ready: boo
             </div>
           </div>
           <pre
+            ref={logsBox}
             data-testid="setup-logs-text"
             className="max-h-60 overflow-auto whitespace-pre-wrap break-words rounded-control bg-surface-raised p-2 font-mono text-[11px] leading-relaxed text-foreground"
           >
