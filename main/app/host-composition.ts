@@ -50,7 +50,8 @@ import { createGatewayManager } from '../gateway/gateway-manager';
 import type { ProviderKeySource } from '../gateway/launch-context';
 import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
 import type { GatewayProcessTools } from '../gateway/process-tools';
-import { repairPythonInBackground } from '../gateway/python-check';
+import type { UvDeps } from '../gateway/python-check';
+import { ensureUvAvailable, isUvAvailable, repairPythonInBackground } from '../gateway/python-check';
 import { createChannelConfigEditor } from '../channels/channel-config';
 import { createAgentModelFiles } from '../openclaw-config/agent-models-file';
 import { createAgentsStore } from '../openclaw-config/agents';
@@ -71,6 +72,9 @@ import { PROVIDER_VENDORS } from '../openclaw-config/provider-vendors';
 import type { WorkspaceContextService } from '../openclaw-config/workspace-context';
 import { createWorkspaceContextService } from '../openclaw-config/workspace-context';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
+import { createManagedPython } from '../plugins/managed-python';
+import { createNetworkRegion } from '../plugins/network-region';
+import { createUvHostService } from '../plugins/uv-host-service';
 import { createCronHostService, startPeriodicCronRepair } from '../sessions/cron-host-service';
 import { readSessionMessagesTail } from '../sessions/session-transcripts';
 import { createSessionsHostService } from '../sessions/sessions-host-service';
@@ -124,7 +128,6 @@ import { signInEndpointsFromEnv } from '../openclaw-config/sign-in-endpoints';
 import type { HostRouteServices } from './host-routes';
 import { hostStorePaths } from './host-stores';
 import {
-  installManagedPython,
   notBuiltServices,
   notBuiltPrelaunchSteps,
   notBuiltSnapshotChannels,
@@ -359,6 +362,40 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     getGatewayToken: () => getSetting('gatewayToken'),
     cli,
   });
+  // ---- the managed Python runtime and this run's download mirrors --------------------------
+
+  const networkRegion = createNetworkRegion({
+    locale: () => app.getLocale(),
+    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
+    whenReady: () => app.whenReady(),
+    fetch: appNetworkFetch,
+    timers,
+    logger,
+    // A test run or a development build may point the check at a stand-in, a packaged build never.
+    connectivityCheckOrigin:
+      env.ORVIK_E2E === '1' || !app.isPackaged ? env.ORVIK_CONNECTIVITY_CHECK_ORIGIN?.trim() || undefined : undefined,
+  });
+  const uvLocation: UvDeps & { env: NodeJS.ProcessEnv } = {
+    isPackaged: installation.isPackaged,
+    toolDir: cli.toolDir,
+    platform,
+    env,
+    logger,
+  };
+  const managedPython = createManagedPython({
+    uv: uvLocation,
+    arch,
+    homeDir,
+    isNetworkOptimizationEnabled: () => networkRegion.isNetworkOptimizationEnabled(),
+    logger,
+  });
+  const uvService = createUvHostService({
+    isUvAvailable: () => isUvAvailable(uvLocation),
+    ensureUvAvailable: () => ensureUvAvailable(uvLocation),
+    installManagedPython: () => managedPython.installManagedPython(),
+    logger,
+  });
+
   // Made on first use, which the start-up's entry makes only once both instance locks are held;
   // a duplicate process never makes one.
   const gatewayManager = once((): ShellGatewayManager => {
@@ -379,11 +416,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       },
       repairPythonInBackground: () =>
         repairPythonInBackground({
-          isPackaged: installation.isPackaged,
-          toolDir: cli.toolDir,
-          platform,
-          logger,
-          installManagedPython,
+          ...uvLocation,
+          installManagedPython: () => managedPython.installManagedPython(),
         }),
       // The local clients' pairing requests are approved while the connection is up.
       hooks: deviceAutoApprovalHooks(() => manager, pairing),
@@ -572,6 +606,9 @@ export function composeHost(input: HostCompositionInput): HostComposition {
 
   const services: StartupServices = {
     ...notBuiltServices,
+    startNetworkRegionProbe: () => {
+      networkRegion.isNetworkOptimizationEnabled().catch(() => {});
+    },
     deviceCodeSignIn: () => providerServices.signIn?.device ?? null,
     browserSignIn: () => providerServices.signIn?.browser ?? null,
     attachGatewayManagerToConfig: (manager) => config.setGatewayManager(manager),
@@ -679,6 +716,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       openPath: (target) => desktop.shell.openPath(target),
     }),
     updates: updater,
+    uv: uvService,
     whatsAppSignIn: () => services.whatsAppSignIn(),
     providers: providerServices.providersModule,
     agents: providerServices.agentsModule,

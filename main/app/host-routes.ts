@@ -36,6 +36,7 @@ import { startChannelSignInRelay } from '../shell/service-event-relay';
 import type { AppUpdater } from '../shell/updater-service';
 import { createUpdatesHostService } from '../shell/updater-service';
 import type { createWebBrowserHostService } from '../shell/web-browser-host-service';
+import type { UvHostService } from '../plugins/uv-host-service';
 import type { SettingsServiceDeps } from '../shell/settings-service';
 import {
   createSettingsAppRequestActions,
@@ -63,6 +64,8 @@ export interface HostRouteServices {
   chat: () => ChatHostService;
   webBrowser: ReturnType<typeof createWebBrowserHostService>;
   updates: () => AppUpdater;
+  /** The managed Python runtime install of the setup wizard. */
+  uv: UvHostService;
   whatsAppSignIn: () => ServiceEventSource | null;
   /** The actions of `providers`: the accounts, and the key checks and sign-ins beside them. */
   providers: ProviderAccountActions;
@@ -125,6 +128,7 @@ function coreModules(services: HostRouteServices, mainWindow: MainWindow | null)
     dialog: services.dialog,
     window: createWindowHostService(mainWindow, { platform: services.platform }),
     updates: createUpdatesHostService({ updater: services.updates() }),
+    uv: services.uv,
     settings: createSettingsHostService(services.settings),
     gateway: services.gateway(),
     logs: services.logs,

@@ -45,7 +45,6 @@ export interface TrimmedSkills {
 export interface NotBuiltServices {
   createComputerUse(): ComputerUseParts | null;
   createClawHubService(): ClawHubServiceLike | null;
-  startNetworkRegionProbe(): void;
   installBuiltinSkills(): Promise<void>;
   trimBundledSkills(): Promise<TrimmedSkills>;
   installPreinstalledSkills(): Promise<void>;
@@ -71,7 +70,6 @@ const nothing = async (): Promise<void> => {};
 export const NOT_BUILT_YET = {
   createComputerUse: 'the computer-use runtime manager and its controller',
   createClawHubService: 'the ClawHub skills marketplace service',
-  startNetworkRegionProbe: 'the network-region probe',
   installBuiltinSkills: 'the built-in skills',
   trimBundledSkills: 'trimming the skills shipped with the gateway',
   installPreinstalledSkills: 'the preinstalled skills',
@@ -85,7 +83,6 @@ export const NOT_BUILT_YET = {
 export const notBuiltServices: NotBuiltServices = {
   createComputerUse: () => null,
   createClawHubService: () => null,
-  startNetworkRegionProbe: () => {},
   installBuiltinSkills: nothing,
   trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
   installPreinstalledSkills: nothing,
@@ -109,12 +106,6 @@ export const NOT_BUILT_PRELAUNCH_STEPS = {
 
 /** No stand-in runs for them: a step that is not given is skipped, and still timed under its key. */
 export const notBuiltPrelaunchSteps: Pick<GatewayPrelaunchSteps, NotBuiltPrelaunchStep> = {};
-
-/**
- * The managed Python runtime install that the gateway start's Python check starts when Python is
- * missing; absent until it is built, so the check only reports what it found.
- */
-export const installManagedPython: (() => Promise<unknown>) | undefined = undefined;
 
 /**
  * The page network session's own HTTP client (which applies the proxy settings); none until it

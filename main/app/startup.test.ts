@@ -126,6 +126,7 @@ function recordingServices(order: string[], overrides: Partial<StartupServices> 
   const services = {
     ...notBuiltServices,
     attachGatewayManagerToConfig: () => {},
+    startNetworkRegionProbe: () => {},
     initTelemetry: nothing,
     registerBuiltinExtensions: () => {},
     loadExtensionsFromManifest: nothing,

@@ -52,6 +52,8 @@ export interface RouteGroup {
 
 /** The start-up and quit steps of the services, built or named as not built yet. */
 export interface StartupServices extends NotBuiltServices, ExtensionStartupSteps {
+  /** Starts this run's download-mirror decision without waiting for it; a failure is ignored. */
+  startNetworkRegionProbe(): void;
   /** Hands the gateway manager to the configuration access. */
   attachGatewayManagerToConfig(gatewayManager: ShellGatewayManager): void;
   initTelemetry(): Promise<void>;

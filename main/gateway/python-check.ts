@@ -21,6 +21,8 @@ export interface UvDeps {
   platform?: NodeJS.Platform;
   runCommand?: CommandRunner;
   fileExists?: (file: string) => boolean;
+  /** The environment whose search path `uv` is looked for on; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
   logger: PythonCheckLogger;
 }
 
@@ -32,7 +34,7 @@ async function uvOnPath(deps: UvDeps): Promise<boolean> {
   const platform = deps.platform ?? process.platform;
   const run = deps.runCommand ?? defaultRunCommand;
   try {
-    await run(platform === 'win32' ? 'where.exe' : 'which', ['uv'], { timeoutMs: 5_000 });
+    await run(platform === 'win32' ? 'where.exe' : 'which', ['uv'], { timeoutMs: 5_000, env: deps.env });
     return true;
   } catch {
     return false;
