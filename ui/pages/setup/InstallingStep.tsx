@@ -148,7 +148,10 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
           className="rounded-control border border-danger/30 bg-danger-soft p-3 text-sm"
         >
           <p className="font-medium text-danger">{t('installing.error')}</p>
-          <p className="mt-1 break-words font-mono text-xs text-danger">{error}</p>
+          {/* The host's text keeps its lines; a long one scrolls inside the box. */}
+          <p className="mt-1 max-h-40 overflow-y-auto whitespace-pre-wrap break-words font-mono text-xs text-danger">
+            {error}
+          </p>
           <button
             type="button"
             data-testid="setup-install-restart"
