@@ -32,6 +32,7 @@ import type { QuestionEntry } from './chat-page-model';
 import {
   currentPlanOf,
   isReplyNeverSentError,
+  readSessionFamily,
   subagentEntries,
   timelineQuestions,
   timelineSpawnSignature,
@@ -187,9 +188,10 @@ export function ChatPage() {
     hostApi.chat
       .getAcpSessionFamily({ sessionKey })
       .then((answer) => {
-        if (request !== familyCounter.current || currentKeyRef.current !== sessionKey || !answer.success)
-          return;
-        setFamily({ sessionKey, answer });
+        // The answer is read by its shape: an older or faulty host may leave fields out.
+        const read = readSessionFamily(answer);
+        if (request !== familyCounter.current || currentKeyRef.current !== sessionKey || !read) return;
+        setFamily({ sessionKey, answer: read });
       })
       .catch(() => undefined);
   }, []);

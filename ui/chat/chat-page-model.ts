@@ -1,6 +1,6 @@
 // What the chat page derives from its stores: the question list of the directory, the plan and
 // sub-agent signals for the composer, the workspace options, and which error it shows.
-import type { AcpSessionFamily } from '../../bridge/chat-records';
+import type { AcpSessionFamily, AcpSessionFamilyMember } from '../../bridge/chat-records';
 import type { SessionRow } from '../core/session-rows';
 import { sessionRunState } from '../core/session-rows';
 import { isDefaultWorkspacePath, normalizeWorkspacePath } from '../core/workspace-paths';
@@ -125,6 +125,33 @@ export function workspaceOptionPaths(input: {
     paths.push(path);
   }
   return paths;
+}
+
+function familyMember(value: unknown): AcpSessionFamilyMember | undefined {
+  if (!isRecord(value) || typeof value.sessionKey !== 'string' || value.sessionKey === '') return undefined;
+  return {
+    sessionKey: value.sessionKey,
+    title: typeof value.title === 'string' ? value.title : '',
+    updatedAt: typeof value.updatedAt === 'string' ? value.updatedAt : null,
+    parentSessionKey:
+      typeof value.parentSessionKey === 'string' && value.parentSessionKey !== ''
+        ? value.parentSessionKey
+        : null,
+  };
+}
+
+/**
+ * The host's family answer in the shape the page reads, or undefined for a failed or unreadable
+ * answer. Members without a key are left out; a missing list of children is an empty one.
+ */
+export function readSessionFamily(answer: unknown): AcpSessionFamily | undefined {
+  if (!isRecord(answer) || answer.success !== true) return undefined;
+  const children = Array.isArray(answer.children) ? answer.children : [];
+  return {
+    success: true,
+    current: familyMember(answer.current) ?? null,
+    children: children.flatMap((child) => familyMember(child) ?? []),
+  };
 }
 
 export interface SubagentEntry {

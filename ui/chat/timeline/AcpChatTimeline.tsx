@@ -4,7 +4,16 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Sparkles } from 'lucide-react';
 import type { RefObject } from 'react';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useState } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useReducer,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TurnTimingState } from '../chat-session-types';
 import type { FileChangeSummary, TurnFileSummary } from '../file-change-summary';
@@ -285,6 +294,16 @@ export const AcpChatTimeline = forwardRef<AcpChatTimelineHandle, AcpChatTimeline
       getItemKey: (index) => groups[index]?.id ?? index,
       overscan: 4,
       initialOffset: () => Number.MAX_SAFE_INTEGER,
+    });
+
+    // The scroll view is an ancestor of this list, and React attaches an ancestor's element only
+    // after the list's own layout effects have run: when both appear in one commit, the
+    // virtualizer looked for its scroll view before it existed and would show no rows until
+    // something drew the list again. Once the page is committed, one more render lets it find it.
+    const [, findScrollElement] = useReducer((count: number) => count + 1, 0);
+    useEffect(() => {
+      const element = scrollElementRef?.current ?? null;
+      if (virtualize && element && virtualizer.scrollElement !== element) findScrollElement();
     });
 
     const renderGroup = useCallback(

@@ -1,0 +1,164 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeBridge, FakeHostAnswer } from '../../testing/fake-bridge';
+import { installFakeBridge } from '../../testing/fake-bridge';
+import { installFakeProvidersHost } from '../../testing/fake-providers-host';
+import type { FakeSessionsHost } from '../../testing/fake-sessions-host';
+import { createFakeSessionsHost } from '../../testing/fake-sessions-host';
+import { useAgentsStore } from '../core/agents-store';
+import { useGatewayStore } from '../core/gateway-store';
+import '../core/i18n-setup';
+import { useSessionAttentionStore } from '../core/session-attention-store';
+import { useChatStore } from '../core/session-catalog-store';
+import { useDraftsStore } from '../core/session-drafts-store';
+import { defaultSettings, useSettingsStore } from '../core/settings-store';
+import { MAIN_SESSION_KEY } from '../core/workspace-paths';
+import { ChatPage } from './ChatPage';
+import { readSessionFamily } from './chat-page-model';
+import { useAcpChatStore } from './chat-session-store';
+import { longTimeline, WORKSPACE } from './timeline/timeline-fixtures';
+
+const SUBAGENT = 'agent:main:subagent:research-1';
+
+const initialChat = useAcpChatStore.getState();
+const initialAgents = useAgentsStore.getState();
+const initialGateway = useGatewayStore.getState();
+
+let bridge: FakeBridge;
+let sessions: FakeSessionsHost;
+
+function install(family: FakeHostAnswer) {
+  bridge = installFakeBridge({
+    host: {
+      ...sessions.table(),
+      'gateway.status': { value: { state: 'running', port: 18789, gatewayReady: true } },
+      'agents.list': {
+        value: { agents: [{ id: 'main', name: 'Main', isDefault: true, workspace: WORKSPACE }] },
+      },
+      'files.resolveWorkspaceContext': (payload) => {
+        const root = (payload as { workspaceRoot: string }).workspaceRoot;
+        return { ok: true, workspaceRoot: root, executionCwd: root };
+      },
+      'chat.getAcpSessionFamily': family,
+      // A session with no history of its own.
+      'chat.loadAcpSession': { value: { success: true, generation: 1 } },
+      'skills.quickAccess': { value: { success: true, skills: [] } },
+      'settings.set': { value: { success: true } },
+      'settings.setMany': { value: { success: true } },
+    },
+  });
+  installFakeProvidersHost(bridge, { accounts: [], keys: {}, defaultAccountId: null });
+}
+
+async function openPage() {
+  await act(() => useChatStore.getState().loadSessions({ force: true }));
+  render(<ChatPage />);
+  await waitFor(() => expect(bridge.requestsFor('chat.getAcpSessionFamily').length).toBeGreaterThan(0));
+  // The family answer and the workspace check settle.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+beforeAll(() => {
+  // The scroll view has the height of a window; happy-dom lays nothing out.
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.testid === 'chat-scroll-container' ? 800 : 0;
+    },
+  });
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  sessions = createFakeSessionsHost();
+  sessions.put(MAIN_SESSION_KEY, { label: 'Main', updatedAt: Date.now() });
+  useSettingsStore.setState({ ...defaultSettings(), language: 'en' });
+  useAcpChatStore.setState(initialChat, true);
+  useAgentsStore.setState(initialAgents, true);
+  useGatewayStore.setState(initialGateway, true);
+  useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: true } });
+  useAgentsStore.setState({
+    agents: [{ id: 'main', name: 'Main', isDefault: true, workspace: WORKSPACE, agentDir: '/agents/main' }],
+  });
+  useSessionAttentionStore.setState({ bySessionKey: {} });
+  useDraftsStore.setState({ drafts: {} });
+  useChatStore.setState({
+    sessions: [],
+    sessionLabels: {},
+    currentSessionKey: MAIN_SESSION_KEY,
+    currentAgentId: 'main',
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  bridge?.uninstall();
+});
+
+describe('the sub-agent family the host answers', () => {
+  it.each([
+    ['without children', { success: true, current: null }],
+    ['with children that are not a list', { success: true, current: null, children: 'none' }],
+    ['as nothing at all', undefined],
+  ])('keeps the page up when the answer comes %s', async (_case, answer) => {
+    install({ value: answer });
+    await openPage();
+    expect(screen.getByTestId('chat-page')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('acp-chat-empty-state')).toBeTruthy());
+    expect(screen.getByTestId('chat-composer-input')).toBeTruthy();
+  });
+
+  it('shows a sub-agent read-only with the way back, from an answer without children', async () => {
+    sessions.put(SUBAGENT, { label: 'Research', updatedAt: Date.now(), workspacePath: WORKSPACE });
+    useChatStore.setState({ currentSessionKey: SUBAGENT });
+    install({
+      value: {
+        success: true,
+        current: { sessionKey: SUBAGENT, title: '[Subagent Context] Research', parentSessionKey: MAIN_SESSION_KEY },
+      },
+    });
+    await openPage();
+    await waitFor(() => expect(screen.getByTestId('chat-subagent-marker')).toBeTruthy());
+    expect(screen.getByTestId('chat-return-to-parent')).toBeTruthy();
+    // An idle sub-agent is read-only: no composer.
+    expect(screen.queryByTestId('chat-composer-input')).toBeNull();
+  });
+});
+
+describe('readSessionFamily', () => {
+  it('keeps the members with a key and reads missing fields as empty', () => {
+    expect(
+      readSessionFamily({
+        success: true,
+        current: { sessionKey: SUBAGENT, parentSessionKey: '' },
+        children: [{ sessionKey: 'agent:main:subagent:x', title: 'X' }, { title: 'no key' }, null],
+      }),
+    ).toEqual({
+      success: true,
+      current: { sessionKey: SUBAGENT, title: '', updatedAt: null, parentSessionKey: null },
+      children: [{ sessionKey: 'agent:main:subagent:x', title: 'X', updatedAt: null, parentSessionKey: null }],
+    });
+    expect(readSessionFamily({ success: false, current: null, children: [] })).toBeUndefined();
+    expect(readSessionFamily('ok')).toBeUndefined();
+  });
+});
+
+describe('a long session the store already holds', () => {
+  it('shows its newest rows as soon as the page opens', async () => {
+    install({ value: { success: true, current: null, children: [] } });
+    const timeline = longTimeline(70);
+    useAcpChatStore.setState({
+      activeSessionKey: MAIN_SESSION_KEY,
+      workspaceRoot: WORKSPACE,
+      cwd: WORKSPACE,
+      timeline,
+      loading: false,
+    });
+    await openPage();
+    expect(screen.getByText('Answer 69')).toBeTruthy();
+    expect(document.querySelectorAll('[data-acp-group-id]').length).toBeLessThan(140);
+  });
+});
