@@ -2,7 +2,7 @@
 // previews the file in the side panel or hands it to the system; files the agent produced are
 // opened only after the user has seen the path, and programs and scripts only ever shown in the
 // file manager.
-import { FileText, FolderOpen, Loader2 } from 'lucide-react';
+import { FileText, FolderOpen, ImageIcon, Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -75,6 +75,9 @@ export function FileCardRow({
   );
 }
 
+// The largest picture read whole for a thumbnail when the host offers no smaller preview.
+const THUMBNAIL_READ_LIMIT = 20 * 1024 * 1024;
+
 export function UserImageThumbnail({
   part,
   name,
@@ -86,35 +89,62 @@ export function UserImageThumbnail({
   label: string;
   onActivate: () => void;
 }) {
-  const [thumbnail, setThumbnail] = useState<{ access: unknown; preview: string } | null>(null);
+  const [thumbnail, setThumbnail] = useState<{ access: unknown; preview: string | null } | null>(null);
   const { access } = part;
-  const preview = thumbnail?.access === access ? thumbnail.preview : null;
+  const shown = thumbnail?.access === access ? thumbnail : null;
   useEffect(() => {
     if (access.status !== 'available' || access.target.kind !== 'local') return;
     let alive = true;
+    let objectUrl: string | undefined;
     const key = access.identity;
-    hostApi.media
-      .thumbnails({ paths: [{ attachmentFileRef: access.target.ref, key, mimeType: access.mimeType }] })
-      .then((answer) => {
-        if (!alive) return;
-        const found = thumbnailFor(answer, key);
-        if (found) setThumbnail({ access, preview: found });
-      })
-      .catch(() => undefined);
+    const ref = access.target.ref;
+    void (async () => {
+      let preview = await hostApi.media
+        .thumbnails({ paths: [{ attachmentFileRef: ref, key, mimeType: access.mimeType }] })
+        .then((answer) => thumbnailFor(answer, key))
+        .catch(() => undefined);
+      if (!preview && alive) {
+        // Without a preview from the host the picture's own bytes serve, read through the
+        // session's attachment grants like any other read of the file.
+        const read = await hostApi.files
+          .readAttachmentBinary({ ref, maxBytes: THUMBNAIL_READ_LIMIT })
+          .catch(() => undefined);
+        if (alive && read?.ok) {
+          const type = read.mimeType.startsWith('image/') ? read.mimeType : access.mimeType;
+          objectUrl = URL.createObjectURL(new Blob([new Uint8Array(read.data)], { type }));
+          preview = objectUrl;
+        }
+      }
+      if (alive) setThumbnail({ access, preview: preview ?? null });
+    })();
     return () => {
       alive = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [access]);
+  const preview = shown?.preview;
+  const missing = shown !== null && !preview;
   return (
     <button
       type="button"
       data-testid="acp-user-image-thumbnail"
       aria-label={label}
       onClick={onActivate}
-      className="group/thumb relative h-[72px] min-w-[72px] max-w-full overflow-hidden rounded-panel border border-border bg-muted shadow-xs outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      className={`group/thumb relative h-[72px] min-w-[72px] max-w-full overflow-hidden rounded-panel border border-border bg-muted shadow-xs outline-none focus-visible:ring-2 focus-visible:ring-ring ${shown === null ? 'animate-pulse' : ''}`}
     >
       {preview && <img src={preview} alt={name} className="h-full w-auto max-w-full object-cover" />}
-      <span className="pointer-events-none absolute inset-x-0 bottom-0 truncate bg-black/60 px-1.5 py-0.5 text-2xs text-white opacity-0 transition-opacity group-hover/thumb:opacity-100 group-focus-visible/thumb:opacity-100">
+      {missing && (
+        <span className="flex h-full items-center justify-center px-3 pb-4 text-muted-foreground">
+          <ImageIcon className="size-5" aria-hidden />
+        </span>
+      )}
+      <span
+        className={`pointer-events-none absolute inset-x-0 bottom-0 truncate px-1.5 py-0.5 text-2xs transition-opacity ${
+          missing
+            ? 'text-muted-foreground'
+            : 'bg-black/60 text-white opacity-0 group-hover/thumb:opacity-100 group-focus-visible/thumb:opacity-100'
+        }`}
+      >
         {name}
       </span>
     </button>
@@ -247,9 +277,21 @@ export const AttachmentCard = memo(function AttachmentCard({
     tone === 'user' && reference.displayPath && available ? (
       <>
         {icon}
-        <span className="flex min-w-0 items-baseline gap-2">
-          <span className="max-w-[50%] truncate text-sm font-medium text-foreground">{name}</span>
-          <span className="min-w-0 truncate text-xs text-muted-foreground" title={reference.displayPath}>
+        {/* The name keeps the room it needs; the path takes what is left, and only a name wider
+            than the whole card is cut. */}
+        <span className="flex min-w-0 flex-1 items-baseline gap-2">
+          <span
+            data-testid="acp-attachment-name"
+            className="min-w-0 truncate text-sm font-medium text-foreground"
+            title={name}
+          >
+            {name}
+          </span>
+          <span
+            data-testid="acp-attachment-path"
+            className="min-w-0 flex-1 truncate text-xs text-muted-foreground"
+            title={reference.displayPath}
+          >
             {reference.displayPath}
           </span>
         </span>

@@ -1,0 +1,62 @@
+// How the chat timeline's file cards lay out in a real browser: the timeline is drawn to markup
+// by the page's own components and shown with the built application's style sheet.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import '../ui/core/i18n-setup';
+import { AcpChatTimeline } from '../ui/chat/timeline/AcpChatTimeline';
+import { attachment, segment, text, timelineOf } from '../ui/chat/timeline/timeline-fixtures';
+import { browserPath, paintedScreenshot, repoRoot } from './launch-app';
+
+if (!browserPath) console.log('[chat timeline layout e2e] skipped: no Chromium-based browser found');
+
+const ASSETS = path.join(repoRoot, 'dist', 'ui', 'assets');
+const styleSheets = () =>
+  readdirSync(ASSETS)
+    .filter((name) => name.endsWith('.css'))
+    .map((name) => readFileSync(path.join(ASSETS, name), 'utf8'))
+    .join('\n');
+
+const NAME = 'release-notes-2026-final.pdf';
+const DISPLAY_PATH = `/home/tester/Documents/company/releases/2026/drafts/reviewed/${NAME}`;
+
+function timelineMarkup(): string {
+  const sent = attachment(NAME, { mimeType: 'application/pdf', displayPath: DISPLAY_PATH });
+  const snapshot = timelineOf(segment('u1', 'user', [text('Summarise this release, please.'), sent]));
+  return renderToStaticMarkup(createElement(AcpChatTimeline, { snapshot }));
+}
+
+/** Whether an element's text is cut: its content is wider than its box. */
+const cut = (page: Page, testId: string) =>
+  page.$eval(`[data-testid="${testId}"]`, (node) => node.scrollWidth > node.clientWidth + 1);
+
+describe.skipIf(!browserPath).each(['light', 'dark'] as const)(
+  'a file the user sent, in the timeline (%s)',
+  (theme) => {
+    let browser: Browser;
+    let page: Page;
+
+    beforeAll(async () => {
+      browser = await chromium.launch({ executablePath: browserPath!, headless: true });
+      page = await browser.newPage({ viewport: { width: 1000, height: 400 } });
+      await page.setContent(
+        `<!doctype html><html class="${theme}"><head><style>${styleSheets()}</style></head>` +
+          `<body class="bg-background text-foreground"><div style="width: 880px; padding: 24px">${timelineMarkup()}</div></body></html>`,
+      );
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+    });
+
+    it('shows the whole file name and shortens the long path it came from', async () => {
+      await paintedScreenshot(page, `chat-timeline-user-attachment-${theme}-en.png`);
+      expect(await cut(page, 'acp-attachment-name')).toBe(false);
+      expect(await cut(page, 'acp-attachment-path')).toBe(true);
+    });
+  },
+);
