@@ -151,6 +151,25 @@ describe('loading a session', () => {
     expect(store.getState()).toMatchObject({ activeSessionKey: null, loading: false, error });
   });
 
+  it('keeps the reason a new chat could not be created when the page shows that chat again as a local one', async () => {
+    // The first message of a new chat creates its session; with the gateway stopped that fails,
+    // and the page then prepares the same local chat again: the reason must stay in view once.
+    bridge.answer({ 'chat.loadAcpSession': { value: { success: false, error: 'ACP process exited with code 1' } } });
+    await expect(store.getState().loadSession({ ...load(OTHER), createIfMissing: true })).resolves.toBe(false);
+    store.getState().prepareLocalSession(load(OTHER));
+    expect(store.getState()).toMatchObject({
+      activeSessionKey: OTHER,
+      loading: false,
+      error: 'ACP process exited with code 1',
+    });
+    // Only once: another visit of the chat starts clean, and so does another chat.
+    store.getState().prepareLocalSession(load(OTHER));
+    expect(store.getState().error).toBeNull();
+    await store.getState().loadSession({ ...load(OTHER), createIfMissing: true });
+    store.getState().prepareLocalSession(load(MAIN));
+    expect(store.getState().error).toBeNull();
+  });
+
   it("seeds an empty scheduled-job session with the job's history, and ignores it when the agent replays something", async () => {
     const cronKey = 'agent:main:cron:daily';
     bridge.answer({

@@ -185,6 +185,9 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
 
   // The store's bookkeeping for the life of the page; none of it is visible state.
   let loadCounter = 0;
+  // Why the first load of a new chat failed. The page shows that chat again as a local one right
+  // after (which clears the error); this keeps the reason in view for that once.
+  let failedCreate: { sessionKey: string; error: string } | null = null;
   const loadBuffer = new Map<number, AcpSessionUpdateEnvelope[]>();
   const backgroundSessions: BackgroundSessions = new Map();
   let settledCapture: SettledReplayCapture | null = null;
@@ -242,6 +245,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
 
     async function loadSession(request: AcpLoadRequest): Promise<boolean> {
       const key = request.sessionKey;
+      failedCreate = null;
       putShownSessionAside();
       loadCounter += 1;
       const counter = loadCounter;
@@ -270,12 +274,14 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         if (!loadIsCurrent(counter, request)) return false;
         if (!result.success) {
           loadBuffer.clear();
+          const error = result.error || ACP_LOAD_FAILED;
+          if (request.createIfMissing) failedCreate = { sessionKey: key, error };
           set({
             activeSessionKey: null,
             workspaceRoot: null,
             cwd: null,
             loading: false,
-            error: result.error || ACP_LOAD_FAILED,
+            error,
           });
           return false;
         }
@@ -399,12 +405,14 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       } catch (error) {
         dropStaleLoad(counter);
         if (loadIsCurrent(counter, request)) {
+          const text = failureText(error, ACP_LOAD_FAILED);
+          if (request.createIfMissing) failedCreate = { sessionKey: key, error: text };
           set({
             activeSessionKey: null,
             workspaceRoot: null,
             cwd: null,
             loading: false,
-            error: failureText(error, ACP_LOAD_FAILED),
+            error: text,
             resumeWait: null,
           });
         }
@@ -666,6 +674,8 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       ...initialState(),
 
       prepareLocalSession(request) {
+        const keptError = failedCreate?.sessionKey === request.sessionKey ? failedCreate.error : null;
+        failedCreate = null;
         putShownSessionAside();
         loadCounter += 1;
         loadBuffer.clear();
@@ -681,7 +691,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           sending: false,
           cancelling: false,
           pendingImageGenerationTaskIds: [],
-          error: null,
+          error: keptError,
           timeline: createEmptyTimeline(request.sessionKey, generation),
           turnTimingsByUserMessageId: {},
           resumeWait: null,
