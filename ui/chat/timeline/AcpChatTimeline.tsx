@@ -282,7 +282,11 @@ export const AcpChatTimeline = forwardRef<AcpChatTimelineHandle, AcpChatTimeline
   ) {
     const groups = useMemo(() => groupTimelineIntoTurns(snapshot), [snapshot]);
     const streamingIds = useMemo(() => streamingSegmentIds(snapshot, isStreaming), [snapshot, isStreaming]);
-    const mediaScope = useMemo(() => ({ workspaceRoot, executionCwd }), [workspaceRoot, executionCwd]);
+    const { sessionId, loadGeneration } = snapshot;
+    const mediaScope = useMemo(
+      () => ({ workspaceRoot, executionCwd, sessionKey: sessionId, generation: loadGeneration }),
+      [workspaceRoot, executionCwd, sessionId, loadGeneration],
+    );
     const virtualize = groups.length >= VIRTUALIZE_FROM_GROUPS && scrollElementRef !== undefined;
 
     // The virtualizer hands back fresh functions each render; this component is not memoised for it.

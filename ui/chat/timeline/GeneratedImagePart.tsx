@@ -36,6 +36,15 @@ export function saveImageRequest(
   return undefined;
 }
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const view = new Uint8Array(bytes);
+  for (let index = 0; index < view.length; index += 0x8000) {
+    binary += String.fromCharCode(...view.subarray(index, index + 0x8000));
+  }
+  return btoa(binary);
+}
+
 export const GeneratedImagePart = memo(function GeneratedImagePart({ part }: { part: TimelineImagePart }) {
   const { t } = useTranslation('chat');
   const scope = useChatMediaScope();
@@ -64,11 +73,23 @@ export const GeneratedImagePart = memo(function GeneratedImagePart({ part }: { p
     if (ok) confirmCopied();
   };
   const save = async () => {
-    const request = saveImageRequest(
+    let request = saveImageRequest(
       source,
       mimeType,
       (path) => workspaceRelativePath(scope, path) !== undefined,
     );
+    const filePath = fileUrlToPath(source);
+    if (!request && filePath) {
+      // A file outside the workspace is saved only from the bytes the session's grants hand out.
+      const read = await workspaceImageReader(scope)(filePath);
+      if (read.ok) {
+        request = {
+          base64: bytesToBase64(read.data),
+          mimeType: read.mimeType.startsWith('image/') ? read.mimeType : mimeType,
+          defaultFileName: `generated-image.${imageExtensionForMime(mimeType)}`,
+        };
+      }
+    }
     if (!request) return;
     try {
       const answer = (await hostApi.media.saveImage(request)) as { success?: boolean } | undefined;

@@ -5,7 +5,9 @@
 import type { ComponentProps, MouseEvent, ReactNode } from 'react';
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { Schema } from 'hast-util-sanitize';
 import type { Components, CustomRendererProps, PluginConfig } from 'streamdown/core';
+import type { PluggableList, Plugin } from 'unified';
 import { defaultRehypePlugins, Streamdown } from 'streamdown/core';
 import { hostApi } from '../../core/host-api';
 import { createCodeHighlighter } from './code-highlighter';
@@ -86,8 +88,23 @@ const PLUGINS: PluginConfig = {
   renderers: [{ language: MATH_FENCE_LANGUAGE, component: MathBlock }],
 };
 
-// No raw HTML pass: tags in agent text reach the reader as text.
-const REHYPE_PLUGINS = [defaultRehypePlugins.sanitize, defaultRehypePlugins.harden].filter(Boolean);
+// No raw HTML pass: tags in agent text reach the reader as text. The sanitiser keeps image
+// sources held in the page or named as local files, for the image view to decide on (data and
+// blob at once, files only through the session's grants); links keep only the addresses the
+// sanitiser allows, and the link element opens web and mail ones through the host.
+const [sanitizePlugin, sanitizeSchema] = defaultRehypePlugins.sanitize as [Plugin, Schema];
+const REHYPE_PLUGINS: PluggableList = [
+  [
+    sanitizePlugin,
+    {
+      ...sanitizeSchema,
+      protocols: {
+        ...sanitizeSchema.protocols,
+        src: [...(sanitizeSchema.protocols?.src ?? []), 'data', 'blob', 'file'],
+      },
+    } satisfies Schema,
+  ],
+];
 
 const CONTROLS = {
   code: { copy: true, download: false },

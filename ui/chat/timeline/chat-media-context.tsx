@@ -1,5 +1,5 @@
-// What the timeline's views need to read a local file the agent named: the session's workspace.
-// Files outside it are never read from the page.
+// What the timeline's views need to read a local file the agent named: the session's workspace
+// and its attachment grants. The page never reads a file by any other route.
 import { createContext, useContext } from 'react';
 import { hostApi } from '../../core/host-api';
 import { resolveWorkspacePathContext, toWorkspaceRelativePath } from '../workspace-path-family';
@@ -8,6 +8,9 @@ import type { LocalImageReader } from './media-sources';
 export interface ChatMediaScope {
   workspaceRoot?: string;
   executionCwd?: string;
+  /** The shown session and its generation: the host's attachment grants belong to them. */
+  sessionKey?: string;
+  generation?: number;
 }
 
 export const ChatMediaContext = createContext<ChatMediaScope>({});
@@ -23,15 +26,29 @@ export function workspaceRelativePath(scope: ChatMediaScope, filePath: string): 
   return context ? toWorkspaceRelativePath(filePath, context) : undefined;
 }
 
-/** Reads a file's bytes only through the workspace sandbox of the host. */
+// The largest image read for the timeline; larger files are not shown in place.
+const IMAGE_READ_LIMIT = 50 * 1024 * 1024;
+
+/**
+ * Reads a local image's bytes only through the host's checked routes: a file inside the
+ * workspace through the workspace sandbox, any other through the session's attachment grants,
+ * which serve staged attachments and the gateway's media and refuse every other file.
+ */
 export function workspaceImageReader(scope: ChatMediaScope): LocalImageReader {
   return async (filePath) => {
     const relativePath = workspaceRelativePath(scope, filePath);
-    if (!relativePath || !scope.workspaceRoot) return { ok: false };
     try {
-      const read = await hostApi.files.readWorkspaceBinary({
-        workspaceRoot: scope.workspaceRoot,
-        relativePath,
+      if (relativePath && scope.workspaceRoot) {
+        const read = await hostApi.files.readWorkspaceBinary({
+          workspaceRoot: scope.workspaceRoot,
+          relativePath,
+        });
+        return read.ok ? { ok: true, data: read.data, mimeType: read.mimeType } : { ok: false };
+      }
+      if (!scope.sessionKey || scope.generation === undefined) return { ok: false };
+      const read = await hostApi.files.readAttachmentBinary({
+        ref: { sessionKey: scope.sessionKey, generation: scope.generation, uri: filePath },
+        maxBytes: IMAGE_READ_LIMIT,
       });
       return read.ok ? { ok: true, data: read.data, mimeType: read.mimeType } : { ok: false };
     } catch {
