@@ -468,6 +468,34 @@ describe('gateway path', () => {
     });
     expect(gateway.count('secrets.reload')).toBe(2);
   });
+
+  it('asks once more when the gateway answers that it could not finish the reload', async () => {
+    // The gateway answers so (its reason only in its log) when the reload races the publication
+    // that its own file watch started for the same write; asked again, it publishes the current
+    // credentials.
+    const superseded = 'secrets.reload failed';
+    const cases: Array<{ failures: string[]; result: boolean | string; calls: number }> = [
+      { failures: [superseded], result: true, calls: 2 },
+      { failures: [superseded, superseded], result: superseded, calls: 2 },
+      { failures: ['secrets.reload is not available'], result: 'secrets.reload is not available', calls: 1 },
+    ];
+    for (const { failures, result, calls } of cases) {
+      const gateway = new ConfigGatewayDouble();
+      const answer = gateway.rpc.bind(gateway);
+      const pending = [...failures];
+      gateway.rpc = async <T,>(method: string, params?: unknown): Promise<T> => {
+        if (method === 'secrets.reload' && pending.length > 0) {
+          gateway.calls.push({ method, params });
+          throw new Error(pending.shift());
+        }
+        return answer<T>(method, params);
+      };
+      setConfigGatewayManager(gateway);
+      if (typeof result === 'boolean') await expect(reloadGatewaySecrets()).resolves.toBe(result);
+      else await expect(reloadGatewaySecrets()).rejects.toThrow(result);
+      expect(gateway.count('secrets.reload')).toBe(calls);
+    }
+  });
 });
 
 describe('concurrent callers', () => {

@@ -51,6 +51,13 @@ export const INCOMPLETE_GATEWAY_SNAPSHOT_MESSAGE =
 export const FILE_CHANGED_DURING_MUTATION_MESSAGE =
   'OpenClaw config changed during file mutation; retry the mutation';
 
+/**
+ * The gateway's answer to a secrets reload it could not finish (an "unavailable" error, its
+ * reason only in its own log): among others when a newer publication of the same agent's
+ * credentials overtook the reload.
+ */
+const RELOAD_UNAVAILABLE = /^secrets\.reload failed$/i;
+
 const GATEWAY_UNAVAILABLE_MARKERS = [
   'Gateway stopped',
   'Gateway not connected',
@@ -349,7 +356,14 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
   function reloadGatewaySecrets(): Promise<boolean> {
     const reload = async () => {
       if (!isGatewayRunning()) return false;
-      await requireGateway().rpc('secrets.reload', {}, CONFIG_RPC_TIMEOUT_MS);
+      try {
+        await requireGateway().rpc('secrets.reload', {}, CONFIG_RPC_TIMEOUT_MS);
+      } catch (error) {
+        // The gateway's own watch of the files just written may start a publication that
+        // overtakes this reload; asked once more, the gateway publishes what is written now.
+        if (!RELOAD_UNAVAILABLE.test(errorMessage(error).trim())) throw error;
+        await requireGateway().rpc('secrets.reload', {}, CONFIG_RPC_TIMEOUT_MS);
+      }
       return true;
     };
     return activeMutation() ? reload() : enqueue(reload);
