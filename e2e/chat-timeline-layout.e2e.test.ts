@@ -7,9 +7,16 @@ import { chromium } from 'playwright-core';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import '../ui/core/i18n-setup';
 import { AcpChatTimeline } from '../ui/chat/timeline/AcpChatTimeline';
-import { attachment, segment, text, timelineOf } from '../ui/chat/timeline/timeline-fixtures';
+import { i18n } from '../ui/core/i18n-setup';
+import {
+  attachment,
+  permission,
+  segment,
+  text,
+  timelineOf,
+  toolCall,
+} from '../ui/chat/timeline/timeline-fixtures';
 import { browserPath, paintedScreenshot, repoRoot } from './launch-app';
 
 if (!browserPath) console.log('[chat timeline layout e2e] skipped: no Chromium-based browser found');
@@ -24,9 +31,23 @@ const styleSheets = () =>
 const NAME = 'release-notes-2026-final.pdf';
 const DISPLAY_PATH = `/home/tester/Documents/company/releases/2026/drafts/reviewed/${NAME}`;
 
+/** A question with a file, and an answer with the cards a turn can hold, as first drawn. */
 function timelineMarkup(): string {
   const sent = attachment(NAME, { mimeType: 'application/pdf', displayPath: DISPLAY_PATH });
-  const snapshot = timelineOf(segment('u1', 'user', [text('Summarise this release, please.'), sent]));
+  const snapshot = timelineOf(
+    segment('u1', 'user', [text('Summarise this release, please.'), sent]),
+    toolCall('ls', { title: 'exec: ls -la', historical: true, outputParts: [text('notes.md')] }),
+    toolCall('cat', { title: 'read: notes.md', historical: true }),
+    permission({ title: 'exec: rm -rf build' }),
+    toolCall('rm', { title: 'exec: rm -rf build', status: 'running' }),
+    segment('a1', 'assistant', [
+      text(
+        'The notes list **three** fixes; see [the changelog](https://example.com/changes) and ' +
+          '[this script](javascript:alert(1)).\n\n![chart](https://images.example.com/chart.png)',
+      ),
+      attachment('summary.md', { mimeType: 'text/markdown' }),
+    ]),
+  );
   return renderToStaticMarkup(createElement(AcpChatTimeline, { snapshot }));
 }
 
@@ -34,27 +55,36 @@ function timelineMarkup(): string {
 const cut = (page: Page, testId: string) =>
   page.$eval(`[data-testid="${testId}"]`, (node) => node.scrollWidth > node.clientWidth + 1);
 
-describe.skipIf(!browserPath).each(['light', 'dark'] as const)(
-  'a file the user sent, in the timeline (%s)',
-  (theme) => {
+const COMBINATIONS = [
+  { theme: 'light', language: 'en' },
+  { theme: 'dark', language: 'en' },
+  { theme: 'light', language: 'zh' },
+  { theme: 'dark', language: 'ru' },
+] as const;
+
+describe.skipIf(!browserPath).each(COMBINATIONS)(
+  'the timeline as first drawn ($theme, $language)',
+  ({ theme, language }) => {
     let browser: Browser;
     let page: Page;
 
     beforeAll(async () => {
+      await i18n.changeLanguage(language);
       browser = await chromium.launch({ executablePath: browserPath!, headless: true });
-      page = await browser.newPage({ viewport: { width: 1000, height: 400 } });
+      page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
       await page.setContent(
-        `<!doctype html><html class="${theme}"><head><style>${styleSheets()}</style></head>` +
+        `<!doctype html><html class="${theme}" lang="${language}"><head><style>${styleSheets()}</style></head>` +
           `<body class="bg-background text-foreground"><div style="width: 880px; padding: 24px">${timelineMarkup()}</div></body></html>`,
       );
     });
 
     afterAll(async () => {
+      await i18n.changeLanguage('en');
       await browser?.close();
     });
 
-    it('shows the whole file name and shortens the long path it came from', async () => {
-      await paintedScreenshot(page, `chat-timeline-user-attachment-${theme}-en.png`);
+    it('shows the whole name of a file the user sent and shortens the long path it came from', async () => {
+      await paintedScreenshot(page, `chat-timeline-cards-${theme}-${language}.png`);
       expect(await cut(page, 'acp-attachment-name')).toBe(false);
       expect(await cut(page, 'acp-attachment-path')).toBe(true);
     });
