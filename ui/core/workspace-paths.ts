@@ -33,9 +33,13 @@ export function normalizeWorkspacePath(value: unknown): string | undefined {
   return trimmed.replace(TRAILING_SEPARATORS, '');
 }
 
+// The home folders of the usual systems, and of the administrator and of image-based Linux
+// systems (/var/home/<name>), where the gateway reports the default workspace by its full path.
 const DEFAULT_WORKSPACE_SPELLINGS = [
   /^\/Users\/[^/]+\/\.openclaw\/workspace$/i,
   /^\/home\/[^/]+\/\.openclaw\/workspace$/i,
+  /^\/var\/home\/[^/]+\/\.openclaw\/workspace$/i,
+  /^\/root\/\.openclaw\/workspace$/,
   /^[A-Za-z]:\/Users\/[^/]+\/\.openclaw\/workspace$/i,
 ];
 
