@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridge, FakeHostAnswer } from '../../testing/fake-bridge';
 import { installFakeBridge } from '../../testing/fake-bridge';
@@ -117,7 +117,11 @@ describe('the sub-agent family the host answers', () => {
     install({
       value: {
         success: true,
-        current: { sessionKey: SUBAGENT, title: '[Subagent Context] Research', parentSessionKey: MAIN_SESSION_KEY },
+        current: {
+          sessionKey: SUBAGENT,
+          title: '[Subagent Context] Research',
+          parentSessionKey: MAIN_SESSION_KEY,
+        },
       },
     });
     await openPage();
@@ -139,7 +143,9 @@ describe('readSessionFamily', () => {
     ).toEqual({
       success: true,
       current: { sessionKey: SUBAGENT, title: '', updatedAt: null, parentSessionKey: null },
-      children: [{ sessionKey: 'agent:main:subagent:x', title: 'X', updatedAt: null, parentSessionKey: null }],
+      children: [
+        { sessionKey: 'agent:main:subagent:x', title: 'X', updatedAt: null, parentSessionKey: null },
+      ],
     });
     expect(readSessionFamily({ success: false, current: null, children: [] })).toBeUndefined();
     expect(readSessionFamily('ok')).toBeUndefined();
@@ -160,5 +166,58 @@ describe('a long session the store already holds', () => {
     await openPage();
     expect(screen.getByText('Answer 69')).toBeTruthy();
     expect(document.querySelectorAll('[data-acp-group-id]').length).toBeLessThan(140);
+  });
+});
+
+describe('a permission the agent asks for', () => {
+  const ask = () =>
+    act(() =>
+      useAcpChatStore.getState().applyPermissionRequest({
+        sessionKey: MAIN_SESSION_KEY,
+        generation: 1,
+        requestId: 'req-1',
+        request: {
+          sessionId: MAIN_SESSION_KEY,
+          toolCall: { toolCallId: 't1', title: 'exec: rm -rf build' },
+          options: [
+            { optionId: 'allow', name: 'Allow', kind: 'allow_once' },
+            { optionId: 'deny', name: 'Deny', kind: 'reject_once' },
+          ],
+        },
+      } as Parameters<ReturnType<typeof useAcpChatStore.getState>['applyPermissionRequest']>[0]),
+    );
+  const badge = () =>
+    screen.getByTestId('acp-permission-card').querySelector('[data-testid="acp-status-badge"]');
+  const option = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+
+  it('sends the chosen option to the host and shows the card answered once it accepts', async () => {
+    install({ value: { success: true, current: null, children: [] } });
+    bridge.answer({ 'chat.respondAcpPermission': { value: { success: true, generation: 1 } } });
+    await openPage();
+    await waitFor(() => expect(useAcpChatStore.getState().activeSessionKey).toBe(MAIN_SESSION_KEY));
+    await ask();
+    expect(badge()?.textContent).toBe('Pending');
+    fireEvent.click(option('Allow'));
+    await waitFor(() => expect(badge()?.textContent).toBe('Completed'));
+    expect(bridge.requestsFor('chat.respondAcpPermission')[0].payload).toEqual({
+      sessionKey: MAIN_SESSION_KEY,
+      requestId: 'req-1',
+      outcome: { outcome: 'selected', optionId: 'allow' },
+    });
+    expect(option('Deny').disabled).toBe(true);
+  });
+
+  it('stays answerable and shows the failure when the host refuses the answer', async () => {
+    install({ value: { success: true, current: null, children: [] } });
+    bridge.answer({ 'chat.respondAcpPermission': { value: { success: false } } });
+    await openPage();
+    await waitFor(() => expect(useAcpChatStore.getState().activeSessionKey).toBe(MAIN_SESSION_KEY));
+    await ask();
+    fireEvent.click(option('Deny'));
+    await waitFor(() =>
+      expect(screen.getByTestId('acp-error-banner').textContent).toContain('ACP permission failed'),
+    );
+    expect(badge()?.textContent).toBe('Pending');
+    expect(option('Allow').disabled).toBe(false);
   });
 });
