@@ -66,6 +66,11 @@ const baseKnowsNoSubsystem = boundary(
   'main/base/ knows no subsystem: hand it what it needs instead.',
 );
 
+const noCompositionRoot = boundary(
+  ['../app', '../app/*', '../../app', '../../app/*'],
+  'Only the host entry (main/index.ts) imports the composition root in main/app/.',
+);
+
 /** Turns boundaries into `no-restricted-imports` and the `import()` half of `no-restricted-syntax`. */
 function restrict(...boundaries) {
   const patterns = boundaries.map(({ group, message }) => ({ group, message }));
@@ -131,11 +136,15 @@ export default tseslint.config(
   },
   {
     files: ['main/**/*.ts'],
+    rules: restrict(noUiFromHost, platformInternals, noTesting, noCompositionRoot),
+  },
+  {
+    files: ['main/index.ts', 'main/app/**/*.ts'],
     rules: restrict(noUiFromHost, platformInternals, noTesting),
   },
   {
     files: ['main/base/**/*.ts'],
-    rules: restrict(noUiFromHost, platformInternals, noTesting, baseKnowsNoSubsystem),
+    rules: restrict(noUiFromHost, platformInternals, noTesting, baseKnowsNoSubsystem, noCompositionRoot),
   },
   {
     files: ['platform/**/*.ts'],
