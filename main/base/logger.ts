@@ -3,19 +3,14 @@
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { LogFileInfo } from '../../bridge/shell-records';
 import type { Timers } from './timers';
 import { systemTimers } from './timers';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
 
-export interface LogFileInfo {
-  name: string;
-  path: string;
-  size: number;
-  /** Last modification time, ISO-8601 in UTC. */
-  modified: string;
-}
+export type { LogFileInfo };
 
 export type ConsoleSink = Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
 

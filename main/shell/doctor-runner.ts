@@ -2,6 +2,7 @@
 // back its whole outcome. Each captured stream is bounded so that a runaway doctor cannot exhaust
 // the host's memory.
 import { existsSync } from 'node:fs';
+import type { DoctorMode, DoctorResult } from '../../bridge/shell-records';
 import type { GatewayRuntime } from '../gateway/gateway-runtime';
 import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
 import { openClawCliEnvironment, resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
@@ -13,7 +14,7 @@ import { runTimedChildProcess } from '../base/timed-child-process';
 import type { Timers } from '../base/timers';
 import { systemTimers } from '../base/timers';
 
-export type DoctorMode = 'diagnose' | 'fix';
+export type { DoctorMode, DoctorResult };
 
 export const DOCTOR_OUTPUT_CAP_BYTES = 10 * 1024 * 1024;
 export const DOCTOR_TIMEOUT_MS = 60_000;
@@ -23,19 +24,6 @@ const DOCTOR_ARGS: Record<DoctorMode, readonly string[]> = {
 };
 /** How much of each stream the debug log keeps, masked. */
 const LOGGED_OUTPUT_CHARS = 4_000;
-
-export interface DoctorResult {
-  mode: DoctorMode;
-  success: boolean;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  command: string;
-  cwd: string;
-  durationMs: number;
-  timedOut?: true;
-  error?: string;
-}
 
 export interface DoctorRunnerDeps extends OpenClawCliLocation {
   logger: Logger;
@@ -90,10 +78,7 @@ class StreamCapture {
   }
 }
 
-export async function runOpenClawDoctor(
-  mode: DoctorMode,
-  deps: DoctorRunnerDeps,
-): Promise<DoctorResult> {
+export async function runOpenClawDoctor(mode: DoctorMode, deps: DoctorRunnerDeps): Promise<DoctorResult> {
   const { logger } = deps;
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? systemTimers;
