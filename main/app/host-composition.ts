@@ -76,7 +76,7 @@ import { createManagedPython } from '../plugins/managed-python';
 import { createNetworkRegion } from '../plugins/network-region';
 import { createUvHostService } from '../plugins/uv-host-service';
 import { createCronHostService, startPeriodicCronRepair } from '../sessions/cron-host-service';
-import { readSessionMessagesTail } from '../sessions/session-transcripts';
+import { MAX_TAIL_MESSAGES, readSessionMessagesTail } from '../sessions/session-transcripts';
 import { createSessionsHostService } from '../sessions/sessions-host-service';
 import { createTokenUsageReader } from '../sessions/token-usage';
 import { DEFAULT_HELP_LINKS, createAppMenu, menuCatalogReader } from '../shell/app-menu';
@@ -599,6 +599,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       configPath: () => getOpenClawConfigPath(env),
       outputDir: () => app.getPath('desktop'),
       platform,
+      sessionHistory: (sessionKey) => sessionsService.history({ sessionKey, limit: MAX_TAIL_MESSAGES }),
       logger,
     });
 

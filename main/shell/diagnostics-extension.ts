@@ -3,6 +3,7 @@
 // the issue report.
 import path from 'node:path';
 import type { GatewayStatus } from '../../bridge/gateway-status';
+import type { SessionHistoryResult } from '../../bridge/session-records';
 import type { GatewayHealthInput } from '../channels/gateway-health';
 import { summarizeGatewayHealth } from '../channels/gateway-health';
 import type { ChatTrace } from '../chat/chat-trace';
@@ -45,6 +46,11 @@ export interface DiagnosticsDeps {
   /** Where the report is saved: the desktop folder. */
   outputDir: () => string;
   platform: NodeJS.Platform;
+  /**
+   * The sessions service's history of a session, for a conversation of the report that has no
+   * transcript file (the running gateway keeps it in its own database).
+   */
+  sessionHistory?: (sessionKey: string) => Promise<SessionHistoryResult>;
   now?: () => Date;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -93,6 +99,7 @@ export function createDiagnosticsExtension(deps: DiagnosticsDeps): Extension {
     outputDir: deps.outputDir(),
     now: deps.now?.() ?? new Date(),
     appLogDir: deps.appLogDir(),
+    ...(deps.sessionHistory ? { sessionHistory: deps.sessionHistory } : {}),
     logger: deps.logger,
   });
   return {

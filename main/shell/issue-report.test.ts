@@ -1,8 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
 import { readZip } from '../../testing/read-zip';
+import { createSessionsHostService } from '../sessions/sessions-host-service';
 import type { IssueReportInputs } from './issue-report';
 import {
   archiveStamp,
@@ -145,6 +148,103 @@ describe('the issue report', () => {
     expect(everything).not.toContain(CLEAR_TOKEN);
     expect(everything).not.toContain('root:x:0:0');
     expect(info).toHaveBeenCalledWith('[issue-report] Exported archive with 2 conversation(s); skipped 1');
+  });
+
+  it('takes a session without a transcript file from the running gateway’s history, masked, and skips it once the gateway stopped', async () => {
+    const { base, inputs } = fixture();
+    const sessionsDir = path.join(inputs.stateDir, 'agents', 'main', 'sessions');
+    // A list row naming a file outside the sessions folder, which only the lenient reader follows.
+    const outsideTranscript = write(
+      path.join(base, 'outside', 'elsewhere.jsonl'),
+      `${JSON.stringify({ type: 'message', message: { role: 'user', content: 'root:x:0:0' } })}\n`,
+    );
+    write(
+      path.join(sessionsDir, 'sessions.json'),
+      JSON.stringify({
+        'agent:main:main': { sessionFile: 'chat.jsonl' },
+        'agent:main:gone': { sessionFile: 'gone.jsonl' },
+        sessions: [{ key: 'agent:main:elsewhere', sessionFile: outsideTranscript }],
+      }),
+    );
+    const history = [
+      {
+        role: 'user',
+        content: `my key "apiKey": "${CLEAR_KEY}"`,
+        timestamp: 1_767_225_600_000,
+        __openclaw: { id: 'msg-1', seq: 1 },
+      },
+      { role: 'assistant', content: [{ type: 'text', text: `Bearer ${CLEAR_TOKEN}` }], token: CLEAR_TOKEN },
+    ];
+    const gateway = await startFakeGatewayWithManager({
+      'chat.history': ({ sessionKey }: { sessionKey: string }) => ({
+        sessionKey,
+        messages: sessionKey === 'agent:main:unknown' ? [] : history,
+      }),
+    });
+    try {
+      const sessions = createSessionsHostService({
+        stateDir: () => inputs.stateDir,
+        gateway: () => gateway.manager,
+        logger: createRecordingLogger(),
+      });
+      const withGateway: IssueReportInputs = {
+        ...inputs,
+        sessionHistory: (sessionKey) => sessions.history({ sessionKey, limit: 1000 }),
+      };
+      const keys = [
+        'agent:main:main',
+        'agent:main:telegram:direct:42',
+        'agent:main:gone',
+        'agent:main:elsewhere',
+        'agent:main:unknown',
+      ];
+      const result = await exportIssueReport({ sessionKeys: keys }, withGateway);
+
+      expect(result.skippedSessionKeys).toEqual(['agent:main:elsewhere', 'agent:main:unknown']);
+      const entries = entriesOf(result.path);
+      expect(JSON.parse(entries.get('manifest.json')!).sessionKeys).toEqual(keys.slice(0, 3));
+      expect(result.includedFiles.slice(0, 3)).toEqual([
+        'conversations/main/chat.jsonl',
+        'conversations/main/telegram_direct_42.jsonl',
+        'conversations/main/gone.jsonl',
+      ]);
+      const lines = entries
+        .get('conversations/main/telegram_direct_42.jsonl')!
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      expect(lines).toEqual([
+        {
+          type: 'message',
+          id: 'msg-1',
+          timestamp: '2026-01-01T00:00:00.000Z',
+          message: { ...history[0], content: 'my key "apiKey": "[REDACTED]"' },
+        },
+        {
+          type: 'message',
+          message: { role: 'assistant', content: [{ type: 'text', text: 'Bearer [REDACTED]' }], token: '[REDACTED]' },
+        },
+      ]);
+      expect(entries.get('conversations/main/gone.jsonl')).toBe(
+        entries.get('conversations/main/telegram_direct_42.jsonl'),
+      );
+      const everything = [...entries.values()].join('\n');
+      expect(everything).not.toContain(CLEAR_KEY);
+      expect(everything).not.toContain(CLEAR_TOKEN);
+      expect(everything).not.toContain('root:x:0:0');
+      expect(gateway.calls('chat.history').map((call) => call.params)).toEqual([
+        { sessionKey: 'agent:main:telegram:direct:42', limit: 1000 },
+        { sessionKey: 'agent:main:gone', limit: 1000 },
+        { sessionKey: 'agent:main:unknown', limit: 1000 },
+      ]);
+
+      await gateway.manager.stop();
+      const stopped = await exportIssueReport({ sessionKeys: keys.slice(0, 2) }, withGateway);
+      expect(stopped.skippedSessionKeys).toEqual(['agent:main:telegram:direct:42']);
+      expect(gateway.calls('chat.history')).toHaveLength(3);
+    } finally {
+      await gateway.close();
+    }
   });
 
   it('still exports the configuration, logs and manifest without sessions, and notes what is missing', async () => {

@@ -6,6 +6,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import JSON5 from 'json5';
+import type { SessionHistoryResult } from '../../bridge/session-records';
 import type { Logger } from '../base/logger';
 import { errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
@@ -18,6 +19,7 @@ import {
 } from '../base/secret-masking';
 import { resolveScopedTranscriptPath } from '../chat/session-transcript-path';
 import { readOnlyNoFollowFlags } from '../chat/workspace-files';
+import { findTranscript } from '../sessions/session-transcripts';
 import { buildZipArchive } from './zip-archive';
 
 export const ISSUE_REPORT_MAX_SESSIONS = 500;
@@ -228,6 +230,12 @@ export interface IssueReportInputs {
   /** The gateway's log folder; `logs` in the state folder when absent. */
   gatewayLogDir?: string;
   pid?: number;
+  /**
+   * The sessions service's history reader: the transcript file's tail, else the running
+   * gateway's own history. Asked for a session that has no transcript file; none in a process
+   * without the sessions service.
+   */
+  sessionHistory?: (sessionKey: string) => Promise<SessionHistoryResult>;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -267,6 +275,34 @@ function transcriptEntryName(agentId: string, fileName: string, taken: Set<strin
     const candidate = `conversations/${agentId}/${stem}-${n}.jsonl`;
     if (!taken.has(candidate)) return candidate;
   }
+}
+
+/** A session key's part after the agent id as a file name: "agent:main:a/b:c" gives "a_b_c.jsonl". */
+function historyFileName(session: ReportSession): string {
+  const rest = session.sessionKey.split(':').slice(2).join(':');
+  const stem = rest.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 120) || 'session';
+  return `${stem}.jsonl`;
+}
+
+/**
+ * The gateway's history of a session as transcript lines, each message wrapped as the transcript
+ * file holds it: a "message" record with the message's id and time beside it where it has them.
+ */
+function historyTranscriptText(messages: readonly Record<string, unknown>[]): string {
+  return messages
+    .map((message) => {
+      const meta = isRecord(message.__openclaw) ? message.__openclaw : {};
+      const id = typeof meta.id === 'string' ? meta.id : typeof message.id === 'string' ? message.id : undefined;
+      const time = typeof message.timestamp === 'number' ? new Date(message.timestamp) : null;
+      const timestamp = time && Number.isFinite(time.getTime()) ? time.toISOString() : message.timestamp;
+      return `${JSON.stringify({
+        type: 'message',
+        ...(id !== undefined ? { id } : {}),
+        ...(timestamp !== undefined ? { timestamp } : {}),
+        message,
+      })}\n`;
+    })
+    .join('');
 }
 
 const maskText = (bytes: Buffer): Buffer => Buffer.from(redactSecretsInText(bytes.toString('utf8')), 'utf8');
@@ -355,31 +391,55 @@ async function writeArchive(archivePath: string, bytes: Buffer, pid: number, now
   }
 }
 
+/**
+ * A session's history as the running gateway keeps it (in its own database, with no transcript
+ * file), as transcript lines; null when there is none to take. Only asked when no reader finds a
+ * file for the session, so the history reader never reads one the folder check above refused.
+ */
+async function gatewayHistoryOf(session: ReportSession, inputs: IssueReportInputs): Promise<string | null> {
+  if (!inputs.sessionHistory) return null;
+  const named = await findTranscript(inputs.stateDir, session.sessionKey);
+  if (named && (await lstatOrNull(named))) return null;
+  let answer: SessionHistoryResult;
+  try {
+    answer = await inputs.sessionHistory(session.sessionKey);
+  } catch (error) {
+    inputs.logger.warn(`[issue-report] No history for ${session.sessionKey}: ${errorMessage(error)}`);
+    return null;
+  }
+  // The gateway answers an empty history for a session it does not know.
+  if (!answer.success || answer.messages.length === 0) return null;
+  return historyTranscriptText(answer.messages);
+}
+
 export async function exportIssueReport(
   request: unknown,
   inputs: IssueReportInputs,
 ): Promise<IssueReportResult> {
   const sessions = parseReportSessionKeys(isRecord(request) ? request.sessionKeys : undefined);
-  const found: Array<ReportSession & { file: string }> = [];
+  const found: Array<ReportSession & ({ file: string } | { history: string })> = [];
   const skipped: string[] = [];
   for (const session of sessions) {
     try {
       found.push({ ...session, file: await resolveSessionTranscriptPath(inputs.stateDir, session) });
     } catch (error) {
       if (!(error instanceof TranscriptNotFound)) throw error;
-      skipped.push(session.sessionKey);
+      const history = await gatewayHistoryOf(session, inputs);
+      if (history === null) skipped.push(session.sessionKey);
+      else found.push({ ...session, history });
     }
   }
 
   const archive = new ArchiveBuilder(inputs.logger);
   const taken = new Set<string>();
   for (const session of found) {
-    const name = transcriptEntryName(session.agentId, path.basename(session.file), taken);
+    const fileName = 'file' in session ? path.basename(session.file) : historyFileName(session);
+    const name = transcriptEntryName(session.agentId, fileName, taken);
     taken.add(name);
     // A transcript holds what the person and the tools typed, keys included: it is masked as the
     // logs are, never copied raw.
-    const transcript = await fs.readFile(session.file);
-    archive.add(name, Buffer.from(redactTranscriptText(transcript.toString('utf8')), 'utf8'));
+    const transcript = 'file' in session ? (await fs.readFile(session.file)).toString('utf8') : session.history;
+    archive.add(name, Buffer.from(redactTranscriptText(transcript), 'utf8'));
   }
   await archive.addFile('config/openclaw.json', inputs.configPath, (bytes) =>
     Buffer.from(redactOpenClawConfigText(bytes.toString('utf8')), 'utf8'),
