@@ -395,6 +395,69 @@ describe('sending a prompt', () => {
   });
 });
 
+describe('a run the gateway reports as failed', () => {
+  // The agent bridge ends a failed run's turn like a normal one, without any text; the gateway's
+  // "chat" frame with state "error" (relayed by the host under `message`) says why.
+  const NO_KEY = 'No API key found for provider "fake". Auth store: /tmp/agents/main/agent/auth-profiles.json';
+  const chatFrame = (sessionKey: string, state: string, extra: Record<string, unknown> = {}) => ({
+    message: { runId: 'run-1', sessionKey, seq: 2, state, ...extra },
+  });
+
+  it.each([
+    ['while the turn still runs', 'before'],
+    ['after the empty turn has ended', 'after'],
+  ])('shows its reason in the banner when the report comes %s', async (_title, when) => {
+    await store.getState().loadSession(load());
+    host.queueTurn({ steps: [{ hold: true }] });
+    const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });
+    await settle();
+    // The gateway may write the key in its own case.
+    const report = chatFrame('AGENT:main:main', 'error', { errorMessage: NO_KEY });
+    if (when === 'before') bridge.emit('gateway:chat-message', report);
+    host.release();
+    await expect(sending).resolves.toBe(true);
+    if (when === 'after') bridge.emit('gateway:chat-message', report);
+    expect(store.getState()).toMatchObject({ sending: false, error: NO_KEY });
+    // The question stays: the gateway keeps it in the session's transcript.
+    expect(shown(store.getState().timeline)).toEqual(['user: hi']);
+  });
+
+  it('says only that the prompt failed when the gateway gives no reason', async () => {
+    await store.getState().loadSession(load());
+    const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });
+    bridge.emit('gateway:chat-message', chatFrame(MAIN, 'error', { errorMessage: '  ' }));
+    await sending;
+    expect(store.getState().error).toBe('ACP prompt failed');
+  });
+
+  it('ignores the ends of runs it did not send, and of a run that already ended well', async () => {
+    await store.getState().loadSession(load());
+    // No prompt of this page: a channel's or a heartbeat's run failing shows nothing.
+    bridge.emit('gateway:chat-message', chatFrame(MAIN, 'error', { errorMessage: NO_KEY }));
+    expect(store.getState().error).toBeNull();
+
+    host.queueTurn({ steps: [{ hold: true }] });
+    const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });
+    await settle();
+    // Another session's failure, a delta and a lifecycle error that may still be retried decide
+    // nothing; the final frame ends the run, so a later error belongs to some other run.
+    bridge.emit('gateway:chat-message', chatFrame(OTHER, 'error', { errorMessage: NO_KEY }));
+    bridge.emit('gateway:chat-message', chatFrame(MAIN, 'delta', { message: { role: 'assistant' } }));
+    bridge.emit('chat:runtime-event', {
+      type: 'run.ended',
+      status: 'error',
+      error: NO_KEY,
+      runId: 'run-1',
+      sessionKey: MAIN,
+    });
+    bridge.emit('gateway:chat-message', chatFrame(MAIN, 'final'));
+    bridge.emit('gateway:chat-message', chatFrame(MAIN, 'error', { errorMessage: NO_KEY }));
+    host.release();
+    await sending;
+    expect(store.getState()).toMatchObject({ sending: false, error: null });
+  });
+});
+
 describe('cancelling', () => {
   it('cancels a turn mid-stream: the reply so far stays and the turn settles', async () => {
     await store.getState().loadSession(load());

@@ -155,6 +155,25 @@ function isPermissionEnvelope(value: unknown): value is AcpPermissionRequestEnve
   );
 }
 
+/**
+ * The end of a run as the gateway's "chat" event tells it: the session and, for a failed run, why.
+ * The agent bridge ends a failed run's turn like any other, so this is where the failure shows.
+ * The host relays the gateway's frame under `message`; a notification carries it as it stands.
+ * Only this terminal frame decides: the "agent" lifecycle may report an error and retry after it.
+ */
+function gatewayRunEnd(payload: unknown): { sessionKey: string; error: string | null } | undefined {
+  const frame = isRecord(payload) && isRecord(payload.message) ? payload.message : payload;
+  if (!isRecord(frame) || typeof frame.sessionKey !== 'string') return undefined;
+  const { state } = frame;
+  if (state !== 'final' && state !== 'aborted' && state !== 'error') return undefined;
+  if (state !== 'error') return { sessionKey: frame.sessionKey, error: null };
+  const reason = typeof frame.errorMessage === 'string' ? frame.errorMessage.trim() : '';
+  return { sessionKey: frame.sessionKey, error: reason || ACP_PROMPT_FAILED };
+}
+
+/** Session keys as the gateway writes them back: the same key, perhaps in another case. */
+const sameSessionKey = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
 function initialState(): AcpChatState {
   return {
     activeSessionKey: null,
@@ -193,6 +212,9 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   let settledCapture: SettledReplayCapture | null = null;
   const resolutionsInFlight = new Set<string>();
   let subscribed = false;
+  // The prompt whose run's end the gateway has not reported yet. It outlives the prompt's own
+  // answer, which may come first, until that report arrives or another prompt starts.
+  let awaitingRunEnd: { sessionKey: string; generation: number } | null = null;
 
   const useStore = create<AcpChatStore>()((set, get) => {
     const activeFor = (sessionKey: string, generation: number) => {
@@ -455,6 +477,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           });
           stashBackgroundSessionState(backgroundSessions, get());
           resolvePendingAttachments(key, generation, newPendingAttachments(before, timeline));
+          awaitingRunEnd = { sessionKey: key, generation };
         }
 
         const result = await hostApi.chat.sendAcpPrompt(prompt);
@@ -510,6 +533,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
             turnTimingsByUserMessageId: timings,
           });
         } else {
+          awaitingRunEnd = null;
           set({ ...dropOptimistic(), error: result.error || ACP_PROMPT_FAILED });
         }
 
@@ -538,6 +562,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         }
         return result.success;
       } catch (error) {
+        awaitingRunEnd = null;
         backgroundSessions.delete(key);
         if (supplementation.isCurrentOperation(operation)) supplementation.end();
         if (activeFor(key, generation))
@@ -783,15 +808,32 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
     void state.projectImageGenerationCompletion(evidence);
   }
 
+  /**
+   * A run of the prompt this page sent has ended. A failed one shows its reason in the shown
+   * session's banner, whether the prompt's own answer (an empty turn) came before or after.
+   */
+  function noteGatewayRunEnd(payload: unknown): void {
+    const end = gatewayRunEnd(payload);
+    const awaited = awaitingRunEnd;
+    if (!end || !awaited || !sameSessionKey(end.sessionKey, awaited.sessionKey)) return;
+    awaitingRunEnd = null;
+    const state = useStore.getState();
+    if (end.error === null || state.activeSessionKey !== awaited.sessionKey) return;
+    // The settled replay moves the session to a newer generation; an older one is another view.
+    if (state.generation < awaited.generation) return;
+    useStore.setState({ error: end.error });
+  }
+
   /** Connects the host's chat events to this store, once; the subscriptions last for the page. */
   function subscribeAcpChatEvents(): void {
     if (subscribed) return;
     subscribed = true;
     hostEvents.onAcpSessionUpdate((payload) => useStore.getState().applyUpdateEnvelope(payload));
     hostEvents.onAcpPermissionRequest((payload) => useStore.getState().applyPermissionRequest(payload));
-    hostEvents.onGatewayChatMessage((payload) =>
-      deferOrProject(imageCompletionFromGatewayChatMessage(payload)),
-    );
+    hostEvents.onGatewayChatMessage((payload) => {
+      noteGatewayRunEnd(payload);
+      deferOrProject(imageCompletionFromGatewayChatMessage(payload));
+    });
     hostEvents.onChatRuntimeEvent((payload) => deferOrProject(imageCompletionFromRuntimeEvent(payload)));
   }
 
