@@ -12,6 +12,7 @@ import {
   unavailableBackend,
   zenityMessageArgs,
   zenityOpenArgs,
+  zenitySaveArgs,
 } from './dialog';
 
 describe('file chooser through zenity', () => {
@@ -56,6 +57,50 @@ describe('file chooser through zenity', () => {
     expect(await createZenityBackend({ zenityPath: '/usr/bin/zenity', run }).showOpenDialog({})).toEqual(
       expected,
     );
+  });
+});
+
+describe('save dialog through zenity', () => {
+  it('asks before replacing a file and starts at the given path with the filters', () => {
+    expect(
+      zenitySaveArgs({
+        title: 'Save',
+        defaultPath: '/home/u/Downloads/a.png',
+        filters: [
+          { name: 'Images', extensions: ['png', 'jpg'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+      }),
+    ).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Save',
+      '--filename=/home/u/Downloads/a.png',
+      '--file-filter=Images | *.png *.jpg',
+      '--file-filter=All Files | *',
+    ]);
+  });
+
+  it.each([
+    [
+      { code: 0, stdout: '/home/u/Downloads/a b.png\n' },
+      { canceled: false, filePath: '/home/u/Downloads/a b.png' },
+    ],
+    [{ code: 0, stdout: '\n' }, { canceled: true }],
+    [{ code: 1, stdout: '' }, { canceled: true }],
+  ])('answers %o as %o', async (result, expected) => {
+    const run: DialogRunner = vi.fn(async () => result);
+    expect(await createZenityBackend({ zenityPath: 'zenity', run }).showSaveDialog?.({})).toEqual(expected);
+  });
+
+  it('is cancelled without a dialog program or on a backend that has none', async () => {
+    expect(await createDialog(unavailableBackend).showSaveDialog()).toEqual({ canceled: true });
+    const openOnly = createDialog({
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+    });
+    expect(await openOnly.showSaveDialog({ defaultPath: '/x.png' })).toEqual({ canceled: true });
   });
 });
 
@@ -145,9 +190,13 @@ describe('the scripted dialogs of a test run', () => {
         file,
         JSON.stringify({
           open: ['cancel', 'cancel', { filePaths: ['/tmp/picked.txt'] }],
+          save: ['cancel', { filePath: '/tmp/saved.png' }],
           message: [{ response: 0 }, { response: 2, checkboxChecked: true }],
         }),
       );
+      expect(await dialog.showSaveDialog()).toEqual({ canceled: true });
+      expect(await dialog.showSaveDialog()).toEqual({ canceled: false, filePath: '/tmp/saved.png' });
+      expect(await dialog.showSaveDialog()).toEqual({ canceled: true });
       expect(await dialog.showOpenDialog()).toEqual({ canceled: true, filePaths: [] });
       expect(await dialog.showOpenDialog()).toEqual({ canceled: false, filePaths: ['/tmp/picked.txt'] });
       expect(await dialog.showOpenDialog()).toEqual({ canceled: true, filePaths: [] });

@@ -32,6 +32,19 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+/** The chosen path, absent when the dialog was cancelled. */
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 export interface MessageBoxOptions {
   message: string;
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -51,6 +64,8 @@ export interface MessageBoxResult {
 
 export interface DialogBackend {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** A backend without a save dialog answers every one as cancelled. */
+  showSaveDialog?(options: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
@@ -82,10 +97,23 @@ export function zenityOpenArgs(options: OpenDialogOptions): string[] {
   if (properties.has('openDirectory')) args.push('--directory');
   if (properties.has('multiSelections')) args.push('--multiple');
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-  for (const filter of options.filters ?? []) {
+  args.push(...zenityFilterArgs(options.filters));
+  return args;
+}
+
+function zenityFilterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((filter) => {
     const patterns = filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext.replace(/^\./, '')}`));
-    args.push(`--file-filter=${filter.name} | ${patterns.join(' ')}`);
-  }
+    return `--file-filter=${filter.name} | ${patterns.join(' ')}`;
+  });
+}
+
+/** zenity arguments for a save dialog, which asks before replacing an existing file. */
+export function zenitySaveArgs(options: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  args.push(...zenityFilterArgs(options.filters));
   return args;
 }
 
@@ -138,6 +166,11 @@ export function createZenityBackend({ zenityPath, run = runZenity }: ZenityBacke
         .filter(Boolean);
       return { canceled: filePaths.length === 0, filePaths };
     },
+    async showSaveDialog(options) {
+      const result = await run(zenityPath, zenitySaveArgs(options));
+      const filePath = result.code === 0 ? result.stdout.split('\n')[0]?.trim() : '';
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
     async showMessageBox(options) {
       const result = await run(zenityPath, zenityMessageArgs(options));
       return {
@@ -152,6 +185,9 @@ export const unavailableBackend: DialogBackend = {
   async showOpenDialog() {
     return { canceled: true, filePaths: [] };
   },
+  async showSaveDialog() {
+    return { canceled: true };
+  },
   async showMessageBox(options) {
     return unanswered(options);
   },
@@ -159,10 +195,12 @@ export const unavailableBackend: DialogBackend = {
 
 /**
  * The answers of a test run's dialogs, in the order the dialogs are shown: "cancel", or the
- * chosen paths of a file chooser; the chosen button (and check box) of a message box.
+ * chosen paths of a file chooser; the chosen path of a save dialog; the chosen button (and
+ * check box) of a message box.
  */
 export interface DialogScript {
   open?: Array<'cancel' | { filePaths: string[] }>;
+  save?: Array<'cancel' | { filePath: string }>;
   message?: Array<{ response: number; checkboxChecked?: boolean }>;
 }
 
@@ -173,6 +211,7 @@ export interface DialogScript {
  */
 export function createScriptedBackend(readScript: () => DialogScript): DialogBackend {
   let opened = 0;
+  let saved = 0;
   let messages = 0;
   return {
     async showOpenDialog() {
@@ -180,6 +219,12 @@ export function createScriptedBackend(readScript: () => DialogScript): DialogBac
       opened += 1;
       if (!answer || answer === 'cancel') return { canceled: true, filePaths: [] };
       return { canceled: false, filePaths: [...answer.filePaths] };
+    },
+    async showSaveDialog() {
+      const answer = readScript().save?.[saved];
+      saved += 1;
+      if (!answer || answer === 'cancel') return { canceled: true };
+      return { canceled: false, filePath: answer.filePath };
     },
     async showMessageBox(options) {
       const answer = readScript().message?.[messages];
@@ -228,6 +273,7 @@ export function detectDialogBackend(
 
 export interface Dialog {
   showOpenDialog(options?: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options?: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
@@ -238,6 +284,8 @@ export interface Dialog {
 export function createDialog(backend: DialogBackend = detectDialogBackend()): Dialog {
   return {
     showOpenDialog: (options = {}) => backend.showOpenDialog(options),
+    showSaveDialog: async (options = {}) =>
+      backend.showSaveDialog ? backend.showSaveDialog(options) : { canceled: true },
     showMessageBox: (options) => backend.showMessageBox(options),
   };
 }

@@ -1,0 +1,173 @@
+// The host module `media`: previews of the images shown in chat and "Save image as". Files are
+// only ever read through the chat session's attachment access, so the page can preview or save
+// a file the session was granted and nothing else; where a saved image goes is the person's
+// choice in the save dialog.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import type { Dialog, FileFilter } from '../../platform/dialog';
+import type { AttachmentAccess } from './attachment-access';
+import { attachmentRefFields, nonBlankText, recordFields } from './files-payloads';
+import type { ImagePreviewMaker } from './image-preview';
+import { createImagePreview } from './image-preview';
+
+export interface Thumbnail {
+  preview: string | null;
+  fileSize: number;
+}
+
+export interface SaveImageResult {
+  success: boolean;
+  savedPath?: string;
+  error?: string;
+}
+
+export interface MediaHostServiceDeps {
+  attachmentAccess?: Pick<AttachmentAccess, 'resolveAttachment' | 'readAttachmentBinary'> | null;
+  dialog: Pick<Dialog, 'showSaveDialog'>;
+  homeDir: () => string;
+  imagePreview?: ImagePreviewMaker;
+}
+
+const OCTET_STREAM = 'application/octet-stream';
+const IDENTITY = /^[0-9a-f]{64}$/;
+const SOURCE_NOT_FOUND = 'Source file not found';
+const NO_IMAGE_DATA = 'No image data provided';
+
+const thumbnailItem = z.looseObject({
+  attachmentFileRef: z.unknown().optional(),
+  key: z.unknown().optional(),
+  mimeType: z.unknown().optional(),
+});
+
+const saveImageRequest = z.looseObject({
+  defaultFileName: z.unknown().optional(),
+  mimeType: z.unknown().optional(),
+  filePath: z.unknown().optional(),
+  base64: z.unknown().optional(),
+  sessionKey: z.unknown().optional(),
+  generation: z.unknown().optional(),
+});
+
+function thumbnailItems(payload: unknown): unknown[] {
+  if (Array.isArray(payload)) return payload;
+  const paths = recordFields(payload).paths;
+  return Array.isArray(paths) ? paths : [];
+}
+
+function textOf(value: unknown): string | undefined {
+  return nonBlankText.safeParse(value).success ? (value as string) : undefined;
+}
+
+/** The file name offered first, and the extension the "Images" filter leads with. */
+export function saveImageName(
+  defaultFileName: unknown,
+  mimeType: unknown,
+): { fileName: string; extension: string } {
+  const fileName = textOf(defaultFileName) ?? 'image.png';
+  const dot = fileName.lastIndexOf('.');
+  if (dot > 0 && dot < fileName.length - 1) return { fileName, extension: fileName.slice(dot + 1) };
+  const subtype = typeof mimeType === 'string' ? mimeType.split('/')[1]?.split(/[;+]/)[0]?.trim() : undefined;
+  return { fileName, extension: subtype || 'png' };
+}
+
+export function saveImageFilters(extension: string): FileFilter[] {
+  return [
+    { name: 'Images', extensions: [extension, 'png', 'jpg', 'jpeg', 'webp', 'gif'] },
+    { name: 'All Files', extensions: ['*'] },
+  ];
+}
+
+export function createMediaHostService(deps: MediaHostServiceDeps) {
+  const { attachmentAccess, dialog, homeDir } = deps;
+  const imagePreview = deps.imagePreview ?? createImagePreview;
+
+  const previewOf = async (bytes: Uint8Array, mimeType: string): Promise<string | null> => {
+    if (!mimeType.startsWith('image/')) return null;
+    // An SVG stays vector: the page draws it as an image, where its scripts never run.
+    if (mimeType === 'image/svg+xml')
+      return `data:image/svg+xml;base64,${Buffer.from(bytes).toString('base64')}`;
+    try {
+      return await imagePreview(bytes, mimeType);
+    } catch {
+      return null;
+    }
+  };
+
+  /** One attachment's preview, or undefined when the item does not name a granted local file. */
+  const attachmentThumbnail = async (item: unknown): Promise<[string, Thumbnail] | undefined> => {
+    const fields = thumbnailItem.safeParse(item);
+    if (!fields.success || !attachmentAccess) return undefined;
+    const { attachmentFileRef, key } = fields.data;
+    if (typeof key !== 'string' || !IDENTITY.test(key)) return undefined;
+    if (!attachmentRefFields.safeParse(attachmentFileRef).success) return undefined;
+    const resolved = await attachmentAccess.resolveAttachment({ ref: attachmentFileRef });
+    if (!resolved.ok || resolved.identity !== key || resolved.target.kind !== 'local') return undefined;
+    const read = await attachmentAccess.readAttachmentBinary({ ref: attachmentFileRef });
+    if (!read.ok) return [key, { preview: null, fileSize: 0 }];
+    const asked =
+      typeof fields.data.mimeType === 'string' && fields.data.mimeType ? fields.data.mimeType : OCTET_STREAM;
+    const mimeType = asked === OCTET_STREAM ? read.mimeType : asked;
+    return [key, { preview: await previewOf(read.data, mimeType), fileSize: read.size }];
+  };
+
+  /** The bytes of a granted file of the shown session, or undefined when it cannot be read. */
+  const grantedFile = async (filePath: string, sessionKey: unknown, generation: unknown) => {
+    if (!attachmentAccess) return undefined;
+    const ref = { sessionKey, generation, uri: filePath };
+    if (!attachmentRefFields.safeParse(ref).success) return undefined;
+    const read = await attachmentAccess.readAttachmentBinary({ ref });
+    return read.ok ? read.data : undefined;
+  };
+
+  return {
+    /**
+     * Previews for the attachments of the shown session, by their identity. Only attachment
+     * references are served: a bare path or gateway address from the page is left out, as is
+     * anything that does not resolve to the granted local file the key names.
+     */
+    async thumbnails(payload?: unknown): Promise<Record<string, Thumbnail>> {
+      const result: Record<string, Thumbnail> = {};
+      for (const item of thumbnailItems(payload)) {
+        try {
+          const entry = await attachmentThumbnail(item);
+          if (entry) result[entry[0]] = entry[1];
+        } catch {
+          // a failing item is left out; the others still get their previews
+        }
+      }
+      return result;
+    },
+
+    /**
+     * Saves an image where the person chooses: from a file the shown session was granted
+     * (`filePath` with its `sessionKey` and `generation`), or from `base64` bytes.
+     */
+    async saveImage(payload?: unknown): Promise<SaveImageResult> {
+      const parsed = saveImageRequest.safeParse(payload);
+      const request = parsed.success ? parsed.data : {};
+      const { fileName, extension } = saveImageName(request.defaultFileName, request.mimeType);
+      const chosen = await dialog.showSaveDialog({
+        defaultPath: path.join(homeDir(), 'Downloads', fileName),
+        filters: saveImageFilters(extension),
+      });
+      if (chosen.canceled || !chosen.filePath) return { success: false };
+      const savedPath = chosen.filePath;
+      const filePath = textOf(request.filePath);
+      if (filePath) {
+        const bytes = await grantedFile(filePath, request.sessionKey, request.generation).catch(
+          () => undefined,
+        );
+        if (!bytes) return { success: false, error: SOURCE_NOT_FOUND };
+        await fs.writeFile(savedPath, bytes);
+        return { success: true, savedPath };
+      }
+      const bytes = Buffer.from(textOf(request.base64) ?? '', 'base64');
+      if (bytes.length === 0) return { success: false, error: NO_IMAGE_DATA };
+      await fs.writeFile(savedPath, bytes);
+      return { success: true, savedPath };
+    },
+  };
+}
+
+export type MediaHostService = ReturnType<typeof createMediaHostService>;
