@@ -221,3 +221,41 @@ describe('a permission the agent asks for', () => {
     expect(option('Allow').disabled).toBe(false);
   });
 });
+
+describe('a message that does not go out', () => {
+  const composer = () => screen.getByTestId<HTMLTextAreaElement>('chat-composer-input');
+  const type = (text: string) => fireEvent.change(composer(), { target: { value: text } });
+  const send = () => fireEvent.keyDown(composer(), { key: 'Enter' });
+
+  it.each([
+    [
+      'the first message of a new chat whose session cannot be created',
+      { 'chat.loadAcpSession': { value: { success: false, error: 'ACP process exited with code 1' } } },
+      'ACP process exited with code 1',
+      true,
+    ],
+    [
+      'a message the host cannot send',
+      { 'chat.sendAcpPrompt': { value: { success: false, error: 'ACP session access grant is not active' } } },
+      'ACP session access grant is not active',
+      false,
+    ],
+  ] as const)('comes back into the composer: %s', async (_case, answers, reason, newChat) => {
+    install({ value: { success: true, current: null, children: [] } });
+    await openPage();
+    await waitFor(() => expect(useAcpChatStore.getState().activeSessionKey).toBe(MAIN_SESSION_KEY));
+    if (newChat) {
+      act(() => useChatStore.getState().newSession());
+      const key = useChatStore.getState().currentSessionKey;
+      await waitFor(() => expect(useAcpChatStore.getState().activeSessionKey).toBe(key));
+    }
+    bridge.answer(answers);
+    type('Summarise the build log');
+    send();
+    await waitFor(() => expect(screen.getByTestId('acp-error-banner').textContent).toContain(reason));
+    await waitFor(() => expect(composer().value).toBe('Summarise the build log'));
+    expect(useDraftsStore.getState().drafts[useChatStore.getState().currentSessionKey]).toBe(
+      'Summarise the build log',
+    );
+  });
+});

@@ -576,6 +576,12 @@ export function ChatPage() {
         mimeType: attachment.mimeType,
       }));
     if (target || !sendRow) catalog.selectAcpSession(sendKey, sendFolder);
+    // The composer has cleared itself; a message that did not go out comes back into it, ahead of
+    // anything typed since.
+    const giveBack = () => {
+      if (message === '') return;
+      useDraftsStore.getState().setDraft(sendKey, (typed) => (typed ? `${message}\n${typed}` : message));
+    };
     void (async () => {
       if (sendFolder !== workingFolder) {
         try {
@@ -583,9 +589,9 @@ export function ChatPage() {
             workspaceRoot: sendFolder,
             executionCwd: sendFolder,
           });
-          if (!check.ok) return;
+          if (!check.ok) return giveBack();
         } catch {
-          return;
+          return giveBack();
         }
       }
       const mustCreate = !sendRow || sendRow.createdLocally === true;
@@ -606,14 +612,14 @@ export function ChatPage() {
         } finally {
           if (inFlightLoad.current === thisLoad) inFlightLoad.current = null;
         }
-        if (!loaded) return;
+        if (!loaded) return giveBack();
         if (mustCreate) useChatStore.getState().acknowledgeAcpSessionCreated(sendKey, sendFolder, message);
       }
       const sent = useAcpChatStore
         .getState()
         .sendPrompt({ sessionKey: sendKey, cwd: sendFolder, message, ...(media ? { media } : {}) });
       requestAnimationFrame(() => scrollToBottom({ animation: 'instant', ignoreEscapes: true }));
-      await sent;
+      if (!(await sent)) giveBack();
     })();
   };
 
