@@ -33,6 +33,7 @@ import { createAttachmentAccess } from '../chat/attachment-access';
 import type { ChatHostService } from '../chat/chat-host-service';
 import { createChatHostService } from '../chat/chat-host-service';
 import { createChatTrace } from '../chat/chat-trace';
+import { createMediaHostService } from '../chat/media-host-service';
 import type { SystemShell } from '../chat/open-with';
 import { createOpenWithService } from '../chat/open-with';
 import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
@@ -703,6 +704,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
       configPath: () => getOpenClawConfigPath(env),
       platform,
     }),
+    media: createMediaHostService({ attachmentAccess, dialog: desktop.dialog, homeDir }),
     fileRoutes: {
       homeDir,
       userDataDir,

@@ -6,6 +6,7 @@ import type { Logger } from '../base/logger';
 import type { ChatHostService } from '../chat/chat-host-service';
 import type { FileIpcRouteDeps } from '../chat/file-ipc-routes';
 import { registerFileIpcHandlers } from '../chat/file-ipc-routes';
+import type { MediaHostService } from '../chat/media-host-service';
 import type { createFilesHostService } from '../chat/workspace-files-host-service';
 import type { createGatewayHostService } from '../gateway/gateway-host-service';
 import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
@@ -61,6 +62,8 @@ export interface HostRouteServices {
   files: ReturnType<typeof createFilesHostService>;
   /** The folders and stores of the older `file:*` routes. */
   fileRoutes: FileIpcRouteDeps;
+  /** Previews of chat images and "Save image as"; image generation is not built yet. */
+  media: MediaHostService;
   chat: () => ChatHostService;
   webBrowser: ReturnType<typeof createWebBrowserHostService>;
   updates: () => AppUpdater;
@@ -153,6 +156,7 @@ export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
       register: ({ registry, ipc, mainWindow }) => {
         registry.registerCoreServices(coreModules(services, mainWindow));
         registerCoreActions(registry, 'providers', services.providers);
+        registerCoreActions(registry, 'media', services.media);
         registerHostInvokeHandler(registry, ipc);
       },
     },

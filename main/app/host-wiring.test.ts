@@ -2,7 +2,8 @@
 // bridge lets through has a handler, and every module and action of the host action map that the
 // page's host API client calls is registered, except what is listed below as not built yet.
 // Building a service means deleting its entry here; the lists are exact, so a stale entry fails.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,13 +23,19 @@ import { NOT_BUILT_PRELAUNCH_STEPS, NOT_BUILT_YET, notBuiltServices } from './no
 const MODULES_NOT_BUILT_YET: Record<string, string> = {
   computerUse: 'the computer-use runtime manager and its controller',
   channels: 'the messaging channels service',
-  media: 'media and image generation',
   skills: 'the skills service and the marketplace',
   asr: 'speech recognition',
 };
 
 /** Actions of a module that answers some of its actions, not built yet, by what is missing. */
-const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {};
+const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {
+  'the image-generation settings and its test run': [
+    'media.imageGenerationSettings',
+    'media.saveImageGenerationSettings',
+    'media.imageGenerationProviders',
+    'media.testImageGeneration',
+  ],
+};
 
 /** Allow-listed routes that no built service answers yet, by what is missing. */
 const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {};
@@ -265,6 +272,20 @@ describe('the host as the composition root wires it', () => {
     expect(await invoke('files', 'readAttachmentText', { ...ref, generation: 2 })).toMatchObject({
       ok: true,
       data: { ok: false },
+    });
+
+    // The media module reads through the same grants; its save dialog is the host's own.
+    const key = createHash('sha256')
+      .update(path.join(realpathSync(workspace), 'docs', 'notes.md'))
+      .digest('hex');
+    expect(await invoke('media', 'thumbnails', { paths: [{ attachmentFileRef: ref, key }] })).toEqual({
+      id: `r${id}`,
+      ok: true,
+      data: { [key]: { preview: null, fileSize: 7 } },
+    });
+    expect(await invoke('media', 'saveImage', { base64: 'AA==' })).toMatchObject({
+      ok: true,
+      data: { success: false },
     });
   });
 });
