@@ -73,12 +73,16 @@ export const GeneratedImagePart = memo(function GeneratedImagePart({ part }: { p
     if (ok) confirmCopied();
   };
   const save = async () => {
-    let request = saveImageRequest(
+    let request: Record<string, string | number> | undefined = saveImageRequest(
       source,
       mimeType,
       (path) => workspaceRelativePath(scope, path) !== undefined,
     );
     const filePath = fileUrlToPath(source);
+    // The host copies a file only through the shown session's grants, so it names them.
+    if (request?.filePath && scope.sessionKey && scope.generation !== undefined) {
+      request = { ...request, sessionKey: scope.sessionKey, generation: scope.generation };
+    }
     if (!request && filePath) {
       // A file outside the workspace is saved only from the bytes the session's grants hand out.
       const read = await workspaceImageReader(scope)(filePath);

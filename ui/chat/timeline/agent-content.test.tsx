@@ -188,6 +188,8 @@ describe('an image part of a message', () => {
       filePath: `${WORKSPACE}/out/a.jpg`,
       mimeType: 'image/jpeg',
       defaultFileName: 'generated-image.jpg',
+      sessionKey: SESSION,
+      generation: 3,
     });
     view.unmount();
 
