@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     restoreMocks: true,
+    // Waiting for a condition is bounded by the test's own time-out, not by one second: a busy
+    // machine (the whole suite runs at once) can take longer to get there.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

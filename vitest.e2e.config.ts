@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     passWithNoTests: true,
+    // Waiting for a condition is bounded by the test's own time-out, not by one second: a busy
+    // machine can take longer to get there.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -231,14 +231,17 @@ describe.skipIf(!executablePath)('guarded HTML preview (headless Chromium)', () 
   it('reverts a fragment change and a history entry to the shown page, once each', async () => {
     const frame = guestFrame();
     const page = fileUrl('page.html');
+    const reverts = () => warnings().filter((line) => line.startsWith('[WebBrowser] Reverting'));
+    // Each step waits for its own revert, so a slow machine cannot run the steps together.
     await frame.evaluate(() => {
       location.hash = 'elsewhere';
     });
-    await expect.poll(() => registry.current()!.getURL()).toBe(page);
+    await expect.poll(reverts, { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => registry.current()!.getURL(), { timeout: 10_000 }).toBe(page);
     await frame.evaluate(() => history.pushState({}, '', 'pushed.html'));
-    await expect.poll(() => registry.current()!.getURL()).toBe(page);
-    const reverts = warnings().filter((line) => line.startsWith('[WebBrowser] Reverting'));
-    expect(reverts).toEqual([
+    await expect.poll(reverts, { timeout: 10_000 }).toHaveLength(2);
+    await expect.poll(() => registry.current()!.getURL(), { timeout: 10_000 }).toBe(page);
+    expect(reverts()).toEqual([
       `[WebBrowser] Reverting blocked in-page navigation to ${page}#elsewhere`,
       `[WebBrowser] Reverting blocked in-page navigation to ${fileUrl('pushed.html')}`,
     ]);
