@@ -3,12 +3,12 @@
 // system's programs; formulas are typeset from the text by the web view; code is highlighted
 // with grammars bundled in the page, so nothing is fetched while a reply is read.
 import type { ComponentProps, MouseEvent, ReactNode } from 'react';
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { isValidElement, memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Schema } from 'hast-util-sanitize';
-import type { Components, CustomRendererProps, PluginConfig } from 'streamdown/core';
+import type { BlockProps, Components, CustomRendererProps, PluginConfig } from 'streamdown/core';
 import type { PluggableList, Plugin } from 'unified';
-import { defaultRehypePlugins, Streamdown } from 'streamdown/core';
+import { Block, defaultRehypePlugins, Streamdown } from 'streamdown/core';
 import { hostApi } from '../../core/host-api';
 import { createCodeHighlighter } from './code-highlighter';
 import { hljs } from './highlight-grammars';
@@ -47,9 +47,11 @@ export function MarkdownLink({ href, children }: { href?: unknown; children?: Re
   );
 }
 
+/** The text of inline code; while a reply streams its words come wrapped in animated spans. */
 function textOf(children: ReactNode): string {
   if (typeof children === 'string') return children;
   if (Array.isArray(children)) return children.map(textOf).join('');
+  if (isValidElement<{ children?: ReactNode }>(children)) return textOf(children.props.children);
   return '';
 }
 
@@ -127,15 +129,54 @@ const ANIMATION_PROPERTIES = [
   'animation-delay',
 ];
 
+// The renderer's marks: a word fading in, a list item whose bullet fades in with its first word,
+// and an element that held animated words.
+const ANIMATION_MARKS = ['data-sd-animate', 'data-sd-animate-marker', 'data-sd-animated'];
+const ANIMATION_MARK_SELECTOR = ANIMATION_MARKS.map((mark) => `[${mark}]`).join(', ');
+
 /** The finished text is static: animation marks the renderer left behind are taken off. */
 function settleAnimations(root: HTMLElement): void {
-  for (const element of root.querySelectorAll<HTMLElement>('[data-sd-animate]')) {
-    element.removeAttribute('data-sd-animate');
+  for (const element of root.querySelectorAll<HTMLElement>(ANIMATION_MARK_SELECTOR)) {
+    for (const mark of ANIMATION_MARKS) element.removeAttribute(mark);
     for (const property of ANIMATION_PROPERTIES) element.style.removeProperty(property);
-    for (const name of [...element.style]) if (name.startsWith('--sd-')) element.style.removeProperty(name);
+    const names = Array.from({ length: element.style.length }, (_, index) => element.style.item(index));
+    for (const name of names) if (name.startsWith('--sd-')) element.style.removeProperty(name);
     if (element.getAttribute('style')?.trim() === '') element.removeAttribute('style');
   }
 }
+
+/** The page plugins of a block, without the animation the renderer adds while text streams. */
+function pagePlugins({ rehypePlugins, animatePlugin }: BlockProps): readonly unknown[] {
+  const plugins = rehypePlugins ?? [];
+  return animatePlugin && plugins.at(-1) === animatePlugin.rehypePlugin ? plugins.slice(0, -1) : plugins;
+}
+
+// Props that only say whether text still streams: a block whose content is unchanged keeps what
+// it drew. Without this, the end of a stream (and any turn of the animation off) redraws every
+// finished block of the reply from its text again.
+const STREAMING_ONLY_PROPS = new Set(['rehypePlugins', 'animatePlugin', 'shouldParseIncompleteMarkdown']);
+
+function sameBlock(previous: BlockProps, next: BlockProps): boolean {
+  const before = previous as unknown as Record<string, unknown>;
+  const after = next as unknown as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!STREAMING_ONLY_PROPS.has(key) && before[key] !== after[key]) return false;
+  }
+  const plugins = pagePlugins(previous);
+  const nextPlugins = pagePlugins(next);
+  return (
+    plugins.length === nextPlugins.length && plugins.every((plugin, index) => plugin === nextPlugins[index])
+  );
+}
+
+/**
+ * One block of the reply. A block drawn while the text streamed stays as drawn when the stream
+ * ends: its words carry the renderer's animation marks, which are taken off (below), and look
+ * the same as the block drawn afresh.
+ */
+const ReplyBlock = memo(function ReplyBlock(props: BlockProps) {
+  return <Block {...props} />;
+}, sameBlock);
 
 export interface StreamingMarkdownProps {
   text: string;
@@ -173,6 +214,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
         lineNumbers={false}
         linkSafety={NO_LINK_SAFETY}
         translations={translations}
+        BlockComponent={ReplyBlock}
         codeBlockMaxHeight={480}
         tableMaxHeight={480}
       >
