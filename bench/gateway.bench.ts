@@ -35,9 +35,9 @@ const RPC_ROUNDS = 10;
 const RPC_CALLS_PER_BLOCK = 300;
 const RPC_WARMUP_CALLS = 500;
 const START_RUNS = 5;
-const REAL_RPC_ROUNDS = 6;
-const REAL_RPC_CALLS_PER_BLOCK = 100;
-const REAL_RPC_WARMUP_CALLS = 100;
+const REAL_RPC_ROUNDS = 10;
+const REAL_RPC_CALLS_PER_BLOCK = 300;
+const REAL_RPC_WARMUP_CALLS = 300;
 const TOKEN = 'orvik-0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
 // ---- statistics and printing ---------------------------------------------------------------
