@@ -212,7 +212,11 @@ async function benchRealRpcRoundTrip(runtime: GatewayRuntime): Promise<void> {
     await manager.start();
     // The bare client speaks for the same device as the manager, so the gateway treats both alike.
     bare = await connectBareClient(port, loadOrCreateDeviceIdentity(deps.deviceIdentityPath()));
-    const shape = { rounds: REAL_RPC_ROUNDS, perBlock: REAL_RPC_CALLS_PER_BLOCK, warmup: REAL_RPC_WARMUP_CALLS };
+    const shape = {
+      rounds: REAL_RPC_ROUNDS,
+      perBlock: REAL_RPC_CALLS_PER_BLOCK,
+      warmup: REAL_RPC_WARMUP_CALLS,
+    };
     printRoundTrips(
       `rpc('health') round trip against the real gateway (${REAL_RPC_ROUNDS * REAL_RPC_CALLS_PER_BLOCK} sequential calls per side after ${REAL_RPC_WARMUP_CALLS} warm-up; bare: ws client after its own signed connect)`,
       await measureRoundTrips(manager, bare, shape),
@@ -309,7 +313,9 @@ async function bareSpawnToAccepted(runtime: GatewayRuntime): Promise<number> {
 }
 
 async function benchRealPackage(): Promise<void> {
-  const runtime = await resolveRealPackageRuntime((reason) => console.log(`\nReal package runs skipped: ${reason}`));
+  const runtime = await resolveRealPackageRuntime((reason) =>
+    console.log(`\nReal package runs skipped: ${reason}`),
+  );
   if (!runtime) return;
   await benchRealRpcRoundTrip(runtime);
   const ours: number[] = [];

@@ -47,7 +47,10 @@ export const QUOTED_SECRET_KEY_PATTERN = [
   `${RUN}secret`,
   `${RUN}(?:password|passwd|passphrase|credential|credentials|authorization|cookie|private[_-]?key)`,
 ].join('|');
-const QUOTED_PAIR = new RegExp(`("(?:${QUOTED_SECRET_KEY_PATTERN})"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi');
+const QUOTED_PAIR = new RegExp(
+  `("(?:${QUOTED_SECRET_KEY_PATTERN})"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`,
+  'gi',
+);
 const AUTHORIZATION_LINE = /(\b(?:proxy[-_])?authorization\s*[=:]\s*)[^\r\n]*/gi;
 const BEARER = /(\bBearer\s+)[^\s"',;]+/gi;
 const URL_CREDENTIALS = /(https?:\/\/)[^\s/@:]+:[^\s/@]+(@)/gi;

@@ -23,15 +23,20 @@ describe.skipIf(!browserPath)('the application at its limits, end to end', () =>
     const { page } = app;
     const refused: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refused.push(message.text());
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        refused.push(message.text());
     });
-    const policy = await page.evaluate(async () => (await fetch(location.href)).headers.get('content-security-policy'));
+    const policy = await page.evaluate(async () =>
+      (await fetch(location.href)).headers.get('content-security-policy'),
+    );
     expect(policy).toContain("script-src 'self'");
     await page.reload();
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
       timeout: 15_000,
     });
-    await page.waitForFunction(() => typeof window.orvik?.hostInvoke === 'function', null, { timeout: 15_000 });
+    await page.waitForFunction(() => typeof window.orvik?.hostInvoke === 'function', null, {
+      timeout: 15_000,
+    });
     expect(refused).toEqual([]);
 
     const answer = await page.evaluate(() =>
@@ -44,7 +49,9 @@ describe.skipIf(!browserPath)('the application at its limits, end to end', () =>
     );
     expect(answer).toMatchObject({ ok: false });
     expect(JSON.stringify(answer)).toContain('Setting value for theme is too large');
-    const all = await page.evaluate(() => window.orvik.hostInvoke({ id: 'e2e-all', module: 'settings', action: 'getAll' }));
+    const all = await page.evaluate(() =>
+      window.orvik.hostInvoke({ id: 'e2e-all', module: 'settings', action: 'getAll' }),
+    );
     expect(all).toMatchObject({ ok: true, data: { theme: 'system' } });
   });
 
@@ -53,7 +60,10 @@ describe.skipIf(!browserPath)('the application at its limits, end to end', () =>
     const settingsPath = path.join(folder, 'settings.json');
     // A value an older version stored whole: valid JSON, 100 MB of it.
     const value = Buffer.alloc(100 * 1024 * 1024, 'x');
-    writeFileSync(settingsPath, Buffer.concat([Buffer.from('{"theme":"system","note":"'), value, Buffer.from('"}')]));
+    writeFileSync(
+      settingsPath,
+      Buffer.concat([Buffer.from('{"theme":"system","note":"'), value, Buffer.from('"}')]),
+    );
     app = await launchApp({ name: 'e2e-oversized', env: { ORVIK_USER_DATA_DIR: folder } });
     const all = await app.page.evaluate(() =>
       window.orvik.hostInvoke({ id: 'e2e-all', module: 'settings', action: 'getAll' }),

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, launchPageBrowser, paintedScreenshot, tempRoot, testId, waitFor } from './launch-app';
 import { serveHarnessForSuite } from './sidebar-harness/serve';
 
-if (!browserPath) console.log('[composer-pickers e2e] skipped: no Chromium-based browser found (install chromium)');
+if (!browserPath)
+  console.log('[composer-pickers e2e] skipped: no Chromium-based browser found (install chromium)');
 
 const INPUT = testId('chat-composer-input');
 
@@ -25,7 +26,8 @@ describe.skipIf(!browserPath)('the composer pickers and indicators in the page',
   describe.each(COMBINATIONS)('($theme, $language)', ({ theme, language }) => {
     let context: BrowserContext;
     let page: Page;
-    const shot = (name: string) => paintedScreenshot(page, `composer-pickers-${name}-${theme}-${language}.png`);
+    const shot = (name: string) =>
+      paintedScreenshot(page, `composer-pickers-${name}-${theme}-${language}.png`);
 
     beforeAll(async () => {
       ({ context, page } = await launchPageBrowser(
@@ -87,8 +89,14 @@ describe.skipIf(!browserPath)('the composer pickers and indicators in the page',
       const options = page.locator(
         '[data-testid^="chat-model-picker-option-"]:not([data-testid="chat-model-picker-option-icon"])',
       );
-      await waitFor('two model options', async () => ((await options.count()) === 2 ? true : undefined), 5_000);
-      expect(await options.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')))).toEqual([
+      await waitFor(
+        'two model options',
+        async () => ((await options.count()) === 2 ? true : undefined),
+        5_000,
+      );
+      expect(
+        await options.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid'))),
+      ).toEqual([
         'chat-model-picker-option-claude-sonnet-4 (Anthropic)',
         'chat-model-picker-option-gpt-5 (OpenAI)',
       ]);

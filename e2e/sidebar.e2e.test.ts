@@ -70,7 +70,9 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
       const orbitLines = page.locator(`${group(ORBIT)} [data-testid^="sidebar-session-agent:"]`);
       const researchLines = page.locator(`${group(RESEARCH)} [data-testid^="sidebar-session-agent:"]`);
       // Newest first in each group.
-      expect(await orbitLines.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title')))).toEqual([
+      expect(
+        await orbitLines.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title'))),
+      ).toEqual([
         'Fix the flaky login test',
         'Refactor the payment module',
         'Review the release checklist',
@@ -87,7 +89,11 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
 
       const loadMore = page.locator(testId(workspaceGroupTestId('load-more', ORBIT)));
       await loadMore.click();
-      await waitFor('ten orbit sessions', async () => ((await orbitLines.count()) === 10 ? true : undefined), 5_000);
+      await waitFor(
+        'ten orbit sessions',
+        async () => ((await orbitLines.count()) === 10 ? true : undefined),
+        5_000,
+      );
       expect(await orbitLines.nth(9).getAttribute('title')).toBe('Triage new issues');
       await loadMore.scrollIntoViewIfNeeded();
       await shot('load-more');
@@ -106,7 +112,9 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
         async () => ((await line.getAttribute('title')) === 'Payments: split the module' ? true : undefined),
         5_000,
       );
-      expect(await harness(page, (h) => h.sessionRecord('agent:main:orbit-2')?.label)).toBe('Payments: split the module');
+      expect(await harness(page, (h) => h.sessionRecord('agent:main:orbit-2')?.label)).toBe(
+        'Payments: split the module',
+      );
 
       const doomed = page.locator(session('agent:main:research-2'));
       await doomed.hover();
@@ -190,14 +198,18 @@ describe.skipIf(!browserPath)('the sidebar and the issue report in the page', ()
       await page.mouse.move(300, y, { steps: 4 });
       await page.mouse.up();
       expect(await handle.getAttribute('aria-valuenow')).toBe('300');
-      expect(await sidebar.evaluate((element) => Math.round(element.getBoundingClientRect().width))).toBe(300);
+      expect(await sidebar.evaluate((element) => Math.round(element.getBoundingClientRect().width))).toBe(
+        300,
+      );
 
       await context.close();
       await start();
       await page.waitForSelector(session('agent:main:research-1'), { timeout: 20_000 });
       expect(await page.locator(testId('sidebar-resize-handle')).getAttribute('aria-valuenow')).toBe('300');
       expect(
-        await page.locator(testId('sidebar')).evaluate((element) => Math.round(element.getBoundingClientRect().width)),
+        await page
+          .locator(testId('sidebar'))
+          .evaluate((element) => Math.round(element.getBoundingClientRect().width)),
       ).toBe(300);
       await shot('after-restart');
     });

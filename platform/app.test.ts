@@ -40,7 +40,6 @@ function fakeWindow(app: DesktopApp, keepOpen = false) {
   return window;
 }
 
-
 describe('ready', () => {
   it('comes with start(), once, and still reaches a listener added later', async () => {
     const { app } = makeApp();

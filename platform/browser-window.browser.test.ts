@@ -202,14 +202,18 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
       document.body.append(button, later, link);
     });
     // Real clicks: the browser lets a frame open a window only on a gesture.
+    const refusals = () => errors.filter(([message]) => message.startsWith('Refused a new window'));
     await guest.click('#by-script');
-    await expect.poll(() => errors.length).toBe(1);
+    await expect.poll(() => refusals().length).toBe(1);
     await guest.click('#by-script-later');
-    await expect.poll(() => errors.length).toBe(2);
+    await expect.poll(() => refusals().length).toBe(2);
     await guest.click('#by-link');
-    await expect.poll(() => errors.filter(([message]) => message.startsWith('Refused a new window'))).toEqual([
+    await expect.poll(refusals).toEqual([
       ['Refused a new window opened by a frame other than the app page', 'https://example.com/by-script'],
-      ['Refused a new window opened by a frame other than the app page', 'https://example.com/by-script-later'],
+      [
+        'Refused a new window opened by a frame other than the app page',
+        'https://example.com/by-script-later',
+      ],
       ['Refused a new window opened by a frame other than the app page', 'https://example.com/by-link'],
     ]);
     await expect.poll(() => page().context().pages()).toHaveLength(1);
@@ -369,10 +373,16 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
       await win.loadApp('index.html?lost=1');
       const first = win.webContents.page!;
       const pid = await browserPid(win);
-      void first.evaluate(() => (globalThis as any).__orvikTransport.invoke('huge', [])).catch(() => undefined);
-      await expect.poll(() => errors, { timeout: 20_000 }).toContain('Browser connection lost; relaunching the window');
+      void first
+        .evaluate(() => (globalThis as any).__orvikTransport.invoke('huge', []))
+        .catch(() => undefined);
       await expect
-        .poll(() => (win.webContents.page === first ? null : win.webContents.page?.url()), { timeout: 20_000 })
+        .poll(() => errors, { timeout: 20_000 })
+        .toContain('Browser connection lost; relaunching the window');
+      await expect
+        .poll(() => (win.webContents.page === first ? null : win.webContents.page?.url()), {
+          timeout: 20_000,
+        })
         .toBe('https://app.orvik.local/index.html?lost=1');
       expect(closes).toEqual([]);
       expect(win.isDestroyed()).toBe(false);

@@ -230,7 +230,6 @@ function isProcessRunning(pid: number): boolean {
   }
 }
 
-
 export class WebContents {
   readonly #window: BrowserWindow;
   readonly #events = new EventEmitter();
@@ -789,7 +788,8 @@ export class BrowserWindow implements ManagedWindow {
     timer.unref();
     other.once('close', () => clearTimeout(timer));
     void this.#popupTarget(other).then((target) => {
-      if (target && target.url !== '' && target.url !== 'about:blank') void this.#decidePopup(other, target.url);
+      if (target && target.url !== '' && target.url !== 'about:blank')
+        void this.#decidePopup(other, target.url);
     });
   }
 

@@ -70,7 +70,6 @@ export function createSession(): DesktopSession {
 
 /** The session of the application's windows. */
 
-
 /** Groups a header list by name, keeping every value and the first spelling of each name. */
 export function groupHeaders(list: ReadonlyArray<{ name: string; value: string }>): ResponseHeaders {
   const grouped: ResponseHeaders = {};

@@ -14,9 +14,7 @@ export interface TransportErrorInfo {
  * structured `value`, with the meaning it has always had.
  */
 export type TransportReply =
-  | { ok: true; json: string }
-  | { ok: true; value: unknown }
-  | { ok: false; error: TransportErrorInfo };
+  { ok: true; json: string } | { ok: true; value: unknown } | { ok: false; error: TransportErrorInfo };
 
 function isPlainContainer(value: object): boolean {
   if (Array.isArray(value)) return true;

@@ -21,9 +21,11 @@ export interface RecordingLogger {
 
 export function createRecordingLogger(): RecordingLogger {
   const lines: RecordedLine[] = [];
-  const record = (level: RecordedLevel) => (message: string, ...args: unknown[]) => {
-    lines.push({ level, message, args });
-  };
+  const record =
+    (level: RecordedLevel) =>
+    (message: string, ...args: unknown[]) => {
+      lines.push({ level, message, args });
+    };
   return {
     debug: record('debug'),
     info: record('info'),
@@ -34,7 +36,10 @@ export function createRecordingLogger(): RecordingLogger {
     text: () =>
       lines
         .map((line) =>
-          [line.message, ...line.args.map((arg) => (arg instanceof Error ? arg.message : JSON.stringify(arg)))].join(' '),
+          [
+            line.message,
+            ...line.args.map((arg) => (arg instanceof Error ? arg.message : JSON.stringify(arg))),
+          ].join(' '),
         )
         .join('\n'),
   };

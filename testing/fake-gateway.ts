@@ -19,7 +19,10 @@ export {
 } from './fake-openclaw-package/lib/fake-gateway-server.mjs';
 
 /** Folder of the fake gateway package (`ORVIK_OPENCLAW_PACKAGE_DIR` points here in tests). */
-export const FAKE_OPENCLAW_PACKAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-openclaw-package');
+export const FAKE_OPENCLAW_PACKAGE_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'fake-openclaw-package',
+);
 
 /** A loopback port that was free a moment ago. */
 export function findFreePort(): Promise<number> {

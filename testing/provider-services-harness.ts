@@ -64,7 +64,9 @@ export function clearProviderFolders(): void {
  * An openclaw.json whose agent list holds these agents (an id, or the whole entry), each with its
  * agent folder: the writers reach every configured agent once the agents folder exists.
  */
-export function provisionAgents(agents: ReadonlyArray<string | ({ id: string } & Record<string, unknown>)>): void {
+export function provisionAgents(
+  agents: ReadonlyArray<string | ({ id: string } & Record<string, unknown>)>,
+): void {
   const entries = agents.map((agent) => (typeof agent === 'string' ? { id: agent } : agent));
   writeOpenClawJson({ agents: { list: entries } });
   for (const { id } of entries) mkdirSync(path.join(stateDir(), 'agents', id, 'agent'), { recursive: true });

@@ -22,7 +22,9 @@ const appRoot = findAppRoot();
 export const REAL_OPENCLAW_PACKAGE_DIR = path.join(appRoot, 'node_modules', 'openclaw');
 
 /** The runtime the real package runs on, or null (with the reason to `onMissing`) where none is found. */
-export function resolveRealPackageRuntime(onMissing: (reason: string) => void): Promise<GatewayRuntime | null> {
+export function resolveRealPackageRuntime(
+  onMissing: (reason: string) => void,
+): Promise<GatewayRuntime | null> {
   return resolveGatewayRuntime({ packageDir: REAL_OPENCLAW_PACKAGE_DIR, appRoot }).catch((error: unknown) => {
     onMissing(error instanceof Error ? error.message : String(error));
     return null;
@@ -44,7 +46,12 @@ export function createGatewayHome(prefix: string): GatewayHome {
   const home = path.join(root, 'home');
   const stateDir = path.join(home, '.openclaw');
   mkdirSync(stateDir, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, OPENCLAW_STATE_DIR: stateDir };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    OPENCLAW_STATE_DIR: stateDir,
+  };
   // An outside configuration file would take the place of the one in the state folder.
   delete env.OPENCLAW_CONFIG_PATH;
   return { root, home, stateDir, env };
@@ -100,7 +107,9 @@ export interface RealPackageGatewayOptions {
   /** In place of the default, which never ends a listener on the port: the port was free, so one found there is not ours. */
   processTools?: GatewayManagerDeps['processTools'];
   /** Collaborators that differ from `realPackageManagerDeps`; `launch` members are laid over its own. */
-  overrides?: Partial<Omit<GatewayManagerDeps, 'launch'>> & { launch?: Partial<GatewayManagerDeps['launch']> };
+  overrides?: Partial<Omit<GatewayManagerDeps, 'launch'>> & {
+    launch?: Partial<GatewayManagerDeps['launch']>;
+  };
 }
 
 export interface RealPackageGateway {
@@ -110,7 +119,9 @@ export interface RealPackageGateway {
 }
 
 /** A gateway manager that launches the real package from the temporary home. */
-export async function createRealPackageGateway(options: RealPackageGatewayOptions): Promise<RealPackageGateway> {
+export async function createRealPackageGateway(
+  options: RealPackageGatewayOptions,
+): Promise<RealPackageGateway> {
   const port = options.port ?? (await findFreePort());
   const base = realPackageManagerDeps({
     gatewayHome: options.gatewayHome,

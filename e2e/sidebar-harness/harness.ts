@@ -59,7 +59,10 @@ let releaseTurn: (() => void) | null = null;
 
 /** What the agent said before in the research notes session, replayed when it is opened. */
 const RESEARCH_HISTORY = [
-  { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'Group the interview notes by theme' } },
+  {
+    sessionUpdate: 'user_message_chunk',
+    content: { type: 'text', text: 'Group the interview notes by theme' },
+  },
   {
     sessionUpdate: 'agent_message_chunk',
     content: { type: 'text', text: 'I found four themes so far: pricing, onboarding, search and exports.' },
@@ -125,7 +128,13 @@ const bridge = installFakeBridge({
     'agents.list': {
       value: {
         agents: [
-          { id: 'main', name: 'Main Agent', isDefault: true, workspace: ORBIT, agentDir: '/home/tester/.openclaw/agents/main' },
+          {
+            id: 'main',
+            name: 'Main Agent',
+            isDefault: true,
+            workspace: ORBIT,
+            agentDir: '/home/tester/.openclaw/agents/main',
+          },
           { id: 'ops', name: 'Operations', workspace: ORBIT, agentDir: '/home/tester/.openclaw/agents/ops' },
         ],
         defaultModelRef: 'anthropic/claude-sonnet-4',

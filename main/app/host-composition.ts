@@ -302,10 +302,23 @@ export function composeHost(input: HostCompositionInput): HostComposition {
 
   // ---- agents and the provider accounts -----------------------------------------------------
 
-  const providerRemoval = createProviderRemoval({ config, authProfiles, plugins: providerPlugins, homeDir, logger });
+  const providerRemoval = createProviderRemoval({
+    config,
+    authProfiles,
+    plugins: providerPlugins,
+    homeDir,
+    logger,
+  });
   const agentModelFiles = createAgentModelFiles({ authProfiles, homeDir, now: () => Date.now(), logger });
   const channelConfig = createChannelConfigEditor({ config, logger });
-  const agentsStore = createAgentsStore({ config, authProfiles, workspace, channels: channelConfig, homeDir, logger });
+  const agentsStore = createAgentsStore({
+    config,
+    authProfiles,
+    workspace,
+    channels: channelConfig,
+    homeDir,
+    logger,
+  });
   const prelaunch = composeGatewayPrelaunch({
     config,
     authProfiles,
@@ -374,7 +387,9 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     logger,
     // A test run or a development build may point the check at a stand-in, a packaged build never.
     connectivityCheckOrigin:
-      env.ORVIK_E2E === '1' || !app.isPackaged ? env.ORVIK_CONNECTIVITY_CHECK_ORIGIN?.trim() || undefined : undefined,
+      env.ORVIK_E2E === '1' || !app.isPackaged
+        ? env.ORVIK_CONNECTIVITY_CHECK_ORIGIN?.trim() || undefined
+        : undefined,
   });
   const uvLocation: UvDeps & { env: NodeJS.ProcessEnv } = {
     isPackaged: installation.isPackaged,

@@ -87,7 +87,8 @@ export interface HostRouteServices {
 /** Registers some actions of a core module; the rest of the module is not built yet. */
 function registerCoreActions(registry: HostApiRegistry, module: string, actions: object): void {
   for (const [action, fn] of Object.entries(actions)) {
-    if (typeof fn === 'function') registry.registerAction(module, action, fn as (payload?: unknown) => unknown, CORE_OWNER_ID);
+    if (typeof fn === 'function')
+      registry.registerAction(module, action, fn as (payload?: unknown) => unknown, CORE_OWNER_ID);
   }
 }
 

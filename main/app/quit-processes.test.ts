@@ -63,7 +63,9 @@ describe('quitting with a gateway and an agent that ignore SIGTERM', () => {
       buildForkSpec: fakeAgentForkSpec({ ignoreSigterm: true }, agentLog),
       appendTrace: createChatTrace({ now: Date.now }).appendChatTrace,
     });
-    expect(await chat.loadSession({ sessionKey: KEY, workspaceRoot: workspace, cwd: workspace })).toMatchObject({
+    expect(
+      await chat.loadSession({ sessionKey: KEY, workspaceRoot: workspace, cwd: workspace }),
+    ).toMatchObject({
       success: true,
     });
     const agentPid = readFakeAgentLog(agentLog).find((record) => record.type === 'start')!.pid as number;
@@ -80,10 +82,15 @@ describe('quitting with a gateway and an agent that ignore SIGTERM', () => {
     } as unknown as Shell;
     await runQuitCleanup(shell);
 
-    expect(logger.messages('warn')).toContain('Gateway shutdown timed out during app quit; proceeding with forced quit');
+    expect(logger.messages('warn')).toContain(
+      'Gateway shutdown timed out during app quit; proceeding with forced quit',
+    );
     // A killed process is gone a moment after the signal; nothing is waited for beyond that.
-    await vi.waitFor(() => expect([isProcessAlive(gatewayPid), isProcessAlive(agentPid)]).toEqual([false, false]), {
-      timeout: 2000,
-    });
+    await vi.waitFor(
+      () => expect([isProcessAlive(gatewayPid), isProcessAlive(agentPid)]).toEqual([false, false]),
+      {
+        timeout: 2000,
+      },
+    );
   }, 30_000);
 });

@@ -20,7 +20,14 @@ import { createMainWindowSlot } from '../shell/main-window';
 import type { ComputerUseStatus } from '../../bridge/host-actions';
 import { computerUseModule, registerRouteGroups } from './host-routes';
 import { notBuiltServices } from './not-built-yet';
-import type { Shell, ShellApp, ShellDeps, ShellGatewayManager, ShellProcess, StartupServices } from './startup';
+import type {
+  Shell,
+  ShellApp,
+  ShellDeps,
+  ShellGatewayManager,
+  ShellProcess,
+  StartupServices,
+} from './startup';
 import {
   createQuitCleanupState,
   createShellState,
@@ -272,7 +279,7 @@ describe('quit', () => {
     return { h, app, exitProcess, shell: shell! };
   }
 
-  it('ends every relay once the cleanup is done, the gateway relay and the route groups\' alike', async () => {
+  it("ends every relay once the cleanup is done, the gateway relay and the route groups' alike", async () => {
     const gatewayEvents = new EventEmitter();
     const routeRelayStop = vi.fn();
     const { h, app, exitProcess, shell } = await quittingShell({
@@ -681,7 +688,6 @@ describe('second instance and activation', () => {
 });
 
 describe('initializeApplication', () => {
-
   it('outside test mode runs every step in order', async () => {
     const h = harness({ env: {} });
     await initializeApplication(shellOf(h, false));
@@ -852,7 +858,10 @@ describe('start-up of the composed host against the fake gateway', () => {
   });
 
   it('auto-starts the gateway, relays its status, answers the gateway routes and sends config through it', async () => {
-    const fake = await startFakeGateway({ token: TOKEN, config: { agents: { defaults: { timeoutSeconds: 30 } } } });
+    const fake = await startFakeGateway({
+      token: TOKEN,
+      config: { agents: { defaults: { timeoutSeconds: 30 } } },
+    });
     cleanups.push(() => fake.close());
     const userData = createDesktopApp({ env: {}, homeDir: os.homedir() }).getPath('userData');
     mkdirSync(userData, { recursive: true });
@@ -894,9 +903,10 @@ describe('start-up of the composed host against the fake gateway', () => {
     expect(await ipc.invoke('gateway:rpc', 'health')).toMatchObject({ success: true, result: { ok: true } });
     expect(await ipc.invoke('gateway:rpc', 'no.such.method', {}, 2000)).toMatchObject({ success: false });
     expect(logged('[gateway:rpc] no.such.method failed (timeoutMs=2000):')).toBe(true);
-    expect(
-      await ipc.invoke('host:invoke', { id: 'r1', module: 'gateway', action: 'status' }),
-    ).toMatchObject({ ok: true, data: { state: 'running' } });
+    expect(await ipc.invoke('host:invoke', { id: 'r1', module: 'gateway', action: 'status' })).toMatchObject({
+      ok: true,
+      data: { state: 'running' },
+    });
 
     // The configuration access learnt of the manager: a snapshot comes from the gateway.
     const before = fake.requests.filter((r) => r.method === 'config.get').length;

@@ -27,7 +27,13 @@ it('answers uv.installAll with the reason when uv is neither shipped nor on the 
   const stops = host.startup.registerRoutes(routeContext());
   open.push(() => stops.forEach((stop) => stop()));
 
-  const shipped = path.join(app.getAppPath(), 'resources', 'bin', `${process.platform}-${process.arch}`, 'uv');
+  const shipped = path.join(
+    app.getAppPath(),
+    'resources',
+    'bin',
+    `${process.platform}-${process.arch}`,
+    'uv',
+  );
   expect(await ipc.invoke(HOST_INVOKE_CHANNEL, { id: 'u1', module: 'uv', action: 'installAll' })).toEqual({
     id: 'u1',
     ok: true,
@@ -56,6 +62,10 @@ it('warms the mirror decision at start-up once the application is ready, asking 
   host.startup.services.startNetworkRegionProbe();
   host.startup.services.startNetworkRegionProbe();
   app.start();
-  await vi.waitFor(() => expect(host.logger.getRecentLogs().join('\n')).toContain('Network optimization probe: google_204_reachable'));
+  await vi.waitFor(() =>
+    expect(host.logger.getRecentLogs().join('\n')).toContain(
+      'Network optimization probe: google_204_reachable',
+    ),
+  );
   expect(paths).toEqual(['/generate_204']);
 });

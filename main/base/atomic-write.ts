@@ -188,7 +188,10 @@ export function removeStaleTempFilesSync(filePath: string, options: StaleTempOpt
 }
 
 /** As `removeStaleTempFilesSync`, without blocking. */
-export async function removeStaleTempFiles(filePath: string, options: StaleTempOptions = {}): Promise<string[]> {
+export async function removeStaleTempFiles(
+  filePath: string,
+  options: StaleTempOptions = {},
+): Promise<string[]> {
   const dir = path.dirname(filePath);
   const pattern = staleTempPattern(filePath);
   const now = options.now ?? Date.now();

@@ -40,7 +40,8 @@ export function createKeyValueStore<T extends Record<string, unknown>>(
   logger: Pick<Logger, 'warn'>,
 ): KeyValueStore<T> {
   removeStaleTempFilesSync(filePath, {
-    onFailure: (tempPath, error) => logger.warn(`Could not remove the stale temporary file ${tempPath}:`, error),
+    onFailure: (tempPath, error) =>
+      logger.warn(`Could not remove the stale temporary file ${tempPath}:`, error),
   });
   // A Map keeps keys such as "__proto__" as plain data.
   const entries = new Map<string, unknown>(Object.entries(readRecord(filePath, logger) ?? {}));

@@ -243,7 +243,9 @@ describe('sizes no real settings reach', () => {
       }
     });
     expect(outcomes.slice(0, 7)).toEqual(Array(7).fill('stored'));
-    expect(outcomes.slice(7)).toEqual(Array(2).fill('Settings are too large to store (at most 8388608 bytes in all)'));
+    expect(outcomes.slice(7)).toEqual(
+      Array(2).fill('Settings are too large to store (at most 8388608 bytes in all)'),
+    );
     expect(Object.keys(open().getAll()).filter((key) => key.startsWith('custom'))).toHaveLength(7);
   });
 
@@ -253,12 +255,16 @@ describe('sizes no real settings reach', () => {
     truncateSync(filePath, 100 * 1024 * 1024);
     const store = open();
     expect(store.get('theme')).toBe('system');
-    const aside = readdirSync(path.dirname(filePath)).filter((name) => name.startsWith('settings.json.oversized-'));
+    const aside = readdirSync(path.dirname(filePath)).filter((name) =>
+      name.startsWith('settings.json.oversized-'),
+    );
     expect(aside).toHaveLength(1);
     expect(statSync(path.join(path.dirname(filePath), aside[0])).size).toBe(100 * 1024 * 1024);
     expect(statSync(filePath).size).toBeLessThan(10_000);
     expect(warn).toHaveBeenCalledWith(
-      expect.stringMatching(/^Settings file is too large to be real \(104857600 bytes\); moved it to .*settings\.json\.oversized-\d+ and started from defaults$/),
+      expect.stringMatching(
+        /^Settings file is too large to be real \(104857600 bytes\); moved it to .*settings\.json\.oversized-\d+ and started from defaults$/,
+      ),
     );
   });
 });

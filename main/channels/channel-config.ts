@@ -170,11 +170,15 @@ export function createChannelConfigEditor(deps: ChannelConfigEditorDeps) {
       removed = false;
       for (const key of keys) {
         const parts = splitChannelAccountKey(key);
-        if (parts && removeChannelAccount(config, parts.channelId, parts.accountId) !== 'none') removed = true;
+        if (parts && removeChannelAccount(config, parts.channelId, parts.accountId) !== 'none')
+          removed = true;
       }
     });
     if (removed) {
-      logger.info('Deleted all channel accounts for agent', { agentId, accountId: accountIdForAgent(agentId) });
+      logger.info('Deleted all channel accounts for agent', {
+        agentId,
+        accountId: accountIdForAgent(agentId),
+      });
     }
   }
 

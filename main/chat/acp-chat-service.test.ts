@@ -121,7 +121,6 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
   };
 }
 
-
 function isMessageChunk(text: string) {
   return (payload: Record<string, unknown>) => {
     const update = (

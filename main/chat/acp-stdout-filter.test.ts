@@ -56,7 +56,7 @@ describe('the JSON-line filter over the agent process output', () => {
     expect(ended).toBe(true);
   });
 
-  it('drops a line over the protocol reader\'s limit with one warning and passes the next one', async () => {
+  it("drops a line over the protocol reader's limit with one warning and passes the next one", async () => {
     const output = new PassThrough();
     const oversized: number[] = [];
     const filtered = filterJsonLines(output, {

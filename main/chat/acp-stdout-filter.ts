@@ -160,7 +160,11 @@ export function filterJsonLines(output: Readable, hooks: JsonLineFilterHooks): R
         if (closed || ended) return;
         const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
         let start = 0;
-        for (let newline = bytes.indexOf(NEWLINE, start); newline !== -1; newline = bytes.indexOf(NEWLINE, start)) {
+        for (
+          let newline = bytes.indexOf(NEWLINE, start);
+          newline !== -1;
+          newline = bytes.indexOf(NEWLINE, start)
+        ) {
           take(bytes.subarray(start, newline));
           endLine();
           start = newline + 1;

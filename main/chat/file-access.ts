@@ -170,7 +170,10 @@ export async function writeTextFile(
       return { ok: false, error: 'notFound' };
     }
     if (!stats.isFile()) return { ok: false, error: 'notFound' };
-    const tempPath = path.join(path.dirname(access.path), `.${path.basename(access.path)}.${randomUUID()}.tmp`);
+    const tempPath = path.join(
+      path.dirname(access.path),
+      `.${path.basename(access.path)}.${randomUUID()}.tmp`,
+    );
     await writeFileAtomic(access.path, bytes, { mode: stats.mode & 0o777, tempPath });
     return { ok: true };
   } catch (error) {

@@ -94,19 +94,24 @@ describe('openWithDefaultApplication', () => {
     await fs.writeFile(path.join(dir, 'tool'), 'x', { mode: 0o755 });
     await openWithDefaultApplication(shell, path.join(dir, 'doc.pdf'), 'linux', quietLogger);
     await openWithDefaultApplication(shell, dir, 'linux', quietLogger);
-    await expect(openWithDefaultApplication(shell, path.join(dir, 'run.sh'), 'linux', quietLogger)).rejects.toThrow(
-      'Refused to open "run.sh"',
-    );
-    await expect(openWithDefaultApplication(shell, path.join(dir, 'tool'), 'linux', quietLogger)).rejects.toThrow(
-      'marked executable',
-    );
+    await expect(
+      openWithDefaultApplication(shell, path.join(dir, 'run.sh'), 'linux', quietLogger),
+    ).rejects.toThrow('Refused to open "run.sh"');
+    await expect(
+      openWithDefaultApplication(shell, path.join(dir, 'tool'), 'linux', quietLogger),
+    ).rejects.toThrow('marked executable');
     expect(shell.opened).toEqual([path.join(dir, 'doc.pdf'), dir]);
   });
 
   it('turns the shell reporting a failure into a failure', async () => {
     await fs.writeFile(path.join(dir, 'doc.pdf'), 'x', { mode: 0o644 });
     await expect(
-      openWithDefaultApplication(fakeShell('No application'), path.join(dir, 'doc.pdf'), 'linux', quietLogger),
+      openWithDefaultApplication(
+        fakeShell('No application'),
+        path.join(dir, 'doc.pdf'),
+        'linux',
+        quietLogger,
+      ),
     ).rejects.toThrow('No application');
   });
 });

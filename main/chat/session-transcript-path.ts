@@ -27,7 +27,8 @@ function indexedTranscript(index: unknown, sessionKey: string): string | undefin
   if (!isRecord(index)) return undefined;
   if (Array.isArray(index.sessions)) {
     const row = index.sessions.find(
-      (candidate) => isRecord(candidate) && (candidate.key === sessionKey || candidate.sessionKey === sessionKey),
+      (candidate) =>
+        isRecord(candidate) && (candidate.key === sessionKey || candidate.sessionKey === sessionKey),
     );
     if (isRecord(row)) {
       const file = firstText(row, ['file', 'fileName', 'path']);

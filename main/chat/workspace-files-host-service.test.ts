@@ -16,7 +16,11 @@ let shell: SystemShell & { revealed: string[] };
 const preview = vi.fn(async (_source: Uint8Array | string, mimeType: string) => `preview:${mimeType}`);
 
 function makeService(
-  openWith: OpenWithService | null = createOpenWithService({ shell, platform: 'linux', logger: { warn: () => {} } }),
+  openWith: OpenWithService | null = createOpenWithService({
+    shell,
+    platform: 'linux',
+    logger: { warn: () => {} },
+  }),
 ) {
   return createFilesHostService({
     stagedAttachments: staged,

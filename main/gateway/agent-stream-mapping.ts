@@ -63,7 +63,14 @@ function tool(data: Fields): Fields | undefined {
       return { type: 'tool.updated', toolCallId, name, partialResult: data.partialResult };
     case 'result':
     case 'end':
-      return { type: 'tool.completed', toolCallId, name, result: data.result, meta: data.meta, isError: bool(data.isError) };
+      return {
+        type: 'tool.completed',
+        toolCallId,
+        name,
+        result: data.result,
+        meta: data.meta,
+        isError: bool(data.isError),
+      };
     default:
       return undefined;
   }
@@ -146,6 +153,11 @@ export function mapAgentStreamEvent(payload: unknown): ChatRuntimeEvent | undefi
   const specific = byStream(stream, data);
   if (!specific) return undefined;
   // Run identity and ordering come from the envelope, never from the stream's data.
-  const common = { runId, sessionKey: text(payload.sessionKey), seq: finite(payload.seq), ts: finite(payload.ts) };
+  const common = {
+    runId,
+    sessionKey: text(payload.sessionKey),
+    seq: finite(payload.seq),
+    ts: finite(payload.ts),
+  };
   return compact({ ...specific, ...common }) as unknown as ChatRuntimeEvent;
 }

@@ -13,7 +13,11 @@ export interface CommandOptions {
 }
 
 /** Resolves with the output of a command that exited 0; rejects on any other outcome. */
-export type CommandRunner = (file: string, args: readonly string[], options?: CommandOptions) => Promise<CommandResult>;
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options?: CommandOptions,
+) => Promise<CommandResult>;
 
 export const runCommand: CommandRunner = (file, args, options = {}) =>
   new Promise((resolve, reject) => {

@@ -25,7 +25,13 @@ describe('loadOrCreateDeviceIdentity', () => {
     const text = readFileSync(file, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     const stored = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(stored)).toEqual(['version', 'deviceId', 'publicKeyPem', 'privateKeyPem', 'createdAtMs']);
+    expect(Object.keys(stored)).toEqual([
+      'version',
+      'deviceId',
+      'publicKeyPem',
+      'privateKeyPem',
+      'createdAtMs',
+    ]);
     expect(stored).toMatchObject({ version: 1, deviceId: created.deviceId, createdAtMs: 1234 });
     if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadOrCreateDeviceIdentity(file)).toEqual(created);
@@ -56,15 +62,22 @@ describe('loadOrCreateDeviceIdentity', () => {
   it.each([
     ['another version', (s: Record<string, unknown>) => JSON.stringify({ ...s, version: 2 })],
     ['no JSON', () => 'not json'],
-    ['a key that does not parse', (s: Record<string, unknown>) => JSON.stringify({ ...s, publicKeyPem: 'garbage' })],
+    [
+      'a key that does not parse',
+      (s: Record<string, unknown>) => JSON.stringify({ ...s, publicKeyPem: 'garbage' }),
+    ],
     [
       'a private key that does not parse',
       (s: Record<string, unknown>) =>
-        JSON.stringify({ ...s, privateKeyPem: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' }),
+        JSON.stringify({
+          ...s,
+          privateKeyPem: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n',
+        }),
     ],
     [
       'a private key of another pair',
-      (s: Record<string, unknown>) => JSON.stringify({ ...s, privateKeyPem: generateDeviceIdentity().privateKeyPem }),
+      (s: Record<string, unknown>) =>
+        JSON.stringify({ ...s, privateKeyPem: generateDeviceIdentity().privateKeyPem }),
     ],
   ])('moves a file with %s aside, logs it and makes a new identity that signs', (_name, corrupt) => {
     const file = identityPath();
@@ -73,15 +86,25 @@ describe('loadOrCreateDeviceIdentity', () => {
     writeFileSync(file, broken);
     const warnings: string[] = [];
 
-    const next = loadOrCreateDeviceIdentity(file, { now: () => 77, logger: { warn: (m) => warnings.push(m) } });
+    const next = loadOrCreateDeviceIdentity(file, {
+      now: () => 77,
+      logger: { warn: (m) => warnings.push(m) },
+    });
     expect(next.deviceId).not.toBe(first.deviceId);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ version: 1, deviceId: next.deviceId });
     expect(readFileSync(`${file}.unusable-77`, 'utf8')).toBe(broken);
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^Device identity file cannot be used because .+; moved it to .+\.unusable-77 and made a new identity$/);
+    expect(warnings[0]).toMatch(
+      /^Device identity file cannot be used because .+; moved it to .+\.unusable-77 and made a new identity$/,
+    );
     const signature = signDevicePayload(next.privateKeyPem, 'text');
     expect(
-      crypto.verify(null, Buffer.from('text'), crypto.createPublicKey(next.publicKeyPem), Buffer.from(signature, 'base64url')),
+      crypto.verify(
+        null,
+        Buffer.from('text'),
+        crypto.createPublicKey(next.publicKeyPem),
+        Buffer.from(signature, 'base64url'),
+      ),
     ).toBe(true);
   });
 });
@@ -116,7 +139,12 @@ describe('key encodings and signing', () => {
     const signature = signDevicePayload(identity.privateKeyPem, text);
     expect(publicKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(signature).toMatch(/^[A-Za-z0-9_-]{86}$/);
-    const ok = crypto.verify(null, Buffer.from(text), identity.publicKeyPem, Buffer.from(signature, 'base64url'));
+    const ok = crypto.verify(
+      null,
+      Buffer.from(text),
+      identity.publicKeyPem,
+      Buffer.from(signature, 'base64url'),
+    );
     expect(ok).toBe(true);
   });
 });

@@ -38,7 +38,10 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 
 function rawPublicKey(publicKeyPem: string): Buffer {
   const der = crypto.createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
-  if (der.length === ED25519_SPKI_PREFIX.length + 32 && der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)) {
+  if (
+    der.length === ED25519_SPKI_PREFIX.length + 32 &&
+    der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)
+  ) {
     return der.subarray(ED25519_SPKI_PREFIX.length);
   }
   return der;
@@ -109,7 +112,11 @@ function readStoredIdentity(filePath: string): StoredIdentity {
   ) {
     return { unusable: 'it is not a version 1 identity' };
   }
-  const stored = { deviceId: parsed.deviceId, publicKeyPem: parsed.publicKeyPem, privateKeyPem: parsed.privateKeyPem };
+  const stored = {
+    deviceId: parsed.deviceId,
+    publicKeyPem: parsed.publicKeyPem,
+    privateKeyPem: parsed.privateKeyPem,
+  };
   let derived: string;
   try {
     derived = deriveDeviceId(stored.publicKeyPem);
@@ -138,7 +145,10 @@ export interface DeviceIdentityLoadOptions {
  * Loads the identity at `filePath`. A file that cannot give a signing identity is moved aside
  * (kept beside it, for whoever wants to look) and replaced by a new identity.
  */
-export function loadOrCreateDeviceIdentity(filePath: string, options: DeviceIdentityLoadOptions = {}): DeviceIdentity {
+export function loadOrCreateDeviceIdentity(
+  filePath: string,
+  options: DeviceIdentityLoadOptions = {},
+): DeviceIdentity {
   const now = options.now ?? Date.now;
   // A copy of the private key that a killed writer left behind goes too.
   removeStaleTempFilesSync(filePath);

@@ -25,21 +25,34 @@ describe('redactGatewayFrame', () => {
     const connect = {
       type: 'req',
       method: 'connect',
-      params: { auth: { token: 'secret' }, device: { id: 'd', signature: 'sig' }, list: [{ ApiKey: 'k' }, 'plain'] },
+      params: {
+        auth: { token: 'secret' },
+        device: { id: 'd', signature: 'sig' },
+        list: [{ ApiKey: 'k' }, 'plain'],
+      },
     };
     expect(redactGatewayFrame(connect)).toEqual({
       type: 'req',
       method: 'connect',
-      params: { auth: { token: '[redacted]' }, device: { id: 'd', signature: '[redacted]' }, list: [{ ApiKey: '[redacted]' }, 'plain'] },
+      params: {
+        auth: { token: '[redacted]' },
+        device: { id: 'd', signature: '[redacted]' },
+        list: [{ ApiKey: '[redacted]' }, 'plain'],
+      },
     });
     for (const method of ['config.set', 'config.patch', 'config.apply']) {
-      expect(redactGatewayFrame({ type: 'req', method, params: { raw: '{"apiKey":"sk"}', baseHash: 'h' } })).toEqual({
+      expect(
+        redactGatewayFrame({ type: 'req', method, params: { raw: '{"apiKey":"sk"}', baseHash: 'h' } }),
+      ).toEqual({
         type: 'req',
         method,
         params: { raw: '[redacted]', baseHash: 'h' },
       });
     }
-    expect(redactGatewayFrame({ method: 'config.get', params: { raw: 'kept' } })).toEqual({ method: 'config.get', params: { raw: 'kept' } });
+    expect(redactGatewayFrame({ method: 'config.get', params: { raw: 'kept' } })).toEqual({
+      method: 'config.get',
+      params: { raw: 'kept' },
+    });
     expect(connect.params.auth.token).toBe('secret');
   });
 });
@@ -51,9 +64,14 @@ describe('traceGatewayFrame', () => {
     [undefined, 0],
   ])('with ORVIK_GATEWAY_WS_TRACE=%s logs %i line(s)', (value, count) => {
     const logger = createRecordingLogger();
-    traceGatewayFrame(logger, 'send', { type: 'req', id: 'x', method: 'config.set', params: { raw: 'secret' } }, {
-      ORVIK_GATEWAY_WS_TRACE: value,
-    });
+    traceGatewayFrame(
+      logger,
+      'send',
+      { type: 'req', id: 'x', method: 'config.set', params: { raw: 'secret' } },
+      {
+        ORVIK_GATEWAY_WS_TRACE: value,
+      },
+    );
     expect(logger.lines).toHaveLength(count);
     if (count) {
       expect(logger.lines[0]).toMatchObject({

@@ -77,7 +77,9 @@ describe('a gateway socket that drops without a close code of its own', () => {
     await vi.waitFor(() => expect(manager.getStatus().state).toBe('reconnecting'));
 
     clock.advance(1_000);
-    await vi.waitFor(() => expect(manager.getStatus()).toMatchObject({ state: 'running', gatewayReady: true }));
+    await vi.waitFor(() =>
+      expect(manager.getStatus()).toMatchObject({ state: 'running', gatewayReady: true }),
+    );
     await vi.waitFor(() => expect(manager.getStatus().reconnectAttempts).toBe(0));
     const notRunning = statuses.filter((status) => status.state !== 'running');
     expect(notRunning.map((status) => status.state)).toEqual(

@@ -30,30 +30,37 @@ describe('runGatewayDoctorRepair', () => {
       "console.log(process.argv.slice(2).join(' ')); console.error('  fixed one key  '); if (process.env.OPENCLAW_NO_RESPAWN !== '1') process.exit(9);",
     );
     expect(ok).toBe(true);
-    expect(logger.messages('debug')).toContain('[Gateway doctor stdout] doctor --fix --yes --non-interactive');
+    expect(logger.messages('debug')).toContain(
+      '[Gateway doctor stdout] doctor --fix --yes --non-interactive',
+    );
     expect(logger.messages('warn')).toContain('[Gateway doctor stderr] fixed one key');
     expect(logger.messages('info')).toContain('OpenClaw doctor repair completed successfully');
   });
 
   it('masks secrets in the doctor lines it logs', async () => {
-    const { logger } = await repair(`console.error('fixed gateway.botToken: 12345:AAE-secret'); console.log('"apiKey": "sk-live-1"')`);
+    const { logger } = await repair(
+      `console.error('fixed gateway.botToken: 12345:AAE-secret'); console.log('"apiKey": "sk-live-1"')`,
+    );
     expect(logger.messages('warn')).toContain('[Gateway doctor stderr] fixed gateway.botToken: [REDACTED]');
     expect(logger.messages('debug')).toContain('[Gateway doctor stdout] "apiKey": "[REDACTED]"');
     expect(logger.text()).not.toMatch(/AAE-secret|sk-live-1/);
   });
 
-  it.each([
-    ['a failing exit', 'process.exit(3)', 'OpenClaw doctor repair exited (code=3)'],
-  ])('yields false on %s', async (_name, source, message) => {
-    const { ok, logger } = await repair(source);
-    expect(ok).toBe(false);
-    expect(logger.messages('warn')).toContain(message);
-  });
+  it.each([['a failing exit', 'process.exit(3)', 'OpenClaw doctor repair exited (code=3)']])(
+    'yields false on %s',
+    async (_name, source, message) => {
+      const { ok, logger } = await repair(source);
+      expect(ok).toBe(false);
+      expect(logger.messages('warn')).toContain(message);
+    },
+  );
 
   it('yields false for a missing entry script and for a run that hangs', async () => {
     const missing = await repair(null);
     expect(missing.ok).toBe(false);
-    expect(missing.logger.messages('error')[0]).toMatch(/^Cannot run OpenClaw doctor repair: entry script not found at /);
+    expect(missing.logger.messages('error')[0]).toMatch(
+      /^Cannot run OpenClaw doctor repair: entry script not found at /,
+    );
 
     const hung = await repair('setInterval(() => {}, 1000)', 300);
     expect(hung.ok).toBe(false);

@@ -30,7 +30,11 @@ const DOCTOR_REPAIR_TIMEOUT_MS = 120_000;
 /** Yields true when the repair exited 0; every other outcome is logged and yields false. */
 export async function runGatewayDoctorRepair(deps: DoctorRepairDeps): Promise<boolean> {
   const { logger } = deps;
-  const { entryScript: entry, bundledBin, env: cliEnv } = openClawCliEnvironment({
+  const {
+    entryScript: entry,
+    bundledBin,
+    env: cliEnv,
+  } = openClawCliEnvironment({
     packageDir: deps.packageDir,
     toolDir: deps.toolDir,
     platform: deps.platform ?? process.platform,

@@ -62,7 +62,8 @@ export function dispatchJsonRpcNotification(
       sink.emit('chat:message', params);
       return;
     case 'error': {
-      const message = isRecord(params) && typeof params.message === 'string' ? params.message : 'Gateway error';
+      const message =
+        isRecord(params) && typeof params.message === 'string' ? params.message : 'Gateway error';
       sink.emit('error', new Error(message));
       return;
     }

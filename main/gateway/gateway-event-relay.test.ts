@@ -8,7 +8,9 @@ describe('relayGatewayEvents', () => {
     const manager = new EventEmitter();
     const sent: Array<[string, unknown]> = [];
     const onRunning = vi.fn();
-    const unsubscribe = relayGatewayEvents(manager, (channel, payload) => sent.push([channel, payload]), { onRunning });
+    const unsubscribe = relayGatewayEvents(manager, (channel, payload) => sent.push([channel, payload]), {
+      onRunning,
+    });
 
     manager.emit('status', { state: 'running', port: 1 });
     manager.emit('error', new Error('lost'));

@@ -4,7 +4,10 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createDevicePairing, localDeviceApprovalFor } from './device-pairing';
 import type { GatewayHostControl, GatewayHostServiceDeps } from './gateway-host-service';
-import { createGatewayHostService as createService, registerGatewayIpcHandlers } from './gateway-host-service';
+import {
+  createGatewayHostService as createService,
+  registerGatewayIpcHandlers,
+} from './gateway-host-service';
 
 function createGatewayHostService(gateway: GatewayHostControl, deps: Partial<GatewayHostServiceDeps> = {}) {
   return createService(gateway, {
@@ -47,7 +50,9 @@ describe('gateway host module', () => {
     const gateway = control();
     const service = createGatewayHostService(gateway);
     const params = { deep: [1] };
-    await expect(service.rpc({ method: ' talkative.x ', params })).resolves.toEqual({ answered: 'talkative.x' });
+    await expect(service.rpc({ method: ' talkative.x ', params })).resolves.toEqual({
+      answered: 'talkative.x',
+    });
     expect(gateway.rpc).toHaveBeenCalledWith('talkative.x', params, undefined);
     await service.rpc({ method: 'health', timeoutMs: 1500 });
     expect(gateway.rpc).toHaveBeenLastCalledWith('health', undefined, 1500);
@@ -61,7 +66,9 @@ describe('gateway host module', () => {
     expect(vi.mocked(gateway.checkHealth).mock.calls).toEqual([[{ probe: false }], [{ probe: true }]]);
     await expect(service.start()).resolves.toEqual({ success: true });
     await expect(service.restart()).resolves.toEqual({ success: true });
-    await expect(createGatewayHostService(control({ stop: () => Promise.reject(new Error('nope')) })).stop()).rejects.toThrow('nope');
+    await expect(
+      createGatewayHostService(control({ stop: () => Promise.reject(new Error('nope')) })).stop(),
+    ).rejects.toThrow('nope');
   });
 
   it.each([
@@ -69,7 +76,10 @@ describe('gateway host module', () => {
     ['   ', 'http://127.0.0.1:18790/'],
   ])('builds the control page address for the token %j', async (token, url) => {
     const approve = vi.fn(async () => {});
-    const service = createGatewayHostService(control(), { getSetting: () => token, autoApproveControlUiDevice: approve });
+    const service = createGatewayHostService(control(), {
+      getSetting: () => token,
+      autoApproveControlUiDevice: approve,
+    });
     expect(service.controlUi()).toEqual({ success: true, url, token, port: 18790 });
     await vi.waitFor(() => expect(approve).toHaveBeenCalledTimes(1));
   });
@@ -82,7 +92,9 @@ describe('the control page', () => {
       control({
         rpc: vi.fn(async (method: string, params?: unknown) => {
           if (method === 'device.pair.list') {
-            return { pending: [{ requestId: 'ui-1', clientId: 'openclaw-control-ui', remoteIp: '127.0.0.1' }] };
+            return {
+              pending: [{ requestId: 'ui-1', clientId: 'openclaw-control-ui', remoteIp: '127.0.0.1' }],
+            };
           }
           approved.push(params);
           return { ok: true };
@@ -124,8 +136,16 @@ describe('older gateway routes', () => {
     registerGatewayIpcHandlers(gateway, ipc, logger);
 
     await expect(ipc.invoke('gateway:status')).resolves.toEqual({ state: 'running', port: 18790 });
-    await expect(ipc.invoke('gateway:rpc', 'health', {}, 100)).resolves.toEqual({ success: true, result: 'ok' });
-    await expect(ipc.invoke('gateway:rpc', 'bad')).resolves.toEqual({ success: false, error: 'Error: RPC timeout: bad' });
-    expect(logger.messages('warn')).toEqual(['[gateway:rpc] bad failed (timeoutMs=30000): Error: RPC timeout: bad']);
+    await expect(ipc.invoke('gateway:rpc', 'health', {}, 100)).resolves.toEqual({
+      success: true,
+      result: 'ok',
+    });
+    await expect(ipc.invoke('gateway:rpc', 'bad')).resolves.toEqual({
+      success: false,
+      error: 'Error: RPC timeout: bad',
+    });
+    expect(logger.messages('warn')).toEqual([
+      '[gateway:rpc] bad failed (timeoutMs=30000): Error: RPC timeout: bad',
+    ]);
   });
 });

@@ -2,7 +2,12 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway, verifyConnectDevice } from '../../testing/fake-gateway';
+import {
+  FAKE_OPENCLAW_PACKAGE_DIR,
+  findFreePort,
+  startFakeGateway,
+  verifyConnectDevice,
+} from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { fakeGatewayManagerDeps, fakePackageLaunch } from '../../testing/fake-gateway-manager';
 import { isProcessAlive } from '../../testing/process-liveness';
@@ -42,7 +47,10 @@ function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) 
       { port, dir, token: TOKEN, logger },
       {
         // The start flow on its own: heartbeat, recovery and reconnect have their own tests.
-        createSupervision: createBasicSupervision({ logger, timers: overrides.timers ?? { setTimeout, clearTimeout } }),
+        createSupervision: createBasicSupervision({
+          logger,
+          timers: overrides.timers ?? { setTimeout, clearTimeout },
+        }),
         delay: (ms) => {
           pauses.push(ms);
           return new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20)));
@@ -56,7 +64,12 @@ function makeManager(port: number, overrides: Partial<GatewayManagerDeps> = {}) 
           },
           readProcessCommandLine: async () => null,
         },
-        timings: { challengeTimeoutMs: 3000, connectTimeoutMs: 3000, existingGatewayProbeTimeoutMs: 500, readinessTotalMs: 15000 },
+        timings: {
+          challengeTimeoutMs: 3000,
+          connectTimeoutMs: 3000,
+          existingGatewayProbeTimeoutMs: 500,
+          readinessTotalMs: 15000,
+        },
         ...overrides,
       },
     ),
@@ -88,7 +101,17 @@ describe('adopting a gateway that is already listening', () => {
     expect(params.device?.id).toMatch(/^[0-9a-f]{64}$/);
     expect(fake.connects[0].device).toEqual({ ok: true });
     expect(fake.connects[0].signedText).toBe(
-      ['v2', params.device!.id, 'gateway-client', 'ui', 'operator', 'operator.admin', String(params.device!.signedAt), TOKEN, params.device!.nonce].join('|'),
+      [
+        'v2',
+        params.device!.id,
+        'gateway-client',
+        'ui',
+        'operator',
+        'operator.admin',
+        String(params.device!.signedAt),
+        TOKEN,
+        params.device!.nonce,
+      ].join('|'),
     );
     expect(verifyConnectDevice(params, 'another nonce').ok).toBe(false);
     const status = manager.getStatus();
@@ -125,13 +148,20 @@ describe('adopting a gateway that is already listening', () => {
     // A private key that does not parse: signing fails with "DECODER routines::unsupported".
     const { deviceId, publicKeyPem } = generateDeviceIdentity();
     const privateKeyPem = '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n';
-    writeFileSync(file, JSON.stringify({ version: 1, deviceId, publicKeyPem, privateKeyPem, createdAtMs: 1 }));
+    writeFileSync(
+      file,
+      JSON.stringify({ version: 1, deviceId, publicKeyPem, privateKeyPem, createdAtMs: 1 }),
+    );
 
     await manager.start();
 
     expect(fake.connects[0]).toMatchObject({ accepted: true, device: { ok: true } });
-    expect(logger.messages('warn').some((m) => m.startsWith('Device identity file cannot be used because'))).toBe(true);
-    expect(readdirSync(dir).some((name) => name.startsWith('orvik-device-identity.json.unusable-'))).toBe(true);
+    expect(
+      logger.messages('warn').some((m) => m.startsWith('Device identity file cannot be used because')),
+    ).toBe(true);
+    expect(readdirSync(dir).some((name) => name.startsWith('orvik-device-identity.json.unusable-'))).toBe(
+      true,
+    );
   });
 
   it('takes a stored port at the next start and keeps the running one until then', async () => {
@@ -156,14 +186,18 @@ describe('adopting a gateway that is already listening', () => {
   });
 
   it('retries a connect refused with "gateway starting" after 500, 1000 and 2000 ms', async () => {
-    const fake = await fakeGateway({ connectRefusals: ['gateway starting', 'Gateway starting', 'gateway starting'] });
+    const fake = await fakeGateway({
+      connectRefusals: ['gateway starting', 'Gateway starting', 'gateway starting'],
+    });
     const { manager, logger, pauses } = makeManager(fake.port);
 
     await manager.start();
 
     expect(manager.getStatus().state).toBe('running');
     expect(pauses.filter((ms) => ms !== STARTUP_POLL_INTERVAL_MS)).toEqual([500, 1000, 2000]);
-    expect(logger.messages('warn').filter((m) => m.startsWith('Gateway connect rejected while still starting'))).toEqual([
+    expect(
+      logger.messages('warn').filter((m) => m.startsWith('Gateway connect rejected while still starting')),
+    ).toEqual([
       'Gateway connect rejected while still starting (gateway starting); retrying in 500ms (1/6)',
       'Gateway connect rejected while still starting (Gateway starting); retrying in 1000ms (2/6)',
       'Gateway connect rejected while still starting (gateway starting); retrying in 2000ms (3/6)',
@@ -174,33 +208,38 @@ describe('adopting a gateway that is already listening', () => {
   it.each([
     ['reports its start-up over', 'connects again as soon as it is asked', true],
     ['has no start-up route', 'waits out the whole pause', false],
-  ])('while a refused connect waits, a gateway that %s: the manager %s', async (_what, _outcome, startupRoute) => {
-    const fake = await fakeGateway({ connectRefusals: ['gateway starting'], startupRoute });
-    // The pause after the refusal ends only when the test says so; the polls run at once.
-    let endPause = () => {};
-    let polls = 0;
-    const { manager, logger } = makeManager(fake.port, {
-      delay: (ms) => {
-        if (ms !== STARTUP_POLL_INTERVAL_MS) return new Promise<void>((resolve) => (endPause = resolve));
-        polls += 1;
-        return new Promise((resolve) => setImmediate(resolve));
-      },
-    });
+  ])(
+    'while a refused connect waits, a gateway that %s: the manager %s',
+    async (_what, _outcome, startupRoute) => {
+      const fake = await fakeGateway({ connectRefusals: ['gateway starting'], startupRoute });
+      // The pause after the refusal ends only when the test says so; the polls run at once.
+      let endPause = () => {};
+      let polls = 0;
+      const { manager, logger } = makeManager(fake.port, {
+        delay: (ms) => {
+          if (ms !== STARTUP_POLL_INTERVAL_MS) return new Promise<void>((resolve) => (endPause = resolve));
+          polls += 1;
+          return new Promise((resolve) => setImmediate(resolve));
+        },
+      });
 
-    const started = manager.start();
-    if (startupRoute) {
-      await started;
-      expect(logger.messages('info')).toContain('Gateway reported its start-up over; connecting again at once');
-    } else {
-      await vi.waitFor(() => expect(fake.connects).toHaveLength(1));
-      await vi.waitFor(() => expect(polls).toBeGreaterThanOrEqual(5));
-      expect(fake.connects).toHaveLength(1);
-      endPause();
-      await started;
-    }
-    expect(manager.getStatus().state).toBe('running');
-    expect(fake.connects).toHaveLength(2);
-  });
+      const started = manager.start();
+      if (startupRoute) {
+        await started;
+        expect(logger.messages('info')).toContain(
+          'Gateway reported its start-up over; connecting again at once',
+        );
+      } else {
+        await vi.waitFor(() => expect(fake.connects).toHaveLength(1));
+        await vi.waitFor(() => expect(polls).toBeGreaterThanOrEqual(5));
+        expect(fake.connects).toHaveLength(1);
+        endPause();
+        await started;
+      }
+      expect(manager.getStatus().state).toBe('running');
+      expect(fake.connects).toHaveLength(2);
+    },
+  );
 
   it('fails at once on a refusal other than "gateway starting"', async () => {
     const fake = await fakeGateway({ token: 'another-token' });
@@ -220,7 +259,9 @@ describe('adopting a gateway that is already listening', () => {
 
     const first = manager.start();
     await manager.start();
-    expect(logger.messages('debug')).toContain('Gateway start ignored because a start flow is already in progress');
+    expect(logger.messages('debug')).toContain(
+      'Gateway start ignored because a start flow is already in progress',
+    );
     await first;
     await manager.start();
     expect(logger.messages('debug')).toContain('Gateway already running, skipping start');
@@ -290,16 +331,30 @@ describe('telling a gateway listener from another program', () => {
   const entry = path.join(dir, 'openclaw.mjs');
   it.each([
     ['the process title the gateway gives itself', 'openclaw-gateway', true],
-    ['the title after a path', `${path.join(path.sep, 'usr', 'bin')}${path.sep}openclaw-gateway --port 1`, true],
+    [
+      'the title after a path',
+      `${path.join(path.sep, 'usr', 'bin')}${path.sep}openclaw-gateway --port 1`,
+      true,
+    ],
     ['the package entry running "gateway"', `/usr/bin/node ${entry} gateway --port 18789`, true],
-    ['the package entry quoted, as Windows shows it', `"C:\\node.exe" "${entry}" "gateway" --port 18789`, true],
+    [
+      'the package entry quoted, as Windows shows it',
+      `"C:\\node.exe" "${entry}" "gateway" --port 18789`,
+      true,
+    ],
     ['another command of the package', `/usr/bin/node ${entry} doctor`, false],
-    ['"gateway" only inside a path', `/usr/bin/node ${path.join(path.sep, 'srv', 'gateway-tools', 'openclaw', 'openclaw.mjs')} doctor`, false],
+    [
+      '"gateway" only inside a path',
+      `/usr/bin/node ${path.join(path.sep, 'srv', 'gateway-tools', 'openclaw', 'openclaw.mjs')} doctor`,
+      false,
+    ],
     ['"gateway" from another package', '/usr/bin/node /srv/other/server.js gateway', false],
     ['a look-alike title', 'openclaw-gateway-proxy --port 1', false],
     ['an unreadable command line', null, false],
   ])('%s: %s', (_name, commandLine, expected) => {
-    expect(isGatewayCommandLine(commandLine, [dir, path.join(path.sep, 'srv', 'gateway-tools', 'openclaw')])).toBe(expected);
+    expect(
+      isGatewayCommandLine(commandLine, [dir, path.join(path.sep, 'srv', 'gateway-tools', 'openclaw')]),
+    ).toBe(expected);
   });
 
   function listenerTools(commandLines: Record<string, string>, killed: string[][]) {
@@ -358,18 +413,36 @@ describe('launching the gateway package', () => {
       bind: string | null;
       env: Record<string, string>;
     };
-    expect(info.argv).toEqual(['gateway', '--port', String(port), '--allow-unconfigured', '--bind', 'loopback']);
+    expect(info.argv).toEqual([
+      'gateway',
+      '--port',
+      String(port),
+      '--allow-unconfigured',
+      '--bind',
+      'loopback',
+    ]);
     expect(info.nodeOptions).toBeNull();
     expect(info.tokenSource).toBe('environment');
-    expect(info.env).toMatchObject({ OPENCLAW_SKIP_CHANNELS: '1', OPENCLAW_NO_RESPAWN: '1', OPENCLAW_DISABLE_BONJOUR: '1' });
+    expect(info.env).toMatchObject({
+      OPENCLAW_SKIP_CHANNELS: '1',
+      OPENCLAW_NO_RESPAWN: '1',
+      OPENCLAW_DISABLE_BONJOUR: '1',
+    });
     expect(logger.text()).not.toContain(TOKEN);
     expect(logger.messages('info')).toContain(
       `Starting Gateway process (mode=dev, port=${port}, entry="${path.join(FAKE_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs')}", args="gateway --port ${port} --allow-unconfigured --bind loopback", cwd="${FAKE_OPENCLAW_PACKAGE_DIR}", bundledBin=no, providerKeys=0, channels=skipped(no configured channels), proxy=disabled)`,
     );
     await vi.waitFor(() =>
-      expect(logger.messages('info').some((m) => /^\[gateway-startup\] stage=fake\.listen durationMs=\d+ totalMs=\d+$/.test(m))).toBe(true),
+      expect(
+        logger
+          .messages('info')
+          .some((m) => /^\[gateway-startup\] stage=fake\.listen durationMs=\d+ totalMs=\d+$/.test(m)),
+      ).toBe(true),
     );
-    expect(manager.startupTraceCollector.summary()).toMatchObject({ stageCount: 1, lastStage: 'fake.listen' });
+    expect(manager.startupTraceCollector.summary()).toMatchObject({
+      stageCount: 1,
+      lastStage: 'fake.listen',
+    });
 
     await manager.stop();
 
@@ -409,7 +482,9 @@ describe('launching the gateway package', () => {
 
     expect(manager.process).toBeNull();
     expect(logger.messages('info').some((m) => m.startsWith('Gateway process started'))).toBe(false);
-    expect(logger.messages('debug')).toContain('Gateway start/prepare-process superseded (expectedEpoch=1, currentEpoch=2)');
+    expect(logger.messages('debug')).toContain(
+      'Gateway start/prepare-process superseded (expectedEpoch=1, currentEpoch=2)',
+    );
     expect(manager.getStatus()).toEqual({ state: 'stopped', port, reconnectAttempts: 0 });
   });
 
@@ -420,7 +495,10 @@ describe('launching the gateway package', () => {
       runDoctorRepair,
       env: {
         ...process.env,
-        ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ stderrLines: ['Error: Invalid config: unrecognized key "x"'], exitCode: 1 }),
+        ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({
+          stderrLines: ['Error: Invalid config: unrecognized key "x"'],
+          exitCode: 1,
+        }),
       },
     });
 
@@ -429,9 +507,14 @@ describe('launching the gateway package', () => {
     expect(runDoctorRepair).toHaveBeenCalledTimes(1);
     expect(logger.messages('info').filter((m) => m.startsWith('Starting Gateway process'))).toHaveLength(2);
     expect(logger.messages('warn')).toContain('[Gateway stderr] Error: Invalid config: unrecognized key "x"');
-    expect(logger.messages('error')).toContain('Gateway startup failed fatally; automatic reconnect disabled');
+    expect(logger.messages('error')).toContain(
+      'Gateway startup failed fatally; automatic reconnect disabled',
+    );
     expect(manager.shouldReconnect).toBe(false);
-    expect(manager.getStatus()).toMatchObject({ state: 'error', error: 'Error: Gateway process exited before becoming ready (code=1)' });
+    expect(manager.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Error: Gateway process exited before becoming ready (code=1)',
+    });
   });
 });
 
@@ -440,7 +523,12 @@ describe('a launched gateway that never becomes ready', () => {
     const port = await findFreePort();
     const { manager, logger } = makeManager(port, {
       env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ startupDelayMs: 600_000 }) },
-      timings: { challengeTimeoutMs: 3000, connectTimeoutMs: 3000, existingGatewayProbeTimeoutMs: 500, readinessTotalMs: 300 },
+      timings: {
+        challengeTimeoutMs: 3000,
+        connectTimeoutMs: 3000,
+        existingGatewayProbeTimeoutMs: 500,
+        readinessTotalMs: 300,
+      },
     });
     const spawned = new Promise<number>((resolve) => manager.on('status', (s) => s.pid && resolve(s.pid)));
 
@@ -450,10 +538,20 @@ describe('a launched gateway that never becomes ready', () => {
     const pid = await spawned;
     expect(isProcessAlive(pid)).toBe(false);
     expect(manager.ownsProcess).toBe(false);
-    expect(logger.messages('error').some((m) => new RegExp(`^Gateway failed to become ready after 300ms \\(\\d+ms\\) on port ${port}$`).test(m))).toBe(true);
-    expect(logger.messages('warn')).toContain('Gateway readiness timed out; terminating the stale owned process');
+    expect(
+      logger
+        .messages('error')
+        .some((m) =>
+          new RegExp(`^Gateway failed to become ready after 300ms \\(\\d+ms\\) on port ${port}$`).test(m),
+        ),
+    ).toBe(true);
+    expect(logger.messages('warn')).toContain(
+      'Gateway readiness timed out; terminating the stale owned process',
+    );
     // Ended by the start flow itself: an expected exit, not a crash to reconnect after.
-    expect(logger.messages('info').some((m) => m.startsWith('Gateway process exited (code=null, expected=yes)'))).toBe(true);
+    expect(
+      logger.messages('info').some((m) => m.startsWith('Gateway process exited (code=null, expected=yes)')),
+    ).toBe(true);
     // Not a transient failure: one launch only.
     expect(logger.messages('info').filter((m) => m.startsWith('Starting Gateway process'))).toHaveLength(1);
     expect(manager.getStatus().state).toBe('error');
@@ -494,7 +592,9 @@ describe('an owned gateway that restarts inside its process', () => {
     );
     expect(isProcessAlive(pid)).toBe(false);
     // Ended by the start flow itself: an expected exit, with reconnecting held off meanwhile.
-    expect(logger.messages('info').filter((m) => /^Gateway process exited \(code=\w+, expected=yes\)$/.test(m))).toHaveLength(1);
+    expect(
+      logger.messages('info').filter((m) => /^Gateway process exited \(code=\w+, expected=yes\)$/.test(m)),
+    ).toHaveLength(1);
     expect(logger.messages('warn').filter((m) => m.startsWith('Gateway process exited'))).toEqual([]);
     expect(manager.shouldReconnect).toBe(true);
     expect(manager.getStatus().state).toBe('running');
@@ -513,31 +613,36 @@ describe('a launched gateway that ends on its own', () => {
       1,
       false,
     ],
-  ])('%s is reported, and reconnecting stays on only when retrying can help', async (_name, script, code, reconnect) => {
-    const port = await findFreePort();
-    const { manager, logger } = makeManager(port, {
-      env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify(script) },
-    });
-    const exits: unknown[] = [];
-    manager.on('exit', (exitCode) => exits.push(exitCode));
-    await manager.start();
-    const pid = manager.getStatus().pid!;
+  ])(
+    '%s is reported, and reconnecting stays on only when retrying can help',
+    async (_name, script, code, reconnect) => {
+      const port = await findFreePort();
+      const { manager, logger } = makeManager(port, {
+        env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify(script) },
+      });
+      const exits: unknown[] = [];
+      manager.on('exit', (exitCode) => exits.push(exitCode));
+      await manager.start();
+      const pid = manager.getStatus().pid!;
 
-    await manager.rpc('shutdown');
+      await manager.rpc('shutdown');
 
-    await vi.waitFor(() => expect(exits).toEqual([code]));
-    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false));
-    expect(logger.messages('warn')).toContain(`Gateway process exited (code=${code}, expected=no)`);
-    expect(manager.getStatus().state).toBe('stopped');
-    expect(manager.ownsProcess).toBe(false);
-    expect(manager.process).toBeNull();
-    expect(manager.shouldReconnect).toBe(reconnect);
-    expect(
-      logger.messages('error').includes(
-        `Gateway process reported a non-retriable startup condition (code=${code}); reconnect not scheduled`,
-      ),
-    ).toBe(!reconnect);
-  });
+      await vi.waitFor(() => expect(exits).toEqual([code]));
+      await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false));
+      expect(logger.messages('warn')).toContain(`Gateway process exited (code=${code}, expected=no)`);
+      expect(manager.getStatus().state).toBe('stopped');
+      expect(manager.ownsProcess).toBe(false);
+      expect(manager.process).toBeNull();
+      expect(manager.shouldReconnect).toBe(reconnect);
+      expect(
+        logger
+          .messages('error')
+          .includes(
+            `Gateway process reported a non-retriable startup condition (code=${code}); reconnect not scheduled`,
+          ),
+      ).toBe(!reconnect);
+    },
+  );
 });
 
 describe('rpc', () => {
@@ -570,7 +675,11 @@ describe('rpc', () => {
 
   it.each([
     ['no payload: the whole frame', { ok: true }, { resolves: { type: 'res', ok: true } }],
-    ['ok with an error member: a failure', { ok: true, error: { message: 'half done' } }, { rejects: 'half done' }],
+    [
+      'ok with an error member: a failure',
+      { ok: true, error: { message: 'half done' } },
+      { rejects: 'half done' },
+    ],
     ['an error without a message: its JSON', { ok: false, error: { code: 7 } }, { rejects: '{"code":7}' }],
   ])('answers a response with %s', async (_name, reply, outcome) => {
     const { manager } = await adopted({
@@ -614,10 +723,19 @@ describe('rpc', () => {
     const { manager } = await adopted({ methods: { status: hang, 'system-presence': hang } });
     await expect(manager.rpc('status', {}, 30)).rejects.toThrow('RPC timeout: status');
     expect(manager.diagnostics.consecutiveRpcFailures).toBe(0);
-    expect(manager.getCapabilitySnapshot().openclawStatus).toMatchObject({ state: 'degraded', error: 'RPC timeout: status' });
+    expect(manager.getCapabilitySnapshot().openclawStatus).toMatchObject({
+      state: 'degraded',
+      error: 'RPC timeout: status',
+    });
     await expect(manager.rpc('system-presence', {}, 30)).rejects.toThrow('RPC timeout: system-presence');
-    expect(manager.diagnostics).toMatchObject({ consecutiveRpcFailures: 1, lastRpcFailureMethod: 'system-presence' });
-    expect(manager.getCapabilitySnapshot().core).toMatchObject({ rpcRouter: 'blocked', lastProbe: { ok: false } });
+    expect(manager.diagnostics).toMatchObject({
+      consecutiveRpcFailures: 1,
+      lastRpcFailureMethod: 'system-presence',
+    });
+    expect(manager.getCapabilitySnapshot().core).toMatchObject({
+      rpcRouter: 'blocked',
+      lastProbe: { ok: false },
+    });
   });
 
   it('emits a JSON-RPC response that nothing waits for as "message"', async () => {
@@ -636,7 +754,13 @@ describe('events and status', () => {
     cleanups.push(relayGatewayEvents(manager, (channel, payload) => sent.push([channel, payload])));
 
     await manager.start();
-    fake.emitEvent('agent', { stream: 'lifecycle', runId: 'run-1', sessionKey: 'agent:main:main', seq: 3, data: { phase: 'start', startedAt: 1700 } });
+    fake.emitEvent('agent', {
+      stream: 'lifecycle',
+      runId: 'run-1',
+      sessionKey: 'agent:main:main',
+      seq: 3,
+      data: { phase: 'start', startedAt: 1700 },
+    });
     await vi.waitFor(() => expect(sent.some(([channel]) => channel === 'chat:runtime-event')).toBe(true));
 
     expect(sent.find(([channel]) => channel === 'chat:runtime-event')?.[1]).toEqual({
@@ -646,7 +770,9 @@ describe('events and status', () => {
       seq: 3,
       startedAt: 1700,
     });
-    const states = sent.filter(([channel]) => channel === 'gateway:status-changed').map(([, s]) => (s as { state: string }).state);
+    const states = sent
+      .filter(([channel]) => channel === 'gateway:status-changed')
+      .map(([, s]) => (s as { state: string }).state);
     expect(states.filter((state, i) => state !== states[i - 1])).toEqual(['starting', 'running']);
   });
 
@@ -679,7 +805,12 @@ describe('events and status', () => {
     const timers = manualTimers();
     const { manager, logger } = makeManager(fake.port, {
       timers,
-      timings: { challengeTimeoutMs: 1111, connectTimeoutMs: 2222, existingGatewayProbeTimeoutMs: 777, readyFallbackProbeTimeoutMs: 4321 },
+      timings: {
+        challengeTimeoutMs: 1111,
+        connectTimeoutMs: 2222,
+        existingGatewayProbeTimeoutMs: 777,
+        readyFallbackProbeTimeoutMs: 4321,
+      },
     });
     await manager.start();
 
@@ -687,9 +818,13 @@ describe('events and status', () => {
       await vi.waitFor(() => expect(timers.pendingDelays()).toContain(delay));
       timers.fire(delay);
     }
-    await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(8));
+    await vi.waitFor(() =>
+      expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(8),
+    );
     expect(manager.getStatus().gatewayReady).toBe(false);
-    expect(logger.messages('warn').filter((m) => m.startsWith('Gateway ready fallback RPC router probe failed'))).toHaveLength(8);
+    expect(
+      logger.messages('warn').filter((m) => m.startsWith('Gateway ready fallback RPC router probe failed')),
+    ).toHaveLength(8);
   });
 
   it('marks the gateway ready when the probe right after the connect answers, and probes no more', async () => {
@@ -705,7 +840,10 @@ describe('events and status', () => {
         'Gateway ready fallback RPC router probe succeeded',
       ]),
     );
-    expect(manager.getCapabilitySnapshot().core).toMatchObject({ rpcRouter: 'ready', lastProbe: { ok: true } });
+    expect(manager.getCapabilitySnapshot().core).toMatchObject({
+      rpcRouter: 'ready',
+      lastProbe: { ok: true },
+    });
     expect(manager.upgradeSnapshotCleanupAttempted).toBe(true);
     expect(manager.gatewayReadyFallbackTimer).toBeNull();
     expect(fake.requests.filter((r) => r.method === 'system-presence')).toHaveLength(1);
@@ -714,7 +852,11 @@ describe('events and status', () => {
   it('reports the transport as down without calling any method when not connected', async () => {
     const { manager } = makeManager(await findFreePort());
     const health = await manager.checkHealth({ probe: true });
-    expect(health).toMatchObject({ ok: false, error: 'WebSocket not connected', capabilities: { core: { transport: 'disconnected' } } });
+    expect(health).toMatchObject({
+      ok: false,
+      error: 'WebSocket not connected',
+      capabilities: { core: { transport: 'disconnected' } },
+    });
   });
 
   it('runs health and status together when connected', async () => {

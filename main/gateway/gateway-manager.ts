@@ -706,7 +706,8 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
           delay: this.#delay,
           probe: () => this.#probeStartup(port),
         });
-        if (woke === 'ready') this.#logger.info('Gateway reported its start-up over; connecting again at once');
+        if (woke === 'ready')
+          this.#logger.info('Gateway reported its start-up over; connecting again at once');
       }
     }
   }

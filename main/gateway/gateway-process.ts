@@ -12,7 +12,10 @@ export interface GatewayProcessHooks {
 }
 
 /** Splits a stream into lines at each line break, keeping a partial line until it completes. */
-export function createLineSplitter(onLine: (line: string) => void): { push(chunk: string): void; end(): void } {
+export function createLineSplitter(onLine: (line: string) => void): {
+  push(chunk: string): void;
+  end(): void;
+} {
   let rest = '';
   return {
     push(chunk) {
@@ -27,7 +30,9 @@ export function createLineSplitter(onLine: (line: string) => void): { push(chunk
   };
 }
 
-export function launchSummary(context: Pick<GatewayLaunchContext, 'mode' | 'entryScript' | 'displayArgs' | 'openclawDir'>): string {
+export function launchSummary(
+  context: Pick<GatewayLaunchContext, 'mode' | 'entryScript' | 'displayArgs' | 'openclawDir'>,
+): string {
   return `mode=${context.mode}, entry="${context.entryScript}", args="${context.displayArgs.join(' ')}", cwd="${context.openclawDir}"`;
 }
 

@@ -338,7 +338,11 @@ describe('restart metrics and telemetry', () => {
     'logs the governor metric lines with telemetry %s, and sends its events only when it is on',
     async (_name, telemetryEnabled, expectedEvents) => {
       const service = await standInAnalytics();
-      const settings: Record<string, unknown> = { telemetryEnabled, machineId: 'machine-1', hasReportedInstall: true };
+      const settings: Record<string, unknown> = {
+        telemetryEnabled,
+        machineId: 'machine-1',
+        hasReportedInstall: true,
+      };
       const telemetry = createTelemetry({
         logger: createRecordingLogger(),
         getSetting: (key) => settings[key],
@@ -361,7 +365,9 @@ describe('restart metrics and telemetry', () => {
       clock.advance(1_000);
       await manager.restart();
 
-      const metrics = logger.lines.filter((l) => l.message.startsWith('[metric] gateway.restart.')).map((l) => l.message);
+      const metrics = logger.lines
+        .filter((l) => l.message.startsWith('[metric] gateway.restart.'))
+        .map((l) => l.message);
       expect(metrics).toEqual(['[metric] gateway.restart.executed', '[metric] gateway.restart.suppressed']);
       const restartEvents = () => service.events.filter((name) => name.startsWith('gateway_restart_')).sort();
       if (expectedEvents.length > 0) await vi.waitFor(() => expect(restartEvents()).toEqual(expectedEvents));

@@ -28,17 +28,27 @@ describe('GatewayStateController', () => {
       { state: 'stopped', port: 18789, gatewayReady: false },
     ]);
     expect(transitions).toEqual(['stopped->running', 'running->stopped']);
-    expect(logger.messages('debug')).toEqual(['Gateway state changed: stopped -> running', 'Gateway state changed: running -> stopped']);
+    expect(logger.messages('debug')).toEqual([
+      'Gateway state changed: stopped -> running',
+      'Gateway state changed: running -> stopped',
+    ]);
     expect(state.isConnected(true)).toBe(false);
   });
 
   it.each([
     ['a crash', { state: 'stopped' }, { state: 'stopped', gatewayReady: false }],
-    ['a reconnect', { state: 'reconnecting', reconnectAttempts: 1 }, { state: 'reconnecting', gatewayReady: false }],
+    [
+      'a reconnect',
+      { state: 'reconnecting', reconnectAttempts: 1 },
+      { state: 'reconnecting', gatewayReady: false },
+    ],
     ['a stop that removes it', { state: 'stopped', gatewayReady: undefined }, { state: 'stopped' }],
   ] as const)('readiness ends with the connection: %s', (_name, changes, expected) => {
     const emitted: GatewayStatus[] = [];
-    const state = new GatewayStateController({ logger: createRecordingLogger(), emitStatus: (s) => emitted.push(s) });
+    const state = new GatewayStateController({
+      logger: createRecordingLogger(),
+      emitStatus: (s) => emitted.push(s),
+    });
     state.setStatus({ state: 'running', gatewayReady: true });
     state.setStatus(changes);
     expect(emitted[1]).toMatchObject(expected);
@@ -61,7 +71,11 @@ describe('event dispatch', () => {
     ['gateway.ready', { a: 1 }, [['gateway:ready', { a: 1 }]]],
     ['health', { ok: true }, [['gateway:health', { ok: true }]]],
     ['presence', [1], [['gateway:presence', [1]]]],
-    ['connect.challenge', { nonce: 'n' }, [['notification', { method: 'connect.challenge', params: { nonce: 'n' } }]]],
+    [
+      'connect.challenge',
+      { nonce: 'n' },
+      [['notification', { method: 'connect.challenge', params: { nonce: 'n' } }]],
+    ],
     ['agent', { stream: 'nope', runId: 'r' }, []],
   ])('event %s', (name, payload, expected) => {
     const target = sink();
@@ -73,7 +87,11 @@ describe('event dispatch', () => {
     const target = sink();
     const logger = createRecordingLogger();
     const note = (method: string, params?: unknown) => ({ jsonrpc: '2.0' as const, method, params });
-    dispatchJsonRpcNotification(target, note('agent', { stream: 'thinking', runId: 'r', data: { delta: 'x' } }), logger);
+    dispatchJsonRpcNotification(
+      target,
+      note('agent', { stream: 'thinking', runId: 'r', data: { delta: 'x' } }),
+      logger,
+    );
     dispatchJsonRpcNotification(target, note('chat.message_received', { m: 1 }), logger);
     dispatchJsonRpcNotification(target, note('error', {}), logger);
     dispatchJsonRpcNotification(target, note('mystery'), logger);

@@ -30,10 +30,16 @@ describe('classifyGatewayStderrLine', () => {
 
 describe('start-up trace lines', () => {
   it.each([
-    ['[gateway] startup trace: cli.bootstrap 222.6ms total=3192.8ms start=2970.2ms', { stage: 'cli.bootstrap', durationMs: 222.6, totalMs: 3192.8 }],
+    [
+      '[gateway] startup trace: cli.bootstrap 222.6ms total=3192.8ms start=2970.2ms',
+      { stage: 'cli.bootstrap', durationMs: 222.6, totalMs: 3192.8 },
+    ],
     [`${ESC}[36mstartup trace: runtime.early 36.7ms${ESC}[39m`, { stage: 'runtime.early', durationMs: 36.7 }],
     // a terminal hyperlink (OSC 8) around the stage name
-    [`startup trace: ${ESC}]8;;file:///x${ESC}\\plugins${ESC}]8;;${ESC}\\ 12ms`, { stage: 'plugins', durationMs: 12 }],
+    [
+      `startup trace: ${ESC}]8;;file:///x${ESC}\\plugins${ESC}]8;;${ESC}\\ 12ms`,
+      { stage: 'plugins', durationMs: 12 },
+    ],
     ['startup trace: memory.ready rssMb=602.8', null],
     ['startup trace: x 1.2.3ms', null],
     ['no trace here 5ms', null],
@@ -46,7 +52,13 @@ describe('start-up trace lines', () => {
     collector.record({ stage: 'a', durationMs: 5, totalMs: 50 });
     collector.record({ stage: 'b', durationMs: 5, totalMs: 40 });
     collector.record({ stage: 'c', durationMs: 2 });
-    expect(collector.summary()).toEqual({ stageCount: 3, lastStage: 'c', traceTotalMs: 50, slowestStage: 'a', slowestStageMs: 5 });
+    expect(collector.summary()).toEqual({
+      stageCount: 3,
+      lastStage: 'c',
+      traceTotalMs: 50,
+      slowestStage: 'a',
+      slowestStageMs: 5,
+    });
   });
 });
 
@@ -65,16 +77,24 @@ describe('logging standard-error lines', () => {
   it('logs the line and its repeats without the terminal colour codes the gateway writes', () => {
     const logger = createRecordingLogger();
     const log = createStderrLineLogger(logger);
-    const coloured = '\u001b[90m2026-12-30T13:36:40.020+00:00\u001b[39m \u001b[35m[sessions/lifecycle]\u001b[39m \u001b[33mslow operation\u001b[39m';
+    const coloured =
+      '\u001b[90m2026-12-30T13:36:40.020+00:00\u001b[39m \u001b[35m[sessions/lifecycle]\u001b[39m \u001b[33mslow operation\u001b[39m';
     for (let i = 0; i < 50; i += 1) log(coloured, null);
     expect(logger.lines.map((l) => [l.level, l.message])).toEqual([
       ['warn', '[Gateway stderr] 2026-12-30T13:36:40.020+00:00 [sessions/lifecycle] slow operation'],
-      ['debug', '[Gateway stderr] (suppressed 50 repeats) 2026-12-30T13:36:40.020+00:00 [sessions/lifecycle] slow operation'],
+      [
+        'debug',
+        '[Gateway stderr] (suppressed 50 repeats) 2026-12-30T13:36:40.020+00:00 [sessions/lifecycle] slow operation',
+      ],
     ]);
   });
 
   it.each([
-    ['startup trace: plugins.load 12000ms total=15000ms', 'warn', '[gateway-startup] stage=plugins.load durationMs=12000 totalMs=15000 slow=true'],
+    [
+      'startup trace: plugins.load 12000ms total=15000ms',
+      'warn',
+      '[gateway-startup] stage=plugins.load durationMs=12000 totalMs=15000 slow=true',
+    ],
     ['startup trace: plugins.load 9999ms', 'info', '[gateway-startup] stage=plugins.load durationMs=9999'],
   ])('logs the trace line %j at %s', (line, level, message) => {
     const logger = createRecordingLogger();

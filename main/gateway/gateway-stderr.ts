@@ -32,7 +32,8 @@ export function classifyGatewayStderrLine(line: string): StderrLevel {
     return 'debug';
   }
   if (DEBUG_MARKERS.some((marker) => text.includes(marker))) return 'debug';
-  if (text.includes('--trace-deprecation') && text.includes('show where the warning was created')) return 'debug';
+  if (text.includes('--trace-deprecation') && text.includes('show where the warning was created'))
+    return 'debug';
   return 'warn';
 }
 
@@ -42,7 +43,8 @@ export interface StartupTraceLine {
   totalMs?: number;
 }
 
-const TRACE_LINE = /startup trace:\s*(\S+)\s+(-?[\d.]+(?:e[+-]?\d+)?)ms(?:\s+.*?\btotal=(-?[\d.]+(?:e[+-]?\d+)?)ms)?/i;
+const TRACE_LINE =
+  /startup trace:\s*(\S+)\s+(-?[\d.]+(?:e[+-]?\d+)?)ms(?:\s+.*?\btotal=(-?[\d.]+(?:e[+-]?\d+)?)ms)?/i;
 
 export function parseStartupTraceLine(line: string): StartupTraceLine | null {
   const match = TRACE_LINE.exec(stripVTControlCharacters(line));
@@ -77,7 +79,10 @@ export class StartupTraceCollector {
     const summary = this.#summary;
     summary.stageCount += 1;
     summary.lastStage = trace.stage;
-    if (trace.totalMs !== undefined && (summary.traceTotalMs === undefined || trace.totalMs > summary.traceTotalMs)) {
+    if (
+      trace.totalMs !== undefined &&
+      (summary.traceTotalMs === undefined || trace.totalMs > summary.traceTotalMs)
+    ) {
       summary.traceTotalMs = trace.totalMs;
     }
     if (summary.slowestStageMs === undefined || trace.durationMs > summary.slowestStageMs) {
@@ -114,7 +119,9 @@ export interface StderrLogger {
  * Logs the lines of one launch, without terminal control sequences: each distinct line once at
  * its level, every 50th repeat at debug, and a trace line as a stage record.
  */
-export function createStderrLineLogger(logger: StderrLogger): (line: string, trace: StartupTraceLine | null) => void {
+export function createStderrLineLogger(
+  logger: StderrLogger,
+): (line: string, trace: StartupTraceLine | null) => void {
   const seen = new Map<string, number>();
   return (line, trace) => {
     const level = classifyGatewayStderrLine(line);
@@ -125,7 +132,8 @@ export function createStderrLineLogger(logger: StderrLogger): (line: string, tra
     const count = (seen.get(key) ?? 0) + 1;
     seen.set(key, count);
     if (count > 1) {
-      if (count % REPEAT_REPORT_EVERY === 0) logger.debug(`[Gateway stderr] (suppressed ${count} repeats) ${key}`);
+      if (count % REPEAT_REPORT_EVERY === 0)
+        logger.debug(`[Gateway stderr] (suppressed ${count} repeats) ${key}`);
       return;
     }
     if (trace) {

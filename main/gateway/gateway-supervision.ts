@@ -14,7 +14,11 @@ export interface ReconnectConfig {
   maxDelay: number;
 }
 
-export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
+export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = {
+  maxAttempts: 10,
+  baseDelay: 1000,
+  maxDelay: 30000,
+};
 
 /** What the supervision may see and do of the manager. */
 export interface GatewaySupervisorHost {
@@ -107,7 +111,8 @@ export function createBasicSupervision(options: BasicSupervisionOptions): Create
       startHealthCheck: () => {},
       clearConnectionMonitor: () => {},
       cancelDeadlineRecovery: () => {},
-      scheduleReconnect: (kind) => options.logger.debug(`Gateway reconnect not scheduled (${kind}): no supervision installed`),
+      scheduleReconnect: (kind) =>
+        options.logger.debug(`Gateway reconnect not scheduled (${kind}): no supervision installed`),
       cancelReconnect: () => false,
       observeStderrLine: () => {},
       resetCompactionTracker: () => {},
@@ -121,7 +126,9 @@ export function createBasicSupervision(options: BasicSupervisionOptions): Create
         options.logger.debug(`Gateway restart debounced (will fire in ${delayMs}ms)`);
         debounceTimer = options.timers.setTimeout(() => {
           debounceTimer = null;
-          restart().catch((error: unknown) => options.logger.warn('Debounced Gateway restart failed:', error));
+          restart().catch((error: unknown) =>
+            options.logger.warn('Debounced Gateway restart failed:', error),
+          );
         }, delayMs);
       },
       getRecoverySnapshot: () => undefined,

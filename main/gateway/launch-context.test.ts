@@ -23,7 +23,9 @@ function packageFolder(withEntry = true): string {
   return dir;
 }
 
-function deps(overrides: Partial<LaunchContextDeps> = {}): LaunchContextDeps & { logger: ReturnType<typeof createRecordingLogger> } {
+function deps(
+  overrides: Partial<LaunchContextDeps> = {},
+): LaunchContextDeps & { logger: ReturnType<typeof createRecordingLogger> } {
   const openclawDir = overrides.openclawDir ?? packageFolder();
   return {
     logger: createRecordingLogger(),
@@ -32,7 +34,13 @@ function deps(overrides: Partial<LaunchContextDeps> = {}): LaunchContextDeps & {
     isPackaged: false,
     toolDir: path.join(openclawDir, 'no-bin'),
     platform: 'linux',
-    hostEnv: { PATH: '/usr/bin', NODE_OPTIONS: '--inspect', INVOCATION_ID: 'x', JOURNAL_STREAM: 'y', ORVIK_CUA_CONNECTION_FILE: 'z' },
+    hostEnv: {
+      PATH: '/usr/bin',
+      NODE_OPTIONS: '--inspect',
+      INVOCATION_ID: 'x',
+      JOURNAL_STREAM: 'y',
+      ORVIK_CUA_CONNECTION_FILE: 'z',
+    },
     resolveRuntime: async () => ({ execPath: '/opt/node', source: 'env' }),
     readGatewayConfig: async () => ({}),
     ...overrides,
@@ -43,7 +51,14 @@ describe('buildGatewayLaunchContext', () => {
   it('passes the token in the environment only and binds to loopback without a configured bind', async () => {
     const context = await buildGatewayLaunchContext(18789, deps());
 
-    expect(context.gatewayArgs).toEqual(['gateway', '--port', '18789', '--allow-unconfigured', '--bind', 'loopback']);
+    expect(context.gatewayArgs).toEqual([
+      'gateway',
+      '--port',
+      '18789',
+      '--allow-unconfigured',
+      '--bind',
+      'loopback',
+    ]);
     expect(context.gatewayArgs.join(' ')).not.toContain(TOKEN);
     // The log shows the arguments actually passed.
     expect(context.displayArgs).toEqual(context.gatewayArgs);
@@ -58,7 +73,12 @@ describe('buildGatewayLaunchContext', () => {
     for (const removed of ['NODE_OPTIONS', 'INVOCATION_ID', 'JOURNAL_STREAM', 'ORVIK_CUA_CONNECTION_FILE']) {
       expect(context.forkEnv).not.toHaveProperty(removed);
     }
-    expect(context).toMatchObject({ mode: 'dev', binPathExists: false, channelStartupSummary: 'skipped(no configured channels)', proxySummary: 'disabled' });
+    expect(context).toMatchObject({
+      mode: 'dev',
+      binPathExists: false,
+      channelStartupSummary: 'skipped(no configured channels)',
+      proxySummary: 'disabled',
+    });
   });
 
   it('keeps a configured bind mode and lets channels start when some are configured', async () => {
@@ -76,7 +96,10 @@ describe('buildGatewayLaunchContext', () => {
 
   it('reads a configuration with comments and trailing commas as the gateway does', async () => {
     const file = path.join(makeTempDir('launch-config-'), 'openclaw.json');
-    writeFileSync(file, '\uFEFF{\n  // set by hand\n  gateway: { bind: "lan", },\n  channels: { telegram: { enabled: true, }, },\n}\n');
+    writeFileSync(
+      file,
+      '\uFEFF{\n  // set by hand\n  gateway: { bind: "lan", },\n  channels: { telegram: { enabled: true, }, },\n}\n',
+    );
     const config = readGatewayConfigFile(file);
     expect(configuredChannelIds(config)).toEqual(['telegram']);
     const context = await buildGatewayLaunchContext(4000, deps({ readGatewayConfig: async () => config }));
@@ -88,9 +111,17 @@ describe('buildGatewayLaunchContext', () => {
     const base = deps();
     const toolDir = path.join(base.openclawDir, 'bin');
     mkdirSync(toolDir);
-    const context = await buildGatewayLaunchContext(1, { ...base, toolDir, platform: 'darwin', computerUseConnectionFile: () => '/c.json' });
+    const context = await buildGatewayLaunchContext(1, {
+      ...base,
+      toolDir,
+      platform: 'darwin',
+      computerUseConnectionFile: () => '/c.json',
+    });
     expect(context.forkEnv.PATH).toBe(`${toolDir}:/usr/bin`);
-    expect(context.forkEnv).toMatchObject({ ORVIK_CUA_CONNECTION_FILE: '/c.json', CUA_DRIVER_RS_TELEMETRY_ENABLED: 'false' });
+    expect(context.forkEnv).toMatchObject({
+      ORVIK_CUA_CONNECTION_FILE: '/c.json',
+      CUA_DRIVER_RS_TELEMETRY_ENABLED: 'false',
+    });
     expect(context.binPathExists).toBe(true);
   });
 
@@ -99,7 +130,9 @@ describe('buildGatewayLaunchContext', () => {
     await expect(buildGatewayLaunchContext(1, sanitized)).resolves.toBeDefined();
     expect(sanitized.logger.messages('warn')).toContain('Failed to sanitize openclaw.json:');
 
-    const proxied = deps({ prelaunch: { proxySync: () => Promise.reject(new Error('telegram')), sanitizeConfig: vi.fn() } });
+    const proxied = deps({
+      prelaunch: { proxySync: () => Promise.reject(new Error('telegram')), sanitizeConfig: vi.fn() },
+    });
     await expect(buildGatewayLaunchContext(1, proxied)).rejects.toThrow('telegram');
     expect(proxied.prelaunch?.sanitizeConfig).not.toHaveBeenCalled();
   });
@@ -118,9 +151,21 @@ describe('buildGatewayLaunchContext', () => {
     expect(trusted).not.toHaveBeenCalled();
     expect(base.prelaunch?.configFieldSync).toHaveBeenCalledWith(TOKEN);
     expect(base.logger.messages('warn')).toContain('Failed to auto-upgrade plugins:');
-    const metric = base.logger.lines.find((l) => l.message === '[metric] gateway.prelaunch')?.args[0] as Record<string, unknown>;
+    const metric = base.logger.lines.find((l) => l.message === '[metric] gateway.prelaunch')
+      ?.args[0] as Record<string, unknown>;
     expect(Object.keys(metric)).toEqual(
-      expect.arrayContaining(['proxySyncMs', 'sanitizeMs', 'configFieldSyncMs', 'upgradeSnapshotMs', 'settingsMs', 'prelaunchSyncMs', 'providerEnvMs', 'uvEnvMs', 'extensionDepsMs', 'totalMs']),
+      expect.arrayContaining([
+        'proxySyncMs',
+        'sanitizeMs',
+        'configFieldSyncMs',
+        'upgradeSnapshotMs',
+        'settingsMs',
+        'prelaunchSyncMs',
+        'providerEnvMs',
+        'uvEnvMs',
+        'extensionDepsMs',
+        'totalMs',
+      ]),
     );
     expect(metric.configuredChannelCount).toBe(1);
   });
@@ -135,13 +180,25 @@ describe('buildGatewayLaunchContext', () => {
 
 describe('launch helpers', () => {
   it('masks the value after --token', () => {
-    expect(sanitizeSpawnArgs(['gateway', '--token', 'secret', '--port', '1'])).toEqual(['gateway', '--token', '[redacted]', '--port', '1']);
+    expect(sanitizeSpawnArgs(['gateway', '--token', 'secret', '--port', '1'])).toEqual([
+      'gateway',
+      '--token',
+      '[redacted]',
+      '--port',
+      '1',
+    ]);
   });
 
   it.each([
     [{ proxyEnabled: false, proxyServer: 'h:1' }, 'disabled'],
-    [{ proxyEnabled: true, proxyServer: '127.0.0.1:7890' }, 'http=http://127.0.0.1:7890, https=http://127.0.0.1:7890, all=http://127.0.0.1:7890'],
-    [{ proxyEnabled: true, proxyAllServer: 'socks5://h:1080' }, 'http=socks5://h:1080, https=socks5://h:1080, all=socks5://h:1080'],
+    [
+      { proxyEnabled: true, proxyServer: '127.0.0.1:7890' },
+      'http=http://127.0.0.1:7890, https=http://127.0.0.1:7890, all=http://127.0.0.1:7890',
+    ],
+    [
+      { proxyEnabled: true, proxyAllServer: 'socks5://h:1080' },
+      'http=socks5://h:1080, https=socks5://h:1080, all=socks5://h:1080',
+    ],
     [{ proxyEnabled: true }, 'http=-, https=-, all=-'],
   ])('summarises the proxy %j as %s', (settings, summary) => {
     expect(proxySummary(settings as unknown as AppSettings)).toBe(summary);
@@ -161,7 +218,10 @@ describe('launch helpers', () => {
       },
       logger,
     );
-    expect(result).toEqual({ providerEnv: { OPENAI_API_KEY: 'sk-openai', GROQ_API_KEY: 'gsk' }, loadedProviderKeyCount: 3 });
+    expect(result).toEqual({
+      providerEnv: { OPENAI_API_KEY: 'sk-openai', GROQ_API_KEY: 'gsk' },
+      loadedProviderKeyCount: 3,
+    });
     expect(logger.messages('warn')).toEqual(['Failed to load API key for mistral:']);
   });
 });

@@ -39,7 +39,11 @@ export interface GatewayPrelaunchSteps {
 }
 
 export interface GatewayUpgradeSteps {
-  createPreMigrationSnapshot?: () => Promise<{ created: boolean; fileCount?: number; folder?: string } | void>;
+  createPreMigrationSnapshot?: () => Promise<{
+    created: boolean;
+    fileCount?: number;
+    folder?: string;
+  } | void>;
   quarantineLegacyUpdateCheck?: () => Promise<{ source: string; backup: string } | null | void>;
 }
 
@@ -112,7 +116,12 @@ export interface LaunchContextDeps {
 }
 
 const REDACTED = '[redacted]';
-const SERVICE_MANAGER_VARIABLES = ['OPENCLAW_SYSTEMD_UNIT', 'INVOCATION_ID', 'SYSTEMD_EXEC_PID', 'JOURNAL_STREAM'];
+const SERVICE_MANAGER_VARIABLES = [
+  'OPENCLAW_SYSTEMD_UNIT',
+  'INVOCATION_ID',
+  'SYSTEMD_EXEC_PID',
+  'JOURNAL_STREAM',
+];
 
 /** The arguments with the value after every "--token" replaced by "[redacted]". */
 export function sanitizeSpawnArgs(args: readonly string[]): string[] {
@@ -132,7 +141,10 @@ function hasConfiguredBind(config: Record<string, unknown>): boolean {
  * process list. Without a configured bind mode the gateway is told to listen on loopback only:
  * the application talks to it on localhost alone.
  */
-export function buildGatewayArgs(port: number, options: { bindConfigured: boolean }): {
+export function buildGatewayArgs(
+  port: number,
+  options: { bindConfigured: boolean },
+): {
   gatewayArgs: string[];
   displayArgs: string[];
 } {
@@ -200,7 +212,8 @@ export async function resolveChannelStartupPolicy(
 ): Promise<{ skipChannels: boolean; channelStartupSummary: string }> {
   try {
     const channels = listConfiguredChannels ? await listConfiguredChannels() : [];
-    if (channels.length === 0) return { skipChannels: true, channelStartupSummary: 'skipped(no configured channels)' };
+    if (channels.length === 0)
+      return { skipChannels: true, channelStartupSummary: 'skipped(no configured channels)' };
     return { skipChannels: false, channelStartupSummary: `enabled(${channels.join(',')})` };
   } catch (error) {
     logger.warn('Failed to determine configured channels for gateway launch:', error);
@@ -208,7 +221,12 @@ export async function resolveChannelStartupPolicy(
   }
 }
 
-async function timed<T>(timings: Record<string, number>, key: string, now: () => number, step: () => Promise<T>): Promise<T> {
+async function timed<T>(
+  timings: Record<string, number>,
+  key: string,
+  now: () => number,
+  step: () => Promise<T>,
+): Promise<T> {
   const startedAt = now();
   try {
     return await step();
@@ -217,7 +235,11 @@ async function timed<T>(timings: Record<string, number>, key: string, now: () =>
   }
 }
 
-async function bestEffort(logger: LaunchLogger, failureText: string, step: () => Promise<unknown>): Promise<void> {
+async function bestEffort(
+  logger: LaunchLogger,
+  failureText: string,
+  step: () => Promise<unknown>,
+): Promise<void> {
   try {
     await step();
   } catch (error) {
@@ -238,16 +260,23 @@ export async function runGatewayPrelaunchSync(
 
   // The only step whose failure stops the launch: a gateway must not start with a stale proxy.
   await t('proxySyncMs', async () => steps.proxySync?.(settings));
-  await t('sanitizeMs', () => bestEffort(logger, 'Failed to sanitize openclaw.json:', async () => steps.sanitizeConfig?.()));
+  await t('sanitizeMs', () =>
+    bestEffort(logger, 'Failed to sanitize openclaw.json:', async () => steps.sanitizeConfig?.()),
+  );
   await t('wechatStateCleanupMs', () =>
-    bestEffort(logger, 'Failed to clean dangling WeChat plugin state before launch:', async () => steps.wechatStateCleanup?.()),
+    bestEffort(logger, 'Failed to clean dangling WeChat plugin state before launch:', async () =>
+      steps.wechatStateCleanup?.(),
+    ),
   );
   await t('staleBuiltinExtensionCleanupMs', () =>
-    bestEffort(logger, 'Failed to clean stale built-in extensions:', async () => steps.staleBuiltinExtensionCleanup?.()),
+    bestEffort(logger, 'Failed to clean stale built-in extensions:', async () =>
+      steps.staleBuiltinExtensionCleanup?.(),
+    ),
   );
   await t('skillsCleanupMs', () =>
     bestEffort(logger, 'Failed to clean .agents/skills-targeted skill symlinks:', async () => {
-      if (steps.skillsSymlinkCleanup) maintenance['skills-symlink-cleanup'] = await steps.skillsSymlinkCleanup();
+      if (steps.skillsSymlinkCleanup)
+        maintenance['skills-symlink-cleanup'] = await steps.skillsSymlinkCleanup();
     }),
   );
   await t('runtimeDepsCleanupMs', () =>
@@ -262,9 +291,12 @@ export async function runGatewayPrelaunchSync(
       steps.listConfiguredChannels ? [...(await steps.listConfiguredChannels())] : [],
     );
     await t('pluginMaintenanceMs', async () => {
-      if (steps.pluginMaintenance) maintenance['plugin-maintenance'] = await steps.pluginMaintenance(configuredChannels);
+      if (steps.pluginMaintenance)
+        maintenance['plugin-maintenance'] = await steps.pluginMaintenance(configuredChannels);
     });
-    await steps.dingtalkConnectorCleanup?.({ requireCanonicalMirror: configuredChannels.includes('dingtalk') });
+    await steps.dingtalkConnectorCleanup?.({
+      requireCanonicalMirror: configuredChannels.includes('dingtalk'),
+    });
     await t('trustedPluginInstallSyncMs', async () => steps.trustedPluginInstallSync?.(configuredChannels));
   } catch (error) {
     logger.warn('Failed to auto-upgrade plugins:', error);
@@ -273,7 +305,8 @@ export async function runGatewayPrelaunchSync(
     if (!configuredChannels.includes('dingtalk') || !steps.ensureDingtalkWorkspaceCli) return;
     try {
       const result = await steps.ensureDingtalkWorkspaceCli();
-      if (!result.installed) logger.warn(`[plugin] DingTalk workspace CLI: ${result.warning ?? 'installation_failed'}`);
+      if (!result.installed)
+        logger.warn(`[plugin] DingTalk workspace CLI: ${result.warning ?? 'installation_failed'}`);
     } catch (error) {
       logger.warn('[plugin] Failed to provision DingTalk workspace CLI:', error);
     }
@@ -313,7 +346,10 @@ export function formatTimings(timings: Record<string, number>): Record<string, n
   return Object.fromEntries(Object.entries(timings).map(([key, value]) => [key, Math.round(value)]));
 }
 
-export async function buildGatewayLaunchContext(port: number, deps: LaunchContextDeps): Promise<GatewayLaunchContext> {
+export async function buildGatewayLaunchContext(
+  port: number,
+  deps: LaunchContextDeps,
+): Promise<GatewayLaunchContext> {
   const { logger } = deps;
   const now = deps.now ?? Date.now;
   const totalStartedAt = now();
@@ -341,7 +377,10 @@ export async function buildGatewayLaunchContext(port: number, deps: LaunchContex
   await t('legacyUpdateCheckCleanupMs', async () => {
     try {
       const moved = await deps.upgrade?.quarantineLegacyUpdateCheck?.();
-      if (moved) logger.info(`[upgrade] Quarantined conflicting legacy update-check state: ${moved.source} → ${moved.backup}`);
+      if (moved)
+        logger.info(
+          `[upgrade] Quarantined conflicting legacy update-check state: ${moved.source} → ${moved.backup}`,
+        );
     } catch (error) {
       logger.warn('[upgrade] Failed to quarantine legacy update-check state:', error);
     }

@@ -131,7 +131,12 @@ describe('unloadLaunchdGatewayService', () => {
 
   it('boots a loaded service out', async () => {
     const { run, calls } = runner({ launchctl: '' });
-    const made = tools({ platform: 'darwin', runCommand: run, getUid: () => 501, homeDir: () => '/nonexistent-home' });
+    const made = tools({
+      platform: 'darwin',
+      runCommand: run,
+      getUid: () => 501,
+      homeDir: () => '/nonexistent-home',
+    });
     await made.unloadLaunchdGatewayService();
     expect(calls.map((c) => c.args[0])).toEqual(['print', 'bootout']);
     expect(made.pauses).toEqual([2000]);
@@ -153,7 +158,9 @@ describe('waitForPortFree', () => {
       canBindPort: async () => false,
     });
     await expect(made.waitForPortFree(18789, 2000)).rejects.toThrow('Port 18789 still occupied after 2000ms');
-    expect(made.logger.messages('info')).toEqual(['Waiting for port 18789 to become available (Windows TCP TIME_WAIT)...']);
+    expect(made.logger.messages('info')).toEqual([
+      'Waiting for port 18789 to become available (Windows TCP TIME_WAIT)...',
+    ]);
   });
 
   it('reports a port that became free after a while', async () => {
@@ -174,17 +181,26 @@ describe('waitForPortFree', () => {
 describe('terminateGatewayProcess', () => {
   const children: Array<ReturnType<typeof spawn>> = [];
   afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const child of children.splice(0))
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
 
   it('force-kills a child that ignores the termination signal after the grace time, and waits for its end', async () => {
-    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000)"], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['-e', "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000)"],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     children.push(child);
     await new Promise((resolve) => child.stdout.once('data', resolve));
     const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-    const made = createGatewayProcessTools({ logger: createRecordingLogger(), platform: 'linux', terminateGraceMs: 150 });
+    const made = createGatewayProcessTools({
+      logger: createRecordingLogger(),
+      platform: 'linux',
+      terminateGraceMs: 150,
+    });
 
     await made.terminateGatewayProcess(child);
 
@@ -198,7 +214,11 @@ describe('terminateGatewayProcess', () => {
     await new Promise((resolve) => child.once('spawn', resolve));
     const logger = createRecordingLogger();
     const startedAt = Date.now();
-    await createGatewayProcessTools({ logger, platform: 'linux', terminateGraceMs: 5000 }).terminateGatewayProcess(child);
+    await createGatewayProcessTools({
+      logger,
+      platform: 'linux',
+      terminateGraceMs: 5000,
+    }).terminateGatewayProcess(child);
     expect(Date.now() - startedAt).toBeLessThan(2000);
     expect(child.signalCode).toBe('SIGTERM');
     expect(logger.messages('info')).toEqual([`Sending kill to Gateway process (pid=${child.pid})`]);

@@ -99,7 +99,8 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
   const platform = deps.platform ?? process.platform;
   const isWindows = platform === 'win32';
   const run = deps.runCommand ?? defaultRunCommand;
-  const killProcess = deps.killProcess ?? ((pid: number, signal: NodeJS.Signals | 0) => void process.kill(pid, signal));
+  const killProcess =
+    deps.killProcess ?? ((pid: number, signal: NodeJS.Signals | 0) => void process.kill(pid, signal));
   const delay = deps.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const now = deps.now ?? Date.now;
   const homeDir = deps.homeDir ?? os.homedir;
@@ -107,7 +108,8 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
   const canBindPort = deps.canBindPort ?? canBindOnLoopback;
   const graceMs = deps.terminateGraceMs ?? 5_000;
 
-  const taskkill = (pid: number) => run('taskkill', ['/F', '/PID', String(pid), '/T'], { timeoutMs: COMMAND_TIMEOUT_MS });
+  const taskkill = (pid: number) =>
+    run('taskkill', ['/F', '/PID', String(pid), '/T'], { timeoutMs: COMMAND_TIMEOUT_MS });
 
   async function terminateGatewayProcess(child: TerminableChild): Promise<void> {
     const pid = parsePid(child.pid);
@@ -229,7 +231,9 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
         const { stdout } = await run('netstat', ['-ano'], { timeoutMs: COMMAND_TIMEOUT_MS });
         return unique(parseNetstatListeners(stdout, port));
       }
-      const { stdout } = await run('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t'], { timeoutMs: COMMAND_TIMEOUT_MS });
+      const { stdout } = await run('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t'], {
+        timeoutMs: COMMAND_TIMEOUT_MS,
+      });
       return unique(
         stdout
           .split(/\r?\n/)
@@ -251,7 +255,9 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
   }
 
   async function killOrphanPortListeners(port: number, pids: readonly string[]): Promise<void> {
-    logger.info(`Found orphaned process listening on port ${port} (PIDs: ${pids.join(', ')}), attempting to kill...`);
+    logger.info(
+      `Found orphaned process listening on port ${port} (PIDs: ${pids.join(', ')}), attempting to kill...`,
+    );
     try {
       if (platform === 'darwin') await unloadLaunchdGatewayService();
       const valid = pids.map((pid) => parsePid(pid)).filter((pid): pid is number => pid !== null);
@@ -303,7 +309,9 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
         );
         return stdout.trim() || null;
       }
-      const { stdout } = await run('ps', ['-p', String(pid), '-o', 'command='], { timeoutMs: COMMAND_TIMEOUT_MS });
+      const { stdout } = await run('ps', ['-p', String(pid), '-o', 'command='], {
+        timeoutMs: COMMAND_TIMEOUT_MS,
+      });
       return stdout.trim() || null;
     } catch {
       return null;

@@ -16,39 +16,67 @@ const base = { isPackaged: false, toolDir: '/app/bin', platform: 'linux' as cons
 
 describe('uv resolution', () => {
   it.each([
-    ['a packaged build with the shipped file', { isPackaged: true }, true, {}, { bin: '/app/bin/uv', source: 'bundled' }],
+    [
+      'a packaged build with the shipped file',
+      { isPackaged: true },
+      true,
+      {},
+      { bin: '/app/bin/uv', source: 'bundled' },
+    ],
     ['uv on the search path', {}, true, { 'which uv': 'ok' as const }, { bin: 'uv', source: 'path' }],
     ['only the shipped file', {}, true, {}, { bin: '/app/bin/uv', source: 'bundled-fallback' }],
     ['nothing', {}, false, {}, { bin: 'uv', source: 'path' }],
   ])('with %s', async (_name, flags, shipped, outcomes, expected) => {
     const logger = createRecordingLogger();
-    const uv = await resolveUvBinary({ ...base, ...flags, logger, fileExists: () => shipped, runCommand: runner(outcomes) });
+    const uv = await resolveUvBinary({
+      ...base,
+      ...flags,
+      logger,
+      fileExists: () => shipped,
+      runCommand: runner(outcomes),
+    });
     expect(uv).toEqual(expected);
   });
 
   it('names the shipped path when uv is nowhere', async () => {
     const logger = createRecordingLogger();
-    await expect(ensureUvAvailable({ ...base, logger, fileExists: () => false, runCommand: runner({}) })).rejects.toThrow(
-      'uv not found in system PATH and bundled binary missing at /app/bin/uv',
-    );
+    await expect(
+      ensureUvAvailable({ ...base, logger, fileExists: () => false, runCommand: runner({}) }),
+    ).rejects.toThrow('uv not found in system PATH and bundled binary missing at /app/bin/uv');
   });
 });
 
 describe('repairPythonInBackground', () => {
   it.each([
     ['present', { 'which uv': 'ok' as const, 'uv python find 3.12': 'ok' as const }, 0, []],
-    ['missing', { 'which uv': 'ok' as const, 'uv python find 3.12': 2 }, 1, ['Python environment missing or incomplete, attempting background repair...']],
+    [
+      'missing',
+      { 'which uv': 'ok' as const, 'uv python find 3.12': 2 },
+      1,
+      ['Python environment missing or incomplete, attempting background repair...'],
+    ],
   ])('starts a repair only when Python is %s', async (_name, outcomes, installs, infos) => {
     const logger = createRecordingLogger();
     const installManagedPython = vi.fn(async () => {});
-    await repairPythonInBackground({ ...base, logger, fileExists: () => false, runCommand: runner(outcomes), installManagedPython });
+    await repairPythonInBackground({
+      ...base,
+      logger,
+      fileExists: () => false,
+      runCommand: runner(outcomes),
+      installManagedPython,
+    });
     expect(installManagedPython).toHaveBeenCalledTimes(installs);
     expect(logger.messages('info')).toEqual(infos);
   });
 
   it('logs a check that could not run', async () => {
     const logger = createRecordingLogger();
-    await repairPythonInBackground({ ...base, logger, fileExists: () => false, runCommand: runner({ 'uv python find 3.12': 'ENOENT' }) });
+    await repairPythonInBackground({
+      ...base,
+      logger,
+      fileExists: () => false,
+      runCommand: runner({ 'uv python find 3.12': 'ENOENT' }),
+    });
     expect(logger.messages('error')).toEqual(['Failed to check Python environment:']);
   });
 });

@@ -93,7 +93,9 @@ export async function repairPythonInBackground(deps: PythonRepairDeps): Promise<
       if (!exitedWithCode(error)) throw error;
     }
     deps.logger.info('Python environment missing or incomplete, attempting background repair...');
-    deps.installManagedPython?.().catch((error: unknown) => deps.logger.error('Background Python repair failed:', error));
+    deps
+      .installManagedPython?.()
+      .catch((error: unknown) => deps.logger.error('Background Python repair failed:', error));
   } catch (error) {
     deps.logger.error('Failed to check Python environment:', error);
   }

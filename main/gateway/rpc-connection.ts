@@ -28,7 +28,6 @@ export type GatewayConnectLogger = Logger;
 
 export type GatewayTimers = Timers;
 
-
 export function gatewayWsUrl(port: number): string {
   return `ws://localhost:${port}/ws`;
 }
@@ -52,7 +51,10 @@ export interface BuildConnectRequestInput {
   now?: () => number;
 }
 
-export function buildConnectRequest(input: BuildConnectRequestInput): { frame: GatewayRequestFrame; id: string } {
+export function buildConnectRequest(input: BuildConnectRequestInput): {
+  frame: GatewayRequestFrame;
+  id: string;
+} {
   const signedAt = (input.now ?? Date.now)();
   const token = typeof input.token === 'string' ? input.token : undefined;
   const params: GatewayConnectParams = {
@@ -124,7 +126,10 @@ export function parseGatewayMessage(data: WebSocket.RawData): unknown {
   return JSON.parse(text) as unknown;
 }
 
-function parseFrame(data: WebSocket.RawData, logger: GatewayConnectLogger): { ok: true; frame: unknown } | { ok: false } {
+function parseFrame(
+  data: WebSocket.RawData,
+  logger: GatewayConnectLogger,
+): { ok: true; frame: unknown } | { ok: false } {
   try {
     return { ok: true, frame: parseGatewayMessage(data) };
   } catch (error) {
@@ -189,7 +194,10 @@ export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Prom
     challengeTimer = timers.setTimeout(() => {
       challengeTimer = null;
       if (challengeTaken || settled) return;
-      closeAndFail('Gateway connect.challenge not received within timeout', 'Timed out waiting for connect.challenge from Gateway');
+      closeAndFail(
+        'Gateway connect.challenge not received within timeout',
+        'Timed out waiting for connect.challenge from Gateway',
+      );
     }, options.challengeTimeoutMs ?? DEFAULT_CHALLENGE_TIMEOUT_MS);
 
     const sendConnect = async (nonce: string) => {
@@ -241,7 +249,12 @@ export function connectGatewaySocket(options: ConnectGatewaySocketOptions): Prom
       if (!parsed.ok) return;
       const frame = parsed.frame;
       trace('recv', frame);
-      if (!challengeTaken && isRecord(frame) && frame.type === 'event' && frame.event === 'connect.challenge') {
+      if (
+        !challengeTaken &&
+        isRecord(frame) &&
+        frame.type === 'event' &&
+        frame.event === 'connect.challenge'
+      ) {
         challengeTaken = true;
         if (challengeTimer !== null) timers.clearTimeout(challengeTimer);
         challengeTimer = null;

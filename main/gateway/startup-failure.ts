@@ -70,7 +70,10 @@ export function classifyStartupFailure(input: StartupFailureInput): StartupFailu
   const texts = candidates(errorText, input.stderrLines);
   if (isFatalCondition(texts)) return 'fail';
   if (anyMatches(INVALID_CONFIG_PATTERNS, texts)) return input.repairAttempted ? 'fail' : 'repair';
-  if (input.attempt < (input.maxAttempts ?? MAX_START_ATTEMPTS) && anyMatches(TRANSIENT_PATTERNS, [errorText])) {
+  if (
+    input.attempt < (input.maxAttempts ?? MAX_START_ATTEMPTS) &&
+    anyMatches(TRANSIENT_PATTERNS, [errorText])
+  ) {
     return 'retry';
   }
   return 'fail';

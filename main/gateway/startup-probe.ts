@@ -8,7 +8,10 @@ export const STARTUP_POLL_INTERVAL_MS = 100;
 const STARTUP_PROBE_TIMEOUT_MS = 1_000;
 
 /** True when the gateway on the loopback port says its start-up is over. */
-export function probeGatewayStartupDone(port: number, timeoutMs = STARTUP_PROBE_TIMEOUT_MS): Promise<boolean> {
+export function probeGatewayStartupDone(
+  port: number,
+  timeoutMs = STARTUP_PROBE_TIMEOUT_MS,
+): Promise<boolean> {
   return new Promise((resolve) => {
     const request = http.get(
       { host: '127.0.0.1', port, path: '/startupz', timeout: timeoutMs, agent: false },

@@ -120,8 +120,7 @@ async function listStateFiles(stateDir: string): Promise<{ files: string[]; fold
       if (entry.isDirectory()) {
         folders.push(child);
         await walkAgents(child);
-      }
-      else if (entry.isFile() && AGENT_FILES.has(entry.name)) files.push(child);
+      } else if (entry.isFile() && AGENT_FILES.has(entry.name)) files.push(child);
     }
   };
   if (lstatOrNull(path.join(stateDir, 'agents'))?.isDirectory()) {

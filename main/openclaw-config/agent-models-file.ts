@@ -53,7 +53,9 @@ function mergeModels(stored: unknown, given: readonly AgentModelRecord[]): Recor
   const storedModels = Array.isArray(stored) ? stored.filter(isRecord) : [];
   return given.map((model) => {
     const before = storedModels.find((candidate) => candidate.id === model.id);
-    const merged: Record<string, unknown> = before ? { ...before, id: model.id, name: model.name } : { ...model };
+    const merged: Record<string, unknown> = before
+      ? { ...before, id: model.id, name: model.name }
+      : { ...model };
     merged.input = Array.isArray(merged.input) ? merged.input : (model.input ?? inferModelInputs(model.id));
     merged.cost = normalizeModelCost(merged.cost);
     return merged;
@@ -123,7 +125,10 @@ export function createAgentModelFiles(deps: AgentModelFilesDeps) {
     }
   }
 
-  async function updateAgentModelProvider(providerKey: string, entry: AgentModelProviderEntry): Promise<void> {
+  async function updateAgentModelProvider(
+    providerKey: string,
+    entry: AgentModelProviderEntry,
+  ): Promise<void> {
     for (const agentId of await deps.authProfiles.listAgentIds()) writeOne(agentId, providerKey, entry);
   }
 

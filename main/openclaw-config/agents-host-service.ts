@@ -72,7 +72,10 @@ export function createAgentsHostService(deps: AgentsHostServiceDeps): AgentsHost
       const snapshot = await agents.createAgent(name, { inheritWorkspace });
       // The new agent's auth profiles get every account's credential; its workspace gets the
       // application's context. Neither holds the answer.
-      inBackground(() => sync.syncAllProviderAuthToRuntime(), '[agents] Failed to sync provider auth after agent creation:');
+      inBackground(
+        () => sync.syncAllProviderAuthToRuntime(),
+        '[agents] Failed to sync provider auth after agent creation:',
+      );
       inBackground(
         () => deps.workspace.mergeWorkspaceContext({ waitForAllConfiguredWorkspaces: true }),
         '[agents] Failed to ensure Orvik context after agent creation:',

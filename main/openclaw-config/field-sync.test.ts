@@ -258,7 +258,8 @@ describe('per-agent model files', () => {
     mkdirSync(folder, { recursive: true });
     const stale = `${modelsFile('main')}.4242.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
     const fresh = `${modelsFile('main')}.4243.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
-    for (const file of [stale, fresh]) writeFileSync(file, '{"providers":{"acme":{"apiKey":"sk"}}}', { mode: 0o600 });
+    for (const file of [stale, fresh])
+      writeFileSync(file, '{"providers":{"acme":{"apiKey":"sk"}}}', { mode: 0o600 });
     const old = Date.now() / 1000 - 120;
     utimesSync(stale, old, old);
     const { files } = makeFiles([]);

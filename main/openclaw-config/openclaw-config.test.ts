@@ -142,7 +142,8 @@ describe('file path', () => {
     writeConfig({ a: 1 });
     const stale = `${configPath}.777.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
     const fresh = `${configPath}.778.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
-    for (const file of [stale, fresh]) writeFileSync(file, '{"gateway":{"auth":{"token":"t"}}}', { mode: 0o600 });
+    for (const file of [stale, fresh])
+      writeFileSync(file, '{"gateway":{"auth":{"token":"t"}}}', { mode: 0o600 });
     const old = Date.now() / 1000 - 120;
     utimesSync(stale, old, old);
     await mutateOpenClawConfig((config) => void (config.a = 2));
@@ -483,7 +484,7 @@ describe('gateway path', () => {
       const gateway = new ConfigGatewayDouble();
       const answer = gateway.rpc.bind(gateway);
       const pending = [...failures];
-      gateway.rpc = async <T,>(method: string, params?: unknown): Promise<T> => {
+      gateway.rpc = async <T>(method: string, params?: unknown): Promise<T> => {
         if (method === 'secrets.reload' && pending.length > 0) {
           gateway.calls.push({ method, params });
           throw new Error(pending.shift());

@@ -151,7 +151,10 @@ export interface OpenClawConfigAccess {
    * Calls a gateway method in turn with the configuration changes, when the gateway runs; for
    * the changes the gateway makes only through its own methods.
    */
-  callGatewayIfRunning<T>(method: string, params: unknown): Promise<{ ran: false } | { ran: true; result: T }>;
+  callGatewayIfRunning<T>(
+    method: string,
+    params: unknown,
+  ): Promise<{ ran: false } | { ran: true; result: T }>;
 }
 
 /** The gateway started while a file rewrite was under way: the change goes to the gateway instead. */

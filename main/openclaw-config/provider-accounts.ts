@@ -19,7 +19,12 @@ import { legacyProviderToAccount, providerAccountToLegacyProvider } from './prov
 import type { AccountKeyInfo, LegacyProviderRow } from '../../bridge/provider-records';
 import type { LegacyProviderConfig, ProviderAccount } from './provider-types';
 import type { ProviderVendorInfo } from './provider-vendors';
-import { BUILTIN_PROVIDER_TYPES, getProviderVendor, PROVIDER_ENDPOINTS, PROVIDER_VENDORS } from './provider-vendors';
+import {
+  BUILTIN_PROVIDER_TYPES,
+  getProviderVendor,
+  PROVIDER_ENDPOINTS,
+  PROVIDER_VENDORS,
+} from './provider-vendors';
 import { isRecord } from '../base/records';
 
 export { maskApiKey };
@@ -96,7 +101,10 @@ export function providerModelRef(provider: ProviderShape): string | undefined {
 }
 
 /** The provider's own fallback models, then the models of its fallback providers; no duplicates. */
-export function fallbackModelRefsOf(provider: ProviderShape, records: readonly LegacyProviderConfig[]): string[] {
+export function fallbackModelRefsOf(
+  provider: ProviderShape,
+  records: readonly LegacyProviderConfig[],
+): string[] {
   const key = toRuntimeProviderKey(provider.type, provider.id);
   const refs: string[] = [];
   const add = (ref: string | undefined) => {
@@ -226,7 +234,9 @@ export function createProviderAccountService(deps: ProviderAccountServiceDeps) {
    */
   async function gatewayHoldsKey(provider: string): Promise<boolean | null> {
     try {
-      return (await authProfiles.getProviderApiKeyFromOpenClaw(provider, undefined, { strict: true })) !== null;
+      return (
+        (await authProfiles.getProviderApiKeyFromOpenClaw(provider, undefined, { strict: true })) !== null
+      );
     } catch (error) {
       logger.warn(`[provider-sync] Could not read the auth profiles for "${provider}":`, error);
       return null;
@@ -282,11 +292,19 @@ export function createProviderAccountService(deps: ProviderAccountServiceDeps) {
         const kept = [...(preferred.length > 0 ? preferred : group)].sort((a, b) =>
           a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0,
         )[0];
-        result.push(entry === undefined ? kept : await alignWithEntry(current, kept, key, entry, view.defaultModel));
+        result.push(
+          entry === undefined ? kept : await alignWithEntry(current, kept, key, entry, view.defaultModel),
+        );
         continue;
       }
       if (entry === undefined) continue;
-      const seeded = buildAccountsFromOpenClawEntries({ [key]: entry }, new Set(), new Set(), view.defaultModel, nowText());
+      const seeded = buildAccountsFromOpenClawEntries(
+        { [key]: entry },
+        new Set(),
+        new Set(),
+        view.defaultModel,
+        nowText(),
+      );
       for (const account of seeded) {
         await current.saveProviderAccount(account);
         logger.info(`[provider-sync] Seeded provider account "${account.id}" from openclaw.json`);
@@ -317,7 +335,13 @@ export function createProviderAccountService(deps: ProviderAccountServiceDeps) {
     entry: unknown,
     defaultModel: string | undefined,
   ): Promise<ProviderAccount> {
-    const [fromEntry] = buildAccountsFromOpenClawEntries({ [key]: entry }, new Set(), new Set(), defaultModel, nowText());
+    const [fromEntry] = buildAccountsFromOpenClawEntries(
+      { [key]: entry },
+      new Set(),
+      new Set(),
+      defaultModel,
+      nowText(),
+    );
     const next: ProviderAccount = { ...kept };
     const metadata: Record<string, unknown> = { ...(kept.metadata ?? {}) };
     const customModels = fromEntry?.metadata?.customModels;
@@ -327,7 +351,8 @@ export function createProviderAccountService(deps: ProviderAccountServiceDeps) {
     else delete next.metadata;
     if (defaultModel?.startsWith(`${key}/`)) next.model = defaultModel;
     const changed =
-      next.model !== kept.model || JSON.stringify(next.metadata ?? null) !== JSON.stringify(kept.metadata ?? null);
+      next.model !== kept.model ||
+      JSON.stringify(next.metadata ?? null) !== JSON.stringify(kept.metadata ?? null);
     if (!changed) return kept;
     next.updatedAt = nowText();
     await current.saveProviderAccount(next);
@@ -461,7 +486,11 @@ export function createProviderAccountService(deps: ProviderAccountServiceDeps) {
     const existing = await current.getProviderAccount(config.id);
     // The older shape has no sign-in mode and no metadata: a save through it keeps the stored ones.
     if (existing) {
-      await updateAccount(config.id, { ...account, authMode: existing.authMode, metadata: existing.metadata });
+      await updateAccount(config.id, {
+        ...account,
+        authMode: existing.authMode,
+        metadata: existing.metadata,
+      });
     } else await createAccount(account);
   }
 
@@ -527,7 +556,10 @@ export function createProviderAccountService(deps: ProviderAccountServiceDeps) {
     _deleteProviderApiKeyInternal,
     _hasProviderApiKeyInternal,
     listLegacyProviders: legacy('listLegacyProviders', _listProvidersFromAccountsInternal),
-    listLegacyProvidersWithKeyInfo: legacy('listLegacyProvidersWithKeyInfo', _listProvidersWithKeyInfoInternal),
+    listLegacyProvidersWithKeyInfo: legacy(
+      'listLegacyProvidersWithKeyInfo',
+      _listProvidersWithKeyInfoInternal,
+    ),
     getLegacyProvider: legacy('getLegacyProvider', _getProviderInternal),
     saveLegacyProvider: legacy('saveLegacyProvider', _saveProviderInternal),
     deleteLegacyProvider: legacy('deleteLegacyProvider', _deleteProviderInternal),

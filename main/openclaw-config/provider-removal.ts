@@ -14,9 +14,17 @@ import { loadAuthProfileStore, providerAliasList, removeProviderAuthProfiles } f
 import type { OpenClawConfig } from './config-format';
 import { IMAGE_RELAY_PROVIDER_ID } from './model-rules';
 import type { OpenClawConfigAccess } from './openclaw-config';
-import { collectConfiguredProviderIds, normalizeCompactionMode, upsertModelsProviderEntry } from './provider-entries';
+import {
+  collectConfiguredProviderIds,
+  normalizeCompactionMode,
+  upsertModelsProviderEntry,
+} from './provider-entries';
 import type { ProviderPlugins } from './provider-plugins';
-import { ensurePluginsRecord, hasProviderAuthPlugin, removeProviderPluginRegistration } from './provider-plugins';
+import {
+  ensurePluginsRecord,
+  hasProviderAuthPlugin,
+  removeProviderPluginRegistration,
+} from './provider-plugins';
 
 export { IMAGE_RELAY_PROVIDER_ID } from './model-rules';
 
@@ -169,7 +177,8 @@ export function readOpenAiCompatibleImageRelayState(config: OpenClawConfig): Ima
   const openai = providers.openai;
   if (isRecord(openai) && typeof openai.baseUrl === 'string') {
     const baseUrl = openai.baseUrl.trim();
-    if (baseUrl !== '' && baseUrl !== OPENAI_PUBLIC_API_BASE_URL) return { enabled: true, baseUrl, providerKey: 'openai' };
+    if (baseUrl !== '' && baseUrl !== OPENAI_PUBLIC_API_BASE_URL)
+      return { enabled: true, baseUrl, providerKey: 'openai' };
   }
   return { enabled: false, baseUrl: '', providerKey: null };
 }
@@ -200,7 +209,8 @@ export function createProviderRemoval(deps: ProviderRemovalDeps) {
       if (!existsSync(file)) continue;
       // A file that does not parse stops the removal: rewriting it would lose what it holds.
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
-      if (!isRecord(parsed) || !isRecord(parsed.providers) || !Object.hasOwn(parsed.providers, provider)) continue;
+      if (!isRecord(parsed) || !isRecord(parsed.providers) || !Object.hasOwn(parsed.providers, provider))
+        continue;
       delete parsed.providers[provider];
       writePrivateFileAtomic(file, `${JSON.stringify(parsed, null, 2)}\n`);
       logger.info(`Removed models.json entry for provider "${provider}" (agent "${agentId}")`);
@@ -222,7 +232,11 @@ export function createProviderRemoval(deps: ProviderRemovalDeps) {
       if (auth && isRecord(auth.profiles)) {
         const profiles = auth.profiles;
         for (const [id, profile] of Object.entries(profiles)) {
-          if (isRecord(profile) && typeof profile.provider === 'string' && aliases.includes(profile.provider)) {
+          if (
+            isRecord(profile) &&
+            typeof profile.provider === 'string' &&
+            aliases.includes(profile.provider)
+          ) {
             delete profiles[id];
           }
         }
@@ -297,12 +311,16 @@ export function createProviderRemoval(deps: ProviderRemovalDeps) {
       const trimmed = (options.baseUrl ?? '').trim().replace(/\/+$/, '');
       if (trimmed === '') throw new Error(IMAGE_RELAY_BASE_URL_REQUIRED_MESSAGE);
       const baseUrl = trimmed.endsWith('/v1') ? trimmed : `${trimmed}/v1`;
-      const ids = [...new Set((options.imageModelIds ?? []).map((id) => id.trim()).filter((id) => id !== ''))];
+      const ids = [
+        ...new Set((options.imageModelIds ?? []).map((id) => id.trim()).filter((id) => id !== '')),
+      ];
       const modelIds = ids.length > 0 ? ids : [DEFAULT_IMAGE_RELAY_MODEL_ID];
       await mutateOpenClawConfig((config) => {
         const models = isRecord(config.models) ? config.models : {};
         const providers = isRecord(models.providers) ? models.providers : {};
-        const earlier = isRecord(providers[IMAGE_RELAY_PROVIDER_ID]) ? providers[IMAGE_RELAY_PROVIDER_ID] : {};
+        const earlier = isRecord(providers[IMAGE_RELAY_PROVIDER_ID])
+          ? providers[IMAGE_RELAY_PROVIDER_ID]
+          : {};
         const earlierModels = Array.isArray(earlier.models) ? earlier.models.filter(isRecord) : [];
         upsertModelsProviderEntry(config, IMAGE_RELAY_PROVIDER_ID, {
           baseUrl,

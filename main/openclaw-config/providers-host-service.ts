@@ -103,7 +103,12 @@ function providerConfigOf(value: unknown, action: string, scope?: string): Legac
 }
 
 function accountOf(value: unknown, action: string): ProviderAccount {
-  if (!isRecord(value) || !nonBlank(value.id) || typeof value.vendorId !== 'string' || value.vendorId === '') {
+  if (
+    !isRecord(value) ||
+    !nonBlank(value.id) ||
+    typeof value.vendorId !== 'string' ||
+    value.vendorId === ''
+  ) {
     throw payloadError(action);
   }
   return value as unknown as ProviderAccount;
@@ -123,7 +128,9 @@ function failed(error: unknown): ProviderActionResult {
 }
 
 function changesSomething(stored: Record<string, unknown>, updates: Record<string, unknown>): boolean {
-  return Object.entries(updates).some(([field, value]) => JSON.stringify(value) !== JSON.stringify(stored[field]));
+  return Object.entries(updates).some(
+    ([field, value]) => JSON.stringify(value) !== JSON.stringify(stored[field]),
+  );
 }
 
 // ---- the operations ---------------------------------------------------------------------------
@@ -162,11 +169,13 @@ export function createProviderOperations(deps: ProvidersHostServiceDeps) {
   };
 
   async function storeKey(calls: AccountCalls, id: string, key: string): Promise<void> {
-    if (!(await calls.setProviderApiKey(id, key))) throw new Error(`Failed to store the API key of provider "${id}"`);
+    if (!(await calls.setProviderApiKey(id, key)))
+      throw new Error(`Failed to store the API key of provider "${id}"`);
   }
 
   async function deleteKey(calls: AccountCalls, id: string): Promise<void> {
-    if (!(await calls.deleteProviderApiKey(id))) throw new Error(`Failed to delete the API key of provider "${id}"`);
+    if (!(await calls.deleteProviderApiKey(id)))
+      throw new Error(`Failed to delete the API key of provider "${id}"`);
   }
 
   /**
@@ -191,7 +200,11 @@ export function createProviderOperations(deps: ProvidersHostServiceDeps) {
     }
   }
 
-  async function save(calls: AccountCalls, config: LegacyProviderConfig, apiKey?: string): Promise<ProviderActionResult> {
+  async function save(
+    calls: AccountCalls,
+    config: LegacyProviderConfig,
+    apiKey?: string,
+  ): Promise<ProviderActionResult> {
     try {
       await calls.saveProvider(config);
       const key = apiKey?.trim();
@@ -257,7 +270,11 @@ export function createProviderOperations(deps: ProvidersHostServiceDeps) {
   ): Promise<ProviderActionResult> {
     const old = await calls.getProvider(id);
     if (!old) return { success: false, error: 'Provider not found' };
-    const next: LegacyProviderConfig = { ...old, ...updates, updatedAt: deps.now().toISOString() } as LegacyProviderConfig;
+    const next: LegacyProviderConfig = {
+      ...old,
+      ...updates,
+      updatedAt: deps.now().toISOString(),
+    } as LegacyProviderConfig;
     const oldKey = toRuntimeProviderKey(old.type, id);
     const newKey = toRuntimeProviderKey(next.type, id);
     const outcome = await withRollback(id, [oldKey, newKey], async () => {
@@ -277,7 +294,17 @@ export function createProviderOperations(deps: ProvidersHostServiceDeps) {
     return outcome.ok ? { success: true } : failed(outcome.error);
   }
 
-  return { current, legacy, save, deleteProvider, setApiKey, deleteApiKey, setDefault, updateWithKey, withRollback };
+  return {
+    current,
+    legacy,
+    save,
+    deleteProvider,
+    setApiKey,
+    deleteApiKey,
+    setDefault,
+    updateWithKey,
+    withRollback,
+  };
 }
 
 export type ProviderOperations = ReturnType<typeof createProviderOperations>;
@@ -332,7 +359,8 @@ export function createProvidersHostService(deps: ProvidersHostServiceDeps): Prov
     getDefault: async () => (await accounts.getDefaultAccountId()) ?? undefined,
     hasApiKey: async (payload) => accounts._hasProviderApiKeyInternal(providerIdOf(payload, 'hasApiKey')),
     // Masked: a stored key never crosses to the page in the clear.
-    getApiKey: async (payload) => maskApiKey(await accounts._getProviderApiKeyInternal(providerIdOf(payload, 'getApiKey'))),
+    getApiKey: async (payload) =>
+      maskApiKey(await accounts._getProviderApiKeyInternal(providerIdOf(payload, 'getApiKey'))),
     save: async (payload) => {
       const fields = positionalFields(payload, ['config', 'apiKey']);
       if (!Array.isArray(payload) && !isRecord(payload)) throw payloadError('save');
@@ -397,7 +425,8 @@ export function createProvidersHostService(deps: ProvidersHostServiceDeps): Prov
     },
 
     deleteAccount: (payload) => deleteAccount(payload),
-    deleteAccountApiKey: async (payload) => deleteAccountById(accountIdOf(payload, 'deleteAccountApiKey'), true),
+    deleteAccountApiKey: async (payload) =>
+      deleteAccountById(accountIdOf(payload, 'deleteAccountApiKey'), true),
 
     setDefaultAccount: async (payload) => {
       const accountId = accountIdOf(payload, 'setDefaultAccount');
@@ -435,7 +464,10 @@ export function registerLegacyProviderIpcHandlers(ipc: IpcMain, deps: ProvidersH
   const ops = createProviderOperations(deps);
   const calls = ops.legacy;
   const warned = new Set<string>();
-  const handle = (channel: (typeof LEGACY_PROVIDER_CHANNELS)[number], run: (...args: unknown[]) => unknown) => {
+  const handle = (
+    channel: (typeof LEGACY_PROVIDER_CHANNELS)[number],
+    run: (...args: unknown[]) => unknown,
+  ) => {
     ipc.handle(channel, (...args) => {
       if (!warned.has(channel)) {
         warned.add(channel);

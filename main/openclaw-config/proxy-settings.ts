@@ -14,13 +14,17 @@ export interface ProxySettings {
 }
 
 export type SessionProxyConfig =
-  | { mode: 'direct' }
-  | { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules?: string };
+  { mode: 'direct' } | { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules?: string };
 
 type ProxyFields = Partial<
   Pick<
     AppSettings,
-    'proxyEnabled' | 'proxyServer' | 'proxyHttpServer' | 'proxyHttpsServer' | 'proxyAllServer' | 'proxyBypassRules'
+    | 'proxyEnabled'
+    | 'proxyServer'
+    | 'proxyHttpServer'
+    | 'proxyHttpsServer'
+    | 'proxyAllServer'
+    | 'proxyBypassRules'
   >
 >;
 
@@ -160,7 +164,9 @@ export function createProxySettings(deps: ProxySettingsDeps) {
     if (outcome === 'preserved') {
       logger.info('Skipped Telegram proxy sync because Orvik proxy is disabled and preserve mode is enabled');
     } else if (outcome === 'updated') {
-      logger.info(`Synced Telegram proxy to OpenClaw config (${target ? maskProxyCredentials(target) : 'disabled'})`);
+      logger.info(
+        `Synced Telegram proxy to OpenClaw config (${target ? maskProxyCredentials(target) : 'disabled'})`,
+      );
     }
   }
 

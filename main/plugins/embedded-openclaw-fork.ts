@@ -36,7 +36,6 @@ export interface EmbeddedForkDeps {
  */
 export const SCRIPT_RUNTIME_SWITCH = 'ELECTRON_RUN_AS_NODE';
 
-
 /**
  * The fork spec for `openclaw <args>`. Fails when no runtime for an embedded launch is found;
  * the caller adds its own environment variables and forks.
@@ -47,7 +46,8 @@ export async function buildEmbeddedOpenClawForkSpec(
 ): Promise<EmbeddedForkSpec> {
   const { env: hostEnv, packageDir } = deps;
   const resolveRuntime =
-    deps.resolveRuntime ?? ((dir: string) => resolveGatewayRuntime({ env: hostEnv, packageDir: dir, appRoot: deps.appRoot }));
+    deps.resolveRuntime ??
+    ((dir: string) => resolveGatewayRuntime({ env: hostEnv, packageDir: dir, appRoot: deps.appRoot }));
   const runtime = await resolveRuntime(packageDir);
   const env: Record<string, string | undefined> = {
     ...hostEnv,

@@ -32,7 +32,10 @@ function managed(options: { mirrors: boolean; plan?: Record<string, FakeUvAnswer
   return { ...python, uv, logger, home, toolDir };
 }
 
-const mirrorKeysOf = (env: Record<string, string>) => Object.keys(env).filter((key) => key.startsWith('UV_')).sort();
+const mirrorKeysOf = (env: Record<string, string>) =>
+  Object.keys(env)
+    .filter((key) => key.startsWith('UV_'))
+    .sort();
 
 describe('the managed uv configuration', () => {
   it('writes the five lines once, leaves an unchanged file alone and rewrites a changed one', async () => {
@@ -84,14 +87,21 @@ describe('installManagedPython', () => {
     const python = managed({
       mirrors: true,
       plan: {
-        'python install 3.12': [{ exitCode: 1, stderr: 'mirror down\n' }, { stdout: 'Installed Python 3.12.8\n' }],
+        'python install 3.12': [
+          { exitCode: 1, stderr: 'mirror down\n' },
+          { stdout: 'Installed Python 3.12.8\n' },
+        ],
         'python find 3.12': [{ stdout: '/managed/python3.12\n' }],
       },
     });
     await python.installManagedPython();
 
     const runs = python.uv.runs();
-    expect(runs.map((run) => run.args.join(' '))).toEqual(['python install 3.12', 'python install 3.12', 'python find 3.12']);
+    expect(runs.map((run) => run.args.join(' '))).toEqual([
+      'python install 3.12',
+      'python install 3.12',
+      'python find 3.12',
+    ]);
     expect(runs.map((run) => mirrorKeysOf(run.env))).toEqual([MIRROR_KEYS, [], MIRROR_KEYS]);
     // Every run starts from the host's environment.
     expect(runs.every((run) => run.env.HOST_MARK === 'host')).toBe(true);
@@ -108,7 +118,12 @@ describe('installManagedPython', () => {
   it('fails with the second attempt’s error when the install without mirrors fails too', async () => {
     const python = managed({
       mirrors: true,
-      plan: { 'python install 3.12': [{ exitCode: 1, stderr: 'mirror down' }, { exitCode: 2, stderr: 'no network\nat all' }] },
+      plan: {
+        'python install 3.12': [
+          { exitCode: 1, stderr: 'mirror down' },
+          { exitCode: 2, stderr: 'no network\nat all' },
+        ],
+      },
     });
     await expect(python.installManagedPython()).rejects.toThrow(
       [
@@ -123,7 +138,11 @@ describe('installManagedPython', () => {
   });
 
   it.each([
-    ['standard output when there is no error output', { exitCode: 1, stdout: 'only this' }, '  output: only this'],
+    [
+      'standard output when there is no error output',
+      { exitCode: 1, stdout: 'only this' },
+      '  output: only this',
+    ],
     ['a note when there is no output at all', { exitCode: 3 }, '  output: (no output captured)'],
   ])('without mirrors tries once, and its error text names %s', async (_name, answer, outputLine) => {
     const python = managed({ mirrors: false, plan: { 'python install 3.12': [answer] } });
@@ -163,7 +182,13 @@ describe('the uv host module', () => {
   it('answers the reason when uv is nowhere', async () => {
     const toolDir = makeTempDir('uv-none-');
     const logger = createRecordingLogger();
-    const uv = { isPackaged: false, toolDir, platform: 'linux' as const, env: { PATH: makeTempDir('uv-path-') }, logger };
+    const uv = {
+      isPackaged: false,
+      toolDir,
+      platform: 'linux' as const,
+      env: { PATH: makeTempDir('uv-path-') },
+      logger,
+    };
     let installs = 0;
     const service = createUvHostService({
       isUvAvailable: () => isUvAvailable(uv),
@@ -182,7 +207,10 @@ describe('the uv host module', () => {
   });
 
   it('answers an install failure as its text and a finished install as success', async () => {
-    const python = managed({ mirrors: false, plan: { 'python install 3.12': [{ exitCode: 1, stderr: 'boom' }, {}] } });
+    const python = managed({
+      mirrors: false,
+      plan: { 'python install 3.12': [{ exitCode: 1, stderr: 'boom' }, {}] },
+    });
     const logger = createRecordingLogger();
     const service = createUvHostService({
       isUvAvailable: async () => true,
@@ -192,7 +220,9 @@ describe('the uv host module', () => {
     });
     const failed = await service.installAll();
     expect(failed).toMatchObject({ success: false });
-    expect((failed as { error: string }).error).toMatch(/^Python installation failed with code 1 \[default\]\n[\s\S]*\n {2}output: boom$/);
+    expect((failed as { error: string }).error).toMatch(
+      /^Python installation failed with code 1 \[default\]\n[\s\S]*\n {2}output: boom$/,
+    );
     expect(await service.installAll()).toEqual({ success: true });
   });
 });

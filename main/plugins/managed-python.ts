@@ -38,7 +38,9 @@ export function managedUvConfigPath(homeDir: string): string {
   return path.join(homeDir, '.openclaw', 'orvik', 'uv.toml');
 }
 
-export function managedUvConfigText(mirrors: Pick<DownloadMirrorSettings, 'pythonBuildMirror' | 'pythonIndexMirror'>): string {
+export function managedUvConfigText(
+  mirrors: Pick<DownloadMirrorSettings, 'pythonBuildMirror' | 'pythonIndexMirror'>,
+): string {
   return [
     '# This file is managed by Orvik.',
     '# It lets uv use Orvik-selected mirrors even when host exec filters UV_INDEX_URL.',
@@ -123,7 +125,11 @@ export function createManagedPython(deps: ManagedPythonDeps): ManagedPython {
           resolve();
           return;
         }
-        const output = stderr.length ? stderr.join('\n') : stdout.length ? stdout.join('\n') : '(no output captured)';
+        const output = stderr.length
+          ? stderr.join('\n')
+          : stdout.length
+            ? stdout.join('\n')
+            : '(no output captured)';
         reject(
           new Error(
             [

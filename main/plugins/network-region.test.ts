@@ -48,13 +48,29 @@ function region(overrides: Partial<NetworkRegionDeps> = {}) {
 
 describe('the network region decision', () => {
   it.each([
-    ['Shanghai time with an English locale', 'en-US', 'Asia/Shanghai', true, 'Region optimization enabled via locale/timezone (locale=en-US, tz=Asia/Shanghai)'],
-    ['a Chinese locale with no time zone', 'zh-CN', '', true, 'Region optimization enabled via locale/timezone (locale=zh-CN, tz=unknown)'],
+    [
+      'Shanghai time with an English locale',
+      'en-US',
+      'Asia/Shanghai',
+      true,
+      'Region optimization enabled via locale/timezone (locale=en-US, tz=Asia/Shanghai)',
+    ],
+    [
+      'a Chinese locale with no time zone',
+      'zh-CN',
+      '',
+      true,
+      'Region optimization enabled via locale/timezone (locale=zh-CN, tz=unknown)',
+    ],
     ['a Chinese locale in another known time zone', 'zh-CN', 'Europe/Berlin', false, null],
     ['neither known', '', '', false, null],
   ])('%s', async (_name, locale, timeZone, byRegion, line) => {
     const standIn = await connectivityStandIn(204);
-    const r = region({ locale: () => locale, timeZone: () => timeZone, connectivityCheckOrigin: standIn.origin });
+    const r = region({
+      locale: () => locale,
+      timeZone: () => timeZone,
+      connectivityCheckOrigin: standIn.origin,
+    });
     const enabled = await r.probeNetworkRegion();
     if (byRegion) {
       expect(enabled).toBe(true);

@@ -53,7 +53,10 @@ export function isChinaRegion(locale: string, timeZone: string): boolean {
 export async function probeConnectivity204(
   deps: Pick<NetworkRegionDeps, 'fetch' | 'timers' | 'connectivityCheckOrigin'>,
 ): Promise<boolean> {
-  const origin = (deps.connectivityCheckOrigin ?? DOWNLOAD_MIRROR_SETTINGS.connectivityCheckOrigin).replace(/\/+$/, '');
+  const origin = (deps.connectivityCheckOrigin ?? DOWNLOAD_MIRROR_SETTINGS.connectivityCheckOrigin).replace(
+    /\/+$/,
+    '',
+  );
   const controller = new AbortController();
   const timer = deps.timers.setTimeout(
     () => controller.abort(new Error('google_204_timeout')),
@@ -94,7 +97,9 @@ export function createNetworkRegion(deps: NetworkRegionDeps): NetworkRegion {
       return true;
     }
     const reachable = await probeConnectivity204(deps);
-    logOnce(`Network optimization probe: ${reachable ? 'google_204_reachable' : 'google_204_unreachable'} (${facts})`);
+    logOnce(
+      `Network optimization probe: ${reachable ? 'google_204_reachable' : 'google_204_unreachable'} (${facts})`,
+    );
     return !reachable;
   }
 

@@ -13,7 +13,8 @@ export const APP_REQUEST_CHANNEL = 'app:request';
 export type AppRequestAction = (payload?: unknown) => unknown;
 export type AppRequestBranches = Record<string, Record<string, AppRequestAction>>;
 
-export type AppRequestErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
+export type AppRequestErrorCode =
+  'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
 
 export interface AppRequestAnswer {
   id?: unknown;
@@ -45,7 +46,11 @@ export function createAppRequestHandler(branches: AppRequestBranches) {
     const branch = Object.hasOwn(branches, module) ? branches[module] : undefined;
     const run = branch && Object.hasOwn(branch, action) ? branch[action] : undefined;
     if (!run) {
-      return { id, ok: false, error: { code: 'UNSUPPORTED', message: `APP_REQUEST_UNSUPPORTED:${module}.${action}` } };
+      return {
+        id,
+        ok: false,
+        error: { code: 'UNSUPPORTED', message: `APP_REQUEST_UNSUPPORTED:${module}.${action}` },
+      };
     }
     try {
       return { id, ok: true, data: await run(payload) };

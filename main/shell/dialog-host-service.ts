@@ -34,9 +34,7 @@ const openOptions = z
     title: lenient(z.string()),
     defaultPath: lenient(z.string()),
     buttonLabel: lenient(z.string()),
-    filters: lenient(
-      z.array(z.object({ name: z.string(), extensions: z.array(z.string()) })),
-    ),
+    filters: lenient(z.array(z.object({ name: z.string(), extensions: z.array(z.string()) }))),
     properties: lenient(z.array(z.enum(OPEN_PROPERTIES))),
   })
   .catch({});

@@ -14,7 +14,8 @@ import { runOpenClawDoctor } from './doctor-runner';
 const started: Array<ReturnType<typeof spawn>> = [];
 afterEach(() => {
   delete process.env.ORVIK_FAKE_DOCTOR_SCRIPT;
-  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of started.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
 function doctorDeps(script: Record<string, unknown> = {}, overrides: Partial<DoctorRunnerDeps> = {}) {
@@ -134,7 +135,10 @@ describe('the doctor run', () => {
     // The logged tail is the last 4000 characters; this cut falls inside the key name.
     const line = 'config: "apiKey": "sk-live-SECRET-123"\n';
     const cutAt = line.indexOf('Key"');
-    const { deps, logger } = doctorDeps({ stderr: line + 'y'.repeat(4000 - (line.length - cutAt)), exitCode: 1 });
+    const { deps, logger } = doctorDeps({
+      stderr: line + 'y'.repeat(4000 - (line.length - cutAt)),
+      exitCode: 1,
+    });
     const result = await runOpenClawDoctor('diagnose', deps);
     expect(result.stderr.startsWith(line)).toBe(true);
     expect(logger.text()).not.toContain('SECRET');

@@ -51,7 +51,10 @@ describe.skipIf(runtime === null)('the issue report on the real gateway package'
       async () =>
         expect(await sessions.history({ sessionKey })).toMatchObject({
           success: true,
-          messages: [{ role: 'user' }, { role: 'assistant', content: [{ type: 'text', text: STAND_IN_REPLY }] }],
+          messages: [
+            { role: 'user' },
+            { role: 'assistant', content: [{ type: 'text', text: STAND_IN_REPLY }] },
+          ],
         }),
       { timeout: 60_000, interval: 500 },
     );

@@ -222,7 +222,11 @@ describe('the issue report', () => {
         },
         {
           type: 'message',
-          message: { role: 'assistant', content: [{ type: 'text', text: 'Bearer [REDACTED]' }], token: '[REDACTED]' },
+          message: {
+            role: 'assistant',
+            content: [{ type: 'text', text: 'Bearer [REDACTED]' }],
+            token: '[REDACTED]',
+          },
         },
       ]);
       expect(entries.get('conversations/main/gone.jsonl')).toBe(

@@ -292,7 +292,8 @@ function historyTranscriptText(messages: readonly Record<string, unknown>[]): st
   return messages
     .map((message) => {
       const meta = isRecord(message.__openclaw) ? message.__openclaw : {};
-      const id = typeof meta.id === 'string' ? meta.id : typeof message.id === 'string' ? message.id : undefined;
+      const id =
+        typeof meta.id === 'string' ? meta.id : typeof message.id === 'string' ? message.id : undefined;
       const time = typeof message.timestamp === 'number' ? new Date(message.timestamp) : null;
       const timestamp = time && Number.isFinite(time.getTime()) ? time.toISOString() : message.timestamp;
       return `${JSON.stringify({
@@ -438,7 +439,8 @@ export async function exportIssueReport(
     taken.add(name);
     // A transcript holds what the person and the tools typed, keys included: it is masked as the
     // logs are, never copied raw.
-    const transcript = 'file' in session ? (await fs.readFile(session.file)).toString('utf8') : session.history;
+    const transcript =
+      'file' in session ? (await fs.readFile(session.file)).toString('utf8') : session.history;
     archive.add(name, Buffer.from(redactTranscriptText(transcript), 'utf8'));
   }
   await archive.addFile('config/openclaw.json', inputs.configPath, (bytes) =>

@@ -17,7 +17,7 @@ function service(packageDir: string, config: Record<string, unknown> = {}) {
       configPath: () => path.join(root, 'state', 'openclaw.json'),
       skillsDir: () => path.join(root, 'home', '.openclaw', 'skills'),
       readConfig: async () => config,
-      cliRuntimePath: async () => "/opt/node 24/bin/node",
+      cliRuntimePath: async () => '/opt/node 24/bin/node',
       platform: 'linux',
       logger: { info },
     }),
@@ -72,7 +72,9 @@ describe('the gateway package and its command line', () => {
     const dir = await openclaw.getSkillsDir();
     expect(existsSync(dir)).toBe(true);
     expect(await openclaw.getCompactionReserve()).toEqual({ reserveTokensFloor: 24000 });
-    const text = service(path.join(root, 'none'), { agents: { defaults: { compaction: { reserveTokensFloor: '1' } } } });
+    const text = service(path.join(root, 'none'), {
+      agents: { defaults: { compaction: { reserveTokensFloor: '1' } } },
+    });
     expect(await text.service.getCompactionReserve()).toEqual({});
     expect(await service(path.join(root, 'none')).service.getCompactionReserve()).toEqual({});
   });

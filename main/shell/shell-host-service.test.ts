@@ -144,7 +144,9 @@ describe('files opened with their default application', () => {
     expect(await service.openPath(path.join(workspace, '..', 'elsewhere'))).toMatch(/^Refused/);
     expect(await service.openPath(script)).toMatch(/programs and scripts are not opened/);
     expect(await service.openPath(marked)).toMatch(/the file is marked executable/);
-    expect(await service.openPath(path.join(elsewhere, 'missing.txt'))).toMatch(/^Failed to open path: .*ENOENT/);
+    expect(await service.openPath(path.join(elsewhere, 'missing.txt'))).toMatch(
+      /^Failed to open path: .*ENOENT/,
+    );
     endSession();
     expect(await service.openPath(later)).toMatch(/^Refused/);
     await expect(service.module.openPath({ path: ' ' })).rejects.toThrow('path is required');
@@ -193,7 +195,11 @@ describe('dialog options from the page', () => {
     await picked.service.open('not a record');
     await picked.service.message({ message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 'one' });
     expect(options).toEqual([
-      { title: 'Pick', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Text', extensions: ['txt'] }] },
+      {
+        title: 'Pick',
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'Text', extensions: ['txt'] }],
+      },
       {},
       { message: 'Sure?', buttons: ['Yes', 'No'] },
     ]);

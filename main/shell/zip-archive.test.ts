@@ -39,10 +39,27 @@ describe('the ZIP archive', () => {
 
     const read = JSON.parse(execFileSync('python3', ['-c', READ_BACK, archive], { encoding: 'utf8' })) as {
       bad: string | null;
-      entries: Array<{ name: string; size: number; method: number; system: number; mode: number; time: number[]; hex: string }>;
+      entries: Array<{
+        name: string;
+        size: number;
+        method: number;
+        system: number;
+        mode: number;
+        time: number[];
+        hex: string;
+      }>;
     };
     expect(read.bad).toBeNull();
-    expect(read.entries.map(({ name, size, method, system, mode, time }) => ({ name, size, method, system, mode, time }))).toEqual(
+    expect(
+      read.entries.map(({ name, size, method, system, mode, time }) => ({
+        name,
+        size,
+        method,
+        system,
+        mode,
+        time,
+      })),
+    ).toEqual(
       entries.map((entry) => ({
         name: entry.name,
         size: entry.data.length,
@@ -52,7 +69,9 @@ describe('the ZIP archive', () => {
         time: [2026, 3, 1, 9, 5, 6],
       })),
     );
-    expect(read.entries.map((entry) => entry.hex)).toEqual(entries.map((entry) => Buffer.from(entry.data).toString('hex')));
+    expect(read.entries.map((entry) => entry.hex)).toEqual(
+      entries.map((entry) => Buffer.from(entry.data).toString('hex')),
+    );
 
     // Info-ZIP's unzip tests the archive as well.
     expect(execFileSync('unzip', ['-tq', archive], { encoding: 'utf8' })).toMatch(/No errors detected/);

@@ -236,7 +236,9 @@ describe('a message that does not go out', () => {
     ],
     [
       'a message the host cannot send',
-      { 'chat.sendAcpPrompt': { value: { success: false, error: 'ACP session access grant is not active' } } },
+      {
+        'chat.sendAcpPrompt': { value: { success: false, error: 'ACP session access grant is not active' } },
+      },
       'ACP session access grant is not active',
       false,
     ],

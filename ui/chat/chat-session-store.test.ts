@@ -154,8 +154,12 @@ describe('loading a session', () => {
   it('keeps the reason a new chat could not be created when the page shows that chat again as a local one', async () => {
     // The first message of a new chat creates its session; with the gateway stopped that fails,
     // and the page then prepares the same local chat again: the reason must stay in view once.
-    bridge.answer({ 'chat.loadAcpSession': { value: { success: false, error: 'ACP process exited with code 1' } } });
-    await expect(store.getState().loadSession({ ...load(OTHER), createIfMissing: true })).resolves.toBe(false);
+    bridge.answer({
+      'chat.loadAcpSession': { value: { success: false, error: 'ACP process exited with code 1' } },
+    });
+    await expect(store.getState().loadSession({ ...load(OTHER), createIfMissing: true })).resolves.toBe(
+      false,
+    );
     store.getState().prepareLocalSession(load(OTHER));
     expect(store.getState()).toMatchObject({
       activeSessionKey: OTHER,
@@ -398,7 +402,8 @@ describe('sending a prompt', () => {
 describe('a run the gateway reports as failed', () => {
   // The agent bridge ends a failed run's turn like a normal one, without any text; the gateway's
   // "chat" frame with state "error" (relayed by the host under `message`) says why.
-  const NO_KEY = 'No API key found for provider "fake". Auth store: /tmp/agents/main/agent/auth-profiles.json';
+  const NO_KEY =
+    'No API key found for provider "fake". Auth store: /tmp/agents/main/agent/auth-profiles.json';
   const chatFrame = (sessionKey: string, state: string, extra: Record<string, unknown> = {}) => ({
     message: { runId: 'run-1', sessionKey, seq: 2, state, ...extra },
   });

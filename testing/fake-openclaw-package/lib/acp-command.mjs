@@ -214,9 +214,10 @@ export async function runAcpCommand(args, { env }) {
         } else if (typeof step.oversized === 'number') {
           const text = 'x'.repeat(step.oversized);
           const update = { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } };
-          await out.write(`${JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } })}\n`);
-        }
-        else if (typeof step.crash === 'number') process.exit(step.crash);
+          await out.write(
+            `${JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { sessionId, update } })}\n`,
+          );
+        } else if (typeof step.crash === 'number') process.exit(step.crash);
         else if (step.fail) throw new Error(step.fail);
         else if (step.awaitCancel) {
           await new Promise((resolve) => cancelWaiters.set(sessionId, resolve));

@@ -77,5 +77,8 @@ export interface FakeGatewayServer {
 }
 
 export declare function connectSignedText(params: FakeConnectParams): string;
-export declare function verifyConnectDevice(params: FakeConnectParams, nonce: string): { ok: boolean; reason?: string };
+export declare function verifyConnectDevice(
+  params: FakeConnectParams,
+  nonce: string,
+): { ok: boolean; reason?: string };
 export declare function startFakeGatewayServer(options?: FakeGatewayOptions): Promise<FakeGatewayServer>;

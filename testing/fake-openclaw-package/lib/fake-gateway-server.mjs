@@ -74,7 +74,9 @@ function agentIdsOf(config) {
   const agents = config && typeof config === 'object' ? config.agents : undefined;
   if (!agents || typeof agents !== 'object') return [];
   if (agents.entries && typeof agents.entries === 'object') return Object.keys(agents.entries);
-  return Array.isArray(agents.list) ? agents.list.map((entry) => entry?.id).filter((id) => typeof id === 'string') : [];
+  return Array.isArray(agents.list)
+    ? agents.list.map((entry) => entry?.id).filter((id) => typeof id === 'string')
+    : [];
 }
 
 /**

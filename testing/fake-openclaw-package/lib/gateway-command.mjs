@@ -37,7 +37,9 @@ function readScript(env) {
 
 function configPath(env) {
   if (env.OPENCLAW_CONFIG_PATH) return path.resolve(env.OPENCLAW_CONFIG_PATH);
-  const stateDir = env.OPENCLAW_STATE_DIR ? path.resolve(env.OPENCLAW_STATE_DIR) : path.join(os.homedir(), '.openclaw');
+  const stateDir = env.OPENCLAW_STATE_DIR
+    ? path.resolve(env.OPENCLAW_STATE_DIR)
+    : path.join(os.homedir(), '.openclaw');
   return path.join(stateDir, 'openclaw.json');
 }
 
@@ -94,19 +96,23 @@ export async function runGatewayCommand(args, { env }) {
         cwd: process.cwd(),
         pid: process.pid,
         nodeOptions: env.NODE_OPTIONS ?? null,
-        tokenSource: options.token !== undefined ? 'argument' : env.OPENCLAW_GATEWAY_TOKEN ? 'environment' : 'none',
+        tokenSource:
+          options.token !== undefined ? 'argument' : env.OPENCLAW_GATEWAY_TOKEN ? 'environment' : 'none',
         bind: options.bind ?? null,
         env: Object.fromEntries(
           Object.entries(env).filter(
             ([key]) =>
-              (key.startsWith('OPENCLAW_') && key !== 'OPENCLAW_GATEWAY_TOKEN') || /^(http|https|all|no)_proxy$/i.test(key),
+              (key.startsWith('OPENCLAW_') && key !== 'OPENCLAW_GATEWAY_TOKEN') ||
+              /^(http|https|all|no)_proxy$/i.test(key),
           ),
         ),
       }),
     },
   };
   server = await startFakeGatewayServer(serverOptions);
-  process.stderr.write(`[gateway] startup trace: fake.listen ${Date.now() - startedAt}.0ms total=${Date.now() - startedAt}.0ms\n`);
+  process.stderr.write(
+    `[gateway] startup trace: fake.listen ${Date.now() - startedAt}.0ms total=${Date.now() - startedAt}.0ms\n`,
+  );
   for (const signal of ['SIGTERM', 'SIGINT']) {
     process.on(signal, () => {
       if (script.ignoreSigterm && signal === 'SIGTERM') return;

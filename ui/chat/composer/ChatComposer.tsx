@@ -578,7 +578,10 @@ export function ChatComposer({
         </div>
       ) : null}
       {attachments.attachments.length > 0 ? (
-        <div data-testid="chat-composer-attachments" className="flex flex-wrap items-center gap-2 px-0.5 pt-1.5">
+        <div
+          data-testid="chat-composer-attachments"
+          className="flex flex-wrap items-center gap-2 px-0.5 pt-1.5"
+        >
           {attachments.attachments.map((entry) => (
             <AttachmentChip
               key={entry.id}

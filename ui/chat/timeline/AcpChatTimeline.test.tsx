@@ -40,7 +40,11 @@ function ScrolledTimeline({
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
     <div ref={scrollRef} data-testid="scroll-view" style={{ height: 800, overflowY: 'auto' }}>
-      <AcpChatTimeline snapshot={snapshot} scrollElementRef={scrollRef} turnTimingsByUserMessageId={timings} />
+      <AcpChatTimeline
+        snapshot={snapshot}
+        scrollElementRef={scrollRef}
+        turnTimingsByUserMessageId={timings}
+      />
     </div>
   );
 }
@@ -89,10 +93,7 @@ describe('an assistant turn', () => {
 
   it('folds a live group a second after the answer follows it, and keeps a running turn open', async () => {
     vi.useFakeTimers();
-    const calls = [
-      toolCall('ls', { status: 'running' }),
-      toolCall('pwd', { status: 'running' }),
-    ] as const;
+    const calls = [toolCall('ls', { status: 'running' }), toolCall('pwd', { status: 'running' })] as const;
     const question = segment('u1', 'user', [text('Build it')]);
     const running: Record<string, TurnTimingState> = {
       u1: { source: 'live', status: 'running', startedAtMs: Date.now() },

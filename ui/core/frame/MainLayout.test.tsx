@@ -56,21 +56,24 @@ describe('main layout', () => {
     ['linux', 'flex-col', false, false, true],
     ['darwin', 'flex-row', false, true, true],
     ['win32', 'flex-col', true, false, false],
-  ])('on %s lays out as %s, title bar %s, drag strip %s, top border %s', (platform, direction, titleBar, drag, topBorder) => {
-    install(platform);
-    renderLayout();
-    const layout = screen.getByTestId('main-layout');
-    expect(layout.dataset.platform).toBe(platform);
-    expect(layout.className.split(' ')).toContain(direction);
-    expect(!!screen.queryByTestId('windows-titlebar')).toBe(titleBar);
-    const strip = screen.queryByTestId('mac-main-drag-region');
-    expect(!!strip).toBe(drag);
-    if (strip) expect(strip.style.height).toBe('28px');
-    const content = screen.getByTestId('main-content');
-    expect(content.className.split(' ').includes('border-t')).toBe(topBorder);
-    expect(content.contains(screen.getByTestId('routed-screen'))).toBe(true);
-    expect(screen.getByTestId('sidebar')).toBeTruthy();
-  });
+  ])(
+    'on %s lays out as %s, title bar %s, drag strip %s, top border %s',
+    (platform, direction, titleBar, drag, topBorder) => {
+      install(platform);
+      renderLayout();
+      const layout = screen.getByTestId('main-layout');
+      expect(layout.dataset.platform).toBe(platform);
+      expect(layout.className.split(' ')).toContain(direction);
+      expect(!!screen.queryByTestId('windows-titlebar')).toBe(titleBar);
+      const strip = screen.queryByTestId('mac-main-drag-region');
+      expect(!!strip).toBe(drag);
+      if (strip) expect(strip.style.height).toBe('28px');
+      const content = screen.getByTestId('main-content');
+      expect(content.className.split(' ').includes('border-t')).toBe(topBorder);
+      expect(content.contains(screen.getByTestId('routed-screen'))).toBe(true);
+      expect(screen.getByTestId('sidebar')).toBeTruthy();
+    },
+  );
 });
 
 describe('Windows title bar', () => {
