@@ -1,14 +1,11 @@
 // The chat page of the built application with the real gateway package and a stand-in model that
 // refuses the gateway's key: "hi" sent with Enter shows the question and then the gateway's reason
 // for the failed run in the error banner, not an empty turn.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
-import { standInModelConfig, startStandInModel } from '../testing/stand-in-model';
+import { startStandInModel, useStandInModelInTestHome } from '../testing/stand-in-model';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, launchApp, waitFor } from './launch-app';
 
@@ -28,12 +25,7 @@ describe.skipIf(runtime === null)('the chat page with the real gateway and a fai
 
   beforeAll(async () => {
     model = await startStandInModel(undefined, { apiKey: 'not-the-configured-key' });
-    const stateDir = process.env.OPENCLAW_STATE_DIR ?? path.join(os.homedir(), '.openclaw');
-    mkdirSync(path.join(stateDir, 'workspace'), { recursive: true });
-    writeFileSync(
-      path.join(stateDir, 'openclaw.json'),
-      `${JSON.stringify(standInModelConfig(model.baseUrl), null, 2)}\n`,
-    );
+    useStandInModelInTestHome(model.baseUrl);
   });
 
   afterAll(async () => {

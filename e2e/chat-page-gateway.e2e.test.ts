@@ -2,15 +2,12 @@
 // loopback: "hi" typed into the composer and sent with Enter shows the question and then the
 // model's reply streamed into the page; after the application is quit and started again on the
 // same profile, the session shows that turn once.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
-import { STAND_IN_REPLY, standInModelConfig, startStandInModel } from '../testing/stand-in-model';
+import { STAND_IN_REPLY, startStandInModel, useStandInModelInTestHome } from '../testing/stand-in-model';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, launchApp, waitFor } from './launch-app';
 
@@ -64,13 +61,7 @@ describe.skipIf(runtime === null)('the chat page with the real gateway and a sta
 
   beforeAll(async () => {
     model = await startStandInModel();
-    // The gateway's state lives under the test's home; its configuration names the stand-in.
-    const stateDir = process.env.OPENCLAW_STATE_DIR ?? path.join(os.homedir(), '.openclaw');
-    mkdirSync(path.join(stateDir, 'workspace'), { recursive: true });
-    writeFileSync(
-      path.join(stateDir, 'openclaw.json'),
-      `${JSON.stringify(standInModelConfig(model.baseUrl), null, 2)}\n`,
-    );
+    useStandInModelInTestHome(model.baseUrl);
   });
 
   afterAll(async () => {

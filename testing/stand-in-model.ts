@@ -1,8 +1,11 @@
 // A stand-in model on loopback that speaks the OpenAI chat-completions protocol, for runs of the
 // real gateway: every request is answered with one short reply, streamed word by word when the
 // caller asks for a stream.
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 export const STAND_IN_REPLY = 'Hello from the stand-in model.';
 export const STAND_IN_PROVIDER = 'fake';
@@ -124,4 +127,17 @@ export function standInModelConfig(baseUrl: string): Record<string, unknown> {
       },
     },
   };
+}
+
+/**
+ * Points the gateway of the test's home at the stand-in: its default workspace made and its
+ * `openclaw.json` naming the stand-in as the only model.
+ */
+export function useStandInModelInTestHome(baseUrl: string): void {
+  const stateDir = process.env.OPENCLAW_STATE_DIR ?? path.join(os.homedir(), '.openclaw');
+  mkdirSync(path.join(stateDir, 'workspace'), { recursive: true });
+  writeFileSync(
+    path.join(stateDir, 'openclaw.json'),
+    `${JSON.stringify(standInModelConfig(baseUrl), null, 2)}\n`,
+  );
 }
