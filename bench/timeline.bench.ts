@@ -13,7 +13,7 @@ import { median, quantile } from './statistics';
 const UPDATE_COUNT = 5000;
 const RUNS = { warmup: 5, measured: 25 };
 const SESSION_KEY = 'agent:main:main';
-const RECORDING = path.resolve(process.cwd(), '../shared/fixtures/acp/markdown-long-no-backticks.jsonl');
+const RECORDING = path.resolve(process.cwd(), 'testing/fixtures/acp/markdown-long-no-backticks.jsonl');
 
 interface Notification {
   sessionId: string;

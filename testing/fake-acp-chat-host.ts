@@ -1,7 +1,7 @@
 // The host's `chat` module as the page sees it, scripted over the fake bridge: loads answer with
 // a session's replay under a new generation, prompts play a turn's updates as host events and
 // answer when the turn ends, and permission requests wait for the page's answer. Turns come
-// from the agent-protocol streams recorded from the real `openclaw acp` (../shared/fixtures/acp/).
+// from the agent-protocol streams recorded from the real `openclaw acp` (testing/fixtures/acp/).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -12,7 +12,7 @@ import type {
 } from '../bridge/chat-records';
 import type { FakeBridge } from './fake-bridge';
 
-export const RECORDINGS_DIR = fileURLToPath(new URL('../../shared/fixtures/acp/', import.meta.url));
+export const RECORDINGS_DIR = fileURLToPath(new URL('./fixtures/acp/', import.meta.url));
 
 type Update = Record<string, unknown>;
 

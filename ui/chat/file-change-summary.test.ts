@@ -193,7 +193,7 @@ describe('summarizeTurnFileChanges', () => {
 
   it('summarizes the recorded write of notes.txt by the real agent', () => {
     const recording = fileURLToPath(
-      new URL('../../../shared/fixtures/acp/plan-or-multi-tool.jsonl', import.meta.url),
+      new URL('../../testing/fixtures/acp/plan-or-multi-tool.jsonl', import.meta.url),
     );
     const updates = readFileSync(recording, 'utf8')
       .split('\n')

@@ -6,7 +6,7 @@ import type { AcpTimeline, TimelineItem, TimelinePart } from './timeline';
 import { createEmptyTimeline, timelineItems } from './timeline';
 import { applyAcpSessionUpdate } from './session-update-reducer';
 
-const RECORDINGS_DIR = fileURLToPath(new URL('../../../shared/fixtures/acp/', import.meta.url));
+const RECORDINGS_DIR = fileURLToPath(new URL('../../testing/fixtures/acp/', import.meta.url));
 const SESSION_KEY = 'agent:main:main';
 
 interface RecordedLine {
