@@ -794,6 +794,27 @@ describe('events and status', () => {
     expect(manager.gatewayReadyFallbackTimer).toBeNull();
   });
 
+  it('reports nothing and probes no more when the probe fails after the gateway said it is ready', async () => {
+    const fake = await fakeGateway({ methods: { 'system-presence': () => new Promise(() => {}) } });
+    const timers = manualTimers();
+    const { manager, logger } = makeManager(fake.port, {
+      timers,
+      timings: { readyFallbackProbeTimeoutMs: 4321 },
+    });
+    await manager.start();
+    await vi.waitFor(() => expect(fake.requests.map((r) => r.method)).toContain('system-presence'));
+
+    fake.emitEvent('gateway.ready', {});
+    await vi.waitFor(() => expect(manager.getStatus().gatewayReady).toBe(true));
+    timers.fire(4321);
+
+    await vi.waitFor(() =>
+      expect(manager.getCapabilitySnapshot().core.lastProbe).toMatchObject({ ok: false }),
+    );
+    expect(logger.messages('warn').filter((m) => m.startsWith('Gateway ready fallback'))).toEqual([]);
+    expect(manager.gatewayReadyFallbackTimer).toBeNull();
+  });
+
   it('probes readiness at once after the connect, then after 1500, 3000, 5000, 8000, 12000, 30000 and 30000 ms while "system-presence" fails', async () => {
     const fake = await fakeGateway({
       methods: {

@@ -1046,6 +1046,9 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
         durationMs: this.#now() - startedAt,
         error: errorMessage(error),
       });
+      // Readiness came another way while the probe waited (the gateway's own event): nothing to
+      // report or to try again.
+      if (!this.#waitingForReadiness()) return;
       this.#logger.warn(
         'Gateway ready fallback RPC router probe failed; waiting for gateway.ready event or heartbeat recovery:',
         error,
