@@ -48,6 +48,24 @@ export interface AccountKeyInfo {
 /** A row of the older provider listing: the older shape with its key status. */
 export type LegacyProviderRow = LegacyProviderConfig & Omit<AccountKeyInfo, 'accountId'>;
 
+/** An account in the provider shape of earlier versions. */
+export function providerAccountToLegacyProvider(account: ProviderAccount): LegacyProviderConfig {
+  return {
+    id: account.id,
+    name: account.label,
+    type: account.vendorId,
+    baseUrl: account.baseUrl,
+    apiProtocol: account.apiProtocol,
+    headers: account.headers,
+    model: account.model,
+    fallbackModels: account.fallbackModels,
+    fallbackProviderIds: account.fallbackAccountIds,
+    enabled: account.enabled,
+    createdAt: account.createdAt,
+    updatedAt: account.updatedAt,
+  };
+}
+
 export interface VendorModelEntry {
   id: string;
   name: string;

@@ -11,6 +11,7 @@ import type {
   ProviderActionResult,
   ProviderVendorInfo,
 } from '../bridge/provider-records';
+import { providerAccountToLegacyProvider } from '../bridge/provider-records';
 import { PROVIDER_VENDORS } from '../main/openclaw-config/provider-vendors';
 import type { FakeBridge, FakeHostHandler, FakeHostTable } from './fake-bridge';
 
@@ -119,18 +120,7 @@ function providerIdOf(payload: unknown, action: string): string {
 
 function toLegacyRow(account: ProviderAccount, key: string | undefined): LegacyProviderRow {
   return {
-    id: account.id,
-    name: account.label,
-    type: account.vendorId,
-    baseUrl: account.baseUrl,
-    apiProtocol: account.apiProtocol,
-    headers: account.headers,
-    model: account.model,
-    fallbackModels: account.fallbackModels,
-    fallbackProviderIds: account.fallbackAccountIds,
-    enabled: account.enabled,
-    createdAt: account.createdAt,
-    updatedAt: account.updatedAt,
+    ...providerAccountToLegacyProvider(account),
     hasKey: key !== undefined,
     keyMasked: maskApiKey(key),
   };

@@ -1,6 +1,7 @@
 // The application's record of provider accounts and their credentials (`orvik-providers.json` in
 // the user-data folder). Key and token texts are sealed by the desktop layer's secure storage;
 // plain texts that earlier versions wrote are still read and get sealed on their next write.
+import { providerAccountToLegacyProvider } from '../../bridge/provider-records';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
@@ -8,6 +9,8 @@ import type { KeyValueStore } from '../base/key-value-store';
 import { createKeyValueStore } from '../base/key-value-store';
 import type { LegacyProviderConfig, ProviderAccount, ProviderSecret } from './provider-types';
 import { getProviderVendor } from './provider-vendors';
+
+export { providerAccountToLegacyProvider };
 
 export const PROVIDER_STORE_NAME = 'orvik-providers';
 export const PROVIDER_STORE_SCHEMA_VERSION = 2;
@@ -69,23 +72,6 @@ export function legacyProviderToAccount(config: LegacyProviderConfig, isDefault 
     isDefault,
     createdAt: config.createdAt,
     updatedAt: config.updatedAt,
-  };
-}
-
-export function providerAccountToLegacyProvider(account: ProviderAccount): LegacyProviderConfig {
-  return {
-    id: account.id,
-    name: account.label,
-    type: account.vendorId,
-    baseUrl: account.baseUrl,
-    apiProtocol: account.apiProtocol,
-    headers: account.headers,
-    model: account.model,
-    fallbackModels: account.fallbackModels,
-    fallbackProviderIds: account.fallbackAccountIds,
-    enabled: account.enabled,
-    createdAt: account.createdAt,
-    updatedAt: account.updatedAt,
   };
 }
 

@@ -12,6 +12,7 @@ import type {
   ProviderActionResult,
   ProviderVendorInfo as HostVendorInfo,
 } from '../../../bridge/provider-records';
+import { providerAccountToLegacyProvider } from '../../../bridge/provider-records';
 import { hostApi } from '../../core/host-api';
 import { normalizeApiKey } from './provider-types';
 
@@ -78,18 +79,7 @@ export function providerStatusFromAccount(
   keyInfo?: AccountKeyInfo,
 ): ProviderStatus {
   return {
-    id: account.id,
-    name: account.label,
-    type: account.vendorId,
-    baseUrl: account.baseUrl,
-    apiProtocol: account.apiProtocol,
-    headers: account.headers,
-    model: account.model,
-    fallbackModels: account.fallbackModels,
-    fallbackProviderIds: account.fallbackAccountIds,
-    enabled: account.enabled,
-    createdAt: account.createdAt,
-    updatedAt: account.updatedAt,
+    ...providerAccountToLegacyProvider(account),
     hasKey: keyInfo?.hasKey ?? false,
     keyMasked: keyInfo?.keyMasked ?? null,
   };
