@@ -19,10 +19,12 @@ import { Button } from '../../core/components/Button';
 import { hostApi } from '../../core/host-api';
 import { hostEvents } from '../../core/host-events';
 import {
+  type ApiProtocolChoice,
+  ExternalLink,
   Field,
   FieldError,
   FieldHelp,
-  ExternalLink,
+  ProtocolField,
   ProviderBadge,
   SecretInput,
   SegmentedControl,
@@ -52,8 +54,6 @@ import type { ProviderVendorInfo } from './providers-store';
 import { failureText, useProvidersStore } from './providers-store';
 import type { SignInCodeData } from './SignInPanel';
 import { SignInPanel } from './SignInPanel';
-
-export type ApiProtocolChoice = 'openai-completions' | 'openai-responses' | 'anthropic-messages';
 
 export interface AddProviderOptions {
   baseUrl?: string;
@@ -643,30 +643,7 @@ function AddProviderForm({
 
           {isCustomType(entry.id) ? (
             <>
-              <Field label={t('aiProviders.dialog.protocol', 'Protocol')}>
-                <SegmentedControl
-                  value={protocol}
-                  onChange={setProtocol}
-                  label={t('aiProviders.dialog.protocol', 'Protocol')}
-                  options={[
-                    {
-                      value: 'openai-completions',
-                      label: t('aiProviders.protocols.openaiCompletions', 'OpenAI Completions'),
-                      testId: 'add-provider-protocol-openai-completions',
-                    },
-                    {
-                      value: 'openai-responses',
-                      label: t('aiProviders.protocols.openaiResponses', 'OpenAI Responses'),
-                      testId: 'add-provider-protocol-openai-responses',
-                    },
-                    {
-                      value: 'anthropic-messages',
-                      label: t('aiProviders.protocols.anthropic', 'Anthropic'),
-                      testId: 'add-provider-protocol-anthropic-messages',
-                    },
-                  ]}
-                />
-              </Field>
+              <ProtocolField value={protocol} onChange={setProtocol} testIdPrefix="add-provider-protocol-" />
               <div className="flex flex-col gap-3">
                 <button
                   type="button"

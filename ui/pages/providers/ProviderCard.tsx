@@ -13,6 +13,7 @@ import {
   FieldError,
   FieldHelp,
   IconButton,
+  ProtocolField,
   ProviderBadge,
   SecretInput,
   SegmentedControl,
@@ -452,30 +453,12 @@ function ProviderCardEditor({
             ) : null}
             {custom ? (
               <>
-                <Field label={t('aiProviders.dialog.protocol', 'Protocol')}>
-                  <SegmentedControl
-                    value={protocol}
-                    onChange={setProtocol}
-                    label={t('aiProviders.dialog.protocol', 'Protocol')}
-                    options={[
-                      {
-                        value: 'openai-completions',
-                        label: t('aiProviders.protocols.openaiCompletions', 'OpenAI Completions'),
-                        testId: `provider-edit-protocol-openai-completions-${account.id}`,
-                      },
-                      {
-                        value: 'openai-responses',
-                        label: t('aiProviders.protocols.openaiResponses', 'OpenAI Responses'),
-                        testId: `provider-edit-protocol-openai-responses-${account.id}`,
-                      },
-                      {
-                        value: 'anthropic-messages',
-                        label: t('aiProviders.protocols.anthropic', 'Anthropic'),
-                        testId: `provider-edit-protocol-anthropic-messages-${account.id}`,
-                      },
-                    ]}
-                  />
-                </Field>
+                <ProtocolField
+                  value={protocol}
+                  onChange={setProtocol}
+                  testIdPrefix="provider-edit-protocol-"
+                  testIdSuffix={`-${account.id}`}
+                />
                 <Field label={t('aiProviders.dialog.userAgent')} htmlFor={`${fieldId}-user-agent`}>
                   <TextInput
                     id={`${fieldId}-user-agent`}

@@ -185,6 +185,43 @@ export function SegmentedControl<V extends string>({
   );
 }
 
+export type ApiProtocolChoice = 'openai-completions' | 'openai-responses' | 'anthropic-messages';
+
+/** The protocol a custom provider speaks, as a labelled segmented choice. */
+export function ProtocolField({
+  value,
+  onChange,
+  testIdPrefix,
+  testIdSuffix = '',
+}: {
+  value: string;
+  onChange: (value: ApiProtocolChoice) => void;
+  /** The choices' test ids are `<prefix><protocol><suffix>`. */
+  testIdPrefix: string;
+  testIdSuffix?: string;
+}) {
+  const { t } = useTranslation('settings');
+  const option = (choice: ApiProtocolChoice, label: string) => ({
+    value: choice,
+    label,
+    testId: `${testIdPrefix}${choice}${testIdSuffix}`,
+  });
+  return (
+    <Field label={t('aiProviders.dialog.protocol', 'Protocol')}>
+      <SegmentedControl<ApiProtocolChoice>
+        value={value as ApiProtocolChoice}
+        onChange={onChange}
+        label={t('aiProviders.dialog.protocol', 'Protocol')}
+        options={[
+          option('openai-completions', t('aiProviders.protocols.openaiCompletions', 'OpenAI Completions')),
+          option('openai-responses', t('aiProviders.protocols.openaiResponses', 'OpenAI Responses')),
+          option('anthropic-messages', t('aiProviders.protocols.anthropic', 'Anthropic')),
+        ]}
+      />
+    </Field>
+  );
+}
+
 export type IconButtonProps = ButtonHTMLAttributes<HTMLButtonElement> & {
   label: string;
   tone?: 'default' | 'danger' | 'primary';
