@@ -74,12 +74,14 @@ export function redactSecretsInText(text: string): string {
     .replace(QUOTED_PAIR, `$1${REDACTED_MARKER}$3`)
     .replace(AUTHORIZATION_LINE, `$1${REDACTED_MARKER}`)
     .replace(BEARER, `$1${REDACTED_MARKER}`)
-    .replace(URL_CREDENTIALS, `$1${REDACTED_MARKER}$2`)
     .replace(ASSIGNMENT, (_match, key: string, value: string) => {
       if (value.startsWith('"')) return `${key}"${REDACTED_MARKER}"`;
       if (value.startsWith("'")) return `${key}'${REDACTED_MARKER}'`;
       return `${key}${REDACTED_MARKER}`;
-    });
+    })
+    // Last: a masked assignment can itself read as a URL's "user:password@", which a second pass
+    // would otherwise mask again.
+    .replace(URL_CREDENTIALS, `$1${REDACTED_MARKER}$2`);
 }
 
 /** Keys up to this length show no character at all when masked. */

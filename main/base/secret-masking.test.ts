@@ -115,7 +115,8 @@ describe('masking text twice', () => {
         const once = redactSecretsInText(pieces.join(''));
         expect(redactSecretsInText(once)).toBe(once);
       }),
-      { numRuns: 3000 },
+      // A masked assignment inside a URL once read as the URL's credentials on a second pass.
+      { numRuns: 3000, examples: [[['https://', 'apiKey', ':', '/', ']', '@']]] },
     );
   });
 });
