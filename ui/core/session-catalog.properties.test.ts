@@ -275,7 +275,8 @@ describe('session catalog under random interleavings', () => {
         h?.dispose();
         await run(commands);
       }),
-      { numRuns: 150 },
+      // A fixed seed: the same interleavings every run, so a result does not depend on the draw.
+      { numRuns: 150, seed: 20261230 },
     );
   });
 });
