@@ -70,18 +70,20 @@ const ASSIGNMENT = new RegExp(
 
 /** Masks secrets in free text; masking text that is already masked leaves it as it is. */
 export function redactSecretsInText(text: string): string {
-  return text
-    .replace(QUOTED_PAIR, `$1${REDACTED_MARKER}$3`)
-    .replace(AUTHORIZATION_LINE, `$1${REDACTED_MARKER}`)
-    .replace(BEARER, `$1${REDACTED_MARKER}`)
-    .replace(ASSIGNMENT, (_match, key: string, value: string) => {
-      if (value.startsWith('"')) return `${key}"${REDACTED_MARKER}"`;
-      if (value.startsWith("'")) return `${key}'${REDACTED_MARKER}'`;
-      return `${key}${REDACTED_MARKER}`;
-    })
-    // Last: a masked assignment can itself read as a URL's "user:password@", which a second pass
-    // would otherwise mask again.
-    .replace(URL_CREDENTIALS, `$1${REDACTED_MARKER}$2`);
+  return (
+    text
+      .replace(QUOTED_PAIR, `$1${REDACTED_MARKER}$3`)
+      .replace(AUTHORIZATION_LINE, `$1${REDACTED_MARKER}`)
+      .replace(BEARER, `$1${REDACTED_MARKER}`)
+      .replace(ASSIGNMENT, (_match, key: string, value: string) => {
+        if (value.startsWith('"')) return `${key}"${REDACTED_MARKER}"`;
+        if (value.startsWith("'")) return `${key}'${REDACTED_MARKER}'`;
+        return `${key}${REDACTED_MARKER}`;
+      })
+      // Last: a masked assignment can itself read as a URL's "user:password@", which a second pass
+      // would otherwise mask again.
+      .replace(URL_CREDENTIALS, `$1${REDACTED_MARKER}$2`)
+  );
 }
 
 /** Keys up to this length show no character at all when masked. */
