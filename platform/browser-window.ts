@@ -783,14 +783,23 @@ export class BrowserWindow implements ManagedWindow {
     if (other === this.#page) return;
     // One window only. A popup opened with an address is decided at once; one that starts empty
     // is decided when the routes see its navigation. Whatever is still open shortly after is
-    // closed unseen.
-    const timer = setTimeout(() => void other.close().catch(() => undefined), 2000);
+    // decided by the address it has by then (a busy browser may not have reported it yet), or
+    // closed unseen when it has none.
+    const timer = setTimeout(() => void this.#closeUndecided(other), 2000);
     timer.unref();
     other.once('close', () => clearTimeout(timer));
     void this.#popupTarget(other).then((target) => {
       if (target && target.url !== '' && target.url !== 'about:blank')
         void this.#decidePopup(other, target.url);
     });
+  }
+
+  async #closeUndecided(other: Page): Promise<void> {
+    if (this.#decidedPopups.has(other)) return;
+    const target = await this.#popupTarget(other);
+    if (target && target.url !== '' && target.url !== 'about:blank')
+      await this.#decidePopup(other, target.url);
+    else await other.close().catch(() => undefined);
   }
 
   // ---- routes -------------------------------------------------------------------------------

@@ -139,8 +139,12 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
   readonly partition: string | null;
   readonly frame: Frame;
   readonly #policy: GuestRequestPolicy;
-  /** Addresses of the loads asked for by the host and not yet requested by the browser. */
-  readonly #expected: string[] = [];
+  /**
+   * The loads asked for by the host and not yet requested by the browser, one entry per load, so
+   * that a replaced load taking its own entry away cannot take that of a later load of the same
+   * address.
+   */
+  readonly #expected: { url: string }[] = [];
   #stopRequested = false;
   #documentServed = false;
   /** Pages the policy refused to load, so that their load fails as blocked rather than aborted. */
@@ -168,7 +172,8 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     const target = guestUrlForFile(fileUrl);
     if (!target) throw new GuestLoadError(`Not a local file URL: ${fileUrl}`, 'ERR_INVALID_URL', -300);
     if (this.#destroyed) throw new GuestLoadError('The guest is gone', 'ERR_ABORTED', -3);
-    this.#expected.push(target);
+    const expected = { url: target };
+    this.#expected.push(expected);
     try {
       const response = await this.frame.goto(target, { waitUntil: 'load' });
       const failure = FAILURE_CODE[response?.status() ?? 200];
@@ -180,7 +185,7 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
       }
       throw loadFailure(error, fileUrl);
     } finally {
-      const index = this.#expected.indexOf(target);
+      const index = this.#expected.indexOf(expected);
       if (index !== -1) this.#expected.splice(index, 1);
     }
     if (!this.#destroyed) this.emit('did-finish-load');
@@ -198,7 +203,7 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
   /** @internal */
   async handleNavigation(route: Route): Promise<void> {
     const url = route.request().url();
-    const expected = this.#expected.indexOf(url);
+    const expected = this.#expected.findIndex((entry) => entry.url === url);
     if (expected !== -1) {
       this.#expected.splice(expected, 1);
     } else {
