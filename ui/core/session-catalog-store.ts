@@ -113,8 +113,16 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
     bk.sessionGeneration = generation;
     bk.eventTimestamps.clear();
     bk.snapshotFloorTs = undefined;
-    // Events of the new gateway wait for its first list.
-    bk.heldEventBuffer = { generation, events: [] };
+    // Events of the new gateway wait for its first list. That list says what exists, except for
+    // sessions created here that it may not list yet: a deletion of one of those that the old
+    // connection reported, and no list took in, still ends it.
+    const unseenDeletes = [bk.passEventBuffer, bk.heldEventBuffer]
+      .flatMap((buffer) => buffer?.events ?? [])
+      .filter((event) => {
+        const key = event.reason === 'delete' ? eventKey(event) : undefined;
+        return key !== undefined && bk.acknowledgedSessionKeys.has(key);
+      });
+    bk.heldEventBuffer = { generation, events: unseenDeletes };
   }
 
   const store = create<SessionCatalogState>()((set, get) => {

@@ -264,6 +264,16 @@ describe('session catalog under random interleavings', () => {
         { t: 'deliver', count: 1 },
       ],
     ],
+    [
+      'a created session the gateway deleted, its delete arriving just before a new connection',
+      [
+        { t: 'newLocal' },
+        { t: 'acknowledge', withEvent: false },
+        { t: 'remoteDelete', pick: 0 },
+        { t: 'deliver', count: 1 },
+        { t: 'reconnect' },
+      ],
+    ],
   ])('regression: %s', async (_, commands) => {
     await run(commands);
   });
