@@ -251,6 +251,15 @@ describe.skipIf(!browserPath)('AI providers through the dialog, end to end', () 
     await app.close();
     await start(userDataDir);
     await page.waitForSelector(testId(`provider-default-badge-${relayId}`), { timeout: 15_000 });
+    // The page's own refresh on opening may still put its spinner in place of the cards.
+    await waitFor(
+      'the provider list after the restart',
+      async () =>
+        (await page.$(testId('providers-loading'))) === null && (await cardIds(page)).length > 0
+          ? true
+          : undefined,
+      10_000,
+    );
     expect(await cardIds(page)).toEqual([relayId]);
     await page.click(testId(`provider-edit-${relayId}`));
     const masked = await page.waitForSelector(testId(`provider-edit-key-masked-${relayId}`));
