@@ -223,12 +223,17 @@ describe('deleting accounts', () => {
   }
 
   it('deleting the default makes the enabled, most recently updated other account the default first', async () => {
-    const harness = createProviderHarness();
+    // One instant for every write, so the choice rests on the accounts' own times alone.
+    const harness = createProviderHarness({ now: () => new Date('2026-12-30T12:00:00.000Z') });
+    // Each account already carries the model list its gateway entry gets, so reading the list
+    // back leaves its update time as given.
+    const dated = (id: string, model: string, updatedAt: string, enabled = true) =>
+      account({ id, model, updatedAt, enabled, metadata: { customModels: [model] } });
     await seeded(harness, [
-      account({ id: 'custom-aaaaaaaa', model: 'old', updatedAt: '2026-01-01T00:00:00.000Z' }),
-      account({ id: 'custom-bbbbbbbb', model: 'newer', updatedAt: '2026-02-01T00:00:00.000Z' }),
-      account({ id: 'custom-cccccccc', model: 'off', enabled: false, updatedAt: '2026-03-01T00:00:00.000Z' }),
-      account({ id: 'custom-dddddddd', model: 'gone', updatedAt: '2026-01-15T00:00:00.000Z' }),
+      dated('custom-aaaaaaaa', 'old', '2026-01-01T00:00:00.000Z'),
+      dated('custom-bbbbbbbb', 'newer', '2026-02-01T00:00:00.000Z'),
+      dated('custom-cccccccc', 'off', '2026-03-01T00:00:00.000Z', false),
+      dated('custom-dddddddd', 'gone', '2026-01-15T00:00:00.000Z'),
     ]);
     await harness.providersModule.setDefaultAccount('custom-dddddddd');
     expect(readOpenClawJson().agents.defaults.model.primary).toBe('custom-dddddddd/gone');
