@@ -427,6 +427,25 @@ describe('a run the gateway reports as failed', () => {
     expect(shown(store.getState().timeline)).toEqual(['user: hi']);
   });
 
+  it('shows the reason once the session is shown again when the run failed while another one was shown', async () => {
+    await store.getState().loadSession(load());
+    host.queueTurn({ steps: [{ hold: true }] });
+    const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });
+    await settle();
+    await store.getState().loadSession(load(OTHER));
+    bridge.emit('gateway:chat-message', chatFrame(MAIN, 'error', { errorMessage: NO_KEY }));
+    host.release();
+    await sending;
+    expect(store.getState()).toMatchObject({ activeSessionKey: OTHER, error: null });
+
+    await store.getState().loadSession(load());
+    expect(store.getState()).toMatchObject({ activeSessionKey: MAIN, error: NO_KEY });
+    // Said once: going away and back again shows the session without it.
+    await store.getState().loadSession(load(OTHER));
+    await store.getState().loadSession(load());
+    expect(store.getState().error).toBeNull();
+  });
+
   it('says only that the prompt failed when the gateway gives no reason', async () => {
     await store.getState().loadSession(load());
     const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });

@@ -215,6 +215,13 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   // The prompt whose run's end the gateway has not reported yet. It outlives the prompt's own
   // answer, which may come first, until that report arrives or another prompt starts.
   let awaitingRunEnd: { sessionKey: string; generation: number } | null = null;
+  // Why a run of this page failed while its session was not shown: said when it is shown again.
+  const unseenRunFailures = new Map<string, string>();
+  const takeUnseenRunFailure = (sessionKey: string): string | null => {
+    const failure = unseenRunFailures.get(sessionKey) ?? null;
+    unseenRunFailures.delete(sessionKey);
+    return failure;
+  };
 
   const useStore = create<AcpChatStore>()((set, get) => {
     const activeFor = (sessionKey: string, generation: number) => {
@@ -392,7 +399,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           pendingImageGenerationTaskIds: [
             ...(resumed?.pendingImageGenerationTaskIds ?? imageCarrier?.pendingImageGenerationTaskIds ?? []),
           ],
-          error: null,
+          error: takeUnseenRunFailure(key),
           generation,
           timeline,
           turnTimingsByUserMessageId: resumed ? { ...resumed.turnTimingsByUserMessageId } : {},
@@ -478,6 +485,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           stashBackgroundSessionState(backgroundSessions, get());
           resolvePendingAttachments(key, generation, newPendingAttachments(before, timeline));
           awaitingRunEnd = { sessionKey: key, generation };
+          unseenRunFailures.delete(key);
         }
 
         const result = await hostApi.chat.sendAcpPrompt(prompt);
@@ -818,7 +826,12 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
     if (!end || !awaited || !sameSessionKey(end.sessionKey, awaited.sessionKey)) return;
     awaitingRunEnd = null;
     const state = useStore.getState();
-    if (end.error === null || state.activeSessionKey !== awaited.sessionKey) return;
+    if (end.error === null) return;
+    // A session being loaded shows its failure once the load is in.
+    if (state.activeSessionKey !== awaited.sessionKey || state.loading) {
+      unseenRunFailures.set(awaited.sessionKey, end.error);
+      return;
+    }
     // The settled replay moves the session to a newer generation; an older one is another view.
     if (state.generation < awaited.generation) return;
     useStore.setState({ error: end.error });
