@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['{main,platform,bridge,testing,scripts,ui}/**/*.test.{ts,tsx}'],
-    setupFiles: ['testing/isolated-home.setup.ts'],
+    setupFiles: ['testing/isolated-home.setup.ts', 'testing/async-waits.setup.ts'],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,
