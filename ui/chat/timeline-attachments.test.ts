@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ResolvedAttachment } from '../../bridge/file-records';
 import type { AcpTimeline, TimelineAttachmentPart, TimelineMessageSegment, TimelinePart } from './timeline';
 import { createEmptyTimeline, putTimelineItem } from './timeline';
+import { segment } from './timeline/timeline-fixtures';
 import { applyAcpSessionUpdate } from './session-update-reducer';
 import { buildAttachmentPart } from './timeline-content';
 import {
@@ -64,24 +65,6 @@ function attachment(
       mimeType: '',
       size: 1,
     },
-  };
-}
-
-function segment(
-  messageId: string,
-  role: 'user' | 'assistant',
-  parts: TimelinePart[],
-  extra = {},
-): TimelineMessageSegment {
-  return {
-    kind: 'message-segment',
-    id: `${messageId}:0`,
-    role,
-    messageId,
-    segmentIndex: 0,
-    parts,
-    blockCount: parts.length,
-    ...extra,
   };
 }
 

@@ -3,23 +3,11 @@ import type { AcpTimeline, TimelineItem, TimelinePart } from './timeline';
 import { createEmptyTimeline, putTimelineItem } from './timeline';
 import { buildAttachmentPart } from './timeline-content';
 import { putTranscriptMediaSegment } from './timeline-attachments';
+import { segment, text } from './timeline/timeline-fixtures';
 import { groupTimelineIntoTurns, splitAttachmentParts } from './turn-groups';
 
-const text = (value: string): TimelinePart => ({ kind: 'markdown', text: value });
 const file = (messageId: string, blockIndex = 0) =>
   buildAttachmentPart({ messageId, segmentIndex: 0, blockIndex, uri: `/w/${messageId}`, name: messageId });
-
-function seg(messageId: string, role: 'user' | 'assistant', parts: TimelinePart[]): TimelineItem {
-  return {
-    kind: 'message-segment',
-    id: `${messageId}:0`,
-    role,
-    messageId,
-    segmentIndex: 0,
-    parts,
-    blockCount: parts.length,
-  };
-}
 
 const tool = (toolCallId: string, outputParts: TimelinePart[] = []): TimelineItem => ({
   kind: 'tool-call',
@@ -54,15 +42,15 @@ describe('groupTimelineIntoTurns', () => {
   it.each<[string, TimelineItem[], ReturnType<typeof layout>]>([
     [
       'a timeline that starts with the agent',
-      [seg('a', 'assistant', [text('hi')])],
+      [segment('a', 'assistant', [text('hi')])],
       [{ id: 'assistant-turn:a:0', items: ['a:0'], attachments: [] }],
     ],
     [
       'two user messages in a row, then the reply',
       [
-        seg('u1', 'user', [text('one')]),
-        seg('u2', 'user', [text('two')]),
-        seg('a', 'assistant', [text('r')]),
+        segment('u1', 'user', [text('one')]),
+        segment('u2', 'user', [text('two')]),
+        segment('a', 'assistant', [text('r')]),
       ],
       [
         { id: 'user-group:u1:0', items: ['u1:0', 'u2:0'], attachments: [] },
@@ -71,7 +59,7 @@ describe('groupTimelineIntoTurns', () => {
     ],
     [
       'a user segment of files only, and an agent segment of files only',
-      [seg('u', 'user', [file('u')]), seg('a', 'assistant', [file('a')]), tool('t')],
+      [segment('u', 'user', [file('u')]), segment('a', 'assistant', [file('a')]), tool('t')],
       [
         { id: 'user-group:u:0', items: ['u:0'], attachments: ['attachment:u:0:0'] },
         {
@@ -85,9 +73,9 @@ describe('groupTimelineIntoTurns', () => {
     [
       'files of tool output and of text segments gathered in order',
       [
-        seg('u', 'user', [text('q')]),
+        segment('u', 'user', [text('q')]),
         tool('t', [text('out'), file('tool:t')]),
-        seg('a', 'assistant', [text('see'), file('a', 1)]),
+        segment('a', 'assistant', [text('see'), file('a', 1)]),
       ],
       [
         { id: 'user-group:u:0', items: ['u:0'], attachments: [] },
@@ -101,7 +89,7 @@ describe('groupTimelineIntoTurns', () => {
     ],
     [
       'ids in the order without an item skipped',
-      [seg('u', 'user', [text('q')])],
+      [segment('u', 'user', [text('q')])],
       [{ id: 'user-group:u:0', items: ['u:0'], attachments: [] }],
     ],
   ])('%s', (_name, items, expected) => {
@@ -111,8 +99,8 @@ describe('groupTimelineIntoTurns', () => {
   });
 
   it('keeps items without attachments as the very same objects, and strips files from copies', () => {
-    const plain = seg('a', 'assistant', [text('plain')]);
-    const withFile = seg('u', 'user', [text('q'), file('u', 1)]);
+    const plain = segment('a', 'assistant', [text('plain')]);
+    const withFile = segment('u', 'user', [text('q'), file('u', 1)]);
     const groups = groupTimelineIntoTurns(timelineOf(withFile, plain));
     expect(groups[1].items[0]).toBe(plain);
     expect(groups[0].items[0]).not.toBe(withFile);
@@ -121,9 +109,9 @@ describe('groupTimelineIntoTurns', () => {
 
   it('puts transcript media into the turn it ends, with its files among the turn files', () => {
     let timeline = timelineOf(
-      seg('u1', 'user', [text('q')]),
-      seg('a1', 'assistant', [text('r')]),
-      seg('u2', 'user', [text('next')]),
+      segment('u1', 'user', [text('q')]),
+      segment('a1', 'assistant', [text('r')]),
+      segment('u2', 'user', [text('next')]),
     );
     timeline = putTranscriptMediaSegment(timeline, {
       evidenceId: 'e',
@@ -140,8 +128,8 @@ describe('groupTimelineIntoTurns', () => {
   });
 
   it('keeps group ids while the timeline grows', () => {
-    const start = timelineOf(seg('u', 'user', [text('q')]), seg('a', 'assistant', [text('r')]));
-    const grown = putTimelineItem(putTimelineItem(start, tool('t')), seg('u2', 'user', [text('again')]));
+    const start = timelineOf(segment('u', 'user', [text('q')]), segment('a', 'assistant', [text('r')]));
+    const grown = putTimelineItem(putTimelineItem(start, tool('t')), segment('u2', 'user', [text('again')]));
     const before = groupTimelineIntoTurns(start).map((group) => group.id);
     expect(
       groupTimelineIntoTurns(grown)

@@ -3,6 +3,7 @@ import type {
   AcpTimeline,
   TimelineAttachmentPart,
   TimelineItem,
+  TimelineMessageSegment,
   TimelinePart,
   TimelinePermission,
   TimelineToolCall,
@@ -15,7 +16,12 @@ export const IDENTITY = 'a'.repeat(64);
 
 export const text = (value: string): TimelinePart => ({ kind: 'markdown', text: value });
 
-export function segment(messageId: string, role: 'user' | 'assistant', parts: TimelinePart[]): TimelineItem {
+export function segment(
+  messageId: string,
+  role: 'user' | 'assistant',
+  parts: TimelinePart[],
+  extra: Partial<TimelineMessageSegment> = {},
+): TimelineMessageSegment {
   return {
     kind: 'message-segment',
     id: `${messageId}:0`,
@@ -24,6 +30,7 @@ export function segment(messageId: string, role: 'user' | 'assistant', parts: Ti
     segmentIndex: 0,
     parts,
     blockCount: parts.length,
+    ...extra,
   };
 }
 
