@@ -15,7 +15,10 @@ import { resolveGatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/base/settings-store';
 import { findAppRoot } from '../platform/app';
 import { TEST_APP_INSTALLATION } from './app-installation';
+import type { CleanupStack } from './cleanup-stack';
 import { findFreePort } from './fake-gateway';
+import type { StandInModel } from './stand-in-model';
+import { standInModelConfig, startStandInModel } from './stand-in-model';
 import { makeTempDir } from './temp-dir';
 
 const appRoot = findAppRoot();
@@ -137,13 +140,39 @@ export async function createRealPackageGateway(
   return { manager, port };
 }
 
+export interface StandInGateway {
+  model: StandInModel;
+  /** Running. */
+  manager: GatewayManager;
+}
+
+/**
+ * A stand-in model and the real gateway configured to use it, started; both end with the
+ * given clean-ups.
+ */
+export async function startStandInGateway(options: {
+  gatewayHome: GatewayHome;
+  runtime: GatewayRuntime;
+  logger: GatewayLogger;
+  cleanups: CleanupStack;
+}): Promise<StandInGateway> {
+  const { gatewayHome, runtime, logger, cleanups } = options;
+  const model = await startStandInModel();
+  cleanups.push(() => model.close());
+  writeGatewayConfig(gatewayHome, standInModelConfig(model.baseUrl));
+  const { manager } = await createRealPackageGateway({ gatewayHome, runtime, logger });
+  cleanups.push(() => manager.stop());
+  await manager.start();
+  return { model, manager };
+}
+
 export interface RealPackageChatOptions {
   gatewayHome: GatewayHome;
   runtime: GatewayRuntime;
   logger: GatewayLogger;
   manager: GatewayManager;
-  /** The port of the running gateway. */
-  getGatewayPort: () => unknown;
+  /** The port of the running gateway: the manager's own when not given. */
+  getGatewayPort?: () => unknown;
   token?: string;
   /** Where the host events go; nowhere when not given. */
   send?: HostEventSender;
@@ -159,7 +188,7 @@ export function createRealPackageChat(options: RealPackageChatOptions): AcpChatS
     gateway: options.manager as unknown as { autoApproveLocalDeviceRequests?: () => Promise<unknown> },
     logger,
     getGatewayToken: () => token,
-    getGatewayPort: options.getGatewayPort,
+    getGatewayPort: options.getGatewayPort ?? (() => options.manager.getStatus().port),
     buildForkSpec: (args) =>
       buildEmbeddedOpenClawForkSpec(args, {
         env: gatewayHome.env,

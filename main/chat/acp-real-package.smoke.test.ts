@@ -114,7 +114,6 @@ describe.skipIf(runtime === null)('the real gateway package after the stored por
       runtime: runtime!,
       logger,
       manager,
-      getGatewayPort: () => manager.getStatus().port,
       send,
     });
     cleanups.push(() => chat.stop());

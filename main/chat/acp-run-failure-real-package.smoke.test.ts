@@ -63,7 +63,6 @@ describe.skipIf(runtime === null)('a run that fails, with the real gateway packa
         runtime: runtime!,
         logger,
         manager,
-        getGatewayPort: () => manager.getStatus().port,
         send,
       });
       cleanups.push(() => chat.stop());

@@ -9,11 +9,10 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
   REAL_PACKAGE_TOKEN as TOKEN,
   createGatewayHome,
-  createRealPackageGateway,
   resolveRealPackageRuntime,
-  writeGatewayConfig,
+  startStandInGateway,
 } from '../../testing/real-openclaw-package';
-import { STAND_IN_REPLY, startStandInModel, standInModelConfig } from '../../testing/stand-in-model';
+import { STAND_IN_REPLY } from '../../testing/stand-in-model';
 import { createCronHostService } from './cron-host-service';
 import { readSessionMessagesTail } from './session-transcripts';
 import { createSessionsHostService } from './sessions-host-service';
@@ -34,12 +33,12 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
   const cleanups = cleanUpAfterAll();
 
   it('lists, reads back, renames and deletes a chatted session, and adds, lists, changes, runs and removes a job', async () => {
-    const model = await startStandInModel();
-    cleanups.push(() => model.close());
-    writeGatewayConfig(gatewayHome, standInModelConfig(model.baseUrl));
-    const { manager } = await createRealPackageGateway({ gatewayHome, runtime: runtime!, logger });
-    cleanups.push(() => manager.stop());
-    await manager.start();
+    const { model, manager } = await startStandInGateway({
+      gatewayHome,
+      runtime: runtime!,
+      logger,
+      cleanups,
+    });
     expect(manager.getStatus().state).toBe('running');
 
     const sessions = createSessionsHostService({

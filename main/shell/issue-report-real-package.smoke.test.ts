@@ -10,11 +10,10 @@ import { readZip } from '../../testing/read-zip';
 import {
   REAL_PACKAGE_TOKEN as TOKEN,
   createGatewayHome,
-  createRealPackageGateway,
   resolveRealPackageRuntime,
-  writeGatewayConfig,
+  startStandInGateway,
 } from '../../testing/real-openclaw-package';
-import { STAND_IN_REPLY, startStandInModel, standInModelConfig } from '../../testing/stand-in-model';
+import { STAND_IN_REPLY } from '../../testing/stand-in-model';
 import { MAX_TAIL_MESSAGES } from '../sessions/session-transcripts';
 import { createSessionsHostService } from '../sessions/sessions-host-service';
 import { exportIssueReport } from './issue-report';
@@ -31,12 +30,7 @@ describe.skipIf(runtime === null)('the issue report on the real gateway package'
   const cleanups = cleanUpAfterAll();
 
   it('exports a chatted session from the gateway’s history with the key in its message masked', async () => {
-    const model = await startStandInModel();
-    cleanups.push(() => model.close());
-    writeGatewayConfig(gatewayHome, standInModelConfig(model.baseUrl));
-    const { manager } = await createRealPackageGateway({ gatewayHome, runtime: runtime!, logger });
-    cleanups.push(() => manager.stop());
-    await manager.start();
+    const { manager } = await startStandInGateway({ gatewayHome, runtime: runtime!, logger, cleanups });
     expect(manager.getStatus().state).toBe('running');
     const sessions = createSessionsHostService({
       stateDir: () => gatewayHome.stateDir,
