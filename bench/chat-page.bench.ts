@@ -5,13 +5,14 @@
 // time beside; and the longest frame while scrolling that session from top to bottom against the
 // longest idle frame. The page (bench/chat-page/) is built with the app's styles and catalogs and
 // driven in headless Chromium. Warm-up runs are dropped; figures are medians of the measured runs.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { buildChromiumArgs, findBrowserExecutable, isRootUser } from '../platform/browser-launch';
+import { sendStaticFile } from './static-files';
 import { median, quantile } from './statistics';
 
 const STREAM_RUNS = { warmup: 2, measured: 7 };
@@ -24,14 +25,6 @@ const WINDOW_SIZE = { width: 1280, height: 800 };
 const RECORDINGS = path.resolve(process.cwd(), 'testing/fixtures/acp');
 const PAGE_DIR = path.join(process.cwd(), 'bench', 'chat-page');
 const OUT_DIR = path.join(process.cwd(), 'dist', 'bench', 'chat-page-ui');
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
 
 interface ChatBench {
   stream(prompt: string, chunks: readonly string[]): Promise<number>;
@@ -217,13 +210,7 @@ async function main(): Promise<void> {
   await buildPage();
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const file = path.resolve(OUT_DIR, decodeURIComponent(url.pathname.slice(1)) || 'index.html');
-    if (!file.startsWith(OUT_DIR + path.sep) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-    response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+    sendStaticFile(response, OUT_DIR, decodeURIComponent(url.pathname.slice(1)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

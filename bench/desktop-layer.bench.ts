@@ -20,8 +20,9 @@ import { createBrowserWindow } from '../platform/browser-window';
 import { createIpcMain } from '../platform/ipc-main';
 import { createNativeTheme } from '../platform/native-theme';
 import { createSession } from '../platform/session';
-import { median, quantile } from './statistics';
 import { createWindowRegistry } from '../platform/app';
+import { sendStaticFile } from './static-files';
+import { median, quantile } from './statistics';
 
 const PAINT_RUNS = { warmup: 2, measured: 9 };
 const INVOKE_RUNS = { warmup: 3, measured: 15 };
@@ -32,17 +33,6 @@ const BURST_SIZE = 1000;
 const BURST_CHANNEL = 'ext:bench-burst';
 const BARE_ECHO_BINDING = 'benchEcho';
 const WINDOW_SIZE = { width: 1280, height: 800 };
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
-
 const PAGE_HTML = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orvik bench</title>
 <style>body { font-family: system-ui, sans-serif; margin: 2rem; } main { padding: 1rem; background: #eef; }</style>
@@ -509,13 +499,7 @@ async function main(): Promise<void> {
     }
     // The built page under /ui/, as a plain static server gives it.
     const relative = url.pathname.startsWith('/ui/') ? decodeURIComponent(url.pathname.slice(4)) : null;
-    const file = uiRoot && relative !== null ? path.resolve(uiRoot, relative || 'index.html') : null;
-    if (!uiRoot || !file || !file.startsWith(uiRoot + path.sep) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-    response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+    sendStaticFile(response, uiRoot, relative);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
