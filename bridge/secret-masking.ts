@@ -18,6 +18,7 @@ const SECRET_NAME_ENDINGS = [
   'privatekey',
 ];
 const TOKEN_PREFIXES = ['access', 'refresh', 'auth', 'bearer', 'bot', 'gateway'];
+const TOKEN_PREFIX_ALTERNATION = TOKEN_PREFIXES.join('|');
 
 /** `apiKey`, `api_key`, `clientSecret`, `botToken`, `Authorization`; not `tokens` or `maxTokens`. */
 export function isSecretKeyName(name: string): boolean {
@@ -43,7 +44,7 @@ const RUN = '[A-Za-z0-9_-]*';
 export const QUOTED_SECRET_KEY_PATTERN = [
   `${RUN}api[_-]?key`,
   'token',
-  `${RUN}(?:access|refresh|auth|bearer|bot|gateway)token`,
+  `${RUN}(?:${TOKEN_PREFIX_ALTERNATION})token`,
   `${RUN}secret`,
   `${RUN}(?:password|passwd|passphrase|credential|credentials|authorization|cookie|private[_-]?key)`,
 ].join('|');
@@ -58,7 +59,7 @@ const ASSIGN_RUN = '[A-Za-z0-9_.-]*';
 const ASSIGN_KEY = [
   `${ASSIGN_RUN}api[_-]?key`,
   'token',
-  '(?:access|refresh|auth|bearer|bot|gateway)[_-]?token',
+  `(?:${TOKEN_PREFIX_ALTERNATION})[_-]?token`,
   `${ASSIGN_RUN}(?:secret|password|passwd|passphrase|credential|credentials|cookie|private[_-]?key)`,
 ].join('|');
 // A value already masked is taken whole: the run form stops at "]", so "[REDACTED]" would

@@ -316,6 +316,17 @@ export class WebContents {
   }
 }
 
+/** What the browser reports of a popup: its address so far and the frame that opened it. */
+interface PopupTarget {
+  url: string;
+  openerFrameId?: string;
+}
+
+/** A popup that already has an address of its own (not an empty one still to be navigated). */
+function hasAddress(target: PopupTarget | null): target is PopupTarget {
+  return target !== null && target.url !== '' && target.url !== 'about:blank';
+}
+
 export class BrowserWindow implements ManagedWindow {
   readonly webContents: WebContents;
   readonly options: Readonly<BrowserWindowOptions>;
@@ -789,16 +800,14 @@ export class BrowserWindow implements ManagedWindow {
     timer.unref();
     other.once('close', () => clearTimeout(timer));
     void this.#popupTarget(other).then((target) => {
-      if (target && target.url !== '' && target.url !== 'about:blank')
-        void this.#decidePopup(other, target.url);
+      if (hasAddress(target)) void this.#decidePopup(other, target.url, target);
     });
   }
 
   async #closeUndecided(other: Page): Promise<void> {
     if (this.#decidedPopups.has(other)) return;
     const target = await this.#popupTarget(other);
-    if (target && target.url !== '' && target.url !== 'about:blank')
-      await this.#decidePopup(other, target.url);
+    if (hasAddress(target)) await this.#decidePopup(other, target.url, target);
     else await other.close().catch(() => undefined);
   }
 
@@ -836,10 +845,11 @@ export class BrowserWindow implements ManagedWindow {
    * opened it; one that a frame in it opened (the gateway's control page, a preview) is refused.
    * Either way the popup closes. Decided once per popup.
    */
-  async #decidePopup(other: Page, url: string): Promise<void> {
+  async #decidePopup(other: Page, url: string, known?: PopupTarget): Promise<void> {
     if (this.#decidedPopups.has(other)) return;
     this.#decidedPopups.add(other);
-    const popup = await this.#popupTarget(other);
+    // Who opened a popup is fixed when it is made, so a target read earlier answers as well.
+    const popup = known ?? (await this.#popupTarget(other));
     const own = await this.#cdp?.send('Page.getFrameTree').catch(() => null);
     const opener = popup?.openerFrameId;
     if (opener !== undefined && opener === own?.frameTree.frame.id) this.webContents.handleWindowOpen(url);
@@ -847,7 +857,7 @@ export class BrowserWindow implements ManagedWindow {
     await other.close().catch(() => undefined);
   }
 
-  async #popupTarget(other: Page): Promise<{ url: string; openerFrameId?: string } | null> {
+  async #popupTarget(other: Page): Promise<PopupTarget | null> {
     const context = this.#context;
     if (!context) return null;
     try {

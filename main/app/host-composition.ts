@@ -332,6 +332,9 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     logger,
     console: input.console,
   });
+  // A test run or a development build may point outside services at stand-ins through the
+  // environment, a packaged build never.
+  const standInsAllowed = env.ORVIK_E2E === '1' || !app.isPackaged;
   const providerServices = composeProviderServices({
     store: providers,
     config,
@@ -348,12 +351,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     console: input.console,
     now: () => new Date(),
     signIn: {
-      // The providers' own addresses; a test run or a development build may point them at
-      // stand-ins through the environment, a packaged build never.
-      endpoints:
-        env.ORVIK_E2E === '1' || !app.isPackaged
-          ? signInEndpointsFromEnv(env, DEFAULT_HELP_LINKS.website)
-          : signInEndpointsFromEnv({}, DEFAULT_HELP_LINKS.website),
+      // The providers' own addresses, unless stand-ins are allowed and named.
+      endpoints: signInEndpointsFromEnv(standInsAllowed ? env : {}, DEFAULT_HELP_LINKS.website),
       fetch: appNetworkFetch,
       openExternal: (url) => desktop.shell.openExternal(url),
       print: (line) => input.console.log(line),
@@ -385,11 +384,9 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     fetch: appNetworkFetch,
     timers,
     logger,
-    // A test run or a development build may point the check at a stand-in, a packaged build never.
-    connectivityCheckOrigin:
-      env.ORVIK_E2E === '1' || !app.isPackaged
-        ? env.ORVIK_CONNECTIVITY_CHECK_ORIGIN?.trim() || undefined
-        : undefined,
+    connectivityCheckOrigin: standInsAllowed
+      ? env.ORVIK_CONNECTIVITY_CHECK_ORIGIN?.trim() || undefined
+      : undefined,
   });
   const uvLocation: UvDeps & { env: NodeJS.ProcessEnv } = {
     isPackaged: installation.isPackaged,

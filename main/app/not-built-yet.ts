@@ -117,7 +117,6 @@ export const pageSessionFetch = (): FetchLike | null => null;
  * The channels side of the diagnostics snapshot, which the messaging channels service answers:
  * until it is built the snapshot lists no channel accounts and no channel status call has run.
  */
-export const NOT_BUILT_SNAPSHOT_CHANNELS = 'the messaging channels service';
 export const notBuiltSnapshotChannels: SnapshotChannels = {
   accountsView: async () => ({ channels: [] }),
   statusTimestamps: () => ({}),

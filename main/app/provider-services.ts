@@ -78,8 +78,8 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
     : null;
   const providerAppRequestActions: Record<string, (payload?: unknown) => Promise<unknown>> = {
     ...createProviderAppRequestActions(hostDeps),
+    ...(signIn ? { validateKey: signIn.appRequestValidateKey } : {}),
   };
-  if (signIn) providerAppRequestActions.validateKey = signIn.appRequestValidateKey;
   return {
     accounts,
     sync,

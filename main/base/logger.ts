@@ -10,8 +10,6 @@ import { systemTimers } from './timers';
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
 
-export type { LogFileInfo };
-
 export type ConsoleSink = Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
 
 export interface CreateLoggerOptions {

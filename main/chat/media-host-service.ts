@@ -7,7 +7,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { Dialog, FileFilter } from '../../platform/dialog';
 import type { AttachmentAccess } from './attachment-access';
-import { attachmentRefFields, nonBlankText, recordFields } from './files-payloads';
+import { attachmentRefFields, recordFields } from './files-payloads';
+import { isNonBlankText } from './workspace-files';
 import type { ImagePreviewMaker } from './image-preview';
 import { createImagePreview } from './image-preview';
 
@@ -56,7 +57,7 @@ function thumbnailItems(payload: unknown): unknown[] {
 }
 
 function textOf(value: unknown): string | undefined {
-  return nonBlankText.safeParse(value).success ? (value as string) : undefined;
+  return isNonBlankText(value) ? value : undefined;
 }
 
 /** The file name offered first, and the extension the "Images" filter leads with. */

@@ -11,13 +11,8 @@ export interface AgentRosterRecord {
   record: Record<string, unknown>;
 }
 
-function nonBlankText(value: unknown): value is string {
+export function nonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-/** Whether the configuration keeps its agents in the keyed form. */
-export function usesKeyedAgentEntries(config: OpenClawConfig): boolean {
-  return isRecord(config.agents) && isRecord(config.agents.entries);
 }
 
 /** The stored agent records with their ids, in order; only records with a non-blank id count. */

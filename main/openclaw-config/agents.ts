@@ -2,7 +2,7 @@
 // route channel accounts to them (`bindings`). Every change is one serialised configuration
 // mutation that answers the agents view built from the changed working copy; folder work happens
 // outside the mutation. Agent ids name folders, so every folder path goes through `agent-paths`.
-import { readAgentRoster, systemAgentIdOf, writeAgentRoster } from './agent-roster';
+import { nonBlankText, readAgentRoster, systemAgentIdOf, writeAgentRoster } from './agent-roster';
 import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -118,10 +118,6 @@ export type MemorySearchSeedOutcome = 'seeded' | 'migrated' | 'unchanged';
 
 function normalizeAgentId(id: string): string {
   return id.trim().toLowerCase();
-}
-
-function nonBlankText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
 }
 
 function agentsRecord(config: OpenClawConfig): Record<string, unknown> {

@@ -186,7 +186,6 @@ function isPerAccountType(type: string): boolean {
   return (PER_ACCOUNT_PROVIDER_TYPES as readonly string[]).includes(type);
 }
 
-/** The gateway's provider key for a provider type and account id. */
 /**
  * The gateway's provider key of an account. A custom or Ollama account gets a key of its own:
  * its id when that is already the vendor, "-" and 8 characters without "-"; otherwise the vendor,

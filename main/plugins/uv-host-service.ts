@@ -1,5 +1,6 @@
 // The host module `uv`: the setup wizard's one call that makes sure uv is there and installs the
 // managed Python runtime through it. A failure is an answer, never a failed request.
+import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
 import type { ServiceResult } from '../../bridge/shell-records';
 
@@ -24,7 +25,7 @@ export function createUvHostService(deps: UvHostServiceDeps): UvHostService {
         return { success: true };
       } catch (error) {
         deps.logger.error('Failed to setup uv/python:', error);
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
+        return { success: false, error: errorMessage(error) };
       }
     },
   };

@@ -8,6 +8,7 @@ import type { TokenUsageEntry } from '../../bridge/usage-records';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
+import type { SessionsGateway } from './sessions-host-service';
 
 export interface TokenUsageDeps {
   /** The home folder; the transcripts are read under its `.openclaw/agents`. */
@@ -16,13 +17,7 @@ export interface TokenUsageDeps {
   listConfiguredAgentIds: () => Promise<string[]>;
   logger: Pick<Logger, 'debug'>;
   /** The gateway, whose own database holds the transcripts of the sessions it runs now. */
-  gateway?: () => UsageGateway | null;
-}
-
-/** What the reader needs of the gateway manager. */
-export interface UsageGateway {
-  getStatus(): { state: string };
-  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  gateway?: () => SessionsGateway | null;
 }
 
 const GATEWAY_CALL_TIMEOUT_MS = 15_000;
