@@ -166,3 +166,29 @@ export interface OAuthSuccessEvent {
 export interface OAuthErrorEvent {
   message: string;
 }
+
+/** Provider types whose accounts each get a gateway provider key of their own. */
+export const PER_ACCOUNT_PROVIDER_TYPES = ['custom', 'ollama'] as const;
+export const RUNTIME_PROVIDER_KEY_ALIASES: Readonly<Record<string, string>> = {
+  'minimax-portal-cn': 'minimax-portal',
+  'zai-global': 'zai',
+};
+
+/**
+ * The gateway's provider key of an account. A custom or Ollama account gets a key of its own:
+ * its id when that is already the vendor, "-" and 8 characters without "-"; otherwise the vendor,
+ * "-" and 8 characters of the id without its hyphens, taken after the vendor prefix when the id
+ * has one. (Taken from the whole id, every "<vendor>-<UUID>" id the page makes would share its
+ * first six characters with the vendor name, leaving two characters to tell accounts apart, and
+ * two accounts would overwrite each other's entry and key in the gateway.)
+ */
+export function toRuntimeProviderKey(type: string, accountId: string): string {
+  if ((PER_ACCOUNT_PROVIDER_TYPES as readonly string[]).includes(type)) {
+    const prefix = `${type}-`;
+    const rest = accountId.startsWith(prefix) ? accountId.slice(prefix.length) : accountId;
+    if (rest !== accountId && rest.length === 8 && !rest.includes('-')) return accountId;
+    const own = rest.replace(/-/g, '').slice(0, 8);
+    return `${prefix}${own || accountId.replace(/-/g, '').slice(0, 8)}`;
+  }
+  return RUNTIME_PROVIDER_KEY_ALIASES[type] ?? type;
+}

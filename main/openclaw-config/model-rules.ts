@@ -3,6 +3,13 @@
 // a provider account appears in the gateway's configuration.
 import type { OpenClawConfig } from './config-format';
 import { isRecord } from '../base/records';
+import { RUNTIME_PROVIDER_KEY_ALIASES, toRuntimeProviderKey } from '../../bridge/provider-records';
+
+export {
+  PER_ACCOUNT_PROVIDER_TYPES,
+  RUNTIME_PROVIDER_KEY_ALIASES,
+  toRuntimeProviderKey,
+} from '../../bridge/provider-records';
 
 export interface ContextWindowRule {
   label: string;
@@ -67,11 +74,6 @@ export const MODEL_VISION_PATTERNS: readonly RegExp[] = [
 export const COMPACTION_RESERVE_FRACTION = 0.25;
 export const COMPACTION_RESERVE_FALLBACK_TOKENS = 50000;
 
-export const PER_ACCOUNT_PROVIDER_TYPES = ['custom', 'ollama'] as const;
-export const RUNTIME_PROVIDER_KEY_ALIASES: Readonly<Record<string, string>> = {
-  'minimax-portal-cn': 'minimax-portal',
-  'zai-global': 'zai',
-};
 export const MINIMAX_PORTAL_TYPES = ['minimax-portal', 'minimax-portal-cn'] as const;
 export const IMAGE_RELAY_PROVIDER_ID = 'orvik-openai-image';
 
@@ -180,29 +182,6 @@ export interface RuntimeKeyAccount {
   id: string;
   vendorId: string;
   authMode?: string;
-}
-
-function isPerAccountType(type: string): boolean {
-  return (PER_ACCOUNT_PROVIDER_TYPES as readonly string[]).includes(type);
-}
-
-/**
- * The gateway's provider key of an account. A custom or Ollama account gets a key of its own:
- * its id when that is already the vendor, "-" and 8 characters without "-"; otherwise the vendor,
- * "-" and 8 characters of the id without its hyphens, taken after the vendor prefix when the id
- * has one. (Taken from the whole id, every "<vendor>-<UUID>" id the page makes would share its
- * first six characters with the vendor name, leaving two characters to tell accounts apart, and
- * two accounts would overwrite each other's entry and key in the gateway.)
- */
-export function toRuntimeProviderKey(type: string, accountId: string): string {
-  if (isPerAccountType(type)) {
-    const prefix = `${type}-`;
-    const rest = accountId.startsWith(prefix) ? accountId.slice(prefix.length) : accountId;
-    if (rest !== accountId && rest.length === 8 && !rest.includes('-')) return accountId;
-    const own = rest.replace(/-/g, '').slice(0, 8);
-    return `${prefix}${own || accountId.replace(/-/g, '').slice(0, 8)}`;
-  }
-  return RUNTIME_PROVIDER_KEY_ALIASES[type] ?? type;
 }
 
 export function toRuntimeProviderKeyForAccount(account: RuntimeKeyAccount): string {

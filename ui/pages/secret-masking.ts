@@ -2,7 +2,7 @@
 // host's own rule, applied on this side because the host hands these texts over as they are; and
 // the password of a proxy address as the settings show it.
 
-export { REDACTED_MARKER, redactSecretsInText } from '../../bridge/secret-masking';
+export { redactSecretsInText } from '../../bridge/secret-masking';
 
 export const MASKED_PASSWORD = '••••••';
 

@@ -2,6 +2,7 @@
 // every enabled account with a usable credential, under the gateway's provider key for the
 // account. The agents screens' model override dialog uses the provider choices as well.
 import type { ProviderAccount } from '../../../bridge/provider-records';
+import { PER_ACCOUNT_PROVIDER_TYPES, toRuntimeProviderKey } from '../../../bridge/provider-records';
 import type { ComposerModelOption } from '../model-refs';
 import { accountHasUsableCredential, providerDisplayName, stripProviderPrefix } from '../model-refs';
 
@@ -31,25 +32,9 @@ type OptionAccount = Pick<
   'id' | 'vendorId' | 'label' | 'authMode' | 'enabled' | 'model' | 'metadata' | 'updatedAt'
 >;
 
-/** Vendors whose accounts each get a provider key of their own. */
-const PER_ACCOUNT_VENDORS = new Set(['custom', 'ollama']);
-const VENDOR_KEY_ALIASES: Readonly<Record<string, string>> = {
-  'minimax-portal-cn': 'minimax-portal',
-  'zai-global': 'zai',
-};
-
+/** The gateway's provider key of an account, by the host's own rule. */
 export function runtimeProviderKeyForAccount(account: Pick<ProviderAccount, 'id' | 'vendorId'>): string {
-  const vendor = account.vendorId;
-  if (PER_ACCOUNT_VENDORS.has(vendor)) {
-    // The host's rule: 8 characters of the id after the vendor prefix, so that "<vendor>-<UUID>"
-    // ids do not all begin with the vendor name.
-    const prefix = `${vendor}-`;
-    const rest = account.id.startsWith(prefix) ? account.id.slice(prefix.length) : account.id;
-    if (rest !== account.id && rest.length === 8 && !rest.includes('-')) return account.id;
-    const own = rest.replace(/-/g, '').slice(0, 8);
-    return `${prefix}${own || account.id.replace(/-/g, '').slice(0, 8)}`;
-  }
-  return VENDOR_KEY_ALIASES[vendor] ?? vendor;
+  return toRuntimeProviderKey(account.vendorId, account.id);
 }
 
 function listOf<T>(value: unknown): T[] {
@@ -108,7 +93,7 @@ export function listComposerModelOptions(
     const key = runtimeProviderKeyForAccount(account);
     const model = stripProviderPrefix(account.model ?? '', key);
     let modelIds: string[];
-    if (!PER_ACCOUNT_VENDORS.has(account.vendorId) && model !== '') {
+    if (!(PER_ACCOUNT_PROVIDER_TYPES as readonly string[]).includes(account.vendorId) && model !== '') {
       modelIds = [model];
     } else {
       modelIds = customModelsOf(account)

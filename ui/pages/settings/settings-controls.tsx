@@ -240,7 +240,6 @@ export function Separator({ orientation = 'horizontal' }: { orientation?: 'horiz
   );
 }
 
-/** Monospace text that keeps its line breaks, wraps, and scrolls inside its box. */
 /**
  * A scrolling box kept at its end whenever its text changes, so a log opens on its newest lines
  * rather than on the oldest of the tail.
@@ -254,6 +253,7 @@ export function useScrolledToEnd<T extends HTMLElement>(text: string, follow = t
   return ref;
 }
 
+/** Monospace text that keeps its line breaks, wraps, and scrolls inside its box. */
 export function TextBox({
   text,
   empty,
