@@ -19,7 +19,7 @@ import type { SessionRow } from '../core/session-rows';
 import { sessionRunState } from '../core/session-rows';
 import { sessionDisplayTitle, stripSubagentContextPrefix } from '../core/session-titles';
 import { useSettingsStore } from '../core/settings-store';
-import { useWorkspaceAvailability } from '../core/sidebar/workspace-availability';
+import { useWorkspaceAvailability } from '../core/workspace-availability';
 import {
   MAIN_SESSION_KEY,
   isDefaultWorkspacePath,

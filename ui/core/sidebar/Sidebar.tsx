@@ -41,7 +41,7 @@ import { useStartNewChat } from '../start-new-chat';
 import { SessionList } from './SessionList';
 import { SIDEBAR_WIDTH_BOUNDS, groupSessionsByWorkspace, shownWorkspaceGroups } from './sidebar-groups';
 import { useSidebarResize } from './use-sidebar-resize';
-import { useWorkspaceAvailability } from './workspace-availability';
+import { useWorkspaceAvailability } from '../workspace-availability';
 
 type Icon = ComponentType<{ className?: string; 'aria-hidden'?: boolean }>;
 

@@ -4,7 +4,7 @@ import type { AgentSummary } from '../agents-store';
 import type { SessionRow } from '../session-rows';
 import { isListableSession, sessionActivityMs } from '../session-rows';
 import { isSubagentSessionKey } from '../session-keys';
-import type { WorkspaceAvailability } from './workspace-availability';
+import type { WorkspaceAvailability } from '../workspace-availability';
 import {
   DEFAULT_WORKSPACE_PATH,
   isDefaultWorkspacePath,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeBridge } from '../../../testing/fake-bridge';
-import { installFakeBridge } from '../../../testing/fake-bridge';
-import { DEFAULT_WORKSPACE_PATH } from '../workspace-paths';
+import type { FakeBridge } from '../../testing/fake-bridge';
+import { installFakeBridge } from '../../testing/fake-bridge';
+import { DEFAULT_WORKSPACE_PATH } from './workspace-paths';
 import type { WorkspaceCheck } from './workspace-availability';
 import { useWorkspaceAvailability } from './workspace-availability';
 

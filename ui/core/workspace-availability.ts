@@ -2,8 +2,8 @@
 // check. Checks run when the hook first runs, when the set of folders changes and each time the
 // window gains the focus; replies of a run that a newer one replaced are dropped.
 import { useEffect, useMemo, useState } from 'react';
-import { hostApi } from '../host-api';
-import { isDefaultWorkspacePath } from '../workspace-paths';
+import { hostApi } from './host-api';
+import { isDefaultWorkspacePath } from './workspace-paths';
 
 export type WorkspaceAvailability = 'checking' | 'available' | 'unavailable';
 
