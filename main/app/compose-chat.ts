@@ -1,0 +1,89 @@
+// The agent chat bridge and the files it shares: the chat trace, the session access grants, the
+// staged attachments, the open-with handlers, attachment access, the workspace files and media
+// services, and the chat module whose bridge is made on first use.
+import { getOpenClawConfigPath, getOpenClawStateDir } from '../base/paths';
+import { AcpChatService } from '../chat/acp-chat-service';
+import { createAttachmentAccess } from '../chat/attachment-access';
+import type { ChatHostService } from '../chat/chat-host-service';
+import { createChatHostService } from '../chat/chat-host-service';
+import { createChatTrace } from '../chat/chat-trace';
+import { createMediaHostService } from '../chat/media-host-service';
+import { createOpenWithService } from '../chat/open-with';
+import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
+import { StagedAttachmentRegistry } from '../chat/staging';
+import { createFilesHostService } from '../chat/workspace-files-host-service';
+import { localDeviceApprovalFor } from '../gateway/device-pairing';
+import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
+import type { HostBase } from './compose-base';
+import { once } from './compose-base';
+import type { GatewayParts } from './compose-gateway';
+import { hostStorePaths } from './host-stores';
+
+export function composeChat(base: HostBase, gateway: GatewayParts) {
+  const { desktop, env, platform, logger, homeDir, userDataDir } = base;
+  const { gatewayManager, pairing } = gateway;
+  const trace = createChatTrace();
+  const accessRegistry = new AcpSessionAccessRegistry();
+  const stagedAttachments = new StagedAttachmentRegistry();
+  const openWith = createOpenWithService({ shell: desktop.shell, platform, logger });
+  // The chat session's access grant ties attachment access to the session the bridge has loaded.
+  const attachmentAccess = createAttachmentAccess({
+    accessRegistry,
+    stagedAttachments,
+    openWith,
+    shell: desktop.shell,
+    traceAttachmentOpen: (outcome) => trace.traceAttachmentOpen(outcome),
+    logger,
+    platform,
+  });
+  const files = createFilesHostService({
+    attachmentAccess,
+    openWith,
+    stagedAttachments,
+    shell: desktop.shell,
+    hostStores: () => hostStorePaths(userDataDir()),
+    stateDir: () => getOpenClawStateDir(env),
+    userDataDir,
+    homeDir,
+    configPath: () => getOpenClawConfigPath(env),
+    platform,
+  });
+  const media = createMediaHostService({ attachmentAccess, dialog: desktop.dialog, homeDir });
+
+  let bridge: AcpChatService | null = null;
+  const chatModule = once((): ChatHostService => {
+    const approve = localDeviceApprovalFor(gatewayManager(), pairing);
+    bridge = new AcpChatService({
+      accessRegistry,
+      send: base.send,
+      gateway: approve ? { autoApproveLocalDeviceRequests: approve } : null,
+      logger,
+      getGatewayToken: () => String(base.getSetting('gatewayToken') ?? ''),
+      // The gateway that runs, not the stored setting: a changed port applies at the next start.
+      getGatewayPort: () => gatewayManager().getStatus().port,
+      buildForkSpec: (args) =>
+        buildEmbeddedOpenClawForkSpec(args, {
+          env,
+          packageDir: base.packageDir(),
+          appRoot: base.installation.appPath,
+        }),
+      appendTrace: (entry) => trace.appendChatTrace(entry),
+    });
+    return createChatHostService(bridge);
+  });
+
+  return {
+    trace,
+    accessRegistry,
+    stagedAttachments,
+    openWith,
+    attachmentAccess,
+    files,
+    media,
+    chatModule,
+    /** The bridge the chat module made; none before its first use. */
+    bridge: () => bridge,
+  };
+}
+
+export type ChatParts = ReturnType<typeof composeChat>;

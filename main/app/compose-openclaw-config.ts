@@ -1,0 +1,66 @@
+// The gateway's configuration and what is built on it: the configuration access, the auth
+// profiles, the provider entries and plug-ins, the workspace files, the channels and agents,
+// and the configuration side of each gateway launch.
+import { getOpenClawConfigPath, getOpenClawStateDir, resourcesDirOf } from '../base/paths';
+import { createChannelConfigEditor } from '../channels/channel-config';
+import { createAgentsStore } from '../openclaw-config/agents';
+import { createAuthProfileWriter } from '../openclaw-config/auth-profile-store';
+import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { createProviderEntries } from '../openclaw-config/provider-entries';
+import { createProviderPlugins } from '../openclaw-config/provider-plugins';
+import type { WorkspaceContextService } from '../openclaw-config/workspace-context';
+import { createWorkspaceContextService } from '../openclaw-config/workspace-context';
+import type { HostBase } from './compose-base';
+import { composeGatewayPrelaunch } from './gateway-prelaunch';
+
+export function composeOpenClawConfig(base: HostBase) {
+  const { env, homeDir, logger, timers } = base;
+  const config: OpenClawConfigAccess = createOpenClawConfigAccess({
+    configPath: () => getOpenClawConfigPath(env),
+    logger,
+  });
+  const authProfiles = createAuthProfileWriter({ config, logger });
+  const providerPlugins = createProviderPlugins(base.packageDir);
+  const providerEntries = createProviderEntries({ config, authProfiles, plugins: providerPlugins, logger });
+  const workspace: WorkspaceContextService = createWorkspaceContextService({
+    homeDir,
+    resourcesDir: () => resourcesDirOf(base.installation),
+    sleep: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
+    logger,
+  });
+  const channelConfig = createChannelConfigEditor({ config, logger });
+  const agentsStore = createAgentsStore({
+    config,
+    authProfiles,
+    workspace,
+    channels: channelConfig,
+    homeDir,
+    logger,
+  });
+  const prelaunch = composeGatewayPrelaunch({
+    config,
+    authProfiles,
+    getSetting: base.getSetting,
+    setSetting: base.setSetting,
+    getAllSettings: () => base.settings().getAll(),
+    session: base.desktop.session,
+    packageDir: base.packageDir,
+    stateDir: () => getOpenClawStateDir(env),
+    homeDir,
+    logger,
+    console: base.console,
+  });
+  return {
+    config,
+    authProfiles,
+    providerPlugins,
+    providerEntries,
+    workspace,
+    channelConfig,
+    agentsStore,
+    prelaunch,
+  };
+}
+
+export type OpenClawConfigParts = ReturnType<typeof composeOpenClawConfig>;
