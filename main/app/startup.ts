@@ -333,43 +333,53 @@ function startLateBackgroundSetup(shell: Shell): void {
   });
 }
 
-export async function initializeApplication(shell: Shell): Promise<void> {
-  const { deps, state } = shell;
-  const { logger, services, proc } = deps;
-
-  // 1
+function logStart(shell: Shell): void {
+  const { logger, proc, app, platform } = shell.deps;
   logger.init();
   logger.info('=== Orvik Application Starting ===');
   logger.debug(
-    `Platform ${deps.platform}/${proc.arch}, Orvik ${deps.app.getVersion()}, Node.js ${proc.versions.node}, ` +
-      `packaged ${deps.app.isPackaged}, pid ${proc.pid}, ppid ${proc.ppid}`,
+    `Platform ${platform}/${proc.arch}, Orvik ${app.getVersion()}, Node.js ${proc.versions.node}, ` +
+      `packaged ${app.isPackaged}, pid ${proc.pid}, ppid ${proc.ppid}`,
   );
-  // 2
-  await repairBomStep(shell);
-  // 3
-  state.previewSession = services.createPreviewSession();
-  // 4
+}
+
+function createPreviewSession(shell: Shell): void {
+  shell.state.previewSession = shell.deps.services.createPreviewSession();
+}
+
+/** The effects on the machine and the network, which a test run leaves out. */
+async function applySystemEffects(shell: Shell): Promise<void> {
+  const { deps, state } = shell;
+  const { services, logger } = deps;
   if (state.testMode) {
     logger.info('Running in E2E mode: startup side effects minimized');
-  } else {
-    services.startNetworkRegionProbe();
-    await services.initTelemetry();
-    await services.applyProxySettings(deps.settings.getAll());
-    await services.applyLaunchAtStartup();
+    return;
   }
-  // 5
+  services.startNetworkRegionProbe();
+  await services.initTelemetry();
+  await services.applyProxySettings(deps.settings.getAll());
+  await services.applyLaunchAtStartup();
+}
+
+async function buildMenuAndTheme(shell: Shell): Promise<void> {
+  const { deps } = shell;
   const language = deps.settings.get('language');
-  await services.buildMenu(typeof language === 'string' ? language : 'en');
-  services.applyTheme(deps.settings.get('theme'));
-  // 6
-  const window = makeMainWindow(shell);
-  // 7
+  await deps.services.buildMenu(typeof language === 'string' ? language : 'en');
+  deps.services.applyTheme(deps.settings.get('theme'));
+}
+
+function allowControlPageInFrame(shell: Shell): void {
+  const { deps } = shell;
   // The control page is served by the running gateway, on the port it was started with.
   deps.onHeadersReceived(
     (url) => isGatewayControlPageUrl(url, deps.gatewayManager.getStatus().port),
     allowControlPageFraming,
   );
-  // 8, 9
+}
+
+/** Registers every host module and route; answers the context they were handed. */
+function registerRoutes(shell: Shell, window: MainWindow): RouteContext {
+  const { deps, state } = shell;
   const context: RouteContext = {
     gatewayManager: deps.gatewayManager,
     clawHub: state.clawHub,
@@ -381,12 +391,20 @@ export async function initializeApplication(shell: Shell): Promise<void> {
     previewRegistry: state.previewRegistry,
   };
   state.stopRelays.push(...deps.registerRoutes(context));
-  // 10
-  await loadRendererContent(window, { env: deps.env, isTestMode: state.testMode });
-  // 11
-  if (!state.testMode) services.createTray(context);
-  // 12
-  await services.initializeExtensions({
+  return context;
+}
+
+async function loadUi(shell: Shell, window: MainWindow): Promise<void> {
+  await loadRendererContent(window, { env: shell.deps.env, isTestMode: shell.state.testMode });
+}
+
+function createTray(shell: Shell, context: RouteContext): void {
+  if (!shell.state.testMode) shell.deps.services.createTray(context);
+}
+
+async function initializeExtensions(shell: Shell): Promise<void> {
+  const { deps, state } = shell;
+  await deps.services.initializeExtensions({
     gatewayManager: deps.gatewayManager,
     getMainWindow: () => deps.mainWindow.get(),
     hostApi: {
@@ -394,13 +412,17 @@ export async function initializeApplication(shell: Shell): Promise<void> {
         deps.registry.registerExtensionContributions(ownerId, contributions),
     },
   });
-  const provider = services.getMarketplaceProvider();
+  const provider = deps.services.getMarketplaceProvider();
   if (provider && state.clawHub) state.clawHub.setMarketplaceProvider(provider);
-  // 13
-  services.attachUpdater(window);
-  // 14
-  startBackgroundSetup(shell);
-  // 15
+}
+
+function attachUpdater(shell: Shell, window: MainWindow): void {
+  shell.deps.services.attachUpdater(window);
+}
+
+function relayServiceEvents(shell: Shell): void {
+  const { deps, state } = shell;
+  const { services } = deps;
   state.stopRelays.push(
     startServiceEventRelay({
       gatewayManager: deps.gatewayManager,
@@ -410,24 +432,48 @@ export async function initializeApplication(shell: Shell): Promise<void> {
       send: deps.send,
       isTestMode: state.testMode,
       mergeContext: () => services.mergeContextIntoWorkspace(),
-      logger,
+      logger: deps.logger,
     }),
   );
-  // 16
-  if (!state.testMode && state.computerUse) {
-    const computerUse = state.computerUse;
-    warnOnFailure(logger, 'Local CUA runtime failed to start:', () => computerUse.startRuntime());
-  }
-  // 17
+}
+
+function startComputerUse(shell: Shell): void {
+  const { deps, state } = shell;
+  if (state.testMode || !state.computerUse) return;
+  const computerUse = state.computerUse;
+  warnOnFailure(deps.logger, 'Local CUA runtime failed to start:', () => computerUse.startRuntime());
+}
+
+async function autoStartGatewayStep(shell: Shell): Promise<void> {
+  const { deps, state } = shell;
   await autoStartGateway({
     gatewayManager: deps.gatewayManager,
     isTestMode: state.testMode,
     autoStartEnabled: Boolean(deps.settings.get('gatewayAutoStart')),
     send: deps.send,
-    logger,
-    syncProviderAuth: () => services.syncProviderAuth(),
+    logger: deps.logger,
+    syncProviderAuth: () => deps.services.syncProviderAuth(),
   });
-  // 18
+}
+
+/** Start-up once the desktop layer is ready; each step is awaited unless it says it runs on its own. */
+export async function initializeApplication(shell: Shell): Promise<void> {
+  logStart(shell);
+  await repairBomStep(shell);
+  createPreviewSession(shell);
+  await applySystemEffects(shell);
+  await buildMenuAndTheme(shell);
+  const window = makeMainWindow(shell);
+  allowControlPageInFrame(shell);
+  const context = registerRoutes(shell, window);
+  await loadUi(shell, window);
+  createTray(shell, context);
+  await initializeExtensions(shell);
+  attachUpdater(shell, window);
+  startBackgroundSetup(shell);
+  relayServiceEvents(shell);
+  startComputerUse(shell);
+  await autoStartGatewayStep(shell);
   startLateBackgroundSetup(shell);
 }
 
@@ -545,112 +591,152 @@ function nonBlank(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-/** The entry statements; resolves to the shell, or null in a duplicate process that is exiting. */
-export async function runApplicationEntry(deps: ShellDeps): Promise<Shell | null> {
-  const { app, env, platform } = deps;
-  const testMode = readTestMode(env);
-
-  // 1
+/** Switches and folders the desktop layer needs before it is ready. */
+function prepareDesktopLayer(deps: ShellDeps, testMode: boolean): void {
+  const { app, env } = deps;
   const debuggingPort = nonBlank(env.ORVIK_REMOTE_DEBUGGING_PORT);
   if (debuggingPort) app.appendSwitch('remote-debugging-port', debuggingPort);
-  // 2
   const userDataDir = nonBlank(env.ORVIK_USER_DATA_DIR);
   if (testMode && userDataDir) app.setPath('userData', userDataDir);
-  // 3
-  if (platform === 'linux') app.setDesktopName('orvik.desktop');
-  // 4
-  const shellLock = testMode ? true : await app.requestSingleInstanceLock();
-  if (!shellLock) {
-    deps.console.log(
-      '[Orvik] Another instance already holds the single-instance lock; exiting duplicate process',
-    );
-    app.exit(0);
-    return null;
-  }
-  // 5
-  let releaseInstanceLock = () => {};
-  if (!testMode) {
-    try {
-      const lock = deps.acquireInstanceLock({
-        userDataDir: app.getPath('userData'),
-        lockName: INSTANCE_LOCK_NAME,
-        force: true,
-      });
-      if (!lock.acquired) {
-        deps.console.log(
-          `[Orvik] Another instance already holds process lock (${lock.lockPath}, ${describeInstanceLockOwner(lock)}); exiting duplicate process`,
-        );
-        app.exit(0);
-        return null;
-      }
-      releaseInstanceLock = lock.release;
-    } catch (error) {
-      deps.console.warn(
-        '[Orvik] Could not take the instance lock file; continuing with the single-instance lock only:',
-        error,
+  if (deps.platform === 'linux') app.setDesktopName('orvik.desktop');
+}
+
+/** The desktop layer's single-instance lock; false in a duplicate process, which is then exiting. */
+async function holdSingleInstanceLock(deps: ShellDeps, testMode: boolean): Promise<boolean> {
+  const held = testMode ? true : await deps.app.requestSingleInstanceLock();
+  if (held) return true;
+  deps.console.log(
+    '[Orvik] Another instance already holds the single-instance lock; exiting duplicate process',
+  );
+  deps.app.exit(0);
+  return false;
+}
+
+/**
+ * The instance lock file beside it: answers its release, or null in a duplicate process, which
+ * is then exiting. A lock file that cannot be written leaves the single-instance lock alone.
+ */
+function takeInstanceLockFile(deps: ShellDeps, testMode: boolean): (() => void) | null {
+  const noRelease = () => {};
+  if (testMode) return noRelease;
+  try {
+    const lock = deps.acquireInstanceLock({
+      userDataDir: deps.app.getPath('userData'),
+      lockName: INSTANCE_LOCK_NAME,
+      force: true,
+    });
+    if (!lock.acquired) {
+      deps.console.log(
+        `[Orvik] Another instance already holds process lock (${lock.lockPath}, ${describeInstanceLockOwner(lock)}); exiting duplicate process`,
       );
+      deps.app.exit(0);
+      return null;
     }
+    return lock.release;
+  } catch (error) {
+    deps.console.warn(
+      '[Orvik] Could not take the instance lock file; continuing with the single-instance lock only:',
+      error,
+    );
+    return noRelease;
   }
-  // 6
+}
+
+function createShell(deps: ShellDeps, testMode: boolean, releaseInstanceLock: () => void): Shell {
   const state = createShellState(testMode);
   state.releaseInstanceLock = releaseInstanceLock;
   state.previewRegistry = deps.services.createPreviewRegistry();
-  const shell: Shell = { deps, state };
+  return { deps, state };
+}
 
-  // 7.1
+function installSignalHandlers(shell: Shell): void {
+  const { deps } = shell;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     deps.proc.once(signal, () => {
       deps.logger.info(`Received ${signal}; requesting app quit`);
-      app.quit();
+      deps.app.quit();
     });
   }
-  // 7.2
+}
+
+function releaseLockFileOnExit(shell: Shell): void {
+  const { deps, state } = shell;
   deps.proc.on('exit', () => state.releaseInstanceLock());
-  app.on('will-quit', () => state.releaseInstanceLock());
-  // 7.3: the application user model id is a Windows taskbar notion the desktop layer lacks.
-  // 7.4: the process deps make the gateway manager on this first use, so that a duplicate
-  // process, which has returned above, never makes one.
+  deps.app.on('will-quit', () => state.releaseInstanceLock());
+}
+
+/**
+ * The gateway manager is made on this first use of it, so a duplicate process, which has
+ * returned before, never makes one; then the computer-use runtime and its preference handler.
+ */
+function makeProcessWideServices(shell: Shell): void {
+  const { deps, state } = shell;
   const gatewayManager = deps.gatewayManager;
   state.computerUse = deps.services.createComputerUse();
   if (state.computerUse) {
     const { controller } = state.computerUse;
     deps.registerComputerUsePreferenceHandler((enabled) => controller.setEnabled({ enabled }));
   }
-  // 7.5
   deps.services.attachGatewayManagerToConfig(gatewayManager);
-  // 7.6
+}
+
+function loadExtensions(shell: Shell): void {
+  const { deps, state } = shell;
   state.clawHub = deps.services.createClawHubService();
   deps.services.registerBuiltinExtensions();
   warnOnFailure(deps.logger, 'Failed to load extensions from manifest:', () =>
     deps.services.loadExtensionsFromManifest(),
   );
-  // 7.7
+}
+
+function installApplicationHandlers(shell: Shell): void {
+  const { deps, state } = shell;
+  const { app } = deps;
   app.on('second-instance', () => handleSecondInstance(shell));
   app.on('window-all-closed', () => {
-    if (platform !== 'darwin' || state.testMode) app.quit();
+    if (deps.platform !== 'darwin' || state.testMode) app.quit();
   });
   app.on('before-quit', (event) => handleBeforeQuit(shell, event));
   installFatalHandlers(shell);
+  void app.whenReady().then(() => initializeWhenReady(shell));
+}
 
-  void app.whenReady().then(async () => {
-    try {
-      await initializeApplication(shell);
-    } catch (error) {
-      if (isBrowserNotFoundError(error)) {
-        // Without a browser there is no window; the message says what to install.
-        deps.logger.error(error.message);
-        app.exit(1);
-        return;
-      }
-      deps.logger.error('Application initialization failed:', error);
+async function initializeWhenReady(shell: Shell): Promise<void> {
+  const { deps } = shell;
+  try {
+    await initializeApplication(shell);
+  } catch (error) {
+    if (isBrowserNotFoundError(error)) {
+      // Without a browser there is no window; the message says what to install.
+      deps.logger.error(error.message);
+      deps.app.exit(1);
       return;
     }
-    app.on('activate', () => {
-      handleActivate(shell).catch((error: unknown) =>
-        deps.logger.error('Failed to reopen the main window:', error),
-      );
-    });
+    deps.logger.error('Application initialization failed:', error);
+    return;
+  }
+  deps.app.on('activate', () => {
+    handleActivate(shell).catch((error: unknown) =>
+      deps.logger.error('Failed to reopen the main window:', error),
+    );
   });
+}
+
+/** The entry statements; resolves to the shell, or null in a duplicate process that is exiting. */
+export async function runApplicationEntry(deps: ShellDeps): Promise<Shell | null> {
+  const testMode = readTestMode(deps.env);
+  prepareDesktopLayer(deps, testMode);
+  if (!(await holdSingleInstanceLock(deps, testMode))) return null;
+  const releaseInstanceLock = takeInstanceLockFile(deps, testMode);
+  if (!releaseInstanceLock) return null;
+  const shell = createShell(deps, testMode, releaseInstanceLock);
+  // Only a process that holds both locks (or a test run) goes on from here.
+  installSignalHandlers(shell);
+  releaseLockFileOnExit(shell);
+  // The application user model id is a Windows taskbar notion the desktop layer lacks.
+  makeProcessWideServices(shell);
+  loadExtensions(shell);
+  installApplicationHandlers(shell);
   return shell;
 }
 
