@@ -21,3 +21,14 @@ export interface ComputerUseStatusRecord {
   reason: ComputerUseReason | null;
   permissions: ComputerUsePermissions | null;
 }
+
+export interface ComputerUseActionPayloads {
+  setEnabled: { enabled: boolean };
+}
+
+export interface ComputerUseActionResults {
+  status: ComputerUseStatusRecord;
+  setEnabled: ComputerUseStatusRecord;
+  requestPermissions: ComputerUseStatusRecord;
+  retry: ComputerUseStatusRecord;
+}
