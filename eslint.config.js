@@ -66,6 +66,34 @@ const baseKnowsNoSubsystem = boundary(
   'main/base/ knows no subsystem: hand it what it needs instead.',
 );
 
+// The host imports downwards: main/app/ → the subsystems → main/base/ → bridge/. The subsystems,
+// lowest first: each may import those before it in this list, never one after it, so no two
+// import each other; what a lower one needs from a higher one is handed to it by main/app/, or
+// moves down. Tests may wire real collaborators from any subsystem, as main/app/ does.
+const SUBSYSTEM_ORDER = ['channels', 'openclaw-config', 'gateway', 'plugins', 'chat', 'sessions', 'shell'];
+const unplaced = MAIN_SUBSYSTEMS.filter((name) => name !== 'app' && !SUBSYSTEM_ORDER.includes(name));
+if (unplaced.length > 0) {
+  throw new Error(`eslint.config.js: place main/${unplaced.join(', main/')} in SUBSYSTEM_ORDER`);
+}
+
+/** The subsystems above `name`, which it may not import (none for the top one). */
+function subsystemLayer(name) {
+  const position = SUBSYSTEM_ORDER.indexOf(name);
+  const below = SUBSYSTEM_ORDER.slice(0, position);
+  const above = SUBSYSTEM_ORDER.slice(position + 1);
+  if (above.length === 0) return [];
+  const group = above.flatMap((other) => [
+    `../${other}`,
+    `../${other}/*`,
+    `**/main/${other}`,
+    `**/main/${other}/*`,
+  ]);
+  const message =
+    `main/${name}/ may import only main/base/ and the subsystems below it (${below.join(', ') || 'none'}); ` +
+    `the order, lowest first: ${SUBSYSTEM_ORDER.join(' → ')}.`;
+  return [boundary(group, message)];
+}
+
 const noCompositionRoot = boundary(
   ['../app', '../app/*', '../../app', '../../app/*'],
   'Only the host entry (main/index.ts) imports the composition root in main/app/.',
@@ -138,6 +166,10 @@ export default tseslint.config(
     files: ['main/**/*.ts'],
     rules: restrict(noUiFromHost, platformInternals, noTesting, noCompositionRoot),
   },
+  ...SUBSYSTEM_ORDER.map((name) => ({
+    files: [`main/${name}/**/*.ts`],
+    rules: restrict(noUiFromHost, platformInternals, noTesting, noCompositionRoot, ...subsystemLayer(name)),
+  })),
   {
     files: ['main/index.ts', 'main/app/**/*.ts'],
     rules: restrict(noUiFromHost, platformInternals, noTesting),

@@ -1,5 +1,6 @@
 // npm test: install what is missing, then type check, lint, check the formatting, run the unit
-// and integration tests, build the application and run the end-to-end tests against the build.
+// and integration tests, then the tests on the real gateway package, build the application and
+// run the end-to-end tests against the build.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -19,7 +20,8 @@ const steps = [
   ['lint', () => runBin('eslint', ['--max-warnings=0', '.'])],
   ['format check', () => runBin('prettier', ['--check', '.'])],
   ['browser', () => runNodeScript('ensure-browser.mjs')],
-  ['unit and integration tests', () => runBin('vitest', ['run'])],
+  ['unit and integration tests', () => runBin('vitest', ['run', '--project', 'unit'])],
+  ['real gateway tests', () => runBin('vitest', ['run', '--project', 'real-gateway'])],
   ['build', () => runNodeScript('build.mjs')],
   ['end-to-end tests', () => runBin('vitest', ['run', '--config', 'vitest.e2e.config.ts'])],
 ];
