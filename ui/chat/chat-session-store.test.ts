@@ -32,6 +32,7 @@ let host: FakeAcpChatHost;
 let store: AcpChatStoreHandle;
 let clock: number;
 let sleeps: number[];
+let endEvents: () => void;
 
 beforeEach(() => {
   bridge = installFakeBridge({
@@ -51,7 +52,7 @@ beforeEach(() => {
     sleep: async (ms) => void sleeps.push(ms),
     randomUUID: () => '00000000-0000-4000-8000-000000000001',
   });
-  store.subscribeAcpChatEvents();
+  endEvents = store.subscribeAcpChatEvents();
 });
 
 afterEach(async () => {
@@ -677,16 +678,40 @@ describe('sessions kept in the background', () => {
 });
 
 describe('host events', () => {
+  const CHANNELS = [
+    'chat:acp-session-update',
+    'chat:acp-permission-request',
+    'gateway:chat-message',
+    'chat:runtime-event',
+  ];
+  const listeners = () => CHANNELS.map((channel) => bridge.listenerCount(channel));
+
   it('subscribes once however often the page asks', () => {
     store.subscribeAcpChatEvents();
     store.subscribeAcpChatEvents();
-    for (const channel of [
-      'chat:acp-session-update',
-      'chat:acp-permission-request',
-      'gateway:chat-message',
-      'chat:runtime-event',
-    ]) {
-      expect(bridge.listenerCount(channel)).toBe(1);
-    }
+    expect(listeners()).toEqual([1, 1, 1, 1]);
+  });
+
+  it('keeps hearing the host until its last owner lets go, and hears it again when asked anew', async () => {
+    await store.getState().loadSession(load(MAIN));
+    const chunk = (text: string) =>
+      host.emitUpdate(MAIN, 1, { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } });
+    const second = store.subscribeAcpChatEvents();
+    endEvents();
+    // An owner that lets go twice does not end another owner's subscription.
+    endEvents();
+    expect(listeners()).toEqual([1, 1, 1, 1]);
+    chunk('heard');
+    expect(shown(store.getState().timeline)).toEqual(['assistant: heard']);
+
+    second();
+    expect(listeners()).toEqual([0, 0, 0, 0]);
+    chunk(' unheard');
+    expect(shown(store.getState().timeline)).toEqual(['assistant: heard']);
+
+    const again = store.subscribeAcpChatEvents();
+    chunk(' again');
+    expect(shown(store.getState().timeline)).toEqual(['assistant: heard again']);
+    again();
   });
 });

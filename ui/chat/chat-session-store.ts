@@ -11,7 +11,7 @@
 //   applyUpdateEnvelope(envelope) / applyPermissionRequest(envelope)   host events, routed
 //   recordImageGenerationStart(envelope) / projectImageGenerationCompletion(evidence, options?)
 //   clearError()
-// And `subscribeAcpChatEvents()`: connects the host's chat events once per page run.
+// And `subscribeAcpChatEvents()`: connects the host's chat events; returns the unsubscribe.
 //
 // Every write after a wait first checks that the session and generation it started with are
 // still the shown ones; a stale answer is dropped without a message.
@@ -211,7 +211,8 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   const backgroundSessions: BackgroundSessions = new Map();
   let settledCapture: SettledReplayCapture | null = null;
   const resolutionsInFlight = new Set<string>();
-  let subscribed = false;
+  let subscriptionOwners = 0;
+  let hostListeners: (() => void)[] = [];
   // The prompt whose run's end the gateway has not reported yet. It outlives the prompt's own
   // answer, which may come first, until that report arrives or another prompt starts.
   let awaitingRunEnd: { sessionKey: string; generation: number } | null = null;
@@ -837,17 +838,32 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
     useStore.setState({ error: end.error });
   }
 
-  /** Connects the host's chat events to this store, once; the subscriptions last for the page. */
-  function subscribeAcpChatEvents(): void {
-    if (subscribed) return;
-    subscribed = true;
-    hostEvents.onAcpSessionUpdate((payload) => useStore.getState().applyUpdateEnvelope(payload));
-    hostEvents.onAcpPermissionRequest((payload) => useStore.getState().applyPermissionRequest(payload));
-    hostEvents.onGatewayChatMessage((payload) => {
-      noteGatewayRunEnd(payload);
-      deferOrProject(imageCompletionFromGatewayChatMessage(payload));
-    });
-    hostEvents.onChatRuntimeEvent((payload) => deferOrProject(imageCompletionFromRuntimeEvent(payload)));
+  /**
+   * Connects the host's chat events to this store. However many owners ask, each event is heard
+   * once; the listeners end when the last owner calls the function it was given.
+   */
+  function subscribeAcpChatEvents(): () => void {
+    if (subscriptionOwners === 0) {
+      hostListeners = [
+        hostEvents.onAcpSessionUpdate((payload) => useStore.getState().applyUpdateEnvelope(payload)),
+        hostEvents.onAcpPermissionRequest((payload) => useStore.getState().applyPermissionRequest(payload)),
+        hostEvents.onGatewayChatMessage((payload) => {
+          noteGatewayRunEnd(payload);
+          deferOrProject(imageCompletionFromGatewayChatMessage(payload));
+        }),
+        hostEvents.onChatRuntimeEvent((payload) => deferOrProject(imageCompletionFromRuntimeEvent(payload))),
+      ];
+    }
+    subscriptionOwners += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      subscriptionOwners -= 1;
+      if (subscriptionOwners > 0) return;
+      for (const unsubscribe of hostListeners) unsubscribe();
+      hostListeners = [];
+    };
   }
 
   return Object.assign(useStore, {
@@ -861,6 +877,7 @@ export type AcpChatStoreHandle = ReturnType<typeof createAcpChatStore>;
 
 export const useAcpChatStore = createAcpChatStore();
 
-export function subscribeAcpChatEvents(): void {
-  useAcpChatStore.subscribeAcpChatEvents();
+/** Connects the host's chat events to the page's chat store; gives back the way to end that. */
+export function subscribeAcpChatEvents(): () => void {
+  return useAcpChatStore.subscribeAcpChatEvents();
 }
