@@ -9,6 +9,7 @@ import type { ThemeSource } from '../../platform/native-theme';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { DesktopSession } from '../../platform/session';
 import { createLogger } from '../base/logger';
+import { openClawLayout } from '../base/openclaw-layout';
 import type { AppInstallation } from '../base/paths';
 import { openClawPackageDirOf } from '../base/paths';
 import type { SettingsStore } from '../base/settings-store';
@@ -84,6 +85,8 @@ export function composeBase(input: HostCompositionInput) {
   const userDataDir = () => app.getPath('userData');
   const homeDir = () => app.getPath('home');
   const packageDir = () => openClawPackageDirOf(installation, env);
+  // The gateway's folders, read again on each use like the environment they follow.
+  const layout = () => openClawLayout(homeDir(), env);
 
   const logger = createLogger({
     userDataDir,
@@ -130,6 +133,7 @@ export function composeBase(input: HostCompositionInput) {
     installation,
     userDataDir,
     homeDir,
+    layout,
     packageDir,
     logger,
     settings,

@@ -1,7 +1,6 @@
 // The agent chat bridge and the files it shares: the chat trace, the session access grants, the
 // staged attachments, the open-with handlers, attachment access, the workspace files and media
 // services, and the chat module whose bridge is made on first use.
-import { getOpenClawConfigPath, getOpenClawStateDir } from '../base/paths';
 import { AcpChatService } from '../chat/acp-chat-service';
 import { createAttachmentAccess } from '../chat/attachment-access';
 import type { ChatHostService } from '../chat/chat-host-service';
@@ -42,10 +41,10 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
     stagedAttachments,
     shell: desktop.shell,
     hostStores: () => hostStorePaths(userDataDir()),
-    stateDir: () => getOpenClawStateDir(env),
+    stateDir: () => base.layout().stateDir,
     userDataDir,
     homeDir,
-    configPath: () => getOpenClawConfigPath(env),
+    configPath: () => base.layout().configPath,
     platform,
   });
   const media = createMediaHostService({ attachmentAccess, dialog: desktop.dialog, homeDir });

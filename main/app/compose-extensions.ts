@@ -1,6 +1,5 @@
 // The extension registry and the built-in extensions: the local-only marketplace and the
 // diagnostics extension with its issue report.
-import { getOpenClawConfigPath, getOpenClawStateDir } from '../base/paths';
 import { MAX_TAIL_MESSAGES } from '../sessions/session-transcripts';
 import { DIAGNOSTICS_EXTENSION_ID, createDiagnosticsExtension } from '../shell/diagnostics-extension';
 import type { BuiltinExtensionFactories } from '../shell/extension-registry';
@@ -23,7 +22,7 @@ export function composeExtensions(
   chat: ChatParts,
   sessions: SessionParts,
 ): ExtensionStartupSteps {
-  const { app, env, logger } = base;
+  const { app, logger } = base;
   const registry = new ExtensionRegistry(logger);
   // Filled at entry by the start-up's first extension step.
   const builtins: BuiltinExtensionFactories = new Map();
@@ -34,8 +33,8 @@ export function composeExtensions(
       appLogFile: () => logger.getLogFilePath(),
       appLogDir: () => logger.getLogDir(),
       homeDir: base.homeDir,
-      stateDir: () => getOpenClawStateDir(env),
-      configPath: () => getOpenClawConfigPath(env),
+      stateDir: () => base.layout().stateDir,
+      configPath: () => base.layout().configPath,
       outputDir: () => app.getPath('desktop'),
       platform: base.platform,
       sessionHistory: (sessionKey) => sessions.sessions.history({ sessionKey, limit: MAX_TAIL_MESSAGES }),

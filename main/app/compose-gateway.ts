@@ -1,6 +1,5 @@
 // Telemetry, the control page's device pairing and the process-wide gateway manager.
 import path from 'node:path';
-import { getOpenClawStateDir } from '../base/paths';
 import { DEVICE_IDENTITY_FILE_NAME } from '../gateway/device-identity';
 import type { DevicePairing } from '../gateway/device-pairing';
 import { createDevicePairing, deviceAutoApprovalHooks } from '../gateway/device-pairing';
@@ -34,7 +33,7 @@ export function composeGateway(
   });
   const pairing: DevicePairing = createDevicePairing({
     logger,
-    pairingRoot: () => getOpenClawStateDir(env),
+    pairingRoot: () => base.layout().stateDir,
     getGatewayToken: () => getSetting('gatewayToken'),
     cli: base.cli,
   });

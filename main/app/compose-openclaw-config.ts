@@ -1,7 +1,7 @@
 // The gateway's configuration and what is built on it: the configuration access, the auth
 // profiles, the provider entries and plug-ins, the workspace files, the channels and agents,
 // and the configuration side of each gateway launch.
-import { getOpenClawConfigPath, getOpenClawStateDir, resourcesDirOf } from '../base/paths';
+import { resourcesDirOf } from '../base/paths';
 import { createChannelConfigEditor } from '../channels/channel-config';
 import { createAgentsStore } from '../openclaw-config/agents';
 import { createAuthProfileWriter } from '../openclaw-config/auth-profile-store';
@@ -15,9 +15,9 @@ import type { HostBase } from './compose-base';
 import { composeGatewayPrelaunch } from './gateway-prelaunch';
 
 export function composeOpenClawConfig(base: HostBase) {
-  const { env, homeDir, logger, timers } = base;
+  const { homeDir, logger, timers } = base;
   const config: OpenClawConfigAccess = createOpenClawConfigAccess({
-    configPath: () => getOpenClawConfigPath(env),
+    configPath: () => base.layout().configPath,
     logger,
   });
   const authProfiles = createAuthProfileWriter({ config, logger });
@@ -46,7 +46,7 @@ export function composeOpenClawConfig(base: HostBase) {
     getAllSettings: () => base.settings().getAll(),
     session: base.desktop.session,
     packageDir: base.packageDir,
-    stateDir: () => getOpenClawStateDir(env),
+    stateDir: () => base.layout().stateDir,
     homeDir,
     logger,
     console: base.console,

@@ -8,7 +8,6 @@ import type { RuntimeParts } from './compose-runtimes';
 import type { SessionParts } from './compose-sessions';
 import type { SettingsParts } from './compose-settings';
 import type { ShellParts } from './compose-shell';
-import { getOpenClawConfigPath } from '../base/paths';
 import { createGatewayHostService } from '../gateway/gateway-host-service';
 import { localDeviceApprovalFor } from '../gateway/device-pairing';
 import type { HostRouteServices } from './host-routes';
@@ -31,7 +30,7 @@ export interface RouteParts {
 
 export function composeRoutes(parts: RouteParts): () => RouteGroup[] {
   const { base, gateway, chat, sessions, shell, desktopPresence } = parts;
-  const { app, env, platform, logger, homeDir, userDataDir } = base;
+  const { app, platform, logger, homeDir, userDataDir } = base;
   const { gatewayManager, pairing } = gateway;
   const providerServices = parts.providers.services;
   const routeServices: HostRouteServices = {
@@ -56,7 +55,7 @@ export function composeRoutes(parts: RouteParts): () => RouteGroup[] {
       homeDir,
       userDataDir,
       hostStores: () => hostStorePaths(userDataDir()),
-      configPath: () => getOpenClawConfigPath(env),
+      configPath: () => base.layout().configPath,
       platform,
     },
     chat: chat.chatModule,

@@ -1,6 +1,5 @@
 // Sessions, token usage and scheduled jobs, all read from the gateway's state folder or asked
 // of the running gateway.
-import { getOpenClawStateDir } from '../base/paths';
 import { createCronHostService, startPeriodicCronRepair } from '../sessions/cron-host-service';
 import { readSessionMessagesTail } from '../sessions/session-transcripts';
 import { createSessionsHostService } from '../sessions/sessions-host-service';
@@ -10,10 +9,10 @@ import type { GatewayParts } from './compose-gateway';
 import type { OpenClawConfigParts } from './compose-openclaw-config';
 
 export function composeSessions(base: HostBase, openclaw: OpenClawConfigParts, gateway: GatewayParts) {
-  const { env, homeDir, logger } = base;
+  const { homeDir, logger } = base;
   const { agentsStore } = openclaw;
   const { gatewayManager } = gateway;
-  const stateDir = () => getOpenClawStateDir(env);
+  const stateDir = () => base.layout().stateDir;
   const resolveAgentForChannel = (channel: string, accountId?: string) =>
     agentsStore.resolveAgentForChannel(channel, accountId);
   const sessions = createSessionsHostService({ stateDir, gateway: gatewayManager, logger });

@@ -1,7 +1,5 @@
 // The shell's own host services: opening paths and links, the dialogs, the gateway package and
 // its doctor, and the log files.
-import path from 'node:path';
-import { getOpenClawConfigPath, getOpenClawStateDir } from '../base/paths';
 import { stagingRootPath } from '../chat/staging';
 import { resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
 import { createAppHostService } from '../shell/app-host-service';
@@ -16,7 +14,7 @@ import type { ChatParts } from './compose-chat';
 import type { OpenClawConfigParts } from './compose-openclaw-config';
 
 export function composeShell(base: HostBase, openclaw: OpenClawConfigParts, chat: ChatParts) {
-  const { desktop, env, platform, homeDir, logger, cli } = base;
+  const { desktop, platform, homeDir, logger, cli } = base;
   // Files the person chose in a dialog may be opened with their default application later.
   const pickedFiles = new PickedFiles(platform);
   const shell = createShellHostService({
@@ -26,7 +24,7 @@ export function composeShell(base: HostBase, openclaw: OpenClawConfigParts, chat
       picked: pickedFiles,
       staged: chat.stagedAttachments,
       activeWorkspaceRoot: () => chat.accessRegistry.snapshot()?.workspaceRoot ?? null,
-      stagingRoot: () => stagingRootPath(getOpenClawStateDir(env)),
+      stagingRoot: () => stagingRootPath(base.layout().stateDir),
       platform,
     }),
     logger,
@@ -35,8 +33,8 @@ export function composeShell(base: HostBase, openclaw: OpenClawConfigParts, chat
   const dialog = createDialogHostService({ dialog: desktop.dialog, picked: pickedFiles });
   const openclawService = createOpenClawHostService({
     packageDir: base.packageDir,
-    configPath: () => getOpenClawConfigPath(env),
-    skillsDir: () => path.join(homeDir(), '.openclaw', 'skills'),
+    configPath: () => base.layout().configPath,
+    skillsDir: () => base.layout().skillsDir,
     readConfig: () => openclaw.config.readOpenClawConfigOrEmpty(),
     cliRuntimePath: async () => (await resolveOpenClawCliRuntime(cli)).execPath,
     platform,

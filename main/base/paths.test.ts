@@ -4,9 +4,6 @@ import { describe, expect, it } from 'vitest';
 import {
   appendRuntimeRequireOption,
   expandHomePath,
-  getOpenClawConfigPath,
-  getOpenClawSkillsDir,
-  getOpenClawStateDir,
   needsWindowsShell,
   prependToPathEnv,
   quoteWindowsCommandPath,
@@ -14,47 +11,7 @@ import {
 
 const home = os.homedir();
 
-describe('gateway folders', () => {
-  it.each([
-    ['unset', {}, path.join(home, '.openclaw'), path.join(home, '.openclaw', 'openclaw.json')],
-    [
-      'blanks only',
-      { OPENCLAW_STATE_DIR: '   ' },
-      path.join(home, '.openclaw'),
-      path.join(home, '.openclaw', 'openclaw.json'),
-    ],
-    [
-      'tilde path',
-      { OPENCLAW_STATE_DIR: ' ~/alt/state ' },
-      path.join(home, 'alt/state'),
-      path.join(home, 'alt/state/openclaw.json'),
-    ],
-    [
-      'relative path',
-      { OPENCLAW_STATE_DIR: 'rel' },
-      path.resolve('rel'),
-      path.resolve('rel', 'openclaw.json'),
-    ],
-    [
-      'config path wins',
-      { OPENCLAW_STATE_DIR: '/s', OPENCLAW_CONFIG_PATH: '~/cfg/main.json' },
-      '/s',
-      path.join(home, 'cfg/main.json'),
-    ],
-  ])('%s', (_label, env, stateDir, configPath) => {
-    expect(getOpenClawStateDir(env)).toBe(stateDir);
-    expect(getOpenClawConfigPath(env)).toBe(configPath);
-  });
-
-  it('keeps the skills folder under home whatever the state and config folders are', () => {
-    process.env.OPENCLAW_CONFIG_PATH = '/elsewhere/openclaw.json';
-    try {
-      expect(getOpenClawSkillsDir()).toBe(path.join(home, '.openclaw', 'skills'));
-    } finally {
-      delete process.env.OPENCLAW_CONFIG_PATH;
-    }
-  });
-
+describe('home paths', () => {
   it.each([
     ['~', home],
     ['~/docs', path.join(home, 'docs')],

@@ -1,6 +1,7 @@
 // Where the application and the gateway keep their files, and how child environments are shaped.
 import os from 'node:os';
 import path from 'node:path';
+import { openClawHomeLayout, openClawLayout } from './openclaw-layout';
 
 type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
@@ -14,31 +15,28 @@ export function expandHomePath(value: string): string {
   return value;
 }
 
-function fromEnvPath(raw: string | undefined): string | undefined {
-  const trimmed = raw?.trim();
-  if (!trimmed) return undefined;
-  return path.resolve(expandHomePath(trimmed));
-}
+// The gateway's folders for this process's home folder; the host's services get the layout
+// from the composition root instead (`openclaw-layout.ts`).
 
 export function getOpenClawHomeDir(): string {
-  return path.join(homeDir(), '.openclaw');
+  return openClawHomeLayout(homeDir()).root;
 }
 
 export function getOpenClawStateDir(env: Env = process.env): string {
-  return fromEnvPath(env.OPENCLAW_STATE_DIR) ?? path.resolve(getOpenClawHomeDir());
+  return openClawLayout(homeDir(), env).stateDir;
 }
 
 export function getOpenClawConfigPath(env: Env = process.env): string {
-  return fromEnvPath(env.OPENCLAW_CONFIG_PATH) ?? path.join(getOpenClawStateDir(env), 'openclaw.json');
+  return openClawLayout(homeDir(), env).configPath;
 }
 
 export function getOpenClawConfigDir(env: Env = process.env): string {
-  return path.dirname(getOpenClawConfigPath(env));
+  return openClawLayout(homeDir(), env).configDir;
 }
 
 /** Skills always live under the home folder, whatever the state folder is. */
 export function getOpenClawSkillsDir(): string {
-  return path.join(homeDir(), '.openclaw', 'skills');
+  return openClawHomeLayout(homeDir()).skillsDir;
 }
 
 /** Where the running application itself is installed; facts of the process, handed in at start-up. */

@@ -4,12 +4,18 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import type { SharedSettings } from '../../bridge/app-settings';
+import { defaultSharedSettings } from '../../bridge/app-settings';
 import { PRIVATE_FILE_MODE, removeStaleTempFilesSync, writeFileAtomicSync } from './atomic-write';
 import type { Logger } from './logger';
 import { isRecord } from './records';
 import { resolveSystemLanguage } from './system-language';
 
 export type { ThemeSetting } from '../../bridge/app-settings';
+export {
+  DEFAULT_CHAT_WORKSPACE_PATH,
+  DEFAULT_GATEWAY_PORT,
+  DEFAULT_PROXY_BYPASS_RULES,
+} from '../../bridge/app-settings';
 
 /** The host's record: the settings the page mirrors, and those it keeps to itself. */
 export interface AppSettings extends SharedSettings {
@@ -28,9 +34,6 @@ export interface AppSettings extends SharedSettings {
 }
 
 export const SETTINGS_FILE_NAME = 'settings.json';
-export const DEFAULT_GATEWAY_PORT = 18789;
-export const DEFAULT_CHAT_WORKSPACE_PATH = '~/.openclaw/workspace';
-export const DEFAULT_PROXY_BYPASS_RULES = '<local>;localhost;127.0.0.1;::1';
 export const GATEWAY_TOKEN_PATTERN = /^orvik-[0-9a-f]{32}$/;
 
 export const PROXY_SETTING_KEYS = [
@@ -88,33 +91,14 @@ export function makeGatewayToken(randomBytes: RandomBytes = nodeRandomBytes): st
 
 export function createDefaultSettings(language: string, gatewayToken: string): AppSettings {
   return {
-    theme: 'system',
-    language,
-    startMinimized: false,
-    launchAtStartup: false,
-    telemetryEnabled: true,
+    ...defaultSharedSettings(language),
     machineId: '',
     hasReportedInstall: false,
-    gatewayAutoStart: true,
     computerUseEnabled: false,
-    gatewayPort: DEFAULT_GATEWAY_PORT,
     gatewayToken,
-    proxyEnabled: false,
-    proxyServer: '',
-    proxyHttpServer: '',
-    proxyHttpsServer: '',
-    proxyAllServer: '',
-    proxyBypassRules: DEFAULT_PROXY_BYPASS_RULES,
     memorySearchFtsMigrationVersion: 0,
-    updateChannel: 'stable',
-    autoCheckUpdate: true,
     autoDownloadUpdate: false,
     skippedVersions: [],
-    sidebarCollapsed: false,
-    devModeUnlocked: false,
-    chatWorkspacePath: DEFAULT_CHAT_WORKSPACE_PATH,
-    recentWorkspacePaths: [DEFAULT_CHAT_WORKSPACE_PATH],
-    workspaceLabels: {},
     selectedBundles: ['productivity', 'developer'],
     enabledSkills: [],
     disabledSkills: [],

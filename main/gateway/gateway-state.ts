@@ -1,7 +1,8 @@
 // Keeps the gateway status record and announces every update.
+import { DEFAULT_GATEWAY_PORT } from '../../bridge/app-settings';
 import type { GatewayState, GatewayStatus, GatewayStatusChanges } from './gateway-types';
 
-export const DEFAULT_GATEWAY_PORT = 18789;
+export { DEFAULT_GATEWAY_PORT } from '../../bridge/app-settings';
 
 export interface GatewayStateControllerOptions {
   port?: number;

@@ -1,6 +1,7 @@
 // The page's view of the gateway: its last status, health and error, the actions that drive it,
 // and the start-up that keeps the view in step with the host for the life of the page.
 import { create } from 'zustand';
+import { DEFAULT_GATEWAY_PORT } from '../../bridge/app-settings';
 import type { GatewayChannelStatusEvent, GatewayHealthResult } from '../../bridge/gateway-records';
 import type { ChannelConnectionStatus, GatewayStoreLinks } from './gateway-store-links';
 import { gatewayStoreLinks } from './gateway-store-links';
@@ -102,7 +103,7 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
     };
 
     return {
-      status: { state: 'stopped', port: 18789 },
+      status: { state: 'stopped', port: DEFAULT_GATEWAY_PORT },
       health: null,
       isInitialized: false,
       lastError: null,

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import type { StateStorage } from 'zustand/middleware';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { SharedSettings, ThemeSetting } from '../../bridge/app-settings';
+import { defaultSharedSettings } from '../../bridge/app-settings';
 import { hostApi } from './host-api';
 import { changeUiLanguage, resolveLanguage, systemLanguage } from './i18n-setup';
 import { sharedRun } from './shared-run';
@@ -28,30 +29,7 @@ export interface RendererSettings extends SharedSettings {
 }
 
 export function defaultSettings(): RendererSettings {
-  return {
-    theme: 'system',
-    language: systemLanguage(),
-    startMinimized: false,
-    launchAtStartup: false,
-    telemetryEnabled: true,
-    gatewayAutoStart: true,
-    gatewayPort: 18789,
-    proxyEnabled: false,
-    proxyServer: '',
-    proxyHttpServer: '',
-    proxyHttpsServer: '',
-    proxyAllServer: '',
-    proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
-    updateChannel: 'stable',
-    autoCheckUpdate: true,
-    sidebarCollapsed: false,
-    sidebarWidth: 280,
-    devModeUnlocked: false,
-    chatWorkspacePath: DEFAULT_WORKSPACE_PATH,
-    recentWorkspacePaths: [DEFAULT_WORKSPACE_PATH],
-    workspaceLabels: {},
-    setupComplete: false,
-  };
+  return { ...defaultSharedSettings(systemLanguage()), sidebarWidth: 280, setupComplete: false };
 }
 
 export const DEFAULT_SETTINGS: Readonly<RendererSettings> = Object.freeze(defaultSettings());

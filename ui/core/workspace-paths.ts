@@ -1,6 +1,7 @@
 // How the page compares, labels and picks the working folders of chats.
+import { DEFAULT_CHAT_WORKSPACE_PATH } from '../../bridge/app-settings';
 
-export const DEFAULT_WORKSPACE_PATH = '~/.openclaw/workspace';
+export const DEFAULT_WORKSPACE_PATH = DEFAULT_CHAT_WORKSPACE_PATH;
 export const MAIN_SESSION_KEY = 'agent:main:main';
 export const MAX_RECENT_WORKSPACES = 10;
 

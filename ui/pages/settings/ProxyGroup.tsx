@@ -5,6 +5,7 @@ import { Save } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { DEFAULT_PROXY_BYPASS_RULES } from '../../../bridge/app-settings';
 import { toast } from 'sonner';
 import { Button } from '../../core/components/Button';
 import { hostApi } from '../../core/host-api';
@@ -18,7 +19,7 @@ import { Spinner, Switch, TextField } from './settings-controls';
 
 const DEFAULT_PROXY = 'http://127.0.0.1:7890';
 const DEFAULT_SOCKS_PROXY = 'socks5://127.0.0.1:7891';
-const DEFAULT_BYPASS = '<local>;localhost;127.0.0.1;::1';
+const DEFAULT_BYPASS = DEFAULT_PROXY_BYPASS_RULES;
 
 function useStoredProxySettings(): StoredProxySettings {
   return {

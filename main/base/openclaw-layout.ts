@@ -1,0 +1,66 @@
+// Where the gateway keeps its files. Most of it sits under `~/.openclaw`, whatever the state
+// folder is; the state folder and the configuration file follow `OPENCLAW_STATE_DIR` and
+// `OPENCLAW_CONFIG_PATH`, the variables the gateway itself reads, so a child process's
+// environment gives that child's layout.
+import path from 'node:path';
+
+type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
+
+/** The folders that are always under the home folder's `.openclaw`. */
+export interface OpenClawHomeLayout {
+  /** `~/.openclaw`. */
+  root: string;
+  skillsDir: string;
+  /** One folder per agent: its sessions and, in `agent/`, its auth profiles and models. */
+  agentsDir: string;
+  /** The main agent's workspace. */
+  workspaceDir: string;
+  /** The channels' sign-in records (`credentials/<channel>`). */
+  credentialsDir: string;
+  /** The gateway's own log files. */
+  logsDir: string;
+  /** What this application keeps beside the gateway's files (the `uv` configuration). */
+  appDir: string;
+  /** The workspace the application makes for an agent other than the main one. */
+  agentWorkspaceDir(agentId: string): string;
+}
+
+export interface OpenClawLayout extends OpenClawHomeLayout {
+  stateDir: string;
+  configPath: string;
+  configDir: string;
+}
+
+export function openClawHomeLayout(homeDir: string): OpenClawHomeLayout {
+  const root = path.join(homeDir, '.openclaw');
+  return {
+    root,
+    skillsDir: path.join(root, 'skills'),
+    agentsDir: path.resolve(root, 'agents'),
+    workspaceDir: path.join(root, 'workspace'),
+    credentialsDir: path.join(root, 'credentials'),
+    logsDir: path.join(root, 'logs'),
+    appDir: path.join(root, 'orvik'),
+    agentWorkspaceDir: (agentId) => path.join(root, `workspace-${agentId}`),
+  };
+}
+
+/** A leading "~" is the given home folder. */
+function expandTilde(value: string, homeDir: string): string {
+  if (value === '~') return homeDir;
+  if (value.startsWith('~/') || value.startsWith('~\\')) return path.join(homeDir, value.slice(2));
+  return value;
+}
+
+function fromEnvPath(raw: string | undefined, homeDir: string): string | undefined {
+  const trimmed = raw?.trim();
+  if (!trimmed) return undefined;
+  return path.resolve(expandTilde(trimmed, homeDir));
+}
+
+export function openClawLayout(homeDir: string, env: Env): OpenClawLayout {
+  const home = openClawHomeLayout(homeDir);
+  const stateDir = fromEnvPath(env.OPENCLAW_STATE_DIR, homeDir) ?? path.resolve(home.root);
+  const configPath = fromEnvPath(env.OPENCLAW_CONFIG_PATH, homeDir) ?? path.join(stateDir, 'openclaw.json');
+  return { ...home, stateDir, configPath, configDir: path.dirname(configPath) };
+}
