@@ -9,8 +9,9 @@ export interface AgentSummary {
   [field: string]: unknown;
 }
 
-export interface AgentsSnapshot {
-  agents: AgentSummary[];
+/** The agents view every agent action answers with, whichever record of an agent a side reads. */
+export interface AgentsSnapshot<Agent extends { id: string } = AgentSummary> {
+  agents: Agent[];
   defaultAgentId: string;
   defaultModelRef: string | null;
   /** Gateway channel ids with at least one configured account. */

@@ -6,7 +6,7 @@ import { nonBlankText, readAgentRoster, systemAgentIdOf, writeAgentRoster } from
 import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import type { AgentSummary } from '../../bridge/agent-records';
+import type { AgentSummary, AgentsSnapshot as AgentsSnapshotOf } from '../../bridge/agent-records';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { ChannelConfigEditor } from '../channels/channel-config';
@@ -98,14 +98,7 @@ export interface AgentView extends AgentSummary {
   channelTypes: string[];
 }
 
-export interface AgentsSnapshot {
-  agents: AgentView[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
-  configuredChannelTypes: string[];
-  channelOwners: Record<string, string>;
-  channelAccountOwners: Record<string, string>;
-}
+export type AgentsSnapshot = AgentsSnapshotOf<AgentView>;
 
 export interface ChannelBinding {
   agentId: string;

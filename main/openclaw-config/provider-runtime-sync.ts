@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../base/atomic-write';
 import type { Logger } from '../base/logger';
 import { childRecord, isRecord } from '../base/records';
+import type { AgentModelFiles, AgentModelProviderEntry, AgentModelRecord } from './agent-models-file';
 import { resolveAgentDir } from './agent-paths';
 import type { AuthProfileWriter } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
@@ -41,32 +42,6 @@ export interface RuntimeProviderView {
   runtimeProviderKey: string;
   meta: ProviderRuntimeConfig | undefined;
   api: string;
-}
-
-export interface AgentModelRecord {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
-
-/** One provider entry of an agent's `models.json`. */
-export interface AgentModelProviderEntry {
-  baseUrl?: string;
-  api?: string;
-  models?: AgentModelRecord[];
-  apiKey?: string;
-  headers?: Record<string, string>;
-  authHeader?: boolean;
-}
-
-/** Writers of the agents' `models.json` files. */
-export interface AgentModelFiles {
-  updateAgentModelProvider(providerKey: string, entry: AgentModelProviderEntry): Promise<void>;
-  updateSingleAgentModelProvider(
-    agentId: string,
-    providerKey: string,
-    entry: AgentModelProviderEntry,
-  ): Promise<void>;
 }
 
 export interface ProviderRuntimeSyncDeps {

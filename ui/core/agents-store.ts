@@ -2,27 +2,18 @@
 // with the whole agents snapshot; the session catalog hears which agents exist, so sessions of a
 // deleted agent stay out until the agent is listed again.
 import { create } from 'zustand';
+import type {
+  AgentSummary as HostAgentSummary,
+  AgentsSnapshot as HostAgentsSnapshot,
+} from '../../bridge/agent-records';
 import { hostApi } from './host-api';
 import { errorText, isRecord } from './host-records';
 import { useChatStore } from './session-catalog-store';
 import { useSettingsStore } from './settings-store';
 
-export interface AgentSummary {
-  id: string;
-  name?: string;
-  isDefault?: boolean;
-  workspace?: string;
-  [field: string]: unknown;
-}
-
-export interface AgentsSnapshot {
-  agents: AgentSummary[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
-  configuredChannelTypes: string[];
-  channelOwners: Record<string, string>;
-  channelAccountOwners: Record<string, string>;
-}
+/** An agent as the page takes it: the host fills in every field, the page tolerates fewer. */
+export type AgentSummary = Pick<HostAgentSummary, 'id'> & Partial<HostAgentSummary>;
+export type AgentsSnapshot = HostAgentsSnapshot<AgentSummary>;
 
 export interface AgentsState extends AgentsSnapshot {
   loading: boolean;
