@@ -99,6 +99,33 @@ const noCompositionRoot = boundary(
   'Only the host entry (main/index.ts) imports the composition root in main/app/.',
 );
 
+// The page imports downwards too: ui/i18n/ → ui/core/ → ui/pages/ and ui/preview/ → ui/chat/ →
+// ui/app/. The floor, ui/core/, holds the host client, the stores several screens share and the
+// kit; the screens and the file preview never import one another, except that the chat screen
+// shows the preview in its side panel; only ui/app/ (root, routes, frame, sidebar) imports every
+// screen. Each layer lists the page folders above or beside it that it may not import.
+const UI_REFUSED = {
+  i18n: ['app', 'core', 'pages', 'preview', 'chat'],
+  core: ['app', 'pages', 'preview', 'chat'],
+  pages: ['app', 'preview', 'chat'],
+  preview: ['app', 'pages', 'chat'],
+  chat: ['app', 'pages'],
+};
+
+/**
+ * The page folders `layer` may not import. Tests may still render the whole page through the
+ * app root: a screen's test can start where the person starts.
+ */
+function uiLayer(layer, { tests = false } = {}) {
+  const refused = UI_REFUSED[layer];
+  const group = refused.map((name) => `**/${name}/*`);
+  if (tests && refused.includes('app') && layer !== 'core' && layer !== 'i18n') group.push('!**/app/AppRoot');
+  const message =
+    `ui/${layer}/ may not import ui/${refused.join(', ui/')}; ` +
+    'the page, lowest first: i18n → core → pages, preview → chat → app.';
+  return boundary(group, message);
+}
+
 /** Turns boundaries into `no-restricted-imports` and the `import()` half of `no-restricted-syntax`. */
 function restrict(...boundaries) {
   const patterns = boundaries.map(({ group, message }) => ({ group, message }));
@@ -162,6 +189,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: restrict(noHostFromPage, noNode, noTesting),
   },
+  ...Object.keys(UI_REFUSED).map((layer) => ({
+    files: [`ui/${layer}/**/*.{ts,tsx}`],
+    rules: restrict(noHostFromPage, noNode, noTesting, uiLayer(layer)),
+  })),
   {
     files: ['main/**/*.ts'],
     rules: restrict(noUiFromHost, platformInternals, noTesting, noCompositionRoot),
@@ -191,6 +222,10 @@ export default tseslint.config(
     files: TESTS.map((glob) => `ui/${glob}`),
     rules: restrict(noHostFromPage),
   },
+  ...Object.keys(UI_REFUSED).map((layer) => ({
+    files: TESTS.map((glob) => `ui/${layer}/${glob}`),
+    rules: restrict(noHostFromPage, uiLayer(layer, { tests: true })),
+  })),
   {
     files: TESTS.map((glob) => `main/${glob}`),
     rules: restrict(noUiFromHost, platformInternals),

@@ -9,7 +9,7 @@ import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { workspaceGroupTestId } from '../ui/core/sidebar/sidebar-groups';
+import { workspaceGroupTestId } from '../ui/app/sidebar/sidebar-groups';
 import { browserPath, launchPageBrowser, paintedScreenshot, tempRoot, testId, waitFor } from './launch-app';
 import { serveHarnessForSuite } from './sidebar-harness/serve';
 

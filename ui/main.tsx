@@ -5,7 +5,7 @@ import { i18nReady } from './core/i18n-setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
-import { AppRoot } from './core/AppRoot';
+import { AppRoot } from './app/AppRoot';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element');

@@ -2,7 +2,7 @@
 // ids. Every operation here is pure: it never changes its input, shares unchanged items with the
 // timeline it was given, and gives back that very timeline when nothing changed, so the screen
 // finds what to draw again by identity.
-import type { AttachmentErrorCode, ResolvedAttachment } from '../../bridge/file-records';
+import type { TimelineAttachmentPart } from '../core/attachment-parts';
 
 export type TimelineRole = 'user' | 'assistant';
 
@@ -26,41 +26,13 @@ export interface TimelineErrorPart {
   message: string;
 }
 
-export interface TimelineAttachmentReference {
-  /** A path, a file URL, a gateway media URL or a web URL. */
-  uri: string;
-  name: string;
-  displayPath?: string;
-  mimeType?: string;
-  size?: number;
-  stagingId?: string;
-  transcriptMessageId?: string;
-}
-
-export type ResolvedAttachmentTarget = Extract<ResolvedAttachment, { ok: true }>['target'];
-
-export type TimelineAttachmentAccess =
-  | { status: 'pending' }
-  | {
-      status: 'available';
-      identity: string;
-      target: ResolvedAttachmentTarget;
-      mimeType: string;
-      size: number;
-    }
-  | { status: 'unavailable'; reason: AttachmentErrorCode | 'invalidReference' };
-
-export type TimelineAttachmentSource = 'acp-resource' | 'openclaw-media';
-
-export interface TimelineAttachmentPart {
-  kind: 'attachment';
-  /** `attachment:<messageId>:<segmentIndex>:<blockIndex>`, from the block that produced it. */
-  attachmentId: string;
-  reference: TimelineAttachmentReference;
-  source: TimelineAttachmentSource;
-  evidenceId?: string;
-  access: TimelineAttachmentAccess;
-}
+export type {
+  ResolvedAttachmentTarget,
+  TimelineAttachmentAccess,
+  TimelineAttachmentPart,
+  TimelineAttachmentReference,
+  TimelineAttachmentSource,
+} from '../core/attachment-parts';
 
 export type TimelinePart =
   TimelineMarkdownPart | TimelineImagePart | TimelineAttachmentPart | TimelineErrorPart;

@@ -8,12 +8,12 @@ import type { FakeBridge } from '../../testing/fake-bridge';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import type { FakeSettingsHost, FakeSettingsHostOptions } from '../../testing/fake-settings-host';
 import { FAKE_PACKAGE_DIR, createFakeSettingsHost } from '../../testing/fake-settings-host';
-import { AppRoot } from '../core/AppRoot';
+import { AppRoot } from '../app/AppRoot';
 import { useGatewayStore } from '../core/gateway-store';
 import { i18n } from '../core/i18n-setup';
 import { DEFAULT_SETTINGS, SETTINGS_STORAGE_KEY, useSettingsStore } from '../core/settings-store';
 import { useUpdateStore } from '../core/update-store';
-import { useProvidersStore } from './providers/providers-store';
+import { useProvidersStore } from '../core/providers-store';
 import { GATEWAY_STARTUP_TIMEOUT_MS } from './setup/runtime-checks';
 import { SetupPage, shownStep } from './SetupPage';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TimelineAttachmentAccess, TimelineAttachmentPart } from '../chat/timeline';
+import type { TimelineAttachmentAccess, TimelineAttachmentPart } from '../core/attachment-parts';
 import type { PreviewKind } from './preview-targets';
 import {
   ATTACHMENT_NOT_PREVIEWABLE,

@@ -2,7 +2,7 @@
 // file preview, and the preview policy: which files the page shows itself, as text or through a
 // rich viewer, up to which size, and when a file goes to the system's own application instead.
 import type { AttachmentRef, WorkspaceFileRef } from '../../bridge/file-records';
-import type { ResolvedAttachmentTarget, TimelineAttachmentPart } from '../chat/timeline';
+import type { ResolvedAttachmentTarget, TimelineAttachmentPart } from '../core/attachment-parts';
 import type { FileContentKind } from './file-kinds';
 import {
   fileContentKind,

@@ -9,7 +9,7 @@ import { useAgentsStore } from '../../core/agents-store';
 import { useGatewayStore } from '../../core/gateway-store';
 import { hostApi } from '../../core/host-api';
 import { errorText } from '../../core/host-records';
-import { useProvidersStore } from '../../pages/providers/providers-store';
+import { useProvidersStore } from '../../core/providers-store';
 import type { ComposerModelOption } from '../model-refs';
 import { modelLabelFromRef, pickComposerModelRef } from '../model-refs';
 import { listComposerModelOptions } from './model-options';

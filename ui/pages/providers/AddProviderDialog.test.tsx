@@ -11,7 +11,7 @@ import { i18n } from '../../core/i18n-setup';
 import { useSettingsStore } from '../../core/settings-store';
 import { OLLAMA_PLACEHOLDER_KEY } from './provider-types';
 import { ProvidersSettings } from './ProvidersSettings';
-import { useProvidersStore } from './providers-store';
+import { useProvidersStore } from '../../core/providers-store';
 
 const STAND_IN_URL = 'http://127.0.0.1:43117/v1';
 const GOOD_KEY = 'sk-stand-in-good-key';

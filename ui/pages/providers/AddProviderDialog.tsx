@@ -50,8 +50,8 @@ import {
   providerDocsUrl,
   shouldShowModelId,
 } from './provider-types';
-import type { ProviderVendorInfo } from './providers-store';
-import { failureText, useProvidersStore } from './providers-store';
+import type { ProviderVendorInfo } from '../../core/providers-store';
+import { failureText, useProvidersStore } from '../../core/providers-store';
 import type { SignInCodeData } from './SignInPanel';
 import { SignInPanel } from './SignInPanel';
 

@@ -45,8 +45,8 @@ import {
   providerDocsUrl,
   shouldShowModelId,
 } from './provider-types';
-import type { ProviderListItem } from './providers-store';
-import { failureText } from './providers-store';
+import type { ProviderListItem } from '../../core/providers-store';
+import { failureText } from '../../core/providers-store';
 
 export interface ProviderEditUpdates {
   baseUrl?: string;

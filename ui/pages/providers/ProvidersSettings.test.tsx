@@ -11,7 +11,7 @@ import '../../core/i18n-setup';
 import { useSettingsStore } from '../../core/settings-store';
 import { OLLAMA_PLACEHOLDER_KEY } from './provider-types';
 import { ProvidersSettings } from './ProvidersSettings';
-import { useProvidersStore } from './providers-store';
+import { useProvidersStore } from '../../core/providers-store';
 
 const initialStore = useProvidersStore.getState();
 let bridge: FakeBridge;

@@ -15,8 +15,8 @@ import type { ProviderEditPayload } from './ProviderCard';
 import { ProviderCard } from './ProviderCard';
 import { Spinner } from './provider-controls';
 import { effectiveApiKey, newProviderAccountId } from './provider-types';
-import type { AccountUpdates, ProviderListItem } from './providers-store';
-import { buildProviderListItems, failureText, useProvidersStore } from './providers-store';
+import type { AccountUpdates, ProviderListItem } from '../../core/providers-store';
+import { buildProviderListItems, failureText, useProvidersStore } from '../../core/providers-store';
 
 /** The store's updates record of a card's save: only the values the card handed over. */
 export function accountUpdatesFromEdit(updates: ProviderEditPayload['updates']): AccountUpdates {

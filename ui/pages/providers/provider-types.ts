@@ -1,12 +1,13 @@
 // The provider types a person can add, in the order the add dialog offers them, with what the
 // screens need to present and prefill each one; and the small pure rules over them that the
-// provider screens and the providers store share. The host keeps its own vendor registry; this
+// provider screens share. The host keeps its own vendor registry; this
 // catalog is only how the page presents it, matched by type id.
 import type {
   LegacyProviderRow,
   ProviderAccount,
   ProviderVendorInfo,
 } from '../../../bridge/provider-records';
+import { normalizeApiKey } from '../../core/providers-store';
 import { resolveSupportedLanguage } from '../../i18n/languages';
 
 export interface ProviderTypeInfo {
@@ -365,9 +366,7 @@ export function modelIdToSave(
   return typed || entry?.defaultModelId || undefined;
 }
 
-export function normalizeApiKey(key: string | undefined | null): string {
-  return (key ?? '').trim();
-}
+export { normalizeApiKey };
 
 /** The key to store: the typed one, or for a local runtime the placeholder when none was typed. */
 export function effectiveApiKey(typeId: string, key: string | undefined | null): string | undefined {

@@ -2,7 +2,7 @@
 // belong to the issue-report component of the application frame.
 import { LifeBuoy } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { IssueReportAction } from '../../core/frame/IssueReportAction';
+import { IssueReportAction } from '../../core/components/IssueReportAction';
 import { SettingRow, SettingsSection } from './settings-controls';
 
 export function SupportSection() {

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import type { FakeBridge, FakeHostTable } from '../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
-import { useProvidersStore } from '../pages/providers/providers-store';
+import { useProvidersStore } from '../core/providers-store';
 import { appRouteTable } from './app-routes';
 import { AppRoot } from './AppRoot';
-import { rendererExtensionRegistry } from './extension-registry';
-import { i18n } from './i18n-setup';
-import { useSettingsStore } from './settings-store';
-import type { UpdateState } from './update-store';
-import { useUpdateStore } from './update-store';
+import { rendererExtensionRegistry } from '../core/extension-registry';
+import { i18n } from '../core/i18n-setup';
+import { useSettingsStore } from '../core/settings-store';
+import type { UpdateState } from '../core/update-store';
+import { useUpdateStore } from '../core/update-store';
 
 const HOST: FakeHostTable = {
   'settings.getAll': { value: { theme: 'light', language: 'en', autoCheckUpdate: false } },

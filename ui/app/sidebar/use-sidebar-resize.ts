@@ -3,7 +3,7 @@
 // runs the whole window shows the column-resize cursor and selects no text.
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useSettingsStore } from '../settings-store';
+import { useSettingsStore } from '../../core/settings-store';
 
 const DRAG_CLASS = 'sidebar-resizing';
 

@@ -3,7 +3,7 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { hostApi } from '../host-api';
+import { hostApi } from '../../core/host-api';
 import {
   DRAG_REGION,
   NO_DRAG_REGION,

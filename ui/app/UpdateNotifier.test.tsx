@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toaster } from 'sonner';
 import { UpdateNotifier } from './UpdateNotifier';
-import type { UpdateState } from './update-store';
-import { useUpdateStore } from './update-store';
+import type { UpdateState } from '../core/update-store';
+import { useUpdateStore } from '../core/update-store';
 
 const initial = useUpdateStore.getState();
 let downloadUpdate: ReturnType<typeof vi.fn>;

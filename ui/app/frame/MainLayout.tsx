@@ -2,7 +2,7 @@
 // routed screen and the HTML preview's guest view. macOS keeps its own window buttons and gets
 // a strip to drag the window by; other platforms get neither.
 import { Outlet } from 'react-router';
-import { hostPlatform } from '../page-bridge';
+import { hostPlatform } from '../../core/page-bridge';
 import { Sidebar } from '../sidebar/Sidebar';
 import { DRAG_REGION, DRAG_STRIP_HEIGHT } from './frame-constants';
 import { HtmlPreviewHost } from './HtmlPreviewHost';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { FakeBridge } from '../../../testing/fake-bridge';
 import { installFakeBridge } from '../../../testing/fake-bridge';
-import { i18n } from '../i18n-setup';
+import { i18n } from '../../core/i18n-setup';
 import { MainLayout } from './MainLayout';
 import { WindowsTitleBar } from './WindowsTitleBar';
 

@@ -4,7 +4,7 @@
 import type { ComponentType } from 'react';
 import { lazy, Suspense } from 'react';
 import { Route, Routes } from 'react-router';
-import type { ExtensionRoute } from './extension-registry';
+import type { ExtensionRoute } from '../core/extension-registry';
 import { MainLayout } from './frame/MainLayout';
 
 // Each screen is a chunk of its own, loaded the first time it is shown, so the first frame does

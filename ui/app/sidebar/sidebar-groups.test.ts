@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionRow } from '../session-rows';
-import { DEFAULT_WORKSPACE_PATH } from '../workspace-paths';
+import type { SessionRow } from '../../core/session-rows';
+import { DEFAULT_WORKSPACE_PATH } from '../../core/workspace-paths';
 import type { GroupingInput } from './sidebar-groups';
 import { groupSessionsByWorkspace, shownWorkspaceGroups, workspaceGroupTestId } from './sidebar-groups';
 

@@ -6,8 +6,8 @@ import type { FakeBridge } from '../../testing/fake-bridge';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { createFakeSessionsHost, sessionsChangedNotification } from '../../testing/fake-sessions-host';
 import { AppRoot } from './AppRoot';
-import { useChatStore } from './session-catalog-store';
-import { useSettingsStore } from './settings-store';
+import { useChatStore } from '../core/session-catalog-store';
+import { useSettingsStore } from '../core/settings-store';
 
 let bridge: FakeBridge | undefined;
 

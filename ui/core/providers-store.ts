@@ -11,12 +11,16 @@ import type {
   ProviderAccount,
   ProviderActionResult,
   ProviderVendorInfo as HostVendorInfo,
-} from '../../../bridge/provider-records';
-import { providerAccountToLegacyProvider } from '../../../bridge/provider-records';
-import { hostApi } from '../../core/host-api';
-import { normalizeApiKey } from './provider-types';
+} from '../../bridge/provider-records';
+import { providerAccountToLegacyProvider } from '../../bridge/provider-records';
+import { hostApi } from './host-api';
 
-export type { AccountKeyInfo, AuthMode, ProviderAccount } from '../../../bridge/provider-records';
+export type { AccountKeyInfo, AuthMode, ProviderAccount } from '../../bridge/provider-records';
+
+/** A key as it is stored and checked: without the spaces a paste brings along. */
+export function normalizeApiKey(key: string | undefined | null): string {
+  return (key ?? '').trim();
+}
 
 /** A host vendor record with the presentation fields the page may find beside the host's own. */
 export type ProviderVendorInfo = HostVendorInfo & { icon?: string; modelIdPlaceholder?: string };

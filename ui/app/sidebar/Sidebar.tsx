@@ -20,28 +20,28 @@ import type { ComponentType } from 'react';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { OrvikLogo } from '../../pages/setup/OrvikLogo';
-import { useAgentsStore } from '../agents-store';
-import { SidebarNavLink } from '../components/SidebarNavLink';
-import { rendererExtensionRegistry } from '../extension-registry';
+import { useAgentsStore } from '../../core/agents-store';
+import { SidebarNavLink } from '../../core/components/SidebarNavLink';
+import { rendererExtensionRegistry } from '../../core/extension-registry';
 import {
   DRAG_REGION,
   DRAG_STRIP_HEIGHT,
   NO_DRAG_REGION,
   SIDEBAR_COLLAPSED_WIDTH,
 } from '../frame/frame-constants';
-import { IssueReportAction } from '../frame/IssueReportAction';
-import { gatewayInstanceMarker, isGatewayTransitioning, useGatewayStore } from '../gateway-store';
-import { hostApi } from '../host-api';
-import { errorText } from '../host-records';
+import { IssueReportAction } from '../../core/components/IssueReportAction';
+import { gatewayInstanceMarker, isGatewayTransitioning, useGatewayStore } from '../../core/gateway-store';
+import { hostApi } from '../../core/host-api';
+import { errorText } from '../../core/host-records';
 import { redactSecretsInText } from '../../pages/secret-masking';
-import { getDesktopBridge, hostPlatform } from '../page-bridge';
-import { useChatStore } from '../session-catalog-store';
-import { useSettingsStore } from '../settings-store';
-import { useStartNewChat } from '../start-new-chat';
+import { getDesktopBridge, hostPlatform } from '../../core/page-bridge';
+import { useChatStore } from '../../core/session-catalog-store';
+import { useSettingsStore } from '../../core/settings-store';
+import { useStartNewChat } from '../../core/start-new-chat';
 import { SessionList } from './SessionList';
 import { SIDEBAR_WIDTH_BOUNDS, groupSessionsByWorkspace, shownWorkspaceGroups } from './sidebar-groups';
 import { useSidebarResize } from './use-sidebar-resize';
-import { useWorkspaceAvailability } from '../workspace-availability';
+import { useWorkspaceAvailability } from '../../core/workspace-availability';
 
 type Icon = ComponentType<{ className?: string; 'aria-hidden'?: boolean }>;
 

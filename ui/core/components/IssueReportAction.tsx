@@ -6,7 +6,7 @@ import { CircleCheck, FileArchive, FolderOpen, LifeBuoy, PackageOpen, TriangleAl
 import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { Button } from '../components/Button';
+import { Button } from './Button';
 import { hostApi } from '../host-api';
 import { errorText, isRecord } from '../host-records';
 import { useChatStore } from '../session-catalog-store';

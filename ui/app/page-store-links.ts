@@ -1,7 +1,7 @@
 // Connects the stores the gateway store feeds, once the page starts. The gateway store reads its
 // links on each use, so a link connected here is seen by the next status or notification.
-import { connectGatewayStoreLinks } from './gateway-store-links';
-import { synchronizeGatewaySessionGeneration, useChatStore } from './session-catalog-store';
+import { connectGatewayStoreLinks } from '../core/gateway-store-links';
+import { synchronizeGatewaySessionGeneration, useChatStore } from '../core/session-catalog-store';
 
 export function connectPageStoreLinks(): void {
   connectGatewayStoreLinks({

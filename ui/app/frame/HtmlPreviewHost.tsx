@@ -14,8 +14,8 @@ import {
 import type { HtmlPreviewAnchorPlace } from '../../preview/artifact-panel-store';
 import { htmlPreviewAnchorPlace, useArtifactPanelStore } from '../../preview/artifact-panel-store';
 import { htmlPreviewUrlFor } from '../../preview/html-preview-address';
-import { errorText } from '../host-records';
-import { hostApi } from '../host-api';
+import { errorText } from '../../core/host-records';
+import { hostApi } from '../../core/host-api';
 
 /** Above the artifact panel; above the full-screen preview layer when the anchor is inside it. */
 export const HTML_PREVIEW_Z_INDEX = 20;

@@ -1,17 +1,17 @@
 // The sidebar's session list: sessions grouped by the folder they work in, the order of groups
 // and members, which groups are shown, and the test ids that name a group by its path.
-import type { AgentSummary } from '../agents-store';
-import type { SessionRow } from '../session-rows';
-import { isListableSession, sessionActivityMs } from '../session-rows';
-import { isSubagentSessionKey } from '../session-keys';
-import type { WorkspaceAvailability } from '../workspace-availability';
+import type { AgentSummary } from '../../core/agents-store';
+import type { SessionRow } from '../../core/session-rows';
+import { isListableSession, sessionActivityMs } from '../../core/session-rows';
+import { isSubagentSessionKey } from '../../core/session-keys';
+import type { WorkspaceAvailability } from '../../core/workspace-availability';
 import {
   DEFAULT_WORKSPACE_PATH,
   isDefaultWorkspacePath,
   normalizeWorkspacePath,
   sessionWorkspacePath,
   workspaceLabelFor,
-} from '../workspace-paths';
+} from '../../core/workspace-paths';
 
 export const SIDEBAR_WIDTH_BOUNDS = { min: 220, max: 420, default: 280 } as const;
 export const SIDEBAR_INITIAL_SESSIONS = 5;

@@ -7,7 +7,7 @@ import type { FakeBridge } from '../../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../../testing/fake-bridge';
 import { useArtifactPanelStore } from '../../preview/artifact-panel-store';
 import { previewTargetFromPath } from '../../preview/preview-targets';
-import { i18n } from '../i18n-setup';
+import { i18n } from '../../core/i18n-setup';
 import { HTML_PREVIEW_FULLSCREEN_Z_INDEX, HTML_PREVIEW_Z_INDEX, HtmlPreviewHost } from './HtmlPreviewHost';
 
 const page = previewTargetFromPath('/work/site/index.html');

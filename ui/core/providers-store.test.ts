@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeBridge, FakeHostTable } from '../../../testing/fake-bridge';
-import { hostFailure, installFakeBridge } from '../../../testing/fake-bridge';
-import { installFakeProvidersHost } from '../../../testing/fake-providers-host';
+import type { FakeBridge, FakeHostTable } from '../../testing/fake-bridge';
+import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
+import { installFakeProvidersHost } from '../../testing/fake-providers-host';
 import { buildProviderListItems, useProvidersStore } from './providers-store';
 
 const initial = useProvidersStore.getState();

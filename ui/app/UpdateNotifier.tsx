@@ -4,8 +4,8 @@ import { Download, RotateCw } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { UpdateToastCard } from './components/UpdateToastCard';
-import { useUpdateStore } from './update-store';
+import { UpdateToastCard } from '../core/components/UpdateToastCard';
+import { useUpdateStore } from '../core/update-store';
 
 export const UPDATE_AVAILABLE_TOAST_ID = 'orvik-update-available';
 export const UPDATE_DOWNLOADED_TOAST_ID = 'orvik-update-downloaded';
