@@ -1,6 +1,7 @@
-// The host modules and their actions: the payload the page sends with each and the result the
-// host answers. The page's host API client, the host's registry and the services that serve a
-// module all read this one map.
+// The host modules and their actions, one row each: the payload the page sends, how the host
+// checks it before the action runs, and the result the host answers. The page's host API client,
+// the host's registry and dispatcher, and the services that serve a module all read this table;
+// a new module adds its rows here and nothing else.
 //
 // Results typed `unknown` belong to modules whose host service has not been built yet; their
 // records are defined here when the service lands. Their payloads are already fixed: they are
@@ -69,6 +70,18 @@ import type {
   UpdateStatusRecord,
 } from './shell-records';
 import type { TokenUsageEntry } from './usage-records';
+import type { z } from 'zod';
+import {
+  anyPayload,
+  gatewayRpcPayload,
+  logFilePayload,
+  settingsKeyPayload,
+  settingsPatchPayload,
+  settingsValuePayload,
+  shellPathPayload,
+  shellUrlPayload,
+  updateChannelPayload,
+} from './host-payloads';
 
 /** An action the page calls without a payload. */
 export interface Bare<R> {
@@ -79,6 +92,44 @@ export interface Bare<R> {
 export interface WithPayload<P, R> {
   payload: P;
   result: R;
+}
+
+/** Carries a type and nothing else: rows name their result and page payload through it. */
+interface Phantom<T> {
+  readonly type?: () => T;
+}
+
+interface BareRow<R> {
+  readonly result: Phantom<R>;
+}
+
+interface PayloadRow<P, Out, R> {
+  /** What the host checks the payload against before the action runs. */
+  readonly payload: z.ZodType<Out>;
+  readonly sent: Phantom<P>;
+  readonly result: Phantom<R>;
+}
+
+type HostActionRow = BareRow<unknown> | PayloadRow<unknown, unknown, unknown>;
+
+type HostActionTable = Record<string, Record<string, HostActionRow>>;
+
+const PHANTOM = {};
+
+/** An action without a payload that answers R. */
+function bare<R>(): BareRow<R> {
+  return { result: PHANTOM };
+}
+
+/**
+ * An action the page calls with a P. Without `checkedBy`, the payload reaches the action as sent:
+ * the service reads it and answers a wrong field with its own result or error.
+ */
+function sends<P>() {
+  const row = <Out>(payload: z.ZodType<Out>) => ({
+    answers: <R>(): PayloadRow<P, Out, R> => ({ payload, sent: PHANTOM, result: PHANTOM }),
+  });
+  return { ...row<unknown>(anyPayload), checkedBy: row };
 }
 
 type Rec = Record<string, unknown>;
@@ -105,265 +156,285 @@ interface ChannelAccountRequest {
   accountId?: string;
 }
 
-export interface HostApiMap {
+export const HOST_ACTIONS = {
   app: {
     /** Any mode other than "fix" runs the diagnosis. */
-    openClawDoctor: WithPayload<{ mode: string }, DoctorResult>;
-  };
+    openClawDoctor: sends<{ mode: string }>().answers<DoctorResult>(),
+  },
   openclaw: {
-    status: Bare<OpenClawPackageStatus>;
-    getConfigPath: Bare<string>;
-    getSkillsDir: Bare<string>;
-    getCliCommand: Bare<CliCommandResult>;
-    getCompactionReserve: Bare<CompactionReserve>;
-  };
+    status: bare<OpenClawPackageStatus>(),
+    getConfigPath: bare<string>(),
+    getSkillsDir: bare<string>(),
+    getCliCommand: bare<CliCommandResult>(),
+    getCompactionReserve: bare<CompactionReserve>(),
+  },
   computerUse: {
-    status: Bare<ComputerUseStatus>;
-    setEnabled: WithPayload<{ enabled: boolean }, ComputerUseStatus>;
-    requestPermissions: Bare<ComputerUseStatus>;
-    retry: Bare<ComputerUseStatus>;
-  };
+    status: bare<ComputerUseStatus>(),
+    setEnabled: sends<{ enabled: boolean }>().answers<ComputerUseStatus>(),
+    requestPermissions: bare<ComputerUseStatus>(),
+    retry: bare<ComputerUseStatus>(),
+  },
   shell: {
-    openExternal: WithPayload<{ url: string }, void>;
-    showItemInFolder: WithPayload<{ path: string }, void>;
+    openExternal: sends<{ url: string }>().checkedBy(shellUrlPayload).answers<void>(),
+    showItemInFolder: sends<{ path: string }>().checkedBy(shellPathPayload).answers<void>(),
     /** The shell's answer: empty on success, else the error text. */
-    openPath: WithPayload<{ path: string }, string>;
-  };
+    openPath: sends<{ path: string }>().checkedBy(shellPathPayload).answers<string>(),
+  },
   /** The guarded preview browser: a local .html/.htm file URL into its guest, or to the system. */
   webBrowser: {
-    navigate: WithPayload<{ url: string }, { success: true }>;
-    openExternal: WithPayload<{ url: string }, { success: true }>;
-  };
+    navigate: sends<{ url: string }>().answers<{ success: true }>(),
+    openExternal: sends<{ url: string }>().answers<{ success: true }>(),
+  },
   dialog: {
-    open: WithPayload<CallerRecord, OpenDialogResult>;
-    message: WithPayload<CallerRecord, MessageBoxResult>;
-  };
+    open: sends<CallerRecord>().answers<OpenDialogResult>(),
+    message: sends<CallerRecord>().answers<MessageBoxResult>(),
+  },
   window: {
-    syncTrafficLightPosition: WithPayload<{ sidebarCollapsed: boolean }, void>;
-    minimize: Bare<void>;
-    maximize: Bare<void>;
-    close: Bare<void>;
-    isMaximized: Bare<boolean>;
-  };
+    syncTrafficLightPosition: sends<{ sidebarCollapsed: boolean }>().answers<void>(),
+    minimize: bare<void>(),
+    maximize: bare<void>(),
+    close: bare<void>(),
+    isMaximized: bare<boolean>(),
+  },
   updates: {
-    status: Bare<UpdateStatusRecord>;
-    version: Bare<string>;
-    check: Bare<UpdateCheckResult>;
-    download: Bare<ServiceResult>;
-    install: Bare<ServiceResult>;
-    setChannel: WithPayload<{ channel: string }, ServiceResult>;
-    setAutoDownload: WithPayload<{ enable: boolean }, ServiceResult>;
-    cancelAutoInstall: Bare<ServiceResult>;
-  };
+    status: bare<UpdateStatusRecord>(),
+    version: bare<string>(),
+    check: bare<UpdateCheckResult>(),
+    download: bare<ServiceResult>(),
+    install: bare<ServiceResult>(),
+    setChannel: sends<{ channel: string }>().checkedBy(updateChannelPayload).answers<ServiceResult>(),
+    setAutoDownload: sends<{ enable: boolean }>().answers<ServiceResult>(),
+    cancelAutoInstall: bare<ServiceResult>(),
+  },
   uv: {
-    installAll: Bare<ServiceResult>;
-  };
+    installAll: bare<ServiceResult>(),
+  },
   settings: {
-    getAll: Bare<HostSettingsRecord>;
-    get: WithPayload<{ key: string }, unknown>;
-    set: WithPayload<{ key: string; value: unknown }, { success: true }>;
-    setMany: WithPayload<{ patch: Rec }, { success: true }>;
-    reset: Bare<{ success: true; settings: HostSettingsRecord }>;
-  };
+    getAll: bare<HostSettingsRecord>(),
+    get: sends<{ key: string }>().checkedBy(settingsKeyPayload).answers<unknown>(),
+    set: sends<{ key: string; value: unknown }>()
+      .checkedBy(settingsValuePayload)
+      .answers<{ success: true }>(),
+    setMany: sends<{ patch: Rec }>().checkedBy(settingsPatchPayload).answers<{ success: true }>(),
+    reset: bare<{ success: true; settings: HostSettingsRecord }>(),
+  },
   gateway: {
-    status: Bare<GatewayStatus>;
-    start: Bare<ServiceResult>;
-    stop: Bare<ServiceResult>;
-    restart: Bare<ServiceResult>;
-    health: WithPayload<{ probe: boolean }, GatewayHealthResult>;
-    controlUi: Bare<ControlUiInfo>;
+    status: bare<GatewayStatus>(),
+    start: bare<ServiceResult>(),
+    stop: bare<ServiceResult>(),
+    restart: bare<ServiceResult>(),
+    health: sends<{ probe: boolean }>().answers<GatewayHealthResult>(),
+    controlUi: bare<ControlUiInfo>(),
     /** The gateway's answer to the method; its form is the method's own. */
-    rpc: WithPayload<GatewayRpcRequest, unknown>;
-  };
+    rpc: sends<GatewayRpcRequest>().checkedBy(gatewayRpcPayload).answers<unknown>(),
+  },
   logs: {
-    recent: WithPayload<{ tailLines: number }, { content: string }>;
-    memory: WithPayload<{ count?: number } | undefined, string[]>;
-    dir: Bare<{ dir: string | null }>;
-    filePath: Bare<{ path: string | null }>;
-    listFiles: Bare<{ files: LogFileInfo[] }>;
-    readFile: WithPayload<{ path: string; tailLines?: number }, { content: string }>;
-  };
+    recent: sends<{ tailLines: number }>().answers<{ content: string }>(),
+    memory: sends<{ count?: number } | undefined>().answers<string[]>(),
+    dir: bare<{ dir: string | null }>(),
+    filePath: bare<{ path: string | null }>(),
+    listFiles: bare<{ files: LogFileInfo[] }>(),
+    readFile: sends<{ path: string; tailLines?: number }>()
+      .checkedBy(logFilePayload)
+      .answers<{ content: string }>(),
+  },
   /** Messaging channels; their records are defined with the channels service. */
   channels: {
-    accounts: WithPayload<CallerRecord, unknown>;
-    targets: WithPayload<CallerRecord, unknown>;
-    configured: Bare<unknown>;
-    formValues: WithPayload<ChannelAccountRequest, unknown>;
-    saveConfig: WithPayload<CallerRecord, unknown>;
-    deleteConfig: WithPayload<ChannelAccountRequest, unknown>;
-    validateCredentials: WithPayload<ChannelAccountRequest & { config: unknown }, unknown>;
-    bindingSave: WithPayload<CallerRecord, unknown>;
-    bindingDelete: WithPayload<CallerRecord, unknown>;
-    startLogin: WithPayload<{ channelType: string } & Rec, unknown>;
-    cancelLogin: WithPayload<{ channelType: string } & Rec, unknown>;
-    dingtalkWorkspaceAuthStart: WithPayload<ChannelAccountRequest, unknown>;
-    dingtalkWorkspaceAuthStatus: WithPayload<ChannelAccountRequest, unknown>;
-    dingtalkWorkspaceAuthCancel: WithPayload<ChannelAccountRequest, unknown>;
-    dingtalkWorkspaceAuthReset: WithPayload<ChannelAccountRequest, unknown>;
-    setDefaultAccount: WithPayload<unknown, unknown>;
-    validateConfig: WithPayload<unknown, unknown>;
-    setEnabled: WithPayload<unknown, unknown>;
-  };
+    accounts: sends<CallerRecord>().answers<unknown>(),
+    targets: sends<CallerRecord>().answers<unknown>(),
+    configured: bare<unknown>(),
+    formValues: sends<ChannelAccountRequest>().answers<unknown>(),
+    saveConfig: sends<CallerRecord>().answers<unknown>(),
+    deleteConfig: sends<ChannelAccountRequest>().answers<unknown>(),
+    validateCredentials: sends<ChannelAccountRequest & { config: unknown }>().answers<unknown>(),
+    bindingSave: sends<CallerRecord>().answers<unknown>(),
+    bindingDelete: sends<CallerRecord>().answers<unknown>(),
+    startLogin: sends<{ channelType: string } & Rec>().answers<unknown>(),
+    cancelLogin: sends<{ channelType: string } & Rec>().answers<unknown>(),
+    dingtalkWorkspaceAuthStart: sends<ChannelAccountRequest>().answers<unknown>(),
+    dingtalkWorkspaceAuthStatus: sends<ChannelAccountRequest>().answers<unknown>(),
+    dingtalkWorkspaceAuthCancel: sends<ChannelAccountRequest>().answers<unknown>(),
+    dingtalkWorkspaceAuthReset: sends<ChannelAccountRequest>().answers<unknown>(),
+    setDefaultAccount: sends<unknown>().answers<unknown>(),
+    validateConfig: sends<unknown>().answers<unknown>(),
+    setEnabled: sends<unknown>().answers<unknown>(),
+  },
   /** Agents and their channel bindings. */
   agents: {
-    list: Bare<AgentsActionResult>;
-    create: WithPayload<{ name: string; inheritWorkspace?: boolean }, AgentsActionResult>;
-    update: WithPayload<{ id: string } & Rec, AgentsActionResult>;
+    list: bare<AgentsActionResult>(),
+    create: sends<{ name: string; inheritWorkspace?: boolean }>().answers<AgentsActionResult>(),
+    update: sends<{ id: string } & Rec>().answers<AgentsActionResult>(),
     /** A `modelRef` that is no text clears the agent's own model. */
-    updateModel: WithPayload<{ id: string; modelRef: unknown }, AgentsActionResult>;
-    delete: WithPayload<{ id: string }, AgentDeleteResult>;
-    assignChannel: WithPayload<{ id: string; channelType: string }, AgentsActionResult>;
-    removeChannel: WithPayload<{ id: string; channelType: string }, AgentsActionResult>;
-  };
+    updateModel: sends<{ id: string; modelRef: unknown }>().answers<AgentsActionResult>(),
+    delete: sends<{ id: string }>().answers<AgentDeleteResult>(),
+    assignChannel: sends<{ id: string; channelType: string }>().answers<AgentsActionResult>(),
+    removeChannel: sends<{ id: string; channelType: string }>().answers<AgentsActionResult>(),
+  },
   /** Diagnostics and the issue report; their records are defined with the diagnostics service. */
   diagnostics: {
-    gatewaySnapshot: Bare<unknown>;
-    acpTrace: Bare<unknown>;
-    recordAcpTrace: WithPayload<CallerRecord, unknown>;
-    exportIssueReport: WithPayload<CallerRecord, unknown>;
-  };
+    gatewaySnapshot: bare<unknown>(),
+    acpTrace: bare<unknown>(),
+    recordAcpTrace: sends<CallerRecord>().answers<unknown>(),
+    exportIssueReport: sends<CallerRecord>().answers<unknown>(),
+  },
   providers: {
-    list: Bare<LegacyProviderRow[]>;
-    get: WithPayload<{ providerId: string }, LegacyProviderConfig | null>;
-    getDefault: Bare<string | undefined>;
-    hasApiKey: WithPayload<{ providerId: string }, boolean>;
+    list: bare<LegacyProviderRow[]>(),
+    get: sends<{ providerId: string }>().answers<LegacyProviderConfig | null>(),
+    getDefault: bare<string | undefined>(),
+    hasApiKey: sends<{ providerId: string }>().answers<boolean>(),
     /** The masked key: the host never gives a stored key to the page in the clear. */
-    getApiKey: WithPayload<{ providerId: string }, string | null>;
-    validateKey: WithPayload<KeyValidationRequest | undefined, KeyValidationResult>;
-    save: WithPayload<CallerRecord, ProviderActionResult>;
-    delete: WithPayload<{ providerId: string }, ProviderActionResult>;
-    setApiKey: WithPayload<{ providerId: string; apiKey: string }, ProviderActionResult>;
-    updateWithKey: WithPayload<CallerRecord, ProviderActionResult>;
-    deleteApiKey: WithPayload<{ providerId: string }, ProviderActionResult>;
-    setDefault: WithPayload<{ providerId: string }, ProviderActionResult>;
-    accounts: Bare<ProviderAccount[]>;
-    vendors: Bare<ProviderVendorInfo[]>;
-    accountKeyInfo: Bare<AccountKeyInfo[]>;
-    getDefaultAccount: Bare<{ accountId: string | null }>;
-    getAccount: WithPayload<{ accountId: string }, ProviderAccount | null>;
+    getApiKey: sends<{ providerId: string }>().answers<string | null>(),
+    validateKey: sends<KeyValidationRequest | undefined>().answers<KeyValidationResult>(),
+    save: sends<CallerRecord>().answers<ProviderActionResult>(),
+    delete: sends<{ providerId: string }>().answers<ProviderActionResult>(),
+    setApiKey: sends<{ providerId: string; apiKey: string }>().answers<ProviderActionResult>(),
+    updateWithKey: sends<CallerRecord>().answers<ProviderActionResult>(),
+    deleteApiKey: sends<{ providerId: string }>().answers<ProviderActionResult>(),
+    setDefault: sends<{ providerId: string }>().answers<ProviderActionResult>(),
+    accounts: bare<ProviderAccount[]>(),
+    vendors: bare<ProviderVendorInfo[]>(),
+    accountKeyInfo: bare<AccountKeyInfo[]>(),
+    getDefaultAccount: bare<{ accountId: string | null }>(),
+    getAccount: sends<{ accountId: string }>().answers<ProviderAccount | null>(),
     /** The masked key, as `getApiKey`. */
-    getAccountApiKey: WithPayload<{ accountId: string }, string | null>;
-    hasAccountApiKey: WithPayload<{ accountId: string }, boolean>;
-    createAccount: WithPayload<
-      { account: ProviderAccount; apiKey?: string } | undefined,
-      ProviderActionResult
-    >;
-    updateAccount: WithPayload<{ accountId: string; updates: object; apiKey?: string }, ProviderActionResult>;
-    deleteAccount: WithPayload<{ accountId: string }, ProviderActionResult>;
-    deleteAccountApiKey: WithPayload<{ accountId: string }, ProviderActionResult>;
-    setDefaultAccount: WithPayload<{ accountId: string }, ProviderActionResult>;
-    requestOAuth: WithPayload<OAuthStartOptions | undefined, ProviderActionResult>;
-    cancelOAuth: Bare<ServiceResult>;
-    submitOAuth: WithPayload<{ code: string } | undefined, ServiceResult>;
-  };
+    getAccountApiKey: sends<{ accountId: string }>().answers<string | null>(),
+    hasAccountApiKey: sends<{ accountId: string }>().answers<boolean>(),
+    createAccount: sends<
+      { account: ProviderAccount; apiKey?: string } | undefined
+    >().answers<ProviderActionResult>(),
+    updateAccount: sends<{
+      accountId: string;
+      updates: object;
+      apiKey?: string;
+    }>().answers<ProviderActionResult>(),
+    deleteAccount: sends<{ accountId: string }>().answers<ProviderActionResult>(),
+    deleteAccountApiKey: sends<{ accountId: string }>().answers<ProviderActionResult>(),
+    setDefaultAccount: sends<{ accountId: string }>().answers<ProviderActionResult>(),
+    requestOAuth: sends<OAuthStartOptions | undefined>().answers<ProviderActionResult>(),
+    cancelOAuth: bare<ServiceResult>(),
+    submitOAuth: sends<{ code: string } | undefined>().answers<ServiceResult>(),
+  },
   files: {
-    stagePaths: WithPayload<{ filePaths: string[] } | undefined, StagedAttachment[]>;
-    stageBuffer: WithPayload<StageBufferRequest | undefined, StagedAttachment>;
-    readText: WithPayload<{ path: string }, FileTextReadResult>;
-    readBinary: WithPayload<{ path: string; opts?: { maxBytes?: number } }, FileByteReadResult>;
-    writeText: WithPayload<{ path: string; content: string }, FileWriteResult>;
-    stat: WithPayload<{ path: string }, FileStatResult>;
-    listDir: WithPayload<{ path: string }, DirectoryListResult>;
-    listTree: WithPayload<{ path: string; opts?: TreeListOptions }, WorkspaceTreeResult>;
-    resolveWorkspaceContext: WithPayload<WorkspaceContextRequest | undefined, WorkspaceContextResult>;
-    readWorkspaceText: WithPayload<WorkspaceFileRef | undefined, FileTextReadResult>;
-    readWorkspaceBinary: WithPayload<
-      (WorkspaceFileRef & { maxBytes?: number }) | undefined,
-      FileByteReadResult
-    >;
-    statWorkspaceFile: WithPayload<WorkspaceFileRef | undefined, FileStatResult>;
-    listWorkspaceOpenHandlers: WithPayload<WorkspaceFileRef | undefined, WorkspaceOpenHandlersResult>;
-    openWorkspaceWith: WithPayload<
-      { ref: WorkspaceFileRef; handlerId: string } | undefined,
-      WorkspaceOpenResult
-    >;
-    revealWorkspaceFile: WithPayload<WorkspaceFileRef | undefined, WorkspaceOpenResult>;
-    resolveAttachment: WithPayload<
-      { ref: AttachmentRef; name?: string; mimeType?: string; size?: number } | undefined,
-      ResolvedAttachment
-    >;
-    readAttachmentText: WithPayload<AttachmentRef | undefined, FileTextReadResult>;
-    readAttachmentBinary: WithPayload<
-      { ref: AttachmentRef; maxBytes?: number } | undefined,
-      FileByteReadResult
-    >;
-    openAttachment: WithPayload<AttachmentRef | undefined, AttachmentResult>;
-    listAttachmentOpenHandlers: WithPayload<AttachmentRef | undefined, AttachmentHandlersResult>;
-    openAttachmentWith: WithPayload<{ ref: AttachmentRef; handlerId: string } | undefined, AttachmentResult>;
-    revealAttachment: WithPayload<AttachmentRef | undefined, AttachmentResult>;
-  };
+    stagePaths: sends<{ filePaths: string[] } | undefined>().answers<StagedAttachment[]>(),
+    stageBuffer: sends<StageBufferRequest | undefined>().answers<StagedAttachment>(),
+    readText: sends<{ path: string }>().answers<FileTextReadResult>(),
+    readBinary: sends<{ path: string; opts?: { maxBytes?: number } }>().answers<FileByteReadResult>(),
+    writeText: sends<{ path: string; content: string }>().answers<FileWriteResult>(),
+    stat: sends<{ path: string }>().answers<FileStatResult>(),
+    listDir: sends<{ path: string }>().answers<DirectoryListResult>(),
+    listTree: sends<{ path: string; opts?: TreeListOptions }>().answers<WorkspaceTreeResult>(),
+    resolveWorkspaceContext: sends<WorkspaceContextRequest | undefined>().answers<WorkspaceContextResult>(),
+    readWorkspaceText: sends<WorkspaceFileRef | undefined>().answers<FileTextReadResult>(),
+    readWorkspaceBinary: sends<
+      (WorkspaceFileRef & { maxBytes?: number }) | undefined
+    >().answers<FileByteReadResult>(),
+    statWorkspaceFile: sends<WorkspaceFileRef | undefined>().answers<FileStatResult>(),
+    listWorkspaceOpenHandlers: sends<WorkspaceFileRef | undefined>().answers<WorkspaceOpenHandlersResult>(),
+    openWorkspaceWith: sends<
+      { ref: WorkspaceFileRef; handlerId: string } | undefined
+    >().answers<WorkspaceOpenResult>(),
+    revealWorkspaceFile: sends<WorkspaceFileRef | undefined>().answers<WorkspaceOpenResult>(),
+    resolveAttachment: sends<
+      { ref: AttachmentRef; name?: string; mimeType?: string; size?: number } | undefined
+    >().answers<ResolvedAttachment>(),
+    readAttachmentText: sends<AttachmentRef | undefined>().answers<FileTextReadResult>(),
+    readAttachmentBinary: sends<
+      { ref: AttachmentRef; maxBytes?: number } | undefined
+    >().answers<FileByteReadResult>(),
+    openAttachment: sends<AttachmentRef | undefined>().answers<AttachmentResult>(),
+    listAttachmentOpenHandlers: sends<AttachmentRef | undefined>().answers<AttachmentHandlersResult>(),
+    openAttachmentWith: sends<
+      { ref: AttachmentRef; handlerId: string } | undefined
+    >().answers<AttachmentResult>(),
+    revealAttachment: sends<AttachmentRef | undefined>().answers<AttachmentResult>(),
+  },
   /** Media and image generation; their records are defined with the media service. */
   media: {
-    thumbnails: WithPayload<CallerRecord, unknown>;
-    saveImage: WithPayload<CallerRecord, unknown>;
-    imageGenerationSettings: Bare<unknown>;
-    saveImageGenerationSettings: WithPayload<CallerRecord, unknown>;
-    imageGenerationProviders: Bare<unknown>;
-    testImageGeneration: WithPayload<CallerRecord, unknown>;
-  };
+    thumbnails: sends<CallerRecord>().answers<unknown>(),
+    saveImage: sends<CallerRecord>().answers<unknown>(),
+    imageGenerationSettings: bare<unknown>(),
+    saveImageGenerationSettings: sends<CallerRecord>().answers<unknown>(),
+    imageGenerationProviders: bare<unknown>(),
+    testImageGeneration: sends<CallerRecord>().answers<unknown>(),
+  },
   /** The gateway's session files: delete, rename, and what the transcripts say. */
   sessions: {
-    delete: WithPayload<{ id: string }, SessionChangeResult>;
-    rename: WithPayload<{ id: string; title: string }, SessionChangeResult>;
+    delete: sends<{ id: string }>().answers<SessionChangeResult>(),
+    rename: sends<{ id: string; title: string }>().answers<SessionChangeResult>(),
     /** Keys not beginning "agent:" are dropped; the summaries follow the keys' order. */
-    summaries: WithPayload<{ sessionKeys: string[] }, SessionSummariesResult>;
-    history: WithPayload<SessionHistoryRequest, SessionHistoryResult>;
-    turnTimings: WithPayload<{ sessionKey: string; limit?: number }, TurnTimingsResult>;
-  };
+    summaries: sends<{ sessionKeys: string[] }>().answers<SessionSummariesResult>(),
+    history: sends<SessionHistoryRequest>().answers<SessionHistoryResult>(),
+    turnTimings: sends<{ sessionKey: string; limit?: number }>().answers<TurnTimingsResult>(),
+  },
   chat: {
-    getAcpSessionFamily: WithPayload<AcpSessionKeyRequest | undefined, AcpSessionFamily>;
-    loadAcpSession: WithPayload<AcpLoadRequest | undefined, AcpCallResult>;
-    sendAcpPrompt: WithPayload<AcpPromptRequest | undefined, AcpCallResult>;
-    cancelAcpSession: WithPayload<AcpSessionKeyRequest | undefined, AcpCallResult>;
-    respondAcpPermission: WithPayload<AcpPermissionResponse | undefined, AcpCallResult>;
-  };
+    getAcpSessionFamily: sends<AcpSessionKeyRequest | undefined>().answers<AcpSessionFamily>(),
+    loadAcpSession: sends<AcpLoadRequest | undefined>().answers<AcpCallResult>(),
+    sendAcpPrompt: sends<AcpPromptRequest | undefined>().answers<AcpCallResult>(),
+    cancelAcpSession: sends<AcpSessionKeyRequest | undefined>().answers<AcpCallResult>(),
+    respondAcpPermission: sends<AcpPermissionResponse | undefined>().answers<AcpCallResult>(),
+  },
   /** The gateway's scheduled jobs; delete, toggle and trigger answer what the gateway answered. */
   cron: {
-    list: Bare<CronJobView[]>;
-    create: WithPayload<CallerRecord, CronJobView>;
-    update: WithPayload<{ id: string; input: object }, CronJobView>;
-    delete: WithPayload<{ id: string }, unknown>;
-    toggle: WithPayload<{ id: string; enabled: boolean }, unknown>;
-    trigger: WithPayload<{ id: string }, unknown>;
-    sessionHistory: WithPayload<CallerRecord, CronSessionHistoryResult>;
-    deliveryTargets: Bare<CronDeliveryTargetsResult>;
-  };
+    list: bare<CronJobView[]>(),
+    create: sends<CallerRecord>().answers<CronJobView>(),
+    update: sends<{ id: string; input: object }>().answers<CronJobView>(),
+    delete: sends<{ id: string }>().answers<unknown>(),
+    toggle: sends<{ id: string; enabled: boolean }>().answers<unknown>(),
+    trigger: sends<{ id: string }>().answers<unknown>(),
+    sessionHistory: sends<CallerRecord>().answers<CronSessionHistoryResult>(),
+    deliveryTargets: bare<CronDeliveryTargetsResult>(),
+  },
   /** Skills and the marketplace; their records are defined with the skills service. */
   skills: {
-    local: Bare<unknown>;
-    configs: Bare<unknown>;
-    allConfigs: Bare<unknown>;
-    getConfig: WithPayload<{ skillKey: string }, unknown>;
-    updateConfig: WithPayload<CallerRecord, unknown>;
-    updateConfigs: WithPayload<{ updates: unknown }, unknown>;
-    status: Bare<unknown>;
-    update: WithPayload<CallerRecord, unknown>;
-    quickAccess: WithPayload<CallerRecord, unknown>;
-    clawhubCapability: Bare<unknown>;
-    clawhubList: Bare<unknown>;
-    clawhubSearch: WithPayload<CallerRecord, unknown>;
-    clawhubInstall: WithPayload<CallerRecord, unknown>;
-    clawhubUninstall: WithPayload<CallerRecord, unknown>;
-    clawhubOpenSkillReadme: WithPayload<CallerRecord, unknown>;
-    clawhubOpenSkillPath: WithPayload<CallerRecord, unknown>;
-  };
+    local: bare<unknown>(),
+    configs: bare<unknown>(),
+    allConfigs: bare<unknown>(),
+    getConfig: sends<{ skillKey: string }>().answers<unknown>(),
+    updateConfig: sends<CallerRecord>().answers<unknown>(),
+    updateConfigs: sends<{ updates: unknown }>().answers<unknown>(),
+    status: bare<unknown>(),
+    update: sends<CallerRecord>().answers<unknown>(),
+    quickAccess: sends<CallerRecord>().answers<unknown>(),
+    clawhubCapability: bare<unknown>(),
+    clawhubList: bare<unknown>(),
+    clawhubSearch: sends<CallerRecord>().answers<unknown>(),
+    clawhubInstall: sends<CallerRecord>().answers<unknown>(),
+    clawhubUninstall: sends<CallerRecord>().answers<unknown>(),
+    clawhubOpenSkillReadme: sends<CallerRecord>().answers<unknown>(),
+    clawhubOpenSkillPath: sends<CallerRecord>().answers<unknown>(),
+  },
   /** Recent token usage per model call, newest first. */
   usage: {
-    recentTokenHistory: WithPayload<{ limit?: number }, TokenUsageEntry[]>;
-  };
+    recentTokenHistory: sends<{ limit?: number }>().answers<TokenUsageEntry[]>(),
+  },
   /** Speech recognition; its records are defined with the speech service. */
   asr: {
-    getMicrophoneAccess: Bare<unknown>;
-    openMicrophoneSettings: Bare<unknown>;
-    getConfig: Bare<unknown>;
-    saveConfig: WithPayload<{ config: unknown; apiKey?: string }, unknown>;
-    transcribe: WithPayload<{ wav: unknown }, unknown>;
+    getMicrophoneAccess: bare<unknown>(),
+    openMicrophoneSettings: bare<unknown>(),
+    getConfig: bare<unknown>(),
+    saveConfig: sends<{ config: unknown; apiKey?: string }>().answers<unknown>(),
+    transcribe: sends<{ wav: unknown }>().answers<unknown>(),
+  },
+} as const satisfies HostActionTable;
+
+type Table = typeof HOST_ACTIONS;
+
+type RowOf<M extends HostModuleName, A extends HostActionName<M>> = Table[M][A];
+
+/** The map of modules and actions the page sees: each action's payload and result. */
+export type HostApiMap = {
+  [M in keyof Table]: {
+    [A in keyof Table[M]]: Table[M][A] extends PayloadRow<infer P, unknown, infer R>
+      ? WithPayload<P, R>
+      : Table[M][A] extends BareRow<infer R>
+        ? Bare<R>
+        : never;
   };
-}
+};
 
-export type HostModuleName = keyof HostApiMap;
+export type HostModuleName = keyof Table;
 
-export type HostActionName<M extends HostModuleName> = keyof HostApiMap[M] & string;
+export type HostActionName<M extends HostModuleName> = keyof Table[M] & string;
 
 type EntryOf<M extends HostModuleName, A extends HostActionName<M>> = HostApiMap[M][A];
 
@@ -371,19 +442,47 @@ type EntryOf<M extends HostModuleName, A extends HostActionName<M>> = HostApiMap
 export type HostPayloadArgs<M extends HostModuleName, A extends HostActionName<M>> =
   EntryOf<M, A> extends { payload: infer P } ? [payload: P] : [];
 
+/** The payload as the page sends it. */
 export type HostPayload<M extends HostModuleName, A extends HostActionName<M>> =
   EntryOf<M, A> extends { payload: infer P } ? P : undefined;
 
 export type HostResult<M extends HostModuleName, A extends HostActionName<M>> =
   EntryOf<M, A> extends { result: infer R } ? R : never;
 
-/**
- * What serves one module on the host. The payload arrives from the page unchecked, so a
- * handler takes `unknown` and checks it; its result is held to the map.
- */
+/** The payload as the action receives it: what the host's check let through. */
+export type HostHandlerPayload<M extends HostModuleName, A extends HostActionName<M>> =
+  RowOf<M, A> extends PayloadRow<unknown, infer Out, unknown> ? Out : undefined;
+
+/** What serves one action on the host: its checked payload in, its result out. */
+export type HostActionHandler<M extends HostModuleName, A extends HostActionName<M>> =
+  RowOf<M, A> extends PayloadRow<unknown, infer Out, unknown>
+    ? (payload: Out) => HostResult<M, A> | Promise<HostResult<M, A>>
+    : () => HostResult<M, A> | Promise<HostResult<M, A>>;
+
+/** What serves one module on the host, every action of it. */
 export type HostModuleHandlers<M extends HostModuleName> = {
-  [A in HostActionName<M>]: (payload?: unknown) => HostResult<M, A> | Promise<HostResult<M, A>>;
+  [A in HostActionName<M>]: HostActionHandler<M, A>;
 };
 
-/** The core modules the host registers, each served in full. */
-export type HostCoreModules = { [M in HostModuleName]?: HostModuleHandlers<M> };
+/**
+ * The core modules the host registers. A module whose service is not built in full registers
+ * the actions it has; the others answer as unsupported.
+ */
+export type HostCoreModules = { [M in HostModuleName]?: Partial<HostModuleHandlers<M>> };
+
+/** Refuses, at compile time, a module or an action the table does not have. */
+export type OnlyTableActions<T> = {
+  [M in keyof T]: M extends HostModuleName ? { [A in Exclude<keyof T[M], HostActionName<M>>]: never } : never;
+};
+
+function hasPayload(row: HostActionRow): row is PayloadRow<unknown, unknown, unknown> {
+  return 'payload' in row;
+}
+
+/** The check an action's payload passes before the action runs; none for a bare action. */
+export function hostPayloadCheck(module: string, action: string): z.ZodType | undefined {
+  const table: HostActionTable = HOST_ACTIONS;
+  if (!Object.hasOwn(table, module) || !Object.hasOwn(table[module], action)) return undefined;
+  const row = table[module][action];
+  return hasPayload(row) ? row.payload : undefined;
+}

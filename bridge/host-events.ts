@@ -35,6 +35,8 @@ export const HOST_EVENT_CHANNELS = {
   updates: {
     statusChanged: 'update:status-changed',
     autoInstallCountdown: 'update:auto-install-countdown',
+    /** The tray's "Check for Updates...": the page runs its own check. */
+    check: 'update:check',
   },
   app: {
     navigate: 'navigate',
@@ -85,6 +87,7 @@ interface HostEventPayloads {
   'oauth:error': OAuthErrorEvent;
   'update:status-changed': HeldUpdateStatus;
   'update:auto-install-countdown': UpdateCountdownEvent;
+  'update:check': undefined;
   /** A route path of the page. */
   navigate: string;
   'new-chat': undefined;
@@ -100,7 +103,36 @@ export type HostEventPayload<C extends HostEventChannel> = C extends keyof HostE
   ? HostEventMap[C]
   : unknown;
 
-/** The host's one way to push an event to the page. */
-export type HostEventSender = <C extends HostEventChannel>(channel: C, payload: HostEventPayload<C>) => void;
+/** True for a union of two or more channels. */
+type IsUnion<T, U = T> = T extends unknown ? ([U] extends [T] ? false : true) : false;
+
+/**
+ * The payload a sender may give with channel C: that channel's own. A channel of union type
+ * carries nothing, so no payload can slip under a sibling channel's name.
+ */
+export type HostEventPayloadFor<C extends HostEventChannel> = [IsUnion<C>] extends [false]
+  ? HostEventPayload<C>
+  : never;
+
+/** The host's one way to push an event to the page; an event without a payload sends `undefined`. */
+export type HostEventSender = <C extends HostEventChannel>(
+  channel: C,
+  payload: HostEventPayloadFor<C>,
+) => void;
 
 export type HostEventListener<C extends HostEventChannel> = (payload: HostEventPayload<C>) => void;
+
+/**
+ * Forwards a source's payload as one host event, shaped into what the channel carries. Relay
+ * tables are built of these, so each row's shape is held to its own channel.
+ */
+export type HostEventRelay = (payload: unknown, send: HostEventSender) => void;
+
+export function relayAs<C extends HostEventChannel>(
+  channel: C,
+  shape: (payload: unknown) => HostEventPayload<C>,
+): HostEventRelay {
+  // `C` is one channel here, fixed by the caller's literal; the sender cannot see that through
+  // the generic, so the pairing made above is handed on as it is.
+  return (payload, send) => send(channel, shape(payload) as HostEventPayloadFor<C>);
+}

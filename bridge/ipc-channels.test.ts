@@ -33,14 +33,15 @@ describe('invoke allow-list', () => {
 });
 
 describe('event allow-list', () => {
-  it('holds the 20 fixed names', () => {
-    expect(new Set(EVENT_CHANNELS).size).toBe(20);
+  it('holds the 21 fixed names', () => {
+    expect(new Set(EVENT_CHANNELS).size).toBe(21);
   });
 
   it.each([
     ['gateway:status-changed', true],
     ['openclaw:cli-installed', true],
     ['new-chat', true],
+    ['update:check', true],
     ['channel:whatsapp-qr', true],
     ['CHANNEL:WHATSAPP-QR', true],
     ['channel:wecom_bot-success', true],

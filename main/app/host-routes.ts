@@ -27,8 +27,8 @@ import {
 import type { ProviderAccountActions } from '../openclaw-config/providers-host-service';
 import type { AppRequestBranches } from '../shell/app-request-router';
 import { createUpdateAppRequestActions, registerAppRequestRouter } from '../shell/app-request-router';
-import type { HostApiModules, HostApiRegistry } from '../shell/host-api-registry';
-import { CORE_OWNER_ID, registerHostInvokeHandler } from '../shell/host-api-registry';
+import type { HostApiModules } from '../shell/host-api-registry';
+import { registerHostInvokeHandler } from '../shell/host-api-registry';
 import type { createLogsHostService } from '../shell/logs-host-service';
 import type { MainWindow } from '../shell/main-window';
 import { createWindowHostService, registerWindowIpcHandlers } from '../shell/main-window';
@@ -84,14 +84,6 @@ export interface HostRouteServices {
   appRequest: { app: AppRequestBranches[string]; provider: AppRequestBranches[string] };
 }
 
-/** Registers some actions of a core module; the rest of the module is not built yet. */
-function registerCoreActions(registry: HostApiRegistry, module: string, actions: object): void {
-  for (const [action, fn] of Object.entries(actions)) {
-    if (typeof fn === 'function')
-      registry.registerAction(module, action, fn as (payload?: unknown) => unknown, CORE_OWNER_ID);
-  }
-}
-
 /** The older router's branches, by module; a branch whose service is not built yet is absent. */
 function appRequestBranches(services: HostRouteServices): AppRequestBranches {
   return {
@@ -123,7 +115,7 @@ export function computerUseModule(): RouteGroup {
 }
 
 /** The modules behind `host:invoke`, in the order the page expects to find them. */
-function coreModules(services: HostRouteServices, mainWindow: MainWindow | null): HostApiModules {
+function coreModules(services: HostRouteServices, mainWindow: MainWindow | null) {
   return {
     app: services.app,
     openclaw: services.openclaw,
@@ -136,13 +128,16 @@ function coreModules(services: HostRouteServices, mainWindow: MainWindow | null)
     settings: createSettingsHostService(services.settings),
     gateway: services.gateway(),
     logs: services.logs,
-    files: services.files,
-    chat: services.chat(),
     agents: services.agents,
+    providers: services.providers,
+    files: services.files,
+    // Previews and "Save image as"; image generation is not built yet and answers unsupported.
+    media: services.media,
     sessions: services.sessions,
+    chat: services.chat(),
     cron: services.cron,
     usage: createUsageHostService(services.usage),
-  };
+  } satisfies HostApiModules;
 }
 
 export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
@@ -156,8 +151,6 @@ export function hostRouteGroups(services: HostRouteServices): RouteGroup[] {
       name: 'core host modules and host:invoke',
       register: ({ registry, ipc, mainWindow }) => {
         registry.registerCoreServices(coreModules(services, mainWindow));
-        registerCoreActions(registry, 'providers', services.providers);
-        registerCoreActions(registry, 'media', services.media);
         registerHostInvokeHandler(registry, ipc);
       },
     },

@@ -3,12 +3,12 @@
 // page's host API client calls is registered, except what is listed below as not built yet.
 // Building a service means deleting its entry here; the lists are exact, so a stale entry fails.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import ts from 'typescript';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ComputerUseStatus } from '../../bridge/host-actions';
 import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
+import { HOST_ACTIONS } from '../../bridge/host-actions';
 import { INVOKE_CHANNELS } from '../../bridge/ipc-channels';
 import type { IpcMain } from '../../platform/ipc-main';
 import { composeTestHost } from '../../testing/composed-host';
@@ -45,18 +45,7 @@ const ROUTES_NEVER_ANSWERED = ['env:getConfig', 'env:setApiKey', 'env:deleteApiK
 
 /** Every module and action of the host action map, read from its declaration. */
 function hostActionMap(): Map<string, string[]> {
-  const file = new URL('../../bridge/host-actions.ts', import.meta.url);
-  const source = ts.createSourceFile('host-actions.ts', readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
-  const map = new Map<string, string[]>();
-  source.forEachChild((node) => {
-    if (!ts.isInterfaceDeclaration(node) || node.name.text !== 'HostApiMap') return;
-    for (const member of node.members) {
-      if (!ts.isPropertySignature(member) || !member.type || !ts.isTypeLiteralNode(member.type)) continue;
-      const actions = member.type.members.map((action) => (action.name as ts.Identifier).text);
-      map.set((member.name as ts.Identifier).text, actions);
-    }
-  });
-  return map;
+  return new Map(Object.entries(HOST_ACTIONS).map(([module, actions]) => [module, Object.keys(actions)]));
 }
 
 interface Wiring {

@@ -1,6 +1,12 @@
 // Forwards the gateway manager's events to the main window under the names the page listens to,
 // and starts the gateway at launch when the user asked for it.
-import type { FixedHostEventChannel, HostEventSender } from '../../bridge/host-events';
+import type { HostEventRelay, HostEventSender } from '../../bridge/host-events';
+import { relayAs } from '../../bridge/host-events';
+import type {
+  ChatRuntimeEvent,
+  GatewayChannelStatusEvent,
+  GatewayNotificationEvent,
+} from '../../bridge/gateway-records';
 import type { GatewayStatus } from './gateway-types';
 
 export type SendToRenderer = HostEventSender;
@@ -20,22 +26,21 @@ export interface GatewayRelayOptions {
 }
 
 /** Manager event to host event; "message" and "gateway:ready" stay inside the host. */
-export const GATEWAY_EVENT_RELAY: ReadonlyArray<
-  [string, FixedHostEventChannel, (payload: unknown) => unknown]
-> = [
-  ['status', 'gateway:status-changed', (status) => status],
+export const GATEWAY_EVENT_RELAY: ReadonlyArray<[string, HostEventRelay]> = [
+  ['status', relayAs('gateway:status-changed', (status) => status as GatewayStatus)],
   [
     'error',
-    'gateway:error',
-    (error) => ({ message: error instanceof Error ? error.message : String(error) }),
+    relayAs('gateway:error', (error) => ({
+      message: error instanceof Error ? error.message : String(error),
+    })),
   ],
-  ['notification', 'gateway:notification', (payload) => payload],
-  ['gateway:health', 'gateway:health-changed', (payload) => payload],
-  ['gateway:presence', 'gateway:presence-changed', (payload) => payload],
-  ['chat:message', 'gateway:chat-message', (payload) => payload],
-  ['chat:runtime-event', 'chat:runtime-event', (payload) => payload],
-  ['channel:status', 'gateway:channel-status', (payload) => payload],
-  ['exit', 'gateway:exit', (code) => ({ code })],
+  ['notification', relayAs('gateway:notification', (payload) => payload as GatewayNotificationEvent)],
+  ['gateway:health', relayAs('gateway:health-changed', (payload) => payload)],
+  ['gateway:presence', relayAs('gateway:presence-changed', (payload) => payload)],
+  ['chat:message', relayAs('gateway:chat-message', (payload) => payload)],
+  ['chat:runtime-event', relayAs('chat:runtime-event', (payload) => payload as ChatRuntimeEvent)],
+  ['channel:status', relayAs('gateway:channel-status', (payload) => payload as GatewayChannelStatusEvent)],
+  ['exit', relayAs('gateway:exit', (code) => ({ code: code as number | null }))],
 ];
 
 /** Subscribes the relay; the returned function unsubscribes it. */
@@ -45,9 +50,9 @@ export function relayGatewayEvents(
   options: GatewayRelayOptions = {},
 ): () => void {
   let lastState: string | undefined;
-  const subscriptions = GATEWAY_EVENT_RELAY.map(([event, channel, shape]) => {
+  const subscriptions = GATEWAY_EVENT_RELAY.map(([event, forward]) => {
     const listener = (payload: unknown) => {
-      send(channel, shape(payload));
+      forward(payload, send);
       if (event !== 'status') return;
       const state = (payload as GatewayStatus | undefined)?.state;
       const changedToRunning = state === 'running' && lastState !== 'running';

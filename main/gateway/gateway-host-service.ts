@@ -1,6 +1,7 @@
 // The page's road to the gateway: the host module `gateway` and the older `gateway:*` routes.
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
+import { registerOlderRoutes } from '../base/older-routes';
 import { gatewayPayloadFields, healthProbe, rpcMethod, rpcTimeout } from './gateway-payloads';
 import { DEFAULT_GATEWAY_PORT } from './gateway-state';
 import type { GatewayHealthResult, GatewayStatus } from './gateway-types';
@@ -95,7 +96,7 @@ export function registerGatewayIpcHandlers(
   ipc: IpcMain,
   logger: Pick<Logger, 'warn'>,
 ): void {
-  ipc.handle(GATEWAY_STATUS_CHANNEL, () => gatewayManager.getStatus());
+  registerOlderRoutes(ipc, 'gateway', { status: () => gatewayManager.getStatus() });
   ipc.handle(GATEWAY_RPC_CHANNEL, async (method, params, timeoutMs) => {
     try {
       const result = await gatewayManager.rpc(method as string, params, timeoutMs as number | undefined);

@@ -11,6 +11,8 @@ import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { SupportedLanguage } from '../base/system-language';
 import { reduceToSupportedLanguage } from '../base/system-language';
+import { hostEventSenderOf } from './send-to-renderer';
+import type { HostEventSender } from '../../bridge/host-events';
 import type { PreventableEvent, WindowKeyInput } from './main-window';
 
 export const MENU_GROUPS = ['app', 'file', 'edit', 'view', 'navigate', 'window', 'help'] as const;
@@ -285,10 +287,13 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
   }
 
   const focused = () => getFocusedOrFirstWindow(deps.windows());
-  const send = (channel: string, payload?: unknown) => focused()?.webContents.send(channel, payload);
+  const send: HostEventSender = (channel, payload) => {
+    const window = focused();
+    if (window) hostEventSenderOf(window)(channel, payload);
+  };
   const actions: MenuActions = {
     navigate: (route) => send('navigate', route),
-    newChat: () => send('new-chat'),
+    newChat: () => send('new-chat', undefined),
     reload: () => {
       const window = focused();
       if (window) void Promise.resolve(window.webContents.reload()).catch(() => undefined);

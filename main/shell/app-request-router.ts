@@ -6,7 +6,7 @@ import type { IpcMain } from '../../platform/ipc-main';
 import { errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
 import type { AppUpdater } from './updater-service';
-import { requireChannelName } from './updater-service';
+import { createHeldStatusUpdateActions } from './updater-service';
 
 export const APP_REQUEST_CHANNEL = 'app:request';
 
@@ -66,58 +66,20 @@ export function registerAppRequestRouter(ipc: IpcMain, branches: AppRequestBranc
   ipc.handle(APP_REQUEST_CHANNEL, (request) => handle(request));
 }
 
-/** The `update` branch: the updater's own status record and operations. */
-export function createUpdateAppRequestActions(
-  updater: Pick<
-    AppUpdater,
-    | 'getStatus'
-    | 'getCurrentVersion'
-    | 'checkForUpdates'
-    | 'downloadUpdate'
-    | 'quitAndInstall'
-    | 'setChannel'
-    | 'setAutoDownload'
-    | 'cancelAutoInstall'
-  >,
-): Record<string, AppRequestAction> {
+/** The `update` branch: the updater's own operations, its status as held, with the router's payload forms. */
+export function createUpdateAppRequestActions(updater: AppUpdater): Record<string, AppRequestAction> {
+  const actions = createHeldStatusUpdateActions(updater);
   return {
-    status: () => updater.getStatus(),
-    version: () => updater.getCurrentVersion(),
-    check: async () => {
-      try {
-        await updater.checkForUpdates();
-        return { success: true, status: updater.getStatus() };
-      } catch (error) {
-        return { success: false, error: String(error), status: updater.getStatus() };
-      }
-    },
-    download: async () => {
-      try {
-        await updater.downloadUpdate();
-        return { success: true };
-      } catch (error) {
-        return { success: false, error: String(error) };
-      }
-    },
-    install: () => {
-      updater.quitAndInstall();
-      return { success: true };
-    },
+    ...actions,
     setChannel: (payload) => {
       const channel = isRecord(payload) ? payload.channel : payload;
       if (typeof channel !== 'string' || channel === '') throw new Error('Invalid update.setChannel payload');
-      updater.setChannel(requireChannelName(channel));
-      return { success: true };
+      return actions.setChannel({ channel });
     },
     setAutoDownload: (payload) => {
       const enable = isRecord(payload) ? payload.enable : payload;
       if (typeof enable !== 'boolean') throw new Error('Invalid update.setAutoDownload payload');
-      updater.setAutoDownload(enable);
-      return { success: true };
-    },
-    cancelAutoInstall: () => {
-      updater.cancelAutoInstall();
-      return { success: true };
+      return actions.setAutoDownload({ enable });
     },
   };
 }

@@ -1,9 +1,11 @@
 // The older single routes of the gateway package, the shell, the dialogs and the application
-// facts. They answer as the host modules do, with their argument given positionally; the shell's
-// routes apply the same guards as its module.
+// facts. A route that speaks for a host action is served by that action's handler, its
+// arguments turned into the payload by the shared route table; only what a route answers
+// differently from its action (a log line, a failure kept inside the result) is said here.
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import { errorMessage } from '../base/errors';
+import { registerOlderRoutes } from '../base/older-routes';
 import type { DialogHostService } from './dialog-host-service';
 import type { OpenClawHostService } from './openclaw-host-service';
 import type { ShellHostService } from './shell-host-service';
@@ -19,24 +21,22 @@ export interface CoreIpcRouteServices {
 
 export function registerCoreIpcHandlers(ipc: IpcMain, services: CoreIpcRouteServices): void {
   const { openclaw, shell, dialog, app, logger } = services;
-  ipc.handle('openclaw:status', () => {
-    const status = openclaw.status();
-    logger.info('openclaw:status IPC called', status);
-    return status;
+  registerOlderRoutes(ipc, 'openclaw', openclaw, {
+    'openclaw:status': async (run) => {
+      const status = await run();
+      logger.info('openclaw:status IPC called', status);
+      return status;
+    },
+    'openclaw:getCliCommand': async (run) => {
+      try {
+        return await run();
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
+      }
+    },
   });
-  ipc.handle('openclaw:getSkillsDir', () => openclaw.getSkillsDir());
-  ipc.handle('openclaw:getCliCommand', async () => {
-    try {
-      return await openclaw.getCliCommand();
-    } catch (error) {
-      return { success: false, error: errorMessage(error) };
-    }
-  });
-  ipc.handle('shell:openExternal', (url) => shell.openExternal(url));
-  ipc.handle('shell:showItemInFolder', (target) => shell.showItemInFolder(target));
-  ipc.handle('shell:openPath', (target) => shell.openPath(target));
-  ipc.handle('dialog:open', (options) => dialog.open(options));
-  ipc.handle('dialog:message', (options) => dialog.message(options));
+  registerOlderRoutes(ipc, 'shell', shell.module);
+  registerOlderRoutes(ipc, 'dialog', dialog);
   ipc.handle('app:version', () => app.getVersion());
   ipc.handle('app:name', () => app.getName());
   ipc.handle('app:platform', () => services.platform);

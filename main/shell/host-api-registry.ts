@@ -1,8 +1,10 @@
 // The host API registry and dispatcher: every page request names a module and an action, and
 // is answered by the function registered under that pair.
-import type { HostCoreModules } from '../../bridge/host-actions';
+import type { HostCoreModules, OnlyTableActions } from '../../bridge/host-actions';
+import { hostPayloadCheck } from '../../bridge/host-actions';
 import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
 import { HOST_API_NAME_PATTERN, HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
+import { payloadProblem } from '../../bridge/host-payloads';
 import type { IpcMain } from '../../platform/ipc-main';
 import { errorMessage } from '../base/errors';
 
@@ -20,9 +22,12 @@ export interface HostApiContribution {
 
 /**
  * A record of core modules: module name to a record of action name to function, each module
- * serving the actions the shared map gives it with the results it gives them.
+ * serving the actions the shared table gives it with the results it gives them.
  */
 export type HostApiModules = HostCoreModules;
+
+/** Core modules as registration takes them: a module or action outside the table does not compile. */
+export type CheckedHostApiModules<T extends HostApiModules> = T & OnlyTableActions<T>;
 
 export const CORE_OWNER_ID = 'core';
 
@@ -51,7 +56,7 @@ export class HostApiRegistry {
     actions.set(action, { action: fn, ownerId });
   }
 
-  registerCoreServices(modules: HostApiModules): void {
+  registerCoreServices<T extends HostApiModules>(modules: CheckedHostApiModules<T>): void {
     for (const [moduleName, actions] of Object.entries(modules)) {
       if (!isRecord(actions)) continue;
       for (const [actionName, fn] of Object.entries(actions)) {
@@ -104,10 +109,12 @@ export class HostApiRegistry {
   }
 }
 
-export function ensureHostApiRegistry(source: HostApiRegistry | HostApiModules): HostApiRegistry {
+export function ensureHostApiRegistry<T extends HostApiModules>(
+  source: HostApiRegistry | CheckedHostApiModules<T>,
+): HostApiRegistry {
   if (source instanceof HostApiRegistry) return source;
   const registry = new HostApiRegistry();
-  registry.registerCoreServices(source);
+  registry.registerCoreServices<T>(source);
   return registry;
 }
 
@@ -119,8 +126,10 @@ export function isValidHostRequest(value: unknown): value is HostApiRequest {
 
 export type HostApiDispatcher = (request: unknown) => Promise<HostApiResponse>;
 
-export function createHostApiDispatcher(source: HostApiRegistry | HostApiModules): HostApiDispatcher {
-  const registry = ensureHostApiRegistry(source);
+export function createHostApiDispatcher<T extends HostApiModules>(
+  source: HostApiRegistry | CheckedHostApiModules<T>,
+): HostApiDispatcher {
+  const registry = ensureHostApiRegistry<T>(source);
   return async (request) => {
     if (!isValidHostRequest(request)) {
       const error = { code: 'VALIDATION', message: 'Invalid host request format' } as const;
@@ -137,8 +146,19 @@ export function createHostApiDispatcher(source: HostApiRegistry | HostApiModules
         error: { code: 'UNSUPPORTED', message: `Unsupported host request: ${module}.${action}` },
       };
     }
+    // The table's check comes first, so an action receives the payload its row describes.
+    const check = hostPayloadCheck(module, action);
+    let checked = payload;
+    if (check) {
+      const parsed = check.safeParse(payload);
+      if (!parsed.success) {
+        const message = payloadProblem(parsed.error, `Invalid ${module}.${action} payload`);
+        return { id, ok: false, error: { code: 'VALIDATION', message } };
+      }
+      checked = parsed.data;
+    }
     try {
-      const data = await fn(payload);
+      const data = await fn(checked);
       return data === undefined ? { id, ok: true } : { id, ok: true, data };
     } catch (error) {
       return { id, ok: false, error: { code: 'INTERNAL', message: errorMessage(error) } };

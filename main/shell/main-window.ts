@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { KeyInput } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
+import { registerOlderRoutes } from '../base/older-routes';
 import { anyRecord, sidebarCollapsedFlag } from './shell-payloads';
 
 export interface PreventableEvent {
@@ -407,12 +408,5 @@ export function registerWindowIpcHandlers(
   ipc: IpcMain,
   deps: WindowActionDeps,
 ): void {
-  const service = createWindowHostService(window, deps);
-  ipc.handle('window:minimize', () => service.minimize());
-  ipc.handle('window:maximize', () => service.maximize());
-  ipc.handle('window:close', () => service.close());
-  ipc.handle('window:isMaximized', () => service.isMaximized());
-  ipc.handle('window:syncTrafficLightPosition', (sidebarCollapsed) =>
-    syncTrafficLights(window, sidebarCollapsed, deps),
-  );
+  registerOlderRoutes(ipc, 'window', createWindowHostService(window, deps));
 }

@@ -1,16 +1,26 @@
 // Host events to the page of the main window. An event sent while there is no window (or only
 // a destroyed one) is dropped: the page asks for current state again when it loads.
-import type { HostEventChannel, HostEventPayload, HostEventSender } from '../../bridge/host-events';
+import type { HostEventChannel, HostEventPayloadFor, HostEventSender } from '../../bridge/host-events';
 import { isUsableWindow } from './main-window';
 import type { MainWindow, MainWindowSlot } from './main-window';
 
 /** Sends one host event with its payload, both held to the shared event map. */
 export type SendHostEvent = HostEventSender;
 
+/** What a window offers to carry host events: the desktop layer's `webContents.send`. */
+export interface HostEventTarget {
+  webContents: { send(channel: string, payload?: unknown): void };
+}
+
+/** The typed sender of one window's page; the window's liveness is the caller's concern. */
+export function hostEventSenderOf(target: HostEventTarget): SendHostEvent {
+  return (channel, payload) => target.webContents.send(channel, payload);
+}
+
 export function sendToWindow<C extends HostEventChannel>(
   window: MainWindow | null,
   channel: C,
-  payload: HostEventPayload<C>,
+  payload: HostEventPayloadFor<C>,
 ): void {
   if (!isUsableWindow(window)) return;
   window.webContents.send(channel, payload);

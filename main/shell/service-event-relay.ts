@@ -1,6 +1,8 @@
 // Events of the host's services, forwarded to the page as host events. The gateway's rows are
 // the gateway supervisor's own relay table; the sign-in rows are kept here.
-import type { HostEventChannel } from '../../bridge/host-events';
+import type { HostEventRelay } from '../../bridge/host-events';
+import { relayAs } from '../../bridge/host-events';
+import type { OAuthCodeEvent, OAuthErrorEvent, OAuthSuccessEvent } from '../../bridge/provider-records';
 import { relayGatewayEvents } from '../gateway/gateway-event-relay';
 import type { Logger } from '../base/logger';
 import type { MainWindow } from './main-window';
@@ -28,13 +30,8 @@ export interface ServiceEventRelayDeps {
   logger: Logger;
 }
 
-/** Forwards unchanged unless a mapping is given. */
-type Relay = [
-  source: ServiceEventSource,
-  event: string,
-  channel: HostEventChannel,
-  map?: (payload: unknown) => unknown,
-];
+/** A source's event and how it goes on to the page. */
+type Relay = [source: ServiceEventSource, event: string, forward: HostEventRelay];
 
 function subscribeAll(
   relays: Relay[],
@@ -43,9 +40,9 @@ function subscribeAll(
 ) {
   const undo: Array<() => void> = [];
   for (const relay of relays) {
-    const [source, event, channel, map] = relay;
+    const [source, event, forward] = relay;
     const listener = (payload: unknown) => {
-      send(channel, map ? map(payload) : payload);
+      forward(payload, send);
       extra?.(relay, payload);
     };
     source.on(event, listener as ServiceEventListener);
@@ -58,23 +55,23 @@ function subscribeAll(
 
 function whatsAppRelays(signIn: ServiceEventSource | null | undefined): Relay[] {
   if (!signIn) return [];
-  return (['qr', 'success', 'error'] as const).map((event) => [
-    signIn,
-    event,
-    `channel:whatsapp-${event}` as const,
-  ]);
+  return [
+    [signIn, 'qr', relayAs('channel:whatsapp-qr', (payload) => payload)],
+    [signIn, 'success', relayAs('channel:whatsapp-success', (payload) => payload)],
+    [signIn, 'error', relayAs('channel:whatsapp-error', (payload) => payload)],
+  ];
 }
 
 /** Returns the function that ends the relay. */
 export function startServiceEventRelay(deps: ServiceEventRelayDeps): () => void {
   const relays: Relay[] = [];
-  const withSuccess = (payload: unknown) => ({ ...(payload as object), success: true });
+  const withSuccess = (payload: unknown) => ({ ...(payload as object), success: true }) as OAuthSuccessEvent;
   for (const signIn of [deps.deviceCodeSignIn, deps.browserSignIn]) {
     if (!signIn) continue;
     relays.push(
-      [signIn, 'oauth:code', 'oauth:code'],
-      [signIn, 'oauth:success', 'oauth:success', withSuccess],
-      [signIn, 'oauth:error', 'oauth:error'],
+      [signIn, 'oauth:code', relayAs('oauth:code', (payload) => payload as OAuthCodeEvent)],
+      [signIn, 'oauth:success', relayAs('oauth:success', withSuccess)],
+      [signIn, 'oauth:error', relayAs('oauth:error', (payload) => payload as OAuthErrorEvent)],
     );
   }
   relays.push(...whatsAppRelays(deps.whatsAppSignIn));

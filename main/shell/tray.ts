@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { MenuItemOptions } from '../../platform/menu';
 import { Menu } from '../../platform/menu';
 import type { Tray } from '../../platform/tray';
+import { hostEventSenderOf } from './send-to-renderer';
 
 export const TRAY_TOOL_TIP = 'Orvik - AI Assistant';
 
@@ -52,6 +53,7 @@ export function trayIconPath(
 
 export function createTray(deps: TrayDeps): Tray {
   const window = deps.mainWindow;
+  const send = hostEventSenderOf(window);
   const whileWindowLives = (action: () => void) => (): void => {
     if (!window.isDestroyed()) action();
   };
@@ -62,7 +64,7 @@ export function createTray(deps: TrayDeps): Tray {
   };
   const showAndNavigate = (route: string) => () => {
     showWindow();
-    window.webContents.send('navigate', route);
+    send('navigate', route);
   };
 
   const tray = deps.makeTray(trayIconPath(deps.platform, deps.iconsDir, deps.fileSize));
@@ -85,7 +87,7 @@ export function createTray(deps: TrayDeps): Tray {
     { type: 'separator' },
     {
       label: 'Check for Updates...',
-      click: whileWindowLives(() => window.webContents.send('update:check')),
+      click: whileWindowLives(() => send('update:check', undefined)),
     },
     { type: 'separator' },
     { label: 'Quit Orvik', click: whileWindowLives(() => deps.quit()) },

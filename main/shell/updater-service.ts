@@ -12,11 +12,14 @@ import type {
   UpdateStatusRecord,
 } from '../../bridge/shell-records';
 import type { HostModuleHandlers } from '../../bridge/host-actions';
+import type { HostEventPayloadFor } from '../../bridge/host-events';
 import type { IpcMain } from '../../platform/ipc-main';
 import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { Timers } from '../base/timers';
+import { registerOlderRoutes } from '../base/older-routes';
+import { hostEventSenderOf } from './send-to-renderer';
 import { payloadFields } from './shell-payloads';
 
 /** The build's feed base: the maker's release storage. ORVIK_UPDATE_FEED_BASE points a run elsewhere. */
@@ -268,10 +271,13 @@ export class AppUpdater extends EventEmitter {
     this.#send('update:auto-install-countdown', payload);
   }
 
-  #send(channel: 'update:status-changed' | 'update:auto-install-countdown', payload: unknown): void {
+  #send<C extends 'update:status-changed' | 'update:auto-install-countdown'>(
+    channel: C,
+    payload: HostEventPayloadFor<C>,
+  ): void {
     const window = this.#window;
     if (!window || window.isDestroyed()) return;
-    window.webContents.send(channel, payload);
+    hostEventSenderOf(window)(channel, payload);
   }
 }
 
@@ -295,17 +301,21 @@ export interface UpdatesHostServiceDeps {
   updater: AppUpdater;
 }
 
-/** The host module `updates`. */
-export function createUpdatesHostService({ updater }: UpdatesHostServiceDeps): HostModuleHandlers<'updates'> {
+/**
+ * The updater's operations with the status in a given form: the host module answers it
+ * reduced, the older routes and `app:request` as held.
+ */
+function updateOperations<S>(updater: AppUpdater, statusOf: (held: HeldUpdateStatus) => S) {
+  const status = () => statusOf(updater.getStatus());
   return {
-    status: () => reduceUpdateStatus(updater.getStatus()),
+    status,
     version: () => updater.getCurrentVersion(),
     check: async () => {
       try {
         await updater.checkForUpdates();
-        return { success: true, status: reduceUpdateStatus(updater.getStatus()) };
+        return { success: true, status: status() };
       } catch (error) {
-        return { success: false, error: String(error), status: reduceUpdateStatus(updater.getStatus()) };
+        return { success: false, error: String(error), status: status() };
       }
     },
     download: async () => {
@@ -335,6 +345,16 @@ export function createUpdatesHostService({ updater }: UpdatesHostServiceDeps): H
   };
 }
 
+/** The host module `updates`. */
+export function createUpdatesHostService({ updater }: UpdatesHostServiceDeps): HostModuleHandlers<'updates'> {
+  return updateOperations(updater, reduceUpdateStatus);
+}
+
+/** The updater's operations as the older routes and `app:request` answer them: the status as held. */
+export function createHeldStatusUpdateActions(updater: AppUpdater) {
+  return updateOperations(updater, (held) => held);
+}
+
 export interface UpdateIpcDeps {
   updater: AppUpdater;
   ipc: IpcMain;
@@ -344,20 +364,5 @@ export interface UpdateIpcDeps {
 /** The older `update:*` routes; the same call binds the updater to the main window. */
 export function registerUpdateIpcHandlers({ updater, ipc, mainWindow }: UpdateIpcDeps): void {
   updater.setMainWindow(mainWindow);
-  const service = createUpdatesHostService({ updater });
-  ipc.handle('update:status', () => updater.getStatus());
-  ipc.handle('update:version', () => service.version());
-  ipc.handle('update:check', async () => {
-    try {
-      await updater.checkForUpdates();
-      return { success: true, status: updater.getStatus() };
-    } catch (error) {
-      return { success: false, error: String(error), status: updater.getStatus() };
-    }
-  });
-  ipc.handle('update:download', () => service.download());
-  ipc.handle('update:install', () => service.install());
-  ipc.handle('update:setChannel', (channel) => service.setChannel({ channel }));
-  ipc.handle('update:setAutoDownload', (enable) => service.setAutoDownload({ enable }));
-  ipc.handle('update:cancelAutoInstall', () => service.cancelAutoInstall());
+  registerOlderRoutes(ipc, 'updates', createHeldStatusUpdateActions(updater));
 }
