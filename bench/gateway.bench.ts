@@ -20,6 +20,7 @@ import { buildConnectRequest } from '../main/gateway/rpc-connection';
 import type { GatewayLogger } from '../main/gateway/gateway-manager';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/base/settings-store';
+import { systemTimers } from '../main/base/timers';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway } from '../testing/fake-gateway';
 import { TEST_APP_INSTALLATION } from '../testing/app-installation';
 import type { GatewayHome } from '../testing/real-openclaw-package';
@@ -171,6 +172,12 @@ async function benchRpcRoundTrip(): Promise<void> {
   const manager = createGatewayManager({
     logger: quietLogger,
     port: fake.port,
+    platform: process.platform,
+    arch: process.arch,
+    env: process.env,
+    homeDir: () => os.homedir(),
+    now: () => Date.now(),
+    timers: systemTimers,
     getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
     getAllSettings: () => ({ gatewayToken: TOKEN }) as unknown as AppSettings,
     deviceIdentityPath: () => path.join(root, 'device-identity.json'),

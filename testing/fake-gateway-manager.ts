@@ -1,10 +1,12 @@
 // The real gateway manager connected to the fake gateway server, for tests of services that call
 // gateway methods: the server answers the methods the test gives it, and stops when asked. The
 // manager's collaborators are here too, for tests that build the manager themselves.
+import os from 'node:os';
 import path from 'node:path';
 import type { GatewayLogger, GatewayManagerDeps } from '../main/gateway/gateway-manager';
 import { createGatewayManager } from '../main/gateway/gateway-manager';
 import type { AppSettings } from '../main/base/settings-store';
+import { systemTimers } from '../main/base/timers';
 import { TEST_APP_INSTALLATION } from './app-installation';
 import type { FakeGatewayOptions, FakeGatewayServer, FakeMethodHandler } from './fake-gateway';
 import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from './fake-gateway';
@@ -48,6 +50,11 @@ export function fakeGatewayManagerDeps(
     logger: options.logger ?? createRecordingLogger(),
     port: options.port,
     platform: 'linux',
+    arch: process.arch,
+    env: process.env,
+    homeDir: () => os.homedir(),
+    now: () => Date.now(),
+    timers: systemTimers,
     getSetting: (key) => (key === 'gatewayToken' ? token : undefined),
     getAllSettings: () => ({ gatewayToken: token, proxyEnabled: false }) as unknown as AppSettings,
     deviceIdentityPath: () => path.join(dir, 'orvik-device-identity.json'),

@@ -3,6 +3,7 @@
 // gateway, gateway manager collaborators that launch the package from there, and the chat bridge
 // that runs the package's `openclaw acp` beside that gateway.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { HostEventSender } from '../bridge/host-events';
 import { AcpChatService } from '../main/chat/acp-chat-service';
@@ -13,6 +14,7 @@ import { buildEmbeddedOpenClawForkSpec } from '../main/plugins/embedded-openclaw
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
 import { resolveGatewayRuntime } from '../main/gateway/gateway-runtime';
 import type { AppSettings } from '../main/base/settings-store';
+import { systemTimers } from '../main/base/timers';
 import { findAppRoot } from '../platform/app';
 import { TEST_APP_INSTALLATION } from './app-installation';
 import type { CleanupStack } from './cleanup-stack';
@@ -75,7 +77,12 @@ export function realPackageManagerDeps(options: RealPackageManagerOptions): Gate
   return {
     logger,
     port,
+    platform: process.platform,
+    arch: process.arch,
     env: gatewayHome.env,
+    homeDir: () => os.homedir(),
+    now: () => Date.now(),
+    timers: systemTimers,
     getSetting: (key) => (key === 'gatewayToken' ? token : undefined),
     getAllSettings: () => ({ gatewayToken: token, proxyEnabled: false }) as unknown as AppSettings,
     deviceIdentityPath: () => path.join(gatewayHome.root, 'orvik-device-identity.json'),

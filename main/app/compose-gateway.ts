@@ -44,7 +44,12 @@ export function composeGateway(
       logger,
       getSetting,
       getAllSettings: () => base.settings().getAll(),
+      platform: base.platform,
+      arch: base.arch,
       env,
+      homeDir: base.homeDir,
+      now: () => Date.now(),
+      timers: base.timers,
       deviceIdentityPath: () => path.join(userDataDir(), DEVICE_IDENTITY_FILE_NAME),
       captureTelemetryEvent: (name, properties) => void telemetry.capture(name, properties),
       launch: {

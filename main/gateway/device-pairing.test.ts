@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayServer } from '../../testing/fake-gateway';
@@ -7,6 +8,7 @@ import { FAKE_OPENCLAW_PACKAGE_DIR, startFakeGateway } from '../../testing/fake-
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createManualClock } from '../../testing/manual-clock';
 import { makeTempDir } from '../../testing/temp-dir';
+import { systemTimers } from '../base/timers';
 import type { DevicePairingDeps, DevicePairingGateway, PendingDeviceRequest } from './device-pairing';
 import { createDevicePairing, isLoopbackAddress, localDeviceApprovalFor } from './device-pairing';
 import { createGatewayManager } from './gateway-manager';
@@ -44,6 +46,11 @@ async function connectedGateway(methods: {
     logger,
     port: fake.port,
     platform: 'linux',
+    arch: process.arch,
+    env: process.env,
+    homeDir: () => os.homedir(),
+    now: () => Date.now(),
+    timers: systemTimers,
     createSupervision: createBasicSupervision({ logger, timers: { setTimeout, clearTimeout } }),
     getSetting: (key) => (key === 'gatewayToken' ? TOKEN : undefined),
     getAllSettings: () => ({ gatewayToken: TOKEN, proxyEnabled: false }) as never,

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
@@ -40,6 +41,9 @@ function supervisedManager(port: number, clock: ManualClock, overrides: Partial<
     logger,
     port,
     platform: 'linux',
+    arch: process.arch,
+    env: process.env,
+    homeDir: () => os.homedir(),
     now: clock.now,
     timers: clock,
     delay: () => Promise.resolve(),

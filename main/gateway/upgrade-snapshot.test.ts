@@ -8,12 +8,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../../testing/fake-gateway';
 import { TEST_APP_INSTALLATION } from '../../testing/app-installation';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
+import { systemTimers } from '../base/timers';
 import { createGatewayManager } from './gateway-manager';
 import { createBasicSupervision } from './gateway-supervision';
 import {
@@ -226,6 +228,10 @@ describe('the snapshot across launches of the gateway', () => {
       logger,
       port: await findFreePort(),
       platform: 'linux',
+      arch: process.arch,
+      homeDir: () => os.homedir(),
+      now: () => Date.now(),
+      timers: systemTimers,
       createSupervision: createBasicSupervision({ logger, timers: { setTimeout, clearTimeout } }),
       env: {
         ...process.env,
