@@ -97,7 +97,7 @@ export function readModelsJson(agentId: string): Record<string, any> | null {
 
 /** The API key an agent's auth profiles hold under `<provider>:default`, as the gateway reads it. */
 export async function gatewayKeyOf(agentId: string, provider: string): Promise<string | null> {
-  const store = await loadAuthProfileStore(agentId);
+  const store = await loadAuthProfileStore(os.homedir(), agentId);
   const profile = store.profiles[`${provider}:default`] as { type?: string; key?: string } | undefined;
   return profile?.type === 'api_key' ? (profile.key ?? null) : null;
 }
@@ -123,7 +123,7 @@ export function createProviderWriters(options: ProviderWriterOptions = {}) {
     }
     return opened;
   };
-  const authProfiles = createAuthProfileWriter({ config, logger });
+  const authProfiles = createAuthProfileWriter({ config, homeDir, logger });
   const plugins = createProviderPlugins(() => FAKE_OPENCLAW_PACKAGE_DIR);
   const realEntries = createProviderEntries({ config, authProfiles, plugins, logger });
   const entries = options.wrapEntries ? options.wrapEntries(realEntries) : realEntries;

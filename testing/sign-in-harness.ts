@@ -3,6 +3,7 @@
 // folders: the real provider store (file-backed secure storage), auth-profile, configuration and
 // provider-entry writers. The system browser is a recorder that may play the person's visit, and
 // the sign-in managers' events are written down in order, as the page would receive them.
+import os from 'node:os';
 import { createServer } from 'node:net';
 import { composeProviderServices } from '../main/app/provider-services';
 import { loadAuthProfileStore } from '../main/openclaw-config/auth-profile-store';
@@ -27,7 +28,7 @@ export async function gatewayProfileOf(
   agentId: string,
   provider: string,
 ): Promise<Record<string, unknown> | null> {
-  const store = await loadAuthProfileStore(agentId);
+  const store = await loadAuthProfileStore(os.homedir(), agentId);
   return (store.profiles[`${provider}:default`] as Record<string, unknown> | undefined) ?? null;
 }
 

@@ -16,7 +16,6 @@ import type { AuthProfileStore } from './auth-profile-store';
 import {
   AuthProfileReadError,
   createAuthProfileWriter,
-  loadAuthProfileStore,
   removeAuthProfile,
   removeProviderAuthProfiles,
 } from './auth-profile-store';
@@ -29,12 +28,13 @@ const {
   getOAuthTokenFromOpenClaw,
   getProviderApiKeyFromOpenClaw,
   listAgentIds,
+  loadAuthProfileStore,
   migrateAllAgentAuthProfilesToSqlite,
   removeProviderKeyFromOpenClaw,
   saveAuthProfileStore,
   saveOAuthTokenToOpenClaw,
   saveProviderKeyToOpenClaw,
-} = createAuthProfileWriter({ config, logger });
+} = createAuthProfileWriter({ config, homeDir: () => home, logger });
 
 const originalHome = process.env.HOME;
 let home: string;
@@ -127,6 +127,17 @@ describe('saving keys and tokens', () => {
       'Saved API key for provider "deepseek" to OpenClaw auth-profiles (agents: main, helper)',
     );
     expect(JSON.stringify(vi.mocked(logger.info).mock.calls)).not.toContain('sk-deep-1');
+  });
+
+  it('writes under the home folder it was handed, whatever the process takes for home', async () => {
+    configureAgents(['main', 'helper']);
+    const elsewhere = makeTempDir('auth-other-home-');
+    process.env.HOME = elsewhere;
+    await saveProviderKeyToOpenClaw('zai', 'k');
+    expect(existsSync(dbFile('main'))).toBe(true);
+    expect(existsSync(jsonFile('helper'))).toBe(true);
+    expect(existsSync(path.join(elsewhere, '.openclaw'))).toBe(false);
+    expect((await loadAuthProfileStore('helper')).profiles['zai:default']).toMatchObject({ key: 'k' });
   });
 
   it('creates key files 0600 in 0700 folders', async () => {

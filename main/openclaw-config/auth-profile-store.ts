@@ -102,26 +102,26 @@ const PROVIDER_ALIASES: Readonly<Record<string, string>> = {
   'google-gemini-cli': 'google',
 };
 
-function databasePath(agentId: string): string {
-  return path.join(resolveAgentDir(agentId), AUTH_PROFILE_DB_FILE);
+function databasePath(homeDir: string, agentId: string): string {
+  return path.join(resolveAgentDir(agentId, homeDir), AUTH_PROFILE_DB_FILE);
 }
 
-function jsonCopyPath(agentId: string): string {
-  return path.join(resolveAgentDir(agentId), AUTH_PROFILE_JSON_FILE);
+function jsonCopyPath(homeDir: string, agentId: string): string {
+  return path.join(resolveAgentDir(agentId, homeDir), AUTH_PROFILE_JSON_FILE);
 }
 
 /** The gateway's shared state database, beside the agents folder. */
-export function sharedStateDatabasePath(): string {
-  return path.join(path.dirname(getAgentsRootDir()), 'state', 'openclaw.sqlite');
+export function sharedStateDatabasePath(homeDir: string): string {
+  return path.join(path.dirname(getAgentsRootDir(homeDir)), 'state', 'openclaw.sqlite');
 }
 
 /**
  * Whether the gateway keeps the main agent's profiles in its shared state database. A state
  * database that exists but cannot be read throws: where the profiles live is then unknown.
  */
-function usesSharedStore(agentId: string): boolean {
+function usesSharedStore(homeDir: string, agentId: string): boolean {
   if (agentId !== MAIN_AGENT_ID) return false;
-  const file = sharedStateDatabasePath();
+  const file = sharedStateDatabasePath(homeDir);
   if (!existsSync(file)) return false;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -197,8 +197,8 @@ function restrictDatabaseFiles(file: string): void {
   }
 }
 
-function openForWriting(agentId: string): { db: Database.Database; file: string } {
-  const dir = resolveAgentDir(agentId);
+function openForWriting(homeDir: string, agentId: string): { db: Database.Database; file: string } {
+  const dir = resolveAgentDir(agentId, homeDir);
   ensurePrivateDir(dir);
   const file = path.join(dir, AUTH_PROFILE_DB_FILE);
   // The database is created empty with owner-only permissions before SQLite opens it, so it is
@@ -245,14 +245,14 @@ export class AuthProfileReadError extends Error {
   }
 }
 
-function readStoreFromDatabase(agentId: string, strict = false): AuthProfileStore | null {
-  let file = databasePath(agentId);
+function readStoreFromDatabase(homeDir: string, agentId: string, strict = false): AuthProfileStore | null {
+  let file = databasePath(homeDir, agentId);
   let db: Database.Database | null = null;
   try {
     let storeJson: string | undefined;
     let stateJson: string | undefined;
-    if (usesSharedStore(agentId)) {
-      file = sharedStateDatabasePath();
+    if (usesSharedStore(homeDir, agentId)) {
+      file = sharedStateDatabasePath(homeDir);
       db = new Database(file, { readonly: true, fileMustExist: true });
       const cell = db.prepare('SELECT value_json FROM config_machine_state WHERE state_key = ?');
       storeJson = (cell.get(SHARED_STORE_KEY) as { value_json: string } | undefined)?.value_json;
@@ -294,8 +294,8 @@ function stateRowOf(store: AuthProfileStore): Record<string, unknown> {
 }
 
 /** Writes the main agent's profiles into the rows of the gateway's shared state database. */
-function writeStoreToSharedState(store: AuthProfileStore): void {
-  const file = sharedStateDatabasePath();
+function writeStoreToSharedState(homeDir: string, store: AuthProfileStore): void {
+  const file = sharedStateDatabasePath(homeDir);
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -320,12 +320,12 @@ function writeStoreToSharedState(store: AuthProfileStore): void {
   restrictDatabaseFiles(file);
 }
 
-function writeStoreToDatabase(store: AuthProfileStore, agentId: string): void {
-  if (usesSharedStore(agentId)) {
-    writeStoreToSharedState(store);
+function writeStoreToDatabase(homeDir: string, store: AuthProfileStore, agentId: string): void {
+  if (usesSharedStore(homeDir, agentId)) {
+    writeStoreToSharedState(homeDir, store);
     return;
   }
-  const { db, file } = openForWriting(agentId);
+  const { db, file } = openForWriting(homeDir, agentId);
   try {
     const now = Date.now();
     const write = db.transaction(() => {
@@ -350,10 +350,10 @@ function writeStoreToDatabase(store: AuthProfileStore, agentId: string): void {
   restrictDatabaseFiles(file);
 }
 
-function readStoreFromJsonCopy(agentId: string): AuthProfileStore | null {
+function readStoreFromJsonCopy(homeDir: string, agentId: string): AuthProfileStore | null {
   try {
     return normalizeStore(
-      parseJsonRecord(readFileSync(jsonCopyPath(agentId), 'utf8').replace(/^\uFEFF/, '')),
+      parseJsonRecord(readFileSync(jsonCopyPath(homeDir, agentId), 'utf8').replace(/^\uFEFF/, '')),
     );
   } catch {
     return null;
@@ -365,12 +365,13 @@ function readStoreFromJsonCopy(agentId: string): AuthProfileStore | null {
  * instead of reading as the JSON copy or as no profiles.
  */
 export async function loadAuthProfileStore(
+  homeDir: string,
   agentId: string = MAIN_AGENT_ID,
   options: { strict?: boolean } = {},
 ): Promise<AuthProfileStore> {
-  const fromDatabase = readStoreFromDatabase(agentId, options.strict);
+  const fromDatabase = readStoreFromDatabase(homeDir, agentId, options.strict);
   if (hasProfiles(fromDatabase)) return fromDatabase;
-  const fromCopy = readStoreFromJsonCopy(agentId);
+  const fromCopy = readStoreFromJsonCopy(homeDir, agentId);
   if (hasProfiles(fromCopy)) return fromCopy;
   return emptyStore();
 }
@@ -467,6 +468,8 @@ function apiKeyOfProfile(
 
 export interface AuthProfileWriterDeps {
   config: Pick<OpenClawConfigAccess, 'readOpenClawConfigSnapshot' | 'reloadGatewaySecrets'>;
+  /** The home folder whose `.openclaw/agents` holds every agent's profiles. */
+  homeDir: () => string;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
@@ -474,6 +477,9 @@ export interface AuthProfileWriterDeps {
 export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   const { logger } = deps;
   const { readOpenClawConfigSnapshot, reloadGatewaySecrets } = deps.config;
+  const home = () => deps.homeDir();
+  const loadStore = (agentId?: string, options?: { strict?: boolean }) =>
+    loadAuthProfileStore(home(), agentId, options);
   /** The copies whose temporaries left by a killed writer were removed; they hold keys. */
   const tidied = new Set<string>();
 
@@ -481,10 +487,10 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     store: AuthProfileStore,
     agentId: string = MAIN_AGENT_ID,
   ): Promise<void> {
-    writeStoreToDatabase(store, agentId);
+    writeStoreToDatabase(home(), store, agentId);
     if (agentId === MAIN_AGENT_ID) return;
     try {
-      const copy = jsonCopyPath(agentId);
+      const copy = jsonCopyPath(home(), agentId);
       if (!tidied.has(copy)) {
         tidied.add(copy);
         removeStaleTempFilesSync(copy);
@@ -498,7 +504,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   /** The agents whose profiles get every credential: the configured ones, else "main". */
   async function listAgentIds(): Promise<string[]> {
     try {
-      if (!existsSync(getAgentsRootDir())) return [MAIN_AGENT_ID];
+      if (!existsSync(getAgentsRootDir(home()))) return [MAIN_AGENT_ID];
       const { config } = await readOpenClawConfigSnapshot();
       const ids: string[] = [];
       for (const entry of readAgentRoster(config)) {
@@ -525,7 +531,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   async function writeProfileToEveryAgent(provider: string, profile: AuthProfile): Promise<string[]> {
     const agentIds = await writerAgentIds();
     for (const agentId of agentIds) {
-      const store = await loadAuthProfileStore(agentId);
+      const store = await loadStore(agentId);
       putDefaultProfile(store, provider, structuredClone(profile));
       await saveAuthProfileStore(store, agentId);
     }
@@ -568,7 +574,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     const agentIds = await writerAgentIds();
     let anyChanged = false;
     for (const agentId of agentIds) {
-      const store = await loadAuthProfileStore(agentId);
+      const store = await loadStore(agentId);
       if (removeAuthProfile(store, defaultProfileId(provider), 'api_key')) {
         await saveAuthProfileStore(store, agentId);
         anyChanged = true;
@@ -589,7 +595,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     const agentIds = agentId ? [agentId] : await writerAgentIds();
     const providers = providerAliasList(provider);
     for (const id of agentIds) {
-      const store = await loadAuthProfileStore(id, options);
+      const store = await loadStore(id, options);
       const order = Array.isArray(store.order?.[provider]) ? store.order[provider] : [];
       const candidates = [store.lastGood?.[provider], ...order, defaultProfileId(provider)];
       for (const candidate of candidates) {
@@ -609,7 +615,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     agentId: string = MAIN_AGENT_ID,
   ): Promise<string | null> {
     try {
-      const store = await loadAuthProfileStore(agentId);
+      const store = await loadStore(agentId);
       const profile = store.profiles[defaultProfileId(provider)];
       if (isRecord(profile) && profile.type === 'oauth' && typeof profile.access === 'string')
         return profile.access;
@@ -623,7 +629,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   async function getActiveAuthProfileProviders(): Promise<Set<string>> {
     const providers = new Set<string>();
     for (const agentId of await writerAgentIds()) {
-      const store = await loadAuthProfileStore(agentId);
+      const store = await loadStore(agentId);
       for (const profile of Object.values(store.profiles)) {
         if (!isRecord(profile) || typeof profile.provider !== 'string') continue;
         const mapped = mapProviderAlias(profile.provider);
@@ -636,8 +642,8 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
 
   /** Renames the main agent's JSON copy the way the gateway names the files it has migrated. */
   function setAsideMainJsonCopy(): void {
-    const file = jsonCopyPath(MAIN_AGENT_ID);
-    if (!existsSync(file) || !hasProfiles(readStoreFromDatabase(MAIN_AGENT_ID))) return;
+    const file = jsonCopyPath(home(), MAIN_AGENT_ID);
+    if (!existsSync(file) || !hasProfiles(readStoreFromDatabase(home(), MAIN_AGENT_ID))) return;
     renameSync(file, `${file}.migrated-${Date.now()}`);
     logger.info(
       `[auth-sync] Set aside auth-profiles.json of agent "${MAIN_AGENT_ID}"; its profiles are in the database`,
@@ -648,10 +654,10 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     let migrated = false;
     for (const agentId of await writerAgentIds()) {
       try {
-        if (!hasProfiles(readStoreFromDatabase(agentId))) {
-          const fromCopy = readStoreFromJsonCopy(agentId);
+        if (!hasProfiles(readStoreFromDatabase(home(), agentId))) {
+          const fromCopy = readStoreFromJsonCopy(home(), agentId);
           if (hasProfiles(fromCopy)) {
-            writeStoreToDatabase(fromCopy, agentId);
+            writeStoreToDatabase(home(), fromCopy, agentId);
             migrated = true;
             logger.info(`[auth-sync] Migrated auth-profiles.json to SQLite for agent "${agentId}"`);
           }
@@ -665,6 +671,8 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   }
 
   return {
+    /** An agent's profiles as the gateway reads them (see `loadAuthProfileStore`). */
+    loadAuthProfileStore: loadStore,
     saveAuthProfileStore,
     listAgentIds,
     saveOAuthTokenToOpenClaw,

@@ -2,6 +2,7 @@
 // the listing that lines the store up with openclaw.json without ever deleting, and the runtime
 // sync's special cases (browser sign-in, MiniMax without a key, OpenAI removal, agent overrides,
 // the start-up credential sync), over a temporary home.
+import os from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -302,7 +303,7 @@ describe('the runtime sync', () => {
     const config = readOpenClawJson();
     expect(config.agents.defaults.model.primary).toBe('openai/gpt-5.6-sol');
     expect(config.models.providers.openai).toMatchObject({ api: 'openai-chatgpt-responses' });
-    const profile = (await loadAuthProfileStore('main')).profiles['openai:default'];
+    const profile = (await loadAuthProfileStore(os.homedir(), 'main')).profiles['openai:default'];
     expect(profile).toMatchObject({ type: 'oauth', access: 'access-0123456789', accountId: 'acct-1' });
   });
 
@@ -349,7 +350,7 @@ describe('the runtime sync', () => {
     await harness.authProfiles.removeProviderKeyFromOpenClaw('openai');
     await harness.authProfiles.saveOAuthTokenToOpenClaw('openai', { access: 'a', refresh: 'r', expires: 1 });
     await harness.sync.removeProviderRuntimeCredentials(codex, 'openai-codex');
-    expect((await loadAuthProfileStore('main')).profiles['openai:default']).toBeUndefined();
+    expect((await loadAuthProfileStore(os.homedir(), 'main')).profiles['openai:default']).toBeUndefined();
   });
 
   it('agent overrides write the model entry of each agent whose reference maps to an account, and skip the rest', async () => {

@@ -64,7 +64,7 @@ beforeEach(() => {
   process.env.OPENCLAW_CONFIG_PATH = configPath;
   vi.clearAllMocks();
   config = createOpenClawConfigAccess({ configPath: () => getOpenClawConfigPath(), logger });
-  authProfiles = createAuthProfileWriter({ config, logger });
+  authProfiles = createAuthProfileWriter({ config, homeDir: () => path.join(root, 'home'), logger });
   plugins = createProviderPlugins(() => openClawPackageDirOf(TEST_APP_INSTALLATION));
   entries = createProviderEntries({ config, authProfiles, plugins, logger });
 });

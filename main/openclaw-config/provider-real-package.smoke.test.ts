@@ -154,7 +154,7 @@ describe.skipIf(runtime === null)('a custom provider account with the real gatew
       apiKey: NEXT_KEY,
     });
     expect(updated).toMatchObject({ success: true });
-    const shared = new Database(sharedStateDatabasePath(), { readonly: true });
+    const shared = new Database(sharedStateDatabasePath(os.homedir()), { readonly: true });
     const row = shared
       .prepare("SELECT value_json FROM config_machine_state WHERE state_key = 'authProfiles.store'")
       .get() as { value_json: string } | undefined;

@@ -10,7 +10,7 @@ import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import { resolveAgentDir } from './agent-paths';
 import type { AuthProfileWriter } from './auth-profile-store';
-import { loadAuthProfileStore, providerAliasList, removeProviderAuthProfiles } from './auth-profile-store';
+import { providerAliasList, removeProviderAuthProfiles } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
 import { IMAGE_RELAY_PROVIDER_ID } from './model-rules';
 import type { OpenClawConfigAccess } from './openclaw-config';
@@ -187,7 +187,11 @@ export interface ProviderRemovalDeps {
   config: Pick<OpenClawConfigAccess, 'mutateOpenClawConfig' | 'reloadGatewaySecrets'>;
   authProfiles: Pick<
     AuthProfileWriter,
-    'listAgentIds' | 'saveAuthProfileStore' | 'saveProviderKeyToOpenClaw' | 'removeProviderKeyFromOpenClaw'
+    | 'listAgentIds'
+    | 'loadAuthProfileStore'
+    | 'saveAuthProfileStore'
+    | 'saveProviderKeyToOpenClaw'
+    | 'removeProviderKeyFromOpenClaw'
   >;
   plugins: Pick<ProviderPlugins, 'providerPluginIdentity'>;
   homeDir: () => string;
@@ -258,7 +262,7 @@ export function createProviderRemoval(deps: ProviderRemovalDeps) {
     for (const agentId of ids) {
       try {
         // Strict: a profile database that cannot be read now is not rewritten from what is left.
-        const store = await loadAuthProfileStore(agentId, { strict: true });
+        const store = await deps.authProfiles.loadAuthProfileStore(agentId, { strict: true });
         let changed = false;
         for (const alias of aliases) if (removeProviderAuthProfiles(store, alias)) changed = true;
         if (changed) {

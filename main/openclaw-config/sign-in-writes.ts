@@ -3,7 +3,7 @@
 // was written is put back, so a sign-in either ends with everything stored or with nothing.
 import type { ProviderAccount } from '../../bridge/provider-records';
 import type { AuthProfile, AuthProfileWriter } from './auth-profile-store';
-import { defaultProfileId, loadAuthProfileStore } from './auth-profile-store';
+import { defaultProfileId } from './auth-profile-store';
 import type { ProviderAccountService } from './provider-accounts';
 import type { ProviderEntries } from './provider-entries';
 import type { ProviderStateSnapshot } from './provider-runtime-sync';
@@ -14,7 +14,11 @@ export interface SignInWriters {
   accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount' | 'setDefaultAccount'>;
   authProfiles: Pick<
     AuthProfileWriter,
-    'saveOAuthTokenToOpenClaw' | 'saveProviderKeyToOpenClaw' | 'listAgentIds' | 'saveAuthProfileStore'
+    | 'saveOAuthTokenToOpenClaw'
+    | 'saveProviderKeyToOpenClaw'
+    | 'listAgentIds'
+    | 'loadAuthProfileStore'
+    | 'saveAuthProfileStore'
   >;
   entries: Pick<
     ProviderEntries,
@@ -39,7 +43,7 @@ export class SignInAbandoned extends Error {
 async function captureDefaultProfiles(writers: SignInWriters, runtimeKeys: readonly string[]) {
   const saved: Array<{ agentId: string; profileId: string; profile: AuthProfile | undefined }> = [];
   for (const agentId of await writers.authProfiles.listAgentIds()) {
-    const store = await loadAuthProfileStore(agentId);
+    const store = await writers.authProfiles.loadAuthProfileStore(agentId);
     for (const key of runtimeKeys) {
       const profileId = defaultProfileId(key);
       saved.push({ agentId, profileId, profile: structuredClone(store.profiles[profileId]) });
@@ -47,7 +51,7 @@ async function captureDefaultProfiles(writers: SignInWriters, runtimeKeys: reado
   }
   return async () => {
     for (const agentId of new Set(saved.map((entry) => entry.agentId))) {
-      const store = await loadAuthProfileStore(agentId);
+      const store = await writers.authProfiles.loadAuthProfileStore(agentId);
       let changed = false;
       for (const entry of saved.filter((candidate) => candidate.agentId === agentId)) {
         const now = store.profiles[entry.profileId];
