@@ -4,6 +4,7 @@
 // `channels.<id>.accounts.<accountId>`; a section without accounts is itself the "default" account.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 
@@ -39,7 +40,7 @@ export function isConfiguredChannelSection(section: unknown): section is Record<
 
 async function hasWhatsAppCredentials(homeDir: string): Promise<boolean> {
   try {
-    const entries = await readdir(path.join(homeDir, '.openclaw', 'credentials', 'whatsapp'), {
+    const entries = await readdir(path.join(openClawHomeLayout(homeDir).credentialsDir, 'whatsapp'), {
       withFileTypes: true,
     });
     return entries.some((entry) => entry.isDirectory());

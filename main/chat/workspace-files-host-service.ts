@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { WorkspaceOpenHandlersResult, WorkspaceOpenResult } from '../../bridge/file-records';
 import type { AttachmentAccess } from './attachment-access';
 import type { FileAccessOptions } from './file-access';
@@ -81,7 +82,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
   const fileAccess: FileAccessOptions = {
     platform,
     isHostStore,
-    allowedRoots: () => [path.join(homeDir(), '.openclaw'), userDataDir(), stagingRootPath(stateDir())],
+    allowedRoots: () => [openClawHomeLayout(homeDir()).root, userDataDir(), stagingRootPath(stateDir())],
     // The gateway's configuration has its own serialised writer; a plain rewrite here would race it.
     isProtectedFile: (realPath) =>
       path.basename(realPath).toLowerCase() === 'openclaw.json' ||

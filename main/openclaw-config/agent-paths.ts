@@ -1,8 +1,8 @@
 // Agent ids name folders under `~/.openclaw/agents`, so an id is checked before it becomes a path:
 // a fixed pattern, and the resolved folder must stay inside the agents folder.
 import { realpathSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 
 export const AGENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 export const MAIN_AGENT_ID = 'main';
@@ -11,8 +11,8 @@ export function isValidAgentId(agentId: unknown): agentId is string {
   return typeof agentId === 'string' && AGENT_ID_PATTERN.test(agentId);
 }
 
-export function getAgentsRootDir(homeDir: string = os.homedir()): string {
-  return path.resolve(homeDir, '.openclaw', 'agents');
+export function getAgentsRootDir(homeDir: string): string {
+  return openClawHomeLayout(homeDir).agentsDir;
 }
 
 function realOrNull(target: string): string | null {
@@ -33,7 +33,7 @@ function linksStayInside(root: string, dir: string): boolean {
 }
 
 /** `~/.openclaw/agents/<agentId>`; refuses ids that could name anything else. */
-export function resolveAgentRuntimeDir(agentId: string, homeDir: string = os.homedir()): string {
+export function resolveAgentRuntimeDir(agentId: string, homeDir: string): string {
   if (!isValidAgentId(agentId)) throw new Error(`Invalid agent id: ${JSON.stringify(String(agentId))}`);
   const root = getAgentsRootDir(homeDir);
   const dir = path.resolve(root, agentId);
@@ -44,6 +44,6 @@ export function resolveAgentRuntimeDir(agentId: string, homeDir: string = os.hom
 }
 
 /** `~/.openclaw/agents/<agentId>/agent`, the folder of the agent's auth profiles. */
-export function resolveAgentDir(agentId: string, homeDir: string = os.homedir()): string {
+export function resolveAgentDir(agentId: string, homeDir: string): string {
   return path.join(resolveAgentRuntimeDir(agentId, homeDir), 'agent');
 }

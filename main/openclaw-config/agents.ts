@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { AgentSummary, AgentsSnapshot as AgentsSnapshotOf } from '../../bridge/agent-records';
 import type { Logger } from '../base/logger';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import { isRecord } from '../base/records';
 import type { ChannelConfigEditor } from '../channels/channel-config';
 import {
@@ -594,7 +595,7 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     const workspace = expandHome(
       nonBlankText(entry.workspace) ? entry.workspace : managedWorkspaceOf(entry.id),
     );
-    const managed = path.join(home(), '.openclaw', `workspace-${entry.id}`);
+    const managed = openClawHomeLayout(home()).agentWorkspaceDir(entry.id);
     if (!isValidAgentId(entry.id) || !samePath(path.resolve(workspace), managed)) {
       logger.warn('Skipping agent workspace deletion for unmanaged path', { agentId: entry.id, workspace });
       return null;

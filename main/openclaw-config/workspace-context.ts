@@ -5,6 +5,7 @@ import { readAgentRoster } from './agent-roster';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import { writeFileAtomicSync } from '../base/atomic-write';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
@@ -153,7 +154,7 @@ export interface WorkspaceContextService {
 
 export function createWorkspaceContextService(deps: WorkspaceContextDeps): WorkspaceContextService {
   const { logger } = deps;
-  const openClawHome = () => path.join(deps.homeDir(), '.openclaw');
+  const openClawHome = () => openClawHomeLayout(deps.homeDir());
   const expandHome = (value: string) =>
     value === '~' || value.startsWith('~/') || value.startsWith('~\\')
       ? path.join(deps.homeDir(), value.slice(1))
@@ -163,7 +164,7 @@ export function createWorkspaceContextService(deps: WorkspaceContextDeps): Works
   // whatever configuration file the environment points at.
   async function readHomeConfig(): Promise<Record<string, unknown> | null> {
     try {
-      return parseOpenClawConfigText(await readFile(path.join(openClawHome(), 'openclaw.json'), 'utf8'));
+      return parseOpenClawConfigText(await readFile(path.join(openClawHome().root, 'openclaw.json'), 'utf8'));
     } catch {
       return null;
     }
@@ -189,7 +190,7 @@ export function createWorkspaceContextService(deps: WorkspaceContextDeps): Works
       if (typeof item.workspace !== 'string' || !item.workspace.trim()) continue;
       enter(item.workspace, item.default === true || (item.id === 'main' && !enteredDefault));
     }
-    if (targets.size === 0) enter(path.join(openClawHome(), 'workspace'), true);
+    if (targets.size === 0) enter(openClawHome().workspaceDir, true);
     return [...targets.values()];
   }
 
@@ -291,7 +292,7 @@ export function createWorkspaceContextService(deps: WorkspaceContextDeps): Works
       const exists = await isDirectory(dir);
       const retryable =
         (target.waitForGatewaySeed || options.waitForAllConfiguredWorkspaces === true) &&
-        (exists || isInside(path.resolve(openClawHome()), dir));
+        (exists || isInside(path.resolve(openClawHome().root), dir));
       const countMissing = () => {
         result.missing += 1;
         if (retryable) result.retryableMissing += 1;

@@ -3,8 +3,8 @@
 // its own; a mirrored install that fails is tried once more without them.
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { Logger } from '../base/logger';
 import type { CommandRunner } from '../gateway/command-runner';
 import { runCommand as defaultRunCommand } from '../gateway/command-runner';
@@ -35,7 +35,7 @@ export interface ManagedPython {
 
 /** ~/.openclaw/orvik/uv.toml */
 export function managedUvConfigPath(homeDir: string): string {
-  return path.join(homeDir, '.openclaw', 'orvik', 'uv.toml');
+  return path.join(openClawHomeLayout(homeDir).appDir, 'uv.toml');
 }
 
 export function managedUvConfigText(
@@ -58,7 +58,7 @@ export function createManagedPython(deps: ManagedPythonDeps): ManagedPython {
   const run = deps.runCommand ?? defaultRunCommand;
 
   async function writeManagedUvConfig(): Promise<string | undefined> {
-    const file = managedUvConfigPath(deps.homeDir() || os.homedir());
+    const file = managedUvConfigPath(deps.homeDir());
     const text = managedUvConfigText(mirrors);
     try {
       await mkdir(path.dirname(file), { recursive: true });

@@ -5,6 +5,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import type {
   CronDelivery,
   CronDeliveryTargetsResult,
@@ -342,11 +343,10 @@ interface AgentRepairDeps {
 
 /** The repair of an announcing job with a channel and no agent, bound to its collaborators. */
 function createAgentRepair(deps: AgentRepairDeps) {
-  const openclawDir = () => path.join(deps.homeDir(), '.openclaw');
   const rpc = (method: string, params?: unknown) => deps.gateway().rpc(method, params);
 
   async function findDeliveryAccountId(to: string, channel: string): Promise<string | null> {
-    const agentsRoot = path.join(openclawDir(), 'agents');
+    const agentsRoot = openClawHomeLayout(deps.homeDir()).agentsDir;
     let entries: Dirent[];
     try {
       entries = await readdir(agentsRoot, { withFileTypes: true });
@@ -414,7 +414,7 @@ function historyLimitOf(value: unknown): number {
 export function createCronHostService(deps: CronHostServiceDeps): CronHostService {
   const { logger } = deps;
   const now = deps.now ?? (() => Date.now());
-  const openclawDir = () => path.join(deps.homeDir(), '.openclaw');
+  const openclawDir = () => openClawHomeLayout(deps.homeDir()).root;
   const rpc = (method: string, params?: unknown, timeoutMs?: number) =>
     deps.gateway().rpc(method, params, timeoutMs);
   const repairAgent = createAgentRepair(deps);
@@ -494,7 +494,10 @@ export function createCronHostService(deps: CronHostServiceDeps): CronHostServic
   ): Promise<Record<string, unknown> | null> {
     try {
       const index = JSON.parse(
-        await readFile(path.join(openclawDir(), 'agents', agentId, 'sessions', 'sessions.json'), 'utf8'),
+        await readFile(
+          path.join(openClawHomeLayout(deps.homeDir()).agentsDir, agentId, 'sessions', 'sessions.json'),
+          'utf8',
+        ),
       ) as unknown;
       if (!isRecord(index)) return null;
       if (sessionKey !== 'sessions' && isRecord(index[sessionKey])) return index[sessionKey];

@@ -4,6 +4,7 @@
 // only the latest transcripts. The reading never fails; what cannot be read is skipped.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { TokenUsageEntry } from '../../bridge/usage-records';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
@@ -214,7 +215,7 @@ export function usageLimitOf(value: unknown, acceptText: boolean): number | unde
 }
 
 export function createTokenUsageReader(deps: TokenUsageDeps) {
-  const agentsRoot = () => path.join(deps.homeDir(), '.openclaw', 'agents');
+  const agentsRoot = () => openClawHomeLayout(deps.homeDir()).agentsDir;
 
   async function agentIds(): Promise<string[]> {
     const configured = await deps.listConfiguredAgentIds().catch(() => [] as string[]);

@@ -2,6 +2,7 @@
 // takes a snapshot of the gateway's health, reads and feeds the agent-protocol trace, and exports
 // the issue report.
 import path from 'node:path';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { GatewayStatus } from '../../bridge/gateway-status';
 import type { SessionHistoryResult } from '../../bridge/session-records';
 import type { GatewayHealthInput } from '../channels/gateway-health';
@@ -79,7 +80,7 @@ export async function takeGatewaySnapshot(manager: ExtensionGatewayManager, deps
   if (capabilities !== undefined) gateway.capabilities = capabilities;
 
   const appLog = deps.appLogFile();
-  const gatewayLogs = path.join(deps.homeDir(), '.openclaw', 'logs');
+  const gatewayLogs = openClawHomeLayout(deps.homeDir()).logsDir;
   return {
     capturedAt: (deps.now?.() ?? new Date()).getTime(),
     platform: deps.platform,
