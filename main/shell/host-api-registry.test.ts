@@ -103,6 +103,62 @@ describe('host API dispatcher', () => {
   });
 });
 
+describe('the dispatcher checks each payload against the action table first', () => {
+  const received: unknown[] = [];
+  const served = (payload: unknown) => {
+    received.push(payload);
+    return 'served';
+  };
+  const dispatch = createHostApiDispatcher(
+    untyped({
+      shell: { openExternal: served, openPath: served },
+      gateway: { rpc: served },
+      logs: { readFile: served },
+      updates: { setChannel: served },
+      settings: { setMany: served },
+      files: { readText: served },
+    }),
+  );
+
+  it.each([
+    ['shell', 'openExternal', undefined, 'url is required'],
+    ['shell', 'openExternal', { url: '   ' }, 'url is required'],
+    ['shell', 'openPath', { path: 7 }, 'path is required'],
+    ['gateway', 'rpc', 'health', 'Invalid gateway RPC method'],
+    ['gateway', 'rpc', { method: ' talk.say ' }, 'Talk Gateway RPCs are not supported'],
+    ['gateway', 'rpc', { method: 'health', timeoutMs: 0 }, 'Invalid gateway RPC timeout'],
+    ['gateway', 'rpc', { method: 'health', timeoutMs: '10' }, 'Invalid gateway RPC timeout'],
+    ['logs', 'readFile', { path: '' }, 'Invalid log file path'],
+    ['updates', 'setChannel', { channel: '../other' }, 'Invalid update channel'],
+    ['settings', 'setMany', { patch: [] }, 'Invalid settings patch'],
+  ])('refuses %s.%s with %j before the action runs', async (module, action, payload, message) => {
+    received.length = 0;
+    expect(await dispatch({ id: 'v', module, action, payload })).toEqual({
+      id: 'v',
+      ok: false,
+      error: { code: 'VALIDATION', message },
+    });
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['gateway', 'rpc', { method: 'talkative', params: { a: 1 } }],
+    ['gateway', 'rpc', { method: 'health', timeoutMs: 5 }],
+    ['updates', 'setChannel', { channel: 'beta' }],
+    // The files actions answer a bad payload with their own result, so it reaches them as sent.
+    ['files', 'readText', 'not a record'],
+    ['files', 'readText', undefined],
+  ])('hands %s.%s a payload that passes, %j', async (module, action, payload) => {
+    received.length = 0;
+    expect(await dispatch({ id: 'p', module, action, payload })).toEqual({
+      id: 'p',
+      ok: true,
+      data: 'served',
+    });
+    expect(received).toEqual([payload]);
+  });
+});
+
 describe('host API registry', () => {
   it('registers core modules in order and skips what is not a module or an action', () => {
     const registry = registryWith({

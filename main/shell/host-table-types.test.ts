@@ -1,0 +1,59 @@
+// Compile-time checks of the host action table and the event sender: `tsc -b` fails when one of
+// the marked lines stops being an error. At run time the calls below go to throwaway objects.
+import { describe, expectTypeOf, it } from 'vitest';
+import type {
+  HostHandlerPayload,
+  HostModuleHandlers,
+  HostPayload,
+  HostResult,
+} from '../../bridge/host-actions';
+import type { HostEventSender } from '../../bridge/host-events';
+import { createIpcMain } from '../../platform/ipc-main';
+import { HostApiRegistry } from './host-api-registry';
+import { registerOlderRoutes } from '../base/older-routes';
+
+describe('the host action table', () => {
+  it('lets only its own actions be registered, each answering its own result', () => {
+    // A fresh registry each time: the refused lines still run, and some repeat an action.
+    const registry = () => new HostApiRegistry();
+    registry().registerCoreServices({ gateway: { status: () => ({ state: 'stopped', port: 18789 }) } });
+    // @ts-expect-error an action the table does not have
+    registry().registerCoreServices({ settings: { nope: () => 1 } });
+    // @ts-expect-error a module the table does not have
+    registry().registerCoreServices({ nowhere: { run: () => 1 } });
+    // @ts-expect-error a result of the wrong type
+    registry().registerCoreServices({ gateway: { status: () => 42 } });
+    const services = { getAll: () => ({}), get: () => 1, extra: () => 2 };
+    // @ts-expect-error a built object with one action too many is refused as well
+    registry().registerCoreServices({ settings: services });
+    // @ts-expect-error an older route of a module must be served by that module's actions
+    registerOlderRoutes(createIpcMain(), 'window', { nope: () => 1 });
+  });
+
+  it('gives the page its payload form and the handler what the check let through', () => {
+    expectTypeOf<HostPayload<'settings', 'get'>>().toEqualTypeOf<{ key: string }>();
+    expectTypeOf<HostResult<'openclaw', 'getSkillsDir'>>().toEqualTypeOf<string>();
+    expectTypeOf<HostHandlerPayload<'gateway', 'rpc'>>().toHaveProperty('method').toEqualTypeOf<string>();
+    expectTypeOf<HostHandlerPayload<'files', 'readText'>>().toBeUnknown();
+    expectTypeOf<HostModuleHandlers<'window'>['isMaximized']>().returns.toEqualTypeOf<
+      boolean | Promise<boolean>
+    >();
+  });
+});
+
+describe('the host event sender', () => {
+  it('holds each channel to its own payload', () => {
+    const sent: unknown[] = [];
+    const send: HostEventSender = (channel, payload) => void sent.push([channel, payload]);
+    send('gateway:exit', { code: 0 });
+    send('update:check', undefined);
+    send('channel:whatsapp-qr', { qr: 'x' });
+    // @ts-expect-error the wrong payload for the channel
+    send('gateway:exit', 'stopped');
+    // @ts-expect-error a name no table or pattern has
+    send('update:checks', undefined);
+    const either = 'navigate' as 'navigate' | 'gateway:exit';
+    // @ts-expect-error a channel of union type carries no payload at all
+    send(either, '/settings');
+  });
+});
