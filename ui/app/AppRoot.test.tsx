@@ -203,6 +203,27 @@ describe('AppRoot host events', () => {
     expect(bridge!.listenerCount('navigate')).toBe(0);
     expect(bridge!.listenerCount('new-chat')).toBe(0);
   });
+
+  it('runs a fresh update check on "update:check" from any screen, and lets go of it when it unmounts', async () => {
+    useUpdateStore.setState({ status: 'error', error: 'An earlier check failed' });
+    const view = renderApp('/models', {
+      'updates.check': {
+        value: { success: true, status: { status: 'available', info: { version: '2.0.0' } } },
+      },
+    });
+    await waitFor(() => expect(screen.getByTestId('models-page')).toBeTruthy());
+    expect(bridge!.requestsFor('updates.check')).toHaveLength(0);
+
+    act(() => bridge!.emit('update:check'));
+    await waitFor(() => expect(useUpdateStore.getState().status).toBe('available'));
+    expect(useUpdateStore.getState()).toMatchObject({ error: null, updateInfo: { version: '2.0.0' } });
+    expect(bridge!.requestsFor('updates.check')).toHaveLength(1);
+    expect(where()).toBe('/models');
+
+    expect(bridge!.listenerCount('update:check')).toBe(1);
+    view.unmount();
+    expect(bridge!.listenerCount('update:check')).toBe(0);
+  });
 });
 
 describe('AppRoot language and theme', () => {

@@ -1,11 +1,12 @@
 // The application itself: starts the core stores in their fixed order, keeps the page's
 // language and theme in step with the settings, keeps a user who has not finished setup in the
-// setup wizard, follows the host's "navigate" and "new-chat" events, runs the renderer
-// extensions, and holds the routes.
+// setup wizard, follows the host's "navigate", "new-chat" and "update:check" events, runs the
+// renderer extensions, and holds the routes.
 import { TooltipProvider } from '@radix-ui/react-tooltip';
 import { useEffect, useLayoutEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
+import { subscribeAcpChatEvents } from '../chat/chat-session-store';
 import { useProvidersStore } from '../core/providers-store';
 import { AppRoutes, SETUP_ROUTE } from './app-routes';
 import { ErrorBoundary } from '../core/ErrorBoundary';
@@ -27,6 +28,12 @@ const TOASTER_Z_INDEX = 2147483000;
 /** Automated runs open the page with `e2eSkipSetup=1` to go straight to the screens. */
 export function isSetupSkipped(search: string = globalThis.location?.search ?? ''): boolean {
   return new URLSearchParams(search).get('e2eSkipSetup') === '1';
+}
+
+function runFreshUpdateCheck(): Promise<void> {
+  const store = useUpdateStore.getState();
+  store.clearError();
+  return store.checkForUpdates();
 }
 
 function useStartCoreStores(): void {
@@ -83,6 +90,13 @@ export function AppRoot() {
   );
 
   useEffect(() => hostEvents.onNewChat(() => startNewChat()), [startNewChat]);
+
+  // The tray's "Check for Updates..." runs the check the settings screen's button runs, on
+  // whichever screen is shown; the result shows in the update store and its notifier.
+  useEffect(() => hostEvents.onUpdateCheck(() => void runFreshUpdateCheck()), []);
+
+  // For the whole page run, whichever screen is shown: replies keep streaming into the chat store.
+  useEffect(() => subscribeAcpChatEvents(), []);
 
   // Before paint, so a dark page never shows a light first frame.
   useLayoutEffect(() => applyThemeClass(theme), [theme]);

@@ -23,6 +23,7 @@ const SUBSCRIPTIONS: [keyof typeof hostEvents, HostEventChannel][] = [
   ['onOAuthError', 'oauth:error'],
   ['onUpdateStatusChanged', 'update:status-changed'],
   ['onUpdateAutoInstallCountdown', 'update:auto-install-countdown'],
+  ['onUpdateCheck', 'update:check'],
   ['onNavigate', 'navigate'],
   ['onNewChat', 'new-chat'],
   ['onOpenClawCliInstalled', 'openclaw:cli-installed'],
@@ -47,9 +48,9 @@ afterEach(() => {
 });
 
 describe('hostEvents', () => {
-  it('groups the twenty channel names as the bridge lists them', () => {
+  it('groups the twenty-one channel names as the bridge lists them', () => {
     const names = Object.values(HOST_EVENT_CHANNELS).flatMap((group) => Object.values(group));
-    expect(names).toHaveLength(20);
+    expect(names).toHaveLength(21);
     expect([...names].sort()).toEqual(SUBSCRIPTIONS.map(([, channel]) => channel).sort());
   });
 
