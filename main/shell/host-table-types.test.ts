@@ -23,7 +23,7 @@ describe('the host action table', () => {
     registry().registerCoreServices({ nowhere: { run: () => 1 } });
     // @ts-expect-error a result of the wrong type
     registry().registerCoreServices({ gateway: { status: () => 42 } });
-    const services = { getAll: () => ({}), get: () => 1, extra: () => 2 };
+    const services = { get: () => 1, extra: () => 2 };
     // @ts-expect-error a built object with one action too many is refused as well
     registry().registerCoreServices({ settings: services });
     // @ts-expect-error an older route of a module must be served by that module's actions
