@@ -57,7 +57,6 @@ export const hostEvents = {
   onChannelError: onChannel('error'),
   onUpdateStatusChanged: on(updates.statusChanged),
   onUpdateAutoInstallCountdown: on(updates.autoInstallCountdown),
-  onUpdateCheckRequested: on(updates.check),
   onUpdateCheck: on(updates.check),
   onNavigate: on(app.navigate),
   onNewChat: on(app.newChat),
