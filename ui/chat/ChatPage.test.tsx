@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge, FakeHostAnswer } from '../../testing/fake-bridge';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { installFakeProvidersHost } from '../../testing/fake-providers-host';
@@ -16,8 +16,22 @@ import { defaultSettings, useSettingsStore } from '../core/settings-store';
 import { MAIN_SESSION_KEY } from '../core/workspace-paths';
 import { ChatPage } from './ChatPage';
 import { readSessionFamily } from './chat-page-model';
-import { useAcpChatStore } from './chat-session-store';
+import { subscribeAcpChatEvents, useAcpChatStore } from './chat-session-store';
+import type * as AutoScroll from './timeline/use-chat-auto-scroll';
 import { longTimeline, WORKSPACE } from './timeline/timeline-fixtures';
+
+// The page's own renders, counted through the one hook only the page itself calls.
+const pageRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./timeline/use-chat-auto-scroll', async (importOriginal) => {
+  const real = await importOriginal<typeof AutoScroll>();
+  return {
+    ...real,
+    useChatAutoScroll: (...args: Parameters<typeof real.useChatAutoScroll>) => {
+      pageRenders.count += 1;
+      return real.useChatAutoScroll(...args);
+    },
+  };
+});
 
 const SUBAGENT = 'agent:main:subagent:research-1';
 
@@ -50,6 +64,10 @@ function install(family: FakeHostAnswer) {
   });
   installFakeProvidersHost(bridge, { accounts: [], keys: {}, defaultAccountId: null });
 }
+
+const composer = () => screen.getByTestId<HTMLTextAreaElement>('chat-composer-input');
+const type = (text: string) => fireEvent.change(composer(), { target: { value: text } });
+const send = () => fireEvent.keyDown(composer(), { key: 'Enter' });
 
 async function openPage() {
   await act(() => useChatStore.getState().loadSessions({ force: true }));
@@ -223,10 +241,6 @@ describe('a permission the agent asks for', () => {
 });
 
 describe('a message that does not go out', () => {
-  const composer = () => screen.getByTestId<HTMLTextAreaElement>('chat-composer-input');
-  const type = (text: string) => fireEvent.change(composer(), { target: { value: text } });
-  const send = () => fireEvent.keyDown(composer(), { key: 'Enter' });
-
   it.each([
     [
       'the first message of a new chat whose session cannot be created',
@@ -259,5 +273,49 @@ describe('a message that does not go out', () => {
     expect(useDraftsStore.getState().drafts[useChatStore.getState().currentSessionKey]).toBe(
       'Summarise the build log',
     );
+  });
+});
+
+describe('a reply that streams in', () => {
+  it('redraws its rows and not the page around them', async () => {
+    install({ value: { success: true, current: null, children: [] } });
+    let endTurn: (answer: unknown) => void = () => undefined;
+    bridge.answer({ 'chat.sendAcpPrompt': () => new Promise((resolve) => (endTurn = resolve)) });
+    const chunk = (text: string) =>
+      bridge.emit('chat:acp-session-update', {
+        sessionKey: MAIN_SESSION_KEY,
+        generation: 1,
+        notification: {
+          sessionId: MAIN_SESSION_KEY,
+          update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } },
+        },
+      });
+    // The app root's subscription, which the page relies on.
+    const endEvents = subscribeAcpChatEvents();
+    const column = () => screen.getByTestId('chat-scroll-container').textContent ?? '';
+    try {
+      await openPage();
+      await waitFor(() => expect(useAcpChatStore.getState().activeSessionKey).toBe(MAIN_SESSION_KEY));
+      type('Tell me about the build');
+      send();
+      await waitFor(() => expect(column()).toContain('Tell me about the build'));
+      expect(useAcpChatStore.getState().sending).toBe(true);
+
+      const before = pageRenders.count;
+      const words = Array.from({ length: 40 }, (_, index) => `word${index}`);
+      for (const [index, word] of words.entries()) {
+        act(() => chunk(`${word} `));
+        if (index === 19) expect(column()).toContain(words.slice(0, 20).join(' '));
+      }
+      expect(column()).toContain(words.join(' '));
+      // The first chunk may start the assistant's turn; the other chunks leave the page alone.
+      expect(pageRenders.count - before).toBeLessThanOrEqual(2);
+    } finally {
+      endTurn({ success: true, generation: 1 });
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      endEvents();
+    }
   });
 });

@@ -1,11 +1,14 @@
 // The chat screen: which session is shown and in which folder the agent works, the store made to
 // hold that session, and the column with its banners, timeline and composer. Every host answer
 // is tagged with the session and folders it was asked for and dropped once they changed.
+// The page reads only what changes with the session or the turn, never with a streamed chunk:
+// the parts that show the timeline subscribe to it themselves (ChatPageTimelineParts.tsx), and
+// the flows that span several stores live in chat-controller.ts.
 import { ArrowDown, ArrowLeft } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import type { AcpPromptMedia, AcpSessionFamily } from '../../bridge/chat-records';
+import type { AcpSessionFamily } from '../../bridge/chat-records';
 import { useAgentsStore } from '../core/agents-store';
 import { useArtifactPanelStore } from '../preview/artifact-panel-store';
 import { useGatewayStore } from '../core/gateway-store';
@@ -15,7 +18,6 @@ import { useSessionAttentionStore } from '../core/session-attention-store';
 import { useChatStore } from '../core/session-catalog-store';
 import { useDraftsStore } from '../core/session-drafts-store';
 import { isSubagentSessionKey } from '../core/session-keys';
-import type { SessionRow } from '../core/session-rows';
 import { sessionRunState } from '../core/session-rows';
 import { sessionDisplayTitle, stripSubagentContextPrefix } from '../core/session-titles';
 import { useSettingsStore } from '../core/settings-store';
@@ -28,48 +30,36 @@ import {
   workspaceLabelFor,
 } from '../core/workspace-paths';
 import './chat.css';
+import type { LoadMark } from './chat-controller';
+import {
+  loadShownSession,
+  openChatSession,
+  openSubagentSession,
+  sendMessage,
+  showLocalSession,
+} from './chat-controller';
 import type { QuestionEntry } from './chat-page-model';
 import {
-  currentPlanOf,
   isReplyNeverSentError,
   readSessionFamily,
   subagentEntries,
-  timelineQuestions,
   timelineSpawnSignature,
   workspaceOptionPaths,
 } from './chat-page-model';
+import { ChatEmptyState, ChatLoadingState, WorkspaceUnavailableBanner } from './ChatPageStates';
+import type { ShownWorkspace } from './ChatPageTimelineParts';
 import {
-  ChatEmptyState,
-  ChatLoadingState,
-  QuestionDirectory,
-  WorkspaceUnavailableBanner,
-} from './ChatPageStates';
-import { ChatToolbar } from './ChatToolbar';
-import { subscribeAcpChatEvents, useAcpChatStore } from './chat-session-store';
+  ChatComposerWithSessionState,
+  ChatTimelineColumn,
+  QuestionDirectoryToolbar,
+  ShownQuestionDirectory,
+} from './ChatPageTimelineParts';
+import { useAcpChatStore } from './chat-session-store';
 import type { ChatComposerProps } from './composer/ChatComposer';
-import { ChatComposer } from './composer/ChatComposer';
-import type { TurnTimingState } from './chat-session-types';
-import type { FileChangeSummary } from './file-change-summary';
-import { emptyFileChangeSummary, summarizeTurnFileChanges } from './file-change-summary';
-import type { AcpTimeline } from './timeline';
-import { createEmptyTimeline } from './timeline';
+import { useSubagentsOpenedWhileBusyStore } from './subagents-opened-while-busy';
 import type { AcpChatTimelineHandle } from './timeline/AcpChatTimeline';
-import { AcpChatTimeline } from './timeline/AcpChatTimeline';
 import { AcpErrorBanner } from './timeline/AcpErrorBanner';
 import { useChatAutoScroll } from './timeline/use-chat-auto-scroll';
-
-/** A staged attachment of the composer, as the send handler reads it. */
-export interface ChatSendAttachment {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  stagedPath: string;
-  sourceKind: 'path' | 'buffer';
-  status: 'staging' | 'ready' | 'error';
-}
-
-/** Sub-agent sessions the user opened while they were working; kept for the whole run. */
-const subagentsOpenedWhileBusy = new Set<string>();
 
 interface ContextKey {
   sessionKey: string;
@@ -87,23 +77,8 @@ interface WorkspaceContext {
   executionCwd: string;
 }
 
-function useShownTimeline(timeline: AcpTimeline, currentKey: string): AcpTimeline {
-  const deferred = useDeferredValue(timeline);
-  return useMemo(() => {
-    if (timeline.sessionId !== currentKey) return createEmptyTimeline(currentKey, 0);
-    // The deferred copy may lag behind, but never shows another session or load.
-    const deferredUsable =
-      deferred.sessionId === timeline.sessionId &&
-      deferred.loadGeneration === timeline.loadGeneration &&
-      deferred.itemOrder.length > 0 &&
-      timeline.itemOrder.length > 0;
-    return deferredUsable ? deferred : timeline;
-  }, [timeline, deferred, currentKey]);
-}
-
 export function ChatPage() {
   const { t } = useTranslation('chat');
-  subscribeAcpChatEvents();
 
   const currentKey = useChatStore((state) => state.currentSessionKey);
   const sessions = useChatStore((state) => state.sessions);
@@ -113,6 +88,7 @@ export function ChatPage() {
     (state) => state.status.state === 'running' && state.status.gatewayReady !== false,
   );
   const draft = useDraftsStore((state) => state.drafts[currentKey] ?? '');
+  const setDraft = useDraftsStore((state) => state.setDraft);
   const attention = useSessionAttentionStore((state) => state.bySessionKey);
   const chatWorkspacePath = useSettingsStore((state) => state.chatWorkspacePath as string | undefined);
   const recentWorkspacePaths = useSettingsStore(
@@ -121,21 +97,28 @@ export function ChatPage() {
   const workspaceLabels = useSettingsStore(
     (state) => (state.workspaceLabels as Record<string, string> | undefined) ?? EMPTY_LABELS,
   );
+  const setChatWorkspacePath = useSettingsStore((state) => state.setChatWorkspacePath);
   const agents = useAgentsStore((state) => state.agents);
 
-  const store = useAcpChatStore();
-  const {
-    timeline,
-    activeSessionKey,
-    workspaceRoot: storeRoot,
-    cwd: storeCwd,
-    loading,
-    sending,
-    cancelling,
-    error,
-    turnTimingsByUserMessageId,
-  } = store;
-  const imageGenerating = store.pendingImageGenerationTaskIds.length > 0;
+  const activeSessionKey = useAcpChatStore((state) => state.activeSessionKey);
+  const storeRoot = useAcpChatStore((state) => state.workspaceRoot);
+  const storeCwd = useAcpChatStore((state) => state.cwd);
+  const loading = useAcpChatStore((state) => state.loading);
+  const sending = useAcpChatStore((state) => state.sending);
+  const cancelling = useAcpChatStore((state) => state.cancelling);
+  const error = useAcpChatStore((state) => state.error);
+  const imageGenerating = useAcpChatStore((state) => state.pendingImageGenerationTaskIds.length > 0);
+  // Of the timeline the page needs only which session and load it is and whether it is empty;
+  // these change with a load or a session switch, not with each streamed chunk.
+  const timelineSessionId = useAcpChatStore((state) => state.timeline.sessionId);
+  const timelineLoadGeneration = useAcpChatStore((state) => state.timeline.loadGeneration);
+  const timelineEmpty = useAcpChatStore((state) => state.timeline.itemOrder.length === 0);
+  const spawnSignature = useAcpChatStore((state) =>
+    state.timeline.sessionId === currentKey ? timelineSpawnSignature(state.timeline) : '',
+  );
+  const respondPermission = useAcpChatStore((state) => state.respondPermission);
+  const cancel = useAcpChatStore((state) => state.cancel);
+  const clearError = useAcpChatStore((state) => state.clearError);
 
   const currentRow = useMemo(() => sessions.find((row) => row.key === currentKey), [sessions, currentKey]);
   const currentAgent = useMemo(
@@ -158,7 +141,6 @@ export function ChatPage() {
   );
   const contextText = contextKeyText(contextKey);
 
-  const shownTimeline = useShownTimeline(timeline, currentKey);
   const createdLocally = currentRow?.createdLocally === true;
 
   // Page-local state.
@@ -168,8 +150,8 @@ export function ChatPage() {
   const [availability, setAvailability] = useState<{ contextKey: string; available: boolean } | null>(null);
   const [family, setFamily] = useState<{ sessionKey: string; answer: AcpSessionFamily } | null>(null);
   const [listAttempted, setListAttempted] = useState(false);
-  const inFlightLoad = useRef<{ sessionKey: string; folder: string } | null>(null);
-  const spawnSignature = useRef<{ sessionKey: string; signature: string } | null>(null);
+  const inFlightLoad = useRef<LoadMark['current']>(null);
+  const rememberedSignature = useRef<{ sessionKey: string; signature: string } | null>(null);
   const familyCounter = useRef(0);
   const currentKeyRef = useRef(currentKey);
   const contextRef = useRef(contextText);
@@ -269,21 +251,22 @@ export function ChatPage() {
     };
   }, [currentKey, sessions.length, listAttempted, gatewayReady]);
 
-  // A session made here: shown locally until its first message.
+  // A session made here: shown locally until its first message. Asked again whenever the store
+  // moves to another session, folder or load, in case it stopped showing this one.
   useEffect(() => {
     if (!currentKey || !workingFolder || !createdLocally) return;
-    inFlightLoad.current = null;
-    const state = useAcpChatStore.getState();
-    const alreadyPrepared =
-      state.activeSessionKey === currentKey &&
-      state.workspaceRoot === workingFolder &&
-      state.cwd === workingFolder &&
-      state.timeline.sessionId === currentKey &&
-      state.timeline.itemOrder.length === 0;
-    if (!alreadyPrepared) {
-      state.prepareLocalSession({ sessionKey: currentKey, workspaceRoot: workingFolder, cwd: workingFolder });
-    }
-  }, [currentKey, workingFolder, createdLocally, activeSessionKey, storeRoot, storeCwd, timeline]);
+    showLocalSession(currentKey, workingFolder, inFlightLoad);
+  }, [
+    currentKey,
+    workingFolder,
+    createdLocally,
+    activeSessionKey,
+    storeRoot,
+    storeCwd,
+    timelineSessionId,
+    timelineLoadGeneration,
+    timelineEmpty,
+  ]);
 
   // Load.
   useEffect(() => {
@@ -298,24 +281,7 @@ export function ChatPage() {
     if (activeSessionKey === currentKey && storeRoot === workingFolder && storeCwd === workingFolder) return;
     const mark = inFlightLoad.current;
     if (mark && mark.sessionKey === currentKey && mark.folder === workingFolder) return;
-    const rowMissing = !sessions.some((row) => row.key === currentKey);
-    if (rowMissing) useChatStore.getState().selectAcpSession(currentKey, workingFolder);
-    const thisLoad = { sessionKey: currentKey, folder: workingFolder };
-    inFlightLoad.current = thisLoad;
-    void useAcpChatStore
-      .getState()
-      .loadSession({
-        sessionKey: currentKey,
-        workspaceRoot: workingFolder,
-        cwd: workingFolder,
-        ...(rowMissing ? { createIfMissing: true } : {}),
-      })
-      .then((ok) => {
-        if (ok && rowMissing) useChatStore.getState().acknowledgeAcpSessionCreated(currentKey, workingFolder);
-      })
-      .finally(() => {
-        if (inFlightLoad.current === thisLoad) inFlightLoad.current = null;
-      });
+    loadShownSession(currentKey, workingFolder, inFlightLoad);
   }, [
     currentKey,
     workingFolder,
@@ -326,20 +292,17 @@ export function ChatPage() {
     storeRoot,
     storeCwd,
     listAttempted,
-    timeline,
+    timelineSessionId,
+    timelineLoadGeneration,
   ]);
 
   // Sub-agent family: refetched when an accepted spawn appears in the shown session.
-  const signature = useMemo(
-    () => (shownTimeline.sessionId === currentKey ? timelineSpawnSignature(shownTimeline) : ''),
-    [shownTimeline, currentKey],
-  );
   useEffect(() => {
-    const remembered = spawnSignature.current;
-    spawnSignature.current = { sessionKey: currentKey, signature };
+    const remembered = rememberedSignature.current;
+    rememberedSignature.current = { sessionKey: currentKey, signature: spawnSignature };
     if (!remembered || remembered.sessionKey !== currentKey) return;
-    if (remembered.signature !== signature && signature !== '') fetchFamily(currentKey);
-  }, [currentKey, signature, fetchFamily]);
+    if (remembered.signature !== spawnSignature && spawnSignature !== '') fetchFamily(currentKey);
+  }, [currentKey, spawnSignature, fetchFamily]);
 
   const keptFamily = family?.sessionKey === currentKey ? family.answer : undefined;
   const observedBusy = useCallback((key: string) => attention[key]?.observedBusy === true, [attention]);
@@ -354,126 +317,38 @@ export function ChatPage() {
   const parentKey = keptFamily?.current?.parentSessionKey;
   const parentRow = parentKey ? sessions.find((row) => row.key === parentKey) : undefined;
   const runState = currentRow ? sessionRunState(currentRow) : 'unknown';
+  const openedWhileBusy = useSubagentsOpenedWhileBusyStore((state) => state.keys.has(currentKey));
+  const forgetOpenedWhileBusy = useSubagentsOpenedWhileBusyStore((state) => state.forget);
   const subagentBusy =
     subagentView &&
-    (runState === 'busy' ||
-      (runState === 'unknown' && (observedBusy(currentKey) || subagentsOpenedWhileBusy.has(currentKey))));
+    (runState === 'busy' || (runState === 'unknown' && (observedBusy(currentKey) || openedWhileBusy)));
 
   useEffect(() => {
-    for (const child of subagentSessions) if (!child.busy) subagentsOpenedWhileBusy.delete(child.sessionKey);
-    if (runState === 'idle') subagentsOpenedWhileBusy.delete(currentKey);
-  }, [subagentSessions, runState, currentKey]);
-
-  // Live timing of a busy sub-agent: the last finished turn keeps counting from its duration.
-  const liveCandidate = useMemo(() => {
-    if (!subagentBusy) return undefined;
-    for (let index = shownTimeline.itemOrder.length - 1; index >= 0; index -= 1) {
-      const item = shownTimeline.itemsById.get(shownTimeline.itemOrder[index]);
-      if (item?.kind !== 'message-segment' || item.role !== 'user') continue;
-      const timing = turnTimingsByUserMessageId[item.messageId];
-      return timing?.status === 'complete'
-        ? { messageId: item.messageId, durationMs: timing.durationMs }
-        : undefined;
-    }
-    return undefined;
-  }, [subagentBusy, shownTimeline, turnTimingsByUserMessageId]);
-  const [liveTiming, setLiveTiming] = useState<{
-    sessionKey: string;
-    messageId: string;
-    startedAtMs: number;
-  } | null>(null);
-  useEffect(() => {
-    if (!liveCandidate) return;
-    if (liveTiming?.sessionKey === currentKey && liveTiming.messageId === liveCandidate.messageId) return;
-    // Made once per message, on the next frame: the start is "now" less the recorded duration.
-    const frame = requestAnimationFrame(() =>
-      setLiveTiming({
-        sessionKey: currentKey,
-        messageId: liveCandidate.messageId,
-        startedAtMs: Date.now() - liveCandidate.durationMs,
-      }),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, [liveCandidate, liveTiming, currentKey]);
-  const shownTimings = useMemo<Record<string, TurnTimingState>>(() => {
-    if (
-      !liveCandidate ||
-      liveTiming?.sessionKey !== currentKey ||
-      liveTiming.messageId !== liveCandidate.messageId
-    ) {
-      return turnTimingsByUserMessageId;
-    }
-    return {
-      ...turnTimingsByUserMessageId,
-      [liveTiming.messageId]: { source: 'live', status: 'running', startedAtMs: liveTiming.startedAtMs },
-    };
-  }, [liveCandidate, liveTiming, currentKey, turnTimingsByUserMessageId]);
-
-  const openSession = useCallback(
-    (key: string) => {
-      const state = useChatStore.getState();
-      if (!state.sessions.some((row) => row.key === key)) return;
-      useSessionAttentionStore.getState().markRead(key);
-      if (key !== currentKey) state.switchSession(key);
-    },
-    [currentKey],
-  );
-
-  const selectSubagent = useCallback(
-    (key: string) => {
-      const row = useChatStore.getState().sessions.find((entry) => entry.key === key);
-      if ((row && sessionRunState(row) === 'busy') || observedBusy(key)) subagentsOpenedWhileBusy.add(key);
-      openSession(key);
-    },
-    [observedBusy, openSession],
-  );
+    const seenIdle = subagentSessions.filter((child) => !child.busy).map((child) => child.sessionKey);
+    if (runState === 'idle') seenIdle.push(currentKey);
+    forgetOpenedWhileBusy(seenIdle);
+  }, [subagentSessions, runState, currentKey, forgetOpenedWhileBusy]);
 
   // What the column shows.
-  const timelineOwned = timeline.sessionId === currentKey;
+  const timelineOwned = timelineSessionId === currentKey;
   const loadingView = !createdLocally && (loading || (!timelineOwned && !unavailable));
-  const hasItems = shownTimeline.itemOrder.length > 0;
+  const hasItems = timelineOwned && !timelineEmpty;
   let shownError: string | null = unavailable ? null : error;
-  if (
-    shownError &&
-    isReplyNeverSentError(shownError) &&
-    timeline.itemOrder.length === 0 &&
-    lastSendKey !== currentKey
-  ) {
+  if (shownError && isReplyNeverSentError(shownError) && timelineEmpty && lastSendKey !== currentKey) {
     shownError = null;
   }
   const errorKind = lastSendKey === currentKey ? 'prompt' : 'load';
-  const dismissError = useCallback(() => useAcpChatStore.getState().clearError(), []);
 
-  const fileActivity = useMemo<FileChangeSummary>(() => {
-    if (
-      !workspaceContext ||
-      workspaceContext.contextKey !== contextText ||
-      workspaceContext.sessionKey !== currentKey ||
-      activeSessionKey !== currentKey ||
-      shownTimeline.sessionId !== currentKey
-    ) {
-      return emptyFileChangeSummary();
-    }
-    return summarizeTurnFileChanges({
-      timeline: shownTimeline,
-      workspaceRoot: workspaceContext.workspaceRoot,
-      executionCwd: workspaceContext.executionCwd,
-    });
-  }, [workspaceContext, contextText, currentKey, activeSessionKey, shownTimeline]);
-  const timelineWorkspaceRoot =
-    workspaceContext && workspaceContext.contextKey === contextText
-      ? workspaceContext.workspaceRoot
-      : undefined;
-  const timelineExecutionCwd =
-    workspaceContext && workspaceContext.contextKey === contextText
-      ? workspaceContext.executionCwd
-      : undefined;
-
-  const questions = useMemo(
-    () => timelineQuestions(shownTimeline, (number) => t('questionDirectory.fallback', { number })),
-    [shownTimeline, t],
+  const contextWorkspace = workspaceContext?.contextKey === contextText ? workspaceContext : undefined;
+  const shownWorkspace = useMemo<ShownWorkspace | undefined>(
+    () =>
+      contextWorkspace && {
+        workspaceRoot: contextWorkspace.workspaceRoot,
+        executionCwd: contextWorkspace.executionCwd,
+        summarizesFiles: contextWorkspace.sessionKey === currentKey && activeSessionKey === currentKey,
+      },
+    [contextWorkspace, currentKey, activeSessionKey],
   );
-  const directoryOpen = directoryOwner === currentKey && questions.length >= 2;
 
   const follow = sending || cancelling;
   const {
@@ -544,88 +419,32 @@ export function ChatPage() {
         properties: ['openDirectory', 'createDirectory'],
       })) as unknown as { canceled?: boolean; filePaths?: string[] };
       const picked = answer.filePaths?.[0]?.trim();
-      if (!answer.canceled && picked) useSettingsStore.getState().setChatWorkspacePath(picked);
+      if (!answer.canceled && picked) setChatWorkspacePath(picked);
     } catch {
       toast.error(t('composer.workspacePickerFailed'));
     }
-  }, [t]);
+  }, [t, setChatWorkspacePath]);
 
-  const handleChatSend = (
-    message: string,
-    attachments?: readonly ChatSendAttachment[],
-    targetAgentId?: string,
-  ) => {
-    if (!currentKey || !workingFolder || !available) return;
-    const agentsNow = useAgentsStore.getState().agents;
-    const target = targetAgentId ? agentsNow.find((agent) => agent.id === targetAgentId) : undefined;
-    const mainKey = target
-      ? ((target.mainSessionKey as string | undefined) ?? `agent:${target.id}:main`)
-      : undefined;
-    const sendKey = mainKey ?? currentKey;
-    const catalog = useChatStore.getState();
-    const sendRow: SessionRow | undefined = catalog.sessions.find((row) => row.key === sendKey);
-    setLastSendKey(sendKey);
-    const sendFolder = target?.workspace || workingFolder;
-    const media: AcpPromptMedia[] | undefined = attachments
-      ?.filter((attachment) => attachment.status === 'ready')
-      .map((attachment) => ({
-        filePath: attachment.stagedPath,
-        stagingId: attachment.id,
-        sourceKind: attachment.sourceKind,
-        fileName: attachment.fileName,
-        mimeType: attachment.mimeType,
-      }));
-    if (target || !sendRow) catalog.selectAcpSession(sendKey, sendFolder);
-    // The composer has cleared itself; a message that did not go out comes back into it, ahead of
-    // anything typed since.
-    const giveBack = () => {
-      if (message === '') return;
-      useDraftsStore.getState().setDraft(sendKey, (typed) => (typed ? `${message}\n${typed}` : message));
-    };
-    void (async () => {
-      if (sendFolder !== workingFolder) {
-        try {
-          const check = await hostApi.files.resolveWorkspaceContext({
-            workspaceRoot: sendFolder,
-            executionCwd: sendFolder,
-          });
-          if (!check.ok) return giveBack();
-        } catch {
-          return giveBack();
-        }
-      }
-      const mustCreate = !sendRow || sendRow.createdLocally === true;
-      const chat = useAcpChatStore.getState();
-      const active =
-        chat.activeSessionKey === sendKey && chat.workspaceRoot === sendFolder && chat.cwd === sendFolder;
-      if (mustCreate || !active) {
-        const thisLoad = { sessionKey: sendKey, folder: sendFolder };
-        inFlightLoad.current = thisLoad;
-        let loaded: boolean;
-        try {
-          loaded = await chat.loadSession({
-            sessionKey: sendKey,
-            workspaceRoot: sendFolder,
-            cwd: sendFolder,
-            ...(mustCreate ? { createIfMissing: true } : {}),
-          });
-        } finally {
-          if (inFlightLoad.current === thisLoad) inFlightLoad.current = null;
-        }
-        if (!loaded) return giveBack();
-        if (mustCreate) useChatStore.getState().acknowledgeAcpSessionCreated(sendKey, sendFolder, message);
-      }
-      const sent = useAcpChatStore
-        .getState()
-        .sendPrompt({ sessionKey: sendKey, cwd: sendFolder, message, ...(media ? { media } : {}) });
-      requestAnimationFrame(() => scrollToBottom({ animation: 'instant', ignoreEscapes: true }));
-      if (!(await sent)) giveBack();
-    })();
+  const handleSend: ChatComposerProps['onSend'] = (message, attachments, targetAgentId) => {
+    const sent = sendMessage({
+      currentKey,
+      workingFolder,
+      workspaceAvailable: available,
+      message,
+      attachments,
+      targetAgentId,
+      mark: inFlightLoad,
+      // The own message is shown at once, even to a user who had scrolled away.
+      onPromptSent: () =>
+        requestAnimationFrame(() => scrollToBottom({ animation: 'instant', ignoreEscapes: true })),
+    });
+    if (sent) setLastSendKey(sent.sendKey);
   };
 
-  const onPermissionSelect = useCallback((requestId: string, optionId: string) => {
-    void useAcpChatStore.getState().respondPermission(requestId, optionId);
-  }, []);
+  const onPermissionSelect = useCallback(
+    (requestId: string, optionId: string) => void respondPermission(requestId, optionId),
+    [respondPermission],
+  );
 
   const onSelectQuestion = useCallback((question: QuestionEntry) => {
     timelineRef.current?.revealItem(question.itemId);
@@ -643,13 +462,12 @@ export function ChatPage() {
 
   const platform = hostPlatform();
   const showComposer = !(subagentView && !subagentBusy);
-  const composerProps: ChatComposerProps = {
+  const composerProps: Omit<ChatComposerProps, 'contextUsage' | 'currentPlan'> = {
     draft,
     draftKey: currentKey,
-    onDraftChange: (text) => useDraftsStore.getState().setDraft(currentKey, text),
-    onSend: (text, attachments, targetAgentId) =>
-      handleChatSend(text, attachments, targetAgentId ?? undefined),
-    onStop: () => void useAcpChatStore.getState().cancel(),
+    onDraftChange: (text) => setDraft(currentKey, text),
+    onSend: handleSend,
+    onStop: () => void cancel(),
     disabled: loading || cancelling || !workingFolder || !available,
     sending: subagentView ? subagentBusy : sending || cancelling,
     statusOnly: subagentView,
@@ -658,15 +476,13 @@ export function ChatPage() {
     workspacePath: workingFolder,
     workspaceOptions,
     workspaceReadOnly: workspaceReadOnly,
-    onSelectWorkspace: (path) => useSettingsStore.getState().setChatWorkspacePath(path),
-    contextUsage: shownTimeline.metadata.usage,
-    currentPlan: shownTimeline.sessionId === currentKey ? currentPlanOf(shownTimeline) : null,
+    onSelectWorkspace: setChatWorkspacePath,
     subagentSessions,
-    onSelectSubagent: selectSubagent,
+    onSelectSubagent: openSubagentSession,
   };
 
   const errorBanner = shownError ? (
-    <AcpErrorBanner message={shownError} kind={errorKind} onDismiss={dismissError} />
+    <AcpErrorBanner message={shownError} kind={errorKind} onDismiss={clearError} />
   ) : null;
 
   return (
@@ -705,7 +521,7 @@ export function ChatPage() {
                     type="button"
                     data-testid="chat-return-to-parent"
                     aria-label={t('acp.subagentSessions.returnToParent')}
-                    onClick={() => openSession(parentRow.key)}
+                    onClick={() => openChatSession(parentRow.key)}
                     className="inline-flex h-7 items-center gap-1.5 rounded-control px-2 text-xs font-medium text-muted-foreground outline-none transition-colors hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
                   >
                     <ArrowLeft className="size-3.5" aria-hidden />
@@ -716,10 +532,10 @@ export function ChatPage() {
             )}
           </div>
           <div data-testid="chat-toolbar-actions" className="relative [-webkit-app-region:no-drag]">
-            <ChatToolbar
-              questionDirectoryOpen={directoryOpen}
-              questionDirectoryCount={questions.length}
-              onToggleQuestionDirectory={() =>
+            <QuestionDirectoryToolbar
+              currentKey={currentKey}
+              directoryOwner={directoryOwner}
+              onToggleDirectory={() =>
                 setDirectoryOwner((owner) => (owner === currentKey ? null : currentKey))
               }
               workspaceAvailable={Boolean(workingFolder)}
@@ -751,23 +567,25 @@ export function ChatPage() {
                 <ChatEmptyState />
               ) : (
                 <>
-                  <AcpChatTimeline
-                    ref={timelineRef}
-                    snapshot={shownTimeline}
+                  <ChatTimelineColumn
+                    currentKey={currentKey}
                     isStreaming={sending || cancelling || subagentBusy}
-                    turnTimingsByUserMessageId={shownTimings}
-                    fileActivity={fileActivity}
-                    workspaceRoot={timelineWorkspaceRoot}
-                    executionCwd={timelineExecutionCwd}
-                    onPermissionSelect={onPermissionSelect}
+                    subagentBusy={subagentBusy}
+                    workspace={shownWorkspace}
+                    timelineRef={timelineRef}
                     scrollElementRef={scrollElement}
+                    onPermissionSelect={onPermissionSelect}
                   />
                   {errorBanner}
                 </>
               )}
             </div>
           </div>
-          {directoryOpen && <QuestionDirectory questions={questions} onSelect={onSelectQuestion} />}
+          <ShownQuestionDirectory
+            currentKey={currentKey}
+            directoryOwner={directoryOwner}
+            onSelect={onSelectQuestion}
+          />
           {hasItems && !isAtBottom && (
             <button
               type="button"
@@ -785,7 +603,7 @@ export function ChatPage() {
 
         {showComposer && (
           <div data-testid="chat-composer-slot" className="mx-auto w-full max-w-[56rem] shrink-0 px-6 pb-5">
-            <ChatComposer {...composerProps} />
+            <ChatComposerWithSessionState currentKey={currentKey} {...composerProps} />
           </div>
         )}
       </div>

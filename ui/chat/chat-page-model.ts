@@ -5,7 +5,7 @@ import type { SessionRow } from '../core/session-rows';
 import { sessionRunState } from '../core/session-rows';
 import { isDefaultWorkspacePath, normalizeWorkspacePath } from '../core/workspace-paths';
 import type { SessionPlan } from './composer/work-indicators';
-import type { AcpTimeline, TimelineToolCall } from './timeline';
+import type { AcpTimeline, TimelineItem, TimelineToolCall } from './timeline';
 import { isRecord } from './timeline-content';
 import { questionAnchorId } from './timeline/AcpChatTimeline';
 import { planEntryText } from './timeline/ProcessCards';
@@ -61,9 +61,13 @@ export function isReplyNeverSentError(error: string | null | undefined): boolean
   return typeof error === 'string' && error.includes('reply was never sent');
 }
 
+/** The timeline's one plan item, or undefined; it keeps its identity until the plan changes. */
+export function planItemOf(timeline: AcpTimeline): TimelineItem | undefined {
+  return timeline.itemsById.get('plan:current');
+}
+
 /** The plan for the composer, from the timeline's one plan item; none without steps. */
-export function currentPlanOf(timeline: AcpTimeline): SessionPlan | null {
-  const item = timeline.itemsById.get('plan:current');
+export function planFromItem(item: TimelineItem | undefined): SessionPlan | null {
   if (item?.kind !== 'plan' || item.entries.length === 0) return null;
   const steps = item.entries.map((entry) => {
     const status = (entry as { status?: unknown } | null)?.status;
