@@ -2,6 +2,7 @@
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import { registerOlderRoutes } from '../base/older-routes';
+import { INVALID_RPC_METHOD, INVALID_RPC_TIMEOUT, TALK_RPC_UNSUPPORTED } from '../../bridge/host-payloads';
 import { gatewayPayloadFields, healthProbe, rpcMethod, rpcTimeout } from './gateway-payloads';
 import { DEFAULT_GATEWAY_PORT } from './gateway-state';
 import type { GatewayHealthResult, GatewayStatus } from './gateway-types';
@@ -30,9 +31,7 @@ export interface ControlUiInfo {
   port: number;
 }
 
-export const INVALID_RPC_METHOD = 'Invalid gateway RPC method';
-export const TALK_RPC_UNSUPPORTED = 'Talk Gateway RPCs are not supported';
-export const INVALID_RPC_TIMEOUT = 'Invalid gateway RPC timeout';
+export { INVALID_RPC_METHOD, INVALID_RPC_TIMEOUT, TALK_RPC_UNSUPPORTED } from '../../bridge/host-payloads';
 
 export function controlUiUrl(port: number, token: unknown): string {
   const base = `http://127.0.0.1:${port}/`;

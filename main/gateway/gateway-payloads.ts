@@ -15,8 +15,5 @@ export function gatewayPayloadFields(payload: unknown): Record<string, unknown> 
 /** `gateway.health` probes only when `probe` is exactly true. */
 export const healthProbe = z.literal(true);
 
-/** `gateway.rpc`: the method, blanks trimmed, may not be empty. */
-export const rpcMethod = z.string().trim().min(1);
-
-/** `gateway.rpc`: a time-out, when given, is a finite number of milliseconds above 0. */
-export const rpcTimeout = z.number().finite().positive().optional();
+// The method and time-out checks are the action table's own.
+export { rpcMethod, rpcTimeout } from '../../bridge/host-payloads';

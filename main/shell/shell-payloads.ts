@@ -19,8 +19,8 @@ export function payloadFields(payload: unknown): Record<string, unknown> {
 /** `app.openClawDoctor`: "fix" runs the repair, anything else the diagnosis. */
 export const doctorFixRequest = z.looseObject({ mode: z.literal('fix') });
 
-/** A settings key as the page names one; whether the record knows it is checked beside it. */
-export const settingsKey = z.string().min(1);
+// A settings key and a log file path are checked as the action table checks them.
+export { logFilePath, settingsKey } from '../../bridge/host-payloads';
 
 /** A count from the page (lines, entries): any finite number, floored and at least 1. */
 export const pageCount = z
@@ -32,9 +32,6 @@ export function countOrDefault(value: unknown, fallback: number): number {
   const checked = pageCount.safeParse(value);
   return checked.success ? checked.data : fallback;
 }
-
-/** `logs.readFile`: the path must be a non-empty text. */
-export const logFilePath = z.string().min(1);
 
 /** `window.syncTrafficLightPosition`: whether the sidebar is collapsed; anything else is ignored. */
 export const sidebarCollapsedFlag = z.boolean();
