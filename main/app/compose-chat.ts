@@ -21,9 +21,9 @@ import { hostStorePaths } from './host-stores';
 export function composeChat(base: HostBase, gateway: GatewayParts) {
   const { desktop, env, platform, logger, homeDir, userDataDir } = base;
   const { gatewayManager, pairing } = gateway;
-  const trace = createChatTrace();
+  const trace = createChatTrace({ now: () => Date.now() });
   const accessRegistry = new AcpSessionAccessRegistry();
-  const stagedAttachments = new StagedAttachmentRegistry();
+  const stagedAttachments = new StagedAttachmentRegistry(platform);
   const openWith = createOpenWithService({ shell: desktop.shell, platform, logger });
   // The chat session's access grant ties attachment access to the session the bridge has loaded.
   const attachmentAccess = createAttachmentAccess({
@@ -33,6 +33,8 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
     shell: desktop.shell,
     traceAttachmentOpen: (outcome) => trace.traceAttachmentOpen(outcome),
     logger,
+    stateDir: () => base.layout().stateDir,
+    configDir: () => base.layout().configDir,
     platform,
   });
   const files = createFilesHostService({
@@ -67,6 +69,7 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
           appRoot: base.installation.appPath,
         }),
       appendTrace: (entry) => trace.appendChatTrace(entry),
+      now: () => Date.now(),
     });
     return createChatHostService(bridge);
   });

@@ -21,7 +21,7 @@ export function composeRuntimes(base: HostBase, providers: ProviderParts) {
       ? env.ORVIK_CONNECTIVITY_CHECK_ORIGIN?.trim() || undefined
       : undefined,
   });
-  const uvLocation: UvDeps & { env: NodeJS.ProcessEnv } = {
+  const uvLocation: UvDeps = {
     isPackaged: base.installation.isPackaged,
     toolDir: base.cli.toolDir,
     platform: base.platform,

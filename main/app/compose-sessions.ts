@@ -28,6 +28,7 @@ export function composeSessions(base: HostBase, openclaw: OpenClawConfigParts, g
     resolveAgentForChannel,
     readSessionMessagesTail: (sessionKey, limit) => readSessionMessagesTail(stateDir(), sessionKey, limit),
     logger,
+    now: () => Date.now(),
   });
   return {
     sessions,
@@ -41,6 +42,7 @@ export function composeSessions(base: HostBase, openclaw: OpenClawConfigParts, g
         resolveAgentForChannel,
         timers: base.timers,
         console: base.console,
+        now: () => Date.now(),
       }),
   };
 }

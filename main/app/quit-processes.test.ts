@@ -62,6 +62,7 @@ describe('quitting with a gateway and an agent that ignore SIGTERM', () => {
       getGatewayPort: () => port,
       buildForkSpec: fakeAgentForkSpec({ ignoreSigterm: true }, agentLog),
       appendTrace: createChatTrace({ now: Date.now }).appendChatTrace,
+      now: Date.now,
     });
     expect(
       await chat.loadSession({ sessionKey: KEY, workspaceRoot: workspace, cwd: workspace }),

@@ -128,7 +128,7 @@ export interface AcpChatServiceDeps {
   fork?: ForkFunction;
   /** The host's chat trace. */
   appendTrace: (input: ChatTraceInput) => unknown;
-  now?: () => number;
+  now: () => number;
   randomId?: () => string;
   timers?: AcpChatTimers;
 }
@@ -311,7 +311,7 @@ export class AcpChatService {
     this.#buildForkSpec = deps.buildForkSpec;
     this.#fork = deps.fork ?? ((modulePath, args, options) => nodeFork(modulePath, [...args], options));
     this.#appendTrace = deps.appendTrace;
-    this.#now = deps.now ?? Date.now;
+    this.#now = deps.now;
     this.#randomId = deps.randomId ?? randomUUID;
     this.#timers = deps.timers ?? unrefTimers;
     this.#sessionFamily = new SessionFamilyRequests({

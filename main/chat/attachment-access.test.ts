@@ -43,6 +43,7 @@ function makeAccess(openWith?: OpenWithService) {
     logger: quietLogger,
     stateDir: () => stateDir,
     configDir: () => stateDir,
+    platform: process.platform,
   });
 }
 
@@ -78,7 +79,7 @@ beforeEach(async () => {
   grant = { sessionKey: SESSION, generation: 3, workspaceRoot: workspace, executionCwd: workspace };
   grantLookups = 0;
   loseGrantAfter = Infinity;
-  staged = new StagedAttachmentRegistry();
+  staged = new StagedAttachmentRegistry(process.platform);
   traces = [];
   shell = {
     opened: [],

@@ -12,7 +12,6 @@ import type {
   ResolvedAttachment,
 } from '../../bridge/file-records';
 import type { Logger } from '../base/logger';
-import { getOpenClawConfigDir, getOpenClawStateDir } from '../base/paths';
 import {
   AttachmentError,
   attachmentMimeType,
@@ -105,9 +104,9 @@ export interface AttachmentAccessOptions {
   shell: SystemShell;
   traceAttachmentOpen?: (outcome: AttachmentOpenOutcome) => void;
   logger: Pick<Logger, 'warn'>;
-  stateDir?: () => string;
-  configDir?: () => string;
-  platform?: NodeJS.Platform;
+  stateDir: () => string;
+  configDir: () => string;
+  platform: NodeJS.Platform;
 }
 
 interface Hints {
@@ -142,10 +141,7 @@ function field(payload: unknown, name: string): unknown {
 }
 
 export function createAttachmentAccess(options: AttachmentAccessOptions): AttachmentAccess {
-  const platform = options.platform ?? process.platform;
-  const stateDir = options.stateDir ?? (() => getOpenClawStateDir());
-  const configDir = options.configDir ?? (() => getOpenClawConfigDir());
-  const { accessRegistry, stagedAttachments, openWith, shell } = options;
+  const { accessRegistry, stagedAttachments, openWith, shell, platform, stateDir, configDir } = options;
 
   // Media folders are pinned once; one that could not be pinned yet is tried again on next use.
   const pinnedParents = new Map<string, PinnedFolder>();

@@ -105,8 +105,8 @@ export interface ChatTrace {
   traceAttachmentOpen(outcome: AttachmentOpenTraceOutcome): void;
 }
 
-export function createChatTrace(options: { now?: () => number } = {}): ChatTrace {
-  const now = options.now ?? Date.now;
+export function createChatTrace(options: { now: () => number }): ChatTrace {
+  const { now } = options;
   let entries: ChatTraceEntry[] = [];
   let seq = 0;
 

@@ -39,7 +39,7 @@ function makeService() {
           ? { ...grant }
           : undefined,
     },
-    stagedAttachments: new StagedAttachmentRegistry(),
+    stagedAttachments: new StagedAttachmentRegistry('linux'),
     openWith: createOpenWithService({ shell, platform: 'linux', logger: quietLogger }),
     shell,
     logger: quietLogger,

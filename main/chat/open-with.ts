@@ -160,7 +160,7 @@ export const SYSTEM_DEFAULT_HANDLER_ID = 'system-default';
 
 export interface OpenWithServiceOptions {
   shell: SystemShell;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   logger: Pick<Logger, 'warn'>;
 }
 
@@ -169,7 +169,7 @@ export interface OpenWithServiceOptions {
  * default application, launched through the guarded default open.
  */
 export function createOpenWithService(options: OpenWithServiceOptions): OpenWithService {
-  const nodePlatform = options.platform ?? process.platform;
+  const nodePlatform = options.platform;
   const platform = openWithPlatform(nodePlatform);
   const safePath = (value: unknown): value is string => isSafeText(value, OPEN_WITH_LIMITS.pathLength);
 

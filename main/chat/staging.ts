@@ -26,7 +26,7 @@ export class StagedAttachmentRegistry {
   readonly #entries = new Map<string, StagedEntry>();
   readonly #platform: NodeJS.Platform;
 
-  constructor(platform: NodeJS.Platform = process.platform) {
+  constructor(platform: NodeJS.Platform) {
     this.#platform = platform;
   }
 

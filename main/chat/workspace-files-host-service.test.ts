@@ -33,6 +33,7 @@ function makeService(
     imagePreview: preview,
     pid: 777,
     hostStores: () => HOST_STORES.map((name) => path.join(base, 'user-data', name)),
+    platform: process.platform,
   });
 }
 
@@ -53,7 +54,7 @@ beforeEach(async () => {
   await fs.writeFile(path.join(workspace, 'docs', 'readme.md'), '# readme');
   await fs.writeFile(path.join(base, 'x'), 'outside');
   await fs.symlink(path.join(base, 'x'), path.join(workspace, 'docs', 'out.md'));
-  staged = new StagedAttachmentRegistry();
+  staged = new StagedAttachmentRegistry(process.platform);
   shell = {
     revealed: [],
     openPath: async () => '',

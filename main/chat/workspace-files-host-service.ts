@@ -55,7 +55,7 @@ export interface FilesHostServiceDeps {
   /** The gateway's configuration file. */
   configPath: () => string;
   imagePreview?: ImagePreviewMaker;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   pid?: number;
 }
 
@@ -70,8 +70,7 @@ function asRef(payload: unknown): Partial<WorkspaceFileRef> {
 }
 
 export function createFilesHostService(deps: FilesHostServiceDeps) {
-  const platform = deps.platform ?? process.platform;
-  const { stateDir, userDataDir, homeDir, configPath } = deps;
+  const { stateDir, userDataDir, homeDir, configPath, platform } = deps;
   const imagePreview = deps.imagePreview ?? createImagePreview;
   const { attachmentAccess, openWith, stagedAttachments, shell } = deps;
   const staging = createStagingFolder({ stateDir, pid: deps.pid, platform });

@@ -12,7 +12,7 @@ function runner(outcomes: Record<string, 'ok' | number | 'ENOENT'>): CommandRunn
   };
 }
 
-const base = { isPackaged: false, toolDir: '/app/bin', platform: 'linux' as const };
+const base = { isPackaged: false, toolDir: '/app/bin', platform: 'linux' as const, env: {} };
 
 describe('uv resolution', () => {
   it.each([

@@ -18,11 +18,11 @@ export interface UvBinary {
 export interface UvDeps {
   isPackaged: boolean;
   toolDir: string;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   runCommand?: CommandRunner;
   fileExists?: (file: string) => boolean;
-  /** The environment whose search path `uv` is looked for on; the process's own by default. */
-  env?: NodeJS.ProcessEnv;
+  /** The environment whose search path `uv` is looked for on. */
+  env: NodeJS.ProcessEnv;
   logger: PythonCheckLogger;
 }
 
@@ -31,7 +31,7 @@ function uvFileName(platform: NodeJS.Platform): string {
 }
 
 async function uvOnPath(deps: UvDeps): Promise<boolean> {
-  const platform = deps.platform ?? process.platform;
+  const { platform } = deps;
   const run = deps.runCommand ?? defaultRunCommand;
   try {
     await run(platform === 'win32' ? 'where.exe' : 'which', ['uv'], { timeoutMs: 5_000, env: deps.env });
@@ -43,7 +43,7 @@ async function uvOnPath(deps: UvDeps): Promise<boolean> {
 
 /** Where uv is, and whether it was found there or is only the last guess on the search path. */
 async function locateUv(deps: UvDeps): Promise<{ uv: UvBinary; found: boolean }> {
-  const platform = deps.platform ?? process.platform;
+  const { platform } = deps;
   const fileExists = deps.fileExists ?? existsSync;
   const shipped = path.join(deps.toolDir, uvFileName(platform));
   if (deps.isPackaged) {
@@ -65,7 +65,7 @@ export async function isUvAvailable(deps: UvDeps): Promise<boolean> {
 
 export async function ensureUvAvailable(deps: UvDeps): Promise<void> {
   if (!(await isUvAvailable(deps))) {
-    const shipped = path.join(deps.toolDir, uvFileName(deps.platform ?? process.platform));
+    const shipped = path.join(deps.toolDir, uvFileName(deps.platform));
     throw new Error(`uv not found in system PATH and bundled binary missing at ${shipped}`);
   }
   deps.logger.info('uv is available and ready to use');

@@ -17,7 +17,7 @@ export const MANAGED_PYTHON_VERSION = '3.12';
 
 export interface ManagedPythonDeps {
   /** Where uv is looked for; its `env` is the host's environment, which every uv run starts from. */
-  uv: UvDeps & { env: NodeJS.ProcessEnv };
+  uv: UvDeps;
   arch: string;
   homeDir: () => string;
   isNetworkOptimizationEnabled: () => Promise<boolean>;
@@ -53,7 +53,7 @@ export function managedUvConfigText(
 export function createManagedPython(deps: ManagedPythonDeps): ManagedPython {
   const { logger } = deps;
   const mirrors = deps.mirrors ?? DOWNLOAD_MIRROR_SETTINGS;
-  const platform = deps.uv.platform ?? process.platform;
+  const { platform } = deps.uv;
   const where = `${platform}/${deps.arch}`;
   const run = deps.runCommand ?? defaultRunCommand;
 

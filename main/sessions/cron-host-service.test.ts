@@ -454,6 +454,7 @@ describe('the periodic repair', () => {
           clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
         },
         console: { debug, warn },
+        now: () => Date.now(),
       });
 
       await vi.advanceTimersByTimeAsync(299_999);

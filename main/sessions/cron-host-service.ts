@@ -34,7 +34,7 @@ export interface CronHostServiceDeps {
   resolveAgentForChannel(channelType: string, accountId?: string): Promise<string | null>;
   readSessionMessagesTail(sessionKey: string, limit: number): Promise<Record<string, unknown>[] | null>;
   logger: Pick<Logger, 'warn'>;
-  now?: () => number;
+  now: () => number;
 }
 
 export interface CronHostService {
@@ -413,7 +413,7 @@ function historyLimitOf(value: unknown): number {
 
 export function createCronHostService(deps: CronHostServiceDeps): CronHostService {
   const { logger } = deps;
-  const now = deps.now ?? (() => Date.now());
+  const { now } = deps;
   const openclawDir = () => openClawHomeLayout(deps.homeDir()).root;
   const rpc = (method: string, params?: unknown, timeoutMs?: number) =>
     deps.gateway().rpc(method, params, timeoutMs);
@@ -645,7 +645,7 @@ export interface PeriodicCronRepairDeps {
   homeDir: () => string;
   timers: Timers;
   console: Pick<Console, 'debug' | 'warn'>;
-  now?: () => number;
+  now: () => number;
 }
 
 const REPAIR_INTERVAL_MS = 300_000;
@@ -656,7 +656,7 @@ const REPAIR_FAILURE_LOG_INTERVAL_MS = 3_600_000;
  * agent its channel is bound to. Answers the function that ends the rounds.
  */
 export function startPeriodicCronRepair(deps: PeriodicCronRepairDeps): () => void {
-  const now = deps.now ?? (() => Date.now());
+  const { now } = deps;
   let lastFailureLogged = -Infinity;
   let handle: unknown = null;
   let stopped = false;

@@ -111,6 +111,7 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
       resolveAgentForChannel: async () => null,
       readSessionMessagesTail: (key, limit) => readSessionMessagesTail(gatewayHome.stateDir, key, limit),
       logger,
+      now: () => Date.now(),
     });
     const created = await cron.create({
       name: 'Smoke digest',

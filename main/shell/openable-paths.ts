@@ -10,7 +10,7 @@ export class PickedFiles {
   readonly #paths: string[] = [];
   readonly #platform: NodeJS.Platform;
 
-  constructor(platform: NodeJS.Platform = process.platform) {
+  constructor(platform: NodeJS.Platform) {
     this.#platform = platform;
   }
 
@@ -43,12 +43,12 @@ export interface OpenablePathSources {
   activeWorkspaceRoot(): string | null;
   /** The attachment staging folder. */
   stagingRoot(): string;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 /** Whether a real path may be opened with its default application (see the file's head). */
 export function createOpenablePathRule(sources: OpenablePathSources): (realPath: string) => boolean {
-  const platform = sources.platform ?? process.platform;
+  const { platform } = sources;
   return (realPath) => {
     if (sources.picked.has(realPath) || sources.staged.hasPath(realPath)) return true;
     const workspace = sources.activeWorkspaceRoot();

@@ -16,7 +16,7 @@ export interface OpenClawHostServiceDeps {
   readConfig: () => Promise<Record<string, unknown>>;
   /** The runtime that runs the gateway package's scripts (a newer Node.js than the host's). */
   cliRuntimePath: () => Promise<string>;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   logger: Pick<Logger, 'info'>;
 }
 
@@ -55,7 +55,7 @@ export function shellArgument(text: string, platform: NodeJS.Platform): string {
 }
 
 export function createOpenClawHostService(deps: OpenClawHostServiceDeps) {
-  const platform = deps.platform ?? process.platform;
+  const { platform } = deps;
 
   const status = (): OpenClawPackageStatus => {
     const record = getOpenClawStatus(deps.packageDir());

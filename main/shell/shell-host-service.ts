@@ -15,7 +15,7 @@ export interface ShellHostServiceDeps {
   /** Whether the file at this real path may be opened at the page's request. */
   mayOpenPath: (realPath: string) => boolean;
   logger: Pick<Logger, 'warn'>;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 /**
@@ -57,7 +57,7 @@ function field(payload: unknown, name: string): unknown {
 
 export function createShellHostService(deps: ShellHostServiceDeps) {
   const { shell, logger } = deps;
-  const platform = deps.platform ?? process.platform;
+  const { platform } = deps;
   const expand = (target: string) => expandHomeFolder(target, deps.homeDir(), platform);
 
   const openExternal = async (url: unknown): Promise<void> => {
