@@ -44,7 +44,10 @@ export function composeShell(base: HostBase, openclaw: OpenClawConfigParts, chat
     shell,
     dialog,
     openclaw: openclawService,
-    app: createAppHostService({ runDoctor: (mode) => runOpenClawDoctor(mode, { ...cli, logger }) }),
+    app: createAppHostService({
+      runDoctor: (mode) =>
+        runOpenClawDoctor(mode, { ...cli, logger, timers: base.timers, now: () => Date.now() }),
+    }),
     logs: createLogsHostService({ logger }),
   };
 }

@@ -97,7 +97,7 @@ export function composeShellDeps(
     settings: { get: base.getSetting, getAll: () => settings().getAll() },
     mainWindow: base.mainWindow,
     acquireInstanceLock,
-    repairJsonBomFiles: (dir) => repairJsonBomFiles(dir),
+    repairJsonBomFiles: (dir) => repairJsonBomFiles(dir, { now: () => Date.now(), pid: proc.pid }),
     createWindow: (options) => {
       const window = desktop.createWindow({
         ...options,

@@ -224,7 +224,9 @@ function harness(
     settings: { get: (key) => settings.get(key), getAll: () => Object.fromEntries(settings) },
     mainWindow: slot,
     acquireInstanceLock: note('acquireInstanceLock', acquireInstanceLock),
-    repairJsonBomFiles: note('repairJsonBomFiles', (dir: string) => repairJsonBomFiles(dir)),
+    repairJsonBomFiles: note('repairJsonBomFiles', (dir: string) =>
+      repairJsonBomFiles(dir, { now: Date.now, pid: process.pid }),
+    ),
     createWindow: note('createWindow', (windowOptions) => {
       const window = createFakeMainWindow(windowOptions);
       windows.push(window);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_OPENCLAW_PACKAGE_DIR } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createManualClock } from '../../testing/manual-clock';
+import { systemTimers } from '../base/timers';
 import { createAppHostService } from './app-host-service';
 import type { DoctorRunnerDeps } from './doctor-runner';
 import { runOpenClawDoctor } from './doctor-runner';
@@ -31,6 +32,8 @@ function doctorDeps(script: Record<string, unknown> = {}, overrides: Partial<Doc
     hostEnv: process.env,
     appRoot: process.cwd(),
     resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
+    timers: systemTimers,
+    now: Date.now,
     ...overrides,
   };
   return { deps, logger, dir };

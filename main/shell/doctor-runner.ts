@@ -12,7 +12,6 @@ import { redactSecretsInText } from '../base/secret-masking';
 import type { SpawnFunction } from '../base/timed-child-process';
 import { runTimedChildProcess } from '../base/timed-child-process';
 import type { Timers } from '../base/timers';
-import { systemTimers } from '../base/timers';
 
 export type { DoctorMode, DoctorResult };
 
@@ -31,8 +30,8 @@ export interface DoctorRunnerDeps extends OpenClawCliLocation {
   /** Download-mirror variables of the managed Python runtime, when they apply. */
   mirrorEnv?: () => Promise<Record<string, string>> | Record<string, string>;
   spawn?: SpawnFunction;
-  timers?: Timers;
-  now?: () => number;
+  timers: Timers;
+  now: () => number;
   timeoutMs?: number;
 }
 
@@ -80,8 +79,7 @@ class StreamCapture {
 
 export async function runOpenClawDoctor(mode: DoctorMode, deps: DoctorRunnerDeps): Promise<DoctorResult> {
   const { logger } = deps;
-  const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? systemTimers;
+  const { now, timers } = deps;
   const timeoutMs = deps.timeoutMs ?? DOCTOR_TIMEOUT_MS;
   const startedAt = now();
   const args = DOCTOR_ARGS[mode];

@@ -44,7 +44,7 @@ describe('repairJsonBomFiles', () => {
   it('keeps the permission bits of the repaired file', async () => {
     const dir = folder({ 'settings.json': `${BOM}{}` });
     chmodSync(path.join(dir, 'settings.json'), 0o600);
-    await repairJsonBomFiles(dir);
+    await repairJsonBomFiles(dir, { now: Date.now, pid: process.pid });
     expect(statSync(path.join(dir, 'settings.json')).mode & 0o777).toBe(0o600);
   });
 
@@ -59,6 +59,11 @@ describe('repairJsonBomFiles', () => {
   });
 
   it('fails when the folder cannot be listed', async () => {
-    await expect(repairJsonBomFiles(path.join(os.tmpdir(), 'orvik-no-such-folder-x'))).rejects.toThrow();
+    await expect(
+      repairJsonBomFiles(path.join(os.tmpdir(), 'orvik-no-such-folder-x'), {
+        now: Date.now,
+        pid: process.pid,
+      }),
+    ).rejects.toThrow();
   });
 });

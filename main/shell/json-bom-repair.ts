@@ -16,8 +16,8 @@ export interface JsonBomRepairResult {
 }
 
 export interface JsonBomRepairOptions {
-  now?: () => number;
-  pid?: number;
+  now: () => number;
+  pid: number;
 }
 
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -27,10 +27,9 @@ export const INVALID_AFTER_BOM_MESSAGE = 'content remains invalid JSON after BOM
 /** Fails only when the folder cannot be listed; each file's failure is reported in the result. */
 export async function repairJsonBomFiles(
   dir: string,
-  options: JsonBomRepairOptions = {},
+  options: JsonBomRepairOptions,
 ): Promise<JsonBomRepairResult> {
-  const now = options.now ?? Date.now;
-  const pid = options.pid ?? process.pid;
+  const { now, pid } = options;
   const entries = await fs.readdir(dir, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 
