@@ -124,10 +124,10 @@ export function createSignInHarness(options: SignInHarnessOptions = {}) {
         options.onOpenExternal?.(url);
       },
       print: (line) => printed.push(line),
+      clock: options.clock ?? Date.now,
       timing: {
         ...(options.callbackWaitMs ? { callbackWaitMs: options.callbackWaitMs } : {}),
         ...(options.brisamoTimeoutMs ? { brisamoTimeoutMs: options.brisamoTimeoutMs } : {}),
-        ...(options.clock ? { clock: options.clock } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
       },
     },

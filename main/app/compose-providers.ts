@@ -77,6 +77,7 @@ export function composeProviders(base: HostBase, openclaw: OpenClawConfigParts) 
       fetch: appNetworkFetch,
       openExternal: (url) => desktop.shell.openExternal(url),
       print: (line) => base.console.log(line),
+      clock: () => Date.now(),
     },
   });
   return { store, appNetworkFetch, removal, modelFiles, services };

@@ -37,7 +37,7 @@ export interface ProviderServicesDeps {
   console: Pick<Console, 'error'>;
   now: () => Date;
   /** Where the key checks and sign-ins send their requests and how they open the browser. */
-  signIn?: Pick<ProviderSignInDeps, 'endpoints' | 'fetch' | 'openExternal' | 'print' | 'timing'>;
+  signIn?: Pick<ProviderSignInDeps, 'endpoints' | 'fetch' | 'openExternal' | 'print' | 'clock' | 'timing'>;
 }
 
 export function composeProviderServices(deps: ProviderServicesDeps) {

@@ -30,7 +30,9 @@ export interface BrowserOAuthManagerDeps {
   openExternal(url: string): Promise<void>;
   writers: SignInWriters;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
-  now?: () => Date;
+  now: () => Date;
+  /** Milliseconds, for the flows' waits and the timings in the log. */
+  clock: () => number;
   /** How long the OpenAI callback is waited for before a pasted code is asked for. */
   callbackWaitMs?: number;
   /** How long a Brisamo sign-in may take. */
@@ -60,7 +62,7 @@ export class BrowserOAuthManager extends EventEmitter {
   }
 
   private nowText(): string {
-    return (this.deps.now ?? (() => new Date()))().toISOString();
+    return this.deps.now().toISOString();
   }
 
   get isActive(): boolean {
@@ -115,6 +117,7 @@ export class BrowserOAuthManager extends EventEmitter {
           signal,
           openUrl: (url) => this.deps.openExternal(url),
           onProgress: (text) => logger.info(`[BrowserOAuth] ${text}`),
+          now: this.deps.clock,
           ...(this.deps.brisamoTimeoutMs ? { timeoutMs: this.deps.brisamoTimeoutMs } : {}),
         });
         if (this.ownsFlow(flowId, signal)) await this.onBrisamoSuccess(result, flowId, signal);
@@ -144,6 +147,7 @@ export class BrowserOAuthManager extends EventEmitter {
           endpoints: this.deps.endpoints.openai,
           fetch: this.fetch,
           signal,
+          now: this.deps.clock,
           ...(this.deps.callbackWaitMs ? { callbackWaitMs: this.deps.callbackWaitMs } : {}),
         },
       );
@@ -274,7 +278,7 @@ export class BrowserOAuthManager extends EventEmitter {
 
   async onBrisamoSuccess(result: { apiKey: string }, flowId: number, signal: AbortSignal): Promise<void> {
     const { writers, logger, endpoints } = this.deps;
-    const started = Date.now();
+    const started = this.deps.clock();
     const accountId = this.activeAccountId ?? 'brisamo';
     const label = this.activeLabel;
     const existing = await writers.accounts.getAccount(accountId);
@@ -327,7 +331,7 @@ export class BrowserOAuthManager extends EventEmitter {
       this.restoreFailed,
     );
     logger.info(
-      `[BrowserOAuth] Brisamo credentials and runtime configuration persisted in ${Date.now() - started}ms`,
+      `[BrowserOAuth] Brisamo credentials and runtime configuration persisted in ${this.deps.clock() - started}ms`,
     );
     if (this.clearFlow(flowId)) {
       logger.info('[BrowserOAuth] Successfully completed OAuth for brisamo');

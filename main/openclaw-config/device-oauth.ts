@@ -124,7 +124,7 @@ export function tokenExpiresAt(expiredIn: number, now: number): number {
 
 export async function pollMiniMaxToken(
   client: MiniMaxClient,
-  params: { userCode: string; verifier: string; region: MiniMaxRegion; now?: () => number },
+  params: { userCode: string; verifier: string; region: MiniMaxRegion; now: () => number },
 ): Promise<MiniMaxPollOutcome> {
   const response = await client.fetch(`${regionBase(client, params.region)}/oauth/token`, {
     method: 'POST',
@@ -174,7 +174,7 @@ export async function pollMiniMaxToken(
     token: {
       access: payload.access_token,
       refresh: payload.refresh_token,
-      expires: tokenExpiresAt(payload.expired_in, (params.now ?? Date.now)()),
+      expires: tokenExpiresAt(payload.expired_in, params.now()),
       ...(typeof payload.resource_url === 'string' ? { resourceUrl: payload.resource_url } : {}),
       ...(typeof payload.notification_message === 'string'
         ? { notification_message: payload.notification_message }
@@ -189,7 +189,7 @@ export interface MiniMaxDeviceOAuthParams {
   note(text: string, title: string): void;
   progress(text: string): void;
   client: MiniMaxClient;
-  now?: () => number;
+  now: () => number;
   /** Waits between polls; ends early (with a failure) when the signal aborts. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
@@ -214,7 +214,7 @@ function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
 
 export async function runMiniMaxDeviceOAuth(params: MiniMaxDeviceOAuthParams): Promise<MiniMaxToken> {
   const region = params.region ?? 'global';
-  const now = params.now ?? Date.now;
+  const { now } = params;
   const sleep = params.sleep ?? abortableSleep;
   const verifier = base64Url(randomBytes(32));
   const state = base64Url(randomBytes(16));
@@ -295,8 +295,9 @@ export interface DeviceOAuthManagerDeps {
   openExternal(url: string): Promise<void>;
   writers: SignInWriters;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
-  now?: () => Date;
-  clock?: () => number;
+  now: () => Date;
+  /** Milliseconds, for the sign-in's expiry and polls. */
+  clock: () => number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
@@ -385,7 +386,7 @@ export class DeviceOAuthManager extends EventEmitter {
           } else logger.info(`[DeviceOAuth] MiniMax note: ${text}`);
         },
         progress: (text) => logger.info(`[DeviceOAuth] MiniMax progress: ${text}`),
-        ...(this.deps.clock ? { now: this.deps.clock } : {}),
+        now: this.deps.clock,
         ...(this.deps.sleep ? { sleep: this.deps.sleep } : {}),
       }),
     );
@@ -399,7 +400,7 @@ export class DeviceOAuthManager extends EventEmitter {
   ): Promise<void> {
     const { writers, logger, endpoints } = this.deps;
     const { provider, accountId, label } = flow;
-    const nowText = (this.deps.now ?? (() => new Date()))().toISOString();
+    const nowText = this.deps.now().toISOString();
     const region = provider === 'minimax-portal' ? 'global' : 'cn';
     const baseUrl = minimaxAnthropicEndpoint(
       token.resourceUrl || endpoints.minimax.regions[region].anthropicBaseUrl,

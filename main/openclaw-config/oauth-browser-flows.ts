@@ -122,7 +122,7 @@ export interface OpenAiBrowserOAuthDeps {
   signal?: AbortSignal;
   /** How long the callback is waited for before a pasted code is asked for. */
   callbackWaitMs?: number;
-  now?: () => number;
+  now: () => number;
 }
 
 /** The code and state of what the person pasted: a callback URL, "code#state", a query, or the code. */
@@ -217,8 +217,7 @@ export async function runOpenAiBrowserOAuth(
   callbacks: OpenAiBrowserOAuthCallbacks,
   deps: OpenAiBrowserOAuthDeps,
 ): Promise<OAuthTokenSet> {
-  const { endpoints, signal } = deps;
-  const now = deps.now ?? Date.now;
+  const { endpoints, signal, now } = deps;
   const verifier = base64Url(randomBytes(32));
   const state = base64Url(randomBytes(32));
   const redirectUri = openAiRedirectUri(endpoints);
@@ -391,13 +390,12 @@ export interface BrisamoSignInOptions {
   onAuthorizationUrl?(url: string): void;
   timeoutMs?: number;
   fetch: FetchLike;
-  now?: () => number;
+  now: () => number;
 }
 
 export async function runBrisamoBrowserSignIn(options: BrisamoSignInOptions): Promise<{ apiKey: string }> {
-  const { signal, endpoints } = options;
+  const { signal, endpoints, now } = options;
   const progress = (text: string) => options.onProgress?.(text);
-  const now = options.now ?? Date.now;
   if (signal?.aborted) throw cancelledError('brisamoOAuth.cancelled');
 
   const verifier = base64Url(randomBytes(64));

@@ -32,12 +32,13 @@ export interface ProviderSignInDeps {
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** The host process's standard output, where the key checks print their requests. */
   print: (line: string) => void;
-  now?: () => Date;
+  now: () => Date;
+  /** Milliseconds, for the flows' waits, expiries and timings. */
+  clock: () => number;
   /** Overrides for tests: waits of the flows. */
   timing?: {
     callbackWaitMs?: number;
     brisamoTimeoutMs?: number;
-    clock?: () => number;
     sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   };
 }
@@ -70,7 +71,8 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
     openExternal: deps.openExternal,
     writers,
     logger,
-    ...(deps.now ? { now: deps.now } : {}),
+    now: deps.now,
+    clock: deps.clock,
     ...(timing.callbackWaitMs ? { callbackWaitMs: timing.callbackWaitMs } : {}),
     ...(timing.brisamoTimeoutMs ? { brisamoTimeoutMs: timing.brisamoTimeoutMs } : {}),
   });
@@ -80,8 +82,8 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
     openExternal: deps.openExternal,
     writers,
     logger,
-    ...(deps.now ? { now: deps.now } : {}),
-    ...(timing.clock ? { clock: timing.clock } : {}),
+    now: deps.now,
+    clock: deps.clock,
     ...(timing.sleep ? { sleep: timing.sleep } : {}),
   });
 
