@@ -190,7 +190,7 @@ export function createRealPackageChat(options: RealPackageChatOptions): AcpChatS
   const { gatewayHome, runtime, logger } = options;
   const token = options.token ?? REAL_PACKAGE_TOKEN;
   return new AcpChatService({
-    accessRegistry: new AcpSessionAccessRegistry(),
+    accessRegistry: new AcpSessionAccessRegistry(process.platform),
     send: options.send ?? (() => {}),
     gateway: options.manager as unknown as { autoApproveLocalDeviceRequests?: () => Promise<unknown> },
     logger,
@@ -204,6 +204,7 @@ export function createRealPackageChat(options: RealPackageChatOptions): AcpChatS
         resolveRuntime: async () => runtime,
       }),
     appendTrace: () => {},
+    now: Date.now,
   });
 }
 

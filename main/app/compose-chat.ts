@@ -22,7 +22,7 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
   const { desktop, env, platform, logger, homeDir, userDataDir } = base;
   const { gatewayManager, pairing } = gateway;
   const trace = createChatTrace({ now: () => Date.now() });
-  const accessRegistry = new AcpSessionAccessRegistry();
+  const accessRegistry = new AcpSessionAccessRegistry(platform);
   const stagedAttachments = new StagedAttachmentRegistry(platform);
   const openWith = createOpenWithService({ shell: desktop.shell, platform, logger });
   // The chat session's access grant ties attachment access to the session the bridge has loaded.

@@ -38,6 +38,8 @@ export function composeExtensions(
       outputDir: () => app.getPath('desktop'),
       platform: base.platform,
       sessionHistory: (sessionKey) => sessions.sessions.history({ sessionKey, limit: MAX_TAIL_MESSAGES }),
+      now: () => new Date(),
+      pid: base.proc.pid,
       logger,
     });
   return {

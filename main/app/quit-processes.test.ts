@@ -54,7 +54,7 @@ describe('quitting with a gateway and an agent that ignore SIGTERM', () => {
     mkdirSync(workspace, { recursive: true });
     const agentLog = path.join(dir, 'agent.log');
     const chat = new AcpChatService({
-      accessRegistry: new AcpSessionAccessRegistry(),
+      accessRegistry: new AcpSessionAccessRegistry(process.platform),
       gateway: null,
       send: () => {},
       logger,

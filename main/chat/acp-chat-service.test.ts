@@ -54,7 +54,7 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
   const listeners: Array<() => void> = [];
   const logger = createRecordingLogger();
   const trace = createChatTrace({ now: () => NOW });
-  const accessRegistry = new AcpSessionAccessRegistry();
+  const accessRegistry = new AcpSessionAccessRegistry(process.platform);
   const send = (channel: string, payload: unknown) => {
     events.push({ channel, payload: payload as Record<string, unknown> });
     for (const listener of listeners.splice(0)) listener();

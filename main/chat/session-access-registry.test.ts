@@ -22,7 +22,7 @@ function tree() {
 describe('preparing an access grant', () => {
   it('accepts the root and folders below it, by their real paths, and refuses folders outside', async () => {
     const { root, workspace } = tree();
-    const registry = new AcpSessionAccessRegistry();
+    const registry = new AcpSessionAccessRegistry(process.platform);
     const cases: Array<[string, string, string | { executionCwd: string }]> = [
       [workspace, workspace, { executionCwd: workspace }],
       [workspace, path.join(workspace, 'src/deep'), { executionCwd: path.join(workspace, 'src/deep') }],
@@ -59,7 +59,7 @@ describe('preparing an access grant', () => {
   it('expands a leading "~" to the home folder', async () => {
     const home = os.homedir();
     mkdirSync(path.join(home, 'projects', 'demo'), { recursive: true });
-    const grant = await new AcpSessionAccessRegistry().prepareGrant({
+    const grant = await new AcpSessionAccessRegistry(process.platform).prepareGrant({
       sessionKey: 'agent:main:main',
       generation: 1,
       workspaceRoot: '~/projects',
@@ -69,15 +69,15 @@ describe('preparing an access grant', () => {
   });
 
   it("does not count a folder whose name merely begins with the root's name, or a parent, as inside", () => {
-    expect(isPathInside('/a/b', '/a/b')).toBe(true);
-    expect(isPathInside('/a/b', '/a/bc')).toBe(false);
-    expect(isPathInside('/a/b', '/a')).toBe(false);
+    expect(isPathInside('/a/b', '/a/b', 'linux')).toBe(true);
+    expect(isPathInside('/a/b', '/a/bc', 'linux')).toBe(false);
+    expect(isPathInside('/a/b', '/a', 'linux')).toBe(false);
   });
 });
 
 describe('the active grant', () => {
   it('is read only for its own session and generation, and handed out as copies', () => {
-    const registry = new AcpSessionAccessRegistry();
+    const registry = new AcpSessionAccessRegistry(process.platform);
     const grant = {
       sessionKey: 'agent:main:main',
       generation: 2,

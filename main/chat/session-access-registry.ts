@@ -37,12 +37,18 @@ function copyGrant(grant: AcpAccessGrant): AcpAccessGrant {
 
 export class AcpSessionAccessRegistry implements AcpAccessGrantLookup {
   #active: AcpAccessGrant | null = null;
+  readonly #platform: NodeJS.Platform;
+
+  constructor(platform: NodeJS.Platform) {
+    this.#platform = platform;
+  }
 
   /** Resolves both folders to real directories; does not change the active grant. */
   async prepareGrant(request: AcpGrantRequest): Promise<AcpAccessGrant> {
     const workspaceRoot = await realDirectory(request.workspaceRoot, WORKSPACE_ROOT_NOT_DIRECTORY);
     const executionCwd = await realDirectory(request.executionCwd, EXECUTION_CWD_NOT_DIRECTORY);
-    if (!isPathInside(workspaceRoot, executionCwd)) throw new Error(EXECUTION_CWD_OUTSIDE_ROOT);
+    if (!isPathInside(workspaceRoot, executionCwd, this.#platform))
+      throw new Error(EXECUTION_CWD_OUTSIDE_ROOT);
     return { sessionKey: request.sessionKey, generation: request.generation, workspaceRoot, executionCwd };
   }
 

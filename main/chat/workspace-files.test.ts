@@ -49,7 +49,7 @@ describe('resolveWorkspaceSandboxPath', () => {
     ['ext/missing.txt', 'a missing file below a linked folder that points outside'],
   ])('refuses %j (%s) with outsideSandbox', async (relativePath) => {
     await expect(
-      resolveWorkspaceSandboxPath({ workspaceRoot: workspace, relativePath }),
+      resolveWorkspaceSandboxPath({ workspaceRoot: workspace, relativePath }, process.platform),
     ).rejects.toMatchObject({
       code: 'outsideSandbox',
     });
@@ -57,23 +57,32 @@ describe('resolveWorkspaceSandboxPath', () => {
 
   it('refuses a root that is not a folder', async () => {
     await expect(
-      resolveWorkspaceSandboxPath({
-        workspaceRoot: path.join(workspace, 'docs', 'a.txt'),
-        relativePath: 'x',
-      }),
+      resolveWorkspaceSandboxPath(
+        {
+          workspaceRoot: path.join(workspace, 'docs', 'a.txt'),
+          relativePath: 'x',
+        },
+        process.platform,
+      ),
     ).rejects.toMatchObject({ code: 'outsideSandbox' });
   });
 
   it('gives notFound for a missing file in an existing folder of the workspace', async () => {
     await expect(
-      resolveWorkspaceSandboxPath({ workspaceRoot: workspace, relativePath: 'docs/none/deeper.txt' }),
+      resolveWorkspaceSandboxPath(
+        { workspaceRoot: workspace, relativePath: 'docs/none/deeper.txt' },
+        process.platform,
+      ),
     ).rejects.toMatchObject({ code: 'notFound' });
   });
 
   it('answers the real paths, following links that stay inside', async () => {
     const realWorkspace = await fs.realpath(workspace);
     await expect(
-      resolveWorkspaceSandboxPath({ workspaceRoot: workspace, relativePath: 'link-in.txt' }),
+      resolveWorkspaceSandboxPath(
+        { workspaceRoot: workspace, relativePath: 'link-in.txt' },
+        process.platform,
+      ),
     ).resolves.toEqual({ root: realWorkspace, target: path.join(realWorkspace, 'docs', 'a.txt') });
   });
 });
@@ -81,7 +90,9 @@ describe('resolveWorkspaceSandboxPath', () => {
 describe('readWorkspaceText', () => {
   it('refuses the escapes of the sandbox with outsideSandbox', async () => {
     for (const relativePath of ['docs/../../x', 'link-out.txt']) {
-      await expect(readWorkspaceText({ workspaceRoot: workspace, relativePath })).resolves.toEqual({
+      await expect(
+        readWorkspaceText({ workspaceRoot: workspace, relativePath }, process.platform),
+      ).resolves.toEqual({
         ok: false,
         error: 'outsideSandbox',
       });
@@ -91,14 +102,19 @@ describe('readWorkspaceText', () => {
   it('reads a file of exactly 2 MiB and refuses one byte more with its size', async () => {
     await fs.writeFile(path.join(workspace, 'full.txt'), Buffer.alloc(MAX_TEXT_FILE_BYTES, 'a'));
     await fs.writeFile(path.join(workspace, 'over.txt'), Buffer.alloc(MAX_TEXT_FILE_BYTES + 1, 'a'));
-    const full = await readWorkspaceText({ workspaceRoot: workspace, relativePath: 'full.txt' });
+    const full = await readWorkspaceText(
+      { workspaceRoot: workspace, relativePath: 'full.txt' },
+      process.platform,
+    );
     expect(full).toMatchObject({
       ok: true,
       size: MAX_TEXT_FILE_BYTES,
       readOnly: true,
       mimeType: 'text/plain',
     });
-    await expect(readWorkspaceText({ workspaceRoot: workspace, relativePath: 'over.txt' })).resolves.toEqual({
+    await expect(
+      readWorkspaceText({ workspaceRoot: workspace, relativePath: 'over.txt' }, process.platform),
+    ).resolves.toEqual({
       ok: false,
       error: 'tooLarge',
       size: 2_097_153,
@@ -112,14 +128,16 @@ describe('readWorkspaceText', () => {
     const bytes = Buffer.alloc(9000, 'a');
     bytes[offset] = 0;
     await fs.writeFile(path.join(workspace, 'z.txt'), bytes);
-    expect(await readWorkspaceText({ workspaceRoot: workspace, relativePath: 'z.txt' })).toMatchObject(
-      expected,
-    );
+    expect(
+      await readWorkspaceText({ workspaceRoot: workspace, relativePath: 'z.txt' }, process.platform),
+    ).toMatchObject(expected);
   });
 
   it('gives notFound for a folder and for a missing file', async () => {
     for (const relativePath of ['docs', 'docs/missing.md']) {
-      await expect(readWorkspaceText({ workspaceRoot: workspace, relativePath })).resolves.toEqual({
+      await expect(
+        readWorkspaceText({ workspaceRoot: workspace, relativePath }, process.platform),
+      ).resolves.toEqual({
         ok: false,
         error: 'notFound',
       });
@@ -128,7 +146,7 @@ describe('readWorkspaceText', () => {
 
   it('gives notDirectory when a path component is a file', async () => {
     await expect(
-      readWorkspaceText({ workspaceRoot: workspace, relativePath: 'docs/a.txt/inner' }),
+      readWorkspaceText({ workspaceRoot: workspace, relativePath: 'docs/a.txt/inner' }, process.platform),
     ).resolves.toEqual({
       ok: false,
       error: 'notDirectory',
@@ -143,17 +161,22 @@ describe('readWorkspaceBinary and statWorkspaceFile', () => {
     [0, { ok: false, error: 'tooLarge', size: 5 }],
     ['many', { ok: true, size: 5 }],
   ])('maxBytes %j gives %o', async (maxBytes, expected) => {
-    const result = await readWorkspaceBinary({
-      workspaceRoot: workspace,
-      relativePath: 'docs/a.txt',
-      maxBytes,
-    });
+    const result = await readWorkspaceBinary(
+      {
+        workspaceRoot: workspace,
+        relativePath: 'docs/a.txt',
+        maxBytes,
+      },
+      process.platform,
+    );
     expect(result).toMatchObject(expected);
     if (result.ok) expect(Buffer.from(result.data).toString()).toBe('hello');
   });
 
   it('states a file as read-only', async () => {
-    expect(await statWorkspaceFile({ workspaceRoot: workspace, relativePath: 'docs/a.txt' })).toMatchObject({
+    expect(
+      await statWorkspaceFile({ workspaceRoot: workspace, relativePath: 'docs/a.txt' }, process.platform),
+    ).toMatchObject({
       ok: true,
       size: 5,
       isFile: true,
@@ -167,7 +190,10 @@ describe('resolveWorkspaceContext', () => {
   it('answers the real folders when the working folder lies inside the root', async () => {
     const realWorkspace = await fs.realpath(workspace);
     await expect(
-      resolveWorkspaceContext({ workspaceRoot: workspace, executionCwd: path.join(workspace, 'docs') }),
+      resolveWorkspaceContext(
+        { workspaceRoot: workspace, executionCwd: path.join(workspace, 'docs') },
+        process.platform,
+      ),
     ).resolves.toEqual({
       ok: true,
       workspaceRoot: realWorkspace,
@@ -182,12 +208,12 @@ describe('resolveWorkspaceContext', () => {
     ['a missing folder', () => path.join(workspace, 'nope'), 'notFound'],
     ['a blank text', () => ' ', 'outsideSandbox'],
   ])('refuses %s', async (_name, cwd, error) => {
-    await expect(resolveWorkspaceContext({ workspaceRoot: workspace, executionCwd: cwd() })).resolves.toEqual(
-      {
-        ok: false,
-        error,
-      },
-    );
+    await expect(
+      resolveWorkspaceContext({ workspaceRoot: workspace, executionCwd: cwd() }, process.platform),
+    ).resolves.toEqual({
+      ok: false,
+      error,
+    });
   });
 });
 
@@ -199,7 +225,7 @@ describe('path helpers', () => {
     ['/a/b', '/a', 'linux', false],
     ['C:\\Work', 'c:\\work\\file.txt', 'win32', true],
     ['C:\\Work', 'D:\\Work\\file.txt', 'win32', false],
-  ] as const)('isPathInside(%j, %j) on %s is %s', (root, target, platform, expected) => {
+  ] as const)('isPathInside(%j, %j, process.platform) on %s is %s', (root, target, platform, expected) => {
     expect(isPathInside(root, target, platform)).toBe(expected);
   });
 

@@ -143,18 +143,14 @@ function pathApi(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-export function isPathInside(
-  root: string,
-  target: string,
-  platform: NodeJS.Platform = process.platform,
-): boolean {
+export function isPathInside(root: string, target: string, platform: NodeJS.Platform): boolean {
   const api = pathApi(platform);
   const rel = api.relative(api.resolve(root), api.resolve(target));
   if (rel === '') return true;
   return rel !== '..' && !rel.startsWith(`..${api.sep}`) && !api.isAbsolute(rel);
 }
 
-export function isSamePath(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isSamePath(a: string, b: string, platform: NodeJS.Platform): boolean {
   const api = pathApi(platform);
   const left = api.resolve(a);
   const right = api.resolve(b);
@@ -171,7 +167,7 @@ export function isNonBlankText(value: unknown): value is string {
 }
 
 /** Read-only open flags that never follow a final link (Windows has no such flag) and never block on a pipe. */
-export function readOnlyNoFollowFlags(platform: NodeJS.Platform = process.platform): number {
+export function readOnlyNoFollowFlags(platform: NodeJS.Platform): number {
   let flags = fsConstants.O_RDONLY;
   if (platform !== 'win32') flags |= (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
   return flags;
@@ -220,7 +216,7 @@ export interface SandboxResolution {
 
 export async function resolveWorkspaceSandboxPath(
   ref: Partial<WorkspaceFileRef> | undefined,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): Promise<SandboxResolution> {
   const checked = workspaceFileRef.safeParse(ref);
   if (!checked.success) throw new FileError('outsideSandbox');
@@ -282,7 +278,7 @@ export interface OpenedWorkspaceFile extends SandboxResolution {
  */
 export async function openWorkspaceFile(
   ref: Partial<WorkspaceFileRef> | undefined,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
   isHostStore: HostStoreCheck = () => false,
 ): Promise<OpenedWorkspaceFile> {
   const { root, target } = await resolveWorkspaceSandboxPath(ref, platform);
@@ -382,7 +378,7 @@ async function readRegularFileWithin(
 
 export async function readWorkspaceText(
   ref: Partial<WorkspaceFileRef> | undefined,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
   isHostStore?: HostStoreCheck,
 ): Promise<FileTextReadResult> {
   try {
@@ -406,7 +402,7 @@ export async function readWorkspaceText(
 
 export async function readWorkspaceBinary(
   ref: (Partial<WorkspaceFileRef> & { maxBytes?: unknown }) | undefined,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
   isHostStore?: HostStoreCheck,
 ): Promise<FileByteReadResult> {
   const limit = clampMaxBytes(ref?.maxBytes);
@@ -430,7 +426,7 @@ export async function readWorkspaceBinary(
 
 export async function statWorkspaceFile(
   ref: Partial<WorkspaceFileRef> | undefined,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
   isHostStore?: HostStoreCheck,
 ): Promise<FileStatResult> {
   try {
@@ -443,7 +439,7 @@ export async function statWorkspaceFile(
 /** Resolves a workspace reference to the real path of a regular file, for open-with and reveal. */
 export async function resolveWorkspaceRegularFile(
   ref: Partial<WorkspaceFileRef> | undefined,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
   isHostStore?: HostStoreCheck,
 ): Promise<string> {
   return withWorkspaceFile(ref, platform, isHostStore, async ({ stats, target }) => {
@@ -454,7 +450,7 @@ export async function resolveWorkspaceRegularFile(
 
 export async function resolveWorkspaceContext(
   payload: { workspaceRoot?: unknown; executionCwd?: unknown } | undefined,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): Promise<WorkspaceContextResult> {
   const checked = workspaceContextRequest.safeParse(payload);
   if (!checked.success) return { ok: false, error: 'outsideSandbox' };

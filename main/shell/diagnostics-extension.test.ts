@@ -34,6 +34,7 @@ function setUp(manager: ExtensionGatewayManager, overrides: Partial<DiagnosticsD
     outputDir: () => path.join(home, 'Desktop'),
     platform: 'linux',
     now: () => new Date('2026-05-04T03:02:01.000Z'),
+    pid: 4242,
     logger: { info: vi.fn(), warn: vi.fn() },
     ...overrides,
   });

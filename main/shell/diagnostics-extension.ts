@@ -52,7 +52,9 @@ export interface DiagnosticsDeps {
    * transcript file (the running gateway keeps it in its own database).
    */
   sessionHistory?: (sessionKey: string) => Promise<SessionHistoryResult>;
-  now?: () => Date;
+  now: () => Date;
+  /** This process's id, which names the report's temporary file. */
+  pid: number;
   logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -82,7 +84,7 @@ export async function takeGatewaySnapshot(manager: ExtensionGatewayManager, deps
   const appLog = deps.appLogFile();
   const gatewayLogs = openClawHomeLayout(deps.homeDir()).logsDir;
   return {
-    capturedAt: (deps.now?.() ?? new Date()).getTime(),
+    capturedAt: deps.now().getTime(),
     platform: deps.platform,
     gateway,
     channels,
@@ -98,8 +100,10 @@ export function createDiagnosticsExtension(deps: DiagnosticsDeps): Extension {
     stateDir: deps.stateDir(),
     configPath: deps.configPath(),
     outputDir: deps.outputDir(),
-    now: deps.now?.() ?? new Date(),
+    now: deps.now(),
     appLogDir: deps.appLogDir(),
+    pid: deps.pid,
+    platform: deps.platform,
     ...(deps.sessionHistory ? { sessionHistory: deps.sessionHistory } : {}),
     logger: deps.logger,
   });

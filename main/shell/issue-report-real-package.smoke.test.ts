@@ -62,6 +62,8 @@ describe.skipIf(runtime === null)('the issue report on the real gateway package'
         outputDir: path.join(gatewayHome.root, 'Desktop'),
         now: new Date(),
         appLogDir: null,
+        pid: process.pid,
+        platform: process.platform,
         sessionHistory: (key) => sessions.history({ sessionKey: key, limit: MAX_TAIL_MESSAGES }),
         logger,
       },

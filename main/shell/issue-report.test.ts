@@ -77,6 +77,7 @@ function fixture() {
     now: new Date('2026-03-01T09:05:07.123Z'),
     appLogDir,
     pid: 4242,
+    platform: process.platform,
     logger: { info, warn },
   };
   return { base, inputs, info, warn };

@@ -229,7 +229,10 @@ export interface IssueReportInputs {
   appLogDir: string | null;
   /** The gateway's log folder; `logs` in the state folder when absent. */
   gatewayLogDir?: string;
-  pid?: number;
+  /** Names the archive's temporary file. */
+  pid: number;
+  /** How the archive's files are opened without following a link. */
+  platform: NodeJS.Platform;
   /**
    * The sessions service's history reader: the transcript file's tail, else the running
    * gateway's own history. Asked for a session that has no transcript file; none in a process
@@ -313,9 +316,11 @@ class ArchiveBuilder {
   readonly included: string[] = [];
   readonly missing: string[] = [];
   readonly #logger: Pick<Logger, 'warn'>;
+  readonly #platform: NodeJS.Platform;
 
-  constructor(logger: Pick<Logger, 'warn'>) {
+  constructor(logger: Pick<Logger, 'warn'>, platform: NodeJS.Platform) {
     this.#logger = logger;
+    this.#platform = platform;
   }
 
   add(name: string, data: Uint8Array): void {
@@ -332,7 +337,7 @@ class ArchiveBuilder {
     }
     try {
       // Opened without following a link, so a file swapped for one after the check is not read.
-      const handle = await fs.open(filePath, readOnlyNoFollowFlags());
+      const handle = await fs.open(filePath, readOnlyNoFollowFlags(this.#platform));
       let bytes: Buffer;
       try {
         if (!(await handle.stat()).isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
@@ -431,7 +436,7 @@ export async function exportIssueReport(
     }
   }
 
-  const archive = new ArchiveBuilder(inputs.logger);
+  const archive = new ArchiveBuilder(inputs.logger, inputs.platform);
   const taken = new Set<string>();
   for (const session of found) {
     const fileName = 'file' in session ? path.basename(session.file) : historyFileName(session);
@@ -467,7 +472,7 @@ export async function exportIssueReport(
   await fs.mkdir(inputs.outputDir, { recursive: true });
   const archivePath = await allocateArchivePath(inputs.outputDir, archiveStamp(inputs.now));
   const bytes = buildZipArchive(archive.entries, { level: 6, modified: inputs.now });
-  await writeArchive(archivePath, bytes, inputs.pid ?? process.pid, inputs.now.getTime());
+  await writeArchive(archivePath, bytes, inputs.pid, inputs.now.getTime());
   inputs.logger.info(
     `[issue-report] Exported archive with ${found.length} conversation(s); skipped ${skipped.length}`,
   );
