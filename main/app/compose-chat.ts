@@ -47,6 +47,7 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
     userDataDir,
     homeDir,
     configPath: () => base.layout().configPath,
+    pid: base.proc.pid,
     platform,
   });
   const media = createMediaHostService({ attachmentAccess, dialog: desktop.dialog, homeDir });

@@ -252,7 +252,7 @@ describe('resolveAttachment', () => {
       const realMedia = path.join(base, 'real-media');
       await fs.rename(path.join(stateDir, 'media'), realMedia);
       await fs.symlink(realMedia, path.join(stateDir, 'media'));
-      expect(await listManagedMediaRoots(stateDir, stateDir)).toEqual([]);
+      expect(await listManagedMediaRoots(stateDir, stateDir, process.platform)).toEqual([]);
     });
   });
 });

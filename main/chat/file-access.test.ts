@@ -27,6 +27,7 @@ beforeEach(async () => {
   options = {
     allowedRoots: () => [allowed],
     isProtectedFile: (realPath) => path.basename(realPath) === 'openclaw.json',
+    platform: process.platform,
   };
 });
 

@@ -44,7 +44,7 @@ export interface FileAccessOptions {
   isProtectedFile?: (realPath: string) => boolean;
   /** The host's own stores: neither read nor written, wherever the roots lie. */
   isHostStore?: (realPath: string) => boolean;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 /**
@@ -55,7 +55,7 @@ export interface FileAccessOptions {
 export function isHostStorePath(
   realPath: string,
   stores: readonly string[],
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): boolean {
   const api = platform === 'win32' ? path.win32 : path.posix;
   const fold = (text: string) => (platform === 'win32' ? text.toLowerCase() : text);
@@ -77,7 +77,7 @@ export async function resolveFileAccess(
   options: FileAccessOptions,
 ): Promise<FileAccess> {
   if (!isNonBlankText(rawPath)) throw new Error('Invalid file path');
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const resolved = path.resolve(expandHomePath(rawPath));
   let real: string;
   try {

@@ -44,7 +44,7 @@ export async function pinMediaFolder(parent: PinnedFolder, platform: NodeJS.Plat
 export async function listManagedMediaRoots(
   stateDir: string,
   configDir: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): Promise<string[]> {
   const roots: string[] = [];
   for (const parent of new Set([stateDir, configDir])) {
@@ -65,7 +65,7 @@ export interface GatewayMediaRecordQuery {
   stateDir: string;
   configDir: string;
   mediaRoots?: string[];
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
 export interface GatewayMediaRecord {
@@ -91,7 +91,7 @@ async function readMediaRecordFile(recordPath: string, platform: NodeJS.Platform
 export async function resolveGatewayMediaRecord(
   query: GatewayMediaRecordQuery,
 ): Promise<GatewayMediaRecord | null> {
-  const platform = query.platform ?? process.platform;
+  const { platform } = query;
   try {
     const media = parseGatewayOutgoingMediaUrl(validateAttachmentReference(query.url));
     if (!media || media.sessionKey !== query.sessionKey) return null;

@@ -41,7 +41,7 @@ describe('StagedAttachmentRegistry', () => {
 
 describe('createStagingFolder', () => {
   it('makes the run folder 0700 under the staging root and writes new files 0600', async () => {
-    const staging = createStagingFolder({ stateDir: () => stateDir, pid: 4242 });
+    const staging = createStagingFolder({ stateDir: () => stateDir, pid: 4242, platform: process.platform });
     expect(staging.runFolderName).toMatch(/^orvik-4242-[0-9a-f-]{36}$/);
     const written = await staging.writeFile('one.bin', Buffer.from('data'));
     const runDir = path.join(await fs.realpath(stagingRootPath(stateDir)), staging.runFolderName);
@@ -52,14 +52,22 @@ describe('createStagingFolder', () => {
   });
 
   it('shares one creation between concurrent first calls', async () => {
-    const staging = createStagingFolder({ stateDir: () => stateDir });
+    const staging = createStagingFolder({
+      stateDir: () => stateDir,
+      pid: process.pid,
+      platform: process.platform,
+    });
     const [a, b] = await Promise.all([staging.ensure(), staging.ensure()]);
     expect(a).toBe(b);
     expect(await fs.readdir(stagingRootPath(stateDir))).toEqual([staging.runFolderName]);
   });
 
   it('never replaces an existing staged file', async () => {
-    const staging = createStagingFolder({ stateDir: () => stateDir });
+    const staging = createStagingFolder({
+      stateDir: () => stateDir,
+      pid: process.pid,
+      platform: process.platform,
+    });
     const first = await staging.writeFile('same.txt', Buffer.from('first'));
     await expect(staging.writeFile('same.txt', Buffer.from('second'))).rejects.toMatchObject({
       code: 'EEXIST',
@@ -68,7 +76,11 @@ describe('createStagingFolder', () => {
   });
 
   it('refuses a destination that already is a link, leaving its target alone', async () => {
-    const staging = createStagingFolder({ stateDir: () => stateDir });
+    const staging = createStagingFolder({
+      stateDir: () => stateDir,
+      pid: process.pid,
+      platform: process.platform,
+    });
     const runDir = await staging.ensure();
     const victim = path.join(stateDir, 'victim.txt');
     await fs.writeFile(victim, 'untouched');
@@ -81,7 +93,11 @@ describe('createStagingFolder', () => {
     const elsewhere = makeTempDir('elsewhere-');
     await fs.mkdir(path.join(stateDir, 'media'));
     await fs.symlink(elsewhere, path.join(stateDir, 'media', 'outbound'));
-    const staging = createStagingFolder({ stateDir: () => stateDir });
+    const staging = createStagingFolder({
+      stateDir: () => stateDir,
+      pid: process.pid,
+      platform: process.platform,
+    });
     await expect(staging.writeFile('a.txt', Buffer.from('x'))).rejects.toThrow(
       'Invalid Orvik staging directory',
     );
@@ -90,7 +106,11 @@ describe('createStagingFolder', () => {
   });
 
   it('notices a level swapped for a link after creation', async () => {
-    const staging = createStagingFolder({ stateDir: () => stateDir });
+    const staging = createStagingFolder({
+      stateDir: () => stateDir,
+      pid: process.pid,
+      platform: process.platform,
+    });
     const runDir = await staging.ensure();
     const moved = `${runDir}-moved`;
     await fs.rename(runDir, moved);
@@ -104,7 +124,11 @@ describe('createStagingFolder', () => {
   it('keeps a failed creation failed for its whole life', async () => {
     const blocker = path.join(stateDir, 'file-not-folder');
     await fs.writeFile(blocker, 'x');
-    const staging = createStagingFolder({ stateDir: () => blocker });
+    const staging = createStagingFolder({
+      stateDir: () => blocker,
+      pid: process.pid,
+      platform: process.platform,
+    });
     await expect(staging.ensure()).rejects.toThrow('Invalid Orvik staging directory');
     await fs.rm(blocker);
     await fs.mkdir(blocker);

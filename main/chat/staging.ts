@@ -70,8 +70,8 @@ function sameFile(a: Pick<Stats, 'dev' | 'ino'>, b: Pick<Stats, 'dev' | 'ino'>):
 
 export interface StagingFolderOptions {
   stateDir: () => string;
-  pid?: number;
-  platform?: NodeJS.Platform;
+  pid: number;
+  platform: NodeJS.Platform;
 }
 
 export interface StagingFolder {
@@ -84,8 +84,8 @@ export interface StagingFolder {
 }
 
 export function createStagingFolder(options: StagingFolderOptions): StagingFolder {
-  const platform = options.platform ?? process.platform;
-  const runFolderName = `orvik-${options.pid ?? process.pid}-${randomUUID()}`;
+  const { platform } = options;
+  const runFolderName = `orvik-${options.pid}-${randomUUID()}`;
   let levels: PinnedLevel[] = [];
   let creation: Promise<string> | undefined;
 

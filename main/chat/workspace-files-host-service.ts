@@ -56,7 +56,8 @@ export interface FilesHostServiceDeps {
   configPath: () => string;
   imagePreview?: ImagePreviewMaker;
   platform: NodeJS.Platform;
-  pid?: number;
+  /** This process's id, which names its attachment staging folder. */
+  pid: number;
 }
 
 type Payload = Record<string, unknown>;
