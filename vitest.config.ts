@@ -1,8 +1,9 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
-// Tests that launch the real gateway package (node_modules/openclaw) take tens of seconds each and
-// most of the machine while they run: they form their own project, so the unit suite stays quick
-// (`vitest run --project unit`) and `npm test` runs them as a step of their own.
+// A test that launches the real gateway package (node_modules/openclaw) is named *.smoke.test.ts:
+// such tests take tens of seconds each and most of the machine while they run, so they form their
+// own project; the unit suite stays quick (`vitest run --project unit`) and `npm test` runs them
+// as a step of their own.
 const realGatewayTests = ['{main,platform,bridge,testing,scripts,ui}/**/*.smoke.test.{ts,tsx}'];
 
 export default defineConfig({
@@ -21,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{main,platform,bridge,testing,scripts,ui}/**/*.test.{ts,tsx}'],
-          exclude: realGatewayTests,
+          exclude: [...configDefaults.exclude, ...realGatewayTests],
         },
       },
       {
