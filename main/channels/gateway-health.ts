@@ -38,7 +38,7 @@ export interface GatewayHealthInput {
   diagnostics: Partial<GatewayDiagnostics> & { recovery?: unknown };
   lastChannelsStatusOkAt?: number;
   lastChannelsStatusFailureAt?: number;
-  now?: number;
+  now: number;
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -52,7 +52,7 @@ function recentlyFailing(input: GatewayHealthInput, now: number): boolean {
 
 /** Never fails: missing diagnostics count as none. */
 export function summarizeGatewayHealth(input: GatewayHealthInput): ChannelGatewayHealth {
-  const now = input.now ?? Date.now();
+  const { now } = input;
   const diagnostics = isRecord(input.diagnostics) ? input.diagnostics : {};
   const misses = isNumber(diagnostics.consecutiveHeartbeatMisses)
     ? diagnostics.consecutiveHeartbeatMisses

@@ -9,7 +9,7 @@ import type { Logger } from '../base/logger';
 
 export type { OpenWithPlatform } from '../../bridge/file-records';
 
-export function openWithPlatform(platform: NodeJS.Platform = process.platform): OpenWithPlatform {
+export function openWithPlatform(platform: NodeJS.Platform): OpenWithPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
 
@@ -60,7 +60,7 @@ export function isSafeText(text: unknown, max: number): text is string {
 }
 
 /** The lower-cased extension with its dot, or the whole lower-cased base name when there is none. */
-export function fileTypeClass(filePath: string, platform: NodeJS.Platform = process.platform): string {
+export function fileTypeClass(filePath: string, platform: NodeJS.Platform): string {
   const api = platform === 'win32' ? path.win32 : path.posix;
   const base = api.basename(filePath).toLowerCase();
   const extension = api.extname(base);
@@ -116,7 +116,7 @@ const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
 export function executableOpenRefusal(
   filePath: string,
   stats: Pick<Stats, 'mode' | 'isFile'>,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): string | undefined {
   const api = platform === 'win32' ? path.win32 : path.posix;
   const name = api

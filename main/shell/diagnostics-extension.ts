@@ -73,7 +73,12 @@ export async function takeGatewaySnapshot(manager: ExtensionGatewayManager, deps
     consecutiveHeartbeatMisses: 0,
     consecutiveRpcFailures: 0,
   }) as GatewayHealthInput['diagnostics'];
-  const health = summarizeGatewayHealth({ status, diagnostics, ...deps.channels.statusTimestamps() });
+  const health = summarizeGatewayHealth({
+    status,
+    diagnostics,
+    now: deps.now().getTime(),
+    ...deps.channels.statusTimestamps(),
+  });
   const recovery = recoveryOf(diagnostics);
   const capabilities = manager.getCapabilitySnapshot?.(health);
   const gateway: Record<string, unknown> = { ...status, ...health };

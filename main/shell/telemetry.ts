@@ -73,7 +73,7 @@ export function createHttpAnalyticsClient(options: {
  * The platform's stable machine identifier, hashed so that the raw identifier never leaves the
  * machine; a random one when the platform gives none.
  */
-export function readPlatformMachineId(platform: NodeJS.Platform = process.platform): string {
+export function readPlatformMachineId(platform: NodeJS.Platform): string {
   let raw = '';
   try {
     if (platform === 'linux') {
@@ -176,7 +176,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
 
       let machineId = read('machineId');
       if (typeof machineId !== 'string' || machineId === '') {
-        machineId = (deps.readMachineId ?? readPlatformMachineId)();
+        machineId = deps.readMachineId ? deps.readMachineId() : readPlatformMachineId(deps.platform);
         write('machineId', machineId);
         logger.debug(`Generated new machine ID for telemetry: ${machineId as string}`);
       }
