@@ -53,7 +53,7 @@ export function resourcesDirOf(app: AppInstallation): string {
 }
 
 /** The gateway package the application ships; tests and development may point at another one. */
-export function openClawPackageDirOf(app: AppInstallation, env: Env = process.env): string {
+export function openClawPackageDirOf(app: AppInstallation, env: Env): string {
   if (app.isPackaged) return path.join(app.resourcesPath, 'openclaw');
   const override = env.ORVIK_OPENCLAW_PACKAGE_DIR?.trim();
   if (override) return path.resolve(override);
@@ -67,7 +67,7 @@ function searchPathKeys(env: Env): string[] {
 export function prependToPathEnv(
   env: Env,
   folder: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): { env: Record<string, string | undefined>; path: string } {
   const isWindows = platform === 'win32';
   const keys = searchPathKeys(env);
@@ -84,14 +84,14 @@ export function prependToPathEnv(
   return { env: copy, path: next };
 }
 
-export function quoteWindowsCommandPath(value: string, platform: NodeJS.Platform = process.platform): string {
+export function quoteWindowsCommandPath(value: string, platform: NodeJS.Platform): string {
   if (platform !== 'win32') return value;
   if (!value.includes(' ')) return value;
   if (value.startsWith('"') && value.endsWith('"')) return value;
   return `"${value}"`;
 }
 
-export function needsWindowsShell(command: string, platform: NodeJS.Platform = process.platform): boolean {
+export function needsWindowsShell(command: string, platform: NodeJS.Platform): boolean {
   if (platform !== 'win32') return false;
   return !path.win32.isAbsolute(command);
 }
@@ -99,7 +99,7 @@ export function needsWindowsShell(command: string, platform: NodeJS.Platform = p
 export function appendRuntimeRequireOption(
   current: string | undefined,
   scriptPath: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): string {
   const script = platform === 'win32' ? scriptPath.replace(/\\/g, '/') : scriptPath;
   return `${current ?? ''} --require "${script}"`.trim();

@@ -65,7 +65,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   config = createOpenClawConfigAccess({ configPath: () => getOpenClawConfigPath(), logger });
   authProfiles = createAuthProfileWriter({ config, homeDir: () => path.join(root, 'home'), logger });
-  plugins = createProviderPlugins(() => openClawPackageDirOf(TEST_APP_INSTALLATION));
+  plugins = createProviderPlugins(() => openClawPackageDirOf(TEST_APP_INSTALLATION, process.env));
   entries = createProviderEntries({ config, authProfiles, plugins, logger });
 });
 
