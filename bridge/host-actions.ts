@@ -8,6 +8,12 @@
 // the forms the page's client sends.
 import type { AgentDeleteResult, AgentsActionResult } from './agent-records';
 import type { SharedSettings } from './app-settings';
+import type { ChannelActionResults } from './channel-records';
+import type { ComputerUseActionResults, ComputerUseStatusRecord } from './computer-use-records';
+import type { DiagnosticsActionResults } from './diagnostics-records';
+import type { MediaActionResults } from './media-records';
+import type { SkillActionResults } from './skill-records';
+import type { SpeechActionResults } from './speech-records';
 import type {
   AcpCallResult,
   AcpLoadRequest,
@@ -142,12 +148,7 @@ export interface HostSettingsRecord extends SharedSettings {
 }
 
 /** `computerUse`: the controller's status; every action answers it. */
-export interface ComputerUseStatus {
-  enabled: boolean;
-  running: boolean;
-  supported: boolean;
-  [field: string]: unknown;
-}
+export type ComputerUseStatus = ComputerUseStatusRecord;
 
 export type { KeyValidationResult, ProviderActionResult } from './provider-records';
 
@@ -169,10 +170,10 @@ export const HOST_ACTIONS = {
     getCompactionReserve: bare<CompactionReserve>(),
   },
   computerUse: {
-    status: bare<ComputerUseStatus>(),
-    setEnabled: sends<{ enabled: boolean }>().answers<ComputerUseStatus>(),
-    requestPermissions: bare<ComputerUseStatus>(),
-    retry: bare<ComputerUseStatus>(),
+    status: bare<ComputerUseActionResults['status']>(),
+    setEnabled: sends<{ enabled: boolean }>().answers<ComputerUseActionResults['setEnabled']>(),
+    requestPermissions: bare<ComputerUseActionResults['requestPermissions']>(),
+    retry: bare<ComputerUseActionResults['retry']>(),
   },
   shell: {
     openExternal: sends<{ url: string }>().checkedBy(shellUrlPayload).answers<void>(),
@@ -240,24 +241,30 @@ export const HOST_ACTIONS = {
   },
   /** Messaging channels; their records are defined with the channels service. */
   channels: {
-    accounts: sends<CallerRecord>().answers<unknown>(),
-    targets: sends<CallerRecord>().answers<unknown>(),
-    configured: bare<unknown>(),
-    formValues: sends<ChannelAccountRequest>().answers<unknown>(),
-    saveConfig: sends<CallerRecord>().answers<unknown>(),
-    deleteConfig: sends<ChannelAccountRequest>().answers<unknown>(),
-    validateCredentials: sends<ChannelAccountRequest & { config: unknown }>().answers<unknown>(),
-    bindingSave: sends<CallerRecord>().answers<unknown>(),
-    bindingDelete: sends<CallerRecord>().answers<unknown>(),
-    startLogin: sends<{ channelType: string } & Rec>().answers<unknown>(),
-    cancelLogin: sends<{ channelType: string } & Rec>().answers<unknown>(),
-    dingtalkWorkspaceAuthStart: sends<ChannelAccountRequest>().answers<unknown>(),
-    dingtalkWorkspaceAuthStatus: sends<ChannelAccountRequest>().answers<unknown>(),
-    dingtalkWorkspaceAuthCancel: sends<ChannelAccountRequest>().answers<unknown>(),
-    dingtalkWorkspaceAuthReset: sends<ChannelAccountRequest>().answers<unknown>(),
-    setDefaultAccount: sends<unknown>().answers<unknown>(),
-    validateConfig: sends<unknown>().answers<unknown>(),
-    setEnabled: sends<unknown>().answers<unknown>(),
+    accounts: sends<CallerRecord>().answers<ChannelActionResults['accounts']>(),
+    targets: sends<CallerRecord>().answers<ChannelActionResults['targets']>(),
+    configured: bare<ChannelActionResults['configured']>(),
+    formValues: sends<ChannelAccountRequest>().answers<ChannelActionResults['formValues']>(),
+    saveConfig: sends<CallerRecord>().answers<ChannelActionResults['saveConfig']>(),
+    deleteConfig: sends<ChannelAccountRequest>().answers<ChannelActionResults['deleteConfig']>(),
+    validateCredentials: sends<ChannelAccountRequest & { config: unknown }>().answers<
+      ChannelActionResults['validateCredentials']
+    >(),
+    bindingSave: sends<CallerRecord>().answers<ChannelActionResults['bindingSave']>(),
+    bindingDelete: sends<CallerRecord>().answers<ChannelActionResults['bindingDelete']>(),
+    startLogin: sends<{ channelType: string } & Rec>().answers<ChannelActionResults['startLogin']>(),
+    cancelLogin: sends<{ channelType: string } & Rec>().answers<ChannelActionResults['cancelLogin']>(),
+    dingtalkWorkspaceAuthStart:
+      sends<ChannelAccountRequest>().answers<ChannelActionResults['dingtalkWorkspaceAuthStart']>(),
+    dingtalkWorkspaceAuthStatus:
+      sends<ChannelAccountRequest>().answers<ChannelActionResults['dingtalkWorkspaceAuthStatus']>(),
+    dingtalkWorkspaceAuthCancel:
+      sends<ChannelAccountRequest>().answers<ChannelActionResults['dingtalkWorkspaceAuthCancel']>(),
+    dingtalkWorkspaceAuthReset:
+      sends<ChannelAccountRequest>().answers<ChannelActionResults['dingtalkWorkspaceAuthReset']>(),
+    setDefaultAccount: sends<unknown>().answers<ChannelActionResults['setDefaultAccount']>(),
+    validateConfig: sends<unknown>().answers<ChannelActionResults['validateConfig']>(),
+    setEnabled: sends<unknown>().answers<ChannelActionResults['setEnabled']>(),
   },
   /** Agents and their channel bindings. */
   agents: {
@@ -272,10 +279,10 @@ export const HOST_ACTIONS = {
   },
   /** Diagnostics and the issue report; their records are defined with the diagnostics service. */
   diagnostics: {
-    gatewaySnapshot: bare<unknown>(),
-    acpTrace: bare<unknown>(),
-    recordAcpTrace: sends<CallerRecord>().answers<unknown>(),
-    exportIssueReport: sends<CallerRecord>().answers<unknown>(),
+    gatewaySnapshot: bare<DiagnosticsActionResults['gatewaySnapshot']>(),
+    acpTrace: bare<DiagnosticsActionResults['acpTrace']>(),
+    recordAcpTrace: sends<CallerRecord>().answers<DiagnosticsActionResults['recordAcpTrace']>(),
+    exportIssueReport: sends<CallerRecord>().answers<DiagnosticsActionResults['exportIssueReport']>(),
   },
   providers: {
     list: bare<LegacyProviderRow[]>(),
@@ -350,12 +357,13 @@ export const HOST_ACTIONS = {
   },
   /** Media and image generation; their records are defined with the media service. */
   media: {
-    thumbnails: sends<CallerRecord>().answers<unknown>(),
-    saveImage: sends<CallerRecord>().answers<unknown>(),
-    imageGenerationSettings: bare<unknown>(),
-    saveImageGenerationSettings: sends<CallerRecord>().answers<unknown>(),
-    imageGenerationProviders: bare<unknown>(),
-    testImageGeneration: sends<CallerRecord>().answers<unknown>(),
+    thumbnails: sends<CallerRecord>().answers<MediaActionResults['thumbnails']>(),
+    saveImage: sends<CallerRecord>().answers<MediaActionResults['saveImage']>(),
+    imageGenerationSettings: bare<MediaActionResults['imageGenerationSettings']>(),
+    saveImageGenerationSettings:
+      sends<CallerRecord>().answers<MediaActionResults['saveImageGenerationSettings']>(),
+    imageGenerationProviders: bare<MediaActionResults['imageGenerationProviders']>(),
+    testImageGeneration: sends<CallerRecord>().answers<MediaActionResults['testImageGeneration']>(),
   },
   /** The gateway's session files: delete, rename, and what the transcripts say. */
   sessions: {
@@ -386,22 +394,22 @@ export const HOST_ACTIONS = {
   },
   /** Skills and the marketplace; their records are defined with the skills service. */
   skills: {
-    local: bare<unknown>(),
-    configs: bare<unknown>(),
-    allConfigs: bare<unknown>(),
-    getConfig: sends<{ skillKey: string }>().answers<unknown>(),
-    updateConfig: sends<CallerRecord>().answers<unknown>(),
-    updateConfigs: sends<{ updates: unknown }>().answers<unknown>(),
-    status: bare<unknown>(),
-    update: sends<CallerRecord>().answers<unknown>(),
-    quickAccess: sends<CallerRecord>().answers<unknown>(),
-    clawhubCapability: bare<unknown>(),
-    clawhubList: bare<unknown>(),
-    clawhubSearch: sends<CallerRecord>().answers<unknown>(),
-    clawhubInstall: sends<CallerRecord>().answers<unknown>(),
-    clawhubUninstall: sends<CallerRecord>().answers<unknown>(),
-    clawhubOpenSkillReadme: sends<CallerRecord>().answers<unknown>(),
-    clawhubOpenSkillPath: sends<CallerRecord>().answers<unknown>(),
+    local: bare<SkillActionResults['local']>(),
+    configs: bare<SkillActionResults['configs']>(),
+    allConfigs: bare<SkillActionResults['allConfigs']>(),
+    getConfig: sends<{ skillKey: string }>().answers<SkillActionResults['getConfig']>(),
+    updateConfig: sends<CallerRecord>().answers<SkillActionResults['updateConfig']>(),
+    updateConfigs: sends<{ updates: unknown }>().answers<SkillActionResults['updateConfigs']>(),
+    status: bare<SkillActionResults['status']>(),
+    update: sends<CallerRecord>().answers<SkillActionResults['update']>(),
+    quickAccess: sends<CallerRecord>().answers<SkillActionResults['quickAccess']>(),
+    clawhubCapability: bare<SkillActionResults['clawhubCapability']>(),
+    clawhubList: bare<SkillActionResults['clawhubList']>(),
+    clawhubSearch: sends<CallerRecord>().answers<SkillActionResults['clawhubSearch']>(),
+    clawhubInstall: sends<CallerRecord>().answers<SkillActionResults['clawhubInstall']>(),
+    clawhubUninstall: sends<CallerRecord>().answers<SkillActionResults['clawhubUninstall']>(),
+    clawhubOpenSkillReadme: sends<CallerRecord>().answers<SkillActionResults['clawhubOpenSkillReadme']>(),
+    clawhubOpenSkillPath: sends<CallerRecord>().answers<SkillActionResults['clawhubOpenSkillPath']>(),
   },
   /** Recent token usage per model call, newest first. */
   usage: {
@@ -409,11 +417,11 @@ export const HOST_ACTIONS = {
   },
   /** Speech recognition; its records are defined with the speech service. */
   asr: {
-    getMicrophoneAccess: bare<unknown>(),
-    openMicrophoneSettings: bare<unknown>(),
-    getConfig: bare<unknown>(),
-    saveConfig: sends<{ config: unknown; apiKey?: string }>().answers<unknown>(),
-    transcribe: sends<{ wav: unknown }>().answers<unknown>(),
+    getMicrophoneAccess: bare<SpeechActionResults['getMicrophoneAccess']>(),
+    openMicrophoneSettings: bare<SpeechActionResults['openMicrophoneSettings']>(),
+    getConfig: bare<SpeechActionResults['getConfig']>(),
+    saveConfig: sends<{ config: unknown; apiKey?: string }>().answers<SpeechActionResults['saveConfig']>(),
+    transcribe: sends<{ wav: unknown }>().answers<SpeechActionResults['transcribe']>(),
   },
 } as const satisfies HostActionTable;
 

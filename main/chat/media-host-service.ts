@@ -2,6 +2,7 @@
 // only ever read through the chat session's attachment access, so the page can preview or save
 // a file the session was granted and nothing else; where a saved image goes is the person's
 // choice in the save dialog.
+import type { MediaThumbnail as Thumbnail, SaveImageResult } from '../../bridge/media-records';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -12,16 +13,7 @@ import { isNonBlankText } from './workspace-files';
 import type { ImagePreviewMaker } from './image-preview';
 import { createImagePreview } from './image-preview';
 
-export interface Thumbnail {
-  preview: string | null;
-  fileSize: number;
-}
-
-export interface SaveImageResult {
-  success: boolean;
-  savedPath?: string;
-  error?: string;
-}
+export type { MediaThumbnail as Thumbnail, SaveImageResult } from '../../bridge/media-records';
 
 export interface MediaHostServiceDeps {
   attachmentAccess?: Pick<AttachmentAccess, 'resolveAttachment' | 'readAttachmentBinary'> | null;

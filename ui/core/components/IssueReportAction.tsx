@@ -9,6 +9,7 @@ import { toast } from 'sonner';
 import { Button } from './Button';
 import { hostApi } from '../host-api';
 import { errorText, isRecord } from '../host-records';
+import type { IssueReportResult } from '../../../bridge/diagnostics-records';
 import { useChatStore } from '../session-catalog-store';
 import type { SessionRow } from '../session-rows';
 import { isListableSession } from '../session-rows';
@@ -46,7 +47,8 @@ interface ExportOutcome {
 
 async function exportIssueReport(sessionKeys: string[]): Promise<ExportOutcome> {
   const reply = await hostApi.diagnostics.exportIssueReport({ sessionKeys });
-  const record = isRecord(reply) ? reply : {};
+  // Read by its shape: an older host may answer without some fields.
+  const record: Partial<IssueReportResult> & { error?: unknown } = isRecord(reply) ? reply : {};
   if (record.success !== true || typeof record.path !== 'string' || !record.path) {
     throw new Error(typeof record.error === 'string' && record.error ? record.error : 'Export failed');
   }
