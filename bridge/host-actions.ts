@@ -3,9 +3,10 @@
 // the host's registry and dispatcher, and the services that serve a module all read this table;
 // a new module adds its rows here and nothing else.
 //
-// Results typed `unknown` belong to modules whose host service has not been built yet; their
-// records are defined here when the service lands. Their payloads are already fixed: they are
-// the forms the page's client sends.
+// A result typed `unknown` is a stored setting's value (`settings.get`) or the gateway's own
+// answer, passed on unchanged (`gateway.rpc`, the skills status and update, the scheduled jobs'
+// delete, toggle and trigger). The records of modules whose service is not built yet are fixed
+// already, in their own record files.
 import type { AgentDeleteResult, AgentsActionResult } from './agent-records';
 import type { SharedSettings } from './app-settings';
 import type { ChannelActionResults } from './channel-records';
