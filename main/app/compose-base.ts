@@ -93,6 +93,7 @@ export function composeBase(input: HostCompositionInput) {
     isPackaged: () => app.isPackaged,
     version: () => app.getVersion(),
     console: input.console,
+    now: () => new Date(),
     timers,
   });
   proc.on('exit', () => logger.flushSync());

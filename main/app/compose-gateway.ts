@@ -36,6 +36,7 @@ export function composeGateway(
     pairingRoot: () => base.layout().stateDir,
     getGatewayToken: () => getSetting('gatewayToken'),
     cli: base.cli,
+    timers: base.timers,
   });
   // Made on first use, which the start-up's entry makes only once both instance locks are held;
   // a duplicate process never makes one.

@@ -5,7 +5,6 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { LogFileInfo } from '../../bridge/shell-records';
 import type { Timers } from './timers';
-import { systemTimers } from './timers';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
@@ -23,8 +22,8 @@ export interface CreateLoggerOptions {
    * lines at every start would bury what the console is read for. INFO by default.
    */
   consoleLevel?: number;
-  now?: () => Date;
-  timers?: Timers;
+  now: () => Date;
+  timers: Timers;
 }
 
 /** What every part of the host writes its log lines to. */
@@ -94,8 +93,7 @@ export function createLogger(options: CreateLoggerOptions): HostLogger {
   const { userDataDir, isPackaged, version } = options;
   const sink = options.console ?? console;
   const consoleLevel = options.consoleLevel ?? LogLevel.INFO;
-  const now = options.now ?? (() => new Date());
-  const timers = options.timers ?? systemTimers;
+  const { now, timers } = options;
 
   let floor = 0;
   let logDir: string | null = null;

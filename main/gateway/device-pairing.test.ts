@@ -87,6 +87,7 @@ function pairingDeps(overrides: Partial<DevicePairingDeps> = {}) {
       appRoot: process.cwd(),
       resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
     },
+    timers: systemTimers,
     ...overrides,
   };
   const writePendingFile = (records: Record<string, unknown>) => {

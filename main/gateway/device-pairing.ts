@@ -9,7 +9,6 @@ import type { Logger } from '../base/logger';
 import type { SpawnFunction } from '../base/timed-child-process';
 import { runTimedChildProcess } from '../base/timed-child-process';
 import type { Timers } from '../base/timers';
-import { systemTimers } from '../base/timers';
 import { isRecord } from './gateway-frames';
 import type { GatewayRuntime } from './gateway-runtime';
 import type { OpenClawCliLocation } from './openclaw-cli-process';
@@ -55,7 +54,7 @@ export interface DevicePairingDeps {
     spawn?: SpawnFunction;
     timeoutMs?: number;
   };
-  timers?: Timers;
+  timers: Timers;
   /** Pause between two passes of the watcher. */
   pause?: (ms: number) => Promise<void>;
 }
@@ -95,7 +94,7 @@ export function isLocalDeviceRequest(request: PendingDeviceRequest): boolean {
 
 export function createDevicePairing(deps: DevicePairingDeps) {
   const logger = () => deps.logger;
-  const timers = deps.timers ?? systemTimers;
+  const { timers } = deps;
   const pause =
     deps.pause ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
+import { systemTimers } from '../base/timers';
 import { createDevicePairing, localDeviceApprovalFor } from './device-pairing';
 import type { GatewayHostControl, GatewayHostServiceDeps } from './gateway-host-service';
 import {
@@ -114,6 +115,7 @@ describe('the control page', () => {
         hostEnv: {},
         appRoot: process.cwd(),
       },
+      timers: systemTimers,
     });
     createGatewayHostService(gateway, {
       getSetting: () => 'tok',
