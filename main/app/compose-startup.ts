@@ -1,7 +1,7 @@
 // What start-up and quit are handed: the services' start-up and quit steps, and the process,
 // window and route members of the start-up's dependencies.
 import { resourcesDirOf } from '../base/paths';
-import { acquireInstanceLock } from '../shell/instance-lock';
+import { acquireInstanceLock, processRunsEntry } from '../shell/instance-lock';
 import { repairJsonBomFiles } from '../shell/json-bom-repair';
 import type { ExtensionStartupSteps } from '../shell/extension-registry';
 import { builtUiRoot, readBridgeScript, resolveWindowIcon } from '../shell/main-window';
@@ -96,7 +96,14 @@ export function composeShellDeps(
     ipc: desktop.ipc,
     settings: { get: base.getSetting, getAll: () => settings().getAll() },
     mainWindow: base.mainWindow,
-    acquireInstanceLock,
+    // A lock's owner is a running copy when its command line names this process's entry script.
+    acquireInstanceLock: (request) =>
+      acquireInstanceLock({
+        ...request,
+        pid: proc.pid,
+        isApplicationProcess: (owner) => processRunsEntry(owner, proc.argv[1], platform),
+        console: base.console,
+      }),
     repairJsonBomFiles: (dir) => repairJsonBomFiles(dir, { now: () => Date.now(), pid: proc.pid }),
     createWindow: (options) => {
       const window = desktop.createWindow({

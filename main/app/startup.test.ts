@@ -12,7 +12,8 @@ import { composeTestHost } from '../../testing/composed-host';
 import { createFakeMainWindow } from '../../testing/fake-main-window';
 import type { FakeMainWindow } from '../../testing/fake-main-window';
 import { HostApiRegistry } from '../shell/host-api-registry';
-import { acquireInstanceLock } from '../shell/instance-lock';
+import type { InstanceLockRequest } from '../shell/instance-lock';
+import { acquireInstanceLock, processRunsEntry } from '../shell/instance-lock';
 import { repairJsonBomFiles } from '../shell/json-bom-repair';
 import type { HostLogger } from '../base/logger';
 import { systemTimers } from '../base/timers';
@@ -223,7 +224,14 @@ function harness(
     ipc: createIpcMain(),
     settings: { get: (key) => settings.get(key), getAll: () => Object.fromEntries(settings) },
     mainWindow: slot,
-    acquireInstanceLock: note('acquireInstanceLock', acquireInstanceLock),
+    acquireInstanceLock: note('acquireInstanceLock', (request: InstanceLockRequest) =>
+      acquireInstanceLock({
+        ...request,
+        pid: process.pid,
+        isApplicationProcess: (owner) => processRunsEntry(owner, process.argv[1], process.platform),
+        console,
+      }),
+    ),
     repairJsonBomFiles: note('repairJsonBomFiles', (dir: string) =>
       repairJsonBomFiles(dir, { now: Date.now, pid: process.pid }),
     ),

@@ -14,7 +14,7 @@ import { autoStartGateway } from '../gateway/gateway-event-relay';
 import { allowControlPageFraming, isGatewayControlPageUrl } from '../shell/control-page-headers';
 import type { ExtensionStartupSteps } from '../shell/extension-registry';
 import type { HostApiRegistry } from '../shell/host-api-registry';
-import type { AcquireInstanceLockOptions, InstanceLockResult } from '../shell/instance-lock';
+import type { InstanceLockRequest, InstanceLockResult } from '../shell/instance-lock';
 import { describeInstanceLockOwner } from '../shell/instance-lock';
 import type { JsonBomRepairResult } from '../shell/json-bom-repair';
 import type { MainWindow, MainWindowOptions, MainWindowSlot, OpenExternal } from '../shell/main-window';
@@ -140,7 +140,7 @@ export interface ShellDeps {
   ipc: IpcMain;
   settings: ShellSettings;
   mainWindow: MainWindowSlot;
-  acquireInstanceLock(options: AcquireInstanceLockOptions): InstanceLockResult;
+  acquireInstanceLock(request: InstanceLockRequest): InstanceLockResult;
   repairJsonBomFiles(dir: string): Promise<JsonBomRepairResult>;
   createWindow(options: MainWindowOptions): MainWindow;
   /** Windows that exist, main or not. */

@@ -119,7 +119,14 @@ describe('acquireInstanceLock', () => {
 
   it('creates a missing user-data folder', () => {
     const userDataDir = path.join(tempUserData(), 'a', 'b');
-    const result = acquireInstanceLock({ userDataDir, lockName: 'orvik', pid: SELF, isPidAlive });
+    const result = acquireInstanceLock({
+      userDataDir,
+      lockName: 'orvik',
+      pid: SELF,
+      isPidAlive,
+      isApplicationProcess,
+      console: { log: vi.fn() },
+    });
     expect(result.acquired).toBe(true);
     expect(readFileSync(path.join(userDataDir, 'orvik.instance.lock'), 'utf8')).toBe(String(SELF));
   });
@@ -133,6 +140,8 @@ describe('acquireInstanceLock', () => {
         lockName: 'orvik',
         pid: SELF,
         isPidAlive,
+        isApplicationProcess,
+        console: { log: vi.fn() },
       }),
     ).toThrow();
   });
@@ -149,8 +158,8 @@ describe('processRunsEntry', () => {
       await Promise.all(children.map((child) => new Promise((resolve) => child.once('spawn', resolve))));
       const [copy, stranger] = children.map((child) => child.pid!);
       // /proc shows the new command line once the runtime has exec'd.
-      await vi.waitFor(() => expect(processRunsEntry(copy, entry)).toBe(true));
-      expect(processRunsEntry(stranger, entry)).toBe(process.platform === 'win32');
+      await vi.waitFor(() => expect(processRunsEntry(copy, entry, process.platform)).toBe(true));
+      expect(processRunsEntry(stranger, entry, process.platform)).toBe(process.platform === 'win32');
     } finally {
       for (const child of children) child.kill('SIGKILL');
     }

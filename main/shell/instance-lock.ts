@@ -20,18 +20,21 @@ export interface InstanceLockResult {
 export interface AcquireInstanceLockOptions {
   userDataDir: string;
   lockName: string;
-  pid?: number;
+  /** This process's id, written into the lock. */
+  pid: number;
   isPidAlive?: (pid: number) => boolean;
   /**
-   * Whether a live process is a running copy of this application; by default whether its
-   * command line names this process's entry script. A process id of a crashed run may have
-   * been given to another program since.
+   * Whether a live process is a running copy of this application (see `processRunsEntry`). A
+   * process id of a crashed run may have been given to another program since.
    */
-  isApplicationProcess?: (pid: number) => boolean;
+  isApplicationProcess: (pid: number) => boolean;
   /** Clean a lock left by a run that is gone before trying. */
   force?: boolean;
-  console?: Pick<Console, 'log'>;
+  console: Pick<Console, 'log'>;
 }
+
+/** What start-up asks for; the composition root adds the process's own facts. */
+export type InstanceLockRequest = Pick<AcquireInstanceLockOptions, 'userDataDir' | 'lockName' | 'force'>;
 
 const STRUCTURED_SCHEMA = 'orvik-instance-lock';
 
@@ -50,10 +53,7 @@ export function isProcessAlive(pid: number): boolean {
 }
 
 /** The process's command line as one text, or null where it cannot be read. */
-export function readProcessCommandLineSync(
-  pid: number,
-  platform: NodeJS.Platform = process.platform,
-): string | null {
+export function readProcessCommandLineSync(pid: number, platform: NodeJS.Platform): string | null {
   try {
     if (platform === 'linux') {
       const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
@@ -70,13 +70,13 @@ export function readProcessCommandLineSync(
 }
 
 /**
- * Whether the process runs `entryScript` (this process's own entry by default). When its command
+ * Whether the process runs `entryScript` (this process's own entry, in start-up). When its command
  * line cannot be read it counts as a running copy: a live copy's lock is never taken over.
  */
 export function processRunsEntry(
   pid: number,
-  entryScript: string | undefined = process.argv[1],
-  platform: NodeJS.Platform = process.platform,
+  entryScript: string | undefined,
+  platform: NodeJS.Platform,
 ): boolean {
   const commandLine = readProcessCommandLineSync(pid, platform);
   if (commandLine === null || !entryScript) return true;
@@ -159,13 +159,12 @@ function createExclusively(lockPath: string, pid: number): void {
 function noop(): void {}
 
 export function acquireInstanceLock(options: AcquireInstanceLockOptions): InstanceLockResult {
-  const pid = options.pid ?? process.pid;
+  const { pid, isApplicationProcess } = options;
   const isPidAlive = options.isPidAlive ?? isProcessAlive;
-  const isApplicationProcess = options.isApplicationProcess ?? ((owner: number) => processRunsEntry(owner));
   // Only a running copy of this application holds the folder; a crashed run's id may now
   // belong to any other program.
   const isRunningCopy = (owner: number) => isPidAlive(owner) && isApplicationProcess(owner);
-  const out = options.console ?? console;
+  const out = options.console;
   mkdirSync(options.userDataDir, { recursive: true });
   const lockPath = instanceLockPath(options.userDataDir, options.lockName);
 
