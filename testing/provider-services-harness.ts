@@ -123,7 +123,7 @@ export function createProviderWriters(options: ProviderWriterOptions = {}) {
     }
     return opened;
   };
-  const authProfiles = createAuthProfileWriter({ config, homeDir, logger });
+  const authProfiles = createAuthProfileWriter({ config, homeDir, now: () => Date.now(), logger });
   const plugins = createProviderPlugins(() => FAKE_OPENCLAW_PACKAGE_DIR);
   const realEntries = createProviderEntries({ config, authProfiles, plugins, logger });
   const entries = options.wrapEntries ? options.wrapEntries(realEntries) : realEntries;

@@ -20,7 +20,7 @@ export function composeOpenClawConfig(base: HostBase) {
     configPath: () => base.layout().configPath,
     logger,
   });
-  const authProfiles = createAuthProfileWriter({ config, homeDir, logger });
+  const authProfiles = createAuthProfileWriter({ config, homeDir, now: () => Date.now(), logger });
   const providerPlugins = createProviderPlugins(base.packageDir);
   const providerEntries = createProviderEntries({ config, authProfiles, plugins: providerPlugins, logger });
   const workspace: WorkspaceContextService = createWorkspaceContextService({

@@ -34,7 +34,7 @@ const {
   saveAuthProfileStore,
   saveOAuthTokenToOpenClaw,
   saveProviderKeyToOpenClaw,
-} = createAuthProfileWriter({ config, homeDir: () => home, logger });
+} = createAuthProfileWriter({ config, homeDir: () => home, now: () => Date.now(), logger });
 
 const originalHome = process.env.HOME;
 let home: string;

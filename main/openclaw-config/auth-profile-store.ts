@@ -197,7 +197,11 @@ function restrictDatabaseFiles(file: string): void {
   }
 }
 
-function openForWriting(homeDir: string, agentId: string): { db: Database.Database; file: string } {
+function openForWriting(
+  homeDir: string,
+  agentId: string,
+  now: number,
+): { db: Database.Database; file: string } {
   const dir = resolveAgentDir(agentId, homeDir);
   ensurePrivateDir(dir);
   const file = path.join(dir, AUTH_PROFILE_DB_FILE);
@@ -219,7 +223,6 @@ function openForWriting(homeDir: string, agentId: string): { db: Database.Databa
     db.exec(SCHEMA_SCRIPT);
     if (fresh) {
       db.pragma('user_version = 1');
-      const now = Date.now();
       db.prepare(
         `INSERT INTO schema_meta (meta_key, role, schema_version, agent_id, app_version, created_at, updated_at)
          VALUES (?, 'agent', 1, ?, NULL, ?, ?)
@@ -294,12 +297,11 @@ function stateRowOf(store: AuthProfileStore): Record<string, unknown> {
 }
 
 /** Writes the main agent's profiles into the rows of the gateway's shared state database. */
-function writeStoreToSharedState(homeDir: string, store: AuthProfileStore): void {
+function writeStoreToSharedState(homeDir: string, store: AuthProfileStore, now: number): void {
   const file = sharedStateDatabasePath(homeDir);
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    const now = Date.now();
     const put = db.prepare(
       `INSERT INTO config_machine_state (state_key, value_json, updated_at_ms) VALUES (?, ?, ?)
        ON CONFLICT(state_key) DO UPDATE SET value_json = excluded.value_json, updated_at_ms = excluded.updated_at_ms`,
@@ -320,14 +322,13 @@ function writeStoreToSharedState(homeDir: string, store: AuthProfileStore): void
   restrictDatabaseFiles(file);
 }
 
-function writeStoreToDatabase(homeDir: string, store: AuthProfileStore, agentId: string): void {
+function writeStoreToDatabase(homeDir: string, store: AuthProfileStore, agentId: string, now: number): void {
   if (usesSharedStore(homeDir, agentId)) {
-    writeStoreToSharedState(homeDir, store);
+    writeStoreToSharedState(homeDir, store, now);
     return;
   }
-  const { db, file } = openForWriting(homeDir, agentId);
+  const { db, file } = openForWriting(homeDir, agentId, now);
   try {
-    const now = Date.now();
     const write = db.transaction(() => {
       db.prepare(
         `INSERT INTO auth_profile_store (store_key, store_json, updated_at) VALUES (?, ?, ?)
@@ -470,6 +471,8 @@ export interface AuthProfileWriterDeps {
   config: Pick<OpenClawConfigAccess, 'readOpenClawConfigSnapshot' | 'reloadGatewaySecrets'>;
   /** The home folder whose `.openclaw/agents` holds every agent's profiles. */
   homeDir: () => string;
+  /** Milliseconds, for the databases' row times and the names of set-aside copies. */
+  now: () => number;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
@@ -487,7 +490,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     store: AuthProfileStore,
     agentId: string = MAIN_AGENT_ID,
   ): Promise<void> {
-    writeStoreToDatabase(home(), store, agentId);
+    writeStoreToDatabase(home(), store, agentId, deps.now());
     if (agentId === MAIN_AGENT_ID) return;
     try {
       const copy = jsonCopyPath(home(), agentId);
@@ -644,7 +647,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   function setAsideMainJsonCopy(): void {
     const file = jsonCopyPath(home(), MAIN_AGENT_ID);
     if (!existsSync(file) || !hasProfiles(readStoreFromDatabase(home(), MAIN_AGENT_ID))) return;
-    renameSync(file, `${file}.migrated-${Date.now()}`);
+    renameSync(file, `${file}.migrated-${deps.now()}`);
     logger.info(
       `[auth-sync] Set aside auth-profiles.json of agent "${MAIN_AGENT_ID}"; its profiles are in the database`,
     );
@@ -657,7 +660,7 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
         if (!hasProfiles(readStoreFromDatabase(home(), agentId))) {
           const fromCopy = readStoreFromJsonCopy(home(), agentId);
           if (hasProfiles(fromCopy)) {
-            writeStoreToDatabase(home(), fromCopy, agentId);
+            writeStoreToDatabase(home(), fromCopy, agentId, deps.now());
             migrated = true;
             logger.info(`[auth-sync] Migrated auth-profiles.json to SQLite for agent "${agentId}"`);
           }

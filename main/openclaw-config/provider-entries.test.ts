@@ -64,7 +64,12 @@ beforeEach(() => {
   process.env.OPENCLAW_CONFIG_PATH = configPath;
   vi.clearAllMocks();
   config = createOpenClawConfigAccess({ configPath: () => getOpenClawConfigPath(), logger });
-  authProfiles = createAuthProfileWriter({ config, homeDir: () => path.join(root, 'home'), logger });
+  authProfiles = createAuthProfileWriter({
+    config,
+    homeDir: () => path.join(root, 'home'),
+    now: () => Date.now(),
+    logger,
+  });
   plugins = createProviderPlugins(() => openClawPackageDirOf(TEST_APP_INSTALLATION, process.env));
   entries = createProviderEntries({ config, authProfiles, plugins, logger });
 });

@@ -25,7 +25,12 @@ beforeEach(() => rmSync(stateDir(), { recursive: true, force: true }));
 function makeRemoval() {
   const logger = createRecordingLogger();
   const config = createOpenClawConfigAccess({ configPath, logger });
-  const authProfiles = createAuthProfileWriter({ config, homeDir: () => os.homedir(), logger });
+  const authProfiles = createAuthProfileWriter({
+    config,
+    homeDir: () => os.homedir(),
+    now: () => Date.now(),
+    logger,
+  });
   const removal = createProviderRemoval({
     config,
     authProfiles,
