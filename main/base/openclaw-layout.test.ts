@@ -38,7 +38,7 @@ describe('the gateway folders', () => {
     expect(layout.configDir).toBe(path.dirname(configPath));
   });
 
-  it('keeps skills, agents and workspaces under the home folder whatever the state and config folders are', () => {
+  it('keeps skills, agents and workspaces under the home folder, and what the state folder holds under it', () => {
     const layout = openClawLayout(home, {
       OPENCLAW_STATE_DIR: '/state',
       OPENCLAW_CONFIG_PATH: '/elsewhere/openclaw.json',
@@ -52,5 +52,13 @@ describe('the gateway folders', () => {
       credentialsDir: path.join(root, 'credentials'),
     });
     expect(layout.agentWorkspaceDir('writer')).toBe(path.join(root, 'workspace-writer'));
+    // What lies inside the state folder follows it.
+    const state = path.resolve('/state');
+    expect(layout.state).toMatchObject({
+      agentsDir: path.join(state, 'agents'),
+      extensionsDir: path.join(state, 'extensions'),
+      outboundMediaDir: path.join(state, 'media', 'outbound'),
+    });
+    expect(layout.state.agentSessionsDir('main')).toBe(path.join(state, 'agents', 'main', 'sessions'));
   });
 });

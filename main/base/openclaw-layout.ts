@@ -6,19 +6,46 @@ import path from 'node:path';
 
 type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
+/**
+ * The folders inside a gateway state folder. The home folder's `.openclaw` has the same shape,
+ * so the services that read it there (scheduled jobs, transcripts) use this too.
+ */
+export interface OpenClawStateLayout {
+  /** One folder per agent: its sessions and, in `agent/`, its auth profiles and models. */
+  agentsDir: string;
+  /** Installed gateway plug-ins. */
+  extensionsDir: string;
+  /** The gateway's own log files. */
+  logsDir: string;
+  /** Media the gateway sends out; the attachment staging folder lies inside. */
+  outboundMediaDir: string;
+  /** The scheduled jobs' fallback file and run files. */
+  cronDir: string;
+  /** An agent's session index and transcripts. */
+  agentSessionsDir(agentId: string): string;
+}
+
+export function openClawStateLayout(stateDir: string): OpenClawStateLayout {
+  const agentsDir = path.resolve(stateDir, 'agents');
+  return {
+    agentsDir,
+    extensionsDir: path.join(stateDir, 'extensions'),
+    logsDir: path.join(stateDir, 'logs'),
+    outboundMediaDir: path.join(stateDir, 'media', 'outbound'),
+    cronDir: path.join(stateDir, 'cron'),
+    agentSessionsDir: (agentId) => path.join(agentsDir, agentId, 'sessions'),
+  };
+}
+
 /** The folders that are always under the home folder's `.openclaw`. */
-export interface OpenClawHomeLayout {
+export interface OpenClawHomeLayout extends OpenClawStateLayout {
   /** `~/.openclaw`. */
   root: string;
   skillsDir: string;
-  /** One folder per agent: its sessions and, in `agent/`, its auth profiles and models. */
-  agentsDir: string;
   /** The main agent's workspace. */
   workspaceDir: string;
   /** The channels' sign-in records (`credentials/<channel>`). */
   credentialsDir: string;
-  /** The gateway's own log files. */
-  logsDir: string;
   /** What this application keeps beside the gateway's files (the `uv` configuration). */
   appDir: string;
   /** The workspace the application makes for an agent other than the main one. */
@@ -29,17 +56,18 @@ export interface OpenClawLayout extends OpenClawHomeLayout {
   stateDir: string;
   configPath: string;
   configDir: string;
+  /** The folders inside the state folder, which the environment may move away from home. */
+  state: OpenClawStateLayout;
 }
 
 export function openClawHomeLayout(homeDir: string): OpenClawHomeLayout {
   const root = path.join(homeDir, '.openclaw');
   return {
+    ...openClawStateLayout(root),
     root,
     skillsDir: path.join(root, 'skills'),
-    agentsDir: path.resolve(root, 'agents'),
     workspaceDir: path.join(root, 'workspace'),
     credentialsDir: path.join(root, 'credentials'),
-    logsDir: path.join(root, 'logs'),
     appDir: path.join(root, 'orvik'),
     agentWorkspaceDir: (agentId) => path.join(root, `workspace-${agentId}`),
   };
@@ -62,5 +90,11 @@ export function openClawLayout(homeDir: string, env: Env): OpenClawLayout {
   const home = openClawHomeLayout(homeDir);
   const stateDir = fromEnvPath(env.OPENCLAW_STATE_DIR, homeDir) ?? path.resolve(home.root);
   const configPath = fromEnvPath(env.OPENCLAW_CONFIG_PATH, homeDir) ?? path.join(stateDir, 'openclaw.json');
-  return { ...home, stateDir, configPath, configDir: path.dirname(configPath) };
+  return {
+    ...home,
+    stateDir,
+    configPath,
+    configDir: path.dirname(configPath),
+    state: openClawStateLayout(stateDir),
+  };
 }

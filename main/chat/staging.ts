@@ -7,6 +7,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { openClawStateLayout } from '../base/openclaw-layout';
 import { errnoCode, isPathInside, isSamePath } from './workspace-files';
 
 export const STAGING_DIR_MODE = 0o700;
@@ -54,7 +55,7 @@ export class StagedAttachmentRegistry {
 }
 
 export function stagingRootPath(stateDir: string): string {
-  return path.join(stateDir, 'media', 'outbound', 'orvik-staging');
+  return path.join(openClawStateLayout(stateDir).outboundMediaDir, 'orvik-staging');
 }
 
 interface PinnedLevel {

@@ -6,6 +6,7 @@
 // most once and only when something changed. Its lines go to the console, never to the log file.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { openClawStateLayout } from '../base/openclaw-layout';
 import { childRecord, isRecord, readPath } from '../base/records';
 import { agentRosterRecords } from './agent-roster';
 import {
@@ -724,7 +725,7 @@ export function createConfigSanitizer(deps: ConfigSanitizerDeps) {
 
   function gatherInputs(authProviders: Set<string>): SanitizeInputs {
     const packageDir = deps.packageDir();
-    const extensionsDir = path.join(deps.stateDir(), 'extensions');
+    const extensionsDir = openClawStateLayout(deps.stateDir()).extensionsDir;
     return {
       authProviders,
       manifests: scanPluginManifests(packageDir),

@@ -414,7 +414,6 @@ function historyLimitOf(value: unknown): number {
 export function createCronHostService(deps: CronHostServiceDeps): CronHostService {
   const { logger } = deps;
   const { now } = deps;
-  const openclawDir = () => openClawHomeLayout(deps.homeDir()).root;
   const rpc = (method: string, params?: unknown, timeoutMs?: number) =>
     deps.gateway().rpc(method, params, timeoutMs);
   const repairAgent = createAgentRepair(deps);
@@ -436,7 +435,9 @@ export function createCronHostService(deps: CronHostServiceDeps): CronHostServic
   }
 
   async function readJobsFile(): Promise<Job[]> {
-    return jobsOf(JSON.parse(await readFile(path.join(openclawDir(), 'cron', 'cron.json'), 'utf8')));
+    return jobsOf(
+      JSON.parse(await readFile(path.join(openClawHomeLayout(deps.homeDir()).cronDir, 'cron.json'), 'utf8')),
+    );
   }
 
   function repairCronJobs(jobs: Job[]): void {
@@ -470,7 +471,10 @@ export function createCronHostService(deps: CronHostServiceDeps): CronHostServic
     }
     let text: string;
     try {
-      text = await readFile(path.join(openclawDir(), 'cron', 'runs', `${jobId}.jsonl`), 'utf8');
+      text = await readFile(
+        path.join(openClawHomeLayout(deps.homeDir()).cronDir, 'runs', `${jobId}.jsonl`),
+        'utf8',
+      );
     } catch {
       return [];
     }
@@ -495,7 +499,7 @@ export function createCronHostService(deps: CronHostServiceDeps): CronHostServic
     try {
       const index = JSON.parse(
         await readFile(
-          path.join(openClawHomeLayout(deps.homeDir()).agentsDir, agentId, 'sessions', 'sessions.json'),
+          path.join(openClawHomeLayout(deps.homeDir()).agentSessionsDir(agentId), 'sessions.json'),
           'utf8',
         ),
       ) as unknown;

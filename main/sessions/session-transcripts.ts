@@ -3,6 +3,7 @@
 // off. Every reader here is lenient: a file or line it cannot read gives nothing, never an error.
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { openClawStateLayout } from '../base/openclaw-layout';
 import { isRecord } from '../base/records';
 
 export const AGENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -43,7 +44,7 @@ export function parseSessionKey(key: unknown): ParsedSessionKey | null {
 }
 
 export function sessionsFolderOf(stateDir: string, agentId: string): string {
-  return path.join(stateDir, 'agents', agentId, 'sessions');
+  return openClawStateLayout(stateDir).agentSessionsDir(agentId);
 }
 
 export function sessionIndexPathOf(stateDir: string, agentId: string): string {

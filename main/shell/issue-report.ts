@@ -5,6 +5,7 @@
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { openClawStateLayout } from '../base/openclaw-layout';
 import JSON5 from 'json5';
 import type { SessionHistoryResult } from '../../bridge/session-records';
 import type { Logger } from '../base/logger';
@@ -174,7 +175,7 @@ export async function resolveSessionTranscriptPath(
   stateDir: string,
   session: ReportSession,
 ): Promise<string> {
-  const sessionsDir = path.join(stateDir, 'agents', session.agentId, 'sessions');
+  const sessionsDir = openClawStateLayout(stateDir).agentSessionsDir(session.agentId);
   let index: unknown;
   try {
     index = JSON5.parse(await fs.readFile(path.join(sessionsDir, 'sessions.json'), 'utf8'));
@@ -452,7 +453,10 @@ export async function exportIssueReport(
     Buffer.from(redactOpenClawConfigText(bytes.toString('utf8')), 'utf8'),
   );
   await archive.addLogFolder('logs/orvik', inputs.appLogDir);
-  await archive.addLogFolder('logs/openclaw', inputs.gatewayLogDir ?? path.join(inputs.stateDir, 'logs'));
+  await archive.addLogFolder(
+    'logs/openclaw',
+    inputs.gatewayLogDir ?? openClawStateLayout(inputs.stateDir).logsDir,
+  );
 
   archive.included.push('manifest.json');
   const manifest: IssueReportManifest = {
