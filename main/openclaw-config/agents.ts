@@ -7,6 +7,7 @@ import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { AgentSummary, AgentsSnapshot as AgentsSnapshotOf } from '../../bridge/agent-records';
+import { DEFAULT_CHAT_WORKSPACE_PATH } from '../../bridge/app-settings';
 import type { Logger } from '../base/logger';
 import { openClawHomeLayout } from '../base/openclaw-layout';
 import { isRecord } from '../base/records';
@@ -38,7 +39,8 @@ export { MAIN_AGENT_ID } from './agent-paths';
 export { DEFAULT_ACCOUNT_ID } from '../channels/channel-config';
 
 export const MAIN_AGENT_NAME = 'Main Agent';
-export const DEFAULT_WORKSPACE = '~/.openclaw/workspace';
+/** The main agent's workspace as the configuration writes it; the page's default chat workspace. */
+export const DEFAULT_WORKSPACE = DEFAULT_CHAT_WORKSPACE_PATH;
 export const AGENT_BOOTSTRAP_FILES = [
   'AGENTS.md',
   'SOUL.md',
