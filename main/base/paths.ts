@@ -1,7 +1,7 @@
 // Where the application and the gateway keep their files, and how child environments are shaped.
 import os from 'node:os';
 import path from 'node:path';
-import { openClawHomeLayout, openClawLayout } from './openclaw-layout';
+import { openClawLayout } from './openclaw-layout';
 
 type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
@@ -15,12 +15,8 @@ export function expandHomePath(value: string): string {
   return value;
 }
 
-// The gateway's folders for this process's home folder; the host's services get the layout
-// from the composition root instead (`openclaw-layout.ts`).
-
-export function getOpenClawHomeDir(): string {
-  return openClawHomeLayout(homeDir()).root;
-}
+// The gateway's state folder and configuration file for this process's home folder, for tests
+// and the gateway's launch; the host's services get the layout from the composition root.
 
 export function getOpenClawStateDir(env: Env = process.env): string {
   return openClawLayout(homeDir(), env).stateDir;
@@ -28,15 +24,6 @@ export function getOpenClawStateDir(env: Env = process.env): string {
 
 export function getOpenClawConfigPath(env: Env = process.env): string {
   return openClawLayout(homeDir(), env).configPath;
-}
-
-export function getOpenClawConfigDir(env: Env = process.env): string {
-  return openClawLayout(homeDir(), env).configDir;
-}
-
-/** Skills always live under the home folder, whatever the state folder is. */
-export function getOpenClawSkillsDir(): string {
-  return openClawHomeLayout(homeDir()).skillsDir;
 }
 
 /** Where the running application itself is installed; facts of the process, handed in at start-up. */
