@@ -190,7 +190,7 @@ export function createRealPackageChat(options: RealPackageChatOptions): AcpChatS
   const { gatewayHome, runtime, logger } = options;
   const token = options.token ?? REAL_PACKAGE_TOKEN;
   return new AcpChatService({
-    accessRegistry: new AcpSessionAccessRegistry(process.platform),
+    accessRegistry: new AcpSessionAccessRegistry(process.platform, () => os.homedir()),
     send: options.send ?? (() => {}),
     gateway: options.manager as unknown as { autoApproveLocalDeviceRequests?: () => Promise<unknown> },
     logger,
@@ -205,6 +205,7 @@ export function createRealPackageChat(options: RealPackageChatOptions): AcpChatS
       }),
     appendTrace: () => {},
     now: Date.now,
+    homeDir: () => os.homedir(),
   });
 }
 

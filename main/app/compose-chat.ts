@@ -22,7 +22,7 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
   const { desktop, env, platform, logger, homeDir, userDataDir } = base;
   const { gatewayManager, pairing } = gateway;
   const trace = createChatTrace({ now: () => Date.now() });
-  const accessRegistry = new AcpSessionAccessRegistry(platform);
+  const accessRegistry = new AcpSessionAccessRegistry(platform, homeDir);
   const stagedAttachments = new StagedAttachmentRegistry(platform);
   const openWith = createOpenWithService({ shell: desktop.shell, platform, logger });
   // The chat session's access grant ties attachment access to the session the bridge has loaded.
@@ -71,6 +71,7 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
         }),
       appendTrace: (entry) => trace.appendChatTrace(entry),
       now: () => Date.now(),
+      homeDir,
     });
     return createChatHostService(bridge);
   });

@@ -1,6 +1,7 @@
 // The quit against real processes: a launched gateway and an agent process that both ignore the
 // termination signal. Whatever the graces, nothing the application started outlives the cleanup.
 import { mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeAgentForkSpec, readFakeAgentLog } from '../../testing/fake-agent';
@@ -54,7 +55,7 @@ describe('quitting with a gateway and an agent that ignore SIGTERM', () => {
     mkdirSync(workspace, { recursive: true });
     const agentLog = path.join(dir, 'agent.log');
     const chat = new AcpChatService({
-      accessRegistry: new AcpSessionAccessRegistry(process.platform),
+      accessRegistry: new AcpSessionAccessRegistry(process.platform, () => os.homedir()),
       gateway: null,
       send: () => {},
       logger,
@@ -63,6 +64,7 @@ describe('quitting with a gateway and an agent that ignore SIGTERM', () => {
       buildForkSpec: fakeAgentForkSpec({ ignoreSigterm: true }, agentLog),
       appendTrace: createChatTrace({ now: Date.now }).appendChatTrace,
       now: Date.now,
+      homeDir: () => os.homedir(),
     });
     expect(
       await chat.loadSession({ sessionKey: KEY, workspaceRoot: workspace, cwd: workspace }),

@@ -74,7 +74,7 @@ export function openClawHomeLayout(homeDir: string): OpenClawHomeLayout {
 }
 
 /** A leading "~" is the given home folder. */
-function expandTilde(value: string, homeDir: string): string {
+export function expandTilde(value: string, homeDir: string): string {
   if (value === '~') return homeDir;
   if (value.startsWith('~/') || value.startsWith('~\\')) return path.join(homeDir, value.slice(2));
   return value;

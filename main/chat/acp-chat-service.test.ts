@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { fork as nodeFork } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
@@ -54,7 +55,7 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
   const listeners: Array<() => void> = [];
   const logger = createRecordingLogger();
   const trace = createChatTrace({ now: () => NOW });
-  const accessRegistry = new AcpSessionAccessRegistry(process.platform);
+  const accessRegistry = new AcpSessionAccessRegistry(process.platform, () => os.homedir());
   const send = (channel: string, payload: unknown) => {
     events.push({ channel, payload: payload as Record<string, unknown> });
     for (const listener of listeners.splice(0)) listener();
@@ -70,6 +71,7 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
       (options.editSpec ?? ((spec) => spec))(await fakeAgentForkSpec(script, logFile)(args)),
     appendTrace: trace.appendChatTrace,
     now: () => NOW,
+    homeDir: () => os.homedir(),
     timers: options.timers,
     fork: options.fork,
   });

@@ -24,7 +24,7 @@ import { HOST_EVENT_CHANNELS } from '../../bridge/host-events';
 import { ACP_ACCEPTED_PROMPT_RECOVERY_GRACE_MS } from '../gateway/gateway-manager';
 import type { EmbeddedForkSpec } from '../plugins/embedded-openclaw-fork';
 import type { Logger } from '../base/logger';
-import { expandHomePath } from '../base/paths';
+import { expandTilde } from '../base/openclaw-layout';
 import { isValidGatewayPort } from '../base/settings-store';
 import type { AcpSessionFamily } from './acp-session-family';
 import { SessionFamilyRequests, fetchSessionFamily } from './acp-session-family';
@@ -129,6 +129,8 @@ export interface AcpChatServiceDeps {
   /** The host's chat trace. */
   appendTrace: (input: ChatTraceInput) => unknown;
   now: () => number;
+  /** The folder a leading "~" of the agent's working folder stands for. */
+  homeDir: () => string;
   randomId?: () => string;
   timers?: AcpChatTimers;
 }
@@ -297,6 +299,7 @@ export class AcpChatService {
   #loadQueue: Promise<void> | null = null;
   #activeLoadBatch: LoadBatch | null = null;
   readonly #sessionFamily: SessionFamilyRequests;
+  readonly #homeDir: () => string;
   readonly #livePrompts = new Map<string, LivePrompt>();
   #permissionSeq = 0;
   readonly #permissionWaiters = new Map<string, PermissionWaiter>();
@@ -312,6 +315,7 @@ export class AcpChatService {
     this.#fork = deps.fork ?? ((modulePath, args, options) => nodeFork(modulePath, [...args], options));
     this.#appendTrace = deps.appendTrace;
     this.#now = deps.now;
+    this.#homeDir = deps.homeDir;
     this.#randomId = deps.randomId ?? randomUUID;
     this.#timers = deps.timers ?? unrefTimers;
     this.#sessionFamily = new SessionFamilyRequests({
@@ -664,7 +668,7 @@ export class AcpChatService {
   async #cwdMatches(cwd: string, executionCwd: string): Promise<boolean> {
     if (cwd === executionCwd) return true;
     try {
-      return (await fs.realpath(expandHomePath(cwd))) === executionCwd;
+      return (await fs.realpath(expandTilde(cwd, this.#homeDir()))) === executionCwd;
     } catch {
       return false;
     }

@@ -22,7 +22,7 @@ function tree() {
 describe('preparing an access grant', () => {
   it('accepts the root and folders below it, by their real paths, and refuses folders outside', async () => {
     const { root, workspace } = tree();
-    const registry = new AcpSessionAccessRegistry(process.platform);
+    const registry = new AcpSessionAccessRegistry(process.platform, () => os.homedir());
     const cases: Array<[string, string, string | { executionCwd: string }]> = [
       [workspace, workspace, { executionCwd: workspace }],
       [workspace, path.join(workspace, 'src/deep'), { executionCwd: path.join(workspace, 'src/deep') }],
@@ -56,10 +56,10 @@ describe('preparing an access grant', () => {
     expect(registry.snapshot()).toBeNull();
   });
 
-  it('expands a leading "~" to the home folder', async () => {
-    const home = os.homedir();
+  it('expands a leading "~" to the home folder it was handed', async () => {
+    const home = makeTempDir('grant-home-');
     mkdirSync(path.join(home, 'projects', 'demo'), { recursive: true });
-    const grant = await new AcpSessionAccessRegistry(process.platform).prepareGrant({
+    const grant = await new AcpSessionAccessRegistry(process.platform, () => home).prepareGrant({
       sessionKey: 'agent:main:main',
       generation: 1,
       workspaceRoot: '~/projects',
@@ -77,7 +77,7 @@ describe('preparing an access grant', () => {
 
 describe('the active grant', () => {
   it('is read only for its own session and generation, and handed out as copies', () => {
-    const registry = new AcpSessionAccessRegistry(process.platform);
+    const registry = new AcpSessionAccessRegistry(process.platform, () => os.homedir());
     const grant = {
       sessionKey: 'agent:main:main',
       generation: 2,

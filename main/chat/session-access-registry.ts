@@ -2,7 +2,7 @@
 // an execution folder. The chat bridge writes it on each load; prompts and attachment access
 // read it.
 import fs from 'node:fs/promises';
-import { expandHomePath } from '../base/paths';
+import { expandTilde } from '../base/openclaw-layout';
 import type { AcpAccessGrant, AcpAccessGrantLookup } from './attachment-access';
 import { isPathInside } from './workspace-files';
 
@@ -19,8 +19,8 @@ export const WORKSPACE_ROOT_NOT_DIRECTORY = 'ACP workspace root must be a direct
 export const EXECUTION_CWD_NOT_DIRECTORY = 'ACP execution cwd must be a directory';
 export const EXECUTION_CWD_OUTSIDE_ROOT = 'ACP execution cwd must be inside the workspace root';
 
-async function realDirectory(value: string, notDirectoryMessage: string): Promise<string> {
-  const real = await fs.realpath(expandHomePath(value));
+async function realDirectory(value: string, homeDir: string, notDirectoryMessage: string): Promise<string> {
+  const real = await fs.realpath(expandTilde(value, homeDir));
   const stats = await fs.stat(real);
   if (!stats.isDirectory()) throw new Error(notDirectoryMessage);
   return real;
@@ -38,15 +38,19 @@ function copyGrant(grant: AcpAccessGrant): AcpAccessGrant {
 export class AcpSessionAccessRegistry implements AcpAccessGrantLookup {
   #active: AcpAccessGrant | null = null;
   readonly #platform: NodeJS.Platform;
+  /** The folder a leading "~" of a requested folder stands for. */
+  readonly #homeDir: () => string;
 
-  constructor(platform: NodeJS.Platform) {
+  constructor(platform: NodeJS.Platform, homeDir: () => string) {
     this.#platform = platform;
+    this.#homeDir = homeDir;
   }
 
   /** Resolves both folders to real directories; does not change the active grant. */
   async prepareGrant(request: AcpGrantRequest): Promise<AcpAccessGrant> {
-    const workspaceRoot = await realDirectory(request.workspaceRoot, WORKSPACE_ROOT_NOT_DIRECTORY);
-    const executionCwd = await realDirectory(request.executionCwd, EXECUTION_CWD_NOT_DIRECTORY);
+    const home = this.#homeDir();
+    const workspaceRoot = await realDirectory(request.workspaceRoot, home, WORKSPACE_ROOT_NOT_DIRECTORY);
+    const executionCwd = await realDirectory(request.executionCwd, home, EXECUTION_CWD_NOT_DIRECTORY);
     if (!isPathInside(workspaceRoot, executionCwd, this.#platform))
       throw new Error(EXECUTION_CWD_OUTSIDE_ROOT);
     return { sessionKey: request.sessionKey, generation: request.generation, workspaceRoot, executionCwd };
