@@ -1,10 +1,18 @@
-// The older single routes that speak for a host action: each names the action and turns the
-// route's positional arguments into that action's payload. The host serves them with the
-// action's own handler; the routes never checked their arguments, so they reach the handler as
-// given. Routes that speak for no action (the application facts, `app:request`, the sandboxed
-// `file:*` routes) and those whose answers differ from their action's (the settings, usage and
-// provider routes) are served on their own.
+// The older roads into the host, and the one rule they follow: each older route, and each
+// action of an `app:request` branch, speaks for one host action and is served by that action's
+// own handler. The tables here say which action a road speaks for and how the road's arguments
+// (a route's positional ones, the router's payload forms) become that action's payload; the
+// host wraps a road's answer only where it differs from its action's (a deprecation warning, a
+// failure kept inside the result, a null the action answers as nothing), and a few modules
+// build their handlers with an option where an older road keeps an older rule (the settings
+// roads write any key, the older provider routes go through the account service's older API).
+// A payload error names the road's own module ("Invalid provider.save payload").
+//
+// The older single routes never checked their arguments, so these reach the handler as given,
+// past the checks the dispatcher makes at the door. Routes that speak for no action (the
+// application facts, the sandboxed `file:*` routes, `gateway:rpc`) are served on their own.
 import type { HostActionName, HostModuleName, HostPayload } from './host-actions';
+import { settingsKey } from './host-payloads';
 import type { InvokeChannel } from './ipc-channels';
 
 export interface OlderRoute<M extends HostModuleName = HostModuleName> {
@@ -24,6 +32,18 @@ function speaksFor<M extends HostModuleName, A extends HostActionName<M>>(
 
 const none = (): undefined => undefined;
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An argument the older provider routes read as a text, whatever was sent. */
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+/** The id argument of an older provider route. */
+const providerIdArg = (id: unknown) => ({ providerId: asText(id) });
+
 export const OLDER_ROUTES = {
   'gateway:status': speaksFor('gateway', 'status', none),
   'openclaw:status': speaksFor('openclaw', 'status', none),
@@ -41,6 +61,17 @@ export const OLDER_ROUTES = {
   'window:syncTrafficLightPosition': speaksFor('window', 'syncTrafficLightPosition', (collapsed) => ({
     sidebarCollapsed: collapsed as boolean,
   })),
+  'settings:get': speaksFor('settings', 'get', (key) => ({ key: key as string })),
+  'settings:set': speaksFor('settings', 'set', (key, value) => ({ key: key as string, value })),
+  'settings:setMany': speaksFor('settings', 'setMany', (patch) => ({
+    patch: patch as Record<string, unknown>,
+  })),
+  'settings:getAll': speaksFor('settings', 'getAll', none),
+  'settings:reset': speaksFor('settings', 'reset', none),
+  // A limit given as a numeric text means no limit here, though the module reads one from it.
+  'usage:recentTokenHistory': speaksFor('usage', 'recentTokenHistory', (limit) => ({
+    limit: typeof limit === 'number' ? limit : undefined,
+  })),
   'update:status': speaksFor('updates', 'status', none),
   'update:version': speaksFor('updates', 'version', none),
   'update:check': speaksFor('updates', 'check', none),
@@ -51,6 +82,29 @@ export const OLDER_ROUTES = {
     enable: enable as boolean,
   })),
   'update:cancelAutoInstall': speaksFor('updates', 'cancelAutoInstall', none),
+  'provider:list': speaksFor('providers', 'list', none),
+  'provider:get': speaksFor('providers', 'get', providerIdArg),
+  'provider:save': speaksFor('providers', 'save', (config, apiKey) => ({ config, apiKey })),
+  'provider:delete': speaksFor('providers', 'delete', providerIdArg),
+  'provider:setApiKey': speaksFor('providers', 'setApiKey', (id, apiKey) => ({
+    providerId: asText(id),
+    apiKey: asText(apiKey),
+  })),
+  'provider:updateWithKey': speaksFor('providers', 'updateWithKey', (id, updates, apiKey) => ({
+    providerId: asText(id),
+    updates: isObject(updates) ? updates : {},
+    apiKey,
+  })),
+  'provider:deleteApiKey': speaksFor('providers', 'deleteApiKey', providerIdArg),
+  'provider:hasApiKey': speaksFor('providers', 'hasApiKey', providerIdArg),
+  'provider:getApiKey': speaksFor('providers', 'getApiKey', providerIdArg),
+  'provider:setDefault': speaksFor('providers', 'setDefault', providerIdArg),
+  'provider:getDefault': speaksFor('providers', 'getDefault', none),
+  'provider:validateKey': speaksFor('providers', 'validateKey', (id, apiKey, options) => ({
+    providerId: asText(id),
+    apiKey: typeof apiKey === 'string' ? apiKey : '',
+    options: options as Record<string, string | undefined> | undefined,
+  })),
 } as const satisfies Partial<Record<InvokeChannel, { module: HostModuleName; action: string }>>;
 
 export type OlderRouteChannel = keyof typeof OLDER_ROUTES;
@@ -61,3 +115,106 @@ export function olderRoutesOf(module: HostModuleName): OlderRouteChannel[] {
     (channel) => OLDER_ROUTES[channel].module === module,
   );
 }
+
+// ---- the branches of `app:request` ------------------------------------------------------------
+
+/** One action of a router branch: the host action it speaks for, and the router's payload as its. */
+export interface RouterAction<M extends HostModuleName = HostModuleName> {
+  action: string & HostActionName<M>;
+  /** Throws the router's own words for a payload whose form it refuses. */
+  payload: (payload: unknown) => unknown;
+}
+
+export interface RouterBranch<M extends HostModuleName = HostModuleName> {
+  /** The host module whose handlers serve the branch. */
+  module: M;
+  actions: Record<string, RouterAction<M>>;
+}
+
+function routerBranch<M extends HostModuleName>(
+  module: M,
+  actions: (
+    speaks: <A extends HostActionName<M>>(
+      action: A,
+      payload?: (payload: unknown) => HostPayload<M, A>,
+    ) => RouterAction<M>,
+  ) => Record<string, RouterAction<M>>,
+): RouterBranch<M> {
+  return {
+    module,
+    actions: actions((action, payload = (given) => given as never) => ({ action, payload })),
+  };
+}
+
+function routerPayloadError(module: string, action: string): Error {
+  return new Error(`Invalid ${module}.${action} payload`);
+}
+
+/** The router's positional form: a list by position, or a record by name. */
+function positional(payload: unknown, index: number, name: string): unknown {
+  if (Array.isArray(payload)) return payload[index];
+  return isObject(payload) ? payload[name] : undefined;
+}
+
+/** The router's id form is a text or a record; the module reads either the same way. */
+function providerIdForm(action: string) {
+  return (payload: unknown) => {
+    if (Array.isArray(payload)) throw routerPayloadError('provider', action);
+    return payload as { providerId: string };
+  };
+}
+
+function settingsKeyForm(payload: unknown, action: string): string {
+  const key = settingsKey.safeParse(positional(payload, 0, 'key'));
+  if (!key.success) throw routerPayloadError('settings', action);
+  return key.data;
+}
+
+/** A limit is a number, bare or as the record's `limit`; anything else means no limit. */
+function routerLimit(payload: unknown): { limit?: number } {
+  const limit = isObject(payload) ? payload.limit : payload;
+  return { limit: typeof limit === 'number' ? limit : undefined };
+}
+
+export const APP_REQUEST_BRANCHES = {
+  provider: routerBranch('providers', (speaks) => ({
+    list: speaks('list'),
+    get: speaks('get', providerIdForm('get')),
+    getDefault: speaks('getDefault'),
+    hasApiKey: speaks('hasApiKey', providerIdForm('hasApiKey')),
+    getApiKey: speaks('getApiKey', providerIdForm('getApiKey')),
+    validateKey: speaks('validateKey', (payload) => {
+      const providerId = positional(payload, 0, 'providerId');
+      const apiKey = positional(payload, 1, 'apiKey');
+      if (typeof providerId !== 'string' || providerId.trim() === '' || typeof apiKey !== 'string') {
+        throw routerPayloadError('provider', 'validateKey');
+      }
+      const options = positional(payload, 2, 'options') as Record<string, string | undefined> | undefined;
+      return { providerId: providerId.trim(), apiKey, options };
+    }),
+    save: speaks('save'),
+    delete: speaks('delete', providerIdForm('delete')),
+    setApiKey: speaks('setApiKey'),
+    updateWithKey: speaks('updateWithKey'),
+    deleteApiKey: speaks('deleteApiKey', providerIdForm('deleteApiKey')),
+    setDefault: speaks('setDefault', providerIdForm('setDefault')),
+  })),
+  settings: routerBranch('settings', (speaks) => ({
+    getAll: speaks('getAll'),
+    get: speaks('get', (payload) => ({ key: settingsKeyForm(payload, 'get') })),
+    set: speaks('set', (payload) => ({
+      key: settingsKeyForm(payload, 'set'),
+      value: positional(payload, 1, 'value'),
+    })),
+    setMany: speaks('setMany', (payload) => {
+      if (!isObject(payload)) throw routerPayloadError('settings', 'setMany');
+      return { patch: payload };
+    }),
+    reset: speaks('reset'),
+  })),
+  usage: routerBranch('usage', (speaks) => ({
+    recentTokenHistory: speaks('recentTokenHistory', routerLimit),
+  })),
+} as const;
+
+export type AppRequestBranchName = keyof typeof APP_REQUEST_BRANCHES;

@@ -1,9 +1,12 @@
 // The provider side of the host, made from the configuration writers the root already holds:
 // the account service, the runtime sync, the `providers` and `agents` host modules, the older
-// `provider:*` routes and the provider branch of `app:request`, the start-up auth sync, and the
-// key checks and sign-in flows whose managers the service-event relay listens to.
+// `provider:*` routes and the provider branch of `app:request` served by the module's handlers,
+// the start-up auth sync, and the key checks and sign-in flows whose managers the service-event
+// relay listens to.
+import { APP_REQUEST_BRANCHES } from '../../bridge/older-routes';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
+import { appRequestBranch } from '../base/older-routes';
 import type { AgentsHostServiceDeps } from '../openclaw-config/agents-host-service';
 import { createAgentsHostService } from '../openclaw-config/agents-host-service';
 import { createProviderAccountService } from '../openclaw-config/provider-accounts';
@@ -11,7 +14,7 @@ import type { ProviderAccountServiceDeps } from '../openclaw-config/provider-acc
 import type { ProviderRuntimeSyncDeps } from '../openclaw-config/provider-runtime-sync';
 import { createProviderRuntimeSync } from '../openclaw-config/provider-runtime-sync';
 import {
-  createProviderAppRequestActions,
+  PROVIDER_ROUTER_ANSWERS,
   createProvidersHostService,
   registerLegacyProviderIpcHandlers,
 } from '../openclaw-config/providers-host-service';
@@ -76,15 +79,23 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
         now,
       })
     : null;
-  const providerAppRequestActions: Record<string, (payload?: unknown) => Promise<unknown>> = {
-    ...createProviderAppRequestActions(hostDeps),
-    ...(signIn ? { validateKey: signIn.appRequestValidateKey } : {}),
+  const providersModule = { ...createProvidersHostService(hostDeps), ...signIn?.actions };
+  // The older key check answers otherwise than the module's, so both older roads speak for it.
+  const olderRouteHandlers = {
+    ...createProvidersHostService(hostDeps, { olderApi: true }),
+    ...(signIn ? { validateKey: signIn.olderKeyChecks.route } : {}),
   };
+  const providerAppRequestActions = appRequestBranch(
+    'provider',
+    APP_REQUEST_BRANCHES.provider,
+    { ...providersModule, ...(signIn ? { validateKey: signIn.olderKeyChecks.router } : {}) },
+    PROVIDER_ROUTER_ANSWERS,
+  );
   return {
     accounts,
     sync,
     signIn,
-    providersModule: { ...createProvidersHostService(hostDeps), ...signIn?.actions },
+    providersModule,
     agentsModule: createAgentsHostService({
       agents: deps.agents,
       channels: deps.channels,
@@ -93,10 +104,8 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
       console: deps.console,
     }),
     providerAppRequestActions,
-    registerLegacyProviderRoutes: (ipc: IpcMain) => {
-      registerLegacyProviderIpcHandlers(ipc, hostDeps);
-      signIn?.registerLegacyValidateRoute(ipc);
-    },
+    registerLegacyProviderRoutes: (ipc: IpcMain) =>
+      registerLegacyProviderIpcHandlers(ipc, olderRouteHandlers, logger),
   };
 }
 

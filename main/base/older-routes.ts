@@ -1,7 +1,8 @@
-// Serves the older single routes that speak for a host action with that action's handler: the
-// shared route table turns a route's positional arguments into the action's payload.
+// Serves the older roads with the handlers of the actions they speak for: the shared tables
+// turn a route's positional arguments, or a router branch's payload, into the action's payload
+// (the rule the roads follow is written once, at the top of `bridge/older-routes.ts`).
 import type { HostActionName, HostModuleName } from '../../bridge/host-actions';
-import type { OlderRouteChannel } from '../../bridge/older-routes';
+import type { OlderRouteChannel, RouterBranch } from '../../bridge/older-routes';
 import { OLDER_ROUTES } from '../../bridge/older-routes';
 import type { IpcMain } from '../../platform/ipc-main';
 
@@ -10,15 +11,39 @@ export type OlderRouteHandlers<M extends HostModuleName> = {
   [A in HostActionName<M>]?: (payload: never) => unknown;
 };
 
-/**
- * Registers the routes of one module, each served by the handler of the action it speaks for.
- * `answer` wraps a route whose answer is more than its handler's.
- */
+/** Wraps the run of one action where a road's answer is more than, or other than, its handler's. */
+export type AnswerWrapper = (run: () => Promise<unknown>) => Promise<unknown>;
+
+/** A payload error of the action, told in the road's own module name. */
+function inRoadWords(error: unknown, module: string, roadModule: string): unknown {
+  if (module === roadModule || !(error instanceof Error)) return error;
+  const match = /^Invalid ([^.\s]+)\.(\S+) payload$/.exec(error.message);
+  if (!match || match[1] !== module) return error;
+  return new Error(`Invalid ${roadModule}.${match[2]} payload`);
+}
+
+function served(
+  handler: (payload: unknown) => unknown,
+  payload: () => unknown,
+  words: { module: string; road: string },
+  wrap: AnswerWrapper | undefined,
+): Promise<unknown> {
+  const run = async () => {
+    try {
+      return await handler(payload());
+    } catch (error) {
+      throw inRoadWords(error, words.module, words.road);
+    }
+  };
+  return wrap ? wrap(run) : run();
+}
+
+/** Registers the routes of one module, each served by the handler of the action it speaks for. */
 export function registerOlderRoutes<M extends HostModuleName>(
   ipc: IpcMain,
   module: M,
   handlers: OlderRouteHandlers<M>,
-  answer: Partial<Record<OlderRouteChannel, (run: () => Promise<unknown>) => Promise<unknown>>> = {},
+  answer: Partial<Record<OlderRouteChannel, AnswerWrapper>> = {},
 ): void {
   for (const [channel, route] of Object.entries(OLDER_ROUTES) as Array<
     [OlderRouteChannel, (typeof OLDER_ROUTES)[OlderRouteChannel]]
@@ -27,10 +52,29 @@ export function registerOlderRoutes<M extends HostModuleName>(
     const handler = handlers[route.action as HostActionName<M>] as
       ((payload: unknown) => unknown) | undefined;
     if (!handler) continue;
-    const wrap = answer[channel];
-    ipc.handle(channel, (...args) => {
-      const run = async () => handler(route.payload(...args));
-      return wrap ? wrap(run) : handler(route.payload(...args));
-    });
+    const words = { module, road: channel.slice(0, channel.indexOf(':')) };
+    ipc.handle(channel, (...args) => served(handler, () => route.payload(...args), words, answer[channel]));
   }
+}
+
+/**
+ * The actions of one `app:request` branch, each served by the handler of the host action it
+ * speaks for; an action whose handler is absent is left out, so the router answers it as unsupported.
+ */
+export function appRequestBranch<M extends HostModuleName>(
+  name: string,
+  branch: RouterBranch<M>,
+  handlers: OlderRouteHandlers<M>,
+  answer: Record<string, AnswerWrapper> = {},
+): Record<string, (payload?: unknown) => Promise<unknown>> {
+  const actions: Record<string, (payload?: unknown) => Promise<unknown>> = {};
+  const words = { module: branch.module, road: name };
+  for (const [action, route] of Object.entries(branch.actions)) {
+    const handler = handlers[route.action as HostActionName<M>] as
+      ((payload: unknown) => unknown) | undefined;
+    if (!handler) continue;
+    const wrap = Object.hasOwn(answer, action) ? answer[action] : undefined;
+    actions[action] = (payload) => served(handler, () => route.payload(payload), words, wrap);
+  }
+  return actions;
 }

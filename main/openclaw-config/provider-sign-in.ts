@@ -1,13 +1,13 @@
 // The key check and the sign-ins of the `providers` module (`validateKey`, `requestOAuth`,
-// `cancelOAuth`, `submitOAuth`) and the older `provider:validateKey` route, over the key
-// validator and the two sign-in managers, whose `oauth:*` events start-up relays to the page.
+// `cancelOAuth`, `submitOAuth`), and the older key check that `provider:validateKey` and the
+// router's `provider` branch speak for, over the key validator and the two sign-in managers,
+// whose `oauth:*` events start-up relays to the page.
 import type {
   KeyValidationResult,
   LegacyProviderConfig,
   ProviderActionResult,
 } from '../../bridge/provider-records';
 import type { ServiceResult } from '../../bridge/shell-records';
-import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { FetchLike } from './app-network-fetch';
@@ -152,66 +152,48 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
 
   const actions: ProviderSignInActions = { validateKey, requestOAuth, cancelOAuth, submitOAuth };
 
-  /** The check of an older provider record: its type (else the id), base URL and protocol. */
-  async function validateProvider(
-    provider: LegacyProviderConfig | null,
-    providerId: string,
-    apiKey: string,
-    options: unknown,
-  ): Promise<KeyValidationResult> {
-    const type = provider?.type || providerId;
-    const given = isRecord(options) ? options : {};
-    const baseUrl = optionalText(given.baseUrl) ?? provider?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
-    const apiProtocol = optionalText(given.apiProtocol) ?? provider?.apiProtocol;
-    return validator.validateApiKeyWithProvider(type, apiKey, {
-      ...(baseUrl !== undefined ? { baseUrl } : {}),
-      ...(apiProtocol !== undefined ? { apiProtocol } : {}),
-    });
+  /**
+   * The older key check, whose payload the older roads build from their own arguments: the
+   * stored provider record's type (else the id), base URL and protocol, the options winning;
+   * unlike the module's check it leaves the stored model out and checks an empty key too.
+   * `lookup` is the road's account call; `announce` hears the type before the check.
+   */
+  function olderKeyCheck(
+    lookup: (id: string) => Promise<LegacyProviderConfig | null>,
+    announce?: (type: string) => void,
+  ) {
+    return async (payload?: unknown): Promise<KeyValidationResult> => {
+      const fields = isRecord(payload) ? payload : {};
+      const providerId = typeof fields.providerId === 'string' ? fields.providerId : '';
+      const provider = await lookup(providerId);
+      const type = provider?.type || providerId;
+      announce?.(type);
+      const given = isRecord(fields.options) ? fields.options : {};
+      const baseUrl =
+        optionalText(given.baseUrl) ?? provider?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
+      const apiProtocol = optionalText(given.apiProtocol) ?? provider?.apiProtocol;
+      return validator.validateApiKeyWithProvider(
+        type,
+        typeof fields.apiKey === 'string' ? fields.apiKey : '',
+        {
+          ...(baseUrl !== undefined ? { baseUrl } : {}),
+          ...(apiProtocol !== undefined ? { apiProtocol } : {}),
+        },
+      );
+    };
   }
 
-  /** The older `provider:validateKey` route, with positional arguments; it warns once that it is deprecated. */
-  function registerLegacyValidateRoute(ipc: IpcMain): void {
-    let warned = false;
-    ipc.handle('provider:validateKey', async (...args: unknown[]) => {
-      const [id, apiKey, options] = args;
-      if (!warned) {
-        warned = true;
-        logger.warn(
-          '[provider-migration] Legacy IPC channel "provider:validateKey" is deprecated. Prefer app:request provider actions and account APIs.',
-        );
-      }
-      try {
-        const providerId = typeof id === 'string' ? id : String(id ?? '');
-        const provider = await accounts.getLegacyProvider(providerId);
-        deps.print(`[orvik-validate] validating provider type: ${provider?.type || providerId}`);
-        return await validateProvider(
-          provider,
-          providerId,
-          typeof apiKey === 'string' ? apiKey : '',
-          options,
-        );
-      } catch (error) {
-        logger.error('Validation error:', error);
-        return { valid: false, error: error instanceof Error ? error.message : String(error) };
-      }
-    });
-  }
+  const olderKeyChecks = {
+    /** `provider:validateKey`: through the older account API, printing the type it checks. */
+    route: olderKeyCheck(
+      (id) => accounts.getLegacyProvider(id),
+      (type) => deps.print(`[orvik-validate] validating provider type: ${type}`),
+    ),
+    /** The router's `provider.validateKey`. */
+    router: olderKeyCheck((id) => accounts._getProviderInternal(id)),
+  };
 
-  /** `validateKey` of the older `app:request` router's `provider` module: `[providerId, apiKey, options]`. */
-  async function appRequestValidateKey(payload?: unknown): Promise<KeyValidationResult> {
-    const fields = Array.isArray(payload)
-      ? { providerId: payload[0], apiKey: payload[1], options: payload[2] }
-      : isRecord(payload)
-        ? payload
-        : {};
-    const providerId = nonBlank(fields.providerId);
-    if (!providerId || typeof fields.apiKey !== 'string')
-      throw new Error('Invalid provider.validateKey payload');
-    const provider = await accounts._getProviderInternal(providerId);
-    return validateProvider(provider, providerId, fields.apiKey, fields.options);
-  }
-
-  return { validator, browser, device, actions, registerLegacyValidateRoute, appRequestValidateKey };
+  return { validator, browser, device, actions, olderKeyChecks };
 }
 
 export type ProviderSignIn = ReturnType<typeof createProviderSignIn>;

@@ -354,4 +354,41 @@ describe('the older provider routes and router branch', () => {
     expect(await actions.setDefault('unknown')).toEqual({ success: true });
     expect(readOpenClawJson().agents.defaults?.model).toBeUndefined();
   });
+
+  it('keep their older answers over the module handlers: null defaults, ids as given, their own payload words', async () => {
+    const harness = createProviderHarness();
+    const ipc = createIpcMain();
+    harness.registerLegacyProviderRoutes(ipc);
+    const actions = harness.providerAppRequestActions;
+
+    // No default yet: the module answers nothing, both older roads null.
+    expect(await harness.providersModule.getDefault()).toBeUndefined();
+    expect(await ipc.invoke('provider:getDefault')).toBeNull();
+    expect(await actions.getDefault()).toBeNull();
+
+    // The route looks an id up as given; the module refuses a blank one.
+    await harness.accounts.createAccount(account(), KEY);
+    expect(await ipc.invoke('provider:hasApiKey', '')).toBe(false);
+    expect(await ipc.invoke('provider:hasApiKey', ` ${RELAY}`)).toBe(false);
+    expect(await harness.providersModule.hasApiKey(` ${RELAY}`)).toBe(false);
+    expect(await harness.providersModule.hasApiKey({ providerId: ` ${RELAY}` })).toBe(true);
+    await expect(harness.providersModule.hasApiKey('')).rejects.toThrow(
+      'Invalid providers.hasApiKey payload',
+    );
+
+    const refusals: Array<[string, () => Promise<unknown>, string]> = [
+      ['provider:save', () => ipc.invoke('provider:save', 'config'), 'Invalid provider.save payload'],
+      ['router save', () => actions.save({ config: { id: 'x' } }), 'Invalid provider.save payload'],
+      ['router setApiKey', () => actions.setApiKey([RELAY, 5]), 'Invalid provider.setApiKey payload'],
+      [
+        'router updateWithKey',
+        () => actions.updateWithKey({ providerId: RELAY }),
+        'Invalid provider.updateWithKey payload',
+      ],
+      ['router hasApiKey', () => actions.hasApiKey(''), 'Invalid provider.hasApiKey payload'],
+    ];
+    for (const [road, call, message] of refusals) {
+      await expect(call(), road).rejects.toThrow(message);
+    }
+  });
 });

@@ -1,7 +1,9 @@
-// The host module `providers` (the page's way to provider accounts and their keys), the older
-// `provider:*` routes, and the provider branch of the older `app:request` router. Each changing
-// action calls the account service and then pushes the change into the gateway's files; a
-// failure answers as a service result, and an update that fails puts back everything it wrote.
+// The host module `providers` (the page's way to provider accounts and their keys), and the
+// answers of the older `provider:*` routes and of the router's `provider` branch, which its
+// handlers serve. Each changing action calls the account service and then pushes the change into
+// the gateway's files; a failure answers as a service result, and an update that fails puts back
+// everything it wrote.
+import { olderRoutesOf } from '../../bridge/older-routes';
 import type { IpcMain } from '../../platform/ipc-main';
 import type {
   AccountKeyInfo,
@@ -12,6 +14,8 @@ import type {
   ProviderVendorInfo,
 } from '../../bridge/provider-records';
 import type { Logger } from '../base/logger';
+import type { AnswerWrapper, OlderRouteHandlers } from '../base/older-routes';
+import { registerOlderRoutes } from '../base/older-routes';
 import { isRecord } from '../base/records';
 import { maskApiKey } from '../base/secret-masking';
 import { toRuntimeProviderKey, toRuntimeProviderKeyForAccount } from './model-rules';
@@ -137,7 +141,10 @@ function changesSomething(stored: Record<string, unknown>, updates: Record<strin
 
 /** The account calls the operations make: the current ones, or the older API that warns once each. */
 interface AccountCalls {
+  listProviders(): Promise<LegacyProviderRow[]>;
   getProvider(id: string): Promise<LegacyProviderConfig | null>;
+  hasProviderApiKey(id: string): Promise<boolean>;
+  getDefaultProvider(): Promise<string | null>;
   saveProvider(config: LegacyProviderConfig): Promise<void>;
   deleteProvider(id: string): Promise<boolean>;
   setProviderApiKey(id: string, key: string): Promise<boolean>;
@@ -150,7 +157,10 @@ export function createProviderOperations(deps: ProvidersHostServiceDeps) {
   const { accounts, sync, removal, logger } = deps;
 
   const current: AccountCalls = {
+    listProviders: () => accounts._listProvidersWithKeyInfoInternal(),
     getProvider: (id) => accounts._getProviderInternal(id),
+    hasProviderApiKey: (id) => accounts._hasProviderApiKeyInternal(id),
+    getDefaultProvider: () => accounts.getDefaultAccountId(),
     saveProvider: (config) => accounts._saveProviderInternal(config),
     deleteProvider: (id) => accounts._deleteProviderInternal(id),
     setProviderApiKey: (id, key) => accounts._setProviderApiKeyInternal(id, key),
@@ -159,7 +169,10 @@ export function createProviderOperations(deps: ProvidersHostServiceDeps) {
     setDefaultProvider: (id) => accounts._setDefaultProviderInternal(id),
   };
   const legacy: AccountCalls = {
+    listProviders: () => accounts.listLegacyProvidersWithKeyInfo(),
     getProvider: (id) => accounts.getLegacyProvider(id),
+    hasProviderApiKey: (id) => accounts.hasLegacyProviderApiKey(id),
+    getDefaultProvider: () => accounts.getDefaultLegacyProvider(),
     saveProvider: (config) => accounts.saveLegacyProvider(config),
     deleteProvider: (id) => accounts.deleteLegacyProvider(id),
     setProviderApiKey: (id, key) => accounts.setLegacyProviderApiKey(id, key),
@@ -311,10 +324,30 @@ export type ProviderOperations = ReturnType<typeof createProviderOperations>;
 
 // ---- the host module --------------------------------------------------------------------------
 
-export function createProvidersHostService(deps: ProvidersHostServiceDeps): ProviderAccountActions {
+export interface ProvidersHostServiceOptions {
+  /**
+   * The handlers of the older `provider:*` routes: the provider actions go through the account
+   * service's older API (which warns once per method), and an id is taken as the route was
+   * given it, blank or not.
+   */
+  olderApi?: boolean;
+}
+
+export function createProvidersHostService(
+  deps: ProvidersHostServiceDeps,
+  options: ProvidersHostServiceOptions = {},
+): ProviderAccountActions {
   const { accounts, sync } = deps;
   const ops = createProviderOperations(deps);
-  const calls = ops.current;
+  const olderApi = options.olderApi === true;
+  const calls = olderApi ? ops.legacy : ops.current;
+  const idText = olderApi ? keyText : nonBlank;
+  const idOf = (payload: unknown, action: string): string => {
+    if (!olderApi) return providerIdOf(payload, action);
+    const id = idText(isRecord(payload) ? payload.providerId : undefined);
+    if (id === undefined) throw payloadError(action);
+    return id;
+  };
 
   async function deleteAccount(payload: unknown): Promise<ProviderActionResult> {
     const accountId = isRecord(payload) ? nonBlank(payload.accountId) : undefined;
@@ -354,34 +387,35 @@ export function createProvidersHostService(deps: ProvidersHostServiceDeps): Prov
   }
 
   return {
-    list: () => accounts._listProvidersWithKeyInfoInternal(),
-    get: async (payload) => accounts._getProviderInternal(providerIdOf(payload, 'get')),
-    getDefault: async () => (await accounts.getDefaultAccountId()) ?? undefined,
-    hasApiKey: async (payload) => accounts._hasProviderApiKeyInternal(providerIdOf(payload, 'hasApiKey')),
+    list: () => calls.listProviders(),
+    get: async (payload) => calls.getProvider(idOf(payload, 'get')),
+    getDefault: async () => (await calls.getDefaultProvider()) ?? undefined,
+    hasApiKey: async (payload) => calls.hasProviderApiKey(idOf(payload, 'hasApiKey')),
     // Masked: a stored key never crosses to the page in the clear.
-    getApiKey: async (payload) =>
-      maskApiKey(await accounts._getProviderApiKeyInternal(providerIdOf(payload, 'getApiKey'))),
+    getApiKey: async (payload) => maskApiKey(await calls.getProviderApiKey(idOf(payload, 'getApiKey'))),
     save: async (payload) => {
       const fields = positionalFields(payload, ['config', 'apiKey']);
       if (!Array.isArray(payload) && !isRecord(payload)) throw payloadError('save');
       return ops.save(calls, providerConfigOf(fields.config, 'save'), keyText(fields.apiKey));
     },
-    delete: async (payload) => ops.deleteProvider(calls, providerIdOf(payload, 'delete')),
+    delete: async (payload) => ops.deleteProvider(calls, idOf(payload, 'delete')),
     setApiKey: async (payload) => {
       const fields = positionalFields(payload, ['providerId', 'apiKey']);
-      const id = nonBlank(fields.providerId);
+      const id = idText(fields.providerId);
       const key = keyText(fields.apiKey);
-      if (!id || key === undefined) throw payloadError('setApiKey');
+      if (id === undefined || key === undefined) throw payloadError('setApiKey');
       return ops.setApiKey(calls, id, key);
     },
     updateWithKey: async (payload) => {
       const fields = positionalFields(payload, ['providerId', 'updates', 'apiKey']);
-      const id = nonBlank(fields.providerId);
-      if (!id || !isRecord(fields.updates)) throw payloadError('updateWithKey');
+      const id = idText(fields.providerId);
+      if (id === undefined || !isRecord(fields.updates)) throw payloadError('updateWithKey');
       return ops.updateWithKey(calls, id, fields.updates, keyText(fields.apiKey));
     },
-    deleteApiKey: async (payload) => ops.deleteApiKey(calls, providerIdOf(payload, 'deleteApiKey')),
-    setDefault: async (payload) => ops.setDefault(calls, providerIdOf(payload, 'setDefault')),
+    deleteApiKey: async (payload) => ops.deleteApiKey(calls, idOf(payload, 'deleteApiKey')),
+    // An unknown provider is marked the default; the gateway is left alone, as the runtime sync
+    // applies only a provider it finds.
+    setDefault: async (payload) => ops.setDefault(calls, idOf(payload, 'setDefault')),
     accounts: () => accounts.listAccounts(),
     vendors: () => accounts.listVendors(),
     accountKeyInfo: () => accounts.listAccountsKeyInfo(),
@@ -442,113 +476,54 @@ export function createProvidersHostService(deps: ProvidersHostServiceDeps): Prov
   };
 }
 
-// ---- the older routes ---------------------------------------------------------------------------
+// ---- the older roads ----------------------------------------------------------------------------
 
-export const LEGACY_PROVIDER_CHANNELS = [
-  'provider:list',
-  'provider:get',
-  'provider:save',
-  'provider:delete',
-  'provider:setApiKey',
-  'provider:updateWithKey',
-  'provider:deleteApiKey',
-  'provider:hasApiKey',
-  'provider:getApiKey',
-  'provider:setDefault',
-  'provider:getDefault',
-] as const;
+/** The default the module answers as nothing, when there is none, was null on the older roads. */
+const nullWhenNone: AnswerWrapper = async (run) => (await run()) ?? null;
 
-/** The older `provider:*` routes, with positional arguments; each warns once that it is deprecated. */
-export function registerLegacyProviderIpcHandlers(ipc: IpcMain, deps: ProvidersHostServiceDeps): void {
-  const { accounts, logger } = deps;
-  const ops = createProviderOperations(deps);
-  const calls = ops.legacy;
-  const warned = new Set<string>();
-  const handle = (
-    channel: (typeof LEGACY_PROVIDER_CHANNELS)[number],
-    run: (...args: unknown[]) => unknown,
-  ) => {
-    ipc.handle(channel, (...args) => {
+/** The answers of the router's `provider` branch where they differ from the module's. */
+export const PROVIDER_ROUTER_ANSWERS: Record<string, AnswerWrapper> = { getDefault: nullWhenNone };
+
+type OlderProviderChannel = ReturnType<typeof olderRoutesOf>[number];
+
+/** A key check that fails on the older route is logged and answered as not valid. */
+function keptInResult(logger: Pick<Logger, 'error'>): AnswerWrapper {
+  return async (run) => {
+    try {
+      return await run();
+    } catch (error) {
+      logger.error('Validation error:', error);
+      return { valid: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  };
+}
+
+/**
+ * The older `provider:*` routes, served by the handlers made with `olderApi`; the first use of
+ * each warns that it is deprecated.
+ */
+export function registerLegacyProviderIpcHandlers(
+  ipc: IpcMain,
+  handlers: OlderRouteHandlers<'providers'>,
+  logger: Pick<Logger, 'warn' | 'error'>,
+): void {
+  const differing: Partial<Record<OlderProviderChannel, AnswerWrapper>> = {
+    'provider:getDefault': nullWhenNone,
+    'provider:validateKey': keptInResult(logger),
+  };
+  const warned = new Set<OlderProviderChannel>();
+  const answers: Partial<Record<OlderProviderChannel, AnswerWrapper>> = {};
+  for (const channel of olderRoutesOf('providers')) {
+    const differs = differing[channel];
+    answers[channel] = (run) => {
       if (!warned.has(channel)) {
         warned.add(channel);
         logger.warn(
           `[provider-migration] Legacy IPC channel "${channel}" is deprecated. Prefer app:request provider actions and account APIs.`,
         );
       }
-      return run(...args);
-    });
-  };
-  const text = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''));
-
-  handle('provider:list', () => accounts.listLegacyProvidersWithKeyInfo());
-  handle('provider:get', (id) => accounts.getLegacyProvider(text(id)));
-  handle('provider:save', (config, apiKey) =>
-    ops.save(calls, providerConfigOf(config, 'save', 'provider'), keyText(apiKey)),
-  );
-  handle('provider:delete', (id) => ops.deleteProvider(calls, text(id)));
-  handle('provider:setApiKey', (id, apiKey) => ops.setApiKey(calls, text(id), text(apiKey)));
-  handle('provider:updateWithKey', (id, updates, apiKey) =>
-    ops.updateWithKey(calls, text(id), isRecord(updates) ? updates : {}, keyText(apiKey)),
-  );
-  handle('provider:deleteApiKey', (id) => ops.deleteApiKey(calls, text(id)));
-  handle('provider:hasApiKey', (id) => accounts.hasLegacyProviderApiKey(text(id)));
-  handle('provider:getApiKey', async (id) => maskApiKey(await accounts.getLegacyProviderApiKey(text(id))));
-  handle('provider:setDefault', (id) => ops.setDefault(calls, text(id)));
-  handle('provider:getDefault', () => accounts.getDefaultLegacyProvider());
-}
-
-// ---- the provider branch of the older request router --------------------------------------------
-
-/** The id form of the older router: a non-empty text, or a record with a non-blank `providerId`. */
-function routerProviderId(payload: unknown, action: string): string {
-  if (typeof payload === 'string' && payload !== '') return payload;
-  const id = isRecord(payload) ? nonBlank(payload.providerId) : undefined;
-  if (!id) throw payloadError(action, 'provider');
-  return id;
-}
-
-/** The `provider` branch of `app:request`: the same operations, with the router's payload forms. */
-export function createProviderAppRequestActions(
-  deps: ProvidersHostServiceDeps,
-): Record<string, (payload?: unknown) => Promise<unknown>> {
-  const { accounts } = deps;
-  const ops = createProviderOperations(deps);
-  const calls = ops.current;
-  return {
-    list: () => accounts._listProvidersWithKeyInfoInternal(),
-    get: async (payload) => accounts._getProviderInternal(routerProviderId(payload, 'get')),
-    getDefault: () => accounts.getDefaultAccountId(),
-    hasApiKey: async (payload) => accounts._hasProviderApiKeyInternal(routerProviderId(payload, 'hasApiKey')),
-    getApiKey: async (payload) =>
-      maskApiKey(await accounts._getProviderApiKeyInternal(routerProviderId(payload, 'getApiKey'))),
-    save: async (payload) => {
-      const fields = positionalFields(payload, ['config', 'apiKey']);
-      return ops.save(calls, providerConfigOf(fields.config, 'save', 'provider'), keyText(fields.apiKey));
-    },
-    delete: async (payload) => ops.deleteProvider(calls, routerProviderId(payload, 'delete')),
-    setApiKey: async (payload) => {
-      const fields = positionalFields(payload, ['providerId', 'apiKey']);
-      const id = nonBlank(fields.providerId);
-      const key = keyText(fields.apiKey);
-      if (!id || key === undefined) throw payloadError('setApiKey', 'provider');
-      return ops.setApiKey(calls, id, key);
-    },
-    updateWithKey: async (payload) => {
-      const fields = positionalFields(payload, ['providerId', 'updates', 'apiKey']);
-      const id = nonBlank(fields.providerId);
-      if (!id || !isRecord(fields.updates)) throw payloadError('updateWithKey', 'provider');
-      return ops.updateWithKey(calls, id, fields.updates, keyText(fields.apiKey));
-    },
-    deleteApiKey: async (payload) => ops.deleteApiKey(calls, routerProviderId(payload, 'deleteApiKey')),
-    setDefault: async (payload) => {
-      const id = routerProviderId(payload, 'setDefault');
-      try {
-        await calls.setDefaultProvider(id);
-        if (await calls.getProvider(id)) await deps.sync.applyDefaultProviderToRuntime(id);
-        return { success: true };
-      } catch (error) {
-        return failed(error);
-      }
-    },
-  };
+      return differs ? differs(run) : run();
+    };
+  }
+  registerOlderRoutes(ipc, 'providers', handlers, answers);
 }
