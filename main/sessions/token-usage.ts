@@ -5,9 +5,11 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { openClawHomeLayout } from '../base/openclaw-layout';
+import { APP_REQUEST_BRANCHES } from '../../bridge/older-routes';
 import type { TokenUsageEntry } from '../../bridge/usage-records';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
+import { appRequestBranch, registerOlderRoutes } from '../base/older-routes';
 import { isRecord } from '../base/records';
 import type { SessionsGateway } from './sessions-host-service';
 
@@ -205,12 +207,8 @@ interface TranscriptFile {
 }
 
 /** Parses a limit from the page: a finite number (or numeric text) floored and at least 1. */
-export function usageLimitOf(value: unknown, acceptText: boolean): number | undefined {
-  const number = acceptText
-    ? usableNumber(value)
-    : typeof value === 'number' && Number.isFinite(value)
-      ? value
-      : undefined;
+export function usageLimitOf(value: unknown): number | undefined {
+  const number = usableNumber(value);
   return number === undefined ? undefined : Math.max(1, Math.floor(number));
 }
 
@@ -349,21 +347,16 @@ export type TokenUsageReader = ReturnType<typeof createTokenUsageReader>;
 export function createUsageHostService(reader: TokenUsageReader) {
   return {
     recentTokenHistory: (payload?: unknown) =>
-      reader.readRecentTokenUsage(usageLimitOf(isRecord(payload) ? payload.limit : payload, true)),
+      reader.readRecentTokenUsage(usageLimitOf(isRecord(payload) ? payload.limit : payload)),
   };
 }
 
 /** The older route `usage:recentTokenHistory`, whose argument is a bare number. */
 export function registerUsageIpcHandlers(reader: TokenUsageReader, ipc: IpcMain): void {
-  ipc.handle('usage:recentTokenHistory', (limit?: unknown) =>
-    reader.readRecentTokenUsage(usageLimitOf(limit, false)),
-  );
+  registerOlderRoutes(ipc, 'usage', createUsageHostService(reader));
 }
 
 /** The `usage` branch of the older `app:request` router. */
 export function createUsageAppRequestActions(reader: TokenUsageReader) {
-  return {
-    recentTokenHistory: (payload?: unknown) =>
-      reader.readRecentTokenUsage(usageLimitOf(isRecord(payload) ? payload.limit : payload, false)),
-  };
+  return appRequestBranch('usage', APP_REQUEST_BRANCHES.usage, createUsageHostService(reader));
 }
