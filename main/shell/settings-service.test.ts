@@ -282,6 +282,17 @@ describe('reset', () => {
     },
   );
 
+  it.each([
+    ['module reset', () => module.reset(), 'en'],
+    ['route settings:reset (as read before the effects)', () => ipc.invoke('settings:reset'), undefined],
+    ['router reset', () => router.reset(), 'en'],
+  ])('%s answers the record with what the effects wrote', async (_label, call, written) => {
+    rebuildMenu.mockImplementation((language?: string) => store.set('menuBuiltFor', language));
+    const answer = (await call()) as { settings: Record<string, unknown> };
+    expect(store.get('menuBuiltFor')).toBe('en');
+    expect(answer.settings.menuBuiltFor).toBe(written);
+  });
+
   it('module set of computerUseEnabled needs the handler', async () => {
     await expect(module.set({ key: 'computerUseEnabled', value: true })).rejects.toThrow(
       'Invalid or unavailable Computer Use preference handler',

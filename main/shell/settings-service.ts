@@ -1,9 +1,12 @@
-// How the page reads and changes the settings record: the host module `settings`, the older
-// `settings:*` routes and the `settings` branch of the older `app:request` router, together with
-// what a changed key does to the running system (proxy, login item, menu language, theme).
+// How the page reads and changes the settings record: the host module `settings`, whose
+// handlers also serve the older `settings:*` routes and the `settings` branch of the older
+// `app:request` router, together with what a changed key does to the running system (proxy,
+// login item, menu language, theme).
+import { APP_REQUEST_BRANCHES } from '../../bridge/older-routes';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { ThemeSource } from '../../platform/native-theme';
 import type { Logger } from '../base/logger';
+import { appRequestBranch, registerOlderRoutes } from '../base/older-routes';
 import type { AppSettings, SettingsStore } from '../base/settings-store';
 import { PROXY_SETTING_KEYS, assertValidSettingsPatch } from '../base/settings-store';
 import { anyRecord, settingsKey } from './shell-payloads';
@@ -108,95 +111,86 @@ async function writePatch(patch: Record<string, unknown>, settings: SettingsStor
   return keys;
 }
 
-async function resetAndReapply(
-  deps: SettingsServiceDeps,
-  ctx: SettingsSideEffectContext,
-): Promise<AppSettings> {
-  await deps.settings.reset();
-  await applySettingsSideEffects(RESET_EFFECT_KEYS, deps, ctx);
-  return deps.settings.getAll();
+/** Where the module's handlers keep an older road's rule. */
+export interface SettingsHandlerOptions {
+  /** A key the record does not know is refused; the older roads write any key given. */
+  knownKeysOnly: boolean;
+  /** A changed theme reaches the window; the older router never applied it. */
+  applyTheme: boolean;
+  /** A reset answers the record read after its effects ran, or (the older routes) before. */
+  resetAnswer: 'afterEffects' | 'beforeEffects';
 }
 
-export function createSettingsHostService(deps: SettingsServiceDeps) {
+const MODULE_RULES: SettingsHandlerOptions = {
+  knownKeysOnly: true,
+  applyTheme: true,
+  resetAnswer: 'afterEffects',
+};
+
+/** The older `settings:*` routes: no key check, and a reset answers what it read before its effects. */
+export const OLDER_ROUTE_RULES: SettingsHandlerOptions = {
+  knownKeysOnly: false,
+  applyTheme: true,
+  resetAnswer: 'beforeEffects',
+};
+
+/** The router's `settings` branch: no key check, and the theme is left alone. */
+export const ROUTER_RULES: SettingsHandlerOptions = {
+  knownKeysOnly: false,
+  applyTheme: false,
+  resetAnswer: 'afterEffects',
+};
+
+export function createSettingsHostService(
+  deps: SettingsServiceDeps,
+  rules: SettingsHandlerOptions = MODULE_RULES,
+) {
   const { settings } = deps;
+  const ctx: SettingsSideEffectContext = { applyTheme: rules.applyTheme };
+  const keyOf = (payload: unknown): string => {
+    const key = field(payload, 'key');
+    return rules.knownKeysOnly ? requireKnownKey(key, settings) : (key as string);
+  };
   return {
     getAll: (): AppSettings => settings.getAll(),
-    get: (payload?: unknown): unknown => settings.get(requireKnownKey(field(payload, 'key'), settings)),
+    get: (payload?: unknown): unknown => settings.get(keyOf(payload)),
     set: async (payload?: unknown) => {
-      const key = requireKnownKey(field(payload, 'key'), settings);
+      const key = keyOf(payload);
       await settings.set(key, field(payload, 'value'));
-      await applySettingsSideEffects([key], deps);
+      await applySettingsSideEffects([key], deps, ctx);
       return { success: true as const };
     },
     setMany: async (payload?: unknown) => {
       const patch = requirePatch(field(payload, 'patch'), 'Invalid settings patch');
       const current = settings.getAll();
-      if (!Object.keys(patch).every((key) => isKnownKey(key, current)))
+      if (rules.knownKeysOnly && !Object.keys(patch).every((key) => isKnownKey(key, current)))
         throw new Error('Invalid settings key');
       const keys = await writePatch(patch, settings);
-      await applySettingsSideEffects(keys, deps);
+      await applySettingsSideEffects(keys, deps, ctx);
       return { success: true as const };
     },
-    reset: async () => ({ success: true as const, settings: await resetAndReapply(deps, {}) }),
+    reset: async () => {
+      await settings.reset();
+      const stored = settings.getAll();
+      await applySettingsSideEffects(RESET_EFFECT_KEYS, deps, ctx);
+      return {
+        success: true as const,
+        settings: rules.resetAnswer === 'beforeEffects' ? stored : settings.getAll(),
+      };
+    },
   };
 }
 
-/** The older routes: no key check, and a patch's keys are taken as given. */
+/** The older `settings:*` routes, served by the module's handlers with the older routes' rules. */
 export function registerSettingsIpcHandlers(deps: SettingsServiceDeps, ipc: IpcMain): void {
-  const { settings } = deps;
-  ipc.handle('settings:get', (key) => settings.get(key as string));
-  ipc.handle('settings:getAll', () => settings.getAll());
-  ipc.handle('settings:set', async (key, value) => {
-    await settings.set(key as string, value);
-    await applySettingsSideEffects([key as string], deps);
-    return { success: true };
-  });
-  ipc.handle('settings:setMany', async (value) => {
-    const keys = await writePatch(requirePatch(value, 'Invalid settings patch'), settings);
-    await applySettingsSideEffects(keys, deps);
-    return { success: true };
-  });
-  ipc.handle('settings:reset', async () => {
-    await settings.reset();
-    const all = settings.getAll();
-    await applySettingsSideEffects(RESET_EFFECT_KEYS, deps);
-    return { success: true, settings: all };
-  });
+  registerOlderRoutes(ipc, 'settings', createSettingsHostService(deps, OLDER_ROUTE_RULES));
 }
 
-function positional(payload: unknown, index: number, name: string): unknown {
-  if (Array.isArray(payload)) return payload[index];
-  return field(payload, name);
-}
-
-function requirePayloadKey(payload: unknown, action: string): string {
-  const key = settingsKey.safeParse(positional(payload, 0, 'key'));
-  if (!key.success) throw new Error(`Invalid settings.${action} payload`);
-  return key.data;
-}
-
-export type SettingsAppRequestAction = (payload?: unknown) => Promise<unknown>;
-
-/** The `settings` branch of the older `app:request` router; it never applies the theme. */
-export function createSettingsAppRequestActions(
-  deps: SettingsServiceDeps,
-): Record<'getAll' | 'get' | 'set' | 'setMany' | 'reset', SettingsAppRequestAction> {
-  const { settings } = deps;
-  const ctx: SettingsSideEffectContext = { applyTheme: false };
-  return {
-    getAll: async () => settings.getAll(),
-    get: async (payload) => settings.get(requirePayloadKey(payload, 'get')),
-    set: async (payload) => {
-      const key = requirePayloadKey(payload, 'set');
-      await settings.set(key, positional(payload, 1, 'value'));
-      await applySettingsSideEffects([key], deps, ctx);
-      return { success: true };
-    },
-    setMany: async (payload) => {
-      const keys = await writePatch(requirePatch(payload, 'Invalid settings.setMany payload'), settings);
-      await applySettingsSideEffects(keys, deps, ctx);
-      return { success: true };
-    },
-    reset: async () => ({ success: true, settings: await resetAndReapply(deps, ctx) }),
-  };
+/** The `settings` branch of the older `app:request` router, served by the module's handlers. */
+export function createSettingsAppRequestActions(deps: SettingsServiceDeps) {
+  return appRequestBranch(
+    'settings',
+    APP_REQUEST_BRANCHES.settings,
+    createSettingsHostService(deps, ROUTER_RULES),
+  );
 }
