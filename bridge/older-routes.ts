@@ -177,6 +177,24 @@ function routerLimit(payload: unknown): { limit?: number } {
 }
 
 export const APP_REQUEST_BRANCHES = {
+  update: routerBranch('updates', (speaks) => ({
+    status: speaks('status'),
+    version: speaks('version'),
+    check: speaks('check'),
+    download: speaks('download'),
+    install: speaks('install'),
+    setChannel: speaks('setChannel', (payload) => {
+      const channel = isObject(payload) ? payload.channel : payload;
+      if (typeof channel !== 'string' || channel === '') throw routerPayloadError('update', 'setChannel');
+      return { channel };
+    }),
+    setAutoDownload: speaks('setAutoDownload', (payload) => {
+      const enable = isObject(payload) ? payload.enable : payload;
+      if (typeof enable !== 'boolean') throw routerPayloadError('update', 'setAutoDownload');
+      return { enable };
+    }),
+    cancelAutoInstall: speaks('cancelAutoInstall'),
+  })),
   provider: routerBranch('providers', (speaks) => ({
     list: speaks('list'),
     get: speaks('get', providerIdForm('get')),

@@ -1,9 +1,13 @@
 // The older request router `app:request`: one route that names a module and an action, kept for
-// pages written before the host API. Each module is a branch of actions handed in by the service
-// that owns it; the router checks the request's form, runs the action and answers in the host
-// result form, with the failure's code read from its message.
+// pages written before the host API. The router checks the request's form, runs the branch's
+// action and answers in the host result form, with the failure's code read from its message.
+// A branch is no service of its own: its actions speak for host actions and are served by their
+// handlers, by the rule and the table written once in `bridge/older-routes.ts`; only the `app`
+// branch's application facts speak for no action.
+import { APP_REQUEST_BRANCHES } from '../../bridge/older-routes';
 import type { IpcMain } from '../../platform/ipc-main';
 import { errorMessage } from '../base/errors';
+import { appRequestBranch } from '../base/older-routes';
 import { isRecord } from '../base/records';
 import type { AppUpdater } from './updater-service';
 import { createHeldStatusUpdateActions } from './updater-service';
@@ -68,18 +72,5 @@ export function registerAppRequestRouter(ipc: IpcMain, branches: AppRequestBranc
 
 /** The `update` branch: the updater's own operations, its status as held, with the router's payload forms. */
 export function createUpdateAppRequestActions(updater: AppUpdater): Record<string, AppRequestAction> {
-  const actions = createHeldStatusUpdateActions(updater);
-  return {
-    ...actions,
-    setChannel: (payload) => {
-      const channel = isRecord(payload) ? payload.channel : payload;
-      if (typeof channel !== 'string' || channel === '') throw new Error('Invalid update.setChannel payload');
-      return actions.setChannel({ channel });
-    },
-    setAutoDownload: (payload) => {
-      const enable = isRecord(payload) ? payload.enable : payload;
-      if (typeof enable !== 'boolean') throw new Error('Invalid update.setAutoDownload payload');
-      return actions.setAutoDownload({ enable });
-    },
-  };
+  return appRequestBranch('update', APP_REQUEST_BRANCHES.update, createHeldStatusUpdateActions(updater));
 }
