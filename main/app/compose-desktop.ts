@@ -23,6 +23,9 @@ import { createWebBrowserHostService } from '../shell/web-browser-host-service';
 import type { HostBase } from './compose-base';
 import { once } from './compose-base';
 
+/** How long the quit for an update install waits for the install's answer to reach the page. */
+const INSTALL_ANSWER_GRACE_MS = 500;
+
 export function composeDesktop(base: HostBase) {
   const { app, desktop, env, platform, logger, mainWindow, installation } = base;
   const usableMainWindow = () => {
@@ -70,7 +73,9 @@ export function composeDesktop(base: HostBase) {
         isPackaged: app.isPackaged,
         platform,
         cacheDir: path.join(base.userDataDir(), 'pending-update'),
-        quitApp: () => app.quit(),
+        // The install action answers the page before its window closes: an answer still on its
+        // way when the browser goes down is lost, and the page reads that as a failure.
+        quitApp: () => void base.timers.setTimeout(() => app.quit(), INSTALL_ANSWER_GRACE_MS),
         onceWillQuit: (listener) => app.once('will-quit', listener),
       }),
       version: app.getVersion(),

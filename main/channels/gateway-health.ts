@@ -2,23 +2,14 @@
 // the reasons behind it, from the gateway's status, the manager's diagnostics and the times of
 // the last successful and failed `channels.status` calls.
 import type { GatewayDiagnostics } from '../../bridge/gateway-records';
+import type { GatewayHealthReason, GatewayHealthState } from '../../bridge/channel-records';
 import type { GatewayStatus } from '../../bridge/gateway-status';
 import { isRecord } from '../base/records';
 
 /** A failed `channels.status` call counts against the health this long. */
 export const CHANNELS_STATUS_FAILURE_WINDOW_MS = 120_000;
 
-export type GatewayHealthState = 'healthy' | 'degraded' | 'unresponsive';
-
-export type GatewayHealthReason =
-  | 'gateway_error'
-  | 'gateway_not_running'
-  | 'gateway_degraded'
-  | 'gateway_verifying'
-  | 'gateway_unresponsive'
-  | 'external_gateway_unavailable'
-  | 'rpc_timeout'
-  | 'channels_status_timeout';
+export type { GatewayHealthReason, GatewayHealthState };
 
 export interface ChannelGatewayHealth {
   state: GatewayHealthState;

@@ -1,7 +1,8 @@
 // The chat trace: the last chat events of both processes, kept in memory for diagnostics and the
-import { isPlainRecord } from '../base/records';
 // issue report. Details are redacted and bounded before they are stored, so a snapshot never
 // holds a credential and stays small.
+import type { ChatTraceEntry, ChatTraceSnapshot, ChatTraceSource } from '../../bridge/diagnostics-records';
+import { isPlainRecord } from '../base/records';
 
 export const ACP_TRACE_MAX_ENTRIES = 500;
 const MAX_EVENT_LENGTH = 120;
@@ -13,29 +14,10 @@ const MAX_RENDERER_DIRECTION_LENGTH = 80;
 const MAX_IDENTITY_LENGTH = 64;
 const REDACTED = '[redacted]';
 
-export type ChatTraceSource = 'main' | 'renderer';
+export type { ChatTraceEntry, ChatTraceSnapshot, ChatTraceSource };
 
-export interface ChatTraceInput {
-  source: ChatTraceSource;
-  event: string;
-  direction?: string;
-  sessionKey?: string;
-  generation?: number;
-  details?: unknown;
-}
-
-/** A stored event: the input with its details redacted and bounded, numbered and timed. */
-export interface ChatTraceEntry extends ChatTraceInput {
-  seq: number;
-  timestamp: string;
-}
-
-export interface ChatTraceSnapshot {
-  capturedAt: number;
-  maxSize: number;
-  size: number;
-  entries: ChatTraceEntry[];
-}
+/** An event as it is recorded, before it is numbered and timed. */
+export type ChatTraceInput = Omit<ChatTraceEntry, 'seq' | 'timestamp'>;
 
 export interface AttachmentOpenTraceOutcome {
   ok: boolean;
