@@ -3,15 +3,7 @@
 // with its masked contents, and an extension named in the manifest whose host action the page
 // calls and which is torn down at quit. The app runs from a copy of the build, so the test can
 // ship a manifest and an extension module beside it.
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readZip } from '../testing/read-zip';
 import { makeTempDir } from '../testing/temp-dir';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, repoRoot, waitFor } from './launch-app';
+import { appCopyWithExtensions, browserPath, launchApp, repoRoot, waitFor } from './launch-app';
 
 if (!browserPath)
   console.log('[host services e2e] skipped: no Chromium-based browser found (install chromium)');
@@ -30,21 +22,12 @@ const PACKAGE_VERSION = (
   JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }
 ).version;
 
-/** A copy of the build with the repository's other folders linked in, and a manifest beside it. */
+/** A copy of the build with the built-in extensions and a sample one named in its manifest. */
 function appCopy(teardownMarker: string): string {
-  const root = makeTempDir('host-services-app-');
-  cpSync(process.env.ORVIK_E2E_DIST ?? path.join(repoRoot, 'dist'), path.join(root, 'dist'), {
-    recursive: true,
-  });
-  cpSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
-  for (const linked of ['node_modules', 'ui', 'resources']) {
-    if (existsSync(path.join(repoRoot, linked)))
-      symlinkSync(path.join(repoRoot, linked), path.join(root, linked));
-  }
-  mkdirSync(path.join(root, 'extensions'));
-  writeFileSync(
-    path.join(root, 'extensions', 'sample.mjs'),
-    `import { appendFileSync } from 'node:fs';
+  return appCopyWithExtensions(
+    'host-services-app-',
+    {
+      'sample.mjs': `import { appendFileSync } from 'node:fs';
 export default {
   id: 'e2e/sample',
   setup() {},
@@ -54,14 +37,9 @@ export default {
   ],
 };
 `,
+    },
+    ['builtin/clawhub-marketplace', 'builtin/diagnostics', './extensions/sample.mjs'],
   );
-  writeFileSync(
-    path.join(root, 'orvik-extensions.json'),
-    JSON.stringify({
-      extensions: { main: ['builtin/clawhub-marketplace', 'builtin/diagnostics', './extensions/sample.mjs'] },
-    }),
-  );
-  return root;
 }
 
 /** The gateway's state with secrets in its configuration, its log and a conversation. */

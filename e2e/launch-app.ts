@@ -3,13 +3,14 @@
 // tests drive it.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
 import { findFreePort } from '../testing/fake-gateway';
+import { makeTempDir } from '../testing/temp-dir';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -112,6 +113,35 @@ export async function exitedWithin(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * A copy of the build with the repository's other folders linked in, the given extension modules
+ * in its `extensions` folder and a manifest naming `mainEntries` beside it: an app an end-to-end
+ * test can ship extensions with. Answers the copy's root; its entry is `<root>/dist/main/index.mjs`.
+ */
+export function appCopyWithExtensions(
+  prefix: string,
+  modules: Record<string, string>,
+  mainEntries: readonly string[],
+): string {
+  const root = makeTempDir(prefix);
+  cpSync(process.env.ORVIK_E2E_DIST ?? path.join(repoRoot, 'dist'), path.join(root, 'dist'), {
+    recursive: true,
+  });
+  cpSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
+  for (const linked of ['node_modules', 'ui', 'resources']) {
+    if (existsSync(path.join(repoRoot, linked)))
+      symlinkSync(path.join(repoRoot, linked), path.join(root, linked));
+  }
+  mkdirSync(path.join(root, 'extensions'));
+  for (const [name, source] of Object.entries(modules))
+    writeFileSync(path.join(root, 'extensions', name), source);
+  writeFileSync(
+    path.join(root, 'orvik-extensions.json'),
+    JSON.stringify({ extensions: { main: mainEntries } }),
+  );
+  return root;
 }
 
 export interface LaunchOptions {

@@ -3,33 +3,22 @@
 // Test mode makes no tray (and a tray has no visible form on Linux), so an extension named in the
 // manifest of a copy of the build gives the test a lever that sends what the tray's item sends,
 // through the main window, the event queue and the bridge's allow-list.
-import { cpSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_MODE_SKIP_MESSAGE } from '../main/shell/updater-service';
-import { makeTempDir } from '../testing/temp-dir';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, repoRoot, testId, waitFor } from './launch-app';
+import { appCopyWithExtensions, browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 
 if (!browserPath)
   console.log('[tray update check e2e] skipped: no Chromium-based browser found (install chromium)');
 
 /** A copy of the build with an extension whose one host action sends the tray item's event. */
 function appCopyWithTrayLever(): string {
-  const root = makeTempDir('tray-update-check-app-');
-  cpSync(process.env.ORVIK_E2E_DIST ?? path.join(repoRoot, 'dist'), path.join(root, 'dist'), {
-    recursive: true,
-  });
-  cpSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
-  for (const linked of ['node_modules', 'ui', 'resources']) {
-    if (existsSync(path.join(repoRoot, linked)))
-      symlinkSync(path.join(repoRoot, linked), path.join(root, linked));
-  }
-  mkdirSync(path.join(root, 'extensions'));
-  writeFileSync(
-    path.join(root, 'extensions', 'tray-lever.mjs'),
-    `let context = null;
+  return appCopyWithExtensions(
+    'tray-update-check-app-',
+    {
+      'tray-lever.mjs': `let context = null;
 export default {
   id: 'e2e/tray-lever',
   setup(given) { context = given; },
@@ -48,12 +37,9 @@ export default {
   ],
 };
 `,
+    },
+    ['./extensions/tray-lever.mjs'],
   );
-  writeFileSync(
-    path.join(root, 'orvik-extensions.json'),
-    JSON.stringify({ extensions: { main: ['./extensions/tray-lever.mjs'] } }),
-  );
-  return root;
 }
 
 const routeOf = (page: Page) => page.evaluate(() => location.hash.replace(/^#/, '') || '/');
