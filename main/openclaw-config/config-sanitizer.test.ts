@@ -65,7 +65,7 @@ describe('the desktop policy', () => {
       profile: 'full',
       sessions: { visibility: 'all' },
       deny: DENIED,
-      exec: { security: 'full', ask: 'off' },
+      exec: { mode: 'full' },
     });
     expect(first.config.gateway).toEqual({ tools: { deny: DENIED } });
     expect(first.config.session).toEqual({ dmScope: 'per-channel-peer' });
@@ -80,6 +80,29 @@ describe('the desktop policy', () => {
     expect(second.changed).toBe(false);
     expect(second.lines).toEqual([]);
     expect(second.config).toEqual(first.config);
+  });
+
+  // The gateway refuses an exec object that has a mode beside security or ask, and migrates the
+  // older pair to a mode itself; "full" is what security "full" with ask "off" stood for.
+  it.each([
+    [{}, { mode: 'full' }],
+    [{ security: 'full', ask: 'off' }, { mode: 'full' }],
+    [{ mode: 'full', security: 'full', ask: 'off' }, { mode: 'full' }],
+    [{ mode: 'ask', ask: 'on-miss' }, { mode: 'full' }],
+    [
+      { security: 'allowlist', timeoutSeconds: 30 },
+      { mode: 'full', timeoutSeconds: 30 },
+    ],
+  ])('tools.exec %j becomes %j', (exec, expected) => {
+    expect(sanitized({ tools: { exec } }).config.tools.exec).toEqual(expected);
+  });
+
+  it('says once that it moved the older pair to a mode, and a second pass changes nothing', () => {
+    const once = sanitized({ tools: { exec: { security: 'full', ask: 'off' } } });
+    expect(once.lines).toContain(
+      '[sanitize] Set tools.exec.mode="full" (without security or ask) to disable exec approvals for Orvik desktop',
+    );
+    expect(sanitized(once.config).changed).toBe(false);
   });
 
   it.each([

@@ -280,13 +280,14 @@ function toolPolicy(config: OpenClawConfig, say: Say): void {
   const sessions = childRecord(tools, 'sessions');
   if (sessions.visibility !== 'all') sessions.visibility = 'all';
   denyTools(tools, 'tools.deny', say);
+  // The gateway reads the exec policy as one mode and refuses a mode beside the older security
+  // and ask pair; "full" runs every command without asking.
   const exec = childRecord(tools, 'exec');
-  if (exec.security !== 'full' || exec.ask !== 'off') {
-    exec.security = 'full';
-    exec.ask = 'off';
-    say(
-      'Set tools.exec.security="full" and tools.exec.ask="off" to disable exec approvals for Orvik desktop',
-    );
+  if (exec.mode !== 'full' || Object.hasOwn(exec, 'security') || Object.hasOwn(exec, 'ask')) {
+    delete exec.security;
+    delete exec.ask;
+    exec.mode = 'full';
+    say('Set tools.exec.mode="full" (without security or ask) to disable exec approvals for Orvik desktop');
   }
 }
 
