@@ -576,16 +576,14 @@ describe('model picker', () => {
     expect(screen.queryByTestId('chat-model-picker-button')).toBeNull();
   });
 
-  it('removes an override no configured model matches once the providers have loaded', async () => {
+  it('leaves an override alone that no configured model matches; only a choice changes it', async () => {
+    // A provider key missing for a moment must not cost the agent its own model.
     installHost({ accounts });
     const updates: unknown[] = [];
     bridge.answer({
       'agents.updateModel': (payload) => {
         updates.push(payload);
-        return {
-          success: true,
-          agents: [{ id: 'main', name: 'Main', isDefault: true, workspace: WORKSPACE }],
-        };
+        return { success: true, agents: useAgentsStore.getState().agents };
       },
     });
     useAgentsStore.setState({
@@ -594,7 +592,13 @@ describe('model picker', () => {
       ],
     });
     render(<ChatComposer onSend={vi.fn()} />);
-    await waitFor(() => expect(updates).toEqual([{ id: 'main', modelRef: null }]));
+    const button = await screen.findByTestId('chat-model-picker-button');
+    await waitFor(() => expect(useProvidersStore.getState().accounts).toHaveLength(2));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(updates).toEqual([]);
+    fireEvent.click(button);
+    fireEvent.click(screen.getByTestId('chat-model-picker-option-gpt-5 (OpenAI)'));
+    await waitFor(() => expect(updates).toEqual([{ id: 'main', modelRef: 'openai/gpt-5' }]));
   });
 });
 

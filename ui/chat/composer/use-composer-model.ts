@@ -1,7 +1,8 @@
 // The composer's model choice: the options from the providers store, the current model of the
-// current agent, switching it (shown at once, taken back on failure) and removing an override
-// that points at a model no configured account offers any more.
-import { useEffect, useMemo, useRef, useState } from 'react';
+// current agent, and switching it (shown at once, taken back on failure). Only the person's
+// choice writes an agent's model: an override no configured account offers at the moment (a
+// provider key missing for a while, say) stays in the gateway's configuration.
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { AgentSummary } from '../../core/agents-store';
@@ -30,19 +31,12 @@ function textField(agent: AgentSummary | undefined, field: string): string {
 }
 
 /** Asks the host once for the gateway's state when the page's view is not "running". */
-function useProvidersRefresh(): boolean {
+function useProvidersRefresh(): void {
   const refresh = useProvidersStore((state) => state.refreshProviderSnapshot);
   const gatewayState = useGatewayStore((state) => state.status.state);
-  const [snapshotLoaded, setSnapshotLoaded] = useState(false);
 
   useEffect(() => {
-    let shown = true;
-    void refresh().finally(() => {
-      if (shown) setSnapshotLoaded(true);
-    });
-    return () => {
-      shown = false;
-    };
+    void refresh();
   }, [refresh]);
 
   useEffect(() => {
@@ -60,8 +54,6 @@ function useProvidersRefresh(): boolean {
       shown = false;
     };
   }, [gatewayState, refresh]);
-
-  return snapshotLoaded;
 }
 
 export function useComposerModel(
@@ -73,10 +65,9 @@ export function useComposerModel(
   const statuses = useProvidersStore((state) => state.statuses);
   const vendors = useProvidersStore((state) => state.vendors);
   const defaultAccountId = useProvidersStore((state) => state.defaultAccountId);
-  const providersError = useProvidersStore((state) => state.error);
   const defaultModelRef = useAgentsStore((state) => state.defaultModelRef);
   const updateAgentModel = useAgentsStore((state) => state.updateAgentModel);
-  const snapshotLoaded = useProvidersRefresh();
+  useProvidersRefresh();
 
   const options = useMemo(
     () => listComposerModelOptions(accounts, statuses, vendors, defaultAccountId),
@@ -85,7 +76,6 @@ export function useComposerModel(
 
   const agentId = currentAgent?.id;
   const agentModelRef = textField(currentAgent, 'modelRef');
-  const overrideModelRef = textField(currentAgent, 'overrideModelRef');
   const [optimisticRef, setOptimisticRef] = useState<string | null>(null);
   const [pendingRef, setPendingRef] = useState<string | null>(null);
 
@@ -121,31 +111,6 @@ export function useComposerModel(
       onSettled();
     }
   };
-
-  // An override that no configured model matches any more is removed, so the agent follows the
-  // default model. Tried once while the rule holds, so a refused removal is not asked for again
-  // at every render; once the rule stops holding it may apply again.
-  const staleOverrideTried = useRef('');
-  const staleOverride =
-    snapshotLoaded &&
-    !providersError &&
-    agentId !== undefined &&
-    !pendingRef &&
-    optimisticRef === null &&
-    overrideModelRef !== '' &&
-    !options.some((option) => option.modelRef === overrideModelRef);
-  useEffect(() => {
-    if (!staleOverride || agentId === undefined) {
-      staleOverrideTried.current = '';
-      return;
-    }
-    const attempt = `${agentId}\u0000${overrideModelRef}`;
-    if (staleOverrideTried.current === attempt) return;
-    staleOverrideTried.current = attempt;
-    updateAgentModel(agentId, null).catch(() => {
-      // The override stays; the agent's turns still use it.
-    });
-  }, [agentId, overrideModelRef, staleOverride, updateAgentModel]);
 
   return { options, currentRef, label, pendingRef, choose };
 }
