@@ -249,6 +249,19 @@ describe('sizes no real settings reach', () => {
     expect(Object.keys(open().getAll()).filter((key) => key.startsWith('custom'))).toHaveLength(7);
   });
 
+  it('refuses a patch that would not fit as a whole before switching computer use', async () => {
+    const store = open();
+    const handler = vi.fn((enabled: boolean) => store.saveComputerUseEnabled(enabled));
+    store.registerComputerUsePreferenceHandler(handler);
+    const big = 'y'.repeat(MAX_SETTING_VALUE_BYTES - 10);
+    const patch = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`custom${i}`, big]));
+    await expect(store.setMany({ ...patch, computerUseEnabled: true })).rejects.toThrow(
+      'Settings are too large to store',
+    );
+    expect(handler).not.toHaveBeenCalled();
+    expect(Object.keys(open().getAll()).filter((key) => key.startsWith('custom'))).toEqual([]);
+  });
+
   it('sets aside a 100 MB settings file left by an older version and starts from defaults', () => {
     mkdirSync(path.dirname(filePath), { recursive: true });
     writeFileSync(filePath, '{"theme":"');

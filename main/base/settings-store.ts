@@ -77,6 +77,11 @@ export interface SettingsStore {
   get<K extends string>(key: K): AppSettings[K];
   /** For `computerUseEnabled` the handler decides; its result is passed back. */
   set<K extends string>(key: K, value: AppSettings[K]): unknown;
+  /**
+   * Stores every entry in one write, or none when any is refused. A `computerUseEnabled` entry
+   * goes to the handler once the rest is known to fit.
+   */
+  setMany(patch: Record<string, unknown>): Promise<void>;
   getAll(): AppSettings;
   reset(): Promise<void>;
   saveComputerUseEnabled(enabled: boolean): void;
@@ -177,13 +182,17 @@ export function createSettingsStore(options: CreateSettingsStoreOptions): Settin
   let handler: ComputerUsePreferenceHandler | null = null;
   let entries: Entries = new Map();
 
-  const persist = (next: Entries) => {
+  const serialize = (next: Entries): string => {
     const text = `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`;
     // A file the next start would set aside is never written.
     if (Buffer.byteLength(text) > MAX_SETTINGS_FILE_BYTES) {
       throw new Error(`Settings are too large to store (at most ${MAX_SETTINGS_FILE_BYTES} bytes in all)`);
     }
-    writeFileAtomicSync(filePath, text, { mode: PRIVATE_FILE_MODE });
+    return text;
+  };
+
+  const persist = (next: Entries) => {
+    writeFileAtomicSync(filePath, serialize(next), { mode: PRIVATE_FILE_MODE });
     entries = next;
   };
 
@@ -234,6 +243,26 @@ export function createSettingsStore(options: CreateSettingsStoreOptions): Settin
       assertValidSettingValue(key, value);
       write(key, value);
       return undefined;
+    },
+    async setMany(patch) {
+      const plain = Object.entries(patch).filter(([key]) => key !== 'computerUseEnabled');
+      const withComputerUse = Object.hasOwn(patch, 'computerUseEnabled');
+      for (const [key, value] of Object.entries(patch)) {
+        assertKey(key);
+        if (key !== 'computerUseEnabled') assertValidSettingValue(key, value);
+      }
+      if (withComputerUse && (typeof patch.computerUseEnabled !== 'boolean' || !handler)) {
+        throw new Error(COMPUTER_USE_HANDLER_MESSAGE);
+      }
+      const withPlain = (base: Entries) => {
+        const next = new Map(base);
+        for (const [key, value] of plain) next.set(key, structuredClone(value));
+        return next;
+      };
+      // Measured before the handler runs, so a patch that cannot fit switches nothing.
+      serialize(withPlain(entries));
+      if (withComputerUse && handler) await handler(patch.computerUseEnabled as boolean);
+      if (plain.length > 0) persist(withPlain(entries));
     },
     getAll: () => toRecord(entries),
     async reset() {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -229,6 +229,25 @@ describe('gatewayPort is refused on every write path', () => {
   ])('%s', async (_label, call) => {
     await expect(call()).rejects.toThrow(INVALID_GATEWAY_PORT_MESSAGE);
     expect(store.getAll()).toMatchObject({ gatewayPort: 18789, theme: 'system', proxyServer: '' });
+    expect(events).toEqual([]);
+  });
+});
+
+describe('a patch too large to store as a whole', () => {
+  // Each value is under the per-value limit; together they pass the file's limit.
+  const patchOf = () =>
+    Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`bulk${i}`, 'z'.repeat(900 * 1024)]));
+
+  it.each([
+    ['route settings:setMany', () => ipc.invoke('settings:setMany', { theme: 'dark', ...patchOf() })],
+    ['router setMany', () => router.setMany({ theme: 'dark', ...patchOf() })],
+  ])('%s is refused and stores none of it', async (_label, call) => {
+    const fileBefore = readFileSync(store.filePath, 'utf8');
+    await expect(call()).rejects.toThrow('Settings are too large to store');
+    // Compared as a flag: a failure would otherwise print megabytes.
+    expect(readFileSync(store.filePath, 'utf8') === fileBefore).toBe(true);
+    expect(Object.keys(store.getAll()).filter((key) => key.startsWith('bulk'))).toEqual([]);
+    expect(store.get('theme')).toBe('system');
     expect(events).toEqual([]);
   });
 });

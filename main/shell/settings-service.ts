@@ -106,9 +106,8 @@ function requireKnownKey(key: unknown, settings: SettingsStore): string {
 
 async function writePatch(patch: Record<string, unknown>, settings: SettingsStore): Promise<string[]> {
   assertValidSettingsPatch(patch);
-  const keys = Object.keys(patch);
-  for (const key of keys) await settings.set(key, patch[key]);
-  return keys;
+  await settings.setMany(patch);
+  return Object.keys(patch);
 }
 
 /** Where the module's handlers keep an older road's rule. */
