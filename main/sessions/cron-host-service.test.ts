@@ -289,6 +289,10 @@ describe('a run history as chat messages', () => {
     ['agent:a:cron:j1:x:s1:y', null],
     ['agent:a:chat:j1', null],
     ['cron:j1', null],
+    ['agent:../../outside:cron:j1', null],
+    ['agent:a\\b:cron:j1', null],
+    ['agent:main:cron:..', null],
+    ['agent:main:cron:j1:run:..', null],
   ])('parses %s', (key, parsed) => {
     expect(parseCronSessionKey(key)).toEqual(parsed);
   });
@@ -408,6 +412,21 @@ describe('a run history as chat messages', () => {
         { id: 'cron-run-r1', role: 'assistant', content: full.trim(), timestamp: 1_700_000_000_000 },
       ],
     });
+  });
+
+  it('reads no run or session file outside the state folder for a key naming one', async () => {
+    const seeded = seedHome();
+    seeded.write('../outside/sessions/sessions.json', {
+      'agent:../../outside:cron:j1': { label: 'Cron: Leaked label' },
+    });
+    seeded.write('leak.jsonl', JSON.stringify({ jobId: '../../leak', ts: 1, summary: 'leaked' }));
+    const { cron } = service({ home: seeded.home });
+    for (const sessionKey of ['agent:../../outside:cron:j1', 'agent:main:cron:../../leak']) {
+      expect(await cron.sessionHistory({ sessionKey })).toEqual({
+        success: false,
+        error: `Invalid cron sessionKey: ${sessionKey}`,
+      });
+    }
   });
 
   it('tells of a run still going, and refuses a key that is not a scheduled job’s', async () => {

@@ -15,6 +15,7 @@ import type {
   CronSessionHistoryResult,
 } from '../../bridge/cron-records';
 import { errorMessage } from '../base/errors';
+import { isOnePathName } from '../base/path-name';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { Timers } from '../base/timers';
@@ -80,8 +81,10 @@ export function parseCronSessionKey(key: unknown): CronSessionKey | null {
   const parts = key.split(':');
   if (parts.length < 4 || parts[2] !== 'cron' || !parts[3]) return null;
   const agentId = parts[1] || 'main';
+  // The agent and job ids name the session and run files read for the history.
+  if (!isOnePathName(agentId) || !isOnePathName(parts[3])) return null;
   if (parts.length === 4) return { agentId, jobId: parts[3] };
-  if (parts.length === 6 && parts[4] === 'run' && parts[5])
+  if (parts.length === 6 && parts[4] === 'run' && isOnePathName(parts[5]))
     return { agentId, jobId: parts[3], runSessionId: parts[5] };
   return null;
 }

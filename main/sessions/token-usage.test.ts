@@ -166,6 +166,14 @@ describe('reading recent usage', () => {
     expect(await usage.readRecentTokenUsage(0)).toEqual([]);
   });
 
+  it('reads no transcript outside the agents folder for a configured id naming one', async () => {
+    const seeded = seedHome();
+    seeded.transcript('../../outside', 'leak.jsonl', [assistant('2026-01-01T00:00:00.000Z', { input: 7 })]);
+    seeded.transcript('main', 'own.jsonl', [assistant('2026-01-01T00:00:00.000Z', { input: 1 })]);
+    const { usage } = reader(seeded.home, async () => ['../../outside', '..', 'main']);
+    expect((await usage.readRecentTokenUsage()).map((entry) => entry.agentId)).toEqual(['main']);
+  });
+
   it('skips what cannot be read and answers an empty list without transcripts or agents', async () => {
     const seeded = seedHome();
     const { usage, logger } = reader(seeded.home, async () => {

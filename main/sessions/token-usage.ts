@@ -9,6 +9,7 @@ import { APP_REQUEST_BRANCHES } from '../../bridge/older-routes';
 import type { TokenUsageEntry } from '../../bridge/usage-records';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
+import { isOnePathName } from '../base/path-name';
 import { appRequestBranch, registerOlderRoutes } from '../base/older-routes';
 import { isRecord } from '../base/records';
 import type { SessionsGateway } from './sessions-host-service';
@@ -223,7 +224,8 @@ export function createTokenUsageReader(deps: TokenUsageDeps) {
     const ids: string[] = [];
     for (const raw of [...configured, ...folders]) {
       const id = raw.trim();
-      if (id && !ids.includes(id)) ids.push(id);
+      // A configured id becomes a folder name below; one naming another folder is passed over.
+      if (isOnePathName(id) && !ids.includes(id)) ids.push(id);
     }
     return ids;
   }
