@@ -71,6 +71,7 @@ interface HostOptions {
 }
 
 let releasePaths: (() => void) | undefined;
+const onSendSpy = vi.fn();
 
 function installHost({ accounts = [], holdPaths = false }: HostOptions = {}) {
   prompts = [];
@@ -184,6 +185,7 @@ function withPath(file: File, path: string): File {
 
 beforeEach(() => {
   vi.spyOn(toast, 'error');
+  onSendSpy.mockReset();
   useProvidersStore.setState(initialProviders, true);
   useAgentsStore.setState(initialAgents, true);
   useGatewayStore.setState(initialGateway, true);
@@ -355,6 +357,37 @@ describe('sending', () => {
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Not during maintenance'));
     expect(onSend).not.toHaveBeenCalled();
     expect(input().value).toBe('hello');
+  });
+  it.each([
+    ['its own text', () => render(<ChatComposer onSend={onSendSpy} />)],
+    ['the page draft', () => renderPage({ onSend: onSendSpy })],
+  ])('keeps what is typed and attached while a before-send check runs, in %s', async (_case, show) => {
+    installHost();
+    let allow: (verdict: { ok: boolean }) => void = () => undefined;
+    rendererExtensionRegistry.register({
+      id: 'slow-guard',
+      chat: { beforeSend: [() => new Promise((resolve) => (allow = resolve))] },
+    });
+    show();
+    type('Check the build');
+    dialog.script({ paths: ['/home/u/build.log'] });
+    fireEvent.click(screen.getByTestId('chat-composer-attach'));
+    await waitFor(() => expect(chips()).toHaveLength(1));
+    fireEvent.keyDown(input(), { key: 'Enter' });
+
+    type('Check the build\nand the tests');
+    dialog.script({ paths: ['/home/u/tests.log'] });
+    fireEvent.click(screen.getByTestId('chat-composer-attach'));
+    await waitFor(() => expect(chips()).toHaveLength(2));
+    await act(async () => allow({ ok: true }));
+
+    expect(onSendSpy).toHaveBeenCalledWith(
+      'Check the build',
+      [expect.objectContaining({ id: 'path-build.log' })],
+      null,
+    );
+    expect(input().value).toBe('and the tests');
+    expect(chips().map((chip) => chip.textContent)).toEqual([expect.stringContaining('tests.log')]);
   });
 });
 

@@ -108,6 +108,17 @@ const NO_WORKSPACE_OPTIONS: WorkspaceOption[] = [];
 const NO_SUBAGENTS: SubagentSessionEntry[] = [];
 const NO_SELECTION: TextSelection = { start: 0, end: 0, direction: 'none' };
 
+/**
+ * What stays in the field once a message is sent: what was typed after it while the send
+ * waited, or everything when the field was changed within the sent text. A field that moved to
+ * another session keeps that session's draft untouched, so nothing of it goes.
+ */
+function unsentRest(sent: string, now: { key: string; text: string }, sentKey: string): string {
+  if (now.key !== sentKey) return '';
+  if (now.text.startsWith(sent)) return now.text.slice(sent.length).replace(/^\s+/, '');
+  return now.text;
+}
+
 // The same box model for the text field and the token layer over it, so the two line up.
 // Marked important: the shared text area brings its own padding and type size.
 const INPUT_METRICS = 'px-3.5! pt-3! pb-1.5! text-base! leading-6! whitespace-pre-wrap break-words';
@@ -336,10 +347,18 @@ export function ChatComposer({
 
   // ---- sending --------------------------------------------------------------------------------
 
+  // What the field holds now, for a send that waited on a before-send check: what was typed
+  // meanwhile stays.
+  const latestField = useRef({ key: memoryKey, text });
+  useLayoutEffect(() => {
+    latestField.current = { key: memoryKey, text };
+  });
+
   const send = async () => {
     if (!sendAllowed || sendInFlight.current) return;
     const ready = attachments.attachments.filter((entry) => entry.status === 'ready');
-    const message = text.trim();
+    const typed = text;
+    const message = typed.trim();
     const target = targetAgentId;
     if (rendererExtensionRegistry.hasChatBeforeSendHooks()) {
       sendInFlight.current = true;
@@ -358,11 +377,16 @@ export function ChatComposer({
         return;
       }
     }
-    setText('');
-    attachments.clear();
+    const rest = unsentRest(typed, latestField.current, memoryKey);
+    setText(rest);
+    attachments.discard(ready.map((entry) => entry.id));
     setSkillSearch('');
-    if (inputRef.current) inputRef.current.style.height = 'auto';
-    rememberSelection(NO_SELECTION);
+    if (rest === '') {
+      if (inputRef.current) inputRef.current.style.height = 'auto';
+      rememberSelection(NO_SELECTION);
+    } else {
+      placeCaret(rest.length);
+    }
     onSend(message, ready.length > 0 ? ready : undefined, target);
     setTargetAgentId(null);
     setOpenMenu(null);

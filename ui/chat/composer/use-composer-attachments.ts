@@ -17,7 +17,8 @@ export interface ComposerAttachments {
   remove(id: string): void;
   /** Drops the failed entries and opens the file dialog again. */
   retryFailed(): Promise<void>;
-  clear(): void;
+  /** Drops the entries that went with a message; any added since stay. */
+  discard(ids: readonly string[]): void;
 }
 
 export function useComposerAttachments(disabled: boolean): ComposerAttachments {
@@ -89,7 +90,10 @@ export function useComposerAttachments(disabled: boolean): ComposerAttachments {
     await pickFiles();
   }, [disabled, pickFiles]);
 
-  const clear = useCallback(() => setAttachments([]), []);
+  const discard = useCallback((ids: readonly string[]) => {
+    const gone = new Set(ids);
+    setAttachments((list) => list.filter((entry) => !gone.has(entry.id)));
+  }, []);
 
-  return { attachments, pickFiles, stagePaths, stageFiles, acceptDrop, remove, retryFailed, clear };
+  return { attachments, pickFiles, stagePaths, stageFiles, acceptDrop, remove, retryFailed, discard };
 }
