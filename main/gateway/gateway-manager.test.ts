@@ -15,6 +15,7 @@ import { makeTempDir } from '../../testing/temp-dir';
 import { relayGatewayEvents } from './gateway-event-relay';
 import type { GatewayManagerDeps } from './gateway-manager';
 import { createGatewayManager } from './gateway-manager';
+import { createGatewayRecoverySupervision } from './gateway-recovery-supervision';
 import { isGatewayCommandLine } from './gateway-start-flow';
 import { generateDeviceIdentity } from './device-identity';
 import { createBasicSupervision } from './gateway-supervision';
@@ -631,7 +632,8 @@ describe('a launched gateway that ends on its own', () => {
       await vi.waitFor(() => expect(exits).toEqual([code]));
       await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false));
       expect(logger.messages('warn')).toContain(`Gateway process exited (code=${code}, expected=no)`);
-      expect(manager.getStatus().state).toBe('stopped');
+      // Given up, the state says so, and a restart acts on it.
+      expect(manager.getStatus().state).toBe(reconnect ? 'stopped' : 'error');
       expect(manager.ownsProcess).toBe(false);
       expect(manager.process).toBeNull();
       expect(manager.shouldReconnect).toBe(reconnect);
@@ -644,6 +646,77 @@ describe('a launched gateway that ends on its own', () => {
       ).toBe(!reconnect);
     },
   );
+});
+
+describe('a launched gateway under the full supervision', () => {
+  // What the gateway printed at its start about an exec policy it then ran with anyway.
+  const OLD_CONFIG_COMPLAINT =
+    'Invalid config at /home/u/.openclaw/openclaw.json: tools.exec.mode: mode cannot be combined with security or ask in the same exec object.';
+
+  function supervisedManager(port: number, script: Record<string, unknown>) {
+    const logger = createRecordingLogger();
+    return makeManager(port, {
+      logger,
+      env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify(script) },
+      createSupervision: createGatewayRecoverySupervision({
+        logger,
+        timers: { setTimeout, clearTimeout },
+        now: () => Date.now(),
+      }),
+      reconnectConfig: { baseDelay: 50, maxDelay: 200 },
+    });
+  }
+
+  it('comes back after each of ten kills in one run, and a restart asked for afterwards acts', async () => {
+    const port = await findFreePort();
+    const { manager, logger } = supervisedManager(port, { stderrLines: [OLD_CONFIG_COMPLAINT] });
+    await manager.start();
+
+    for (let kill = 1; kill <= 10; kill += 1) {
+      const pid = manager.getStatus().pid!;
+      process.kill(pid, 'SIGKILL');
+      await vi.waitFor(
+        () => {
+          const status = manager.getStatus();
+          expect(status.state).toBe('running');
+          expect(status.pid).not.toBe(pid);
+        },
+        { timeout: 15_000, interval: 25 },
+      );
+      expect(manager.shouldReconnect).toBe(true);
+    }
+    expect(logger.messages('error').filter((m) => m.includes('non-retriable'))).toEqual([]);
+
+    const pid = manager.getStatus().pid!;
+    await manager.restart();
+    expect(manager.getStatus()).toMatchObject({ state: 'running' });
+    expect(manager.getStatus().pid).not.toBe(pid);
+    expect(isProcessAlive(pid)).toBe(false);
+  }, 120_000);
+
+  it('gives up on a gateway that ended over its configuration with a state a restart acts on', async () => {
+    const port = await findFreePort();
+    const { manager } = supervisedManager(port, {
+      shutdownExitCode: 78,
+      shutdownStderrLines: ['Config invalid: unrecognized key "x"'],
+    });
+    await manager.start();
+    const pid = manager.getStatus().pid!;
+
+    await manager.rpc('shutdown');
+
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false));
+    await vi.waitFor(() => expect(manager.getStatus().state).toBe('error'));
+    expect(manager.getStatus().error).toBe('Gateway process exited (code=78) and will not start as it is');
+    expect(manager.shouldReconnect).toBe(false);
+    // Nothing is left to fire later and move the state on its own.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(manager.getStatus().state).toBe('error');
+
+    await manager.restart();
+    expect(manager.getStatus().state).toBe('running');
+    expect(manager.getStatus().pid).not.toBe(pid);
+  }, 30_000);
 });
 
 describe('rpc', () => {

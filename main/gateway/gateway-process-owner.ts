@@ -91,8 +91,13 @@ export class GatewayProcessOwner {
   ownsProcess = false;
   /** A one-line description of the last launch, for the start failure's log line. */
   lastSpawnSummary: string | null = null;
-  /** The last standard-error lines of the gateway; a start failure is classified by them. */
+  /**
+   * The last standard-error lines of the current launch since its start began or, once the start
+   * is over, since then; a start failure and an exit on the gateway's own are classified by them.
+   */
   recentStartupStderrLines: string[] = [];
+  /** Counts launches, so that the late lines of an earlier child are not taken as this one's. */
+  #launchCount = 0;
   readonly startupTraceCollector = new StartupTraceCollector();
   #stderrEnded: Promise<void> = Promise.resolve();
   /** Whether a gateway this manager did not launch accepts "shutdown"; unknown until asked. */
@@ -161,6 +166,7 @@ export class GatewayProcessOwner {
     this.#options.epoch.assert(epoch, 'start/prepare-process');
     this.processExitCode = null;
     const logStderrLine = createStderrLineLogger(this.#logger);
+    const launch = ++this.#launchCount;
     this.startupTraceCollector.reset();
     const args = context.displayArgs.join(' ');
     this.#logger.info(
@@ -180,16 +186,28 @@ export class GatewayProcessOwner {
         if (this.process === failed || this.process === null) this.ownsProcess = false;
         if (this.process === failed) this.process = null;
       },
-      onStderrLine: (line) => this.#handleStderrLine(line, logStderrLine),
+      onStderrLine: (line) => this.#handleStderrLine(line, launch === this.#launchCount, logStderrLine),
       onExit: (exited, code) => this.#handleProcessExit(exited, code),
     });
     this.#stderrEnded = stderrEnded;
     this.#logger.debug(`Gateway manager now owns process pid=${child.pid}`);
   }
 
-  #handleStderrLine(line: string, logLine: (line: string, trace: StartupTraceLine | null) => void): void {
+  /**
+   * The start is over and the gateway runs: what it printed while starting says nothing about a
+   * later exit.
+   */
+  forgetStartupStderr(): void {
+    this.recentStartupStderrLines = [];
+  }
+
+  #handleStderrLine(
+    line: string,
+    currentLaunch: boolean,
+    logLine: (line: string, trace: StartupTraceLine | null) => void,
+  ): void {
     this.#supervision.observeStderrLine(line);
-    pushStderrRing(this.recentStartupStderrLines, line);
+    if (currentLaunch) pushStderrRing(this.recentStartupStderrLines, line);
     const trace = parseStartupTraceLine(line);
     if (trace) this.startupTraceCollector.record(trace);
     logLine(line, trace);
@@ -215,11 +233,18 @@ export class GatewayProcessOwner {
       if (current) this.#options.connection.rejectAllPendingRequests(new Error(GATEWAY_CONNECTION_CLOSED));
       host.setStatus({ state: 'stopped' });
     }
-    if (isNonRetriableStartupCondition({ exitCode: code, stderrLines: this.recentStartupStderrLines })) {
-      if (state !== 'starting') host.shouldReconnect = false;
+    // A child ended by a signal was killed; whatever it printed before does not tell why.
+    const killed = child.signalCode !== null;
+    const stderrLines = current && !killed ? this.recentStartupStderrLines : [];
+    if (isNonRetriableStartupCondition({ exitCode: code, stderrLines })) {
       this.#logger.error(
         `Gateway process reported a non-retriable startup condition (code=${code}); reconnect not scheduled`,
       );
+      // A start under way reports its own failure; otherwise the recovery ends here.
+      if (state !== 'starting')
+        this.#supervision.stopReconnecting(
+          `Gateway process exited (code=${code}) and will not start as it is`,
+        );
       return;
     }
     if (!current && this.process !== null) return;

@@ -454,6 +454,22 @@ export function createGatewayRecoverySupervision(
         return true;
       },
 
+      stopReconnecting(error) {
+        supervision.cancelReconnect();
+        host.shouldReconnect = false;
+        host.reconnectAttempts = 0;
+        // The person's restart waited for the recovery to settle; it has, without a gateway.
+        const restartWaiting = deferredRestartPending;
+        deferredRestartPending = false;
+        deferredRestartRequestedAt = null;
+        host.setStatus({ state: 'error', error, reconnectAttempts: 0 });
+        if (!restartWaiting) return;
+        logger.info('Executing deferred Gateway restart now (reconnect given up)');
+        supervision
+          .restart()
+          .catch((failure: unknown) => logger.warn('Deferred Gateway restart failed:', failure));
+      },
+
       observeStderrLine(line) {
         compaction.observeLine(line);
       },

@@ -193,6 +193,7 @@ export class GatewayStartFlow {
       this.#owner.recentStartupStderrLines = [];
       try {
         await this.#attempt(port, epoch, marks);
+        this.#owner.forgetStartupStderr();
         return;
       } catch (error) {
         if (isLifecycleSupersededError(error)) throw error;

@@ -66,6 +66,11 @@ export interface GatewaySupervision {
   scheduleReconnect(kind: ReconnectKind): void;
   /** Cancels a scheduled reconnect; true when one was pending. */
   cancelReconnect(): boolean;
+  /**
+   * Gives up recovering on its own: no reconnect stays scheduled and the state is "error" with
+   * `error`, which a restart acts on; a restart deferred until the recovery settled runs now.
+   */
+  stopReconnecting(error: string): void;
   /** Each standard-error line of the owned gateway (compaction markers). */
   observeStderrLine(line: string): void;
   resetCompactionTracker(): void;
@@ -114,6 +119,10 @@ export function createBasicSupervision(options: BasicSupervisionOptions): Create
       scheduleReconnect: (kind) =>
         options.logger.debug(`Gateway reconnect not scheduled (${kind}): no supervision installed`),
       cancelReconnect: () => false,
+      stopReconnecting: (error) => {
+        host.shouldReconnect = false;
+        host.setStatus({ state: 'error', error });
+      },
       observeStderrLine: () => {},
       resetCompactionTracker: () => {},
       flushDeferredRestart: () => {},

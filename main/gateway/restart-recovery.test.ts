@@ -240,6 +240,31 @@ describe('deferred restart', () => {
     expect(calls).toEqual(['start', 'stop', 'start']);
   });
 
+  it('runs when reconnecting is given up, and the state left is one a later restart acts on', async () => {
+    const { host, supervision, clock, calls } = stubHost({ owned: true });
+    supervision.scheduleReconnect('gateway');
+    expect(host.getStatus().state).toBe('reconnecting');
+    await supervision.restart();
+    expect(calls).toEqual([]);
+
+    supervision.stopReconnecting('Gateway process exited (code=78) and will not start as it is');
+    await flush();
+    expect(calls).toEqual(['stop', 'start']);
+    expect(host.getStatus().state).toBe('running');
+    // The reconnect that was scheduled before is gone: no second start comes from it.
+    clock.advance(60_000);
+    await flush();
+    expect(calls).toEqual(['stop', 'start']);
+
+    supervision.scheduleReconnect('gateway');
+    supervision.stopReconnecting('given up');
+    expect(host.getStatus()).toMatchObject({ state: 'error', error: 'given up' });
+    expect(host.shouldReconnect).toBe(false);
+    clock.advance(3_000);
+    await supervision.restart();
+    expect(calls).toEqual(['stop', 'start', 'stop', 'start']);
+  });
+
   it('is dropped when a restart completed after it was requested', async () => {
     const { host, supervision, logger, calls, clock } = stubHost({ owned: true });
     host.setStatus({ state: 'starting' });
