@@ -44,6 +44,8 @@ export interface FileAccessOptions {
   isProtectedFile?: (realPath: string) => boolean;
   /** The host's own stores: neither read nor written, wherever the roots lie. */
   isHostStore?: (realPath: string) => boolean;
+  /** Where a road reads only some folders: anything else is outside its sandbox. */
+  isReadable?: (realPath: string) => boolean;
   platform: NodeJS.Platform;
 }
 
@@ -86,6 +88,7 @@ export async function resolveFileAccess(
     real = resolved;
   }
   if (options.isHostStore?.(real)) throw new FileError('hostStore');
+  if (options.isReadable && !options.isReadable(real)) throw new FileError('outsideSandbox');
   const inside = options.allowedRoots().some((root) => isPathInside(path.resolve(root), real, platform));
   const writable = inside && !(options.isProtectedFile?.(real) ?? false);
   if (!writable && mode === 'write') throw new FileError('readOnlyRoot');

@@ -16,6 +16,19 @@ const inGateway = path.join(openClawHome, 'workspace', 'notes.md');
 const inHome = path.join(home, 'plain.txt');
 const inSibling = path.join(home, '.openclaw-old', 'old.md');
 const settingsFile = path.join(userData, 'settings.json');
+const inSkill = path.join(openClawHome, 'skills', 'weather', 'SKILL.md');
+const inOutbound = path.join(openClawHome, 'media', 'outbound', 'reply.txt');
+const sshKey = path.join(home, '.ssh', 'id_ed25519');
+const authProfiles = path.join(openClawHome, 'agents', 'main', 'agent', 'auth-profiles.json');
+const modelsFile = path.join(openClawHome, 'agents', 'main', 'agent', 'models.json');
+const channelCredentials = path.join(openClawHome, 'credentials', 'telegram', 'default.json');
+const deviceIdentity = path.join(openClawHome, 'identity', 'device.json');
+const gatewayEnv = path.join(openClawHome, '.env');
+const gatewayDatabase = path.join(openClawHome, 'state', 'openclaw-agent.sqlite');
+const keyLink = path.join(openClawHome, 'workspace', 'key-link');
+const inLogs = path.join(openClawHome, 'logs', 'gateway.log');
+const inExtension = path.join(openClawHome, 'extensions', 'plugin', 'index.js');
+const browserCookies = path.join(userData, 'browser-profile', 'Default', 'Cookies');
 
 for (const [file, text] of [
   [inGateway, '# notes'],
@@ -24,10 +37,23 @@ for (const [file, text] of [
   [settingsFile, '{"gatewayToken":"secret"}'],
   [path.join(openClawHome, 'openclaw.json'), '{}'],
   [path.join(userData, 'picture.png'), '\u0000\u0001png'],
+  [inSkill, '# weather'],
+  [inOutbound, 'reply'],
+  [sshKey, 'PRIVATE KEY'],
+  [authProfiles, '{"profiles":{"openai:default":{"key":"sk-live"}}}'],
+  [modelsFile, '{"providers":{"openai":{"apiKey":"sk-live"}}}'],
+  [channelCredentials, '{"token":"bot"}'],
+  [deviceIdentity, '{"privateKeyPem":"k"}'],
+  [gatewayEnv, 'OPENAI_API_KEY=sk-live'],
+  [gatewayDatabase, 'SQLite format 3'],
+  [inLogs, 'log'],
+  [inExtension, 'module.exports = {}'],
+  [browserCookies, 'cookies'],
 ]) {
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, text);
 }
+symlinkSync(sshKey, keyLink);
 
 const ipc = createIpcMain();
 registerFileIpcHandlers(ipc, {
@@ -55,40 +81,65 @@ describe('the older file routes', () => {
     expect(await ipc.invoke(channel, given)).toEqual({ ok: false, error: 'outsideSandbox' });
   });
 
-  it('reads inside the roots as writable and elsewhere as read-only, a look-alike sibling folder included', async () => {
+  it('reads the gateway home and the user data, workspaces and skills as writable and the rest read-only', async () => {
     expect(await ipc.invoke('file:readText', inGateway)).toMatchObject({
       ok: true,
       content: '# notes',
       mimeType: 'text/markdown',
       readOnly: false,
     });
-    expect(await ipc.invoke('file:readText', inHome)).toMatchObject({
+    expect(await ipc.invoke('file:readText', inSkill)).toMatchObject({ ok: true, readOnly: false });
+    expect(await ipc.invoke('file:readText', inOutbound)).toMatchObject({ ok: true, readOnly: false });
+    expect(await ipc.invoke('file:readText', path.join(openClawHome, 'openclaw.json'))).toMatchObject({
       ok: true,
-      content: 'plain',
       readOnly: true,
     });
-    expect(await ipc.invoke('file:readText', inSibling)).toMatchObject({ ok: true, readOnly: true });
     expect(await ipc.invoke('file:stat', path.join(userData, 'picture.png'))).toMatchObject({
       ok: true,
-      readOnly: false,
+      readOnly: true,
     });
+  });
+
+  it.each([
+    ['a file elsewhere in the home folder', inHome],
+    ['a look-alike sibling folder', inSibling],
+    ['a private key', sshKey],
+    ['the auth profiles', authProfiles],
+    ['the keys of the models file', modelsFile],
+    ['a channel sign-in record', channelCredentials],
+    ['the device identity', deviceIdentity],
+    ['the gateway environment file', gatewayEnv],
+    ['the gateway database', gatewayDatabase],
+    ['a link from a workspace to a private key', keyLink],
+    ['the window’s browser profile', browserCookies],
+  ])('neither reads nor rewrites %s', async (_what, target) => {
+    const before = readFileSync(target, 'utf8');
+    for (const channel of ['file:readText', 'file:readBinary', 'file:stat']) {
+      expect(await ipc.invoke(channel, target)).toEqual({ ok: false, error: 'outsideSandbox' });
+    }
+    expect(await ipc.invoke('file:writeText', target, 'x')).toMatchObject({ ok: false });
+    expect(readFileSync(target, 'utf8')).toBe(before);
   });
 
   it('expands a leading tilde to the home folder', async () => {
     const previous = process.env.HOME;
     process.env.HOME = home;
     try {
-      expect(await ipc.invoke('file:readText', '~/plain.txt')).toMatchObject({ ok: true, content: 'plain' });
+      expect(await ipc.invoke('file:readText', '~/.openclaw/workspace/notes.md')).toMatchObject({ ok: true });
     } finally {
       process.env.HOME = previous;
     }
   });
 
-  it('writes below the gateway home, and refuses the home folder itself and the gateway configuration', async () => {
-    expect(await ipc.invoke('file:writeText', inGateway, '# changed')).toEqual({ ok: true });
-    expect(readFileSync(inGateway, 'utf8')).toBe('# changed');
-    expect(await ipc.invoke('file:writeText', inHome, 'x')).toEqual({ ok: false, error: 'readOnlyRoot' });
-    expect(await ipc.invoke('file:writeText', inSibling, 'x')).toEqual({ ok: false, error: 'readOnlyRoot' });
+  it('writes workspace, skill and outgoing media files, and refuses the rest of the gateway home, the user data and the gateway configuration', async () => {
+    for (const target of [inGateway, inSkill, inOutbound]) {
+      expect(await ipc.invoke('file:writeText', target, '# changed')).toEqual({ ok: true });
+      expect(readFileSync(target, 'utf8')).toBe('# changed');
+    }
+    for (const target of [inHome, inSibling, inLogs, inExtension, path.join(userData, 'picture.png')]) {
+      expect(await ipc.invoke('file:writeText', target, 'x')).toMatchObject({ ok: false });
+    }
+    expect(readFileSync(inExtension, 'utf8')).toBe('module.exports = {}');
     expect(await ipc.invoke('file:writeText', path.join(openClawHome, 'openclaw.json'), '{"x":1}')).toEqual({
       ok: false,
       error: 'readOnlyRoot',
@@ -141,7 +192,7 @@ describe('the older file routes', () => {
     expect(listing.entries.map((entry) => entry.name).sort()).toEqual(
       expect.arrayContaining(['openclaw.json', 'workspace']),
     );
-    expect(await ipc.invoke('file:listDir', path.join(home, 'missing'))).toEqual({
+    expect(await ipc.invoke('file:listDir', path.join(openClawHome, 'missing'))).toEqual({
       ok: false,
       error: 'notFound',
     });
@@ -160,6 +211,6 @@ describe('the older file routes', () => {
       ok: true,
       truncated: true,
     });
-    expect(await ipc.invoke('file:listTree', inHome)).toEqual({ ok: false, error: 'notDirectory' });
+    expect(await ipc.invoke('file:listTree', inGateway)).toEqual({ ok: false, error: 'notDirectory' });
   });
 });

@@ -1,9 +1,12 @@
 // The older file routes of the page, from before the host module `files`: six single routes that
-// take their arguments positionally and answer as the plain path actions do. Files inside the
-// gateway's home folder and the user-data folder are writable; any other path is read-only, and
-// the host's own stores are neither read nor written.
+// take their arguments positionally and answer as the plain path actions do. They reach only the
+// gateway's home folder and the user-data folder. The page rewrites its workspace, skill and
+// outgoing media files there and reads the rest, except what holds a secret: the gateway's
+// credentials (auth profiles, the models file's keys, channel sign-ins, the device identity, its
+// environment file and databases), which the page only ever sees masked, and the host's own stores.
 import path from 'node:path';
 import type { IpcMain } from '../../platform/ipc-main';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { FileAccessOptions } from './file-access';
 import {
   isHostStorePath,
@@ -14,7 +17,13 @@ import {
   statFile,
   writeTextFile,
 } from './file-access';
-import { isNonBlankText, isSamePath, realOrResolved, realPathOfMaybeMissing } from './workspace-files';
+import {
+  isNonBlankText,
+  isPathInside,
+  isSamePath,
+  realOrResolved,
+  realPathOfMaybeMissing,
+} from './workspace-files';
 
 export const FILE_IPC_CHANNELS = [
   'file:readText',
@@ -35,17 +44,48 @@ export interface FileIpcRouteDeps {
   platform?: NodeJS.Platform;
 }
 
-/** The roots inside which the older routes write: the gateway's home, the user data, the outbound media. */
+/** The roots inside which the older routes read: the gateway's home and the user data. */
 export function fileIpcRoots(homeDir: string, userDataDir: string): string[] {
-  const openClawHome = path.join(homeDir, '.openclaw');
-  return [openClawHome, userDataDir, path.join(openClawHome, 'media', 'outbound')];
+  return [openClawHomeLayout(homeDir).root, userDataDir];
+}
+
+/** The folders of the gateway's home the page may rewrite files in. */
+function writableRoots(homeDir: string): string[] {
+  const layout = openClawHomeLayout(homeDir);
+  return [layout.workspaceDir, layout.skillsDir, layout.outboundMediaDir];
+}
+
+const CREDENTIAL_FILE_NAMES = new Set(['auth-profiles.json', 'auth.json', 'models.json']);
+const DATABASE_FILE = /\.(sqlite3?|db)(-wal|-shm|-journal)?$/i;
+
+/** Whether `realPath` below the gateway's home holds one of its secrets. */
+function isGatewayCredential(realPath: string, homeDir: string, platform: NodeJS.Platform): boolean {
+  const layout = openClawHomeLayout(homeDir);
+  const root = realOrResolved(layout.root);
+  if (!isPathInside(root, realPath, platform)) return false;
+  const api = platform === 'win32' ? path.win32 : path.posix;
+  const name = api.basename(realPath).toLowerCase();
+  const secretFolders = [layout.credentialsDir, path.join(layout.root, 'identity')].map(realOrResolved);
+  return (
+    secretFolders.some((folder) => isPathInside(folder, realPath, platform)) ||
+    (CREDENTIAL_FILE_NAMES.has(name) && isPathInside(realOrResolved(layout.agentsDir), realPath, platform)) ||
+    name === '.env' ||
+    DATABASE_FILE.test(name)
+  );
 }
 
 export function fileIpcAccessOptions(deps: FileIpcRouteDeps): FileAccessOptions {
   const platform = deps.platform ?? process.platform;
+  const inAny = (roots: readonly string[], realPath: string) =>
+    roots.some((root) => isPathInside(realOrResolved(root), realPath, platform));
   return {
     platform,
-    allowedRoots: () => fileIpcRoots(deps.homeDir(), deps.userDataDir()),
+    allowedRoots: () => writableRoots(deps.homeDir()),
+    isReadable: (realPath) =>
+      inAny(fileIpcRoots(deps.homeDir(), deps.userDataDir()), realPath) &&
+      !isGatewayCredential(realPath, deps.homeDir(), platform) &&
+      // The window's browser profile keeps the page's cookies and storage.
+      !inAny([path.join(deps.userDataDir(), 'browser-profile')], realPath),
     isHostStore: (realPath) =>
       isHostStorePath(realPath, deps.hostStores().map(realPathOfMaybeMissing), platform),
     isProtectedFile: (realPath) =>
