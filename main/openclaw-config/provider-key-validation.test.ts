@@ -287,7 +287,20 @@ describe('requests that must not go out or must not hang', () => {
     expect(result.error).toMatch(/^Connection error: /);
   });
 
-  it('a key is never sent over plain http to another machine', async () => {
+  it.each([
+    ['http://models.example.com/v1', false],
+    ['http://8.8.8.8/v1', false],
+    ['http://172.32.0.1/v1', false],
+    ['http://192.169.1.20/v1', false],
+    ['http://[2001:db8::1]/v1', false],
+    ['http://127.0.0.1:9/v1', true],
+    ['http://localhost:9/v1', true],
+    ['http://192.168.1.20:8000/v1', true],
+    ['http://10.0.0.5/v1', true],
+    ['http://172.16.3.4/v1', true],
+    ['http://169.254.10.10/v1', true],
+    ['http://[fd00::5]:8000/v1', true],
+  ])('a key for %s goes over plain http: %s', async (baseUrl, sentThere) => {
     const sent: string[] = [];
     const check = createKeyValidator({
       fetch: async (url) => {
@@ -298,20 +311,18 @@ describe('requests that must not go out or must not hang', () => {
       print: () => {},
     });
     const result = await check.validateApiKeyWithProvider('custom', KEY, {
-      baseUrl: 'http://models.example.com/v1',
+      baseUrl,
       apiProtocol: 'openai-completions',
     });
-    expect(result).toEqual({
-      valid: false,
-      error: 'Connection error: Refusing to send a credential to http://models.example.com without https',
-    });
-    expect(sent).toEqual([]);
-    // Loopback is this machine: plain http is fine there.
-    await check.validateApiKeyWithProvider('custom', KEY, {
-      baseUrl: 'http://127.0.0.1:9/v1',
-      apiProtocol: 'openai-completions',
-    });
-    expect(sent).toEqual(['http://127.0.0.1:9/v1/models?limit=1']);
+    if (sentThere) {
+      expect(sent).toEqual([`${baseUrl}/models?limit=1`]);
+    } else {
+      expect(result).toEqual({
+        valid: false,
+        error: `Connection error: Refusing to send a credential to ${new URL(baseUrl).origin} without https`,
+      });
+      expect(sent).toEqual([]);
+    }
   });
 });
 

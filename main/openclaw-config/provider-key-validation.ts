@@ -1,7 +1,8 @@
 // Checks whether an API key works before the account is saved: one or two cheap requests to the
 // provider's own API (a model listing where there is one, else a one-token request), read into a
 // verdict with a readable error. Nothing is written. Every request is printed with its secrets
-// masked, has a time-out, and carries the key only over https or to this machine.
+// masked, has a time-out, and carries the key only over https, or over http to this machine or an
+// address of the person's own network.
 import type {
   KeyRecoveryAction,
   KeyValidationOptions,
@@ -228,7 +229,8 @@ export function createKeyValidator(deps: KeyValidatorDeps) {
     headers: Record<string, string>,
     body?: unknown,
   ): Promise<{ response: Response } | { failure: KeyValidationResult }> {
-    const refusal = insecureCredentialTarget(url);
+    // A custom provider may be a model server on the person's own network, entered by them.
+    const refusal = insecureCredentialTarget(url, { privateNetwork: true });
     if (refusal) return { failure: { valid: false, error: `Connection error: ${refusal}` } };
     const sent = body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' };
     print(
