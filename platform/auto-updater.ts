@@ -294,7 +294,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
       const file = info.files[0];
       if (!this.#feed) throw new Error('No update feed is set');
       const url = requireHttps(new URL(file.url, this.#feed), 'An update download');
-      const name = path.basename(decodeURIComponent(url.pathname)) || `update-${info.version}`;
+      const name = installerFileName(url, info.version);
       await fsp.mkdir(this.#options.cacheDir, { recursive: true });
       const target = path.join(this.#options.cacheDir, name);
       const partial = `${target}.partial`;
@@ -313,6 +313,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
         throw error;
       }
       this.#downloaded = { file: target, info, sha512: file.sha512 };
+      await this.#removeOtherDownloads(name);
       this.logger?.info(`New version ${info.version} has been downloaded to ${target}`);
       if (this.autoInstallOnAppQuit) this.#hookInstallOnQuit();
       this.emit('update-downloaded', { ...info, downloadedFile: target });
@@ -358,6 +359,17 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     return hash.digest();
   }
 
+  /** Earlier releases' installers are of no more use once a newer one is verified. */
+  async #removeOtherDownloads(kept: string): Promise<void> {
+    const names = await fsp.readdir(this.#options.cacheDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name === kept) continue;
+      await fsp
+        .rm(path.join(this.#options.cacheDir, name), { recursive: true, force: true })
+        .catch((error: Error) => this.logger?.warn(`Cannot remove the old update ${name}: ${error.message}`));
+    }
+  }
+
   #hookInstallOnQuit(): void {
     if (this.#installHooked) return;
     this.#installHooked = true;
@@ -386,6 +398,24 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     this.emit('error', failure);
     return failure;
   }
+}
+
+/**
+ * The installer's file name in the pending-update folder: the last segment of its address, which
+ * must be one plain file name; anything that could leave the folder is refused.
+ */
+export function installerFileName(url: URL, version: string): string {
+  const segment = url.pathname.split('/').pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    throw new Error(`Invalid update file name in ${url.href}`);
+  }
+  if (name === '') return `update-${version}`;
+  if (name === '.' || name === '..' || /[/\\\0:]/.test(name) || name.endsWith('.partial'))
+    throw new Error(`Invalid update file name in ${url.href}`);
+  return name;
 }
 
 async function readText(response: IncomingMessage): Promise<string> {

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stringify as toYaml } from 'yaml';
@@ -225,7 +225,11 @@ describe('updater against a loopback https feed', () => {
         error: expect.stringMatching(/^sha512 checksum mismatch/),
       });
       expect(readdirSync(h.cacheDir)).toEqual([]);
-      expect(await h.call('install')).toEqual({ success: true });
+      expect(await h.call('install')).toEqual({
+        success: false,
+        error: 'Error: There is no downloaded update to install',
+      });
+      expect(h.quits).toEqual([]);
       h.willQuit();
       expect(h.installed).toEqual([]);
       expect(h.logger.messages('error')).toContain('[Updater] Download update failed:');
@@ -233,6 +237,55 @@ describe('updater against a loopback https feed', () => {
       rmSync(h.cacheDir, { recursive: true, force: true });
     }
   });
+
+  it('keeps only the installer it just verified in the pending-update folder', async () => {
+    const h = makeHarness({ feedBase: `${feed.origin}/good`, ca: feed.ca, isPackaged: true });
+    try {
+      mkdirSync(path.join(h.cacheDir, 'older'), { recursive: true });
+      writeFileSync(path.join(h.cacheDir, 'Orvik-1.1.0.AppImage'), 'old release');
+      writeFileSync(path.join(h.cacheDir, 'Orvik-1.1.5.AppImage.partial'), 'cut short');
+      await h.call('check');
+      expect(await h.call('download')).toEqual({ success: true });
+      expect(readdirSync(h.cacheDir)).toEqual(['Orvik-1.2.0.AppImage']);
+    } finally {
+      rmSync(h.cacheDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['slash', 'a parent folder in an encoded slash', 'files/..%2F..%2Fescape.AppImage'],
+    ['backslash', 'a parent folder in an encoded backslash', 'files/..%5C..%5Cescape.exe'],
+    ['parent', 'the parent folder with an encoded slash', 'files/%2E%2E%2F'],
+    ['drive', 'a drive or stream name', 'files/C%3Aescape.exe'],
+  ])(
+    'refuses an installer file name with %s (%s), and writes nothing outside the folder',
+    async (base, _what, url) => {
+      feed.put(
+        `/${base}/latest/latest-linux.yml`,
+        toYaml({
+          version: '1.2.0',
+          files: [{ url, sha512: sha512Base64(INSTALLER), size: INSTALLER.length }],
+        }),
+      );
+      feed.put(`/${base}/latest/${url}`, INSTALLER);
+      const h = makeHarness({ feedBase: `${feed.origin}/${base}`, ca: feed.ca, isPackaged: true });
+      const around = () =>
+        [path.dirname(h.cacheDir), path.dirname(path.dirname(h.cacheDir))].flatMap((folder) =>
+          readdirSync(folder).filter((name) => name.includes('escape')),
+        );
+      try {
+        await h.call('check');
+        expect(await h.call('download')).toEqual({
+          success: false,
+          error: expect.stringMatching(/^Error: Invalid update file name/),
+        });
+        expect(readdirSync(h.cacheDir)).toEqual([]);
+        expect(around()).toEqual([]);
+      } finally {
+        rmSync(h.cacheDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('does not run a downloaded file that changed on disk before the install', async () => {
     const h = makeHarness({ feedBase: `${feed.origin}/good`, ca: feed.ca, isPackaged: true });

@@ -11,6 +11,7 @@ import type {
   UpdateProgress,
   UpdateStatusRecord,
 } from '../../bridge/shell-records';
+import { UPDATE_CHECK_SKIPPED_UNPACKAGED } from '../../bridge/shell-records';
 import type { HostModuleHandlers } from '../../bridge/host-actions';
 import type { HostEventPayloadFor } from '../../bridge/host-events';
 import type { IpcMain } from '../../platform/ipc-main';
@@ -25,7 +26,7 @@ import { payloadFields } from './shell-payloads';
 /** The build's feed base: the maker's release storage. ORVIK_UPDATE_FEED_BASE points a run elsewhere. */
 export const UPDATE_FEED_BASE = 'https://updates.orvik.app';
 export const AUTO_INSTALL_DELAY_SECONDS = 5;
-export const DEV_MODE_SKIP_MESSAGE = 'Update check skipped (dev mode – app is not packaged)';
+export const DEV_MODE_SKIP_MESSAGE = UPDATE_CHECK_SKIPPED_UNPACKAGED;
 const COUNTDOWN_TICK_MS = 1000;
 
 /** What the updater needs of the desktop layer's update facility. */
@@ -210,7 +211,9 @@ export class AppUpdater extends EventEmitter {
    */
   quitAndInstall(): void {
     this.#deps.logger.info('[Updater] quitAndInstall called');
-    this.#deps.facility.quitAndInstall();
+    // The facility quits nothing and answers false when no verified download is there.
+    if (this.#deps.facility.quitAndInstall() === false)
+      throw new Error('There is no downloaded update to install');
   }
 
   /** Counts down from five, one event a second, and installs at zero. */
@@ -225,7 +228,11 @@ export class AppUpdater extends EventEmitter {
       this.#sendCountdown({ seconds: countdown.seconds });
       if (countdown.seconds <= 0) {
         this.#countdown = null;
-        this.quitAndInstall();
+        try {
+          this.quitAndInstall();
+        } catch (error) {
+          this.#deps.logger.error('[Updater] Install failed:', error);
+        }
         return;
       }
       countdown.handle = this.#deps.timers.setTimeout(tick, COUNTDOWN_TICK_MS);
@@ -327,8 +334,12 @@ function updateOperations<S>(updater: AppUpdater, statusOf: (held: HeldUpdateSta
       }
     },
     install: () => {
-      updater.quitAndInstall();
-      return { success: true };
+      try {
+        updater.quitAndInstall();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: String(error) };
+      }
     },
     setChannel: (payload?: unknown) => {
       updater.setChannel(requireChannelName(payloadFields(payload).channel));
