@@ -5,19 +5,20 @@ import { fork as nodeFork } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { FakeAgentScript } from '../../testing/fake-agent';
 import type { EmbeddedForkSpec } from '../plugins/embedded-openclaw-fork';
 import { fakeAgentForkSpec, permissionAsk, readFakeAgentLog, textChunk } from '../../testing/fake-agent';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type {
+  AcpChatServiceDeps,
   AcpChatTimers,
   AcpGatewayControl,
   AcpSessionUpdateEnvelope,
   ForkFunction,
 } from './acp-chat-service';
-import { AcpChatService } from './acp-chat-service';
+import { AGENT_GATEWAY_RECONNECTING, AcpChatService } from './acp-chat-service';
 import type { ChatHostService } from './chat-host-service';
 import { createChatHostService } from './chat-host-service';
 import { createChatTrace } from './chat-trace';
@@ -44,6 +45,7 @@ interface SetupOptions {
   timers?: AcpChatTimers;
   /** Changes the fork spec of the fake agent before it is forked. */
   editSpec?: (spec: EmbeddedForkSpec) => EmbeddedForkSpec;
+  agentReconnectWait?: AcpChatServiceDeps['agentReconnectWait'];
 }
 
 function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
@@ -74,6 +76,7 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
     homeDir: () => os.homedir(),
     timers: options.timers,
     fork: options.fork,
+    agentReconnectWait: options.agentReconnectWait,
   });
   const chat: ChatHostService = createChatHostService(service);
   // The one bridge of this test; it is stopped after the test.
@@ -631,18 +634,57 @@ describe('loading sessions', () => {
   });
 
   it('keeps the reason an agent gives for a failed prompt in the error text', async () => {
-    const h = setup({ turns: [[{ fail: 'gateway not connected' }], [{ update: textChunk('back') }]] });
+    const h = setup({ turns: [[{ fail: 'model quota exceeded' }], [{ update: textChunk('back') }]] });
     await h.load();
     expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'one' })).toEqual({
       success: false,
-      error: 'Internal error: gateway not connected',
+      error: 'Internal error: model quota exceeded',
     });
     expect(h.logger.messages('error')).toContain(
-      '[acp-chat] prompt failed: Internal error: gateway not connected',
+      '[acp-chat] prompt failed: Internal error: model quota exceeded',
     );
     expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'two' })).toEqual({
       success: true,
       generation: 1,
+    });
+  });
+
+  describe("while the agent's own gateway connection is still down", () => {
+    const down = { fail: 'gateway not connected' };
+    const waits = { intervalMs: 20, maxWaitMs: 200 };
+
+    it.each([
+      [
+        'is sent again until the agent is connected, then goes through',
+        [[down], [down], [{ update: textChunk('back') }]],
+        3,
+        { success: true, generation: 1 },
+      ],
+      [
+        'says the gateway is reconnecting once the wait is over, never the bare internal error',
+        [[down]],
+        11,
+        { success: false, error: AGENT_GATEWAY_RECONNECTING },
+      ],
+    ])('a prompt %s', async (_name, turns, prompts, expected) => {
+      const h = setup({ turns }, { agentReconnectWait: waits });
+      await h.load();
+      expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'hi' })).toEqual(
+        expected,
+      );
+      expect(h.agentLog().filter((record) => record.type === 'session/prompt')).toHaveLength(prompts);
+      expect(h.logger.messages('error').some((m) => m.includes('Internal error'))).toBe(false);
+    });
+
+    it('stops waiting when the person cancels, and the turn ends cancelled', async () => {
+      const h = setup({ turns: [[down]] }, { agentReconnectWait: { intervalMs: 50, maxWaitMs: 60_000 } });
+      await h.load();
+      const turn = h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'hi' });
+      await vi.waitFor(() =>
+        expect(h.agentLog().filter((record) => record.type === 'session/prompt').length).toBeGreaterThan(1),
+      );
+      expect(await h.chat.cancelAcpSession({ sessionKey: KEY })).toEqual({ success: true, generation: 1 });
+      expect(await turn).toEqual({ success: true, generation: 1 });
     });
   });
 

@@ -48,6 +48,20 @@ export const ACP_PERMISSION_REQUEST_EVENT = HOST_EVENT_CHANNELS.chat.acpPermissi
 export const DEFAULT_STOP_GRACE_MS = 3000;
 const SIGKILL_WAIT_MS = 1000;
 
+/**
+ * How long a prompt waits for the agent to reconnect to the gateway by itself (it does so a few
+ * seconds after the gateway is back), sending again every `intervalMs`.
+ */
+export interface AgentReconnectWait {
+  intervalMs: number;
+  maxWaitMs: number;
+}
+
+export const DEFAULT_AGENT_RECONNECT_WAIT: AgentReconnectWait = { intervalMs: 1000, maxWaitMs: 30_000 };
+
+/** The prompt's answer when the agent is still without its gateway connection after the wait. */
+export const AGENT_GATEWAY_RECONNECTING = 'The gateway is reconnecting; try again in a moment';
+
 type JsonRecord = Record<string, unknown>;
 
 export type {
@@ -69,6 +83,8 @@ interface LivePrompt {
   acpSessionId: string;
   generation: number;
   accessGrant: AcpAccessGrant;
+  /** Set by a cancel: a prompt waiting for the agent's reconnect is not sent again. */
+  cancelled?: boolean;
 }
 
 interface LoadBatch {
@@ -133,6 +149,7 @@ export interface AcpChatServiceDeps {
   homeDir: () => string;
   randomId?: () => string;
   timers?: AcpChatTimers;
+  agentReconnectWait?: AgentReconnectWait;
 }
 
 interface SavedState {
@@ -191,6 +208,14 @@ function errorText(error: unknown): string {
   if (typeof details !== 'string' || details.trim() === '' || error.message.includes(details))
     return error.message;
   return `${error.message}: ${details}`;
+}
+
+/**
+ * The agent refused the prompt before sending anything to the gateway because its own gateway
+ * connection is down; nothing was accepted, so the prompt may be sent again.
+ */
+function isAgentGatewayDown(error: unknown): boolean {
+  return /\bgateway not connected\b/i.test(errorText(error));
 }
 
 function failure(error: unknown): AcpCallResult {
@@ -279,6 +304,7 @@ export class AcpChatService {
   readonly #now: () => number;
   readonly #randomId: () => string;
   readonly #timers: AcpChatTimers;
+  readonly #agentReconnectWait: AgentReconnectWait;
 
   #child: AgentProcess | null = null;
   /** Processes being ended that are no longer the current one (their connection closed). */
@@ -318,6 +344,7 @@ export class AcpChatService {
     this.#homeDir = deps.homeDir;
     this.#randomId = deps.randomId ?? randomUUID;
     this.#timers = deps.timers ?? unrefTimers;
+    this.#agentReconnectWait = deps.agentReconnectWait ?? DEFAULT_AGENT_RECONNECT_WAIT;
     this.#sessionFamily = new SessionFamilyRequests({
       logger: this.#logger,
       timers: this.#timers,
@@ -384,7 +411,7 @@ export class AcpChatService {
           this.#historicalGeneration = null;
         }
         this.#permissionsEnabled = true;
-        await connection.agent.request('session/prompt', {
+        const params = {
           sessionId: acpSessionId,
           prompt: blocks,
           _meta: {
@@ -392,7 +419,10 @@ export class AcpChatService {
             prefixCwd: !message.trimStart().startsWith('/'),
             messageId: isNonEmptyText(request.messageId) ? request.messageId : this.#randomId(),
           },
-        } as never);
+        };
+        if (!(await this.#promptUntilAgentConnected(connection, params, live))) {
+          return { success: true, generation: live.generation };
+        }
         this.#trace('session/prompt:success', {
           sessionKey,
           generation: live.generation,
@@ -418,6 +448,42 @@ export class AcpChatService {
     }
   }
 
+  /**
+   * Sends the prompt; while the agent answers that its gateway connection is down, sends it again
+   * after a pause, for a bounded time. False when the person cancelled while it waited.
+   */
+  async #promptUntilAgentConnected(
+    connection: ClientConnection,
+    params: JsonRecord,
+    live: LivePrompt,
+  ): Promise<boolean> {
+    const { intervalMs, maxWaitMs } = this.#agentReconnectWait;
+    const retries = Math.ceil(maxWaitMs / intervalMs);
+    for (let retry = 0; ; retry += 1) {
+      try {
+        await connection.agent.request('session/prompt', params as never);
+        return true;
+      } catch (error) {
+        if (!isAgentGatewayDown(error)) throw error;
+        if (retry === 0) {
+          this.#logger.info('[acp-chat] agent not connected to the gateway yet; waiting to send the prompt');
+          this.#trace('session/prompt:awaiting-gateway', {
+            sessionKey: live.sessionKey,
+            generation: live.generation,
+          });
+        }
+        if (retry >= retries) {
+          this.#logger.warn(
+            `[acp-chat] agent still not connected to the gateway after ${maxWaitMs}ms; prompt not sent`,
+          );
+          throw new Error(AGENT_GATEWAY_RECONNECTING);
+        }
+      }
+      await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, intervalMs));
+      if (live.cancelled) return false;
+    }
+  }
+
   async cancelSession(payload: unknown): Promise<AcpCallResult> {
     const fields = acpCancelFields.safeParse(requireRecord(payload, 'cancel'));
     if (!fields.success) return failure('Invalid ACP cancel payload');
@@ -425,6 +491,8 @@ export class AcpChatService {
     const acpSessionId = this.#loadedAcpSessionId;
     if (sessionKey !== this.#activeSessionKey || !acpSessionId) return failure('ACP session is not loaded');
     this.#trace('session/cancel:start', { sessionKey });
+    const live = this.#livePrompts.get(sessionKey);
+    if (live) live.cancelled = true;
     try {
       const connection = await this.#ensureConnection();
       await connection.agent.notify('session/cancel', { sessionId: acpSessionId });
