@@ -102,7 +102,7 @@ beforeEach(() => {
     agents: [{ id: 'main', name: 'Main', isDefault: true, workspace: WORKSPACE, agentDir: '/agents/main' }],
   });
   useSessionAttentionStore.setState({ bySessionKey: {} });
-  useDraftsStore.setState({ drafts: {} });
+  useDraftsStore.setState({ drafts: {}, attachments: {} });
   useChatStore.setState({
     sessions: [],
     sessionLabels: {},

@@ -28,10 +28,14 @@ const attachment = (id: string, status: ChatSendAttachment['status']): ChatSendA
   id,
   fileName: `${id}.png`,
   mimeType: 'image/png',
+  fileSize: 68,
   stagedPath: `/staging/${id}.png`,
   sourceKind: 'path',
+  preview: null,
   status,
 });
+
+const sentFile = expect.objectContaining({ filePath: '/staging/build-log.png', stagingId: 'build-log' });
 
 /** The host calls of a send, in order, as "module.action" with the fields a send decides. */
 function sendCalls() {
@@ -91,7 +95,7 @@ beforeEach(() => {
       { id: 'coder', name: 'Coder', isDefault: false, workspace: CODER_FOLDER, agentDir: '/agents/coder' },
     ],
   });
-  useDraftsStore.setState({ drafts: {} });
+  useDraftsStore.setState({ drafts: {}, attachments: {} });
   useChatStore.setState({
     sessions: [{ key: MAIN_SESSION_KEY, displayName: 'Main' }],
     sessionLabels: {},
@@ -199,18 +203,27 @@ describe('sendMessage', () => {
       calls: [
         ['check', CODER_FOLDER],
         ['load', CODER_MAIN, CODER_FOLDER, true],
-        ['prompt', CODER_MAIN, CODER_FOLDER, 'Summarise the build log', undefined],
+        ['prompt', CODER_MAIN, CODER_FOLDER, 'Summarise the build log', [sentFile]],
       ],
     },
-  ])('gives the message back, ahead of text typed since, when $name', async ({ prepare, calls }) => {
-    prepare();
-    const sent = send({ targetAgentId: 'coder' });
-    // The composer cleared itself; the user goes on typing in the session the message went to.
-    useDraftsStore.getState().setDraft(CODER_MAIN, 'and the test report');
-    await expect(sent?.done).resolves.toBe(false);
-    expect(sendCalls()).toEqual(calls);
-    expect(useDraftsStore.getState().drafts[CODER_MAIN]).toBe('Summarise the build log\nand the test report');
-  });
+  ])(
+    'gives the message back with its files, ahead of text typed since, when $name',
+    async ({ prepare, calls }) => {
+      prepare();
+      const files = [attachment('build-log', 'ready')];
+      const sent = send({ targetAgentId: 'coder', attachments: files });
+      // The composer cleared itself; the user goes on typing in the session the message went to.
+      useDraftsStore.getState().setDraft(CODER_MAIN, 'and the test report');
+      await expect(sent?.done).resolves.toBe(false);
+      expect(sendCalls()).toEqual(calls);
+      expect(useDraftsStore.getState().drafts[CODER_MAIN]).toBe(
+        'Summarise the build log\nand the test report',
+      );
+      expect(useDraftsStore.getState().attachments[CODER_MAIN]).toEqual(
+        files.map(({ status: _status, ...file }) => file),
+      );
+    },
+  );
 
   it.each([
     ['without a working folder', { workingFolder: '' }],

@@ -4,6 +4,7 @@
 // is handed in; everything else is read from the stores at the moment a flow runs, so a flow
 // that waited never acts on what the page rendered before it.
 import type { AcpLoadRequest, AcpPromptMedia } from '../../bridge/chat-records';
+import type { StagedAttachment } from '../../bridge/file-records';
 import { useAgentsStore } from '../core/agents-store';
 import { hostApi } from '../core/host-api';
 import { useSessionAttentionStore } from '../core/session-attention-store';
@@ -14,12 +15,7 @@ import { useAcpChatStore } from './chat-session-store';
 import { useSubagentsOpenedWhileBusyStore } from './subagents-opened-while-busy';
 
 /** A staged attachment of the composer, as a send reads it. */
-export interface ChatSendAttachment {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  stagedPath: string;
-  sourceKind: 'path' | 'buffer';
+export interface ChatSendAttachment extends StagedAttachment {
   status: 'staging' | 'ready' | 'error';
 }
 
@@ -112,22 +108,28 @@ export function sendMessage(request: SendMessageRequest): SentMessage | null {
   const catalog = useChatStore.getState();
   const sendRow = catalog.sessions.find((row) => row.key === sendKey);
   const sendFolder = target?.workspace || workingFolder;
-  const media: AcpPromptMedia[] | undefined = attachments
-    ?.filter((attachment) => attachment.status === 'ready')
-    .map((attachment) => ({
-      filePath: attachment.stagedPath,
-      stagingId: attachment.id,
-      sourceKind: attachment.sourceKind,
-      fileName: attachment.fileName,
-      mimeType: attachment.mimeType,
-    }));
+  const readyFiles = attachments?.filter((attachment) => attachment.status === 'ready');
+  const media: AcpPromptMedia[] | undefined = readyFiles?.map((attachment) => ({
+    filePath: attachment.stagedPath,
+    stagingId: attachment.id,
+    sourceKind: attachment.sourceKind,
+    fileName: attachment.fileName,
+    mimeType: attachment.mimeType,
+  }));
   if (target || !sendRow) catalog.selectAcpSession(sendKey, sendFolder);
 
-  // The composer has cleared itself; a message that did not go out comes back into it, ahead of
-  // anything typed since.
+  // The composer has cleared itself; a message that did not go out comes back into it, its text
+  // ahead of anything typed since and its files with it.
   const giveBack = (): false => {
+    const drafts = useDraftsStore.getState();
     if (message !== '') {
-      useDraftsStore.getState().setDraft(sendKey, (typed) => (typed ? `${message}\n${typed}` : message));
+      drafts.setDraft(sendKey, (typed) => (typed ? `${message}\n${typed}` : message));
+    }
+    if (readyFiles && readyFiles.length > 0) {
+      drafts.returnAttachments(
+        sendKey,
+        readyFiles.map(({ status: _status, ...file }) => file),
+      );
     }
     return false;
   };

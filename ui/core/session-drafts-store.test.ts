@@ -23,4 +23,31 @@ describe('drafts', () => {
     expect(store.getState()).toBe(before);
     expect(before.drafts).toEqual({});
   });
+
+  it('keeps given-back files once each, hands them over once, and clears them with the draft', () => {
+    const store = createDraftsStore();
+    const file = (id: string) => ({
+      id,
+      fileName: `${id}.txt`,
+      mimeType: 'text/plain',
+      fileSize: 1,
+      stagedPath: `/staging/${id}.txt`,
+      sourceKind: 'path' as const,
+      preview: null,
+    });
+    store.getState().returnAttachments('k', [file('a')]);
+    store.getState().returnAttachments('k', [file('a'), file('b')]);
+    expect(
+      store
+        .getState()
+        .takeAttachments('k')
+        .map((entry) => entry.id),
+    ).toEqual(['a', 'b']);
+    expect(store.getState().takeAttachments('k')).toEqual([]);
+    store.getState().setDraft('gone', 'text');
+    store.getState().returnAttachments('gone', [file('c')]);
+    store.getState().clearDraft('gone');
+    expect(store.getState().drafts).toEqual({});
+    expect(store.getState().attachments).toEqual({});
+  });
 });

@@ -190,7 +190,7 @@ beforeEach(() => {
   useAgentsStore.setState(initialAgents, true);
   useGatewayStore.setState(initialGateway, true);
   useAcpChatStore.setState(initialChat, true);
-  useDraftsStore.setState({ drafts: {} });
+  useDraftsStore.setState({ drafts: {}, attachments: {} });
   useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: true } });
   useChatStore.setState({ currentSessionKey: SESSION_A, currentAgentId: 'main' });
   useAgentsStore.setState({
@@ -392,6 +392,22 @@ describe('sending', () => {
 });
 
 describe('attachments', () => {
+  it('takes back the files of a message that did not go out, when their session shows', async () => {
+    installHost();
+    useDraftsStore.setState({ attachments: { [SESSION_B]: [stagedPath('/home/u/build.log')] } });
+    useAcpChatStore
+      .getState()
+      .prepareLocalSession({ sessionKey: SESSION_B, workspaceRoot: WORKSPACE, cwd: WORKSPACE });
+    const view = renderPage();
+    expect(chips()).toHaveLength(0);
+    view.rerenderPage({ sessionKey: SESSION_B });
+    await waitFor(() => expect(chips()).toHaveLength(1));
+    expect(chips()[0].dataset.status).toBe('ready');
+    expect(useDraftsStore.getState().attachments).toEqual({});
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(prompts).toHaveLength(1));
+    expect(prompts[0].media).toEqual([expect.objectContaining({ filePath: '/home/u/build.log' })]);
+  });
   it('shows why a refused file failed and blocks the send until it is removed', async () => {
     const onSend = vi.fn();
     installHost();

@@ -17,6 +17,7 @@ import { rendererExtensionRegistry } from '../../core/extension-registry';
 import { useGatewayStore } from '../../core/gateway-store';
 import { hostApi } from '../../core/host-api';
 import { useChatStore } from '../../core/session-catalog-store';
+import { useDraftsStore } from '../../core/session-drafts-store';
 import { Textarea } from '../Textarea';
 import { AcpSessionPlanPanel } from './AcpSessionPlanPanel';
 import { AcpSubagentSessionsPanel } from './AcpSubagentSessionsPanel';
@@ -203,6 +204,13 @@ export function ChatComposer({
   });
 
   const attachments = useComposerAttachments(disabled);
+  // Files of a message that did not go out come back once their session shows here.
+  const returnedFiles = useDraftsStore((state) => (draftKey ? state.attachments[draftKey] : undefined));
+  const { restore: restoreAttachments } = attachments;
+  useEffect(() => {
+    if (!draftKey || !returnedFiles) return;
+    restoreAttachments(useDraftsStore.getState().takeAttachments(draftKey));
+  }, [draftKey, returnedFiles, restoreAttachments]);
   const currentAgent = agents.find((agent) => agent.id === currentAgentId);
   const currentAgentName = agentDisplayName(currentAgent, currentAgentId);
   const otherAgents = useMemo(

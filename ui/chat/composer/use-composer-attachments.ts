@@ -3,6 +3,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import { useTranslation } from 'react-i18next';
+import type { StagedAttachment } from '../../../bridge/file-records';
 import { hostApi } from '../../core/host-api';
 import type { AttachmentListWriter, ComposerAttachment, DropData } from './attachment-intake';
 import { extractDroppedFiles, stageBufferAttachments, stagePathAttachments } from './attachment-intake';
@@ -19,6 +20,8 @@ export interface ComposerAttachments {
   retryFailed(): Promise<void>;
   /** Drops the entries that went with a message; any added since stay. */
   discard(ids: readonly string[]): void;
+  /** Puts staged files back ahead of the list, as a message that did not go out gives them back. */
+  restore(files: readonly StagedAttachment[]): void;
 }
 
 export function useComposerAttachments(disabled: boolean): ComposerAttachments {
@@ -95,5 +98,25 @@ export function useComposerAttachments(disabled: boolean): ComposerAttachments {
     setAttachments((list) => list.filter((entry) => !gone.has(entry.id)));
   }, []);
 
-  return { attachments, pickFiles, stagePaths, stageFiles, acceptDrop, remove, retryFailed, discard };
+  const restore = useCallback((files: readonly StagedAttachment[]) => {
+    if (files.length === 0) return;
+    setAttachments((list) => {
+      const back = files
+        .filter((file) => !list.some((entry) => entry.id === file.id))
+        .map((file): ComposerAttachment => ({ ...file, status: 'ready' }));
+      return back.length > 0 ? [...back, ...list] : list;
+    });
+  }, []);
+
+  return {
+    attachments,
+    pickFiles,
+    stagePaths,
+    stageFiles,
+    acceptDrop,
+    remove,
+    retryFailed,
+    discard,
+    restore,
+  };
 }
