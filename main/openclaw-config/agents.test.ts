@@ -410,6 +410,41 @@ describe('agents on a temporary home', () => {
   });
 });
 
+describe('a deletion that fails half-way', () => {
+  it.each([
+    ['its own configuration change', 'own'],
+    ["the gateway's own removal", 'gateway'],
+  ] as const)(
+    'leaves the agent, its binding and the gateway as they were when %s fails',
+    async (_l, failing) => {
+      writeConfig({ gateway: { mode: 'local' } });
+      const refuse = () => {
+        throw new Error(`refused by ${failing}`);
+      };
+      const { fake, manager, close } = await startFakeGatewayWithManager(
+        failing === 'gateway' ? { 'agents.delete': refuse } : {},
+        { configPath: configPath() },
+      );
+      cleanups.push(close);
+      const { store, config } = makeStore(
+        failing === 'own' ? { channels: { deleteAgentChannelAccounts: async () => refuse() } } : {},
+      );
+      config.setGatewayManager(manager);
+      await store.createAgent('Night Shift');
+      await store.assignChannelToAgent('night-shift', 'telegram');
+      const before = readConfig();
+
+      await expect(store.deleteAgent('night-shift')).rejects.toThrow(`refused by ${failing}`);
+
+      expect(readConfig()).toEqual(before);
+      expect(roster(readConfig()).map((entry) => entry.id)).toEqual(['main', 'night-shift']);
+      const deletes = fake.requests.filter((request) => request.method === 'agents.delete');
+      expect(deletes).toHaveLength(failing === 'own' ? 0 : 1);
+      expect(existsSync(path.join(stateDir(), 'agents', 'night-shift', 'agent'))).toBe(true);
+    },
+  );
+});
+
 describe('memory search seeding', () => {
   // The gateway reads the setting from memory.search.
   it.each([

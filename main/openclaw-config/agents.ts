@@ -10,7 +10,7 @@ import type { AgentSummary, AgentsSnapshot as AgentsSnapshotOf } from '../../bri
 import { DEFAULT_CHAT_WORKSPACE_PATH } from '../../bridge/app-settings';
 import type { Logger } from '../base/logger';
 import { openClawHomeLayout } from '../base/openclaw-layout';
-import { isRecord } from '../base/records';
+import { childRecord, isRecord } from '../base/records';
 import type { ChannelConfigEditor } from '../channels/channel-config';
 import {
   accountIdForAgent,
@@ -738,29 +738,21 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
   ): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentConfigEntry }> {
     if (agentId === MAIN_AGENT_ID) throw new Error(MAIN_AGENT_NOT_DELETABLE_MESSAGE);
     // A running gateway refuses a change that drops an agent and removes one only through its own
-    // method; what it leaves (bindings, the agent's channel accounts) goes in the mutation below.
-    const before = await readOpenClawConfigOrEmpty();
-    const beforeEntry = readAgentsConfig(before).entries.find((entry) => entry.id === agentId);
-    const beforeKeys = ownChannelAccountKeys(before, agentId);
-    let deletedByGateway = false;
-    if (beforeEntry) {
-      const call = await deps.config.callGatewayIfRunning('agents.delete', { agentId, deleteFiles: false });
-      deletedByGateway = call.ran;
-    }
-    const result = await mutate(async (config) => {
+    // method, which leaves the bindings and the agent's channel accounts. Those go first, in one
+    // mutation that keeps the entry; only then is the gateway asked, and a refusal there puts
+    // them back, so a failure at either step leaves the configuration and the gateway as they were.
+    let removedEntry: AgentConfigEntry | null = null;
+    let putBack: { bindings: unknown; channels: Map<string, unknown> } | null = null;
+    await mutate(async (config) => {
       const view = readAgentsConfig(config);
-      const index = view.entries.findIndex((entry) => entry.id === agentId);
-      if (index === -1 && !(deletedByGateway && beforeEntry)) throw agentNotFound(agentId);
-      const keys = index === -1 ? beforeKeys : ownChannelAccountKeys(config, agentId);
-      const removedEntry = index === -1 ? (beforeEntry as AgentConfigEntry) : view.entries[index];
-      if (index !== -1) {
-        const remaining = view.entries.filter((_, position) => position !== index);
-        const wasDefault = removedEntry.id === view.defaultAgentId;
-        if (wasDefault && remaining.length > 0 && !remaining.some((entry) => entry.default === true)) {
-          remaining[0] = { ...remaining[0], default: true };
-        }
-        writeEntries(config, view, remaining);
-      }
+      removedEntry = view.entries[findEntry(view.entries, agentId)];
+      const keys = ownChannelAccountKeys(config, agentId);
+      const channels = isRecord(config.channels) ? config.channels : {};
+      const channelIds = [...new Set(keys.map((key) => key.slice(0, key.indexOf(':'))))];
+      putBack = {
+        bindings: structuredClone(config.bindings),
+        channels: new Map(channelIds.map((id) => [id, structuredClone(channels[id])])),
+      };
       if (Array.isArray(config.bindings)) {
         const kept = config.bindings.filter((item) => !(isChannelBinding(item) && item.agentId === agentId));
         if (kept.length === 0) delete config.bindings;
@@ -769,8 +761,47 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
         delete config.bindings;
       }
       if (keys.length > 0) await deps.channels.deleteAgentChannelAccounts(agentId, keys);
-      return { snapshot: await snapshotOf(config), removedEntry };
     });
+
+    let result: { snapshot: AgentsSnapshot; removedEntry: AgentConfigEntry };
+    try {
+      const call = await deps.config.callGatewayIfRunning('agents.delete', { agentId, deleteFiles: false });
+      // With the gateway stopped the entry leaves the file here; after its own removal this only reads.
+      result = await mutate(async (config) => {
+        const view = readAgentsConfig(config);
+        const index = view.entries.findIndex((entry) => entry.id === agentId);
+        if (index !== -1) {
+          const remaining = view.entries.filter((_, position) => position !== index);
+          const wasDefault = view.entries[index].id === view.defaultAgentId;
+          if (wasDefault && remaining.length > 0 && !remaining.some((entry) => entry.default === true)) {
+            remaining[0] = { ...remaining[0], default: true };
+          }
+          writeEntries(config, view, remaining);
+        } else if (!call.ran) throw agentNotFound(agentId);
+        return { snapshot: await snapshotOf(config), removedEntry: removedEntry as AgentConfigEntry };
+      });
+    } catch (error) {
+      const saved = putBack as { bindings: unknown; channels: Map<string, unknown> } | null;
+      if (saved) {
+        try {
+          await mutateOpenClawConfig((config) => {
+            if (saved.bindings === undefined) delete config.bindings;
+            else config.bindings = structuredClone(saved.bindings);
+            for (const [id, section] of saved.channels) {
+              if (section !== undefined) childRecord(config, 'channels')[id] = structuredClone(section);
+              else if (isRecord(config.channels)) delete config.channels[id];
+            }
+          });
+        } catch (rollbackError) {
+          throw new AggregateError(
+            [error, rollbackError],
+            `Failed to delete agent "${agentId}" and put its bindings back`,
+            { cause: error },
+          );
+        }
+      }
+      throw error;
+    }
     await removeAgentRuntimeDir(agentId);
     logger.info('Deleted agent config entry', { agentId });
     return result;
