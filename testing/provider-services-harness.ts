@@ -162,7 +162,7 @@ export function createProviderHarness(options: ProviderHarnessOptions = {}) {
     console: { error: (...args: unknown[]) => consoleLines.push(args) },
     now: options.now ?? (() => new Date()),
   });
-  return { ...services, store, logger, consoleLines, authProfiles, config };
+  return { ...services, store, logger, consoleLines, authProfiles, config, agentsStore: writers.agents };
 }
 
 export type ProviderHarness = ReturnType<typeof createProviderHarness>;

@@ -1,6 +1,6 @@
 // Removing a provider from the configuration, every agent's model file and auth profiles, and
 // the image relay, on a temporary ~/.openclaw.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -103,14 +103,34 @@ describe('provider removal', () => {
     }
   });
 
-  it('stops before the auth profiles at a model file that does not parse, and leaves it as it was', async () => {
-    writeJson(configPath(), { models: { providers: { openai: {} } } });
-    mkdirSync(path.dirname(modelsFile('main')), { recursive: true });
-    writeFileSync(modelsFile('main'), '{ broken');
+  it.each([
+    ['a model file that does not parse', () => writeFileSync(modelsFile('work'), '{ broken')],
+    [
+      'an agent folder that leads out of the agents folder',
+      () => {
+        const outside = path.join(os.homedir(), 'elsewhere');
+        mkdirSync(path.join(outside, 'agent'), { recursive: true });
+        rmSync(path.join(stateDir(), 'agents', 'work'), { recursive: true, force: true });
+        symlinkSync(outside, path.join(stateDir(), 'agents', 'work'));
+      },
+    ],
+  ])('refuses %s before changing anything', async (_label, spoil) => {
+    writeJson(configPath(), {
+      models: { providers: { openai: {}, anthropic: {} } },
+      agents: { defaults: { model: { primary: 'openai/gpt-5' } }, list: [{ id: 'main' }, { id: 'work' }] },
+    });
+    writeJson(modelsFile('main'), { providers: { openai: { apiKey: 'k' } } });
+    writeJson(modelsFile('work'), { providers: { openai: { apiKey: 'k' } } });
     const { removal, authProfiles } = makeRemoval();
     await authProfiles.saveProviderKeyToOpenClaw('openai', 'sk-openai');
+    spoil();
+    const configBefore = readFileSync(configPath(), 'utf8');
+    const mainModelsBefore = readFileSync(modelsFile('main'), 'utf8');
+
     await expect(removal.removeProviderFromOpenClaw('openai')).rejects.toThrow();
-    expect(readFileSync(modelsFile('main'), 'utf8')).toBe('{ broken');
+
+    expect(readFileSync(configPath(), 'utf8')).toBe(configBefore);
+    expect(readFileSync(modelsFile('main'), 'utf8')).toBe(mainModelsBefore);
     expect(await authProfiles.getProviderApiKeyFromOpenClaw('openai', 'main')).toBe('sk-openai');
   });
 

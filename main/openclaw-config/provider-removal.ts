@@ -198,6 +198,12 @@ export interface ProviderRemovalDeps {
   logger: Pick<Logger, 'info' | 'warn'>;
 }
 
+interface ModelFileEdit {
+  agentId: string;
+  file: string;
+  text: string;
+}
+
 export function createProviderRemoval(deps: ProviderRemovalDeps) {
   const { logger } = deps;
   const { mutateOpenClawConfig, reloadGatewaySecrets } = deps.config;
@@ -207,23 +213,31 @@ export function createProviderRemoval(deps: ProviderRemovalDeps) {
     return ids.length > 0 ? ids : ['main'];
   }
 
-  async function removeFromModelFiles(provider: string, ids: readonly string[]): Promise<void> {
+  /**
+   * Every agent's `models.json` that names the provider, with its text once the entry is gone.
+   * Read before anything changes: an agent folder that is refused, or a file that does not parse
+   * (rewriting it would lose what it holds), stops the removal while everything is as it was.
+   */
+  function planModelFileEdits(provider: string, ids: readonly string[]): ModelFileEdit[] {
+    const edits: ModelFileEdit[] = [];
     for (const agentId of ids) {
       const file = path.join(resolveAgentDir(agentId, deps.homeDir()), MODELS_FILE_NAME);
       if (!existsSync(file)) continue;
-      // A file that does not parse stops the removal: rewriting it would lose what it holds.
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
       if (!isRecord(parsed) || !isRecord(parsed.providers) || !Object.hasOwn(parsed.providers, provider))
         continue;
       delete parsed.providers[provider];
-      writePrivateFileAtomic(file, `${JSON.stringify(parsed, null, 2)}\n`);
-      logger.info(`Removed models.json entry for provider "${provider}" (agent "${agentId}")`);
+      edits.push({ agentId, file, text: `${JSON.stringify(parsed, null, 2)}\n` });
     }
+    return edits;
   }
 
   async function removeProviderFromOpenClaw(provider: string): Promise<void> {
     const aliases = providerAliasList(provider);
     const ids = await agentIds();
+    // Only a check here; the files are read again when they are written, so a change made to
+    // them meanwhile is kept.
+    planModelFileEdits(provider, ids);
 
     await mutateOpenClawConfig((config) => {
       if (hasProviderAuthPlugin(provider)) {
@@ -255,7 +269,10 @@ export function createProviderRemoval(deps: ProviderRemovalDeps) {
       normalizeCompactionMode(config);
     });
 
-    await removeFromModelFiles(provider, ids);
+    for (const { agentId, file, text } of planModelFileEdits(provider, ids)) {
+      writePrivateFileAtomic(file, text);
+      logger.info(`Removed models.json entry for provider "${provider}" (agent "${agentId}")`);
+    }
 
     let held: unknown = null;
     let saved = false;

@@ -2,9 +2,9 @@
 // entries and the default model in `openclaw.json`, every agent's auth profiles and every agent's
 // `models.json`. It keeps no state; each operation reads the store and writes through the
 // lower-level writers, whose failures reach the caller.
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../base/atomic-write';
+import { writePrivateFileAtomic } from '../base/atomic-write';
 import type { Logger } from '../base/logger';
 import { childRecord, isRecord } from '../base/records';
 import type { AgentModelFiles, AgentModelProviderEntry, AgentModelRecord } from './agent-models-file';
@@ -140,6 +140,16 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
     await current.migrateProviderStore();
     return current;
   };
+
+  // The full key sync and the account changes take turns: a sync that read the accounts before a
+  // delete would otherwise write the deleted account's key back after the delete took it out, and
+  // the listing would show the account again.
+  let turn: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = turn.then(task, task);
+    turn = run.catch(() => undefined);
+    return run;
+  }
 
   function buildProviderHeaders(
     provider: RuntimeProvider,
@@ -538,7 +548,11 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
     await syncAgentModelOverrides();
   }
 
-  async function syncAllProviderAuthToRuntime(): Promise<void> {
+  function syncAllProviderAuthToRuntime(): Promise<void> {
+    return exclusive(writeEveryAccountCredential);
+  }
+
+  async function writeEveryAccountCredential(): Promise<void> {
     await authProfiles.migrateAllAgentAuthProfilesToSqlite();
     const current = await store();
     for (const account of await current.listProviderAccounts()) {
@@ -657,8 +671,8 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
           const now = readOptional(file);
           if (now === before) return;
           if (before === null) rmSync(file, { force: true });
-          else
-            writeFileAtomicSync(file, before, existsSync(file) ? { mode: statSync(file).mode & 0o777 } : {});
+          // The file holds keys: owner-only, whether it is rewritten or brought back.
+          else writePrivateFileAtomic(file, before);
         });
       }
       if (failures.length > 0) throw failures[0];
@@ -668,6 +682,8 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
   }
 
   return {
+    /** Runs an account change so that no full key sync runs beside it; not to be nested. */
+    exclusive,
     captureProviderState,
     buildProviderHeaders,
     getBrowserOAuthRuntimeKey,

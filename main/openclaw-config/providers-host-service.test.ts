@@ -2,7 +2,10 @@
 // provider entry and default model in openclaw.json, every agent's auth profiles and models.json),
 // a refused change puts every file back, keys never leave the host in the clear, and all of it is
 // read back the same by a fresh host over the same folders.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderAccount } from '../../bridge/provider-records';
 import { createIpcMain } from '../../platform/ipc-main';
@@ -17,6 +20,8 @@ import {
   readOpenClawJson,
   relayAccount,
 } from '../../testing/provider-services-harness';
+import { resolveAgentDir } from './agent-paths';
+import { createAgentsHostService } from './agents-host-service';
 import type { ProviderEntries } from './provider-entries';
 
 const KEY = 'sk-live-0123456789abcdef';
@@ -155,6 +160,18 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     expect(readOpenClawJson().agents.defaults.model.primary).toBe(`${RELAY}/fake-9`);
   });
 
+  it('a roll-back that brings back a models.json the change removed makes it owner-only', async () => {
+    const harness = createProviderHarness();
+    await harness.providersModule.createAccount({ account: account(), apiKey: KEY });
+    const file = path.join(resolveAgentDir('helper', os.homedir()), 'models.json');
+    const before = readFileSync(file, 'utf8');
+    const snapshot = await harness.sync.captureProviderState(RELAY, [RELAY]);
+    rmSync(file);
+    await snapshot.restore();
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('a key the secret store does not take fails the change instead of answering success', async () => {
     const harness = createProviderHarness({
       wrapStore: (store) => ({ ...store, storeProviderApiKey: async () => false }),
@@ -272,6 +289,82 @@ describe('deleting accounts', () => {
       'Invalid providers.deleteAccount payload',
     );
   });
+});
+
+describe('deleted accounts and the key sync a new agent starts', () => {
+  const idOf = (slot: number) => `custom-ab12cd3${slot}`;
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('create' as const), slot: fc.nat(2) }),
+    fc.record({ kind: fc.constant('delete' as const), slot: fc.nat(2) }),
+    fc.record({ kind: fc.constant('agent' as const), slot: fc.constant(0) }),
+  );
+
+  it('never brings back an account deleted while a sync runs', async () => {
+    let agentCount = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(step, { minLength: 2, maxLength: 7 }),
+        fc.integer({ min: 0, max: 40 }),
+        async (steps, secretDelayMs) => {
+          clearProviderFolders();
+          provisionAgents(AGENTS);
+          // A credential read takes a while, as the system's secure storage may.
+          const harness = createProviderHarness({
+            wrapStore: (store) => ({
+              ...store,
+              getProviderSecret: async (id) => {
+                const secret = await store.getProviderSecret(id);
+                await new Promise((resolve) => setTimeout(resolve, secretDelayMs));
+                return secret;
+              },
+            }),
+          });
+          const background: Array<Promise<unknown>> = [];
+          const agentsModule = createAgentsHostService({
+            agents: harness.agentsStore,
+            channels: { deleteChannelAccountConfig: async () => {} },
+            sync: {
+              syncAllProviderAuthToRuntime: () => {
+                const run = harness.sync.syncAllProviderAuthToRuntime();
+                background.push(run.catch(() => undefined));
+                return run;
+              },
+              syncAgentModelOverride: (id) => harness.sync.syncAgentModelOverride(id),
+            },
+            workspace: { mergeWorkspaceContext: async () => {} },
+            console: { error: () => {} },
+          });
+          const live = new Set<string>();
+          for (const { kind, slot } of steps) {
+            if (kind === 'create') {
+              const created = await harness.providersModule.createAccount({
+                account: account({ id: idOf(slot) }),
+                apiKey: `${KEY}-${slot}`,
+              });
+              expect(created.success).toBe(true);
+              live.add(idOf(slot));
+            } else if (kind === 'delete') {
+              expect(await harness.providersModule.deleteAccount({ accountId: idOf(slot) })).toEqual({
+                success: true,
+              });
+              live.delete(idOf(slot));
+            } else {
+              agentCount += 1;
+              await agentsModule.create({ name: `Helper ${agentCount}` });
+            }
+          }
+          await Promise.all(background);
+
+          const listed = (await harness.providersModule.accounts()).map((listedAccount) => listedAccount.id);
+          expect(listed.sort()).toEqual([...live].sort());
+          for (const slot of [0, 1, 2].filter((candidate) => !live.has(idOf(candidate)))) {
+            expect(await gatewayKeyOf('main', idOf(slot))).toBeNull();
+          }
+        },
+      ),
+      { seed: 20261230, numRuns: 40 },
+    );
+  }, 120_000);
 });
 
 describe('payloads of the providers module', () => {

@@ -23,6 +23,7 @@ import type { ProviderAccountService } from './provider-accounts';
 import { compareReplacementCandidates } from './provider-accounts';
 import type { ProviderRuntimeSync } from './provider-runtime-sync';
 import { providerAccountToLegacyProvider } from './provider-store';
+import { ValidationError } from '../base/errors';
 
 export interface ProvidersHostServiceDeps {
   accounts: ProviderAccountService;
@@ -67,7 +68,7 @@ function nonBlank(value: unknown): string | undefined {
 }
 
 function payloadError(action: string, scope = 'providers'): Error {
-  return new Error(`Invalid ${scope}.${action} payload`);
+  return new ValidationError(`Invalid ${scope}.${action} payload`);
 }
 
 /** A list led by a non-blank text, a non-empty text, or a record with a non-blank `providerId`. */
@@ -386,7 +387,7 @@ export function createProvidersHostService(
     }
   }
 
-  return {
+  const actions: ProviderAccountActions = {
     list: () => calls.listProviders(),
     get: async (payload) => calls.getProvider(idOf(payload, 'get')),
     getDefault: async () => (await calls.getDefaultProvider()) ?? undefined,
@@ -474,7 +475,28 @@ export function createProvidersHostService(
       }
     },
   };
+
+  // Each change of an account waits for a full key sync under way, and a sync for the change.
+  for (const name of ACCOUNT_CHANGES) {
+    const run = actions[name];
+    actions[name] = (payload?: unknown) => sync.exclusive(() => run(payload));
+  }
+  return actions;
 }
+
+const ACCOUNT_CHANGES = [
+  'save',
+  'delete',
+  'setApiKey',
+  'updateWithKey',
+  'deleteApiKey',
+  'setDefault',
+  'createAccount',
+  'updateAccount',
+  'deleteAccount',
+  'deleteAccountApiKey',
+  'setDefaultAccount',
+] as const satisfies ReadonlyArray<keyof ProviderAccountActions>;
 
 // ---- the older roads ----------------------------------------------------------------------------
 
