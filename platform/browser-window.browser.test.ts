@@ -296,6 +296,22 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
     win.webContents.setZoomLevel(0);
   });
 
+  // Routed responses are never cached here, so what tells the two apart is only the reload
+  // command; both must give a fresh document that the host still reaches.
+  it.each(['reload', 'reloadIgnoringCache'] as const)(
+    '%s loads a fresh document and keeps delivering',
+    async (how) => {
+      await page().evaluate(() => ((window as any).beforeReload = true));
+      await win.webContents[how]();
+      expect(await page().evaluate(() => (window as any).beforeReload)).toBeUndefined();
+      win.webContents.send(`after-${how}`, 1);
+      await page().waitForFunction(
+        (channel) => (window as any).received.some(([c]: [string]) => c === channel),
+        `after-${how}`,
+      );
+    },
+  );
+
   it('minimises and restores over CDP with events', async () => {
     const events: string[] = [];
     win.on('minimize', () => events.push('minimize')).on('restore', () => events.push('restore'));

@@ -314,6 +314,10 @@ export class WebContents {
   async reload(): Promise<void> {
     await this.#window.reloadPage();
   }
+  /** A reload that fetches every resource again instead of taking it from the cache. */
+  async reloadIgnoringCache(): Promise<void> {
+    await this.#window.reloadPage({ ignoreCache: true });
+  }
 }
 
 /** What the browser reports of a popup: its address so far and the frame that opened it. */
@@ -577,9 +581,16 @@ export class BrowserWindow implements ManagedWindow {
     this.#queue.setZoom(zoomFactorForLevel(level));
   }
   /** @internal */
-  async reloadPage(): Promise<void> {
+  async reloadPage({ ignoreCache = false }: { ignoreCache?: boolean } = {}): Promise<void> {
     await this.#whenOpen();
-    await this.#page!.reload();
+    const page = this.#page!;
+    const cdp = this.#cdp;
+    if (!ignoreCache || !cdp) {
+      await page.reload();
+      return;
+    }
+    // Playwright's reload keeps the cache; the protocol's own reload can bypass it.
+    await Promise.all([page.waitForEvent('load'), cdp.send('Page.reload', { ignoreCache: true })]);
   }
 
   // ---- launch -------------------------------------------------------------------------------

@@ -42,6 +42,7 @@ it('performs roles on the focused window, quits without one, and ignores disable
   const window: MenuRoleTarget = {
     webContents: {
       reload: () => calls.push('reload'),
+      reloadIgnoringCache: () => calls.push('reloadIgnoringCache'),
       getZoomLevel: () => zoom,
       setZoomLevel: (level) => {
         zoom = level;
@@ -59,7 +60,16 @@ it('performs roles on the focused window, quits without one, and ignores disable
     focusedWindow: () => focused,
     quit: () => calls.push('quit'),
   });
-  const roles: MenuRole[] = ['reload', 'zoomIn', 'zoomIn', 'minimize', 'close', 'copy', 'front'];
+  const roles: MenuRole[] = [
+    'reload',
+    'forceReload',
+    'zoomIn',
+    'zoomIn',
+    'minimize',
+    'close',
+    'copy',
+    'front',
+  ];
   const menu = Menu.buildFromTemplate([
     ...roles.map((role) => ({ role })),
     { label: 'Off', enabled: false, accelerator: 'Ctrl+K', click: () => calls.push('off') },
@@ -67,7 +77,7 @@ it('performs roles on the focused window, quits without one, and ignores disable
   ]);
   applicationMenu.setApplicationMenu(menu);
   for (const item of menu.items.slice(0, roles.length)) applicationMenu.trigger(item);
-  expect(calls).toEqual(['reload', 'minimize', 'close', 'show', 'focus']);
+  expect(calls).toEqual(['reload', 'reloadIgnoringCache', 'minimize', 'close', 'show', 'focus']);
   expect(zoom).toBe(1);
   expect(applicationMenu.handleKey(key({ control: true, key: 'k', code: 'KeyK' }))).toBe(false);
   expect(applicationMenu.handleKey(key({ type: 'keyUp', control: true, key: 'j', code: 'KeyJ' }))).toBe(
@@ -76,5 +86,5 @@ it('performs roles on the focused window, quits without one, and ignores disable
   expect(applicationMenu.handleKey(key({ control: true, key: 'j', code: 'KeyJ' }))).toBe(true);
   focused = null;
   applicationMenu.trigger(Menu.buildFromTemplate([{ role: 'quit' }, { role: 'close' }]).items[0]);
-  expect(calls.slice(5)).toEqual(['on', 'quit']);
+  expect(calls.slice(6)).toEqual(['on', 'quit']);
 });

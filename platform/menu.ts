@@ -190,6 +190,7 @@ export function matchesAccelerator(accelerator: Accelerator, input: KeyInput): b
 export interface MenuRoleTarget {
   webContents: {
     reload(): unknown;
+    reloadIgnoringCache(): unknown;
     getZoomLevel(): number;
     setZoomLevel(level: number): void;
     openDevTools(): void;
@@ -234,8 +235,10 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
     const contents = window.webContents;
     switch (role) {
       case 'reload':
-      case 'forceReload':
         void Promise.resolve(contents.reload()).catch(() => undefined);
+        break;
+      case 'forceReload':
+        void Promise.resolve(contents.reloadIgnoringCache()).catch(() => undefined);
         break;
       case 'toggleDevTools':
         contents.openDevTools();

@@ -81,6 +81,9 @@ export function createFakeMainWindow(options: MainWindowOptions | null = null): 
     reload: async () => {
       note('reload');
     },
+    reloadIgnoringCache: async () => {
+      note('reloadIgnoringCache');
+    },
   };
 
   const window: FakeMainWindow = {

@@ -24,7 +24,11 @@ function makeMenu(overrides: Partial<AppMenuDeps> & { platform?: NodeJS.Platform
   const opened: string[] = [];
   const menuWindow = {
     isDestroyed: () => window.isDestroyed(),
-    webContents: { send: window.webContents.send, reload: () => reloads.push('reload') },
+    webContents: {
+      send: window.webContents.send,
+      reload: () => reloads.push('reload'),
+      reloadIgnoringCache: () => reloads.push('reloadIgnoringCache'),
+    },
   };
   const applicationMenu = createApplicationMenu({ platform, focusedWindow: () => null, quit: () => {} });
   const logger = createRecordingLogger();
@@ -188,7 +192,7 @@ describe('menu template', () => {
     m.appMenu.buildApplicationMenu('en');
     for (const id of ['reload', 'force-reload']) m.applicationMenu.trigger(m.menu().getMenuItemById(id)!);
     for (const item of m.group('Help')) m.applicationMenu.trigger(item);
-    expect(m.reloads).toEqual(['reload', 'reload']);
+    expect(m.reloads).toEqual(['reload', 'reloadIgnoringCache']);
     expect(m.opened).toEqual([
       DEFAULT_HELP_LINKS.website,
       DEFAULT_HELP_LINKS.issues,

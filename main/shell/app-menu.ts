@@ -57,7 +57,11 @@ export const DEFAULT_HELP_LINKS: HelpLinks = {
 export interface MenuWindow {
   isDestroyed(): boolean;
   isFocused?(): boolean;
-  webContents: { send(channel: string, payload?: unknown): void; reload(): unknown };
+  webContents: {
+    send(channel: string, payload?: unknown): void;
+    reload(): unknown;
+    reloadIgnoringCache(): unknown;
+  };
 }
 
 export interface AppMenuDeps {
@@ -124,6 +128,7 @@ export interface MenuActions {
   navigate(route: string): void;
   newChat(): void;
   reload(): void;
+  forceReload(): void;
   openExternal(url: string): void;
 }
 
@@ -191,7 +196,7 @@ export function buildMenuTemplate(input: {
     label: L.view.label,
     submenu: [
       { label: L.view.reload, id: 'reload', click: () => actions.reload() },
-      { label: L.view.forceReload, id: 'force-reload', click: () => actions.reload() },
+      { label: L.view.forceReload, id: 'force-reload', click: () => actions.forceReload() },
       { label: L.view.toggleDevTools, role: 'toggleDevTools' },
       separator,
       { label: L.view.resetZoom, role: 'resetZoom' },
@@ -297,6 +302,10 @@ export function createAppMenu(deps: AppMenuDeps): AppMenu {
     reload: () => {
       const window = focused();
       if (window) void Promise.resolve(window.webContents.reload()).catch(() => undefined);
+    },
+    forceReload: () => {
+      const window = focused();
+      if (window) void Promise.resolve(window.webContents.reloadIgnoringCache()).catch(() => undefined);
     },
     openExternal: (url) => {
       deps

@@ -37,6 +37,7 @@ export interface MainWindowContents {
   openDevTools(): void;
   isDestroyed(): boolean;
   reload(): Promise<void>;
+  reloadIgnoringCache(): Promise<void>;
 }
 
 type PlainWindowEvent = 'ready-to-show' | 'closed' | 'minimize' | 'restore';
