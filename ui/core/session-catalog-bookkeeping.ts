@@ -20,6 +20,8 @@ export interface CatalogBookkeeping {
   catalogMutationEpoch: number;
   acknowledgedSessionKeys: Set<string>;
   localDraftSessionKeys: Set<string>;
+  /** New chats left before their first message; New chat brings one back while it holds a draft. */
+  leftLocalSessionKeys: Set<string>;
   agentTombstones: Set<string>;
   passEventBuffer: EventBuffer | null;
   heldEventBuffer: EventBuffer | null;
@@ -40,6 +42,7 @@ export function createCatalogBookkeeping(): CatalogBookkeeping {
     catalogMutationEpoch: 0,
     acknowledgedSessionKeys: new Set(),
     localDraftSessionKeys: new Set(),
+    leftLocalSessionKeys: new Set(),
     agentTombstones: new Set(),
     passEventBuffer: null,
     heldEventBuffer: null,

@@ -5,6 +5,7 @@ import { hostFailure } from '../../testing/fake-bridge';
 import type { SessionRow } from './session-rows';
 import { applySessionsChangedEvent, deriveSessionLabels } from './session-catalog-steps';
 import { isSupportedChannelType, supportedChannelTypes } from './session-catalog-store';
+import { sessionDisplayTitle } from './session-titles';
 
 let h: CatalogHarness;
 
@@ -209,7 +210,7 @@ describe('handleSessionsChanged', () => {
 });
 
 describe('local actions', () => {
-  it('switching away from a never-sent local session discards its row, label, activity and draft', () => {
+  it('switching away from a never-sent local session discards its row, label and activity, not its draft', () => {
     seed(rows('agent:main:main'));
     h.store.getState().newSession();
     const local = h.store.getState().currentSessionKey;
@@ -221,8 +222,34 @@ describe('local actions', () => {
     expect(state.sessions.map((row) => row.key)).toEqual(['agent:main:main']);
     expect(state.sessionLabels).toEqual({});
     expect(state.sessionLastActivity).toEqual({});
-    expect(h.drafts.getState().drafts).toEqual({});
+    expect(h.drafts.getState().drafts).toEqual({ [local]: 'draft text' });
     expect(h.catalog.bookkeeping.localDraftSessionKeys.has(local)).toBe(false);
+  });
+
+  it.each([
+    ['to another session', (key: string) => h.store.getState().switchSession(key)],
+    ['to another agent', () => h.store.getState().selectAcpSession('agent:ops:main', '/work/ops')],
+  ])('New chat brings back a new chat left %s with its draft', (_case, leave) => {
+    seed(rows('agent:main:main', 'agent:main:older'));
+    h.store.getState().newSession();
+    const unsent = h.store.getState().currentSessionKey;
+    h.drafts.getState().setDraft(unsent, 'half a question');
+    leave('agent:main:older');
+    h.store.getState().switchSession('agent:main:main');
+    h.store.getState().newSession();
+    expect(h.store.getState().currentSessionKey).toBe(unsent);
+    expect(h.drafts.getState().drafts[unsent]).toBe('half a question');
+    expect(h.store.getState().sessions.find((row) => row.key === unsent)?.createdLocally).toBe(true);
+    // Once it is the current chat again, New chat starts a fresh one, and the emptied draft is
+    // not brought back after that.
+    h.drafts.getState().setDraft(unsent, '');
+    h.advance(1000);
+    h.store.getState().newSession();
+    const fresh = h.store.getState().currentSessionKey;
+    expect(fresh).not.toBe(unsent);
+    h.store.getState().switchSession('agent:main:main');
+    h.store.getState().newSession();
+    expect(h.store.getState().currentSessionKey).not.toBe(unsent);
   });
 
   it('starts a new session for the agent of the current one', () => {
@@ -247,6 +274,19 @@ describe('local actions', () => {
     h.store.getState().selectAcpSession('agent:main:main', '/work/b');
     expect(h.keys()).toEqual(['agent:main:main']);
     expect(h.store.getState().sessions[0].workspacePath).toBe('/work/b');
+  });
+
+  it.each([
+    ['the main session', () => h.store.getState().selectAcpSession('agent:main:main', '/work/p')],
+    ['a new chat', () => h.store.getState().newSession()],
+  ])('titles %s created here by its first message, not by its key', (_case, open) => {
+    seed([]);
+    open();
+    const key = h.store.getState().currentSessionKey;
+    h.store.getState().acknowledgeAcpSessionCreated(key, '/work/p', 'Sender: Ann\n\nPlan the week');
+    const { sessions, sessionLabels } = h.store.getState();
+    const row = sessions.find((entry) => entry.key === key);
+    expect(row && sessionDisplayTitle(row, sessionLabels)).toBe('Plan the week');
   });
 
   it('acknowledges a created session: local mark off, folder and first label set', () => {

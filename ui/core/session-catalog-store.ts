@@ -37,7 +37,7 @@ import { useDraftsStore } from './session-drafts-store';
 import { agentIdOfSessionKey, localSessionKey, MAIN_SESSION_KEY } from './session-keys';
 import type { LoadSessionsOptions, SessionListLoader, SessionSummary } from './session-list-loading';
 import { createSessionListLoader } from './session-list-loading';
-import { hasRealLabel, labelFromText } from './session-titles';
+import { hasRealLabel, labelFromText, sessionDisplayTitle } from './session-titles';
 
 export type { SessionsChangedEvent } from './session-catalog-steps';
 export type { LoadSessionsOptions, SessionSummary } from './session-list-loading';
@@ -103,6 +103,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
   function forgetSession(key: string): void {
     forgetLabelState(bk, key);
     bk.localDraftSessionKeys.delete(key);
+    bk.leftLocalSessionKeys.delete(key);
     bk.acknowledgedSessionKeys.delete(key);
     clearDraft(key);
     attention.getState().removeSession(key);
@@ -131,6 +132,35 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
       return { sessions, currentSessionKey, currentAgentId, sessionLabels, sessionLastActivity };
     };
     const currentRow = () => get().sessions.find((row) => row.key === get().currentSessionKey);
+
+    /**
+     * A new chat left before its first message loses its row, but what was typed or given back
+     * into it stays, so coming back to it finds the draft.
+     */
+    function leaveLocalSession(key: string): void {
+      bk.localDraftSessionKeys.delete(key);
+      bk.leftLocalSessionKeys.add(key);
+    }
+
+    /** The newest new chat of the agent, other than the current one, left with a draft. */
+    function unsentNewChat(prefix: string): string | undefined {
+      const { drafts: texts, attachments } = drafts.getState();
+      const state = get();
+      const head = `${prefix}:session-`;
+      let newest: { key: string; stamp: number } | undefined;
+      for (const key of bk.leftLocalSessionKeys) {
+        if (!(key in texts) && !(key in attachments)) {
+          bk.leftLocalSessionKeys.delete(key);
+          continue;
+        }
+        if (key === state.currentSessionKey || state.sessions.some((row) => row.key === key)) continue;
+        if (!key.startsWith(head)) continue;
+        const stamp = Number(key.slice(head.length));
+        if (!Number.isFinite(stamp)) continue;
+        if (!newest || stamp > newest.stamp) newest = { key, stamp };
+      }
+      return newest?.key;
+    }
 
     /** Removes the rows in one change, choosing another current session when it was among them. */
     function removeRows(keys: ReadonlySet<string>, fallbackFrom: string): void {
@@ -230,10 +260,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
         const state = get();
         if (key === state.currentSessionKey) return;
         const current = currentRow();
-        if (current?.createdLocally) {
-          bk.localDraftSessionKeys.delete(current.key);
-          clearDraft(current.key);
-        }
+        if (current?.createdLocally) leaveLocalSession(current.key);
         bk.catalogMutationEpoch += 1;
         set(switchToSession(catalogOf(), key));
       },
@@ -243,24 +270,23 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
         const current = currentRow();
         if (key === state.currentSessionKey && (!workspacePath || current?.workspacePath === workspacePath))
           return;
-        // A local session left for another one is thrown away; selecting it again keeps it.
-        if (current?.createdLocally && current.key !== key) {
-          bk.localDraftSessionKeys.delete(current.key);
-          clearDraft(current.key);
+        // A local session left for another one loses its row; selecting it again keeps it.
+        if (current?.createdLocally && current.key !== key) leaveLocalSession(current.key);
+        if (!state.sessions.some((row) => row.key === key)) {
+          bk.localDraftSessionKeys.add(key);
+          bk.leftLocalSessionKeys.delete(key);
         }
-        if (!state.sessions.some((row) => row.key === key)) bk.localDraftSessionKeys.add(key);
         bk.catalogMutationEpoch += 1;
         set(switchToSession(catalogOf(), key, { createdLocally: true, workspacePath }));
       },
 
       newSession() {
         const state = get();
-        const key = localSessionKey(newSessionPrefix(state.currentSessionKey, state.sessions), now());
+        const prefix = newSessionPrefix(state.currentSessionKey, state.sessions);
+        const key = unsentNewChat(prefix) ?? localSessionKey(prefix, now());
         const current = currentRow();
-        if (current?.createdLocally) {
-          bk.localDraftSessionKeys.delete(current.key);
-          clearDraft(current.key);
-        }
+        if (current?.createdLocally) leaveLocalSession(current.key);
+        bk.leftLocalSessionKeys.delete(key);
         bk.localDraftSessionKeys.add(key);
         bk.catalogMutationEpoch += 1;
         set(switchToSession(catalogOf(), key, { createdLocally: true }));
@@ -268,6 +294,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
 
       acknowledgeAcpSessionCreated(key, workspacePath, firstText) {
         bk.localDraftSessionKeys.delete(key);
+        bk.leftLocalSessionKeys.delete(key);
         bk.acknowledgedSessionKeys.add(key);
         bk.catalogMutationEpoch += 1;
         const state = get();
@@ -286,10 +313,18 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
           ];
         }
         let sessionLabels = state.sessionLabels;
-        if (key !== MAIN_SESSION_KEY && typeof firstText === 'string') {
-          const label = labelFromText(firstText);
-          if (label && !(existing && hasRealLabel(existing)) && !(key in sessionLabels)) {
+        const label = typeof firstText === 'string' ? labelFromText(firstText) : '';
+        if (label && !(existing && hasRealLabel(existing)) && !(key in sessionLabels)) {
+          if (key !== MAIN_SESSION_KEY) {
             sessionLabels = { ...sessionLabels, [key]: label };
+          } else {
+            // The main session keeps no label of its own here: until the gateway lists it with
+            // its title, its first message names it, as a reload would.
+            sessions = sessions.map((row) =>
+              row.key === key && sessionDisplayTitle(row, sessionLabels) === key
+                ? { ...row, derivedTitle: label }
+                : row,
+            );
           }
         }
         set({ sessions, sessionLabels });
@@ -351,6 +386,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
             ...Object.keys(drafts.getState().drafts),
             ...Object.keys(attention.getState().bySessionKey),
             ...bk.localDraftSessionKeys,
+            ...bk.leftLocalSessionKeys,
             ...bk.acknowledgedSessionKeys,
             state.currentSessionKey,
           ].filter((key) => key.startsWith(prefix)),
