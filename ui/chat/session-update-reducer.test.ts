@@ -71,20 +71,21 @@ describe('applyAcpSessionUpdate: dispatch', () => {
     expect(fold([update], {}, timeline)).toBe(timeline);
   });
 
-  it('keeps an update of a kind it cannot read as an unknown entry, below earlier text', () => {
-    const timeline = fold([
-      agentChunk('before', 'm'),
-      { sessionUpdate: 'subagent_update', detail: 42 },
-      { detail: 'no kind at all' },
-      agentChunk('after', 'm'),
-    ]);
-    expect(timeline.itemOrder).toEqual(['m:0', 'unknown:1', 'unknown:2', 'm:1']);
-    expect(item(timeline, 'unknown:1', 'unknown')).toMatchObject({
-      updateKind: 'subagent_update',
-      update: { sessionUpdate: 'subagent_update', detail: 42 },
-    });
-    expect(item(timeline, 'unknown:2', 'unknown').updateKind).toBe('');
-  });
+  it.each([
+    ['with its own message id', 'm', 'm:0'],
+    ['continuing the last message', undefined, 'assistant:message:0:0'],
+  ])(
+    'passes over updates of a kind it cannot read: the streamed message %s stays one segment',
+    (_case, messageId, id) => {
+      const before = fold([agentChunk('before', messageId)]);
+      const unread = [{ sessionUpdate: 'subagent_update', detail: 42 }, { detail: 'no kind at all' }];
+      expect(fold(unread, {}, before)).toBe(before);
+      const timeline = fold([...unread, agentChunk(' after', messageId), ...unread], {}, before);
+      expect(timeline.itemOrder).toEqual([id]);
+      expect(segment(timeline, id).parts).toEqual([{ kind: 'markdown', text: 'before after' }]);
+      expect(timeline.openMessageSegments.get(segment(timeline, id).messageId)).toBe(id);
+    },
+  );
 
   it('ignores notifications and updates that are not records, without failing', () => {
     const timeline = createEmptyTimeline(KEY, 1);
@@ -121,9 +122,9 @@ describe('applyAcpSessionUpdate: ids that read like another kind', () => {
       ['thought:0', 'unknown:1'],
     ],
     [
-      'a segment of message "unknown" after an unknown update',
-      [{ sessionUpdate: 'notice' }, agentChunk('a', 'unknown')],
-      ['unknown:0', 'unknown:1'],
+      'a segment of message "unknown" after an entry kept for a clash',
+      [userChunk(text('hi'), 'tool'), toolCall('0'), agentChunk('a', 'unknown')],
+      ['tool:0', 'unknown:1', 'unknown:0'],
     ],
   ])('keeps both items for %s', (_name, updates, order) => {
     const timeline = fold(updates);
@@ -154,6 +155,39 @@ describe('applyAcpSessionUpdate: message chunks', () => {
     const timeline = fold([agentChunk('a'), agentChunk('b'), toolCall('t1'), agentChunk('c')]);
     expect(timeline.itemOrder).toEqual(['assistant:message:0:0', 'tool:t1', 'assistant:message:2:0']);
     expect(segment(timeline, 'assistant:message:0:0').parts).toEqual([{ kind: 'markdown', text: 'ab' }]);
+  });
+
+  // The gateway replays each user message of its transcript as one text chunk without an id, so
+  // questions whose turns left no answer between them arrive back to back.
+  it.each([
+    ['two questions in a row', [userChunk(text('hi')), userChunk(text('yo'))], [['hi'], ['yo']]],
+    [
+      'a question with its files, then the next question',
+      [
+        userChunk(text('look')),
+        userChunk({ type: 'resource_link', uri: '/w/a.txt', name: 'a.txt' }),
+        userChunk(text('next')),
+      ],
+      [['look', 'attachment'], ['next']],
+    ],
+    [
+      'a question after a reply',
+      [userChunk(text('hi')), agentChunk('hello'), userChunk(text('yo'))],
+      [['hi'], ['hello'], ['yo']],
+    ],
+  ])('starts a new user message for each text chunk without an id: %s', (_case, updates, expected) => {
+    const timeline = fold(updates);
+    expect(
+      timelineItems(timeline).map((entry) =>
+        entry.kind === 'message-segment'
+          ? entry.parts.map((part) => (part.kind === 'markdown' ? part.text : part.kind))
+          : [entry.kind],
+      ),
+    ).toEqual(expected);
+    expect(
+      new Set(timelineItems(timeline).map((entry) => entry.kind === 'message-segment' && entry.messageId))
+        .size,
+    ).toBe(expected.length);
   });
 
   it('counts an empty message id as given', () => {

@@ -89,7 +89,9 @@ export function applyAcpSessionUpdate(
       return withMetadata(timeline, { usage });
     }
     default:
-      return unknownUpdate(timeline, update, historical);
+      // A kind this timeline cannot read has nothing to draw, so it neither leaves an entry nor
+      // ends the message being streamed.
+      return timeline;
   }
 }
 
@@ -113,22 +115,39 @@ function withMetadata(timeline: AcpTimeline, changes: Partial<TimelineMetadata>)
 
 // ---- messages --------------------------------------------------------------------------------
 
-/** The message a chunk without its own id continues: the last item when it is still open. */
-function implicitMessageId(timeline: AcpTimeline, role: TimelineRole): string {
+/**
+ * The message a chunk without its own id continues: the last item when it is still open. The
+ * gateway sends a question's text as one block and replays each user message of its transcript as
+ * one text chunk without an id, so a user's text chunk after a question that already has its text
+ * is the next question (questions whose turns failed arrive back to back). Text echoed onto a
+ * question still shown as sending is that question's own.
+ */
+function implicitMessageId(timeline: AcpTimeline, role: TimelineRole, content?: unknown): string {
   const lastId = timeline.itemOrder[timeline.itemOrder.length - 1];
   const last = lastId === undefined ? undefined : timeline.itemsById.get(lastId);
   if (
     last?.kind === 'message-segment' &&
     last.role === role &&
-    timeline.openMessageSegments.get(last.messageId) === last.id
+    timeline.openMessageSegments.get(last.messageId) === last.id &&
+    !(role === 'user' && isTextBlock(content) && !last.optimistic && hasTextPart(last))
   ) {
     return last.messageId;
   }
   return `${role}:message:${timeline.itemOrder.length}`;
 }
 
+function isTextBlock(content: unknown): boolean {
+  return isRecord(content) && content.type === 'text';
+}
+
+function hasTextPart(segment: TimelineMessageSegment): boolean {
+  return segment.parts.some((part) => part.kind === 'markdown');
+}
+
 function chunkMessageId(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): string {
-  return typeof update.messageId === 'string' ? update.messageId : implicitMessageId(timeline, role);
+  return typeof update.messageId === 'string'
+    ? update.messageId
+    : implicitMessageId(timeline, role, update.content);
 }
 
 function messageChunk(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
@@ -491,8 +510,8 @@ function putOwnItem(
 }
 
 /**
- * An update this timeline cannot read is kept as an entry of its own below what came before, so
- * the screen can say that something arrived that it cannot show.
+ * An update whose item id another kind already holds is kept as an entry of its own below what
+ * came before, so neither is lost.
  */
 function unknownUpdate(timeline: AcpTimeline, update: UpdateRecord, historical: boolean): AcpTimeline {
   let index = timeline.itemOrder.length;
