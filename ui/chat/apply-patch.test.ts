@@ -106,17 +106,23 @@ describe('parseApplyPatch', () => {
     ['End of File as the first chunk line', patch('*** Update File: a', '@@', '*** End of File'), undefined],
     ['an @@ line with nothing after it', patch('*** Update File: a', '@@'), undefined],
     ['a blank line between hunks', patch('*** Delete File: a', '', '*** Delete File: b'), undefined],
+    ['a header with an empty path', patch('*** Delete File: '), undefined],
   ])('%s', (_name, text, expected) => {
     expect(parseApplyPatch(text)).toEqual(expected);
   });
 
   it.each([
-    ['a path that climbs out', patch('*** Delete File: ../outside.txt')],
-    ['a Windows path that climbs out', patch('*** Add File: src\\..\\..\\x.txt', '+x')],
-    ['a move target that climbs out', patch('*** Update File: a', '*** Move to: ../../etc/b', '-x')],
-    ['an empty path', patch('*** Delete File: ')],
-  ])('refuses the whole patch for %s', (_name, text) => {
-    expect(parseApplyPatch(text)).toBeUndefined();
+    ['a path that climbs out', ['*** Delete File: ../outside.txt']],
+    ['a Windows path that climbs out', ['*** Add File: src\\..\\..\\x.txt', '+x']],
+    ['a move target that climbs out', ['*** Update File: a', '*** Move to: ../../etc/b', '-x']],
+  ])('drops only the hunk with %s, keeping the hunks around it', (_name, hunk) => {
+    expect(
+      parseApplyPatch(patch('*** Delete File: first.txt', ...hunk, '*** Add File: last.txt', '+y')),
+    ).toEqual([
+      { kind: 'delete', path: 'first.txt' },
+      { kind: 'add', path: 'last.txt', contents: 'y\n' },
+    ]);
+    expect(parseApplyPatch(patch(...hunk))).toEqual([]);
   });
 
   it('keeps names that merely contain two dots', () => {

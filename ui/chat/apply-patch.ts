@@ -1,5 +1,6 @@
 // Reads the text of the agent's `apply_patch` tool to learn which files it touched and how; it
-// never applies a patch. Strict: any deviation makes the whole patch unusable.
+// never applies a patch. Strict about its form: any deviation makes the whole patch unusable. A
+// hunk whose path the summary may not name is left out on its own.
 
 export type ApplyPatchHunk =
   | { kind: 'add'; path: string; contents: string }
@@ -39,9 +40,15 @@ export function parseApplyPatchEnvelope(text: string): string[] {
  * A path the summary may name: not empty, and without ".." segments that would climb out of the
  * folder the agent works in.
  */
-function checkedPath(path: string): string {
-  if (path === '' || path.split(/[\\/]/).includes('..')) throw new Error('Unsafe apply-patch path');
-  return path;
+function isNameablePath(path: string): boolean {
+  return path !== '' && !path.split(/[\\/]/).includes('..');
+}
+
+function hasNameablePaths(hunk: ApplyPatchHunk): boolean {
+  return (
+    isNameablePath(hunk.path) &&
+    (hunk.kind !== 'update' || hunk.movePath === undefined || isNameablePath(hunk.movePath))
+  );
 }
 
 export function parseApplyPatchChunk(
@@ -87,7 +94,7 @@ export function parseApplyPatchChunk(
 export function parseApplyPatchHunk(lines: readonly string[]): { hunk: ApplyPatchHunk; consumed: number } {
   const header = (lines[0] ?? '').trim();
   if (header.startsWith(ADD_FILE)) {
-    const path = checkedPath(header.slice(ADD_FILE.length));
+    const path = header.slice(ADD_FILE.length);
     let index = 1;
     let contents = '';
     while (index < lines.length && lines[index].startsWith('+')) {
@@ -97,15 +104,15 @@ export function parseApplyPatchHunk(lines: readonly string[]): { hunk: ApplyPatc
     return { hunk: { kind: 'add', path, contents }, consumed: index };
   }
   if (header.startsWith(DELETE_FILE)) {
-    return { hunk: { kind: 'delete', path: checkedPath(header.slice(DELETE_FILE.length)) }, consumed: 1 };
+    return { hunk: { kind: 'delete', path: header.slice(DELETE_FILE.length) }, consumed: 1 };
   }
   if (header.startsWith(UPDATE_FILE)) {
-    const path = checkedPath(header.slice(UPDATE_FILE.length));
+    const path = header.slice(UPDATE_FILE.length);
     let index = 1;
     let movePath: string | undefined;
     const moveLine = lines[index]?.trim();
     if (moveLine?.startsWith(MOVE_TO)) {
-      movePath = checkedPath(moveLine.slice(MOVE_TO.length));
+      movePath = moveLine.slice(MOVE_TO.length);
       index += 1;
     }
     const chunks: ApplyPatchFragment[] = [];
@@ -129,7 +136,10 @@ export function parseApplyPatchHunk(lines: readonly string[]): { hunk: ApplyPatc
   throw new Error('Invalid apply-patch hunk header');
 }
 
-/** The hunks of a valid patch; undefined for any text that is not one. */
+/**
+ * The hunks of a valid patch, without those naming an empty path or one that climbs out; undefined
+ * for any text that is not a patch.
+ */
 export function parseApplyPatch(text: string): ApplyPatchHunk[] | undefined {
   try {
     const lines = parseApplyPatchEnvelope(text);
@@ -141,7 +151,7 @@ export function parseApplyPatch(text: string): ApplyPatchHunk[] | undefined {
       index += consumed;
     }
     if (hunks.length === 0) throw new Error('Empty apply-patch payload');
-    return hunks;
+    return hunks.filter(hasNameablePaths);
   } catch {
     return undefined;
   }

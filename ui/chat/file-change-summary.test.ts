@@ -137,14 +137,23 @@ describe('summarizeTurnFileChanges', () => {
     ]);
   });
 
-  it('records nothing for a patch that climbs out of the workspace, even beside files inside it', () => {
+  it('leaves out the hunk of a patch that climbs out of the workspace, and keeps the files beside it', () => {
     const summary = summarize([
       user('x', 'u1'),
-      tool('p1', 'apply_patch: 2 files', {
-        input: patch('*** Add File: ok.txt', '+x', '*** Add File: ../../home/u/.bashrc', '+evil'),
+      tool('p1', 'apply_patch: 3 files', {
+        input: patch(
+          '*** Add File: ok.txt',
+          '+x',
+          '*** Add File: ../../home/u/.bashrc',
+          '+evil',
+          '*** Delete File: gone.txt',
+        ),
       }),
     ]);
-    expect(summary.activities).toEqual([]);
+    expect(turnTable(summary)[0][1]).toEqual([
+      ['ok.txt', 'created', 1, 0],
+      ['gone.txt', 'deleted', null, null],
+    ]);
   });
 
   it('resolves tool paths against the working folder and drops those outside the workspace', () => {
