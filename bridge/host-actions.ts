@@ -79,6 +79,10 @@ import type {
 import type { TokenUsageEntry } from './usage-records';
 import type { z } from 'zod';
 import {
+  MAX_BASE64_CHARS,
+  MAX_NAME_CHARS,
+  MAX_PATH_CHARS,
+  MAX_URL_CHARS,
   anyPayload,
   gatewayRpcPayload,
   logFilePayload,
@@ -87,7 +91,9 @@ import {
   settingsValuePayload,
   shellPathPayload,
   shellUrlPayload,
+  textLimits,
   updateChannelPayload,
+  withTextBound,
 } from './host-payloads';
 
 /** An action the page calls without a payload. */
@@ -130,11 +136,17 @@ function bare<R>(): BareRow<R> {
 
 /**
  * An action the page calls with a P. Without `checkedBy`, the payload reaches the action as sent:
- * the service reads it and answers a wrong field with its own result or error.
+ * the service reads it and answers a wrong field with its own result or error. Either way no
+ * text in it is longer than the bound every payload has (a row carrying bytes as base64 names
+ * its own).
  */
 function sends<P>() {
-  const row = <Out>(payload: z.ZodType<Out>) => ({
-    answers: <R>(): PayloadRow<P, Out, R> => ({ payload, sent: PHANTOM, result: PHANTOM }),
+  const row = <Out>(payload: z.ZodType<Out>, textBound?: number) => ({
+    answers: <R>(): PayloadRow<P, Out, R> => ({
+      payload: withTextBound(payload, textBound),
+      sent: PHANTOM,
+      result: PHANTOM,
+    }),
   });
   return { ...row<unknown>(anyPayload), checkedBy: row };
 }
@@ -157,6 +169,13 @@ interface ChannelAccountRequest {
   channelType: string;
   accountId?: string;
 }
+
+/** An agent's id and name are names a person reads, a few hundred characters at most. */
+const agentNameLimits = textLimits({ id: MAX_NAME_CHARS, name: MAX_NAME_CHARS });
+
+const filePathLimit = textLimits({ path: MAX_PATH_CHARS });
+
+const browserUrlLimit = textLimits({ url: MAX_URL_CHARS });
 
 export const HOST_ACTIONS = {
   app: {
@@ -184,8 +203,8 @@ export const HOST_ACTIONS = {
   },
   /** The guarded preview browser: a local .html/.htm file URL into its guest, or to the system. */
   webBrowser: {
-    navigate: sends<{ url: string }>().answers<{ success: true }>(),
-    openExternal: sends<{ url: string }>().answers<{ success: true }>(),
+    navigate: sends<{ url: string }>().checkedBy(browserUrlLimit).answers<{ success: true }>(),
+    openExternal: sends<{ url: string }>().checkedBy(browserUrlLimit).answers<{ success: true }>(),
   },
   dialog: {
     open: sends<CallerRecord>().answers<OpenDialogResult>(),
@@ -270,8 +289,10 @@ export const HOST_ACTIONS = {
   /** Agents and their channel bindings. */
   agents: {
     list: bare<AgentsActionResult>(),
-    create: sends<{ name: string; inheritWorkspace?: boolean }>().answers<AgentsActionResult>(),
-    update: sends<{ id: string } & Rec>().answers<AgentsActionResult>(),
+    create: sends<{ name: string; inheritWorkspace?: boolean }>()
+      .checkedBy(agentNameLimits)
+      .answers<AgentsActionResult>(),
+    update: sends<{ id: string } & Rec>().checkedBy(agentNameLimits).answers<AgentsActionResult>(),
     /** A `modelRef` that is no text clears the agent's own model. */
     updateModel: sends<{ id: string; modelRef: unknown }>().answers<AgentsActionResult>(),
     delete: sends<{ id: string }>().answers<AgentDeleteResult>(),
@@ -307,14 +328,16 @@ export const HOST_ACTIONS = {
     /** The masked key, as `getApiKey`. */
     getAccountApiKey: sends<{ accountId: string }>().answers<string | null>(),
     hasAccountApiKey: sends<{ accountId: string }>().answers<boolean>(),
-    createAccount: sends<
-      { account: ProviderAccount; apiKey?: string } | undefined
-    >().answers<ProviderActionResult>(),
+    createAccount: sends<{ account: ProviderAccount; apiKey?: string } | undefined>()
+      .checkedBy(textLimits({ 'account.id': MAX_NAME_CHARS, 'account.label': MAX_NAME_CHARS }))
+      .answers<ProviderActionResult>(),
     updateAccount: sends<{
       accountId: string;
       updates: object;
       apiKey?: string;
-    }>().answers<ProviderActionResult>(),
+    }>()
+      .checkedBy(textLimits({ accountId: MAX_NAME_CHARS, 'updates.label': MAX_NAME_CHARS }))
+      .answers<ProviderActionResult>(),
     deleteAccount: sends<{ accountId: string }>().answers<ProviderActionResult>(),
     deleteAccountApiKey: sends<{ accountId: string }>().answers<ProviderActionResult>(),
     setDefaultAccount: sends<{ accountId: string }>().answers<ProviderActionResult>(),
@@ -323,14 +346,23 @@ export const HOST_ACTIONS = {
     submitOAuth: sends<{ code: string } | undefined>().answers<ServiceResult>(),
   },
   files: {
-    stagePaths: sends<{ filePaths: string[] } | undefined>().answers<StagedAttachment[]>(),
-    stageBuffer: sends<StageBufferRequest | undefined>().answers<StagedAttachment>(),
-    readText: sends<{ path: string }>().answers<FileTextReadResult>(),
-    readBinary: sends<{ path: string; opts?: { maxBytes?: number } }>().answers<FileByteReadResult>(),
-    writeText: sends<{ path: string; content: string }>().answers<FileWriteResult>(),
-    stat: sends<{ path: string }>().answers<FileStatResult>(),
-    listDir: sends<{ path: string }>().answers<DirectoryListResult>(),
-    listTree: sends<{ path: string; opts?: TreeListOptions }>().answers<WorkspaceTreeResult>(),
+    stagePaths: sends<{ filePaths: string[] } | undefined>()
+      .checkedBy(textLimits({ 'filePaths.[]': MAX_PATH_CHARS }))
+      .answers<StagedAttachment[]>(),
+    /** The file's bytes as base64 are bounded by the bridge's whole request, not as a text. */
+    stageBuffer: sends<StageBufferRequest | undefined>()
+      .checkedBy(textLimits({ fileName: MAX_NAME_CHARS, mimeType: MAX_NAME_CHARS }), MAX_BASE64_CHARS)
+      .answers<StagedAttachment>(),
+    readText: sends<{ path: string }>().checkedBy(filePathLimit).answers<FileTextReadResult>(),
+    readBinary: sends<{ path: string; opts?: { maxBytes?: number } }>()
+      .checkedBy(filePathLimit)
+      .answers<FileByteReadResult>(),
+    writeText: sends<{ path: string; content: string }>().checkedBy(filePathLimit).answers<FileWriteResult>(),
+    stat: sends<{ path: string }>().checkedBy(filePathLimit).answers<FileStatResult>(),
+    listDir: sends<{ path: string }>().checkedBy(filePathLimit).answers<DirectoryListResult>(),
+    listTree: sends<{ path: string; opts?: TreeListOptions }>()
+      .checkedBy(filePathLimit)
+      .answers<WorkspaceTreeResult>(),
     resolveWorkspaceContext: sends<WorkspaceContextRequest | undefined>().answers<WorkspaceContextResult>(),
     readWorkspaceText: sends<WorkspaceFileRef | undefined>().answers<FileTextReadResult>(),
     readWorkspaceBinary: sends<
@@ -369,7 +401,9 @@ export const HOST_ACTIONS = {
   /** The gateway's session files: delete, rename, and what the transcripts say. */
   sessions: {
     delete: sends<{ id: string }>().answers<SessionChangeResult>(),
-    rename: sends<{ id: string; title: string }>().answers<SessionChangeResult>(),
+    rename: sends<{ id: string; title: string }>()
+      .checkedBy(textLimits({ id: MAX_PATH_CHARS, title: MAX_NAME_CHARS }))
+      .answers<SessionChangeResult>(),
     /** Keys not beginning "agent:" are dropped; the summaries follow the keys' order. */
     summaries: sends<{ sessionKeys: string[] }>().answers<SessionSummariesResult>(),
     history: sends<SessionHistoryRequest>().answers<SessionHistoryResult>(),
@@ -378,7 +412,11 @@ export const HOST_ACTIONS = {
   chat: {
     getAcpSessionFamily: sends<AcpSessionKeyRequest | undefined>().answers<AcpSessionFamily>(),
     loadAcpSession: sends<AcpLoadRequest | undefined>().answers<AcpCallResult>(),
-    sendAcpPrompt: sends<AcpPromptRequest | undefined>().answers<AcpCallResult>(),
+    sendAcpPrompt: sends<AcpPromptRequest | undefined>()
+      .checkedBy(
+        textLimits({ sessionKey: MAX_PATH_CHARS, cwd: MAX_PATH_CHARS, 'media.[].filePath': MAX_PATH_CHARS }),
+      )
+      .answers<AcpCallResult>(),
     cancelAcpSession: sends<AcpSessionKeyRequest | undefined>().answers<AcpCallResult>(),
     respondAcpPermission: sends<AcpPermissionResponse | undefined>().answers<AcpCallResult>(),
   },

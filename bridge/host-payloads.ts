@@ -13,20 +13,81 @@ function fieldsOf<S extends z.ZodType>(schema: S) {
   return z.preprocess((value) => (isObject(value) ? value : {}), schema);
 }
 
-/** A text that is not blank, refused with the given words. */
-function requiredText(message: string) {
-  return z.string({ error: message }).refine((text) => text.trim() !== '', { error: message });
+/** Names and labels a person types: an agent's name, an account's label, a session's title. */
+export const MAX_NAME_CHARS = 256;
+/** A file path or a folder path. */
+export const MAX_PATH_CHARS = 4096;
+/** An address handed to the system or the preview browser. */
+export const MAX_URL_CHARS = 32 * 1024;
+/** Any other text: a message to the agent, a file's content, a setting's value. */
+export const MAX_TEXT_CHARS = 8 * 1024 * 1024;
+/** Bytes as base64 (a staged file): a 50 MiB file and its name fit in the bridge's request bound. */
+export const MAX_BASE64_CHARS = 70 * 1024 * 1024;
+
+export function textTooLong(field: string, max: number): string {
+  return `${field} is too long (at most ${max} characters)`;
+}
+
+/** A text of at most `max` characters, refused with the field's name when longer. */
+export function boundedText(field: string, max: number, message = `${field} must be a text`) {
+  return z.string({ error: message }).max(max, { error: textTooLong(field, max) });
+}
+
+/** A text that is not blank, refused with the given words, and at most `max` characters. */
+function requiredText(message: string, field: string, max: number) {
+  return boundedText(field, max, message).refine((text) => text.trim() !== '', { error: message });
+}
+
+/** Where in the payload the first text longer than `max` sits ("payload.a.b[2]"), or null. */
+export function longTextAt(value: unknown, max: number, at = 'payload'): string | null {
+  const seen = new Set<object>();
+  const walk = (node: unknown, where: string): string | null => {
+    if (typeof node === 'string') return node.length > max ? where : null;
+    if (typeof node !== 'object' || node === null || seen.has(node)) return null;
+    seen.add(node);
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i += 1) {
+        const found = walk(node[i], `${where}[${i}]`);
+        if (found) return found;
+      }
+      return null;
+    }
+    for (const [key, member] of Object.entries(node)) {
+      if (key.length > max) return `${where} key`;
+      const found = walk(member, `${where}.${key}`);
+      if (found) return found;
+    }
+    return null;
+  };
+  return walk(value, at);
+}
+
+/**
+ * Every text anywhere in the payload is at most `max` characters before the row's own check
+ * reads it, so no action works on an unbounded text.
+ */
+export function withTextBound<Out>(schema: z.ZodType<Out>, max = MAX_TEXT_CHARS): z.ZodType<Out> {
+  return z
+    .unknown()
+    .superRefine((value, ctx) => {
+      const where = longTextAt(value, max);
+      if (where) ctx.addIssue({ code: 'custom', message: textTooLong(where, max), abort: true });
+    })
+    .pipe(schema);
 }
 
 export const REQUIRED_URL = 'url is required';
 export const REQUIRED_PATH = 'path is required';
 
 /** `shell.openExternal`: the record is read directly, so a missing one is refused too. */
-export const shellUrlPayload = z.looseObject({ url: requiredText(REQUIRED_URL) }, { error: REQUIRED_URL });
+export const shellUrlPayload = z.looseObject(
+  { url: requiredText(REQUIRED_URL, 'url', MAX_URL_CHARS) },
+  { error: REQUIRED_URL },
+);
 
 /** `shell.showItemInFolder` and `shell.openPath`. */
 export const shellPathPayload = z.looseObject(
-  { path: requiredText(REQUIRED_PATH) },
+  { path: requiredText(REQUIRED_PATH, 'path', MAX_PATH_CHARS) },
   { error: REQUIRED_PATH },
 );
 
@@ -61,9 +122,9 @@ export const gatewayRpcPayload = fieldsOf(
 export const INVALID_LOG_FILE_PATH = 'Invalid log file path';
 
 /** `logs.readFile`: the path must be a non-empty text; where it may lie is the service's rule. */
-export const logFilePath = z
-  .string({ error: INVALID_LOG_FILE_PATH })
-  .min(1, { error: INVALID_LOG_FILE_PATH });
+export const logFilePath = boundedText('path', MAX_PATH_CHARS, INVALID_LOG_FILE_PATH).min(1, {
+  error: INVALID_LOG_FILE_PATH,
+});
 
 export const logFilePayload = fieldsOf(
   z.looseObject({ path: logFilePath, tailLines: z.unknown().optional() }),
@@ -95,6 +156,37 @@ export const settingsValuePayload = fieldsOf(z.looseObject({ key: settingsKey, v
 export const settingsPatchPayload = fieldsOf(
   z.looseObject({ patch: z.custom<Record<string, unknown>>(isObject, { error: INVALID_SETTINGS_PATCH }) }),
 );
+
+function membersAt(value: unknown, path: readonly string[]): unknown[] {
+  if (path.length === 0) return [value];
+  const [step, ...rest] = path;
+  if (step === '[]') return Array.isArray(value) ? value.flatMap((item) => membersAt(item, rest)) : [];
+  return isObject(value) && Object.hasOwn(value, step) ? membersAt(value[step], rest) : [];
+}
+
+/**
+ * Length limits on the texts of a payload its service reads itself: each dotted path ("name",
+ * "account.label", "filePaths.[]") holding a text longer than its limit is refused with the
+ * field's name; anything else, and the payload itself, goes on unchanged.
+ */
+export function textLimits(limits: Record<string, number>): z.ZodType<unknown> {
+  const entries = Object.entries(limits).map(([path, max]) => {
+    const steps = path.split('.');
+    const field = steps.filter((step) => step !== '[]').join('.');
+    return { steps, field, max };
+  });
+  return z.unknown().superRefine((value, ctx) => {
+    for (const { steps, field, max } of entries) {
+      const long = membersAt(value, steps).some(
+        (member) => typeof member === 'string' && member.length > max,
+      );
+      if (long) {
+        ctx.addIssue({ code: 'custom', message: textTooLong(field, max), abort: true });
+        return;
+      }
+    }
+  });
+}
 
 /** The words of the first problem a check found. */
 export function payloadProblem(error: z.ZodError, fallback: string): string {

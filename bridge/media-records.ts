@@ -33,7 +33,9 @@ export interface SaveImageRequest {
 }
 
 /** A cancelled dialog answers `success` false without an error. */
-export type SaveImageResult = { success: true; savedPath: string } | { success: false; error?: string };
+/** A failed save says why; `canceled` marks the person closing the save dialog. */
+export type SaveImageResult =
+  { success: true; savedPath: string } | { success: false; error: string; canceled?: true };
 
 /** Model references of the form "provider/model". */
 export interface ImageGenerationSettings {

@@ -105,6 +105,12 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
       (globalThis as any).__orvikTransport.invoke('echo', [1, 'two']),
     );
     expect(result).toEqual({ args: [1, 'two'], when: new Date(0) });
+    // What JSON would change crosses as it is.
+    const structured = await page().evaluate(() =>
+      (globalThis as any).__orvikTransport.invoke('echo', [new Date(0), { gone: undefined }, [Number.NaN]]),
+    );
+    expect(structured.args).toEqual([new Date(0), { gone: undefined }, [Number.NaN]]);
+    expect('gone' in structured.args[1]).toBe(true);
     const failure = await page().evaluate(() =>
       (globalThis as any).__orvikTransport
         .invoke('fail', [])

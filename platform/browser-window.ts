@@ -49,6 +49,7 @@ import {
   createHostEventQueue,
   errorReply,
   invalidChannelReply,
+  decodeInvokeArgs,
   invokeReply,
   isTrustedCaller,
   okReply,
@@ -914,7 +915,7 @@ export class BrowserWindow implements ManagedWindow {
       return invalidChannelReply(channel);
     }
     try {
-      return invokeReply(await this.#ipc.invoke(channel, ...(Array.isArray(args) ? args : [])));
+      return invokeReply(await this.#ipc.invoke(channel, ...decodeInvokeArgs(args)));
     } catch (error) {
       return errorReply(error);
     }

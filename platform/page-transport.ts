@@ -40,9 +40,46 @@ export function createPageTransportScript(config: PageTransportConfig): string {
     if (info.code !== undefined) error.code = info.code;
     throw error;
   }
+  // Arguments JSON carries exactly cross as one text, so the host knows their size before it
+  // reads them; anything else (dates, binary data, undefined members) crosses as it is.
+  const stringify = JSON.stringify;
+  const protoOf = Object.getPrototypeOf;
+  function plainContainer(value) {
+    if (Array.isArray(value)) return true;
+    const proto = protoOf(value);
+    return proto === Object.prototype || proto === null;
+  }
+  function exactJson(value) {
+    let exact = true;
+    let text;
+    try {
+      text = stringify(value, function (key, converted) {
+        if (!exact) return undefined;
+        const raw = this[key];
+        switch (typeof raw) {
+          case 'string':
+          case 'boolean':
+            return converted;
+          case 'number':
+            if (!isFinite(raw) || Object.is(raw, -0)) exact = false;
+            return converted;
+          case 'object':
+            if (raw !== null && !plainContainer(raw)) exact = false;
+            return converted;
+          default:
+            exact = false;
+            return undefined;
+        }
+      });
+    } catch {
+      return null;
+    }
+    return exact && typeof text === 'string' ? text : null;
+  }
   function callInvoke(channel, args) {
     invokeBinding = invokeBinding || g[config.invokeBinding];
-    return invokeBinding(channel, args).then(unwrap);
+    const text = exactJson(args);
+    return invokeBinding(channel, text === null ? args : text).then(unwrap);
   }
   function callHost(op, payload) {
     hostBinding = hostBinding || g[config.hostBinding];

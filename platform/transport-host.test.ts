@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createHostEventQueue, errorReply, invokeReply, isTrustedCaller, okReply } from './transport-host';
+import {
+  MAX_INVOKE_REQUEST_CHARS,
+  createHostEventQueue,
+  decodeInvokeArgs,
+  errorReply,
+  invokeReply,
+  isTrustedCaller,
+  okReply,
+} from './transport-host';
 
 describe('who the bridge answers', () => {
   const trusted = new Set(['https://app.orvik.local', 'http://localhost:5173']);
@@ -68,6 +76,43 @@ describe('how a result crosses to the page', () => {
       ok: false,
       error: { name: 'Error', message: 'Host reply too large for the page (101 characters, at most 100)' },
     });
+  });
+});
+
+describe('how a page call crosses to the host', () => {
+  it.each([
+    ['JSON text', JSON.stringify(['a', { n: 1 }]), ['a', { n: 1 }]],
+    ['a structured list', ['a', new Date(0), new Uint8Array([1])], ['a', new Date(0), new Uint8Array([1])]],
+    ['JSON text that is no list', '{"a":1}', []],
+  ])('reads %s as the call arguments', (_label, args, expected) => {
+    expect(decodeInvokeArgs(args, 100)).toEqual(expected);
+  });
+
+  it.each([
+    // Not even JSON: refused by its size, so nothing tried to parse it.
+    ['JSON text', `[${'x'.repeat(100)}`],
+    ['a structured list', ['x'.repeat(60), { more: 'y'.repeat(60) }]],
+    ['binary data', [new Uint8Array(200)]],
+  ])('refuses %s over the limit with VALIDATION before reading it', (_label, args) => {
+    let thrown: unknown;
+    try {
+      decodeInvokeArgs(args, 100);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect(errorReply(thrown)).toMatchObject({
+      ok: false,
+      error: {
+        code: 'VALIDATION',
+        message: expect.stringMatching(/^Host request too large: \d+ characters or more, at most 100$/),
+      },
+    });
+  });
+
+  it('has room for a 50 MiB file staged as base64 with its record around it', () => {
+    const base64Chars = Math.ceil((50 * 1024 * 1024) / 3) * 4;
+    expect(MAX_INVOKE_REQUEST_CHARS).toBeGreaterThan(base64Chars + 64 * 1024);
   });
 });
 

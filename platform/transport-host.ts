@@ -70,6 +70,62 @@ export function invokeReply(value: unknown, maxChars = MAX_INVOKE_REPLY_CHARS): 
   return reply;
 }
 
+/**
+ * Above this many characters a page's call is refused before it is read: a file staged by its
+ * bytes (up to 50 MiB, sent as base64) still fits, a runaway payload does not.
+ */
+export const MAX_INVOKE_REQUEST_CHARS = 72 * 1024 * 1024;
+
+export class RequestTooLargeError extends Error {
+  readonly code = 'VALIDATION';
+  constructor(size: number, max: number) {
+    super(`Host request too large: ${size} characters or more, at most ${max}`);
+    this.name = 'RequestTooLargeError';
+  }
+}
+
+/**
+ * About how many characters a structured value takes, counting until `max` is passed: texts by
+ * their length, binary data by its bytes, anything else as a few characters.
+ */
+export function structuredSizeOver(value: unknown, max: number): number | null {
+  let size = 0;
+  const seen = new Set<object>();
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (typeof node === 'string') size += node.length + 2;
+    else if (typeof node !== 'object' || node === null) size += 8;
+    else if (!seen.has(node)) {
+      seen.add(node);
+      if (ArrayBuffer.isView(node) || node instanceof ArrayBuffer) size += node.byteLength;
+      else
+        for (const [key, member] of Object.entries(node)) {
+          size += key.length + 4;
+          stack.push(member);
+        }
+    }
+    if (size > max) return size;
+  }
+  return null;
+}
+
+/**
+ * A page call's arguments. The page sends JSON text whenever JSON carries them exactly, so its
+ * size is known before anything is parsed; a structured list (dates, binary data) is measured
+ * before it is dispatched.
+ */
+export function decodeInvokeArgs(args: unknown, max = MAX_INVOKE_REQUEST_CHARS): unknown[] {
+  if (typeof args === 'string') {
+    if (args.length > max) throw new RequestTooLargeError(args.length, max);
+    const parsed: unknown = JSON.parse(args);
+    return Array.isArray(parsed) ? parsed : [];
+  }
+  const over = structuredSizeOver(args, max);
+  if (over !== null) throw new RequestTooLargeError(over, max);
+  return Array.isArray(args) ? args : [];
+}
+
 /** A host failure as the page receives it: a rejected promise carrying name, message and code. */
 export function errorReply(error: unknown): TransportReply {
   if (error instanceof Error) {

@@ -19,7 +19,10 @@ function inRoadWords(error: unknown, module: string, roadModule: string): unknow
   if (module === roadModule || !(error instanceof Error)) return error;
   const match = /^Invalid ([^.\s]+)\.(\S+) payload$/.exec(error.message);
   if (!match || match[1] !== module) return error;
-  return new Error(`Invalid ${roadModule}.${match[2]} payload`);
+  const reworded = new Error(`Invalid ${roadModule}.${match[2]} payload`);
+  // A refusal stays a refusal in the road's words.
+  const { code } = error as { code?: unknown };
+  return code === undefined ? reworded : Object.assign(reworded, { code });
 }
 
 function served(

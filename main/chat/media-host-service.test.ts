@@ -219,7 +219,11 @@ describe('saveImage', () => {
 
   it('writes nothing when the dialog is cancelled', async () => {
     script = { save: ['cancel'] };
-    expect(await makeService().saveImage({ base64: 'AAAA' })).toEqual({ success: false });
+    expect(await makeService().saveImage({ base64: 'AAAA' })).toEqual({
+      success: false,
+      canceled: true,
+      error: 'No place to save the image was chosen',
+    });
     expect(await fs.readdir(outside)).toEqual([]);
   });
 
@@ -258,6 +262,27 @@ describe('saveImage', () => {
         error: 'No image data provided',
       });
       expect(await fs.readdir(outside)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['no data', {}, 'No image data provided'],
+    ['a list', [{ base64: 'AAAA' }], 'No image data provided'],
+    ['a text', 'AAAA', 'No image data provided'],
+    ['data that is no base64', { base64: '!!!!' }, 'No image data provided'],
+    ['a file without its session', { filePath: '/tmp/x.png' }, 'Source file not found'],
+    [
+      'a file of another session',
+      { filePath: '/tmp/x.png', sessionKey: 'agent:x:y', generation: 3 },
+      'Source file not found',
+    ],
+    ['a file of no session at all', { filePath: '/tmp/x.png', sessionKey: 7 }, 'Source file not found'],
+  ])(
+    'answers %s with its reason before any dialog, even one that would be cancelled',
+    async (_label, payload, error) => {
+      script = { save: ['cancel'] };
+      expect(await makeService().saveImage(payload)).toEqual({ success: false, error });
+      expect(shown).toEqual([]);
     },
   );
 });

@@ -26,6 +26,7 @@ const OCTET_STREAM = 'application/octet-stream';
 const IDENTITY = /^[0-9a-f]{64}$/;
 const SOURCE_NOT_FOUND = 'Source file not found';
 const NO_IMAGE_DATA = 'No image data provided';
+const SAVE_CANCELED = 'No place to save the image was chosen';
 
 const thumbnailItem = z.looseObject({
   attachmentFileRef: z.unknown().optional(),
@@ -139,24 +140,25 @@ export function createMediaHostService(deps: MediaHostServiceDeps) {
     async saveImage(payload?: unknown): Promise<SaveImageResult> {
       const parsed = saveImageRequest.safeParse(payload);
       const request = parsed.success ? parsed.data : {};
+      // What to save is settled before the person is asked where: a request that cannot be
+      // saved says why without a dialog first.
+      const filePath = textOf(request.filePath);
+      let bytes: Uint8Array | undefined;
+      if (filePath) {
+        bytes = await grantedFile(filePath, request.sessionKey, request.generation).catch(() => undefined);
+        if (!bytes) return { success: false, error: SOURCE_NOT_FOUND };
+      } else {
+        bytes = Buffer.from(textOf(request.base64) ?? '', 'base64');
+        if (bytes.length === 0) return { success: false, error: NO_IMAGE_DATA };
+      }
       const { fileName, extension } = saveImageName(request.defaultFileName, request.mimeType);
       const chosen = await dialog.showSaveDialog({
         defaultPath: path.join(homeDir(), 'Downloads', fileName),
         filters: saveImageFilters(extension),
       });
-      if (chosen.canceled || !chosen.filePath) return { success: false };
+      if (chosen.canceled || !chosen.filePath)
+        return { success: false, canceled: true, error: SAVE_CANCELED };
       const savedPath = chosen.filePath;
-      const filePath = textOf(request.filePath);
-      if (filePath) {
-        const bytes = await grantedFile(filePath, request.sessionKey, request.generation).catch(
-          () => undefined,
-        );
-        if (!bytes) return { success: false, error: SOURCE_NOT_FOUND };
-        await fs.writeFile(savedPath, bytes);
-        return { success: true, savedPath };
-      }
-      const bytes = Buffer.from(textOf(request.base64) ?? '', 'base64');
-      if (bytes.length === 0) return { success: false, error: NO_IMAGE_DATA };
       await fs.writeFile(savedPath, bytes);
       return { success: true, savedPath };
     },

@@ -193,9 +193,10 @@ describe('staging', () => {
   });
 
   it('refuses a buffer payload without texts', async () => {
-    await expect(makeService().stageBuffer({ base64: 5, fileName: 'a' })).rejects.toThrow(
-      'Invalid staged buffer payload',
-    );
+    await expect(makeService().stageBuffer({ base64: 5, fileName: 'a' })).rejects.toMatchObject({
+      message: 'Invalid staged buffer payload',
+      code: 'VALIDATION',
+    });
   });
 
   it('stages picked paths in place, in order, with their display paths', async () => {

@@ -40,6 +40,7 @@ import {
   statWorkspaceFile,
   workspaceOpenErrorCode,
 } from './workspace-files';
+import { ValidationError } from '../base/errors';
 
 export interface FilesHostServiceDeps {
   attachmentAccess?: AttachmentAccess;
@@ -109,7 +110,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       fileSize = stats.size;
       preview = await previewFor(realPath, mimeType);
     } else {
-      throw new Error('Invalid file attachment');
+      throw new ValidationError('Invalid file attachment');
     }
     stagedAttachments.register(id, realPath, givenPath);
     return {
@@ -138,7 +139,7 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
 
     async stageBuffer(payload?: unknown): Promise<StagedAttachment> {
       const request = stageBufferRequest.safeParse(payload);
-      if (!request.success) throw new Error('Invalid staged buffer payload');
+      if (!request.success) throw new ValidationError('Invalid staged buffer payload');
       const { base64, fileName, mimeType } = request.data;
       const givenType = typeof mimeType === 'string' ? mimeType : '';
       const extension = path.extname(fileName) || extensionForMimeType(givenType);

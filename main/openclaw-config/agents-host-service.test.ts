@@ -107,11 +107,11 @@ describe('the agents module', () => {
     ['delete', { id: 3 }, 'id is required'],
     ['assignChannel', { id: 'main' }, 'channelType is required'],
     ['removeChannel', { channelType: 'telegram' }, 'id is required'],
-  ] as const)('%s with %j fails with "%s"', async (action, payload, message) => {
+  ] as const)('%s with %j is refused as a bad request: "%s"', async (action, payload, message) => {
     const module = createProviderHarness().agentsModule as unknown as Record<
       string,
       (p: unknown) => Promise<unknown>
     >;
-    await expect(module[action](payload)).rejects.toThrow(message);
+    await expect(module[action](payload)).rejects.toMatchObject({ message, code: 'VALIDATION' });
   });
 });

@@ -6,6 +6,7 @@ import type { AgentDeleteResult, AgentsActionResult } from '../../bridge/agent-r
 import { isRecord } from '../base/records';
 import type { AgentConfigEntry, AgentsSnapshot, AgentsStore } from './agents';
 import type { ProviderRuntimeSync } from './provider-runtime-sync';
+import { ValidationError } from '../base/errors';
 
 export interface AgentsHostServiceDeps {
   agents: Pick<
@@ -39,7 +40,7 @@ export type AgentsHostService = {
 /** The field as trimmed text; "<key> is required" when the payload has no non-blank text there. */
 export function requireStringField(payload: unknown, key: string): string {
   const value = isRecord(payload) ? payload[key] : undefined;
-  if (typeof value !== 'string' || value.trim() === '') throw new Error(`${key} is required`);
+  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(`${key} is required`);
   return value.trim();
 }
 

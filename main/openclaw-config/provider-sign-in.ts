@@ -19,6 +19,7 @@ import { createKeyValidator } from './provider-key-validation';
 import { getProviderRuntimeMeta } from './provider-vendors';
 import type { SignInEndpoints } from './sign-in-endpoints';
 import type { SignInWriters } from './sign-in-writes';
+import { ValidationError } from '../base/errors';
 
 export interface ProviderSignInDeps {
   endpoints: SignInEndpoints;
@@ -92,11 +93,11 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
     try {
       const apiKey = payload.apiKey;
       if (typeof apiKey !== 'string' || apiKey === '')
-        throw new Error('Invalid providers.validateKey payload');
+        throw new ValidationError('Invalid providers.validateKey payload');
       const id = nonBlank(payload.accountId) ?? nonBlank(payload.vendorId) ?? nonBlank(payload.providerId);
       const account = id ? await accounts.getAccount(id) : null;
       const type = account?.vendorId ?? nonBlank(payload.vendorId) ?? nonBlank(payload.providerId) ?? id;
-      if (!type) throw new Error('Invalid providers.validateKey payload');
+      if (!type) throw new ValidationError('Invalid providers.validateKey payload');
       const options = isRecord(payload.options) ? payload.options : {};
       const baseUrl =
         optionalText(options.baseUrl) ?? account?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
@@ -113,7 +114,7 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
   }
 
   async function requestOAuth(payload?: unknown): Promise<ProviderActionResult> {
-    if (!isRecord(payload)) throw new Error('Invalid providers.requestOAuth payload');
+    if (!isRecord(payload)) throw new ValidationError('Invalid providers.requestOAuth payload');
     const provider = payload.provider;
     if (typeof provider !== 'string' || provider === '') {
       return { success: false, error: 'Invalid providers.requestOAuth payload' };

@@ -204,7 +204,10 @@ describe('rename', () => {
   it('fails the request for a label that is no text and for an index that cannot be read', async () => {
     const seeded = seedState();
     const { sessions } = service(seeded);
-    await expect(sessions.rename({ id: 'agent:main:a', title: 3 })).rejects.toThrow('Label cannot be empty');
+    await expect(sessions.rename({ id: 'agent:main:a', title: 3 })).rejects.toMatchObject({
+      message: 'Label cannot be empty',
+      code: 'VALIDATION',
+    });
     await expect(sessions.rename({ id: 'agent:main:a', title: 'x' })).rejects.toThrow(/ENOENT/);
   });
 });

@@ -16,7 +16,7 @@ import type {
   TurnTimingsResult,
 } from '../../bridge/session-records';
 import { writeFileAtomic } from '../base/atomic-write';
-import { errorMessage } from '../base/errors';
+import { ValidationError, errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import { resolveScopedTranscriptPath } from '../chat/session-transcript-path';
@@ -80,10 +80,10 @@ function limitOf(payload: unknown, fallback: number): number {
 
 function checkedKey(key: unknown, tooFew: string, badAgent: string): { key: string; agentId: string } {
   if (typeof key !== 'string' || !key.startsWith('agent:'))
-    throw new Error(`Invalid sessionKey: ${String(key)}`);
+    throw new ValidationError(`Invalid sessionKey: ${String(key)}`);
   const parts = key.split(':');
-  if (parts.length < 3) throw new Error(`${tooFew}: ${key}`);
-  if (!AGENT_ID_PATTERN.test(parts[1])) throw new Error(`${badAgent}: ${parts[1]}`);
+  if (parts.length < 3) throw new ValidationError(`${tooFew}: ${key}`);
+  if (!AGENT_ID_PATTERN.test(parts[1])) throw new ValidationError(`${badAgent}: ${parts[1]}`);
   return { key, agentId: parts[1] };
 }
 
@@ -316,7 +316,7 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
   async function renameSession(payload: unknown): Promise<SessionChangeResult> {
     const record = isRecord(payload) ? payload : {};
     const rawLabel = record.label ?? record.title;
-    if (typeof rawLabel !== 'string') throw new Error('Label cannot be empty');
+    if (typeof rawLabel !== 'string') throw new ValidationError('Label cannot be empty');
     const rawKey = keyOf(payload);
     if (typeof rawKey !== 'string' || !rawKey.startsWith('agent:')) {
       return { success: false, error: `Invalid sessionKey: ${String(rawKey)}` };

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
 import type { HostApiModules } from './host-api-registry';
 import { HostApiRegistry, createHostApiDispatcher, registerHostInvokeHandler } from './host-api-registry';
+import { ValidationError } from '../base/errors';
+import { MAX_NAME_CHARS, MAX_PATH_CHARS, MAX_TEXT_CHARS } from '../../bridge/host-payloads';
 
 // The registry and dispatcher are tried with modules and actions the shared map does not name,
 // and with values no typed caller could hand in.
@@ -26,6 +28,10 @@ describe('host API dispatcher', () => {
           throw 'plain words';
         },
         rejects: async () => Promise.reject(new Error('later failure')),
+        refuses: () => {
+          throw new ValidationError('name is required');
+        },
+        refusesLater: async () => Promise.reject(Object.assign(new Error('too big'), { code: 'VALIDATION' })),
       },
     }),
   );
@@ -64,6 +70,17 @@ describe('host API dispatcher', () => {
       id: 'b',
       ok: false,
       error: { code: 'INTERNAL', message },
+    });
+  });
+
+  it.each([
+    ['refuses', 'name is required'],
+    ['refusesLater', 'too big'],
+  ])('answers an action refusing its payload (%s) with VALIDATION and its words', async (action, message) => {
+    expect(await dispatch({ id: 'r', module: 'settings', action })).toEqual({
+      id: 'r',
+      ok: false,
+      error: { code: 'VALIDATION', message },
     });
   });
 
@@ -156,6 +173,106 @@ describe('the dispatcher checks each payload against the action table first', ()
       data: 'served',
     });
     expect(received).toEqual([payload]);
+  });
+});
+
+describe('every text crossing the bridge has a length limit', () => {
+  const received: unknown[] = [];
+  const served = (payload: unknown) => {
+    received.push(payload);
+    return 'served';
+  };
+  const dispatch = createHostApiDispatcher(
+    untyped({
+      agents: { create: served, update: served },
+      providers: { createAccount: served, updateAccount: served },
+      sessions: { rename: served },
+      shell: { openPath: served },
+      files: { stagePaths: served, stageBuffer: served, readText: served },
+      chat: { sendAcpPrompt: served },
+      settings: { set: served },
+    }),
+  );
+  const long = (n: number) => 'x'.repeat(n);
+
+  it.each([
+    ['agents', 'create', { name: long(MAX_NAME_CHARS + 1) }, 'name', MAX_NAME_CHARS],
+    ['agents', 'update', { id: 'main', name: long(MAX_NAME_CHARS + 1) }, 'name', MAX_NAME_CHARS],
+    [
+      'providers',
+      'createAccount',
+      { account: { id: 'a', label: long(MAX_NAME_CHARS + 1) } },
+      'account.label',
+      MAX_NAME_CHARS,
+    ],
+    [
+      'providers',
+      'updateAccount',
+      { accountId: 'a', updates: { label: long(MAX_NAME_CHARS + 1) } },
+      'updates.label',
+      MAX_NAME_CHARS,
+    ],
+    ['sessions', 'rename', { id: 's', title: long(MAX_NAME_CHARS + 1) }, 'title', MAX_NAME_CHARS],
+    ['shell', 'openPath', { path: long(MAX_PATH_CHARS + 1) }, 'path', MAX_PATH_CHARS],
+    ['files', 'readText', { path: long(MAX_PATH_CHARS + 1) }, 'path', MAX_PATH_CHARS],
+    ['files', 'stagePaths', { filePaths: ['/ok', long(MAX_PATH_CHARS + 1)] }, 'filePaths', MAX_PATH_CHARS],
+    [
+      'files',
+      'stageBuffer',
+      { base64: 'AA==', fileName: long(MAX_NAME_CHARS + 1) },
+      'fileName',
+      MAX_NAME_CHARS,
+    ],
+    // Rows that read their payload themselves still have the bound every text has.
+    [
+      'chat',
+      'sendAcpPrompt',
+      { sessionKey: 'k', cwd: '/w', message: long(MAX_TEXT_CHARS + 1) },
+      'payload.message',
+      MAX_TEXT_CHARS,
+    ],
+    [
+      'settings',
+      'set',
+      { key: 'theme', value: { nested: [long(MAX_TEXT_CHARS + 1)] } },
+      'payload.value.nested[0]',
+      MAX_TEXT_CHARS,
+    ],
+  ])(
+    'refuses %s.%s with a text over its limit, naming the field',
+    async (module, action, payload, field, max) => {
+      received.length = 0;
+      expect(await dispatch({ id: 'L', module, action, payload })).toEqual({
+        id: 'L',
+        ok: false,
+        error: { code: 'VALIDATION', message: `${field} is too long (at most ${max} characters)` },
+      });
+      expect(received).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['agents', 'create', { name: long(MAX_NAME_CHARS) }],
+    ['providers', 'createAccount', { account: { id: 'a', label: long(MAX_NAME_CHARS) } }],
+    ['chat', 'sendAcpPrompt', { sessionKey: 'k', cwd: '/w', message: long(MAX_TEXT_CHARS) }],
+    // A 50 MiB file staged by its bytes is more base64 than any other text may be.
+    ['files', 'stageBuffer', { base64: long(Math.ceil((50 * 1024 * 1024) / 3) * 4), fileName: 'big.bin' }],
+  ])('passes %s.%s at its limit unchanged', async (module, action, payload) => {
+    received.length = 0;
+    expect(await dispatch({ id: 'P', module, action, payload })).toMatchObject({ ok: true, data: 'served' });
+    expect(received).toEqual([payload]);
+  });
+
+  it('refuses a 50 MB agent name at once, without working on it', async () => {
+    const started = Date.now();
+    const response = await dispatch({
+      id: 'N',
+      module: 'agents',
+      action: 'create',
+      payload: { name: long(50e6) },
+    });
+    expect(response).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
 

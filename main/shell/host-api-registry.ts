@@ -6,7 +6,7 @@ import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
 import { HOST_API_NAME_PATTERN, HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { payloadProblem } from '../../bridge/host-payloads';
 import type { IpcMain } from '../../platform/ipc-main';
-import { errorMessage } from '../base/errors';
+import { errorMessage, isValidationError } from '../base/errors';
 
 export type HostApiAction = (payload?: unknown) => unknown;
 
@@ -161,7 +161,9 @@ export function createHostApiDispatcher<T extends HostApiModules>(
       const data = await fn(checked);
       return data === undefined ? { id, ok: true } : { id, ok: true, data };
     } catch (error) {
-      return { id, ok: false, error: { code: 'INTERNAL', message: errorMessage(error) } };
+      // A service that reads its payload itself refuses a bad one as the table's check would.
+      const code = isValidationError(error) ? 'VALIDATION' : 'INTERNAL';
+      return { id, ok: false, error: { code, message: errorMessage(error) } };
     }
   };
 }

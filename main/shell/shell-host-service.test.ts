@@ -94,6 +94,26 @@ describe('addresses handed to the system', () => {
   });
 });
 
+describe('requests refused for what they hold', () => {
+  it.each([
+    ['openPath', null, 'path is required'],
+    ['openPath', 'a bare text', 'path is required'],
+    ['showItemInFolder', null, 'path is required'],
+    ['openExternal', undefined, 'url is required'],
+    ['openExternal', { url: 'file:///etc/passwd' }, 'Blocked openExternal for disallowed protocol: file:'],
+  ] as const)('%s(%j) says what was wrong, as a validation refusal', async (action, payload, message) => {
+    const { service } = fixture();
+    const outcome = await Promise.resolve()
+      .then((): unknown => service.module[action](payload as never))
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(outcome).toBeInstanceOf(Error);
+    expect(outcome).toMatchObject({ message, code: 'VALIDATION' });
+  });
+});
+
 describe('home expansion', () => {
   it.each([
     ['~', '/home/u'],

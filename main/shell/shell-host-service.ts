@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ALLOWED_EXTERNAL_PROTOCOLS } from '../../platform/shell';
 import type { Logger } from '../base/logger';
-import { errorMessage } from '../base/errors';
+import { ValidationError, errorMessage } from '../base/errors';
 import type { SystemShell } from '../chat/open-with';
 import { DefaultOpenRefusedError, openWithDefaultApplication } from '../chat/open-with';
 
@@ -46,13 +46,15 @@ export function externalUrlRefusal(url: string): string | undefined {
 }
 
 function requiredText(value: unknown, message: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Error(message);
+  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(message);
   return value;
 }
 
 function field(payload: unknown, name: string): unknown {
-  // The actions read their field directly: a missing payload fails the request.
-  return (payload as Record<string, unknown>)[name];
+  // A missing payload fails the request as a missing field does, saying which field it needs.
+  return typeof payload === 'object' && payload !== null
+    ? (payload as Record<string, unknown>)[name]
+    : undefined;
 }
 
 export function createShellHostService(deps: ShellHostServiceDeps) {
@@ -65,7 +67,7 @@ export function createShellHostService(deps: ShellHostServiceDeps) {
     const refusal = externalUrlRefusal(text);
     if (refusal) {
       logger.warn(`[shell] ${refusal}`);
-      throw new Error(refusal);
+      throw new ValidationError(refusal);
     }
     await shell.openExternal(text);
   };

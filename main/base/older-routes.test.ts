@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { createIpcMain } from '../../platform/ipc-main';
+import { ValidationError } from './errors';
+import { registerOlderRoutes } from './older-routes';
+
+describe('older routes', () => {
+  it.each([
+    ['a refusal keeps its code', new ValidationError('Invalid providers.get payload'), 'VALIDATION'],
+    ['a failure stays without one', new Error('Invalid providers.get payload'), undefined],
+  ])('tell a payload error in the road’s own module name: %s', async (_label, thrown, code) => {
+    const ipc = createIpcMain();
+    registerOlderRoutes(ipc, 'providers', {
+      get: () => {
+        throw thrown;
+      },
+    });
+    const outcome = await ipc.invoke('provider:get', 'x').then(
+      () => undefined,
+      (error: unknown) => error as { message: string; code?: unknown },
+    );
+    expect(outcome?.message).toBe('Invalid provider.get payload');
+    expect(outcome?.code).toBe(code);
+  });
+});
