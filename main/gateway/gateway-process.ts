@@ -1,6 +1,7 @@
 // Forks the gateway's entry script with the resolved runtime and reports its life to the manager.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { HOST_WATCH_EXEC_ARGV } from './host-watch';
 import type { GatewayLaunchContext } from './launch-context';
 
 export interface GatewayProcessHooks {
@@ -36,6 +37,13 @@ export function launchSummary(
   return `mode=${context.mode}, entry="${context.entryScript}", args="${context.displayArgs.join(' ')}", cwd="${context.openclawDir}"`;
 }
 
+/** What the runtime is started with: the host watch, the entry script and the gateway's arguments. */
+export function gatewaySpawnArgs(
+  context: Pick<GatewayLaunchContext, 'entryScript' | 'gatewayArgs'>,
+): string[] {
+  return [...HOST_WATCH_EXEC_ARGV, context.entryScript, ...context.gatewayArgs];
+}
+
 /** Forks the gateway and completes once it has spawned; fails when it could not be spawned. */
 export function launchGatewayProcess(
   context: GatewayLaunchContext,
@@ -44,7 +52,7 @@ export function launchGatewayProcess(
 ): Promise<{ child: ChildProcess; stderrEnded: Promise<void> }> {
   return new Promise((resolve, reject) => {
     let spawned = false;
-    const child = spawn(context.runtime.execPath, [context.entryScript, ...context.gatewayArgs], {
+    const child = spawn(context.runtime.execPath, gatewaySpawnArgs(context), {
       cwd: context.openclawDir,
       env,
       // Standard output carries the gateway's console log, which the host has no use for; an
