@@ -18,6 +18,11 @@ export interface TrayOptions {
 export const LINUX_TRAY_NOTICE =
   'The tray icon has no visible form on Linux here; its menu is kept but not shown';
 
+/** Whether the person can see the tray icon, and so reach a hidden window through it. */
+export function trayHasVisibleForm(platform: NodeJS.Platform): boolean {
+  return platform !== 'linux';
+}
+
 export class Tray extends EventEmitter<TrayEvents> {
   #image: string;
   #toolTip = '';
@@ -28,7 +33,7 @@ export class Tray extends EventEmitter<TrayEvents> {
   constructor(image: string, options: TrayOptions = {}) {
     super();
     this.#image = image;
-    if ((options.platform ?? process.platform) === 'linux') options.log?.(LINUX_TRAY_NOTICE);
+    if (!trayHasVisibleForm(options.platform ?? process.platform)) options.log?.(LINUX_TRAY_NOTICE);
   }
 
   get image(): string {

@@ -936,12 +936,23 @@ describe('start-up of the composed host against the fake gateway', () => {
 });
 
 describe('makeMainWindow', () => {
-  it('hides on close until the application is quitting', () => {
-    const h = harness({ env: {} });
+  it.each(['darwin', 'win32'] as const)(
+    'on %s hides on close until the application is quitting',
+    (platform) => {
+      const h = harness({ env: {}, platform });
+      const shell = shellOf(h, false);
+      const window = makeMainWindow(shell) as FakeMainWindow;
+      expect(window.requestClose()).toBe(true);
+      shell.state.isQuitting = true;
+      expect(window.requestClose()).toBe(false);
+      expect(h.slot.get()).toBeNull();
+    },
+  );
+
+  it('on Linux, where no tray icon can bring a hidden window back, closing it ends the window', () => {
+    const h = harness({ env: {}, platform: 'linux' });
     const shell = shellOf(h, false);
     const window = makeMainWindow(shell) as FakeMainWindow;
-    expect(window.requestClose()).toBe(true);
-    shell.state.isQuitting = true;
     expect(window.requestClose()).toBe(false);
     expect(h.slot.get()).toBeNull();
   });

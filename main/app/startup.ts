@@ -8,6 +8,7 @@ import { isTestMode as readTestMode } from '../../platform/app';
 import { isBrowserNotFoundError } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
+import { trayHasVisibleForm } from '../../platform/tray';
 import type { HostLogger } from '../base/logger';
 import type { Timers } from '../base/timers';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
@@ -237,6 +238,7 @@ export function makeMainWindow(shell: Shell): MainWindow {
     kernelRelease: deps.kernelRelease,
     isTestMode: state.testMode,
     isQuitting: () => state.isQuitting,
+    closeHides: trayHasVisibleForm(deps.platform),
     takePendingSecondInstanceFocus: () => {
       if (!state.pendingSecondInstanceFocus) return false;
       state.pendingSecondInstanceFocus = false;

@@ -30,7 +30,12 @@ function makeMenu(overrides: Partial<AppMenuDeps> & { platform?: NodeJS.Platform
       reloadIgnoringCache: () => reloads.push('reloadIgnoringCache'),
     },
   };
-  const applicationMenu = createApplicationMenu({ platform, focusedWindow: () => null, quit: () => {} });
+  const quits: string[] = [];
+  const applicationMenu = createApplicationMenu({
+    platform,
+    focusedWindow: () => null,
+    quit: () => quits.push('quit'),
+  });
   const logger = createRecordingLogger();
   const appMenu = createAppMenu({
     platform,
@@ -49,7 +54,7 @@ function makeMenu(overrides: Partial<AppMenuDeps> & { platform?: NodeJS.Platform
   const menu = (): Menu => applicationMenu.getApplicationMenu()!;
   const group = (label: string): MenuItem[] =>
     menu().items.find((item) => item.label === label)!.submenu!.items;
-  return { appMenu, applicationMenu, window, reloads, opened, logger, menu, group };
+  return { appMenu, applicationMenu, window, reloads, opened, quits, logger, menu, group };
 }
 
 describe('menu language', () => {
@@ -121,7 +126,7 @@ describe('menu template', () => {
     expect(m.group('File').map((item) => [item.label, item.role ?? item.id, item.accelerator])).toEqual([
       ['New Chat', 'new-chat', 'CmdOrCtrl+N'],
       ['', undefined, undefined],
-      ['Quit Orvik', 'quit', undefined],
+      ['Quit Orvik', 'quit', 'Ctrl+Q'],
     ]);
     expect(m.group('Edit').map((item) => item.role ?? item.type)).toEqual([
       'undo',
@@ -222,6 +227,14 @@ describe('menu accelerators through the window keys', () => {
     const m = makeMenu();
     m.appMenu.buildApplicationMenu('en');
     expect(m.window.pressKey(key)).toBe(false);
+    expect(m.window.sent).toEqual([]);
+  });
+
+  it.each(['linux', 'win32'] as const)('on %s Ctrl+Q quits the application', (platform) => {
+    const m = makeMenu({ platform });
+    m.appMenu.buildApplicationMenu('ja');
+    expect(m.window.pressKey({ control: true, key: 'q', code: 'KeyQ' })).toBe(true);
+    expect(m.quits).toEqual(['quit']);
     expect(m.window.sent).toEqual([]);
   });
 

@@ -167,7 +167,10 @@ export function buildMenuTemplate(input: {
     submenu: [
       { label: L.file.newChat, id: 'new-chat', accelerator: 'CmdOrCtrl+N', click: () => actions.newChat() },
       separator,
-      mac ? { label: L.file.close, role: 'close' } : { label: withName(L.app.quit), role: 'quit' },
+      // Elsewhere than on macOS the system gives quitting no key of its own.
+      mac
+        ? { label: L.file.close, role: 'close' }
+        : { label: withName(L.app.quit), role: 'quit', accelerator: 'Ctrl+Q' },
     ],
   });
   template.push({

@@ -150,6 +150,7 @@ describe('createMainWindow', () => {
       appRoot: '/app/dist/ui',
       isTestMode: false,
       isQuitting: () => false,
+      closeHides: true,
       takePendingSecondInstanceFocus: () => false,
       readSidebarCollapsed: () => false,
       openExternal: vi.fn(async () => {}),
@@ -188,11 +189,12 @@ describe('createMainWindow', () => {
   });
 
   it.each([
-    ['hides on close while running', false, false, true],
-    ['closes while quitting', true, false, false],
-    ['closes in test mode', false, true, false],
-  ])('%s', (_label, quitting, testMode, keptOpen) => {
-    const { window } = make({ isQuitting: () => quitting, isTestMode: testMode });
+    ['hides on close while running', false, false, true, true],
+    ['closes while quitting', true, false, true, false],
+    ['closes in test mode', false, true, true, false],
+    ['closes when no tray could bring it back', false, false, false, false],
+  ])('%s', (_label, quitting, testMode, closeHides, keptOpen) => {
+    const { window } = make({ isQuitting: () => quitting, isTestMode: testMode, closeHides });
     window.show();
     expect(window.requestClose()).toBe(keptOpen);
     expect(window.destroyed).toBe(!keptOpen);

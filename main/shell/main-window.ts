@@ -276,6 +276,11 @@ export interface CreateMainWindowDeps {
   kernelRelease?: string;
   isTestMode: boolean;
   isQuitting: () => boolean;
+  /**
+   * Whether closing the window only hides it. That holds only where the person has a way back
+   * to a hidden window (a tray icon they can see); elsewhere a close quits the application.
+   */
+  closeHides: boolean;
   /** True (once) when a second launch asked for the window before it first painted. */
   takePendingSecondInstanceFocus: () => boolean;
   readSidebarCollapsed: () => boolean;
@@ -318,8 +323,9 @@ export function createMainWindow(deps: CreateMainWindowDeps): MainWindow {
   });
 
   window.on('close', (event) => {
-    // Closing stands for hiding; the window only really closes while the application quits.
-    if (deps.isQuitting() || deps.isTestMode) return;
+    // Closing stands for hiding where the tray brings the window back; the window really closes
+    // while the application quits, and otherwise its close ends the application.
+    if (deps.isQuitting() || deps.isTestMode || !deps.closeHides) return;
     event.preventDefault();
     window.hide();
   });
