@@ -11,9 +11,15 @@ import { createOpenClawHostService } from '../shell/openclaw-host-service';
 import { createShellHostService } from '../shell/shell-host-service';
 import type { HostBase } from './compose-base';
 import type { ChatParts } from './compose-chat';
+import type { GatewayParts } from './compose-gateway';
 import type { OpenClawConfigParts } from './compose-openclaw-config';
 
-export function composeShell(base: HostBase, openclaw: OpenClawConfigParts, chat: ChatParts) {
+export function composeShell(
+  base: HostBase,
+  openclaw: OpenClawConfigParts,
+  chat: ChatParts,
+  gateway: GatewayParts,
+) {
   const { desktop, platform, homeDir, logger, cli } = base;
   // Files the person chose in a dialog may be opened with their default application later.
   const pickedFiles = new PickedFiles(platform);
@@ -46,7 +52,13 @@ export function composeShell(base: HostBase, openclaw: OpenClawConfigParts, chat
     openclaw: openclawService,
     app: createAppHostService({
       runDoctor: (mode) =>
-        runOpenClawDoctor(mode, { ...cli, logger, timers: base.timers, now: () => Date.now() }),
+        runOpenClawDoctor(mode, {
+          ...cli,
+          logger,
+          gatewayPort: () => gateway.gatewayManager().getStatus().port,
+          timers: base.timers,
+          now: () => Date.now(),
+        }),
     }),
     logs: createLogsHostService({ logger }),
   };

@@ -63,7 +63,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   const gateway = composeGateway(base, openclaw, providers, runtimes);
   const chat = composeChat(base, gateway);
   const sessions = composeSessions(base, openclaw, gateway);
-  const shell = composeShell(base, openclaw, chat);
+  const shell = composeShell(base, openclaw, chat, gateway);
   const desktopPresence = composeDesktop(base);
   const settings = composeSettings(base, openclaw, gateway, desktopPresence);
   const extensions = composeExtensions(base, chat, sessions);

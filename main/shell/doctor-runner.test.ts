@@ -32,6 +32,7 @@ function doctorDeps(script: Record<string, unknown> = {}, overrides: Partial<Doc
     hostEnv: process.env,
     appRoot: process.cwd(),
     resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
+    gatewayPort: () => 18789,
     timers: systemTimers,
     now: Date.now,
     ...overrides,
@@ -102,6 +103,24 @@ describe('the doctor run', () => {
       stdout: 'doctor\n',
     });
     expect(logger.messages('error')).toEqual(['OpenClaw doctor timed out after 60000ms']);
+  });
+
+  it('tells the doctor the port the application runs its gateway on, so its health check looks there', async () => {
+    const envs: NodeJS.ProcessEnv[] = [];
+    const { deps } = doctorDeps(
+      {},
+      {
+        gatewayPort: () => 42187,
+        hostEnv: { ...process.env, OPENCLAW_GATEWAY_PORT: '18789' },
+        spawn: ((file: string, args: readonly string[], options: Parameters<typeof spawn>[2]) => {
+          envs.push(options.env ?? {});
+          return spawn(file, args, options);
+        }) as typeof spawn,
+      },
+    );
+    expect((await runOpenClawDoctor('diagnose', deps)).success).toBe(true);
+    expect(envs).toHaveLength(1);
+    expect(envs[0]).toMatchObject({ OPENCLAW_GATEWAY_PORT: '42187', OPENCLAW_NO_RESPAWN: '1' });
   });
 
   it('starts nothing without the entry script', async () => {

@@ -29,6 +29,12 @@ export interface DoctorRunnerDeps extends OpenClawCliLocation {
   resolveRuntime?: () => Promise<GatewayRuntime>;
   /** Download-mirror variables of the managed Python runtime, when they apply. */
   mirrorEnv?: () => Promise<Record<string, string>> | Record<string, string>;
+  /**
+   * The port the application runs its gateway on. The doctor's health check waits for a gateway
+   * on the port it resolves itself (the configuration's, else its default), so without it a
+   * gateway on another port keeps the doctor waiting for one that never answers.
+   */
+  gatewayPort: () => number;
   spawn?: SpawnFunction;
   timers: Timers;
   now: () => number;
@@ -106,7 +112,12 @@ export async function runOpenClawDoctor(mode: DoctorMode, deps: DoctorRunnerDeps
   let env: Record<string, string | undefined>;
   try {
     runtime = await (deps.resolveRuntime ?? (() => resolveOpenClawCliRuntime(deps)))();
-    env = { ...location.env, ...(deps.mirrorEnv ? await deps.mirrorEnv() : {}), OPENCLAW_NO_RESPAWN: '1' };
+    env = {
+      ...location.env,
+      ...(deps.mirrorEnv ? await deps.mirrorEnv() : {}),
+      OPENCLAW_GATEWAY_PORT: String(deps.gatewayPort()),
+      OPENCLAW_NO_RESPAWN: '1',
+    };
   } catch (error) {
     logger.error('Failed to spawn OpenClaw doctor process:', error);
     return answer({

@@ -13,9 +13,11 @@ import { DEFAULT_SETTINGS, useSettingsStore } from '../core/settings-store';
 import { useUpdateStore } from '../core/update-store';
 import { clearUiTelemetry, trackUiEvent } from '../core/ui-telemetry';
 import { SettingsPage } from './SettingsPage';
+import { useDoctorStore } from './settings/DoctorGroup';
 
 const freshGateway = useGatewayStore.getState();
 const freshUpdates = useUpdateStore.getState();
+const freshDoctor = useDoctorStore.getState();
 let bridge: FakeBridge | undefined;
 let host: FakeSettingsHost;
 const clipboard: string[] = [];
@@ -56,6 +58,7 @@ afterEach(async () => {
   vi.unstubAllGlobals();
   useGatewayStore.setState(freshGateway, true);
   useUpdateStore.setState(freshUpdates, true);
+  useDoctorStore.setState(freshDoctor, true);
   localStorage.clear();
   await i18n.changeLanguage('en');
 });
@@ -459,6 +462,33 @@ describe('SettingsPage Developer section', () => {
     expect(byId('settings-doctor-exit-code').textContent).toBe(
       `Exit code: ${row.scripted.exitCode ?? 'null'}`,
     );
+  });
+
+  it('keeps the doctor run and its result when the page is left and opened again', async () => {
+    unlock();
+    const page = renderPage('/settings', { doctor: { diagnose: { stdout: 'config ok\n' } } });
+    const release = host.hold('app.openClawDoctor');
+    fireEvent.click(byId('settings-doctor-run'));
+    await waitFor(() => expect(button('settings-doctor-run').textContent).toBe('Running'));
+    page.unmount();
+    const back = render(
+      <MemoryRouter initialEntries={['/settings']}>
+        <SettingsPage />
+      </MemoryRouter>,
+    );
+    expect(button('settings-doctor-run').textContent).toBe('Running');
+    back.unmount();
+    release();
+    await waitFor(() => expect(useDoctorStore.getState().result).not.toBeNull());
+    render(
+      <MemoryRouter initialEntries={['/settings']}>
+        <SettingsPage />
+      </MemoryRouter>,
+    );
+    expect(byId('settings-doctor-badge').textContent).toBe('Healthy');
+    expect(byId('settings-doctor-stdout').textContent).toBe('config ok');
+    expect(button('settings-doctor-run').disabled).toBe(false);
+    expect(bridge!.requestsFor('app.openClawDoctor')).toHaveLength(1);
   });
 
   it('builds the card from a failed doctor request', async () => {

@@ -1,7 +1,7 @@
 // The Developer section: the developer-mode switch and, while it is on, the proxy, the gateway
 // token, the compaction reserve, the CLI command, the doctor and the telemetry viewer. What the
-// user loaded or ran (token, doctor result, proxy edits) stays while the page is open, even when
-// developer mode is switched off and on again.
+// user loaded (token, proxy edits) stays while the page is open, even when developer mode is
+// switched off and on again; the doctor's run and result stay even when the page is left.
 import { Copy, Download, Wrench } from 'lucide-react';
 import { forwardRef, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,9 +1,9 @@
 // The doctor group: runs `openclaw doctor` (or its fix) through the host and shows the raw
 // outcome. Output, command and error are shown and copied with secrets masked.
 import { Copy, Stethoscope, Wrench } from 'lucide-react';
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
+import { create } from 'zustand';
 import { Button } from '../../core/components/Button';
 import { hostApi } from '../../core/host-api';
 import { describeAppError } from '../app-errors';
@@ -18,9 +18,20 @@ export interface DoctorState {
   result: ShownDoctorResult | null;
 }
 
-/** The doctor's state lives with the section, so it outlasts developer mode being switched off. */
-export function useDoctorState() {
-  return useState<DoctorState>({ running: null, result: null });
+/**
+ * The doctor's state outlives the settings page: a run takes a while, and its result (or the run
+ * still going) is there again when the person comes back to the page.
+ */
+export const useDoctorStore = create<DoctorState>(() => ({ running: null, result: null }));
+
+type DoctorStateUpdate = DoctorState | ((current: DoctorState) => DoctorState);
+
+function setDoctorState(next: DoctorStateUpdate): void {
+  useDoctorStore.setState(typeof next === 'function' ? next(useDoctorStore.getState()) : next, true);
+}
+
+export function useDoctorState(): [DoctorState, (next: DoctorStateUpdate) => void] {
+  return [useDoctorStore(), setDoctorState];
 }
 
 export function DoctorGroup({ doctor }: { doctor: ReturnType<typeof useDoctorState> }) {
