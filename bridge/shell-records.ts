@@ -65,6 +65,12 @@ export interface UpdateProgress {
   bytesPerSecond: number;
 }
 
+/**
+ * The error text of a check that was skipped because the application runs from source, not as an
+ * installed package: an expected state, which the page shows as a note rather than a failure.
+ */
+export const UPDATE_CHECK_SKIPPED_UNPACKAGED = 'Update check skipped (dev mode – app is not packaged)';
+
 /** The updater's status as `updates.status` answers it. */
 export interface UpdateStatusRecord {
   status: UpdateStatusName;

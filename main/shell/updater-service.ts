@@ -11,6 +11,7 @@ import type {
   UpdateProgress,
   UpdateStatusRecord,
 } from '../../bridge/shell-records';
+import { UPDATE_CHECK_SKIPPED_UNPACKAGED } from '../../bridge/shell-records';
 import type { HostModuleHandlers } from '../../bridge/host-actions';
 import type { HostEventPayloadFor } from '../../bridge/host-events';
 import type { IpcMain } from '../../platform/ipc-main';
@@ -25,7 +26,7 @@ import { payloadFields } from './shell-payloads';
 /** The build's feed base: the maker's release storage. ORVIK_UPDATE_FEED_BASE points a run elsewhere. */
 export const UPDATE_FEED_BASE = 'https://updates.orvik.app';
 export const AUTO_INSTALL_DELAY_SECONDS = 5;
-export const DEV_MODE_SKIP_MESSAGE = 'Update check skipped (dev mode – app is not packaged)';
+export const DEV_MODE_SKIP_MESSAGE = UPDATE_CHECK_SKIPPED_UNPACKAGED;
 const COUNTDOWN_TICK_MS = 1000;
 
 /** What the updater needs of the desktop layer's update facility. */

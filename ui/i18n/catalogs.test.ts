@@ -13,7 +13,7 @@ const UI_ROOT = path.dirname(HERE);
 /** English leaves per namespace (a list counts its items). */
 const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
   common: 91,
-  settings: 308,
+  settings: 309,
   dashboard: 101,
   chat: 274,
   channels: 227,

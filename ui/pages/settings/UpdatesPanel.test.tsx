@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UPDATE_CHECK_SKIPPED_UNPACKAGED } from '../../../bridge/shell-records';
 import type { FakeBridge } from '../../../testing/fake-bridge';
 import { installFakeBridge } from '../../../testing/fake-bridge';
 import type { UpdateState } from '../../core/update-store';
 import { useUpdateStore } from '../../core/update-store';
-import '../../core/i18n-setup';
+import { changeUiLanguage } from '../../core/i18n-setup';
 import { UpdatesPanel, formatByteCount, updatesPanelView } from './UpdatesPanel';
 
 const fresh = useUpdateStore.getState();
 let bridge: FakeBridge | undefined;
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await changeUiLanguage('en');
   bridge?.uninstall();
   bridge = undefined;
   useUpdateStore.setState(fresh, true);
@@ -140,6 +142,15 @@ describe('UpdatesPanel states', () => {
       disabled: false,
     },
     {
+      name: 'a check skipped because the app runs from source',
+      state: { status: 'error', error: UPDATE_CHECK_SKIPPED_UNPACKAGED },
+      icon: 'refresh',
+      tone: 'muted',
+      line: 'Update checks are skipped while Orvik runs from source, not as an installed app',
+      action: 'Check for Updates',
+      disabled: false,
+    },
+    {
       name: 'not-available',
       state: { status: 'not-available', updateInfo: INFO },
       icon: 'refresh',
@@ -218,6 +229,13 @@ describe('UpdatesPanel states', () => {
       release: false,
       error: false,
     },
+    {
+      name: 'a check skipped because the app runs from source',
+      state: { status: 'error', error: UPDATE_CHECK_SKIPPED_UNPACKAGED },
+      progress: false,
+      release: false,
+      error: false,
+    },
   ] as const)('$name shows the right blocks', (row) => {
     show(row.state as Partial<UpdateState>);
     expect(!!screen.queryByTestId('updates-progress')).toBe(row.progress);
@@ -241,6 +259,20 @@ describe('UpdatesPanel states', () => {
     expect(screen.queryByTestId('updates-release-date')).toBeNull();
     expect(screen.getByTestId('updates-release').textContent).toContain("What's New:");
   });
+
+  it.each([
+    ['zh', '跳过更新检查'],
+    ['ja', 'アップデートの確認は行いません'],
+    ['ru', 'Обновления не проверяются'],
+  ])(
+    'in %s notes a check skipped because the app runs from source in its own words',
+    async (language, words) => {
+      await changeUiLanguage(language);
+      show({ status: 'error', error: UPDATE_CHECK_SKIPPED_UNPACKAGED });
+      expect(text('updates-status-line')).toContain(words);
+      expect(screen.getByTestId('updates-panel').textContent).not.toContain(UPDATE_CHECK_SKIPPED_UNPACKAGED);
+    },
+  );
 
   it('shows only a spinner until the store is initialized', () => {
     // The host never answers, so the store stays uninitialised for this test.

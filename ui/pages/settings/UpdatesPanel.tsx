@@ -4,6 +4,7 @@
 import { CircleCheckBig, Download, RefreshCw } from 'lucide-react';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
+import { UPDATE_CHECK_SKIPPED_UNPACKAGED } from '../../../bridge/shell-records';
 import { Button } from '../../core/components/Button';
 import type { UpdateState } from '../../core/update-store';
 import { useUpdateStore } from '../../core/update-store';
@@ -115,6 +116,18 @@ export function updatesPanelView(state: PanelFields): UpdatesPanelView {
         },
       };
     case 'error':
+      if (state.error === UPDATE_CHECK_SKIPPED_UNPACKAGED) {
+        // A run from source has nothing to update; that is a state to note, not a failure.
+        return {
+          icon: 'refresh',
+          tone: 'muted',
+          line: {
+            key: 'updates.status.skippedUnpackaged',
+            text: 'Update checks are skipped while Orvik runs from source, not as an installed app',
+          },
+          action: { key: 'updates.action.check', text: 'Check for Updates', ...FRESH_CHECK },
+        };
+      }
       return {
         icon: 'refresh',
         tone: 'destructive',
@@ -225,7 +238,7 @@ export function UpdatesPanel() {
 
   const showProgress = status === 'downloading' && progress != null;
   const showRelease = updateInfo != null && (status === 'available' || status === 'downloaded');
-  const showError = status === 'error' && typeof error === 'string' && error !== '';
+  const showError = view.tone === 'destructive' && typeof error === 'string' && error !== '';
 
   return (
     <div data-testid="updates-panel" data-status={status} className="space-y-4 px-5 py-4">
