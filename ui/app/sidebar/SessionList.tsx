@@ -70,7 +70,7 @@ function useDialogTarget<T>() {
 
 export interface SessionListProps {
   groups: readonly ShownWorkspaceGroup[];
-  /** Milliseconds of the sidebar's clock, which advances once a minute. */
+  /** The wall clock in milliseconds, read again once a minute. */
   now: number;
   collapsed: boolean;
 }

@@ -154,6 +154,23 @@ describe('sidebar session list', () => {
     ]);
   });
 
+  it('reads its times from the clock, so a sleep of the machine moves them on', async () => {
+    // Only the interval and the date are faked: the loads still answer on real timers.
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: start });
+    sessions.put(key('a'), { label: 'Before the sleep', updatedAt: start - 5 * MINUTE });
+    install();
+    renderSidebar();
+    await loadList();
+    const time = await screen.findByTestId(`sidebar-session-time-${key('a')}`);
+    expect(time.textContent).toBe('5 minutes ago');
+
+    // A suspended machine fires no ticks while it sleeps, then one when it wakes.
+    vi.setSystemTime(start + 3 * HOUR);
+    act(() => vi.advanceTimersByTime(MINUTE));
+    expect(time.textContent).toBe('3 hours ago');
+  });
+
   it('shows five sessions of a workspace and five more per click', async () => {
     for (let i = 0; i < 12; i += 1)
       sessions.put(key(`s${i}`), {

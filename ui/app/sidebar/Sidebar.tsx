@@ -53,14 +53,23 @@ interface NavEntry {
 }
 
 const CLOCK_STEP_MS = 60_000;
-/** Relative times count from when the page loaded, a minute at a time. */
-const PAGE_LOADED_AT = Date.now();
 
+/**
+ * The wall clock, read again once a minute and whenever the window comes back: a machine that
+ * slept fires no ticks meanwhile, so counting ticks would leave the times behind.
+ */
 function useMinuteClock(): number {
-  const [now, setNow] = useState(PAGE_LOADED_AT);
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = setInterval(() => setNow((value) => value + CLOCK_STEP_MS), CLOCK_STEP_MS);
-    return () => clearInterval(timer);
+    const read = () => setNow(Date.now());
+    const timer = setInterval(read, CLOCK_STEP_MS);
+    window.addEventListener('focus', read);
+    document.addEventListener('visibilitychange', read);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', read);
+      document.removeEventListener('visibilitychange', read);
+    };
   }, []);
   return now;
 }
