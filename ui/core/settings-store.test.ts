@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
@@ -22,7 +23,6 @@ beforeEach(() => {
 afterEach(() => bridge.uninstall());
 
 const stored = () => JSON.parse(localStorage.getItem(SETTINGS_STORAGE_KEY) ?? 'null')?.state;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('settings store start-up', () => {
   it('starts from exactly the page defaults, language from the system', () => {
@@ -166,14 +166,60 @@ describe('settings store setters', () => {
     await vi.waitFor(() => expect(i18n.language).toBe('en'));
   });
 
-  it('a failing write-through leaves the value set and throws nothing', async () => {
-    bridge.answer({ 'settings.set': hostFailure('read-only') });
+  it.each([
+    ['setTheme', 'theme', 'dark', 'system'],
+    ['setTelemetryEnabled', 'telemetryEnabled', false, true],
+    ['setGatewayPort', 'gatewayPort', 18800, 18789],
+  ] as const)(
+    'a refused %s puts the old %s back, on the page and in local storage, and says why',
+    async (setter, key, value, old) => {
+      bridge.answer({ 'settings.set': hostFailure('settings file is read-only') });
+      const error = vi.spyOn(toast, 'error').mockImplementation(() => 0);
+      const store = createSettingsStore();
+      (store.getState()[setter] as (v: unknown) => void)(value);
+      expect(store.getState()[key]).toBe(value);
+      await vi.waitFor(() => expect(store.getState()[key]).toBe(old));
+      expect(stored()[key]).toBe(old);
+      expect(error).toHaveBeenCalledWith('The setting was not saved: settings file is read-only');
+      error.mockRestore();
+    },
+  );
+
+  it('a refusal answered after a newer change leaves that change alone', async () => {
+    let refuse: (reason: Error) => void = () => {};
+    bridge.answer({
+      'settings.set': () =>
+        new Promise((_, reject) => {
+          refuse = reject;
+        }),
+    });
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 0);
     const store = createSettingsStore();
-    expect(() => store.getState().setTheme('dark')).not.toThrow();
-    await settle();
-    expect(store.getState().theme).toBe('dark');
+    store.getState().setTheme('dark');
+    store.setState({ theme: 'light' });
+    refuse(new Error('disk full'));
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
+    expect(store.getState().theme).toBe('light');
+    error.mockRestore();
+  });
+
+  it('a refused language puts the page back in the old language', async () => {
+    const store = createSettingsStore();
+    store.getState().setLanguage('en');
+    await vi.waitFor(() => expect(i18n.language).toBe('en'));
+    bridge.answer({ 'settings.set': hostFailure('read-only') });
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 0);
+    store.getState().setLanguage('ja');
+    await vi.waitFor(() => expect(store.getState().language).toBe('en'));
+    await vi.waitFor(() => expect(i18n.language).toBe('en'));
+    error.mockRestore();
+  });
+
+  it('a setter without a bridge keeps its value and throws nothing', () => {
+    const store = createSettingsStore();
     bridge.uninstall();
     expect(() => store.getState().setTheme('light')).not.toThrow();
+    expect(store.getState().theme).toBe('light');
   });
 
   it('markSetupComplete and resetSettings stay local', () => {
@@ -224,6 +270,21 @@ describe('settings store workspaces', () => {
     store.getState().setChatWorkspacePath(path);
     expect(store.getState().workspaceLabels).toEqual({});
     expect(bridge.requestsFor('settings.setMany')[0].payload).not.toHaveProperty('patch.workspaceLabels');
+  });
+
+  it('a refused workspace change puts the folder, the recent list and the labels back', async () => {
+    bridge.answer({ 'settings.setMany': hostFailure('settings file is read-only') });
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 0);
+    const store = createSettingsStore();
+    const before = store.getState();
+    store.getState().setChatWorkspacePath('/w/orbit');
+    expect(store.getState().chatWorkspacePath).toBe('/w/orbit');
+    await vi.waitFor(() => expect(store.getState().chatWorkspacePath).toBe(before.chatWorkspacePath));
+    expect(store.getState().recentWorkspacePaths).toBe(before.recentWorkspacePaths);
+    expect(store.getState().workspaceLabels).toBe(before.workspaceLabels);
+    expect(stored().chatWorkspacePath).toBe(before.chatWorkspacePath);
+    expect(error).toHaveBeenCalledWith('The setting was not saved: settings file is read-only');
+    error.mockRestore();
   });
 
   it('keeps the ten newest workspaces, newest first', () => {

@@ -3,10 +3,11 @@
 import { create } from 'zustand';
 import type { StateStorage } from 'zustand/middleware';
 import { createJSONStorage, persist } from 'zustand/middleware';
+import { toast } from 'sonner';
 import type { SharedSettings, ThemeSetting } from '../../bridge/app-settings';
 import { defaultSharedSettings } from '../../bridge/app-settings';
 import { hostApi } from './host-api';
-import { changeUiLanguage, resolveLanguage, systemLanguage } from './i18n-setup';
+import { changeUiLanguage, i18n, resolveLanguage, systemLanguage } from './i18n-setup';
 import { sharedRun } from './shared-run';
 import {
   DEFAULT_WORKSPACE_PATH,
@@ -71,12 +72,9 @@ export function clampSidebarWidth(width: number): number {
   return Math.min(SIDEBAR_WIDTH_MAX, Math.max(SIDEBAR_WIDTH_MIN, Math.round(width)));
 }
 
-function sendIgnoringFailure(call: () => Promise<unknown>): void {
-  try {
-    void call().catch(() => {});
-  } catch {
-    // A missing bridge must not break a setter.
-  }
+function refusalReason(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || String(error);
 }
 
 export interface SettingsStoreOptions {
@@ -88,12 +86,51 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
   return create<SettingsState>()(
     persist(
       (set, get) => {
+        /**
+         * Shows `patch` at once and sends it; when the host refuses it, every value of it still
+         * shown goes back to what it was (a later change the person made stays) and a toast gives
+         * the host's reason. A page without a bridge keeps its own copy.
+         */
+        const sendPatch = (
+          patch: Partial<RendererSettings>,
+          call: () => Promise<unknown>,
+          restored?: (previous: Partial<RendererSettings>) => void,
+        ) => {
+          const current = get();
+          const previous = Object.fromEntries(
+            Object.keys(patch).map((key) => [key, current[key]]),
+          ) as Partial<RendererSettings>;
+          set(patch as Partial<SettingsState>);
+          let sent: Promise<unknown>;
+          try {
+            sent = call();
+          } catch {
+            // A missing bridge must not break a setter.
+            return;
+          }
+          void sent.catch((error: unknown) => {
+            const now = get();
+            const back = Object.fromEntries(
+              Object.entries(previous).filter(([key]) => now[key] === patch[key as keyof RendererSettings]),
+            ) as Partial<RendererSettings>;
+            if (Object.keys(back).length > 0) {
+              set(back as Partial<SettingsState>);
+              restored?.(back);
+            }
+            toast.error(i18n.t('common:settingsWrite.refused', { reason: refusalReason(error) }));
+          });
+        };
         const writeThrough =
-          <K extends keyof RendererSettings>(key: K) =>
-          (value: RendererSettings[K]) => {
-            set({ [key]: value } as Partial<SettingsState>);
-            sendIgnoringFailure(() => hostApi.settings.set(key, value));
-          };
+          <K extends keyof RendererSettings>(
+            key: K,
+            restored?: (previous: Partial<RendererSettings>) => void,
+          ) =>
+          (value: RendererSettings[K]) =>
+            sendPatch(
+              { [key]: value } as Partial<RendererSettings>,
+              () => hostApi.settings.set(key, value),
+              restored,
+            );
         const local =
           <K extends keyof RendererSettings>(key: K) =>
           (value: RendererSettings[K]) =>
@@ -129,7 +166,9 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
           setLanguage(language) {
             const resolved = resolveLanguage(language);
             void changeUiLanguage(resolved);
-            writeThrough('language')(resolved);
+            writeThrough('language', (previous) => {
+              if (previous.language) void changeUiLanguage(previous.language);
+            })(resolved);
           },
           setLaunchAtStartup: writeThrough('launchAtStartup'),
           setTelemetryEnabled: writeThrough('telemetryEnabled'),
@@ -175,13 +214,12 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
               }
             }
 
-            set({ chatWorkspacePath: normalized, recentWorkspacePaths: recent, workspaceLabels });
-            const patch: Record<string, unknown> = {
+            const patch: Partial<RendererSettings> = {
               chatWorkspacePath: normalized,
               recentWorkspacePaths: recent,
             };
             if (labelAdded) patch.workspaceLabels = workspaceLabels;
-            sendIgnoringFailure(() => hostApi.settings.setMany(patch));
+            sendPatch(patch, () => hostApi.settings.setMany(patch));
           },
 
           setWorkspaceLabel(path, label) {
@@ -189,8 +227,7 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
             const text = label.trim();
             if (!key || !text) return;
             const workspaceLabels = { ...get().workspaceLabels, [key]: text };
-            set({ workspaceLabels });
-            sendIgnoringFailure(() => hostApi.settings.setMany({ workspaceLabels }));
+            sendPatch({ workspaceLabels }, () => hostApi.settings.setMany({ workspaceLabels }));
           },
 
           async removeWorkspace(path, aliases = []) {

@@ -12,7 +12,7 @@ const UI_ROOT = path.dirname(HERE);
 
 /** English leaves per namespace (a list counts its items). */
 const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
-  common: 91,
+  common: 92,
   settings: 309,
   dashboard: 101,
   chat: 274,
