@@ -245,6 +245,46 @@ describe('useProvidersStore account actions', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to delete account:', expect.any(Error));
   });
 
+  it('shows the newest refresh when an older one answers after it', async () => {
+    const pending: ((accounts: unknown) => void)[] = [];
+    host({ 'providers.accounts': () => new Promise((resolve) => pending.push(resolve)) });
+    const older = useProvidersStore.getState().refreshProviderSnapshot();
+    const newer = useProvidersStore.getState().refreshProviderSnapshot();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]([stored('deepseek', 'deepseek', 4)]);
+    await newer;
+    pending[0]([stored('anthropic', 'anthropic', 1)]);
+    await older;
+    expect(useProvidersStore.getState().accounts.map((a) => a.id)).toEqual(['deepseek']);
+    expect(useProvidersStore.getState().statuses.map((s) => s.id)).toEqual(['deepseek']);
+  });
+
+  it('a refused deletion leaves a refresh asked for meanwhile in place of the old lists', async () => {
+    const host = withProviders();
+    await useProvidersStore.getState().init();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let refuse: () => void = () => {};
+    bridge.answer({
+      'providers.deleteAccount': () =>
+        new Promise((resolve) => {
+          refuse = () => resolve({ success: false, error: 'gateway configuration is locked' });
+        }),
+    });
+    const removal = useProvidersStore.getState().removeAccount('anthropic');
+    // Another screen adds an account while the deletion is on its way.
+    await useProvidersStore.getState().createAccount(stored('deepseek', 'deepseek', 3));
+    refuse();
+    await expect(removal).rejects.toThrow('gateway configuration is locked');
+    expect(
+      useProvidersStore
+        .getState()
+        .accounts.map((a) => a.id)
+        .sort(),
+    ).toEqual(['anthropic', 'custom-aa11bb22', 'deepseek']);
+    expect(useProvidersStore.getState().error).toBe('Error: gateway configuration is locked');
+    expect(host.accounts().map((a) => a.id)).toContain('anthropic');
+  });
+
   it('keeps a done deletion when only the fresh snapshot fails', async () => {
     const host = withProviders();
     await useProvidersStore.getState().init();

@@ -205,145 +205,152 @@ function accountFieldsFromConfig(config: ProviderConfigInput): AccountUpdates {
   return updates;
 }
 
-export const useProvidersStore = create<ProvidersState>()((set, get) => ({
-  accounts: [],
-  statuses: [],
-  vendors: [],
-  defaultAccountId: null,
-  loading: false,
-  error: null,
-
-  init: () => get().refreshProviderSnapshot(),
-
-  async refreshProviderSnapshot() {
+export const useProvidersStore = create<ProvidersState>()((set, get) => {
+  // Each snapshot request takes the next number; only the newest one's answer is shown, so a
+  // slower, older answer never brings back lists a later request has already replaced.
+  let newestSnapshot = 0;
+  const loadSnapshot = async (): Promise<void> => {
+    const ticket = ++newestSnapshot;
     set({ loading: true, error: null });
     try {
       const snapshot = await fetchProviderSnapshot();
-      set({ ...snapshot, loading: false });
+      if (ticket === newestSnapshot) set({ ...snapshot, loading: false });
     } catch (error) {
-      set({ error: failureText(error), loading: false });
+      if (ticket === newestSnapshot) set({ error: failureText(error), loading: false });
     }
-  },
+  };
 
-  createAccount: (account, apiKey) =>
-    logged('Failed to add account:', async () => {
-      requireSuccess(
-        await hostApi.providers.createAccount({ account, apiKey }),
-        'Failed to create provider account',
-      );
-      await get().refreshProviderSnapshot();
-    }),
+  return {
+    accounts: [],
+    statuses: [],
+    vendors: [],
+    defaultAccountId: null,
+    loading: false,
+    error: null,
 
-  updateAccount: (accountId, updates, apiKey) =>
-    logged('Failed to update account:', async () => {
-      requireSuccess(
-        await hostApi.providers.updateAccount(accountId, updates, apiKey),
-        'Failed to update provider account',
-      );
-      await get().refreshProviderSnapshot();
-    }),
+    init: () => get().refreshProviderSnapshot(),
 
-  async removeAccount(accountId) {
-    const kept = {
-      accounts: get().accounts,
-      statuses: get().statuses,
-      defaultAccountId: get().defaultAccountId,
-    };
-    // Shown gone at once; put back if the host refuses.
-    set({
-      accounts: kept.accounts.filter((account) => account.id !== accountId),
-      statuses: kept.statuses.filter((status) => status.id !== accountId),
-      defaultAccountId: kept.defaultAccountId === accountId ? null : kept.defaultAccountId,
-      error: null,
-    });
-    try {
-      requireSuccess(await hostApi.providers.deleteAccount(accountId), 'Failed to delete provider account');
-    } catch (error) {
-      set({ ...kept, loading: false, error: failureText(error) });
-      console.error('Failed to delete account:', error);
-      throw error;
-    }
-    try {
-      // The host picks a new default when the deleted account was the default.
-      set({ ...(await fetchProviderSnapshot()), loading: false });
-    } catch (error) {
-      set({ error: failureText(error), loading: false });
-    }
-  },
+    refreshProviderSnapshot: loadSnapshot,
 
-  deleteApiKey: (accountId) =>
-    logged('Failed to delete API key:', async () => {
-      requireSuccess(await hostApi.providers.deleteAccountApiKey(accountId), 'Failed to delete API key');
-      await get().refreshProviderSnapshot();
-    }),
+    createAccount: (account, apiKey) =>
+      logged('Failed to add account:', async () => {
+        requireSuccess(
+          await hostApi.providers.createAccount({ account, apiKey }),
+          'Failed to create provider account',
+        );
+        await get().refreshProviderSnapshot();
+      }),
 
-  setDefaultAccount: (accountId) =>
-    logged('Failed to set default account:', async () => {
-      requireSuccess(
-        await hostApi.providers.setDefaultAccount(accountId),
-        'Failed to set default provider account',
-      );
-      set({ defaultAccountId: accountId });
-    }),
+    updateAccount: (accountId, updates, apiKey) =>
+      logged('Failed to update account:', async () => {
+        requireSuccess(
+          await hostApi.providers.updateAccount(accountId, updates, apiKey),
+          'Failed to update provider account',
+        );
+        await get().refreshProviderSnapshot();
+      }),
 
-  async validateAccountApiKey(id, apiKey, options) {
-    try {
-      const result = (await hostApi.providers.validateKey({
-        accountId: id,
-        vendorId: id,
-        providerId: id,
-        apiKey: normalizeApiKey(apiKey),
-        options,
-      })) as KeyValidationResult | undefined;
-      if (result?.valid === true) return { valid: true, recoveryAction: result.recoveryAction };
-      return { valid: false, error: result?.error, recoveryAction: result?.recoveryAction };
-    } catch (error) {
-      return { valid: false, error: failureText(error) };
-    }
-  },
-
-  async getAccountApiKey(accountId) {
-    try {
-      const masked: unknown = await hostApi.providers.getAccountApiKey(accountId);
-      return typeof masked === 'string' ? masked : null;
-    } catch {
-      return null;
-    }
-  },
-
-  addProvider: (config, apiKey) =>
-    logged('Failed to add provider', () => {
-      const now = new Date().toISOString();
-      const account: ProviderAccount = {
-        ...(accountFieldsFromConfig(config) as Omit<ProviderAccount, 'id'>),
-        id: config.id,
-        vendorId: config.type,
-        label: config.name ?? config.type,
-        authMode: config.type === 'ollama' ? 'local' : 'api_key',
-        enabled: config.enabled ?? true,
-        isDefault: false,
-        createdAt: now,
-        updatedAt: now,
+    async removeAccount(accountId) {
+      const kept = {
+        accounts: get().accounts,
+        statuses: get().statuses,
+        defaultAccountId: get().defaultAccountId,
       };
-      return get().createAccount(account, apiKey);
-    }),
+      // Shown gone at once; put back if the host refuses, unless a snapshot asked for since then
+      // holds the newer lists.
+      const snapshotAtStart = newestSnapshot;
+      set({
+        accounts: kept.accounts.filter((account) => account.id !== accountId),
+        statuses: kept.statuses.filter((status) => status.id !== accountId),
+        defaultAccountId: kept.defaultAccountId === accountId ? null : kept.defaultAccountId,
+        error: null,
+      });
+      try {
+        requireSuccess(await hostApi.providers.deleteAccount(accountId), 'Failed to delete provider account');
+      } catch (error) {
+        if (newestSnapshot === snapshotAtStart) set({ ...kept, loading: false, error: failureText(error) });
+        else set({ error: failureText(error) });
+        console.error('Failed to delete account:', error);
+        throw error;
+      }
+      // The host picks a new default when the deleted account was the default.
+      await loadSnapshot();
+    },
 
-  updateProvider: (accountId, updates, apiKey) =>
-    logged('Failed to update provider', () =>
-      get().updateAccount(accountId, accountFieldsFromConfig(updates), apiKey),
-    ),
+    deleteApiKey: (accountId) =>
+      logged('Failed to delete API key:', async () => {
+        requireSuccess(await hostApi.providers.deleteAccountApiKey(accountId), 'Failed to delete API key');
+        await get().refreshProviderSnapshot();
+      }),
 
-  updateProviderWithKey: (accountId, updates, apiKey) =>
-    logged('Failed to update provider with key:', () =>
-      get().updateAccount(accountId, accountFieldsFromConfig(updates), apiKey),
-    ),
+    setDefaultAccount: (accountId) =>
+      logged('Failed to set default account:', async () => {
+        requireSuccess(
+          await hostApi.providers.setDefaultAccount(accountId),
+          'Failed to set default provider account',
+        );
+        set({ defaultAccountId: accountId });
+      }),
 
-  fetchProviders: () => get().refreshProviderSnapshot(),
-  addAccount: (account, apiKey) => get().createAccount(account, apiKey),
-  deleteProvider: (accountId) => get().removeAccount(accountId),
-  deleteAccount: (accountId) => get().removeAccount(accountId),
-  setDefaultProvider: (accountId) => get().setDefaultAccount(accountId),
-  validateApiKey: (id, apiKey, options) => get().validateAccountApiKey(id, apiKey, options),
-  getApiKey: (accountId) => get().getAccountApiKey(accountId),
-  setApiKey: (accountId, apiKey) => get().updateAccount(accountId, {}, apiKey),
-}));
+    async validateAccountApiKey(id, apiKey, options) {
+      try {
+        const result = (await hostApi.providers.validateKey({
+          accountId: id,
+          vendorId: id,
+          providerId: id,
+          apiKey: normalizeApiKey(apiKey),
+          options,
+        })) as KeyValidationResult | undefined;
+        if (result?.valid === true) return { valid: true, recoveryAction: result.recoveryAction };
+        return { valid: false, error: result?.error, recoveryAction: result?.recoveryAction };
+      } catch (error) {
+        return { valid: false, error: failureText(error) };
+      }
+    },
+
+    async getAccountApiKey(accountId) {
+      try {
+        const masked: unknown = await hostApi.providers.getAccountApiKey(accountId);
+        return typeof masked === 'string' ? masked : null;
+      } catch {
+        return null;
+      }
+    },
+
+    addProvider: (config, apiKey) =>
+      logged('Failed to add provider', () => {
+        const now = new Date().toISOString();
+        const account: ProviderAccount = {
+          ...(accountFieldsFromConfig(config) as Omit<ProviderAccount, 'id'>),
+          id: config.id,
+          vendorId: config.type,
+          label: config.name ?? config.type,
+          authMode: config.type === 'ollama' ? 'local' : 'api_key',
+          enabled: config.enabled ?? true,
+          isDefault: false,
+          createdAt: now,
+          updatedAt: now,
+        };
+        return get().createAccount(account, apiKey);
+      }),
+
+    updateProvider: (accountId, updates, apiKey) =>
+      logged('Failed to update provider', () =>
+        get().updateAccount(accountId, accountFieldsFromConfig(updates), apiKey),
+      ),
+
+    updateProviderWithKey: (accountId, updates, apiKey) =>
+      logged('Failed to update provider with key:', () =>
+        get().updateAccount(accountId, accountFieldsFromConfig(updates), apiKey),
+      ),
+
+    fetchProviders: () => get().refreshProviderSnapshot(),
+    addAccount: (account, apiKey) => get().createAccount(account, apiKey),
+    deleteProvider: (accountId) => get().removeAccount(accountId),
+    deleteAccount: (accountId) => get().removeAccount(accountId),
+    setDefaultProvider: (accountId) => get().setDefaultAccount(accountId),
+    validateApiKey: (id, apiKey, options) => get().validateAccountApiKey(id, apiKey, options),
+    getApiKey: (accountId) => get().getAccountApiKey(accountId),
+    setApiKey: (accountId, apiKey) => get().updateAccount(accountId, {}, apiKey),
+  };
+});
