@@ -41,6 +41,7 @@ import {
   effectiveApiKey,
   findProviderType,
   isAccountUsable,
+  modelDisplayName,
   normalizeApiKey,
   providerDocsUrl,
   shouldShowModelId,
@@ -152,8 +153,12 @@ export function ProviderCard(props: ProviderCardProps) {
             {account.model ? (
               <>
                 <Dot />
-                <span title={account.model} className="max-w-[200px] truncate font-mono text-[0.6875rem]">
-                  {account.model}
+                <span
+                  data-testid={`provider-model-${account.id}`}
+                  title={modelDisplayName(account)}
+                  className="max-w-[200px] truncate font-mono text-[0.6875rem]"
+                >
+                  {modelDisplayName(account)}
                 </span>
               </>
             ) : null}
@@ -528,7 +533,7 @@ function ProviderCardEditor({
                           />
                           <span className="truncate text-foreground">{other.account.label}</span>
                           <span className="truncate text-xs text-muted-foreground">
-                            {other.account.model || other.vendor?.name || other.account.vendorId}
+                            {modelDisplayName(other.account) || other.vendor?.name || other.account.vendorId}
                           </span>
                         </label>
                       );

@@ -99,6 +99,18 @@ describe('ProvidersSettings list', () => {
     expect(screen.queryByTestId(`provider-set-default-${relay.id}`)).toBeNull();
   });
 
+  it('names the model of an account the gateway has used, not its internal reference', async () => {
+    const used = account('custom-b0a05e74', 'custom', {
+      label: 'Stand-in',
+      baseUrl: 'http://127.0.0.1:43118/v1',
+      model: 'custom-b0a05e74/fake-1',
+    });
+    await renderSettings({ accounts: [used], defaultAccountId: used.id, keys: { [used.id]: RELAY_KEY } });
+    const card = byId(`provider-card-${used.id}`);
+    expect(byId(`provider-model-${used.id}`).textContent).toBe('fake-1');
+    expect(card.textContent).not.toContain('custom-b0a05e74');
+  });
+
   it('asks before deleting, and deletes only once confirmed', async () => {
     await renderSettings();
     click('provider-delete-zai');

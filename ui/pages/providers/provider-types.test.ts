@@ -7,6 +7,7 @@ import {
   findProviderType,
   isAccountUsable,
   isProviderAvailableInLanguage,
+  modelDisplayName,
   modelIdToSave,
   newProviderAccountId,
   providerDocsUrl,
@@ -169,5 +170,19 @@ describe('provider type catalog', () => {
     expect(newProviderAccountId('openai', vendors)).toBe('openai');
     expect(newProviderAccountId('deepseek', vendors)).toBe('deepseek');
     expect(newProviderAccountId('custom', undefined)).toBe('custom');
+  });
+});
+
+describe('model names on the provider cards', () => {
+  it.each([
+    ['custom-b0a05e74', 'custom', 'custom-b0a05e74/fake-1', 'fake-1'],
+    ['custom-b0a05e74-5c1d-4e2f-9a3b-0c4d5e6f7a8b', 'custom', 'custom-b0a05e74/fake-1', 'fake-1'],
+    ['ollama-1a2b3c4d', 'ollama', 'ollama-1a2b3c4d/llama3.2:3b', 'llama3.2:3b'],
+    ['custom-aa11bb22', 'custom', 'relay/echo', 'relay/echo'],
+    ['openrouter', 'openrouter', 'openrouter/auto', 'openrouter/auto'],
+    ['zai', 'zai', 'glm-5.3-flash', 'glm-5.3-flash'],
+    ['custom-b0a05e74', 'custom', 'custom-b0a05e74/', 'custom-b0a05e74/'],
+  ])('account %s of %s shows %s as %s', (id, vendorId, model, shown) => {
+    expect(modelDisplayName({ id, vendorId, model })).toBe(shown);
   });
 });

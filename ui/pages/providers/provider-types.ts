@@ -7,6 +7,7 @@ import type {
   ProviderAccount,
   ProviderVendorInfo,
 } from '../../../bridge/provider-records';
+import { toRuntimeProviderKey } from '../../../bridge/provider-records';
 import { normalizeApiKey } from '../../core/providers-store';
 import { resolveSupportedLanguage } from '../../i18n/languages';
 
@@ -364,6 +365,24 @@ export function modelIdToSave(
   if (!shouldShowModelId(entry, devModeUnlocked)) return undefined;
   const typed = (typedModelId ?? '').trim();
   return typed || entry?.defaultModelId || undefined;
+}
+
+/**
+ * The model's name as a person knows it. Once the gateway has used an account of its own key (a
+ * custom endpoint, Ollama), its model comes back as the gateway's reference "<key>/<model>", and
+ * a key such as "custom-b0a05e74" means nothing to a person. A vendor's own name before a "/" is
+ * kept: for some vendors it is part of the model id ("openrouter/auto").
+ */
+export function modelDisplayName(account: Pick<ProviderAccount, 'id' | 'vendorId' | 'model'>): string {
+  const model = (account.model ?? '').trim();
+  const keys = [toRuntimeProviderKey(account.vendorId, account.id), account.id].filter(
+    (key) => key !== account.vendorId,
+  );
+  for (const key of keys) {
+    if (key && model.startsWith(`${key}/`) && model.length > key.length + 1)
+      return model.slice(key.length + 1);
+  }
+  return model;
 }
 
 export { normalizeApiKey };
