@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CreateLoggerOptions } from './logger';
-import { createLogger } from './logger';
+import {
+  MAX_LINE_CHARS,
+  MAX_LOG_FILE_BYTES,
+  REPEAT_BURST,
+  REPEAT_WINDOW_MS,
+  ROTATED_LOG_FILES,
+  createLogger,
+  rotatedLogFile,
+} from './logger';
 
 const T0 = new Date('2024-05-06T07:08:09.010Z');
 
@@ -432,5 +440,75 @@ describe('listLogFiles', () => {
     log.init();
     fs.rmSync(log.getLogDir()!, { recursive: true });
     expect(await log.listLogFiles()).toEqual([]);
+  });
+});
+
+describe('a flood of lines', () => {
+  const MALFORMED = '[acp-chat] Skipped a malformed JSON line from the agent';
+
+  it('writes repeated warnings of one kind a few times per window, then says how many were left out', async () => {
+    const { log, sink } = setup();
+    log.init();
+    for (let i = 0; i < 5000; i += 1) {
+      log.warn(`${MALFORMED}: {"n":${i},`);
+      if (i === 2500) log.warn('[gateway] Health check failed: timeout');
+    }
+    log.error('[chat] Prompt failed: closed');
+    const kept = () => log.getRecentLogs().filter((line) => line.includes(MALFORMED));
+    expect(kept()).toHaveLength(REPEAT_BURST);
+    expect(sink.warn).toHaveBeenCalledTimes(REPEAT_BURST + 1);
+    // Other kinds are written as they come.
+    expect(log.getRecentLogs().some((line) => line.endsWith('Health check failed: timeout'))).toBe(true);
+    expect(sink.error).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(REPEAT_WINDOW_MS);
+    expect(kept().at(-1)).toMatch(
+      new RegExp(
+        `\\[WARN \\] .*: ${5000 - REPEAT_BURST} more such lines in \\d+ s were left out of the log$`,
+      ),
+    );
+    // A new window writes the kind again.
+    log.warn(`${MALFORMED}: {"again"`);
+    expect(kept().at(-1)).toMatch(/\{"again"$/);
+    await log.flush();
+    expect(fs.statSync(log.getLogFilePath()!).size).toBeLessThan(64 * 1024);
+  });
+
+  it('cuts a line longer than the cap and says by how much', () => {
+    const { log } = setup();
+    log.info('x'.repeat(MAX_LINE_CHARS * 3));
+    const [line] = log.getRecentLogs();
+    expect(line.length).toBeLessThan(MAX_LINE_CHARS + 100);
+    expect(line).toMatch(/… \(\d+ more characters\)$/);
+  });
+
+  it('sets a full log file aside under a numbered name and keeps the last few', async () => {
+    const { log, userData } = setup();
+    const file = path.join(userData, 'logs', `orvik-${T0.toISOString().slice(0, 10)}.log`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'old run\n'.repeat(MAX_LOG_FILE_BYTES / 8));
+    log.init();
+    log.info('first after the cap');
+    await log.flush();
+    expect(readText(rotatedLogFile(file, 1))).toMatch(/^old run\n/);
+    expect(bodyLines(file)).toEqual([expect.stringMatching(/first after the cap$/)]);
+
+    // Each further filling sets one more aside; the oldest beyond the kept few is removed.
+    const big = 'y'.repeat(MAX_LINE_CHARS - 100);
+    for (let round = 0; round < ROTATED_LOG_FILES + 1; round += 1) {
+      for (let i = 0; i < MAX_LOG_FILE_BYTES / MAX_LINE_CHARS + 2; i += 1) log.info(`round ${round} ${big}`);
+      await log.flush();
+    }
+    const names = fs.readdirSync(path.dirname(file)).sort();
+    expect(names).toEqual([
+      path.basename(rotatedLogFile(file, 1)),
+      path.basename(rotatedLogFile(file, 2)),
+      path.basename(rotatedLogFile(file, 3)),
+      path.basename(file),
+    ]);
+    for (const name of names) {
+      expect(fs.statSync(path.join(path.dirname(file), name)).size).toBeLessThanOrEqual(MAX_LOG_FILE_BYTES);
+    }
+    expect((await log.listLogFiles()).map((entry) => entry.name).sort()).toEqual(names);
   });
 });

@@ -55,6 +55,22 @@ const FLUSH_DELAY_MS = 500;
 const READ_CHUNK_BYTES = 64 * 1024;
 const LINE_FEED = 0x0a;
 
+/** A longer line is cut here: one line never grows the log by more. */
+export const MAX_LINE_CHARS = 32 * 1024;
+/** A log file that would grow past this is set aside and a fresh one started under its name. */
+export const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
+/** How many set-aside files of a day are kept (`orvik-<day>.1.log` the newest). */
+export const ROTATED_LOG_FILES = 3;
+/**
+ * Warnings and errors of one kind (their text up to the first ": ") are written at most this
+ * often per window; the rest are counted, and the count written once the window ends.
+ */
+export const REPEAT_BURST = 20;
+export const REPEAT_WINDOW_MS = 10_000;
+/** Kinds followed at once; past this many, further kinds share one count. */
+const MAX_REPEAT_KINDS = 500;
+const OTHER_KIND = '(other warnings)';
+
 const LEVEL_NAMES = ['DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
 const CONSOLE_CHANNELS = ['debug', 'info', 'warn', 'error'] as const;
 
@@ -85,6 +101,22 @@ function countLineFeeds(buffer: Buffer): number {
   return count;
 }
 
+/** What makes warnings "the same kind": the words before their details, bounded. */
+export function repeatKind(message: string): string {
+  const colon = message.indexOf(': ');
+  return (colon === -1 ? message : message.slice(0, colon)).slice(0, 200);
+}
+
+function boundedLine(line: string): string {
+  if (line.length <= MAX_LINE_CHARS) return line;
+  return `${line.slice(0, MAX_LINE_CHARS)}… (${line.length - MAX_LINE_CHARS} more characters)`;
+}
+
+/** `orvik-<day>.log` set aside as `orvik-<day>.<n>.log`. */
+export function rotatedLogFile(logFile: string, n: number): string {
+  return logFile.replace(/\.log$/, `.${n}.log`);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : plainText(error);
 }
@@ -102,16 +134,43 @@ export function createLogger(options: CreateLoggerOptions): HostLogger {
   let queue: string[] = [];
   let flushTimer: unknown = null;
   let inFlight: Promise<void> | null = null;
+  let fileBytes = 0;
+  /** Per kind of warning: lines written in the current window, lines left out. */
+  const repeats = new Map<string, { written: number; left: number }>();
 
   function formatLine(level: number, message: string, args: unknown[]): string {
     const head = `[${now().toISOString()}] [${LEVEL_NAMES[level].padEnd(5)}] ${message}`;
     return args.length === 0 ? head : `${head} ${args.map(renderValue).join(' ')}`;
   }
 
-  function flushQueue(): Promise<void> {
-    if (inFlight || queue.length === 0 || !logFile) return Promise.resolve();
+  /** Sets the file aside when this much more would take it past the cap; the name stays. */
+  function rotateFor(file: string, bytes: number): void {
+    if (fileBytes === 0 || fileBytes + bytes <= MAX_LOG_FILE_BYTES) return;
+    try {
+      fs.rmSync(rotatedLogFile(file, ROTATED_LOG_FILES), { force: true });
+      for (let n = ROTATED_LOG_FILES - 1; n >= 1; n -= 1) {
+        const older = rotatedLogFile(file, n);
+        if (fs.existsSync(older)) fs.renameSync(older, rotatedLogFile(file, n + 1));
+      }
+      fs.renameSync(file, rotatedLogFile(file, 1));
+    } catch {
+      // The file keeps growing rather than a line being lost.
+    }
+    fileBytes = 0;
+  }
+
+  function takeQueue(file: string): string {
     const text = queue.join('');
     queue = [];
+    const bytes = Buffer.byteLength(text, 'utf8');
+    rotateFor(file, bytes);
+    fileBytes += bytes;
+    return text;
+  }
+
+  function flushQueue(): Promise<void> {
+    if (inFlight || queue.length === 0 || !logFile) return Promise.resolve();
+    const text = takeQueue(logFile);
     inFlight = fs.promises
       .appendFile(logFile, text, 'utf8')
       .catch(() => {
@@ -123,9 +182,41 @@ export function createLogger(options: CreateLoggerOptions): HostLogger {
     return inFlight;
   }
 
-  function write(level: number, message: string, args: unknown[]): void {
+  /** Whether a warning or error of this kind is written now; false counts it as left out. */
+  function admitRepeat(message: string): boolean {
+    let kind = repeatKind(message);
+    if (!repeats.has(kind) && repeats.size >= MAX_REPEAT_KINDS) kind = OTHER_KIND;
+    const seen = repeats.get(kind);
+    if (!seen) {
+      repeats.set(kind, { written: 1, left: 0 });
+      const handle = timers.setTimeout(() => {
+        const ended = repeats.get(kind);
+        repeats.delete(kind);
+        if (ended && ended.left > 0) {
+          write(
+            LogLevel.WARN,
+            `${kind}: ${ended.left} more such lines in ${REPEAT_WINDOW_MS / 1000} s were left out of the log`,
+            [],
+            true,
+          );
+        }
+      }, REPEAT_WINDOW_MS);
+      // The count of a window still open never keeps the process alive.
+      (handle as { unref?: () => void } | null)?.unref?.();
+      return true;
+    }
+    if (seen.written < REPEAT_BURST) {
+      seen.written += 1;
+      return true;
+    }
+    seen.left += 1;
+    return false;
+  }
+
+  function write(level: number, message: string, args: unknown[], summary = false): void {
     if (level < floor) return;
-    const line = formatLine(level, message, args);
+    if (level >= LogLevel.WARN && !summary && !admitRepeat(message)) return;
+    const line = boundedLine(formatLine(level, message, args));
     if (level >= consoleLevel) {
       try {
         sink[CONSOLE_CHANNELS[level]](line);
@@ -216,6 +307,7 @@ export function createLogger(options: CreateLoggerOptions): HostLogger {
         const rule = '='.repeat(80);
         const banner = `\n${rule}\n[${startedAt}] === Orvik Session Start (v${version()}) ===\n${rule}\n`;
         fs.appendFileSync(logFile, banner, 'utf8');
+        fileBytes = fs.statSync(logFile).size;
       } catch (error) {
         try {
           sink.error('Failed to initialize logger:', error);
@@ -250,8 +342,7 @@ export function createLogger(options: CreateLoggerOptions): HostLogger {
         flushTimer = null;
       }
       if (queue.length === 0 || !logFile) return;
-      const text = queue.join('');
-      queue = [];
+      const text = takeQueue(logFile);
       try {
         fs.appendFileSync(logFile, text, 'utf8');
       } catch {
