@@ -370,6 +370,17 @@ describe('deleting sessions', () => {
   it('removing an agent forgets all of its sessions and makes the main session current', () => {
     seed(rows('agent:main:main', 'agent:ops:a', 'agent:opsx:b'), 'agent:ops:a');
     h.drafts.getState().setDraft('agent:ops:a', 'draft');
+    h.drafts.getState().returnAttachments('agent:ops:unsent', [
+      {
+        id: 'f',
+        fileName: 'f.txt',
+        mimeType: 'text/plain',
+        fileSize: 1,
+        stagedPath: '/staging/f.txt',
+        sourceKind: 'path',
+        preview: null,
+      },
+    ]);
     h.attention.setState({ bySessionKey: { 'agent:ops:old': { observedBusy: false, unread: true } } });
     h.store.setState({ sessionLabels: { 'agent:ops:a': 'A' } });
     h.store.getState().removeAgentSessions('ops');
@@ -377,6 +388,7 @@ describe('deleting sessions', () => {
     expect(h.store.getState().currentSessionKey).toBe('agent:main:main');
     expect(h.store.getState().sessionLabels).toEqual({});
     expect(h.drafts.getState().drafts).toEqual({});
+    expect(h.drafts.getState().attachments).toEqual({});
     expect(h.attention.getState().bySessionKey).toEqual({});
     expect(h.bridge.requests).toEqual([]);
   });

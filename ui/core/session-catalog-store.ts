@@ -384,6 +384,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
             ...Object.keys(state.sessionLabels),
             ...Object.keys(state.sessionLastActivity),
             ...Object.keys(drafts.getState().drafts),
+            ...Object.keys(drafts.getState().attachments),
             ...Object.keys(attention.getState().bySessionKey),
             ...bk.localDraftSessionKeys,
             ...bk.leftLocalSessionKeys,
