@@ -201,6 +201,7 @@ describe('the uv host module', () => {
     expect(await service.installAll()).toEqual({
       success: false,
       error: `uv not found in system PATH and bundled binary missing at ${path.join(toolDir, 'uv')}`,
+      missing: 'uv',
     });
     expect(installs).toBe(0);
     expect(logger.messages('error')).toEqual(['Failed to setup uv/python:']);
@@ -220,6 +221,8 @@ describe('the uv host module', () => {
     });
     const failed = await service.installAll();
     expect(failed).toMatchObject({ success: false });
+    // uv was there: the failure is the install's, not a missing program.
+    expect(failed).not.toHaveProperty('missing');
     expect((failed as { error: string }).error).toMatch(
       /^Python installation failed with code 1 \[default\]\n[\s\S]*\n {2}output: boom$/,
     );

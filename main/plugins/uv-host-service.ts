@@ -13,19 +13,32 @@ export interface UvHostServiceDeps {
 }
 
 export interface UvHostService {
-  installAll(): Promise<ServiceResult>;
+  installAll(): Promise<UvInstallResult>;
 }
+
+/**
+ * The answer when uv is nowhere: `missing` names the program, so the page can say that only what
+ * needs it was left out (chat works without it) instead of reporting the whole setup failed.
+ */
+export type UvInstallResult = ServiceResult & { missing?: 'uv' };
 
 export function createUvHostService(deps: UvHostServiceDeps): UvHostService {
   return {
-    installAll: async () => {
+    installAll: async (): Promise<UvInstallResult> => {
+      let uvFound = true;
       try {
-        if (!(await deps.isUvAvailable())) await deps.ensureUvAvailable();
+        if (!(await deps.isUvAvailable())) {
+          uvFound = false;
+          await deps.ensureUvAvailable();
+          uvFound = true;
+        }
         await deps.installManagedPython();
         return { success: true };
       } catch (error) {
         deps.logger.error('Failed to setup uv/python:', error);
-        return { success: false, error: errorMessage(error) };
+        return uvFound
+          ? { success: false, error: errorMessage(error) }
+          : { success: false, error: errorMessage(error), missing: 'uv' };
       }
     },
   };

@@ -37,19 +37,27 @@ export interface DefaultSetupSkill {
   name: string;
   descriptionKey: string;
   description: string;
+  /** Installed through uv, so left out where uv is missing. */
+  needsUv?: boolean;
 }
 
-const skill = (id: string, name: string, description: string): DefaultSetupSkill => ({
+const skill = (
+  id: string,
+  name: string,
+  description: string,
+  extra: Pick<DefaultSetupSkill, 'needsUv'> = {},
+): DefaultSetupSkill => ({
   id,
   nameKey: `defaultSkills.${id}.name`,
   name,
   descriptionKey: `defaultSkills.${id}.description`,
   description,
+  ...extra,
 });
 
 export const defaultSetupSkills: readonly DefaultSetupSkill[] = [
   skill('opencode', 'OpenCode', 'AI coding assistant backend'),
-  skill('python-env', 'Python Environment', 'Python runtime for skills'),
+  skill('python-env', 'Python Environment', 'Python runtime for skills', { needsUv: true }),
   skill('code-assist', 'Code Assist', 'Code analysis and suggestions'),
   skill('file-tools', 'File Tools', 'File operations and management'),
   skill('terminal', 'Terminal', 'Shell command execution'),

@@ -20,7 +20,7 @@ const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
   agents: 66,
   skills: 108,
   cron: 134,
-  setup: 98,
+  setup: 107,
   menu: 43,
 };
 

@@ -263,21 +263,37 @@ describe('setup wizard steps', () => {
     expect(byId('setup-check-gateway').textContent).toBe('Работает на порту 18789');
   });
 
-  it('times a stopped gateway out after ten minutes and offers to start it; the start reaches running', async () => {
+  it('offers to start a stopped gateway at once, and Next follows the gateway', async () => {
     renderWizard({ gateway: { state: 'stopped', port: 18789 } });
     click('setup-next-button');
     await onStep('runtime');
-    await waitFor(() => expect(byId('setup-check-gateway').textContent).toBe('Waiting for gateway...'));
+    await waitFor(() => expect(byId('setup-check-gateway').textContent).toBe('Stopped'));
     expect(next().disabled).toBe(true);
-    await advance(GATEWAY_STARTUP_TIMEOUT_MS);
-    expect(byId('setup-check-gateway').dataset.status).toBe('error');
-    expect(byId('setup-check-gateway').textContent).toBe('Gateway startup timed out'.slice(0, 30));
 
     click('setup-start-gateway');
+    expect(bridge.requestsFor('gateway.start')).toHaveLength(1);
     expect(byId('setup-check-gateway').textContent).toBe('Starting...');
     await advance(10);
     await waitFor(() => expect(byId('setup-check-gateway').textContent).toBe('Running on port 18789'));
     await waitFor(() => expect(next().disabled).toBe(false));
+
+    act(() => useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } }));
+    expect(byId('setup-check-gateway').textContent).toBe('Stopped');
+    expect(next().disabled).toBe(true);
+    expect(byId('setup-start-gateway')).toBeTruthy();
+  });
+
+  it('times a gateway that never comes up out after ten minutes', async () => {
+    renderWizard({ gateway: { state: 'starting', port: 18789 } });
+    click('setup-next-button');
+    await onStep('runtime');
+    await waitFor(() => expect(byId('setup-check-openclaw').dataset.status).toBe('success'));
+    expect(byId('setup-check-gateway').dataset.status).toBe('checking');
+    await advance(GATEWAY_STARTUP_TIMEOUT_MS);
+    expect(byId('setup-check-gateway').dataset.status).toBe('error');
+    expect(byId('setup-check-gateway').textContent).toBe('Gateway startup timed out'.slice(0, 30));
+    expect(byId('setup-start-gateway')).toBeTruthy();
+    expect(next().disabled).toBe(true);
   });
 
   it('shows a gateway failure in its row, and the logs with secrets masked', async () => {
@@ -297,6 +313,40 @@ describe('setup wizard steps', () => {
     click('setup-logs-close');
     expect(maybe('setup-logs')).toBeNull();
   });
+
+  it.each([
+    ['en', 'uv is not installed on this computer', 'Python Environment (needs uv)', 'Continue'],
+    ['ru', 'На этом компьютере не установлен uv', 'Окружение Python (нужен uv)', 'Продолжить'],
+  ])(
+    'without uv (%s) says once what is missing, marks only the Python environment and names it at the end',
+    async (language, note, leftOut, goOn) => {
+      renderWizard({
+        installAll: { success: false, error: 'uv not found in system PATH', missing: 'uv' },
+      });
+      await act(() => i18n.changeLanguage(language));
+      click('setup-next-button');
+      await onStep('runtime');
+      await waitFor(() => expect(next().disabled).toBe(false));
+      click('setup-next-button');
+      await onStep('installing');
+      await waitFor(() => expect(byId('setup-install-uv-missing').textContent).toContain(note));
+      expect(byId('setup-install-item-python-env').dataset.status).toBe('notInstalled');
+      for (const id of ['opencode', 'code-assist', 'file-tools', 'terminal'])
+        expect(byId(`setup-install-item-${id}`).dataset.status).toBe('completed');
+      expect(maybe('setup-install-error')).toBeNull();
+      // Said in the step only: no toast over its buttons, and the step waits to be read.
+      await advance(3000);
+      expect(document.querySelector('[data-sonner-toast]')).toBeNull();
+      expect(step()).toBe('installing');
+
+      expect(byId('setup-install-skip').textContent).toBe(goOn);
+      click('setup-install-skip');
+      await onStep('complete');
+      expect(byId('setup-complete-not-installed').textContent).toBe(leftOut);
+      expect(byId('setup-complete-components').textContent).toContain('OpenCode');
+      expect(byId('setup-complete-components').textContent).not.toContain('Python');
+    },
+  );
 
   it('leaves every item failed with the error and the restart link when the installation fails', async () => {
     renderWizard({ installAll: { success: false } });

@@ -87,6 +87,7 @@ export function SetupPage() {
   const navigate = useNavigate();
   const [step, setStep] = useState<number>(SETUP_STEP.WELCOME);
   const [installedIds, setInstalledIds] = useState<string[]>([]);
+  const [notInstalledIds, setNotInstalledIds] = useState<string[]>([]);
   const [environmentReady, setEnvironmentReady] = useState(false);
   const current = shownStep(step);
   const { displayed, frame } = useStepTransition(current);
@@ -101,10 +102,12 @@ export function SetupPage() {
     void navigate('/');
   };
 
-  const onInstalled = (ids: string[]) => {
+  const onInstalled = (ids: string[], leftOut: string[]) => {
     setInstalledIds(ids);
-    // Not dropped when the step is left: an installation that ends after a skip still counts.
-    setTimeout(forward, INSTALLED_ADVANCE_DELAY_MS);
+    setNotInstalledIds(leftOut);
+    // What was left out is said on the step, which waits for the person to read it. Not dropped
+    // when the step is left: an installation that ends after a skip still counts.
+    if (leftOut.length === 0) setTimeout(forward, INSTALLED_ADVANCE_DELAY_MS);
   };
 
   const isLast = current === LAST_STEP;
@@ -120,7 +123,13 @@ export function SetupPage() {
       body = <InstallingStep skills={defaultSetupSkills} onComplete={onInstalled} onSkip={forward} />;
       break;
     case SETUP_STEP.COMPLETE:
-      body = <CompleteStep skills={defaultSetupSkills} installedIds={installedIds} />;
+      body = (
+        <CompleteStep
+          skills={defaultSetupSkills}
+          installedIds={installedIds}
+          notInstalledIds={notInstalledIds}
+        />
+      );
       break;
     default:
       body = <WelcomeStep />;

@@ -7,9 +7,11 @@ import type { DefaultSetupSkill } from '../../core/setup-steps';
 export interface CompleteStepProps {
   skills: readonly DefaultSetupSkill[];
   installedIds: readonly string[];
+  /** Left out for a missing program; chat works without them. */
+  notInstalledIds?: readonly string[];
 }
 
-export function CompleteStep({ skills, installedIds }: CompleteStepProps) {
+export function CompleteStep({ skills, installedIds, notInstalledIds = [] }: CompleteStepProps) {
   const { t } = useTranslation('setup');
   const status = useGatewayStore((state) => state.status);
   const installed = new Set(installedIds);
@@ -18,6 +20,10 @@ export function CompleteStep({ skills, installedIds }: CompleteStepProps) {
     .map((skill) => t(skill.nameKey, skill.name));
   const components =
     names.length > 0 ? names.join(', ') : `${installedIds.length} ${t('installing.status.installed')}`;
+  const leftOut = new Set(notInstalledIds);
+  const notInstalled = skills
+    .filter((skill) => leftOut.has(skill.id))
+    .map((skill) => `${t(skill.nameKey, skill.name)}${skill.needsUv ? ` (${t('complete.needsUv')})` : ''}`);
 
   let gateway: { text: string; tone: string };
   if (status.state === 'running' && status.gatewayReady !== false) {
@@ -50,6 +56,14 @@ export function CompleteStep({ skills, installedIds }: CompleteStepProps) {
             {components}
           </dd>
         </div>
+        {notInstalled.length > 0 ? (
+          <div className="flex items-start justify-between gap-4 px-4 py-2.5">
+            <dt className="shrink-0 text-muted-foreground">{t('complete.notInstalled')}</dt>
+            <dd data-testid="setup-complete-not-installed" className="text-right font-medium text-warning">
+              {notInstalled.join(', ')}
+            </dd>
+          </div>
+        ) : null}
         <div className="flex items-center justify-between gap-4 px-4 py-2.5">
           <dt className="text-muted-foreground">{t('complete.gateway')}</dt>
           <dd

@@ -1,6 +1,7 @@
 // The installing step: one host call installs everything the wizard lists (the managed Python
 // runtime through uv). It starts once per visit of the step; leaving the step does not stop it.
-import { Check, Circle, LoaderCircle, Settings, X } from 'lucide-react';
+// Where uv is missing only what needs it is left out, said once in the step, and chat works on.
+import { Check, Circle, CircleMinus, Info, LoaderCircle, Settings, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -10,12 +11,13 @@ import type { DefaultSetupSkill } from '../../core/setup-steps';
 
 export const INSTALL_COMPLETE_DELAY_MS = 800;
 
-export type InstallStatus = 'pending' | 'installing' | 'completed' | 'failed';
+export type InstallStatus = 'pending' | 'installing' | 'completed' | 'notInstalled' | 'failed';
 
 const STATUS_WORDS: Record<InstallStatus, string> = {
   pending: 'installing.status.pending',
   installing: 'installing.status.installing',
   completed: 'installing.status.installed',
+  notInstalled: 'installing.status.notInstalled',
   failed: 'installing.status.failed',
 };
 
@@ -24,6 +26,7 @@ const STATUS_TONES: Record<InstallStatus, string> = {
   pending: 'text-muted-foreground',
   installing: 'text-primary',
   completed: 'text-success',
+  notInstalled: 'text-warning',
   failed: 'text-danger',
 };
 
@@ -32,12 +35,14 @@ function StatusIcon({ status }: { status: InstallStatus }) {
     return <LoaderCircle className="size-4 animate-spin text-primary" aria-hidden />;
   if (status === 'completed') return <Check className="size-4 text-success" aria-hidden />;
   if (status === 'failed') return <X className="size-4 text-danger" aria-hidden />;
+  if (status === 'notInstalled') return <CircleMinus className="size-4 text-warning" aria-hidden />;
   return <Circle className="size-4 text-muted-foreground" aria-hidden />;
 }
 
 export interface InstallingStepProps {
   skills: readonly DefaultSetupSkill[];
-  onComplete(installedIds: string[]): void;
+  /** What was installed, and what was left out for a missing program (then the step stays). */
+  onComplete(installedIds: string[], notInstalledIds: string[]): void;
   onSkip(): void;
 }
 
@@ -48,10 +53,11 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
   );
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  const [uvMissing, setUvMissing] = useState(false);
   const started = useRef(false);
-  const latest = useRef({ skills, onComplete });
+  const latest = useRef({ skills, onComplete, t });
   useEffect(() => {
-    latest.current = { skills, onComplete };
+    latest.current = { skills, onComplete, t };
   });
 
   useEffect(() => {
@@ -70,17 +76,33 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
           // Not cancelled when the step is left: a late success still completes the wizard's list.
           setTimeout(() => {
             const { skills: items, onComplete: complete } = latest.current;
-            complete(items.map((skill) => skill.id));
+            complete(
+              items.map((skill) => skill.id),
+              [],
+            );
           }, INSTALL_COMPLETE_DELAY_MS);
+        } else if (reply?.missing === 'uv') {
+          const { skills: items, onComplete: complete } = latest.current;
+          setStatuses(
+            Object.fromEntries(
+              items.map((skill) => [skill.id, skill.needsUv ? 'notInstalled' : 'completed'] as const),
+            ),
+          );
+          setProgress(100);
+          setUvMissing(true);
+          complete(
+            items.filter((skill) => !skill.needsUv).map((skill) => skill.id),
+            items.filter((skill) => skill.needsUv).map((skill) => skill.id),
+          );
         } else {
           setStatuses(everyItem('failed'));
-          setError(reply?.error || 'Unknown error during installation');
-          toast.error('Environment setup failed');
+          setError(reply?.error || latest.current.t('installing.unknownError'));
+          toast.error(latest.current.t('installing.failedToast'));
         }
       } catch (failure) {
         setStatuses(everyItem('failed'));
         setError(failure instanceof Error ? failure.message : String(failure));
-        toast.error('Installation error');
+        toast.error(latest.current.t('installing.errorToast'));
       }
     };
     void install();
@@ -161,13 +183,26 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
             {t('installing.restart')}
           </button>
         </div>
+      ) : uvMissing ? (
+        <div
+          data-testid="setup-install-uv-missing"
+          className="flex items-start gap-2.5 rounded-control border border-warning/30 bg-warning-soft px-3 py-2.5 text-sm text-warning"
+        >
+          <Info className="mt-0.5 size-4 shrink-0" aria-hidden />
+          <p>{t('installing.uvMissing')}</p>
+        </div>
       ) : (
         <p className="text-center text-xs text-muted-foreground">{t('installing.wait')}</p>
       )}
 
       <div className="flex justify-end">
-        <Button variant="ghost" size="sm" data-testid="setup-install-skip" onClick={onSkip}>
-          {t('installing.skip')}
+        <Button
+          variant={uvMissing ? 'primary' : 'ghost'}
+          size="sm"
+          data-testid="setup-install-skip"
+          onClick={onSkip}
+        >
+          {uvMissing ? t('installing.continue') : t('installing.skip')}
         </Button>
       </div>
     </div>

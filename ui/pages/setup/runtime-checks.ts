@@ -55,12 +55,19 @@ export function gatewayCheckAfterRun(status: GatewayStatus, t: Translate): Check
       return { status: 'error', message: status.error || t('runtime.status.error') };
     case 'starting':
       return { status: 'checking', message: t('runtime.status.checking') };
+    case 'stopped':
+      return gatewayStopped(t);
     default:
       return { status: 'checking', message: 'Waiting for gateway...' };
   }
 }
 
-/** The gateway row as a new status arrives; a stopped gateway leaves it as it was (null). */
+/** A stopped gateway comes up only when asked, so its row offers the start at once. */
+function gatewayStopped(t: Translate): CheckResult {
+  return { status: 'error', message: t('runtime.status.gatewayStopped') };
+}
+
+/** The gateway row as a new status arrives; a state passing by (null) leaves it as it was. */
 export function gatewayCheckOnChange(status: GatewayStatus, t: Translate): CheckResult | null {
   switch (status.state) {
     case 'running':
@@ -70,6 +77,8 @@ export function gatewayCheckOnChange(status: GatewayStatus, t: Translate): Check
     case 'starting':
     case 'reconnecting':
       return { status: 'checking', message: 'Starting...' };
+    case 'stopped':
+      return gatewayStopped(t);
     default:
       return null;
   }
