@@ -384,6 +384,65 @@ describe('summaries', () => {
   });
 });
 
+describe('summaries of many or long transcripts', () => {
+  it('summarises a few sessions at a time through the gateway, in the keys’ order', async () => {
+    const seeded = seedState();
+    let running = 0;
+    let peak = 0;
+    const gateway = {
+      getStatus: () => ({ state: 'running' }),
+      rpc: async (_method: string, params?: unknown) => {
+        running += 1;
+        peak = Math.max(peak, running);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        running -= 1;
+        const { sessionKey } = params as { sessionKey: string };
+        return { messages: [{ role: 'user', content: `first of ${sessionKey}`, timestamp: 5 }] };
+      },
+    };
+    const keys = Array.from({ length: 24 }, (_, index) => `agent:main:s${index}`);
+    const sessions = createSessionsHostService({
+      stateDir: () => seeded.stateDir,
+      gateway: () => gateway,
+      logger: createRecordingLogger(),
+    });
+    const { summaries } = await sessions.summaries({ sessionKeys: keys });
+    expect(summaries.map((summary) => summary.firstUserText)).toEqual(keys.map((key) => `first of ${key}`));
+    expect(peak).toBeGreaterThan(1);
+    expect(peak).toBeLessThanOrEqual(4);
+  });
+
+  it('finds the first user text at the start and the last time at the end of a long transcript', async () => {
+    const seeded = seedState();
+    const filler = Array.from({ length: 40_000 }, (_, index) =>
+      line('assistant', `step ${index} ${'x'.repeat(100)}`, {
+        message: { timestamp: 1_700_000_000 + index },
+      }),
+    );
+    seeded.write(
+      'long.jsonl',
+      transcript(
+        line('user', 'System (untrusted): ping'),
+        line('user', 'build the report'),
+        ...filler,
+        line('user', 'later text', { message: { timestamp: 1_800_000_000 } }),
+      ),
+    );
+    seeded.writeIndex({ 'agent:main:long': { sessionId: 'long' } });
+    expect(await service(seeded).sessions.summaries({ sessionKeys: ['agent:main:long'] })).toEqual({
+      success: true,
+      summaries: [
+        {
+          sessionKey: 'agent:main:long',
+          firstUserText: 'build the report',
+          lastTimestamp: 1_800_000_000_000,
+          workspacePath: null,
+        },
+      ],
+    });
+  });
+});
+
 describe('history and turn timings', () => {
   it('returns the transcript’s tail oldest first, by session key or by agent and session id', async () => {
     const seeded = seedState();

@@ -3,8 +3,10 @@
 // past turn). While the gateway runs, a delete or rename goes through the gateway's own session
 // methods, so its session store stays the one writer; without it the index `sessions.json` is
 // edited here, always on a fresh read and replaced through a temporary file.
+import { createReadStream } from 'node:fs';
 import { readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import type {
   SessionChangeResult,
@@ -16,6 +18,7 @@ import type {
   TurnTimingsResult,
 } from '../../bridge/session-records';
 import { writeFileAtomic } from '../base/atomic-write';
+import { mapWithConcurrency } from '../base/bounded-map';
 import { ValidationError, errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
@@ -65,6 +68,10 @@ const HISTORY_DEFAULT_LIMIT = 200;
 const TURN_TIMINGS_DEFAULT_LIMIT = 1000;
 const MAX_LIMIT = 1000;
 const GATEWAY_CALL_TIMEOUT_MS = 15_000;
+/** Transcripts summarised at once: the session list asks for many. */
+const SUMMARY_CONCURRENCY = 4;
+/** Messages read from a transcript's end for its last time. */
+const SUMMARY_TAIL_MESSAGES = 20;
 
 function keyOf(payload: unknown): unknown {
   if (isRecord(payload)) return payload.sessionKey ?? payload.id ?? payload;
@@ -436,33 +443,49 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
       lastTimestamp: null,
       workspacePath,
     };
-    const messages: Record<string, unknown>[] = [];
+    let firstUserText: string | null = null;
+    let lastTimestamp: number | null = null;
+    let heartbeat = false;
+    /** Takes one message in transcript order; true once the first real user text is known. */
+    const take = (message: Record<string, unknown>): boolean => {
+      if (typeof message.timestamp === 'number') lastTimestamp = toMillis(message.timestamp) ?? lastTimestamp;
+      if (message.role !== 'user') return false;
+      const cleaned = stripInjectedPrefixes(messageText(message).trim());
+      if (cleaned === HEARTBEAT_POLL_LINE) heartbeat = true;
+      if (firstUserText === null && !isSystemInjectedUserText(cleaned)) firstUserText = cleaned;
+      return firstUserText !== null;
+    };
     const transcript = await findTranscript(deps.stateDir(), key);
     if (transcript) {
-      let text: string;
+      // The first user text is near the start and the last time at the end: the file is read
+      // line by line until the first is found, then only its tail, never whole into memory.
+      let readToEnd = true;
       try {
-        text = await readFile(transcript, 'utf8');
+        const lines = readline.createInterface({ input: createReadStream(transcript), crlfDelay: Infinity });
+        try {
+          for await (const line of lines) {
+            const parsed = line.trim() ? parseMessageLine(line) : null;
+            if (parsed && take(parsed.message)) {
+              readToEnd = false;
+              break;
+            }
+          }
+        } finally {
+          lines.close();
+        }
+        if (!readToEnd) {
+          for (const line of await readTranscriptTail(transcript, SUMMARY_TAIL_MESSAGES)) {
+            if (typeof line.message.timestamp === 'number')
+              lastTimestamp = toMillis(line.message.timestamp) ?? lastTimestamp;
+          }
+        }
       } catch {
         return empty;
-      }
-      for (const line of text.split(/\r?\n/)) {
-        const parsed = line.trim() ? parseMessageLine(line) : null;
-        if (parsed) messages.push(parsed.message);
       }
     } else {
       const lines = await gatewayTranscriptTail(key, MAX_TAIL_MESSAGES);
       if (!lines) return empty;
-      messages.push(...lines.map((line) => line.message));
-    }
-    let firstUserText: string | null = null;
-    let lastTimestamp: number | null = null;
-    let heartbeat = false;
-    for (const message of messages) {
-      if (typeof message.timestamp === 'number') lastTimestamp = toMillis(message.timestamp) ?? lastTimestamp;
-      if (message.role !== 'user') continue;
-      const cleaned = stripInjectedPrefixes(messageText(message).trim());
-      if (cleaned === HEARTBEAT_POLL_LINE) heartbeat = true;
-      if (firstUserText === null && !isSystemInjectedUserText(cleaned)) firstUserText = cleaned;
+      for (const line of lines) take(line.message);
     }
     return {
       ...empty,
@@ -483,7 +506,9 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
       );
       if (keys.length === 0) return { success: true, summaries: [] };
       const paths = workspacePaths([...new Set(keys.map((key) => key.trim()))]);
-      const summaries = await Promise.all(keys.map((key) => summaryOf(key, paths.get(key.trim()) ?? null)));
+      const summaries = await mapWithConcurrency(keys, SUMMARY_CONCURRENCY, (key) =>
+        summaryOf(key, paths.get(key.trim()) ?? null),
+      );
       return { success: true, summaries };
     },
 

@@ -254,6 +254,39 @@ describe('while the gateway runs', () => {
   });
 });
 
+describe('a gateway with many sessions', () => {
+  it('reads the usage of only its newest sessions when no limit is given', async () => {
+    const seeded = seedHome();
+    const asked: string[] = [];
+    const sessions = Array.from({ length: 120 }, (_, index) => ({
+      key: `agent:main:s${index}`,
+      sessionId: `s${index}`,
+      updatedAt: index,
+    }));
+    const gateway = {
+      getStatus: () => ({ state: 'running' }),
+      rpc: async (method: string, params?: unknown) => {
+        if (method === 'sessions.list') return { sessions };
+        const { sessionKey } = params as { sessionKey: string };
+        asked.push(sessionKey);
+        return {
+          messages: [
+            { role: 'assistant', content: 'r', usage: { input: 1 }, timestamp: Date.UTC(2026, 0, 1) },
+          ],
+        };
+      },
+    };
+    const usage = createTokenUsageReader({
+      homeDir: () => seeded.home,
+      listConfiguredAgentIds: async () => [],
+      logger: createRecordingLogger(),
+      gateway: () => gateway,
+    });
+    expect(await usage.readRecentTokenUsage()).toHaveLength(50);
+    expect(asked).toEqual(Array.from({ length: 50 }, (_, index) => `agent:main:s${119 - index}`));
+  });
+});
+
 describe('the ways in', () => {
   it('reads the limit of the host action, the older route and the request router', async () => {
     const seeded = seedHome();

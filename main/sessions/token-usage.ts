@@ -26,6 +26,8 @@ export interface TokenUsageDeps {
 
 const GATEWAY_CALL_TIMEOUT_MS = 15_000;
 const GATEWAY_HISTORY_LIMIT = 1000;
+/** The newest gateway sessions read for usage: each costs one history call. */
+const MAX_GATEWAY_SESSIONS = 50;
 
 const COUNT_FIELDS = {
   input: [
@@ -271,6 +273,7 @@ export function createTokenUsageReader(deps: TokenUsageDeps) {
     }
     const updated = (row: Record<string, unknown>) => (typeof row.updatedAt === 'number' ? row.updatedAt : 0);
     rows.sort((a, b) => updated(b) - updated(a));
+    rows = rows.slice(0, MAX_GATEWAY_SESSIONS);
     const entries: TokenUsageEntry[] = [];
     for (const row of rows) {
       if (entries.length >= max) break;
