@@ -442,7 +442,7 @@ export function ChatPage() {
   };
 
   const onPermissionSelect = useCallback(
-    (requestId: string, optionId: string) => void respondPermission(requestId, optionId),
+    (requestId: string, optionId: string) => respondPermission(requestId, optionId),
     [respondPermission],
   );
 

@@ -18,6 +18,7 @@ import type { AcpTimeline } from './timeline';
 import { createEmptyTimeline } from './timeline';
 import type { AcpChatTimelineHandle } from './timeline/AcpChatTimeline';
 import { AcpChatTimeline } from './timeline/AcpChatTimeline';
+import type { PermissionSelectHandler } from './timeline/ProcessCards';
 
 /**
  * The timeline as the page shows it: the store's own while it belongs to the current key, else
@@ -163,7 +164,7 @@ export function ChatTimelineColumn({
   workspace: ShownWorkspace | undefined;
   timelineRef: RefObject<AcpChatTimelineHandle | null>;
   scrollElementRef: RefObject<HTMLElement | null>;
-  onPermissionSelect: (requestId: string, optionId: string) => void;
+  onPermissionSelect: PermissionSelectHandler;
 }) {
   const shown = useShownTimeline(currentKey);
   const turnTimings = useShownTurnTimings(currentKey, subagentBusy, shown);

@@ -593,6 +593,26 @@ describe('answering permission requests', () => {
     await store.getState().respondPermission('no-such-request', 'allow-once');
     expect(bridge.requestsFor('chat.respondAcpPermission')).toHaveLength(2);
   });
+
+  it('a request is answered once: a second choice made while the first is on its way sends nothing', async () => {
+    await store.getState().loadSession(load());
+    askPermission();
+    const waiting: ((value: unknown) => void)[] = [];
+    const release = (value: unknown) => waiting.forEach((resolve) => resolve(value));
+    bridge.answer({
+      'chat.respondAcpPermission': () => new Promise((resolve) => waiting.push(resolve)),
+    });
+    const first = store.getState().respondPermission('r1', 'allow-once');
+    const second = store.getState().respondPermission('r1', 'deny');
+    await settle();
+    release({ success: true, generation: 1 });
+    await Promise.all([first, second]);
+    const requests = bridge.requestsFor('chat.respondAcpPermission');
+    expect(requests.map((request) => (request.payload as { outcome: unknown }).outcome)).toEqual([
+      { outcome: 'selected', optionId: 'allow-once' },
+    ]);
+    expect(shown(store.getState().timeline)).toEqual(['permission Run ls: selected']);
+  });
 });
 
 describe('sessions kept in the background', () => {

@@ -39,10 +39,7 @@ import type {
   SupplementOperation,
   TranscriptSupplementation,
 } from './chat-store-extensions';
-import {
-  createImageGenerationProjectionNotBuiltYet,
-  createTranscriptSupplementationNotBuiltYet,
-} from './chat-store-extensions';
+import { createImageGenerationProjectionNotBuiltYet } from './chat-store-extensions';
 import type { AcpTimelineNotification } from './acp-update-types';
 import type { AcpChatState, AcpChatStore, TurnTimingState } from './chat-session-types';
 import {
@@ -75,6 +72,7 @@ import {
   imageCompletionFromRuntimeEvent,
 } from './image-generation-evidence';
 import { applyAcpSessionUpdate } from './session-update-reducer';
+import { createTurnTimingSupplementation } from './transcript-turn-timings';
 import type { AcpTimeline } from './timeline';
 import { createEmptyTimeline } from './timeline';
 import type { PendingAttachment } from './timeline-attachments';
@@ -211,6 +209,8 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   const backgroundSessions: BackgroundSessions = new Map();
   let settledCapture: SettledReplayCapture | null = null;
   const resolutionsInFlight = new Set<string>();
+  // Permission requests whose answer is on its way to the host: each request gets one answer.
+  const permissionAnswersInFlight = new Set<string>();
   let subscriptionOwners = 0;
   let hostListeners: (() => void)[] = [];
   // The prompt whose run's end the gateway has not reported yet. It outlives the prompt's own
@@ -612,6 +612,9 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       const key = start.activeSessionKey;
       const generation = start.generation;
       if (!key || !isPendingPermission(start.timeline, requestId)) return;
+      const flightKey = JSON.stringify([key, requestId]);
+      if (permissionAnswersInFlight.has(flightKey)) return;
+      permissionAnswersInFlight.add(flightKey);
       const cancelled = choice === PERMISSION_CANCEL_SENTINEL;
       const outcome = cancelled
         ? ({ outcome: 'cancelled' } as const)
@@ -641,6 +644,8 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         set({ timeline, error: null, generation: result.generation ?? state.generation });
       } catch (error) {
         if (activeFor(key, generation)) set({ error: failureText(error, ACP_PERMISSION_FAILED) });
+      } finally {
+        permissionAnswersInFlight.delete(flightKey);
       }
     }
 
@@ -806,7 +811,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
     backgroundSessions,
     resolvePendingAttachments,
   };
-  const supplementation = (options.supplementation ?? createTranscriptSupplementationNotBuiltYet)(context);
+  const supplementation = (options.supplementation ?? createTurnTimingSupplementation)(context);
   const imageProjection = (options.imageProjection ?? createImageGenerationProjectionNotBuiltYet)(context);
 
   function deferOrProject(evidence: ImageGenerationEvidence | undefined): void {

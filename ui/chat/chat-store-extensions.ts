@@ -1,7 +1,8 @@
-// The two pieces of the chat session store that are not built yet: reading the session's
-// transcript after a load or a turn (turn durations, media the agent delivered, late images), and
-// projecting finished image generations into the timeline. The store calls them at the points
-// where they belong; until they are built, these stand-ins do nothing.
+// Two pieces of the chat session store built beside it: reading the session's transcript after a
+// load or a turn (turn durations, media the agent delivered, late images), and projecting finished
+// image generations into the timeline. The store calls them at the points where they belong. Of
+// the transcript, the turn durations are read (transcript-turn-timings.ts); the stand-ins below
+// do nothing.
 import type { AcpSessionUpdateEnvelope } from '../../bridge/chat-records';
 import type { ImageGenerationEvidence } from './image-generation-evidence';
 

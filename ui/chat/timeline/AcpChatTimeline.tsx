@@ -30,6 +30,7 @@ import {
   AcpThoughtBlock,
   TurnFileActivity,
 } from './ProcessCards';
+import type { PermissionSelectHandler } from './ProcessCards';
 import { AcpToolCallCard, AcpToolCallGroup } from './ToolCallCards';
 import {
   formatTurnDuration,
@@ -73,7 +74,7 @@ interface TurnProps {
   fileSummaries: readonly TurnFileSummary[];
   workspaceRoot?: string;
   timing?: TurnTimingState;
-  onPermissionSelect?: (requestId: string, optionId: string) => void;
+  onPermissionSelect?: PermissionSelectHandler;
 }
 
 function TurnItem({
@@ -83,7 +84,7 @@ function TurnItem({
 }: {
   item: TimelineItem;
   streaming: boolean;
-  onPermissionSelect?: (requestId: string, optionId: string) => void;
+  onPermissionSelect?: PermissionSelectHandler;
 }) {
   switch (item.kind) {
     case 'message-segment':
@@ -250,7 +251,7 @@ export interface AcpChatTimelineProps {
   fileActivity?: FileChangeSummary;
   workspaceRoot?: string;
   executionCwd?: string;
-  onPermissionSelect?: (requestId: string, optionId: string) => void;
+  onPermissionSelect?: PermissionSelectHandler;
   /** The scroll view the timeline lives in; long timelines render only what is near it. */
   scrollElementRef?: RefObject<HTMLElement | null>;
 }

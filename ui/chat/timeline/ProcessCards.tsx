@@ -11,7 +11,7 @@ import {
   ShieldAlert,
   XCircle,
 } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useArtifactPanelStore } from '../../preview/artifact-panel-store';
 import type { TurnFileSummary } from '../file-change-summary';
@@ -57,16 +57,34 @@ const PERMISSION_STATUS: Record<TimelinePermission['status'], { key: string; ton
   cancelled: { key: 'acp.cancelled', tone: 'danger' },
 };
 
+/** Answers a permission request; the promise, when given, settles once the host has the answer. */
+export type PermissionSelectHandler = (requestId: string, optionId: string) => void | Promise<void>;
+
 export const AcpPermissionCard = memo(function AcpPermissionCard({
   item,
   onSelect,
 }: {
   item: TimelinePermission;
-  onSelect?: (requestId: string, optionId: string) => void;
+  onSelect?: PermissionSelectHandler;
 }) {
   const { t } = useTranslation('chat');
   const status = PERMISSION_STATUS[item.status];
-  const enabled = item.status === 'pending' && onSelect !== undefined;
+  // A request takes one answer: the buttons go dark from the first click until the host has it.
+  // The ref holds a second click that lands before the disabled buttons are drawn.
+  const [answering, setAnswering] = useState(false);
+  const answeringRef = useRef(false);
+  const enabled = item.status === 'pending' && onSelect !== undefined && !answering;
+  const choose = (optionId: string) => {
+    if (!onSelect || answeringRef.current) return;
+    answeringRef.current = true;
+    setAnswering(true);
+    void Promise.resolve(onSelect(item.requestId, optionId))
+      .catch(() => undefined)
+      .finally(() => {
+        answeringRef.current = false;
+        setAnswering(false);
+      });
+  };
   return (
     <div
       data-testid="acp-permission-card"
@@ -94,7 +112,7 @@ export const AcpPermissionCard = memo(function AcpPermissionCard({
                 data-testid="acp-permission-option"
                 data-option-id={option.optionId}
                 disabled={!enabled}
-                onClick={() => onSelect?.(item.requestId, option.optionId)}
+                onClick={() => choose(option.optionId)}
                 className={`inline-flex h-7 items-center rounded-control px-3 text-xs font-medium outline-none transition-colors focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-50 ${
                   reject
                     ? 'border border-border bg-transparent text-foreground hover:bg-muted'

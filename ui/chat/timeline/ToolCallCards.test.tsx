@@ -157,8 +157,9 @@ describe('a permission card', () => {
   const options = () => screen.getAllByTestId('acp-permission-option') as HTMLButtonElement[];
   const badge = () => screen.getByTestId('acp-status-badge').textContent;
 
-  it('answers with the chosen option while pending', () => {
-    const onSelect = vi.fn();
+  it('answers with the chosen option while pending, once: its buttons stay disabled while the answer is on its way', async () => {
+    let settleAnswer: () => void = () => undefined;
+    const onSelect = vi.fn(() => new Promise<void>((resolve) => (settleAnswer = resolve)));
     render(<AcpPermissionCard item={permission()} onSelect={onSelect} />);
     expect(badge()).toBe('Pending');
     expect(screen.getByTitle('exec: rm -rf build')).toBeTruthy();
@@ -167,8 +168,11 @@ describe('a permission card', () => {
       ['Deny', false],
     ]);
     fireEvent.click(options()[1]);
-    expect(onSelect).toHaveBeenCalledWith('req-1', 'deny');
-    // The card keeps no state: until the store marks the item, it can still be answered.
+    fireEvent.click(options()[0]);
+    expect(onSelect.mock.calls).toEqual([['req-1', 'deny']]);
+    expect(options().every((button) => button.disabled)).toBe(true);
+    // An answer the host refused leaves the request pending: it can be answered again.
+    await act(async () => settleAnswer());
     expect(options()[0].disabled).toBe(false);
   });
 
