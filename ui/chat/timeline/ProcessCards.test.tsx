@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../testing/fake-bridge';
 import { installFakeBridge } from '../../../testing/fake-bridge';
 import '../../core/i18n-setup';
+import type { ProviderAccount, ProviderVendorInfo } from '../../core/providers-store';
+import { useProvidersStore } from '../../core/providers-store';
 import { useArtifactPanelStore } from '../../preview/artifact-panel-store';
 import type { TurnFileSummary } from '../file-change-summary';
 import type { TimelineCompaction } from '../timeline';
@@ -21,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   bridge.uninstall();
+  useProvidersStore.setState({ accounts: [], vendors: [], loading: false });
 });
 
 describe('the plan card', () => {
@@ -174,4 +178,39 @@ describe('the error banner', () => {
     expect(screen.queryByTestId('brisamo-recovery-guidance')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
   });
+
+  const NO_ROUTE = 'No route-compatible authentication source is configured for openai.';
+  const account = { id: 'openai', vendorId: 'openai', label: 'OpenAI' } as ProviderAccount;
+
+  const vendors = [{ id: 'openai' } as ProviderVendorInfo];
+
+  it.each([
+    ['no account at all', { accounts: [], vendors }, 'prompt', true],
+    ['an account', { accounts: [account], vendors }, 'prompt', false],
+    ['accounts not read yet', { accounts: [], vendors: [] }, 'prompt', false],
+    ['no account, on a failed load', { accounts: [], vendors }, 'load', false],
+  ] as const)(
+    'with %s, says whether a model provider is needed and leads to the providers list',
+    async (_case, providers, kind, needed) => {
+      useProvidersStore.setState({ accounts: [...providers.accounts], vendors: [...providers.vendors] });
+      render(
+        <MemoryRouter initialEntries={['/']}>
+          <Routes>
+            <Route path="/" element={<AcpErrorBanner kind={kind} message={NO_ROUTE} />} />
+            <Route path="/models" element={<div data-testid="models-screen" />} />
+          </Routes>
+        </MemoryRouter>,
+      );
+      const banner = screen.getByTestId('acp-error-banner');
+      // The gateway's own words stay in view either way.
+      expect(banner.textContent).toContain(NO_ROUTE);
+      expect(banner.textContent?.includes('A model provider is needed')).toBe(needed);
+      const open = screen.queryByRole('button', { name: 'Open providers' });
+      expect(open !== null).toBe(needed);
+      if (!open) return;
+      expect(screen.getByTestId('acp-error-no-provider').textContent).toContain('Add a provider account');
+      fireEvent.click(open);
+      expect(await screen.findByTestId('models-screen')).toBeTruthy();
+    },
+  );
 });
