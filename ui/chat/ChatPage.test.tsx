@@ -42,8 +42,9 @@ const initialGateway = useGatewayStore.getState();
 let bridge: FakeBridge;
 let sessions: FakeSessionsHost;
 
-function install(family: FakeHostAnswer) {
+function install(family: FakeHostAnswer, platform?: string) {
   bridge = installFakeBridge({
+    ...(platform ? { platform } : {}),
     host: {
       ...sessions.table(),
       'gateway.status': { value: { state: 'running', port: 18789, gatewayReady: true } },
@@ -273,6 +274,20 @@ describe('a message that does not go out', () => {
     expect(useDraftsStore.getState().drafts[useChatStore.getState().currentSessionKey]).toBe(
       'Summarise the build log',
     );
+  });
+});
+
+describe('the session title', () => {
+  it('names a session created here whose first message held only files as a new one', async () => {
+    install({ value: { success: true, current: null, children: [] } }, 'win32');
+    const created = 'agent:main:session-1790000000000';
+    act(() => {
+      useChatStore.getState().selectAcpSession(created, WORKSPACE);
+      useChatStore.getState().acknowledgeAcpSessionCreated(created, WORKSPACE, '');
+    });
+    await openPage();
+    expect(useChatStore.getState().currentSessionKey).toBe(created);
+    expect(screen.getByTestId('chat-session-title').textContent).toBe('New conversation');
   });
 });
 

@@ -19,7 +19,11 @@ import { useChatStore } from '../core/session-catalog-store';
 import { useDraftsStore } from '../core/session-drafts-store';
 import { isSubagentSessionKey } from '../core/session-keys';
 import { sessionRunState } from '../core/session-rows';
-import { sessionDisplayTitle, stripSubagentContextPrefix } from '../core/session-titles';
+import {
+  isUntitledNewSession,
+  sessionDisplayTitle,
+  stripSubagentContextPrefix,
+} from '../core/session-titles';
 import { useSettingsStore } from '../core/settings-store';
 import { useWorkspaceAvailability } from '../core/workspace-availability';
 import {
@@ -457,7 +461,9 @@ export function ChatPage() {
         : currentKey;
     }
     if (!currentRow) return currentKey;
-    return currentRow.createdLocally ? t('newSession') : sessionDisplayTitle(currentRow, sessionLabels);
+    return isUntitledNewSession(currentRow, sessionLabels)
+      ? t('newSession')
+      : sessionDisplayTitle(currentRow, sessionLabels);
   })();
 
   const platform = hostPlatform();

@@ -3,6 +3,7 @@ import type { SessionRow } from './session-rows';
 import {
   hasMeaningfulSessionText,
   isAutoIdLabel,
+  isUntitledNewSession,
   isWorkingDirectoryOnlyTitle,
   labelFromFirstUserText,
   labelFromText,
@@ -82,6 +83,19 @@ describe('sessionDisplayTitle', () => {
     ],
   ])('%s', (_, value, labels, expected) => {
     expect(sessionDisplayTitle(value, labels)).toBe(expected);
+  });
+});
+
+describe('isUntitledNewSession', () => {
+  it.each([
+    ['a chat not created on the gateway yet', row({ createdLocally: true, label: 'Any' }), {}, true],
+    ['a session created here that nothing names yet', row({ displayName: 'agent:main:s1' }), {}, true],
+    ['one its first message named', row({}), { 'agent:main:s1': 'Plan the week' }, false],
+    ['one with a title of its own', row({ derivedTitle: 'Plan the week' }), {}, false],
+    ['a gateway session without any title', row({ sessionId: 'abc' }), {}, false],
+    ['a gateway session the list dated', row({ updatedAt: 5 }), {}, false],
+  ])('%s', (_, value, labels, expected) => {
+    expect(isUntitledNewSession(value, labels)).toBe(expected);
   });
 });
 

@@ -53,6 +53,17 @@ export function sessionDisplayTitle(row: SessionRow, sessionLabels: Record<strin
   );
 }
 
+/**
+ * A session that shows as a new one rather than by its key: a chat not yet created on the
+ * gateway, or one created here (no id or time from the gateway yet) that nothing names so far,
+ * say because its first message held only files. The gateway's list gives it a title later.
+ */
+export function isUntitledNewSession(row: SessionRow, sessionLabels: Record<string, string> = {}): boolean {
+  if (row.createdLocally) return true;
+  if (!isBlank(row.sessionId) || typeof row.updatedAt === 'number') return false;
+  return sessionDisplayTitle(row, sessionLabels) === row.key;
+}
+
 /** A label the user or the gateway set that is more than the gateway's id placeholder. */
 export function hasRealLabel(row: SessionRow): boolean {
   return !isBlank(row.label) && !isAutoIdLabel(row.label, row.sessionId);

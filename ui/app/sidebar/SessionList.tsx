@@ -14,7 +14,7 @@ import { useSessionAttentionStore } from '../../core/session-attention-store';
 import { useChatStore } from '../../core/session-catalog-store';
 import { sessionRunState } from '../../core/session-rows';
 import { agentIdOfSessionKey } from '../../core/session-keys';
-import { sessionDisplayTitle } from '../../core/session-titles';
+import { isUntitledNewSession, sessionDisplayTitle } from '../../core/session-titles';
 import { useSettingsStore } from '../../core/settings-store';
 import { InlineRenameField } from './InlineRenameField';
 import { SessionLine } from './SessionLine';
@@ -293,7 +293,9 @@ export function SessionList({ groups, now, collapsed }: SessionListProps) {
                   {expanded && group.sessions.length > 0 && (
                     <ul className="mt-0.5 flex flex-col gap-px">
                       {group.sessions.slice(0, visible).map(({ row, activityMs }) => {
-                        const title = sessionDisplayTitle(row, sessionLabels);
+                        const title = isUntitledNewSession(row, sessionLabels)
+                          ? t('chat:newSession')
+                          : sessionDisplayTitle(row, sessionLabels);
                         const entry = attention[row.key];
                         const runState = sessionRunState(row);
                         const busy = runState === 'busy' || (runState === 'unknown' && !!entry?.observedBusy);

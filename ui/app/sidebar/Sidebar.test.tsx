@@ -259,6 +259,22 @@ describe('sidebar session list', () => {
     expect(within(digest).getByLabelText('Telegram').textContent).toBe('Telegram');
   });
 
+  it('shows a session created here as a new one until something names it, never by its key', async () => {
+    install();
+    renderSidebar();
+    await loadList();
+    // Its first message held only files, so it gives no title.
+    act(() => {
+      useChatStore.getState().selectAcpSession(key('files'), DEFAULT_WORKSPACE_PATH);
+      useChatStore.getState().acknowledgeAcpSessionCreated(key('files'), DEFAULT_WORKSPACE_PATH, '');
+    });
+    const line = await screen.findByTestId(`sidebar-session-${key('files')}`);
+    expect(line.textContent).toContain('New conversation');
+    expect(line.textContent).not.toContain(key('files'));
+    act(() => useChatStore.setState({ sessionLabels: { [key('files')]: 'Read these logs' } }));
+    expect(screen.getByTestId(`sidebar-session-${key('files')}`).textContent).toContain('Read these logs');
+  });
+
   it('opens a session: marks it read, makes it current and shows the chat', async () => {
     sessions.put(key('open'), { label: 'Open me', updatedAt: NOW });
     install();
