@@ -21,7 +21,8 @@ import {
 import { resolveScopedTranscriptPath } from '../chat/session-transcript-path';
 import { readOnlyNoFollowFlags } from '../chat/workspace-files';
 import { findTranscript } from '../sessions/session-transcripts';
-import { buildZipArchive } from './zip-archive';
+import type { ZipWriter } from './zip-archive';
+import { createZipWriter } from './zip-archive';
 
 export const ISSUE_REPORT_MAX_SESSIONS = 500;
 export const ISSUE_REPORT_FORMAT_VERSION = 2;
@@ -312,20 +313,22 @@ function historyTranscriptText(messages: readonly Record<string, unknown>[]): st
 
 const maskText = (bytes: Buffer): Buffer => Buffer.from(redactSecretsInText(bytes.toString('utf8')), 'utf8');
 
+/** Writes each file into the archive as it is read, so only one file is in memory at a time. */
 class ArchiveBuilder {
-  readonly entries: Array<{ name: string; data: Uint8Array }> = [];
   readonly included: string[] = [];
   readonly missing: string[] = [];
+  readonly #zip: ZipWriter;
   readonly #logger: Pick<Logger, 'warn'>;
   readonly #platform: NodeJS.Platform;
 
-  constructor(logger: Pick<Logger, 'warn'>, platform: NodeJS.Platform) {
+  constructor(zip: ZipWriter, logger: Pick<Logger, 'warn'>, platform: NodeJS.Platform) {
+    this.#zip = zip;
     this.#logger = logger;
     this.#platform = platform;
   }
 
-  add(name: string, data: Uint8Array): void {
-    this.entries.push({ name, data });
+  async add(name: string, data: Uint8Array): Promise<void> {
+    await this.#zip.add({ name, data });
     this.included.push(name);
   }
 
@@ -336,6 +339,7 @@ class ArchiveBuilder {
       this.missing.push(name);
       return;
     }
+    let masked: Buffer;
     try {
       // Opened without following a link, so a file swapped for one after the check is not read.
       const handle = await fs.open(filePath, readOnlyNoFollowFlags(this.#platform));
@@ -346,12 +350,15 @@ class ArchiveBuilder {
       } finally {
         await handle.close();
       }
-      this.add(name, mask(bytes));
+      masked = mask(bytes);
     } catch (error) {
       this.missing.push(name);
       if (errnoOf(error) !== 'ENOENT')
         this.#logger.warn(`[issue-report] Failed to add ${name}: ${errorMessage(error)}`);
+      return;
     }
+    // A failed write is the archive's, not the file's: it ends the export.
+    await this.add(name, masked);
   }
 
   /** Adds each regular ".log" file of a folder under `prefix`, in name order, masked. */
@@ -381,12 +388,27 @@ class ArchiveBuilder {
   }
 }
 
-async function writeArchive(archivePath: string, bytes: Buffer, pid: number, now: number): Promise<void> {
-  const tempPath = `${archivePath}.tmp-${pid}-${now}`;
+/**
+ * Writes the archive into a temporary file beside its place, entry by entry, and moves it there
+ * once complete; a failed export leaves nothing behind.
+ */
+async function writeArchive(
+  archivePath: string,
+  inputs: Pick<IssueReportInputs, 'pid' | 'now'>,
+  fill: (zip: ZipWriter) => Promise<void>,
+): Promise<void> {
+  const tempPath = `${archivePath}.tmp-${inputs.pid}-${inputs.now.getTime()}`;
   try {
     const handle = await fs.open(tempPath, 'wx', 0o600);
     try {
-      await handle.writeFile(bytes);
+      const zip = createZipWriter(
+        async (chunk) => {
+          await handle.write(chunk);
+        },
+        { level: 6, modified: inputs.now },
+      );
+      await fill(zip);
+      await zip.finish();
       await handle.sync();
     } finally {
       await handle.close();
@@ -437,50 +459,51 @@ export async function exportIssueReport(
     }
   }
 
-  const archive = new ArchiveBuilder(inputs.logger, inputs.platform);
-  const taken = new Set<string>();
-  for (const session of found) {
-    const fileName = 'file' in session ? path.basename(session.file) : historyFileName(session);
-    const name = transcriptEntryName(session.agentId, fileName, taken);
-    taken.add(name);
-    // A transcript holds what the person and the tools typed, keys included: it is masked as the
-    // logs are, never copied raw.
-    const transcript =
-      'file' in session ? (await fs.readFile(session.file)).toString('utf8') : session.history;
-    archive.add(name, Buffer.from(redactTranscriptText(transcript), 'utf8'));
-  }
-  await archive.addFile('config/openclaw.json', inputs.configPath, (bytes) =>
-    Buffer.from(redactOpenClawConfigText(bytes.toString('utf8')), 'utf8'),
-  );
-  await archive.addLogFolder('logs/orvik', inputs.appLogDir);
-  await archive.addLogFolder(
-    'logs/openclaw',
-    inputs.gatewayLogDir ?? openClawStateLayout(inputs.stateDir).logsDir,
-  );
-
-  archive.included.push('manifest.json');
-  const manifest: IssueReportManifest = {
-    formatVersion: ISSUE_REPORT_FORMAT_VERSION,
-    createdAt: inputs.now.toISOString(),
-    sessionKeys: found.map((session) => session.sessionKey),
-    skippedSessionKeys: skipped,
-    includedFiles: archive.included,
-    missingFiles: archive.missing,
-    privacy: { openClawConfigRedacted: true, logsRedacted: true, transcriptRedacted: true },
-  };
-  archive.entries.push({
-    name: 'manifest.json',
-    data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8'),
-  });
-
   await fs.mkdir(inputs.outputDir, { recursive: true });
   const archivePath = await allocateArchivePath(inputs.outputDir, archiveStamp(inputs.now));
-  const bytes = buildZipArchive(archive.entries, { level: 6, modified: inputs.now });
-  await writeArchive(archivePath, bytes, inputs.pid, inputs.now.getTime());
+  let included: string[] = [];
+  await writeArchive(archivePath, inputs, async (zip) => {
+    const archive = new ArchiveBuilder(zip, inputs.logger, inputs.platform);
+    const taken = new Set<string>();
+    for (const session of found) {
+      const fileName = 'file' in session ? path.basename(session.file) : historyFileName(session);
+      const name = transcriptEntryName(session.agentId, fileName, taken);
+      taken.add(name);
+      // A transcript holds what the person and the tools typed, keys included: it is masked as the
+      // logs are, never copied raw.
+      const transcript =
+        'file' in session ? (await fs.readFile(session.file)).toString('utf8') : session.history;
+      await archive.add(name, Buffer.from(redactTranscriptText(transcript), 'utf8'));
+    }
+    await archive.addFile('config/openclaw.json', inputs.configPath, (bytes) =>
+      Buffer.from(redactOpenClawConfigText(bytes.toString('utf8')), 'utf8'),
+    );
+    await archive.addLogFolder('logs/orvik', inputs.appLogDir);
+    await archive.addLogFolder(
+      'logs/openclaw',
+      inputs.gatewayLogDir ?? openClawStateLayout(inputs.stateDir).logsDir,
+    );
+
+    archive.included.push('manifest.json');
+    const manifest: IssueReportManifest = {
+      formatVersion: ISSUE_REPORT_FORMAT_VERSION,
+      createdAt: inputs.now.toISOString(),
+      sessionKeys: found.map((session) => session.sessionKey),
+      skippedSessionKeys: skipped,
+      includedFiles: archive.included,
+      missingFiles: archive.missing,
+      privacy: { openClawConfigRedacted: true, logsRedacted: true, transcriptRedacted: true },
+    };
+    await zip.add({
+      name: 'manifest.json',
+      data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8'),
+    });
+    included = archive.included;
+  });
   inputs.logger.info(
     `[issue-report] Exported archive with ${found.length} conversation(s); skipped ${skipped.length}`,
   );
-  return { success: true, path: archivePath, includedFiles: archive.included, skippedSessionKeys: skipped };
+  return { success: true, path: archivePath, includedFiles: included, skippedSessionKeys: skipped };
 }
 
 /** Runs the exports of the process one at a time, each after the previous one settled. */

@@ -198,6 +198,21 @@ describe('readFile', () => {
     expect(await service.readFile({ path: file, tailLines })).toEqual({ content: expected });
   });
 
+  it('reads only the end of a log too large to read whole', async () => {
+    const { logDir, service } = scene();
+    const file = path.join(logDir, 'archive', 'huge.log');
+    // A sparse file: 3 GiB long on paper, a few bytes on disk.
+    fs.writeFileSync(file, 'start\n');
+    fs.truncateSync(file, 3 * 1024 ** 3);
+    fs.appendFileSync(file, '\nfirst\nsecond\nthird\n');
+    expect(await service.readFile({ path: file, tailLines: 2 })).toEqual({ content: 'second\nthird\n' });
+    // However many lines are asked for, only the last few MiB are read: the line cut there is left out.
+    expect(await service.readFile({ path: file, tailLines: 1_000_000 })).toEqual({
+      content: 'first\nsecond\nthird\n',
+    });
+    fs.rmSync(file);
+  });
+
   it('returns the last 200 lines by default', async () => {
     const { logDir, service } = scene();
     const lines = Array.from({ length: 250 }, (_, i) => `l${i}`);

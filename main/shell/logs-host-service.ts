@@ -17,6 +17,9 @@ const DEFAULT_TAIL_LINES = 100;
 const DEFAULT_MEMORY_COUNT = 100;
 const DEFAULT_FILE_TAIL_LINES = 200;
 const INVALID_PATH = 'Invalid log file path';
+const TAIL_CHUNK_BYTES = 64 * 1024;
+/** How far from its end a log is read for a tail, however many lines are asked for. */
+const MAX_TAIL_BYTES = 8 * 1024 * 1024;
 
 function liesStrictlyInside(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
@@ -42,6 +45,35 @@ function lastLines(text: string, count: number): string {
   if (endsWithLineFeed) lines.pop();
   if (lines.length <= count) return text;
   return lines.slice(-count).join('\n') + (endsWithLineFeed ? '\n' : '');
+}
+
+/**
+ * The last `count` lines of a file, read from its end in chunks: a log of any size costs at most
+ * the tail it gives. Chunks are joined as bytes and decoded once, so a character split across two
+ * survives; a first line cut by where the reading stopped is left out.
+ */
+async function readLastLines(file: string, count: number): Promise<string> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const chunks: Buffer[] = [];
+    let position = size;
+    let lineFeeds = 0;
+    while (position > 0 && lineFeeds <= count && size - position < MAX_TAIL_BYTES) {
+      const length = Math.min(TAIL_CHUNK_BYTES, position);
+      position -= length;
+      const chunk = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(chunk, 0, length, position);
+      const read = chunk.subarray(0, bytesRead);
+      chunks.unshift(read);
+      for (const byte of read) if (byte === 0x0a) lineFeeds += 1;
+    }
+    let text = Buffer.concat(chunks).toString('utf8');
+    if (position > 0) text = text.slice(text.indexOf('\n') + 1);
+    return lastLines(text, count);
+  } finally {
+    await handle.close();
+  }
 }
 
 export function createLogsHostService(deps: LogsHostServiceDeps) {
@@ -82,8 +114,7 @@ export function createLogsHostService(deps: LogsHostServiceDeps) {
       if (!checked.success) throw new Error(INVALID_PATH);
       const file = await resolveReadableLogFile(checked.data);
       if (!file) throw new Error(INVALID_PATH);
-      const text = await fsp.readFile(file, 'utf8');
-      return { content: lastLines(text, countOrDefault(tailLines, DEFAULT_FILE_TAIL_LINES)) };
+      return { content: await readLastLines(file, countOrDefault(tailLines, DEFAULT_FILE_TAIL_LINES)) };
     },
   };
 }

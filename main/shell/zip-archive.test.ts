@@ -4,7 +4,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { buildZipArchive } from './zip-archive';
+import { buildZipArchive, createZipWriter } from './zip-archive';
 
 const dir = makeTempDir('zip-archive-');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -75,6 +75,24 @@ describe('the ZIP archive', () => {
 
     // Info-ZIP's unzip tests the archive as well.
     expect(execFileSync('unzip', ['-tq', archive], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  });
+
+  it('written entry by entry, gives the same archive, each write holding at most one entry', async () => {
+    const entries = [
+      { name: 'logs/a.log', data: Buffer.from('first\n'.repeat(3000)) },
+      { name: 'logs/b.log', data: randomBytes(50_000) },
+      { name: 'manifest.json', data: Buffer.from('{}\n') },
+    ];
+    const modified = new Date(2026, 2, 1, 9, 5, 7);
+    const writes: Buffer[] = [];
+    const writer = createZipWriter(async (chunk) => void writes.push(chunk), { modified });
+    for (const entry of entries) {
+      await writer.add(entry);
+      expect(writes).toHaveLength(entries.indexOf(entry) + 1);
+    }
+    await writer.finish();
+    expect(Buffer.concat(writes).equals(buildZipArchive(entries, { modified }))).toBe(true);
+    expect(Math.max(...writes.map((chunk) => chunk.length))).toBeLessThan(60_000);
   });
 
   it('compresses repeated text', () => {
