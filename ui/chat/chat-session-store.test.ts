@@ -400,6 +400,34 @@ describe('sending a prompt', () => {
   });
 });
 
+describe('a question sent while its session is still being created', () => {
+  const question = { sessionKey: MAIN, cwd: ROOT, message: 'hi', messageId: 'user:first' };
+
+  it.each([
+    ['is shown at once and sent as the same question', null, ['user (sending): hi'], true],
+    ['goes again when the session cannot be created', 'gateway not connected', [], false],
+  ])('%s', async (_case, failure, afterLoad, loaded) => {
+    store.getState().prepareLocalSession(load());
+    host.failLoads(failure);
+    store.getState().showPendingQuestion(question);
+    expect(shown(store.getState().timeline)).toEqual(['user (sending): hi']);
+    const loading = store.getState().loadSession({ ...load(), createIfMissing: true });
+    // Still shown while the host has not answered the load, which takes its time on a first start.
+    expect(store.getState().loading).toBe(true);
+    expect(shown(store.getState().timeline)).toEqual(['user (sending): hi']);
+    await expect(loading).resolves.toBe(loaded);
+    expect(shown(store.getState().timeline)).toEqual(afterLoad);
+    if (!loaded) return;
+
+    host.queueTurn(recordedTurn('plain-reply.jsonl'));
+    await expect(store.getState().sendPrompt(question)).resolves.toBe(true);
+    expect(shown(store.getState().timeline)).toEqual(['user: hi', `assistant: ${HELLO}`]);
+    // A later load of the session does not bring the question back a second time.
+    await store.getState().loadSession(load());
+    expect(shown(store.getState().timeline)).toEqual(['user: hi', `assistant: ${HELLO}`]);
+  });
+});
+
 describe('a run the gateway reports as failed', () => {
   // The agent bridge ends a failed run's turn like a normal one, without any text; the gateway's
   // "chat" frame with state "error" (relayed by the host under `message`) says why.

@@ -5,6 +5,7 @@
 // Public actions of `useAcpChatStore` (state fields in chat-session-types.ts):
 //   prepareLocalSession({ sessionKey, workspaceRoot, cwd })  show a new local chat, no host call
 //   loadSession(request) / reloadActiveSession(extra?)       load (or reload) a session's replay
+//   showPendingQuestion(request)                              show a question before its session is in
 //   sendPrompt(request)                                       send a prompt, settle with a replay
 //   cancel()                                                  cancel the running turn
 //   respondPermission(requestId, optionId | PERMISSION_CANCEL_SENTINEL)
@@ -211,6 +212,13 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   const resolutionsInFlight = new Set<string>();
   // Permission requests whose answer is on its way to the host: each request gets one answer.
   const permissionAnswersInFlight = new Set<string>();
+  // A question shown before its session was loaded or created. The next load of its session
+  // takes it over: every timeline that load shows holds it, and a failed load takes it away.
+  let pendingQuestion: PromptWithMessageId | null = null;
+  const withQuestion = (timeline: AcpTimeline, question: PromptWithMessageId | null): AcpTimeline =>
+    question ? addOptimisticUserItem(timeline, question) : timeline;
+  const withoutQuestion = (timeline: AcpTimeline, question: PromptWithMessageId | null): AcpTimeline =>
+    question ? removeOptimisticUserItem(timeline, question.messageId) : timeline;
   let subscriptionOwners = 0;
   let hostListeners: (() => void)[] = [];
   // The prompt whose run's end the gateway has not reported yet. It outlives the prompt's own
@@ -275,6 +283,8 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
 
     async function loadSession(request: AcpLoadRequest): Promise<boolean> {
       const key = request.sessionKey;
+      const question = pendingQuestion?.sessionKey === key ? pendingQuestion : null;
+      pendingQuestion = null;
       failedCreate = null;
       putShownSessionAside();
       loadCounter += 1;
@@ -294,7 +304,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         pendingImageGenerationTaskIds: kept ? [...kept.pendingImageGenerationTaskIds] : [],
         cancelling: false,
         error: null,
-        timeline: kept?.timeline ?? createEmptyTimeline(key, oldGeneration),
+        timeline: withQuestion(kept?.timeline ?? createEmptyTimeline(key, oldGeneration), question),
         turnTimingsByUserMessageId: kept ? { ...kept.turnTimingsByUserMessageId } : {},
         resumeWait: null,
       });
@@ -307,6 +317,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           const error = result.error || ACP_LOAD_FAILED;
           if (request.createIfMissing) failedCreate = { sessionKey: key, error };
           set({
+            timeline: withoutQuestion(get().timeline, question),
             activeSessionKey: null,
             workspaceRoot: null,
             cwd: null,
@@ -327,6 +338,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           if (polls >= RESUME_POLL_DELAYS_MS.length) {
             loadBuffer.clear();
             set({
+              timeline: withoutQuestion(get().timeline, question),
               loading: false,
               sending: false,
               error: ACP_RESUME_WAIT_STOPPED,
@@ -344,6 +356,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           if (!result.success) {
             loadBuffer.clear();
             set({
+              timeline: withoutQuestion(get().timeline, question),
               loading: false,
               sending: false,
               error: result.error || ACP_LOAD_FAILED,
@@ -393,6 +406,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         }
         if (!resumed && imageCarrier)
           timeline = mergeImageGenerationSegments(timeline, imageCarrier.timeline);
+        timeline = withQuestion(timeline, question);
 
         set({
           loading: false,
@@ -438,6 +452,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           const text = failureText(error, ACP_LOAD_FAILED);
           if (request.createIfMissing) failedCreate = { sessionKey: key, error: text };
           set({
+            timeline: withoutQuestion(get().timeline, question),
             activeSessionKey: null,
             workspaceRoot: null,
             cwd: null,
@@ -459,6 +474,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       const workspaceRoot = start.workspaceRoot;
       const messageId = request.messageId || `user:${randomUUID()}`;
       const prompt: PromptWithMessageId = { ...request, messageId };
+      if (pendingQuestion?.messageId === messageId) pendingQuestion = null;
       const startedAtMs = now();
       const operation: SupplementOperation = supplementation.beginLive(key, generation, messageId);
 
@@ -713,6 +729,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       ...initialState(),
 
       prepareLocalSession(request) {
+        pendingQuestion = null;
         const keptError = failedCreate?.sessionKey === request.sessionKey ? failedCreate.error : null;
         failedCreate = null;
         putShownSessionAside();
@@ -737,6 +754,12 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         });
       },
       loadSession,
+      showPendingQuestion(request) {
+        const state = get();
+        if (state.activeSessionKey !== request.sessionKey || state.sending) return;
+        pendingQuestion = { ...request };
+        set({ timeline: addOptimisticUserItem(state.timeline, pendingQuestion) });
+      },
       reloadActiveSession(extra) {
         const { activeSessionKey, workspaceRoot, cwd } = get();
         if (!activeSessionKey || !workspaceRoot || !cwd) return Promise.resolve(false);

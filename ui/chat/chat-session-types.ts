@@ -58,6 +58,11 @@ export interface AcpChatActions {
   reloadActiveSession(
     extra?: Partial<Pick<AcpLoadRequest, 'createIfMissing' | 'forceDurableReplay'>>,
   ): Promise<boolean>;
+  /**
+   * Shows a question of the shown session at once, while its session is still being loaded or
+   * created; `sendPrompt` with the same `messageId` sends it. A failed load takes it away.
+   */
+  showPendingQuestion(request: AcpPromptRequest & { messageId: string }): void;
   /** The host's `success`; false without a host call for another session or while a prompt runs. */
   sendPrompt(request: AcpPromptRequest): Promise<boolean>;
   cancel(): Promise<void>;
