@@ -479,6 +479,9 @@ describe('gateway path', () => {
       { failures: [superseded], result: true, calls: 2 },
       { failures: [superseded, superseded], result: superseded, calls: 2 },
       { failures: ['secrets.reload is not available'], result: 'secrets.reload is not available', calls: 1 },
+      // Restarting: the files are written, and the gateway reads them when it has started.
+      { failures: ['secrets.reload unavailable during gateway restart'], result: false, calls: 1 },
+      { failures: [superseded, 'Gateway service restart'], result: false, calls: 2 },
     ];
     for (const { failures, result, calls } of cases) {
       const gateway = new ConfigGatewayDouble();

@@ -66,9 +66,20 @@ const GATEWAY_UNAVAILABLE_MARKERS = [
   'Failed to send RPC request:',
 ];
 
+/** The gateway's own answer while it drains for a restart or a stop, or has not finished starting. */
+const GATEWAY_DRAINING = /\bunavailable during gateway (?:restart|shutdown|startup|suspension)\b/i;
+
+/**
+ * How many times a file rewrite goes over to a gateway that says it runs but cannot take the
+ * change; the last round writes the file whatever the status says.
+ */
+const MAX_GATEWAY_HAND_OFFS = 3;
+
 export function isGatewayUnavailableError(error: unknown): boolean {
   const message = errorMessage(error);
-  return GATEWAY_UNAVAILABLE_MARKERS.some((marker) => message.includes(marker));
+  return (
+    GATEWAY_UNAVAILABLE_MARKERS.some((marker) => message.includes(marker)) || GATEWAY_DRAINING.test(message)
+  );
 }
 
 export function isConfigHashConflict(error: unknown): boolean {
@@ -248,7 +259,17 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
   /** The configuration files whose stale temporaries this writer has already removed. */
   const tidiedConfigPaths = new Set<string>();
 
-  async function mutateConfigFile(mutator: ConfigMutator): Promise<boolean> {
+  function mutateConfigFile(mutator: ConfigMutator): Promise<boolean> {
+    return deliverThroughFile(mutator, 1);
+  }
+
+  /**
+   * A file rewrite that goes to the gateway instead when it starts meanwhile; when the gateway
+   * then cannot take it either (a restart under way), the file is tried again, and after a few
+   * such rounds written whatever the status says, so the restarted gateway reads the change.
+   */
+  async function deliverThroughFile(mutator: ConfigMutator, round: number): Promise<boolean> {
+    const mayHandOff = round < MAX_GATEWAY_HAND_OFFS;
     const outcome = await withConfigFileLock(async (): Promise<boolean | typeof HAND_TO_GATEWAY> => {
       for (let attempt = 1; ; attempt += 1) {
         const configPath = deps.configPath();
@@ -268,7 +289,7 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
         restoreRedactedConfigValues(record.config, asRead);
         const changed = !configsEqual(record.config, asRead);
 
-        if (isGatewayRunning()) return HAND_TO_GATEWAY;
+        if (mayHandOff && isGatewayRunning()) return HAND_TO_GATEWAY;
         if (!changed) return false;
 
         let declined: typeof HAND_TO_GATEWAY | 'changed' | null = null;
@@ -278,10 +299,10 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
           mode: 0o600,
           dirMode: 0o700,
           beforeRename: async () => {
-            if (isGatewayRunning()) declined = HAND_TO_GATEWAY;
+            if (mayHandOff && isGatewayRunning()) declined = HAND_TO_GATEWAY;
             else {
               const current = await readConfigText(configPath);
-              if (isGatewayRunning()) declined = HAND_TO_GATEWAY;
+              if (mayHandOff && isGatewayRunning()) declined = HAND_TO_GATEWAY;
               else if (current !== state.text) declined = 'changed';
             }
             return declined === null;
@@ -293,9 +314,22 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
         throw new Error(FILE_CHANGED_DURING_MUTATION_MESSAGE);
       }
     });
+    if (outcome !== HAND_TO_GATEWAY) return outcome;
     // The mutator runs again on the gateway's copy, outside the file lock (the gateway path never
     // writes the file itself).
-    return outcome === HAND_TO_GATEWAY ? mutateConfigViaGatewayRpc(mutator) : outcome;
+    try {
+      return await mutateConfigViaGatewayRpc(mutator);
+    } catch (error) {
+      if (!isGatewayUnavailableError(error)) throw error;
+      logReplay(error);
+      return deliverThroughFile(mutator, round + 1);
+    }
+  }
+
+  function logReplay(error: unknown): void {
+    deps.logger.info(
+      `[config-delivery] Gateway unavailable during running mutation; replaying through file path (${errorMessage(error)})`,
+    );
   }
 
   async function deliverMutation(mutator: ConfigMutator): Promise<boolean> {
@@ -304,9 +338,7 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
         return await mutateConfigViaGatewayRpc(mutator);
       } catch (error) {
         if (!isGatewayUnavailableError(error)) throw error;
-        deps.logger.info(
-          `[config-delivery] Gateway unavailable during running mutation; replaying through file path (${errorMessage(error)})`,
-        );
+        logReplay(error);
       }
     }
     return mutateConfigFile(mutator);
@@ -355,17 +387,26 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
     }
   }
 
-  /** Asks a running gateway to pick up credentials written into the auth profiles. */
+  /**
+   * Asks a running gateway to pick up credentials written into the auth profiles; false when it
+   * was not asked or is in the middle of a restart, after which it reads them from the files.
+   */
   function reloadGatewaySecrets(): Promise<boolean> {
+    const ask = () => requireGateway().rpc('secrets.reload', {}, CONFIG_RPC_TIMEOUT_MS);
     const reload = async () => {
       if (!isGatewayRunning()) return false;
       try {
-        await requireGateway().rpc('secrets.reload', {}, CONFIG_RPC_TIMEOUT_MS);
+        try {
+          await ask();
+        } catch (error) {
+          // The gateway's own watch of the files just written may start a publication that
+          // overtakes this reload; asked once more, the gateway publishes what is written now.
+          if (!RELOAD_UNAVAILABLE.test(errorMessage(error).trim())) throw error;
+          await ask();
+        }
       } catch (error) {
-        // The gateway's own watch of the files just written may start a publication that
-        // overtakes this reload; asked once more, the gateway publishes what is written now.
-        if (!RELOAD_UNAVAILABLE.test(errorMessage(error).trim())) throw error;
-        await requireGateway().rpc('secrets.reload', {}, CONFIG_RPC_TIMEOUT_MS);
+        if (isGatewayUnavailableError(error)) return false;
+        throw error;
       }
       return true;
     };

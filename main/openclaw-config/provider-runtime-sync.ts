@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writePrivateFileAtomic } from '../base/atomic-write';
 import type { Logger } from '../base/logger';
-import { childRecord, isRecord } from '../base/records';
+import { isRecord } from '../base/records';
 import type { AgentModelFiles, AgentModelProviderEntry, AgentModelRecord } from './agent-models-file';
 import { resolveAgentDir } from './agent-paths';
 import type { AuthProfileWriter } from './auth-profile-store';
@@ -129,6 +129,25 @@ function readOptional(file: string): string | null {
 }
 
 function setOrDelete(parent: Record<string, unknown>, key: string, value: unknown): void {
+  if (value === undefined) delete parent[key];
+  else parent[key] = clone(value);
+}
+
+/** `key` under the records at `path` as it was; the records are made only to hold a value. */
+function putBack(
+  root: Record<string, unknown>,
+  recordPath: readonly string[],
+  key: string,
+  value: unknown,
+): void {
+  let parent: Record<string, unknown> = root;
+  for (const name of recordPath) {
+    if (!isRecord(parent[name])) {
+      if (value === undefined) return;
+      parent[name] = {};
+    }
+    parent = parent[name] as Record<string, unknown>;
+  }
   if (value === undefined) delete parent[key];
   else parent[key] = clone(value);
 }
@@ -659,11 +678,11 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
       }
       await attempt(() =>
         deps.config.mutateOpenClawConfig((working) => {
-          const providers = childRecord(childRecord(working, 'models'), 'providers');
-          for (const [key, before] of entriesBefore) setOrDelete(providers, key, before);
-          const defaults = childRecord(childRecord(working, 'agents'), 'defaults');
-          setOrDelete(defaults, 'model', modelBefore);
-          setOrDelete(defaults, 'models', modelSettingsBefore);
+          // Only what differs is put back: a restore that changes nothing sends nothing to a
+          // gateway that may be refusing changes.
+          for (const [key, before] of entriesBefore) putBack(working, ['models', 'providers'], key, before);
+          putBack(working, ['agents', 'defaults'], 'model', modelBefore);
+          putBack(working, ['agents', 'defaults'], 'models', modelSettingsBefore);
         }),
       );
       for (const [file, before] of modelFilesBefore) {

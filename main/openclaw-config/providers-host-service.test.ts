@@ -2,13 +2,14 @@
 // provider entry and default model in openclaw.json, every agent's auth profiles and models.json),
 // a refused change puts every file back, keys never leave the host in the clear, and all of it is
 // read back the same by a fresh host over the same folders.
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderAccount } from '../../bridge/provider-records';
 import { createIpcMain } from '../../platform/ipc-main';
+import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import type { ProviderHarnessOptions } from '../../testing/provider-services-harness';
 import {
   clearProviderFolders,
@@ -20,6 +21,7 @@ import {
   readOpenClawJson,
   relayAccount,
 } from '../../testing/provider-services-harness';
+import { getOpenClawConfigPath } from '../base/paths';
 import { resolveAgentDir } from './agent-paths';
 import { createAgentsHostService } from './agents-host-service';
 import type { ProviderEntries } from './provider-entries';
@@ -288,6 +290,59 @@ describe('deleting accounts', () => {
     await expect(harness.providersModule.deleteAccount(payload)).rejects.toThrow(
       'Invalid providers.deleteAccount payload',
     );
+  });
+});
+
+describe('an account made while the gateway restarts', () => {
+  // A draining gateway answers its methods so until it has started again.
+  const draining = (method: string) =>
+    Object.assign(new Error(`${method} unavailable during gateway restart`), { code: 'UNAVAILABLE' });
+
+  it.each([
+    ['answers one change that it is restarting', 1, false],
+    ['answers every change so for a while', 8, false],
+    ['refuses the change outright', 0, true],
+  ])('either lands whole or leaves nothing when the gateway %s', async (_label, drained, refuses) => {
+    let refusals = drained;
+    const { manager, close } = await startFakeGatewayWithManager(
+      {
+        'config.set': (params: { raw: string }) => {
+          if (refuses) throw new Error('invalid config: models.providers');
+          if (refusals-- > 0) throw draining('config.set');
+          writeFileSync(getOpenClawConfigPath(), params.raw);
+          return { ok: true };
+        },
+        'secrets.reload': () => {
+          if (refusals-- > 0) throw draining('secrets.reload');
+          return { ok: true };
+        },
+      },
+      { configPath: getOpenClawConfigPath() },
+    );
+    try {
+      const harness = createProviderHarness();
+      harness.config.setGatewayManager(manager);
+      const before = await gatewayState(RELAY);
+
+      const result = await harness.providersModule.createAccount({ account: account(), apiKey: KEY });
+
+      const stored = await harness.accounts.getAccount(RELAY);
+      if (refuses) {
+        expect(result.success).toBe(false);
+        expect(stored).toBeNull();
+        expect(await harness.accounts.getAccountApiKey(RELAY)).toBeNull();
+        expect(await gatewayState(RELAY)).toEqual(before);
+        expect(harness.logger.messages('error')).toEqual([]);
+      } else {
+        expect(result).toMatchObject({ success: true });
+        expect(stored).toMatchObject({ id: RELAY });
+        const after = await gatewayState(RELAY);
+        expect(after.entry).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1' });
+        expect(after.keys).toEqual([KEY, KEY]);
+      }
+    } finally {
+      await close();
+    }
   });
 });
 

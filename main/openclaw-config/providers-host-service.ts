@@ -431,9 +431,17 @@ export function createProvidersHostService(
       const account = accountOf(payload.account, 'createAccount');
       const apiKey = keyText(payload.apiKey);
       try {
-        const stored = await accounts.createAccount(account, apiKey);
-        await sync.syncSavedProviderToRuntime(providerAccountToLegacyProvider(stored), apiKey);
-        return { success: true, account: stored };
+        // A new account that does not reach the gateway is not kept either.
+        const outcome = await ops.withRollback(
+          account.id,
+          [toRuntimeProviderKeyForAccount(account)],
+          async () => {
+            const stored = await accounts.createAccount(account, apiKey);
+            await sync.syncSavedProviderToRuntime(providerAccountToLegacyProvider(stored), apiKey);
+            return stored;
+          },
+        );
+        return outcome.ok ? { success: true, account: outcome.value } : failed(outcome.error);
       } catch (error) {
         return failed(error);
       }
