@@ -49,7 +49,6 @@ export function composeOpenClawConfig(base: HostBase) {
     stateDir: () => base.layout().stateDir,
     homeDir,
     logger,
-    console: base.console,
   });
   return {
     config,

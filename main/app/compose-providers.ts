@@ -76,7 +76,8 @@ export function composeProviders(base: HostBase, openclaw: OpenClawConfigParts) 
       endpoints: signInEndpointsFromEnv(base.standInsAllowed ? env : {}, DEFAULT_HELP_LINKS.website),
       fetch: appNetworkFetch,
       openExternal: (url) => desktop.shell.openExternal(url),
-      print: (line) => base.console.log(line),
+      // The key checks' request lines go to the log with everything else, timestamped.
+      print: (line) => logger.info(line),
       clock: () => Date.now(),
     },
   });

@@ -30,7 +30,6 @@ describe.skipIf(runtime === null)('the real gateway package after the pre-launch
   const logger = createRecordingLogger();
   const gatewayHome = createGatewayHome('prelaunch-smoke-');
   const configPath = path.join(gatewayHome.stateDir, 'openclaw.json');
-  const printed: string[] = [];
   let manager: GatewayManager | null = null;
 
   afterAll(async () => {
@@ -58,7 +57,6 @@ describe.skipIf(runtime === null)('the real gateway package after the pre-launch
       stateDir: () => gatewayHome.stateDir,
       homeDir: () => gatewayHome.home,
       logger,
-      console: { log: (line: string) => printed.push(line) },
     });
     const { manager: made } = await createRealPackageGateway({
       gatewayHome,
@@ -103,7 +101,7 @@ describe.skipIf(runtime === null)('the real gateway package after the pre-launch
     );
     const second = await launch(await findFreePort());
     expect(second.made.getStatus().state).toBe('running');
-    expect(printed).toContain('[sanitize] openclaw.json sanitized successfully');
+    expect(logger.messages('info')).toContain('[sanitize] openclaw.json sanitized successfully');
     const snapshot = await second.config.readOpenClawConfigSnapshot();
     expect(snapshot.exists).toBe(true);
     expect(snapshot.config).toMatchObject({

@@ -103,7 +103,7 @@ describe('the pre-launch sequence of the composed host', () => {
       configPath(),
       "// written by hand\n{ channels: { telegram: { botToken: '1:abc', proxy: 'socks5://mine:1080' } }, tools: { deny: ['exec'], }, }\n",
     );
-    const { invoke, launchInfo, printed, logs } = await startComposedHost({ gatewayPort: port });
+    const { invoke, launchInfo, logs } = await startComposedHost({ gatewayPort: port });
 
     await invoke('gateway', 'start');
     expect(await invoke('gateway', 'status')).toMatchObject({ state: 'running', port });
@@ -134,7 +134,7 @@ describe('the pre-launch sequence of the composed host', () => {
     const positions = PRELAUNCH_KEYS.map((key) => metric.indexOf(`"${key}"`));
     expect(positions.every((position) => position > 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    expect(count(printed, '[sanitize] openclaw.json sanitized successfully')).toBe(1);
+    expect(count(logs(), '[INFO ] [sanitize] openclaw.json sanitized successfully')).toBe(1);
     expect(count(logs(), 'Synced gateway token, browser config')).toBe(1);
 
     await invoke('gateway', 'stop');
@@ -144,7 +144,7 @@ describe('the pre-launch sequence of the composed host', () => {
     expect(await invoke('gateway', 'status')).toMatchObject({ state: 'running' });
     expect(readFileSync(configPath()).equals(bytes)).toBe(true);
     expect(statSync(configPath()).mtimeMs).toBe(mtime);
-    expect(count(printed, '[sanitize] openclaw.json sanitized successfully')).toBe(1);
+    expect(count(logs(), '[INFO ] [sanitize] openclaw.json sanitized successfully')).toBe(1);
     expect(count(logs(), 'Synced gateway token, browser config')).toBe(1);
     expect(count(logs(), '[metric] gateway.prelaunch')).toBe(2);
   });
@@ -153,11 +153,11 @@ describe('the pre-launch sequence of the composed host', () => {
     const port = await findFreePort();
     mkdirSync(path.dirname(configPath()), { recursive: true });
     writeFileSync(configPath(), '{ "channels": ');
-    const { invokeRaw, printed } = await startComposedHost({ gatewayPort: port });
+    const { invokeRaw, logs } = await startComposedHost({ gatewayPort: port });
     const reply = await invokeRaw('gateway', 'start');
     expect(JSON.stringify(reply)).toMatch(/JSON5|invalid|end of input/i);
     expect(readFileSync(configPath(), 'utf8')).toBe('{ "channels": ');
-    expect(printed.filter((line) => line.startsWith('[sanitize]'))).toEqual([]);
+    expect(logs().filter((line) => line.includes('[sanitize]'))).toEqual([]);
   });
 
   it('skips the plug-in unit and starts the channels when the configuration turns unreadable after the proxy step', async () => {
@@ -178,7 +178,6 @@ describe('the pre-launch sequence of the composed host', () => {
       stateDir: () => path.dirname(configPath()),
       homeDir: () => os.homedir(),
       logger,
-      console: { log: () => {} },
     });
     const pluginMaintenance = async () => ({ executed: true, reason: 'ran' });
     const steps = { ...prelaunch.launch.prelaunch, proxySync: undefined, pluginMaintenance };

@@ -29,7 +29,6 @@ export interface GatewayPrelaunchDeps {
   stateDir: () => string;
   homeDir: () => string;
   logger: Pick<Logger, 'debug' | 'info'>;
-  console: Pick<Console, 'log'>;
 }
 
 /** Whether the configured image-generation model is one of the image relay's. */
@@ -55,7 +54,7 @@ export function composeGatewayPrelaunch(deps: GatewayPrelaunchDeps) {
     authProfiles: deps.authProfiles,
     packageDir: deps.packageDir,
     stateDir: deps.stateDir,
-    console: deps.console,
+    logger: deps.logger,
   });
   const fieldSync = createConfigFieldSync({
     config: deps.config,

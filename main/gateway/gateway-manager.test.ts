@@ -437,7 +437,7 @@ describe('launching the gateway package', () => {
     await vi.waitFor(() =>
       expect(
         logger
-          .messages('info')
+          .messages('debug')
           .some((m) => /^\[gateway-startup\] stage=fake\.listen durationMs=\d+ totalMs=\d+$/.test(m)),
       ).toBe(true),
     );

@@ -95,7 +95,7 @@ describe('logging standard-error lines', () => {
       'warn',
       '[gateway-startup] stage=plugins.load durationMs=12000 totalMs=15000 slow=true',
     ],
-    ['startup trace: plugins.load 9999ms', 'info', '[gateway-startup] stage=plugins.load durationMs=9999'],
+    ['startup trace: plugins.load 9999ms', 'debug', '[gateway-startup] stage=plugins.load durationMs=9999'],
   ])('logs the trace line %j at %s', (line, level, message) => {
     const logger = createRecordingLogger();
     createStderrLineLogger(logger)(line, parseStartupTraceLine(line));

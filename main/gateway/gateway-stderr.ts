@@ -117,7 +117,8 @@ export interface StderrLogger {
 
 /**
  * Logs the lines of one launch, without terminal control sequences: each distinct line once at
- * its level, every 50th repeat at debug, and a trace line as a stage record.
+ * its level, every 50th repeat at debug, and a trace line as a stage record (at debug, a slow
+ * stage at warn).
  */
 export function createStderrLineLogger(
   logger: StderrLogger,
@@ -139,8 +140,9 @@ export function createStderrLineLogger(
     if (trace) {
       const total = trace.totalMs !== undefined ? ` totalMs=${trace.totalMs}` : '';
       const text = `[gateway-startup] stage=${trace.stage} durationMs=${trace.durationMs}${total}`;
+      // A start reports a hundred stages; only a slow one is worth a place in the normal log.
       if (trace.durationMs >= SLOW_STAGE_MS) logger.warn(`${text} slow=true`);
-      else logger.info(text);
+      else logger.debug(text);
       return;
     }
     logger[level](`[Gateway stderr] ${text}`);

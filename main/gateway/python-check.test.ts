@@ -69,13 +69,33 @@ describe('repairPythonInBackground', () => {
     expect(logger.messages('info')).toEqual(infos);
   });
 
-  it('logs a check that could not run', async () => {
+  it('notes at info, without an error or a stack, that there is no uv to check with', async () => {
     const logger = createRecordingLogger();
+    const installManagedPython = vi.fn(async () => {});
     await repairPythonInBackground({
       ...base,
       logger,
       fileExists: () => false,
       runCommand: runner({ 'uv python find 3.12': 'ENOENT' }),
+      installManagedPython,
+    });
+    expect(logger.lines).toEqual([
+      {
+        level: 'info',
+        message: 'uv not found in system PATH or at /app/bin/uv; skipping the Python environment check',
+        args: [],
+      },
+    ]);
+    expect(installManagedPython).not.toHaveBeenCalled();
+  });
+
+  it('logs a check that could not run although uv was found', async () => {
+    const logger = createRecordingLogger();
+    await repairPythonInBackground({
+      ...base,
+      logger,
+      fileExists: () => false,
+      runCommand: runner({ 'which uv': 'ok', 'uv python find 3.12': 'ENOENT' }),
     });
     expect(logger.messages('error')).toEqual(['Failed to check Python environment:']);
   });

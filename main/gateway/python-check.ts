@@ -84,7 +84,13 @@ function exitedWithCode(error: unknown): boolean {
 export async function repairPythonInBackground(deps: PythonRepairDeps): Promise<void> {
   const run = deps.runCommand ?? defaultRunCommand;
   try {
-    const uv = await resolveUvBinary(deps);
+    const { uv, found } = await locateUv(deps);
+    if (!found) {
+      // A machine without uv is an expected set-up, not a failure of the start.
+      const shipped = path.join(deps.toolDir, uvFileName(deps.platform));
+      deps.logger.info(`uv not found in system PATH or at ${shipped}; skipping the Python environment check`);
+      return;
+    }
     try {
       // Run without a shell everywhere: the system resolves a bare "uv" on the search path.
       await run(uv.bin, ['python', 'find', '3.12'], { timeoutMs: 30_000 });

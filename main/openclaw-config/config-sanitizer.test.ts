@@ -361,7 +361,11 @@ describe('on the configuration file', () => {
       authProfiles: { getActiveAuthProfileProviders: async () => new Set<string>() },
       packageDir: () => packageDir,
       stateDir,
-      console: { log: (line: string) => printed.push(line) },
+      logger: {
+        info: (line: string) => {
+          printed.push(line);
+        },
+      },
     });
     return { sanitizer, printed };
   }

@@ -3,9 +3,10 @@
 // the policy the desktop application runs the gateway with (full tool profile, every session
 // visible, execution approvals off, some tools denied, skill authoring on, the autonomous skill
 // workshop off). Everything happens in one configuration mutation, so the file is rewritten at
-// most once and only when something changed. Its lines go to the console, never to the log file.
+// most once and only when something changed. What it did is logged at info.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Logger } from '../base/logger';
 import { openClawStateLayout } from '../base/openclaw-layout';
 import { childRecord, isRecord, readPath } from '../base/records';
 import { agentRosterRecords } from './agent-roster';
@@ -61,8 +62,8 @@ export interface ConfigSanitizerDeps {
   packageDir: () => string;
   /** The gateway's state folder (`~/.openclaw`), whose `extensions` holds installed plug-ins. */
   stateDir: () => string;
-  /** Where the sanitizer's lines go: the console, not the log file. */
-  console: Pick<Console, 'log'>;
+  /** Where the sanitizer says what it did and skipped. */
+  logger: Pick<Logger, 'info'>;
   /** The base of Kimi's web search written into the Moonshot plug-in settings. */
   moonshotWebSearchBaseUrl?: string;
 }
@@ -722,7 +723,7 @@ export function sanitizeConfig(config: OpenClawConfig, inputs: SanitizeInputs, l
 }
 
 export function createConfigSanitizer(deps: ConfigSanitizerDeps) {
-  const print = (line: string) => deps.console.log(line);
+  const print = (line: string) => deps.logger.info(line);
 
   function gatherInputs(authProviders: Set<string>): SanitizeInputs {
     const packageDir = deps.packageDir();

@@ -31,7 +31,7 @@ export interface ProviderSignInDeps {
     SignInWriters['accounts'];
   writers: Omit<SignInWriters, 'accounts'>;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
-  /** The host process's standard output, where the key checks print their requests. */
+  /** Where the key checks say what they send and what they get back: the log. */
   print: (line: string) => void;
   now: () => Date;
   /** Milliseconds, for the flows' waits, expiries and timings. */
