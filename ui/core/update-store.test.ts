@@ -108,6 +108,22 @@ describe('update store checks', () => {
     expect(store.getState()).toMatchObject({ status: 'idle', error: null });
   });
 
+  it('an install refused for want of a download shows its error', async () => {
+    bridge.answer({
+      'updates.install': {
+        value: { success: false, error: 'Error: There is no downloaded update to install' },
+      },
+    });
+    const store = createUpdateStore({ autoCheckUpdate: () => false });
+    store.getState().installUpdate();
+    await vi.waitFor(() =>
+      expect(store.getState()).toMatchObject({
+        status: 'error',
+        error: 'Error: There is no downloaded update to install',
+      }),
+    );
+  });
+
   it('setAutoDownload(true) still sends false and says so', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const store = createUpdateStore({ autoCheckUpdate: () => false });

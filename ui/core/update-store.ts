@@ -135,8 +135,14 @@ export function createUpdateStore(options: UpdateStoreOptions = {}) {
       },
 
       installUpdate() {
-        // The host quits and installs; there is nothing to wait for.
-        void hostApi.updates.install().catch(() => {});
+        // The host quits and installs; only a refusal (nothing downloaded) comes back to show.
+        void hostApi.updates
+          .install()
+          .then((reply) => {
+            if (reply?.success === false)
+              set({ status: 'error', error: reply.error || 'Failed to install update' });
+          })
+          .catch(() => {});
       },
 
       async cancelAutoInstall() {
