@@ -217,6 +217,30 @@ describe('resolveWorkspaceContext', () => {
   });
 });
 
+describe('the default workspace', () => {
+  it('is made when it is missing, and only it: another missing folder stays missing', async () => {
+    const defaultDir = path.join(base, 'home', '.openclaw', 'workspace');
+    const elsewhere = path.join(base, 'home', 'projects', 'gone');
+    await expect(
+      resolveWorkspaceContext(
+        { workspaceRoot: defaultDir, executionCwd: defaultDir },
+        process.platform,
+        defaultDir,
+      ),
+    ).resolves.toEqual({ ok: true, workspaceRoot: defaultDir, executionCwd: defaultDir });
+    expect((await fs.stat(defaultDir)).isDirectory()).toBe(true);
+
+    await expect(
+      resolveWorkspaceContext(
+        { workspaceRoot: elsewhere, executionCwd: elsewhere },
+        process.platform,
+        defaultDir,
+      ),
+    ).resolves.toEqual({ ok: false, error: 'notFound' });
+    await expect(fs.stat(elsewhere)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
 describe('path helpers', () => {
   it.each([
     ['/a/b', '/a/b', 'linux', true],

@@ -13,6 +13,7 @@ import type {
   WorkspaceContextResult,
   WorkspaceFileRef,
 } from '../../bridge/file-records';
+import { DEFAULT_CHAT_WORKSPACE_PATH } from '../../bridge/app-settings';
 import { expandHomePath } from '../base/paths';
 import { nonBlankText, pageNumber, workspaceContextRequest, workspaceFileRef } from './files-payloads';
 
@@ -448,15 +449,23 @@ export async function resolveWorkspaceRegularFile(
   });
 }
 
+/**
+ * The real workspace root and execution folder, both folders and the second inside the first.
+ * The default workspace is made when it is missing: on a fresh home the page asks before the
+ * gateway has made it, and a chat there must not wait for the gateway to get to it first.
+ */
 export async function resolveWorkspaceContext(
   payload: { workspaceRoot?: unknown; executionCwd?: unknown } | undefined,
   platform: NodeJS.Platform,
+  defaultWorkspaceDir: string = expandHomePath(DEFAULT_CHAT_WORKSPACE_PATH),
 ): Promise<WorkspaceContextResult> {
   const checked = workspaceContextRequest.safeParse(payload);
   if (!checked.success) return { ok: false, error: 'outsideSandbox' };
   const { workspaceRoot, executionCwd } = checked.data;
   try {
-    const root = await fs.realpath(expandHomePath(workspaceRoot));
+    const givenRoot = expandHomePath(workspaceRoot);
+    if (isSamePath(givenRoot, defaultWorkspaceDir, platform)) await fs.mkdir(givenRoot, { recursive: true });
+    const root = await fs.realpath(givenRoot);
     const cwd = await fs.realpath(expandHomePath(executionCwd));
     const [rootStats, cwdStats] = await Promise.all([fs.stat(root), fs.stat(cwd)]);
     if (!rootStats.isDirectory() || !cwdStats.isDirectory()) return { ok: false, error: 'notDirectory' };
