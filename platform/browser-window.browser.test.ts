@@ -240,6 +240,82 @@ describe.skipIf(!executablePath)('browser window (headless Chromium)', () => {
     await page().evaluate(() => document.getElementById('own-link')?.remove());
   });
 
+  describe('a frame cannot take the app page away', () => {
+    let loopback: http.Server;
+    let loopbackUrl: string;
+    const served: string[] = [];
+
+    beforeAll(async () => {
+      loopback = http.createServer((req, res) => {
+        served.push(req.url ?? '');
+        res.setHeader('Content-Type', 'text/html');
+        res.setHeader('Content-Security-Policy', "img-src 'none'");
+        res.end(`<!doctype html><a id="out" href="${loopbackUrl}/elsewhere" target="_top">out</a>`);
+      });
+      await new Promise<void>((resolve) => loopback.listen(0, '127.0.0.1', resolve));
+      loopbackUrl = `http://127.0.0.1:${(loopback.address() as AddressInfo).port}`;
+    });
+
+    afterAll(async () => {
+      loopback?.closeAllConnections();
+      await new Promise((resolve) => loopback?.close(resolve));
+    });
+
+    async function appPageIntact() {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(page().url()).toBe('https://app.orvik.local/index.html?e2eSkipSetup=1');
+      expect(await page().locator('h1').textContent()).toBe('app');
+      await expect(
+        page().evaluate(() => (globalThis as any).__orvikTransport.invoke('echo', ['still here'])),
+      ).resolves.toMatchObject({ args: ['still here'] });
+    }
+
+    it.each([
+      ['an address outside', () => 'https://blocked.example/page'],
+      ['a loopback page', () => `${loopbackUrl}/taken`],
+    ])('a guest frame sending the top page to %s leaves it as it was', async (_label, target) => {
+      const guest = page()
+        .frames()
+        .find((f) => f.url().startsWith('https://preview.orvik.local/'))!;
+      await guest.evaluate((href) => {
+        document.getElementById('top')?.remove();
+        const link = Object.assign(document.createElement('a'), { id: 'top', href, target: '_top' });
+        link.textContent = 'top';
+        document.body.append(link);
+      }, target());
+      await guest.click('#top');
+      await appPageIntact();
+      expect(errors).toContainEqual(['Refused a navigation of the app page away from the app', target()]);
+      expect(served).not.toContain('/taken');
+    });
+
+    it('serves a loopback page in a frame sandboxed, beside its own policy, so it cannot navigate the top page', async () => {
+      const framed = page().waitForResponse((response) => response.url() === `${loopbackUrl}/framed`);
+      await page().evaluate((src) => {
+        const frame = Object.assign(document.createElement('iframe'), { id: 'loopback', src });
+        document.body.append(frame);
+      }, `${loopbackUrl}/framed`);
+      const policy = (await (await framed).allHeaders())['content-security-policy'];
+      expect(policy).toContain("img-src 'none'");
+      expect(policy).toContain('sandbox allow-scripts allow-same-origin');
+      expect(policy).not.toContain('allow-top-navigation');
+      const findFrame = () =>
+        page()
+          .frames()
+          .find((f) => f.url() === `${loopbackUrl}/framed`);
+      await expect.poll(findFrame).toBeDefined();
+      const frame = findFrame()!;
+      await frame.waitForSelector('#out');
+      const refusalsBefore = errors.length;
+      await frame.click('#out');
+      await appPageIntact();
+      // The sandbox stops it in the browser: the host is never even asked.
+      expect(errors.slice(refusalsBefore)).toEqual([]);
+      expect(served).not.toContain('/elsewhere');
+      await page().evaluate(() => document.getElementById('loopback')?.remove());
+    });
+  });
+
   it('serves the app page with a policy that runs only its own scripts and frames only what the app makes', async () => {
     const outcome = await page().evaluate(async () => {
       const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -844,12 +844,33 @@ export class BrowserWindow implements ManagedWindow {
       }
       return;
     }
+    if (page && this.#isForeignTopNavigation(request, page)) {
+      // A 204 leaves the current document in place: refusing the load outright would put the
+      // browser's error page where the app page was.
+      await route.fulfill({ status: 204 }).catch(() => undefined);
+      this.#onError('Refused a navigation of the app page away from the app', request.url());
+      return;
+    }
     try {
       await serve();
     } catch (error) {
       this.#onError(`Request failed: ${request.url()}`, error);
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  /** The window's own page asked to leave the app (a frame's `top.location=`, a plain link). */
+  #isForeignTopNavigation(request: Request, page: Page): boolean {
+    if (page !== this.#page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+      return false;
+    }
+    let origin: string;
+    try {
+      origin = new URL(request.url()).origin;
+    } catch {
+      return true;
+    }
+    return !this.#trustedOrigins.has(origin);
   }
 
   /**

@@ -105,16 +105,46 @@ export function isLoopbackHttpUrl(url: string): boolean {
   }
 }
 
-/** Passes a loopback request through, fetching it on the host when its headers must change. */
+/**
+ * What a loopback page shown in a frame may do: run, keep its own origin's storage and
+ * connections, and open dialogs and popups, but never navigate the page that frames it.
+ */
+export const LOOPBACK_FRAME_SANDBOX =
+  'sandbox allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+
+function isFrameDocument(route: Route): boolean {
+  const request = route.request();
+  try {
+    return request.isNavigationRequest() && request.frame().parentFrame() !== null;
+  } catch {
+    // A request of no frame (a worker's) is no document.
+    return false;
+  }
+}
+
+/**
+ * Passes a loopback request through, fetching it on the host when its headers must change: when
+ * the session rewrites them, and for a document shown in a frame, which is sandboxed.
+ */
 export async function routeThroughSession(route: Route, session: DesktopSession): Promise<void> {
   const url = route.request().url();
-  if (!session.hasHeaderRewrite(url)) {
+  const framed = isFrameDocument(route);
+  if (!session.hasHeaderRewrite(url) && !framed) {
     await route.continue();
     return;
   }
   const response = await route.fetch();
-  const rewritten = session.rewriteHeaders(url, groupHeaders(await response.headersArray())) ?? {};
-  await route.fulfill({ response, headers: flattenHeaders(rewritten) });
+  const received = groupHeaders(await response.headersArray());
+  const headers = session.hasHeaderRewrite(url) ? (session.rewriteHeaders(url, received) ?? {}) : received;
+  if (framed) {
+    // Several policies are all enforced, so the page's own stays in force beside the sandbox.
+    const policy = Object.keys(headers).find((name) => name.toLowerCase() === 'content-security-policy');
+    headers[policy ?? 'Content-Security-Policy'] = [
+      ...(policy ? headers[policy] : []),
+      LOOPBACK_FRAME_SANDBOX,
+    ];
+  }
+  await route.fulfill({ response, headers: flattenHeaders(headers) });
 }
 
 /** Guest preview content may not connect anywhere: routing does not see WebSocket traffic. */
