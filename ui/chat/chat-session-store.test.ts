@@ -456,6 +456,27 @@ describe('a run the gateway reports as failed', () => {
     expect(shown(store.getState().timeline)).toEqual(['user: hi']);
   });
 
+  it.each([['final'], ['error']])(
+    "measures the turn to the run's end when the gateway reports it (%s) after the prompt's answer",
+    async (state) => {
+      await store.getState().loadSession(load());
+      host.queueTurn({ steps: [{ hold: true }] });
+      const sending = store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'hi' });
+      await settle();
+      clock += 100;
+      host.release();
+      await expect(sending).resolves.toBe(true);
+      const durations = () =>
+        Object.values(store.getState().turnTimingsByUserMessageId).map((timing) =>
+          timing.status === 'complete' ? timing.durationMs : timing.status,
+        );
+      expect(durations()).toEqual([100]);
+      clock += 2300;
+      bridge.emit('gateway:chat-message', chatFrame(MAIN, state, { errorMessage: NO_KEY }));
+      expect(durations()).toEqual([2400]);
+    },
+  );
+
   it('shows the reason once the session is shown again when the run failed while another one was shown', async () => {
     await store.getState().loadSession(load());
     host.queueTurn({ steps: [{ hold: true }] });

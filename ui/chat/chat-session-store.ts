@@ -223,7 +223,13 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   let hostListeners: (() => void)[] = [];
   // The prompt whose run's end the gateway has not reported yet. It outlives the prompt's own
   // answer, which may come first, until that report arrives or another prompt starts.
-  let awaitingRunEnd: { sessionKey: string; generation: number } | null = null;
+  // Once the answer is in, it names the question whose measured time runs until the report.
+  let awaitingRunEnd: {
+    sessionKey: string;
+    generation: number;
+    startedAtMs: number;
+    answeredUserMessageId?: string;
+  } | null = null;
   // Why a run of this page failed while its session was not shown: said when it is shown again.
   const unseenRunFailures = new Map<string, string>();
   const takeUnseenRunFailure = (sessionKey: string): string | null => {
@@ -501,7 +507,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           });
           stashBackgroundSessionState(backgroundSessions, get());
           resolvePendingAttachments(key, generation, newPendingAttachments(before, timeline));
-          awaitingRunEnd = { sessionKey: key, generation };
+          awaitingRunEnd = { sessionKey: key, generation, startedAtMs };
           unseenRunFailures.delete(key);
         }
 
@@ -557,6 +563,8 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
             timeline,
             turnTimingsByUserMessageId: timings,
           });
+          if (awaitingRunEnd?.sessionKey === key && awaitingRunEnd.startedAtMs === startedAtMs)
+            awaitingRunEnd.answeredUserMessageId = liveUserId;
         } else {
           awaitingRunEnd = null;
           set({ ...dropOptimistic(), error: result.error || ACP_PROMPT_FAILED });
@@ -855,6 +863,25 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
     if (!end || !awaited || !sameSessionKey(end.sessionKey, awaited.sessionKey)) return;
     awaitingRunEnd = null;
     const state = useStore.getState();
+    // The prompt's answer may come before the run has ended: the turn lasted until this report.
+    const answered = awaited.answeredUserMessageId;
+    const measured = answered === undefined ? undefined : state.turnTimingsByUserMessageId[answered];
+    if (
+      measured?.source === 'live' &&
+      measured.status === 'complete' &&
+      state.activeSessionKey === awaited.sessionKey &&
+      !state.loading
+    ) {
+      const durationMs = Math.max(measured.durationMs, now() - awaited.startedAtMs);
+      if (durationMs !== measured.durationMs) {
+        useStore.setState({
+          turnTimingsByUserMessageId: {
+            ...state.turnTimingsByUserMessageId,
+            [answered as string]: { ...measured, durationMs },
+          },
+        });
+      }
+    }
     if (end.error === null) return;
     // A session being loaded shows its failure once the load is in.
     if (state.activeSessionKey !== awaited.sessionKey || state.loading) {
