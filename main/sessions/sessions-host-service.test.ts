@@ -522,6 +522,26 @@ describe('history and turn timings', () => {
         { normalizedUserText: 'again', userOccurrenceFromTail: 1, durationMs: 1000 },
       ],
     });
+
+    // A run whose messages were written together at its end is timed by the messages' own times.
+    seeded.write(
+      'batch.jsonl',
+      transcript(
+        line('user', 'hi', {
+          timestamp: '2026-01-01T00:00:09.000Z',
+          message: { timestamp: 1_767_225_600_000 },
+        }),
+        line('assistant', 'hello', {
+          timestamp: '2026-01-01T00:00:09.000Z',
+          message: { timestamp: 1_767_225_602_400 },
+        }),
+      ),
+    );
+    seeded.writeIndex({ 'agent:main:tt': { sessionId: 'tt' }, 'agent:main:batch': { sessionId: 'batch' } });
+    expect(await sessions.turnTimings({ sessionKey: 'agent:main:batch' })).toEqual({
+      success: true,
+      timings: [{ normalizedUserText: 'hi', userOccurrenceFromTail: 1, durationMs: 2400 }],
+    });
     expect(await sessions.turnTimings({ sessionKey: ' ' })).toEqual({
       success: false,
       error: 'sessionKey is required',

@@ -573,7 +573,9 @@ export function turnTimingsOf(
   for (const line of lines) {
     const { message } = line;
     const role = typeof message.role === 'string' ? message.role.toLowerCase() : '';
-    const time = toMillis(line.timestamp) ?? toMillis(message.timestamp);
+    // A message's own time is when it was made; the gateway may write a run's messages to the
+    // transcript together at its end, all under the time of that write.
+    const time = toMillis(message.timestamp) ?? toMillis(line.timestamp);
     if (role === 'user') {
       const text = messageText(message);
       if (isInterSession(message, text)) continue;
