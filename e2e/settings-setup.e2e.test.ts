@@ -32,6 +32,38 @@ async function scrollIntoView(page: Page, id: string): Promise<void> {
   await nextPaint(page);
 }
 
+/** Somewhat longer than the toasts' slide-in (400 ms). */
+const TOAST_ENTER_MS = 600;
+
+/**
+ * The controls of the page that a shown toast lies over, by test id or text: toasts stand where
+ * they cover no button, switch or field of the screen.
+ */
+async function controlsUnderToasts(page: Page): Promise<string[]> {
+  // A toast slides in from its edge: measured where it comes to rest.
+  if ((await page.locator('[data-sonner-toast]').count()) > 0) {
+    await page.waitForSelector('[data-sonner-toast][data-mounted="true"]');
+    await page.waitForTimeout(TOAST_ENTER_MS);
+  }
+  return page.evaluate(() => {
+    const toasts = [...document.querySelectorAll('[data-sonner-toast]')].map((toast) =>
+      toast.getBoundingClientRect(),
+    );
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    return [...document.querySelectorAll('button, a[href], input, textarea, select, [role="switch"]')]
+      .filter((control) => !control.closest('[data-sonner-toaster]'))
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && toasts.some((toast) => overlaps(toast, box));
+      })
+      .map(
+        (control) =>
+          control.getAttribute('data-testid') ?? (control as HTMLElement).innerText.trim().slice(0, 40),
+      );
+  });
+}
+
 describe.skipIf(!browserPath)('setup wizard with a fresh profile, end to end', () => {
   let app: LaunchedApp;
   let page: Page;
@@ -76,14 +108,32 @@ describe.skipIf(!browserPath)('setup wizard with a fresh profile, end to end', (
 
     const packageStatus = await hostInvoke(page, 'openclaw', 'status');
     if (packageStatus.ok) {
-      // Test mode leaves the gateway stopped; the environment is ready once it runs.
-      expect((await hostInvoke(page, 'gateway', 'start')).ok).toBe(true);
+      // Test mode leaves the gateway stopped: its row offers to start it, and Next waits for it.
+      await page.waitForSelector(testId('setup-start-gateway'), { timeout: 15_000 });
+      expect(await page.isDisabled(testId('setup-next-button'))).toBe(true);
+      await page.click(testId('setup-start-gateway'));
       await page.waitForSelector(`${testId('setup-next-button')}:not([disabled])`, { timeout: 90_000 });
       await page.click(testId('setup-next-button'));
       await page.waitForSelector(testId('setup-installing-step'));
-      await app.screenshot('setup-3-installing.png');
-      await page.click(testId('setup-install-skip'));
+      // The outcome: done, left out for a missing uv (which moves on only when asked), or failed.
+      await page.waitForSelector(
+        [
+          testId('setup-install-uv-missing'),
+          testId('setup-install-error'),
+          testId('setup-complete-step'),
+        ].join(', '),
+        { timeout: 60_000 },
+      );
+      const uvMissing = (await page.locator(testId('setup-install-uv-missing')).count()) > 0;
+      if ((await page.locator(testId('setup-installing-step')).count()) > 0) {
+        expect(await controlsUnderToasts(page)).toEqual([]);
+        await app.screenshot('setup-3-installing.png');
+        await page.click(testId('setup-install-skip'));
+      }
       await page.waitForSelector(testId('setup-complete-step'));
+      if (uvMissing) {
+        expect(await textOf(page, 'setup-complete-not-installed')).toBe('Python Environment (needs uv)');
+      }
       await app.screenshot('setup-4-complete.png');
       await page.click(testId('setup-next-button'));
     } else {
@@ -170,6 +220,7 @@ describe.skipIf(!browserPath)('settings screen, end to end', () => {
     await scrollIntoView(page, 'settings-general-section');
     await page.click(testId('settings-language-ja'));
     await page.waitForSelector('text=メニューの言語を更新しました', { timeout: 5_000 });
+    expect(await controlsUnderToasts(page)).toEqual([]);
     expect(await textOf(page, 'sidebar-new-chat')).toBe('新しいチャット');
     expect(await textOf(page, 'sidebar-nav-settings')).toBe('設定');
     expect(await page.textContent(`${testId('settings-page')} h1`)).toBe('設定');

@@ -24,6 +24,11 @@ import { useUpdateStore } from '../core/update-store';
 const TOOLTIP_DELAY_MS = 300;
 /** Above every layer of the page, guest previews and full-screen views included. */
 const TOASTER_Z_INDEX = 2147483000;
+/**
+ * Toasts stand at the top centre, below the Windows title bar: the screens keep their controls
+ * at the sides and the bottom (toolbars, the composer, the wizard's buttons, settings rows).
+ */
+const TOASTER_TOP_OFFSET_PX = 48;
 
 /** Automated runs open the page with `e2eSkipSetup=1` to go straight to the screens. */
 export function isSetupSkipped(search: string = globalThis.location?.search ?? ''): boolean {
@@ -115,7 +120,8 @@ export function AppRoot() {
         <UpdateNotifier />
         <Toaster
           theme={theme}
-          position="bottom-right"
+          position="top-center"
+          offset={{ top: TOASTER_TOP_OFFSET_PX }}
           closeButton
           richColors
           style={{ zIndex: TOASTER_Z_INDEX }}
