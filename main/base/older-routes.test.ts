@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
+import { MAX_TEXT_CHARS } from '../../bridge/host-payloads';
 import { ValidationError } from './errors';
 import { registerOlderRoutes } from './older-routes';
 
@@ -20,5 +21,22 @@ describe('older routes', () => {
     );
     expect(outcome?.message).toBe('Invalid provider.get payload');
     expect(outcome?.code).toBe(code);
+  });
+
+  it('refuse a text over the bound every text has before the handler runs', async () => {
+    const ipc = createIpcMain();
+    const seen: unknown[] = [];
+    registerOlderRoutes(ipc, 'settings', {
+      set: (payload: unknown) => {
+        seen.push(payload);
+        return { success: true };
+      },
+    });
+    await expect(ipc.invoke('settings:set', 'theme', 'x'.repeat(MAX_TEXT_CHARS + 1))).rejects.toMatchObject({
+      message: `payload.value is too long (at most ${MAX_TEXT_CHARS} characters)`,
+      code: 'VALIDATION',
+    });
+    await expect(ipc.invoke('settings:set', 'theme', 'dark')).resolves.toEqual({ success: true });
+    expect(seen).toEqual([{ key: 'theme', value: 'dark' }]);
   });
 });

@@ -4,7 +4,9 @@
 import type { HostActionName, HostModuleName } from '../../bridge/host-actions';
 import type { OlderRouteChannel, RouterBranch } from '../../bridge/older-routes';
 import { OLDER_ROUTES } from '../../bridge/older-routes';
+import { MAX_TEXT_CHARS, longTextAt, textTooLong } from '../../bridge/host-payloads';
 import type { IpcMain } from '../../platform/ipc-main';
+import { ValidationError } from './errors';
 
 /** The handlers a road serves its routes with: the table's actions, each answering its own way. */
 export type OlderRouteHandlers<M extends HostModuleName> = {
@@ -33,7 +35,11 @@ function served(
 ): Promise<unknown> {
   const run = async () => {
     try {
-      return await handler(payload());
+      const given = payload();
+      // The older roads skip the door's checks, but not the bound every text has.
+      const long = longTextAt(given, MAX_TEXT_CHARS);
+      if (long) throw new ValidationError(textTooLong(long, MAX_TEXT_CHARS));
+      return await handler(given);
     } catch (error) {
       throw inRoadWords(error, words.module, words.road);
     }
