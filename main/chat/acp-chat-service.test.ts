@@ -512,6 +512,31 @@ describe('a misbehaving agent process', () => {
     expect(h.agentLog().filter((record) => record.type === 'start')).toHaveLength(2);
   });
 
+  it('a stop while the agent is being connected ends the connecting there: no agent is started after the stop', async () => {
+    const forked: ChildProcess[] = [];
+    const stops: Array<Promise<void>> = [];
+    const h = setup(
+      {},
+      {
+        fork: (modulePath, args, options) => {
+          const child = nodeFork(modulePath, [...args], options);
+          forked.push(child);
+          // The application quits while its first agent is still starting.
+          if (forked.length === 1) child.once('spawn', () => stops.push(h.service.stop()));
+          return child;
+        },
+      },
+    );
+    const loaded = await h.load();
+    await Promise.all(stops);
+    expect(loaded.success).toBe(false);
+    expect(forked).toHaveLength(1);
+    expect(h.logger.messages('info').filter((line) => line.includes('retrying'))).toEqual([]);
+    // A stop ends what runs; a later call still connects afresh.
+    expect(await h.load()).toMatchObject({ success: true });
+    expect(forked).toHaveLength(2);
+  });
+
   it('fails a load with the spawn error when the runtime cannot be started', async () => {
     const missing = path.join(process.env.ORVIK_TEST_ROOT!, 'no-such-node');
     const h = setup(

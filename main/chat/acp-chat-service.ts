@@ -311,6 +311,8 @@ export class AcpChatService {
   readonly #ending = new Set<AgentProcess>();
   #connection: ClientConnection | null = null;
   #initializationFlight: InitializationFlight | null = null;
+  /** Counts the stops, so that a connection being made when one comes does not start again. */
+  #stops = 0;
   #initialized = false;
   #generation = 0;
   #generationSeq = 0;
@@ -540,6 +542,7 @@ export class AcpChatService {
 
   /** Ends the agent process: SIGTERM, then SIGKILL when it has not exited within the grace. */
   async stop(graceMs = DEFAULT_STOP_GRACE_MS): Promise<void> {
+    this.#stops += 1;
     // A process already being ended (its connection closed) is waited for as well.
     const ending = [...this.#ending].map((earlier) => this.#waitForExit(earlier, graceMs + SIGKILL_WAIT_MS));
     const agentProcess = this.#child;
@@ -762,8 +765,12 @@ export class AcpChatService {
   }
 
   async #initializeWithRetry(flight: InitializationFlight): Promise<ClientConnection> {
+    // A stop (the application quitting, say) ends the connecting: an agent started after it
+    // would outlive the application.
+    const stops = this.#stops;
     await this.#autoApproveLocalDevices();
     for (const attempt of [1, 2]) {
+      if (this.#stops !== stops) throw new Error('ACP connection stopped while it was being made');
       try {
         return await this.#initializeOnce(attempt);
       } catch (error) {
@@ -772,7 +779,7 @@ export class AcpChatService {
           // A dropped connection cleared the flight; this one carries on.
           this.#initializationFlight = flight;
         }
-        if (attempt === 2) throw error;
+        if (attempt === 2 || this.#stops !== stops) throw error;
         this.#logger.info(
           `[acp-chat] ACP connect failed on attempt ${attempt}; auto-approving local device requests and retrying: ${errorText(error)}`,
         );
