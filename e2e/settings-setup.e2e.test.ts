@@ -237,6 +237,38 @@ describe.skipIf(!browserPath)('settings screen, end to end', () => {
     );
   });
 
+  it('notes a skipped update check of a run from source once, calmly, in light, dark and Japanese', async () => {
+    await scrollIntoView(page, 'settings-updates-section');
+    await page.click(testId('updates-action-button'));
+    await page.waitForSelector(`${testId('updates-panel')}[data-status="error"]`, { timeout: 10_000 });
+    const note = 'Update checks are skipped while Orvik runs from source, not as an installed app';
+    expect(await textOf(page, 'updates-status-line')).toBe(note);
+    expect(await page.getAttribute(testId('updates-state-icon'), 'data-tone')).toBe('muted');
+    expect(await page.$(testId('updates-error'))).toBeNull();
+    await app.screenshot('settings-updates-skipped-light.png');
+    await page.click(testId('settings-theme-dark'));
+    await scrollIntoView(page, 'settings-updates-section');
+    await app.screenshot('settings-updates-skipped-dark.png');
+    await page.click(testId('settings-theme-light'));
+    await page.click(testId('settings-language-ja'));
+    await waitFor(
+      'the Japanese note',
+      async () =>
+        (await textOf(page, 'updates-status-line')).includes('アップデートの確認は行いません')
+          ? true
+          : undefined,
+      5_000,
+    );
+    await scrollIntoView(page, 'settings-updates-section');
+    await app.screenshot('settings-updates-skipped-ja.png');
+    await page.click(testId('settings-language-en'));
+    await waitFor(
+      'English again',
+      async () => ((await textOf(page, 'updates-status-line')) === note ? true : undefined),
+      5_000,
+    );
+  });
+
   it('restarts the real gateway from the gateway card: starting, then running', async () => {
     await scrollIntoView(page, 'settings-gateway-section');
     // Every state the pill shows, in order, as the page draws it.
