@@ -1,0 +1,65 @@
+// The chat page of the built application with the real gateway package and no provider account
+// at all: "hi" fails for want of a model, and the error banner says a model provider is needed,
+// keeps the gateway's words and leads to the providers list. Run in Chinese and the dark theme.
+import { afterAll, describe, expect, it } from 'vitest';
+import { findFreePort } from '../testing/fake-gateway';
+import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
+import type { LaunchedApp } from './launch-app';
+import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
+
+const runtime = browserPath
+  ? await resolveRealPackageRuntime((reason) =>
+      console.log(`[chat no-provider e2e] skipped, no runtime for the gateway package: ${reason}`),
+    )
+  : null;
+if (!browserPath) console.log('[chat no-provider e2e] skipped: no Chromium-based browser found');
+
+const COMPOSER = testId('chat-composer-input');
+const BANNER = testId('acp-error-banner');
+
+describe.skipIf(runtime === null)('the chat page with no provider account', () => {
+  let app: LaunchedApp | null = null;
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('says a model provider is needed and opens the providers list', async () => {
+    app = await launchApp({
+      name: 'e2e-chat-no-provider',
+      settings: { gatewayPort: await findFreePort(), language: 'zh', theme: 'dark' },
+      env: { ORVIK_GATEWAY_NODE: runtime!.execPath, ORVIK_E2E_SKIP_SETUP: '1' },
+    });
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForSelector(testId('chat-page'), { timeout: 15_000 });
+    expect(await hostInvoke(page, 'gateway', 'start')).toMatchObject({ ok: true, data: { success: true } });
+    await waitFor(
+      'the composer to take text',
+      async () => (await page.locator(`${COMPOSER}:not([disabled])`).count()) > 0 || undefined,
+      120_000,
+    );
+
+    await page.fill(COMPOSER, 'hi');
+    await page.press(COMPOSER, 'Enter');
+    const banner = await waitFor(
+      'the banner to say a model provider is needed',
+      async () => {
+        if ((await page.locator(testId('acp-error-no-provider')).count()) === 0) return undefined;
+        return page.innerText(BANNER);
+      },
+      90_000,
+    ).catch(async (error: Error) => {
+      await app?.screenshot('chat-no-provider-missing.png');
+      throw new Error(`${error.message}\n${app!.output()}`);
+    });
+    expect(banner).toContain('需要模型提供商');
+    const bubbles = await page.locator(testId('acp-user-bubble')).allInnerTexts();
+    expect(bubbles.map((text) => text.trim())).toEqual(['hi']);
+    await app.screenshot('chat-no-provider.png');
+
+    await page.click(testId('acp-error-open-providers'));
+    await page.waitForSelector(testId('models-providers-section'), { timeout: 15_000 });
+    await app.screenshot('chat-no-provider-providers.png');
+  }, 300_000);
+});
