@@ -37,7 +37,11 @@ it('answers uv.installAll with the reason when uv is neither shipped nor on the 
   expect(await ipc.invoke(HOST_INVOKE_CHANNEL, { id: 'u1', module: 'uv', action: 'installAll' })).toEqual({
     id: 'u1',
     ok: true,
-    data: { success: false, error: `uv not found in system PATH and bundled binary missing at ${shipped}` },
+    data: {
+      success: false,
+      error: `uv not found in system PATH and bundled binary missing at ${shipped}`,
+      missing: 'uv',
+    },
   });
   expect(host.logger.getRecentLogs().join('\n')).toContain('Failed to setup uv/python:');
 });
