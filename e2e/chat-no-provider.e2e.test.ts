@@ -1,6 +1,7 @@
 // The chat page of the built application with the real gateway package and no provider account
 // at all: "hi" fails for want of a model, and the error banner says a model provider is needed,
-// keeps the gateway's words and leads to the providers list. Run in Chinese and the dark theme.
+// keeps the gateway's words and leads to the providers list; the failed questions stay apart.
+// Run in Chinese and the dark theme.
 import { afterAll, describe, expect, it } from 'vitest';
 import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
@@ -58,6 +59,38 @@ describe.skipIf(runtime === null)('the chat page with no provider account', () =
     expect(bubbles.map((text) => text.trim())).toEqual(['hi']);
     await app.screenshot('chat-no-provider.png');
 
+    // A second question after the failed one is a bubble of its own, live and after a reload,
+    // as the gateway's transcript holds two messages.
+    const bubbleTexts = async () =>
+      (await page.locator(testId('acp-user-bubble')).allInnerTexts()).map((text) => text.trim());
+    const SEND = testId('chat-composer-send');
+    const idleControl = await page.getAttribute(SEND, 'aria-label');
+    await page.fill(COMPOSER, 'yo');
+    await page.press(COMPOSER, 'Enter');
+    await waitFor(
+      'the second turn to end',
+      async () => ((await page.getAttribute(SEND, 'aria-label')) === idleControl ? true : undefined),
+      90_000,
+    );
+    await waitFor(
+      'two questions',
+      async () => ((await bubbleTexts()).length === 2 ? true : undefined),
+      30_000,
+    );
+    expect(await bubbleTexts()).toEqual(['hi', 'yo']);
+    await page.reload();
+    await waitFor(
+      'the questions after a reload',
+      async () => ((await bubbleTexts()).length > 0 ? true : undefined),
+      60_000,
+    );
+    expect(await bubbleTexts()).toEqual(['hi', 'yo']);
+    await app.screenshot('chat-no-provider-two-questions.png');
+
+    await page.click(COMPOSER);
+    await page.fill(COMPOSER, 'again');
+    await page.press(COMPOSER, 'Enter');
+    await page.waitForSelector(testId('acp-error-open-providers'), { timeout: 90_000 });
     await page.click(testId('acp-error-open-providers'));
     await page.waitForSelector(testId('models-providers-section'), { timeout: 15_000 });
     await app.screenshot('chat-no-provider-providers.png');
