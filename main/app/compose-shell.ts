@@ -55,7 +55,14 @@ export function composeShell(
         runOpenClawDoctor(mode, {
           ...cli,
           logger,
-          gatewayPort: () => gateway.gatewayManager().getStatus().port,
+          gateway: () => {
+            const status = gateway.gatewayManager().getStatus();
+            return {
+              port: status.port,
+              stopped: status.state === 'stopped' || status.state === 'error',
+              token: String(base.getSetting('gatewayToken') ?? ''),
+            };
+          },
           timers: base.timers,
           now: () => Date.now(),
         }),

@@ -32,7 +32,7 @@ function doctorDeps(script: Record<string, unknown> = {}, overrides: Partial<Doc
     hostEnv: process.env,
     appRoot: process.cwd(),
     resolveRuntime: async () => ({ execPath: process.execPath, source: 'env' }),
-    gatewayPort: () => 18789,
+    gateway: () => ({ port: 18789, stopped: false, token: 'orvik-token' }),
     timers: systemTimers,
     now: Date.now,
     ...overrides,
@@ -105,23 +105,54 @@ describe('the doctor run', () => {
     expect(logger.messages('error')).toEqual(['OpenClaw doctor timed out after 60000ms']);
   });
 
-  it('tells the doctor the port the application runs its gateway on, so its health check looks there', async () => {
-    const envs: NodeJS.ProcessEnv[] = [];
-    const { deps } = doctorDeps(
-      {},
+  it.each([
+    ['running', { port: 42187, stopped: false, token: 'orvik-token' }, { OPENCLAW_GATEWAY_PORT: '42187' }],
+    [
+      'stopped',
+      { port: 42187, stopped: true, token: 'orvik-token' },
       {
-        gatewayPort: () => 42187,
-        hostEnv: { ...process.env, OPENCLAW_GATEWAY_PORT: '18789' },
-        spawn: ((file: string, args: readonly string[], options: Parameters<typeof spawn>[2]) => {
-          envs.push(options.env ?? {});
-          return spawn(file, args, options);
-        }) as typeof spawn,
+        OPENCLAW_GATEWAY_PORT: '42187',
+        OPENCLAW_GATEWAY_URL: 'ws://127.0.0.1:42187',
+        OPENCLAW_GATEWAY_TOKEN: 'orvik-token',
       },
-    );
-    expect((await runOpenClawDoctor('diagnose', deps)).success).toBe(true);
-    expect(envs).toHaveLength(1);
-    expect(envs[0]).toMatchObject({ OPENCLAW_GATEWAY_PORT: '42187', OPENCLAW_NO_RESPAWN: '1' });
-  });
+    ],
+    [
+      'stopped, without a token',
+      { port: 42187, stopped: true, token: '' },
+      { OPENCLAW_GATEWAY_PORT: '42187' },
+    ],
+  ])(
+    'points the health check of the doctor at the application’s gateway when it is %s',
+    async (_name, gateway, expected) => {
+      const envs: NodeJS.ProcessEnv[] = [];
+      const { deps } = doctorDeps(
+        {},
+        {
+          gateway: () => gateway,
+          hostEnv: {
+            ...process.env,
+            OPENCLAW_GATEWAY_PORT: '18789',
+            OPENCLAW_GATEWAY_URL: '',
+            OPENCLAW_GATEWAY_TOKEN: '',
+          },
+          spawn: ((file: string, args: readonly string[], options: Parameters<typeof spawn>[2]) => {
+            envs.push(options.env ?? {});
+            return spawn(file, args, options);
+          }) as typeof spawn,
+        },
+      );
+      const result = await runOpenClawDoctor('diagnose', deps);
+      expect(result.success).toBe(true);
+      expect(envs).toHaveLength(1);
+      const targetKeys = ['OPENCLAW_GATEWAY_PORT', 'OPENCLAW_GATEWAY_URL', 'OPENCLAW_GATEWAY_TOKEN'] as const;
+      const target = Object.fromEntries(
+        targetKeys.filter((key) => envs[0][key]).map((key) => [key, envs[0][key]]),
+      );
+      expect(target).toEqual(expected);
+      expect(envs[0].OPENCLAW_NO_RESPAWN).toBe('1');
+      expect(result.command).toBe('openclaw doctor');
+    },
+  );
 
   it('starts nothing without the entry script', async () => {
     const { deps, logger, dir } = doctorDeps();

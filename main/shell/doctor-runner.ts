@@ -24,17 +24,37 @@ const DOCTOR_ARGS: Record<DoctorMode, readonly string[]> = {
 /** How much of each stream the debug log keeps, masked. */
 const LOGGED_OUTPUT_CHARS = 4_000;
 
+export interface DoctorGatewayTarget {
+  port: number;
+  /** Stopped or failed: not running, nor on its way up. */
+  stopped: boolean;
+  token: string;
+}
+
+/**
+ * Where the doctor's health check looks for the gateway. Left to itself it waits up to a minute
+ * for a gateway on the port it resolves (the configuration's, else its default), which is as long
+ * as the doctor may run: so it is told the port the application runs its gateway on, and while
+ * that gateway is stopped, its exact address and token, which it then reports unreachable at once.
+ */
+export function doctorGatewayEnv(target: DoctorGatewayTarget): Record<string, string> {
+  const port = String(target.port);
+  if (!target.stopped || !target.token) return { OPENCLAW_GATEWAY_PORT: port };
+  return {
+    OPENCLAW_GATEWAY_PORT: port,
+    OPENCLAW_GATEWAY_URL: `ws://127.0.0.1:${port}`,
+    // The token travels in the environment only, never in the arguments every local user can read.
+    OPENCLAW_GATEWAY_TOKEN: target.token,
+  };
+}
+
 export interface DoctorRunnerDeps extends OpenClawCliLocation {
   logger: Logger;
   resolveRuntime?: () => Promise<GatewayRuntime>;
   /** Download-mirror variables of the managed Python runtime, when they apply. */
   mirrorEnv?: () => Promise<Record<string, string>> | Record<string, string>;
-  /**
-   * The port the application runs its gateway on. The doctor's health check waits for a gateway
-   * on the port it resolves itself (the configuration's, else its default), so without it a
-   * gateway on another port keeps the doctor waiting for one that never answers.
-   */
-  gatewayPort: () => number;
+  /** The application's gateway: its port, whether it is stopped, and the token it takes. */
+  gateway: () => DoctorGatewayTarget;
   spawn?: SpawnFunction;
   timers: Timers;
   now: () => number;
@@ -115,7 +135,7 @@ export async function runOpenClawDoctor(mode: DoctorMode, deps: DoctorRunnerDeps
     env = {
       ...location.env,
       ...(deps.mirrorEnv ? await deps.mirrorEnv() : {}),
-      OPENCLAW_GATEWAY_PORT: String(deps.gatewayPort()),
+      ...doctorGatewayEnv(deps.gateway()),
       OPENCLAW_NO_RESPAWN: '1',
     };
   } catch (error) {
