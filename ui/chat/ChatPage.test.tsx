@@ -334,3 +334,25 @@ describe('a reply that streams in', () => {
     }
   });
 });
+
+describe('the working folder on a fresh home', () => {
+  it('is checked again when the gateway becomes running, so a folder it made since is taken', async () => {
+    install({ value: { success: true, current: null } });
+    // The folder is there only once the gateway has started and made it.
+    let folderMade = false;
+    bridge.answer({
+      'files.resolveWorkspaceContext': (payload) => {
+        const root = (payload as { workspaceRoot: string }).workspaceRoot;
+        return folderMade ? { ok: true, workspaceRoot: root, executionCwd: root } : { ok: false };
+      },
+    });
+    useGatewayStore.setState({ status: { state: 'starting', port: 18789 } });
+    await openPage();
+    await waitFor(() => expect(screen.getByTestId('workspace-unavailable-banner')).toBeTruthy());
+
+    folderMade = true;
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: true } }));
+    await waitFor(() => expect(screen.queryByTestId('workspace-unavailable-banner')).toBeNull());
+    expect(composer().disabled).toBe(false);
+  });
+});

@@ -229,9 +229,11 @@ export function ChatPage() {
         setWorkspaceContext(null);
         setAvailability({ contextKey: asked, available: false });
       });
-    // The text form of the key is what identifies it.
+    // The text form of the key is what identifies it. A gateway that comes up may have made the
+    // folder since the last check (on a fresh home it makes its default workspace), so its
+    // readiness asks again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [contextText]);
+  }, [contextText, gatewayReady]);
 
   // Main-session wait: one list load before the main session is opened on a first start. The
   // list comes from the gateway, so the load waits for it: a list asked of a gateway still
