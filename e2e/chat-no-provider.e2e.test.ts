@@ -43,6 +43,8 @@ describe.skipIf(runtime === null)('the chat page with no provider account', () =
 
     await page.fill(COMPOSER, 'hi');
     await page.press(COMPOSER, 'Enter');
+    // The question shows at once, while the session is still being created on the host.
+    await page.waitForSelector(testId('acp-user-bubble'), { timeout: 2_000 });
     const banner = await waitFor(
       'the banner to say a model provider is needed',
       async () => {

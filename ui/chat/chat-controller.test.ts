@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The chat page's send flow over the real stores and the page bridge, with a scripted host.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { installFakeBridge } from '../../testing/fake-bridge';
 import { useAgentsStore } from '../core/agents-store';
@@ -222,6 +222,43 @@ describe('sendMessage', () => {
       expect(useDraftsStore.getState().attachments[CODER_MAIN]).toEqual(
         files.map(({ status: _status, ...file }) => file),
       );
+    },
+  );
+
+  it.each([
+    ['a new chat shown locally', true],
+    ['a session the store does not show yet', false],
+  ])(
+    'shows the first message of %s at once, while its session is still being created',
+    async (_case, local) => {
+      useChatStore.getState().selectAcpSession(NEW_CHAT, WORKSPACE);
+      if (local)
+        useAcpChatStore
+          .getState()
+          .prepareLocalSession({ sessionKey: NEW_CHAT, workspaceRoot: WORKSPACE, cwd: WORKSPACE });
+      // The creating load answers when the test says; the settled replay after the prompt at once.
+      let created: () => void = () => undefined;
+      let loads = 0;
+      bridge.answer({
+        'chat.loadAcpSession': () =>
+          (loads += 1) > 1
+            ? { success: true, generation: 2 }
+            : new Promise((resolve) => (created = () => resolve({ success: true, generation: 2 }))),
+      });
+      const questions = () =>
+        [...useAcpChatStore.getState().timeline.itemsById.values()].flatMap((item) =>
+          item.kind === 'message-segment' && item.role === 'user'
+            ? item.parts.map((part) => (part.kind === 'markdown' ? part.text : part.kind))
+            : [],
+        );
+      const sent = send({ currentKey: NEW_CHAT });
+      expect(useAcpChatStore.getState().loading).toBe(true);
+      expect(questions()).toEqual(['Summarise the build log']);
+      await vi.waitFor(() => expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(1));
+      expect(questions()).toEqual(['Summarise the build log']);
+      created();
+      await expect(sent?.done).resolves.toBe(true);
+      expect(questions()).toEqual(['Summarise the build log']);
     },
   );
 

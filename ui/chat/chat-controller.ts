@@ -47,7 +47,11 @@ export function showLocalSession(sessionKey: string, folder: string, mark: LoadM
     chat.workspaceRoot === folder &&
     chat.cwd === folder &&
     chat.timeline.sessionId === sessionKey &&
-    chat.timeline.itemOrder.length === 0;
+    // A question shown while its session is being created is not a session shown elsewhere.
+    chat.timeline.itemOrder.every((id) => {
+      const item = chat.timeline.itemsById.get(id);
+      return item?.kind === 'message-segment' && item.role === 'user' && item.optimistic === true;
+    });
   if (!alreadyShown) chat.prepareLocalSession({ sessionKey, workspaceRoot: folder, cwd: folder });
 }
 
@@ -151,6 +155,13 @@ export function sendMessage(request: SendMessageRequest): SentMessage | null {
     const shown =
       chat.activeSessionKey === sendKey && chat.workspaceRoot === sendFolder && chat.cwd === sendFolder;
     if (mustCreate || !shown) {
+      // The question shows at once; creating a session on a first start takes seconds.
+      chat.showPendingQuestion({
+        sessionKey: sendKey,
+        cwd: sendFolder,
+        message,
+        ...(media ? { media } : {}),
+      });
       const loaded = await loadUnderMark(mark, {
         sessionKey: sendKey,
         workspaceRoot: sendFolder,

@@ -401,12 +401,21 @@ describe('sending a prompt', () => {
 });
 
 describe('a question sent while its session is still being created', () => {
-  const question = { sessionKey: MAIN, cwd: ROOT, message: 'hi', messageId: 'user:first' };
+  const question = { sessionKey: MAIN, cwd: ROOT, message: 'hi' };
 
   it.each([
     ['is shown at once and sent as the same question', null, ['user (sending): hi'], true],
     ['goes again when the session cannot be created', 'gateway not connected', [], false],
   ])('%s', async (_case, failure, afterLoad, loaded) => {
+    // Ids that differ at every call, so a question sent anew would stand beside the shown one.
+    let ids = 0;
+    endEvents();
+    store = createAcpChatStore({
+      now: () => clock,
+      randomUUID: () => `00000000-0000-4000-8000-${String((ids += 1)).padStart(12, '0')}`,
+    });
+    endEvents = store.subscribeAcpChatEvents();
+    // The page sends the question as it always does, without an id of its own.
     store.getState().prepareLocalSession(load());
     host.failLoads(failure);
     store.getState().showPendingQuestion(question);
@@ -419,8 +428,11 @@ describe('a question sent while its session is still being created', () => {
     expect(shown(store.getState().timeline)).toEqual(afterLoad);
     if (!loaded) return;
 
-    host.queueTurn(recordedTurn('plain-reply.jsonl'));
-    await expect(store.getState().sendPrompt(question)).resolves.toBe(true);
+    host.queueTurn({ steps: [{ hold: true }, ...recordedTurn('plain-reply.jsonl').steps] });
+    const sending = store.getState().sendPrompt(question);
+    expect(shown(store.getState().timeline)).toEqual(['user (sending): hi']);
+    host.release();
+    await expect(sending).resolves.toBe(true);
     expect(shown(store.getState().timeline)).toEqual(['user: hi', `assistant: ${HELLO}`]);
     // A later load of the session does not bring the question back a second time.
     await store.getState().loadSession(load());

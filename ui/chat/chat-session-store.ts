@@ -212,13 +212,18 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   const resolutionsInFlight = new Set<string>();
   // Permission requests whose answer is on its way to the host: each request gets one answer.
   const permissionAnswersInFlight = new Set<string>();
-  // A question shown before its session was loaded or created. The next load of its session
-  // takes it over: every timeline that load shows holds it, and a failed load takes it away.
+  // A question shown before its session was loaded or created. Every timeline a load of its
+  // session shows holds it; a failed load takes it away, and the next prompt of that session is
+  // that question.
   let pendingQuestion: PromptWithMessageId | null = null;
+  /** Takes a failed load's question away, from the timeline as from the store's keeping. */
+  const dropQuestion = (timeline: AcpTimeline, question: PromptWithMessageId | null): AcpTimeline => {
+    if (question === null) return timeline;
+    if (pendingQuestion === question) pendingQuestion = null;
+    return removeOptimisticUserItem(timeline, question.messageId);
+  };
   const withQuestion = (timeline: AcpTimeline, question: PromptWithMessageId | null): AcpTimeline =>
     question ? addOptimisticUserItem(timeline, question) : timeline;
-  const withoutQuestion = (timeline: AcpTimeline, question: PromptWithMessageId | null): AcpTimeline =>
-    question ? removeOptimisticUserItem(timeline, question.messageId) : timeline;
   let subscriptionOwners = 0;
   let hostListeners: (() => void)[] = [];
   // The prompt whose run's end the gateway has not reported yet. It outlives the prompt's own
@@ -289,8 +294,8 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
 
     async function loadSession(request: AcpLoadRequest): Promise<boolean> {
       const key = request.sessionKey;
-      const question = pendingQuestion?.sessionKey === key ? pendingQuestion : null;
-      pendingQuestion = null;
+      if (pendingQuestion?.sessionKey !== key) pendingQuestion = null;
+      const question = pendingQuestion;
       failedCreate = null;
       putShownSessionAside();
       loadCounter += 1;
@@ -323,7 +328,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           const error = result.error || ACP_LOAD_FAILED;
           if (request.createIfMissing) failedCreate = { sessionKey: key, error };
           set({
-            timeline: withoutQuestion(get().timeline, question),
+            timeline: dropQuestion(get().timeline, question),
             activeSessionKey: null,
             workspaceRoot: null,
             cwd: null,
@@ -344,7 +349,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           if (polls >= RESUME_POLL_DELAYS_MS.length) {
             loadBuffer.clear();
             set({
-              timeline: withoutQuestion(get().timeline, question),
+              timeline: dropQuestion(get().timeline, question),
               loading: false,
               sending: false,
               error: ACP_RESUME_WAIT_STOPPED,
@@ -362,7 +367,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           if (!result.success) {
             loadBuffer.clear();
             set({
-              timeline: withoutQuestion(get().timeline, question),
+              timeline: dropQuestion(get().timeline, question),
               loading: false,
               sending: false,
               error: result.error || ACP_LOAD_FAILED,
@@ -458,7 +463,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           const text = failureText(error, ACP_LOAD_FAILED);
           if (request.createIfMissing) failedCreate = { sessionKey: key, error: text };
           set({
-            timeline: withoutQuestion(get().timeline, question),
+            timeline: dropQuestion(get().timeline, question),
             activeSessionKey: null,
             workspaceRoot: null,
             cwd: null,
@@ -476,11 +481,16 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       const key = request.sessionKey;
       const generation = start.generation;
       const counter = loadCounter;
-      if (key !== start.activeSessionKey || start.sending) return false;
+      const question = pendingQuestion?.sessionKey === key ? pendingQuestion : null;
+      if (question) pendingQuestion = null;
+      if (key !== start.activeSessionKey || start.sending) {
+        if (question && key === start.activeSessionKey)
+          set({ timeline: dropQuestion(start.timeline, question) });
+        return false;
+      }
       const workspaceRoot = start.workspaceRoot;
-      const messageId = request.messageId || `user:${randomUUID()}`;
+      const messageId = request.messageId || question?.messageId || `user:${randomUUID()}`;
       const prompt: PromptWithMessageId = { ...request, messageId };
-      if (pendingQuestion?.messageId === messageId) pendingQuestion = null;
       const startedAtMs = now();
       const operation: SupplementOperation = supplementation.beginLive(key, generation, messageId);
 
@@ -764,9 +774,11 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       loadSession,
       showPendingQuestion(request) {
         const state = get();
-        if (state.activeSessionKey !== request.sessionKey || state.sending) return;
-        pendingQuestion = { ...request };
-        set({ timeline: addOptimisticUserItem(state.timeline, pendingQuestion) });
+        if (state.sending) return;
+        pendingQuestion = { ...request, messageId: request.messageId || `user:${randomUUID()}` };
+        // Another session shown: the load of the question's session that follows shows it.
+        if (state.activeSessionKey === request.sessionKey)
+          set({ timeline: addOptimisticUserItem(state.timeline, pendingQuestion) });
       },
       reloadActiveSession(extra) {
         const { activeSessionKey, workspaceRoot, cwd } = get();

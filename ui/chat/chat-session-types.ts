@@ -59,10 +59,11 @@ export interface AcpChatActions {
     extra?: Partial<Pick<AcpLoadRequest, 'createIfMissing' | 'forceDurableReplay'>>,
   ): Promise<boolean>;
   /**
-   * Shows a question of the shown session at once, while its session is still being loaded or
-   * created; `sendPrompt` with the same `messageId` sends it. A failed load takes it away.
+   * Shows a question at once, while its session is still being loaded or created: now when the
+   * store shows that session, else from the start of its load. The session's next `sendPrompt`
+   * sends it; a failed load takes it away.
    */
-  showPendingQuestion(request: AcpPromptRequest & { messageId: string }): void;
+  showPendingQuestion(request: AcpPromptRequest): void;
   /** The host's `success`; false without a host call for another session or while a prompt runs. */
   sendPrompt(request: AcpPromptRequest): Promise<boolean>;
   cancel(): Promise<void>;
