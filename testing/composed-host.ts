@@ -3,7 +3,9 @@
 // file-backed secure storage, and a process whose events the test fires. Everything it writes
 // lives under the test's home.
 import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { vi } from 'vitest';
 import type { DesktopApp } from '../platform/app';
 import { createDialog, createScriptedBackend } from '../platform/dialog';
@@ -17,6 +19,7 @@ import { composeHost } from '../main/app/host-composition';
 import type { RouteContext } from '../main/app/startup';
 import { createFakeMainWindow } from './fake-main-window';
 import type { FakeMainWindow } from './fake-main-window';
+import { makeTempDir } from './temp-dir';
 
 export interface ComposedTestHost {
   host: HostComposition;
@@ -36,6 +39,33 @@ export interface ComposedTestHostOptions {
   gatewayProcessTools?: HostCompositionInput['gatewayProcessTools'];
   /** Where the host's console lines go; nowhere by default. */
   console?: HostCompositionInput['console'];
+}
+
+/** A user-data folder for the host in a fresh temporary folder, its settings file holding `settings`. */
+export function createUserDataDir(prefix: string, settings: Record<string, unknown> = {}): string {
+  const userData = path.join(makeTempDir(prefix), 'user-data');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(settings));
+  return userData;
+}
+
+/** A console for the host that keeps the lines it prints with `log`, oldest first, and drops the rest. */
+export function printingConsole(): {
+  printed: string[];
+  console: NonNullable<HostCompositionInput['console']>;
+} {
+  const printed: string[] = [];
+  const quiet = () => {};
+  return {
+    printed,
+    console: {
+      log: (line: string) => printed.push(String(line)),
+      info: quiet,
+      debug: quiet,
+      warn: quiet,
+      error: quiet,
+    },
+  };
 }
 
 export function composeTestHost(options: ComposedTestHostOptions = {}): ComposedTestHost {

@@ -19,8 +19,8 @@ import { findAppRoot } from '../platform/app';
 import { TEST_APP_INSTALLATION } from './app-installation';
 import type { CleanupStack } from './cleanup-stack';
 import { findFreePort } from './fake-gateway';
-import type { StandInModel } from './stand-in-model';
-import { standInModelConfig, startStandInModel } from './stand-in-model';
+import type { StandInModel, StandInModelOptions } from './stand-in-model';
+import { STAND_IN_MODEL, STAND_IN_PROVIDER, standInModelConfig, startStandInModel } from './stand-in-model';
 import { makeTempDir } from './temp-dir';
 
 const appRoot = findAppRoot();
@@ -105,6 +105,33 @@ export const REAL_PACKAGE_TOKEN = 'orvik-00112233445566778899aabbccddeeff';
 /** Writes the gateway's `openclaw.json` in the temporary home's state folder. */
 export function writeGatewayConfig(gatewayHome: GatewayHome, config: unknown): void {
   writeFileSync(path.join(gatewayHome.stateDir, 'openclaw.json'), `${JSON.stringify(config, null, 2)}\n`);
+}
+
+/** A `workspace` folder made in the temporary home, for the default agent to work in. */
+export function createGatewayWorkspace(gatewayHome: GatewayHome): string {
+  const workspace = path.join(gatewayHome.root, 'workspace');
+  mkdirSync(workspace, { recursive: true });
+  return workspace;
+}
+
+/**
+ * A stand-in model, closed with the given clean-ups, and the gateway's `openclaw.json` making it
+ * the default agent's model, with `workspace` as that agent's folder.
+ */
+export async function useStandInModelWithWorkspace(options: {
+  gatewayHome: GatewayHome;
+  workspace: string;
+  cleanups: CleanupStack;
+  model?: StandInModelOptions;
+}): Promise<StandInModel> {
+  const { gatewayHome, workspace, cleanups } = options;
+  const model = await startStandInModel(undefined, options.model);
+  cleanups.push(() => model.close());
+  writeGatewayConfig(gatewayHome, {
+    ...standInModelConfig(model.baseUrl),
+    agents: { defaults: { model: { primary: `${STAND_IN_PROVIDER}/${STAND_IN_MODEL}` }, workspace } },
+  });
+  return model;
 }
 
 export interface RealPackageGatewayOptions {

@@ -5,9 +5,8 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { composeTestHost } from '../../testing/composed-host';
+import { composeTestHost, createUserDataDir, printingConsole } from '../../testing/composed-host';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../../testing/fake-gateway';
-import { makeTempDir } from '../../testing/temp-dir';
 import { getOpenClawConfigPath } from '../base/paths';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { resolveChannelStartupPolicy, runGatewayPrelaunchSync } from '../gateway/launch-context';
@@ -41,12 +40,8 @@ interface LaunchInfo {
 }
 
 async function startComposedHost(settings: Record<string, unknown>) {
-  const root = makeTempDir('prelaunch-');
-  const userData = path.join(root, 'user-data');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ gatewayToken: TOKEN, ...settings }));
-  const printed: string[] = [];
-  const quiet = () => {};
+  const userData = createUserDataDir('prelaunch-', { gatewayToken: TOKEN, ...settings });
+  const { printed, console: hostConsole } = printingConsole();
   const { host, ipc, close } = composeTestHost({
     env: {
       ORVIK_E2E: '1',
@@ -56,13 +51,7 @@ async function startComposedHost(settings: Record<string, unknown>) {
       OPENCLAW_STATE_DIR: path.join(os.homedir(), '.openclaw'),
       HTTP_PROXY: 'http://inherited.example:1',
     },
-    console: {
-      log: (line: string) => printed.push(String(line)),
-      info: quiet,
-      debug: quiet,
-      warn: quiet,
-      error: quiet,
-    },
+    console: hostConsole,
     // Nothing listens on the free port before the launch; whatever listens after it is our child.
     gatewayProcessTools: { listPortListenerPids: async () => [], killOrphanPortListeners: async () => {} },
   });

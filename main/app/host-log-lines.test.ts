@@ -1,13 +1,10 @@
 // What the composed host says about its own work reaches the log through its logger, with a time
 // and a level, rather than going straight to the console.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { composeTestHost } from '../../testing/composed-host';
+import { composeTestHost, createUserDataDir, printingConsole } from '../../testing/composed-host';
 import { FAKE_OPENCLAW_PACKAGE_DIR } from '../../testing/fake-gateway';
 import { startStandInModel } from '../../testing/stand-in-model';
-import { makeTempDir } from '../../testing/temp-dir';
 import { initializeApplication, runApplicationEntry } from './startup';
 
 const KEY = 'sk-log-lines-0123456789';
@@ -20,11 +17,8 @@ afterEach(async () => {
 it('a key check logs the requests it sends and what they answered, and prints none of it', async () => {
   const model = await startStandInModel(undefined, { apiKey: KEY });
   cleanups.push(() => model.close());
-  const userData = path.join(makeTempDir('host-log-lines-'), 'user-data');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(path.join(userData, 'settings.json'), '{}');
-  const printed: string[] = [];
-  const quiet = () => {};
+  const userData = createUserDataDir('host-log-lines-');
+  const { printed, console: hostConsole } = printingConsole();
   const { host, ipc, close } = composeTestHost({
     env: {
       ORVIK_E2E: '1',
@@ -32,13 +26,7 @@ it('a key check logs the requests it sends and what they answered, and prints no
       ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
       HOME: os.homedir(),
     },
-    console: {
-      log: (line: string) => printed.push(String(line)),
-      info: quiet,
-      debug: quiet,
-      warn: quiet,
-      error: quiet,
-    },
+    console: hostConsole,
   });
   const shell = await runApplicationEntry(host.startup);
   cleanups.push(() => close());

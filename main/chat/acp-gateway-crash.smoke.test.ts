@@ -1,25 +1,18 @@
 // The chat bridge against the real gateway package when the gateway is killed between two
 // prompts: the agent process reconnects by itself some seconds after the gateway is back.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
   agentMessageTexts,
   createGatewayHome,
+  createGatewayWorkspace,
   createRealPackageChat,
   createRealPackageGateway,
   resolveRealPackageRuntime,
-  writeGatewayConfig,
+  useStandInModelWithWorkspace,
 } from '../../testing/real-openclaw-package';
-import {
-  STAND_IN_MODEL,
-  STAND_IN_PROVIDER,
-  STAND_IN_REPLY,
-  standInModelConfig,
-  startStandInModel,
-} from '../../testing/stand-in-model';
+import { STAND_IN_REPLY } from '../../testing/stand-in-model';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] real agent process test skipped: ${reason}`),
@@ -28,17 +21,11 @@ const runtime = await resolveRealPackageRuntime((reason) =>
 describe.skipIf(runtime === null)('a prompt right after the real gateway came back from a kill', () => {
   const logger = createRecordingLogger();
   const gatewayHome = createGatewayHome('acp-crash-smoke-');
-  const workspace = path.join(gatewayHome.root, 'workspace');
-  mkdirSync(workspace, { recursive: true });
+  const workspace = createGatewayWorkspace(gatewayHome);
   const cleanups = cleanUpAfterAll();
 
   it('waits for the agent to reconnect and is answered, never failing with an internal error', async () => {
-    const model = await startStandInModel();
-    cleanups.push(() => model.close());
-    writeGatewayConfig(gatewayHome, {
-      ...standInModelConfig(model.baseUrl),
-      agents: { defaults: { model: { primary: `${STAND_IN_PROVIDER}/${STAND_IN_MODEL}` }, workspace } },
-    });
+    const model = await useStandInModelWithWorkspace({ gatewayHome, workspace, cleanups });
     const { manager } = await createRealPackageGateway({
       gatewayHome,
       runtime: runtime!,

@@ -1,7 +1,5 @@
 // The chat bridge against the real gateway package: `openclaw acp` beside a real gateway on a
 // free port, with temporary home and state folders.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { findFreePort } from '../../testing/fake-gateway';
@@ -10,18 +8,13 @@ import {
   REAL_PACKAGE_TOKEN as TOKEN,
   agentMessageTexts,
   createGatewayHome,
+  createGatewayWorkspace,
   createRealPackageChat,
   createRealPackageGateway,
   resolveRealPackageRuntime,
-  writeGatewayConfig,
+  useStandInModelWithWorkspace,
 } from '../../testing/real-openclaw-package';
-import {
-  STAND_IN_MODEL,
-  STAND_IN_PROVIDER,
-  STAND_IN_REPLY,
-  standInModelConfig,
-  startStandInModel,
-} from '../../testing/stand-in-model';
+import { STAND_IN_REPLY } from '../../testing/stand-in-model';
 import type { GatewayManager } from '../gateway/gateway-manager';
 import type { AcpChatService } from './acp-chat-service';
 
@@ -32,8 +25,7 @@ const runtime = await resolveRealPackageRuntime((reason) =>
 describe.skipIf(runtime === null)('the real agent process of the gateway package', () => {
   const logger = createRecordingLogger();
   const gatewayHome = createGatewayHome('acp-smoke-');
-  const workspace = path.join(gatewayHome.root, 'workspace');
-  mkdirSync(workspace, { recursive: true });
+  const workspace = createGatewayWorkspace(gatewayHome);
   let manager: GatewayManager | null = null;
   let chat: AcpChatService | null = null;
 
@@ -76,17 +68,11 @@ describe.skipIf(runtime === null)('the real agent process of the gateway package
 describe.skipIf(runtime === null)('the real gateway package after the stored port changed', () => {
   const logger = createRecordingLogger();
   const gatewayHome = createGatewayHome('acp-port-smoke-');
-  const workspace = path.join(gatewayHome.root, 'workspace');
-  mkdirSync(workspace, { recursive: true });
+  const workspace = createGatewayWorkspace(gatewayHome);
   const cleanups = cleanUpAfterAll();
 
   it('restarts on the new port, and a session loads there and a prompt is answered', async () => {
-    const model = await startStandInModel();
-    cleanups.push(() => model.close());
-    writeGatewayConfig(gatewayHome, {
-      ...standInModelConfig(model.baseUrl),
-      agents: { defaults: { model: { primary: `${STAND_IN_PROVIDER}/${STAND_IN_MODEL}` }, workspace } },
-    });
+    const model = await useStandInModelWithWorkspace({ gatewayHome, workspace, cleanups });
     const [first, second] = [await findFreePort(), await findFreePort()];
     const settings = new Map<string, unknown>([
       ['gatewayToken', TOKEN],

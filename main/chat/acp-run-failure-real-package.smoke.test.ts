@@ -1,25 +1,19 @@
 // A prompt whose model fails, against the real gateway package: the agent process ends the turn
 // like any other, without text, and only the gateway's own "chat" event says that the run failed
 // and why. The page shows that reason; this pins what the peer sends for it.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
   agentMessageTexts,
   createGatewayHome,
+  createGatewayWorkspace,
   createRealPackageChat,
   createRealPackageGateway,
   resolveRealPackageRuntime,
+  useStandInModelWithWorkspace,
   writeGatewayConfig,
 } from '../../testing/real-openclaw-package';
-import {
-  STAND_IN_MODEL,
-  STAND_IN_PROVIDER,
-  standInModelConfig,
-  startStandInModel,
-} from '../../testing/stand-in-model';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] failing-run test skipped: ${reason}`),
@@ -36,15 +30,14 @@ describe.skipIf(runtime === null)('a run that fails, with the real gateway packa
     'with %s, ends the turn without text, and the gateway reports the failed run on its "chat" event',
     async (_case, withModel) => {
       const gatewayHome = createGatewayHome('acp-run-failure-');
-      const workspace = path.join(gatewayHome.root, 'workspace');
-      mkdirSync(workspace, { recursive: true });
+      const workspace = createGatewayWorkspace(gatewayHome);
       if (withModel) {
         // The stand-in refuses the gateway's key with 401 on every request, as a provider would.
-        const model = await startStandInModel(undefined, { apiKey: 'not-the-configured-key' });
-        cleanups.push(() => model.close());
-        writeGatewayConfig(gatewayHome, {
-          ...standInModelConfig(model.baseUrl),
-          agents: { defaults: { model: { primary: `${STAND_IN_PROVIDER}/${STAND_IN_MODEL}` }, workspace } },
+        await useStandInModelWithWorkspace({
+          gatewayHome,
+          workspace,
+          cleanups,
+          model: { apiKey: 'not-the-configured-key' },
         });
       } else {
         writeGatewayConfig(gatewayHome, { agents: { defaults: { workspace } } });

@@ -15,6 +15,16 @@ function registryWith(modules: Record<string, unknown>) {
   return registry;
 }
 
+/** An action that answers 'served' and keeps each payload it was handed, oldest first. */
+function recordingAction() {
+  const received: unknown[] = [];
+  const served = (payload: unknown) => {
+    received.push(payload);
+    return 'served';
+  };
+  return { received, served };
+}
+
 describe('host API dispatcher', () => {
   const dispatch = createHostApiDispatcher(
     untyped({
@@ -121,11 +131,7 @@ describe('host API dispatcher', () => {
 });
 
 describe('the dispatcher checks each payload against the action table first', () => {
-  const received: unknown[] = [];
-  const served = (payload: unknown) => {
-    received.push(payload);
-    return 'served';
-  };
+  const { received, served } = recordingAction();
   const dispatch = createHostApiDispatcher(
     untyped({
       shell: { openExternal: served, openPath: served },
@@ -177,11 +183,7 @@ describe('the dispatcher checks each payload against the action table first', ()
 });
 
 describe('every text crossing the bridge has a length limit', () => {
-  const received: unknown[] = [];
-  const served = (payload: unknown) => {
-    received.push(payload);
-    return 'served';
-  };
+  const { received, served } = recordingAction();
   const dispatch = createHostApiDispatcher(
     untyped({
       agents: { create: served, update: served },
