@@ -1,47 +1,26 @@
 // The real gateway package launched with the launch's own arguments by a stand-in host process,
 // which the test then kills outright: the gateway and every process under it end by themselves.
-import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import net from 'node:net';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findFreePort } from '../../testing/fake-gateway';
-import { isProcessAlive } from '../../testing/process-liveness';
 import {
   REAL_OPENCLAW_PACKAGE_DIR,
   REAL_PACKAGE_TOKEN,
   createGatewayHome,
   resolveRealPackageRuntime,
 } from '../../testing/real-openclaw-package';
+import { listening, running, startStandInHost } from '../../testing/stand-in-host';
 import { gatewaySpawnArgs } from './gateway-process';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] real gateway package test skipped: ${reason}`),
 );
 
-const STAND_IN_HOST = `
-const { spawn } = require('node:child_process');
-const [execPath, args] = JSON.parse(process.argv[1]);
-const child = spawn(execPath, args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: process.env.GATEWAY_CWD });
-child.stderr.resume();
-process.stdout.write(child.pid + '\\n');
-setInterval(() => {}, 60_000);
-`;
-
 const started: number[] = [];
 afterEach(() => {
   for (const pid of started.splice(0)) if (running(pid)) process.kill(pid, 'SIGKILL');
 });
-
-function running(pid: number): boolean {
-  if (!isProcessAlive(pid)) return false;
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /** The process and everything under it, as far as `ps` sees. */
 function descendants(pid: number): number[] {
@@ -55,28 +34,6 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.split('\n')[0]);
-    });
-  });
-}
-
 describe.skipIf(runtime === null || process.platform !== 'linux')('the real gateway of a killed host', () => {
   it('ends with all its workers within seconds', async () => {
     const port = await findFreePort();
@@ -85,8 +42,9 @@ describe.skipIf(runtime === null || process.platform !== 'linux')('the real gate
       entryScript: path.join(REAL_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs'),
       gatewayArgs: ['gateway', '--port', String(port), '--allow-unconfigured', '--bind', 'loopback'],
     });
-    const host = spawn(process.execPath, ['-e', STAND_IN_HOST, JSON.stringify([runtime!.execPath, args])], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const { host, gatewayPid } = await startStandInHost({
+      execPath: runtime!.execPath,
+      args,
       env: {
         ...gatewayHome.env,
         GATEWAY_CWD: REAL_OPENCLAW_PACKAGE_DIR,
@@ -94,10 +52,8 @@ describe.skipIf(runtime === null || process.platform !== 'linux')('the real gate
         OPENCLAW_NO_RESPAWN: '1',
         OPENCLAW_DISABLE_BONJOUR: '1',
       },
+      started,
     });
-    started.push(host.pid!);
-    const gatewayPid = Number(await firstLine(host));
-    started.push(gatewayPid);
     await vi.waitFor(async () => expect(await listening(port)).toBe(true), {
       timeout: 90_000,
       interval: 200,
