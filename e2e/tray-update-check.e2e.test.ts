@@ -6,7 +6,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_MODE_SKIP_MESSAGE } from '../main/shell/updater-service';
 import type { LaunchedApp } from './launch-app';
 import { appCopyWithExtensions, browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 
@@ -101,7 +100,10 @@ describe.skipIf(!browserPath)('the tray\'s "Check for Updates..." item, end to e
       async () => ((await panelStatus(page)) === 'error' ? true : undefined),
       15_000,
     );
-    expect(await page.textContent(testId('updates-panel'))).toContain(DEV_MODE_SKIP_MESSAGE);
+    // The host's answer to a check of a run from source, as the panel words it.
+    expect(await page.textContent(testId('updates-status-line'))).toBe(
+      'Update checks are skipped while Orvik runs from source, not as an installed app',
+    );
     await page.locator(testId('updates-panel')).scrollIntoViewIfNeeded();
     await app.screenshot('tray-update-check-settings.png');
   });
