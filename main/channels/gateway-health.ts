@@ -2,7 +2,11 @@
 // the reasons behind it, from the gateway's status, the manager's diagnostics and the times of
 // the last successful and failed `channels.status` calls.
 import type { GatewayDiagnostics } from '../../bridge/gateway-records';
-import type { GatewayHealthReason, GatewayHealthState } from '../../bridge/channel-records';
+import type {
+  ChannelGatewayHealth as BridgeChannelGatewayHealth,
+  GatewayHealthReason,
+  GatewayHealthState,
+} from '../../bridge/channel-records';
 import type { GatewayStatus } from '../../bridge/gateway-status';
 import { isRecord } from '../base/records';
 
@@ -11,18 +15,11 @@ export const CHANNELS_STATUS_FAILURE_WINDOW_MS = 120_000;
 
 export type { GatewayHealthReason, GatewayHealthState };
 
-export interface ChannelGatewayHealth {
-  state: GatewayHealthState;
-  reasons: GatewayHealthReason[];
-  consecutiveHeartbeatMisses: number;
-  lastAliveAt?: number;
-  lastRpcSuccessAt?: number;
-  lastRpcFailureAt?: number;
-  lastRpcFailureMethod?: string;
-  lastChannelsStatusOkAt?: number;
-  lastChannelsStatusFailureAt?: number;
-  recovery?: unknown;
-}
+/**
+ * The health record the channels screen reads; the recovery part is passed on as the manager's
+ * diagnostics hold it.
+ */
+export type ChannelGatewayHealth = Omit<BridgeChannelGatewayHealth, 'recovery'> & { recovery?: unknown };
 
 export interface GatewayHealthInput {
   status: Pick<GatewayStatus, 'state'>;
