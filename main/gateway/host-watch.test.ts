@@ -38,7 +38,12 @@ it.each([
 
     process.kill(host.pid!, 'SIGKILL');
     await vi.waitFor(() => expect(running(gatewayPid)).toBe(false), { timeout: 20_000, interval: 100 });
-    expect(await listening(port)).toBe(false);
+    // A worker holding the port watches its own parent and ends on the same terms, a moment later
+    // on a busy machine.
+    await vi.waitFor(async () => expect(await listening(port)).toBe(false), {
+      timeout: 20_000,
+      interval: 100,
+    });
   },
-  40_000,
+  60_000,
 );
