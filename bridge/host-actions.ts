@@ -84,6 +84,7 @@ import {
   MAX_PATH_CHARS,
   MAX_URL_CHARS,
   anyPayload,
+  computerUseEnabledPayload,
   gatewayRpcPayload,
   logFilePayload,
   settingsKeyPayload,
@@ -191,7 +192,9 @@ export const HOST_ACTIONS = {
   },
   computerUse: {
     status: bare<ComputerUseActionResults['status']>(),
-    setEnabled: sends<{ enabled: boolean }>().answers<ComputerUseActionResults['setEnabled']>(),
+    setEnabled: sends<{ enabled: boolean }>()
+      .checkedBy(computerUseEnabledPayload)
+      .answers<ComputerUseActionResults['setEnabled']>(),
     requestPermissions: bare<ComputerUseActionResults['requestPermissions']>(),
     retry: bare<ComputerUseActionResults['retry']>(),
   },

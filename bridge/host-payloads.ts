@@ -140,6 +140,13 @@ export const updateChannelName = z
 
 export const updateChannelPayload = fieldsOf(z.looseObject({ channel: updateChannelName }));
 
+export const INVALID_COMPUTER_USE_PREFERENCE = 'Invalid Computer Use preference';
+
+/** `computerUse.setEnabled`: only a boolean switches computer use. */
+export const computerUseEnabledPayload = fieldsOf(
+  z.looseObject({ enabled: z.boolean({ error: INVALID_COMPUTER_USE_PREFERENCE }) }),
+);
+
 export const INVALID_SETTINGS_KEY = 'Invalid settings key';
 export const INVALID_SETTINGS_PATCH = 'Invalid settings patch';
 

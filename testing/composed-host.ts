@@ -122,7 +122,8 @@ export function composeTestHost(options: ComposedTestHostOptions = {}): Composed
     routeContext: (overrides = {}) => ({
       gatewayManager: host.startup.gatewayManager,
       clawHub: null,
-      computerUse: null,
+      // Made as start-up makes it; nothing runs until start-up initialises it.
+      computerUse: host.startup.services.createComputerUse(),
       mainWindow: createFakeMainWindow(),
       registry: host.startup.registry,
       ipc,

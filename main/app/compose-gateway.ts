@@ -5,6 +5,7 @@ import type { DevicePairing } from '../gateway/device-pairing';
 import { createDevicePairing, deviceAutoApprovalHooks } from '../gateway/device-pairing';
 import { createGatewayManager } from '../gateway/gateway-manager';
 import { repairPythonInBackground } from '../gateway/python-check';
+import { CUA_CONNECTION_FILE_ENV, applyCuaGatewayEnv } from '../plugins/computer-use-platform';
 import { createTelemetry } from '../shell/telemetry';
 import type { HostBase } from './compose-base';
 import { once } from './compose-base';
@@ -58,6 +59,9 @@ export function composeGateway(
         app: installation,
         appDataDir: userDataDir,
         providerKeys: storedProviderKeys(providers.store),
+        // The computer-use descriptor's path on macOS and Windows, whether computer use is on or not.
+        computerUseConnectionFile: () =>
+          applyCuaGatewayEnv({}, base.platform, userDataDir())[CUA_CONNECTION_FILE_ENV],
         ...prelaunch.launch,
         prelaunch: { ...prelaunch.launch.prelaunch, ...notBuiltPrelaunchSteps },
       },

@@ -9,6 +9,7 @@ import { applyNativeTheme } from '../shell/settings-service';
 import { registerUpdateIpcHandlers } from '../shell/updater-service';
 import type { HostBase } from './compose-base';
 import type { ChatParts } from './compose-chat';
+import { composeComputerUse } from './compose-computer-use';
 import type { DesktopPresence } from './compose-desktop';
 import type { GatewayParts } from './compose-gateway';
 import type { OpenClawConfigParts } from './compose-openclaw-config';
@@ -37,6 +38,7 @@ export function composeStartupServices(parts: StartupParts): StartupServices {
   const { workspace, prelaunch } = openclaw;
   return {
     ...notBuiltServices,
+    createComputerUse: () => composeComputerUse(base),
     startNetworkRegionProbe: () => {
       parts.runtimes.networkRegion.isNetworkOptimizationEnabled().catch(() => {});
     },

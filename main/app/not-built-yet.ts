@@ -3,7 +3,6 @@
 // service's absence means (nothing to start, nothing to relay, no route); it never pretends to
 // have done the work. The piece of work that builds a service replaces its entry in the root and
 // deletes it here.
-import type { ComputerUseStatus } from '../../bridge/host-actions';
 import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
 import type { FetchLike } from '../openclaw-config/app-network-fetch';
 import type { SnapshotChannels } from '../shell/diagnostics-extension';
@@ -11,19 +10,6 @@ import type { ServiceEventSource } from '../shell/service-event-relay';
 
 // ---------------------------------------------------------------------------------------------
 // What the missing services will offer
-
-/** The computer-use runtime manager and its controller, as start-up and quit drive them. */
-export interface ComputerUseParts {
-  controller: {
-    status(): Promise<ComputerUseStatus>;
-    setEnabled(payload?: unknown): Promise<ComputerUseStatus>;
-    requestPermissions(): Promise<ComputerUseStatus>;
-    retry(): Promise<ComputerUseStatus>;
-    refresh(): Promise<unknown>;
-  };
-  startRuntime(): Promise<unknown>;
-  stopRuntime(): Promise<unknown>;
-}
 
 export interface MarketplaceProviderLike {
   getCapability(): unknown;
@@ -43,7 +29,6 @@ export interface TrimmedSkills {
 
 /** The start-up steps and quit steps of the services above, in the form start-up calls them. */
 export interface NotBuiltServices {
-  createComputerUse(): ComputerUseParts | null;
   createClawHubService(): ClawHubServiceLike | null;
   installBuiltinSkills(): Promise<void>;
   trimBundledSkills(): Promise<TrimmedSkills>;
@@ -68,7 +53,6 @@ const nothing = async (): Promise<void> => {};
 
 /** What each missing service is, in the words of the product. */
 export const NOT_BUILT_YET = {
-  createComputerUse: 'the computer-use runtime manager and its controller',
   createClawHubService: 'the ClawHub skills marketplace service',
   installBuiltinSkills: 'the built-in skills',
   trimBundledSkills: 'trimming the skills shipped with the gateway',
@@ -81,7 +65,6 @@ export const NOT_BUILT_YET = {
 } as const satisfies Record<keyof NotBuiltServices, string>;
 
 export const notBuiltServices: NotBuiltServices = {
-  createComputerUse: () => null,
   createClawHubService: () => null,
   installBuiltinSkills: nothing,
   trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),

@@ -133,6 +133,7 @@ const nothing = async (): Promise<void> => {};
 function recordingServices(order: string[], overrides: Partial<StartupServices> = {}): StartupServices {
   const services = {
     ...notBuiltServices,
+    createComputerUse: () => null,
     attachGatewayManagerToConfig: () => {},
     startNetworkRegionProbe: () => {},
     initTelemetry: nothing,

@@ -9,6 +9,7 @@ import { isBrowserNotFoundError } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
 import { trayHasVisibleForm } from '../../platform/tray';
+import type { ComputerUseStatus } from '../../bridge/host-actions';
 import type { HostLogger } from '../base/logger';
 import type { Timers } from '../base/timers';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
@@ -23,7 +24,7 @@ import { createMainWindow, focusMainWindow, isUsableWindow, loadRendererContent 
 import type { SendHostEvent, ServiceEventSource } from '../shell/service-event-relay';
 import { startServiceEventRelay } from '../shell/service-event-relay';
 import type { ShellGatewayManager } from './gateway-control';
-import type { ClawHubServiceLike, ComputerUseParts, NotBuiltServices } from './not-built-yet';
+import type { ClawHubServiceLike, NotBuiltServices } from './not-built-yet';
 import { INSTANCE_LOCK_NAME } from './host-stores';
 
 export type { ShellGatewayManager } from './gateway-control';
@@ -51,8 +52,23 @@ export interface RouteGroup {
   register(context: RouteContext): void | (() => void);
 }
 
+/** The computer-use runtime manager and its controller, as start-up and quit drive them. */
+export interface ComputerUseParts {
+  controller: {
+    status(): Promise<ComputerUseStatus>;
+    setEnabled(payload?: unknown): Promise<ComputerUseStatus>;
+    requestPermissions(): Promise<ComputerUseStatus>;
+    retry(): Promise<ComputerUseStatus>;
+    refresh(): Promise<unknown>;
+  };
+  startRuntime(): Promise<unknown>;
+  stopRuntime(): Promise<unknown>;
+}
+
 /** The start-up and quit steps of the services, built or named as not built yet. */
 export interface StartupServices extends NotBuiltServices, ExtensionStartupSteps {
+  /** Made at entry, before the application is ready; none where it cannot be made. */
+  createComputerUse(): ComputerUseParts | null;
   /** Starts this run's download-mirror decision without waiting for it; a failure is ignored. */
   startNetworkRegionProbe(): void;
   /** Hands the gateway manager to the configuration access. */
