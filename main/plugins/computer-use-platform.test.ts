@@ -82,6 +82,8 @@ describe('where computer use runs', () => {
 
   it('says the driver package is missing when it is not installed', async () => {
     const install = { isPackaged: false, appPath: makeTempDir('cua-none-') };
-    await expect(loadCuaDriverModule('embedded', install)).rejects.toThrow('@trycua/cua-driver');
+    await expect(loadCuaDriverModule('embedded', install)).rejects.toThrow(
+      /^The computer-use driver package @trycua\/cua-driver could not be loaded: Cannot find module/,
+    );
   });
 });

@@ -98,6 +98,13 @@ export async function loadCuaDriverModule(
   entry: CuaDriverEntry,
   install: CuaDriverInstall,
 ): Promise<Record<string, unknown>> {
-  const file = cuaDriverEntryFile(entry, install);
-  return (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+  try {
+    const file = cuaDriverEntryFile(entry, install);
+    return (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+  } catch (error) {
+    const detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new Error(`The computer-use driver package ${CUA_DRIVER_PACKAGE} could not be loaded: ${detail}`, {
+      cause: error,
+    });
+  }
 }
