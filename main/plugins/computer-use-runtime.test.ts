@@ -5,7 +5,9 @@ import type { ComputerUseHarness } from '../../testing/fake-cua-driver/harness';
 import { createComputerUseHarness } from '../../testing/fake-cua-driver/harness';
 import type { FakeDriverHost } from '../../testing/fake-cua-driver/stage';
 import { driverRuns, setFakeDriverMode } from '../../testing/fake-cua-driver/stage';
+import { buildGatewayBaseEnv } from '../gateway/launch-context';
 import { nodeDescriptorFs } from './computer-use-descriptor';
+import { applyCuaGatewayEnv } from './computer-use-platform';
 
 function hostsOf(h: ComputerUseHarness): FakeDriverHost[] {
   return [...h.embedded.hosts].filter((host) => host.options.driverPath === h.program);
@@ -65,6 +67,14 @@ describe('the computer-use runtime with macOS facts and the fake driver', () => 
     });
     expect(mode(h.descriptorPath)).toBe(0o600);
     expect(mode(path.dirname(h.descriptorPath))).toBe(0o700);
+    // The gateway launched on this machine is pointed at that very file.
+    const userData = path.dirname(path.dirname(h.descriptorPath));
+    const gatewayEnv = buildGatewayBaseEnv({
+      hostEnv: { ORVIK_CUA_CONNECTION_FILE: '/inherited.json' },
+      platform: 'darwin',
+      computerUseConnectionFile: applyCuaGatewayEnv({}, 'darwin', userData).ORVIK_CUA_CONNECTION_FILE,
+    });
+    expect(gatewayEnv.ORVIK_CUA_CONNECTION_FILE).toBe(h.descriptorPath);
 
     host.child!.kill('SIGKILL');
     await vi.waitFor(async () => expect((await manager.getStatus()).reason).toBe('exited'));
