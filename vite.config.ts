@@ -25,5 +25,7 @@ export default defineConfig({
       },
     },
   },
+  // The code editor's worker is a module file of its own, served from the app's origin.
+  worker: { format: 'es' },
   server: { strictPort: true },
 });

@@ -160,9 +160,11 @@ interface BindingSource {
  * that the preview's guard still sees, and refuses, a guest's way to another local address).
  * No frame, object or embed of the app's own origin can be loaded, and a frame the page makes
  * empty runs no script of its own, so nothing but the app's own code shares its window.
+ * Workers, such as the code editor's, start only from the app's own files, never from a blob.
  */
 export const APP_DOCUMENT_POLICY = [
   "script-src 'self'",
+  "worker-src 'self'",
   `frame-src ${PREVIEW_ORIGIN} http://127.0.0.1:* http://localhost:*`,
   "object-src 'none'",
   "base-uri 'self'",

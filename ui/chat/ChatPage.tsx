@@ -5,7 +5,7 @@
 // the parts that show the timeline subscribe to it themselves (ChatPageTimelineParts.tsx), and
 // the flows that span several stores live in chat-controller.ts.
 import { ArrowDown, ArrowLeft } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { AcpSessionFamily } from '../../bridge/chat-records';
@@ -56,6 +56,7 @@ import {
   ChatComposerWithSessionState,
   ChatTimelineColumn,
   QuestionDirectoryToolbar,
+  ShownArtifactPanel,
   ShownQuestionDirectory,
 } from './ChatPageTimelineParts';
 import { useAcpChatStore } from './chat-session-store';
@@ -64,6 +65,8 @@ import { useSubagentsOpenedWhileBusyStore } from './subagents-opened-while-busy'
 import type { AcpChatTimelineHandle } from './timeline/AcpChatTimeline';
 import { AcpErrorBanner } from './timeline/AcpErrorBanner';
 import { useChatAutoScroll } from './timeline/use-chat-auto-scroll';
+
+const PanelResizeDivider = lazy(() => import('../preview/PanelResizeDivider'));
 
 interface ContextKey {
   sessionKey: string;
@@ -103,6 +106,9 @@ export function ChatPage() {
   );
   const setChatWorkspacePath = useSettingsStore((state) => state.setChatWorkspacePath);
   const agents = useAgentsStore((state) => state.agents);
+  const panelOpen = useArtifactPanelStore((state) => state.open);
+  const panelWidthPct = useArtifactPanelStore((state) => state.widthPct);
+  const pageRef = useRef<HTMLDivElement>(null);
 
   const activeSessionKey = useAcpChatStore((state) => state.activeSessionKey);
   const storeRoot = useAcpChatStore((state) => state.workspaceRoot);
@@ -495,6 +501,7 @@ export function ChatPage() {
 
   return (
     <div
+      ref={pageRef}
       data-testid="chat-page"
       data-session-key={currentKey}
       className={`flex min-h-0 ${platform === 'darwin' ? 'h-[calc(100vh-1px)]' : 'h-full'} w-full`}
@@ -615,6 +622,30 @@ export function ChatPage() {
           </div>
         )}
       </div>
+      {panelOpen && (
+        <>
+          <Suspense fallback={null}>
+            <PanelResizeDivider containerRef={pageRef} />
+          </Suspense>
+          <aside
+            data-testid="artifact-panel-aside"
+            style={{ width: `${panelWidthPct}%` }}
+            className="hidden min-h-0 shrink-0 lg:block"
+          >
+            <ShownArtifactPanel
+              currentKey={currentKey}
+              workspace={shownWorkspace}
+              agent={
+                currentAgent
+                  ? { id: currentAgent.id, name: currentAgent.name, workspace: currentAgent.workspace }
+                  : null
+              }
+              workspacePath={workingFolder || null}
+              workspaceLabel={workspaceLabel || null}
+            />
+          </aside>
+        </>
+      )}
     </div>
   );
 }

@@ -1,9 +1,12 @@
 // The parts of the chat page that follow the streamed timeline: the timeline column, the question
 // directory and its toolbar toggle, and the composer's plan and usage. Each subscribes to what it
 // shows, so a streamed chunk redraws these and never the page around them.
+import { Loader2 } from 'lucide-react';
 import type { RefObject } from 'react';
-import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { ArtifactPanelProps } from '../preview/ArtifactPanel';
+import { DocumentMarkdownContext } from '../preview/MarkdownPreview';
 import type { QuestionEntry } from './chat-page-model';
 import { planFromItem, planItemOf, timelineQuestions } from './chat-page-model';
 import { QuestionDirectory } from './ChatPageStates';
@@ -18,6 +21,7 @@ import type { AcpTimeline } from './timeline';
 import { createEmptyTimeline } from './timeline';
 import type { AcpChatTimelineHandle } from './timeline/AcpChatTimeline';
 import { AcpChatTimeline } from './timeline/AcpChatTimeline';
+import { DocumentMarkdown } from './timeline/DocumentMarkdown';
 import type { PermissionSelectHandler } from './timeline/ProcessCards';
 
 /**
@@ -149,6 +153,58 @@ export interface ShownWorkspace {
   summarizesFiles: boolean;
 }
 
+/** The shown session's file changes, empty unless its workspace is the resolved one. */
+function useFileActivity(
+  currentKey: string,
+  workspace: ShownWorkspace | undefined,
+  shown: AcpTimeline,
+): FileChangeSummary {
+  return useMemo<FileChangeSummary>(() => {
+    if (!workspace?.summarizesFiles || shown.sessionId !== currentKey) return emptyFileChangeSummary();
+    return summarizeTurnFileChanges({
+      timeline: shown,
+      workspaceRoot: workspace.workspaceRoot,
+      executionCwd: workspace.executionCwd,
+    });
+  }, [workspace, currentKey, shown]);
+}
+
+const ArtifactPanel = lazy(() => import('../preview/ArtifactPanel'));
+
+const renderDocumentMarkdown = (source: string) => <DocumentMarkdown source={source} />;
+
+/** The side panel with the shown session's file changes; the panel's code loads on first use. */
+export function ShownArtifactPanel({
+  currentKey,
+  workspace,
+  ...props
+}: Omit<ArtifactPanelProps, 'fileGroups' | 'uniqueFileCount'> & {
+  currentKey: string;
+  workspace: ShownWorkspace | undefined;
+}) {
+  const shown = useShownTimeline(currentKey);
+  const fileActivity = useFileActivity(currentKey, workspace, shown);
+  return (
+    <DocumentMarkdownContext.Provider value={renderDocumentMarkdown}>
+      <Suspense fallback={<PanelLoading />}>
+        <ArtifactPanel
+          {...props}
+          fileGroups={fileActivity.fileGroups}
+          uniqueFileCount={fileActivity.uniqueFileCount}
+        />
+      </Suspense>
+    </DocumentMarkdownContext.Provider>
+  );
+}
+
+function PanelLoading() {
+  return (
+    <div data-testid="artifact-panel-loading" className="flex h-full items-center justify-center">
+      <Loader2 aria-hidden className="size-6 animate-spin text-muted-foreground" />
+    </div>
+  );
+}
+
 export function ChatTimelineColumn({
   currentKey,
   isStreaming,
@@ -168,14 +224,7 @@ export function ChatTimelineColumn({
 }) {
   const shown = useShownTimeline(currentKey);
   const turnTimings = useShownTurnTimings(currentKey, subagentBusy, shown);
-  const fileActivity = useMemo<FileChangeSummary>(() => {
-    if (!workspace?.summarizesFiles || shown.sessionId !== currentKey) return emptyFileChangeSummary();
-    return summarizeTurnFileChanges({
-      timeline: shown,
-      workspaceRoot: workspace.workspaceRoot,
-      executionCwd: workspace.executionCwd,
-    });
-  }, [workspace, currentKey, shown]);
+  const fileActivity = useFileActivity(currentKey, workspace, shown);
   return (
     <AcpChatTimeline
       ref={timelineRef}

@@ -15,7 +15,7 @@ const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
   common: 92,
   settings: 309,
   dashboard: 101,
-  chat: 277,
+  chat: 281,
   channels: 227,
   agents: 66,
   skills: 108,

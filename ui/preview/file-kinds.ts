@@ -177,3 +177,30 @@ export function fileExtension(path: string | null | undefined): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot) : '';
 }
+
+/** A byte count in B, KB (one decimal), MB or GB (two decimals); empty for none. */
+export function formatFileSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(2)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+// Launching a program or script runs code rather than showing a document.
+// prettier-ignore
+const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.exe', '.bat', '.cmd', '.com', '.ps1', '.psm1', '.psd1', '.scr', '.msi', '.msp', '.pif', '.cpl', '.hta',
+  '.js', '.jse', '.vbs', '.vbe', '.wsf', '.wsh', '.msc', '.lnk', '.reg', '.inf', '.scf', '.url', '.application',
+  '.appref-ms', '.gadget', '.jar', '.app', '.command', '.tool', '.terminal', '.workflow', '.action', '.scpt',
+  '.applescript', '.pkg', '.mpkg', '.sh', '.bash', '.zsh', '.ksh', '.csh', '.fish', '.desktop', '.run', '.bin',
+  '.appimage', '.py', '.pyw', '.pl', '.rb',
+]);
+
+/** True for names that a default application would run; read as Windows reads names. */
+export function isExecutableName(name: string): boolean {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  const cleaned = last.replace(/[. ]+$/, '').toLowerCase();
+  const dot = cleaned.lastIndexOf('.');
+  return dot > 0 && EXECUTABLE_EXTENSIONS.has(cleaned.slice(dot));
+}

@@ -78,14 +78,14 @@ function MathBlock({ code }: CustomRendererProps) {
   return <MathFormula tex={code} display />;
 }
 
-const MARKDOWN_COMPONENTS: Components = {
+export const MARKDOWN_COMPONENTS: Components = {
   strong: ({ children }) => <strong className="font-semibold">{children}</strong>,
   a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
   img: ({ src, alt }) => <MarkdownImage src={src} alt={alt} />,
   inlineCode: InlineCode,
 };
 
-const PLUGINS: PluginConfig = {
+export const PLUGINS: PluginConfig = {
   code: codeHighlighter,
   renderers: [{ language: MATH_FENCE_LANGUAGE, component: MathBlock }],
 };
@@ -95,7 +95,7 @@ const PLUGINS: PluginConfig = {
 // blob at once, files only through the session's grants); links keep only the addresses the
 // sanitiser allows, and the link element opens web and mail ones through the host.
 const [sanitizePlugin, sanitizeSchema] = defaultRehypePlugins.sanitize as [Plugin, Schema];
-const REHYPE_PLUGINS: PluggableList = [
+export const REHYPE_PLUGINS: PluggableList = [
   [
     sanitizePlugin,
     {
@@ -108,7 +108,7 @@ const REHYPE_PLUGINS: PluggableList = [
   ],
 ];
 
-const CONTROLS = {
+export const CONTROLS = {
   code: { copy: true, download: false },
   table: { copy: true, download: false, fullscreen: false },
   mermaid: false,
@@ -120,7 +120,7 @@ const REMEND_OPTIONS = { katex: false, inlineKatex: false, linkMode: 'text-only'
 // Options the renderer compares by identity: a fresh object on every chunk would redraw every
 // finished block of the reply, not only the one still growing.
 const STREAMING_ANIMATION = { animation: 'fadeIn', duration: 160, sep: 'word' } as const;
-const NO_LINK_SAFETY = { enabled: false } as const;
+export const NO_LINK_SAFETY = { enabled: false } as const;
 
 const ANIMATION_PROPERTIES = [
   'animation',

@@ -3,22 +3,7 @@
 // other file is opened only after the user has seen its path and agreed.
 import type { AttachmentRef, WorkspaceFileRef } from '../../../bridge/file-records';
 
-// prettier-ignore
-const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.exe', '.bat', '.cmd', '.com', '.ps1', '.psm1', '.psd1', '.scr', '.msi', '.msp', '.pif', '.cpl', '.hta',
-  '.js', '.jse', '.vbs', '.vbe', '.wsf', '.wsh', '.msc', '.lnk', '.reg', '.inf', '.scf', '.url', '.application',
-  '.appref-ms', '.gadget', '.jar', '.app', '.command', '.tool', '.terminal', '.workflow', '.action', '.scpt',
-  '.applescript', '.pkg', '.mpkg', '.sh', '.bash', '.zsh', '.ksh', '.csh', '.fish', '.desktop', '.run', '.bin',
-  '.appimage', '.py', '.pyw', '.pl', '.rb',
-]);
-
-/** True for names that a default application would run; read as Windows reads names. */
-export function isExecutableName(name: string): boolean {
-  const last = name.split(/[\\/]/).pop() ?? '';
-  const cleaned = last.replace(/[. ]+$/, '').toLowerCase();
-  const dot = cleaned.lastIndexOf('.');
-  return dot > 0 && EXECUTABLE_EXTENSIONS.has(cleaned.slice(dot));
-}
+export { isExecutableName } from '../../preview/file-kinds';
 
 export type OpenWithTarget =
   { kind: 'attachment'; ref: AttachmentRef } | { kind: 'workspace'; ref: WorkspaceFileRef };

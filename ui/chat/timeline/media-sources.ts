@@ -58,13 +58,7 @@ export function fileUrlToPath(url: string): string | undefined {
   return /^\/[A-Za-z]:\//.test(path) ? path.slice(1) : path;
 }
 
-export function formatFileSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(2)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
-}
+export { formatFileSize } from '../../preview/file-kinds';
 
 export async function fetchAsBlob(url: string): Promise<Blob | undefined> {
   try {
