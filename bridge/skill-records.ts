@@ -22,6 +22,15 @@ export interface SkillConfigEntry {
   [field: string]: unknown;
 }
 
+/** An entry as the page reads it: whether a key is stored, never the key itself. */
+export interface SkillConfigView {
+  enabled?: boolean;
+  /** True when the entry holds an API key. */
+  hasApiKey?: boolean;
+  env?: Record<string, string>;
+  [field: string]: unknown;
+}
+
 export interface SkillMarketplaceInfo {
   /** "clawhub" when the skill has a marketplace origin file, else "manifest". */
   provider: 'clawhub' | 'manifest';
@@ -40,7 +49,7 @@ export interface SkillEntry {
   icon: string;
   version?: string;
   author?: string;
-  config: SkillConfigEntry;
+  config: SkillConfigView;
   isCore: boolean;
   isBundled: boolean;
   source: SkillSource;
@@ -59,10 +68,10 @@ export interface SkillsLocalResult {
 }
 
 /** Every configuration entry by skill key; empty when there is none. */
-export type SkillConfigsResult = Record<string, SkillConfigEntry>;
+export type SkillConfigsResult = Record<string, SkillConfigView>;
 
 /** The entry of the key, or nothing when it has none. */
-export type SkillConfigResult = SkillConfigEntry | undefined;
+export type SkillConfigResult = SkillConfigView | undefined;
 
 export interface SkillKeyRequest {
   skillKey: string;

@@ -7,6 +7,7 @@ import type { ProviderParts } from './compose-providers';
 import type { RuntimeParts } from './compose-runtimes';
 import type { SessionParts } from './compose-sessions';
 import type { SettingsParts } from './compose-settings';
+import type { SkillParts } from './compose-skills';
 import type { ShellParts } from './compose-shell';
 import { createGatewayHostService } from '../gateway/gateway-host-service';
 import { localDeviceApprovalFor } from '../gateway/device-pairing';
@@ -25,6 +26,7 @@ export interface RouteParts {
   shell: ShellParts;
   desktopPresence: DesktopPresence;
   settings: SettingsParts;
+  skills: SkillParts;
   startupServices: StartupServices;
 }
 
@@ -62,6 +64,7 @@ export function composeRoutes(parts: RouteParts): () => RouteGroup[] {
     webBrowser: desktopPresence.webBrowser,
     updates: desktopPresence.updater,
     uv: parts.runtimes.uvService,
+    skills: parts.skills.module,
     whatsAppSignIn: () => parts.startupServices.whatsAppSignIn(),
     providers: providerServices.providersModule,
     agents: providerServices.agentsModule,

@@ -16,6 +16,7 @@ import type { OpenClawConfigParts } from './compose-openclaw-config';
 import type { ProviderParts } from './compose-providers';
 import type { RuntimeParts } from './compose-runtimes';
 import type { SettingsParts } from './compose-settings';
+import type { SkillParts } from './compose-skills';
 import { registerRouteGroups } from './host-routes';
 import { notBuiltServices } from './not-built-yet';
 import type { RouteGroup, ShellDeps, StartupServices } from './startup';
@@ -30,6 +31,7 @@ export interface StartupParts {
   desktopPresence: DesktopPresence;
   settings: SettingsParts;
   extensions: ExtensionStartupSteps;
+  skills: SkillParts;
 }
 
 export function composeStartupServices(parts: StartupParts): StartupServices {
@@ -39,6 +41,10 @@ export function composeStartupServices(parts: StartupParts): StartupServices {
   return {
     ...notBuiltServices,
     createComputerUse: () => composeComputerUse(base),
+    createClawHubService: () => parts.skills.clawHub(),
+    installBuiltinSkills: () => parts.skills.startup.installBuiltInSkills(),
+    trimBundledSkills: () => parts.skills.startup.pruneGatewayPackageSkills(),
+    installPreinstalledSkills: () => parts.skills.startup.installPreinstalledSkills(),
     startNetworkRegionProbe: () => {
       parts.runtimes.networkRegion.isNetworkOptimizationEnabled().catch(() => {});
     },

@@ -25,6 +25,7 @@ import { composeSessions } from './compose-sessions';
 import { composeSettings } from './compose-settings';
 import { composeShell } from './compose-shell';
 import { composeShellDeps, composeStartupServices } from './compose-startup';
+import { composeSkills } from './compose-skills';
 import type { GatewayPrelaunch } from './gateway-prelaunch';
 import type { RouteGroup, ShellDeps } from './startup';
 
@@ -67,6 +68,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   const desktopPresence = composeDesktop(base);
   const settings = composeSettings(base, openclaw, gateway, desktopPresence);
   const extensions = composeExtensions(base, chat, sessions);
+  const skills = composeSkills(base, openclaw, gateway);
   const startupServices = composeStartupServices({
     base,
     openclaw,
@@ -77,6 +79,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     desktopPresence,
     settings,
     extensions,
+    skills,
   });
   const routeGroups = composeRoutes({
     base,
@@ -88,6 +91,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     shell,
     desktopPresence,
     settings,
+    skills,
     startupServices,
   });
 

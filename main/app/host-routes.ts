@@ -38,6 +38,7 @@ import type { AppUpdater } from '../shell/updater-service';
 import { createUpdatesHostService } from '../shell/updater-service';
 import type { createWebBrowserHostService } from '../shell/web-browser-host-service';
 import type { UvHostService } from '../plugins/uv-host-service';
+import type { createSkillsHostService } from '../plugins/skills-host-service';
 import type { SettingsServiceDeps } from '../shell/settings-service';
 import {
   createSettingsAppRequestActions,
@@ -69,6 +70,8 @@ export interface HostRouteServices {
   updates: () => AppUpdater;
   /** The managed Python runtime install of the setup wizard. */
   uv: UvHostService;
+  /** Skills on disk, their configuration, quick access and the local marketplace. */
+  skills: () => ReturnType<typeof createSkillsHostService>;
   whatsAppSignIn: () => ServiceEventSource | null;
   /** The actions of `providers`: the accounts, and the key checks and sign-ins beside them. */
   providers: ProviderAccountActions;
@@ -136,6 +139,7 @@ function coreModules(services: HostRouteServices, mainWindow: MainWindow | null)
     sessions: services.sessions,
     chat: services.chat(),
     cron: services.cron,
+    skills: services.skills(),
     usage: createUsageHostService(services.usage),
   } satisfies HostApiModules;
 }

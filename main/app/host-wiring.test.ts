@@ -22,7 +22,6 @@ import { NOT_BUILT_PRELAUNCH_STEPS, NOT_BUILT_YET, notBuiltServices } from './no
 /** Host modules the page calls that no built service answers yet: what each is missing. */
 const MODULES_NOT_BUILT_YET: Record<string, string> = {
   channels: 'the messaging channels service',
-  skills: 'the skills service and the marketplace',
   asr: 'speech recognition',
 };
 

@@ -11,28 +11,8 @@ import type { ServiceEventSource } from '../shell/service-event-relay';
 // ---------------------------------------------------------------------------------------------
 // What the missing services will offer
 
-export interface MarketplaceProviderLike {
-  getCapability(): unknown;
-  search(query: unknown): unknown;
-  install(request: unknown): unknown;
-}
-
-export interface ClawHubServiceLike {
-  setMarketplaceProvider(provider: MarketplaceProviderLike): void;
-}
-
-export interface TrimmedSkills {
-  removed: number;
-  removedConfigs: number;
-  kept: string[];
-}
-
 /** The start-up steps and quit steps of the services above, in the form start-up calls them. */
 export interface NotBuiltServices {
-  createClawHubService(): ClawHubServiceLike | null;
-  installBuiltinSkills(): Promise<void>;
-  trimBundledSkills(): Promise<TrimmedSkills>;
-  installPreinstalledSkills(): Promise<void>;
   cliAutoInstall(onResult: (result: unknown) => void): Promise<void>;
   generateCompletionCache(): void;
   installShellCompletion(): void;
@@ -53,10 +33,6 @@ const nothing = async (): Promise<void> => {};
 
 /** What each missing service is, in the words of the product. */
 export const NOT_BUILT_YET = {
-  createClawHubService: 'the ClawHub skills marketplace service',
-  installBuiltinSkills: 'the built-in skills',
-  trimBundledSkills: 'trimming the skills shipped with the gateway',
-  installPreinstalledSkills: 'the preinstalled skills',
   cliAutoInstall: 'the command-line program auto-install',
   generateCompletionCache: 'the shell completion cache',
   installShellCompletion: 'the shell completion',
@@ -65,10 +41,6 @@ export const NOT_BUILT_YET = {
 } as const satisfies Record<keyof NotBuiltServices, string>;
 
 export const notBuiltServices: NotBuiltServices = {
-  createClawHubService: () => null,
-  installBuiltinSkills: nothing,
-  trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
-  installPreinstalledSkills: nothing,
   cliAutoInstall: nothing,
   generateCompletionCache: () => {},
   installShellCompletion: () => {},

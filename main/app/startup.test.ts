@@ -134,6 +134,10 @@ function recordingServices(order: string[], overrides: Partial<StartupServices> 
   const services = {
     ...notBuiltServices,
     createComputerUse: () => null,
+    createClawHubService: () => null,
+    installBuiltinSkills: nothing,
+    trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
+    installPreinstalledSkills: nothing,
     attachGatewayManagerToConfig: () => {},
     startNetworkRegionProbe: () => {},
     initTelemetry: nothing,

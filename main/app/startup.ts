@@ -14,7 +14,7 @@ import type { HostLogger } from '../base/logger';
 import type { Timers } from '../base/timers';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
 import { allowControlPageFraming, isGatewayControlPageUrl } from '../shell/control-page-headers';
-import type { ExtensionStartupSteps } from '../shell/extension-registry';
+import type { ExtensionStartupSteps, MarketplaceProvider } from '../shell/extension-registry';
 import type { HostApiRegistry } from '../shell/host-api-registry';
 import type { InstanceLockRequest, InstanceLockResult } from '../shell/instance-lock';
 import { describeInstanceLockOwner } from '../shell/instance-lock';
@@ -24,7 +24,7 @@ import { createMainWindow, focusMainWindow, isUsableWindow, loadRendererContent 
 import type { SendHostEvent, ServiceEventSource } from '../shell/service-event-relay';
 import { startServiceEventRelay } from '../shell/service-event-relay';
 import type { ShellGatewayManager } from './gateway-control';
-import type { ClawHubServiceLike, NotBuiltServices } from './not-built-yet';
+import type { NotBuiltServices } from './not-built-yet';
 import { INSTANCE_LOCK_NAME } from './host-stores';
 
 export type { ShellGatewayManager } from './gateway-control';
@@ -52,6 +52,18 @@ export interface RouteGroup {
   register(context: RouteContext): void | (() => void);
 }
 
+/** The skills marketplace service, as start-up hands it the extensions' marketplace provider. */
+export interface ClawHubServiceLike {
+  setMarketplaceProvider(provider: MarketplaceProvider): void;
+}
+
+/** What trimming the gateway package's own skills removed and kept. */
+export interface TrimmedSkills {
+  removed: number;
+  removedConfigs: number;
+  kept: string[];
+}
+
 /** The computer-use runtime manager and its controller, as start-up and quit drive them. */
 export interface ComputerUseParts {
   controller: {
@@ -69,6 +81,11 @@ export interface ComputerUseParts {
 export interface StartupServices extends NotBuiltServices, ExtensionStartupSteps {
   /** Made at entry, before the application is ready; none where it cannot be made. */
   createComputerUse(): ComputerUseParts | null;
+  /** Made at entry, before the application is ready. */
+  createClawHubService(): ClawHubServiceLike | null;
+  installBuiltinSkills(): Promise<void>;
+  trimBundledSkills(): Promise<TrimmedSkills>;
+  installPreinstalledSkills(): Promise<void>;
   /** Starts this run's download-mirror decision without waiting for it; a failure is ignored. */
   startNetworkRegionProbe(): void;
   /** Hands the gateway manager to the configuration access. */

@@ -56,6 +56,8 @@ export interface FakeGatewayOptions {
   onShutdown?: () => void;
   config?: Record<string, unknown>;
   configPath?: string;
+  /** The skills `skills.status` lists; each is disabled when its configuration entry says so. */
+  skills?: Array<{ name: string; skillKey?: string; baseDir?: string; [field: string]: unknown }>;
   eventsAfterConnect?: Array<{ event: string; payload?: unknown; delayMs?: number }>;
   /** False: WebSocket pings go unanswered. */
   answerPings?: boolean;

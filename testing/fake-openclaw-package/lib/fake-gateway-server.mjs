@@ -149,6 +149,39 @@ function createConfigStore(options) {
       writeRaw(params.raw);
       return { ok: true, path: current.path, hash: hashText(params.raw), config };
     },
+    /** `skills.update` with a skill key: the entry patched as the gateway patches it. */
+    updateSkill(params) {
+      const skillKey = typeof params?.skillKey === 'string' ? params.skillKey.trim() : '';
+      if (!skillKey) throw gatewayError('invalid skills.update params: skillKey required');
+      const config = snapshot().parsed;
+      const skills = isRecord(config.skills) ? config.skills : {};
+      const entries = isRecord(skills.entries) ? { ...skills.entries } : {};
+      const entry = isRecord(entries[skillKey]) ? { ...entries[skillKey] } : {};
+      if (typeof params.enabled === 'boolean') entry.enabled = params.enabled;
+      if (typeof params.apiKey === 'string') {
+        if (params.apiKey.trim()) entry.apiKey = params.apiKey.trim();
+        else delete entry.apiKey;
+      }
+      if (isRecord(params.env)) {
+        const env = isRecord(entry.env) ? { ...entry.env } : {};
+        for (const [name, value] of Object.entries(params.env)) {
+          if (!name.trim()) continue;
+          if (String(value).trim()) env[name.trim()] = String(value).trim();
+          else delete env[name.trim()];
+        }
+        entry.env = env;
+      }
+      entries[skillKey] = entry;
+      config.skills = { ...skills, entries };
+      writeRaw(`${JSON.stringify(config, null, 2)}\n`);
+      const { apiKey, ...shown } = entry;
+      return { ok: true, skillKey, config: apiKey ? { ...shown, apiKey: '__OPENCLAW_REDACTED__' } : shown };
+    },
+    /** Whether the configuration switches the skill off. */
+    skillDisabled(skillKey) {
+      const entry = snapshot().parsed?.skills?.entries?.[skillKey];
+      return isRecord(entry) && entry.enabled === false;
+    },
     deleteAgent(params) {
       const agentId = typeof params?.agentId === 'string' ? params.agentId : '';
       const current = snapshot();
@@ -183,6 +216,7 @@ function normaliseRefusal(refusal) {
  * - `methods`: extra or replacing method handlers `(params, context) => payload`; a thrown error
  *   becomes an error response, a promise that never settles an unanswered request;
  * - `supportsShutdown` (default true), `onShutdown`, `config` or `configPath`,
+ *   `skills` (the items `skills.status` lists: `name`, optional `skillKey`, `baseDir`),
  *   `eventsAfterConnect` (`{ event, payload, delayMs }` sent after each handshake), `answerPings`
  *   (default true), `startupRoute` (default true: `GET /startupz` answers as the gateway's).
  */
@@ -231,6 +265,17 @@ export async function startFakeGatewayServer(options = {}) {
     'config.get': () => configStore.get(),
     'config.set': (params) => configStore.set(params),
     'agents.delete': (params) => configStore.deleteAgent(params),
+    // The skills it was started with, each switched off by its configuration entry as the gateway does.
+    'skills.status': () => ({
+      workspaceDir: '(fake)',
+      managedSkillsDir: '(fake)',
+      skills: (options.skills ?? []).map((skill) => {
+        const skillKey = skill.skillKey ?? skill.name;
+        const disabled = configStore.skillDisabled(skillKey);
+        return { source: 'openclaw-managed', ...skill, skillKey, disabled, eligible: !disabled };
+      }),
+    }),
+    'skills.update': (params) => configStore.updateSkill(params),
     // The real gateway rereads its credentials here; the fake keeps none.
     'secrets.reload': () => ({ ok: true }),
     shutdown: (_params, context) => {
