@@ -1,11 +1,24 @@
 // Small channel plug-in folders of the shape the gateway loads (manifest, package file, a dist
-// script), the application facts the pre-launch maintenance reads, and a reader of the trusted
-// install records, for the plug-in install and maintenance tests.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// script), the application facts the pre-launch maintenance reads, a reader of the trusted
+// install records, and a temporary home with the installer and the maintenance built on it, for
+// the plug-in install and maintenance tests.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { systemTimers } from '../main/base/timers';
+import { createOpenClawConfigAccess } from '../main/openclaw-config/openclaw-config';
+import { createChannelPluginInstaller } from '../main/plugins/channel-plugin-installer';
+import { createFolderLocks } from '../main/plugins/plugin-install-files';
+import { createPluginPatcher } from '../main/plugins/plugin-patching';
+import { createPrelaunchMaintenance } from '../main/plugins/prelaunch-maintenance';
+import {
+  MANAGED_INSTALL_MARKER,
+  createTrustedPluginRecords,
+  getOpenClawStateDbPath,
+} from '../main/plugins/trusted-plugin-records';
 import { TEST_APP_INSTALLATION } from './app-installation';
+import { createRecordingLogger } from './fake-gateway-logger';
+import { makeTempDir } from './temp-dir';
 
 export interface PluginFixture {
   id: string;
@@ -58,6 +71,7 @@ export function prelaunchAppFacts(userDataDir: string) {
 
 /** The install records of `installed_plugin_index`, or null when there is none. */
 export function readInstallRecords(dbPath: string): Record<string, Record<string, unknown>> | null {
+  if (!existsSync(dbPath)) return null;
   const db = new Database(dbPath, { readonly: true });
   try {
     const row = db
@@ -69,4 +83,105 @@ export function readInstallRecords(dbPath: string): Record<string, Record<string
   } finally {
     db.close();
   }
+}
+
+export interface PluginTestHomeOptions {
+  beforeSwap?: (target: string) => Promise<void>;
+  /** Makes the state database unwritable, so no record can be stored. */
+  recordsFail?: boolean;
+  /** The configuration file's content. */
+  config?: Record<string, unknown>;
+  /** The root of an earlier home to build on again, as the next run of the application would. */
+  root?: string;
+}
+
+/**
+ * A development build at `<root>/app` whose mirrors are `<app>/resources/openclaw-plugins/<dir>`,
+ * a home at `<root>/home` with its `.openclaw`, a stand-in gateway package, and the installer and
+ * maintenance built on them as the composition root builds them.
+ */
+export function pluginTestHome(prefix: string, options: PluginTestHomeOptions = {}) {
+  const root = options.root ?? makeTempDir(prefix);
+  const appRoot = path.join(root, 'app');
+  const homeDir = path.join(root, 'home');
+  const stateDir = path.join(homeDir, '.openclaw');
+  const extensionsDir = path.join(stateDir, 'extensions');
+  const userDataDir = path.join(root, 'user-data');
+  const openclawDir = path.join(root, 'openclaw');
+  mkdirSync(openclawDir, { recursive: true });
+  writeFileSync(
+    path.join(openclawDir, 'package.json'),
+    JSON.stringify({ name: 'openclaw', version: '1.0.0' }),
+  );
+  mkdirSync(stateDir, { recursive: true });
+  if (options.recordsFail) mkdirSync(getOpenClawStateDbPath(stateDir), { recursive: true });
+  const configPath = path.join(stateDir, 'openclaw.json');
+  writeFileSync(configPath, `${JSON.stringify(options.config ?? {}, null, 2)}\n`);
+  const logger = createRecordingLogger();
+  const locks = createFolderLocks();
+  const patcher = createPluginPatcher({ logger, openclawDir: () => openclawDir, platform: 'linux' });
+  const records = createTrustedPluginRecords({
+    stateDir: () => stateDir,
+    extensionsDir: () => extensionsDir,
+    config: createOpenClawConfigAccess({ configPath: () => configPath, logger }),
+    linkOpenClawPeer: (folder) => patcher.linkOpenClawPeer(folder),
+    logger,
+  });
+  const where = {
+    installation: appInstalledAt(appRoot),
+    cwd: path.join(root, 'cwd'),
+    mainDir: path.join(root, 'x', 'y', 'main'),
+  };
+  const installer = createChannelPluginInstaller({
+    ...where,
+    extensionsDir: () => extensionsDir,
+    patcher,
+    records,
+    locks,
+    logger,
+    platform: 'linux',
+    ...(options.beforeSwap ? { beforeSwap: options.beforeSwap } : {}),
+  });
+  const maintenance = createPrelaunchMaintenance({
+    ...where,
+    homeDir: () => homeDir,
+    extensionsDir: () => extensionsDir,
+    openclawDir: () => openclawDir,
+    userDataDir: () => userDataDir,
+    appVersion: () => '1.2.3',
+    installer,
+    patcher,
+    records,
+    locks,
+    logger,
+    platform: 'linux',
+  });
+  const mirror = (dir: string, plugin: PluginFixture) =>
+    writePluginFolder(path.join(appRoot, 'resources', 'openclaw-plugins', dir), plugin);
+  const installed = (dir: string, plugin: PluginFixture, managed = true) => {
+    const folder = writePluginFolder(path.join(extensionsDir, dir), plugin);
+    if (managed) writeFileSync(path.join(folder, MANAGED_INSTALL_MARKER), '{}\n');
+    return folder;
+  };
+  const versionOf = (dir: string) =>
+    (JSON.parse(readFileSync(path.join(extensionsDir, dir, 'package.json'), 'utf8')) as { version?: string })
+      .version;
+  return {
+    root,
+    appRoot,
+    homeDir,
+    stateDir,
+    extensionsDir,
+    userDataDir,
+    openclawDir,
+    configPath,
+    logger,
+    installer,
+    maintenance,
+    where,
+    mirror,
+    installed,
+    versionOf,
+    records: () => readInstallRecords(getOpenClawStateDbPath(stateDir)),
+  };
 }

@@ -48,6 +48,11 @@ export function composeOpenClawConfig(base: HostBase) {
     packageDir: base.packageDir,
     stateDir: () => base.layout().stateDir,
     homeDir,
+    userDataDir: base.userDataDir,
+    appVersion: () => base.app.getVersion(),
+    installation: base.installation,
+    platform: base.platform,
+    timers,
     logger,
   });
   return {

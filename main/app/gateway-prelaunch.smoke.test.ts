@@ -20,6 +20,7 @@ import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import { createChannelConfigEditor } from '../channels/channel-config';
 import { createAgentsStore } from '../openclaw-config/agents';
 import { createWorkspaceContextService } from '../openclaw-config/workspace-context';
+import { prelaunchAppFacts } from '../../testing/plugin-fixtures';
 import { composeGatewayPrelaunch } from './gateway-prelaunch';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
@@ -56,6 +57,7 @@ describe.skipIf(runtime === null)('the real gateway package after the pre-launch
       packageDir: () => REAL_OPENCLAW_PACKAGE_DIR,
       stateDir: () => gatewayHome.stateDir,
       homeDir: () => gatewayHome.home,
+      ...prelaunchAppFacts(path.join(gatewayHome.home, 'user-data')),
       logger,
     });
     const { manager: made } = await createRealPackageGateway({

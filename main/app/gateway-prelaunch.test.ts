@@ -11,6 +11,7 @@ import { getOpenClawConfigPath } from '../base/paths';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { resolveChannelStartupPolicy, runGatewayPrelaunchSync } from '../gateway/launch-context';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { prelaunchAppFacts } from '../../testing/plugin-fixtures';
 import { composeGatewayPrelaunch, usesImageRelay } from './gateway-prelaunch';
 import { initializeApplication, runApplicationEntry } from './startup';
 
@@ -166,6 +167,7 @@ describe('the pre-launch sequence of the composed host', () => {
       packageDir: () => FAKE_OPENCLAW_PACKAGE_DIR,
       stateDir: () => path.dirname(configPath()),
       homeDir: () => os.homedir(),
+      ...prelaunchAppFacts(path.join(os.homedir(), 'user-data')),
       logger,
     });
     const pluginMaintenance = async () => ({ executed: true, reason: 'ran' });

@@ -1,9 +1,15 @@
 // What the gateway's launch preparation gets from the configuration side of the host: the
-// Telegram proxy sync, the sanitizer, the configured channels and the field sync, each a step
-// of the pre-launch sequence; the proxy variables and the proxy line of the launch log; and the
-// proxy effects of a settings change. Steps of services that do not exist yet stay absent under
-// their names (see `NOT_BUILT_PRELAUNCH_STEPS`): the sequence times each one and moves on.
+// Telegram proxy sync, the sanitizer, the configured channels, the plug-in maintenance and the
+// field sync, each a step of the pre-launch sequence; the proxy variables and the proxy line of
+// the launch log; and the proxy effects of a settings change. Steps of services that do not exist
+// yet stay absent under their names (see `NOT_BUILT_PRELAUNCH_STEPS`): the sequence times each one
+// and moves on. The channel plug-in installer made here is the one the channels actions use, so
+// an install on save and the maintenance before a launch share its folder locks.
+import path from 'node:path';
 import type { Logger } from '../base/logger';
+import { openClawHomeLayout } from '../base/openclaw-layout';
+import type { AppInstallation } from '../base/paths';
+import type { Timers } from '../base/timers';
 import type { AppSettings } from '../base/settings-store';
 import { listConfiguredChannels } from '../channels/channel-config';
 import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
@@ -16,6 +22,13 @@ import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import type { ProxySession } from '../openclaw-config/proxy-settings';
 import { buildProxyEnv, createProxySettings, describeProxySettings } from '../openclaw-config/proxy-settings';
 import { isRecord } from '../base/records';
+import { createChannelPluginInstaller } from '../plugins/channel-plugin-installer';
+import type { ActivationGateway } from '../plugins/plugin-channel-activation';
+import { createPluginChannelActivation } from '../plugins/plugin-channel-activation';
+import { createFolderLocks } from '../plugins/plugin-install-files';
+import { createPluginPatcher } from '../plugins/plugin-patching';
+import { createPrelaunchMaintenance } from '../plugins/prelaunch-maintenance';
+import { createTrustedPluginRecords } from '../plugins/trusted-plugin-records';
 
 export interface GatewayPrelaunchDeps {
   config: OpenClawConfigAccess;
@@ -28,7 +41,13 @@ export interface GatewayPrelaunchDeps {
   packageDir: () => string;
   stateDir: () => string;
   homeDir: () => string;
-  logger: Pick<Logger, 'debug' | 'info'>;
+  /** The application's user-data folder (the maintenance cache lives there). */
+  userDataDir: () => string;
+  appVersion: () => string;
+  installation: AppInstallation;
+  platform: NodeJS.Platform;
+  timers: Timers;
+  logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }
 
 /** Whether the configured image-generation model is one of the image relay's. */
@@ -70,7 +89,10 @@ export function composeGatewayPrelaunch(deps: GatewayPrelaunchDeps) {
   const readConfig = async () => (await deps.config.readOpenClawConfigSnapshot()).config;
   const configuredChannels = async () => listConfiguredChannels(await readConfig(), deps.homeDir());
 
+  const plugins = composePluginMaintenance(deps);
+
   const steps: GatewayPrelaunchSteps = {
+    ...plugins.maintenance.steps,
     proxySync: (settings) => proxy.syncTelegramProxy(settings, { preserveExistingWhenDisabled: true }),
     sanitizeConfig: () => sanitizer.sanitizeOpenClawConfig(),
     listConfiguredChannels: async () => {
@@ -88,6 +110,7 @@ export function composeGatewayPrelaunch(deps: GatewayPrelaunchDeps) {
     proxy,
     sanitizer,
     fieldSync,
+    plugins,
     /** The gateway manager's launch members of this side. */
     launch: {
       prelaunch: steps,
@@ -102,6 +125,59 @@ export function composeGatewayPrelaunch(deps: GatewayPrelaunchDeps) {
     },
     /** Start-up's proxy step outside test mode. */
     applyProxySettings: (settings: Record<string, unknown>) => proxy.applySessionProxy(settings),
+  };
+}
+
+/** The channel plug-in installs, their maintenance before each launch and their activation. */
+function composePluginMaintenance(deps: GatewayPrelaunchDeps) {
+  const { logger } = deps;
+  const extensionsDir = () => openClawHomeLayout(deps.homeDir()).extensionsDir;
+  const where = {
+    installation: deps.installation,
+    cwd: process.cwd(),
+    mainDir: path.dirname(path.resolve(process.argv[1] ?? '.')),
+  };
+  const locks = createFolderLocks();
+  const patcher = createPluginPatcher({ logger, openclawDir: deps.packageDir, platform: deps.platform });
+  const records = createTrustedPluginRecords({
+    stateDir: deps.stateDir,
+    extensionsDir,
+    config: deps.config,
+    linkOpenClawPeer: (folder) => patcher.linkOpenClawPeer(folder),
+    logger,
+  });
+  const installer = createChannelPluginInstaller({
+    ...where,
+    extensionsDir,
+    patcher,
+    records,
+    locks,
+    logger,
+    platform: deps.platform,
+  });
+  const maintenance = createPrelaunchMaintenance({
+    ...where,
+    homeDir: deps.homeDir,
+    extensionsDir,
+    openclawDir: deps.packageDir,
+    userDataDir: deps.userDataDir,
+    appVersion: deps.appVersion,
+    installer,
+    patcher,
+    records,
+    locks,
+    logger,
+    platform: deps.platform,
+  });
+  const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
+  return {
+    installer,
+    maintenance,
+    /** Gateway channel id to its plug-in installer, for the channels actions. */
+    channelInstallers: installer.channelInstallers,
+    /** The activation of saved plug-in channel accounts on the running gateway. */
+    activation: (gatewayManager: () => ActivationGateway) =>
+      createPluginChannelActivation({ gatewayManager, logger, sleep }),
   };
 }
 

@@ -160,10 +160,16 @@ describe('the host as the composition root wires it', () => {
     expect(Object.keys(steps).sort()).toEqual(
       [
         'configFieldSync',
+        'dingtalkConnectorCleanup',
         'listConfiguredChannels',
         'listStartupChannels',
+        'pluginMaintenance',
         'proxySync',
+        'runtimeDepsCleanup',
         'sanitizeConfig',
+        'skillsSymlinkCleanup',
+        'staleBuiltinExtensionCleanup',
+        'trustedPluginInstallSync',
       ].sort(),
     );
     for (const name of Object.keys(NOT_BUILT_PRELAUNCH_STEPS)) expect(steps[name]).toBeUndefined();

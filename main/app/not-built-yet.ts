@@ -23,7 +23,17 @@ export interface NotBuiltServices {
 /** Pre-launch steps of services not built yet. */
 export type NotBuiltPrelaunchStep = Exclude<
   keyof GatewayPrelaunchSteps,
-  'proxySync' | 'sanitizeConfig' | 'listConfiguredChannels' | 'listStartupChannels' | 'configFieldSync'
+  | 'proxySync'
+  | 'sanitizeConfig'
+  | 'listConfiguredChannels'
+  | 'listStartupChannels'
+  | 'configFieldSync'
+  | 'staleBuiltinExtensionCleanup'
+  | 'skillsSymlinkCleanup'
+  | 'runtimeDepsCleanup'
+  | 'pluginMaintenance'
+  | 'dingtalkConnectorCleanup'
+  | 'trustedPluginInstallSync'
 >;
 
 // ---------------------------------------------------------------------------------------------
@@ -50,12 +60,6 @@ export const notBuiltServices: NotBuiltServices = {
 
 export const NOT_BUILT_PRELAUNCH_STEPS = {
   wechatStateCleanup: 'the clean-up of dangling WeChat plug-in state',
-  staleBuiltinExtensionCleanup: 'the removal of stale copies of built-in extensions',
-  skillsSymlinkCleanup: 'the skills symlink clean-up',
-  runtimeDepsCleanup: 'the clean-up of stale plug-in runtime dependencies',
-  pluginMaintenance: 'the channel plug-in maintenance',
-  dingtalkConnectorCleanup: 'the removal of the leftover DingTalk connector',
-  trustedPluginInstallSync: 'the install records of trusted plug-ins',
   ensureDingtalkWorkspaceCli: 'the DingTalk workspace command-line tool',
 } as const satisfies Record<NotBuiltPrelaunchStep, string>;
 
