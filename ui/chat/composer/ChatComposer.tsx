@@ -33,7 +33,7 @@ import { ModelPicker } from './ModelPicker';
 import { SkillPicker } from './SkillPicker';
 import { openSkillManifest } from './skill-preview';
 import { renderSkillTokenOverlay } from './SkillTokenOverlay';
-import type { TextSelection } from './skill-tokens';
+import type { TextSelection } from '../../core/skill-tokens';
 import {
   caretOutOfSkillToken,
   findSkillTokens,
@@ -41,7 +41,7 @@ import {
   readSelection,
   restoredSelection,
   skillTokenKeyEdit,
-} from './skill-tokens';
+} from '../../core/skill-tokens';
 import { useComposerAttachments } from './use-composer-attachments';
 import { useComposerModel } from './use-composer-model';
 import type { QuickAccessSkill } from './use-skill-quick-access';

@@ -1,8 +1,8 @@
 // The layer over a text field that draws its skill tokens: the plain text is transparent, so the
 // field's own text shows through, and only the tokens are coloured and take the pointer.
 import type { ReactNode } from 'react';
-import type { TextSpan } from './skill-tokens';
-import { skillNameOfSpan } from './skill-tokens';
+import type { TextSpan } from '../../core/skill-tokens';
+import { skillNameOfSpan } from '../../core/skill-tokens';
 
 export interface SkillTokenOverlayOptions {
   onPreviewSkill(skillName: string): void;
