@@ -5,6 +5,7 @@ import dashboard from './ja/dashboard.json';
 import chat from './ja/chat.json';
 import setup from './ja/setup.json';
 import menu from './ja/menu.json';
+import cron from './ja/cron.json';
 import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
@@ -14,4 +15,5 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   chat,
   setup,
   menu,
+  cron,
 };

@@ -5,6 +5,7 @@ import dashboard from './ru/dashboard.json';
 import chat from './ru/chat.json';
 import setup from './ru/setup.json';
 import menu from './ru/menu.json';
+import cron from './ru/cron.json';
 import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
@@ -14,4 +15,5 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   chat,
   setup,
   menu,
+  cron,
 };

@@ -5,6 +5,7 @@ import dashboard from './zh/dashboard.json';
 import chat from './zh/chat.json';
 import setup from './zh/setup.json';
 import menu from './zh/menu.json';
+import cron from './zh/cron.json';
 import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
@@ -14,4 +15,5 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   chat,
   setup,
   menu,
+  cron,
 };
