@@ -10,10 +10,13 @@ export function connectPageStoreLinks(): void {
       loadSessions: (options) => useChatStore.getState().loadSessions(options),
       handleSessionsChanged: (params) => useChatStore.getState().handleSessionsChanged(params),
     },
-    // Not built yet: the scheduled-jobs store (its jobs load after the first "running" status)
-    // and the channels store (channel status events). Until they connect here, the gateway
-    // store skips both.
-    cron: undefined,
+    // The scheduled-jobs store loads with its page; the first "running" status fetches it.
+    cron: {
+      fetchJobs: () =>
+        import('../pages/cron/cron-store').then(({ useCronStore }) => useCronStore.getState().fetchJobs()),
+    },
+    // Not built yet: the channels store (channel status events). Until it connects here, the
+    // gateway store skips it.
     channels: undefined,
   });
 }

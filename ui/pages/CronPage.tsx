@@ -1,11 +1,291 @@
-// Stands in for the scheduled jobs screen until its content lands: its title and subtitle in the main layout.
-import { CalendarClock } from 'lucide-react';
+// The scheduled tasks screen: four counters over the jobs as cards, and from here a job is
+// created, edited, run, paused and deleted. The jobs come from the jobs store, listed again when
+// the page opens and whenever the gateway comes up while it is shown; the channel accounts that
+// delivery offers load when the page opens and on Refresh.
+import {
+  AlertTriangle,
+  CalendarClock,
+  CircleAlert,
+  CirclePause,
+  CirclePlay,
+  ListTodo,
+  Plus,
+  RefreshCw,
+} from 'lucide-react';
+import type { ComponentType } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+import { toast } from 'sonner';
+import type { CronJobView } from '../../bridge/cron-records';
+import { Button } from '../core/components/Button';
+import { ConfirmDialog } from '../core/components/ConfirmDialog';
+import { isGatewayStopped, useGatewayStore } from '../core/gateway-store';
+import { hostApi } from '../core/host-api';
+import { isRecord } from '../core/host-records';
+import { CronJobCard } from './cron/CronJobCard';
+import { useCronStore } from './cron/cron-store';
+import { CronTaskDialog } from './cron/CronTaskDialog';
+import type { DeliveryChannel } from './cron/delivery-channels';
+import { deliveryAccountName } from './cron/delivery-channels';
+import { Spinner } from './settings/settings-controls';
+
+function readChannels(reply: unknown): DeliveryChannel[] {
+  if (!isRecord(reply) || reply.success === false) {
+    const error = isRecord(reply) && typeof reply.error === 'string' ? reply.error : '';
+    throw new Error(error || 'Failed to load delivery channels');
+  }
+  return Array.isArray(reply.channels) ? (reply.channels as DeliveryChannel[]) : [];
+}
+
+function StatTile({
+  label,
+  value,
+  icon: Icon,
+  tone,
+  testId,
+}: {
+  label: string;
+  value: number;
+  icon: ComponentType<{ className?: string; 'aria-hidden'?: boolean }>;
+  tone: string;
+  testId: string;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      className="flex items-center gap-3 rounded-panel border border-border bg-surface-raised p-4 shadow-card"
+    >
+      <div className={`flex size-9 items-center justify-center rounded-control ${tone}`}>
+        <Icon className="size-4" aria-hidden />
+      </div>
+      <div className="min-w-0">
+        <div className="text-xl font-semibold tabular-nums text-foreground">{value}</div>
+        <div className="truncate text-xs text-muted-foreground">{label}</div>
+      </div>
+    </div>
+  );
+}
 
 export function CronPage() {
-  const { t } = useTranslation('cron');
+  const { t } = useTranslation(['cron', 'common', 'channels']);
+  const { jobs, loading, error, fetchJobs, createJob, updateJob, toggleJob, deleteJob, triggerJob } =
+    useCronStore();
+  const status = useGatewayStore((state) => state.status);
+  const running = status.state === 'running';
+  const stopped = isGatewayStopped(status);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [editing, setEditing] = useState<CronJobView | null>(null);
+  const [deleteTarget, setDeleteTarget] = useState<string | null>(null);
+  const [channels, setChannels] = useState<DeliveryChannel[]>([]);
+  const mounted = useRef(true);
+
+  const loadChannels = () =>
+    hostApi.channels
+      .accounts()
+      .then(readChannels)
+      .catch((failure: unknown) => {
+        console.warn('Failed to load delivery channels:', failure);
+        return [];
+      })
+      .then((loaded) => {
+        if (mounted.current) setChannels(loaded);
+      });
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadChannels();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // On opening while running, and each time the gateway comes up while shown.
+  useEffect(() => {
+    if (running) void fetchJobs();
+  }, [running, fetchJobs]);
+
+  const openDialog = (job: CronJobView | null) => {
+    setEditing(job);
+    setDialogOpen(true);
+  };
+
+  const toggle = async (job: CronJobView, enabled: boolean) => {
+    try {
+      await toggleJob(job.id, enabled);
+      toast.success(enabled ? t('toast.enabled') : t('toast.paused'));
+    } catch {
+      toast.error(t('toast.failedUpdate'));
+    }
+  };
+
+  const counts = {
+    total: jobs.length,
+    active: jobs.filter((job) => job.enabled).length,
+    paused: jobs.filter((job) => !job.enabled).length,
+    failed: jobs.filter((job) => job.lastRun && job.lastRun.success === false).length,
+  };
+
+  if (loading) {
+    return (
+      <div data-testid="cron-page" className="flex h-full items-center justify-center">
+        <Spinner className="size-8 text-muted-foreground" />
+      </div>
+    );
+  }
+
   return (
-    <ScreenPlaceholder testId="cron-page" icon={CalendarClock} title={t('title')} subtitle={t('subtitle')} />
+    <div data-testid="cron-page" className="flex h-full min-h-0 flex-col">
+      <header className="shrink-0 border-b border-border/60">
+        <div className="mx-auto flex w-full max-w-[64rem] items-end justify-between gap-4 px-page pb-5 pt-7">
+          <div className="min-w-0">
+            <h1 className="text-2xl font-semibold tracking-tight text-foreground">{t('title')}</h1>
+            <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
+          </div>
+          <div className="flex shrink-0 gap-2">
+            <Button
+              variant="secondary"
+              disabled={!running}
+              data-testid="cron-refresh-button"
+              onClick={() => {
+                void fetchJobs();
+                void loadChannels();
+              }}
+            >
+              <RefreshCw className="size-4" aria-hidden />
+              {t('refresh')}
+            </Button>
+            <Button disabled={!running} data-testid="cron-new-task-button" onClick={() => openDialog(null)}>
+              <Plus className="size-4" aria-hidden />
+              {t('newTask')}
+            </Button>
+          </div>
+        </div>
+      </header>
+
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="mx-auto w-full max-w-[64rem] space-y-5 px-page py-6">
+          {stopped ? (
+            <div
+              role="alert"
+              data-testid="cron-gateway-warning"
+              className="flex items-start gap-3 rounded-panel border border-warning/40 bg-warning-soft px-4 py-3 text-sm text-foreground"
+            >
+              <AlertTriangle className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden />
+              <span>{t('gatewayWarning')}</span>
+            </div>
+          ) : null}
+          {error ? (
+            <div
+              role="alert"
+              data-testid="cron-error-banner"
+              className="flex items-start gap-3 rounded-panel border border-danger/40 bg-danger-soft px-4 py-3 text-sm text-danger"
+            >
+              <CircleAlert className="mt-0.5 size-4 shrink-0" aria-hidden />
+              <span className="min-w-0 break-words">{error}</span>
+            </div>
+          ) : null}
+
+          <div className="grid grid-cols-2 gap-3 md:grid-cols-4">
+            <StatTile
+              testId="cron-stat-total"
+              label={t('stats.total')}
+              value={counts.total}
+              icon={ListTodo}
+              tone="bg-accent-soft text-primary"
+            />
+            <StatTile
+              testId="cron-stat-active"
+              label={t('stats.active')}
+              value={counts.active}
+              icon={CirclePlay}
+              tone="bg-success-soft text-success"
+            />
+            <StatTile
+              testId="cron-stat-paused"
+              label={t('stats.paused')}
+              value={counts.paused}
+              icon={CirclePause}
+              tone="bg-warning-soft text-warning"
+            />
+            <StatTile
+              testId="cron-stat-failed"
+              label={t('stats.failed')}
+              value={counts.failed}
+              icon={CircleAlert}
+              tone="bg-danger-soft text-danger"
+            />
+          </div>
+
+          {jobs.length === 0 ? (
+            <div
+              data-testid="cron-empty-state"
+              className="flex flex-col items-center rounded-panel border border-dashed border-border bg-surface px-6 py-14 text-center"
+            >
+              <div className="flex size-14 items-center justify-center rounded-panel bg-muted text-muted-foreground">
+                <CalendarClock className="size-6" aria-hidden />
+              </div>
+              <h2 className="mt-4 text-base font-semibold text-foreground">{t('empty.title')}</h2>
+              <p className="mt-1 max-w-md text-sm text-muted-foreground">{t('empty.description')}</p>
+              <Button
+                className="mt-5"
+                disabled={!running}
+                data-testid="cron-empty-create-button"
+                onClick={() => openDialog(null)}
+              >
+                <Plus className="size-4" aria-hidden />
+                {t('empty.create')}
+              </Button>
+            </div>
+          ) : (
+            <div className="grid gap-3 lg:grid-cols-2">
+              {jobs.map((job) => (
+                <CronJobCard
+                  key={job.id}
+                  job={job}
+                  deliveryAccountName={deliveryAccountName(
+                    channels,
+                    job.delivery?.channel,
+                    job.delivery?.accountId,
+                    t,
+                  )}
+                  onToggle={(enabled) => void toggle(job, enabled)}
+                  onEdit={() => openDialog(job)}
+                  onDelete={() => setDeleteTarget(job.id)}
+                  onTrigger={() => triggerJob(job.id)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+      </div>
+
+      <CronTaskDialog
+        open={dialogOpen}
+        job={editing}
+        channels={channels}
+        onClose={() => setDialogOpen(false)}
+        onSave={async (input) => {
+          if (editing) await updateJob(editing.id, input);
+          else await createJob(input);
+        }}
+      />
+
+      <ConfirmDialog
+        open={deleteTarget !== null}
+        title={t('common:actions.confirm', { defaultValue: 'Confirm' })}
+        message={t('card.deleteConfirm')}
+        confirmLabel={t('common:actions.delete', { defaultValue: 'Delete' })}
+        cancelLabel={t('common:actions.cancel', { defaultValue: 'Cancel' })}
+        variant="destructive"
+        onConfirm={async () => {
+          if (!deleteTarget) return;
+          await deleteJob(deleteTarget);
+          setDeleteTarget(null);
+          toast.success(t('toast.deleted'));
+        }}
+        onError={() => {}}
+        onCancel={() => setDeleteTarget(null)}
+      />
+    </div>
   );
 }

@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { toast } from 'sonner';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CronJobView } from '../../bridge/cron-records';
+import type { FakeBridge } from '../../testing/fake-bridge';
+import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
+import { useAgentsStore } from '../core/agents-store';
+import { useGatewayStore } from '../core/gateway-store';
+import { i18n } from '../core/i18n-setup';
+import { CronPage } from './CronPage';
+import { useCronStore } from './cron/cron-store';
+
+function job(id: string, fields: Partial<CronJobView> = {}): CronJobView {
+  return {
+    id,
+    name: id,
+    message: 'do it',
+    schedule: '0 9 * * *',
+    delivery: { mode: 'none' },
+    enabled: true,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    agentId: 'main',
+    ...fields,
+  };
+}
+
+const JOBS = [
+  job('daily', {
+    nextRun: '2027-01-01T09:00:00.000Z',
+    delivery: { mode: 'announce', channel: 'telegram', to: 'user:1', accountId: 'default' },
+  }),
+  job('paused', {
+    enabled: false,
+    nextRun: '2027-01-01T09:00:00.000Z',
+    schedule: { kind: 'every', everyMs: 90_000 },
+    lastRun: { time: '2026-01-01T00:00:00.000Z', success: false, error: 'model unreachable' },
+    delivery: { mode: 'announce', channel: 'matrix', to: '@me:matrix.org' },
+    agentId: 'ghost',
+  }),
+];
+
+let bridge: FakeBridge;
+
+function setGateway(state: 'running' | 'stopped' | 'starting') {
+  useGatewayStore.setState({ status: { state, port: 18789 } });
+}
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  bridge = installFakeBridge({
+    host: {
+      'cron.list': { value: JOBS },
+      'cron.toggle': { value: { success: true } },
+      'cron.delete': { value: { success: true } },
+      'cron.trigger': { value: { success: true } },
+      'channels.accounts': {
+        value: {
+          success: true,
+          channels: [
+            {
+              channelType: 'telegram',
+              defaultAccountId: 'default',
+              accounts: [{ accountId: 'default', name: 'default' }],
+            },
+          ],
+        },
+      },
+    },
+  });
+  useCronStore.setState({ jobs: [], loading: false, error: null });
+  useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main' }] });
+  vi.spyOn(toast, 'success');
+  vi.spyOn(toast, 'error');
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  bridge.uninstall();
+});
+
+const byId = (id: string) => screen.getByTestId(id);
+const disabled = (id: string) => (byId(id) as HTMLButtonElement).disabled;
+const counters = () =>
+  ['total', 'active', 'paused', 'failed'].map((name) => byId(`cron-stat-${name}`).textContent);
+
+describe('the scheduled tasks page', () => {
+  it('shows the empty state with four zero counters', async () => {
+    bridge.answer({ 'cron.list': { value: [] } });
+    setGateway('running');
+    render(<CronPage />);
+    await screen.findByTestId('cron-empty-state');
+    expect(counters()).toEqual(['0Total Tasks', '0Active', '0Paused', '0Failed']);
+    expect(disabled('cron-new-task-button')).toBe(false);
+    expect(bridge.requestsFor('channels.accounts')).toHaveLength(1);
+  });
+
+  it.each([
+    ['stopped', true],
+    ['starting', false],
+  ] as const)(
+    'with the gateway %s keeps the jobs it had and disables what needs it',
+    async (state, banner) => {
+      useCronStore.setState({ jobs: JOBS });
+      setGateway(state);
+      render(<CronPage />);
+      expect(screen.queryByTestId('cron-gateway-warning') !== null).toBe(banner);
+      expect(disabled('cron-new-task-button')).toBe(true);
+      expect(disabled('cron-refresh-button')).toBe(true);
+      expect(byId('cron-job-card-daily')).toBeTruthy();
+      expect(bridge.requestsFor('cron.list')).toHaveLength(0);
+    },
+  );
+
+  it('describes each card from the job, its channel account and agent', async () => {
+    setGateway('running');
+    render(<CronPage />);
+    const daily = await screen.findByTestId('cron-job-card-daily');
+    await waitFor(() =>
+      expect(within(daily).getByTestId('cron-job-card-delivery-daily').textContent).toContain(
+        'Primary Account',
+      ),
+    );
+    expect(within(daily).getByTestId('cron-job-card-schedule-daily').textContent).toBe('Daily at 9am');
+    expect(within(daily).getByTestId('cron-job-card-next-daily').textContent).toMatch(/^Next: /);
+    expect(within(daily).getByTestId('cron-job-card-agent-daily').textContent).toBe('Main');
+
+    const paused = byId('cron-job-card-paused');
+    expect(within(paused).getByTestId('cron-job-card-schedule-paused').textContent).toBe('Every 2 minutes');
+    expect(within(paused).queryByTestId('cron-job-card-next-paused')).toBeNull();
+    expect(within(paused).getByTestId('cron-job-card-delivery-paused').textContent).toBe(
+      'matrix· @me:matrix.org',
+    );
+    expect(within(paused).getByTestId('cron-job-card-agent-paused').textContent).toBe('ghost');
+    expect(within(paused).getByText('model unreachable')).toBeTruthy();
+    expect(counters()).toEqual(['2Total Tasks', '1Active', '1Paused', '1Failed']);
+  });
+
+  it('reports switching, running and deleting with their toasts', async () => {
+    setGateway('running');
+    render(<CronPage />);
+    await screen.findByTestId('cron-job-card-daily');
+
+    fireEvent.click(byId('cron-job-card-switch-daily'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Task paused'));
+    expect(screen.queryByTestId('cron-task-dialog')).toBeNull();
+    bridge.answer({ 'cron.toggle': hostFailure('nope') });
+    fireEvent.click(byId('cron-job-card-switch-paused'));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to update task'));
+
+    fireEvent.click(byId('cron-job-card-run-daily'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Task triggered successfully'));
+    bridge.answer({ 'cron.trigger': hostFailure('busy') });
+    fireEvent.click(byId('cron-job-card-run-daily'));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to trigger task: busy'));
+
+    fireEvent.click(byId('cron-job-card-delete-daily'));
+    fireEvent.click(await screen.findByTestId('confirm-dialog-cancel-button'));
+    await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    expect(bridge.requestsFor('cron.delete')).toHaveLength(0);
+
+    fireEvent.click(byId('cron-job-card-delete-daily'));
+    fireEvent.click(await screen.findByTestId('confirm-dialog-confirm-button'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Task deleted'));
+    expect(screen.queryByTestId('cron-job-card-daily')).toBeNull();
+  });
+
+  it('opens a card for editing on a press outside its controls', async () => {
+    setGateway('running');
+    render(<CronPage />);
+    fireEvent.click(await screen.findByTestId('cron-job-card-title-daily'));
+    expect(await screen.findByText('Edit Task')).toBeTruthy();
+    expect((byId('cron-task-name-input') as HTMLInputElement).value).toBe('daily');
+  });
+});

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CronJobView } from '../../../bridge/cron-records';
+import type { FakeBridge } from '../../../testing/fake-bridge';
+import { hostFailure, installFakeBridge } from '../../../testing/fake-bridge';
+import { useChatStore } from '../../core/session-catalog-store';
+import { useCronStore } from './cron-store';
+
+const NOW = Date.parse('2026-06-01T10:00:00.000Z');
+
+function job(id: string, fields: Partial<CronJobView> = {}): CronJobView {
+  return {
+    id,
+    name: id,
+    message: 'hello',
+    schedule: '0 9 * * *',
+    delivery: { mode: 'none' },
+    enabled: true,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    agentId: 'main',
+    ...fields,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+let bridge: FakeBridge;
+const ids = () => useCronStore.getState().jobs.map((entry) => entry.id);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  bridge = installFakeBridge();
+  useCronStore.setState({ jobs: [], loading: false, error: null });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  bridge.uninstall();
+  vi.useRealTimers();
+});
+
+describe('listing the jobs', () => {
+  it('shows the spinner only for an empty list and sends one listing for callers that overlap', async () => {
+    const reply = deferred<CronJobView[]>();
+    bridge.answer({ 'cron.list': () => reply.promise });
+    const first = useCronStore.getState().fetchJobs();
+    const second = useCronStore.getState().fetchJobs();
+    expect(useCronStore.getState().loading).toBe(true);
+    reply.resolve([job('a')]);
+    await Promise.all([first, second]);
+    expect(bridge.requestsFor('cron.list')).toHaveLength(1);
+    expect(useCronStore.getState()).toMatchObject({ loading: false, error: null });
+    expect(ids()).toEqual(['a']);
+
+    const later = deferred<CronJobView[]>();
+    bridge.answer({ 'cron.list': () => later.promise });
+    const again = useCronStore.getState().fetchJobs();
+    expect(useCronStore.getState().loading).toBe(false);
+    later.resolve([]);
+    await again;
+  });
+
+  it('keeps a job created here while listings lack it, for fifteen seconds after its creation', async () => {
+    const ago = (ms: number) => new Date(NOW - ms).toISOString();
+    useCronStore.setState({
+      jobs: [
+        job('listed', { name: 'old copy' }),
+        job('fresh', { createdAt: ago(10_000) }),
+        job('just-too-old', { createdAt: ago(15_000) }),
+        job('unreadable', { createdAt: 'yesterday' }),
+        job('also-fresh', { createdAt: ago(14_999) }),
+      ],
+    });
+    bridge.answer({ 'cron.list': { value: [job('other'), job('listed', { name: 'from host' })] } });
+    await useCronStore.getState().fetchJobs();
+    expect(ids()).toEqual(['other', 'listed', 'fresh', 'also-fresh']);
+    expect(useCronStore.getState().jobs[1].name).toBe('from host');
+  });
+
+  it('reports a failed listing as a banner text, keeps the jobs, and clears the text when the next begins', async () => {
+    useCronStore.setState({ jobs: [job('a')] });
+    bridge.answer({ 'cron.list': hostFailure('gateway is gone') });
+    await expect(useCronStore.getState().fetchJobs()).resolves.toBeUndefined();
+    expect(useCronStore.getState()).toMatchObject({ error: 'Error: gateway is gone', loading: false });
+    expect(ids()).toEqual(['a']);
+
+    const reply = deferred<CronJobView[]>();
+    bridge.answer({ 'cron.list': () => reply.promise });
+    const next = useCronStore.getState().fetchJobs();
+    expect(useCronStore.getState().error).toBeNull();
+    reply.resolve([job('b')]);
+    await next;
+    expect(ids()).toEqual(['b']);
+  });
+});
+
+describe('changing a job', () => {
+  it('applies each reply to the list without reading it again', async () => {
+    useChatStore.setState({ currentAgentId: 'writer' });
+    useCronStore.setState({ jobs: [job('a', { nextRun: '2026-06-02T09:00:00.000Z' }), job('b')] });
+    bridge.answer({
+      'cron.create': (payload) => job('c', { agentId: (payload as { agentId: string }).agentId }),
+      'cron.update': (payload) => job((payload as { id: string }).id, { name: 'renamed' }),
+      'cron.toggle': { value: { success: true } },
+      'cron.delete': { value: { success: true } },
+    });
+    const input = {
+      name: 'c',
+      message: 'hi',
+      schedule: '0 9 * * *',
+      delivery: { mode: 'none' as const },
+      enabled: true,
+    };
+    const created = await useCronStore.getState().createJob(input);
+    expect(created.agentId).toBe('writer');
+    await useCronStore.getState().updateJob('b', input);
+    await useCronStore.getState().updateJob('gone', input);
+    await useCronStore.getState().toggleJob('a', false);
+    await useCronStore.getState().deleteJob('c');
+
+    const [a, b] = useCronStore.getState().jobs;
+    expect(ids()).toEqual(['a', 'b']);
+    expect(a).toEqual(job('a', { nextRun: '2026-06-02T09:00:00.000Z', enabled: false }));
+    expect(b.name).toBe('renamed');
+    expect(bridge.requestsFor('cron.update')[0].payload).toEqual({ id: 'b', input });
+    expect(bridge.requestsFor('cron.list')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'createJob',
+      'cron.create',
+      'Failed to create cron job:',
+      () => useCronStore.getState().createJob({} as never),
+    ],
+    [
+      'updateJob',
+      'cron.update',
+      'Failed to update cron job:',
+      () => useCronStore.getState().updateJob('a', {} as never),
+    ],
+    ['deleteJob', 'cron.delete', 'Failed to delete cron job:', () => useCronStore.getState().deleteJob('a')],
+    [
+      'toggleJob',
+      'cron.toggle',
+      'Failed to toggle cron job:',
+      () => useCronStore.getState().toggleJob('a', false),
+    ],
+    [
+      'triggerJob',
+      'cron.trigger',
+      'Failed to trigger cron job:',
+      () => useCronStore.getState().triggerJob('a'),
+    ],
+  ])(
+    '%s that the host refuses is logged, rethrown and leaves the list as it was',
+    async (_name, action, line, call) => {
+      useCronStore.setState({ jobs: [job('a')] });
+      bridge.answer({ [action]: hostFailure('refused'), 'cron.list': { value: [] } });
+      await expect(call()).rejects.toThrow('refused');
+      expect(console.error).toHaveBeenCalledWith(line, expect.objectContaining({ message: 'refused' }));
+      expect(useCronStore.getState().jobs).toEqual([job('a')]);
+    },
+  );
+
+  it('replaces the list after a run with a fresh listing, and keeps it when that listing fails', async () => {
+    useCronStore.setState({ jobs: [job('a')] });
+    const ran = job('a', { lastRun: { time: new Date(NOW).toISOString(), success: true } });
+    bridge.answer({ 'cron.trigger': { value: { success: true } }, 'cron.list': { value: [ran] } });
+    await useCronStore.getState().triggerJob('a');
+    expect(useCronStore.getState().jobs).toEqual([ran]);
+
+    bridge.answer({ 'cron.list': hostFailure('timeout') });
+    await expect(useCronStore.getState().triggerJob('a')).resolves.toBeUndefined();
+    expect(useCronStore.getState().jobs).toEqual([ran]);
+  });
+});
