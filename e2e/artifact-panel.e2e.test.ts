@@ -27,9 +27,13 @@ const ASIDE = testId('artifact-panel-aside');
 function agentSteps(name: string): FakeAgentStep[] {
   return recordedTurn(`${name}.jsonl`).steps.map((step): FakeAgentStep => {
     if ('update' in step) return { update: step.update };
-    type Ask = Extract<FakeAgentStep, { permission: unknown }>['permission'];
-    const { toolCall, options } = (step as { permission: Ask }).permission;
-    return { permission: { toolCall, options } };
+    if ('permission' in step) {
+      // The agent asks under the session it runs; the recorded session id is left behind.
+      type Ask = Extract<FakeAgentStep, { permission: unknown }>['permission'];
+      const { toolCall, options } = step.permission as unknown as Ask;
+      return { permission: { toolCall, options } };
+    }
+    throw new Error(`unexpected step in ${name}`);
   });
 }
 
