@@ -68,6 +68,7 @@ export function composeSkills(base: HostBase, openclaw: OpenClawConfigParts, gat
     cwd: () => process.cwd(),
     hostDir: () => path.dirname(base.proc.argv[1] ?? path.join(base.installation.appPath, 'dist', 'main')),
     packageRealDir,
+    ownsPackage: () => base.installation.isPackaged,
     configs,
     now: () => new Date(),
     logger,

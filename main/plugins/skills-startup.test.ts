@@ -28,6 +28,7 @@ function startupIn(overrides: Partial<SkillsStartupDeps> = {}) {
     cwd: () => path.join(root, 'cwd'),
     hostDir: () => path.join(root, 'app', 'dist', 'main'),
     packageRealDir: () => pkg,
+    ownsPackage: () => true,
     configs: {
       setSkillsEnabled: async (keys) => {
         enabled.push([...keys]);
@@ -125,6 +126,7 @@ describe('the built-in skill at start-up', () => {
       cwd: () => home,
       hostDir: () => home,
       packageRealDir: () => home,
+      ownsPackage: () => true,
       configs: {
         setSkillsEnabled: async () => {},
         removeSkillConfigs: async () => ({ success: true, removed: 0 }),
@@ -226,15 +228,17 @@ describe('the preinstalled skills at start-up', () => {
 });
 
 describe('the gateway package’s own skills', () => {
+  const PACKAGE_SKILLS = {
+    'skill-creator/SKILL.md': 'Kept.',
+    'weather/SKILL.md': 'Removed.',
+    'github/SKILL.md': 'Removed.',
+    'pyproject.toml': '',
+    'no-skill/readme.txt': 'Not a skill.',
+  };
+
   it('are trimmed to skill-creator, their configuration entries with them', async () => {
     const { startup, pkg, removedConfigs } = startupIn();
-    writeFiles(path.join(pkg, 'skills'), {
-      'skill-creator/SKILL.md': 'Kept.',
-      'weather/SKILL.md': 'Removed.',
-      'github/SKILL.md': 'Removed.',
-      'pyproject.toml': '',
-      'no-skill/readme.txt': 'Not a skill.',
-    });
+    writeFiles(path.join(pkg, 'skills'), PACKAGE_SKILLS);
     const pruned = await startup.pruneGatewayPackageSkills();
     expect({ ...pruned, removedSlugs: pruned.removedSlugs.sort() }).toEqual({
       removed: 2,
@@ -254,5 +258,19 @@ describe('the gateway package’s own skills', () => {
       kept: ['skill-creator'],
       removedConfigs: 0,
     });
+  });
+
+  it('are left alone in a run from source, where the package is one of the installed modules', async () => {
+    const { startup, pkg, removedConfigs } = startupIn({ ownsPackage: () => false });
+    writeFiles(path.join(pkg, 'skills'), PACKAGE_SKILLS);
+    expect(await startup.pruneGatewayPackageSkills()).toMatchObject({ removed: 0, removedConfigs: 0 });
+    expect(readdirSync(path.join(pkg, 'skills')).sort()).toEqual([
+      'github',
+      'no-skill',
+      'pyproject.toml',
+      'skill-creator',
+      'weather',
+    ]);
+    expect(removedConfigs).toEqual([]);
   });
 });

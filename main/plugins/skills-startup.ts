@@ -56,6 +56,11 @@ export interface SkillsStartupDeps {
   hostDir(): string;
   /** The gateway package's real folder. */
   packageRealDir(): string;
+  /**
+   * True when the package is the application's own copy (a packaged build). A run from source
+   * uses the package among the installed modules, which is never trimmed.
+   */
+  ownsPackage(): boolean;
   configs: Pick<SkillConfigService, 'removeSkillConfigs' | 'setSkillsEnabled'>;
   now(): Date;
   logger: Pick<Logger, 'info' | 'warn'>;
@@ -307,7 +312,7 @@ export function createSkillsStartup(deps: SkillsStartupDeps): SkillsStartup {
     const kept = [...ALWAYS_KEPT_SKILLS];
     const none: TrimResult = { removed: 0, removedSlugs: [], kept };
     const dir = path.join(deps.packageRealDir(), 'skills');
-    if (!(await isDirectory(dir))) return none;
+    if (!deps.ownsPackage() || !(await isDirectory(dir))) return none;
     const removedSlugs: string[] = [];
     try {
       for (const entry of await readdir(dir, { withFileTypes: true })) {
