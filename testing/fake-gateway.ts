@@ -1,4 +1,5 @@
 // The fake gateway for host tests, and the fake gateway package that launches it as a child.
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,4 +36,15 @@ export function findFreePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** How often the fake gateway package was launched with the script option `launchLog` set to `file`. */
+export function fakeGatewayLaunchCount(file: string): number {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '').length;
+  } catch {
+    return 0;
+  }
 }

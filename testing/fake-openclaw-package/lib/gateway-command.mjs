@@ -5,8 +5,12 @@
 // `exitCode` to exit with instead of listening, `startupDelayMs` before listening,
 // `shutdownExitCode` and `shutdownStderrLines` for the exit that the method "shutdown" causes
 // (a gateway ending on its own), `hangMethods` (names of methods that are never answered),
-// `ignoreSigterm` (stays alive on SIGTERM; only SIGKILL ends it), and
-// the server options `connectRefusals`, `eventsAfterConnect`, `supportsShutdown`.
+// `ignoreSigterm` (stays alive on SIGTERM; only SIGKILL ends it), `launchLog` (a file that gets a
+// line per launch, so a test can count restarts), `loadPlugins` (a plug-in channel's accounts are
+// reported live only when its plug-in sat in ~/.openclaw/extensions when this process started, as
+// the gateway loads plug-ins only at its start), and the server options `connectRefusals`,
+// `eventsAfterConnect`, `supportsShutdown`.
+import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -43,10 +47,60 @@ function configPath(env) {
   return path.join(stateDir, 'openclaw.json');
 }
 
+// Channels the gateway serves only through a plug-in of their own.
+const PLUGIN_CHANNELS = ['dingtalk', 'wecom', 'feishu', 'discord', 'qqbot', 'whatsapp', 'openclaw-weixin'];
+
+/** The channel ids of the plug-ins in the extensions folder right now. */
+function loadedPluginChannels() {
+  const dir = path.join(os.homedir(), '.openclaw', 'extensions');
+  const channels = new Set();
+  let entries = [];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return channels;
+  }
+  for (const name of entries) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, name, 'openclaw.plugin.json'), 'utf8'));
+      for (const channel of Array.isArray(manifest.channels) ? manifest.channels : []) channels.add(channel);
+    } catch {
+      // Not a plug-in folder.
+    }
+  }
+  return channels;
+}
+
+/** `channels.status` of the configured accounts whose channel is built in or was loaded at start. */
+function pluginAwareChannelsStatus(file, loaded) {
+  let config = {};
+  try {
+    config = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // An unreadable configuration lists no channels.
+  }
+  const channels = config && typeof config.channels === 'object' && config.channels ? config.channels : {};
+  const channelAccounts = {};
+  for (const [channelId, section] of Object.entries(channels)) {
+    if (!section || typeof section !== 'object' || section.enabled === false) continue;
+    if (PLUGIN_CHANNELS.includes(channelId) && !loaded.has(channelId)) continue;
+    const accounts =
+      section.accounts && typeof section.accounts === 'object' ? Object.keys(section.accounts) : [];
+    channelAccounts[channelId] = (accounts.length > 0 ? accounts : ['default']).map((accountId) => ({
+      accountId,
+      configured: true,
+      running: true,
+    }));
+  }
+  return { ts: Date.now(), channelAccounts, channels: {} };
+}
+
 export async function runGatewayCommand(args, { env }) {
   const startedAt = Date.now();
   const options = parseArgs(args);
   const script = readScript(env);
+  if (script.launchLog) appendFileSync(script.launchLog, `${process.pid}\n`);
+  const loaded = loadedPluginChannels();
   for (const line of script.stderrLines ?? []) process.stderr.write(`${line}\n`);
   if (typeof script.exitCode === 'number') return script.exitCode;
   if (script.startupDelayMs) await sleep(script.startupDelayMs);
@@ -69,6 +123,9 @@ export async function runGatewayCommand(args, { env }) {
       finish(typeof script.shutdownExitCode === 'number' ? script.shutdownExitCode : 0);
     },
     methods: {
+      ...(script.loadPlugins
+        ? { 'channels.status': () => pluginAwareChannelsStatus(configPath(env), loaded) }
+        : {}),
       ...Object.fromEntries((script.hangMethods ?? []).map((name) => [name, () => new Promise(() => {})])),
       // A restart inside the process, as the gateway does after some configuration changes:
       // sockets close with 1012, nothing listens for `downMs`, then a fresh server listens on the
