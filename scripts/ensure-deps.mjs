@@ -1,7 +1,7 @@
 // Installs the npm packages when node_modules is missing or older than the lock file.
 // Plain Node on purpose: it must run on a fresh clone before any dependency exists.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, lstatSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -104,13 +104,52 @@ export function rebuildKeepingPrevious({ packageDir, rebuild, loads }) {
   return rebuilt;
 }
 
+const INSTALL_LOCK = path.join(repoRoot, '.deps-install.lock');
+/** A lock older than this belongs to an install that died; a real `npm ci` takes minutes. */
+const STALE_LOCK_MS = 20 * 60 * 1000;
+
+function sleepSync(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Runs `work` holding the install lock. Tools started side by side on a fresh clone all find
+ * node_modules missing; one installs while the others wait, since two `npm ci` runs in one
+ * folder delete each other's files.
+ */
+function withInstallLock(work) {
+  for (;;) {
+    try {
+      mkdirSync(INSTALL_LOCK);
+      break;
+    } catch (error) {
+      if (error?.code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - statSync(INSTALL_LOCK).mtimeMs > STALE_LOCK_MS) rmSync(INSTALL_LOCK, { recursive: true, force: true });
+      } catch {
+        // taken away meanwhile
+      }
+      sleepSync(500);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(INSTALL_LOCK, { recursive: true, force: true });
+  }
+}
+
 export function ensureDeps() {
   if (needsInstall()) {
-    console.log('[setup] installing npm packages (npm ci)…');
-    if (npm(['ci', '--no-audit', '--no-fund']) !== 0) {
-      console.error('[setup] npm ci failed');
-      process.exit(1);
-    }
+    withInstallLock(() => {
+      // Another run may have installed while this one waited.
+      if (!needsInstall()) return;
+      console.log('[setup] installing npm packages (npm ci)…');
+      if (npm(['ci', '--no-audit', '--no-fund']) !== 0) {
+        console.error('[setup] npm ci failed');
+        process.exit(1);
+      }
+    });
   }
   removeShadowingNode();
   if (!nativeModulesLoad()) {
