@@ -125,7 +125,8 @@ function withInstallLock(work) {
     } catch (error) {
       if (error?.code !== 'EEXIST') throw error;
       try {
-        if (Date.now() - statSync(INSTALL_LOCK).mtimeMs > STALE_LOCK_MS) rmSync(INSTALL_LOCK, { recursive: true, force: true });
+        if (Date.now() - statSync(INSTALL_LOCK).mtimeMs > STALE_LOCK_MS)
+          rmSync(INSTALL_LOCK, { recursive: true, force: true });
       } catch {
         // taken away meanwhile
       }
