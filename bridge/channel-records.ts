@@ -155,6 +155,12 @@ export interface ChannelTargetsResult {
   targets: ChannelTarget[];
 }
 
+/**
+ * What a secret field of `formValues` holds while a secret is stored: the stored one never
+ * reaches the page. A save that carries it, or leaves the field blank, keeps the stored secret.
+ */
+export const STORED_SECRET_MARKER = 'stored — leave blank to keep';
+
 export interface ChannelFormValuesResult {
   success: true;
   /** The stored account as form texts; absent when nothing is stored. */

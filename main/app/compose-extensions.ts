@@ -1,6 +1,7 @@
 // The extension registry and the built-in extensions: the local-only marketplace and the
 // diagnostics extension with its issue report.
 import { MAX_TAIL_MESSAGES } from '../sessions/session-transcripts';
+import type { SnapshotChannels } from '../shell/diagnostics-extension';
 import { DIAGNOSTICS_EXTENSION_ID, createDiagnosticsExtension } from '../shell/diagnostics-extension';
 import type { BuiltinExtensionFactories } from '../shell/extension-registry';
 import {
@@ -14,13 +15,13 @@ import type { ExtensionStartupSteps } from '../shell/extension-registry';
 import type { HostBase } from './compose-base';
 import type { ChatParts } from './compose-chat';
 import type { SessionParts } from './compose-sessions';
-import { notBuiltSnapshotChannels } from './not-built-yet';
 
 /** The extension steps of start-up and quit. */
 export function composeExtensions(
   base: HostBase,
   chat: ChatParts,
   sessions: SessionParts,
+  channels: SnapshotChannels,
 ): ExtensionStartupSteps {
   const { app, logger } = base;
   const registry = new ExtensionRegistry(logger);
@@ -28,7 +29,7 @@ export function composeExtensions(
   const builtins: BuiltinExtensionFactories = new Map();
   const makeDiagnosticsExtension = () =>
     createDiagnosticsExtension({
-      channels: notBuiltSnapshotChannels,
+      channels,
       trace: chat.trace,
       appLogFile: () => logger.getLogFilePath(),
       appLogDir: () => logger.getLogDir(),

@@ -2,7 +2,7 @@
 // profiles, the provider entries and plug-ins, the workspace files, the channels and agents,
 // and the configuration side of each gateway launch.
 import { resourcesDirOf } from '../base/paths';
-import { createChannelConfigEditor } from '../channels/channel-config';
+import { createChannelAccountConfig } from '../channels/channel-config';
 import { createAgentsStore } from '../openclaw-config/agents';
 import { createAuthProfileWriter } from '../openclaw-config/auth-profile-store';
 import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
@@ -29,7 +29,13 @@ export function composeOpenClawConfig(base: HostBase) {
     sleep: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
     logger,
   });
-  const channelConfig = createChannelConfigEditor({ config, logger });
+  const channelAccounts = createChannelAccountConfig({
+    config,
+    homeDir,
+    configPath: () => base.layout().configPath,
+    logger,
+  });
+  const channelConfig = channelAccounts;
   const agentsStore = createAgentsStore({
     config,
     authProfiles,
@@ -55,6 +61,10 @@ export function composeOpenClawConfig(base: HostBase) {
     timers,
     logger,
   });
+  // A WeChat plug-in left registered without an account would fail the gateway's start.
+  prelaunch.launch.prelaunch.wechatStateCleanup = async () => {
+    await channelAccounts.cleanupDanglingWeChatPluginState();
+  };
   return {
     config,
     authProfiles,
@@ -62,6 +72,7 @@ export function composeOpenClawConfig(base: HostBase) {
     providerEntries,
     workspace,
     channelConfig,
+    channelAccounts,
     agentsStore,
     prelaunch,
   };

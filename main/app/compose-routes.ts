@@ -1,5 +1,6 @@
 // The built services behind the host modules and routes, and the route table made of them.
 import type { HostBase } from './compose-base';
+import type { ChannelParts } from './compose-channels';
 import type { ChatParts } from './compose-chat';
 import type { DesktopPresence } from './compose-desktop';
 import type { GatewayParts } from './compose-gateway';
@@ -18,6 +19,7 @@ import type { RouteGroup, StartupServices } from './startup';
 
 export interface RouteParts {
   base: HostBase;
+  channels: ChannelParts;
   providers: ProviderParts;
   runtimes: RuntimeParts;
   gateway: GatewayParts;
@@ -64,6 +66,7 @@ export function composeRoutes(parts: RouteParts): () => RouteGroup[] {
     webBrowser: desktopPresence.webBrowser,
     updates: desktopPresence.updater,
     uv: parts.runtimes.uvService,
+    channels: parts.channels.module,
     skills: parts.skills.module,
     whatsAppSignIn: () => parts.startupServices.whatsAppSignIn(),
     providers: providerServices.providersModule,

@@ -13,6 +13,7 @@ import type { ProviderStore } from '../openclaw-config/provider-store';
 import type { AcpSessionAccessRegistry } from '../chat/session-access-registry';
 import type { HostCompositionInput } from './compose-base';
 import { composeBase } from './compose-base';
+import { composeChannels } from './compose-channels';
 import { composeChat } from './compose-chat';
 import { composeDesktop } from './compose-desktop';
 import { composeExtensions } from './compose-extensions';
@@ -67,7 +68,8 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   const shell = composeShell(base, openclaw, chat, gateway);
   const desktopPresence = composeDesktop(base);
   const settings = composeSettings(base, openclaw, gateway, desktopPresence);
-  const extensions = composeExtensions(base, chat, sessions);
+  const channels = composeChannels(base, openclaw, providers, gateway);
+  const extensions = composeExtensions(base, chat, sessions, channels.snapshot);
   const skills = composeSkills(base, openclaw, gateway);
   const startupServices = composeStartupServices({
     base,
@@ -83,6 +85,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   });
   const routeGroups = composeRoutes({
     base,
+    channels,
     providers,
     runtimes,
     gateway,

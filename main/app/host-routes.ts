@@ -16,6 +16,7 @@ import type { DialogHostService } from '../shell/dialog-host-service';
 import type { OpenClawHostService } from '../shell/openclaw-host-service';
 import type { ShellHostService } from '../shell/shell-host-service';
 import type { AgentsHostService } from '../openclaw-config/agents-host-service';
+import type { ChannelsHostService } from '../channels/channels-host-service';
 import type { CronHostService } from '../sessions/cron-host-service';
 import type { SessionsHostService } from '../sessions/sessions-host-service';
 import type { TokenUsageReader } from '../sessions/token-usage';
@@ -72,6 +73,8 @@ export interface HostRouteServices {
   uv: UvHostService;
   /** Skills on disk, their configuration, quick access and the local marketplace. */
   skills: () => ReturnType<typeof createSkillsHostService>;
+  /** The messaging channels' accounts, checks, sign-ins and targets. */
+  channels: ChannelsHostService;
   whatsAppSignIn: () => ServiceEventSource | null;
   /** The actions of `providers`: the accounts, and the key checks and sign-ins beside them. */
   providers: ProviderAccountActions;
@@ -132,6 +135,7 @@ function coreModules(services: HostRouteServices, mainWindow: MainWindow | null)
     gateway: services.gateway(),
     logs: services.logs,
     agents: services.agents,
+    channels: services.channels,
     providers: services.providers,
     files: services.files,
     // Previews and "Save image as"; image generation is not built yet and answers unsupported.

@@ -21,7 +21,6 @@ import { NOT_BUILT_PRELAUNCH_STEPS, NOT_BUILT_YET, notBuiltServices } from './no
 
 /** Host modules the page calls that no built service answers yet: what each is missing. */
 const MODULES_NOT_BUILT_YET: Record<string, string> = {
-  channels: 'the messaging channels service',
   asr: 'speech recognition',
 };
 
@@ -167,6 +166,7 @@ describe('the host as the composition root wires it', () => {
         'proxySync',
         'runtimeDepsCleanup',
         'sanitizeConfig',
+        'wechatStateCleanup',
         'skillsSymlinkCleanup',
         'staleBuiltinExtensionCleanup',
         'trustedPluginInstallSync',

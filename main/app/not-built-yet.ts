@@ -5,7 +5,6 @@
 // deletes it here.
 import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
 import type { FetchLike } from '../openclaw-config/app-network-fetch';
-import type { SnapshotChannels } from '../shell/diagnostics-extension';
 import type { ServiceEventSource } from '../shell/service-event-relay';
 
 // ---------------------------------------------------------------------------------------------
@@ -28,6 +27,7 @@ export type NotBuiltPrelaunchStep = Exclude<
   | 'listConfiguredChannels'
   | 'listStartupChannels'
   | 'configFieldSync'
+  | 'wechatStateCleanup'
   | 'staleBuiltinExtensionCleanup'
   | 'skillsSymlinkCleanup'
   | 'runtimeDepsCleanup'
@@ -59,7 +59,6 @@ export const notBuiltServices: NotBuiltServices = {
 };
 
 export const NOT_BUILT_PRELAUNCH_STEPS = {
-  wechatStateCleanup: 'the clean-up of dangling WeChat plug-in state',
   ensureDingtalkWorkspaceCli: 'the DingTalk workspace command-line tool',
 } as const satisfies Record<NotBuiltPrelaunchStep, string>;
 
@@ -71,12 +70,3 @@ export const notBuiltPrelaunchSteps: Pick<GatewayPrelaunchSteps, NotBuiltPrelaun
  * is built, so the key checks and sign-in flows use the plain client.
  */
 export const pageSessionFetch = (): FetchLike | null => null;
-
-/**
- * The channels side of the diagnostics snapshot, which the messaging channels service answers:
- * until it is built the snapshot lists no channel accounts and no channel status call has run.
- */
-export const notBuiltSnapshotChannels: SnapshotChannels = {
-  accountsView: async () => ({ channels: [] }),
-  statusTimestamps: () => ({}),
-};

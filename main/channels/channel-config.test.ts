@@ -1,14 +1,20 @@
 // The channel helpers of the configuration: which channels are configured, their two namings,
 // the removal of channel accounts, and the DingTalk normalisers.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
 import { applyConfigMutation } from '../openclaw-config/openclaw-config';
 import {
+  REDACTED_SENTINEL,
+  STORED_SECRET_MARKER,
+  createChannelAccountConfig,
   createChannelConfigEditor,
+  isCanonicalChannelAccountId,
+  listChannelAccounts,
   listConfiguredChannels,
+  normalizeChannelAccountId,
   migrateDingTalkPluginRegistration,
   normalizeDingTalkChannelConfig,
   toGatewayChannelId,
@@ -80,7 +86,8 @@ describe('channel account removal', () => {
     const { editor } = editorOver(config);
     await editor.deleteChannelAccountConfig('wechat', 'bot');
     expect(config.channels).toEqual({ telegram: { botToken: 't' } });
-    expect(config.plugins).toEqual({ allow: ['browser'] });
+    // An allow-list that names other plug-ins keeps the configured built-in channel loadable.
+    expect(config.plugins).toEqual({ allow: ['browser', 'telegram'] });
   });
 
   it("removes an agent's accounts, moving accounts kept on the plug-in entry into the section first", async () => {
@@ -90,7 +97,10 @@ describe('channel account removal', () => {
     };
     const { editor, logger } = editorOver(config);
     await editor.deleteAgentChannelAccounts('ops', ['discord:ops', 'telegram:ops', 'malformed']);
-    expect(config.channels.discord).toEqual({ accounts: { legacy: { token: 'l' } } });
+    expect(config.channels.discord).toEqual({
+      accounts: { legacy: { token: 'l' } },
+      defaultAccount: 'default',
+    });
     expect(config.channels.telegram).toEqual({ botToken: 't' });
     expect(config.plugins.entries.discord).toEqual({ enabled: true });
     expect(logger.messages('info')).toEqual(['Deleted all channel accounts for agent']);
@@ -110,7 +120,7 @@ describe('DingTalk', () => {
     ],
     [
       { 'dingtalk-connector': { clientId: 'old' }, dingtalk: { clientId: 'new' } },
-      { dingtalk: { clientId: 'new' } },
+      { dingtalk: { clientId: 'new', requireMention: false } },
     ],
   ])('channels %j become %j', (channels, expected) => {
     const config = { channels: structuredClone(channels) };
@@ -132,5 +142,330 @@ describe('DingTalk', () => {
       entries: { dingtalk: { enabled: true } },
     });
     expect(migrateDingTalkPluginRegistration(config)).toBe(false);
+  });
+});
+
+/** The account operations over one configuration held in memory; `masked` plays a running gateway. */
+function accountsOver(config: Record<string, any>, options: { home?: string; masked?: boolean } = {}) {
+  const logger = createRecordingLogger();
+  const maskSecrets = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(maskSecrets);
+    if (value === null || typeof value !== 'object') return value;
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [
+        key,
+        /token|secret/i.test(key) && typeof inner === 'string' ? REDACTED_SENTINEL : maskSecrets(inner),
+      ]),
+    );
+  };
+  const accounts = createChannelAccountConfig({
+    config: {
+      // As the configuration's own mutation does: the change lands only when the mutator returns.
+      mutateOpenClawConfig: async (mutator) => {
+        const working = structuredClone(config);
+        const changed = await applyConfigMutation(working, mutator);
+        for (const key of Object.keys(config)) delete config[key];
+        Object.assign(config, working);
+        return changed;
+      },
+      readOpenClawConfigOrEmpty: async () =>
+        (options.masked ? maskSecrets(structuredClone(config)) : structuredClone(config)) as Record<
+          string,
+          unknown
+        >,
+      readOpenClawConfigFile: async () => structuredClone(config),
+    },
+    homeDir: () => options.home ?? null,
+    configPath: () => '/tmp/openclaw.json',
+    logger,
+  });
+  return { accounts, logger };
+}
+
+describe('saving a channel account', () => {
+  it.each([
+    [
+      'discord with a guild and no channel',
+      'discord',
+      { token: ' tok ', guildId: ' g1 ', channelId: '' },
+      {
+        token: 'tok',
+        groupPolicy: 'allowlist',
+        dm: { enabled: false },
+        retry: { attempts: 3, minDelayMs: 500, maxDelayMs: 30000, jitter: 0.1 },
+        guilds: { g1: { users: ['*'], requireMention: true, channels: { '*': { requireMention: true } } } },
+        enabled: true,
+      },
+    ],
+    [
+      'telegram with blanks and empty parts in its user list',
+      'telegram',
+      { botToken: 'b', allowedUsers: ' 1, , 2' },
+      { botToken: 'b', allowFrom: ['1', '2'], enabled: true },
+    ],
+    [
+      'feishu with an allow-list policy and nothing allowed',
+      'feishu',
+      { appId: 'a', appSecret: 's', dmPolicy: 'allowlist' },
+      { appId: 'a', appSecret: 's', dmPolicy: 'allowlist', allowFrom: ['*'], enabled: true },
+    ],
+    [
+      'wecom open to one sender',
+      'wecom',
+      { botId: 'w', secret: 's', dmPolicy: 'open', allowFrom: 'u1' },
+      { botId: 'w', secret: 's', dmPolicy: 'open', allowFrom: ['u1', '*'], enabled: true },
+    ],
+    ['whatsapp without a form', 'whatsapp', {}, { enabled: true }],
+    [
+      'dingtalk with retired options',
+      'dingtalk',
+      { clientId: 'c', clientSecret: 's', messageType: 'card', robotCode: 'r' },
+      { clientId: 'c', clientSecret: 's', groupReplyMode: 'aicard', requireMention: false, enabled: true },
+    ],
+    [
+      'qqbot as the form gives it',
+      'qqbot',
+      { appId: 'q', clientSecret: 's' },
+      { appId: 'q', clientSecret: 's', enabled: true },
+    ],
+  ])('%s', async (_name, channelType, form, stored) => {
+    const config: Record<string, any> = {};
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig(channelType, form, 'bot1');
+    const section = config.channels[toGatewayChannelId(channelType)];
+    expect(section.accounts.bot1).toEqual(stored);
+    // The only account is the default one, mirrored at the top.
+    expect(section.defaultAccount).toBe('bot1');
+    expect(section).toMatchObject(stored);
+  });
+
+  it('folds a single-account section into "default" before adding a second account', async () => {
+    const config: Record<string, any> = { channels: { telegram: { botToken: 'old', allowFrom: ['7'] } } };
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('telegram', { botToken: 'new', allowedUsers: '8' }, 'bot2');
+    expect(config.channels.telegram).toEqual({
+      accounts: {
+        default: { botToken: 'old', allowFrom: ['7'] },
+        bot2: { botToken: 'new', allowFrom: ['8'], enabled: true },
+      },
+      defaultAccount: 'default',
+      enabled: true,
+      botToken: 'old',
+      allowFrom: ['7'],
+    });
+  });
+
+  it('folds the mirror back into the default account it mirrors, not into a new account', async () => {
+    const config: Record<string, any> = {};
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('discord', { token: 'one' }, 'first');
+    await accounts.saveChannelAccountConfig('discord', { token: 'two' }, 'second');
+    await accounts.setChannelDefaultAccount('discord', 'second');
+    expect(Object.keys(config.channels.discord.accounts)).toEqual(['first', 'second']);
+    expect(config.channels.discord).toMatchObject({ defaultAccount: 'second', token: 'two' });
+  });
+
+  it('refuses a second account with the same bot, naming the key and the account but never the token', async () => {
+    const config: Record<string, any> = {};
+    const { accounts, logger } = accountsOver(config);
+    await accounts.saveChannelAccountConfig(
+      'telegram',
+      { botToken: '123:secret', allowedUsers: '1' },
+      'first',
+    );
+    const before = structuredClone(config);
+    const refusal = accounts.saveChannelAccountConfig(
+      'telegram',
+      { botToken: ' 123:secret ', allowedUsers: '2' },
+      'second',
+    );
+    await expect(refusal).rejects.toThrow(
+      'The telegram bot (botToken) is already bound to another agent (account: first). Each agent must use a unique bot.',
+    );
+    await refusal.catch((error: Error) => expect(error.message).not.toContain('123:secret'));
+    expect(config).toEqual(before);
+    expect(logger.messages('warn')).toEqual(['Normalized channel credential value for duplicate check']);
+  });
+
+  it('registers the plug-in a channel needs and keeps configured built-ins in a plug-in allow-list', async () => {
+    const config: Record<string, any> = {
+      channels: { telegram: { botToken: 't' } },
+      plugins: { allow: ['browser', 'feishu'], entries: { feishu: { enabled: true } } },
+    };
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('discord', { token: 'd' });
+    await accounts.saveChannelAccountConfig('feishu', { appId: 'a', appSecret: 's' });
+    expect(config.plugins).toEqual({
+      allow: ['browser', 'discord', 'openclaw-lark', 'telegram'],
+      enabled: true,
+      entries: { discord: { enabled: true }, 'openclaw-lark': { enabled: true } },
+    });
+  });
+});
+
+describe('reading an account back as form values', () => {
+  it('masks every stored secret and keeps the stored one on a save of the marker or a blank', async () => {
+    const config: Record<string, any> = {};
+    const { accounts } = accountsOver(config, { masked: true });
+    await accounts.saveChannelAccountConfig(
+      'discord',
+      { token: 'real-token', guildId: 'g1', channelId: 'c1' },
+      'ops',
+    );
+    const values = await accounts.getChannelFormValues('discord', 'ops');
+    expect(values).toEqual({ token: STORED_SECRET_MARKER, guildId: 'g1', channelId: 'c1' });
+
+    await accounts.saveChannelAccountConfig('discord', { ...values, guildId: 'g2' }, 'ops');
+    expect(config.channels.discord.accounts.ops.token).toBe('real-token');
+    expect(Object.keys(config.channels.discord.accounts.ops.guilds)).toEqual(['g2']);
+    await accounts.saveChannelAccountConfig('discord', { token: '', guildId: 'g2' }, 'ops');
+    await accounts.saveChannelAccountConfig('discord', { token: REDACTED_SENTINEL, guildId: 'g2' }, 'ops');
+    expect(config.channels.discord.accounts.ops.token).toBe('real-token');
+  });
+
+  it('never writes the gateway placeholder or the marker as a secret when nothing is stored', async () => {
+    const config: Record<string, any> = {};
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('qqbot', { appId: 'q', clientSecret: REDACTED_SENTINEL }, 'a');
+    await accounts.saveChannelAccountConfig('wecom', { botId: 'w', secret: STORED_SECRET_MARKER }, 'a');
+    expect(JSON.stringify(config)).not.toContain(REDACTED_SENTINEL);
+    expect(JSON.stringify(config)).not.toContain(STORED_SECRET_MARKER);
+  });
+
+  it.each([
+    [
+      'telegram',
+      { botToken: 't', allowFrom: ['1', '2'], enabled: true },
+      { botToken: STORED_SECRET_MARKER, allowedUsers: '1, 2' },
+    ],
+    [
+      'feishu',
+      { appId: 'a', appSecret: 's', domain: 'lark', enabled: true },
+      { appId: 'a', appSecret: STORED_SECRET_MARKER, domain: 'lark' },
+    ],
+    ['whatsapp', { enabled: true }, undefined],
+  ])('%s reads back as the form shows it', async (channelId, stored, values) => {
+    const { accounts } = accountsOver({ channels: { [channelId]: { accounts: { default: stored } } } });
+    expect(await accounts.getChannelFormValues(channelId)).toEqual(values);
+  });
+});
+
+describe('default account, switch and removal', () => {
+  it('makes another account the default and refuses what is not configured', async () => {
+    const config: Record<string, any> = {
+      channels: {
+        qqbot: {
+          accounts: { default: { appId: 'a' }, b: { appId: 'b' } },
+          defaultAccount: 'default',
+          appId: 'a',
+        },
+      },
+    };
+    const { accounts } = accountsOver(config);
+    await accounts.setChannelDefaultAccount('qqbot', 'b');
+    expect(config.channels.qqbot).toMatchObject({ defaultAccount: 'b', appId: 'b' });
+    await expect(accounts.setChannelDefaultAccount('qqbot', ' ')).rejects.toThrow('accountId is required');
+    await expect(accounts.setChannelDefaultAccount('discord', 'b')).rejects.toThrow(
+      'Channel "discord" is not configured',
+    );
+    await expect(accounts.setChannelDefaultAccount('qqbot', 'zz')).rejects.toThrow(
+      'Account "zz" is not configured for channel "qqbot"',
+    );
+  });
+
+  it('switches a plug-in channel off and on with its plug-in entry', async () => {
+    const config: Record<string, any> = {};
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('discord', { token: 'd' });
+    await accounts.setChannelEnabled('discord', false);
+    expect(config.channels.discord.enabled).toBe(false);
+    expect(config.plugins.entries.discord.enabled).toBe(false);
+    await accounts.setChannelEnabled('discord', true);
+    expect(config.plugins.entries.discord.enabled).toBe(true);
+  });
+
+  it('hands the default on to the first account left, and the last one takes the registration along', async () => {
+    const config: Record<string, any> = {};
+    const { accounts } = accountsOver(config);
+    for (const id of ['main', 'zeta', 'alpha'])
+      await accounts.saveChannelAccountConfig('discord', { token: id }, id);
+    expect(config.channels.discord.defaultAccount).toBe('main');
+    await accounts.deleteChannelAccountConfig('discord', 'main');
+    expect(config.channels.discord).toMatchObject({ defaultAccount: 'alpha', token: 'alpha' });
+    await accounts.deleteChannelAccountConfig('discord', 'alpha');
+    await accounts.deleteChannelAccountConfig('discord', 'zeta');
+    expect(config.channels.discord).toBeUndefined();
+    expect(config.plugins).toBeUndefined();
+  });
+
+  it("removes a WeChat account's files and index entry, and every WeChat folder with the channel", async () => {
+    const home = makeTempDir('channels-wechat-');
+    const root = path.join(home, '.openclaw', 'openclaw-weixin');
+    mkdirSync(path.join(root, 'accounts'), { recursive: true });
+    writeFileSync(path.join(root, 'accounts', 'abc-im-bot.json'), '{}');
+    writeFileSync(path.join(root, 'accounts', 'abc@im.bot.json'), '{}');
+    writeFileSync(path.join(root, 'accounts', 'keep-im-bot.json'), '{}');
+    writeFileSync(path.join(root, 'accounts.json'), JSON.stringify(['abc-im-bot', 'keep-im-bot']));
+    const config: Record<string, any> = {
+      channels: {
+        'openclaw-weixin': {
+          accounts: { 'abc-im-bot': { enabled: true }, 'keep-im-bot': { enabled: true } },
+        },
+      },
+    };
+    const { accounts } = accountsOver(config, { home });
+    await accounts.deleteChannelAccountConfig('wechat', 'abc-im-bot');
+    expect(readdirSync(path.join(root, 'accounts'))).toEqual(['keep-im-bot.json']);
+    expect(readFileSync(path.join(root, 'accounts.json'), 'utf8')).toBe('[\n  "keep-im-bot"\n]\n');
+    await accounts.deleteChannelConfig('wechat');
+    expect(existsSync(root)).toBe(false);
+    expect(config.channels['openclaw-weixin']).toBeUndefined();
+  });
+
+  it('drops a WeChat plug-in registration and state left without an account, and keeps them with one', async () => {
+    const home = makeTempDir('channels-wechat-');
+    const state = path.join(home, '.openclaw', 'openclaw-weixin');
+    mkdirSync(state, { recursive: true });
+    const config: Record<string, any> = {
+      plugins: { allow: ['openclaw-weixin'], entries: { 'openclaw-weixin': { enabled: true } } },
+    };
+    const { accounts } = accountsOver(config, { home });
+    expect(await accounts.cleanupDanglingWeChatPluginState()).toEqual({ cleanedDanglingState: true });
+    expect(config.plugins).toBeUndefined();
+    expect(existsSync(state)).toBe(false);
+
+    config.channels = { 'openclaw-weixin': { accounts: { b: { enabled: true } } } };
+    config.plugins = { allow: ['openclaw-weixin'] };
+    expect(await accounts.cleanupDanglingWeChatPluginState()).toEqual({ cleanedDanglingState: false });
+    expect(config.plugins).toEqual({ allow: ['openclaw-weixin'] });
+  });
+});
+
+describe('account lists and ids', () => {
+  it.each([
+    [{ telegram: { enabled: true } }, {}],
+    [{ telegram: { botToken: 't' } }, { telegram: { defaultAccountId: 'default', accountIds: ['default'] } }],
+    [
+      {
+        discord: { defaultAccount: 'gone', accounts: { zeta: {}, alpha: {} } },
+        qqbot: { enabled: false, appId: 'q' },
+      },
+      { discord: { defaultAccountId: 'alpha', accountIds: ['alpha', 'zeta'] } },
+    ],
+  ])('channels %j list %j', (channels, expected) => {
+    expect(listChannelAccounts({ channels })).toEqual(expected);
+  });
+
+  it.each([
+    ['Bot_1', 'bot_1', false],
+    ['  ops  ', 'ops', true],
+    ['My Bot!', 'my-bot', false],
+    ['../etc', 'etc', false],
+    ['..', 'default', false],
+    ['', 'default', false],
+    ['x'.repeat(70), 'x'.repeat(64), false],
+  ])('%j normalises to %j (canonical: %s)', (id, normalised, canonical) => {
+    expect(normalizeChannelAccountId(id)).toBe(normalised);
+    expect(isCanonicalChannelAccountId(id)).toBe(canonical);
   });
 });

@@ -52,6 +52,12 @@ export interface FakeGatewayOptions {
   challenge?: 'normal' | 'none' | 'no-nonce';
   connectRefusals?: Array<string | FakeConnectRefusal>;
   methods?: Record<string, FakeMethodHandler>;
+  /**
+   * `channels.status`: by default every configured account, running; "failing" answers an error,
+   * "hang" never answers, a function gives the report (a promise of it answers late).
+   */
+  channelsStatus?:
+    'failing' | 'hang' | ((params: Record<string, unknown>, config: Record<string, unknown>) => unknown);
   supportsShutdown?: boolean;
   onShutdown?: () => void;
   config?: Record<string, unknown>;

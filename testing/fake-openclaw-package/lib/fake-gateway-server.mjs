@@ -199,6 +199,40 @@ function createConfigStore(options) {
   };
 }
 
+/**
+ * `channels.status` as the gateway answers it: by default every account of the configuration's
+ * channel sections, running (and probed ok when a probe was asked for). `channelsStatus` may be
+ * "failing" (an error answer), "hang" (no answer at all) or a function of the params and the
+ * configuration giving the report.
+ */
+function channelsStatusAnswer(mode, params, config) {
+  if (mode === 'failing') throw gatewayError('channels.status failed', 'UNAVAILABLE');
+  if (mode === 'hang') return new Promise(() => {});
+  const probe = isRecord(params) && params.probe === true;
+  if (typeof mode === 'function') return mode(isRecord(params) ? params : {}, config);
+  const channels = isRecord(config) && isRecord(config.channels) ? config.channels : {};
+  const channelAccounts = {};
+  const channelDefaultAccountId = {};
+  for (const [channelId, section] of Object.entries(channels)) {
+    if (!isRecord(section) || section.enabled === false) continue;
+    const ids =
+      isRecord(section.accounts) && Object.keys(section.accounts).length > 0
+        ? Object.keys(section.accounts)
+        : ['default'];
+    channelAccounts[channelId] = ids.map((accountId) => ({
+      accountId,
+      name: accountId,
+      configured: true,
+      running: true,
+      connected: probe,
+      ...(probe ? { probe: { ok: true } } : {}),
+    }));
+    channelDefaultAccountId[channelId] =
+      typeof section.defaultAccount === 'string' && section.defaultAccount ? section.defaultAccount : ids[0];
+  }
+  return { ts: Date.now(), channelAccounts, channels: {}, channelDefaultAccountId };
+}
+
 function gatewayError(message, code = 'INVALID_REQUEST') {
   return Object.assign(new Error(message), { code });
 }
@@ -278,6 +312,8 @@ export async function startFakeGatewayServer(options = {}) {
     'skills.update': (params) => configStore.updateSkill(params),
     // The real gateway rereads its credentials here; the fake keeps none.
     'secrets.reload': () => ({ ok: true }),
+    'channels.status': (params) =>
+      channelsStatusAnswer(options.channelsStatus, params, configStore.get().config),
     shutdown: (_params, context) => {
       if (options.supportsShutdown === false) throw gatewayError('unknown method: shutdown');
       context.afterReply(() => options.onShutdown?.());

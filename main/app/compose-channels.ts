@@ -1,0 +1,108 @@
+// The messaging channels: the accounts in the gateway's configuration, the credential checks
+// against the services' web APIs and the gateway's doctor, the accounts view with its status
+// cache, the `channels` host module and the channel side of the diagnostics snapshot. The
+// services a later piece of work builds (plug-in installs and activation, the QR sign-ins, the
+// DingTalk workspace tool, the delivery targets) are handed in below; until then their stand-ins
+// answer what their absence means.
+import { runOpenClawDoctor } from '../shell/doctor-runner';
+import type { SnapshotChannels } from '../shell/diagnostics-extension';
+import { createChannelAccountsView } from '../channels/channel-accounts-view';
+import { channelEndpointsFromEnv } from '../channels/channel-endpoints';
+import type { ChannelServices } from '../channels/channel-services';
+import { notBuiltChannelServices } from '../channels/channel-services';
+import { createChannelValidation } from '../channels/channel-validation';
+import { createChannelsHostService } from '../channels/channels-host-service';
+import type { HostBase } from './compose-base';
+import type { GatewayParts } from './compose-gateway';
+import type { OpenClawConfigParts } from './compose-openclaw-config';
+import type { ProviderParts } from './compose-providers';
+
+/** The doctor's bound in a configuration check. */
+const CHANNEL_DOCTOR_TIMEOUT_MS = 30_000;
+
+export function composeChannels(
+  base: HostBase,
+  openclaw: OpenClawConfigParts,
+  providers: ProviderParts,
+  gateway: GatewayParts,
+  services: ChannelServices = notBuiltChannelServices,
+) {
+  const { logger, homeDir } = base;
+  const { config, agentsStore, channelAccounts } = openclaw;
+  const manager = () => gateway.gatewayManager();
+  const gatewayManager = {
+    getStatus: () => manager().getStatus(),
+    getDiagnostics: () =>
+      manager().getDiagnostics?.() ?? { consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 },
+    rpc: <T = unknown>(method: string, params?: unknown, timeoutMs?: number) =>
+      manager().rpc<T>(method, params, timeoutMs),
+    debouncedRestart: (delayMs?: number) => manager().debouncedRestart?.(delayMs),
+  };
+
+  const view = createChannelAccountsView({
+    gatewayManager,
+    readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+    channelAccountOwners: async (snapshot) =>
+      (await agentsStore.buildAgentsSnapshotFromConfig(snapshot)).channelAccountOwners,
+    dingTalkNote: () => services.dingTalkWorkspace.getDingTalkCliNote(),
+    homeDir,
+    now: () => Date.now(),
+    logger,
+  });
+
+  const validation = createChannelValidation({
+    // The services' own addresses, unless stand-ins are allowed and named.
+    endpoints: channelEndpointsFromEnv(base.standInsAllowed ? base.env : {}),
+    fetch: (url, init) => globalThis.fetch(url, init),
+    appNetworkFetch: (url, init) => providers.appNetworkFetch(url, init),
+    readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+    readConfigFile: () => config.readOpenClawConfigFile(),
+    runDoctor: async () => {
+      const result = await runOpenClawDoctor('diagnose', {
+        ...base.cli,
+        logger,
+        gateway: () => {
+          const status = manager().getStatus();
+          return {
+            port: status.port,
+            stopped: status.state === 'stopped' || status.state === 'error',
+            token: String(base.getSetting('gatewayToken') ?? ''),
+          };
+        },
+        timers: base.timers,
+        now: () => Date.now(),
+        timeoutMs: CHANNEL_DOCTOR_TIMEOUT_MS,
+      });
+      return {
+        ok: result.success,
+        output: [result.stdout, result.stderr].filter((part) => part !== '').join('\n'),
+        ...(result.timedOut ? { timedOut: true } : {}),
+        ...(result.error ? { error: result.error } : {}),
+      };
+    },
+    logger,
+  });
+
+  const module = createChannelsHostService({
+    gatewayManager,
+    accounts: channelAccounts,
+    readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+    validation,
+    view,
+    agents: agentsStore,
+    services,
+    // A sign-in event's name is made of the channel type; its payload is the sign-in's own.
+    sendEvent: (channel, payload) => (base.send as (name: string, data: unknown) => void)(channel, payload),
+    homeDir,
+    logger,
+  });
+
+  const snapshot: SnapshotChannels = {
+    accountsView: () => view.buildChannelAccountsView({ probe: false }),
+    statusTimestamps: () => view.getChannelsStatusTimestamps(),
+  };
+
+  return { view, validation, module, snapshot, services };
+}
+
+export type ChannelParts = ReturnType<typeof composeChannels>;

@@ -1,0 +1,401 @@
+// The `channels` module on a temporary home: every account kind saved, read back with its
+// secrets masked, edited, made default, switched off and deleted; the payload rules and their
+// refusal texts; plug-in installs and activation on a running gateway; the WeChat sign-in's
+// events; the DingTalk workspace actions.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { makeTempDir } from '../../testing/temp-dir';
+import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { createChannelAccountsView } from './channel-accounts-view';
+import { STORED_SECRET_MARKER, createChannelAccountConfig } from './channel-config';
+import type { ChannelServices, WeChatLoginOutcome, WeChatLoginWait } from './channel-services';
+import { notBuiltChannelServices } from './channel-services';
+import { createChannelValidation } from './channel-validation';
+import { INVALID_ACCOUNT_ID_MESSAGE, createChannelsHostService } from './channels-host-service';
+
+interface Options {
+  state?: string;
+  services?: Partial<ChannelServices>;
+  agents?: string[];
+}
+
+function channelsModule(options: Options = {}) {
+  const home = makeTempDir('channels-module-');
+  const configPath = path.join(home, '.openclaw', 'openclaw.json');
+  const logger = createRecordingLogger();
+  const config = createOpenClawConfigAccess({ configPath: () => configPath, logger });
+  const accounts = createChannelAccountConfig({
+    config,
+    homeDir: () => home,
+    configPath: () => configPath,
+    logger,
+  });
+  const restarts: Array<number | undefined> = [];
+  const events: Array<[string, unknown]> = [];
+  const bindings: unknown[][] = [];
+  const gatewayManager = {
+    getStatus: () => ({ state: options.state ?? 'stopped' }),
+    debouncedRestart: (delayMs?: number) => void restarts.push(delayMs),
+    rpc: async () => {
+      throw new Error('not connected');
+    },
+  };
+  const view = createChannelAccountsView({
+    gatewayManager: { ...gatewayManager, getStatus: () => ({ state: 'stopped' as const }) },
+    readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+    channelAccountOwners: async () => ({}),
+    dingTalkNote: async () => undefined,
+    homeDir: () => home,
+    now: () => Date.now(),
+    logger,
+  });
+  const validation = createChannelValidation({
+    endpoints: {
+      discordApiBase: 'http://127.0.0.1:9',
+      telegramApiBase: 'http://127.0.0.1:9',
+      feishuApiBase: 'http://127.0.0.1:9',
+      larkApiBase: 'http://127.0.0.1:9',
+      wechatApiBase: 'http://127.0.0.1:9',
+    },
+    fetch: async () => {
+      throw new Error('offline');
+    },
+    appNetworkFetch: async () => {
+      throw new Error('offline');
+    },
+    readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+    readConfigFile: () => config.readOpenClawConfigFile(),
+    runDoctor: async () => ({ ok: true, output: '' }),
+    logger,
+  });
+  const module = createChannelsHostService({
+    gatewayManager,
+    accounts,
+    readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+    validation,
+    view,
+    agents: {
+      refreshAgentsSnapshot: async () => ({ agents: (options.agents ?? ['main']).map((id) => ({ id })) }),
+      assignChannelAccountToAgent: async (...args: unknown[]) => void bindings.push(['assign', ...args]),
+      clearChannelBinding: async (...args: unknown[]) => void bindings.push(['clear', ...args]),
+      clearChannelBindings: async (...args: unknown[]) => void bindings.push(['clearAll', ...args]),
+      ensureScopedChannelBinding: async (...args: unknown[]) => void bindings.push(['ensure', ...args]),
+    },
+    services: { ...notBuiltChannelServices, ...options.services },
+    sendEvent: (channel, payload) => void events.push([channel, payload]),
+    homeDir: () => home,
+    logger,
+    newSessionKey: (() => {
+      let n = 0;
+      return () => `session-${(n += 1)}`;
+    })(),
+  });
+  const file = () => JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, any>;
+  const raw = () => readFileSync(configPath, 'utf8');
+  return { module, file, raw, restarts, events, bindings, logger, home, configPath };
+}
+
+describe('account lifecycle through the module', () => {
+  it.each([
+    ['telegram', { botToken: '111:aaa', allowedUsers: '1' }, 'botToken', { allowedUsers: '1, 2' }],
+    ['discord', { token: 'disc', guildId: 'g1' }, 'token', { guildId: 'g2' }],
+    ['feishu', { appId: 'cli', appSecret: 'fs' }, 'appSecret', { appId: 'cli2' }],
+    ['dingtalk', { clientId: 'dc', clientSecret: 'ds' }, 'clientSecret', { clientId: 'dc2' }],
+    ['wecom', { botId: 'wb', secret: 'ws' }, 'secret', { botId: 'wb2' }],
+    ['qqbot', { appId: 'qa', clientSecret: 'qs' }, 'clientSecret', { appId: 'qa2' }],
+    ['whatsapp', { enabled: true }, undefined, { enabled: false }],
+    ['wechat', { enabled: true }, undefined, { enabled: false }],
+  ])(
+    '%s: saved, read back, edited, made default, switched off and deleted',
+    async (channelType, form, secret, edit) => {
+      const { module, file } = channelsModule();
+      const channelId = channelType === 'wechat' ? 'openclaw-weixin' : channelType;
+      expect(await module.saveConfig({ channelType, config: form, accountId: 'first' })).toEqual({
+        success: true,
+      });
+      const again = module.saveConfig({ channelType, config: form, accountId: 'second' });
+      // A channel with a bot key refuses the same bot twice.
+      if (secret) await expect(again).rejects.toThrow(/is already bound to another agent \(account: first\)/);
+      else await expect(again).resolves.toEqual({ success: true });
+
+      const read = await module.formValues({ channelType, accountId: 'first' });
+      if (secret) expect(read.values?.[secret]).toBe(STORED_SECRET_MARKER);
+      expect(JSON.stringify(read)).not.toMatch(/"(aaa|disc|fs|ds|ws|qs)"/);
+
+      await module.saveConfig({ channelType, config: { ...read.values, ...edit }, accountId: 'first' });
+      const stored = file().channels[channelId].accounts.first;
+      if (secret) expect(stored[secret]).toBe((form as Record<string, string>)[secret]);
+
+      await module.saveConfig({ channelType, config: { enabled: true }, accountId: 'third' });
+      await module.setDefaultAccount({ channelType, accountId: 'first' });
+      expect(file().channels[channelId].defaultAccount).toBe('first');
+      await module.setEnabled({ channelType, enabled: 'yes' });
+      expect(file().channels[channelId].enabled).toBe(false);
+
+      await module.deleteConfig({ channelType, accountId: 'first' });
+      expect(file().channels[channelId]?.accounts?.first).toBeUndefined();
+      await module.deleteConfig({ channelType });
+      expect(file().channels[channelId]).toBeUndefined();
+      expect((await module.configured()).channels).toEqual([]);
+    },
+  );
+
+  it('leaves openclaw.json byte-identical when a save is refused', async () => {
+    const { module, raw } = channelsModule();
+    await module.saveConfig({ channelType: 'discord', config: { token: 'same' }, accountId: 'a' });
+    const before = raw();
+    await expect(
+      module.saveConfig({ channelType: 'discord', config: { token: 'same' }, accountId: 'b' }),
+    ).rejects.toThrow(
+      'The discord bot (token) is already bound to another agent (account: a). Each agent must use a unique bot.',
+    );
+    expect(raw()).toBe(before);
+  });
+});
+
+describe('payload rules', () => {
+  it.each([
+    ['saveConfig', {}, 'channelType is required'],
+    ['setDefaultAccount', { channelType: 'telegram' }, 'accountId is required'],
+    ['bindingSave', { channelType: 'telegram', accountId: 'a' }, 'agentId is required'],
+    ['bindingSave', { channelType: 'telegram', accountId: 'a', agentId: 'ghost' }, 'Agent "ghost" not found'],
+    ['saveConfig', { channelType: 'telegram', accountId: 'Upper' }, INVALID_ACCOUNT_ID_MESSAGE],
+    ['formValues', { channelType: 'telegram', accountId: '../../etc' }, INVALID_ACCOUNT_ID_MESSAGE],
+    ['startLogin', { channelType: 'telegram' }, 'Unsupported login channel: telegram'],
+    [
+      'dingtalkWorkspaceAuthStart',
+      { channelType: 'feishu' },
+      'DingTalk workspace authorization only supports the dingtalk channel',
+    ],
+    [
+      'dingtalkWorkspaceAuthStatus',
+      { channelType: 'dingtalk' },
+      'DingTalk clientId and clientSecret are required before workspace authorization',
+    ],
+  ] as const)('%s with %j fails with %j', async (action, payload, message) => {
+    const { module } = channelsModule();
+    await expect((module[action] as (p: unknown) => Promise<unknown>)(payload)).rejects.toThrow(message);
+  });
+
+  it('lets an older id that is already stored through, but never one that climbs out of its folder', async () => {
+    const { module, file, configPath } = channelsModule();
+    await module.saveConfig({ channelType: 'qqbot', config: { appId: 'q' } });
+    const config = file();
+    config.channels.qqbot.accounts.Legacy = { appId: 'l' };
+    config.channels.qqbot.accounts['../up'] = { appId: 'u' };
+    writeFileSync(configPath, JSON.stringify(config));
+    expect(await module.formValues({ channelType: 'qqbot', accountId: 'Legacy' })).toEqual({
+      success: true,
+      values: { appId: 'l' },
+    });
+    await expect(module.formValues({ channelType: 'qqbot', accountId: '../up' })).rejects.toThrow(
+      INVALID_ACCOUNT_ID_MESSAGE,
+    );
+    await expect(module.formValues({ channelType: 'discord', accountId: 'Legacy' })).rejects.toThrow(
+      INVALID_ACCOUNT_ID_MESSAGE,
+    );
+  });
+
+  it('asks the accounts view in config mode for configOnly, whatever the probe says', async () => {
+    const { module, logger } = channelsModule();
+    const answer = await module.accounts({ configOnly: true, probe: true });
+    expect(answer).toMatchObject({ success: true, channels: [] });
+    expect(logger.messages('info')).toContain('[channels.accounts] request mode=config probe=0');
+  });
+});
+
+describe('plug-in installs and activation', () => {
+  function withPlugins(
+    state: string,
+    install: { installed: boolean; warning?: string; peerLinkOk?: boolean },
+  ) {
+    const activated: string[][] = [];
+    const harness = channelsModule({
+      state,
+      services: {
+        pluginInstallers: { discord: async () => install },
+        activation: {
+          activatePluginChannel: async (channelId, accountId) => {
+            activated.push([channelId, accountId]);
+            return 'hot-activated';
+          },
+        },
+      },
+    });
+    return { ...harness, activated };
+  }
+
+  it('activates a saved plug-in channel on a running gateway and passes the installer warning on', async () => {
+    const { module, activated } = withPlugins('running', { installed: true, peerLinkOk: true, warning: 'w' });
+    expect(
+      await module.saveConfig({ channelType: 'discord', config: { token: 't' }, accountId: 'ops' }),
+    ).toEqual({
+      success: true,
+      activationPending: true,
+      warning: 'w',
+    });
+    expect(activated).toEqual([['discord', 'ops']]);
+  });
+
+  it('schedules a restart for an unchanged form on a running gateway, and for a peer link it could not repair', async () => {
+    const { module, restarts, activated } = withPlugins('running', { installed: true, peerLinkOk: false });
+    await module.saveConfig({ channelType: 'discord', config: { token: 't' } });
+    expect(restarts).toEqual([0]);
+    expect(activated).toEqual([]);
+    expect(await module.saveConfig({ channelType: 'discord', config: { token: 't' } })).toEqual({
+      success: true,
+      noChange: true,
+      activationPending: true,
+    });
+    expect(restarts).toEqual([0, 0]);
+    expect(
+      await module.saveConfig({ channelType: 'telegram', config: { botToken: 'b', allowedUsers: '1' } }),
+    ).toEqual({
+      success: true,
+    });
+    expect(
+      await module.saveConfig({ channelType: 'telegram', config: { botToken: 'b', allowedUsers: '1' } }),
+    ).toEqual({
+      success: true,
+      noChange: true,
+    });
+    expect(restarts).toEqual([0, 0]);
+  });
+
+  it('fails the save with the installer warning, or a text of its own, and stores nothing', async () => {
+    const refused = withPlugins('stopped', {
+      installed: false,
+      warning: 'Bundled Discord plugin mirror not found.',
+    });
+    await expect(
+      refused.module.saveConfig({ channelType: 'discord', config: { token: 't' } }),
+    ).rejects.toThrow('Bundled Discord plugin mirror not found.');
+    const silent = withPlugins('stopped', { installed: false });
+    await expect(
+      silent.module.saveConfig({ channelType: 'discord', config: { token: 't' } }),
+    ).rejects.toThrow('discord plugin install failed');
+    expect((await silent.module.configured()).channels).toEqual([]);
+  });
+});
+
+describe('WeChat sign-in', () => {
+  /** A sign-in service whose waits end when the test says so. */
+  function scriptedWeChat() {
+    const waits = new Map<string, { wait: WeChatLoginWait; finish: (outcome: WeChatLoginOutcome) => void }>();
+    const discarded: Array<string | undefined> = [];
+    const service: ChannelServices['weChatLogin'] = {
+      startWeChatLoginSession: async (start) => ({
+        sessionKey: start.sessionKey ?? 'x',
+        qrcodeUrl: `data:image/png;base64,${start.sessionKey}`,
+        message: 'Scan the QR code with WeChat to complete login.',
+      }),
+      waitForWeChatLogin: (wait) =>
+        new Promise((resolve) => void waits.set(wait.sessionKey, { wait, finish: resolve })),
+      discardWeChatLoginSession: (key) => void discarded.push(key),
+      saveWeChatAccount: async (botId) => botId.replace('@im.bot', '-im-bot'),
+    };
+    return { service, waits, discarded };
+  }
+
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('reports only the newest sign-in of an account, and saves its account', async () => {
+    const wechat = scriptedWeChat();
+    const { module, events, file } = channelsModule({ services: { weChatLogin: wechat.service } });
+    await module.startLogin({ channelType: 'wechat' });
+    await module.startLogin({ channelType: 'openclaw-weixin' });
+    expect(
+      events.map(([channel, payload]) => [channel, (payload as { sessionKey: string }).sessionKey]),
+    ).toEqual([
+      ['channel:wechat-qr', 'session-1'],
+      ['channel:wechat-qr', 'session-2'],
+    ]);
+    wechat.waits.get('session-1')!.wait.onQrRefresh?.({ qrcodeUrl: 'stale' });
+    wechat.waits.get('session-2')!.wait.onQrRefresh?.({ qrcodeUrl: 'fresh' });
+    wechat.waits
+      .get('session-1')!
+      .finish({ connected: true, botToken: 't1', accountId: 'old@im.bot', message: 'ok' });
+    wechat.waits
+      .get('session-2')!
+      .finish({
+        connected: true,
+        botToken: 't2',
+        accountId: 'abc@im.bot',
+        message: 'WeChat connected successfully.',
+      });
+    await expect.poll(() => events.length).toBe(4);
+    expect(events.slice(2)).toEqual([
+      ['channel:wechat-qr', { qr: 'fresh', raw: 'fresh', sessionKey: 'session-2' }],
+      [
+        'channel:wechat-success',
+        { accountId: 'abc-im-bot', rawAccountId: 'abc@im.bot', message: 'WeChat connected successfully.' },
+      ],
+    ]);
+    expect(file().channels['openclaw-weixin'].accounts).toEqual({ 'abc-im-bot': { enabled: true } });
+    await expect.poll(() => wechat.discarded).toEqual(['session-1', 'session-2']);
+  });
+
+  it('sends nothing for a cancelled sign-in, and the error text for one that did not complete', async () => {
+    const wechat = scriptedWeChat();
+    const { module, events } = channelsModule({ services: { weChatLogin: wechat.service } });
+    await module.startLogin({ channelType: 'wechat', accountId: 'acc' });
+    await module.cancelLogin({ channelType: 'wechat', accountId: 'acc' });
+    expect(wechat.discarded).toEqual(['session-1']);
+    wechat.waits
+      .get('session-1')!
+      .finish({ connected: false, message: 'The WeChat login session was cancelled.' });
+    await settle();
+    expect(events.map(([channel]) => channel)).toEqual(['channel:wechat-qr']);
+
+    await module.startLogin({ channelType: 'wechat' });
+    wechat.waits
+      .get('session-2')!
+      .finish({ connected: false, message: 'Timed out waiting for WeChat QR confirmation.' });
+    await expect
+      .poll(() => events.at(-1))
+      .toEqual(['channel:wechat-error', 'Timed out waiting for WeChat QR confirmation.']);
+  });
+});
+
+describe('DingTalk workspace authorisation', () => {
+  it("answers the tool's state for the account's stored credentials, read from the file", async () => {
+    const seen: unknown[] = [];
+    const { module } = channelsModule({
+      services: {
+        dingTalkWorkspace: {
+          ...notBuiltChannelServices.dingTalkWorkspace,
+          startDwsAuthorization: async (credentials) => {
+            seen.push(credentials);
+            return {
+              status: 'pending',
+              userCode: 'ABCD',
+              verificationUri: 'https://login.example',
+              expiresAt: 5,
+            };
+          },
+          getDwsAuthState: async () => ({ status: 'error', error: 'something odd' }),
+        },
+      },
+    });
+    await module.saveConfig({ channelType: 'dingtalk', config: { clientId: ' id ', clientSecret: 'sec' } });
+    expect(await module.dingtalkWorkspaceAuthStart({ channelType: 'dingtalk' })).toEqual({
+      success: true,
+      status: 'pending',
+      userCode: 'ABCD',
+      verificationUri: 'https://login.example',
+      expiresAt: 5,
+    });
+    expect(seen).toEqual([{ clientId: 'id', clientSecret: 'sec' }]);
+    expect(await module.dingtalkWorkspaceAuthStatus({ channelType: 'dingtalk' })).toEqual({
+      success: false,
+      status: 'error',
+      errorCode: 'authorization_failed',
+    });
+    expect(await module.dingtalkWorkspaceAuthCancel({ channelType: 'dingtalk' })).toEqual({
+      success: true,
+      status: 'needs_auth',
+    });
+  });
+});

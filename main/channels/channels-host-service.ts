@@ -1,0 +1,466 @@
+// The host module `channels`: the page's only door to the messaging channels. Each action checks
+// its payload, calls the channel account operations, the credential checks, the accounts view,
+// the plug-in installers and their activation, the QR sign-ins, the DingTalk workspace tool or
+// the delivery-target directory, and answers with a result; a failure rejects with its message.
+import { randomUUID } from 'node:crypto';
+import type {
+  ChannelActionResults,
+  ChannelCheckResult,
+  ChannelDoneResult,
+  ChannelSaveResult,
+  DwsAuthResponse,
+} from '../../bridge/channel-records';
+import type { ChannelEventKind } from '../../bridge/host-events';
+import { channelEventName } from '../../bridge/host-events';
+import { ValidationError, errorMessage } from '../base/errors';
+import type { Logger } from '../base/logger';
+import { isRecord } from '../base/records';
+import type { ChannelAccountsViewService } from './channel-accounts-view';
+import type { ChannelAccountConfig } from './channel-config';
+import { CHANNEL_SECRET_FIELDS, keepsStoredSecret, listConfiguredChannels } from './channel-config';
+import {
+  DEFAULT_ACCOUNT_ID,
+  WECHAT_PLUGIN_ID,
+  isCanonicalChannelAccountId,
+  isWeChatChannel,
+  listChannelAccounts,
+  toGatewayChannelId,
+  toUiChannelType,
+} from './channel-sections';
+import type { ChannelServices, DwsAuthState, DwsCredentials } from './channel-services';
+import { dwsErrorCodeOf } from './channel-services';
+import type { ChannelValidation } from './channel-validation';
+
+type Config = Record<string, unknown>;
+
+export const WECHAT_LOGIN_TIMEOUT_MS = 480_000;
+
+export const INVALID_ACCOUNT_ID_MESSAGE =
+  'Invalid accountId format. Use lowercase letters, numbers, hyphens, or underscores only (max 64 chars, must start with a letter or number).';
+export const DINGTALK_ONLY_MESSAGE = 'DingTalk workspace authorization only supports the dingtalk channel';
+export const DINGTALK_CREDENTIALS_MESSAGE =
+  'DingTalk clientId and clientSecret are required before workspace authorization';
+
+/** What the module needs of the gateway manager. */
+export interface ChannelsModuleGateway {
+  getStatus(): { state: string };
+  debouncedRestart(delayMs?: number): void;
+}
+
+/** The binding and agent operations of the agents store. */
+export interface ChannelsModuleAgents {
+  refreshAgentsSnapshot(): Promise<{ agents: ReadonlyArray<{ id: string }> }>;
+  assignChannelAccountToAgent(
+    agentId: string,
+    channelType: string,
+    accountId: string,
+    options?: { migrateLegacy?: boolean },
+  ): Promise<unknown>;
+  clearChannelBinding(channelType: string, accountId: string): Promise<unknown>;
+  clearChannelBindings(channelType: string): Promise<unknown>;
+  ensureScopedChannelBinding(channelType: string, accountId: string): Promise<void>;
+}
+
+export interface ChannelsHostServiceDeps {
+  gatewayManager: ChannelsModuleGateway;
+  accounts: Pick<
+    ChannelAccountConfig,
+    | 'storedFormValues'
+    | 'getChannelFormValues'
+    | 'saveChannelAccountConfig'
+    | 'deleteChannelAccountConfig'
+    | 'deleteChannelConfig'
+    | 'setChannelDefaultAccount'
+    | 'setChannelEnabled'
+    | 'readChannelAccountConfigFromFile'
+    | 'cleanupDanglingWeChatPluginState'
+  >;
+  readConfigSnapshot: () => Promise<Config>;
+  validation: ChannelValidation;
+  view: ChannelAccountsViewService;
+  agents: ChannelsModuleAgents;
+  services: ChannelServices;
+  /** Sends a sign-in event ("channel:<type>-<kind>") to the main window's page; dropped while there is none. */
+  sendEvent: (channel: string, payload: unknown) => void;
+  homeDir: () => string;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  newSessionKey?: () => string;
+}
+
+// ---- payload rules ---------------------------------------------------------------------------
+
+function requiredText(payload: unknown, field: string): string {
+  const value = isRecord(payload) ? payload[field] : undefined;
+  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(`${field} is required`);
+  return value.trim();
+}
+
+function optionalText(payload: unknown, field: string): string | undefined {
+  const value = isRecord(payload) ? payload[field] : undefined;
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function formOf(payload: unknown): Record<string, unknown> {
+  const config = isRecord(payload) ? payload.config : undefined;
+  return isRecord(config) ? config : {};
+}
+
+/** An id that would name another place as one path name: it never passes, stored or not. */
+function isUnsafePathName(id: string): boolean {
+  return id === '.' || id === '..' || /[\\/\0]/.test(id);
+}
+
+/** Form texts for the save's comparison: texts trimmed, numbers and booleans as text. */
+function formTexts(form: Record<string, unknown>): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(form)) {
+    if (typeof value === 'string') texts[key] = value.trim();
+    else if (typeof value === 'number' || typeof value === 'boolean') texts[key] = String(value);
+  }
+  return texts;
+}
+
+export function storedValuesMatchForm(
+  stored: Record<string, string> | undefined,
+  form: Record<string, unknown>,
+): boolean {
+  if (!stored) return false;
+  const incoming = formTexts(form);
+  const keys = new Set([...Object.keys(stored), ...Object.keys(incoming)]);
+  if (keys.size === 0) return false;
+  for (const key of keys) if ((stored[key] ?? '') !== (incoming[key] ?? '')) return false;
+  return true;
+}
+
+export function toDwsAuthResponse(state: DwsAuthState): DwsAuthResponse {
+  const response: DwsAuthResponse = { success: state.status !== 'error', status: state.status };
+  if (state.verificationUri) response.verificationUri = state.verificationUri;
+  if (state.verificationUriComplete) response.verificationUriComplete = state.verificationUriComplete;
+  if (state.userCode) response.userCode = state.userCode;
+  if (typeof state.expiresAt === 'number') response.expiresAt = state.expiresAt;
+  if (state.error) response.errorCode = dwsErrorCodeOf(state.error);
+  return response;
+}
+
+type Actions = {
+  [A in keyof ChannelActionResults]: A extends 'configured'
+    ? () => Promise<ChannelActionResults[A]>
+    : (payload?: unknown) => Promise<ChannelActionResults[A]>;
+};
+
+export function createChannelsHostService(deps: ChannelsHostServiceDeps): Actions {
+  const { accounts, services, logger } = deps;
+  const done: ChannelDoneResult = { success: true };
+  /** Login key ("wechat:<account>" or "wechat:__new__") to the session key that may still report. */
+  const weChatActiveLogins = new Map<string, string>();
+
+  async function validateChannelAccountId(channelType: string, accountId: string | undefined): Promise<void> {
+    if (accountId === undefined) return;
+    if (isCanonicalChannelAccountId(accountId)) return;
+    if (!isUnsafePathName(accountId)) {
+      const known = listChannelAccounts(await deps.readConfigSnapshot())[toGatewayChannelId(channelType)];
+      if (known?.accountIds.includes(accountId)) return;
+    }
+    throw new ValidationError(INVALID_ACCOUNT_ID_MESSAGE);
+  }
+
+  function needsPluginActivation(channelId: string): boolean {
+    return (
+      services.pluginInstallers[channelId] !== undefined &&
+      deps.gatewayManager.getStatus().state === 'running'
+    );
+  }
+
+  async function ensureChannelPluginInstalled(
+    channelId: string,
+  ): Promise<{ peerLinkOk: boolean; warning?: string }> {
+    const installer = services.pluginInstallers[channelId];
+    if (!installer) return { peerLinkOk: true };
+    const result = await installer();
+    if (!result.installed)
+      throw new Error(result.warning || `${toUiChannelType(channelId)} plugin install failed`);
+    return {
+      peerLinkOk: result.peerLinkOk !== false,
+      ...(result.warning ? { warning: result.warning } : {}),
+    };
+  }
+
+  function schedulePluginChannelRestart(channelId: string, reason = 'noChange'): void {
+    logger.info(
+      `[channels.saveConfig] scheduling Gateway restart to activate plugin channel=${channelId} reason=${reason}`,
+    );
+    deps.gatewayManager.debouncedRestart(0);
+  }
+
+  async function activate(channelId: string, accountId: string): Promise<void> {
+    try {
+      await services.activation.activatePluginChannel(channelId, accountId);
+    } catch (error) {
+      // Activation reports through its own log; a save never fails for it.
+      logger.warn(`[plugin-channel-activation] channel=${channelId} account=${accountId} failed:`, error);
+    }
+  }
+
+  async function saveConfig(payload?: unknown): Promise<ChannelSaveResult> {
+    const channelType = requiredText(payload, 'channelType');
+    const form = formOf(payload);
+    const accountId = optionalText(payload, 'accountId');
+    await validateChannelAccountId(channelType, accountId);
+    const channelId = toGatewayChannelId(channelType);
+    const activationNeeded = needsPluginActivation(channelId);
+    const [install, stored] = await Promise.all([
+      ensureChannelPluginInstalled(channelId),
+      accounts.storedFormValues(channelType, accountId),
+    ]);
+    const warning = install.warning ? { warning: install.warning } : {};
+    const pending = activationNeeded ? { activationPending: true as const } : {};
+    // The page sends back the marker (or nothing) for a secret it did not change.
+    const comparable = { ...form };
+    for (const field of CHANNEL_SECRET_FIELDS[channelId] ?? []) {
+      if (stored?.[field] !== undefined && keepsStoredSecret(comparable[field]))
+        comparable[field] = stored[field];
+    }
+    if (storedValuesMatchForm(stored, comparable)) {
+      if (accountId) await deps.agents.ensureScopedChannelBinding(channelType, accountId);
+      if (activationNeeded) schedulePluginChannelRestart(channelId);
+      return { success: true, noChange: true, ...pending, ...warning };
+    }
+    await accounts.saveChannelAccountConfig(channelType, form, accountId);
+    deps.view.clearChannelRuntimeErrors(channelId, accountId ?? DEFAULT_ACCOUNT_ID);
+    if (accountId) await deps.agents.ensureScopedChannelBinding(channelType, accountId);
+    if (activationNeeded && !install.peerLinkOk) {
+      schedulePluginChannelRestart(channelId, 'peerLinkRepairFailed');
+      return { success: true, activationPending: true, ...warning };
+    }
+    if (activationNeeded) await activate(channelId, accountId ?? DEFAULT_ACCOUNT_ID);
+    return { success: true, ...pending, ...warning };
+  }
+
+  function sendWeChat(kind: ChannelEventKind, payload: unknown): void {
+    deps.sendEvent(channelEventName('wechat', kind), payload);
+  }
+
+  async function completeWeChatLogin(sessionKey: string, loginKey: string): Promise<void> {
+    const stillPending = () => weChatActiveLogins.get(loginKey) === sessionKey;
+    const { weChatLogin } = services;
+    try {
+      const result = await weChatLogin.waitForWeChatLogin({
+        sessionKey,
+        timeoutMs: WECHAT_LOGIN_TIMEOUT_MS,
+        onQrRefresh: ({ qrcodeUrl }) => {
+          if (stillPending()) sendWeChat('qr', { qr: qrcodeUrl, raw: qrcodeUrl, sessionKey });
+        },
+      });
+      if (!stillPending()) return;
+      if (!result.connected || !result.accountId || !result.botToken) {
+        sendWeChat('error', result.message || 'WeChat login did not complete');
+        return;
+      }
+      const accountId = await weChatLogin.saveWeChatAccount(result.accountId, {
+        token: result.botToken,
+        ...(result.baseUrl ? { baseUrl: result.baseUrl } : {}),
+        ...(result.userId ? { userId: result.userId } : {}),
+      });
+      const activationNeeded = needsPluginActivation(WECHAT_PLUGIN_ID);
+      await accounts.saveChannelAccountConfig('wechat', { enabled: true }, accountId);
+      await deps.agents.ensureScopedChannelBinding('wechat', accountId);
+      if (activationNeeded) await activate(WECHAT_PLUGIN_ID, accountId);
+      if (stillPending()) {
+        sendWeChat('success', { accountId, rawAccountId: result.accountId, message: result.message });
+      }
+    } catch (error) {
+      if (stillPending()) sendWeChat('error', errorMessage(error));
+    } finally {
+      if (stillPending()) weChatActiveLogins.delete(loginKey);
+      weChatLogin.discardWeChatLoginSession(sessionKey);
+    }
+  }
+
+  async function startLogin(payload?: unknown): Promise<ChannelDoneResult> {
+    const channelType = requiredText(payload, 'channelType');
+    const accountId = optionalText(payload, 'accountId');
+    await validateChannelAccountId(channelType, accountId);
+    if (channelType === 'whatsapp') {
+      await services.whatsAppLogin.start(accountId ?? DEFAULT_ACCOUNT_ID);
+      return done;
+    }
+    if (!isWeChatChannel(channelType)) throw new ValidationError(`Unsupported login channel: ${channelType}`);
+    await ensureChannelPluginInstalled(WECHAT_PLUGIN_ID);
+    await accounts.cleanupDanglingWeChatPluginState();
+    const started = await services.weChatLogin.startWeChatLoginSession({
+      sessionKey: deps.newSessionKey?.() ?? randomUUID(),
+      ...(accountId ? { accountId } : {}),
+    });
+    if (!started.qrcodeUrl || !started.sessionKey)
+      throw new Error(started.message || 'Failed to generate WeChat QR code');
+    const loginKey = `wechat:${accountId ?? '__new__'}`;
+    weChatActiveLogins.set(loginKey, started.sessionKey);
+    sendWeChat('qr', { qr: started.qrcodeUrl, raw: started.qrcodeUrl, sessionKey: started.sessionKey });
+    void completeWeChatLogin(started.sessionKey, loginKey);
+    return done;
+  }
+
+  async function cancelLogin(payload?: unknown): Promise<ChannelDoneResult> {
+    const channelType = requiredText(payload, 'channelType');
+    const accountId = optionalText(payload, 'accountId');
+    if (channelType === 'whatsapp') {
+      await services.whatsAppLogin.stop();
+    } else if (isWeChatChannel(channelType)) {
+      const loginKey = `wechat:${accountId ?? '__new__'}`;
+      const sessionKey = weChatActiveLogins.get(loginKey);
+      weChatActiveLogins.delete(loginKey);
+      if (sessionKey !== undefined) services.weChatLogin.discardWeChatLoginSession(sessionKey);
+    }
+    return done;
+  }
+
+  async function dingTalkTarget(payload: unknown): Promise<string | undefined> {
+    const channelType = requiredText(payload, 'channelType');
+    if (toGatewayChannelId(channelType) !== 'dingtalk') throw new ValidationError(DINGTALK_ONLY_MESSAGE);
+    const accountId = optionalText(payload, 'accountId');
+    await validateChannelAccountId(channelType, accountId);
+    return accountId;
+  }
+
+  async function dingTalkCredentials(accountId: string | undefined): Promise<DwsCredentials> {
+    const account = await accounts.readChannelAccountConfigFromFile('dingtalk', accountId);
+    const clientId = typeof account?.clientId === 'string' ? account.clientId.trim() : '';
+    const clientSecret = typeof account?.clientSecret === 'string' ? account.clientSecret.trim() : '';
+    if (clientId === '' || clientSecret === '') throw new Error(DINGTALK_CREDENTIALS_MESSAGE);
+    return { clientId, clientSecret };
+  }
+
+  const tool = services.dingTalkWorkspace;
+
+  return {
+    configured: async () => {
+      const config = await deps.readConfigSnapshot();
+      const ids = await listConfiguredChannels(config, deps.homeDir());
+      return { success: true, channels: [...new Set(ids.map(toUiChannelType))] };
+    },
+
+    accounts: async (payload?: unknown) => {
+      const record = isRecord(payload) ? payload : {};
+      const configMode = record.mode === 'config' || record.configOnly === true;
+      const probe = !configMode && record.probe === true;
+      logger.info(
+        `[channels.accounts] request mode=${configMode ? 'config' : 'runtime'} probe=${probe ? 1 : 0}`,
+      );
+      const view = await deps.view.buildChannelAccountsView({ probe, skipRuntime: configMode });
+      return { success: true, ...view };
+    },
+
+    targets: async (payload?: unknown) => {
+      const channelType = requiredText(payload, 'channelType');
+      const accountId = optionalText(payload, 'accountId');
+      const query = optionalText(payload, 'query');
+      await validateChannelAccountId(channelType, accountId);
+      const targets = await services.targets.listChannelTargets({
+        channelType,
+        ...(accountId ? { accountId } : {}),
+        ...(query ? { query } : {}),
+      });
+      return { success: true, channelType, ...(accountId ? { accountId } : {}), targets };
+    },
+
+    setDefaultAccount: async (payload?: unknown) => {
+      const channelType = requiredText(payload, 'channelType');
+      const accountId = requiredText(payload, 'accountId');
+      await validateChannelAccountId(channelType, accountId);
+      await accounts.setChannelDefaultAccount(channelType, accountId);
+      return done;
+    },
+
+    bindingSave: async (payload?: unknown) => {
+      const channelType = requiredText(payload, 'channelType');
+      const accountId = requiredText(payload, 'accountId');
+      const agentId = requiredText(payload, 'agentId');
+      await validateChannelAccountId(channelType, accountId);
+      const snapshot = await deps.agents.refreshAgentsSnapshot();
+      if (!snapshot.agents.some((agent) => agent.id === agentId))
+        throw new Error(`Agent "${agentId}" not found`);
+      await deps.agents.assignChannelAccountToAgent(agentId, toGatewayChannelId(channelType), accountId, {
+        migrateLegacy: accountId !== DEFAULT_ACCOUNT_ID,
+      });
+      return done;
+    },
+
+    bindingDelete: async (payload?: unknown) => {
+      const channelType = requiredText(payload, 'channelType');
+      const accountId = optionalText(payload, 'accountId');
+      await validateChannelAccountId(channelType, accountId);
+      await deps.agents.clearChannelBinding(toGatewayChannelId(channelType), accountId as string);
+      return done;
+    },
+
+    validateConfig: async (payload?: unknown): Promise<ChannelCheckResult> => {
+      const channelType = requiredText(payload, 'channelType');
+      return { success: true, ...(await deps.validation.validateChannelConfig(channelType)) };
+    },
+
+    validateCredentials: async (payload?: unknown): Promise<ChannelCheckResult> => {
+      const channelType = requiredText(payload, 'channelType');
+      const accountId = optionalText(payload, 'accountId');
+      const result = await deps.validation.validateChannelCredentials(channelType, formOf(payload), {
+        ...(accountId ? { accountId } : {}),
+      });
+      return { success: true, ...result };
+    },
+
+    saveConfig,
+
+    setEnabled: async (payload?: unknown) => {
+      const channelType = requiredText(payload, 'channelType');
+      await accounts.setChannelEnabled(channelType, isRecord(payload) && payload.enabled === true);
+      return done;
+    },
+
+    formValues: async (payload?: unknown) => {
+      const channelType = requiredText(payload, 'channelType');
+      const accountId = optionalText(payload, 'accountId');
+      await validateChannelAccountId(channelType, accountId);
+      const values = await accounts.getChannelFormValues(channelType, accountId);
+      return values ? { success: true, values } : { success: true };
+    },
+
+    deleteConfig: async (payload?: unknown) => {
+      const channelType = requiredText(payload, 'channelType');
+      const accountId = optionalText(payload, 'accountId');
+      await validateChannelAccountId(channelType, accountId);
+      const channelId = toGatewayChannelId(channelType);
+      if (accountId !== undefined) {
+        await accounts.deleteChannelAccountConfig(channelType, accountId);
+        await deps.agents.clearChannelBinding(channelId, accountId);
+      } else {
+        await accounts.deleteChannelConfig(channelType);
+        await deps.agents.clearChannelBindings(channelId);
+      }
+      deps.view.clearChannelRuntimeErrors(channelId, accountId);
+      return done;
+    },
+
+    startLogin,
+    cancelLogin,
+
+    dingtalkWorkspaceAuthStart: async (payload?: unknown) => {
+      const accountId = await dingTalkTarget(payload);
+      return toDwsAuthResponse(await tool.startDwsAuthorization(await dingTalkCredentials(accountId)));
+    },
+    dingtalkWorkspaceAuthStatus: async (payload?: unknown) => {
+      const accountId = await dingTalkTarget(payload);
+      return toDwsAuthResponse(await tool.getDwsAuthState(await dingTalkCredentials(accountId)));
+    },
+    dingtalkWorkspaceAuthCancel: async (payload?: unknown) => {
+      await dingTalkTarget(payload);
+      return toDwsAuthResponse(await tool.cancelDwsAuthorization());
+    },
+    dingtalkWorkspaceAuthReset: async (payload?: unknown) => {
+      await dingTalkTarget(payload);
+      return toDwsAuthResponse(await tool.resetDwsAuthorization());
+    },
+  };
+}
+
+export type ChannelsHostService = ReturnType<typeof createChannelsHostService>;

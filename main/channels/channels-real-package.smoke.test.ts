@@ -1,0 +1,120 @@
+// A Telegram account against the real gateway package: saved through `channels.saveConfig` while
+// the gateway runs, it reaches `openclaw.json` (through the gateway's own configuration methods),
+// and the running gateway's `channels.status` lists it; the accounts view shows it configured.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { cleanUpAfterAll } from '../../testing/cleanup-stack';
+import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import {
+  createGatewayHome,
+  resolveRealPackageRuntime,
+  startStandInGateway,
+} from '../../testing/real-openclaw-package';
+import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import type { ChannelsStatusResponse } from './channel-accounts-view';
+import { createChannelAccountsView } from './channel-accounts-view';
+import { createChannelAccountConfig } from './channel-config';
+import { notBuiltChannelServices } from './channel-services';
+import { createChannelValidation } from './channel-validation';
+import { createChannelsHostService } from './channels-host-service';
+
+const BOT_TOKEN = '123456789:AAFakeTokenForTheSmokeTestOnly0123';
+
+const runtime = await resolveRealPackageRuntime((reason) =>
+  console.log(`[smoke] channels with the real gateway skipped: ${reason}`),
+);
+
+describe.skipIf(runtime === null)('a Telegram account with the real gateway package', () => {
+  const logger = createRecordingLogger();
+  const cleanups = cleanUpAfterAll();
+
+  it('saved through the channels module, it lands in openclaw.json and the gateway lists it', async () => {
+    const gatewayHome = createGatewayHome('channels-smoke-');
+    const { manager } = await startStandInGateway({ gatewayHome, runtime: runtime!, logger, cleanups });
+    const configPath = path.join(gatewayHome.stateDir, 'openclaw.json');
+    const config = createOpenClawConfigAccess({ configPath: () => configPath, logger });
+    config.setGatewayManager(manager);
+    const accounts = createChannelAccountConfig({
+      config,
+      homeDir: () => gatewayHome.home,
+      configPath: () => configPath,
+      logger,
+    });
+    const view = createChannelAccountsView({
+      gatewayManager: manager,
+      readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+      channelAccountOwners: async () => ({}),
+      dingTalkNote: async () => undefined,
+      homeDir: () => gatewayHome.home,
+      now: () => Date.now(),
+      logger,
+    });
+    const module = createChannelsHostService({
+      gatewayManager: manager,
+      accounts,
+      readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+      validation: createChannelValidation({
+        endpoints: {
+          discordApiBase: 'http://127.0.0.1:9',
+          telegramApiBase: 'http://127.0.0.1:9',
+          feishuApiBase: 'http://127.0.0.1:9',
+          larkApiBase: 'http://127.0.0.1:9',
+          wechatApiBase: 'http://127.0.0.1:9',
+        },
+        fetch: (url, init) => globalThis.fetch(url, init),
+        appNetworkFetch: (url, init) => globalThis.fetch(url, init),
+        readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+        readConfigFile: () => config.readOpenClawConfigFile(),
+        runDoctor: async () => ({ ok: true, output: '' }),
+        logger,
+      }),
+      view,
+      agents: {
+        refreshAgentsSnapshot: async () => ({ agents: [{ id: 'main' }] }),
+        assignChannelAccountToAgent: async () => {},
+        clearChannelBinding: async () => {},
+        clearChannelBindings: async () => {},
+        ensureScopedChannelBinding: async () => {},
+      },
+      services: notBuiltChannelServices,
+      sendEvent: () => {},
+      homeDir: () => gatewayHome.home,
+      logger,
+    });
+
+    expect(
+      await module.saveConfig({
+        channelType: 'telegram',
+        config: { botToken: BOT_TOKEN, allowedUsers: '42' },
+      }),
+    ).toEqual({ success: true });
+    const onDisk = JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, any>;
+    expect(onDisk.channels.telegram.accounts.default).toMatchObject({
+      botToken: BOT_TOKEN,
+      allowFrom: ['42'],
+    });
+
+    // The gateway takes the change in its own time; its report lists the account once it has.
+    await expect
+      .poll(
+        async () => {
+          const report = await manager
+            .rpc<ChannelsStatusResponse>('channels.status', { probe: false }, 8000)
+            .catch(() => ({}) as ChannelsStatusResponse);
+          return (report.channelAccounts?.telegram ?? []).map((row) => row.accountId ?? 'default');
+        },
+        { timeout: 90_000, interval: 1_000 },
+      )
+      .toContain('default');
+
+    const { channels } = await view.buildChannelAccountsView({ probe: false });
+    expect(channels.find((channel) => channel.channelType === 'telegram')?.accounts[0]).toMatchObject({
+      accountId: 'default',
+      configured: true,
+    });
+    // Read back while the gateway masks secrets, the token never reaches the page.
+    const values = await module.formValues({ channelType: 'telegram' });
+    expect(JSON.stringify(values)).not.toContain(BOT_TOKEN);
+  }, 180_000);
+});
