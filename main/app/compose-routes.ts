@@ -66,6 +66,7 @@ export function composeRoutes(parts: RouteParts): () => RouteGroup[] {
     webBrowser: desktopPresence.webBrowser,
     updates: desktopPresence.updater,
     uv: parts.runtimes.uvService,
+    skills: parts.skills.module,
     channels: parts.channels.module,
     skills: parts.skills.module,
     whatsAppSignIn: () => parts.startupServices.whatsAppSignIn(),
