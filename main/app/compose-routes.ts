@@ -66,7 +66,6 @@ export function composeRoutes(parts: RouteParts): () => RouteGroup[] {
     webBrowser: desktopPresence.webBrowser,
     updates: desktopPresence.updater,
     uv: parts.runtimes.uvService,
-    skills: parts.skills.module,
     channels: parts.channels.module,
     skills: parts.skills.module,
     whatsAppSignIn: () => parts.startupServices.whatsAppSignIn(),
