@@ -178,6 +178,14 @@ const filePathLimit = textLimits({ path: MAX_PATH_CHARS });
 
 const browserUrlLimit = textLimits({ url: MAX_URL_CHARS });
 
+/** A skill's key or slug is one folder name; its folder a path. */
+const skillNameLimit = textLimits({ skillKey: MAX_NAME_CHARS });
+const skillFolderLimits = textLimits({
+  skillKey: MAX_NAME_CHARS,
+  slug: MAX_NAME_CHARS,
+  baseDir: MAX_PATH_CHARS,
+});
+
 export const HOST_ACTIONS = {
   app: {
     /** Any mode other than "fix" runs the diagnosis. */
@@ -439,19 +447,33 @@ export const HOST_ACTIONS = {
     local: bare<SkillActionResults['local']>(),
     configs: bare<SkillActionResults['configs']>(),
     allConfigs: bare<SkillActionResults['allConfigs']>(),
-    getConfig: sends<{ skillKey: string }>().answers<SkillActionResults['getConfig']>(),
-    updateConfig: sends<CallerRecord>().answers<SkillActionResults['updateConfig']>(),
-    updateConfigs: sends<{ updates: unknown }>().answers<SkillActionResults['updateConfigs']>(),
+    getConfig: sends<{ skillKey: string }>()
+      .checkedBy(skillNameLimit)
+      .answers<SkillActionResults['getConfig']>(),
+    updateConfig: sends<CallerRecord>()
+      .checkedBy(skillNameLimit)
+      .answers<SkillActionResults['updateConfig']>(),
+    updateConfigs: sends<{ updates: unknown }>()
+      .checkedBy(textLimits({ 'updates.[].skillKey': MAX_NAME_CHARS }))
+      .answers<SkillActionResults['updateConfigs']>(),
     status: bare<SkillActionResults['status']>(),
     update: sends<CallerRecord>().answers<SkillActionResults['update']>(),
-    quickAccess: sends<CallerRecord>().answers<SkillActionResults['quickAccess']>(),
+    quickAccess: sends<CallerRecord>()
+      .checkedBy(textLimits({ workspace: MAX_PATH_CHARS, agentDir: MAX_PATH_CHARS }))
+      .answers<SkillActionResults['quickAccess']>(),
     clawhubCapability: bare<SkillActionResults['clawhubCapability']>(),
     clawhubList: bare<SkillActionResults['clawhubList']>(),
     clawhubSearch: sends<CallerRecord>().answers<SkillActionResults['clawhubSearch']>(),
     clawhubInstall: sends<CallerRecord>().answers<SkillActionResults['clawhubInstall']>(),
-    clawhubUninstall: sends<CallerRecord>().answers<SkillActionResults['clawhubUninstall']>(),
-    clawhubOpenSkillReadme: sends<CallerRecord>().answers<SkillActionResults['clawhubOpenSkillReadme']>(),
-    clawhubOpenSkillPath: sends<CallerRecord>().answers<SkillActionResults['clawhubOpenSkillPath']>(),
+    clawhubUninstall: sends<CallerRecord>()
+      .checkedBy(textLimits({ slug: MAX_NAME_CHARS }))
+      .answers<SkillActionResults['clawhubUninstall']>(),
+    clawhubOpenSkillReadme: sends<CallerRecord>()
+      .checkedBy(skillFolderLimits)
+      .answers<SkillActionResults['clawhubOpenSkillReadme']>(),
+    clawhubOpenSkillPath: sends<CallerRecord>()
+      .checkedBy(skillFolderLimits)
+      .answers<SkillActionResults['clawhubOpenSkillPath']>(),
   },
   /** Recent token usage per model call, newest first. */
   usage: {
