@@ -182,10 +182,11 @@ export async function listSkillFolders(root: string, allow?: ReadonlySet<string>
     if (!(await isDirectory(root))) return [];
     const rootReal = await realpath(root);
     const entries = await readdir(root, { withFileTypes: true });
-    const candidates = [root];
-    for (const entry of entries) {
-      if (await isFolderCandidate(root, entry, allow)) candidates.push(path.join(root, entry.name));
-    }
+    const taken = await Promise.all(entries.map((entry) => isFolderCandidate(root, entry, allow)));
+    const candidates = [
+      root,
+      ...entries.filter((_, i) => taken[i]).map((entry) => path.join(root, entry.name)),
+    ];
     const folders = await Promise.all(candidates.map((dir) => resolveSkillFolder(rootReal, dir)));
     const seen = new Set<string>();
     return folders.filter((folder): folder is SkillFolder => {
