@@ -181,6 +181,8 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
     let userDataDir = '';
     // Every user-data folder a launch made; a restart runs on the first one.
     const madeDirs: string[] = [];
+    // What the page threw: the editors' models go with their views without an error.
+    const pageErrors: string[] = [];
     const root = tempRoot();
     const shot = (name: string) => `artifact-panel-${name}-${theme}-${language}.png`;
     const settings = async () => ({ gatewayPort: await findFreePort(), language, theme });
@@ -199,6 +201,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
         env: { ...env(scriptFile), ...extra },
       });
       page = app.page;
+      page.on('pageerror', (error) => pageErrors.push(error.message));
       madeDirs.push(app.userDataDir);
       userDataDir ||= app.userDataDir;
       await page.setViewportSize({ width: 1440, height: 900 });
@@ -395,6 +398,11 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       expect(await asideWidthShare(page)).toBe(60);
       await nextPaint(page);
       await app.screenshot(shot('wide'));
+      // Closing the panel takes its diff and code views away with their models.
+      await page.click(testId('artifact-panel-close'));
+      await page.locator(ASIDE).waitFor({ state: 'detached', timeout: 10_000 });
+      await nextPaint(page);
+      expect(pageErrors).toEqual([]);
 
       await app.close();
       await start({ ORVIK_USER_DATA_DIR: userDataDir });
