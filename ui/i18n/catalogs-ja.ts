@@ -3,6 +3,7 @@ import common from './ja/common.json';
 import settings from './ja/settings.json';
 import dashboard from './ja/dashboard.json';
 import chat from './ja/chat.json';
+import agents from './ja/agents.json';
 import setup from './ja/setup.json';
 import menu from './ja/menu.json';
 import cron from './ja/cron.json';
@@ -13,6 +14,7 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   settings,
   dashboard,
   chat,
+  agents,
   setup,
   menu,
   cron,

@@ -3,6 +3,7 @@ import common from './ru/common.json';
 import settings from './ru/settings.json';
 import dashboard from './ru/dashboard.json';
 import chat from './ru/chat.json';
+import agents from './ru/agents.json';
 import setup from './ru/setup.json';
 import menu from './ru/menu.json';
 import cron from './ru/cron.json';
@@ -13,6 +14,7 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   settings,
   dashboard,
   chat,
+  agents,
   setup,
   menu,
   cron,

@@ -3,6 +3,7 @@ import common from './zh/common.json';
 import settings from './zh/settings.json';
 import dashboard from './zh/dashboard.json';
 import chat from './zh/chat.json';
+import agents from './zh/agents.json';
 import setup from './zh/setup.json';
 import menu from './zh/menu.json';
 import cron from './zh/cron.json';
@@ -13,6 +14,7 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   settings,
   dashboard,
   chat,
+  agents,
   setup,
   menu,
   cron,
