@@ -93,6 +93,8 @@ export interface PluginTestHomeOptions {
   config?: Record<string, unknown>;
   /** The root of an earlier home to build on again, as the next run of the application would. */
   root?: string;
+  /** The gateway package; a stand-in with only a package file by default. */
+  openclawDir?: string;
 }
 
 /**
@@ -107,12 +109,14 @@ export function pluginTestHome(prefix: string, options: PluginTestHomeOptions = 
   const stateDir = path.join(homeDir, '.openclaw');
   const extensionsDir = path.join(stateDir, 'extensions');
   const userDataDir = path.join(root, 'user-data');
-  const openclawDir = path.join(root, 'openclaw');
-  mkdirSync(openclawDir, { recursive: true });
-  writeFileSync(
-    path.join(openclawDir, 'package.json'),
-    JSON.stringify({ name: 'openclaw', version: '1.0.0' }),
-  );
+  const openclawDir = options.openclawDir ?? path.join(root, 'openclaw');
+  if (!options.openclawDir) {
+    mkdirSync(openclawDir, { recursive: true });
+    writeFileSync(
+      path.join(openclawDir, 'package.json'),
+      JSON.stringify({ name: 'openclaw', version: '1.0.0' }),
+    );
+  }
   mkdirSync(stateDir, { recursive: true });
   if (options.recordsFail) mkdirSync(getOpenClawStateDbPath(stateDir), { recursive: true });
   const configPath = path.join(stateDir, 'openclaw.json');

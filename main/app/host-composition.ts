@@ -13,6 +13,7 @@ import type { ProviderStore } from '../openclaw-config/provider-store';
 import type { AcpSessionAccessRegistry } from '../chat/session-access-registry';
 import type { HostCompositionInput } from './compose-base';
 import { composeBase } from './compose-base';
+import { notBuiltChannelServices } from '../channels/channel-services';
 import { composeChannels } from './compose-channels';
 import { composeChat } from './compose-chat';
 import { composeDesktop } from './compose-desktop';
@@ -68,7 +69,11 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   const shell = composeShell(base, openclaw, chat, gateway);
   const desktopPresence = composeDesktop(base);
   const settings = composeSettings(base, openclaw, gateway, desktopPresence);
-  const channels = composeChannels(base, openclaw, providers, gateway);
+  const channels = composeChannels(base, openclaw, providers, gateway, {
+    ...notBuiltChannelServices,
+    pluginInstallers: openclaw.prelaunch.plugins.channelInstallers,
+    activation: openclaw.prelaunch.plugins.activation(() => gateway.gatewayManager()),
+  });
   const extensions = composeExtensions(base, chat, sessions, channels.snapshot);
   const skills = composeSkills(base, openclaw, gateway);
   const startupServices = composeStartupServices({
