@@ -12,6 +12,7 @@ import type { ChannelServices } from '../channels/channel-services';
 import { notBuiltChannelServices } from '../channels/channel-services';
 import { createChannelValidation } from '../channels/channel-validation';
 import { createChannelsHostService } from '../channels/channels-host-service';
+import { EMPTY_DIRECTORY_PLUGIN, createDeliveryTargetDirectory } from '../channels/delivery-targets';
 import type { HostBase } from './compose-base';
 import type { GatewayParts } from './compose-gateway';
 import type { OpenClawConfigParts } from './compose-openclaw-config';
@@ -25,10 +26,27 @@ export function composeChannels(
   openclaw: OpenClawConfigParts,
   providers: ProviderParts,
   gateway: GatewayParts,
-  services: ChannelServices = notBuiltChannelServices,
+  givenServices: ChannelServices = notBuiltChannelServices,
 ) {
   const { logger, homeDir } = base;
   const { config, agentsStore, channelAccounts } = openclaw;
+  const targetEndpoints = channelEndpointsFromEnv(base.standInsAllowed ? base.env : {});
+  const services: ChannelServices =
+    givenServices.targets !== notBuiltChannelServices.targets
+      ? givenServices
+      : {
+          ...givenServices,
+          targets: createDeliveryTargetDirectory({
+            openclawDir: () => base.layout().root,
+            readConfig: () => config.readOpenClawConfigOrEmpty(),
+            fetch: (url, init) => providers.appNetworkFetch(url, init),
+            feishuApiBase: targetEndpoints.feishuApiBase,
+            larkApiBase: targetEndpoints.larkApiBase,
+            // The gateway package's directory modules need a newer Node.js than the host runs, so
+            // Discord, Telegram and Slack offer the recipients of their past conversations only.
+            directoryPlugin: () => EMPTY_DIRECTORY_PLUGIN,
+          }),
+        };
   const manager = () => gateway.gatewayManager();
   const gatewayManager = {
     getStatus: () => manager().getStatus(),

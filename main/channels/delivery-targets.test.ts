@@ -23,7 +23,7 @@ function write(relative: string, value: unknown): void {
 
 function directory(overrides: Partial<DeliveryTargetDirectoryDeps> = {}) {
   return createDeliveryTargetDirectory({
-    openclawDir,
+    openclawDir: () => openclawDir,
     readConfig: async () => config,
     fetch: vi.fn(async () => {
       throw new Error('no network in this test');
@@ -170,7 +170,7 @@ describe('Feishu', () => {
   }
 
   function platform(routes: Record<string, unknown>) {
-    return vi.fn(async (url: string | URL | Request, _init?: RequestInit) => {
+    return vi.fn(async (url: string, _init?: RequestInit) => {
       const key = Object.keys(routes).find((route) => String(url).includes(route));
       const body = key ? routes[key] : undefined;
       if (body instanceof Error) throw body;

@@ -49,11 +49,11 @@ export const EMPTY_DIRECTORY_PLUGIN: ChannelDirectoryPlugin = {
 
 export interface DeliveryTargetDirectoryDeps {
   /** The home folder's `.openclaw`, where the session stores and the plug-ins' files are. */
-  openclawDir: string;
+  openclawDir(): string;
   /** The gateway configuration; {} when it cannot be read. */
   readConfig(): Promise<Record<string, unknown>>;
   /** The application's network layer (its proxy included). */
-  fetch: typeof fetch;
+  fetch(url: string, init?: RequestInit): Promise<Response>;
   feishuApiBase: string;
   larkApiBase: string;
   /** The directory functions the gateway package offers for a channel id. */
@@ -168,7 +168,7 @@ export function createDeliveryTargetDirectory(deps: DeliveryTargetDirectoryDeps)
     accountId: string | undefined,
     query: string | undefined,
   ) {
-    const agentsDir = path.join(deps.openclawDir, 'agents');
+    const agentsDir = path.join(deps.openclawDir(), 'agents');
     let agents: string[];
     try {
       agents = (await readdir(agentsDir, { withFileTypes: true }))
@@ -215,7 +215,7 @@ export function createDeliveryTargetDirectory(deps: DeliveryTargetDirectoryDeps)
   }
 
   async function listWeComRequestTargets(accountId: string | undefined, query: string | undefined) {
-    const folder = path.join(deps.openclawDir, 'wecom');
+    const folder = path.join(deps.openclawDir(), 'wecom');
     let files: string[];
     if (accountId) {
       // A requested account names one file, and only when it cannot reach out of the folder.
@@ -251,7 +251,7 @@ export function createDeliveryTargetDirectory(deps: DeliveryTargetDirectoryDeps)
   }
 
   async function listQqBotKnownUserTargets(accountId: string | undefined, query: string | undefined) {
-    const known = await readJson(path.join(deps.openclawDir, 'qqbot', 'data', 'known-users.json'));
+    const known = await readJson(path.join(deps.openclawDir(), 'qqbot', 'data', 'known-users.json'));
     if (!Array.isArray(known)) return [];
     const keep = queryFilter(query);
     const records = known
