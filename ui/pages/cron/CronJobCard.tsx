@@ -103,7 +103,9 @@ export function CronJobCard({
         </div>
       </div>
 
-      <p className="line-clamp-2 text-sm leading-relaxed text-foreground/85">{job.message}</p>
+      {job.message ? (
+        <p className="line-clamp-2 text-sm leading-relaxed text-foreground/85">{job.message}</p>
+      ) : null}
 
       {lastRun && !lastRun.success && lastRun.error ? (
         <p className="line-clamp-2 rounded-control border border-danger/30 bg-danger-soft px-3 py-2 text-xs text-danger">
