@@ -14,6 +14,7 @@ import { useChatStore } from '../core/session-catalog-store';
 import { useDraftsStore } from '../core/session-drafts-store';
 import { defaultSettings, useSettingsStore } from '../core/settings-store';
 import { MAIN_SESSION_KEY } from '../core/workspace-paths';
+import { useArtifactPanelStore } from '../preview/artifact-panel-store';
 import { ChatPage } from './ChatPage';
 import { readSessionFamily } from './chat-page-model';
 import { subscribeAcpChatEvents, useAcpChatStore } from './chat-session-store';
@@ -354,5 +355,28 @@ describe('the working folder on a fresh home', () => {
     act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: true } }));
     await waitFor(() => expect(screen.queryByTestId('workspace-unavailable-banner')).toBeNull());
     expect(composer().disabled).toBe(false);
+  });
+});
+
+describe('the side panel beside the chat', () => {
+  it('is there only while open, at the stored width, with the changes; a session switch closes it', async () => {
+    install({ value: { success: true, current: null, children: [] } });
+    await openPage();
+    expect(screen.queryByTestId('artifact-panel-aside')).toBeNull();
+    act(() => {
+      useArtifactPanelStore.getState().setWidthPct(60);
+      useArtifactPanelStore.getState().openChanges();
+    });
+    const aside = screen.getByTestId('artifact-panel-aside');
+    expect(aside.style.width).toBe('60%');
+    expect((await screen.findByTestId('artifact-panel-resize-divider')).getAttribute('aria-valuemin')).toBe(
+      '28',
+    );
+    expect((await screen.findByTestId('artifact-changes-empty')).textContent).toBe(
+      'This session has no file changes yet.',
+    );
+    act(() => useChatStore.setState({ currentSessionKey: 'agent:main:other' }));
+    expect(screen.queryByTestId('artifact-panel-aside')).toBeNull();
+    expect(useArtifactPanelStore.getState().open).toBe(false);
   });
 });
