@@ -255,6 +255,8 @@ describe('plug-in installs and activation', () => {
     ).toEqual({
       success: true,
     });
+    // The running gateway starts a new Telegram account only at its own start: it is activated too.
+    expect(activated).toEqual([['telegram', 'default']]);
     expect(
       await module.saveConfig({ channelType: 'telegram', config: { botToken: 'b', allowedUsers: '1' } }),
     ).toEqual({
@@ -262,6 +264,7 @@ describe('plug-in installs and activation', () => {
       noChange: true,
     });
     expect(restarts).toEqual([0, 0]);
+    expect(activated).toHaveLength(1);
   });
 
   it('fails the save with the installer warning, or a text of its own, and stores nothing', async () => {
@@ -317,14 +320,12 @@ describe('WeChat sign-in', () => {
     wechat.waits
       .get('session-1')!
       .finish({ connected: true, botToken: 't1', accountId: 'old@im.bot', message: 'ok' });
-    wechat.waits
-      .get('session-2')!
-      .finish({
-        connected: true,
-        botToken: 't2',
-        accountId: 'abc@im.bot',
-        message: 'WeChat connected successfully.',
-      });
+    wechat.waits.get('session-2')!.finish({
+      connected: true,
+      botToken: 't2',
+      accountId: 'abc@im.bot',
+      message: 'WeChat connected successfully.',
+    });
     await expect.poll(() => events.length).toBe(4);
     expect(events.slice(2)).toEqual([
       ['channel:wechat-qr', { qr: 'fresh', raw: 'fresh', sessionKey: 'session-2' }],

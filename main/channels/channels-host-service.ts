@@ -35,6 +35,13 @@ type Config = Record<string, unknown>;
 
 export const WECHAT_LOGIN_TIMEOUT_MS = 480_000;
 
+/**
+ * Channels built into the gateway that it still starts only at its own start: a running gateway
+ * does not pick up a new account there, so a save is followed by the same activation (a watch
+ * of `channels.status`, then one restart) as a plug-in channel's.
+ */
+const START_LOADED_BUILTIN_CHANNELS: readonly string[] = ['telegram'];
+
 export const INVALID_ACCOUNT_ID_MESSAGE =
   'Invalid accountId format. Use lowercase letters, numbers, hyphens, or underscores only (max 64 chars, must start with a letter or number).';
 export const DINGTALK_ONLY_MESSAGE = 'DingTalk workspace authorization only supports the dingtalk channel';
@@ -234,7 +241,10 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
       schedulePluginChannelRestart(channelId, 'peerLinkRepairFailed');
       return { success: true, activationPending: true, ...warning };
     }
-    if (activationNeeded) await activate(channelId, accountId ?? DEFAULT_ACCOUNT_ID);
+    const startLoaded =
+      START_LOADED_BUILTIN_CHANNELS.includes(channelId) &&
+      deps.gatewayManager.getStatus().state === 'running';
+    if (activationNeeded || startLoaded) await activate(channelId, accountId ?? DEFAULT_ACCOUNT_ID);
     return { success: true, ...pending, ...warning };
   }
 

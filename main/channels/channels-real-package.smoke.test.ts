@@ -1,6 +1,7 @@
 // A Telegram account against the real gateway package: saved through `channels.saveConfig` while
-// the gateway runs, it reaches `openclaw.json` (through the gateway's own configuration methods),
-// and the running gateway's `channels.status` lists it; the accounts view shows it configured.
+// the gateway runs, it reaches `openclaw.json` (through the gateway's own configuration methods).
+// The gateway starts its Telegram channel only at its own start, so the save's activation restarts
+// it once; then its `channels.status` lists the account and the accounts view shows it configured.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   startStandInGateway,
 } from '../../testing/real-openclaw-package';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
+import { createPluginChannelActivation } from '../plugins/plugin-channel-activation';
 import type { ChannelsStatusResponse } from './channel-accounts-view';
 import { createChannelAccountsView } from './channel-accounts-view';
 import { createChannelAccountConfig } from './channel-config';
@@ -77,7 +79,14 @@ describe.skipIf(runtime === null)('a Telegram account with the real gateway pack
         clearChannelBindings: async () => {},
         ensureScopedChannelBinding: async () => {},
       },
-      services: notBuiltChannelServices,
+      services: {
+        ...notBuiltChannelServices,
+        activation: createPluginChannelActivation({
+          gatewayManager: () => manager,
+          logger,
+          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        }),
+      },
       sendEvent: () => {},
       homeDir: () => gatewayHome.home,
       logger,
@@ -95,7 +104,7 @@ describe.skipIf(runtime === null)('a Telegram account with the real gateway pack
       allowFrom: ['42'],
     });
 
-    // The gateway takes the change in its own time; its report lists the account once it has.
+    // The restart is over when the save answers; the report lists the account once the channel is up.
     await expect
       .poll(
         async () => {
@@ -104,7 +113,7 @@ describe.skipIf(runtime === null)('a Telegram account with the real gateway pack
             .catch(() => ({}) as ChannelsStatusResponse);
           return (report.channelAccounts?.telegram ?? []).map((row) => row.accountId ?? 'default');
         },
-        { timeout: 90_000, interval: 1_000 },
+        { timeout: 60_000, interval: 1_000 },
       )
       .toContain('default');
 
