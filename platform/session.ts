@@ -1,7 +1,13 @@
 // The window's network session: response-header rewrites for loopback pages, the proxy
 // setting and the guest-preview responder. The window's request routes consult it on every
-// request, so what is set here applies to a browser launched before or after.
-import type { Route } from 'playwright-core';
+// request, so what is set here applies to a browser launched before or after; the host's own
+// HTTP clients read its proxy the same way.
+import type { IncomingMessage } from 'node:http';
+import type { APIResponse, Route } from 'playwright-core';
+import type { FetchLike } from './network-proxy';
+import { createProxyClients, proxyForUrl } from './network-proxy';
+
+export { proxyForUrl } from './network-proxy';
 
 /** Response headers by name, each with all of its values (names as the server sent them). */
 export type ResponseHeaders = Record<string, string[]>;
@@ -31,17 +37,33 @@ export interface DesktopSession {
   hasHeaderRewrite(url: string): boolean;
   /** Headers after every matching rewrite, or null when no rewrite applies to the URL. */
   rewriteHeaders(url: string, headers: ResponseHeaders): ResponseHeaders | null;
-  /** Stored for the browser's next launch; the window does not restart for it. */
+  /**
+   * Takes effect with the next request: the window's requests that leave the application pass
+   * the routes, which send them through it, as do the host's clients below.
+   */
   setProxy(config: ProxyConfig): Promise<void>;
   getProxy(): ProxyConfig | null;
+  /** Ends the open proxied connections, so that new requests take the proxy set last. */
+  closeAllConnections(): Promise<void>;
+  /** The host's HTTP client: through the session's proxy, or directly where it takes none. */
+  fetch: FetchLike;
+  /** An https GET (the updater's) through the session's proxy. */
+  httpsGet(
+    url: URL,
+    options?: { ca?: string | Buffer; headers?: Record<string, string> },
+  ): Promise<IncomingMessage>;
   setPreviewResponder(responder: PreviewResponder | null): void;
   getPreviewResponder(): PreviewResponder | null;
 }
 
-export function createSession(): DesktopSession {
+export function createSession(options: { directFetch?: FetchLike } = {}): DesktopSession {
   const rewrites: Array<{ filter: HeaderUrlFilter; rewrite: HeaderRewrite }> = [];
   let proxy: ProxyConfig | null = null;
   let previewResponder: PreviewResponder | null = null;
+  const clients = createProxyClients(
+    () => proxy,
+    options.directFetch ?? ((url, init) => globalThis.fetch(url, init)),
+  );
   return {
     onHeadersReceived(filter, rewrite) {
       const entry = { filter, rewrite };
@@ -61,6 +83,9 @@ export function createSession(): DesktopSession {
       proxy = { ...config };
     },
     getProxy: () => proxy,
+    closeAllConnections: () => clients.closeAllConnections(),
+    fetch: clients.fetch,
+    httpsGet: clients.httpsGet,
     setPreviewResponder(responder) {
       previewResponder = responder;
     },
@@ -129,11 +154,12 @@ function isFrameDocument(route: Route): boolean {
 export async function routeThroughSession(route: Route, session: DesktopSession): Promise<void> {
   const url = route.request().url();
   const framed = isFrameDocument(route);
-  if (!session.hasHeaderRewrite(url) && !framed) {
+  const proxied = proxyForUrl(session.getProxy(), new URL(url)) !== null;
+  if (!session.hasHeaderRewrite(url) && !framed && !proxied) {
     await route.continue();
     return;
   }
-  const response = await route.fetch();
+  const response = proxied ? await fetchThroughSession(route, session) : await route.fetch();
   const received = groupHeaders(await response.headersArray());
   const headers = session.hasHeaderRewrite(url) ? (session.rewriteHeaders(url, received) ?? {}) : received;
   if (framed) {
@@ -144,7 +170,64 @@ export async function routeThroughSession(route: Route, session: DesktopSession)
       LOOPBACK_FRAME_SANDBOX,
     ];
   }
-  await route.fulfill({ response, headers: flattenHeaders(headers) });
+  if (proxied) {
+    await route.fulfill({
+      status: response.status(),
+      headers: flattenHeaders(headers),
+      body: await response.body(),
+    });
+  } else {
+    await route.fulfill({ response: response as APIResponse, headers: flattenHeaders(headers) });
+  }
+}
+
+/** What `route.fulfill` takes as a response, as the proxied fetch gives it. */
+interface RoutedResponse {
+  status(): number;
+  headersArray(): Promise<Array<{ name: string; value: string }>>;
+  body(): Promise<Buffer>;
+}
+
+// Headers of the browser's own connection, which the host's client makes anew.
+const HOP_BY_HOP_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'content-length',
+]);
+
+// The body arrives decoded, so the headers that described the encoded one no longer hold.
+const DECODED_BODY_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
+
+/**
+ * Makes the window's request on the host through the session's proxy: the browser itself has no
+ * proxy (it was launched before the setting could change), and its redirects stay its own.
+ */
+async function fetchThroughSession(route: Route, session: DesktopSession): Promise<RoutedResponse> {
+  const request = route.request();
+  const headers = Object.entries(await request.allHeaders()).filter(
+    ([name]) => !name.startsWith(':') && !HOP_BY_HOP_HEADERS.has(name.toLowerCase()),
+  );
+  const body = request.postDataBuffer();
+  const response = await session.fetch(request.url(), {
+    method: request.method(),
+    headers,
+    redirect: 'manual',
+    ...(body ? { body: new Uint8Array(body) } : {}),
+  });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const list: Array<{ name: string; value: string }> = [];
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie' && !DECODED_BODY_HEADERS.has(name)) list.push({ name, value });
+  });
+  for (const cookie of response.headers.getSetCookie()) list.push({ name: 'set-cookie', value: cookie });
+  return { status: () => response.status, headersArray: async () => list, body: async () => bytes };
 }
 
 /** Guest preview content may not connect anywhere: routing does not see WebSocket traffic. */

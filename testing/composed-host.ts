@@ -13,6 +13,7 @@ import { createDesktopApp } from '../platform/app';
 import { createIpcMain } from '../platform/ipc-main';
 import type { IpcMain } from '../platform/ipc-main';
 import { createSecureStorage } from '../platform/secure-storage';
+import { createSession } from '../platform/session';
 import { systemTimers } from '../main/base/timers';
 import type { HostComposition, HostCompositionInput, HostProcess } from '../main/app/host-composition';
 import { composeHost } from '../main/app/host-composition';
@@ -95,7 +96,7 @@ export function composeTestHost(options: ComposedTestHostOptions = {}): Composed
     desktop: {
       app,
       ipc,
-      session: { onHeadersReceived: () => () => {}, setProxy: async () => {} },
+      session: createSession(),
       shell: { openPath: async () => '', showItemInFolder: () => {}, openExternal: async () => {} },
       dialog: createDialog(createScriptedBackend(() => ({}))),
       nativeTheme: { themeSource: 'system' },

@@ -37,7 +37,10 @@ export interface HostProcess extends ShellProcess {
 export interface DesktopParts {
   app: DesktopApp;
   ipc: IpcMain;
-  session: Pick<DesktopSession, 'onHeadersReceived' | 'setProxy'>;
+  session: Pick<
+    DesktopSession,
+    'onHeadersReceived' | 'setProxy' | 'getProxy' | 'closeAllConnections' | 'fetch' | 'httpsGet'
+  >;
   shell: SystemShell;
   dialog: Dialog;
   nativeTheme: { themeSource: ThemeSource };

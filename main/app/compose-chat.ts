@@ -1,6 +1,8 @@
 // The agent chat bridge and the files it shares: the chat trace, the session access grants, the
 // staged attachments, the open-with handlers, attachment access, the workspace files and media
 // services, and the chat module whose bridge is made on first use.
+import path from 'node:path';
+import { resourcesDirOf } from '../base/paths';
 import { AcpChatService } from '../chat/acp-chat-service';
 import { createAttachmentAccess } from '../chat/attachment-access';
 import type { ChatHostService } from '../chat/chat-host-service';
@@ -24,7 +26,12 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
   const trace = createChatTrace({ now: () => Date.now() });
   const accessRegistry = new AcpSessionAccessRegistry(platform, homeDir);
   const stagedAttachments = new StagedAttachmentRegistry(platform);
-  const openWith = createOpenWithService({ shell: desktop.shell, platform, logger });
+  const openWith = createOpenWithService({
+    platform,
+    env,
+    windowsHelperPath: path.join(resourcesDirOf(base.installation), 'scripts', 'attachment-open-with.ps1'),
+    logger,
+  });
   // The chat session's access grant ties attachment access to the session the bridge has loaded.
   const attachmentAccess = createAttachmentAccess({
     accessRegistry,

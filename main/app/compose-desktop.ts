@@ -73,6 +73,8 @@ export function composeDesktop(base: HostBase) {
         isPackaged: app.isPackaged,
         platform,
         cacheDir: path.join(base.userDataDir(), 'pending-update'),
+        // The feed and the downloads go through the proxy of the settings, as the window does.
+        get: (url) => desktop.session.httpsGet(url, { headers: { 'Cache-Control': 'no-cache' } }),
         // The install action answers the page before its window closes: an answer still on its
         // way when the browser goes down is lost, and the page reads that as a failure.
         quitApp: () => void base.timers.setTimeout(() => app.quit(), INSTALL_ANSWER_GRACE_MS),

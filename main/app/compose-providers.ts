@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { ProviderKeySource } from '../gateway/launch-context';
 import { createAgentModelFiles } from '../openclaw-config/agent-models-file';
+import { proxyForUrl } from '../../platform/session';
 import { createAppNetworkFetch } from '../openclaw-config/app-network-fetch';
 import { createProviderRemoval } from '../openclaw-config/provider-removal';
 import type { ProviderStore } from '../openclaw-config/provider-store';
@@ -14,7 +15,6 @@ import { DEFAULT_HELP_LINKS } from '../shell/app-menu';
 import type { HostBase } from './compose-base';
 import { once } from './compose-base';
 import type { OpenClawConfigParts } from './compose-openclaw-config';
-import { pageSessionFetch } from './not-built-yet';
 import { composeProviderServices } from './provider-services';
 
 /** The stored provider keys the gateway gets in its environment at launch. */
@@ -45,8 +45,9 @@ export function composeProviders(base: HostBase, openclaw: OpenClawConfigParts) 
   );
   const appNetworkFetch = createAppNetworkFetch({
     insideShell: () => true,
-    shellFetch: pageSessionFetch,
+    shellFetch: () => desktop.session.fetch,
     plainFetch: (url, init) => globalThis.fetch(url, init),
+    takesProxy: (url) => proxyForUrl(desktop.session.getProxy(), url) !== null,
   });
   const removal = createProviderRemoval({
     config,

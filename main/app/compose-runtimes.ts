@@ -1,8 +1,11 @@
 // The managed Python runtime and this run's download mirrors: the network-region decision, the
-// bundled `uv` tool, the managed Python install and the setup wizard's `uv` service.
+// bundled `uv` tool, the managed Python install and the setup wizard's `uv` service; and the
+// gateway's command-line program on the person's PATH with its shell completion.
 import type { UvDeps } from '../gateway/python-check';
 import { ensureUvAvailable, isUvAvailable } from '../gateway/python-check';
+import { resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
 import { createManagedPython } from '../plugins/managed-python';
+import { createOpenClawCliInstall } from '../plugins/openclaw-cli-install';
 import { createNetworkRegion } from '../plugins/network-region';
 import { createUvHostService } from '../plugins/uv-host-service';
 import type { HostBase } from './compose-base';
@@ -41,7 +44,17 @@ export function composeRuntimes(base: HostBase, providers: ProviderParts) {
     installManagedPython: () => managedPython.installManagedPython(),
     logger,
   });
-  return { networkRegion, uvLocation, managedPython, uvService };
+  const cliInstall = createOpenClawCliInstall({
+    platform: base.platform,
+    homeDir: base.homeDir,
+    env,
+    isPackaged: base.installation.isPackaged,
+    resourcesPath: base.installation.resourcesPath,
+    packageDir: base.packageDir,
+    resolveRuntime: () => resolveOpenClawCliRuntime(base.cli),
+    logger,
+  });
+  return { networkRegion, uvLocation, managedPython, uvService, cliInstall };
 }
 
 export type RuntimeParts = ReturnType<typeof composeRuntimes>;

@@ -57,6 +57,9 @@ export function composeStartupServices(parts: StartupParts): StartupServices {
       void parts.gateway.telemetry.init();
     },
     applyLaunchAtStartup: settings.applyLaunchAtStartup,
+    cliAutoInstall: (onInstalled) => parts.runtimes.cliInstall.autoInstallOpenClawCli(onInstalled),
+    generateCompletionCache: () => void parts.runtimes.cliInstall.generateCliCompletionCache(),
+    installShellCompletion: () => void parts.runtimes.cliInstall.installCliCompletion(),
     applyTheme: (theme) => applyNativeTheme(theme, settings.service),
     seedDefaultIdentity: () => workspace.seedConfiguredWorkspaceIdentities(),
     repairBootstrapFiles: () => workspace.repairBootstrapFiles(),

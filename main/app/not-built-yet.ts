@@ -4,7 +4,6 @@
 // have done the work. The piece of work that builds a service replaces its entry in the root and
 // deletes it here.
 import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
-import type { FetchLike } from '../openclaw-config/app-network-fetch';
 import type { ServiceEventSource } from '../shell/service-event-relay';
 
 // ---------------------------------------------------------------------------------------------
@@ -12,9 +11,6 @@ import type { ServiceEventSource } from '../shell/service-event-relay';
 
 /** The start-up steps and quit steps of the services above, in the form start-up calls them. */
 export interface NotBuiltServices {
-  cliAutoInstall(onResult: (result: unknown) => void): Promise<void>;
-  generateCompletionCache(): void;
-  installShellCompletion(): void;
   whatsAppSignIn(): ServiceEventSource | null;
   cancelDingTalkSignIn(): void;
 }
@@ -39,21 +35,13 @@ export type NotBuiltPrelaunchStep = Exclude<
 // ---------------------------------------------------------------------------------------------
 // The stand-ins
 
-const nothing = async (): Promise<void> => {};
-
 /** What each missing service is, in the words of the product. */
 export const NOT_BUILT_YET = {
-  cliAutoInstall: 'the command-line program auto-install',
-  generateCompletionCache: 'the shell completion cache',
-  installShellCompletion: 'the shell completion',
   whatsAppSignIn: 'the WhatsApp sign-in',
   cancelDingTalkSignIn: 'the DingTalk workspace sign-in',
 } as const satisfies Record<keyof NotBuiltServices, string>;
 
 export const notBuiltServices: NotBuiltServices = {
-  cliAutoInstall: nothing,
-  generateCompletionCache: () => {},
-  installShellCompletion: () => {},
   whatsAppSignIn: () => null,
   cancelDingTalkSignIn: () => {},
 };
@@ -64,9 +52,3 @@ export const NOT_BUILT_PRELAUNCH_STEPS = {
 
 /** No stand-in runs for them: a step that is not given is skipped, and still timed under its key. */
 export const notBuiltPrelaunchSteps: Pick<GatewayPrelaunchSteps, NotBuiltPrelaunchStep> = {};
-
-/**
- * The page network session's own HTTP client (which applies the proxy settings); none until it
- * is built, so the key checks and sign-in flows use the plain client.
- */
-export const pageSessionFetch = (): FetchLike | null => null;

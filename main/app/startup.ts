@@ -97,6 +97,11 @@ export interface StartupServices extends NotBuiltServices, ExtensionStartupSteps
   /** The proxy of the page's network session, from the settings (outside test mode). */
   applyProxySettings(settings: Record<string, unknown>): Promise<void>;
   applyLaunchAtStartup(): Promise<void>;
+  /** Puts the command-line program on the PATH (packaged builds); `onInstalled` gets a fresh link's path. */
+  cliAutoInstall(onInstalled: (linkPath: string) => void): Promise<void>;
+  /** The program's shell completion; started without waiting, never failing. */
+  generateCompletionCache(): void;
+  installShellCompletion(): void;
   applyTheme(theme: unknown): void;
   seedDefaultIdentity(): Promise<void>;
   repairBootstrapFiles(): Promise<void>;

@@ -37,7 +37,9 @@ function makeAccess(openWith?: OpenWithService) {
       },
     },
     stagedAttachments: staged,
-    openWith: openWith ?? createOpenWithService({ shell, platform: 'linux', logger: quietLogger }),
+    openWith:
+      openWith ??
+      createOpenWithService({ platform: 'linux', env: {}, windowsHelperPath: '', logger: quietLogger }),
     shell,
     traceAttachmentOpen: (outcome) => traces.push(outcome),
     logger: quietLogger,

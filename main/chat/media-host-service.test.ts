@@ -40,7 +40,12 @@ function makeService() {
           : undefined,
     },
     stagedAttachments: new StagedAttachmentRegistry('linux'),
-    openWith: createOpenWithService({ shell, platform: 'linux', logger: quietLogger }),
+    openWith: createOpenWithService({
+      platform: 'linux',
+      env: {},
+      windowsHelperPath: '',
+      logger: quietLogger,
+    }),
     shell,
     logger: quietLogger,
     stateDir: () => path.join(base, 'state'),

@@ -17,8 +17,9 @@ const preview = vi.fn(async (_source: Uint8Array | string, mimeType: string) => 
 
 function makeService(
   openWith: OpenWithService | null = createOpenWithService({
-    shell,
     platform: 'linux',
+    env: {},
+    windowsHelperPath: '',
     logger: { warn: () => {} },
   }),
 ) {
