@@ -2,7 +2,9 @@
 // configuration, the owners of the accounts and the gateway's `channels.status` report, with the
 // gateway running, stopped and timing out, and the cache of errors a probe found.
 import { describe, expect, it } from 'vitest';
+import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
+import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { ChannelsStatusResponse } from './channel-accounts-view';
 import {
@@ -230,5 +232,56 @@ describe('accounts view', () => {
 
     view.clearChannelRuntimeErrors('telegram');
     expect((await view.buildChannelAccountsView()).channels[0].accounts[0].status).toBe('connected');
+  });
+});
+
+describe('accounts view against the fake gateway', () => {
+  const cleanups = cleanUpAfterAll();
+
+  it.each([
+    ['without a probe', undefined, false, 'connected', undefined],
+    ['with a probe', undefined, true, 'connected', undefined],
+    [
+      'answering slowly',
+      async (params: Record<string, unknown>, config: Record<string, any>) => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return {
+          channelAccounts: {
+            telegram: Object.keys(config.channels.telegram.accounts).map((accountId) => ({
+              accountId,
+              running: true,
+              probe: { ok: params.probe === true },
+            })),
+          },
+        };
+      },
+      false,
+      'connected',
+      undefined,
+    ],
+    ['failing', 'failing' as const, false, 'degraded', 'channels_status_timeout'],
+  ])('%s', async (_name, channelsStatus, probe, status, statusReason) => {
+    const gateway = await startFakeGatewayWithManager(
+      {},
+      { config: telegramConfig, ...(channelsStatus ? { channelsStatus } : {}) },
+    );
+    cleanups.push(() => gateway.close());
+    const view = createChannelAccountsView({
+      gatewayManager: gateway.manager,
+      readConfigSnapshot: async () => structuredClone(telegramConfig),
+      channelAccountOwners: async () => ({}),
+      dingTalkNote: async () => undefined,
+      homeDir: () => makeTempDir('channels-view-'),
+      now: () => Date.now(),
+      logger: createRecordingLogger(),
+    });
+    const { channels } = await view.buildChannelAccountsView({ probe });
+    expect(gateway.calls('channels.status')).toEqual([{ method: 'channels.status', params: { probe } }]);
+    expect(channels[0]).toMatchObject({
+      channelType: 'telegram',
+      status,
+      ...(statusReason ? { statusReason } : {}),
+    });
+    expect(channels[0].accounts.map((account) => account.accountId)).toEqual(['ops', 'alpha']);
   });
 });
