@@ -412,6 +412,8 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       expect(await asideWidthShare(page)).toBe(60);
       // The tab, the focused file and the change start afresh.
       expect(await page.getAttribute(testId('artifact-panel-tab-browser'), 'aria-selected')).toBe('true');
+      await nextPaint(page);
+      await app.screenshot(shot('workspace'));
       await page.click(testId('artifact-panel-tab-preview'));
       await page.waitForSelector(testId('artifact-preview-empty'));
       await nextPaint(page);

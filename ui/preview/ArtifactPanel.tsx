@@ -184,8 +184,20 @@ export function ArtifactPanel({
           {renderWorkspace ? (
             renderWorkspace({ agent, workspacePath, workspaceLabel, active: tab === 'browser' })
           ) : (
-            <div className="flex h-full items-center justify-center p-6 text-center text-sm text-muted-foreground">
-              {workspaceLabel ?? workspacePath ?? ''}
+            <div
+              data-testid="artifact-workspace-summary"
+              className="flex h-full flex-col items-center justify-center gap-1.5 p-8 text-center"
+            >
+              <FolderTree className="mb-1 size-6 text-muted-foreground" aria-hidden />
+              {workspaceLabel && <p className="text-sm font-medium text-foreground">{workspaceLabel}</p>}
+              {workspacePath && (
+                <p
+                  className="max-w-full truncate font-mono text-xs text-muted-foreground"
+                  title={workspacePath}
+                >
+                  {workspacePath}
+                </p>
+              )}
             </div>
           )}
         </div>
