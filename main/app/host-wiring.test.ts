@@ -4,6 +4,8 @@
 // Building a service means deleting its entry here; the lists are exact, so a stale entry fails.
 import { createHash } from 'node:crypto';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ComputerUseStatus } from '../../bridge/host-actions';
@@ -12,6 +14,7 @@ import { HOST_ACTIONS } from '../../bridge/host-actions';
 import { INVOKE_CHANNELS } from '../../bridge/ipc-channels';
 import type { IpcMain } from '../../platform/ipc-main';
 import { composeTestHost } from '../../testing/composed-host';
+import { startFakeProxy } from '../../testing/fake-proxy';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { HostApiRegistry } from '../shell/host-api-registry';
 import type { HostComposition } from './host-composition';
@@ -226,6 +229,27 @@ describe('the host as the composition root wires it', () => {
     expect(
       await ipc.invoke(HOST_INVOKE_CHANNEL, { id: 'd2', module: 'diagnostics', action: 'acpTrace' }),
     ).toMatchObject({ ok: false, error: { code: 'UNSUPPORTED' } });
+  });
+
+  it('sends the application’s own requests through the proxy the settings give the window’s session', async () => {
+    const { host } = composed();
+    const proxy = await startFakeProxy();
+    const site = http.createServer((_request, response) => response.end('through'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/models`;
+    try {
+      await host.prelaunch.applyProxySettings({
+        proxyEnabled: true,
+        proxyServer: proxy.url,
+        proxyBypassRules: '<-loopback>',
+      });
+      expect(await (await host.providers.fetch(url)).text()).toBe('through');
+      expect(proxy.seen).toEqual([{ method: 'GET', target: url }]);
+    } finally {
+      await proxy.close();
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 
   it('shares the chat bridge’s session grants with attachment access, through the dispatcher', async () => {
