@@ -98,18 +98,6 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
     await page.waitForSelector(`${testId('cron-empty-create-button')}:not([disabled])`, { timeout: 60_000 });
     expect(await page.textContent(testId('cron-stat-total'))).toBe('0Total Tasks');
     await shot('cron-empty-light.png');
-    // Soon after it starts the gateway adds jobs of its own (a heartbeat, a skill review), which
-    // it does not let go; the empty page is shown in the other looks while it has none yet.
-    for (const [theme, language] of [
-      ['dark', 'en'],
-      ['light', 'zh'],
-      ['light', 'ru'],
-    ] as const) {
-      await look(page, theme, language);
-      await page.waitForSelector(`${testId('cron-empty-state')}, [data-testid^="cron-job-card-"]`);
-      await shot(`cron-empty-${theme}-${language}.png`);
-    }
-    await look(page, 'light', 'en');
 
     await page.click(testId('cron-new-task-button'));
     await page.waitForSelector(testId('cron-task-dialog'));
@@ -197,10 +185,23 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
 
   it('warns with the gateway stopped and disables New Task', async () => {
     expect(await hostInvoke(page, 'gateway', 'stop')).toMatchObject({ ok: true });
-    await openCron(page);
-    await page.waitForSelector(testId('cron-gateway-warning'), { timeout: 30_000 });
-    expect(await page.isDisabled(testId('cron-new-task-button'))).toBe(true);
-    expect(await page.isDisabled(testId('cron-refresh-button'))).toBe(true);
-    await shot('cron-gateway-stopped-light.png');
+    // A fresh page holds no jobs yet, and a stopped gateway is not asked for them: the empty page.
+    // (A running gateway soon adds jobs of its own, a heartbeat and a skill review.)
+    await page.reload();
+    for (const [theme, language] of [
+      ['light', 'en'],
+      ['dark', 'en'],
+      ['light', 'zh'],
+      ['light', 'ru'],
+    ] as const) {
+      await look(page, theme, language);
+      await page.waitForSelector(testId('cron-gateway-warning'), { timeout: 30_000 });
+      await page.waitForSelector(testId('cron-empty-state'));
+      expect(await page.isDisabled(testId('cron-new-task-button'))).toBe(true);
+      expect(await page.isDisabled(testId('cron-refresh-button'))).toBe(true);
+      expect(await page.isDisabled(testId('cron-empty-create-button'))).toBe(true);
+      await shot(`cron-gateway-stopped-${theme}-${language}.png`);
+    }
+    await look(page, 'light', 'en');
   }, 120_000);
 });
