@@ -150,7 +150,7 @@ describe('the pre-launch sequence of the composed host', () => {
     expect(logs().filter((line) => line.includes('[sanitize]'))).toEqual([]);
   });
 
-  it('skips the plug-in unit and starts the channels when the configuration turns unreadable after the proxy step', async () => {
+  it('skips the plug-in unit, removing no plug-in, and starts the channels when the configuration turns unreadable after the proxy step', async () => {
     const logger = createRecordingLogger();
     mkdirSync(path.dirname(configPath()), { recursive: true });
     writeFileSync(configPath(), '{ "channels": ');
@@ -170,10 +170,15 @@ describe('the pre-launch sequence of the composed host', () => {
       ...prelaunchAppFacts(path.join(os.homedir(), 'user-data')),
       logger,
     });
-    const pluginMaintenance = async () => ({ executed: true, reason: 'ran' });
-    const steps = { ...prelaunch.launch.prelaunch, proxySync: undefined, pluginMaintenance };
+    // A plug-in of a channel the unreadable configuration may well name: it must not be taken
+    // for unconfigured and removed.
+    const plugin = path.join(os.homedir(), '.openclaw', 'extensions', 'discord');
+    mkdirSync(plugin, { recursive: true });
+    writeFileSync(path.join(plugin, 'openclaw.plugin.json'), '{"id":"discord"}');
+    const steps = { ...prelaunch.launch.prelaunch, proxySync: undefined };
     const result = await runGatewayPrelaunchSync({ gatewayToken: TOKEN } as never, steps, logger);
     expect(result.maintenance['plugin-maintenance']).toBeUndefined();
+    expect(readFileSync(path.join(plugin, 'openclaw.plugin.json'), 'utf8')).toBe('{"id":"discord"}');
     expect(result.configuredChannels).toEqual([]);
     expect(logger.messages('warn')).toEqual(
       expect.arrayContaining([
