@@ -137,13 +137,42 @@ describe('replaceFolder', () => {
     const root = makeTempDir('replace-restore-');
     const parent = path.join(root, 'extensions');
     const staging = stagingDirFor(path.join(parent, 'plugin'));
-    folderWith(staging, 'plugin.retired-1234', { 'v.txt': 'old' });
-    folderWith(staging, 'other.retired-5678', { 'v.txt': 'gone' });
+    folderWith(staging, 'plugin.retired-0b8e2f4a-1c2d-4e5f-8a9b-0c1d2e3f4a5b', { 'v.txt': 'old' });
+    folderWith(staging, 'other.retired-1b8e2f4a-1c2d-4e5f-8a9b-0c1d2e3f4a5b', { 'v.txt': 'gone' });
     folderWith(parent, 'other', { 'v.txt': 'new' });
     expect(await sweepInterruptedReplacements(parent)).toEqual(['plugin']);
     expect(readFileSync(path.join(parent, 'plugin', 'v.txt'), 'utf8')).toBe('old');
     expect(readFileSync(path.join(parent, 'other', 'v.txt'), 'utf8')).toBe('new');
     expect(existsSync(staging)).toBe(false);
+  });
+});
+
+describe('a sweep beside a replacement under way', () => {
+  it('waits for the replacement holding the folder lock instead of sweeping its copy away', async () => {
+    const root = makeTempDir('replace-sweep-lock-');
+    const parent = path.join(root, 'extensions');
+    const target = folderWith(parent, 'openclaw-weixin', { 'v.txt': '1' });
+    const locks = createFolderLocks();
+    let filled!: () => void;
+    const atFill = new Promise<void>((resolve) => (filled = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const replacing = locks.withFolderLock(target, () =>
+      replaceFolder(target, {
+        fill: async (staged) => {
+          writeFileSync(path.join(staged, 'v.txt'), '2');
+          filled();
+          await released;
+        },
+      }),
+    );
+    await atFill;
+    const sweeping = sweepInterruptedReplacements(parent, locks.withFolderLock);
+    release();
+    await expect(replacing).resolves.toBe(true);
+    await expect(sweeping).resolves.toEqual([]);
+    expect(readFileSync(path.join(target, 'v.txt'), 'utf8')).toBe('2');
+    expect(existsSync(stagingDirFor(target))).toBe(false);
   });
 });
 

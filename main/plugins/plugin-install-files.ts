@@ -162,12 +162,18 @@ export async function replaceFolder(target: string, options: ReplaceFolderOption
   }
 }
 
+const LEFTOVER = /^(.+?)(?:-|\.retired-)([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+
 /**
  * Clears what an interrupted `replaceFolder` of a folder inside `parentDir` left: a copy being
  * built is removed; an old copy moved aside is put back when its folder is missing, else removed.
- * Gives the names of the folders put back.
+ * Each leftover is handled under its folder's lock, so a replacement under way in this process is
+ * waited for rather than swept away. Gives the names of the folders put back.
  */
-export async function sweepInterruptedReplacements(parentDir: string): Promise<string[]> {
+export async function sweepInterruptedReplacements(
+  parentDir: string,
+  withLock: <T>(folder: string, work: () => Promise<T>) => Promise<T> = (_folder, work) => work(),
+): Promise<string[]> {
   const staging = stagingDirFor(path.join(parentDir, 'entry'));
   let names: string[];
   try {
@@ -177,21 +183,23 @@ export async function sweepInterruptedReplacements(parentDir: string): Promise<s
   }
   const restored: string[] = [];
   for (const entry of names) {
-    const at = entry.lastIndexOf(RETIRED_MARK);
     const full = path.join(staging, entry);
-    if (at > 0) {
-      const original = path.join(parentDir, entry.slice(0, at));
-      if (!(await pathExists(original))) {
+    const match = LEFTOVER.exec(entry);
+    const name = match ? match[1] : entry;
+    await withLock(path.join(parentDir, name), async () => {
+      if (!(await pathExists(full))) return;
+      const original = path.join(parentDir, name);
+      if (match && entry.includes(RETIRED_MARK) && !(await pathExists(original))) {
         try {
           await fs.rename(toWindowsLongPath(full), toWindowsLongPath(original));
-          restored.push(entry.slice(0, at));
-          continue;
+          restored.push(name);
+          return;
         } catch {
           // Removed below like any other leftover.
         }
       }
-    }
-    await removePathSafely(full).catch(() => {});
+      await removePathSafely(full).catch(() => {});
+    });
   }
   await fs.rmdir(toWindowsLongPath(staging)).catch(() => {});
   return restored;

@@ -529,7 +529,7 @@ export function createPrelaunchMaintenance(deps: PrelaunchMaintenanceDeps) {
   const pluginMaintenance = async (channels: string[]) => {
     // What an interrupted copy left beside the plug-ins is cleared first, also on a cache hit:
     // the signature covers the extensions folder only.
-    const restored = await sweepInterruptedReplacements(deps.extensionsDir());
+    const restored = await sweepInterruptedReplacements(deps.extensionsDir(), locks.withFolderLock);
     for (const name of restored) logger.info(`[plugin] Restored ${name} after an interrupted plugin update`);
     return cached('plugin-maintenance', pluginKey(channels), async () => {
       const upgraded = await upgradeConfiguredChannelPlugins(channels);
