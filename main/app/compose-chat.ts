@@ -8,19 +8,30 @@ import { createAttachmentAccess } from '../chat/attachment-access';
 import type { ChatHostService } from '../chat/chat-host-service';
 import { createChatHostService } from '../chat/chat-host-service';
 import { createChatTrace } from '../chat/chat-trace';
+import { createRuntimeModuleLoader } from '../chat/gateway-runtime-modules';
+import { createImageGeneration } from '../chat/image-generation';
+import { createImagePreview } from '../chat/image-preview';
 import { createMediaHostService } from '../chat/media-host-service';
 import { createOpenWithService } from '../chat/open-with';
 import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
 import { StagedAttachmentRegistry } from '../chat/staging';
 import { createFilesHostService } from '../chat/workspace-files-host-service';
 import { localDeviceApprovalFor } from '../gateway/device-pairing';
+import { buildAgentsSnapshot } from '../openclaw-config/agents';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
 import type { HostBase } from './compose-base';
 import { once } from './compose-base';
 import type { GatewayParts } from './compose-gateway';
+import type { OpenClawConfigParts } from './compose-openclaw-config';
+import type { ProviderParts } from './compose-providers';
 import { hostStorePaths } from './host-stores';
 
-export function composeChat(base: HostBase, gateway: GatewayParts) {
+export function composeChat(
+  base: HostBase,
+  gateway: GatewayParts,
+  openclaw: OpenClawConfigParts,
+  providers: ProviderParts,
+) {
   const { desktop, env, platform, logger, homeDir, userDataDir } = base;
   const { gatewayManager, pairing } = gateway;
   const trace = createChatTrace({ now: () => Date.now() });
@@ -57,7 +68,29 @@ export function composeChat(base: HostBase, gateway: GatewayParts) {
     pid: base.proc.pid,
     platform,
   });
-  const media = createMediaHostService({ attachmentAccess, dialog: desktop.dialog, homeDir });
+  const { authProfiles } = openclaw;
+  const imageGeneration = createImageGeneration({
+    config: openclaw.config,
+    agentsOf: (config) => buildAgentsSnapshot(config, homeDir()),
+    providerConfigured: async (provider, agentId) =>
+      (await authProfiles.getProviderApiKeyFromOpenClaw(provider, agentId)) !== null ||
+      (await authProfiles.getOAuthTokenFromOpenClaw(provider, agentId)) !== null,
+    relay: {
+      readState: (config) => providers.removal.readOpenAiCompatibleImageRelayState(config),
+      sync: (options) => providers.removal.syncOpenAiCompatibleImageRelay(options),
+    },
+    installRelayPlugin: () => openclaw.prelaunch.plugins.installer.installImageRelayPlugin(),
+    // Only the package this application launches, never one found on the module search path.
+    loadRuntimeModule: createRuntimeModuleLoader(base.packageDir),
+    homeDir,
+    imagePreview: createImagePreview,
+  });
+  const media = createMediaHostService({
+    attachmentAccess,
+    dialog: desktop.dialog,
+    homeDir,
+    imageGeneration,
+  });
 
   let bridge: AcpChatService | null = null;
   const chatModule = once((): ChatHostService => {

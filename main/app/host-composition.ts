@@ -64,7 +64,7 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   const providers = composeProviders(base, openclaw);
   const runtimes = composeRuntimes(base, providers);
   const gateway = composeGateway(base, openclaw, providers, runtimes);
-  const chat = composeChat(base, gateway);
+  const chat = composeChat(base, gateway, openclaw, providers);
   const sessions = composeSessions(base, openclaw, gateway);
   const shell = composeShell(base, openclaw, chat, gateway);
   const desktopPresence = composeDesktop(base);

@@ -28,14 +28,7 @@ const MODULES_NOT_BUILT_YET: Record<string, string> = {
 };
 
 /** Actions of a module that answers some of its actions, not built yet, by what is missing. */
-const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {
-  'the image-generation settings and its test run': [
-    'media.imageGenerationSettings',
-    'media.saveImageGenerationSettings',
-    'media.imageGenerationProviders',
-    'media.testImageGeneration',
-  ],
-};
+const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {};
 
 /** Allow-listed routes that no built service answers yet, by what is missing. */
 const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {};
@@ -169,10 +162,10 @@ describe('the host as the composition root wires it', () => {
         'proxySync',
         'runtimeDepsCleanup',
         'sanitizeConfig',
-        'wechatStateCleanup',
         'skillsSymlinkCleanup',
         'staleBuiltinExtensionCleanup',
         'trustedPluginInstallSync',
+        'wechatStateCleanup',
       ].sort(),
     );
     for (const name of Object.keys(NOT_BUILT_PRELAUNCH_STEPS)) expect(steps[name]).toBeUndefined();

@@ -1,4 +1,5 @@
-// The host module `media`: previews of the images shown in chat and "Save image as". Files are
+// The host module `media`: previews of the images shown in chat, "Save image as", and the
+// gateway's image-generation settings with their test run (see `image-generation.ts`). Files are
 // only ever read through the chat session's attachment access, so the page can preview or save
 // a file the session was granted and nothing else; where a saved image goes is the person's
 // choice in the save dialog.
@@ -10,6 +11,7 @@ import type { Dialog, FileFilter } from '../../platform/dialog';
 import type { AttachmentAccess } from './attachment-access';
 import { attachmentRefFields, recordFields } from './files-payloads';
 import { isNonBlankText } from './workspace-files';
+import type { ImageGeneration } from './image-generation';
 import type { ImagePreviewMaker } from './image-preview';
 import { createImagePreview } from './image-preview';
 
@@ -20,6 +22,8 @@ export interface MediaHostServiceDeps {
   dialog: Pick<Dialog, 'showSaveDialog'>;
   homeDir: () => string;
   imagePreview?: ImagePreviewMaker;
+  /** Without it, the image-generation actions say that they are not available. */
+  imageGeneration?: ImageGeneration;
 }
 
 const OCTET_STREAM = 'application/octet-stream';
@@ -114,7 +118,20 @@ export function createMediaHostService(deps: MediaHostServiceDeps) {
     return read.ok ? read.data : undefined;
   };
 
+  const unavailable = () => Promise.reject(new Error('Image generation is not available'));
+  const imageGeneration: ImageGeneration = deps.imageGeneration ?? {
+    imageGenerationSettings: unavailable,
+    saveImageGenerationSettings: unavailable,
+    imageGenerationProviders: unavailable,
+    testImageGeneration: unavailable,
+  };
+
   return {
+    imageGenerationSettings: () => imageGeneration.imageGenerationSettings(),
+    saveImageGenerationSettings: (payload?: unknown) => imageGeneration.saveImageGenerationSettings(payload),
+    imageGenerationProviders: () => imageGeneration.imageGenerationProviders(),
+    testImageGeneration: (payload?: unknown) => imageGeneration.testImageGeneration(payload),
+
     /**
      * Previews for the attachments of the shown session, by their identity. Only attachment
      * references are served: a bare path or gateway address from the page is left out, as is

@@ -1,0 +1,318 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import type { OpenClawConfig } from '../openclaw-config/config-format';
+import { readOpenAiCompatibleImageRelayState } from '../openclaw-config/provider-removal';
+import { makeTempDir } from '../../testing/temp-dir';
+import { createRuntimeModuleLoader } from './gateway-runtime-modules';
+import type { ImageGenerationDeps } from './image-generation';
+import { createImageGeneration } from './image-generation';
+
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+
+interface Harness {
+  config: OpenClawConfig;
+  keys: Set<string>;
+  calls: { generate: Record<string, unknown>[]; sync: unknown[]; installs: number };
+}
+
+function harness(
+  initial: OpenClawConfig,
+  options: {
+    keys?: string[];
+    install?: { installed: boolean; warning?: string };
+    generate?: (params: Record<string, unknown>) => Promise<unknown>;
+  } = {},
+) {
+  const state: Harness = {
+    config: structuredClone(initial),
+    keys: new Set(options.keys ?? []),
+    calls: { generate: [], sync: [], installs: 0 },
+  };
+  const modules: Record<string, Record<string, unknown>> = {
+    'openclaw/plugin-sdk/image-generation-runtime': {
+      generateImage: async (params: Record<string, unknown>) => {
+        state.calls.generate.push(params);
+        if (options.generate) return options.generate(params);
+        return {
+          images: [{ buffer: PNG, mimeType: 'image/png' }],
+          provider: 'orvik-openai-image',
+          model: 'm',
+        };
+      },
+      listRuntimeImageGenerationProviders: () => [
+        { id: 'orvik-openai-image', label: 'Relay', defaultModel: 'gpt-image-2', models: ['gpt-image-2'] },
+        { id: 'openai', label: 'OpenAI' },
+      ],
+    },
+    'openclaw/plugin-sdk/media-store': {
+      saveMediaBuffer: async (buffer: Buffer, contentType: string) => ({
+        path: ` /media/generated/${buffer.length}.png `.trim(),
+        size: buffer.length,
+        contentType,
+      }),
+    },
+    'openclaw/plugin-sdk/media-runtime': { getImageMetadata: async () => ({ width: 64, height: 32 }) },
+    'openclaw/plugin-sdk/image-generation-core': {
+      resolveAgentModelPrimaryValue: (value: unknown) =>
+        typeof value === 'string' ? value : (value as { primary?: string } | undefined)?.primary,
+    },
+  };
+  const deps: ImageGenerationDeps = {
+    config: {
+      readOpenClawConfigOrEmpty: async () => structuredClone(state.config),
+      mutateOpenClawConfig: async (mutator) => {
+        const working = structuredClone(state.config);
+        await mutator(working);
+        state.config = working;
+        return true;
+      },
+    },
+    agentsOf: async (config) => {
+      const list = (
+        (config.agents as { list?: { id: string; name?: string; agentDir?: string }[] })?.list ?? [
+          { id: 'main', name: 'Main' },
+        ]
+      ).map((entry) => ({ id: entry.id, name: entry.name ?? entry.id, agentDir: entry.agentDir }));
+      return { defaultAgentId: list[0]!.id, agents: list };
+    },
+    providerConfigured: async (provider, agentId) => state.keys.has(`${agentId}:${provider}`),
+    relay: {
+      readState: readOpenAiCompatibleImageRelayState,
+      sync: async (relay) => {
+        state.calls.sync.push(relay);
+        const models = (state.config.models ??= {}) as { providers?: Record<string, unknown> };
+        models.providers ??= {};
+        if (relay.enabled) {
+          models.providers['orvik-openai-image'] = { baseUrl: relay.baseUrl, models: relay.imageModelIds };
+          if (relay.apiKey) state.keys.add('main:orvik-openai-image');
+        } else delete models.providers['orvik-openai-image'];
+      },
+    },
+    installRelayPlugin: async () => {
+      state.calls.installs += 1;
+      return options.install ?? { installed: true };
+    },
+    loadRuntimeModule: async (specifier) => {
+      const found = modules[specifier];
+      if (!found) throw new Error(`missing ${specifier}`);
+      return found;
+    },
+    homeDir: () => '/home/u',
+    now: (() => {
+      let at = 0;
+      return () => (at += 250);
+    })(),
+    imagePreview: async (bytes, mimeType) =>
+      `data:${mimeType};base64,${Buffer.from(bytes).toString('base64')}`,
+  };
+  return { state, service: createImageGeneration(deps) };
+}
+
+describe('image generation settings', () => {
+  it('enabling the relay installs its plug-in, stores its model as the primary and drops the fallbacks', async () => {
+    const { state, service } = harness({
+      agents: {
+        defaults: {
+          imageGenerationModel: { primary: 'openai/dall-e-3', fallbacks: ['google/imagen'], keep: 'me' },
+        },
+      },
+    });
+    const saved = await service.saveImageGenerationSettings({
+      openAiRelayEnabled: true,
+      openAiRelayBaseUrl: 'http://127.0.0.1:9/v1',
+      openAiRelayModel: 'openai/gpt-image-2',
+      openAiRelayApiKey: 'sk-test',
+      timeoutMs: 45_500.7,
+    });
+    expect(state.calls.installs).toBe(1);
+    expect(state.calls.sync).toEqual([
+      { enabled: true, baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-test', imageModelIds: ['gpt-image-2'] },
+    ]);
+    expect((state.config.agents as { defaults: unknown }).defaults).toEqual({
+      imageGenerationModel: { primary: 'orvik-openai-image/gpt-image-2', timeoutMs: 45_500, keep: 'me' },
+      mediaGenerationAutoProviderFallback: false,
+    });
+    expect(saved).toMatchObject({
+      success: true,
+      config: { primary: 'orvik-openai-image/gpt-image-2', fallbacks: [], timeoutMs: 45_500 },
+      autoProviderFallback: false,
+      agents: [{ id: 'main', provider: 'orvik-openai-image', configured: true, isDefault: true }],
+      openAiRelay: {
+        enabled: true,
+        baseUrl: 'http://127.0.0.1:9/v1',
+        model: 'gpt-image-2',
+        providerKey: 'orvik-openai-image',
+        apiKeyConfigured: true,
+      },
+    });
+    // The key is stored by the relay; no answer carries it.
+    expect(JSON.stringify(saved)).not.toContain('sk-test');
+  });
+
+  it('a relay plug-in that cannot be installed fails the save before anything is written', async () => {
+    const initial = { agents: { defaults: { imageGenerationModel: 'openai/dall-e-3' } } };
+    const { state, service } = harness(initial, {
+      install: { installed: false, warning: 'no mirror found' },
+    });
+    await expect(service.saveImageGenerationSettings({ openAiRelayEnabled: true })).rejects.toThrow(
+      'no mirror found',
+    );
+    const bare = harness(initial, { install: { installed: false } });
+    await expect(bare.service.saveImageGenerationSettings({ openAiRelayEnabled: true })).rejects.toThrow(
+      'Failed to install Orvik OpenAI Image plugin',
+    );
+    expect(state.config).toEqual(initial);
+    expect(state.calls.sync).toEqual([]);
+  });
+
+  it('clearing the relay removes the primary and keeps the time-out; a bare text value reads as the primary', async () => {
+    const { state, service } = harness(
+      { agents: { defaults: { imageGenerationModel: 'orvik-openai-image/gpt-image-2' } } },
+      { keys: ['main:orvik-openai-image'] },
+    );
+    expect((await service.imageGenerationSettings()).config).toEqual({
+      primary: 'orvik-openai-image/gpt-image-2',
+      fallbacks: [],
+      timeoutMs: null,
+    });
+    await service.saveImageGenerationSettings({ timeoutMs: 60_000 });
+    const cleared = await service.saveImageGenerationSettings({ openAiRelayEnabled: false });
+    expect(state.calls.installs).toBe(0);
+    expect(cleared.config).toEqual({ primary: null, fallbacks: [], timeoutMs: 60_000 });
+    expect(cleared.agents[0]).toMatchObject({ provider: null, configured: false });
+    expect(cleared.openAiRelay).toMatchObject({ enabled: false, model: 'gpt-image-2' });
+  });
+
+  it('lists only the relay among the runtime providers', async () => {
+    const { service } = harness({ agents: { defaults: { imageGenerationModel: 'orvik-openai-image/x' } } });
+    expect(await service.imageGenerationProviders()).toEqual({
+      success: true,
+      providers: [
+        {
+          available: true,
+          configured: true,
+          selected: true,
+          id: 'orvik-openai-image',
+          label: 'Relay',
+          defaultModel: 'gpt-image-2',
+          models: ['gpt-image-2'],
+        },
+      ],
+    });
+  });
+});
+
+describe('an image generation test run', () => {
+  const configured = {
+    agents: {
+      defaults: { imageGenerationModel: { primary: 'orvik-openai-image/gpt-image-2', timeoutMs: 180_000 } },
+      list: [
+        { id: 'main', name: 'Main', agentDir: '~/agents/main/agent' },
+        { id: 'writer', name: 'Writer' },
+      ],
+    },
+  };
+
+  it('generates through the runtime with the capped time-out and answers the stored picture', async () => {
+    const { state, service } = harness(configured, { keys: ['main:orvik-openai-image'] });
+    const result = await service.testImageGeneration({});
+    expect(state.calls.generate).toEqual([
+      expect.objectContaining({
+        agentDir: path.join('/home/u', 'agents/main/agent'),
+        prompt: 'A small red circle on a white background, minimal flat illustration.',
+        modelOverride: 'orvik-openai-image/gpt-image-2',
+        count: 1,
+        size: '1024x1024',
+        timeoutMs: 90_000,
+      }),
+    ]);
+    expect(result).toMatchObject({
+      success: true,
+      agentId: 'main',
+      command: `runtime:generateImage model=orvik-openai-image/gpt-image-2 agentDir=${path.join('/home/u', 'agents/main/agent')}`,
+      durationMs: 250,
+      result: {
+        ok: true,
+        capability: 'image.generate',
+        transport: 'local',
+        outputs: [
+          {
+            path: `/media/generated/${PNG.length}.png`,
+            mimeType: 'image/png',
+            width: 64,
+            height: 32,
+            outputIndex: 0,
+            preview: `data:image/png;base64,${PNG.toString('base64')}`,
+          },
+        ],
+      },
+    });
+  });
+
+  it('a generation that fails is answered with its reason', async () => {
+    const { service } = harness(configured, {
+      keys: ['main:orvik-openai-image'],
+      generate: () => Promise.reject(new Error('relay answered 401')),
+    });
+    expect(await service.testImageGeneration({ agentId: 'main' })).toMatchObject({
+      success: false,
+      agentId: 'main',
+      error: 'relay answered 401',
+    });
+  });
+
+  it.each([
+    [{ agentId: 'ghost' }, configured, 'Agent "ghost" not found'],
+    [{}, { agents: {} }, 'No image generation model configured. Set a primary model first.'],
+    [{ model: 'noslash' }, configured, 'Invalid image model ref'],
+    [
+      { agentId: 'writer' },
+      configured,
+      'Agent "Writer" is not authenticated for image provider "orvik-openai-image". Add an API key or OAuth for this provider.',
+    ],
+  ])('refuses %j before generating', async (request, config, message) => {
+    const { state, service } = harness(config, { keys: ['main:orvik-openai-image'] });
+    await expect(service.testImageGeneration(request)).rejects.toThrow(message);
+    expect(state.calls.generate).toEqual([]);
+  });
+});
+
+describe('the gateway runtime module loader', () => {
+  function packageAt(exportsField: Record<string, unknown>, name = 'openclaw'): string {
+    const dir = makeTempDir('openclaw-package-');
+    mkdirSync(path.join(dir, 'dist'), { recursive: true });
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name, exports: exportsField }));
+    return dir;
+  }
+
+  it('imports the file the package exports, once, from the package folder alone', async () => {
+    const dir = packageAt({ './plugin-sdk/x': { types: './dist/x.d.ts', default: './dist/x.js' } });
+    const importFile = vi.fn(async () => ({ ok: true }));
+    const load = createRuntimeModuleLoader(() => dir, importFile);
+    expect(await load('openclaw/plugin-sdk/x')).toEqual({ ok: true });
+    await load('openclaw/plugin-sdk/x');
+    expect(importFile.mock.calls).toEqual([[`file://${path.join(dir, 'dist', 'x.js')}`]]);
+  });
+
+  it.each([
+    [
+      'an export that leaves the package',
+      { './plugin-sdk/x': '../../elsewhere/x.js' },
+      'openclaw',
+      'outside',
+    ],
+    ['a name it does not export', {}, 'openclaw', 'does not export'],
+    [
+      'another package in its place',
+      { './plugin-sdk/x': './dist/x.js' },
+      'openclaw-fork',
+      'No OpenClaw package',
+    ],
+  ])('refuses %s', async (_case, exportsField, name, message) => {
+    const importFile = vi.fn(async () => ({}));
+    const load = createRuntimeModuleLoader(() => packageAt(exportsField, name), importFile);
+    await expect(load('openclaw/plugin-sdk/x')).rejects.toThrow(message);
+    expect(importFile).not.toHaveBeenCalled();
+  });
+});
