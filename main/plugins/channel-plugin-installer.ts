@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Logger } from '../base/logger';
 import type { AppInstallation } from '../base/paths';
 import { isRecord } from '../base/records';
+import type { ChannelPluginInstallers, PluginInstallResult } from '../channels/channel-services';
 import type { FolderLocks } from './plugin-install-files';
 import {
   copyDirectory,
@@ -21,17 +22,7 @@ import type { PluginPatcher } from './plugin-patching';
 import type { TrustedPluginRecords } from './trusted-plugin-records';
 import { writeManagedInstallMarker } from './trusted-plugin-records';
 
-/** What every plug-in installer answers; installers never throw. */
-export interface PluginInstallResult {
-  installed: boolean;
-  /** Why the install failed, or a warning of a step after it. */
-  warning?: string;
-  /** Whether the installed copy's `openclaw` peer link is in place (on success). */
-  peerLinkOk?: boolean;
-}
-
-/** Gateway channel id to the installer of its plug-in. */
-export type ChannelPluginInstallers = Readonly<Partial<Record<string, () => Promise<PluginInstallResult>>>>;
+export type { PluginInstallResult };
 
 export interface PluginMirror {
   channel: string;

@@ -4,25 +4,12 @@
 // It never throws; its outcome is logged.
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
+import type {
+  PluginChannelActivation,
+  PluginChannelActivationOutcome,
+  PluginChannelActivationTiming,
+} from '../channels/channel-services';
 import type { GatewayStatus } from '../../bridge/gateway-status';
-
-export type PluginChannelActivationOutcome = 'already-live' | 'hot-activated' | 'restarted' | 'unavailable';
-
-/** Each time is replaceable; this system's callers use the defaults. */
-export interface PluginChannelActivationTiming {
-  hotWaitMs?: number;
-  pollIntervalMs?: number;
-  postRestartWaitMs?: number;
-  rpcTimeoutMs?: number;
-}
-
-export interface PluginChannelActivation {
-  activatePluginChannel(
-    channelId: string,
-    accountId: string,
-    timing?: PluginChannelActivationTiming,
-  ): Promise<PluginChannelActivationOutcome>;
-}
 
 export const DEFAULT_ACTIVATION_TIMING: Required<PluginChannelActivationTiming> = {
   hotWaitMs: 6000,
