@@ -1,23 +1,140 @@
-// Stands in for the models screen until its tabs and token usage land: its title and subtitle,
-// and the AI providers section that its chat tab will hold, in the main layout.
-import { Cpu } from 'lucide-react';
+// The models screen: the chat providers and, in developer mode, speech-to-text and image
+// generation on tabs, with the recent token usage below them. The current tab lives in the
+// address (`tab`), so other screens can open a tab directly.
+import { AudioLines, Image as ImageIcon, MessagesSquare } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useSearchParams } from 'react-router';
+import { useSettingsStore } from '../core/settings-store';
+import { trackUiEvent } from '../core/ui-telemetry';
+import { ImageGenerationSettingsPanel } from './models/ImageGenerationSettingsPanel';
+import type { ModelsTab } from './models/models-tabs';
+import { normalizeModelsTab } from './models/models-tabs';
+import { TokenUsageSection } from './models/TokenUsageSection';
 import { ProvidersSettings } from './providers/ProvidersSettings';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+
+/**
+ * Where the speech-to-text settings mount. Until they are built the tab says only that it holds
+ * them, so the tab and its address already work.
+ */
+export function VoiceTabSlot({ panel }: { panel?: ReactNode }) {
+  return <div data-testid="models-voice-tab">{panel ?? null}</div>;
+}
+
+function TabButton({
+  tab,
+  current,
+  label,
+  icon,
+  onSelect,
+}: {
+  tab: ModelsTab;
+  current: ModelsTab;
+  label: string;
+  icon: ReactNode;
+  onSelect: (tab: ModelsTab) => void;
+}) {
+  const selected = tab === current;
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      data-testid={`models-tab-${tab}`}
+      onClick={() => onSelect(tab)}
+      className={[
+        'inline-flex h-8 items-center gap-1.5 rounded-[calc(var(--radius-control)-2px)] px-3 text-sm font-medium outline-none transition-colors duration-150',
+        'focus-visible:ring-2 focus-visible:ring-ring',
+        selected
+          ? 'bg-surface-raised text-foreground shadow-xs'
+          : 'text-muted-foreground hover:text-foreground',
+      ].join(' ')}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}
 
 export function ModelsPage() {
   const { t } = useTranslation('dashboard');
+  const devMode = useSettingsStore((state) => state.devModeUnlocked);
+  const [searchParams, setSearchParams] = useSearchParams();
+  const tab = normalizeModelsTab(searchParams.get('tab'), devMode);
+
+  useEffect(() => {
+    trackUiEvent('models.page_viewed');
+  }, []);
+
+  const selectTab = (requested: ModelsTab) => {
+    const next = normalizeModelsTab(requested, devMode);
+    setSearchParams((params) => {
+      const updated = new URLSearchParams(params);
+      if (next === 'chat') updated.delete('tab');
+      else updated.set('tab', next);
+      return updated;
+    });
+  };
+
   return (
-    <ScreenPlaceholder
-      testId="models-page"
-      icon={Cpu}
-      title={t('models.title')}
-      subtitle={t('models.subtitle')}
-    >
-      {/* The AI providers section stands whole on its own, so it moves as one piece. */}
-      <div data-testid="models-providers-section" className="max-w-3xl">
-        <ProvidersSettings />
+    <div data-testid="models-page" className="flex h-full min-h-0 flex-col">
+      <header className="shrink-0 border-b border-border/60">
+        <div className="mx-auto w-full max-w-[64rem] px-page pb-5 pt-7">
+          <h1
+            data-testid="models-page-title"
+            className="text-2xl font-semibold tracking-tight text-foreground"
+          >
+            {t('models.title')}
+          </h1>
+          <p className="mt-1 text-sm text-muted-foreground">{t('models.subtitle')}</p>
+        </div>
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="mx-auto w-full max-w-[64rem] space-y-8 px-page py-6">
+          <div className="space-y-5">
+            <div
+              role="tablist"
+              data-testid="models-management-tabs"
+              className="inline-flex flex-wrap gap-0.5 rounded-control bg-muted p-0.5"
+            >
+              <TabButton
+                tab="chat"
+                current={tab}
+                label={t('models.tabs.chat')}
+                icon={<MessagesSquare className="size-4" aria-hidden />}
+                onSelect={selectTab}
+              />
+              {devMode ? (
+                <>
+                  <TabButton
+                    tab="voice"
+                    current={tab}
+                    label={t('models.tabs.voice')}
+                    icon={<AudioLines className="size-4" aria-hidden />}
+                    onSelect={selectTab}
+                  />
+                  <TabButton
+                    tab="image-generation"
+                    current={tab}
+                    label={t('models.tabs.imageGeneration')}
+                    icon={<ImageIcon className="size-4" aria-hidden />}
+                    onSelect={selectTab}
+                  />
+                </>
+              ) : null}
+            </div>
+            {tab === 'chat' ? (
+              <div data-testid="models-providers-section">
+                <ProvidersSettings />
+              </div>
+            ) : null}
+            {tab === 'voice' ? <VoiceTabSlot /> : null}
+            {tab === 'image-generation' ? <ImageGenerationSettingsPanel /> : null}
+          </div>
+          {!devMode || tab === 'chat' ? <TokenUsageSection devMode={devMode} /> : null}
+        </div>
       </div>
-    </ScreenPlaceholder>
+    </div>
   );
 }
