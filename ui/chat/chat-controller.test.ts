@@ -8,7 +8,7 @@ import { useChatStore } from '../core/session-catalog-store';
 import { useDraftsStore } from '../core/session-drafts-store';
 import { MAIN_SESSION_KEY } from '../core/workspace-paths';
 import type { ChatSendAttachment, LoadMark, SendMessageRequest } from './chat-controller';
-import { sendMessage } from './chat-controller';
+import { loadShownSession, sendMessage, showLocalSession } from './chat-controller';
 import { useAcpChatStore } from './chat-session-store';
 import { createEmptyTimeline } from './timeline';
 
@@ -269,5 +269,54 @@ describe('sendMessage', () => {
     expect(send({ targetAgentId: 'coder', ...overrides })).toBeNull();
     expect(useChatStore.getState().currentSessionKey).toBe(MAIN_SESSION_KEY);
     expect(bridge.requests).toEqual([]);
+  });
+});
+
+describe('loadShownSession', () => {
+  it('keeps the history it found for a session the list did not have yet, while the page still counts it as new', async () => {
+    // After a reload the list may not hold the main session yet: the page opens it as a new chat,
+    // the host finds its history, and the page's local-session check runs before the row is
+    // marked created. That check must not wipe the history the load just showed.
+    const question = (generation: number, messageId: string, text: string) => ({
+      sessionKey: MAIN_SESSION_KEY,
+      generation,
+      historical: true as const,
+      notification: {
+        sessionId: MAIN_SESSION_KEY,
+        update: { sessionUpdate: 'user_message_chunk', messageId, content: { type: 'text', text } },
+      } as never,
+    });
+    bridge.answer({
+      'chat.loadAcpSession': {
+        value: {
+          success: true,
+          generation: 3,
+          sessionUpdates: [question(3, 'u1', 'hi'), question(3, 'u2', 'yo')],
+        },
+      },
+    });
+    useChatStore.setState({ sessions: [], currentSessionKey: MAIN_SESSION_KEY });
+    useAcpChatStore.setState({ activeSessionKey: null, workspaceRoot: null, cwd: null });
+    const questions = () =>
+      [...useAcpChatStore.getState().timeline.itemsById.values()].flatMap((item) =>
+        item.kind === 'message-segment' && item.role === 'user'
+          ? item.parts.map((part) => (part.kind === 'markdown' ? part.text : part.kind))
+          : [],
+      );
+    const unsubscribe = useAcpChatStore.subscribe((state) => {
+      const row = useChatStore.getState().sessions.find((entry) => entry.key === MAIN_SESSION_KEY);
+      if (!state.loading && state.timeline.itemOrder.length > 0 && row?.createdLocally) {
+        showLocalSession(MAIN_SESSION_KEY, WORKSPACE, mark);
+      }
+    });
+    try {
+      loadShownSession(MAIN_SESSION_KEY, WORKSPACE, mark);
+      await vi.waitFor(() => expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(1));
+      await vi.waitFor(() => expect(useAcpChatStore.getState().loading).toBe(false));
+      await Promise.resolve();
+      expect(questions()).toEqual(['hi', 'yo']);
+    } finally {
+      unsubscribe();
+    }
   });
 });

@@ -28,11 +28,18 @@ export interface LoadMark {
   current: { sessionKey: string; folder: string } | null;
 }
 
-async function loadUnderMark(mark: LoadMark, request: AcpLoadRequest): Promise<boolean> {
+/** Runs a load under the mark; `onLoaded` runs once it succeeded, before the mark is cleared. */
+async function loadUnderMark(
+  mark: LoadMark,
+  request: AcpLoadRequest,
+  onLoaded?: () => void,
+): Promise<boolean> {
   const thisLoad = { sessionKey: request.sessionKey, folder: request.workspaceRoot };
   mark.current = thisLoad;
   try {
-    return await useAcpChatStore.getState().loadSession(request);
+    const loaded = await useAcpChatStore.getState().loadSession(request);
+    if (loaded) onLoaded?.();
+    return loaded;
   } finally {
     if (mark.current === thisLoad) mark.current = null;
   }
@@ -40,6 +47,9 @@ async function loadUnderMark(mark: LoadMark, request: AcpLoadRequest): Promise<b
 
 /** Shows a chat made here without asking the host, unless the store already shows it so. */
 export function showLocalSession(sessionKey: string, folder: string, mark: LoadMark): void {
+  // A chat the page counts as new may still be under a load that found its history on the host
+  // (the list had no row for it yet, as after a reload): what that load shows stays.
+  if (mark.current?.sessionKey === sessionKey && mark.current.folder === folder) return;
   mark.current = null;
   const chat = useAcpChatStore.getState();
   const alreadyShown =
@@ -63,14 +73,16 @@ export function loadShownSession(sessionKey: string, folder: string, mark: LoadM
   const catalog = useChatStore.getState();
   const rowMissing = !catalog.sessions.some((row) => row.key === sessionKey);
   if (rowMissing) catalog.selectAcpSession(sessionKey, folder);
-  void loadUnderMark(mark, {
-    sessionKey,
-    workspaceRoot: folder,
-    cwd: folder,
-    ...(rowMissing ? { createIfMissing: true } : {}),
-  }).then((loaded) => {
-    if (loaded && rowMissing) useChatStore.getState().acknowledgeAcpSessionCreated(sessionKey, folder);
-  });
+  void loadUnderMark(
+    mark,
+    {
+      sessionKey,
+      workspaceRoot: folder,
+      cwd: folder,
+      ...(rowMissing ? { createIfMissing: true } : {}),
+    },
+    rowMissing ? () => useChatStore.getState().acknowledgeAcpSessionCreated(sessionKey, folder) : undefined,
+  );
 }
 
 export interface SendMessageRequest {
