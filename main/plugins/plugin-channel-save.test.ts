@@ -1,15 +1,22 @@
-// What saving an account of a plug-in channel does on a temporary home with the fake gateway
-// package running: the channel's plug-in is installed from its mirror, patched, linked to the
-// gateway package and recorded as trusted, and the gateway, which loads plug-ins only when it
-// starts, is restarted once so that it reports the account live.
-import { readFileSync, readlinkSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+// What saving an account of a plug-in channel through the `channels` module does on a temporary
+// home with the fake gateway package running: the channel's plug-in is installed from its mirror,
+// patched, linked to the gateway package and recorded as trusted, and the gateway, which loads
+// plug-ins only when it starts, is restarted once so that it reports the account live.
+import { readFileSync, readlinkSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeGatewayLaunchCount, findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { fakeGatewayManagerDeps } from '../../testing/fake-gateway-manager';
 import { pluginTestHome } from '../../testing/plugin-fixtures';
+import { createChannelAccountsView } from '../channels/channel-accounts-view';
+import { createChannelAccountConfig } from '../channels/channel-config';
+import type { ChannelServices } from '../channels/channel-services';
+import { notBuiltChannelServices } from '../channels/channel-services';
+import { createChannelValidation } from '../channels/channel-validation';
+import { createChannelsHostService } from '../channels/channels-host-service';
 import { createGatewayManager } from '../gateway/gateway-manager';
+import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import { createPluginChannelActivation } from './plugin-channel-activation';
 
 const stops: Array<() => Promise<unknown>> = [];
@@ -49,12 +56,20 @@ describe('saving an account of a plug-in channel on a running gateway', () => {
       await manager.start();
       expect(fakeGatewayLaunchCount(launchLog)).toBe(1);
 
-      // The save: the account goes into the configuration, then the channel's plug-in is installed.
-      writeFileSync(
-        h.configPath,
-        `${JSON.stringify({ channels: { discord: { accounts: { bot: { token: 'discord-token' } } } } }, null, 2)}\n`,
-      );
-      expect(await h.installer.installDiscordPlugin()).toEqual({ installed: true, peerLinkOk: true });
+      const logger = createRecordingLogger();
+      const channels = channelsModuleOn(h.homeDir, h.configPath, manager, {
+        ...notBuiltChannelServices,
+        pluginInstallers: h.installer.channelInstallers,
+        activation: createPluginChannelActivation({
+          gatewayManager: () => manager,
+          logger,
+          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        }),
+      });
+      const save = () =>
+        channels.saveConfig({ channelType: 'discord', accountId: 'bot', config: { token: 'discord-token' } });
+
+      expect(await save()).toEqual({ success: true, activationPending: true });
       const target = path.join(h.extensionsDir, 'discord');
       expect(readlinkSync(path.join(target, 'node_modules', 'openclaw'))).toBe(h.openclawDir);
       expect(h.records()).toEqual({
@@ -65,29 +80,92 @@ describe('saving an account of a plug-in channel on a running gateway', () => {
           resolvedSpec: '@openclaw/discord@2026.9.6',
         }),
       });
-
-      const logger = createRecordingLogger();
-      const activation = createPluginChannelActivation({
-        gatewayManager: () => manager,
-        logger,
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      });
-      expect(await activation.activatePluginChannel('discord', 'bot')).toBe('restarted');
+      expect(logger.messages('warn')).toEqual([
+        expect.stringContaining('[plugin-channel-activation] channel=discord account=bot still missing'),
+      ]);
       expect(fakeGatewayLaunchCount(launchLog)).toBe(2);
-      // Live now: a second save of the same account needs no restart.
-      expect(await activation.activatePluginChannel('discord', 'bot')).toBe('already-live');
-      expect(fakeGatewayLaunchCount(launchLog)).toBe(2);
+      const live = await manager.rpc<{ channelAccounts: Record<string, unknown[]> }>('channels.status', {});
+      expect(live.channelAccounts.discord).toEqual([
+        expect.objectContaining({ accountId: 'bot', running: true }),
+      ]);
 
-      // A second install of the same version changes no file of the plug-in.
+      // Saved again unchanged: the plug-in is checked and nothing of it is rewritten.
       const files = ['openclaw.plugin.json', 'package.json', 'dist/index.js', '.orvik-install.json'];
       const anHourAgo = new Date(Date.now() - 3_600_000);
       for (const file of files) utimesSync(path.join(target, file), anHourAgo, anHourAgo);
       const before = files.map((file) => statSync(path.join(target, file)).mtimeMs);
       const recordsBefore = JSON.stringify(h.records());
-      expect(await h.installer.installDiscordPlugin()).toEqual({ installed: true, peerLinkOk: true });
+      expect(await save()).toEqual({ success: true, noChange: true, activationPending: true });
       expect(files.map((file) => statSync(path.join(target, file)).mtimeMs)).toEqual(before);
       expect(JSON.stringify(h.records())).toBe(recordsBefore);
       expect(readFileSync(path.join(target, 'package.json'), 'utf8')).toContain('"version": "2026.9.6"');
+      expect(logger.messages('warn')).toHaveLength(1);
     },
   );
 });
+
+/** The `channels` module as the composition root builds it, over the home's configuration file. */
+function channelsModuleOn(
+  homeDir: string,
+  configPath: string,
+  manager: ReturnType<typeof createGatewayManager>,
+  services: ChannelServices,
+) {
+  const logger = createRecordingLogger();
+  const config = createOpenClawConfigAccess({ configPath: () => configPath, logger });
+  const readConfigSnapshot = () => config.readOpenClawConfigOrEmpty();
+  const gatewayManager = {
+    getStatus: () => manager.getStatus(),
+    rpc: <T = unknown>(method: string, params?: unknown, timeoutMs?: number) =>
+      manager.rpc<T>(method, params, timeoutMs),
+    debouncedRestart: (delayMs?: number) => manager.debouncedRestart(delayMs),
+  };
+  const offline = async (): Promise<Response> => {
+    throw new Error('offline');
+  };
+  return createChannelsHostService({
+    gatewayManager,
+    accounts: createChannelAccountConfig({
+      config,
+      homeDir: () => homeDir,
+      configPath: () => configPath,
+      logger,
+    }),
+    readConfigSnapshot,
+    validation: createChannelValidation({
+      endpoints: {
+        discordApiBase: 'http://127.0.0.1:9',
+        telegramApiBase: 'http://127.0.0.1:9',
+        feishuApiBase: 'http://127.0.0.1:9',
+        larkApiBase: 'http://127.0.0.1:9',
+        wechatApiBase: 'http://127.0.0.1:9',
+      },
+      fetch: offline,
+      appNetworkFetch: offline,
+      readConfigSnapshot,
+      readConfigFile: () => config.readOpenClawConfigFile(),
+      runDoctor: async () => ({ ok: true, output: '' }),
+      logger,
+    }),
+    view: createChannelAccountsView({
+      gatewayManager,
+      readConfigSnapshot,
+      channelAccountOwners: async () => ({}),
+      dingTalkNote: async () => undefined,
+      homeDir: () => homeDir,
+      now: () => Date.now(),
+      logger,
+    }),
+    agents: {
+      refreshAgentsSnapshot: async () => ({ agents: [{ id: 'main' }] }),
+      assignChannelAccountToAgent: async () => {},
+      clearChannelBinding: async () => {},
+      clearChannelBindings: async () => {},
+      ensureScopedChannelBinding: async () => {},
+    },
+    services,
+    sendEvent: () => {},
+    homeDir: () => homeDir,
+    logger,
+  });
+}
