@@ -116,8 +116,8 @@ export function AgentsPage() {
       data-testid="agents-page"
       className="mx-auto flex min-h-full w-full max-w-5xl flex-col px-page py-page"
     >
-      <header className="mb-6 flex flex-wrap items-start justify-between gap-4">
-        <div className="min-w-0">
+      <header className="mb-6 flex items-start justify-between gap-4">
+        <div className="min-w-0 flex-1">
           <h1 className="text-2xl font-semibold tracking-tight text-foreground">{t('title')}</h1>
           <p className="mt-1 max-w-2xl text-sm text-muted-foreground">{t('subtitle')}</p>
         </div>

@@ -14,9 +14,11 @@ const INPUT_CLASSES = [
   'w-full rounded-control border border-border bg-surface px-3 text-sm text-foreground shadow-xs',
   'placeholder:text-muted-foreground/60 outline-none transition-[border-color,box-shadow] duration-150',
   'focus:border-ring focus:ring-3 focus:ring-ring/20',
-  'read-only:bg-muted read-only:text-muted-foreground read-only:focus:ring-0',
   'disabled:cursor-not-allowed disabled:bg-muted disabled:text-muted-foreground',
 ].join(' ');
+
+// Only the text field takes the read-only look: a select matches :read-only as well.
+const READ_ONLY_CLASSES = 'read-only:bg-muted read-only:text-muted-foreground read-only:focus:ring-0';
 
 export const TextInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(
   function TextInput({ className = '', ...rest }, ref) {
@@ -25,7 +27,7 @@ export const TextInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLIn
         ref={ref}
         spellCheck={false}
         autoComplete="off"
-        className={`${INPUT_CLASSES} h-9 ${className}`}
+        className={`${INPUT_CLASSES} h-9 ${READ_ONLY_CLASSES} ${className}`}
         {...rest}
       />
     );
