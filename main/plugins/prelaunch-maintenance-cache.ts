@@ -3,6 +3,7 @@
 // is taken again after the run, since the task changes the very folders it signs.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../base/atomic-write';
 import { toWindowsLongPath } from './plugin-install-files';
 
 export const MAINTENANCE_CACHE_FILE = 'gateway-prelaunch-maintenance-cache.json';
@@ -88,8 +89,9 @@ async function readCache(file: string): Promise<MaintenanceCache | null> {
 
 async function writeCache(file: string, cache: MaintenanceCache): Promise<void> {
   try {
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, `${JSON.stringify(cache, null, 2)}\n`, 'utf8');
+    // Through a file beside it: a torn cache would read as unreadable, and an unreadable cache is
+    // never rewritten, so every launch after it would run every walk.
+    await writeFileAtomic(file, `${JSON.stringify(cache, null, 2)}\n`);
   } catch {
     // A cache that cannot be written only costs the next launch a run.
   }
