@@ -19,7 +19,13 @@ const CronPage = lazy(() => import('../pages/CronPage').then((m) => ({ default: 
 const ModelsPage = lazy(() => import('../pages/ModelsPage').then((m) => ({ default: m.ModelsPage })));
 const SettingsPage = lazy(() => import('../pages/SettingsPage').then((m) => ({ default: m.SettingsPage })));
 const SetupPage = lazy(() => import('../pages/SetupPage').then((m) => ({ default: m.SetupPage })));
-const SkillsPage = lazy(() => import('../pages/SkillsPage').then((m) => ({ default: m.SkillsPage })));
+// The skills screen opens a skill's files in the file preview overlay, which loads on first use.
+const FilePreviewOverlay = lazy(() => import('../preview/FilePreviewOverlay'));
+const SkillsPage = lazy(() =>
+  import('../pages/SkillsPage').then(({ SkillsPage: Page }) => ({
+    default: () => <Page FilePreview={FilePreviewOverlay} />,
+  })),
+);
 
 export const SETUP_ROUTE = '/setup';
 

@@ -7,6 +7,7 @@ import agents from './ja/agents.json';
 import setup from './ja/setup.json';
 import menu from './ja/menu.json';
 import cron from './ja/cron.json';
+import skills from './ja/skills.json';
 import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
@@ -18,4 +19,5 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   setup,
   menu,
   cron,
+  skills,
 };

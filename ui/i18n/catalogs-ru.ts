@@ -7,6 +7,7 @@ import agents from './ru/agents.json';
 import setup from './ru/setup.json';
 import menu from './ru/menu.json';
 import cron from './ru/cron.json';
+import skills from './ru/skills.json';
 import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
@@ -18,4 +19,5 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   setup,
   menu,
   cron,
+  skills,
 };

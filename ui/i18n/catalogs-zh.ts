@@ -7,6 +7,7 @@ import agents from './zh/agents.json';
 import setup from './zh/setup.json';
 import menu from './zh/menu.json';
 import cron from './zh/cron.json';
+import skills from './zh/skills.json';
 import type { Namespace, TextTree } from './namespaces';
 
 export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
@@ -18,4 +19,5 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   setup,
   menu,
   cron,
+  skills,
 };

@@ -1,9 +1,464 @@
-// Stands in for the skills screen until its content lands: its title and subtitle in the main layout.
-import { Puzzle } from 'lucide-react';
+// The skills screen: every skill found on disk with the gateway's view laid over it, searched and
+// filtered, each switched on and off here; a click opens its detail sheet. The list is fetched
+// when the page opens and whenever the gateway starts, stops, becomes ready or reconnects, and
+// retried every few seconds while a running gateway is not ready yet. The marketplace sheet is
+// offered only when an extension provides a marketplace.
+import { AlertTriangle, CircleAlert, FolderOpen, Plus, Puzzle, Search, Sparkles, X } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+import { toast } from 'sonner';
+import { Button } from '../core/components/Button';
+import { gatewayInstanceMarker, isGatewayStopped, useGatewayStore } from '../core/gateway-store';
+import { hostApi } from '../core/host-api';
+import { errorText, isRecord } from '../core/host-records';
+import { Badge, Spinner, Switch } from './settings/settings-controls';
+import { MarketplaceSheet, marketplaceSkillUrl } from './skills/MarketplaceSheet';
+import type { SkillFilePreview } from './skills/SkillDetailSheet';
+import { SkillDetailSheet } from './skills/SkillDetailSheet';
+import { skillSourceLabel } from './skills/skill-files';
+import type { SkillRecord } from './skills/skill-list-merge';
+import { useSkillsStore } from './skills/skills-store';
+import type { SkillStatusFilter } from './skills/skills-view';
+import {
+  FETCH_ERROR_KEYS,
+  INSTALL_ERROR_KEYS,
+  saysFolderMissing,
+  skillCounts,
+  skillErrorText,
+  visibleSkills,
+} from './skills/skills-view';
 
-export function SkillsPage() {
+const DEFAULT_SKILLS_PATH = '~/.openclaw/skills';
+export const NOT_READY_RETRY_MS = 5000;
+export const GATEWAY_BANNER_DELAY_MS = 1500;
+export const MARKETPLACE_SEARCH_DELAY_MS = 300;
+const INSTALL_ERROR_TOAST_MS = 10_000;
+
+function FilterButton({
+  pressed,
+  onClick,
+  testId,
+  children,
+}: {
+  pressed: boolean;
+  onClick: () => void;
+  testId: string;
+  children: string;
+}) {
+  return (
+    <button
+      type="button"
+      aria-pressed={pressed}
+      data-testid={testId}
+      onClick={onClick}
+      className={[
+        'h-9 shrink-0 rounded-control border px-3 text-sm font-medium tabular-nums outline-none transition-colors',
+        'focus-visible:ring-2 focus-visible:ring-ring',
+        pressed
+          ? 'border-primary bg-accent-soft text-primary'
+          : 'border-border bg-surface text-muted-foreground hover:bg-muted hover:text-foreground',
+      ].join(' ')}
+    >
+      {children}
+    </button>
+  );
+}
+
+function SkillRow({
+  skill,
+  onOpen,
+  onToggle,
+}: {
+  skill: SkillRecord;
+  onOpen: () => void;
+  onToggle: (enabled: boolean) => void;
+}) {
   const { t } = useTranslation('skills');
-  return <ScreenPlaceholder testId="skills-page" icon={Puzzle} title={t('title')} subtitle={t('subtitle')} />;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid={`skill-row-${skill.id}`}
+      data-enabled={skill.enabled ? 'true' : 'false'}
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onOpen();
+      }}
+      className="flex cursor-pointer items-center gap-4 border-b border-border px-4 py-3 outline-none transition-colors last:border-b-0 hover:bg-muted/60 focus-visible:bg-muted/60"
+    >
+      <div className="flex size-10 shrink-0 items-center justify-center rounded-control bg-muted text-xl">
+        <span aria-hidden>{skill.icon || '🧩'}</span>
+      </div>
+      <div className="min-w-0 flex-1">
+        <div className="flex min-w-0 items-center gap-1.5">
+          <span className="truncate text-sm font-medium text-foreground">{skill.name}</span>
+          {skill.isCore ? (
+            <Sparkles
+              data-testid="skill-core-marker"
+              className="size-3.5 shrink-0 text-primary"
+              aria-hidden
+            />
+          ) : null}
+        </div>
+        {skill.description ? (
+          <p className="truncate text-xs text-muted-foreground">{skill.description}</p>
+        ) : null}
+        <div className="mt-1 flex min-w-0 items-center gap-2">
+          <Badge>{skillSourceLabel(skill, t)}</Badge>
+          <span className="min-w-0 truncate font-mono text-[11px] text-muted-foreground/80">
+            {skill.baseDir || t('detail.pathUnavailable')}
+          </span>
+        </div>
+      </div>
+      <div
+        className="flex shrink-0 items-center gap-3"
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={(event) => event.stopPropagation()}
+      >
+        {skill.version ? (
+          <span className="text-xs tabular-nums text-muted-foreground">v{skill.version}</span>
+        ) : null}
+        <Switch
+          checked={skill.enabled}
+          disabled={skill.isCore}
+          label={skill.name}
+          testId={`skill-switch-${skill.id}`}
+          onCheckedChange={onToggle}
+        />
+      </div>
+    </div>
+  );
+}
+
+export interface SkillsPageProps {
+  /** The application's file preview overlay; without it a skill's files list but do not open. */
+  FilePreview?: SkillFilePreview;
+}
+
+export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
+  const { t } = useTranslation(['skills', 'common']);
+  const { skills, loading, error, fetchSkills, searchSkills, installSkill, uninstallSkill } =
+    useSkillsStore();
+  const status = useGatewayStore((state) => state.status);
+  const running = status.state === 'running';
+  const ready = status.gatewayReady !== false;
+  const signature = gatewayInstanceMarker(status);
+  const bannerState = isGatewayStopped(status) ? 'stopped' : 'none';
+
+  const [search, setSearch] = useState('');
+  const [marketQuery, setMarketQuery] = useState('');
+  const [marketOpen, setMarketOpen] = useState(false);
+  const [selected, setSelected] = useState<SkillRecord | null>(null);
+  const [filter, setFilter] = useState<SkillStatusFilter>('all');
+  const [marketAvailable, setMarketAvailable] = useState(false);
+  const [bannerShown, setBannerShown] = useState(false);
+  const [skillsPath, setSkillsPath] = useState(DEFAULT_SKILLS_PATH);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    hostApi.skills.clawhubCapability().then(
+      (reply) => {
+        const capability = isRecord(reply) && reply.success === true ? reply.capability : undefined;
+        if (mounted.current) setMarketAvailable(Boolean(capability?.canInstall || capability?.canSearch));
+      },
+      () => {},
+    );
+    hostApi.openclaw.getSkillsDir().then(
+      (dir) => {
+        if (mounted.current && typeof dir === 'string' && dir) setSkillsPath(dir);
+      },
+      (failure: unknown) => console.warn('Failed to read the skills folder path:', failure),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let settled = false;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const stop = () => {
+      settled = true;
+      if (timer !== undefined) clearInterval(timer);
+    };
+    const attempt = () =>
+      void fetchSkills().then((ok) => {
+        if (ok) stop();
+      });
+    attempt();
+    if (running && !ready) {
+      timer = setInterval(() => {
+        if (!settled) attempt();
+      }, NOT_READY_RETRY_MS);
+    }
+    return stop;
+  }, [running, ready, signature, fetchSkills]);
+
+  useEffect(() => {
+    const timer =
+      bannerState === 'stopped'
+        ? setTimeout(() => setBannerShown(true), GATEWAY_BANNER_DELAY_MS)
+        : setTimeout(() => setBannerShown(false), 0);
+    return () => clearTimeout(timer);
+  }, [bannerState]);
+
+  useEffect(() => {
+    if (!marketOpen || !marketAvailable) return;
+    const query = marketQuery.trim();
+    if (!query) {
+      void searchSkills('');
+      return;
+    }
+    const timer = setTimeout(() => void searchSkills(query), MARKETPLACE_SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [marketQuery, marketOpen, marketAvailable, searchSkills]);
+
+  const counts = useMemo(() => skillCounts(skills), [skills]);
+  const shown = useMemo(() => visibleSkills(skills, search, filter), [skills, search, filter]);
+  const hasOwnSkills = skills.some((skill) => !skill.isBundled);
+
+  const toggleSkill = async (id: string, enabled: boolean) => {
+    const store = useSkillsStore.getState();
+    try {
+      if (enabled) {
+        await store.enableSkill(id);
+        toast.success(t('toast.enabled'));
+      } else {
+        await store.disableSkill(id);
+        toast.success(t('toast.disabled'));
+      }
+    } catch (failure) {
+      toast.error(String(failure));
+    }
+  };
+
+  const install = async (slug: string) => {
+    try {
+      await installSkill(slug);
+      toast.success(t('toast.installed'));
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : String(failure);
+      if (INSTALL_ERROR_KEYS.has(message)) {
+        toast.error(skillErrorText(message, INSTALL_ERROR_KEYS, t, skillsPath), {
+          duration: INSTALL_ERROR_TOAST_MS,
+        });
+      } else {
+        toast.error(`${t('toast.failedInstall')}: ${message}`);
+      }
+    }
+  };
+
+  const uninstall = async (slug: string) => {
+    try {
+      await uninstallSkill(slug);
+      toast.success(t('toast.uninstalled'));
+    } catch (failure) {
+      toast.error(`${t('toast.failedUninstall')}: ${String(failure)}`);
+    }
+  };
+
+  const openSkillsFolder = async () => {
+    try {
+      const dir = await hostApi.openclaw.getSkillsDir();
+      if (!dir) throw new Error('Skills directory not available');
+      const answer = await hostApi.shell.openPath(dir);
+      if (answer) {
+        if (saysFolderMissing(answer)) {
+          toast.error(t('toast.failedFolderNotFound'));
+          return;
+        }
+        throw new Error(answer);
+      }
+    } catch (failure) {
+      toast.error(`${t('toast.failedOpenFolder')}: ${String(failure)}`);
+    }
+  };
+
+  const openSkillFolder = async (record: SkillRecord) => {
+    try {
+      const reply: unknown = await hostApi.skills.clawhubOpenSkillPath({
+        skillKey: record.id,
+        slug: record.slug,
+        baseDir: record.baseDir,
+      });
+      if (isRecord(reply) && reply.success === false) {
+        throw new Error((typeof reply.error === 'string' && reply.error) || 'Failed to open folder');
+      }
+    } catch (failure) {
+      toast.error(`${t('toast.failedOpenActualFolder')}: ${String(failure)}`);
+    }
+  };
+
+  const openMarketplacePage = (slug: string) => {
+    hostApi.shell.openExternal(marketplaceSkillUrl(slug)).catch((failure: unknown) => {
+      console.warn('Failed to open the marketplace page:', errorText(failure));
+    });
+  };
+
+  if (loading) {
+    return (
+      <div data-testid="skills-page" className="flex h-full items-center justify-center">
+        <Spinner className="size-8 text-muted-foreground" />
+      </div>
+    );
+  }
+
+  return (
+    <div data-testid="skills-page" className="flex h-full min-h-0 flex-col">
+      <header className="shrink-0 border-b border-border/60">
+        <div className="mx-auto flex w-full max-w-[64rem] items-end justify-between gap-4 px-page pb-5 pt-7">
+          <div className="min-w-0">
+            <h1 className="text-2xl font-semibold tracking-tight text-foreground">{t('title')}</h1>
+            <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
+          </div>
+          {hasOwnSkills ? (
+            <Button
+              variant="secondary"
+              data-testid="skills-open-folder"
+              onClick={() => void openSkillsFolder()}
+            >
+              <FolderOpen className="size-4" aria-hidden />
+              {t('openFolder')}
+            </Button>
+          ) : null}
+        </div>
+      </header>
+
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="mx-auto w-full max-w-[64rem] space-y-5 px-page py-6">
+          {bannerShown ? (
+            <div
+              role="alert"
+              data-testid="skills-gateway-banner"
+              data-state={bannerState}
+              className="flex items-start gap-3 rounded-panel border border-warning/40 bg-warning-soft px-4 py-3 text-sm text-foreground"
+            >
+              <AlertTriangle className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden />
+              <span>{t('gatewayWarning')}</span>
+            </div>
+          ) : null}
+
+          <div className="flex flex-wrap items-center gap-2">
+            <div className="relative min-w-[14rem] flex-1">
+              <Search
+                className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
+                aria-hidden
+              />
+              <input
+                value={search}
+                onChange={(event) => setSearch(event.target.value)}
+                placeholder={t('search')}
+                data-testid="skills-search"
+                className="h-9 w-full rounded-control border border-border bg-surface pl-8 pr-8 text-sm text-foreground shadow-xs outline-none placeholder:text-muted-foreground/70 focus-visible:border-ring focus-visible:ring-2 focus-visible:ring-ring/30"
+              />
+              {search ? (
+                <button
+                  type="button"
+                  data-testid="skills-search-clear"
+                  aria-label={t('common:actions.clear', { defaultValue: 'Clear' })}
+                  onClick={() => setSearch('')}
+                  className="absolute right-2 top-1/2 -translate-y-1/2 rounded-control p-0.5 text-muted-foreground hover:text-foreground"
+                >
+                  <X className="size-3.5" aria-hidden />
+                </button>
+              ) : null}
+            </div>
+            <FilterButton
+              testId="skills-filter-enabled"
+              pressed={filter === 'enabled'}
+              onClick={() => setFilter(filter === 'enabled' ? 'all' : 'enabled')}
+            >
+              {t('filter.enabledList', { count: counts.enabled })}
+            </FilterButton>
+            <FilterButton
+              testId="skills-filter-disabled"
+              pressed={filter === 'disabled'}
+              onClick={() => setFilter(filter === 'disabled' ? 'all' : 'disabled')}
+            >
+              {t('filter.disabledList', { count: counts.disabled })}
+            </FilterButton>
+            {marketAvailable ? (
+              <Button
+                data-testid="skills-install-button"
+                onClick={() => {
+                  setMarketQuery('');
+                  setMarketOpen(true);
+                }}
+              >
+                <Plus className="size-4" aria-hidden />
+                {t('actions.installSkill')}
+              </Button>
+            ) : null}
+          </div>
+
+          {error ? (
+            <div
+              role="alert"
+              data-testid="skills-error-banner"
+              className="flex items-start gap-3 rounded-panel border border-danger/40 bg-danger-soft px-4 py-3 text-sm text-danger"
+            >
+              <CircleAlert className="mt-0.5 size-4 shrink-0" aria-hidden />
+              <span className="min-w-0 break-words">
+                {skillErrorText(error, FETCH_ERROR_KEYS, t, skillsPath)}
+              </span>
+            </div>
+          ) : null}
+
+          {shown.length === 0 ? (
+            <div
+              data-testid="skills-empty-state"
+              className="flex flex-col items-center rounded-panel border border-dashed border-border bg-surface px-6 py-14 text-center"
+            >
+              <div className="flex size-14 items-center justify-center rounded-panel bg-muted text-muted-foreground">
+                <Puzzle className="size-6" aria-hidden />
+              </div>
+              <p className="mt-4 text-sm text-muted-foreground">
+                {search ? t('noSkillsSearch') : t('noSkillsAvailable')}
+              </p>
+            </div>
+          ) : (
+            <div
+              data-testid="skills-list"
+              className="overflow-hidden rounded-panel border border-border bg-surface-raised shadow-card"
+            >
+              {shown.map((skill) => (
+                <SkillRow
+                  key={skill.id}
+                  skill={skill}
+                  onOpen={() => setSelected(skill)}
+                  onToggle={(enabled) => void toggleSkill(skill.id, enabled)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+      </div>
+
+      <MarketplaceSheet
+        open={marketOpen && marketAvailable}
+        query={marketQuery}
+        onQueryChange={setMarketQuery}
+        onDismiss={() => setMarketOpen(false)}
+        onInstall={(slug) => void install(slug)}
+        onUninstall={(slug) => void uninstall(slug)}
+        onOpen={openMarketplacePage}
+        skillsPath={skillsPath}
+      />
+
+      <SkillDetailSheet
+        skill={selected}
+        isOpen={selected !== null}
+        onClose={() => setSelected(null)}
+        onToggle={(enabled) => {
+          if (!selected) return;
+          void toggleSkill(selected.id, enabled);
+          setSelected({ ...selected, enabled });
+        }}
+        onUninstall={(slug) => void uninstall(slug)}
+        onOpenFolder={(record) => void openSkillFolder(record)}
+        FilePreview={FilePreview}
+      />
+    </div>
+  );
 }
