@@ -14,7 +14,7 @@ import type { ComputerUseActionResults, ComputerUseStatusRecord } from './comput
 import type { DiagnosticsActionResults } from './diagnostics-records';
 import type { MediaActionResults } from './media-records';
 import type { SkillActionResults } from './skill-records';
-import type { SpeechActionResults } from './speech-records';
+import type { SpeechActionPayloads, SpeechActionResults } from './speech-records';
 import type {
   AcpCallResult,
   AcpLoadRequest,
@@ -484,8 +484,18 @@ export const HOST_ACTIONS = {
     getMicrophoneAccess: bare<SpeechActionResults['getMicrophoneAccess']>(),
     openMicrophoneSettings: bare<SpeechActionResults['openMicrophoneSettings']>(),
     getConfig: bare<SpeechActionResults['getConfig']>(),
-    saveConfig: sends<{ config: unknown; apiKey?: string }>().answers<SpeechActionResults['saveConfig']>(),
-    transcribe: sends<{ wav: unknown }>().answers<SpeechActionResults['transcribe']>(),
+    saveConfig: sends<SpeechActionPayloads['saveConfig']>()
+      .checkedBy(
+        textLimits({
+          'config.baseUrl': MAX_URL_CHARS,
+          'config.model': MAX_NAME_CHARS,
+          'config.language': MAX_NAME_CHARS,
+          apiKey: MAX_PATH_CHARS,
+        }),
+      )
+      .answers<SpeechActionResults['saveConfig']>(),
+    /** The WAV travels as bytes; the service refuses anything else. */
+    transcribe: sends<SpeechActionPayloads['transcribe']>().answers<SpeechActionResults['transcribe']>(),
   },
 } as const satisfies HostActionTable;
 

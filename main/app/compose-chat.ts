@@ -12,6 +12,10 @@ import { createRuntimeModuleLoader } from '../chat/gateway-runtime-modules';
 import { createImageGeneration } from '../chat/image-generation';
 import { createImagePreview } from '../chat/image-preview';
 import { createMediaHostService } from '../chat/media-host-service';
+import type { AsrStoreRecord } from '../chat/speech-recognition';
+import { ASR_STORE_DEFAULTS, ASR_STORE_NAME, createAsrHostService } from '../chat/speech-recognition';
+import { createKeyValueStore } from '../base/key-value-store';
+import { openerCommand, spawnDetached } from '../../platform/shell';
 import { createOpenWithService } from '../chat/open-with';
 import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
 import { StagedAttachmentRegistry } from '../chat/staging';
@@ -91,6 +95,25 @@ export function composeChat(
     homeDir,
     imageGeneration,
   });
+  const asr = createAsrHostService({
+    store: once(() =>
+      createKeyValueStore<AsrStoreRecord>(
+        path.join(userDataDir(), `${ASR_STORE_NAME}.json`),
+        ASR_STORE_DEFAULTS,
+        logger,
+      ),
+    ),
+    // The key is one of the sealed secrets of the provider store.
+    secrets: () => providers.store(),
+    fetch: providers.appNetworkFetch,
+    platform,
+    // The privacy settings' system addresses are not web addresses, which openExternal refuses;
+    // only the module's own two fixed addresses come here.
+    openSystemUrl: async (url) => {
+      const [command, args] = openerCommand(platform, url, 'url');
+      await spawnDetached(command, args);
+    },
+  });
 
   let bridge: AcpChatService | null = null;
   const chatModule = once((): ChatHostService => {
@@ -124,6 +147,7 @@ export function composeChat(
     attachmentAccess,
     files,
     media,
+    asr,
     chatModule,
     /** The bridge the chat module made; none before its first use. */
     bridge: () => bridge,

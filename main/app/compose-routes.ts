@@ -55,6 +55,7 @@ export function composeRoutes(parts: RouteParts): () => RouteGroup[] {
     logs: shell.logs,
     files: chat.files,
     media: chat.media,
+    asr: chat.asr,
     fileRoutes: {
       homeDir,
       userDataDir,

@@ -7,6 +7,7 @@ import type { ChatHostService } from '../chat/chat-host-service';
 import type { FileIpcRouteDeps } from '../chat/file-ipc-routes';
 import { registerFileIpcHandlers } from '../chat/file-ipc-routes';
 import type { MediaHostService } from '../chat/media-host-service';
+import type { AsrHostService } from '../chat/speech-recognition';
 import type { createFilesHostService } from '../chat/workspace-files-host-service';
 import type { createGatewayHostService } from '../gateway/gateway-host-service';
 import { registerGatewayIpcHandlers } from '../gateway/gateway-host-service';
@@ -66,6 +67,8 @@ export interface HostRouteServices {
   fileRoutes: FileIpcRouteDeps;
   /** Previews of chat images and "Save image as"; image generation is not built yet. */
   media: MediaHostService;
+  /** Speech recognition for the composer's voice input. */
+  asr: AsrHostService;
   chat: () => ChatHostService;
   webBrowser: ReturnType<typeof createWebBrowserHostService>;
   updates: () => AppUpdater;
@@ -140,6 +143,7 @@ function coreModules(services: HostRouteServices, mainWindow: MainWindow | null)
     files: services.files,
     // Previews and "Save image as"; image generation is not built yet and answers unsupported.
     media: services.media,
+    asr: services.asr,
     sessions: services.sessions,
     chat: services.chat(),
     cron: services.cron,

@@ -23,9 +23,7 @@ import type { RouteContext } from './startup';
 import { NOT_BUILT_PRELAUNCH_STEPS, NOT_BUILT_YET, notBuiltServices } from './not-built-yet';
 
 /** Host modules the page calls that no built service answers yet: what each is missing. */
-const MODULES_NOT_BUILT_YET: Record<string, string> = {
-  asr: 'speech recognition',
-};
+const MODULES_NOT_BUILT_YET: Record<string, string> = {};
 
 /** Actions of a module that answers some of its actions, not built yet, by what is missing. */
 const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {};

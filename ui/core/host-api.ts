@@ -10,6 +10,7 @@ import type {
 } from '../../bridge/host-actions';
 import type { HostApiRequest } from '../../bridge/host-api';
 import type { DoctorResult } from '../../bridge/shell-records';
+import type { AsrConfig } from '../../bridge/speech-records';
 import { getOrvikBridge } from './page-bridge';
 
 export const HOST_BRIDGE_UNAVAILABLE_MESSAGE = 'Host invoke bridge is unavailable';
@@ -325,8 +326,9 @@ export const hostApi = {
     getMicrophoneAccess: bare('asr', 'getMicrophoneAccess'),
     openMicrophoneSettings: bare('asr', 'openMicrophoneSettings'),
     getConfig: bare('asr', 'getConfig'),
-    saveConfig: (config: unknown, apiKey?: string) => hostInvoke('asr', 'saveConfig', { config, apiKey }),
-    transcribe: (wav: unknown) => hostInvoke('asr', 'transcribe', { wav }),
+    saveConfig: (config: AsrConfig, apiKey?: string) =>
+      hostInvoke('asr', 'saveConfig', apiKey === undefined ? { config } : { config, apiKey }),
+    transcribe: (wav: Uint8Array) => hostInvoke('asr', 'transcribe', { wav }),
   },
 } as const;
 
