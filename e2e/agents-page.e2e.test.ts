@@ -85,17 +85,23 @@ describe.skipIf(runtime === null)('the agents page with the real gateway', () =>
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     expect(await hostInvoke(page, 'gateway', 'start')).toMatchObject({ ok: true, data: { success: true } });
+    await waitForRunningGateway();
+  }, 180_000);
+
+  async function waitForRunningGateway(): Promise<void> {
     await waitFor(
       'the gateway to run',
       async () => {
-        const status = (await hostInvoke(page, 'gateway', 'status')) as { data?: { state?: string } };
-        return status.data?.state === 'running' || undefined;
+        const status = (await hostInvoke(page, 'gateway', 'status')) as {
+          data?: { state?: string; gatewayReady?: boolean };
+        };
+        return (status.data?.state === 'running' && status.data.gatewayReady !== false) || undefined;
       },
       120_000,
     ).catch((error: Error) => {
       throw new Error(`${error.message}\n${app.output()}`);
     });
-  }, 180_000);
+  }
 
   afterAll(async () => {
     await app?.close();
@@ -109,12 +115,21 @@ describe.skipIf(runtime === null)('the agents page with the real gateway', () =>
     await page.click(testId(control), { timeout: 15_000 });
     await navigate(page, '/agents');
     await page.waitForSelector(testId('agent-card-main'), { timeout: 15_000 });
+    // The screen reads the channel accounts again each time it opens.
+    if (bound) {
+      await page.waitForFunction(
+        (selector) => document.querySelector(selector)?.textContent?.includes('Telegram') === true,
+        `${card} ${testId('agent-channels-line')}`,
+        { timeout: 30_000 },
+      );
+    }
     await clearToasts(page);
   }
 
   // Shared by the steps below, which run in order on one application.
   let id = '';
   let card = '';
+  let bound = false;
   const sessionKey = () => `agent:${id}:main`;
 
   it('adds "  Coding Helper  " trimmed, renames it and gives it the model of a provider account', async () => {
@@ -273,9 +288,34 @@ describe.skipIf(runtime === null)('the agents page with the real gateway', () =>
     await page.waitForSelector(testId('agent-settings-dialog'), { state: 'detached' });
     expect(await page.textContent(`${card} h3`)).toBe('Code Reviewer');
 
+    // A Telegram account bound to the agent shows on its card; the refresh reads the accounts again.
+    const saved = await hostInvoke(page, 'channels', 'saveConfig', {
+      channelType: 'telegram',
+      config: { botToken: '123456789:AAFakeTokenForTheAgentsPage0123', allowedUsers: '42' },
+    });
+    expect(saved, JSON.stringify(saved)).toMatchObject({ ok: true, data: { success: true } });
+    await waitForRunningGateway();
+    const binding = await hostInvoke(page, 'channels', 'bindingSave', {
+      channelType: 'telegram',
+      accountId: 'default',
+      agentId: id,
+    });
+    expect(binding, JSON.stringify(binding)).toMatchObject({ ok: true, data: { success: true } });
+    bound = true;
+    await waitFor(
+      'the bound account on the card',
+      async () => {
+        await page.click(testId('agents-refresh-button'));
+        return (await cardText(page, id, 'channels')) === 'Channels: Telegram · Main account' || undefined;
+      },
+      60_000,
+    );
+    expect(await cardText(page, 'main', 'channels')).toBe('Channels: none');
+
     // Dark, Chinese and Russian.
     await switchSetting('settings-theme-dark');
     await page.click(testId(`agent-settings-${id}`));
+    await page.waitForSelector(`${testId('agent-settings-channels')} >> text=Telegram · Main account`);
     await clearToasts(page);
     await app.screenshot('agents-settings-dialog-dark.png');
     await page.click(testId('agent-settings-dialog-close'));
