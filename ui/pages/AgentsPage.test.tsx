@@ -194,6 +194,22 @@ describe('AgentsPage cards', () => {
     expect(card('coder')).toBeTruthy();
   });
 
+  it('shows the agents the store already holds at once, and a spinner only on a first load', async () => {
+    // Drawn again over a host whose agent list never answers.
+    renderPage();
+    bridge.answer({ 'agents.list': () => new Promise(() => {}) });
+    cleanup();
+    render(<AgentsPage />);
+    expect(screen.queryByTestId('agent-card-main')).toBeNull();
+    expect(screen.getByTestId('agents-page').querySelector('.animate-spin')).not.toBeNull();
+    cleanup();
+
+    act(() => useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main Agent', isDefault: true }] }));
+    render(<AgentsPage />);
+    expect(card('main')).toBeTruthy();
+    expect(useAgentsStore.getState().loading).toBe(true);
+  });
+
   it('reloads only the channel lines on a channel status event and when the gateway comes up; a failed load keeps them', async () => {
     renderPage();
     await settled();
