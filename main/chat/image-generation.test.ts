@@ -110,11 +110,12 @@ function harness(
 }
 
 describe('image generation settings', () => {
-  it('enabling the relay installs its plug-in, stores its model as the primary and drops the fallbacks', async () => {
+  it('enabling the relay installs its plug-in, stores its model as the primary and drops the fallbacks and the retired fallback switch', async () => {
     const { state, service } = harness({
       agents: {
         defaults: {
           imageGenerationModel: { primary: 'openai/dall-e-3', fallbacks: ['google/imagen'], keep: 'me' },
+          mediaGenerationAutoProviderFallback: true,
         },
       },
     });
@@ -131,12 +132,11 @@ describe('image generation settings', () => {
     ]);
     expect((state.config.agents as { defaults: unknown }).defaults).toEqual({
       imageGenerationModel: { primary: 'orvik-openai-image/gpt-image-2', timeoutMs: 45_500, keep: 'me' },
-      mediaGenerationAutoProviderFallback: false,
     });
     expect(saved).toMatchObject({
       success: true,
       config: { primary: 'orvik-openai-image/gpt-image-2', fallbacks: [], timeoutMs: 45_500 },
-      autoProviderFallback: false,
+      autoProviderFallback: true,
       agents: [{ id: 'main', provider: 'orvik-openai-image', configured: true, isDefault: true }],
       openAiRelay: {
         enabled: true,

@@ -227,7 +227,10 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
       if (settings.timeoutMs !== null) record.timeoutMs = settings.timeoutMs;
       if (Object.keys(record).length > 0) defaults.imageGenerationModel = record;
       else delete defaults.imageGenerationModel;
-      defaults.mediaGenerationAutoProviderFallback = false;
+      // The gateway no longer reads this switch and refuses a configuration that still has it:
+      // its image generation falls back across providers only where fallbacks are listed, and a
+      // save lists none.
+      delete defaults.mediaGenerationAutoProviderFallback;
     });
   }
 

@@ -15,11 +15,24 @@ import { TokenUsageSection } from './models/TokenUsageSection';
 import { ProvidersSettings } from './providers/ProvidersSettings';
 
 /**
- * Where the speech-to-text settings mount. Until they are built the tab says only that it holds
- * them, so the tab and its address already work.
+ * Where the speech-to-text settings mount (`panel`). Until they are built the tab shows an empty
+ * panel with its icon, so the tab and its address already work.
  */
 export function VoiceTabSlot({ panel }: { panel?: ReactNode }) {
-  return <div data-testid="models-voice-tab">{panel ?? null}</div>;
+  return (
+    <div data-testid="models-voice-tab">
+      {panel ?? (
+        <div
+          aria-hidden
+          className="flex h-56 items-center justify-center rounded-panel border border-dashed border-border bg-surface"
+        >
+          <div className="flex size-14 items-center justify-center rounded-panel bg-muted text-muted-foreground">
+            <AudioLines className="size-6" aria-hidden />
+          </div>
+        </div>
+      )}
+    </div>
+  );
 }
 
 function TabButton({
