@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   audioContextFactory,
-  concatSampleChunks,
+  joinSampleChunks,
   encodePcm16Le,
   encodeVoiceRecording,
   encodeWav,
-  formatVoiceElapsed,
+  formatRecordingTime,
   resampleLinear,
   toVoiceErrorCode,
   VOICE_MIN_SAMPLES,
@@ -37,9 +37,7 @@ describe('samples', () => {
 
   it('joins blocks in order', () => {
     expect(
-      Array.from(
-        concatSampleChunks([Float32Array.from([1]), new Float32Array(0), Float32Array.from([2, 3])]),
-      ),
+      Array.from(joinSampleChunks([Float32Array.from([1]), new Float32Array(0), Float32Array.from([2, 3])])),
     ).toEqual([1, 2, 3]);
   });
 
@@ -88,7 +86,7 @@ describe('voice labels and errors', () => {
     [59.9, '0:59'],
     [180, '3:00'],
   ])('formats %d seconds as %s', (seconds, label) => {
-    expect(formatVoiceElapsed(seconds)).toBe(label);
+    expect(formatRecordingTime(seconds)).toBe(label);
   });
 
   it.each([

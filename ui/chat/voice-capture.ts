@@ -7,13 +7,13 @@ export const VOICE_MIN_DURATION_MS = 300;
 /** The shortest recording accepted, in samples at 16 kHz. */
 export const VOICE_MIN_SAMPLES = (VOICE_SAMPLE_RATE * VOICE_MIN_DURATION_MS) / 1000;
 /** Frames per audio-processing block of the recorder (one input and one output channel). */
-export const VOICE_PROCESSOR_FRAMES = 4096;
+export const VOICE_CAPTURE_BLOCK_FRAMES = 4096;
 /** A recording that reaches three minutes is stopped and transcribed. */
 export const VOICE_MAX_DURATION_MS = 180000;
 export const VOICE_TICK_MS = 250;
 export const VOICE_LEVEL_HISTORY = 24;
 export const VOICE_WAVEFORM_BARS = 5;
-export const VOICE_WAVEFORM_REFRESH_MS = 120;
+export const VOICE_WAVEFORM_REDRAW_MS = 120;
 
 /** The speech-recognition service's codes, as its failures carry them ("ASR:<CODE>:..."). */
 export const ASR_ERROR_CODES = [
@@ -64,7 +64,7 @@ export function toVoiceErrorCode(error: unknown): VoiceErrorCode {
   return 'REQUEST';
 }
 
-export function concatSampleChunks(chunks: readonly Float32Array[]): Float32Array {
+export function joinSampleChunks(chunks: readonly Float32Array[]): Float32Array {
   const out = new Float32Array(chunks.reduce((total, chunk) => total + chunk.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
@@ -128,12 +128,12 @@ export function encodeWav(samples: Float32Array, sampleRate = VOICE_SAMPLE_RATE)
 
 /** The WAV file of a stopped recording's 16 kHz blocks; fails with "TOO_SHORT" below the minimum. */
 export function encodeVoiceRecording(chunks: readonly Float32Array[]): Uint8Array {
-  const samples = concatSampleChunks(chunks);
+  const samples = joinSampleChunks(chunks);
   if (samples.length < VOICE_MIN_SAMPLES) throw new VoiceRecorderError('TOO_SHORT');
   return encodeWav(samples, VOICE_SAMPLE_RATE);
 }
 
-export function formatVoiceElapsed(seconds: number): string {
+export function formatRecordingTime(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }

@@ -18,6 +18,8 @@ import { useGatewayStore } from '../../core/gateway-store';
 import { hostApi } from '../../core/host-api';
 import { useChatStore } from '../../core/session-catalog-store';
 import { useDraftsStore } from '../../core/session-drafts-store';
+import { useSettingsStore } from '../../core/settings-store';
+import { ComposerVoice } from '../voice/ComposerVoice';
 import { Textarea } from '../Textarea';
 import { AcpSessionPlanPanel } from './AcpSessionPlanPanel';
 import { AcpSubagentSessionsPanel } from './AcpSubagentSessionsPanel';
@@ -203,6 +205,9 @@ export function ChatComposer({
     panel: null,
   });
 
+  const devMode = useSettingsStore((state) => state.devModeUnlocked);
+  const [voiceBusy, setVoiceBusy] = useState(false);
+
   const attachments = useComposerAttachments(disabled);
   // Files of a message that did not go out come back once their session shows here.
   const returnedFiles = useDraftsStore((state) => (draftKey ? state.attachments[draftKey] : undefined));
@@ -255,6 +260,30 @@ export function ChatComposer({
   );
 
   const focusInput = useCallback(() => inputRef.current?.focus(), []);
+
+  const dictationCaret = useRef<number | null>(null);
+  /** Dictated text replaces the selection the input had (the caret when nothing was selected). */
+  const insertDictation = useCallback(
+    (spoken: string) => {
+      const field = inputRef.current;
+      const current = field?.value ?? text;
+      const selection =
+        selectionMemory.current.get(memoryKey) ??
+        (field ? readSelection(field) : { start: current.length, end: current.length, direction: 'none' });
+      const start = Math.min(selection.start, selection.end, current.length);
+      const end = Math.min(Math.max(selection.start, selection.end), current.length);
+      setText(current.slice(0, start) + spoken + current.slice(end));
+      // The input is still disabled while the voice input winds down: the caret waits for it.
+      if (field?.disabled) dictationCaret.current = start + spoken.length;
+      else placeCaret(start + spoken.length, true);
+    },
+    [memoryKey, placeCaret, setText, text],
+  );
+  useLayoutEffect(() => {
+    if (voiceBusy || dictationCaret.current === null) return;
+    placeCaret(dictationCaret.current, true);
+    dictationCaret.current = null;
+  }, [voiceBusy, placeCaret]);
 
   // Each session gets its own caret back when it shows, and when the input is enabled again.
   useLayoutEffect(() => {
@@ -651,7 +680,7 @@ export function ChatComposer({
             data-testid="chat-composer-input"
             rows={1}
             value={text}
-            disabled={disabled}
+            disabled={disabled || voiceBusy}
             placeholder={disabled && !gatewayConnected ? t('composer.gatewayDisconnectedPlaceholder') : ''}
             onChange={(event) => {
               setText(event.target.value);
@@ -744,6 +773,14 @@ export function ChatComposer({
               )
             : null}
           <div className="ml-auto flex items-center gap-1">
+            {devMode ? (
+              <ComposerVoice
+                disabled={disabled}
+                sending={sending}
+                onBusyChange={setVoiceBusy}
+                onTranscribed={insertDictation}
+              />
+            ) : null}
             {sending ? (
               <button
                 type="button"
