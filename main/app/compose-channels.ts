@@ -4,6 +4,7 @@
 // services a later piece of work builds (plug-in installs and activation, the QR sign-ins, the
 // DingTalk workspace tool, the delivery targets) are handed in below; until then their stand-ins
 // answer what their absence means.
+import path from 'node:path';
 import { runOpenClawDoctor } from '../shell/doctor-runner';
 import type { SnapshotChannels } from '../shell/diagnostics-extension';
 import { createChannelAccountsView } from '../channels/channel-accounts-view';
@@ -13,6 +14,13 @@ import { notBuiltChannelServices } from '../channels/channel-services';
 import { createChannelValidation } from '../channels/channel-validation';
 import { createChannelsHostService } from '../channels/channels-host-service';
 import { EMPTY_DIRECTORY_PLUGIN, createDeliveryTargetDirectory } from '../channels/delivery-targets';
+import { createWeChatSignIn } from '../channels/wechat-sign-in';
+import {
+  WhatsAppLoginManager,
+  createWhatsAppLibraryLoader,
+  createWhatsAppModuleResolvers,
+  whatsAppLibraryLogger,
+} from '../channels/whatsapp-sign-in';
 import type { HostBase } from './compose-base';
 import type { GatewayParts } from './compose-gateway';
 import type { OpenClawConfigParts } from './compose-openclaw-config';
@@ -31,11 +39,38 @@ export function composeChannels(
   const { logger, homeDir } = base;
   const { config, agentsStore, channelAccounts } = openclaw;
   const targetEndpoints = channelEndpointsFromEnv(base.standInsAllowed ? base.env : {});
+  const appDir = base.installation.appPath;
+  const whatsAppLibrary = createWhatsAppLibraryLoader(() =>
+    createWhatsAppModuleResolvers(base.packageDir(), appDir),
+  );
+  // The host's one WhatsApp login; its events reach the window through the channel sign-in relay.
+  const whatsAppSignIn =
+    givenServices.whatsAppLogin !== notBuiltChannelServices.whatsAppLogin
+      ? givenServices.whatsAppLogin
+      : new WhatsAppLoginManager({
+          loadLibrary: () => whatsAppLibrary.loadWhatsAppWebLibrary(),
+          libraryLogger: (libraryDir) => whatsAppLibraryLogger(libraryDir, appDir, logger),
+          homeDir,
+          timers: base.timers,
+          logger,
+        });
+  const weChatLogin =
+    givenServices.weChatLogin !== notBuiltChannelServices.weChatLogin
+      ? givenServices.weChatLogin
+      : createWeChatSignIn({
+          apiBase: targetEndpoints.wechatApiBase,
+          fetch: (url, init) => providers.appNetworkFetch(url, init),
+          readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
+          openclawDir: () => path.join(homeDir(), '.openclaw'),
+          timers: base.timers,
+          now: () => Date.now(),
+        });
+  const signIns = { ...givenServices, whatsAppLogin: whatsAppSignIn, weChatLogin };
   const services: ChannelServices =
     givenServices.targets !== notBuiltChannelServices.targets
-      ? givenServices
+      ? signIns
       : {
-          ...givenServices,
+          ...signIns,
           targets: createDeliveryTargetDirectory({
             openclawDir: () => base.layout().root,
             readConfig: () => config.readOpenClawConfigOrEmpty(),
@@ -120,7 +155,7 @@ export function composeChannels(
     statusTimestamps: () => view.getChannelsStatusTimestamps(),
   };
 
-  return { view, validation, module, snapshot, services };
+  return { view, validation, module, snapshot, services, whatsAppSignIn };
 }
 
 export type ChannelParts = ReturnType<typeof composeChannels>;

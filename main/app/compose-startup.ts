@@ -8,6 +8,7 @@ import { builtUiRoot, readBridgeScript, resolveWindowIcon } from '../shell/main-
 import { applyNativeTheme } from '../shell/settings-service';
 import { registerUpdateIpcHandlers } from '../shell/updater-service';
 import type { HostBase } from './compose-base';
+import type { ChannelParts } from './compose-channels';
 import type { ChatParts } from './compose-chat';
 import { composeComputerUse } from './compose-computer-use';
 import type { DesktopPresence } from './compose-desktop';
@@ -23,6 +24,7 @@ import type { RouteGroup, ShellDeps, StartupServices } from './startup';
 
 export interface StartupParts {
   base: HostBase;
+  channels: ChannelParts;
   openclaw: OpenClawConfigParts;
   providers: ProviderParts;
   runtimes: RuntimeParts;
@@ -50,6 +52,8 @@ export function composeStartupServices(parts: StartupParts): StartupServices {
     },
     deviceCodeSignIn: () => providerServices.signIn?.device ?? null,
     browserSignIn: () => providerServices.signIn?.browser ?? null,
+    whatsAppSignIn: () => parts.channels.whatsAppSignIn,
+    cancelDingTalkSignIn: () => void parts.channels.services.dingTalkWorkspace.cancelDwsAuthorization(),
     attachGatewayManagerToConfig: (manager) => openclaw.config.setGatewayManager(manager),
     applyProxySettings: (all) => prelaunch.applyProxySettings(all),
     // Its sends are not awaited, so a slow network never holds start-up.

@@ -27,6 +27,7 @@ import type { ActivationGateway } from '../plugins/plugin-channel-activation';
 import { createPluginChannelActivation } from '../plugins/plugin-channel-activation';
 import { createFolderLocks } from '../plugins/plugin-install-files';
 import { createPluginPatcher } from '../plugins/plugin-patching';
+import { createDingTalkWorkspaceTool, listDwsPackageCandidates } from '../plugins/dingtalk-workspace-tool';
 import { createPrelaunchMaintenance } from '../plugins/prelaunch-maintenance';
 import { createTrustedPluginRecords } from '../plugins/trusted-plugin-records';
 
@@ -46,6 +47,9 @@ export interface GatewayPrelaunchDeps {
   appVersion: () => string;
   installation: AppInstallation;
   platform: NodeJS.Platform;
+  /** The host's processor and environment, for DingTalk's workspace tool; the process's own by default. */
+  arch?: string;
+  env?: NodeJS.ProcessEnv;
   timers: Timers;
   logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }
@@ -104,6 +108,7 @@ export function composeGatewayPrelaunch(deps: GatewayPrelaunchDeps) {
     },
     listStartupChannels: configuredChannels,
     configFieldSync: (token) => fieldSync.batchSyncConfigFields(token),
+    ensureDingtalkWorkspaceCli: () => plugins.dingTalkWorkspace.ensureDwsInstalled({ probeAuth: false }),
   };
 
   return {
@@ -146,8 +151,19 @@ function composePluginMaintenance(deps: GatewayPrelaunchDeps) {
     linkOpenClawPeer: (folder) => patcher.linkOpenClawPeer(folder),
     logger,
   });
+  const dingTalkWorkspace = createDingTalkWorkspaceTool({
+    homeDir: deps.homeDir,
+    packageCandidates: () => listDwsPackageCandidates(where.installation, where.cwd, where.mainDir),
+    platform: deps.platform,
+    arch: deps.arch ?? process.arch,
+    env: deps.env ?? process.env,
+    timers: deps.timers,
+    now: () => Date.now(),
+    logger,
+  });
   const installer = createChannelPluginInstaller({
     ...where,
+    ensureDwsInstalled: (options) => dingTalkWorkspace.ensureDwsInstalled(options),
     extensionsDir,
     patcher,
     records,
@@ -173,6 +189,8 @@ function composePluginMaintenance(deps: GatewayPrelaunchDeps) {
   return {
     installer,
     maintenance,
+    /** DingTalk's workspace tool: installed with the DingTalk plug-in, signed in from the channels page. */
+    dingTalkWorkspace,
     /** Gateway channel id to its plug-in installer, for the channels actions. */
     channelInstallers: installer.channelInstallers,
     /** The activation of saved plug-in channel accounts on the running gateway. */

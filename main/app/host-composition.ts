@@ -73,11 +73,13 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     ...notBuiltChannelServices,
     pluginInstallers: openclaw.prelaunch.plugins.channelInstallers,
     activation: openclaw.prelaunch.plugins.activation(() => gateway.gatewayManager()),
+    dingTalkWorkspace: openclaw.prelaunch.plugins.dingTalkWorkspace,
   });
   const extensions = composeExtensions(base, chat, sessions, channels.snapshot);
   const skills = composeSkills(base, openclaw, gateway);
   const startupServices = composeStartupServices({
     base,
+    channels,
     openclaw,
     providers,
     runtimes,

@@ -154,6 +154,7 @@ describe('the host as the composition root wires it', () => {
       [
         'configFieldSync',
         'dingtalkConnectorCleanup',
+        'ensureDingtalkWorkspaceCli',
         'listConfiguredChannels',
         'listStartupChannels',
         'pluginMaintenance',
@@ -167,6 +168,23 @@ describe('the host as the composition root wires it', () => {
       ].sort(),
     );
     for (const name of Object.keys(NOT_BUILT_PRELAUNCH_STEPS)) expect(steps[name]).toBeUndefined();
+  });
+
+  it('hands the WhatsApp login to the channel sign-in relay, which sends each of its events to the window once', () => {
+    const { host, routeContext } = composed();
+    const context = routeContext();
+    const stops = host.startup.registerRoutes(context);
+    const login = host.startup.services.whatsAppSignIn() as unknown as {
+      emit(event: string, payload: unknown): void;
+    };
+    login.emit('qr', { qr: 'cG5n', raw: '2@code' });
+    login.emit('error', 'Logged out');
+    const window = context.mainWindow as unknown as { sent: Array<[string, unknown]> };
+    expect(window.sent.filter(([channel]) => channel.startsWith('channel:'))).toEqual([
+      ['channel:whatsapp-qr', { qr: 'cG5n', raw: '2@code' }],
+      ['channel:whatsapp-error', 'Logged out'],
+    ]);
+    for (const stop of stops) stop();
   });
 
   it('registers computerUse first, with the controller behind its four actions, once start-up made one', async () => {

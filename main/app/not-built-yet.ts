@@ -4,16 +4,12 @@
 // have done the work. The piece of work that builds a service replaces its entry in the root and
 // deletes it here.
 import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
-import type { ServiceEventSource } from '../shell/service-event-relay';
 
 // ---------------------------------------------------------------------------------------------
 // What the missing services will offer
 
 /** The start-up steps and quit steps of the services above, in the form start-up calls them. */
-export interface NotBuiltServices {
-  whatsAppSignIn(): ServiceEventSource | null;
-  cancelDingTalkSignIn(): void;
-}
+export type NotBuiltServices = Record<never, never>;
 
 /** Pre-launch steps of services not built yet. */
 export type NotBuiltPrelaunchStep = Exclude<
@@ -30,25 +26,18 @@ export type NotBuiltPrelaunchStep = Exclude<
   | 'pluginMaintenance'
   | 'dingtalkConnectorCleanup'
   | 'trustedPluginInstallSync'
+  | 'ensureDingtalkWorkspaceCli'
 >;
 
 // ---------------------------------------------------------------------------------------------
 // The stand-ins
 
 /** What each missing service is, in the words of the product. */
-export const NOT_BUILT_YET = {
-  whatsAppSignIn: 'the WhatsApp sign-in',
-  cancelDingTalkSignIn: 'the DingTalk workspace sign-in',
-} as const satisfies Record<keyof NotBuiltServices, string>;
+export const NOT_BUILT_YET = {} as const satisfies Record<keyof NotBuiltServices, string>;
 
-export const notBuiltServices: NotBuiltServices = {
-  whatsAppSignIn: () => null,
-  cancelDingTalkSignIn: () => {},
-};
+export const notBuiltServices: NotBuiltServices = {};
 
-export const NOT_BUILT_PRELAUNCH_STEPS = {
-  ensureDingtalkWorkspaceCli: 'the DingTalk workspace command-line tool',
-} as const satisfies Record<NotBuiltPrelaunchStep, string>;
+export const NOT_BUILT_PRELAUNCH_STEPS = {} as const satisfies Record<NotBuiltPrelaunchStep, string>;
 
 /** No stand-in runs for them: a step that is not given is skipped, and still timed under its key. */
 export const notBuiltPrelaunchSteps: Pick<GatewayPrelaunchSteps, NotBuiltPrelaunchStep> = {};

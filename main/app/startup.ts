@@ -94,6 +94,10 @@ export interface StartupServices extends NotBuiltServices, ExtensionStartupSteps
   /** The sign-in managers whose `oauth:*` events the relay forwards to the page. */
   deviceCodeSignIn(): ServiceEventSource | null;
   browserSignIn(): ServiceEventSource | null;
+  /** The WhatsApp login, whose events the channel sign-in relay alone forwards to the window. */
+  whatsAppSignIn(): ServiceEventSource | null;
+  /** Ends a DingTalk workspace sign-in still running at quit, with its tool. */
+  cancelDingTalkSignIn(): void;
   /** The proxy of the page's network session, from the settings (outside test mode). */
   applyProxySettings(settings: Record<string, unknown>): Promise<void>;
   applyLaunchAtStartup(): Promise<void>;
@@ -468,7 +472,6 @@ function relayServiceEvents(shell: Shell): void {
       gatewayManager: deps.gatewayManager,
       deviceCodeSignIn: services.deviceCodeSignIn(),
       browserSignIn: services.browserSignIn(),
-      whatsAppSignIn: services.whatsAppSignIn(),
       send: deps.send,
       isTestMode: state.testMode,
       mergeContext: () => services.mergeContextIntoWorkspace(),

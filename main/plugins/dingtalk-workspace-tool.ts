@@ -76,7 +76,7 @@ export interface DingTalkWorkspaceToolDeps {
   env: NodeJS.ProcessEnv;
   timers: Timers;
   now: () => number;
-  logger: Logger;
+  logger: Pick<Logger, 'info' | 'warn'>;
   /** DingTalk's login host, whose OAuth page stands in for a device code. */
   loginHost?: string;
   startTimeoutMs?: number;
