@@ -3,6 +3,7 @@ import common from './ja/common.json';
 import settings from './ja/settings.json';
 import dashboard from './ja/dashboard.json';
 import chat from './ja/chat.json';
+import channels from './ja/channels.json';
 import agents from './ja/agents.json';
 import setup from './ja/setup.json';
 import menu from './ja/menu.json';
@@ -15,6 +16,7 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   settings,
   dashboard,
   chat,
+  channels,
   agents,
   setup,
   menu,

@@ -3,6 +3,7 @@ import common from './ru/common.json';
 import settings from './ru/settings.json';
 import dashboard from './ru/dashboard.json';
 import chat from './ru/chat.json';
+import channels from './ru/channels.json';
 import agents from './ru/agents.json';
 import setup from './ru/setup.json';
 import menu from './ru/menu.json';
@@ -15,6 +16,7 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   settings,
   dashboard,
   chat,
+  channels,
   agents,
   setup,
   menu,

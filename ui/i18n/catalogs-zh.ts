@@ -3,6 +3,7 @@ import common from './zh/common.json';
 import settings from './zh/settings.json';
 import dashboard from './zh/dashboard.json';
 import chat from './zh/chat.json';
+import channels from './zh/channels.json';
 import agents from './zh/agents.json';
 import setup from './zh/setup.json';
 import menu from './zh/menu.json';
@@ -15,6 +16,7 @@ export const catalogs: Readonly<Partial<Record<Namespace, TextTree>>> = {
   settings,
   dashboard,
   chat,
+  channels,
   agents,
   setup,
   menu,

@@ -131,8 +131,7 @@ describe('initI18n', () => {
     await i18n.changeLanguage('zh');
     expect(i18n.language).toBe('zh');
     expect(i18n.t('common:sidebar.newChat')).not.toBe('New Chat');
-    // A namespace with no Chinese file reads in English.
-    expect(i18n.t('channels:title')).toBe(i18n.getFixedT('en')('channels:title'));
+    expect(i18n.t('channels:title')).not.toBe(i18n.getFixedT('en')('channels:title'));
     await i18n.changeLanguage('en');
   });
 });
