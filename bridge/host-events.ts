@@ -1,5 +1,11 @@
 // The host events: every fixed event name by group, and the one payload each carries. The
 // bridge's event allow-list, the host's `send` and the page's subscriptions all read this table.
+import type {
+  WeChatLoginSuccessEvent,
+  WeChatQrEvent,
+  WhatsAppLoginSuccessEvent,
+  WhatsAppQrEvent,
+} from './channel-records';
 import type { AcpPermissionRequestEnvelope, AcpSessionUpdateEnvelope } from './chat-records';
 import type {
   ChatRuntimeEvent,
@@ -62,6 +68,31 @@ export function channelEventName(channelType: string, kind: ChannelEventKind): C
   return `channel:${channelType}-${kind}`;
 }
 
+/** The sign-in events of the two QR sign-ins; an error event carries its message alone. */
+interface ChannelEventPayloads {
+  'channel:whatsapp-qr': WhatsAppQrEvent;
+  'channel:whatsapp-success': WhatsAppLoginSuccessEvent;
+  'channel:whatsapp-error': string;
+  'channel:wechat-qr': WeChatQrEvent;
+  'channel:wechat-success': WeChatLoginSuccessEvent;
+  'channel:wechat-error': string;
+}
+
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+const BARE_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The picture of a QR event as the page may show it: only a PNG data URL, so a sign-in service's
+ * text can never become another kind of address in the page. WhatsApp's bare base64 gets the
+ * prefix; anything else gives nothing.
+ */
+export function qrPictureSource(payload: unknown): string | undefined {
+  const qr = typeof payload === 'object' && payload !== null ? (payload as { qr?: unknown }).qr : undefined;
+  if (typeof qr !== 'string') return undefined;
+  if (PNG_DATA_URL.test(qr)) return qr;
+  return BARE_BASE64.test(qr) ? `data:image/png;base64,${qr}` : undefined;
+}
+
 /**
  * The payload of each fixed event. `unknown` marks what the host passes on as its source gave
  * it: the gateway's own health, presence and chat records, and the install result, whose record
@@ -101,7 +132,9 @@ export type HostEventChannel = keyof HostEventMap | ChannelEventName | Extension
 
 export type HostEventPayload<C extends HostEventChannel> = C extends keyof HostEventMap
   ? HostEventMap[C]
-  : unknown;
+  : C extends keyof ChannelEventPayloads
+    ? ChannelEventPayloads[C]
+    : unknown;
 
 /** True for a union of two or more channels. */
 type IsUnion<T, U = T> = T extends unknown ? ([U] extends [T] ? false : true) : false;

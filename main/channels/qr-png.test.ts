@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { qrPictureSource } from '../../bridge/host-events';
 import { createQrMatrix, encodeRgbaPng, pngChunk, renderQrPngBase64, renderQrPngDataUrl } from './qr-png';
 
 async function decode(base64: string) {
@@ -82,4 +83,17 @@ describe('QR pictures', () => {
   it('differs between the two forms only in the data URL prefix', () => {
     expect(renderQrPngDataUrl('hello')).toBe(`data:image/png;base64,${renderQrPngBase64('hello')}`);
   });
+});
+
+describe('the QR picture the page accepts', () => {
+  const png = renderQrPngBase64('hello');
+  it.each([
+    ['a WeChat data URL', { qr: `data:image/png;base64,${png}` }, `data:image/png;base64,${png}`],
+    ["WhatsApp's bare base64", { qr: png, raw: '2@x' }, `data:image/png;base64,${png}`],
+    ['another kind of picture', { qr: `data:image/svg+xml;base64,${png}` }, undefined],
+    ['an address', { qr: 'https://login.example/qr/code-1' }, undefined],
+    ['script text', { qr: 'javascript:alert(1)' }, undefined],
+    ['a data URL with more after it', { qr: `data:image/png;base64,${png}"><img` }, undefined],
+    ['no picture', 'Logged out', undefined],
+  ])('%s', (_, payload, expected) => expect(qrPictureSource(payload)).toBe(expected));
 });

@@ -47,7 +47,7 @@ describe('the host event sender', () => {
     const send: HostEventSender = (channel, payload) => void sent.push([channel, payload]);
     send('gateway:exit', { code: 0 });
     send('update:check', undefined);
-    send('channel:whatsapp-qr', { qr: 'x' });
+    send('channel:whatsapp-qr', { qr: 'x', raw: 'x' });
     // @ts-expect-error the wrong payload for the channel
     send('gateway:exit', 'stopped');
     // @ts-expect-error a name no table or pattern has

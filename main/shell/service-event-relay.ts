@@ -2,6 +2,7 @@
 // the gateway supervisor's own relay table; the sign-in rows are kept here.
 import type { HostEventRelay } from '../../bridge/host-events';
 import { relayAs } from '../../bridge/host-events';
+import type { WhatsAppLoginSuccessEvent, WhatsAppQrEvent } from '../../bridge/channel-records';
 import type { OAuthCodeEvent, OAuthErrorEvent, OAuthSuccessEvent } from '../../bridge/provider-records';
 import { relayGatewayEvents } from '../gateway/gateway-event-relay';
 import type { Logger } from '../base/logger';
@@ -56,9 +57,13 @@ function subscribeAll(
 function whatsAppRelays(signIn: ServiceEventSource | null | undefined): Relay[] {
   if (!signIn) return [];
   return [
-    [signIn, 'qr', relayAs('channel:whatsapp-qr', (payload) => payload)],
-    [signIn, 'success', relayAs('channel:whatsapp-success', (payload) => payload)],
-    [signIn, 'error', relayAs('channel:whatsapp-error', (payload) => payload)],
+    [signIn, 'qr', relayAs('channel:whatsapp-qr', (payload) => payload as WhatsAppQrEvent)],
+    [
+      signIn,
+      'success',
+      relayAs('channel:whatsapp-success', (payload) => payload as WhatsAppLoginSuccessEvent),
+    ],
+    [signIn, 'error', relayAs('channel:whatsapp-error', (payload) => String(payload))],
   ];
 }
 
