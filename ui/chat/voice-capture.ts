@@ -1,5 +1,6 @@
 // What the composer's voice input shares: the capture constants, sample handling, the WAV file
 // sent for transcription, the elapsed-time label and the mapping of failures to voice error codes.
+import { ASR_ERROR_CODES, parseAsrErrorCode } from '../core/asr-errors';
 
 /** Samples per second of the recording sent for transcription; captured blocks are resampled to it. */
 export const VOICE_SAMPLE_RATE = 16000;
@@ -15,21 +16,8 @@ export const VOICE_LEVEL_HISTORY = 24;
 export const VOICE_WAVEFORM_BARS = 5;
 export const VOICE_WAVEFORM_REDRAW_MS = 120;
 
-/** The speech-recognition service's codes, as its failures carry them ("ASR:<CODE>:..."). */
-export const ASR_ERROR_CODES = [
-  'INVALID_INPUT',
-  'NOT_CONFIGURED',
-  'AUTH',
-  'RATE_LIMITED',
-  'SERVER',
-  'REQUEST',
-  'NETWORK',
-  'EMPTY_RESULT',
-] as const;
-
 export const VOICE_ERROR_CODES = [...ASR_ERROR_CODES, 'MIC_UNAVAILABLE', 'TOO_SHORT'] as const;
 
-export type AsrErrorCode = (typeof ASR_ERROR_CODES)[number];
 export type VoiceErrorCode = (typeof VOICE_ERROR_CODES)[number];
 
 export class VoiceRecorderError extends Error {
@@ -40,14 +28,6 @@ export class VoiceRecorderError extends Error {
     this.name = 'VoiceRecorderError';
     this.code = code;
   }
-}
-
-const ASR_MESSAGE = /^ASR:([A-Z_]+):/;
-
-/** The service's code at the start of a failure message, when it is one the service knows. */
-export function parseAsrErrorCode(message: string): AsrErrorCode | undefined {
-  const code = ASR_MESSAGE.exec(message)?.[1];
-  return (ASR_ERROR_CODES as readonly string[]).includes(code ?? '') ? (code as AsrErrorCode) : undefined;
 }
 
 export function toVoiceErrorCode(error: unknown): VoiceErrorCode {

@@ -13,6 +13,7 @@ import type { ModelsTab } from './models/models-tabs';
 import { normalizeModelsTab } from './models/models-tabs';
 import { TokenUsageSection } from './models/TokenUsageSection';
 import { ProvidersSettings } from './providers/ProvidersSettings';
+import { AsrSettingsPanel } from './speech/AsrSettingsPanel';
 
 /**
  * Where the speech-to-text settings mount (`panel`). Until they are built the tab shows an empty
@@ -142,7 +143,7 @@ export function ModelsPage() {
                 <ProvidersSettings />
               </div>
             ) : null}
-            {tab === 'voice' ? <VoiceTabSlot /> : null}
+            {tab === 'voice' ? <VoiceTabSlot panel={<AsrSettingsPanel />} /> : null}
             {tab === 'image-generation' ? <ImageGenerationSettingsPanel /> : null}
           </div>
           {!devMode || tab === 'chat' ? <TokenUsageSection devMode={devMode} /> : null}

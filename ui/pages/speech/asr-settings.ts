@@ -1,0 +1,39 @@
+// What the page knows of speech recognition: the two request protocols, the provider presets per
+// protocol with their default endpoints and models (the host's own table holds the same), the
+// language choices and console links.
+import type { AsrPreset, AsrProtocol } from '../../../bridge/speech-records';
+
+export const ASR_PROTOCOLS: readonly AsrProtocol[] = ['transcriptions', 'chat'];
+
+/** The first preset of a protocol is the one it starts with. */
+export const ASR_PRESETS_BY_PROTOCOL: Record<AsrProtocol, readonly AsrPreset[]> = {
+  transcriptions: ['openai', 'groq', 'siliconflow', 'custom'],
+  chat: ['bailian', 'custom'],
+};
+
+export const ASR_PRESET_DEFAULTS: Record<AsrPreset, { baseUrl: string; model: string }> = {
+  openai: { baseUrl: 'https://api.openai.com/v1', model: 'whisper-1' },
+  groq: { baseUrl: 'https://api.groq.com/openai/v1', model: 'whisper-large-v3' },
+  siliconflow: { baseUrl: 'https://api.siliconflow.cn/v1', model: 'Qwen/Qwen3-ASR-1.7B' },
+  // The workspace id is the user's own: the placeholder is left for them to replace.
+  bailian: {
+    baseUrl: 'https://<WorkspaceId>.cn-beijing.maas.aliyuncs.com/compatible-mode/v1',
+    model: 'qwen3-asr-flash',
+  },
+  custom: { baseUrl: '', model: '' },
+};
+
+/** The empty value lets the service detect the language. */
+export const ASR_LANGUAGE_OPTIONS = ['', 'zh', 'en'] as const;
+
+export const ASR_API_KEY_CONSOLE_URLS: Partial<Record<AsrPreset, string>> = {
+  siliconflow: 'https://cloud.siliconflow.cn/me/account/ak',
+  bailian: 'https://bailian.console.aliyun.com/?apiKey=1',
+};
+
+export const ASR_BAILIAN_GUIDE_URL =
+  'https://help.aliyun.com/zh/model-studio/non-realtime-speech-recognition-user-guide#openai-compatible';
+
+export function normalizeAsrProtocol(value: unknown): AsrProtocol {
+  return value === 'chat' ? 'chat' : 'transcriptions';
+}
