@@ -1,8 +1,29 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildChromiumArgs, findBrowserExecutable, resolveHeadless } from './browser-launch';
+import { buildChromiumArgs, findBrowserExecutable, resolveHeadless, testBrowserArgs } from './browser-launch';
 
 describe('browser command line', () => {
+  it.each([
+    [
+      {
+        ORVIK_E2E: '1',
+        ORVIK_BROWSER_ARGS:
+          ' --use-fake-device-for-media-stream  --use-file-for-fake-audio-capture=/t/a.wav ',
+      },
+      ['--use-fake-device-for-media-stream', '--use-file-for-fake-audio-capture=/t/a.wav'],
+    ],
+    [{ ORVIK_BROWSER_ARGS: '--use-fake-device-for-media-stream' }, []],
+    [
+      { ORVIK_E2E: '1', ORVIK_BROWSER_ARGS: 'stray --remote-debugging-address=0.0.0.0 --mute-audio' },
+      ['--mute-audio'],
+    ],
+  ])('takes the extra switches of %j only in test mode', (env, expected) => {
+    expect(testBrowserArgs(env)).toEqual(expected);
+    expect(buildChromiumArgs({ width: 1, height: 1, isRoot: false, testArgs: expected }).slice(10)).toEqual(
+      expected,
+    );
+  });
+
   it('carries the fixed flags, the window size and the data-URL start page', () => {
     const args = buildChromiumArgs({ width: 1280, height: 800, isRoot: false });
     expect(args).toEqual([

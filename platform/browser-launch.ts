@@ -98,6 +98,19 @@ export interface ChromiumArgsInput {
   isRoot: boolean;
   /** Switches the application appended (`app.appendSwitch`). */
   switches?: readonly CommandLineSwitch[];
+  /** Switches an end-to-end run adds (`testBrowserArgs`). */
+  testArgs?: readonly string[];
+}
+
+/**
+ * Browser switches an end-to-end run adds through `ORVIK_BROWSER_ARGS` (a fake microphone and
+ * the file it plays), separated by blanks; honoured in test mode (`ORVIK_E2E=1`) only.
+ */
+export function testBrowserArgs(env: NodeJS.ProcessEnv): string[] {
+  if (env.ORVIK_E2E !== '1') return [];
+  return (env.ORVIK_BROWSER_ARGS ?? '')
+    .split(/\s+/)
+    .filter((arg) => arg.startsWith('--') && !arg.startsWith('--remote-debugging-address'));
 }
 
 function switchArg(name: string, value: string | undefined): string {
@@ -105,7 +118,13 @@ function switchArg(name: string, value: string | undefined): string {
 }
 
 /** The browser's command line apart from what playwright adds itself. */
-export function buildChromiumArgs({ width, height, isRoot, switches = [] }: ChromiumArgsInput): string[] {
+export function buildChromiumArgs({
+  width,
+  height,
+  isRoot,
+  switches = [],
+  testArgs = [],
+}: ChromiumArgsInput): string[] {
   const args = [
     // The real URL would load before the request routes exist and fail; the page navigates
     // to the app origin once everything is in place.
@@ -131,6 +150,7 @@ export function buildChromiumArgs({ width, height, isRoot, switches = [] }: Chro
     if (name === 'remote-debugging-port') debuggingPort = true;
     args.push(switchArg(name, value));
   }
+  args.push(...testArgs);
   if (debuggingPort) args.push('--remote-debugging-address=127.0.0.1');
   return args;
 }

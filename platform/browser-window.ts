@@ -29,6 +29,7 @@ import {
   isBrowserNotFoundError,
   isRootUser,
   resolveHeadless,
+  testBrowserArgs,
 } from './browser-launch';
 import type { CommandLineSwitch } from './browser-launch';
 import type { IpcMain } from './ipc-main';
@@ -672,6 +673,7 @@ export class BrowserWindow implements ManagedWindow {
         height: this.options.height ?? 800,
         isRoot,
         switches: this.options.switches?.() ?? [],
+        testArgs: testBrowserArgs(this.#env),
       }),
     });
     if (this.isDestroyed()) {
