@@ -41,7 +41,11 @@ export function composeChannels(
   const targetEndpoints = channelEndpointsFromEnv(base.standInsAllowed ? base.env : {});
   const appDir = base.installation.appPath;
   const whatsAppLibrary = createWhatsAppLibraryLoader(() =>
-    createWhatsAppModuleResolvers(base.packageDir(), appDir),
+    createWhatsAppModuleResolvers(
+      base.packageDir(),
+      appDir,
+      path.join(homeDir(), '.openclaw', 'extensions', 'whatsapp'),
+    ),
   );
   // The host's one WhatsApp login; its events reach the window through the channel sign-in relay.
   const whatsAppSignIn =

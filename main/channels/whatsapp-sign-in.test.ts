@@ -171,6 +171,18 @@ describe('finding the WhatsApp library', () => {
     }
   });
 
+  it("finds the library in the gateway's WhatsApp plug-in when the package itself has none", async () => {
+    const root = makeTempDir('whatsapp-library-');
+    const pluginDir = writeGatewayPackageWithFakeWhatsApp(path.join(root, 'plugin'));
+    const emptyPackage = path.join(root, 'openclaw');
+    mkdirSync(emptyPackage);
+    writeFileSync(path.join(emptyPackage, 'package.json'), '{"name":"openclaw"}');
+    const loader = createWhatsAppLibraryLoader(() =>
+      createWhatsAppModuleResolvers(emptyPackage, path.join(root, 'app'), pluginDir),
+    );
+    expect(await loader.getWhatsAppWebLibraryDir()).toBe(path.join(pluginDir, 'node_modules', 'baileys'));
+  });
+
   it('names every place it looked when no runtime context has the module', () => {
     const root = makeTempDir('whatsapp-library-');
     const resolvers = createWhatsAppModuleResolvers(path.join(root, 'missing'), path.join(root, 'app'));

@@ -67,15 +67,25 @@ export interface RuntimeModuleResolver {
   resolve(id: string): string;
 }
 
-/** The gateway package (its real folder, then as configured), then the host program's own location. */
-export function createWhatsAppModuleResolvers(packageDir: string, appDir: string): RuntimeModuleResolver[] {
+/**
+ * The gateway package (its real folder, then as configured), then the gateway's WhatsApp plug-in
+ * when a folder is given, then the host program's own location. The gateway package ships its
+ * WhatsApp channel as that separate plug-in, so the library usually sits in the plug-in's folder.
+ */
+export function createWhatsAppModuleResolvers(
+  packageDir: string,
+  appDir: string,
+  whatsAppPluginDir?: string,
+): RuntimeModuleResolver[] {
   const bases: Array<[string, string]> = [];
   try {
     bases.push(['openclaw-resolved', path.join(realpathSync(packageDir), 'package.json')]);
   } catch {
     // A package folder that does not exist is tried as configured, where it fails with its reason.
   }
-  bases.push(['openclaw', path.join(packageDir, 'package.json')], ['app', path.join(appDir, 'package.json')]);
+  bases.push(['openclaw', path.join(packageDir, 'package.json')]);
+  if (whatsAppPluginDir) bases.push(['whatsapp-plugin', path.join(whatsAppPluginDir, 'package.json')]);
+  bases.push(['app', path.join(appDir, 'package.json')]);
   const seen = new Set<string>();
   return bases
     .filter(([, base]) => !seen.has(base) && Boolean(seen.add(base)))
