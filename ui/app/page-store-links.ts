@@ -15,8 +15,10 @@ export function connectPageStoreLinks(): void {
       fetchJobs: () =>
         import('../pages/cron/cron-store').then(({ useCronStore }) => useCronStore.getState().fetchJobs()),
     },
-    // Not built yet: the channels store (channel status events). Until it connects here, the
-    // gateway store skips it.
-    channels: undefined,
+    // The channels store loads with the first channel status event and stays loaded.
+    channels: {
+      load: () =>
+        import('../pages/channels/channels-store').then(({ channelsStatusTarget }) => channelsStatusTarget),
+    },
   });
 }

@@ -205,3 +205,19 @@ export const CHANNEL_META: Readonly<Record<ChannelType, ChannelMeta>> = {
     true,
   ),
 };
+
+/**
+ * The interface type and account of a gateway channel id such as "telegram", "feishu-sales-bot"
+ * or "openclaw-weixin-default": WeChat's gateway id holds a hyphen itself, so it is taken whole
+ * before the account is split off at the first hyphen.
+ */
+export function parseGatewayChannelRef(gatewayId: string): { type: string; accountId?: string } {
+  if (gatewayId === WECHAT_GATEWAY_CHANNEL_ID) return { type: 'wechat' };
+  const prefix = `${WECHAT_GATEWAY_CHANNEL_ID}-`;
+  const rest = gatewayId.startsWith(prefix) ? gatewayId.slice(prefix.length) : undefined;
+  if (rest !== undefined) return rest ? { type: 'wechat', accountId: rest } : { type: 'wechat' };
+  const hyphen = gatewayId.indexOf('-');
+  if (hyphen < 0) return { type: fromGatewayChannelId(gatewayId) };
+  const accountId = gatewayId.slice(hyphen + 1);
+  return { type: gatewayId.slice(0, hyphen), ...(accountId ? { accountId } : {}) };
+}

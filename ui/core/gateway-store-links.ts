@@ -18,13 +18,20 @@ export interface ChannelStatusEntry {
   id: string;
   type: string;
   status: ChannelConnectionStatus;
+  accountId?: string;
 }
 
-export interface GatewayChannelsLink {
+/** The loaded channels store, as far as channel status events reach it. */
+export interface GatewayChannelsStore {
   getChannels(): readonly ChannelStatusEntry[];
   updateChannel(id: string, changes: { status: ChannelConnectionStatus }): void;
   scheduleAutoReconnect(id: string): void;
   clearAutoReconnect(id: string): void;
+}
+
+export interface GatewayChannelsLink {
+  /** Loads the channels store on first use; once loaded it stays loaded. */
+  load(): Promise<GatewayChannelsStore>;
 }
 
 export interface GatewayStoreLinks {

@@ -18,7 +18,18 @@ let bridge: FakeBridge;
 let status: GatewayStatus;
 
 function fakeLinks() {
-  const channels: ChannelStatusEntry[] = [{ id: 'tg-1', type: 'telegram', status: 'connected' }];
+  const channels: ChannelStatusEntry[] = [
+    { id: 'tg-1', type: 'telegram', status: 'connected' },
+    { id: 'feishu-default', type: 'feishu', status: 'connected', accountId: 'default' },
+    { id: 'feishu-sales-bot', type: 'feishu', status: 'connected', accountId: 'sales-bot' },
+    { id: 'wechat-default', type: 'wechat', status: 'connected', accountId: 'default' },
+  ];
+  const target = {
+    getChannels: () => channels,
+    updateChannel: vi.fn(),
+    scheduleAutoReconnect: vi.fn(),
+    clearAutoReconnect: vi.fn(),
+  };
   const links = {
     sessionCatalog: {
       synchronizeGatewaySessionGeneration: vi.fn(),
@@ -26,14 +37,9 @@ function fakeLinks() {
       handleSessionsChanged: vi.fn(),
     },
     cron: { fetchJobs: vi.fn(async () => {}) },
-    channels: {
-      getChannels: () => channels,
-      updateChannel: vi.fn(),
-      scheduleAutoReconnect: vi.fn(),
-      clearAutoReconnect: vi.fn(),
-    },
+    channels: { load: vi.fn(async () => target) },
   } satisfies GatewayStoreLinks;
-  return links;
+  return { ...links, target };
 }
 
 beforeEach(() => {
@@ -271,17 +277,36 @@ describe('gateway store start-up', () => {
   });
 
   it.each([
-    ['failed', 'error', 'scheduleAutoReconnect'],
-    ['stopped', 'disconnected', 'scheduleAutoReconnect'],
-    ['running', 'connected', 'clearAutoReconnect'],
-    ['starting', 'connecting', 'clearAutoReconnect'],
-  ] as const)('a channel status %s marks the channel %s and calls %s', async (incoming, mapped, call) => {
+    ['telegram', 'failed', 'tg-1', 'error', 'scheduleAutoReconnect'],
+    ['telegram', 'stopped', 'tg-1', 'disconnected', 'scheduleAutoReconnect'],
+    ['telegram', 'running', 'tg-1', 'connected', 'clearAutoReconnect'],
+    ['telegram', 'starting', 'tg-1', 'connecting', 'clearAutoReconnect'],
+    ['feishu-sales-bot', 'failed', 'feishu-sales-bot', 'error', 'scheduleAutoReconnect'],
+    ['feishu', 'failed', 'feishu-default', 'error', 'scheduleAutoReconnect'],
+    ['openclaw-weixin', 'connected', 'wechat-default', 'connected', 'clearAutoReconnect'],
+    ['openclaw-weixin-default', 'error', 'wechat-default', 'error', 'scheduleAutoReconnect'],
+  ] as const)(
+    'a status of %s, %s, marks %s %s and calls %s',
+    async (channelId, incoming, id, mapped, call) => {
+      const links = fakeLinks();
+      const store = createGatewayStore({ links });
+      await store.getState().init();
+      bridge.emit('gateway:channel-status', { channelId, status: incoming });
+      await vi.waitFor(() => expect(links.target.updateChannel).toHaveBeenCalledWith(id, { status: mapped }));
+      expect(links.target[call]).toHaveBeenCalledWith(id);
+    },
+  );
+
+  it('loads the channels store only when a channel status arrives, and a failed load changes nothing', async () => {
     const links = fakeLinks();
     const store = createGatewayStore({ links });
     await store.getState().init();
-    bridge.emit('gateway:channel-status', { channelId: 'telegram', status: incoming });
-    expect(links.channels.updateChannel).toHaveBeenCalledWith('tg-1', { status: mapped });
-    expect(links.channels[call]).toHaveBeenCalledWith('tg-1');
+    expect(links.channels.load).not.toHaveBeenCalled();
+    links.channels.load.mockRejectedValueOnce(new Error('chunk missing'));
+    bridge.emit('gateway:channel-status', { channelId: 'telegram', status: 'failed' });
+    await vi.waitFor(() => expect(links.channels.load).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(links.target.updateChannel).not.toHaveBeenCalled();
   });
 
   it('a channel status for a type without a channel changes nothing', async () => {
@@ -289,7 +314,9 @@ describe('gateway store start-up', () => {
     const store = createGatewayStore({ links });
     await store.getState().init();
     bridge.emit('gateway:channel-status', { channelId: 'discord', status: 'failed' });
-    expect(links.channels.updateChannel).not.toHaveBeenCalled();
-    expect(links.channels.scheduleAutoReconnect).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(links.channels.load).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(links.target.updateChannel).not.toHaveBeenCalled();
+    expect(links.target.scheduleAutoReconnect).not.toHaveBeenCalled();
   });
 });

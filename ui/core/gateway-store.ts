@@ -3,7 +3,8 @@
 import { create } from 'zustand';
 import { DEFAULT_GATEWAY_PORT } from '../../bridge/app-settings';
 import type { GatewayChannelStatusEvent, GatewayHealthResult } from '../../bridge/gateway-records';
-import type { ChannelConnectionStatus, GatewayStoreLinks } from './gateway-store-links';
+import { parseGatewayChannelRef } from './channel-types';
+import type { ChannelConnectionStatus, GatewayChannelsStore, GatewayStoreLinks } from './gateway-store-links';
 import { gatewayStoreLinks } from './gateway-store-links';
 import { hostApi } from './host-api';
 import { hostEvents } from './host-events';
@@ -229,18 +230,27 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
   }
 
   function applyChannelStatus(event: GatewayChannelStatusEvent): void {
-    try {
-      const channels = links.channels;
-      if (!channels || !event) return;
-      const channel = channels.getChannels().find((entry) => entry.type === event.channelId);
-      if (!channel) return;
-      const status = mapChannelStatus(event.status);
-      channels.updateChannel(channel.id, { status });
-      if (status === 'disconnected' || status === 'error') channels.scheduleAutoReconnect(channel.id);
-      else channels.clearAutoReconnect(channel.id);
-    } catch {
-      // A channels screen that is not loaded has nothing to update.
-    }
+    const channels = links.channels;
+    if (!channels || !event || typeof event.channelId !== 'string') return;
+    channels.load().then(
+      (target) => forwardChannelStatus(target, event),
+      // A channels store that cannot load has nothing to update.
+      () => {},
+    );
+  }
+
+  function forwardChannelStatus(target: GatewayChannelsStore, event: GatewayChannelStatusEvent): void {
+    // The gateway names a channel by its own id, with the account appended where it has several.
+    const { type, accountId } = parseGatewayChannelRef(event.channelId);
+    const records = target.getChannels().filter((entry) => entry.type === type);
+    const channel =
+      (accountId === undefined ? undefined : records.find((entry) => entry.accountId === accountId)) ??
+      records[0];
+    if (!channel) return;
+    const status = mapChannelStatus(event.status);
+    target.updateChannel(channel.id, { status });
+    if (status === 'disconnected' || status === 'error') target.scheduleAutoReconnect(channel.id);
+    else target.clearAutoReconnect(channel.id);
   }
 
   function startReconcile(): void {
