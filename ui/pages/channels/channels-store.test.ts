@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseGatewayChannelRef } from '../../core/channel-types';
 import type { ChannelRecord } from './channels-store';
@@ -73,8 +74,8 @@ describe('channel status on the client', () => {
 });
 
 describe('the channels store', () => {
-  let rpc: ReturnType<typeof vi.fn>;
-  let deleteConfig: ReturnType<typeof vi.fn>;
+  let rpc: Mock<(method: string, params?: unknown) => Promise<unknown>>;
+  let deleteConfig: Mock<(channelType: string, accountId?: string) => Promise<unknown>>;
   const record = (id: string, status: ChannelRecord['status']): ChannelRecord => ({
     id,
     type: parseChannelRecordId(id).type,
@@ -84,8 +85,8 @@ describe('the channels store', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    rpc = vi.fn(async () => ({}));
-    deleteConfig = vi.fn(async () => ({ success: true }));
+    rpc = vi.fn(async (_method: string, _params?: unknown): Promise<unknown> => ({}));
+    deleteConfig = vi.fn(async (_type: string, _account?: string): Promise<unknown> => ({ success: true }));
   });
   afterEach(() => vi.useRealTimers());
 
