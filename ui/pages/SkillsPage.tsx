@@ -15,6 +15,7 @@ import { Badge, Spinner, Switch } from './settings/settings-controls';
 import { MarketplaceSheet, marketplaceSkillUrl } from './skills/MarketplaceSheet';
 import type { SkillFilePreview } from './skills/SkillDetailSheet';
 import { SkillDetailSheet } from './skills/SkillDetailSheet';
+import { SkillIcon } from './skills/SkillIcon';
 import { skillSourceLabel } from './skills/skill-files';
 import type { SkillRecord } from './skills/skill-list-merge';
 import { useSkillsStore } from './skills/skills-store';
@@ -87,7 +88,7 @@ function SkillRow({
       className="flex cursor-pointer items-center gap-4 border-b border-border px-4 py-3 outline-none transition-colors last:border-b-0 hover:bg-muted/60 focus-visible:bg-muted/60"
     >
       <div className="flex size-10 shrink-0 items-center justify-center rounded-control bg-muted text-xl">
-        <span aria-hidden>{skill.icon || '🧩'}</span>
+        <SkillIcon icon={skill.icon} fallback="🧩" className="size-5" />
       </div>
       <div className="min-w-0 flex-1">
         <div className="flex min-w-0 items-center gap-1.5">

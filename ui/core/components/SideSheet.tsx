@@ -44,6 +44,11 @@ export function SideSheet({
           data-testid={testId}
           data-edge={edge}
           aria-describedby={undefined}
+          // The sheet itself takes the focus, so a read-only field at its top is not shown selected.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            (event.currentTarget as HTMLElement | null)?.focus();
+          }}
           className={[
             'fixed z-50 flex flex-col border-border bg-surface shadow-overlay outline-none',
             'data-[state=open]:animate-fade-in data-[state=closed]:animate-fade-out',

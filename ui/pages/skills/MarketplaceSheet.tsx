@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Button } from '../../core/components/Button';
 import { SideSheet } from '../../core/components/SideSheet';
 import { Spinner } from '../settings/settings-controls';
+import { SkillIcon } from './SkillIcon';
 import type { MarketplaceSearchResult, SkillRecord } from './skill-list-merge';
 import { useSkillsStore } from './skills-store';
 
@@ -46,9 +47,9 @@ export function MarketplaceResultRow({
       }}
       className="flex cursor-pointer items-center gap-3 rounded-panel border border-border bg-surface-raised px-4 py-3 outline-none transition-colors hover:bg-muted focus-visible:ring-2 focus-visible:ring-ring"
     >
-      <span aria-hidden className="text-2xl">
-        📦
-      </span>
+      <div className="flex size-10 shrink-0 items-center justify-center rounded-control bg-muted">
+        <SkillIcon fallback="📦" className="size-5" />
+      </div>
       <div className="min-w-0 flex-1">
         <div className="flex min-w-0 items-baseline gap-1.5">
           <span className="truncate text-sm font-medium text-foreground">{result.name}</span>

@@ -26,6 +26,7 @@ import { errorText } from '../../core/host-records';
 import { Badge, Spinner } from '../settings/settings-controls';
 import type { SkillFileEntry, SkillFileGroups, SkillPreviewTarget } from './skill-files';
 import { isManagedSkill, scanSkillDirectory, skillSourceLabel } from './skill-files';
+import { SkillIcon } from './SkillIcon';
 import type { SkillRecord } from './skill-list-merge';
 
 export interface SkillFilePreviewProps {
@@ -243,7 +244,7 @@ export function SkillDetailSheet({
         <div className="min-h-0 flex-1 space-y-6 overflow-y-auto px-6 py-6">
           <div className="flex flex-col items-center gap-3 text-center">
             <div className="relative flex size-16 items-center justify-center rounded-panel border border-border bg-surface-raised text-3xl shadow-card">
-              <span aria-hidden>{skill.icon || '🔧'}</span>
+              <SkillIcon icon={skill.icon} fallback="🔧" className="size-7" />
               {skill.isCore ? (
                 <span
                   data-testid="skill-detail-core-marker"
