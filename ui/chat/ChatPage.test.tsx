@@ -358,6 +358,36 @@ describe('the working folder on a fresh home', () => {
   });
 });
 
+describe('the main session after a reload', () => {
+  it("is loaded once, in its agent's folder, and not first in the default folder the agents list replaces", async () => {
+    install({ value: { success: true, current: null } });
+    // A reloaded page knows no agents until the host answers.
+    useAgentsStore.setState({ agents: [] });
+    let answerAgents: () => void = () => {};
+    bridge.answer({
+      'agents.list': () =>
+        new Promise((resolve) => {
+          answerAgents = () =>
+            resolve({ agents: [{ id: 'main', name: 'Main', isDefault: true, workspace: WORKSPACE }] });
+        }),
+    });
+    await openPage();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(bridge.requestsFor('chat.loadAcpSession')).toEqual([]);
+
+    await act(async () => answerAgents());
+    await waitFor(() => expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(bridge.requestsFor('chat.loadAcpSession').map((request) => request.payload)).toEqual([
+      expect.objectContaining({ sessionKey: MAIN_SESSION_KEY, workspaceRoot: WORKSPACE }),
+    ]);
+  });
+});
+
 describe('the side panel beside the chat', () => {
   it('is there only while open, at the stored width, with the changes; a session switch closes it', async () => {
     install({ value: { success: true, current: null, children: [] } });

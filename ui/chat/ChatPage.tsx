@@ -188,11 +188,21 @@ export function ChatPage() {
       .catch(() => undefined);
   }, []);
 
+  // The main session opens in its agent's folder: until the agents are known its folder is only
+  // the default one, and a load there would be undone by a second load once they arrive.
+  const [agentsAsked, setAgentsAsked] = useState(false);
   useEffect(() => {
+    let alive = true;
     useAgentsStore
       .getState()
       .fetchAgents()
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        if (alive) setAgentsAsked(true);
+      });
+    return () => {
+      alive = false;
+    };
   }, []);
 
   // Start and session change.
@@ -283,6 +293,7 @@ export function ChatPage() {
   // Load.
   useEffect(() => {
     if (!currentKey || !workingFolder || !available || createdLocally) return;
+    if (currentKey === MAIN_SESSION_KEY && !currentAgent && !agentsAsked) return;
     if (
       currentKey === MAIN_SESSION_KEY &&
       sessions.length === 0 &&
@@ -306,6 +317,8 @@ export function ChatPage() {
     listAttempted,
     timelineSessionId,
     timelineLoadGeneration,
+    currentAgent,
+    agentsAsked,
   ]);
 
   // Sub-agent family: refetched when an accepted spawn appears in the shown session.
