@@ -281,6 +281,7 @@ export function SkillDetailSheet({
               <input
                 readOnly
                 data-testid="skill-detail-path"
+                title={skill.baseDir || undefined}
                 value={skill.baseDir || t('detail.pathUnavailable')}
                 className="h-8 min-w-0 flex-1 rounded-control border border-border bg-muted px-2.5 font-mono text-xs text-muted-foreground outline-none"
               />
