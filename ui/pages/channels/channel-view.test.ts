@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelGatewayHealth } from '../../../bridge/channel-records';
+import { addAccountRequest } from './channel-dialog-request';
 import type { ChannelAccountView, ChannelGroupView } from './channel-view';
 import {
   accountLabelKey,
@@ -196,5 +197,21 @@ describe('the diagnostics snapshot check', () => {
     ['no record', 'snapshot', false],
   ])('%s: %s', (_, reply, accepted) => {
     expect(isGatewayDiagnosticsSnapshot(reply)).toBe(accepted);
+  });
+});
+
+describe('the dialog requests', () => {
+  it.each([
+    ['wechat', undefined, false],
+    ['telegram', /^telegram-[0-9a-f]{8}$/, true],
+  ])('another %s account comes with the id %s and an editable id: %s', (type, id, editable) => {
+    const request = addAccountRequest(type, ['default']);
+    if (id === undefined) expect(request).not.toHaveProperty('accountId');
+    else expect(request.accountId).toMatch(id);
+    expect(request).toMatchObject({
+      allowEditAccountId: editable,
+      allowExistingConfig: false,
+      existingAccountIds: ['default'],
+    });
   });
 });
