@@ -3,6 +3,7 @@
 // models.json, a deleted agent leaves with its managed workspace, a channel taken from an agent
 // leaves its accounts, and payloads are checked first.
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,9 +17,11 @@ import {
   stateDir,
   writeOpenClawJson,
 } from '../../testing/provider-services-harness';
+import { resolveAgentDir } from './agent-paths';
 
 const KEY = 'sk-relay-0123456789abcdef';
 const RELAY = relayAccount();
+const agentDirOf = (id: string) => resolveAgentDir(id, os.homedir());
 
 beforeEach(() => {
   clearProviderFolders();
@@ -34,8 +37,16 @@ describe('the agents module', () => {
     const created = await harness.agentsModule.create({ name: ' Research Bot ' });
     expect(created.success).toBe(true);
     expect(created.agents.map((agent) => agent.id)).toEqual(['main', 'research-bot']);
-    // The credential sync runs beside the answer.
-    await vi.waitFor(async () => expect(await gatewayKeyOf('research-bot', RELAY.id)).toBe(KEY));
+    // The credential sync runs beside the answer. The new agent's database is the gateway's to
+    // make (it refuses one at the host's schema), so the key waits in the main agent's profiles,
+    // which the gateway lays under the new agent's.
+    await vi.waitFor(() =>
+      expect(harness.logger.messages('info').some((line) => line.includes('main, research-bot)'))).toBe(true),
+    );
+    expect(await gatewayKeyOf('research-bot', RELAY.id)).toBe(KEY);
+    expect(await gatewayKeyOf('main', RELAY.id)).toBe(KEY);
+    for (const file of ['openclaw-agent.sqlite', 'auth-profiles.json'])
+      expect(existsSync(path.join(agentDirOf('research-bot'), file))).toBe(false);
 
     const renamed = await harness.agentsModule.update({ id: 'research-bot', name: 'Researcher' });
     expect(renamed.agents.find((agent) => agent.id === 'research-bot')?.name).toBe('Researcher');
@@ -56,6 +67,7 @@ describe('the agents module', () => {
       models: [{ id: 'fake-2' }],
     });
     expect(await gatewayKeyOf('writer', RELAY.id)).toBe(KEY);
+    expect(existsSync(path.join(agentDirOf('writer'), 'openclaw-agent.sqlite'))).toBe(false);
 
     const cleared = await harness.agentsModule.updateModel({ id: 'writer', modelRef: null });
     expect(cleared.agents.find((agent) => agent.id === 'writer')).toMatchObject({ overrideModelRef: null });

@@ -75,6 +75,20 @@ function rows(id: string): { store: unknown; state: unknown; meta: unknown; user
   }
 }
 
+/** An agent's database as the gateway makes it the first time the agent runs: its own schema, no profiles. */
+function gatewayMadeDatabase(id: string): void {
+  mkdirSync(agentDir(id), { recursive: true });
+  const db = new Database(dbFile(id));
+  db.exec(
+    'CREATE TABLE schema_meta (meta_key TEXT NOT NULL PRIMARY KEY, role TEXT NOT NULL, schema_version INTEGER NOT NULL, agent_id TEXT, app_version TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL) STRICT;' +
+      'CREATE TABLE auth_profile_store (store_key TEXT NOT NULL PRIMARY KEY, store_json TEXT NOT NULL, updated_at INTEGER NOT NULL) STRICT;' +
+      'CREATE TABLE auth_profile_state (state_key TEXT NOT NULL PRIMARY KEY, state_json TEXT NOT NULL, updated_at INTEGER NOT NULL) STRICT;',
+  );
+  db.prepare("INSERT INTO schema_meta VALUES ('primary', 'agent', 23, ?, '2026.9.6', 1, 1)").run(id);
+  db.pragma('user_version = 23');
+  db.close();
+}
+
 beforeEach(() => {
   home = makeTempDir('auth-home-');
   process.env.HOME = home;
@@ -101,9 +115,13 @@ afterEach(() => {
 describe('saving keys and tokens', () => {
   it('writes the key into every configured agent: database row "primary", the JSON copy beside every agent but "main", then reloads', async () => {
     configureAgents(['main', 'helper']);
+    gatewayMadeDatabase('helper');
     await saveProviderKeyToOpenClaw('deepseek', 'sk-deep-1');
 
-    for (const id of ['main', 'helper']) {
+    for (const [id, schema, appVersion] of [
+      ['main', 1, null],
+      ['helper', 23, '2026.9.6'],
+    ] as const) {
       const { store, state, meta, userVersion } = rows(id);
       expect(store).toEqual({
         version: 1,
@@ -114,8 +132,8 @@ describe('saving keys and tokens', () => {
         order: { deepseek: ['deepseek:default'] },
         lastGood: { deepseek: 'deepseek:default' },
       });
-      expect(meta).toEqual({ role: 'agent', schema_version: 1, agent_id: id, app_version: null });
-      expect(userVersion).toBe(1);
+      expect(meta).toEqual({ role: 'agent', schema_version: schema, agent_id: id, app_version: appVersion });
+      expect(userVersion).toBe(schema);
     }
     expect(JSON.parse(readFileSync(jsonFile('helper'), 'utf8')).profiles['deepseek:default'].key).toBe(
       'sk-deep-1',
@@ -131,6 +149,7 @@ describe('saving keys and tokens', () => {
 
   it('writes under the home folder it was handed, whatever the process takes for home', async () => {
     configureAgents(['main', 'helper']);
+    gatewayMadeDatabase('helper');
     const elsewhere = makeTempDir('auth-other-home-');
     process.env.HOME = elsewhere;
     await saveProviderKeyToOpenClaw('zai', 'k');
@@ -142,6 +161,7 @@ describe('saving keys and tokens', () => {
 
   it('creates key files 0600 in 0700 folders', async () => {
     configureAgents(['main', 'helper']);
+    gatewayMadeDatabase('helper');
     await saveProviderKeyToOpenClaw('zai', 'k');
     expect(statSync(agentDir('main')).mode & 0o777).toBe(0o700);
     expect(statSync(dbFile('main')).mode & 0o777).toBe(0o600);
@@ -221,6 +241,7 @@ describe('reading the stores', () => {
       version: 1,
       profiles: { 'a:default': { type: 'api_key', provider: 'a', key: 'from-json' } },
     };
+    gatewayMadeDatabase('helper');
     await saveAuthProfileStore(copy, 'helper');
     const db = new Database(dbFile('helper'));
     db.prepare("UPDATE auth_profile_store SET store_json = ? WHERE store_key = 'primary'").run(storeJson);
@@ -229,7 +250,7 @@ describe('reading the stores', () => {
   });
 
   it("removes the JSON copy's temporaries that a killed writer left, once a minute old, at its first write", async () => {
-    mkdirSync(agentDir('tidy'), { recursive: true });
+    gatewayMadeDatabase('tidy');
     const stale = `${jsonFile('tidy')}.4242.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
     writeFileSync(stale, '{"profiles":{"a:default":{"key":"leaked"}}}', { mode: 0o600 });
     const old = Date.now() / 1000 - 120;
@@ -315,7 +336,7 @@ describe('migration to SQLite', () => {
         profiles: { 'a:default': { type: 'api_key', provider: 'a', key: 'json' } },
       }),
     );
-    mkdirSync(agentDir('helper'), { recursive: true });
+    gatewayMadeDatabase('helper');
     writeFileSync(
       jsonFile('helper'),
       JSON.stringify({
@@ -375,6 +396,7 @@ describe("the gateway's own databases", () => {
 
   it("reads and writes the main agent's profiles in the shared state database once the gateway owns them there", async () => {
     configureAgents(['main', 'helper']);
+    gatewayMadeDatabase('helper');
     gatewayOwnsMainProfiles({
       version: 1,
       profiles: { 'old:default': { type: 'api_key', provider: 'old', key: 'k-old' } },
@@ -401,6 +423,50 @@ describe("the gateway's own databases", () => {
       'old:default',
     ]);
     expect(sharedCell('auth.sharedStore')).toEqual({ location: 'state-db' });
+  });
+
+  it.each([
+    ['no database yet', () => {}],
+    ['an empty file', () => writeFileSync(dbFile('fresh'), '')],
+    [
+      'a database with no tables',
+      () => {
+        const db = new Database(dbFile('fresh'));
+        db.exec('CREATE TABLE scratch (x); DROP TABLE scratch;');
+        db.close();
+      },
+    ],
+  ])(
+    "writes nothing for an agent with %s: the gateway makes that database and gives the agent the main agent's keys",
+    async (_label, prepare) => {
+      configureAgents(['main', 'fresh']);
+      mkdirSync(agentDir('fresh'), { recursive: true });
+      prepare();
+      const before = existsSync(dbFile('fresh')) ? readFileSync(dbFile('fresh')) : null;
+
+      await saveProviderKeyToOpenClaw('deepseek', 'sk-deep-3');
+      await saveOAuthTokenToOpenClaw('openai', { access: 'acc', refresh: 'ref', expires: 1 });
+      await saveAuthProfileStore({ version: 1, profiles: {} }, 'fresh');
+      await migrateAllAgentAuthProfilesToSqlite();
+
+      // A database the host made would carry its own schema, which the gateway refuses to run.
+      expect(existsSync(dbFile('fresh')) ? readFileSync(dbFile('fresh')) : null).toEqual(before);
+      // The gateway takes a JSON copy beside a database without profiles for credentials to migrate.
+      expect(existsSync(jsonFile('fresh'))).toBe(false);
+      expect((rows('main').store as AuthProfileStore).profiles['deepseek:default']).toMatchObject({
+        key: 'sk-deep-3',
+      });
+      expect(await getProviderApiKeyFromOpenClaw('deepseek', 'fresh')).toBe('sk-deep-3');
+      expect(await getOAuthTokenFromOpenClaw('openai', 'fresh')).toBe('acc');
+    },
+  );
+
+  it('writes the main agent, which the others inherit from, when the configured agents leave it out', async () => {
+    configureAgents(['work']);
+    await saveProviderKeyToOpenClaw('zai', 'k-zai');
+    expect((rows('main').store as AuthProfileStore).profiles['zai:default']).toMatchObject({ key: 'k-zai' });
+    expect(existsSync(dbFile('work'))).toBe(false);
+    expect(await getProviderApiKeyFromOpenClaw('zai')).toBe('k-zai');
   });
 
   it('keeps the schema version and metadata of an agent database the gateway has taken further', async () => {

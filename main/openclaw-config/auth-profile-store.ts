@@ -8,8 +8,14 @@
 // beside the main agent's emptied database for credentials still to migrate and refuses to run
 // the agent, so the main agent gets no JSON copy, and an old one is set aside once its profiles
 // are in the primary store.
+//
+// Every other agent's database belongs to the gateway, which makes it at its own schema the first
+// time the agent runs and refuses one at any other schema. Until it exists the host writes nothing
+// for that agent, neither database nor JSON copy (a copy beside a database without profiles counts
+// as credentials still to migrate, and blocks those providers): the gateway lays the main agent's
+// profiles under every other agent's, so the main agent's copy of each credential reaches it.
 import { readAgentRoster } from './agent-roster';
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Logger } from '../base/logger';
@@ -237,6 +243,34 @@ function openForWriting(
   return { db, file };
 }
 
+/**
+ * Whether the gateway has yet to make this agent's database: no file, or a file without tables,
+ * which the gateway takes as new. Never for the main agent, whose profiles the others inherit.
+ */
+function awaitsGatewayDatabase(homeDir: string, agentId: string): boolean {
+  if (agentId === MAIN_AGENT_ID) return false;
+  const file = databasePath(homeDir, agentId);
+  try {
+    if (statSync(file).size === 0) return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const hasTables = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE substr(name, 1, 7) <> 'sqlite_' LIMIT 1")
+      .get();
+    return db.pragma('user_version', { simple: true }) === 0 && !hasTables;
+  } catch {
+    // Unreadable now: the read or write that follows reports it.
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
 /** An agent's auth-profile database exists but cannot be read now: its keys are unknown, not absent. */
 export class AuthProfileReadError extends Error {
   constructor(
@@ -261,7 +295,7 @@ function readStoreFromDatabase(homeDir: string, agentId: string, strict = false)
       storeJson = (cell.get(SHARED_STORE_KEY) as { value_json: string } | undefined)?.value_json;
       stateJson = (cell.get(SHARED_STATE_KEY) as { value_json: string } | undefined)?.value_json;
     } else {
-      if (!existsSync(file)) return null;
+      if (awaitsGatewayDatabase(homeDir, agentId) || !existsSync(file)) return null;
       db = new Database(file, { readonly: true, fileMustExist: true });
       storeJson = (
         db.prepare('SELECT store_json FROM auth_profile_store WHERE store_key = ?').get(PRIMARY_ROW) as
@@ -363,7 +397,8 @@ function readStoreFromJsonCopy(homeDir: string, agentId: string): AuthProfileSto
 
 /**
  * With `strict`, a database that exists but cannot be read fails with `AuthProfileReadError`
- * instead of reading as the JSON copy or as no profiles.
+ * instead of reading as the JSON copy or as no profiles. An agent whose database the gateway has
+ * yet to make reads as the main agent's profiles, which are the ones it runs on until then.
  */
 export async function loadAuthProfileStore(
   homeDir: string,
@@ -374,6 +409,7 @@ export async function loadAuthProfileStore(
   if (hasProfiles(fromDatabase)) return fromDatabase;
   const fromCopy = readStoreFromJsonCopy(homeDir, agentId);
   if (hasProfiles(fromCopy)) return fromCopy;
+  if (awaitsGatewayDatabase(homeDir, agentId)) return loadAuthProfileStore(homeDir, MAIN_AGENT_ID, options);
   return emptyStore();
 }
 
@@ -486,14 +522,21 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   /** The copies whose temporaries left by a killed writer were removed; they hold keys. */
   const tidied = new Set<string>();
 
+  /**
+   * Writes the agent's store; false when the agent waits for the gateway to make its database. Such
+   * an agent's store reads as its JSON copy when an older run left one holding profiles, and only
+   * that copy is rewritten (so a removal reaches it); otherwise nothing is.
+   */
   async function saveAuthProfileStore(
     store: AuthProfileStore,
     agentId: string = MAIN_AGENT_ID,
-  ): Promise<void> {
-    writeStoreToDatabase(home(), store, agentId, deps.now());
-    if (agentId === MAIN_AGENT_ID) return;
+  ): Promise<boolean> {
+    const waiting = awaitsGatewayDatabase(home(), agentId);
+    if (!waiting) writeStoreToDatabase(home(), store, agentId, deps.now());
+    if (agentId === MAIN_AGENT_ID) return true;
     try {
       const copy = jsonCopyPath(home(), agentId);
+      if (waiting && !hasProfiles(readStoreFromJsonCopy(home(), agentId))) return false;
       if (!tidied.has(copy)) {
         tidied.add(copy);
         removeStaleTempFilesSync(copy);
@@ -502,10 +545,29 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     } catch (error) {
       logger.warn(`Failed to update compatibility auth-profiles.json for agent "${agentId}":`, error);
     }
+    return !waiting;
   }
 
-  /** The agents whose profiles get every credential: the configured ones, else "main". */
+  /**
+   * The agents whose profiles get every credential: the configured ones, else "main"; and "main"
+   * after them when the configuration leaves it out but an agent runs on its profiles (one whose
+   * database the gateway has yet to make) or it holds profiles a removal must reach.
+   */
   async function listAgentIds(): Promise<string[]> {
+    const ids = await configuredAgentIds();
+    if (ids.includes(MAIN_AGENT_ID)) return ids;
+    try {
+      const mainHolds =
+        existsSync(databasePath(home(), MAIN_AGENT_ID)) || usesSharedStore(home(), MAIN_AGENT_ID);
+      if (mainHolds || ids.some((id) => awaitsGatewayDatabase(home(), id))) return [...ids, MAIN_AGENT_ID];
+    } catch {
+      // Where the main agent's profiles live is unknown now; the writes to it report that.
+      return [...ids, MAIN_AGENT_ID];
+    }
+    return ids;
+  }
+
+  async function configuredAgentIds(): Promise<string[]> {
     try {
       if (!existsSync(getAgentsRootDir(home()))) return [MAIN_AGENT_ID];
       const { config } = await readOpenClawConfigSnapshot();
@@ -595,7 +657,8 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     agentId?: string,
     options: { strict?: boolean } = {},
   ): Promise<string | null> {
-    const agentIds = agentId ? [agentId] : await writerAgentIds();
+    // An agent's own profiles first, then the main agent's, which the gateway lays under them.
+    const agentIds = agentId ? [...new Set([agentId, MAIN_AGENT_ID])] : await writerAgentIds();
     const providers = providerAliasList(provider);
     for (const id of agentIds) {
       const store = await loadStore(id, options);
@@ -618,10 +681,12 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     agentId: string = MAIN_AGENT_ID,
   ): Promise<string | null> {
     try {
-      const store = await loadStore(agentId);
-      const profile = store.profiles[defaultProfileId(provider)];
-      if (isRecord(profile) && profile.type === 'oauth' && typeof profile.access === 'string')
-        return profile.access;
+      for (const id of new Set([agentId, MAIN_AGENT_ID])) {
+        const store = await loadStore(id);
+        const profile = store.profiles[defaultProfileId(provider)];
+        if (isRecord(profile) && profile.type === 'oauth' && typeof profile.access === 'string')
+          return profile.access;
+      }
       return null;
     } catch (error) {
       logger.error(`[getOAuthToken] Failed to read token for ${provider}:`, error);
@@ -657,6 +722,8 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     let migrated = false;
     for (const agentId of await writerAgentIds()) {
       try {
+        // Its copy goes into the database once the gateway has made it.
+        if (awaitsGatewayDatabase(home(), agentId)) continue;
         if (!hasProfiles(readStoreFromDatabase(home(), agentId))) {
           const fromCopy = readStoreFromJsonCopy(home(), agentId);
           if (hasProfiles(fromCopy)) {
