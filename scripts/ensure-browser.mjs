@@ -90,8 +90,22 @@ export function ensureBrowser() {
   return null;
 }
 
+/**
+ * The voice input's end-to-end test feeds the browser's fake microphone a WAV spoken by espeak-ng;
+ * without it that test is skipped with a message, so only the test set-up installs it.
+ */
+export function ensureTestSpeechSynthesizer() {
+  if (isExecutable('/usr/bin/espeak-ng') || !canInstallDebianPackages()) return;
+  console.log('[setup] installing Debian package espeak-ng for the voice input test…');
+  if (!run('apt-get', ['install', '-y', '--no-install-recommends', 'espeak-ng'])) {
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', '--no-install-recommends', 'espeak-ng']);
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const browser = ensureBrowser();
   if (!browser) process.exit(1);
+  ensureTestSpeechSynthesizer();
   console.log(`[setup] browser: ${browser}`);
 }
