@@ -5,7 +5,7 @@ import { Loader2 } from 'lucide-react';
 import type { RefObject } from 'react';
 import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ArtifactPanelProps } from '../preview/ArtifactPanel';
+import type { ArtifactPanelProps, WorkspaceTabProps } from '../preview/ArtifactPanel';
 import { DocumentMarkdownContext } from '../preview/MarkdownPreview';
 import type { QuestionEntry } from './chat-page-model';
 import { planFromItem, planItemOf, timelineQuestions } from './chat-page-model';
@@ -170,6 +170,13 @@ function useFileActivity(
 }
 
 const ArtifactPanel = lazy(() => import('../preview/ArtifactPanel'));
+const WorkspaceBrowser = lazy(() => import('../preview/workspace/WorkspaceBrowser'));
+
+const renderWorkspace = (tab: WorkspaceTabProps) => (
+  <Suspense fallback={<PanelLoading />}>
+    <WorkspaceBrowser {...tab} compact />
+  </Suspense>
+);
 
 const renderDocumentMarkdown = (source: string) => <DocumentMarkdown source={source} />;
 
@@ -188,6 +195,7 @@ export function ShownArtifactPanel({
     <DocumentMarkdownContext.Provider value={renderDocumentMarkdown}>
       <Suspense fallback={<PanelLoading />}>
         <ArtifactPanel
+          renderWorkspace={renderWorkspace}
           {...props}
           fileGroups={fileActivity.fileGroups}
           uniqueFileCount={fileActivity.uniqueFileCount}

@@ -15,7 +15,7 @@ const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
   common: 92,
   settings: 309,
   dashboard: 101,
-  chat: 281,
+  chat: 283,
   channels: 227,
   agents: 66,
   skills: 108,
@@ -41,8 +41,6 @@ const EXTRA_KEYS: Partial<Record<string, Partial<Record<Namespace, readonly stri
 
 /** Looked up with a default text that must show in every language, so no catalog may hold them. */
 const KEYS_WITH_DEFAULT_ONLY = [
-  'chat:filePreview.image.loadFailed',
-  'chat:filePreview.pdf.title',
   'skills:marketplace.install',
   ...[
     'INVALID_INPUT',

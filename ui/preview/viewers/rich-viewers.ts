@@ -1,6 +1,7 @@
 // The viewers of the rich document kinds, each a module of its own loaded on first use. A kind
 // without one here shows the preview body's "no preview" note.
 import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy } from 'react';
 import type { AttachmentRef, WorkspaceFileRef } from '../../../bridge/file-records';
 import type { ViewerKind } from '../file-preview-rules';
 
@@ -16,4 +17,9 @@ export interface RichViewerProps {
 }
 
 export const RICH_VIEWERS: Partial<Record<ViewerKind, LazyExoticComponent<ComponentType<RichViewerProps>>>> =
-  {};
+  {
+    pdf: lazy(() => import('./PdfViewer')),
+    docx: lazy(() => import('./DocxViewer')),
+    sheet: lazy(() => import('./SheetViewer')),
+    pptx: lazy(() => import('./PptxViewer')),
+  };

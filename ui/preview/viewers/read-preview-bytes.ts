@@ -1,0 +1,29 @@
+// A viewer's one read of its file's bytes, by the target's route and with the viewer's own cap,
+// so the host refuses an oversized file before reading it.
+import type { AttachmentRef, FileByteReadResult, WorkspaceFileRef } from '../../../bridge/file-records';
+import { hostApi } from '../../core/host-api';
+
+export interface ByteReadTarget {
+  filePath: string;
+  attachmentFileRef?: AttachmentRef;
+  workspaceFileRef?: WorkspaceFileRef;
+}
+
+export function readPreviewBytes(target: ByteReadTarget, maxBytes: number): Promise<FileByteReadResult> {
+  if (target.attachmentFileRef) {
+    return hostApi.files.readAttachmentBinary({ ref: target.attachmentFileRef, maxBytes });
+  }
+  if (target.workspaceFileRef)
+    return hostApi.files.readWorkspaceBinary({ ...target.workspaceFileRef, maxBytes });
+  return hostApi.files.readBinary(target.filePath, { maxBytes });
+}
+
+export const failureMessage = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' && error ? error : 'unknown';
+
+/** The bytes in a buffer of their own, so a view of a larger transfer buffer never leaks into a blob. */
+export function ownBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  const copy = new Uint8Array(data.byteLength);
+  copy.set(data);
+  return copy;
+}
