@@ -221,10 +221,8 @@ describe.skipIf(runtime === null)('the agents page with the real gateway', () =>
     expect(await cardText(page, id, 'model')).toBe(`Model: ${STAND_IN_MODEL}`);
   }, 200_000);
 
-  // The host's provider key sync creates a new agent's database at schema version 1 before the
-  // gateway has made it, and this gateway package refuses such a database ("run openclaw doctor
-  // --fix to migrate persisted media"), so no prompt to an agent made here gets through yet.
-  it.skip('chats with the agent through the provider account', async () => {
+  it('chats with the agent through the provider account, and the session shows in the sidebar', async () => {
+    expect(id).not.toBe('');
     const workspace = makeTempDir('agents-e2e-workspace-');
     await page.evaluate(() => {
       const texts: string[] = [];
@@ -259,6 +257,8 @@ describe.skipIf(runtime === null)('the agents page with the real gateway', () =>
     );
     expect(new Set(providerModel.authorizations.slice(before))).toEqual(new Set([`Bearer ${KEY}`]));
     await page.waitForSelector(testId(`sidebar-session-${sessionKey()}`), { timeout: 30_000 });
+    await clearToasts(page);
+    await app.screenshot('agents-chat-session-light.png');
   }, 120_000);
 
   it('resets the model, asks before discarding an edit, and deletes the agent after the confirmation', async () => {
