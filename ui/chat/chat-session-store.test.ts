@@ -383,6 +383,67 @@ describe('sending a prompt', () => {
     },
   );
 
+  it.each([
+    ['the host answered about them while the turn ran', false],
+    ['the host answers about them only after the turn settled', true],
+  ])(
+    'keeps the files sent with a prompt readable after the settled replay when %s',
+    async (_case, lateAnswers) => {
+      // As the host does: a reference is answered only under the generation it holds now.
+      const held: (() => void)[] = [];
+      bridge.answer({
+        'files.resolveAttachment': async (payload) => {
+          const { ref } = payload as { ref: { generation: number } };
+          if (lateAnswers && held.length < 2) await new Promise<void>((resolve) => held.push(resolve));
+          return ref.generation === host.generation
+            ? {
+                ok: true,
+                identity: JSON.stringify(ref),
+                displayName: 'file',
+                mimeType: 'image/png',
+                size: 10,
+                target: { kind: 'local', scope: 'staging', entryKind: 'file', ref },
+              }
+            : { ok: false, displayName: 'file', error: 'staleSession' };
+        },
+      });
+      await store.getState().loadSession(load());
+      // The settled replay shows nothing of the turn, so the shown timeline stays.
+      host.onLoad = (key) => host.history.delete(key);
+      host.queueTurn({ steps: [{ hold: true }] });
+      const sending = store.getState().sendPrompt({
+        sessionKey: MAIN,
+        cwd: ROOT,
+        messageId: 'user:files',
+        media: [
+          { filePath: '/tmp/photo.png', mimeType: 'image/png', stagingId: 'st-1', sourceKind: 'path' },
+          { filePath: '/tmp/notes.md', mimeType: 'text/markdown', stagingId: 'st-2', sourceKind: 'path' },
+        ],
+      });
+      await settle();
+      host.release();
+      await expect(sending).resolves.toBe(true);
+      for (const release of held) release();
+      await settle();
+
+      const state = store.getState();
+      expect(state.generation).toBe(2);
+      const parts = timelineItems(state.timeline).flatMap((item) =>
+        item.kind === 'message-segment' ? item.parts : [],
+      );
+      expect(
+        parts.map((part) =>
+          part.kind === 'attachment' && part.access.status === 'available'
+            ? [part.reference.uri, part.access.target.ref.generation]
+            : part.kind,
+        ),
+      ).toEqual([
+        ['/tmp/photo.png', 2],
+        ['/tmp/notes.md', 2],
+      ]);
+    },
+  );
+
   it('refuses a second prompt while one runs, and a prompt for a session not shown, without asking the host', async () => {
     await store.getState().loadSession(load());
     host.queueTurn({ steps: [{ hold: true }] });

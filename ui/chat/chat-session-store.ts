@@ -81,6 +81,7 @@ import {
   applyResolutionToTimeline,
   listPendingAttachments,
   newPendingAttachments,
+  withAttachmentGeneration,
 } from './timeline-attachments';
 import { isRecord } from './timeline-content';
 
@@ -557,7 +558,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
 
         if (result.success) {
           const state = get();
-          const timeline = replayTimeline ?? withLoadGeneration(state.timeline, settledGeneration);
+          const timeline = replayTimeline ?? keptAtGeneration(state.timeline, settledGeneration);
           const timings =
             liveUserId !== messageId
               ? withoutKey(state.turnTimingsByUserMessageId, messageId)
@@ -580,6 +581,9 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           set({ ...dropOptimistic(), error: result.error || ACP_PROMPT_FAILED });
         }
 
+        if (result.success && !replayTimeline) {
+          resolvePendingAttachments(key, settledGeneration, listPendingAttachments(get().timeline));
+        }
         if (replayTimeline && reply?.success) {
           resolvePendingAttachments(key, settledGeneration, listPendingAttachments(replayTimeline));
           (reply.sessionUpdates ?? []).forEach((envelope, index) =>
@@ -630,8 +634,9 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           set({
             cancelling: false,
             generation: result.generation,
-            timeline: withLoadGeneration(get().timeline, result.generation),
+            timeline: keptAtGeneration(get().timeline, result.generation),
           });
+          resolvePendingAttachments(key, result.generation, listPendingAttachments(get().timeline));
         } else {
           set({ cancelling: false });
         }
@@ -674,8 +679,10 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         const state = get();
         if (!isPendingPermission(state.timeline, requestId)) return;
         let timeline = setPermissionStatus(state.timeline, requestId, status);
-        if (result.generation !== undefined) timeline = withLoadGeneration(timeline, result.generation);
+        if (result.generation !== undefined) timeline = keptAtGeneration(timeline, result.generation);
         set({ timeline, error: null, generation: result.generation ?? state.generation });
+        if (result.generation !== undefined && result.generation !== generation)
+          resolvePendingAttachments(key, result.generation, listPendingAttachments(timeline));
       } catch (error) {
         if (activeFor(key, generation)) set({ error: failureText(error, ACP_PERMISSION_FAILED) });
       } finally {
@@ -798,6 +805,11 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       clearError: () => set({ error: null }),
     };
   });
+
+  /** The shown timeline under a newer load of its own session, its files still readable. */
+  function keptAtGeneration(timeline: AcpTimeline, generation: number): AcpTimeline {
+    return withAttachmentGeneration(withLoadGeneration(timeline, generation), generation);
+  }
 
   function resolvePendingAttachments(
     sessionKey: string,

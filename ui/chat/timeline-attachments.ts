@@ -140,6 +140,36 @@ export function applyResolutionToTimeline(
   return next === timeline ? timeline : dedupeTurnAttachments(next);
 }
 
+/**
+ * Carries the attachments of a timeline that stays shown across a new load of its own session
+ * (the settled replay after a prompt, a cancel) to that load's generation. The host answers only
+ * references of the generation it holds and checks every read against that grant again, so a
+ * resolved file keeps its resolution under the new generation; one refused as stale meanwhile
+ * goes back to pending, to be asked about again.
+ */
+export function withAttachmentGeneration(timeline: AcpTimeline, generation: number): AcpTimeline {
+  return rewriteParts(timeline, (_item, parts) => {
+    let changed = false;
+    const rewritten = parts.map((part): TimelinePart => {
+      if (part.kind !== 'attachment') return part;
+      const { access } = part;
+      if (access.status === 'unavailable' && access.reason === 'staleSession') {
+        changed = true;
+        return { ...part, access: { status: 'pending' } };
+      }
+      if (access.status !== 'available') return part;
+      const ref = access.target.ref;
+      if (ref.sessionKey !== timeline.sessionId || ref.generation === generation) return part;
+      changed = true;
+      return {
+        ...part,
+        access: { ...access, target: { ...access.target, ref: { ...ref, generation } } },
+      };
+    });
+    return changed ? rewritten : undefined;
+  });
+}
+
 const isUserSide = (item: TimelineItem) => item.kind === 'message-segment' && item.role === 'user';
 
 /**
