@@ -179,6 +179,19 @@ describe('creating a task', () => {
     expect(toast.error).toHaveBeenCalledWith('Please select a channel');
   });
 
+  it.each([
+    ['en', 'Choose a channel to see its delivery targets.'],
+    ['zh', '请先选择渠道，再查看其投递目标。'],
+    ['ja', 'チャンネルを選ぶと、その配信先が表示されます。'],
+    ['ru', 'Выберите канал, чтобы увидеть его получателей.'],
+  ])('says whole, in %s, that targets need a channel when none is chosen', async (language, help) => {
+    await i18n.changeLanguage(language);
+    show({ channels: [] });
+    fireEvent.click(byId('cron-delivery-mode-announce'));
+    expect(screen.getByText(help)).toBeTruthy();
+    expect(screen.getByTestId('cron-task-dialog').textContent).not.toMatch(/ {2}|\{\{/);
+  });
+
   it('keeps the dialog and its entries when the save fails, and takes one press while saving', async () => {
     let fail!: (error: Error) => void;
     onSave.mockImplementation(() => new Promise((_, reject) => (fail = reject)));

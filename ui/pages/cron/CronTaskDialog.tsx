@@ -566,7 +566,9 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
                     <FieldHelp>
                       {targets.length > 0
                         ? t('dialog.deliveryTargetDescAuto')
-                        : t('dialog.noDeliveryTargets', { channel: channelName })}
+                        : channelName
+                          ? t('dialog.noDeliveryTargets', { channel: channelName })
+                          : t('dialog.noDeliveryTargetsNoChannel')}
                     </FieldHelp>
                   </Field>
                 </div>
