@@ -203,7 +203,8 @@ describe.skipIf(runtime === null)('the skills page with the real gateway', () =>
     await app.screenshot('skills-detail-sheet-light.png');
 
     await page.click(`${sheet} [data-relative-path="SKILL.md"]`);
-    await page.waitForSelector(`${testId('file-preview-overlay')} >> text=Weather`, { timeout: 30_000 });
+    // The document is drawn as Markdown: its heading is a heading, not "# Weather" as text.
+    await page.waitForSelector(`${testId('file-preview-overlay')} h1 >> text=Weather`, { timeout: 30_000 });
     await app.screenshot('skills-file-preview-light.png');
     await page.keyboard.press('Escape');
     await page.waitForSelector(testId('file-preview-overlay'), { state: 'detached' });

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { lazy, Suspense } from 'react';
 import { Route, Routes } from 'react-router';
 import type { ExtensionRoute } from '../core/extension-registry';
+import type { FilePreviewOverlayProps } from '../preview/FilePreviewOverlay';
 import { MainLayout } from './frame/MainLayout';
 
 // Each screen is a chunk of its own, loaded the first time it is shown, so the first frame does
@@ -19,8 +20,24 @@ const CronPage = lazy(() => import('../pages/CronPage').then((m) => ({ default: 
 const ModelsPage = lazy(() => import('../pages/ModelsPage').then((m) => ({ default: m.ModelsPage })));
 const SettingsPage = lazy(() => import('../pages/SettingsPage').then((m) => ({ default: m.SettingsPage })));
 const SetupPage = lazy(() => import('../pages/SetupPage').then((m) => ({ default: m.SetupPage })));
-// The skills screen opens a skill's files in the file preview overlay, which loads on first use.
-const FilePreviewOverlay = lazy(() => import('../preview/FilePreviewOverlay'));
+// The skills screen opens a skill's files in the file preview overlay, which loads on first use,
+// with the chat's Markdown renderer for documents (the preview cannot reach the chat itself).
+const FilePreviewOverlay = lazy(async () => {
+  const [{ FilePreviewOverlay: Overlay }, { DocumentMarkdown }, { DocumentMarkdownContext }] =
+    await Promise.all([
+      import('../preview/FilePreviewOverlay'),
+      import('../chat/timeline/DocumentMarkdown'),
+      import('../preview/MarkdownPreview'),
+    ]);
+  const renderDocument = (source: string) => <DocumentMarkdown source={source} />;
+  return {
+    default: (props: FilePreviewOverlayProps) => (
+      <DocumentMarkdownContext.Provider value={renderDocument}>
+        <Overlay {...props} />
+      </DocumentMarkdownContext.Provider>
+    ),
+  };
+});
 const SkillsPage = lazy(() =>
   import('../pages/SkillsPage').then(({ SkillsPage: Page }) => ({
     default: () => <Page FilePreview={FilePreviewOverlay} />,
