@@ -150,14 +150,23 @@ describe('SettingsPage frame and General section', () => {
     scrollIntoView.mockRestore();
   });
 
-  it('tells of a freshly installed openclaw command while mounted, and stops listening when left', async () => {
-    const view = renderPage();
-    act(() => bridge!.emit('openclaw:cli-installed', '/usr/local/bin/openclaw'));
-    await toastText('openclaw CLI installed at /usr/local/bin/openclaw');
-    expect(bridge!.listenerCount('openclaw:cli-installed')).toBe(1);
-    view.unmount();
-    expect(bridge!.listenerCount('openclaw:cli-installed')).toBe(0);
-  });
+  it.each([
+    ['en', 'openclaw CLI installed at /home/ann/.local/bin/openclaw'],
+    ['zh', 'openclaw 命令行已安装到 /home/ann/.local/bin/openclaw'],
+    ['ja', 'openclaw CLI を /home/ann/.local/bin/openclaw にインストールしました'],
+    ['ru', 'Командная строка openclaw установлена: /home/ann/.local/bin/openclaw'],
+  ])(
+    'tells of a freshly installed openclaw command in %s while mounted, and stops listening when left',
+    async (language, text) => {
+      await act(() => i18n.changeLanguage(language));
+      const view = renderPage();
+      act(() => bridge!.emit('openclaw:cli-installed', '/home/ann/.local/bin/openclaw'));
+      await toastText(text);
+      expect(bridge!.listenerCount('openclaw:cli-installed')).toBe(1);
+      view.unmount();
+      expect(bridge!.listenerCount('openclaw:cli-installed')).toBe(0);
+    },
+  );
 });
 
 describe('SettingsPage Gateway section', () => {

@@ -59,9 +59,9 @@ export function SettingsPage() {
   useEffect(
     () =>
       hostEvents.onOpenClawCliInstalled((path) => {
-        toast.success(`openclaw CLI installed at ${String(path)}`);
+        toast.success(t('developer.cliInstalled', { path: String(path) }));
       }),
-    [],
+    [t],
   );
 
   return (
