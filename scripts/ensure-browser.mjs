@@ -56,8 +56,14 @@ function run(command, args) {
   return result.status === 0;
 }
 
-// The window shows Chinese and Japanese texts; a bare Debian has no font that covers them.
-const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+// The window shows Chinese and Japanese texts, and the emoji skills and messages carry; a bare
+// Debian has no font that covers either.
+const FONT_PACKAGES = [
+  { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', name: 'fonts-noto-cjk' },
+  { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', name: 'fonts-noto-color-emoji' },
+];
+const missingFontPackages = () =>
+  FONT_PACKAGES.filter((font) => !existsSync(font.file)).map((font) => font.name);
 
 function canInstallDebianPackages() {
   const isRoot = process.getuid?.() === 0;
@@ -69,18 +75,20 @@ function canInstallDebianPackages() {
 export function ensureBrowser() {
   const found = findBrowser();
   if (found) {
-    if (canInstallDebianPackages() && !existsSync(CJK_FONT)) {
-      console.log('[setup] installing Debian package fonts-noto-cjk…');
-      if (!run('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk'])) {
+    const fonts = missingFontPackages();
+    if (canInstallDebianPackages() && fonts.length > 0) {
+      console.log(`[setup] installing Debian packages ${fonts.join(', ')}…`);
+      if (!run('apt-get', ['install', '-y', '--no-install-recommends', ...fonts])) {
         run('apt-get', ['update']);
-        run('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk']);
+        run('apt-get', ['install', '-y', '--no-install-recommends', ...fonts]);
       }
     }
     return found;
   }
   if (canInstallDebianPackages()) {
-    console.log('[setup] no browser found; installing Debian packages chromium and fonts-noto-cjk…');
-    if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk'])) {
+    const packages = ['chromium', ...FONT_PACKAGES.map((font) => font.name)];
+    console.log(`[setup] no browser found; installing Debian packages ${packages.join(', ')}…`);
+    if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', ...packages])) {
       const installed = findBrowser();
       if (installed) return installed;
     }
