@@ -145,20 +145,22 @@ function ChannelAccountRow({
       <label htmlFor={selectId} className="shrink-0 text-xs text-muted-foreground">
         {t('account.bindAgentLabel')}
       </label>
-      <Select
-        id={selectId}
-        data-testid={selectId}
-        className="!h-8 w-44 shrink-0 text-xs"
-        value={account.agentId ?? ''}
-        onChange={(event) => onBindAccount(account.accountId, event.target.value)}
-      >
-        <option value="">{t('account.unassigned')}</option>
-        {agents.map((agent) => (
-          <option key={agent.id} value={agent.id}>
-            {agent.name}
-          </option>
-        ))}
-      </Select>
+      <div className="w-44 shrink-0">
+        <Select
+          id={selectId}
+          data-testid={selectId}
+          className="!h-8 text-xs"
+          value={account.agentId ?? ''}
+          onChange={(event) => onBindAccount(account.accountId, event.target.value)}
+        >
+          <option value="">{t('account.unassigned')}</option>
+          {agents.map((agent) => (
+            <option key={agent.id} value={agent.id}>
+              {agent.name}
+            </option>
+          ))}
+        </Select>
+      </div>
       <Button
         size="sm"
         variant="ghost"
