@@ -2,6 +2,7 @@
 // its doctor, and the log files.
 import { stagingRootPath } from '../chat/staging';
 import { resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
+import { findOwnCliLink } from '../plugins/openclaw-cli-install';
 import { createAppHostService } from '../shell/app-host-service';
 import { createDialogHostService } from '../shell/dialog-host-service';
 import { runOpenClawDoctor } from '../shell/doctor-runner';
@@ -43,6 +44,7 @@ export function composeShell(
     skillsDir: () => base.layout().skillsDir,
     readConfig: () => openclaw.config.readOpenClawConfigOrEmpty(),
     cliRuntimePath: async () => (await resolveOpenClawCliRuntime(cli)).execPath,
+    ownCliLink: () => findOwnCliLink(homeDir(), base.installation.resourcesPath, platform),
     platform,
     logger,
   });

@@ -122,6 +122,24 @@ async function linkState(link: string, wrapper: string): Promise<LinkState> {
   return tail === 'cli/openclaw' ? { kind: 'ours' } : { kind: 'foreign', what: `a link to ${target}` };
 }
 
+/**
+ * The link ~/.local/bin/openclaw when it is the application's own and leads to a wrapper that is
+ * there, so the command line shown for copying can be the short one; none on Windows, where the
+ * installer configures the command.
+ */
+export async function findOwnCliLink(
+  homeDir: string,
+  resourcesPath: string,
+  platform: NodeJS.Platform,
+): Promise<string | undefined> {
+  if (platform === 'win32') return undefined;
+  const link = localBinLinkPath(homeDir);
+  const state = await linkState(link, cliWrapperPath(resourcesPath, platform)).catch((): LinkState => ({
+    kind: 'missing',
+  }));
+  return state.kind === 'ours' && existsSync(link) ? link : undefined;
+}
+
 /** Points `link` at `wrapper` in one rename, so the command is never missing in between. */
 async function placeLink(link: string, wrapper: string): Promise<void> {
   await fs.mkdir(path.dirname(link), { recursive: true });

@@ -16,6 +16,8 @@ export interface OpenClawHostServiceDeps {
   readConfig: () => Promise<Record<string, unknown>>;
   /** The runtime that runs the gateway package's scripts (a newer Node.js than the host's). */
   cliRuntimePath: () => Promise<string>;
+  /** The application's own ~/.local/bin/openclaw link, when it is in place. */
+  ownCliLink?: () => Promise<string | undefined>;
   platform: NodeJS.Platform;
   logger: Pick<Logger, 'info'>;
 }
@@ -78,6 +80,9 @@ export function createOpenClawHostService(deps: OpenClawHostServiceDeps) {
       if (!existsSync(entryPath)) {
         return { success: false, error: `OpenClaw entry script not found at: ${entryPath}` };
       }
+      // The link on PATH reads shorter than the runtime and entry script, and runs the same.
+      const link = await deps.ownCliLink?.();
+      if (link) return { success: true, command: shellArgument(link, platform) };
       const runtime = await deps.cliRuntimePath();
       return {
         success: true,
