@@ -31,6 +31,9 @@ describe('auto id labels and working-directory titles', () => {
     expect(isWorkingDirectoryOnlyTitle('[Working directory: /home/u/proj]…')).toBe(true);
     expect(isWorkingDirectoryOnlyTitle('[Working directory: /home/u/proj]… more')).toBe(false);
     expect(isWorkingDirectoryOnlyTitle('[Working directory: /home/u/proj]')).toBe(false);
+    // The gateway cuts its derived titles at 60 characters, often inside a long folder.
+    expect(isWorkingDirectoryOnlyTitle('[Working directory: /tmp/orvik-test-4f1c/agents-e2e-w…')).toBe(true);
+    expect(isWorkingDirectoryOnlyTitle('[Working directory: /tmp/orvik-t')).toBe(false);
     expect(stripWorkingDirectoryPrefix('[Working directory: /p]\r\n\nhello')).toBe('hello');
     expect(stripWorkingDirectoryPrefix('[Working directory: /p]\n\n\nhello')).toBe('\nhello');
     expect(stripWorkingDirectoryPrefix('x [Working directory: /p]\nhello')).toBe(
@@ -62,6 +65,24 @@ describe('sessionDisplayTitle', () => {
       row({ derivedTitle: '[Working directory: /p]…', displayName: 'Named' }),
       {},
       'Named',
+    ],
+    [
+      'a working-directory line cut inside its folder is skipped for the first words',
+      row({ derivedTitle: '[Working directory: /tmp/orvik-test-4f1c/agents-e2e-w…', displayName: 'Named' }),
+      { 'agent:main:s1': 'hi' },
+      'hi',
+    ],
+    [
+      'a working-directory line cut inside its folder gives way to the display name',
+      row({ derivedTitle: '[Working directory: /tmp/orvik-test-4f1c/agents-e2e-w…', displayName: 'Named' }),
+      {},
+      'Named',
+    ],
+    [
+      "the gateway's one-line form of a prefixed greeting gives the greeting",
+      row({ derivedTitle: '[Working directory: /tmp/ws] Hello there' }),
+      {},
+      'Hello there',
     ],
     [
       'a working-directory line, an empty line and a greeting give the greeting',
@@ -140,6 +161,7 @@ describe('labels', () => {
     ['[OpenClaw heartbeat poll]', ''],
     ['  [OpenClaw heartbeat poll]  ', ''],
     ['[Working directory: /p]…', ''],
+    ['[Working directory: /tmp/orvik-test-4f1c/agents-e2e-w…', ''],
     ['[Working directory: /p]\nSender (meta): Ann\nhello [message_id: 1]', 'hello'],
     ['Sender: Ann\n[Working directory: /p]\nhello', 'hello'],
     [

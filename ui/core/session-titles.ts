@@ -9,6 +9,9 @@ const WORKING_DIRECTORY_HEAD = '[Working directory: ';
 
 const AUTO_ID_LABEL = /^([0-9a-f]{8}) \(\d{4}-\d{2}-\d{2}\)$/i;
 const WORKING_DIRECTORY_ONLY = /^\[Working directory: [^\r\n]*\]…$/;
+// The gateway cuts the titles it derives at 60 characters, so with a long folder the cut falls
+// inside the working-directory line and no closing bracket is left.
+const WORKING_DIRECTORY_CUT = /^\[Working directory: [^\r\n\]]*…$/;
 const WORKING_DIRECTORY_PREFIX = /^\[Working directory: [^\r\n\]]*\](?:\r?\n){0,2}/;
 const SUBAGENT_CONTEXT = /^\[Subagent Context\]\s*/;
 
@@ -22,7 +25,9 @@ export function isAutoIdLabel(text: string | undefined, sessionId: string | unde
 
 /** A title that holds nothing but a cut working-directory line. */
 export function isWorkingDirectoryOnlyTitle(text: string | undefined): boolean {
-  return typeof text === 'string' && WORKING_DIRECTORY_ONLY.test(text.trim());
+  if (typeof text !== 'string') return false;
+  const trimmed = text.trim();
+  return WORKING_DIRECTORY_ONLY.test(trimmed) || WORKING_DIRECTORY_CUT.test(trimmed);
 }
 
 export function stripWorkingDirectoryPrefix(text: string): string {
