@@ -1,9 +1,10 @@
 // The side panel of the chat page in the built application, headless in test mode with the fake
 // gateway package whose agent plays the streams recorded from the real `openclaw acp`: a
-// file-activity card opens the Changes tab on its change with a side-by-side diff; files the
-// agent wrote preview as Markdown (front matter hidden), as highlighted code and as a picture
-// fitted or at its natural size; of two Markdown files sent with a prompt the 1 KiB one is
-// offered for preview and the 3 MiB one to open instead; the fullscreen
+// file-activity card opens the Changes tab on its change, a created file's lines all marked as
+// added; files the agent wrote preview as Markdown (front matter hidden), as highlighted code
+// and as a picture fitted or at its natural size; of two Markdown files sent with a prompt the 1 KiB one is
+// offered for preview and the 3 MiB one to open instead, and the sent files (a picture's
+// thumbnail, the notes in the panel) stay readable once the turn has settled; the fullscreen
 // layer opens and Escape leaves it; the panel dragged wider stops at its limits and keeps its
 // width after a restart. Screenshots in light English and dark Chinese.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -94,6 +95,7 @@ interface Files {
   dir: string;
   notes: string;
   handbook: string;
+  photo: string;
 }
 
 /** The files the agent's write calls name, put where its workspace holds them. */
@@ -130,7 +132,11 @@ async function writeFiles(root: string): Promise<Files> {
   writeFileSync(notes, NOTES + '\nMore text for the notes. '.repeat(30));
   const handbook = path.join(dir, 'handbook.md');
   writeFileSync(handbook, '# Handbook\n\n' + 'A line of the handbook that repeats.\n'.repeat(85_000));
-  return { dir, notes, handbook };
+  const photo = path.join(dir, 'photo.png');
+  await sharp({ create: { width: 240, height: 160, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+    .png()
+    .toFile(photo);
+  return { dir, notes, handbook, photo };
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -235,7 +241,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       if (files) rmSync(files.dir, { recursive: true, force: true });
     });
 
-    it('opens the Changes tab on the change of a file-activity card, as a side-by-side diff', async () => {
+    it('opens the Changes tab on the change of a file-activity card, a created file as added lines only', async () => {
       await send(page, promptOf('plan-or-multi-tool'));
       const permission = page.locator(TURN).first().locator(testId('acp-permission-card'));
       await permission.waitFor({ timeout: 30_000 });
@@ -252,21 +258,15 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       expect(await page.getAttribute(testId('artifact-panel-tab-changes'), 'aria-selected')).toBe('true');
       const record = page.locator('[data-testid^="acp-change-activity-"]').first();
       await record.waitFor({ timeout: 15_000 });
-      // Both sides drawn, the written lines marked as inserted on the right.
+      // A created file: its written lines marked as added, nothing marked as removed.
       await waitFor(
-        'the side-by-side diff',
-        async () =>
-          (await record.locator('.monaco-diff-editor .editor.original').count()) > 0 &&
-          (await record
-            .locator(
-              '.monaco-diff-editor .editor.modified .line-insert, .monaco-diff-editor .editor.modified .char-insert',
-            )
-            .count()) > 0
-            ? true
-            : undefined,
+        'the written lines marked as added',
+        async () => ((await record.locator('.monaco-editor .line-insert').count()) > 0 ? true : undefined),
         20_000,
       );
-      const written = await record.locator('.editor.modified .view-lines').innerText();
+      expect(await record.locator('.line-delete, .delete-sign, .editor.original').count()).toBe(0);
+      expect(await record.locator('[data-diff-layout="added"]').count()).toBe(1);
+      const written = await record.locator('.view-lines').innerText();
       expect(written.replace(/\s+/g, ' ')).toContain('first line from the write tool second line');
       const visible = await record.evaluate((element) => {
         const box = element.getBoundingClientRect();
@@ -345,19 +345,19 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       await app.screenshot(shot('image-actual'));
     });
 
-    it('offers a 1 KiB Markdown file sent with a prompt for preview and a 3 MiB one to open', async () => {
+    it('shows a picture sent with a prompt and previews its 1 KiB Markdown file; a 3 MiB one is offered to open', async () => {
       writeFileSync(
         path.join(app.userDataDir, 'dialog-script.json'),
-        JSON.stringify({ open: [{ filePaths: [files.notes, files.handbook] }] }),
+        JSON.stringify({ open: [{ filePaths: [files.notes, files.handbook, files.photo] }] }),
       );
       await page.click(testId('chat-composer-attach'));
       await waitFor(
-        'two staged files',
+        'three staged files',
         async () => {
           const states = await page.$$eval(testId('chat-attachment-chip'), (nodes) =>
             nodes.map((node) => node.getAttribute('data-status')),
           );
-          return states.length === 2 && states.every((state) => state !== 'staging' && state !== 'error')
+          return states.length === 3 && states.every((state) => state !== 'staging' && state !== 'error')
             ? true
             : undefined;
         },
@@ -370,8 +370,29 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       await card('handbook.md').waitFor({ timeout: 15_000 });
       expect(await card('notes.md').getAttribute('aria-label')).toBe(previewNotesLabel);
       expect(await card('handbook.md').getAttribute('aria-label')).toBe(openLabel);
-      // The image preview stays shown meanwhile, for the fullscreen step.
-      await page.waitForSelector(`${ASIDE} ${testId('image-preview')}`);
+
+      // The files stay readable after the turn has settled and the session was replayed.
+      const thumbnail = page.locator(`${testId('acp-user-image-thumbnail')} img`).last();
+      await thumbnail.waitFor({ timeout: 15_000 });
+      await waitFor(
+        'the sent picture drawn',
+        async () =>
+          (await thumbnail.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth > 0))
+            ? true
+            : undefined,
+        10_000,
+      );
+      await card('notes.md').click();
+      const markdown = page.locator(`${ASIDE} ${testId('markdown-preview')}`);
+      await waitFor(
+        'the sent notes rendered',
+        async () => ((await markdown.locator('h1').count()) > 0 ? true : undefined),
+        15_000,
+      );
+      expect(await markdown.locator('h1').innerText()).toBe('Release notes');
+      expect(await markdown.innerText()).toContain('More text for the notes.');
+      await nextPaint(page);
+      await app.screenshot(shot('sent-files'));
     });
 
     it('lays the preview over the window and Escape leaves it', async () => {
@@ -384,7 +405,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       await app.screenshot(shot('fullscreen'));
       await page.keyboard.press('Escape');
       await layer.waitFor({ state: 'detached', timeout: 10_000 });
-      await page.waitForSelector(`${ASIDE} ${testId('image-preview')}`);
+      await page.waitForSelector(`${ASIDE} ${testId('markdown-preview')}`);
     });
 
     it('drags the panel wider within its limits and keeps the width after a restart', async () => {

@@ -76,7 +76,8 @@ export function editorLanguageForPath(filePath: string): string {
 
 const slashed = (path: string) => path.replace(/\\/g, '/');
 
-export type DiffSide = 'orig' | 'mod';
+/** The two sides of a diff, or the one text of a change that has no original. */
+export type DiffSide = 'orig' | 'mod' | 'added';
 
 export function diffModelPath(filePath: string, side: DiffSide): string {
   return `inmemory://orvik-diff/${side}/${encodeURIComponent(slashed(filePath))}`;

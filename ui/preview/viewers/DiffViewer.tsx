@@ -1,7 +1,9 @@
 // One change as a read-only side-by-side diff. The models carry the change record's identity in
 // their address, so the records of one file each show their own texts; they are disposed once
 // the editor that showed them is gone (disposing them first breaks the editor's own clean-up).
-import { DiffEditor } from '@monaco-editor/react';
+// A text with no original (a created file) shows alone, every line marked as added: the diff
+// editor would mark the one empty line an empty original still has as removed.
+import Editor, { DiffEditor } from '@monaco-editor/react';
 import { useEffect, useMemo, useRef } from 'react';
 import { useResolvedTheme } from '../../core/resolved-theme';
 import { CenteredSpinner } from '../CenteredSpinner';
@@ -40,9 +42,107 @@ export const DIFF_VIEWER_OPTIONS: monaco.editor.IDiffEditorConstructionOptions =
   padding: { top: 8, bottom: 8 },
 };
 
-export function DiffViewer({ filePath, original, modified, className, modelKey }: DiffViewerProps) {
+export const ADDED_TEXT_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
+  readOnly: true,
+  domReadOnly: true,
+  minimap: { enabled: false },
+  fontSize: DIFF_VIEWER_OPTIONS.fontSize,
+  fontFamily: EDITOR_FONT_FAMILY,
+  scrollBeyondLastLine: false,
+  smoothScrolling: true,
+  wordWrap: 'on',
+  automaticLayout: true,
+  renderLineHighlight: 'none',
+  guides: { indentation: false },
+  stickyScroll: { enabled: false },
+  padding: DIFF_VIEWER_OPTIONS.padding,
+};
+
+/** The diff editor's own marks of an added line: its background, the "+" sign and the gutter. */
+const ADDED_LINE: monaco.editor.IModelDecorationOptions = {
+  className: 'line-insert',
+  isWholeLine: true,
+  linesDecorationsClassName: 'insert-sign codicon codicon-diff-insert',
+  marginClassName: 'gutter-insert',
+};
+
+function markAllAdded(editor: monaco.editor.IStandaloneCodeEditor): void {
+  const marks = editor.createDecorationsCollection();
+  const mark = () => {
+    const model = editor.getModel();
+    if (!model) return marks.clear();
+    // The empty line after a final line break is no line of the file, as the change count says.
+    const count = model.getLineCount();
+    const lastLine = count > 1 && model.getLineLength(count) === 0 ? count - 1 : count;
+    marks.set([
+      {
+        range: { startLineNumber: 1, startColumn: 1, endLineNumber: lastLine, endColumn: 1 },
+        options: ADDED_LINE,
+      },
+    ]);
+  };
+  mark();
+  editor.onDidChangeModelContent(mark);
+  editor.onDidChangeModel(mark);
+}
+
+function AddedTextViewer({
+  text,
+  language,
+  modelPath,
+  className,
+}: {
+  text: string;
+  language: string;
+  modelPath: string;
+  className?: string;
+}) {
   const theme = useResolvedTheme();
+  return (
+    <div
+      data-testid="diff-viewer"
+      data-diff-layout="added"
+      data-language={language}
+      className={className ?? 'h-full w-full'}
+    >
+      <Editor
+        path={modelPath}
+        value={text}
+        language={language}
+        theme={editorThemeFor(theme)}
+        options={ADDED_TEXT_OPTIONS}
+        loading={<CenteredSpinner />}
+        height="100%"
+        onMount={markAllAdded}
+      />
+    </div>
+  );
+}
+
+export function DiffViewer(props: DiffViewerProps) {
+  const { filePath, original, modified, className, modelKey } = props;
   const language = useMemo(() => editorLanguageForPath(filePath), [filePath]);
+  if ((original ?? '') === '' && modified !== '') {
+    const modelPath =
+      modelKey === undefined
+        ? diffModelPath(filePath, 'added')
+        : changeRecordDiffModelPath(modelKey, filePath, 'added');
+    return (
+      <AddedTextViewer text={modified} language={language} modelPath={modelPath} className={className} />
+    );
+  }
+  return <SideBySideDiff {...props} language={language} />;
+}
+
+function SideBySideDiff({
+  filePath,
+  original,
+  modified,
+  className,
+  modelKey,
+  language,
+}: DiffViewerProps & { language: string }) {
+  const theme = useResolvedTheme();
   const paths = useMemo(
     () =>
       modelKey === undefined
@@ -69,7 +169,12 @@ export function DiffViewer({ filePath, original, modified, className, modelKey }
     [paths],
   );
   return (
-    <div data-testid="diff-viewer" data-language={language} className={className ?? 'h-full w-full'}>
+    <div
+      data-testid="diff-viewer"
+      data-diff-layout="side-by-side"
+      data-language={language}
+      className={className ?? 'h-full w-full'}
+    >
       <DiffEditor
         original={original ?? ''}
         modified={modified}
