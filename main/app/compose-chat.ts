@@ -8,7 +8,7 @@ import { createAttachmentAccess } from '../chat/attachment-access';
 import type { ChatHostService } from '../chat/chat-host-service';
 import { createChatHostService } from '../chat/chat-host-service';
 import { createChatTrace } from '../chat/chat-trace';
-import { createRuntimeModuleLoader } from '../chat/gateway-runtime-modules';
+import { createImageRuntime } from '../chat/gateway-runtime-modules';
 import { createImageGeneration } from '../chat/image-generation';
 import { createImagePreview } from '../chat/image-preview';
 import { createMediaHostService } from '../chat/media-host-service';
@@ -21,6 +21,7 @@ import { AcpSessionAccessRegistry } from '../chat/session-access-registry';
 import { StagedAttachmentRegistry } from '../chat/staging';
 import { createFilesHostService } from '../chat/workspace-files-host-service';
 import { localDeviceApprovalFor } from '../gateway/device-pairing';
+import { resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
 import { buildAgentsSnapshot } from '../openclaw-config/agents';
 import { buildEmbeddedOpenClawForkSpec } from '../plugins/embedded-openclaw-fork';
 import type { HostBase } from './compose-base';
@@ -84,8 +85,11 @@ export function composeChat(
       sync: (options) => providers.removal.syncOpenAiCompatibleImageRelay(options),
     },
     installRelayPlugin: () => openclaw.prelaunch.plugins.installer.installImageRelayPlugin(),
-    // Only the package this application launches, never one found on the module search path.
-    loadRuntimeModule: createRuntimeModuleLoader(base.packageDir),
+    // Only the package this application launches, on the runtime it launches the gateway with.
+    runtime: createImageRuntime({
+      packageDir: base.packageDir,
+      runtimeExecPath: async () => (await resolveOpenClawCliRuntime(base.cli)).execPath,
+    }),
     homeDir,
     imagePreview: createImagePreview,
   });
@@ -126,6 +130,10 @@ export function composeChat(
       getGatewayToken: () => String(base.getSetting('gatewayToken') ?? ''),
       // The gateway that runs, not the stored setting: a changed port applies at the next start.
       getGatewayPort: () => gatewayManager().getStatus().port,
+      gatewayRunning: () => {
+        const status = gatewayManager().getStatus();
+        return status.state === 'running' && status.gatewayReady !== false;
+      },
       buildForkSpec: (args) =>
         buildEmbeddedOpenClawForkSpec(args, {
           env,

@@ -1,14 +1,25 @@
-// The gateway package's own modules loaded into the host process. A module is taken only from the
-// shipped package folder, by the export its package.json declares for the name, and never found
-// through the host's module search: a folder elsewhere on the search path cannot stand in for it.
+// The gateway package's own image runtime, run in a child process of the gateway's Node runtime:
+// the package needs a newer Node than the host may run on, so its modules are never imported into
+// the host. A module is taken only from the shipped package folder, by the export its
+// package.json declares for the name, and never found through a module search path, so a folder
+// elsewhere cannot stand in for it.
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isRecord } from '../base/records';
 
 const PACKAGE_NAME = 'openclaw';
+const RESULT_MARKER = '@@orvik-image-runtime-result@@';
+/** Time the child gets beyond the generation's own time-out to start and to store the images. */
+const RUN_GRACE_MS = 30_000;
 
-export type RuntimeModuleLoader = (specifier: string) => Promise<Record<string, unknown>>;
+export const IMAGE_RUNTIME_MODULES = {
+  runtime: 'openclaw/plugin-sdk/image-generation-runtime',
+  store: 'openclaw/plugin-sdk/media-store',
+  media: 'openclaw/plugin-sdk/media-runtime',
+  core: 'openclaw/plugin-sdk/image-generation-core',
+} as const;
 
 /** The file that the package's `exports` map names for a subpath, as it would be imported. */
 function exportTarget(exportsField: unknown, subpath: string): string | undefined {
@@ -20,41 +31,172 @@ function exportTarget(exportsField: unknown, subpath: string): string | undefine
   return typeof entry === 'string' ? entry : undefined;
 }
 
-/**
- * A loader of "openclaw/<subpath>" modules from the package folder `packageDir()`, each module
- * imported once per run; a failed load is tried again on the next call.
- */
-export function createRuntimeModuleLoader(
-  packageDir: () => string,
-  importFile: (url: string) => Promise<unknown> = (url) => import(url),
-): RuntimeModuleLoader {
-  const loaded = new Map<string, Promise<Record<string, unknown>>>();
+/** The file URL of "openclaw/<subpath>" inside the package folder; throws for anything else. */
+export async function resolveRuntimeModuleUrl(packageDir: string, specifier: string): Promise<string> {
+  if (!specifier.startsWith(`${PACKAGE_NAME}/`)) throw new Error(`Not a gateway module: ${specifier}`);
+  const root = path.resolve(packageDir);
+  const manifest: unknown = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+  if (!isRecord(manifest) || manifest.name !== PACKAGE_NAME)
+    throw new Error(`No OpenClaw package at ${root}`);
+  const target = exportTarget(manifest.exports, `.${specifier.slice(PACKAGE_NAME.length)}`);
+  if (!target) throw new Error(`The OpenClaw package does not export ${specifier}`);
+  const file = path.resolve(root, target);
+  const relative = path.relative(root, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative))
+    throw new Error(`The OpenClaw package's ${specifier} points outside the package`);
+  return pathToFileURL(file).href;
+}
 
-  const load = async (specifier: string): Promise<Record<string, unknown>> => {
-    if (!specifier.startsWith(`${PACKAGE_NAME}/`)) throw new Error(`Not a gateway module: ${specifier}`);
-    const root = path.resolve(packageDir());
-    const manifest: unknown = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
-    if (!isRecord(manifest) || manifest.name !== PACKAGE_NAME)
-      throw new Error(`No OpenClaw package at ${root}`);
-    const subpath = `.${specifier.slice(PACKAGE_NAME.length)}`;
-    const target = exportTarget(manifest.exports, subpath);
-    if (!target) throw new Error(`The OpenClaw package does not export ${specifier}`);
-    const file = path.resolve(root, target);
-    const relative = path.relative(root, file);
-    if (relative.startsWith('..') || path.isAbsolute(relative))
-      throw new Error(`The OpenClaw package's ${specifier} points outside the package`);
-    const exports = await importFile(pathToFileURL(file).href);
-    if (!isRecord(exports)) throw new Error(`The OpenClaw module ${specifier} has no exports`);
-    return exports;
+// Runs in the gateway's Node: reads its request from stdin, prints its answer after the marker
+// (the runtime may print logs of its own before it).
+const RUNNER_SCRIPT = `
+const chunks = [];
+for await (const chunk of process.stdin) chunks.push(chunk);
+const input = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+const answer = (value) => process.stdout.write('\\n${RESULT_MARKER}' + JSON.stringify(value) + '\\n');
+try {
+  const runtime = await import(input.modules.runtime);
+  if (input.op === 'providers') {
+    const core = await import(input.modules.core);
+    const primary = core.resolveAgentModelPrimaryValue(input.stored);
+    const listed = await runtime.listRuntimeImageGenerationProviders({ config: input.config });
+    const providers = (Array.isArray(listed) ? listed : []).map((entry) => ({
+      id: entry?.id, label: entry?.label, defaultModel: entry?.defaultModel,
+      models: Array.isArray(entry?.models) ? entry.models.filter((m) => typeof m === 'string') : [],
+    }));
+    answer({ ok: true, primary: typeof primary === 'string' ? primary : null, providers });
+  } else {
+    const store = await import(input.modules.store);
+    let media = {};
+    try { media = await import(input.modules.media); } catch {}
+    const generated = await runtime.generateImage(input.params);
+    const outputs = [];
+    for (const [index, image] of (generated?.images ?? []).entries()) {
+      if (!image?.buffer) continue;
+      const buffer = Buffer.from(image.buffer);
+      const mimeType = typeof image.mimeType === 'string' ? image.mimeType : 'image/png';
+      const saved = await store.saveMediaBuffer(buffer, mimeType, 'generated', Number.MAX_SAFE_INTEGER, image.fileName);
+      let metadata = null;
+      try { metadata = typeof media.getImageMetadata === 'function' ? await media.getImageMetadata(buffer) : null; } catch {}
+      outputs.push({
+        path: saved?.path, mimeType: saved?.contentType ?? mimeType, size: saved?.size ?? buffer.length,
+        width: metadata?.width, height: metadata?.height, revisedPrompt: image.revisedPrompt,
+        outputIndex: index, base64: buffer.toString('base64'),
+      });
+    }
+    answer({
+      ok: true, provider: generated?.provider, model: generated?.model, attempts: generated?.attempts,
+      ignoredOverrides: generated?.ignoredOverrides, outputs,
+    });
+  }
+} catch (error) {
+  answer({ ok: false, error: error instanceof Error ? error.message : String(error) });
+}
+`;
+
+export interface RuntimeImageOutput {
+  path: string;
+  mimeType: string;
+  size: number;
+  width?: number;
+  height?: number;
+  revisedPrompt?: string;
+  outputIndex: number;
+  /** The image's bytes, for the host's own small picture of it. */
+  base64: string;
+}
+
+export interface RuntimeGeneration {
+  provider?: string;
+  model?: string;
+  attempts?: unknown;
+  ignoredOverrides?: unknown;
+  outputs: RuntimeImageOutput[];
+}
+
+export interface RuntimeProviders {
+  primary: string | null;
+  providers: Array<{ id?: unknown; label?: unknown; defaultModel?: unknown; models: string[] }>;
+}
+
+export interface ImageRuntime {
+  generate(params: Record<string, unknown> & { timeoutMs: number }): Promise<RuntimeGeneration>;
+  providers(config: Record<string, unknown>, stored: unknown): Promise<RuntimeProviders>;
+}
+
+export interface ImageRuntimeDeps {
+  packageDir: () => string;
+  /** The Node executable the gateway runs on. */
+  runtimeExecPath: () => Promise<string>;
+  env?: () => NodeJS.ProcessEnv;
+}
+
+export function createImageRuntime(deps: ImageRuntimeDeps): ImageRuntime {
+  const modules = async () => {
+    const dir = deps.packageDir();
+    const entries = await Promise.all(
+      Object.entries(IMAGE_RUNTIME_MODULES).map(
+        async ([key, specifier]) => [key, await resolveRuntimeModuleUrl(dir, specifier)] as const,
+      ),
+    );
+    return Object.fromEntries(entries);
   };
 
-  return (specifier) => {
-    let pending = loaded.get(specifier);
-    if (!pending) {
-      pending = load(specifier);
-      loaded.set(specifier, pending);
-      pending.catch(() => loaded.delete(specifier));
-    }
-    return pending;
+  const run = async (input: Record<string, unknown>, limitMs: number): Promise<Record<string, unknown>> => {
+    const request = JSON.stringify({ ...input, modules: await modules() });
+    const execPath = await deps.runtimeExecPath();
+    return new Promise((resolve, reject) => {
+      const child = spawn(execPath, ['--input-type=module', '-e', RUNNER_SCRIPT], {
+        cwd: deps.packageDir(),
+        env: deps.env?.() ?? process.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`Image generation did not finish within ${Math.round(limitMs / 1000)} s`));
+      }, limitMs);
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-4000)));
+      child.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        const at = stdout.lastIndexOf(RESULT_MARKER);
+        if (at < 0) {
+          const reason = stderr.trim().split('\n').at(-1) || `exit code ${String(code)}`;
+          reject(new Error(`The image runtime stopped without an answer: ${reason}`));
+          return;
+        }
+        try {
+          const answer: unknown = JSON.parse(
+            stdout
+              .slice(at + RESULT_MARKER.length)
+              .trim()
+              .split('\n')[0] ?? '',
+          );
+          if (!isRecord(answer)) throw new Error('no record');
+          if (answer.ok !== true) reject(new Error(String(answer.error ?? 'Image generation failed')));
+          else resolve(answer);
+        } catch {
+          reject(new Error('The image runtime gave an answer that could not be read'));
+        }
+      });
+      child.stdin.end(request);
+    });
+  };
+
+  return {
+    async generate(params) {
+      const answer = await run({ op: 'generate', params }, params.timeoutMs + RUN_GRACE_MS);
+      return answer as unknown as RuntimeGeneration;
+    },
+    async providers(config, stored) {
+      const answer = await run({ op: 'providers', config, stored }, RUN_GRACE_MS);
+      return answer as unknown as RuntimeProviders;
+    },
   };
 }

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OpenClawConfig } from '../openclaw-config/config-format';
 import { readOpenAiCompatibleImageRelayState } from '../openclaw-config/provider-removal';
 import { makeTempDir } from '../../testing/temp-dir';
-import { createRuntimeModuleLoader } from './gateway-runtime-modules';
+import { createImageRuntime, resolveRuntimeModuleUrl } from './gateway-runtime-modules';
 import type { ImageGenerationDeps } from './image-generation';
 import { createImageGeneration } from './image-generation';
 
@@ -28,35 +28,6 @@ function harness(
     config: structuredClone(initial),
     keys: new Set(options.keys ?? []),
     calls: { generate: [], sync: [], installs: 0 },
-  };
-  const modules: Record<string, Record<string, unknown>> = {
-    'openclaw/plugin-sdk/image-generation-runtime': {
-      generateImage: async (params: Record<string, unknown>) => {
-        state.calls.generate.push(params);
-        if (options.generate) return options.generate(params);
-        return {
-          images: [{ buffer: PNG, mimeType: 'image/png' }],
-          provider: 'orvik-openai-image',
-          model: 'm',
-        };
-      },
-      listRuntimeImageGenerationProviders: () => [
-        { id: 'orvik-openai-image', label: 'Relay', defaultModel: 'gpt-image-2', models: ['gpt-image-2'] },
-        { id: 'openai', label: 'OpenAI' },
-      ],
-    },
-    'openclaw/plugin-sdk/media-store': {
-      saveMediaBuffer: async (buffer: Buffer, contentType: string) => ({
-        path: ` /media/generated/${buffer.length}.png `.trim(),
-        size: buffer.length,
-        contentType,
-      }),
-    },
-    'openclaw/plugin-sdk/media-runtime': { getImageMetadata: async () => ({ width: 64, height: 32 }) },
-    'openclaw/plugin-sdk/image-generation-core': {
-      resolveAgentModelPrimaryValue: (value: unknown) =>
-        typeof value === 'string' ? value : (value as { primary?: string } | undefined)?.primary,
-    },
   };
   const deps: ImageGenerationDeps = {
     config: {
@@ -93,10 +64,33 @@ function harness(
       state.calls.installs += 1;
       return options.install ?? { installed: true };
     },
-    loadRuntimeModule: async (specifier) => {
-      const found = modules[specifier];
-      if (!found) throw new Error(`missing ${specifier}`);
-      return found;
+    runtime: {
+      generate: async (params) => {
+        state.calls.generate.push(params);
+        if (options.generate) return options.generate(params) as never;
+        return {
+          provider: 'orvik-openai-image',
+          model: 'gpt-image-2',
+          outputs: [
+            {
+              path: `/media/generated/${PNG.length}.png`,
+              mimeType: 'image/png',
+              size: PNG.length,
+              width: 64,
+              height: 32,
+              outputIndex: 0,
+              base64: PNG.toString('base64'),
+            },
+          ],
+        };
+      },
+      providers: async (_config, stored) => ({
+        primary: typeof stored === 'string' ? stored : ((stored as { primary?: string })?.primary ?? null),
+        providers: [
+          { id: 'orvik-openai-image', label: 'Relay', defaultModel: 'gpt-image-2', models: ['gpt-image-2'] },
+          { id: 'openai', label: 'OpenAI', models: [] },
+        ],
+      }),
     },
     homeDir: () => '/home/u',
     now: (() => {
@@ -110,7 +104,7 @@ function harness(
 }
 
 describe('image generation settings', () => {
-  it('enabling the relay installs its plug-in, stores its model as the primary and drops the fallbacks and the retired fallback switch', async () => {
+  it('enabling the relay installs its plug-in, stores its model as the primary and drops the fallbacks and retired keys', async () => {
     const { state, service } = harness({
       agents: {
         defaults: {
@@ -130,8 +124,9 @@ describe('image generation settings', () => {
     expect(state.calls.sync).toEqual([
       { enabled: true, baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-test', imageModelIds: ['gpt-image-2'] },
     ]);
+    // Written where the gateway reads it; the older key and the retired switch are gone.
     expect((state.config.agents as { defaults: unknown }).defaults).toEqual({
-      imageGenerationModel: { primary: 'orvik-openai-image/gpt-image-2', timeoutMs: 45_500, keep: 'me' },
+      mediaModels: { image: { primary: 'orvik-openai-image/gpt-image-2', timeoutMs: 45_500, keep: 'me' } },
     });
     expect(saved).toMatchObject({
       success: true,
@@ -185,7 +180,9 @@ describe('image generation settings', () => {
   });
 
   it('lists only the relay among the runtime providers', async () => {
-    const { service } = harness({ agents: { defaults: { imageGenerationModel: 'orvik-openai-image/x' } } });
+    const { service } = harness({
+      agents: { defaults: { mediaModels: { image: { primary: 'orvik-openai-image/x' } } } },
+    });
     expect(await service.imageGenerationProviders()).toEqual({
       success: true,
       providers: [
@@ -278,21 +275,66 @@ describe('an image generation test run', () => {
   });
 });
 
-describe('the gateway runtime module loader', () => {
-  function packageAt(exportsField: Record<string, unknown>, name = 'openclaw'): string {
+describe('the gateway image runtime', () => {
+  function packageAt(
+    files: Record<string, string>,
+    exportsField: Record<string, unknown>,
+    name = 'openclaw',
+  ) {
     const dir = makeTempDir('openclaw-package-');
     mkdirSync(path.join(dir, 'dist'), { recursive: true });
     writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name, exports: exportsField }));
+    for (const [file, text] of Object.entries(files)) writeFileSync(path.join(dir, 'dist', file), text);
     return dir;
   }
+  const EXPORTS = {
+    './plugin-sdk/image-generation-runtime': { default: './dist/runtime.js' },
+    './plugin-sdk/media-store': { types: './dist/store.d.ts', default: './dist/store.js' },
+    './plugin-sdk/media-runtime': './dist/media.js',
+    './plugin-sdk/image-generation-core': './dist/core.js',
+  };
+  const FILES = {
+    'runtime.js': `export async function generateImage(params) {
+      console.log('runtime log line');
+      if (params.prompt === 'fail') throw new Error('relay answered 500');
+      return { provider: 'p', model: params.modelOverride, images: [{ buffer: Buffer.from('png!'), mimeType: 'image/png' }] };
+    }
+    export function listRuntimeImageGenerationProviders() { return [{ id: 'orvik-openai-image', models: ['m', 7] }]; }`,
+    'store.js': `export async function saveMediaBuffer(buffer, type, kind) {
+      return { path: '/media/' + kind + '/' + buffer.length, size: buffer.length, contentType: type };
+    }`,
+    'media.js': `export async function getImageMetadata() { return { width: 4, height: 2 }; }`,
+    'core.js': `export function resolveAgentModelPrimaryValue(value) { return value?.primary; }`,
+  };
+  const runtimeIn = (dir: string) =>
+    createImageRuntime({ packageDir: () => dir, runtimeExecPath: async () => process.execPath });
 
-  it('imports the file the package exports, once, from the package folder alone', async () => {
-    const dir = packageAt({ './plugin-sdk/x': { types: './dist/x.d.ts', default: './dist/x.js' } });
-    const importFile = vi.fn(async () => ({ ok: true }));
-    const load = createRuntimeModuleLoader(() => dir, importFile);
-    expect(await load('openclaw/plugin-sdk/x')).toEqual({ ok: true });
-    await load('openclaw/plugin-sdk/x');
-    expect(importFile.mock.calls).toEqual([[`file://${path.join(dir, 'dist', 'x.js')}`]]);
+  it('generates and stores in a child of the gateway runtime, and lists the providers', async () => {
+    const runtime = runtimeIn(packageAt(FILES, EXPORTS));
+    const generated = await runtime.generate({ prompt: 'a dot', modelOverride: 'r/m', timeoutMs: 30_000 });
+    expect(generated).toMatchObject({
+      provider: 'p',
+      model: 'r/m',
+      outputs: [
+        {
+          path: '/media/generated/4',
+          mimeType: 'image/png',
+          size: 4,
+          width: 4,
+          height: 2,
+          outputIndex: 0,
+          base64: Buffer.from('png!').toString('base64'),
+        },
+      ],
+    });
+    await expect(runtime.generate({ prompt: 'fail', timeoutMs: 30_000 })).rejects.toThrow(
+      'relay answered 500',
+    );
+    expect(await runtime.providers({}, { primary: 'orvik-openai-image/m' })).toEqual({
+      ok: true,
+      primary: 'orvik-openai-image/m',
+      providers: [{ id: 'orvik-openai-image', models: ['m'] }],
+    });
   });
 
   it.each([
@@ -310,9 +352,8 @@ describe('the gateway runtime module loader', () => {
       'No OpenClaw package',
     ],
   ])('refuses %s', async (_case, exportsField, name, message) => {
-    const importFile = vi.fn(async () => ({}));
-    const load = createRuntimeModuleLoader(() => packageAt(exportsField, name), importFile);
-    await expect(load('openclaw/plugin-sdk/x')).rejects.toThrow(message);
-    expect(importFile).not.toHaveBeenCalled();
+    await expect(
+      resolveRuntimeModuleUrl(packageAt({}, exportsField, name), 'openclaw/plugin-sdk/x'),
+    ).rejects.toThrow(message);
   });
 });

@@ -21,7 +21,7 @@ import type { OpenClawConfig } from '../openclaw-config/config-format';
 import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import type { ImageRelayOptions, ImageRelayState } from '../openclaw-config/provider-removal';
 import type { PluginInstallResult } from '../plugins/channel-plugin-installer';
-import type { RuntimeModuleLoader } from './gateway-runtime-modules';
+import type { ImageRuntime } from './gateway-runtime-modules';
 import type { ImagePreviewMaker } from './image-preview';
 
 export const IMAGE_RELAY_PROVIDER_ID = 'orvik-openai-image';
@@ -32,11 +32,6 @@ export const IMAGE_TEST_DEFAULT_TIMEOUT_MS = 120_000;
 /** A test run never waits longer, whatever the configured time-out. */
 export const IMAGE_TEST_MAX_TIMEOUT_MS = 90_000;
 const RELAY_INSTALL_FAILED = 'Failed to install Orvik OpenAI Image plugin';
-
-const RUNTIME_MODULE = 'openclaw/plugin-sdk/image-generation-runtime';
-const MEDIA_STORE_MODULE = 'openclaw/plugin-sdk/media-store';
-const MEDIA_RUNTIME_MODULE = 'openclaw/plugin-sdk/media-runtime';
-const CORE_MODULE = 'openclaw/plugin-sdk/image-generation-core';
 
 export interface ImageAgent {
   id: string;
@@ -55,7 +50,8 @@ export interface ImageGenerationDeps {
     sync: (options: ImageRelayOptions) => Promise<void>;
   };
   installRelayPlugin: () => Promise<PluginInstallResult>;
-  loadRuntimeModule: RuntimeModuleLoader;
+  /** The gateway package's image runtime (run in the gateway's own Node). */
+  runtime: ImageRuntime;
   homeDir: () => string;
   now?: () => number;
   /** A small picture of each generated image, so the page can show the test's result. */
@@ -108,8 +104,18 @@ export function readImageGenerationSettings(stored: unknown): ImageGenerationSet
   };
 }
 
+/**
+ * The stored image model: the gateway keeps it as `mediaModels.image` of the agent defaults;
+ * configurations of earlier gateways hold it as `imageGenerationModel`, read while no new one is set.
+ */
+export function storedImageModel(config: OpenClawConfig): unknown {
+  const defaults = defaultsOf(config);
+  const media = defaults && isRecord(defaults.mediaModels) ? defaults.mediaModels : undefined;
+  return media?.image ?? defaults?.imageGenerationModel;
+}
+
 function settingsOf(config: OpenClawConfig): ImageGenerationSettings {
-  return readImageGenerationSettings(defaultsOf(config)?.imageGenerationModel);
+  return readImageGenerationSettings(storedImageModel(config));
 }
 
 /** Everything up to the first "/" goes, when it is not the first character. */
@@ -138,31 +144,6 @@ function expandHome(folder: string, homeDir: string): string {
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-function runtimeFunction<F>(exports: Record<string, unknown>, name: string, specifier: string): F {
-  const value = exports[name];
-  if (typeof value !== 'function') throw new Error(`The OpenClaw module ${specifier} has no ${name}`);
-  return value as F;
-}
-
-interface RuntimeImage {
-  buffer?: unknown;
-  mimeType?: unknown;
-  fileName?: unknown;
-  revisedPrompt?: unknown;
-}
-
-type GenerateImage = (params: Record<string, unknown>) => Promise<{
-  images?: RuntimeImage[];
-  provider?: string;
-  model?: string;
-  attempts?: unknown;
-  ignoredOverrides?: unknown;
-}>;
-type SaveMediaBuffer = (
-  ...args: unknown[]
-) => Promise<{ path?: unknown; contentType?: unknown; size?: unknown }>;
-type GetImageMetadata = (buffer: Buffer) => Promise<{ width?: unknown; height?: unknown } | null | undefined>;
 
 export function createImageGeneration(deps: ImageGenerationDeps) {
   const now = deps.now ?? (() => Date.now());
@@ -217,7 +198,8 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
       const agents = config.agents as Record<string, unknown>;
       if (!isRecord(agents.defaults)) agents.defaults = {};
       const defaults = agents.defaults as Record<string, unknown>;
-      const earlier = defaults.imageGenerationModel;
+      const media = isRecord(defaults.mediaModels) ? defaults.mediaModels : {};
+      const earlier = media.image ?? defaults.imageGenerationModel;
       const record: Record<string, unknown> = isRecord(earlier) ? { ...earlier } : {};
       delete record.primary;
       delete record.fallbacks;
@@ -225,8 +207,12 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
       if (settings.primary !== null) record.primary = settings.primary;
       if (settings.fallbacks.length > 0) record.fallbacks = [...settings.fallbacks];
       if (settings.timeoutMs !== null) record.timeoutMs = settings.timeoutMs;
-      if (Object.keys(record).length > 0) defaults.imageGenerationModel = record;
-      else delete defaults.imageGenerationModel;
+      // The older key is retired by the gateway (it refuses a configuration that has it).
+      delete defaults.imageGenerationModel;
+      if (Object.keys(record).length > 0) media.image = record;
+      else delete media.image;
+      if (Object.keys(media).length > 0) defaults.mediaModels = media;
+      else delete defaults.mediaModels;
       // The gateway no longer reads this switch and refuses a configuration that still has it:
       // its image generation falls back across providers only where fallbacks are listed, and a
       // save lists none.
@@ -279,23 +265,10 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
     async imageGenerationProviders(): Promise<ImageGenerationProvidersResult> {
       const config = await deps.config.readOpenClawConfigOrEmpty().catch(() => ({}));
       const { defaultAgentId } = await deps.agentsOf(config);
-      const core = await deps.loadRuntimeModule(CORE_MODULE);
-      const resolvePrimary = runtimeFunction<(value: unknown) => unknown>(
-        core,
-        'resolveAgentModelPrimaryValue',
-        CORE_MODULE,
-      );
-      const primary = resolvePrimary(defaultsOf(config)?.imageGenerationModel);
-      const selectedProvider = typeof primary === 'string' ? imageModelProvider(primary) : undefined;
-      const runtime = await deps.loadRuntimeModule(RUNTIME_MODULE);
-      const list = runtimeFunction<(params: unknown) => unknown>(
-        runtime,
-        'listRuntimeImageGenerationProviders',
-        RUNTIME_MODULE,
-      );
-      const listed = await Promise.resolve(list({ config }));
+      const listed = await deps.runtime.providers(config, storedImageModel(config));
+      const selectedProvider = imageModelProvider(listed.primary);
       const providers: ImageGenerationProvider[] = [];
-      for (const entry of Array.isArray(listed) ? listed : []) {
+      for (const entry of listed.providers) {
         if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id !== IMAGE_RELAY_PROVIDER_ID)
           continue;
         const selected = selectedProvider === entry.id;
@@ -344,21 +317,8 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
       const command = `runtime:generateImage model=${model} agentDir=${agentDir}`;
       const started = now();
       try {
-        const runtime = await deps.loadRuntimeModule(RUNTIME_MODULE);
-        const generateImage = runtimeFunction<GenerateImage>(runtime, 'generateImage', RUNTIME_MODULE);
-        const store = await deps.loadRuntimeModule(MEDIA_STORE_MODULE);
-        const saveMediaBuffer = runtimeFunction<SaveMediaBuffer>(
-          store,
-          'saveMediaBuffer',
-          MEDIA_STORE_MODULE,
-        );
-        const media: Record<string, unknown> = await deps
-          .loadRuntimeModule(MEDIA_RUNTIME_MODULE)
-          .catch(() => ({}));
-        const getImageMetadata =
-          typeof media.getImageMetadata === 'function' ? (media.getImageMetadata as GetImageMetadata) : null;
         const fresh = await deps.config.readOpenClawConfigOrEmpty().catch(() => config);
-        const generated = await generateImage({
+        const generated = await deps.runtime.generate({
           cfg: fresh,
           agentDir,
           prompt,
@@ -367,32 +327,22 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
           size: IMAGE_TEST_SIZE,
           timeoutMs,
         });
-        const outputs: ImageGenerationOutput[] = [];
-        for (const [index, image] of (generated.images ?? []).entries()) {
-          if (!(image.buffer instanceof Uint8Array)) continue;
-          const buffer = Buffer.from(image.buffer);
-          const mimeType = typeof image.mimeType === 'string' ? image.mimeType : 'image/png';
-          const fileName = typeof image.fileName === 'string' ? image.fileName : undefined;
-          const saved = await saveMediaBuffer(
-            buffer,
-            mimeType,
-            'generated',
-            Number.MAX_SAFE_INTEGER,
-            fileName,
-          );
-          const metadata = getImageMetadata ? await getImageMetadata(buffer).catch(() => null) : null;
+        const outputs: Array<ImageGenerationOutput & { preview?: string }> = [];
+        for (const { base64, ...fields } of generated.outputs) {
           const output: ImageGenerationOutput & { preview?: string } = {
-            path: typeof saved.path === 'string' ? saved.path : '',
-            mimeType: typeof saved.contentType === 'string' ? saved.contentType : mimeType,
-            size: typeof saved.size === 'number' ? saved.size : buffer.length,
-            outputIndex: index,
+            path: typeof fields.path === 'string' ? fields.path : '',
+            mimeType: fields.mimeType,
+            size: fields.size,
+            outputIndex: fields.outputIndex,
           };
-          if (typeof metadata?.width === 'number') output.width = metadata.width;
-          if (typeof metadata?.height === 'number') output.height = metadata.height;
-          if (typeof image.revisedPrompt === 'string') output.revisedPrompt = image.revisedPrompt;
-          const preview = deps.imagePreview
-            ? await deps.imagePreview(buffer, output.mimeType).catch(() => null)
-            : null;
+          if (typeof fields.width === 'number') output.width = fields.width;
+          if (typeof fields.height === 'number') output.height = fields.height;
+          if (typeof fields.revisedPrompt === 'string') output.revisedPrompt = fields.revisedPrompt;
+          const bytes = Buffer.from(base64 ?? '', 'base64');
+          const preview =
+            deps.imagePreview && bytes.length > 0
+              ? await deps.imagePreview(bytes, output.mimeType).catch(() => null)
+              : null;
           if (preview) output.preview = preview;
           outputs.push(output);
         }

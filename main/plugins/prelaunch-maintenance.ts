@@ -50,7 +50,10 @@ export interface CleanupResult {
 /** The default image-generation model reference of the configuration, trimmed. */
 export function readImageGenerationModelRef(config: Record<string, unknown>): string | undefined {
   const agents = isRecord(config.agents) ? config.agents : undefined;
-  const model = agents && isRecord(agents.defaults) ? agents.defaults.imageGenerationModel : undefined;
+  const defaults = agents && isRecord(agents.defaults) ? agents.defaults : undefined;
+  // The gateway keeps it under `mediaModels.image`; older configurations as `imageGenerationModel`.
+  const media = defaults && isRecord(defaults.mediaModels) ? defaults.mediaModels : undefined;
+  const model = media?.image ?? defaults?.imageGenerationModel;
   if (typeof model === 'string') return model.trim() || undefined;
   if (isRecord(model) && typeof model.primary === 'string' && model.primary.trim())
     return model.primary.trim();
