@@ -46,6 +46,7 @@ interface SetupOptions {
   /** Changes the fork spec of the fake agent before it is forked. */
   editSpec?: (spec: EmbeddedForkSpec) => EmbeddedForkSpec;
   agentReconnectWait?: AcpChatServiceDeps['agentReconnectWait'];
+  gatewayRunning?: () => boolean;
 }
 
 function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
@@ -77,6 +78,7 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
     timers: options.timers,
     fork: options.fork,
     agentReconnectWait: options.agentReconnectWait,
+    gatewayRunning: options.gatewayRunning,
   });
   const chat: ChatHostService = createChatHostService(service);
   // The one bridge of this test; it is stopped after the test.
@@ -773,6 +775,34 @@ describe('the session family through the agent', () => {
         .filter((record) => record.type === 'session/list')
         .map((record) => record.params),
     ).toEqual([{}, { cursor: 'page-1' }]);
+  });
+
+  it('starts no agent while the gateway is down, and asks one once it runs', async () => {
+    let gatewayUp = false;
+    const forked: string[][] = [];
+    const h = setup(
+      { sessionList: [{ sessions: [{ sessionId: KEY, cwd: '/w', title: 'Main' }], nextCursor: null }] },
+      {
+        gatewayRunning: () => gatewayUp,
+        fork: (modulePath, args, options) => {
+          forked.push([...args]);
+          return nodeFork(modulePath, [...args], options);
+        },
+      },
+    );
+    const down = { success: false, current: null, children: [], error: 'Gateway is not running' };
+    // Asked twice: a refusal while it is down is not held against it once it runs.
+    expect(await h.chat.getAcpSessionFamily({ sessionKey: KEY })).toEqual(down);
+    expect(await h.chat.getAcpSessionFamily({ sessionKey: KEY })).toEqual(down);
+    expect(forked).toEqual([]);
+    expect(h.logger.messages('warn').concat(h.logger.messages('error'))).toEqual([]);
+
+    gatewayUp = true;
+    expect(await h.chat.getAcpSessionFamily({ sessionKey: KEY })).toMatchObject({
+      success: true,
+      current: { sessionKey: KEY, title: 'Main' },
+    });
+    expect(forked).toHaveLength(1);
   });
 
   it('fails when the agent announced no session listing', async () => {

@@ -139,6 +139,8 @@ export interface AcpChatServiceDeps {
   getGatewayToken: () => string;
   /** The port of the gateway that runs (a stored `gatewayPort` applies at its next start). */
   getGatewayPort: () => unknown;
+  /** Whether the gateway runs and answers; asking the family then starts no agent. Always, when left out. */
+  gatewayRunning?: () => boolean;
   /** The fork spec of `openclaw acp` (the gateway package, run by the gateway runtime). */
   buildForkSpec: (args: readonly string[]) => Promise<EmbeddedForkSpec>;
   fork?: ForkFunction;
@@ -351,6 +353,7 @@ export class AcpChatService {
       logger: this.#logger,
       timers: this.#timers,
       now: this.#now,
+      gatewayRunning: deps.gatewayRunning,
     });
   }
 

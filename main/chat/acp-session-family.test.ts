@@ -110,14 +110,14 @@ describe('fetching the session list', () => {
 });
 
 describe('family requests', () => {
-  function requests() {
+  function requests(gatewayRunning?: () => boolean) {
     const logger = createRecordingLogger();
     let now = 1_000;
     const timers = {
       setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
       clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
     };
-    const family = new SessionFamilyRequests({ logger, timers, now: () => now });
+    const family = new SessionFamilyRequests({ logger, timers, now: () => now, gatewayRunning });
     return { family, logger, advance: (ms: number) => (now += ms) };
   }
 
@@ -154,6 +154,32 @@ describe('family requests', () => {
     expect(logger.messages('error')).toContain(
       '[acp-chat] getSessionFamily failed: Invalid ACP session/list cursor',
     );
+  });
+
+  it('fetches nothing while the gateway is down, and forgets a failure from before it went down', async () => {
+    let gatewayUp = true;
+    const { family } = requests(() => gatewayUp);
+    const fetch = vi.fn(async (): Promise<AcpSessionFamily> => {
+      throw new Error('ACP connection closed');
+    });
+    await family.get({ sessionKey: KEY }, fetch);
+    gatewayUp = false;
+    expect(await family.get({ sessionKey: KEY }, fetch)).toEqual({
+      success: false,
+      current: null,
+      children: [],
+      error: 'Gateway is not running',
+    });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // Back within the failure's 5000 ms: the gateway that came back is asked afresh.
+    gatewayUp = true;
+    fetch.mockResolvedValueOnce({ success: true, current: null, children: [] });
+    expect(await family.get({ sessionKey: KEY }, fetch)).toEqual({
+      success: true,
+      current: null,
+      children: [],
+    });
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it('refuses a payload without a session key and times out a fetch that never answers', async () => {

@@ -137,10 +137,18 @@ export async function fetchSessionFamily(
 
 const UNAVAILABLE = /internal error|connection closed|econnrefused|timed out/i;
 
+/** The family's answer while the gateway is down: no agent is started to ask. */
+export const GATEWAY_NOT_RUNNING = 'Gateway is not running';
+
 export interface SessionFamilyRequestsOptions {
   logger: SessionFamilyLogger;
   timers: SessionFamilyTimers;
   now: () => number;
+  /**
+   * Whether the gateway runs. An agent started before it only fails and restarts, and meanwhile
+   * contends with the starting gateway for its state lock; the page asks again once it runs.
+   */
+  gatewayRunning?: () => boolean;
 }
 
 /** Shares in-flight family requests per key and caches failures for a short while. */
@@ -163,7 +171,12 @@ export class SessionFamilyRequests {
     const request = acpSessionFamilyRequest.safeParse(payload);
     if (!request.success) return Promise.resolve(failureFamily('Invalid ACP session family payload'));
     const { sessionKey } = request.data;
-    const { now } = this.#options;
+    const { now, gatewayRunning } = this.#options;
+    if (gatewayRunning && !gatewayRunning()) {
+      // What failed against the gateway that went away says nothing of the one that comes next.
+      this.#failures.clear();
+      return Promise.resolve(failureFamily(GATEWAY_NOT_RUNNING));
+    }
     const cached = this.#failures.get(sessionKey);
     if (cached) {
       if (cached.expiresAt > now()) return Promise.resolve(cached.family);

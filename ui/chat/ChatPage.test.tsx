@@ -150,6 +150,26 @@ describe('the sub-agent family the host answers', () => {
     // An idle sub-agent is read-only: no composer.
     expect(screen.queryByTestId('chat-composer-input')).toBeNull();
   });
+
+  it('is asked again when the gateway turns running, the host having refused it while it started', async () => {
+    sessions.put(SUBAGENT, { label: 'Research', updatedAt: Date.now(), workspacePath: WORKSPACE });
+    useChatStore.setState({ currentSessionKey: SUBAGENT });
+    const down = { success: false, current: null, children: [], error: 'Gateway is not running' };
+    const family = {
+      success: true,
+      current: { sessionKey: SUBAGENT, title: 'Research', parentSessionKey: MAIN_SESSION_KEY },
+      children: [],
+    };
+    install({ value: down });
+    useGatewayStore.setState({ status: { state: 'starting', port: 18789 } });
+    await openPage();
+    expect(screen.queryByTestId('chat-subagent-marker')).toBeNull();
+
+    bridge.answer({ 'chat.getAcpSessionFamily': { value: family } });
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: true } }));
+    await waitFor(() => expect(screen.getByTestId('chat-subagent-marker')).toBeTruthy());
+    expect(bridge.requestsFor('chat.getAcpSessionFamily')).toHaveLength(2);
+  });
 });
 
 describe('readSessionFamily', () => {

@@ -216,6 +216,15 @@ export function ChatPage() {
     };
   }, [currentKey, fetchFamily]);
 
+  // The host answers the family only once the gateway runs (it starts no agent before), so it is
+  // asked again when the gateway turns ready.
+  const wasGatewayReady = useRef(gatewayReady);
+  useEffect(() => {
+    const turnedReady = gatewayReady && !wasGatewayReady.current;
+    wasGatewayReady.current = gatewayReady;
+    if (turnedReady) fetchFamily(currentKeyRef.current);
+  }, [gatewayReady, fetchFamily]);
+
   // Workspace check.
   useEffect(() => {
     if (!contextKey) return;
