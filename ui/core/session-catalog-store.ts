@@ -223,6 +223,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
           ),
         });
         set({ sessionLabels: deriveSessionLabels(get().sessions, get().sessionLabels) });
+        if (key && !outcome.reload) loader.labelChangedRows([key]);
       }
       if (outcome.reload) forcedReload();
     }

@@ -3,6 +3,7 @@ import type { CatalogHarness, CatalogHarnessOptions } from '../../testing/sessio
 import { createCatalogHarness, settle } from '../../testing/session-catalog-harness';
 import { HEARTBEAT_POLL_TEXT } from '../../testing/fake-sessions-host';
 import { isGatewayStartupError } from './session-list-loading';
+import { sessionDisplayTitle } from './session-titles';
 
 let h: CatalogHarness;
 const start = (options: CatalogHarnessOptions = {}) => (h = createCatalogHarness(options));
@@ -309,6 +310,29 @@ describe('summary labels', () => {
     await load();
     await settle();
     expect(h.sessionsHost.calls.summaries.length).toBe(asked);
+  });
+
+  it('labels a session that change events bring in or move on, once per version, without a list', async () => {
+    start({ listenToNotifications: true });
+    h.sessionsHost.put('agent:main:main', { derivedTitle: 'Main', updatedAt: T, workspacePath: '/w' });
+    await load({ force: true });
+    await settle();
+    const key = 'agent:coding-helper:main';
+    const helper = h.sessionsHost.put(key, { displayName: key, updatedAt: T + 1 });
+    // The run starts before the prompt is in the transcript, so the first summary has no text.
+    h.notify({ sessionKey: key, session: { key, displayName: key, updatedAt: T + 1 }, ts: T + 1 });
+    await settle();
+    expect(h.sessionsHost.calls.summaries.at(-1)).toEqual([key]);
+    h.notify({ sessionKey: key, session: { key, displayName: key, updatedAt: T + 1 }, ts: T + 2 });
+    await settle();
+    const asked = h.sessionsHost.calls.summaries.length;
+    helper.messages.push({ role: 'user', content: '[Working directory: /tmp/ws]\n\nhi' });
+    h.notify({ sessionKey: key, session: { key, displayName: key, updatedAt: T + 3 }, ts: T + 3 });
+    await settle();
+    expect(h.sessionsHost.calls.summaries).toHaveLength(asked + 1);
+    const row = state().sessions.find((entry) => entry.key === key)!;
+    expect(sessionDisplayTitle(row, state().sessionLabels)).toBe('hi');
+    expect(h.sessionsHost.calls.list).toBe(1);
   });
 
   it('retries a start-up failure after 2, 5 and 10 seconds and then gives up; another failure once', async () => {

@@ -339,14 +339,25 @@ export function createSessionListLoader(ctx: SessionListContext) {
     }
   }
 
-  function startBackgroundLabels(generation: number): void {
+  function startBackgroundLabels(generation: number, onlyKeys?: ReadonlySet<string>): void {
     const state = ctx.getState();
-    const candidates = candidatesOf(state.sessions, state);
+    const rows = onlyKeys ? state.sessions.filter((row) => onlyKeys.has(row.key)) : state.sessions;
+    const candidates = candidatesOf(rows, state);
     if (candidates.size === 0) return;
     void (async () => {
       const fetch = await fetchWithRetries(generation, candidates, new Map());
       completeFetched(fetch, 'release');
     })().catch((error: unknown) => console.warn('Failed to load session summaries:', error));
+  }
+
+  /**
+   * Labels the rows change events brought in or moved on. A session first seen in an event (an
+   * agent's first chat) has no title until its first words are read; a running load does this
+   * for every row when it commits.
+   */
+  function labelChangedRows(keys: readonly string[]): void {
+    if (bk.loadInFlight || keys.length === 0) return;
+    startBackgroundLabels(bk.sessionGeneration, new Set(keys));
   }
 
   /** Applies summaries in one state change; with versions, only to rows unchanged since asked. */
@@ -758,7 +769,7 @@ export function createSessionListLoader(ctx: SessionListContext) {
     });
   }
 
-  return { loadSessions, applySessionSummaries };
+  return { loadSessions, applySessionSummaries, labelChangedRows };
 }
 
 export type SessionListLoader = ReturnType<typeof createSessionListLoader>;
