@@ -151,7 +151,7 @@ describe('the sub-agent family the host answers', () => {
     expect(screen.queryByTestId('chat-composer-input')).toBeNull();
   });
 
-  it('is asked again when the gateway turns running, the host having refused it while it started', async () => {
+  it('is asked again, and the session loaded, once the gateway turns running, the host having refused it while it started', async () => {
     sessions.put(SUBAGENT, { label: 'Research', updatedAt: Date.now(), workspacePath: WORKSPACE });
     useChatStore.setState({ currentSessionKey: SUBAGENT });
     const down = { success: false, current: null, children: [], error: 'Gateway is not running' };
@@ -164,11 +164,14 @@ describe('the sub-agent family the host answers', () => {
     useGatewayStore.setState({ status: { state: 'starting', port: 18789 } });
     await openPage();
     expect(screen.queryByTestId('chat-subagent-marker')).toBeNull();
+    // Nor is its history loaded: that would start the agent before the gateway it talks to.
+    expect(bridge.requestsFor('chat.loadAcpSession')).toEqual([]);
 
     bridge.answer({ 'chat.getAcpSessionFamily': { value: family } });
     act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: true } }));
     await waitFor(() => expect(screen.getByTestId('chat-subagent-marker')).toBeTruthy());
     expect(bridge.requestsFor('chat.getAcpSessionFamily')).toHaveLength(2);
+    await waitFor(() => expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(1));
   });
 });
 

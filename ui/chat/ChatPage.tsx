@@ -299,9 +299,10 @@ export function ChatPage() {
     timelineEmpty,
   ]);
 
-  // Load.
+  // Load. The history comes through the agent, which reaches it only through a running gateway;
+  // an agent started before then fails, restarts and holds up the gateway's own start.
   useEffect(() => {
-    if (!currentKey || !workingFolder || !available || createdLocally) return;
+    if (!currentKey || !workingFolder || !available || createdLocally || !gatewayReady) return;
     if (currentKey === MAIN_SESSION_KEY && !currentAgent && !agentsAsked) return;
     if (
       currentKey === MAIN_SESSION_KEY &&
@@ -328,6 +329,7 @@ export function ChatPage() {
     timelineLoadGeneration,
     currentAgent,
     agentsAsked,
+    gatewayReady,
   ]);
 
   // Sub-agent family: refetched when an accepted spawn appears in the shown session.
