@@ -311,6 +311,26 @@ describe('while the gateway runs', () => {
     ]);
   });
 
+  it('summarises a session whose indexed transcript file is missing through the gateway’s history', async () => {
+    const seeded = seedState('coding-helper');
+    seeded.writeIndex({ 'agent:coding-helper:main': { sessionId: 'not-written-yet' } });
+    const gateway = await startFakeGatewayWithManager({
+      'chat.history': () => ({
+        messages: [
+          { role: 'user', content: '[Working directory: /tmp/ws]\n\nhi', timestamp: 1_767_225_600_000 },
+        ],
+      }),
+    });
+    open.push(gateway);
+    expect(
+      await service(seeded, gateway).sessions.summaries({ sessionKeys: ['agent:coding-helper:main'] }),
+    ).toMatchObject({
+      summaries: [
+        { sessionKey: 'agent:coding-helper:main', firstUserText: 'hi', lastTimestamp: 1_767_225_600_000 },
+      ],
+    });
+  });
+
   it('deletes through the gateway even when a leftover index cannot be read', async () => {
     const seeded = seedState();
     writeFileSync(seeded.indexPath, '{ not json');

@@ -436,6 +436,14 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     );
   }
 
+  async function isFile(filePath: string): Promise<boolean> {
+    try {
+      return (await stat(filePath)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
   async function summaryOf(key: string, workspacePath: string | null): Promise<SessionSummary> {
     const empty: SessionSummary = {
       sessionKey: key,
@@ -455,7 +463,10 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
       if (firstUserText === null && !isSystemInjectedUserText(cleaned)) firstUserText = cleaned;
       return firstUserText !== null;
     };
-    const transcript = await findTranscript(deps.stateDir(), key);
+    const indexed = await findTranscript(deps.stateDir(), key);
+    // The index may name a transcript the gateway keeps in its database and never wrote out (a
+    // new agent's first chat): that session is read through the gateway like one without a name.
+    const transcript = indexed && (await isFile(indexed)) ? indexed : null;
     if (transcript) {
       // The first user text is near the start and the last time at the end: the file is read
       // line by line until the first is found, then only its tail, never whole into memory.
