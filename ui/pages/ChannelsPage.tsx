@@ -35,6 +35,7 @@ import {
   unconfiguredTypes,
 } from './channels/channel-view';
 import { ChannelCard } from './channels/ChannelCard';
+import { ChannelConfigDialog } from './channels/dialog/ChannelConfigDialog';
 import { HealthBanner } from './channels/HealthBanner';
 import { redactSecretsInText } from './secret-masking';
 
@@ -66,11 +67,11 @@ function diagnosticsJson(snapshot: GatewayDiagnosticsSnapshot): string {
 }
 
 export interface ChannelsPageProps {
-  /** The channel configuration dialog; without one the screen's requests to open it do nothing. */
+  /** The channel configuration dialog; tests hand in their own. */
   ConfigDialog?: ComponentType<ChannelConfigDialogProps>;
 }
 
-export function ChannelsPage({ ConfigDialog }: ChannelsPageProps = {}) {
+export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPageProps = {}) {
   const { t } = useTranslation(['channels', 'common']);
   const gatewayState = useGatewayStore((state) => state.status.state);
   const gatewayStatus = useGatewayStore((state) => state.status);
