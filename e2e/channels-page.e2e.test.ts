@@ -7,10 +7,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[channels page e2e] skipped: no Chromium-based browser found');
+const realRuntime = browserPath
+  ? await resolveRealPackageRuntime((reason) =>
+      console.log(`[channels page e2e] real gateway part skipped, no runtime for the package: ${reason}`),
+    )
+  : null;
 
 const TILE_ORDER = ['telegram', 'discord', 'whatsapp', 'wechat', 'dingtalk', 'feishu', 'wecom', 'qqbot'];
 
@@ -69,6 +75,37 @@ async function look(page: Page, theme: 'light' | 'dark', language: 'en' | 'zh' |
   await openChannels(page);
 }
 
+const statusWord = (status: string) => status.charAt(0).toUpperCase() + status.slice(1);
+
+/** Waits until the cards of the given types show the status words of the host's runtime view. */
+async function expectHostStatusWords(page: Page, types: readonly string[], timeoutMs: number): Promise<void> {
+  let last = '';
+  await waitFor(
+    'the status words of the host view',
+    async () => {
+      const runtime = (await hostInvoke(page, 'channels', 'accounts', { mode: 'runtime' })) as {
+        data?: { channels?: HostChannel[] };
+      };
+      const expected = (runtime.data?.channels ?? [])
+        .filter((channel) => types.includes(channel.channelType))
+        .map((channel) => [channel.channelType, statusWord(channel.status)]);
+      const shown = await Promise.all(
+        [...types]
+          .sort()
+          .map(async (type) => [type, await page.textContent(testId(`channel-status-${type}`))]),
+      );
+      last = `${JSON.stringify(shown)} vs ${JSON.stringify(expected)}`;
+      if (JSON.stringify(shown) === JSON.stringify(expected)) return true;
+      // The page follows channel events; a Refresh brings a view the gateway has moved on from.
+      await page.click(testId('channels-refresh')).catch(() => {});
+      return undefined;
+    },
+    timeoutMs,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}: ${last}`);
+  });
+}
+
 describe.skipIf(!browserPath)('the messaging channels screen, with the fake gateway', () => {
   let app: LaunchedApp;
   let page: Page;
@@ -99,8 +136,6 @@ describe.skipIf(!browserPath)('the messaging channels screen, with the fake gate
     await app.screenshot(name);
   };
 
-  const statusWord = (status: string) => status.charAt(0).toUpperCase() + status.slice(1);
-
   it('shows the channel types, then configured accounts with their status, binds one and deletes another', async () => {
     await openChannels(page);
     await page.waitForSelector(`${testId('channels-refresh')}:not([disabled])`, { timeout: 60_000 });
@@ -128,25 +163,7 @@ describe.skipIf(!browserPath)('the messaging channels screen, with the fake gate
     await page.waitForSelector(testId('channel-card-discord'), { timeout: 30_000 });
 
     // The cards say what the host's view says of each channel.
-    await waitFor(
-      'the status words of the host view',
-      async () => {
-        const runtime = (await hostInvoke(page, 'channels', 'accounts', { mode: 'runtime' })) as {
-          data?: { channels?: HostChannel[] };
-        };
-        const expected = (runtime.data?.channels ?? [])
-          .filter((channel) => channel.channelType === 'telegram' || channel.channelType === 'discord')
-          .map((channel) => [channel.channelType, statusWord(channel.status)]);
-        const shown = await Promise.all(
-          ['discord', 'telegram'].map(async (type) => [
-            type,
-            await page.textContent(testId(`channel-status-${type}`)),
-          ]),
-        );
-        return JSON.stringify(shown) === JSON.stringify(expected) ? true : undefined;
-      },
-      30_000,
-    );
+    await expectHostStatusWords(page, ['telegram', 'discord'], 30_000);
     expect(await page.textContent(testId('channel-account-telegram-default'))).toContain('Primary Account');
     const remaining = await page.$$eval('[data-testid^="channel-tile-"]', (nodes) => nodes.length);
     expect(remaining).toBe(6);
@@ -197,3 +214,93 @@ describe.skipIf(!browserPath)('the messaging channels screen, with the fake gate
     expect((await hostChannels(page)).map((c) => c.channelType)).toEqual(['telegram']);
   }, 240_000);
 });
+
+describe.skipIf(!browserPath)(
+  'the gateway health banner, with a gateway whose channel status never answers',
+  () => {
+    let app: LaunchedApp;
+    let page: Page;
+
+    beforeAll(async () => {
+      app = await launchApp({
+        name: 'e2e-channels-health',
+        settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
+        env: {
+          ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
+          ORVIK_GATEWAY_NODE: process.execPath,
+          ORVIK_E2E_SKIP_SETUP: '1',
+          ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify({ hangMethods: ['channels.status'] }),
+        },
+      });
+      page = app.page;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      expect(await hostInvoke(page, 'gateway', 'start')).toMatchObject({ ok: true, data: { success: true } });
+    }, 180_000);
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it('names the first reason and shows and hides the diagnostics snapshot', async () => {
+      await openChannels(page);
+      await page.waitForSelector(`${testId('channels-refresh')}:not([disabled])`, { timeout: 60_000 });
+      await page.click(testId('channels-refresh'));
+      const banner = await page.waitForSelector(testId('channels-health-banner'), { timeout: 60_000 });
+      expect(await banner.textContent()).toContain('Gateway degraded');
+      expect(await page.textContent(testId('channels-health-reason'))).toMatch(/\.$/);
+      expect(await page.$$(testId('channels-health-reason'))).toHaveLength(1);
+
+      await page.click(testId('channels-toggle-diagnostics'));
+      const snapshot = await page.waitForSelector(testId('channels-diagnostics'), { timeout: 30_000 });
+      expect(await snapshot.textContent()).toContain('"gatewayErrLogTail"');
+      expect(await page.textContent(testId('channels-toggle-diagnostics'))).toBe('Hide Diagnostics');
+      await nextPaint(page);
+      await app.screenshot('channels-health-diagnostics-light.png');
+      await page.click(testId('channels-toggle-diagnostics'));
+      await page.waitForSelector(testId('channels-diagnostics'), { state: 'detached' });
+      await look(page, 'dark', 'ru');
+      await page.waitForSelector(testId('channels-health-banner'), { timeout: 30_000 });
+      await nextPaint(page);
+      await app.screenshot('channels-health-ru-dark.png');
+    }, 180_000);
+  },
+);
+
+describe.skipIf(realRuntime === null)(
+  'a Telegram account on the channels screen, with the real gateway',
+  () => {
+    let app: LaunchedApp;
+    let page: Page;
+
+    beforeAll(async () => {
+      app = await launchApp({
+        name: 'e2e-channels-real',
+        settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
+        env: { ORVIK_GATEWAY_NODE: realRuntime!.execPath, ORVIK_E2E_SKIP_SETUP: '1' },
+      });
+      page = app.page;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      expect(await hostInvoke(page, 'gateway', 'start')).toMatchObject({ ok: true, data: { success: true } });
+    }, 180_000);
+
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it('shows the saved account with the status the gateway reports for it', async () => {
+      await openChannels(page);
+      await page.waitForSelector(`${testId('channels-refresh')}:not([disabled])`, { timeout: 120_000 });
+      const saved = await hostInvoke(page, 'channels', 'saveConfig', {
+        channelType: 'telegram',
+        config: { botToken: '123456789:AAReal-gateway-channels-page', allowedUsers: '424242' },
+      });
+      expect(saved).toMatchObject({ ok: true, data: { success: true } });
+      await page.waitForSelector(`${testId('channels-refresh')}:not([disabled])`, { timeout: 120_000 });
+      await page.click(testId('channels-refresh'));
+      await page.waitForSelector(testId('channel-card-telegram'), { timeout: 60_000 });
+      await expectHostStatusWords(page, ['telegram'], 90_000);
+      await nextPaint(page);
+      await app.screenshot('channels-real-gateway-telegram-light.png');
+    }, 360_000);
+  },
+);
