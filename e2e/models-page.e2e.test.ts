@@ -262,6 +262,13 @@ describe.skipIf(runtime === null)('the models page with the real gateway and a s
       });
     expect(images.requests.length).toBeGreaterThan(0);
     expect(images.authorizations.at(-1)).toBe('Bearer sk-stand-in-image');
+    await page.locator(testId('image-generation-test-picture')).scrollIntoViewIfNeeded();
+    expect(
+      await page.$eval(
+        testId('image-generation-test-picture'),
+        (image) => (image as HTMLImageElement).naturalWidth,
+      ),
+    ).toBeGreaterThan(0);
     await app.screenshot('models-page-image-tested-light-en.png');
 
     for (const [theme, language] of [
