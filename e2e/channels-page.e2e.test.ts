@@ -260,6 +260,9 @@ describe.skipIf(!browserPath)(
       await page.waitForSelector(testId('channels-diagnostics'), { state: 'detached' });
       await look(page, 'dark', 'ru');
       await page.waitForSelector(testId('channels-health-banner'), { timeout: 30_000 });
+      await page
+        .waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 15_000 })
+        .catch(() => {});
       await nextPaint(page);
       await app.screenshot('channels-health-ru-dark.png');
     }, 180_000);
