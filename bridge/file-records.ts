@@ -40,6 +40,8 @@ export interface DirectoryEntry {
   path: string;
   isDir: boolean;
   size: number;
+  /** Set for a symbolic link, whose target may lie anywhere. */
+  isSymlink?: true;
 }
 
 export type DirectoryListResult = { ok: true; entries: DirectoryEntry[] } | { ok: false; error: string };

@@ -169,6 +169,62 @@ describe('writeText', () => {
   });
 });
 
+describe('links inside a root', () => {
+  // A root as the host names it may itself be a link (a home folder on another disk).
+  let linkedRoot: string;
+  beforeEach(async () => {
+    await fs.mkdir(path.join(allowed, 'skill'));
+    await fs.writeFile(path.join(allowed, 'skill', 'SKILL.md'), '# skill');
+    await fs.writeFile(path.join(elsewhere, 'secret.txt'), 'secret');
+    await fs.symlink(path.join(elsewhere, 'secret.txt'), path.join(allowed, 'skill', 'out.md'));
+    await fs.symlink(elsewhere, path.join(allowed, 'skill', 'out-folder'));
+    await fs.symlink(path.join(allowed, 'skill', 'SKILL.md'), path.join(allowed, 'skill', 'alias.md'));
+    linkedRoot = path.join(base, 'linked-root');
+    await fs.symlink(allowed, linkedRoot);
+  });
+
+  const refused = { ok: false, error: 'outsideSandbox' };
+  it.each([
+    ['a file link leading out', () => path.join(allowed, 'skill', 'out.md')],
+    [
+      'a file through a folder link leading out',
+      () => path.join(allowed, 'skill', 'out-folder', 'secret.txt'),
+    ],
+  ])('refuse %s for every read', async (_name, target) => {
+    expect(await readTextFile({ path: target() }, options)).toEqual(refused);
+    expect(await readBinaryFile({ path: target() }, options)).toEqual(refused);
+    expect(await statFile({ path: target() }, options)).toEqual(refused);
+  });
+
+  it('refuse a listing through a folder link leading out', async () => {
+    expect(await listDirectory({ path: path.join(allowed, 'skill', 'out-folder') }, options)).toEqual(
+      refused,
+    );
+  });
+
+  it.each([
+    ['a link to a file inside the root', () => path.join(allowed, 'skill', 'alias.md'), '# skill'],
+    [
+      'a file under a root that is itself a link',
+      () => path.join(linkedRoot, 'skill', 'SKILL.md'),
+      '# skill',
+    ],
+    ['a file outside every root, read directly', () => path.join(elsewhere, 'secret.txt'), 'secret'],
+  ])('keep %s readable', async (_name, target, content) => {
+    const rooted = { ...options, allowedRoots: () => [allowed, linkedRoot] };
+    expect(await readTextFile({ path: target() }, rooted)).toMatchObject({ ok: true, content });
+  });
+
+  it('are listed as links, with no size', async () => {
+    const result = await listDirectory({ path: path.join(allowed, 'skill') }, options);
+    const byName = new Map(result.ok ? result.entries.map((entry) => [entry.name, entry]) : []);
+    expect([...byName.keys()].sort()).toEqual(['SKILL.md', 'alias.md', 'out-folder', 'out.md']);
+    expect(byName.get('SKILL.md')).toEqual(expect.not.objectContaining({ isSymlink: true }));
+    for (const name of ['alias.md', 'out-folder', 'out.md'])
+      expect(byName.get(name), name).toMatchObject({ isDir: false, size: 0, isSymlink: true });
+  });
+});
+
 describe('listDir', () => {
   it('lists names, real paths, folder flags and file sizes', async () => {
     await fs.mkdir(path.join(allowed, 'sub'));

@@ -28,6 +28,7 @@ import {
   isPathInside,
   isSamePath,
   mimeTypeForPath,
+  realOrResolved,
   statResult,
 } from './workspace-files';
 import { writeFileAtomic } from '../base/atomic-write';
@@ -73,6 +74,20 @@ export function pathFromPayload(payload: unknown): unknown {
   return filePathPayload.safeParse(payload).data;
 }
 
+function leavesItsRoot(
+  resolved: string,
+  real: string,
+  roots: readonly string[],
+  platform: NodeJS.Platform,
+): boolean {
+  return roots.some(
+    (root) =>
+      isPathInside(root, resolved, platform) &&
+      !isPathInside(root, real, platform) &&
+      !isPathInside(realOrResolved(root), real, platform),
+  );
+}
+
 export async function resolveFileAccess(
   rawPath: unknown,
   mode: 'read' | 'write',
@@ -89,7 +104,13 @@ export async function resolveFileAccess(
   }
   if (options.isHostStore?.(real)) throw new FileError('hostStore');
   if (options.isReadable && !options.isReadable(real)) throw new FileError('outsideSandbox');
-  const inside = options.allowedRoots().some((root) => isPathInside(path.resolve(root), real, platform));
+  const roots = options.allowedRoots().map((root) => path.resolve(root));
+  // A link inside a root (one a skill package brought along, say) must not hand out what lies
+  // beyond it as if it were the root's own; a root that is itself a link keeps working. Writes
+  // through such a link are already refused below, as outside every root.
+  if (mode === 'read' && leavesItsRoot(resolved, real, roots, platform))
+    throw new FileError('outsideSandbox');
+  const inside = roots.some((root) => isPathInside(root, real, platform));
   const writable = inside && !(options.isProtectedFile?.(real) ?? false);
   if (!writable && mode === 'write') throw new FileError('readOnlyRoot');
   return { path: real, readOnly: !writable };
@@ -211,7 +232,15 @@ export async function listDirectory(
             size = 0;
           }
         }
-        return { name: dirent.name, path: entryPath, isDir: dirent.isDirectory(), size };
+        const entry: DirectoryEntry = {
+          name: dirent.name,
+          path: entryPath,
+          isDir: dirent.isDirectory(),
+          size,
+        };
+        // A link is named as one, so a listing that must keep to its folder can leave it out.
+        if (dirent.isSymbolicLink()) entry.isSymlink = true;
+        return entry;
       }),
     );
     return { ok: true, entries };
