@@ -8,6 +8,7 @@ import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
 import { useGatewayStore } from '../core/gateway-store';
 import '../core/i18n-setup';
 import type { ChannelConfigDialogProps } from './channels/channel-dialog-request';
+import { ChannelIcon } from './channels/ChannelIcon';
 import { ChannelsPage } from './ChannelsPage';
 
 const initialGateway = useGatewayStore.getState();
@@ -219,5 +220,16 @@ describe('ChannelsPage', () => {
       initialConfigValues: { botToken: 'stored', allowedUsers: '1, 2' },
     });
     vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['telegram', 'Telegram'],
+    ['qqbot', 'QQ'],
+    ['slack', null],
+  ])('draws the mark of %s with the alternative text %s', (type, alt) => {
+    bridge = installFakeBridge();
+    render(<ChannelIcon type={type} />);
+    if (alt === null) expect(screen.getByTestId('channel-icon-emoji').textContent).toBe('💬');
+    else expect(screen.getByRole('img').getAttribute('alt')).toBe(alt);
   });
 });
