@@ -94,6 +94,26 @@ describe('scanning a skill folder', () => {
     expect(listed).not.toContain(`${BASE}/assets/img/deeper`);
   });
 
+  it('leaves out links, wherever they point, since their target may lie outside the skill', async () => {
+    bridge.answer({
+      'files.listDir': listingOf(
+        { 'SKILL.md': 20 },
+        {
+          [BASE]: [
+            { name: 'notes.md', path: `${BASE}/notes.md`, isDir: false, size: 0, isSymlink: true },
+            { name: 'shared', path: `${BASE}/shared`, isDir: false, size: 0, isSymlink: true },
+          ],
+        },
+      ),
+    });
+    const groups = await scanSkillDirectory(BASE);
+    expect(
+      Object.values(groups)
+        .flat()
+        .map((entry) => entry.relativePath),
+    ).toEqual(['SKILL.md']);
+  });
+
   it('stops at 400 files over all groups, and gives nothing when a listing is refused', async () => {
     const many: Tree = {};
     for (let index = 0; index < 500; index += 1) many[`note-${String(index).padStart(3, '0')}.md`] = 1;

@@ -107,6 +107,7 @@ interface ListedEntry {
   path: string;
   isDir: boolean;
   size: number;
+  isSymlink?: boolean;
 }
 
 function listedEntries(reply: unknown): ListedEntry[] {
@@ -128,7 +129,8 @@ export async function scanSkillDirectory(baseDir: string | undefined): Promise<S
     const entries = listedEntries(await hostApi.files.listDir(folder));
     for (const entry of entries) {
       if (full()) return;
-      if (entry.name.startsWith('.')) continue;
+      // A link sits in the folder but its target may lie anywhere.
+      if (entry.name.startsWith('.') || entry.isSymlink === true) continue;
       const relativePath = pathBelow(baseDir, entry.path);
       if (relativePath === undefined) continue;
       if (entry.isDir) {
