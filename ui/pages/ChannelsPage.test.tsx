@@ -54,7 +54,11 @@ function ConfigDialogProbe(props: ChannelConfigDialogProps) {
   return <div data-testid="config-dialog-probe" />;
 }
 
-function renderPage(channels: ChannelAccountsViewChannel[], gatewayHealth: ChannelGatewayHealth = HEALTHY) {
+function renderPage(
+  channels: ChannelAccountsViewChannel[],
+  gatewayHealth: ChannelGatewayHealth = HEALTHY,
+  gatewayState: 'running' | 'stopped' = 'running',
+) {
   view = { channels, gatewayHealth };
   bridge = installFakeBridge({
     host: {
@@ -76,7 +80,7 @@ function renderPage(channels: ChannelAccountsViewChannel[], gatewayHealth: Chann
       'diagnostics.gatewaySnapshot': { value: SNAPSHOT },
     },
   });
-  useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
+  useGatewayStore.setState({ status: { state: gatewayState, port: 18789 } });
   render(
     <>
       <ChannelsPage ConfigDialog={ConfigDialogProbe} />
@@ -231,5 +235,23 @@ describe('ChannelsPage', () => {
     render(<ChannelIcon type={type} />);
     if (alt === null) expect(screen.getByTestId('channel-icon-emoji').textContent).toBe('💬');
     else expect(screen.getByRole('img').getAttribute('alt')).toBe(alt);
+  });
+
+  it('warns while the gateway is stopped, without the health banner, and keeps Refresh off', async () => {
+    renderPage(
+      [telegram([{ accountId: 'default' }])],
+      {
+        state: 'degraded',
+        reasons: ['gateway_not_running'],
+        consecutiveHeartbeatMisses: 0,
+      },
+      'stopped',
+    );
+    await screen.findByTestId('channel-card-telegram');
+    expect(screen.getByTestId('channels-gateway-warning').textContent).toBe(
+      'Gateway service is not running. Channels cannot connect.',
+    );
+    expect(screen.queryByTestId('channels-health-banner')).toBeNull();
+    expect((screen.getByTestId('channels-refresh') as HTMLButtonElement).disabled).toBe(true);
   });
 });
