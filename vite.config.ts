@@ -12,11 +12,18 @@ export default defineConfig({
   root: path.join(repoRoot, 'ui'),
   base: './',
   plugins: [react(), tailwindcss()],
+  resolve: {
+    alias: {
+      // The presentation renderer's optional chart library; see the stand-in for why.
+      'chart.js/auto': path.join(repoRoot, 'ui', 'preview', 'viewers', 'chart-library-stand-in.ts'),
+    },
+  },
   build: {
     outDir: path.join(repoRoot, 'dist', 'ui'),
     emptyOutDir: true,
     target: 'chrome120',
-    sourcemap: true,
+    // Only for a developer who asks (scripts/build.mjs says why); the application runs without.
+    sourcemap: process.env.ORVIK_SOURCEMAPS === '1',
     rolldownOptions: {
       output: {
         // Screens are chunks of their own; the icons they share come in one chunk rather than one

@@ -1,20 +1,32 @@
-// Builds the host process into dist/main. Later steps add the page bundle.
+// Builds the host process into dist/main, the page into dist/ui and the bridge script into
+// dist/bridge.
+import { buildChanged } from './build-inputs.mjs';
 import { ensureDeps, repoRoot } from './ensure-deps.mjs';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+/**
+ * Source maps are for a developer reading a stack trace (ORVIK_SOURCEMAPS=1 writes them beside
+ * both bundles, and `npm start` then runs the host with them); the application runs without.
+ * The tests need none: they run the sources, and the end-to-end runs read no stack of the bundles.
+ */
+export const sourceMaps = () => process.env.ORVIK_SOURCEMAPS === '1';
 
 export async function buildHost() {
   const { build } = await import('esbuild');
+  const outfile = path.join(repoRoot, 'dist', 'main', 'index.mjs');
+  // esbuild leaves the map of an earlier build in place.
+  if (!sourceMaps()) rmSync(`${outfile}.map`, { force: true });
   await build({
     entryPoints: [path.join(repoRoot, 'main', 'index.ts')],
-    outfile: path.join(repoRoot, 'dist', 'main', 'index.mjs'),
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
     tsconfig: path.join(repoRoot, 'tsconfig.host.json'),
-    sourcemap: true,
+    sourcemap: sourceMaps(),
     logLevel: 'warning',
   });
 }
@@ -82,11 +94,52 @@ export function ensureUiPage() {
   writeFileSync(index, UI_PLACEHOLDER);
 }
 
-export async function buildAll() {
-  await buildUi();
-  await buildHost();
-  await buildBridge();
+// What each bundle is built from. Shared by all: the installed packages and this script.
+const COMMON_INPUTS = [
+  'node_modules/.package-lock.json',
+  'package.json',
+  'tsconfig.base.json',
+  'scripts/build.mjs',
+];
+const BUNDLES = [
+  {
+    name: 'ui',
+    inputs: ['ui', 'bridge', 'vite.config.ts', 'tsconfig.page.json', ...COMMON_INPUTS],
+    output: 'dist/ui/index.html',
+    build: buildUi,
+  },
+  {
+    name: 'host',
+    inputs: ['main', 'bridge', 'platform', 'tsconfig.host.json', ...COMMON_INPUTS],
+    output: 'dist/main/index.mjs',
+    build: buildHost,
+  },
+  {
+    name: 'bridge',
+    inputs: ['bridge', 'tsconfig.page.json', ...COMMON_INPUTS],
+    output: 'dist/bridge/preload.js',
+    build: buildBridge,
+  },
+];
+
+/**
+ * Builds the bundles whose sources changed since their last build (`npm start`), or all of them
+ * with `force` (`npm run build`, the tests, the benches); either way records what each was
+ * built from.
+ */
+export async function buildChangedBundles({ force = false } = {}) {
+  const built = await buildChanged(BUNDLES, {
+    root: repoRoot,
+    stampFile: path.join(repoRoot, 'dist', '.build-inputs.json'),
+    extra: `sourcemaps=${sourceMaps()}`,
+    force,
+  });
   ensureUiPage();
+  return built;
+}
+
+export async function buildAll() {
+  await buildChangedBundles({ force: true });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
