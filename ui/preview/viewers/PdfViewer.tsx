@@ -1,7 +1,8 @@
-// A PDF shown by the browser's own PDF display in a frame fed from an in-memory copy of the
-// file's bytes. The frame stays hidden under a spinner for a moment after it has loaded, so the
-// display's first layout passes are never seen, then fades in.
-import { useEffect, useState } from 'react';
+// A PDF drawn page by page onto canvases by the bundled PDF renderer, whose worker the app serves
+// itself, fitted to the area's width. The browser's own PDF display was tried first: in the app's
+// window it stays blank, since that display loads its own pages through requests the window's
+// guard refuses.
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AttachmentRef, WorkspaceFileRef } from '../../../bridge/file-records';
 import { formatFileSize } from '../../core/file-kinds';
@@ -19,19 +20,23 @@ export interface PdfViewerProps {
   surface?: 'default' | 'workspace';
 }
 
-export const PDF_VIEWER_FRAGMENT = 'toolbar=0&navpanes=0&scrollbar=1&view=FitH&zoom=page-width';
-export const PDF_REVEAL_DELAY_MS = 900;
+/** Widest a page is drawn, in CSS pixels; a wider area centres it. */
+const MAX_PAGE_WIDTH = 820;
 
 type PdfState =
   | { identity: string; status: 'loading' }
-  | { identity: string; status: 'ready'; url: string }
+  | { identity: string; status: 'ready'; pageCount: number }
   | { identity: string; status: 'tooLarge'; size: number }
   | { identity: string; status: 'error'; message: string };
 
-interface FrameState {
-  url: string | null;
-  loaded: boolean;
-  revealed: boolean;
+let workerPort: Worker | null = null;
+
+/** The renderer and its one worker, shared by every PDF the page shows. */
+async function loadRenderer() {
+  const pdfjs = await import('pdfjs-dist');
+  workerPort ??= new Worker(new URL('./pdf-render-worker.ts', import.meta.url), { type: 'module' });
+  pdfjs.GlobalWorkerOptions.workerPort = workerPort;
+  return pdfjs;
 }
 
 export default function PdfViewer({
@@ -45,11 +50,12 @@ export default function PdfViewer({
   const { t } = useTranslation('chat');
   const identity = previewIdentityKey({ filePath, attachmentFileRef, workspaceFileRef });
   const [state, setState] = useState<PdfState>({ identity, status: 'loading' });
-  const [frame, setFrame] = useState<FrameState>({ url: null, loaded: false, revealed: false });
+  const pagesRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let cancelled = false;
-    let url: string | null = null;
+    let destroy: (() => void) | null = null;
+    const holderAtStart = pagesRef.current;
     void (async () => {
       try {
         const answer = await readPreviewBytes(
@@ -69,36 +75,47 @@ export default function PdfViewer({
           setState({ identity, status: 'error', message: 'unknown' });
           return;
         }
-        url = URL.createObjectURL(new Blob([ownBytes(answer.data)], { type: 'application/pdf' }));
-        if (cancelled) {
-          URL.revokeObjectURL(url);
-          url = null;
-          return;
+        const pdfjs = await loadRenderer();
+        if (cancelled) return;
+        const task = pdfjs.getDocument({ data: ownBytes(answer.data), useSystemFonts: true });
+        destroy = () => void task.destroy();
+        const document = await task.promise;
+        if (cancelled) return;
+        setState({ identity, status: 'ready', pageCount: document.numPages });
+        const holder = pagesRef.current;
+        if (!holder) return;
+        holder.replaceChildren();
+        const width = Math.min(MAX_PAGE_WIDTH, Math.max(200, holder.clientWidth || MAX_PAGE_WIDTH));
+        const ratio = window.devicePixelRatio || 1;
+        for (let number = 1; number <= document.numPages && !cancelled; number += 1) {
+          const page = await document.getPage(number);
+          if (cancelled) return;
+          const natural = page.getViewport({ scale: 1 });
+          const viewport = page.getViewport({ scale: (width / natural.width) * ratio });
+          const canvas = window.document.createElement('canvas');
+          canvas.width = Math.floor(viewport.width);
+          canvas.height = Math.floor(viewport.height);
+          canvas.style.width = `${Math.floor(viewport.width / ratio)}px`;
+          canvas.dataset.testid = 'pdf-page';
+          canvas.setAttribute('aria-label', `${fileName || t('filePreview.pdf.title')} · ${number}`);
+          canvas.className =
+            'mx-auto block max-w-full rounded-control bg-white shadow-card ring-1 ring-border';
+          holder.append(canvas);
+          await page.render({ canvas, viewport }).promise;
         }
-        setState({ identity, status: 'ready', url });
+        if (!cancelled) holder.dataset.drawn = 'true';
       } catch (error) {
         if (!cancelled) setState({ identity, status: 'error', message: failureMessage(error) });
       }
     })();
     return () => {
       cancelled = true;
-      if (url) URL.revokeObjectURL(url);
+      destroy?.();
+      holderAtStart?.replaceChildren();
     };
-  }, [identity, filePath, attachmentFileRef, workspaceFileRef]);
+  }, [identity, filePath, attachmentFileRef, workspaceFileRef, fileName, t]);
 
   const shown: PdfState = state.identity === identity ? state : { identity, status: 'loading' };
-  const readyUrl = shown.status === 'ready' ? shown.url : null;
-
-  useEffect(() => {
-    if (!frame.loaded || !frame.url || frame.revealed) return;
-    const url = frame.url;
-    const timer = setTimeout(() => {
-      setFrame((current) => (current.url === url ? { ...current, revealed: true } : current));
-    }, PDF_REVEAL_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [frame.url, frame.loaded, frame.revealed]);
-
-  const revealed = frame.url === readyUrl && frame.revealed;
   const note = (text: string, testId: string) => (
     <div
       data-testid={testId}
@@ -107,47 +124,37 @@ export default function PdfViewer({
       {text}
     </div>
   );
-
-  let body;
-  if (shown.status === 'loading') body = <CenteredSpinner />;
-  else if (shown.status === 'tooLarge')
-    body = note(t('filePreview.errors.tooLarge', { size: formatFileSize(shown.size) }), 'pdf-too-large');
-  else if (shown.status === 'error')
-    body = note(t('filePreview.pdf.loadFailed', { error: shown.message }), 'pdf-error');
-  else {
-    const frameElement = (
-      <iframe
-        key={shown.url}
-        data-testid="pdf-frame"
-        data-revealed={revealed ? 'true' : undefined}
-        src={`${shown.url}#${PDF_VIEWER_FRAGMENT}`}
-        title={fileName || t('filePreview.pdf.title')}
-        onLoad={() => setFrame({ url: shown.url, loaded: true, revealed: false })}
-        className={`h-full w-full border-0 bg-white transition-opacity duration-200 ${revealed ? 'opacity-100' : 'opacity-0'}`}
-      />
-    );
-    body = (
-      <div className="relative h-full w-full">
-        {surface === 'workspace' ? (
-          <div className="h-full overflow-auto bg-muted p-4">
-            <div className="mx-auto aspect-[1/1.414] w-full max-w-[820px] overflow-hidden rounded-panel bg-white shadow-card ring-1 ring-border">
-              {frameElement}
-            </div>
-          </div>
-        ) : (
-          <div className="h-full w-full bg-surface-raised">{frameElement}</div>
-        )}
-        {!revealed && (
-          <div className="absolute inset-0 bg-surface">
-            <CenteredSpinner />
-          </div>
-        )}
-      </div>
-    );
-  }
   return (
-    <div data-testid="pdf-viewer" data-status={shown.status} className={`h-full min-h-0 w-full ${className}`}>
-      {body}
+    <div
+      data-testid="pdf-viewer"
+      data-status={shown.status}
+      className={`relative h-full min-h-0 w-full ${className}`}
+    >
+      <div
+        title={fileName || t('filePreview.pdf.title')}
+        className={`h-full overflow-auto ${surface === 'workspace' ? 'bg-muted p-4' : 'bg-surface-raised p-2'}`}
+      >
+        <div
+          ref={pagesRef}
+          data-testid="pdf-pages"
+          className="mx-auto flex w-full max-w-[820px] flex-col gap-4"
+        />
+      </div>
+      {shown.status === 'loading' && (
+        <div className="absolute inset-0 bg-surface">
+          <CenteredSpinner />
+        </div>
+      )}
+      {shown.status === 'tooLarge' && (
+        <div className="absolute inset-0 bg-surface">
+          {note(t('filePreview.errors.tooLarge', { size: formatFileSize(shown.size) }), 'pdf-too-large')}
+        </div>
+      )}
+      {shown.status === 'error' && (
+        <div className="absolute inset-0 bg-surface">
+          {note(t('filePreview.pdf.loadFailed', { error: shown.message }), 'pdf-error')}
+        </div>
+      )}
     </div>
   );
 }

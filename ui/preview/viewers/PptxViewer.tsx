@@ -180,8 +180,9 @@ export default function PptxViewer({
             latest.current.onSlideIndexChange?.(slideIndex);
           }
         },
-        () => {
+        (error: unknown) => {
           if (!current()) return;
+          console.warn('Presentation slide failed to draw:', error);
           if (pendingNavigation === slideIndex) pendingNavigation = null;
           dispose({ identity, status: 'error' });
         },
@@ -285,7 +286,9 @@ export default function PptxViewer({
           }, PPTX_RESIZE_DEBOUNCE_MS);
         });
         observer.observe(area);
-      } catch {
+      } catch (error) {
+        // The viewer shows one fixed text; the cause goes to the log for whoever reports it.
+        console.warn('Presentation failed to load:', error);
         if (current()) dispose({ identity, status: 'error' });
       }
     })();
