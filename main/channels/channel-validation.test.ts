@@ -1,6 +1,7 @@
 // The credential checks against stand-ins of the messaging services, and the configuration check
 // on the gateway's doctor output and the stored section.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { STORED_SECRET_MARKER } from '../../bridge/channel-records';
 import type { ChannelStandIn } from '../../testing/fake-channel-services';
 import {
   DISCORD_BOT_TOKEN,
@@ -246,6 +247,45 @@ describe('online credential checks', () => {
     );
     expect(result).toMatchObject({ valid: true });
   });
+
+  it.each([
+    [
+      'telegram',
+      { channels: { telegram: { botToken: TELEGRAM_BOT_TOKEN } } },
+      'default',
+      { allowedUsers: '1' },
+      'botToken',
+      true,
+    ],
+    [
+      'discord',
+      { channels: { discord: { accounts: { ops: { token: DISCORD_BOT_TOKEN } } } } },
+      'ops',
+      { guildId: 'g1' },
+      'token',
+      true,
+    ],
+    [
+      'feishu',
+      { channels: { feishu: { accounts: { ops: { appId: 'cli-feishu', appSecret: 'feishu-secret' } } } } },
+      'ops',
+      { appId: 'cli-feishu' },
+      'appSecret',
+      true,
+    ],
+    ['telegram', {}, 'default', { allowedUsers: '1' }, 'botToken', false],
+  ] as const)(
+    '%s: the kept-secret marker of an edit form is checked as the stored secret (%j)',
+    async (type, config, accountId, form, field, valid) => {
+      const { validation } = checks({}, { config });
+      const result = await validation.validateChannelCredentials(
+        type,
+        { ...form, [field]: STORED_SECRET_MARKER },
+        { accountId },
+      );
+      expect(result.valid).toBe(valid);
+    },
+  );
 
   it('has no online check for the other channels', async () => {
     const { validation } = checks();

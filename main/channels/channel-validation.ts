@@ -12,7 +12,15 @@ import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { ChannelEndpoints } from './channel-endpoints';
+import { STORED_SECRET_MARKER } from '../../bridge/channel-records';
 import { REDACTED_SENTINEL, sectionOf, storedAccountOf, toGatewayChannelId } from './channel-sections';
+
+/** The secret fields an edit form may send back as the kept marker, per gateway channel. */
+const KEPT_SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  telegram: ['botToken'],
+  discord: ['token'],
+  feishu: ['appSecret'],
+};
 
 type Config = Record<string, unknown>;
 
@@ -330,11 +338,40 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
     return feishuFailure('feishuConnectionError', connection);
   }
 
+  /**
+   * An edit form sends a stored secret back as the kept marker; the check needs the secret itself,
+   * which only the stored account has.
+   */
+  async function withStoredSecrets(
+    channelType: string,
+    form: Record<string, unknown>,
+    accountId: string | undefined,
+  ): Promise<Record<string, unknown>> {
+    const channelId = toGatewayChannelId(channelType);
+    const kept = (KEPT_SECRET_FIELDS[channelId] ?? []).filter(
+      (field) => text(form[field]) === STORED_SECRET_MARKER,
+    );
+    if (kept.length === 0) return form;
+    let account: Record<string, unknown> | undefined;
+    try {
+      account = storedAccountOf(await deps.readConfigFile(), channelId, accountId || undefined);
+    } catch {
+      account = undefined;
+    }
+    const resolved = { ...form };
+    for (const field of kept) {
+      const stored = text(account?.[field]);
+      resolved[field] = stored !== '' ? stored : field === 'appSecret' ? REDACTED_SENTINEL : '';
+    }
+    return resolved;
+  }
+
   async function validateChannelCredentials(
     channelType: string,
     form: Record<string, unknown>,
     options: { accountId?: string } = {},
   ): Promise<ChannelValidationResult> {
+    form = await withStoredSecrets(channelType, form, options.accountId);
     switch (toGatewayChannelId(channelType)) {
       case 'discord':
         return validateDiscord(form);
