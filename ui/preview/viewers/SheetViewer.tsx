@@ -155,8 +155,8 @@ export default function SheetViewer({
             </table>
           )}
         </div>
-        <footer className="flex h-10 shrink-0 items-center gap-2 border-t border-border bg-surface px-2">
-          <div role="tablist" className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto">
+        <footer className="flex min-h-10 shrink-0 flex-wrap items-center gap-x-2 gap-y-1 border-t border-border bg-surface px-2 py-1">
+          <div role="tablist" className="flex min-w-0 flex-1 basis-40 items-center gap-1 overflow-x-auto">
             {shown.sheets.map((entry, index) => {
               const label = entry.name || t('filePreview.sheet.unnamedSheet', { idx: index + 1 });
               return (
