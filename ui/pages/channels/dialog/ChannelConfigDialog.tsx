@@ -560,16 +560,16 @@ function ChannelConfigField({
           onChange={(event) => onChange(event.target.value)}
         />
         {secret ? (
-          <Button
-            variant="secondary"
-            className="size-9 shrink-0 px-0"
-            aria-label={field.key}
+          <button
+            type="button"
+            aria-label={shown ? t('common:actions.hide') : t('common:actions.show')}
             aria-pressed={shown}
             onClick={onToggle}
             data-testid={`channel-field-${field.key}-toggle`}
+            className="flex size-9 shrink-0 items-center justify-center rounded-control border border-border bg-surface text-muted-foreground shadow-xs outline-none transition-colors hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
           >
             {shown ? <EyeOff className="size-4" aria-hidden /> : <Eye className="size-4" aria-hidden />}
-          </Button>
+          </button>
         ) : null}
       </div>
       {field.description ? <p className="text-xs text-muted-foreground">{t(field.description)}</p> : null}

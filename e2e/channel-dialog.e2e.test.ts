@@ -1,0 +1,167 @@
+// The channel configuration dialog of the built application, with the fake gateway package and the
+// stand-in Telegram Bot API: Telegram is added from its tile, its token checked and saved; a
+// second account refuses an id in capitals without asking the host; editing the saved account
+// shows the token only as the stored marker, and saving it unchanged keeps the stored token.
+// Screenshots in light, dark, Japanese and Russian.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORED_SECRET_MARKER } from '../bridge/channel-records';
+import type { ChannelStandIn } from '../testing/fake-channel-services';
+import { TELEGRAM_BOT_TOKEN, startFakeTelegramApi } from '../testing/fake-channel-services';
+import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import type { LaunchedApp } from './launch-app';
+import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+
+if (!browserPath) console.log('[channel dialog e2e] skipped: no Chromium-based browser found');
+
+const DIALOG = testId('channel-config-dialog');
+
+/** The Telegram section of the gateway's own configuration file. */
+function storedTelegram(): string {
+  const file = path.join(process.env.OPENCLAW_STATE_DIR!, 'openclaw.json');
+  const config = JSON.parse(readFileSync(file, 'utf8')) as { channels?: Record<string, unknown> };
+  return JSON.stringify(config.channels?.telegram ?? null);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.waitForSelector(`[data-sonner-toast] >> text=${text}`, { timeout: 20_000 });
+}
+
+async function openChannels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#/channels';
+  });
+  await page.waitForSelector(testId('channels-page'), { timeout: 15_000 });
+}
+
+async function look(page: Page, theme: 'light' | 'dark', language: 'en' | 'ja' | 'ru'): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#/settings';
+  });
+  await page.click(testId(`settings-theme-${theme}`), { timeout: 15_000 });
+  await page.click(testId(`settings-language-${language}`));
+  await waitFor(
+    `the ${theme} ${language} look`,
+    async () =>
+      (await page.evaluate(
+        ([themeName, code]) =>
+          document.documentElement.classList.contains(themeName) &&
+          document.documentElement.lang.startsWith(code),
+        [theme, language] as const,
+      ))
+        ? true
+        : undefined,
+    10_000,
+  );
+  await openChannels(page);
+}
+
+describe.skipIf(!browserPath)('the channel configuration dialog, with the fake gateway', () => {
+  let app: LaunchedApp;
+  let page: Page;
+  let telegram: ChannelStandIn;
+
+  beforeAll(async () => {
+    telegram = await startFakeTelegramApi();
+    app = await launchApp({
+      name: 'e2e-channel-dialog',
+      settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
+      env: {
+        ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
+        ORVIK_GATEWAY_NODE: process.execPath,
+        ORVIK_E2E_SKIP_SETUP: '1',
+        ORVIK_TELEGRAM_API_BASE: telegram.base,
+      },
+    });
+    page = app.page;
+    await page.setViewportSize({ width: 1280, height: 860 });
+    expect(await hostInvoke(page, 'gateway', 'start')).toMatchObject({ ok: true, data: { success: true } });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await telegram?.close();
+  });
+
+  const shot = async (name: string) => {
+    await page.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 20_000 }).catch(() => {});
+    await nextPaint(page);
+    await app.screenshot(name);
+  };
+
+  it('adds Telegram from its tile, refuses a bad account id, and keeps the stored token on an unchanged edit', async () => {
+    await openChannels(page);
+    await page.waitForSelector(`${testId('channels-refresh')}:not([disabled])`, { timeout: 60_000 });
+    await page.click(testId('channel-tile-telegram'));
+    await page.waitForSelector(DIALOG);
+    expect(await page.textContent(`${DIALOG} h2`)).toBe('Configure Telegram');
+    // The token is required: saving waits for it.
+    expect(await page.isDisabled(testId('channel-save-button'))).toBe(true);
+    expect(await page.getAttribute(testId('channel-field-botToken'), 'type')).toBe('password');
+    await page.fill(testId('channel-field-botToken'), TELEGRAM_BOT_TOKEN);
+    await page.fill(testId('channel-field-allowedUsers'), '424242');
+    await page.click(testId('channel-validate-button'));
+    await page.waitForSelector(`${testId('channel-check-result')} >> text=Credentials Verified`);
+    expect(await page.textContent(testId('channel-check-result'))).toContain('Bot: @orvik_test_bot');
+    await shot('channel-dialog-telegram-verified-light.png');
+
+    await page.click(testId('channel-save-button'));
+    await toast(page, 'Channel Telegram saved');
+    await page.waitForSelector(DIALOG, { state: 'detached', timeout: 20_000 });
+    await page.waitForSelector(testId('channel-card-telegram'), { timeout: 30_000 });
+    expect(storedTelegram()).toContain(TELEGRAM_BOT_TOKEN);
+
+    // A second account: an id in capitals is refused under the field, and the host is not asked.
+    await page.click(testId('channel-add-account-telegram'));
+    await page.waitForSelector(testId('channel-account-id-input'));
+    expect(await page.inputValue(testId('channel-account-id-input'))).toMatch(/^telegram-[0-9a-f]{8}$/);
+    await page.fill(testId('channel-account-id-input'), 'Sales');
+    await page.fill(testId('channel-field-botToken'), TELEGRAM_BOT_TOKEN);
+    await page.fill(testId('channel-field-allowedUsers'), '424242');
+    const asked = telegram.received.length;
+    await page.click(testId('channel-save-button'));
+    const refusal =
+      'Account ID must use lowercase letters, numbers, hyphens, or underscores, start with a letter/number, and be at most 64 characters.';
+    await page.waitForSelector(`${testId('channel-account-id-error')} >> text=${refusal}`);
+    expect(telegram.received.length).toBe(asked);
+    expect(storedTelegram()).not.toContain('Sales');
+    await shot('channel-dialog-account-id-refused-light.png');
+    await page.click(testId('channel-config-dialog-close'));
+    await page.waitForSelector(DIALOG, { state: 'detached' });
+
+    // Editing: the stored token is never shown, only the marker, and it comes back unchanged.
+    await page.click(testId('channel-edit-telegram-default'));
+    await page.waitForSelector(`${DIALOG} >> text=Update Telegram`);
+    expect(await page.inputValue(testId('channel-field-botToken'))).toBe(STORED_SECRET_MARKER);
+    expect(await page.inputValue(testId('channel-field-allowedUsers'))).toBe('424242');
+    await page.click(testId('channel-field-botToken-toggle'));
+    expect(await page.getAttribute(testId('channel-field-botToken'), 'type')).toBe('text');
+    await shot('channel-dialog-telegram-edit-light.png');
+    expect(await page.textContent(testId('channel-save-button'))).toBe('Update & Reconnect');
+    await page.click(testId('channel-save-button'));
+    await toast(page, 'Channel Telegram saved');
+    await page.waitForSelector(DIALOG, { state: 'detached', timeout: 20_000 });
+    const stored = storedTelegram();
+    expect(stored).toContain(TELEGRAM_BOT_TOKEN);
+    expect(stored).not.toContain(STORED_SECRET_MARKER);
+    expect(stored).not.toContain('__OPENCLAW_REDACTED__');
+
+    for (const [theme, language, name, title] of [
+      ['dark', 'en', 'channel-dialog-telegram-dark.png', 'Configure Discord'],
+      ['light', 'ja', 'channel-dialog-discord-ja.png', 'Discord'],
+      ['dark', 'ru', 'channel-dialog-discord-ru-dark.png', 'Discord'],
+    ] as const) {
+      await look(page, theme, language);
+      await page.waitForSelector(`${testId('channels-refresh')}:not([disabled])`, { timeout: 60_000 });
+      await page.click(testId('channel-tile-discord'));
+      await page.waitForSelector(DIALOG);
+      expect(await page.textContent(`${DIALOG} h2`)).toContain(title);
+      await shot(name);
+      await page.click(testId('channel-config-dialog-close'));
+      await page.waitForSelector(DIALOG, { state: 'detached' });
+    }
+    await look(page, 'light', 'en');
+  }, 240_000);
+});
