@@ -158,7 +158,13 @@ export default function DocxViewer({
         isolation.textContent = ISOLATION_STYLES;
         elements.push(isolation);
         shadow.append(styles, isolation, body);
-        const fit = () => fitDocxToWidth(host, body);
+        // The size watcher reports the first size at once; fit again only when the width changed.
+        let fittedWidth = -1;
+        const fit = () => {
+          if (host.clientWidth === fittedWidth) return;
+          fittedWidth = host.clientWidth;
+          fitDocxToWidth(host, body);
+        };
         if (typeof ResizeObserver === 'function') {
           observer = new ResizeObserver(fit);
           observer.observe(host);

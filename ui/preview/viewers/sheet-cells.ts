@@ -21,12 +21,24 @@ export function columnLetterFor(index: number): string {
   return letters;
 }
 
+// Making a locale's number format is far dearer than using one, and a sheet has many cells.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+function numberFormat(locale: string | undefined): Intl.NumberFormat {
+  const key = locale ?? '';
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 6 });
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
 export function formatCellText(value: unknown, locale?: string): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
   if (typeof value === 'number') {
     if (Number.isInteger(value)) return value.toFixed(0);
-    return value.toLocaleString(locale, { maximumFractionDigits: 6 });
+    return numberFormat(locale).format(value);
   }
   if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
   return String(value);
