@@ -9,7 +9,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORED_SECRET_MARKER } from '../bridge/channel-records';
 import type { ChannelStandIn } from '../testing/fake-channel-services';
-import { TELEGRAM_BOT_TOKEN, startFakeTelegramApi } from '../testing/fake-channel-services';
+import {
+  TELEGRAM_BOT_TOKEN,
+  startFakeTelegramApi,
+  startFakeWeChatSignIn,
+} from '../testing/fake-channel-services';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
@@ -62,9 +66,11 @@ describe.skipIf(!browserPath)('the channel configuration dialog, with the fake g
   let app: LaunchedApp;
   let page: Page;
   let telegram: ChannelStandIn;
+  let wechat: Awaited<ReturnType<typeof startFakeWeChatSignIn>>;
 
   beforeAll(async () => {
     telegram = await startFakeTelegramApi();
+    wechat = await startFakeWeChatSignIn();
     app = await launchApp({
       name: 'e2e-channel-dialog',
       settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
@@ -73,6 +79,7 @@ describe.skipIf(!browserPath)('the channel configuration dialog, with the fake g
         ORVIK_GATEWAY_NODE: process.execPath,
         ORVIK_E2E_SKIP_SETUP: '1',
         ORVIK_TELEGRAM_API_BASE: telegram.base,
+        ORVIK_WECHAT_API_BASE: wechat.base,
       },
     });
     page = app.page;
@@ -83,6 +90,7 @@ describe.skipIf(!browserPath)('the channel configuration dialog, with the fake g
   afterAll(async () => {
     await app?.close();
     await telegram?.close();
+    await wechat?.close();
   });
 
   const shot = async (name: string) => {
@@ -164,4 +172,36 @@ describe.skipIf(!browserPath)('the channel configuration dialog, with the fake g
     }
     await look(page, 'light', 'en');
   }, 240_000);
+
+  it('links WeChat by its QR code: the picture shows, an expired code is replaced, a scan connects and closes', async () => {
+    await openChannels(page);
+    await page.waitForSelector(`${testId('channels-refresh')}:not([disabled])`, { timeout: 60_000 });
+    await page.click(testId('channel-tile-wechat'));
+    await page.waitForSelector(DIALOG);
+    // No fields and no account id for WeChat: the sign-in names the account.
+    expect(await page.$$('[data-testid^="channel-field-"]')).toHaveLength(0);
+    expect(await page.$(testId('channel-account-id-input'))).toBeNull();
+    await page.click(testId('channel-save-button'));
+    const picture = `${testId('channel-qr-view')} img`;
+    await page.waitForSelector(picture, { timeout: 60_000 });
+    const first = await page.getAttribute(picture, 'src');
+    expect(first).toMatch(/^data:image\/png;base64,/);
+    await shot('channel-dialog-wechat-qr-light.png');
+
+    wechat.script.push({ status: 'expired' });
+    await waitFor(
+      'a new QR code after the first expired',
+      async () => ((await page.getAttribute(picture, 'src')) !== first ? true : undefined),
+      30_000,
+    );
+    wechat.script.push({
+      status: 'confirmed',
+      ilink_bot_id: 'e2e-bot@im.bot',
+      bot_token: 'e2e-wechat-token',
+      baseurl: wechat.base,
+      ilink_user_id: 'e2e-user@im.wechat',
+    });
+    await toast(page, 'WeChat connected successfully');
+    await page.waitForSelector(DIALOG, { state: 'detached', timeout: 30_000 });
+  }, 180_000);
 });
