@@ -8,4 +8,8 @@ export function rebuildKeepingPrevious(options: {
   rebuild: () => number | null;
   loads: () => boolean;
 }): boolean;
+export function installPackages(options?: {
+  run?: (args: string[]) => number | null;
+  bin?: string;
+}): string | null;
 export function ensureDeps(): void;

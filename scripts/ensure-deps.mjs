@@ -28,9 +28,9 @@ export function toolEnv(base = process.env) {
 
 // The gateway's runtime package declares a `node` command; its link in node_modules/.bin
 // would shadow the Node.js the project's tools and native modules are built for.
-function removeShadowingNode() {
+function removeShadowingNode(bin = binDir) {
   for (const name of ['node', 'node.cmd', 'node.ps1']) {
-    const link = path.join(binDir, name);
+    const link = path.join(bin, name);
     try {
       lstatSync(link);
       rmSync(link, { force: true });
@@ -104,6 +104,19 @@ export function rebuildKeepingPrevious({ packageDir, rebuild, loads }) {
   return rebuilt;
 }
 
+/**
+ * A clean install; null when it succeeded, else what failed. npm links every package's commands
+ * before it runs their install scripts, with node_modules/.bin first on their PATH, so the
+ * runtime package's `node` would build the native modules for its own Node.js. The scripts run
+ * afterwards instead, with that link gone and without linking the commands again.
+ */
+export function installPackages({ run = npm, bin = binDir } = {}) {
+  if (run(['ci', '--ignore-scripts', '--no-audit', '--no-fund']) !== 0) return 'npm ci failed';
+  removeShadowingNode(bin);
+  if (run(['rebuild', '--no-bin-links']) !== 0) return "the packages' install scripts failed";
+  return null;
+}
+
 const INSTALL_LOCK = path.join(repoRoot, '.deps-install.lock');
 /** A lock older than this belongs to an install that died; a real `npm ci` takes minutes. */
 const STALE_LOCK_MS = 20 * 60 * 1000;
@@ -146,8 +159,9 @@ export function ensureDeps() {
       // Another run may have installed while this one waited.
       if (!needsInstall()) return;
       console.log('[setup] installing npm packages (npm ci)…');
-      if (npm(['ci', '--no-audit', '--no-fund']) !== 0) {
-        console.error('[setup] npm ci failed');
+      const failure = installPackages();
+      if (failure) {
+        console.error(`[setup] ${failure}`);
         process.exit(1);
       }
     });

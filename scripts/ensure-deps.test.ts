@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/temp-dir';
-import { npmEnv, rebuildKeepingPrevious } from './ensure-deps.mjs';
+import { installPackages, npmEnv, rebuildKeepingPrevious } from './ensure-deps.mjs';
 
 function packageWithBuild(content: string | null): string {
   const dir = makeTempDir('native-package-');
@@ -73,4 +73,42 @@ describe('npmEnv', () => {
       npm_config_nodedir: prefix,
     });
   });
+});
+
+describe('installPackages', () => {
+  /** npm as seen from outside: `ci` links the commands, the gateway runtime's `node` among them. */
+  function fakeNpm(bin: string, answers: Record<string, number>) {
+    const calls: Array<{ args: string[]; nodeLinked: boolean }> = [];
+    const run = (args: string[]) => {
+      calls.push({ args, nodeLinked: existsSync(path.join(bin, 'node')) });
+      if (args[0] === 'ci') {
+        mkdirSync(bin, { recursive: true });
+        writeFileSync(path.join(bin, 'node'), '#!/bin/sh\n');
+        writeFileSync(path.join(bin, 'vitest'), '#!/bin/sh\n');
+      }
+      return answers[args[0]] ?? 0;
+    };
+    return { run, calls };
+  }
+
+  it.each([
+    ['both steps succeed', {}, null, ['ci', 'rebuild']],
+    ['npm ci fails', { ci: 1 }, 'npm ci failed', ['ci']],
+    ['an install script fails', { rebuild: 1 }, "the packages' install scripts failed", ['ci', 'rebuild']],
+  ])(
+    'runs the install scripts only once the shadowing node link is gone, when %s',
+    (_case, answers, failure, steps) => {
+      const bin = path.join(makeTempDir('install-'), 'node_modules', '.bin');
+      const npm = fakeNpm(bin, answers);
+      expect(installPackages({ run: npm.run, bin })).toBe(failure);
+      expect(npm.calls.map((call) => call.args[0])).toEqual(steps);
+      expect(npm.calls[0].args).toContain('--ignore-scripts');
+      const rebuild = npm.calls.find((call) => call.args[0] === 'rebuild');
+      if (rebuild) {
+        expect(rebuild).toEqual({ args: ['rebuild', '--no-bin-links'], nodeLinked: false });
+        // The other commands stay linked.
+        expect(existsSync(path.join(bin, 'vitest'))).toBe(true);
+      }
+    },
+  );
 });
