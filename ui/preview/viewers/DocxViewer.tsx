@@ -64,12 +64,29 @@ const ISOLATION_STYLES = `
 const linkInPath = (event: Event) =>
   event.composedPath().some((node) => node instanceof Element && node.closest('a') !== null);
 
+const CSS_PX_PER_UNIT: Readonly<Record<string, number>> = {
+  px: 1,
+  pt: 96 / 72,
+  in: 96,
+  cm: 96 / 2.54,
+  mm: 96 / 25.4,
+};
+
+/**
+ * A page's width from the width the renderer wrote on it (pages are border-box), so fitting
+ * needs no layout of the whole document first; null when it wrote none it can read.
+ */
+function declaredPageWidth(page: HTMLElement): number | null {
+  const match = /^([\d.]+)(px|pt|in|cm|mm)$/.exec(page.style.width.trim());
+  return match ? Number(match[1]) * CSS_PX_PER_UNIT[match[2]!]! : null;
+}
+
 /** Scales the body so its widest page fits the host's inner width; never above natural size. */
 export function fitDocxToWidth(host: HTMLElement, body: HTMLElement): void {
   body.style.setProperty('zoom', '1');
   let pageWidth = 0;
   for (const page of body.querySelectorAll<HTMLElement>(`section.${DOCX_PAGE_CLASS}`)) {
-    pageWidth = Math.max(pageWidth, page.getBoundingClientRect().width);
+    pageWidth = Math.max(pageWidth, declaredPageWidth(page) ?? page.getBoundingClientRect().width);
   }
   const hostWidth = host.clientWidth;
   if (hostWidth > 0 && pageWidth > 0) {
