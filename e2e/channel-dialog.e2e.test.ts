@@ -10,7 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORED_SECRET_MARKER } from '../bridge/channel-records';
 import type { ChannelStandIn } from '../testing/fake-channel-services';
 import {
+  DISCORD_BOT_TOKEN,
   TELEGRAM_BOT_TOKEN,
+  startFakeDiscordApi,
+  startFakeFeishuPlatform,
   startFakeTelegramApi,
   startFakeWeChatSignIn,
 } from '../testing/fake-channel-services';
@@ -66,11 +69,18 @@ describe.skipIf(!browserPath)('the channel configuration dialog, with the fake g
   let app: LaunchedApp;
   let page: Page;
   let telegram: ChannelStandIn;
+  let services: ChannelStandIn[] = [];
   let wechat: Awaited<ReturnType<typeof startFakeWeChatSignIn>>;
 
   beforeAll(async () => {
     telegram = await startFakeTelegramApi();
     wechat = await startFakeWeChatSignIn();
+    const [discord, feishu, lark] = await Promise.all([
+      startFakeDiscordApi(),
+      startFakeFeishuPlatform({ 'cli-feishu': 'feishu-secret' }),
+      startFakeFeishuPlatform({ 'cli-lark': 'lark-secret' }),
+    ]);
+    services = [discord, feishu, lark];
     app = await launchApp({
       name: 'e2e-channel-dialog',
       settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
@@ -80,6 +90,9 @@ describe.skipIf(!browserPath)('the channel configuration dialog, with the fake g
         ORVIK_E2E_SKIP_SETUP: '1',
         ORVIK_TELEGRAM_API_BASE: telegram.base,
         ORVIK_WECHAT_API_BASE: wechat.base,
+        ORVIK_DISCORD_API_BASE: services[0].base,
+        ORVIK_FEISHU_API_BASE: services[1].base,
+        ORVIK_LARK_API_BASE: services[2].base,
       },
     });
     page = app.page;
@@ -91,6 +104,7 @@ describe.skipIf(!browserPath)('the channel configuration dialog, with the fake g
     await app?.close();
     await telegram?.close();
     await wechat?.close();
+    await Promise.all(services.map((service) => service.close()));
   });
 
   const shot = async (name: string) => {
@@ -204,4 +218,49 @@ describe.skipIf(!browserPath)('the channel configuration dialog, with the fake g
     await toast(page, 'WeChat connected successfully');
     await page.waitForSelector(DIALOG, { state: 'detached', timeout: 30_000 });
   }, 180_000);
+
+  it("checks Discord's and Feishu's credentials and shows the services' refusals", async () => {
+    await openChannels(page);
+    await page.waitForSelector(`${testId('channels-refresh')}:not([disabled])`, { timeout: 60_000 });
+    await page.click(testId('channel-tile-discord'));
+    await page.waitForSelector(DIALOG);
+    const save = testId('channel-save-button');
+    for (const [field, value, disabled] of [
+      ['token', 'discord-wrong-token', true],
+      ['guildId', '   ', true],
+      ['guildId', 'g1', false],
+    ] as const) {
+      await page.fill(testId(`channel-field-${field}`), value);
+      expect(await page.isDisabled(save)).toBe(disabled);
+    }
+    await page.click(save);
+    await page.waitForSelector(`${testId('channel-check-result')} >> text=Validation Failed`);
+    expect(await page.textContent(testId('channel-check-result'))).toContain(
+      'Invalid bot token. Please check and try again.',
+    );
+    expect(await page.$(DIALOG)).not.toBeNull();
+    await page.fill(testId('channel-field-token'), DISCORD_BOT_TOKEN);
+    await page.fill(testId('channel-field-channelId'), 'c1');
+    await page.click(testId('channel-validate-button'));
+    await page.waitForSelector(`${testId('channel-check-result')} >> text=Credentials Verified`);
+    const verified = await page.textContent(testId('channel-check-result'));
+    for (const line of ['Bot: @orvik-bot', 'Server: Orvik Guild', 'Channel: #general'])
+      expect(verified).toContain(line);
+    await shot('channel-dialog-discord-verified-light.png');
+    await page.click(testId('channel-config-dialog-close'));
+    await page.waitForSelector(DIALOG, { state: 'detached' });
+
+    await page.click(testId('channel-tile-feishu'));
+    await page.waitForSelector(DIALOG);
+    await page.fill(testId('channel-field-appId'), 'cli-unknown');
+    await page.fill(testId('channel-field-appSecret'), 'not-the-secret');
+    await page.click(testId('channel-validate-button'));
+    await page.waitForSelector(`${testId('channel-check-result')} >> text=Validation Failed`);
+    expect(await page.textContent(testId('channel-check-result'))).toContain(
+      'Feishu rejected the credentials: app secret invalid. Check App ID / App Secret in the Developer Console.',
+    );
+    await shot('channel-dialog-feishu-refused-light.png');
+    await page.click(testId('channel-config-dialog-close'));
+    await page.waitForSelector(DIALOG, { state: 'detached' });
+  }, 120_000);
 });
