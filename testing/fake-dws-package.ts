@@ -24,8 +24,8 @@ case "$FAKE_DWS_MODE" in
     printf 'Enter user_code: \\033[33mABCD-1234\\033[0m\\n'
     exec sleep 30 ;;
   chinese)
-    printf '请打开 │ https://login.example/device?user_code=WXYZ-9876 │\\n'
-    printf '授权码：WXYZ-9876，将在 300 秒后过期\\n'
+    # One write, as the tool prints its prompt: the code and its lifetime arrive together.
+    printf '请打开 │ https://login.example/device?user_code=WXYZ-9876 │\\n授权码：WXYZ-9876，将在 300 秒后过期\\n'
     exec sleep 30 ;;
   insecure)
     printf 'Open http://login.example/device\\nuser_code: ABCD-1234\\n'
