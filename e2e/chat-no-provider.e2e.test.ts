@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
+import chatZh from '../ui/i18n/zh/chat.json';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 
@@ -66,9 +67,21 @@ describe.skipIf(runtime === null)('the chat page with no provider account', () =
     const bubbleTexts = async () =>
       (await page.locator(testId('acp-user-bubble')).allInnerTexts()).map((text) => text.trim());
     const SEND = testId('chat-composer-send');
-    const idleControl = await page.getAttribute(SEND, 'aria-label');
+    const idleControl = chatZh.composer.send;
+    // The banner shows as the turn fails; the turn itself ends a moment later, once its replay is
+    // in. An Enter before that is not a send (the composer offers Stop then).
+    await waitFor(
+      'the first turn to end',
+      async () => ((await page.getAttribute(SEND, 'aria-label')) === idleControl ? true : undefined),
+      90_000,
+    );
     await page.fill(COMPOSER, 'yo');
     await page.press(COMPOSER, 'Enter');
+    await waitFor(
+      'the second question to go',
+      async () => ((await page.inputValue(COMPOSER)) === '' ? true : undefined),
+      30_000,
+    );
     await waitFor(
       'the second turn to end',
       async () => ((await page.getAttribute(SEND, 'aria-label')) === idleControl ? true : undefined),
