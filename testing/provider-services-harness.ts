@@ -27,6 +27,7 @@ import { createSecureStorage } from '../platform/secure-storage';
 import { FAKE_OPENCLAW_PACKAGE_DIR } from './fake-gateway';
 import type { RecordingLogger } from './fake-gateway-logger';
 import { createRecordingLogger } from './fake-gateway-logger';
+import type { GatewayHome } from './real-openclaw-package';
 import { makeTempDir } from './temp-dir';
 
 export interface ProviderWriterOptions {
@@ -44,6 +45,13 @@ export const userDataDir = (): string =>
   process.env.ORVIK_USER_DATA_DIR ?? path.join(os.homedir(), 'user-data');
 export const stateDir = (): string => path.join(os.homedir(), '.openclaw');
 export const providerStoreFile = (): string => path.join(userDataDir(), `${PROVIDER_STORE_NAME}.json`);
+
+/** The test file's own home (made by the isolated-home setup), as the gateway's home. */
+export function isolatedGatewayHome(): GatewayHome {
+  const env: NodeJS.ProcessEnv = { ...process.env, OPENCLAW_STATE_DIR: stateDir() };
+  delete env.OPENCLAW_CONFIG_PATH;
+  return { root: process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), home: os.homedir(), stateDir: stateDir(), env };
+}
 
 export function readOpenClawJson(): Record<string, any> {
   return JSON.parse(readFileSync(getOpenClawConfigPath(), 'utf8')) as Record<string, any>;

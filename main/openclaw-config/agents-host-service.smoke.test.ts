@@ -11,8 +11,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ProviderAccount } from '../../bridge/provider-records';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import { createProviderHarness, stateDir, writeOpenClawJson } from '../../testing/provider-services-harness';
-import type { GatewayHome } from '../../testing/real-openclaw-package';
+import {
+  createProviderHarness,
+  isolatedGatewayHome,
+  stateDir,
+  writeOpenClawJson,
+} from '../../testing/provider-services-harness';
 import {
   REAL_PACKAGE_TOKEN as TOKEN,
   agentMessageTexts,
@@ -31,12 +35,6 @@ const ACCOUNT_ID = 'custom-7b2e9f41';
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] new agent with the real gateway skipped: ${reason}`),
 );
-
-function isolatedGatewayHome(): GatewayHome {
-  const env: NodeJS.ProcessEnv = { ...process.env, OPENCLAW_STATE_DIR: stateDir() };
-  delete env.OPENCLAW_CONFIG_PATH;
-  return { root: process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), home: os.homedir(), stateDir: stateDir(), env };
-}
 
 function userVersionOf(file: string): unknown {
   const db = new Database(file, { readonly: true });

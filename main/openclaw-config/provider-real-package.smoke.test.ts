@@ -15,11 +15,11 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
   createProviderHarness,
   gatewayKeyOf,
+  isolatedGatewayHome,
   readOpenClawJson,
   stateDir,
   writeOpenClawJson,
 } from '../../testing/provider-services-harness';
-import type { GatewayHome } from '../../testing/real-openclaw-package';
 import {
   REAL_PACKAGE_TOKEN as TOKEN,
   agentMessageTexts,
@@ -39,13 +39,6 @@ const SESSION_KEY = 'agent:main:main';
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] provider account with the real gateway skipped: ${reason}`),
 );
-
-/** The test file's own home (made by the isolated-home setup), as the gateway's home. */
-function isolatedGatewayHome(): GatewayHome {
-  const env: NodeJS.ProcessEnv = { ...process.env, OPENCLAW_STATE_DIR: stateDir() };
-  delete env.OPENCLAW_CONFIG_PATH;
-  return { root: process.env.ORVIK_TEST_ROOT ?? os.tmpdir(), home: os.homedir(), stateDir: stateDir(), env };
-}
 
 describe.skipIf(runtime === null)('a custom provider account with the real gateway package', () => {
   const logger = createRecordingLogger();
