@@ -61,43 +61,7 @@ export function Field({
   );
 }
 
-export interface SwitchProps {
-  id: string;
-  checked: boolean;
-  onCheckedChange(checked: boolean): void;
-  disabled?: boolean;
-  testId?: string;
-}
-
-/** A button with the switch role, so a label's `htmlFor` names it. */
-export function Switch({ id, checked, onCheckedChange, disabled, testId }: SwitchProps) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      id={id}
-      data-testid={testId}
-      aria-checked={checked}
-      data-state={checked ? 'checked' : 'unchecked'}
-      disabled={disabled}
-      onClick={() => onCheckedChange(!checked)}
-      className={[
-        'relative inline-flex h-5 w-9 shrink-0 items-center rounded-full border transition-colors duration-150',
-        'outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 focus-visible:ring-offset-background',
-        'disabled:cursor-not-allowed disabled:opacity-50',
-        checked ? 'border-primary bg-primary' : 'border-border bg-muted',
-      ].join(' ')}
-    >
-      <span
-        aria-hidden
-        className={[
-          'pointer-events-none block size-4 rounded-full bg-white shadow-xs ring-1 ring-black/5 transition-transform duration-150',
-          checked ? 'translate-x-4' : 'translate-x-0.5',
-        ].join(' ')}
-      />
-    </button>
-  );
-}
+export { Switch, type SwitchProps } from '../../core/components/Switch';
 
 export interface DialogFrameProps {
   open: boolean;
