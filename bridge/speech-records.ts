@@ -4,6 +4,19 @@
 
 export type AsrPreset = 'openai' | 'groq' | 'siliconflow' | 'bailian' | 'custom';
 
+/** The hosted services' endpoints and models; the custom preset names its own. */
+export const ASR_PRESET_DEFAULTS: Record<AsrPreset, { baseUrl: string; model: string }> = {
+  openai: { baseUrl: 'https://api.openai.com/v1', model: 'whisper-1' },
+  groq: { baseUrl: 'https://api.groq.com/openai/v1', model: 'whisper-large-v3' },
+  siliconflow: { baseUrl: 'https://api.siliconflow.cn/v1', model: 'Qwen/Qwen3-ASR-1.7B' },
+  // The workspace id is the user's own: the placeholder is left for them to replace.
+  bailian: {
+    baseUrl: 'https://<WorkspaceId>.cn-beijing.maas.aliyuncs.com/compatible-mode/v1',
+    model: 'qwen3-asr-flash',
+  },
+  custom: { baseUrl: '', model: '' },
+};
+
 /** "transcriptions" is the default. */
 export type AsrProtocol = 'transcriptions' | 'chat';
 

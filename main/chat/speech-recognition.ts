@@ -12,6 +12,7 @@ import type {
   MicrophoneAccess,
   MicrophoneSettingsResult,
 } from '../../bridge/speech-records';
+import { ASR_PRESET_DEFAULTS } from '../../bridge/speech-records';
 import type { KeyValueStore } from '../base/key-value-store';
 import { isRecord } from '../base/records';
 import type { ProviderSecret } from '../openclaw-config/provider-types';
@@ -27,18 +28,6 @@ export interface AsrStoreRecord extends Record<string, unknown> {
 }
 
 export const ASR_STORE_DEFAULTS: AsrStoreRecord = { asrConfig: null };
-
-/** The hosted services' endpoints and models; the custom preset names its own. */
-export const ASR_PRESETS: Record<AsrPreset, { baseUrl: string; model: string }> = {
-  openai: { baseUrl: 'https://api.openai.com/v1', model: 'whisper-1' },
-  groq: { baseUrl: 'https://api.groq.com/openai/v1', model: 'whisper-large-v3' },
-  siliconflow: { baseUrl: 'https://api.siliconflow.cn/v1', model: 'Qwen/Qwen3-ASR-1.7B' },
-  bailian: {
-    baseUrl: 'https://<WorkspaceId>.cn-beijing.maas.aliyuncs.com/compatible-mode/v1',
-    model: 'qwen3-asr-flash',
-  },
-  custom: { baseUrl: '', model: '' },
-};
 
 const MICROPHONE_SETTINGS_URLS: Partial<Record<NodeJS.Platform, string>> = {
   darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
@@ -84,7 +73,7 @@ function nonBlank(value: unknown): value is string {
 }
 
 function isPreset(value: unknown): value is AsrPreset {
-  return typeof value === 'string' && Object.hasOwn(ASR_PRESETS, value);
+  return typeof value === 'string' && Object.hasOwn(ASR_PRESET_DEFAULTS, value);
 }
 
 const PRIVATE_IPV4 = [/^127\./, /^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^169\.254\./];

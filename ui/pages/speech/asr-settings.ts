@@ -1,5 +1,5 @@
 // What the page knows of speech recognition: the two request protocols, the provider presets per
-// protocol with their default endpoints and models (the host's own table holds the same), the
+// protocol with their default endpoints and models (one table with the host's), the
 // language choices and console links.
 import type { AsrPreset, AsrProtocol } from '../../../bridge/speech-records';
 
@@ -11,17 +11,7 @@ export const ASR_PRESETS_BY_PROTOCOL: Record<AsrProtocol, readonly AsrPreset[]> 
   chat: ['bailian', 'custom'],
 };
 
-export const ASR_PRESET_DEFAULTS: Record<AsrPreset, { baseUrl: string; model: string }> = {
-  openai: { baseUrl: 'https://api.openai.com/v1', model: 'whisper-1' },
-  groq: { baseUrl: 'https://api.groq.com/openai/v1', model: 'whisper-large-v3' },
-  siliconflow: { baseUrl: 'https://api.siliconflow.cn/v1', model: 'Qwen/Qwen3-ASR-1.7B' },
-  // The workspace id is the user's own: the placeholder is left for them to replace.
-  bailian: {
-    baseUrl: 'https://<WorkspaceId>.cn-beijing.maas.aliyuncs.com/compatible-mode/v1',
-    model: 'qwen3-asr-flash',
-  },
-  custom: { baseUrl: '', model: '' },
-};
+export { ASR_PRESET_DEFAULTS } from '../../../bridge/speech-records';
 
 /** The empty value lets the service detect the language. */
 export const ASR_LANGUAGE_OPTIONS = ['', 'zh', 'en'] as const;
