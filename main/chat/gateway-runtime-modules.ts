@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { ImageGenerationOutput } from '../../bridge/media-records';
 import { isRecord } from '../base/records';
 
 const PACKAGE_NAME = 'openclaw';
@@ -94,14 +95,7 @@ try {
 }
 `;
 
-export interface RuntimeImageOutput {
-  path: string;
-  mimeType: string;
-  size: number;
-  width?: number;
-  height?: number;
-  revisedPrompt?: string;
-  outputIndex: number;
+export interface RuntimeImageOutput extends ImageGenerationOutput {
   /** The image's bytes, for the host's own small picture of it. */
   base64: string;
 }
