@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
+import { HOST_INVOKE_CHANNEL } from '../bridge/host-api';
 import type { DesktopApp } from '../platform/app';
 import { createDialog, createScriptedBackend } from '../platform/dialog';
 import { createDesktopApp } from '../platform/app';
@@ -138,4 +139,17 @@ export function composeTestHost(options: ComposedTestHostOptions = {}): Composed
       proc.emit('exit');
     },
   };
+}
+
+/**
+ * A composed host with its routes registered, and a call of one module's actions through its
+ * dispatcher as the page makes it (each call its own id). The host joins `open` for the test to close.
+ */
+export function composedModuleInvoker(open: ComposedTestHost[], module: string, idPrefix: string) {
+  const test = composeTestHost();
+  open.push(test);
+  test.host.startup.registerRoutes(test.routeContext());
+  let id = 0;
+  return (action: string, payload?: unknown) =>
+    test.ipc.invoke(HOST_INVOKE_CHANNEL, { id: `${idPrefix}${(id += 1)}`, module, action, payload });
 }

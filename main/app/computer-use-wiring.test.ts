@@ -1,23 +1,15 @@
 // The `computerUse` module as the page reaches it through the dispatcher of the composed host, on
 // this machine (Linux, where computer use is unsupported).
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import type { ComposedTestHost } from '../../testing/composed-host';
-import { composeTestHost } from '../../testing/composed-host';
+import { composedModuleInvoker } from '../../testing/composed-host';
 
 const open: ComposedTestHost[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((host) => host.close()));
 });
 
-function invoker() {
-  const test = composeTestHost();
-  open.push(test);
-  test.host.startup.registerRoutes(test.routeContext());
-  let id = 0;
-  return (action: string, payload?: unknown) =>
-    test.ipc.invoke(HOST_INVOKE_CHANNEL, { id: `c${(id += 1)}`, module: 'computerUse', action, payload });
-}
+const invoker = () => composedModuleInvoker(open, 'computerUse', 'c');
 
 describe.runIf(process.platform === 'linux')('computer use through the host API on Linux', () => {
   it('answers its status and refuses what cannot be done, each in its own words', async () => {

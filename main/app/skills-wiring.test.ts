@@ -4,24 +4,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { MAX_NAME_CHARS, MAX_PATH_CHARS } from '../../bridge/host-payloads';
 import type { ComposedTestHost } from '../../testing/composed-host';
-import { composeTestHost } from '../../testing/composed-host';
+import { composedModuleInvoker } from '../../testing/composed-host';
 
 const open: ComposedTestHost[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((host) => host.close()));
 });
 
-function invoker() {
-  const test = composeTestHost();
-  open.push(test);
-  test.host.startup.registerRoutes(test.routeContext());
-  let id = 0;
-  return (action: string, payload?: unknown) =>
-    test.ipc.invoke(HOST_INVOKE_CHANNEL, { id: `s${(id += 1)}`, module: 'skills', action, payload });
-}
+const invoker = () => composedModuleInvoker(open, 'skills', 's');
 
 describe('skills through the host API', () => {
   it('lists the skills of the home folder and answers the local-only marketplace', async () => {
