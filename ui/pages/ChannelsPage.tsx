@@ -2,12 +2,13 @@
 // agents they are bound to, the gateway's health with its diagnostics, and a tile for each channel
 // type not configured yet. Everything shown comes from the host's accounts view; the configuration
 // dialog is mounted by whoever renders the screen, with the inputs the screen opened it with.
-import { AlertTriangle, CircleAlert, RefreshCw } from 'lucide-react';
+import { CircleAlert, RefreshCw } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '../core/components/Button';
+import { WarningBanner } from '../core/components/WarningBanner';
 import { ConfirmDialog } from '../core/components/ConfirmDialog';
 import { isGatewayStopped, useGatewayStore } from '../core/gateway-store';
 import { hostApi } from '../core/host-api';
@@ -292,14 +293,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
 
       <div className="flex flex-col gap-4">
         {isGatewayStopped(gatewayStatus) ? (
-          <div
-            role="alert"
-            data-testid="channels-gateway-warning"
-            className="flex items-start gap-3 rounded-panel border border-warning/40 bg-warning-soft px-4 py-3 text-sm text-foreground"
-          >
-            <AlertTriangle className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden />
-            <span>{t('gatewayWarning')}</span>
-          </div>
+          <WarningBanner testId="channels-gateway-warning">{t('gatewayWarning')}</WarningBanner>
         ) : null}
 
         {banner ? (

@@ -2,22 +2,14 @@
 // created, edited, run, paused and deleted. The jobs come from the jobs store, listed again when
 // the page opens and whenever the gateway comes up while it is shown; the channel accounts that
 // delivery offers load when the page opens and on Refresh.
-import {
-  AlertTriangle,
-  CalendarClock,
-  CircleAlert,
-  CirclePause,
-  CirclePlay,
-  ListTodo,
-  Plus,
-  RefreshCw,
-} from 'lucide-react';
+import { CalendarClock, CircleAlert, CirclePause, CirclePlay, ListTodo, Plus, RefreshCw } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { CronJobView } from '../../bridge/cron-records';
 import { Button } from '../core/components/Button';
+import { WarningBanner } from '../core/components/WarningBanner';
 import { ConfirmDialog } from '../core/components/ConfirmDialog';
 import { isGatewayStopped, useGatewayStore } from '../core/gateway-store';
 import { hostApi } from '../core/host-api';
@@ -165,14 +157,7 @@ export function CronPage() {
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto w-full max-w-[64rem] space-y-5 px-page py-6">
           {stopped ? (
-            <div
-              role="alert"
-              data-testid="cron-gateway-warning"
-              className="flex items-start gap-3 rounded-panel border border-warning/40 bg-warning-soft px-4 py-3 text-sm text-foreground"
-            >
-              <AlertTriangle className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden />
-              <span>{t('gatewayWarning')}</span>
-            </div>
+            <WarningBanner testId="cron-gateway-warning">{t('gatewayWarning')}</WarningBanner>
           ) : null}
           {error ? (
             <div

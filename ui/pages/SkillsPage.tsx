@@ -3,11 +3,12 @@
 // when the page opens and whenever the gateway starts, stops, becomes ready or reconnects, and
 // retried every few seconds while a running gateway is not ready yet. The marketplace sheet is
 // offered only when an extension provides a marketplace.
-import { AlertTriangle, CircleAlert, FolderOpen, Plus, Puzzle, Search, Sparkles, X } from 'lucide-react';
+import { CircleAlert, FolderOpen, Plus, Puzzle, Search, Sparkles, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '../core/components/Button';
+import { WarningBanner } from '../core/components/WarningBanner';
 import { gatewayInstanceMarker, isGatewayStopped, useGatewayStore } from '../core/gateway-store';
 import { hostApi } from '../core/host-api';
 import { errorText, isRecord } from '../core/host-records';
@@ -329,15 +330,9 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto w-full max-w-[64rem] space-y-5 px-page py-6">
           {bannerShown ? (
-            <div
-              role="alert"
-              data-testid="skills-gateway-banner"
-              data-state={bannerState}
-              className="flex items-start gap-3 rounded-panel border border-warning/40 bg-warning-soft px-4 py-3 text-sm text-foreground"
-            >
-              <AlertTriangle className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden />
-              <span>{t('gatewayWarning')}</span>
-            </div>
+            <WarningBanner testId="skills-gateway-banner" state={bannerState}>
+              {t('gatewayWarning')}
+            </WarningBanner>
           ) : null}
 
           <div className="flex flex-wrap items-center gap-2">
