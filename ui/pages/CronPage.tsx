@@ -9,6 +9,7 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { CronJobView } from '../../bridge/cron-records';
 import { Button } from '../core/components/Button';
+import { PageHeader } from '../core/components/PageHeader';
 import { WarningBanner } from '../core/components/WarningBanner';
 import { ConfirmDialog } from '../core/components/ConfirmDialog';
 import { isGatewayStopped, useGatewayStore } from '../core/gateway-store';
@@ -127,12 +128,10 @@ export function CronPage() {
 
   return (
     <div data-testid="cron-page" className="flex h-full min-h-0 flex-col">
-      <header className="shrink-0 border-b border-border/60">
-        <div className="mx-auto flex w-full max-w-[64rem] items-end justify-between gap-4 px-page pb-5 pt-7">
-          <div className="min-w-0">
-            <h1 className="text-2xl font-semibold tracking-tight text-foreground">{t('title')}</h1>
-            <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
-          </div>
+      <PageHeader
+        title={t('title')}
+        subtitle={t('subtitle')}
+        actions={
           <div className="flex shrink-0 gap-2">
             <Button
               variant="secondary"
@@ -151,8 +150,8 @@ export function CronPage() {
               {t('newTask')}
             </Button>
           </div>
-        </div>
-      </header>
+        }
+      />
 
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto w-full max-w-[64rem] space-y-5 px-page py-6">

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
+import { PageHeader } from '../core/components/PageHeader';
 import { useSettingsStore } from '../core/settings-store';
 import { trackUiEvent } from '../core/ui-telemetry';
 import { ImageGenerationSettingsPanel } from './models/ImageGenerationSettingsPanel';
@@ -93,17 +94,7 @@ export function ModelsPage() {
 
   return (
     <div data-testid="models-page" className="flex h-full min-h-0 flex-col">
-      <header className="shrink-0 border-b border-border/60">
-        <div className="mx-auto w-full max-w-[64rem] px-page pb-5 pt-7">
-          <h1
-            data-testid="models-page-title"
-            className="text-2xl font-semibold tracking-tight text-foreground"
-          >
-            {t('models.title')}
-          </h1>
-          <p className="mt-1 text-sm text-muted-foreground">{t('models.subtitle')}</p>
-        </div>
-      </header>
+      <PageHeader titleTestId="models-page-title" title={t('models.title')} subtitle={t('models.subtitle')} />
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto w-full max-w-[64rem] space-y-8 px-page py-6">
           <div className="space-y-5">

@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import { toast } from 'sonner';
+import { PageHeader } from '../core/components/PageHeader';
 import { hostEvents } from '../core/host-events';
 import { useSettingsStore } from '../core/settings-store';
 import { AboutSection } from './settings/AboutSection';
@@ -66,12 +67,7 @@ export function SettingsPage() {
 
   return (
     <div data-testid="settings-page" className="flex h-full min-h-0 flex-col">
-      <header className="shrink-0 border-b border-border/60">
-        <div className="mx-auto w-full max-w-[64rem] px-page pb-5 pt-7">
-          <h1 className="text-2xl font-semibold tracking-tight text-foreground">{t('title')}</h1>
-          <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
-        </div>
-      </header>
+      <PageHeader title={t('title')} subtitle={t('subtitle')} />
       <div data-testid="settings-scroll" className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto w-full max-w-[64rem] space-y-8 px-page py-6">
           <GeneralSection />

@@ -8,6 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '../core/components/Button';
+import { PageHeader } from '../core/components/PageHeader';
 import { WarningBanner } from '../core/components/WarningBanner';
 import { gatewayInstanceMarker, isGatewayStopped, useGatewayStore } from '../core/gateway-store';
 import { hostApi } from '../core/host-api';
@@ -308,13 +309,11 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
 
   return (
     <div data-testid="skills-page" className="flex h-full min-h-0 flex-col">
-      <header className="shrink-0 border-b border-border/60">
-        <div className="mx-auto flex w-full max-w-[64rem] items-end justify-between gap-4 px-page pb-5 pt-7">
-          <div className="min-w-0">
-            <h1 className="text-2xl font-semibold tracking-tight text-foreground">{t('title')}</h1>
-            <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
-          </div>
-          {hasOwnSkills ? (
+      <PageHeader
+        title={t('title')}
+        subtitle={t('subtitle')}
+        actions={
+          hasOwnSkills ? (
             <Button
               variant="secondary"
               data-testid="skills-open-folder"
@@ -323,9 +322,9 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
               <FolderOpen className="size-4" aria-hidden />
               {t('openFolder')}
             </Button>
-          ) : null}
-        </div>
-      </header>
+          ) : null
+        }
+      />
 
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto w-full max-w-[64rem] space-y-5 px-page py-6">
