@@ -5,11 +5,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  channelAccountsViewOf,
+  channelConfigAt,
+  UNREACHABLE_CHANNEL_ENDPOINTS,
+} from '../../testing/channels-module-parts';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
-import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
-import { createChannelAccountsView } from './channel-accounts-view';
-import { STORED_SECRET_MARKER, createChannelAccountConfig } from './channel-config';
+import { STORED_SECRET_MARKER } from './channel-config';
 import type { ChannelServices, WeChatLoginOutcome, WeChatLoginWait } from './channel-services';
 import { notBuiltChannelServices } from './channel-services';
 import { createChannelValidation } from './channel-validation';
@@ -25,13 +28,7 @@ function channelsModule(options: Options = {}) {
   const home = makeTempDir('channels-module-');
   const configPath = path.join(home, '.openclaw', 'openclaw.json');
   const logger = createRecordingLogger();
-  const config = createOpenClawConfigAccess({ configPath: () => configPath, logger });
-  const accounts = createChannelAccountConfig({
-    config,
-    homeDir: () => home,
-    configPath: () => configPath,
-    logger,
-  });
+  const { config, accounts } = channelConfigAt(home, configPath, logger);
   const restarts: Array<number | undefined> = [];
   const events: Array<[string, unknown]> = [];
   const bindings: unknown[][] = [];
@@ -42,23 +39,14 @@ function channelsModule(options: Options = {}) {
       throw new Error('not connected');
     },
   };
-  const view = createChannelAccountsView({
+  const view = channelAccountsViewOf({
     gatewayManager: { ...gatewayManager, getStatus: () => ({ state: 'stopped' as const }) },
     readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
-    channelAccountOwners: async () => ({}),
-    dingTalkNote: async () => undefined,
     homeDir: () => home,
-    now: () => Date.now(),
     logger,
   });
   const validation = createChannelValidation({
-    endpoints: {
-      discordApiBase: 'http://127.0.0.1:9',
-      telegramApiBase: 'http://127.0.0.1:9',
-      feishuApiBase: 'http://127.0.0.1:9',
-      larkApiBase: 'http://127.0.0.1:9',
-      wechatApiBase: 'http://127.0.0.1:9',
-    },
+    endpoints: UNREACHABLE_CHANNEL_ENDPOINTS,
     fetch: async () => {
       throw new Error('offline');
     },

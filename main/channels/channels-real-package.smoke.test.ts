@@ -5,6 +5,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  channelAccountsViewOf,
+  channelConfigAt,
+  UNREACHABLE_CHANNEL_ENDPOINTS,
+} from '../../testing/channels-module-parts';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import {
@@ -12,11 +17,8 @@ import {
   resolveRealPackageRuntime,
   startStandInGateway,
 } from '../../testing/real-openclaw-package';
-import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import { createPluginChannelActivation } from '../plugins/plugin-channel-activation';
 import type { ChannelsStatusResponse } from './channel-accounts-view';
-import { createChannelAccountsView } from './channel-accounts-view';
-import { createChannelAccountConfig } from './channel-config';
 import { notBuiltChannelServices } from './channel-services';
 import { createChannelValidation } from './channel-validation';
 import { createChannelsHostService } from './channels-host-service';
@@ -35,21 +37,12 @@ describe.skipIf(runtime === null)('a Telegram account with the real gateway pack
     const gatewayHome = createGatewayHome('channels-smoke-');
     const { manager } = await startStandInGateway({ gatewayHome, runtime: runtime!, logger, cleanups });
     const configPath = path.join(gatewayHome.stateDir, 'openclaw.json');
-    const config = createOpenClawConfigAccess({ configPath: () => configPath, logger });
+    const { config, accounts } = channelConfigAt(gatewayHome.home, configPath, logger);
     config.setGatewayManager(manager);
-    const accounts = createChannelAccountConfig({
-      config,
-      homeDir: () => gatewayHome.home,
-      configPath: () => configPath,
-      logger,
-    });
-    const view = createChannelAccountsView({
+    const view = channelAccountsViewOf({
       gatewayManager: manager,
       readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
-      channelAccountOwners: async () => ({}),
-      dingTalkNote: async () => undefined,
       homeDir: () => gatewayHome.home,
-      now: () => Date.now(),
       logger,
     });
     const module = createChannelsHostService({
@@ -57,13 +50,7 @@ describe.skipIf(runtime === null)('a Telegram account with the real gateway pack
       accounts,
       readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
       validation: createChannelValidation({
-        endpoints: {
-          discordApiBase: 'http://127.0.0.1:9',
-          telegramApiBase: 'http://127.0.0.1:9',
-          feishuApiBase: 'http://127.0.0.1:9',
-          larkApiBase: 'http://127.0.0.1:9',
-          wechatApiBase: 'http://127.0.0.1:9',
-        },
+        endpoints: UNREACHABLE_CHANNEL_ENDPOINTS,
         fetch: (url, init) => globalThis.fetch(url, init),
         appNetworkFetch: (url, init) => globalThis.fetch(url, init),
         readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),

@@ -4,15 +4,13 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { channelAccountsViewOf, channelConfigAt } from '../../testing/channels-module-parts';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { startFakeWeChatSignIn } from '../../testing/fake-channel-services';
 import type { WeChatQrStatus } from '../../testing/fake-channel-services';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
 import { systemTimers } from '../base/timers';
-import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
-import { createChannelAccountsView } from './channel-accounts-view';
-import { createChannelAccountConfig } from './channel-config';
 import { notBuiltChannelServices } from './channel-services';
 import type { ChannelValidation } from './channel-validation';
 import { createChannelsHostService } from './channels-host-service';
@@ -165,13 +163,7 @@ describe('WeChat sign-in through the channels module', () => {
     const { signIn: weChatLogin, home } = await signIn(statuses);
     const configPath = path.join(home, '.openclaw', 'openclaw.json');
     const logger = createRecordingLogger();
-    const config = createOpenClawConfigAccess({ configPath: () => configPath, logger });
-    const accounts = createChannelAccountConfig({
-      config,
-      homeDir: () => home,
-      configPath: () => configPath,
-      logger,
-    });
+    const { config, accounts } = channelConfigAt(home, configPath, logger);
     const events: Array<[string, unknown]> = [];
     const bindings: unknown[][] = [];
     const gatewayManager = {
@@ -186,13 +178,10 @@ describe('WeChat sign-in through the channels module', () => {
       accounts,
       readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
       validation: {} as ChannelValidation,
-      view: createChannelAccountsView({
+      view: channelAccountsViewOf({
         gatewayManager,
         readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
-        channelAccountOwners: async () => ({}),
-        dingTalkNote: async () => undefined,
         homeDir: () => home,
-        now: () => Date.now(),
         logger,
       }),
       agents: {

@@ -5,18 +5,20 @@
 import { readFileSync, readlinkSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  channelAccountsViewOf,
+  channelConfigAt,
+  UNREACHABLE_CHANNEL_ENDPOINTS,
+} from '../../testing/channels-module-parts';
 import { fakeGatewayLaunchCount, findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { fakeGatewayManagerDeps } from '../../testing/fake-gateway-manager';
 import { pluginTestHome } from '../../testing/plugin-fixtures';
-import { createChannelAccountsView } from '../channels/channel-accounts-view';
-import { createChannelAccountConfig } from '../channels/channel-config';
 import type { ChannelServices } from '../channels/channel-services';
 import { notBuiltChannelServices } from '../channels/channel-services';
 import { createChannelValidation } from '../channels/channel-validation';
 import { createChannelsHostService } from '../channels/channels-host-service';
 import { createGatewayManager } from '../gateway/gateway-manager';
-import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import { createPluginChannelActivation } from './plugin-channel-activation';
 
 const stops: Array<() => Promise<unknown>> = [];
@@ -112,7 +114,7 @@ function channelsModuleOn(
   services: ChannelServices,
 ) {
   const logger = createRecordingLogger();
-  const config = createOpenClawConfigAccess({ configPath: () => configPath, logger });
+  const { config, accounts } = channelConfigAt(homeDir, configPath, logger);
   const readConfigSnapshot = () => config.readOpenClawConfigOrEmpty();
   const gatewayManager = {
     getStatus: () => manager.getStatus(),
@@ -125,21 +127,10 @@ function channelsModuleOn(
   };
   return createChannelsHostService({
     gatewayManager,
-    accounts: createChannelAccountConfig({
-      config,
-      homeDir: () => homeDir,
-      configPath: () => configPath,
-      logger,
-    }),
+    accounts,
     readConfigSnapshot,
     validation: createChannelValidation({
-      endpoints: {
-        discordApiBase: 'http://127.0.0.1:9',
-        telegramApiBase: 'http://127.0.0.1:9',
-        feishuApiBase: 'http://127.0.0.1:9',
-        larkApiBase: 'http://127.0.0.1:9',
-        wechatApiBase: 'http://127.0.0.1:9',
-      },
+      endpoints: UNREACHABLE_CHANNEL_ENDPOINTS,
       fetch: offline,
       appNetworkFetch: offline,
       readConfigSnapshot,
@@ -147,15 +138,7 @@ function channelsModuleOn(
       runDoctor: async () => ({ ok: true, output: '' }),
       logger,
     }),
-    view: createChannelAccountsView({
-      gatewayManager,
-      readConfigSnapshot,
-      channelAccountOwners: async () => ({}),
-      dingTalkNote: async () => undefined,
-      homeDir: () => homeDir,
-      now: () => Date.now(),
-      logger,
-    }),
+    view: channelAccountsViewOf({ gatewayManager, readConfigSnapshot, homeDir: () => homeDir, logger }),
     agents: {
       refreshAgentsSnapshot: async () => ({ agents: [{ id: 'main' }] }),
       assignChannelAccountToAgent: async () => {},
