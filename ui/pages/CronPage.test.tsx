@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CronJobView } from '../../bridge/cron-records';
+import { cronJobView as job } from '../../testing/cron-fixtures';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
 import { useAgentsStore } from '../core/agents-store';
@@ -10,21 +10,6 @@ import { useGatewayStore } from '../core/gateway-store';
 import { i18n } from '../core/i18n-setup';
 import { CronPage } from './CronPage';
 import { useCronStore } from './cron/cron-store';
-
-function job(id: string, fields: Partial<CronJobView> = {}): CronJobView {
-  return {
-    id,
-    name: id,
-    message: 'do it',
-    schedule: '0 9 * * *',
-    delivery: { mode: 'none' },
-    enabled: true,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    agentId: 'main',
-    ...fields,
-  };
-}
 
 const JOBS = [
   job('daily', {

@@ -2,28 +2,13 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MicrophoneAccess } from '../../../bridge/speech-records';
+import { deferred } from '../../../testing/deferred';
 import { VoiceRecorderError } from '../voice-capture';
 import type { UseVoiceInputOptions, VoiceInputServices } from './use-voice-input';
 import { useVoiceInput } from './use-voice-input';
 import type { VoiceRecorder, VoiceRecorderOptions } from './voice-recorder';
 
 const WAV = new Uint8Array(9644);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function access(status: string): MicrophoneAccess {
   return { platform: 'darwin', status, canOpenSettings: true };

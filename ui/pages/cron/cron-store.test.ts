@@ -1,32 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CronJobView } from '../../../bridge/cron-records';
+import { cronJobView as job } from '../../../testing/cron-fixtures';
+import { deferred } from '../../../testing/deferred';
 import type { FakeBridge } from '../../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../../testing/fake-bridge';
 import { useChatStore } from '../../core/session-catalog-store';
 import { useCronStore } from './cron-store';
 
 const NOW = Date.parse('2026-06-01T10:00:00.000Z');
-
-function job(id: string, fields: Partial<CronJobView> = {}): CronJobView {
-  return {
-    id,
-    name: id,
-    message: 'hello',
-    schedule: '0 9 * * *',
-    delivery: { mode: 'none' },
-    enabled: true,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    agentId: 'main',
-    ...fields,
-  };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 let bridge: FakeBridge;
 const ids = () => useCronStore.getState().jobs.map((entry) => entry.id);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../testing/deferred';
 import type { FakeBridge } from '../../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../../testing/fake-bridge';
 import type { SkillRecord } from './skill-list-merge';
@@ -17,12 +18,6 @@ function record(id: string, fields: Partial<SkillRecord> = {}): SkillRecord {
     source: 'openclaw-managed',
     ...fields,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 let bridge: FakeBridge;
