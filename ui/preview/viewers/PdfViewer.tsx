@@ -9,7 +9,7 @@ import { formatFileSize } from '../../core/file-kinds';
 import { CenteredSpinner } from '../CenteredSpinner';
 import { previewIdentityKey } from '../file-preview-rules';
 import { RICH_PREVIEW_MAX_BYTES } from '../preview-targets';
-import { failureMessage, ownBytes, readPreviewBytes } from './read-preview-bytes';
+import { failureMessage, ownBytes, readPreviewFile } from './read-preview-bytes';
 
 export interface PdfViewerProps {
   filePath: string;
@@ -58,26 +58,18 @@ export default function PdfViewer({
     const holderAtStart = pagesRef.current;
     void (async () => {
       try {
-        const answer = await readPreviewBytes(
+        const read = await readPreviewFile(
           { filePath, attachmentFileRef, workspaceFileRef },
           RICH_PREVIEW_MAX_BYTES,
         );
         if (cancelled) return;
-        if (!answer.ok) {
-          setState(
-            answer.error === 'tooLarge'
-              ? { identity, status: 'tooLarge', size: answer.size ?? RICH_PREVIEW_MAX_BYTES + 1 }
-              : { identity, status: 'error', message: answer.error || 'unknown' },
-          );
-          return;
-        }
-        if (!answer.data) {
-          setState({ identity, status: 'error', message: 'unknown' });
+        if (read.status !== 'read') {
+          setState({ identity, ...read });
           return;
         }
         const pdfjs = await loadRenderer();
         if (cancelled) return;
-        const task = pdfjs.getDocument({ data: ownBytes(answer.data), useSystemFonts: true });
+        const task = pdfjs.getDocument({ data: ownBytes(read.data), useSystemFonts: true });
         destroy = () => void task.destroy();
         const document = await task.promise;
         if (cancelled) return;

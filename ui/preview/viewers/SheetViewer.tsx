@@ -8,7 +8,7 @@ import { formatFileSize } from '../../core/file-kinds';
 import { CenteredSpinner } from '../CenteredSpinner';
 import { previewIdentityKey } from '../file-preview-rules';
 import { RICH_PREVIEW_MAX_BYTES } from '../preview-targets';
-import { failureMessage, readPreviewBytes } from './read-preview-bytes';
+import { failureMessage, readPreviewFile } from './read-preview-bytes';
 import type { ParsedSheet } from './sheet-cells';
 import { parseWorkbook, SHEET_PAGE_ROWS, sheetPageCount } from './sheet-cells';
 
@@ -52,26 +52,18 @@ export default function SheetViewer({
     let cancelled = false;
     void (async () => {
       try {
-        const answer = await readPreviewBytes(
+        const read = await readPreviewFile(
           { filePath, attachmentFileRef, workspaceFileRef },
           RICH_PREVIEW_MAX_BYTES,
         );
         if (cancelled) return;
-        if (!answer.ok) {
-          setState(
-            answer.error === 'tooLarge'
-              ? { identity, status: 'tooLarge', size: answer.size ?? RICH_PREVIEW_MAX_BYTES + 1 }
-              : { identity, status: 'error', message: answer.error || 'unknown' },
-          );
-          return;
-        }
-        if (!answer.data) {
-          setState({ identity, status: 'error', message: 'unknown' });
+        if (read.status !== 'read') {
+          setState({ identity, ...read });
           return;
         }
         const reader = await import('@e965/xlsx');
         if (cancelled) return;
-        const sheets = parseWorkbook(reader, answer.data, locale);
+        const sheets = parseWorkbook(reader, read.data, locale);
         if (!cancelled) setState({ identity, status: 'ready', sheets });
       } catch (error) {
         if (!cancelled) setState({ identity, status: 'error', message: failureMessage(error) });

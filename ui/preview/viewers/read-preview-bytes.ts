@@ -18,6 +18,23 @@ export function readPreviewBytes(target: ByteReadTarget, maxBytes: number): Prom
   return hostApi.files.readBinary(target.filePath, { maxBytes });
 }
 
+/** What a rich viewer makes of a read: the bytes, or the failure state it shows instead. */
+export type PreviewRead =
+  | { status: 'read'; data: Uint8Array }
+  | { status: 'tooLarge'; size: number }
+  | { status: 'error'; message: string };
+
+export async function readPreviewFile(target: ByteReadTarget, maxBytes: number): Promise<PreviewRead> {
+  const answer = await readPreviewBytes(target, maxBytes);
+  if (!answer.ok) {
+    return answer.error === 'tooLarge'
+      ? { status: 'tooLarge', size: answer.size ?? maxBytes + 1 }
+      : { status: 'error', message: answer.error || 'unknown' };
+  }
+  if (!answer.data) return { status: 'error', message: 'unknown' };
+  return { status: 'read', data: answer.data };
+}
+
 export const failureMessage = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' && error ? error : 'unknown';
 
