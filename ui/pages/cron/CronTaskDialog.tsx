@@ -3,13 +3,14 @@
 // the entries, builds the job's input and hands it to the page. Delivery to a channel offers the
 // recipients the host knows for the chosen account; only the newest of those lookups counts.
 import * as Dialog from '@radix-ui/react-dialog';
-import { Bell, MonitorSmartphone, X } from 'lucide-react';
+import { Bell, MonitorSmartphone } from 'lucide-react';
 import type { ReactNode, SelectHTMLAttributes } from 'react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { CronDelivery, CronJobView } from '../../../bridge/cron-records';
 import { Button } from '../../core/components/Button';
+import { DialogHeader } from '../../core/components/DialogHeader';
 import { useAgentsStore } from '../../core/agents-store';
 import { hostApi } from '../../core/host-api';
 import { errorText, isRecord } from '../../core/host-records';
@@ -285,26 +286,12 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
           }}
           className="dialog-content fixed top-1/2 left-1/2 z-50 flex max-h-[90vh] w-[min(40rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 flex-col overflow-hidden rounded-panel border border-border bg-surface-raised shadow-overlay outline-none"
         >
-          <header className="flex items-start justify-between gap-4 border-b border-border px-6 pt-5 pb-4">
-            <div className="min-w-0">
-              <Dialog.Title className="text-lg font-semibold tracking-tight text-foreground">
-                {job ? t('dialog.editTitle') : t('dialog.createTitle')}
-              </Dialog.Title>
-              <Dialog.Description className="mt-0.5 text-sm text-muted-foreground">
-                {t('dialog.description')}
-              </Dialog.Description>
-            </div>
-            <Dialog.Close asChild>
-              <button
-                type="button"
-                aria-label={t('common:actions.close')}
-                data-testid="cron-task-dialog-close"
-                className="-mr-2 flex size-8 shrink-0 items-center justify-center rounded-control text-muted-foreground outline-none transition-colors hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
-              >
-                <X className="size-4" aria-hidden />
-              </button>
-            </Dialog.Close>
-          </header>
+          <DialogHeader
+            title={job ? t('dialog.editTitle') : t('dialog.createTitle')}
+            description={t('dialog.description')}
+            closeLabel={t('common:actions.close')}
+            closeTestId="cron-task-dialog-close"
+          />
 
           <div className="min-h-0 flex-1 space-y-5 overflow-y-auto px-6 py-5">
             <Field label={t('dialog.taskName')} htmlFor={field('name')}>

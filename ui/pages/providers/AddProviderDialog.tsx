@@ -3,7 +3,7 @@
 // the caller to create; a sign-in account is created by the host, whose `oauth:*` events the
 // dialog follows until the sign-in ends.
 import * as Dialog from '@radix-ui/react-dialog';
-import { ChevronDown, ChevronLeft, KeyRound, Lock, X } from 'lucide-react';
+import { ChevronDown, ChevronLeft, KeyRound, Lock } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -16,6 +16,7 @@ import type {
   OAuthSuccessEvent,
 } from '../../../bridge/provider-records';
 import { Button } from '../../core/components/Button';
+import { DialogHeader } from '../../core/components/DialogHeader';
 import { hostApi } from '../../core/host-api';
 import { hostEvents } from '../../core/host-events';
 import {
@@ -125,26 +126,12 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
           aria-describedby={undefined}
           className="dialog-content fixed top-1/2 left-1/2 z-50 flex max-h-[90vh] w-[min(42rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 flex-col overflow-hidden rounded-panel border border-border bg-surface-raised shadow-overlay outline-none"
         >
-          <header className="flex items-start justify-between gap-4 border-b border-border px-6 pt-5 pb-4">
-            <div className="min-w-0">
-              <Dialog.Title className="text-lg font-semibold tracking-tight text-foreground">
-                {t('aiProviders.dialog.title')}
-              </Dialog.Title>
-              <Dialog.Description className="mt-0.5 text-sm text-muted-foreground">
-                {t('aiProviders.dialog.desc')}
-              </Dialog.Description>
-            </div>
-            <Dialog.Close asChild>
-              <button
-                type="button"
-                aria-label={t('common:actions.close')}
-                data-testid="add-provider-close-button"
-                className="-mr-2 flex size-8 shrink-0 items-center justify-center rounded-control text-muted-foreground outline-none transition-colors hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
-              >
-                <X className="size-4" aria-hidden />
-              </button>
-            </Dialog.Close>
-          </header>
+          <DialogHeader
+            title={t('aiProviders.dialog.title')}
+            description={t('aiProviders.dialog.desc')}
+            closeLabel={t('common:actions.close')}
+            closeTestId="add-provider-close-button"
+          />
           <AddProviderForm {...props} />
         </Dialog.Content>
       </Dialog.Portal>
