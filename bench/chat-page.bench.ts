@@ -5,14 +5,11 @@
 // time beside; and the longest frame while scrolling that session from top to bottom against the
 // longest idle frame. The page (bench/chat-page/) is built with the app's styles and catalogs and
 // driven in headless Chromium. Warm-up runs are dropped; figures are medians of the measured runs.
-import { readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { buildChromiumArgs, findBrowserExecutable, isRootUser } from '../platform/browser-launch';
-import { sendStaticFile } from './static-files';
+import { findBrowserExecutable } from '../platform/browser-launch';
+import { buildBenchPage, withBenchPage } from './bench-page';
 import { median, quantile } from './statistics';
 
 const STREAM_RUNS = { warmup: 2, measured: 7 };
@@ -95,18 +92,8 @@ async function alternate(
   return result;
 }
 
-async function buildPage(): Promise<void> {
-  const { build } = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  const tailwindcss = (await import('@tailwindcss/vite')).default;
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    plugins: [react(), tailwindcss()],
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'chrome120', chunkSizeWarningLimit: 100_000 },
-  });
+function buildPage(): Promise<void> {
+  return buildBenchPage(PAGE_DIR, OUT_DIR);
 }
 
 async function benchStreaming(page: Page): Promise<void> {
@@ -208,36 +195,16 @@ async function main(): Promise<void> {
     return;
   }
   await buildPage();
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    sendStaticFile(response, OUT_DIR, decodeURIComponent(url.pathname.slice(1)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const isRoot = isRootUser();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: buildChromiumArgs({ ...WINDOW_SIZE, isRoot }),
-  });
-  try {
-    const page = await browser.newPage({ viewport: WINDOW_SIZE });
-    page.on('pageerror', (error) => console.warn(`[bench page] ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(() => (window as unknown as BenchWindow).chatBenchReady === true, null, {
-      timeout: 30_000,
-    });
-    console.log(
-      `browser: ${executablePath}; the chat timeline in a ${WINDOW_SIZE.width}×${WINDOW_SIZE.height} view`,
-    );
-    await benchStreaming(page);
-    await benchSession(page);
-  } finally {
-    await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(OUT_DIR, { recursive: true, force: true });
-  }
+  await withBenchPage(
+    { outDir: OUT_DIR, windowSize: WINDOW_SIZE, executablePath, readyFlag: 'chatBenchReady' },
+    async (page) => {
+      console.log(
+        `browser: ${executablePath}; the chat timeline in a ${WINDOW_SIZE.width}×${WINDOW_SIZE.height} view`,
+      );
+      await benchStreaming(page);
+      await benchSession(page);
+    },
+  );
 }
 
 await main();

@@ -3,14 +3,11 @@
 // (goal: at most 1.5×). And which of the built page's files the chat's first render loads with the
 // side panel closed: none of them may hold the editor's code. Warm-up runs are dropped; figures
 // are medians of the measured runs.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { buildChromiumArgs, findBrowserExecutable, isRootUser } from '../platform/browser-launch';
-import { sendStaticFile } from './static-files';
+import { findBrowserExecutable } from '../platform/browser-launch';
+import { buildBenchPage, withBenchPage } from './bench-page';
 import { median, quantile } from './statistics';
 
 const RUNS = { warmup: 2, measured: 7 };
@@ -39,19 +36,8 @@ function benchText(): string {
 
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
 
-async function buildPage(): Promise<void> {
-  const { build } = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  const tailwindcss = (await import('@tailwindcss/vite')).default;
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    plugins: [react(), tailwindcss()],
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'chrome120', chunkSizeWarningLimit: 100_000 },
-  });
+function buildPage(): Promise<void> {
+  return buildBenchPage(PAGE_DIR, OUT_DIR, { worker: { format: 'es' } });
 }
 
 async function benchOpen(page: Page): Promise<void> {
@@ -129,32 +115,10 @@ async function main(): Promise<void> {
     return;
   }
   await buildPage();
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    sendStaticFile(response, OUT_DIR, decodeURIComponent(url.pathname.slice(1)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const isRoot = isRootUser();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: buildChromiumArgs({ ...WINDOW_SIZE, isRoot }),
-  });
-  try {
-    const page = await browser.newPage({ viewport: WINDOW_SIZE });
-    page.on('pageerror', (error) => console.warn(`[bench page] ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(() => (window as unknown as BenchWindow).codeViewerBenchReady === true, null, {
-      timeout: 30_000,
-    });
-    await benchOpen(page);
-  } finally {
-    await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(OUT_DIR, { recursive: true, force: true });
-  }
+  await withBenchPage(
+    { outDir: OUT_DIR, windowSize: WINDOW_SIZE, executablePath, readyFlag: 'codeViewerBenchReady' },
+    (page) => benchOpen(page),
+  );
 }
 
 await main();

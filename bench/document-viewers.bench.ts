@@ -2,17 +2,13 @@
 // file and a 30-slide presentation in the app's viewers against each library parsing and drawing
 // the same bytes directly, in the same page and run (goal: at most 1.3×). Warm-up runs are
 // dropped; figures are medians of the measured runs.
-import { rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Document, Packer, PageBreak, Paragraph, TextRun } from 'docx';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import PptxGenJS from 'pptxgenjs';
-import { buildChromiumArgs, findBrowserExecutable, isRootUser } from '../platform/browser-launch';
-import { sendStaticFile } from './static-files';
+import { findBrowserExecutable } from '../platform/browser-launch';
+import { buildBenchPage, withBenchPage } from './bench-page';
 import { median, quantile } from './statistics';
 
 const RUNS = { warmup: 2, measured: 7 };
@@ -63,23 +59,14 @@ async function presentationFile(): Promise<Buffer> {
 
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
 
-async function buildPage(): Promise<void> {
-  const { build } = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  const tailwindcss = (await import('@tailwindcss/vite')).default;
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    plugins: [react(), tailwindcss()],
+function buildPage(): Promise<void> {
+  return buildBenchPage(PAGE_DIR, OUT_DIR, {
     resolve: {
       alias: {
         'chart.js/auto': path.join(process.cwd(), 'ui', 'preview', 'viewers', 'chart-library-stand-in.ts'),
       },
     },
-    logLevel: 'warn',
     worker: { format: 'es' },
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'chrome120', chunkSizeWarningLimit: 100_000 },
   });
 }
 
@@ -118,48 +105,24 @@ async function main(): Promise<void> {
   }
   const [sheet, docx, pptx] = await Promise.all([sheetFile(), wordFile(), presentationFile()]);
   await buildPage();
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    sendStaticFile(response, OUT_DIR, decodeURIComponent(url.pathname.slice(1)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const isRoot = isRootUser();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: buildChromiumArgs({ ...WINDOW_SIZE, isRoot }),
-  });
-  try {
-    const page = await browser.newPage({ viewport: WINDOW_SIZE });
-    page.on('pageerror', (error) => console.warn(`[bench page] ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(
-      () => (window as unknown as BenchWindow).documentViewerBenchReady === true,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
-    for (const [kind, bytes] of [
-      ['sheet', sheet],
-      ['docx', docx],
-      ['pptx', pptx],
-    ] as const) {
-      await page.evaluate(
-        ([what, data]) => (window as unknown as BenchWindow).documentViewerBench.load(what as Kind, data),
-        [kind, bytes.toString('base64')] as const,
-      );
-    }
-    await benchKind(page, 'sheet', 'a 5,000-row sheet');
-    await benchKind(page, 'docx', 'a 50-page Word file');
-    await benchKind(page, 'pptx', 'a 30-slide presentation');
-  } finally {
-    await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(OUT_DIR, { recursive: true, force: true });
-  }
+  await withBenchPage(
+    { outDir: OUT_DIR, windowSize: WINDOW_SIZE, executablePath, readyFlag: 'documentViewerBenchReady' },
+    async (page) => {
+      for (const [kind, bytes] of [
+        ['sheet', sheet],
+        ['docx', docx],
+        ['pptx', pptx],
+      ] as const) {
+        await page.evaluate(
+          ([what, data]) => (window as unknown as BenchWindow).documentViewerBench.load(what as Kind, data),
+          [kind, bytes.toString('base64')] as const,
+        );
+      }
+      await benchKind(page, 'sheet', 'a 5,000-row sheet');
+      await benchKind(page, 'docx', 'a 50-page Word file');
+      await benchKind(page, 'pptx', 'a 30-slide presentation');
+    },
+  );
 }
 
 await main();
