@@ -5,10 +5,9 @@ import type { Options } from 'docx-preview';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AttachmentRef, WorkspaceFileRef } from '../../../bridge/file-records';
-import { formatFileSize } from '../../core/file-kinds';
-import { CenteredSpinner } from '../CenteredSpinner';
 import { previewIdentityKey } from '../file-preview-rules';
 import { DOCX_PPTX_PREVIEW_MAX_BYTES } from '../preview-targets';
+import { RenderOverlay } from './RenderOverlay';
 import { readPreviewBytes } from './read-preview-bytes';
 
 export interface DocxViewerProps {
@@ -209,18 +208,7 @@ export default function DocxViewer({
       className={`relative h-full min-h-0 w-full ${className}`}
     >
       <div ref={hostRef} aria-label={fileName} className="h-full w-full overflow-auto" />
-      {shown.status === 'loading' && (
-        <div className="absolute inset-0 bg-surface">
-          <CenteredSpinner />
-        </div>
-      )}
-      {(shown.status === 'error' || shown.status === 'tooLarge') && (
-        <div className="absolute inset-0 flex items-center justify-center bg-surface p-6 text-center text-sm text-muted-foreground">
-          {shown.status === 'tooLarge'
-            ? t('filePreview.errors.tooLarge', { size: formatFileSize(shown.size) })
-            : t('filePreview.docx.loadFailed')}
-        </div>
-      )}
+      <RenderOverlay shown={shown} failedText={t('filePreview.docx.loadFailed')} />
     </div>
   );
 }

@@ -7,10 +7,9 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AttachmentRef, WorkspaceFileRef } from '../../../bridge/file-records';
-import { formatFileSize } from '../../core/file-kinds';
-import { CenteredSpinner } from '../CenteredSpinner';
 import { previewIdentityKey } from '../file-preview-rules';
 import { DOCX_PPTX_PREVIEW_MAX_BYTES } from '../preview-targets';
+import { RenderOverlay } from './RenderOverlay';
 import { enqueuePptxTask } from './pptx-task-queue';
 import { readPreviewBytes } from './read-preview-bytes';
 
@@ -321,18 +320,7 @@ export default function PptxViewer({
           aria-label={fileName}
           className="max-h-full max-w-full bg-white"
         />
-        {shown.status === 'loading' && (
-          <div className="absolute inset-0 bg-surface">
-            <CenteredSpinner />
-          </div>
-        )}
-        {(shown.status === 'error' || shown.status === 'tooLarge') && (
-          <div className="absolute inset-0 flex items-center justify-center bg-surface p-6 text-center text-sm text-muted-foreground">
-            {shown.status === 'tooLarge'
-              ? t('filePreview.errors.tooLarge', { size: formatFileSize(shown.size) })
-              : t('filePreview.pptx.loadFailed')}
-          </div>
-        )}
+        <RenderOverlay shown={shown} failedText={t('filePreview.pptx.loadFailed')} />
       </div>
       {ready && (
         <footer className="flex h-10 shrink-0 items-center justify-center gap-3 border-t border-border bg-surface text-xs text-muted-foreground">
