@@ -3,7 +3,7 @@
 // when the page opens and whenever the gateway starts, stops, becomes ready or reconnects, and
 // retried every few seconds while a running gateway is not ready yet. The marketplace sheet is
 // offered only when an extension provides a marketplace.
-import { CircleAlert, FolderOpen, Plus, Puzzle, Search, Sparkles, X } from 'lucide-react';
+import { CircleAlert, FolderOpen, Plus, Puzzle, Sparkles } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -20,6 +20,7 @@ import { SkillDetailSheet } from './skills/SkillDetailSheet';
 import { SkillIcon } from './skills/SkillIcon';
 import { skillSourceLabel } from './skills/skill-files';
 import type { SkillRecord } from './skills/skill-list-merge';
+import { SearchField } from './skills/SearchField';
 import { useSkillsStore } from './skills/skills-store';
 import type { SkillStatusFilter } from './skills/skills-view';
 import {
@@ -335,30 +336,14 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
           ) : null}
 
           <div className="flex flex-wrap items-center gap-2">
-            <div className="relative min-w-[14rem] flex-1">
-              <Search
-                className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
-                aria-hidden
-              />
-              <input
-                value={search}
-                onChange={(event) => setSearch(event.target.value)}
-                placeholder={t('search')}
-                data-testid="skills-search"
-                className="h-9 w-full rounded-control border border-border bg-surface pl-8 pr-8 text-sm text-foreground shadow-xs outline-none placeholder:text-muted-foreground/70 focus-visible:border-ring focus-visible:ring-2 focus-visible:ring-ring/30"
-              />
-              {search ? (
-                <button
-                  type="button"
-                  data-testid="skills-search-clear"
-                  aria-label={t('common:actions.clear', { defaultValue: 'Clear' })}
-                  onClick={() => setSearch('')}
-                  className="absolute right-2 top-1/2 -translate-y-1/2 rounded-control p-0.5 text-muted-foreground hover:text-foreground"
-                >
-                  <X className="size-3.5" aria-hidden />
-                </button>
-              ) : null}
-            </div>
+            <SearchField
+              value={search}
+              onChange={setSearch}
+              placeholder={t('search')}
+              testId="skills-search"
+              clearTestId="skills-search-clear"
+              className="min-w-[14rem] flex-1"
+            />
             <FilterButton
               testId="skills-filter-enabled"
               pressed={filter === 'enabled'}

@@ -1,10 +1,11 @@
 // The marketplace in a sheet from the right: a search that waits for typing to pause, the results
 // with an install or uninstall button each, and a click on a result opening its public page.
-import { CircleAlert, Search, Trash2, X } from 'lucide-react';
+import { CircleAlert, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../core/components/Button';
 import { SideSheet } from '../../core/components/SideSheet';
 import { Spinner } from '../settings/settings-controls';
+import { SearchField } from './SearchField';
 import { SkillIcon } from './SkillIcon';
 import type { MarketplaceSearchResult, SkillRecord } from './skill-list-merge';
 import { useSkillsStore } from './skills-store';
@@ -127,29 +128,13 @@ export function MarketplaceSheet({
           <p className="mt-1 text-sm text-muted-foreground">{t('marketplace.installDialogSubtitle')}</p>
         </div>
         <div className="flex items-center gap-2">
-          <div className="relative min-w-0 flex-1">
-            <Search
-              className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
-              aria-hidden
-            />
-            <input
-              value={query}
-              onChange={(event) => onQueryChange(event.target.value)}
-              placeholder={t('searchMarketplace')}
-              data-testid="skills-marketplace-search"
-              className="h-9 w-full rounded-control border border-border bg-surface pl-8 pr-8 text-sm text-foreground shadow-xs outline-none placeholder:text-muted-foreground/70 focus-visible:border-ring focus-visible:ring-2 focus-visible:ring-ring/30"
-            />
-            {query ? (
-              <button
-                type="button"
-                aria-label={t('common:actions.clear', { defaultValue: 'Clear' })}
-                onClick={() => onQueryChange('')}
-                className="absolute right-2 top-1/2 -translate-y-1/2 rounded-control p-0.5 text-muted-foreground hover:text-foreground"
-              >
-                <X className="size-3.5" aria-hidden />
-              </button>
-            ) : null}
-          </div>
+          <SearchField
+            value={query}
+            onChange={onQueryChange}
+            placeholder={t('searchMarketplace')}
+            testId="skills-marketplace-search"
+            className="min-w-0 flex-1"
+          />
           <Button variant="secondary" disabled>
             {t('marketplace.sourceLabel')}: {t('marketplace.sourceClawHub')}
           </Button>
