@@ -44,7 +44,11 @@ export interface OpenClawCliInstallDeps {
 export interface ProcessLike {
   once(event: 'exit', listener: (code: number | null) => void): unknown;
   once(event: 'error', listener: (error: Error) => void): unknown;
+  stderr?: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
 }
+
+/** How much of a failed run's error output its warning keeps. */
+const KEPT_ERROR_CHARS = 600;
 
 export type WindowsPathOutcome = 'updated' | 'already-present';
 
@@ -297,7 +301,7 @@ export function createOpenClawCliInstall(deps: OpenClawCliInstallDeps) {
         child = spawnChild(runtime.execPath, [entry, 'completion', ...args], {
           cwd: deps.packageDir(),
           env: { ...deps.env, OPENCLAW_NO_RESPAWN: '1', OPENCLAW_EMBEDDED_IN: 'Orvik' },
-          stdio: 'ignore',
+          stdio: ['ignore', 'ignore', 'pipe'],
           windowsHide: true,
         });
       } catch (error) {
@@ -313,9 +317,18 @@ export function createOpenClawCliInstall(deps: OpenClawCliInstallDeps) {
         log();
         resolve();
       };
+      // The end of what a failed run printed says why it failed.
+      let errorOutput = '';
+      child.stderr?.on('data', (chunk) => {
+        errorOutput = (errorOutput + String(chunk)).slice(-KEPT_ERROR_CHARS);
+      });
+      const why = () => {
+        const text = errorOutput.trim();
+        return text ? `: ${text}` : '';
+      };
       child.once('error', (error) => settle(() => logger.warn(texts.failed, error)));
       child.once('exit', (code) =>
-        settle(() => (code === 0 ? logger.info(texts.done) : logger.warn(`${texts.exited} ${code}`))),
+        settle(() => (code === 0 ? logger.info(texts.done) : logger.warn(`${texts.exited} ${code}${why()}`))),
       );
     });
   }
