@@ -21,6 +21,27 @@ export interface FakeProxy {
   close(): Promise<void>;
 }
 
+/** Listens on a free loopback port; closing ends the connections still open, tunnels and all. */
+async function listenOnLoopback(
+  server: net.Server,
+  scheme: 'http' | 'socks5',
+  seen: ProxiedRequest[],
+  sockets: Set<net.Socket>,
+): Promise<FakeProxy> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `${scheme}://127.0.0.1:${port}`,
+    port,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function startFakeProxy(
   options: { credentials?: { user: string; password: string } } = {},
 ): Promise<FakeProxy> {
@@ -101,18 +122,7 @@ export async function startFakeProxy(
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server, 'http', seen, sockets);
 }
 
 /**
@@ -163,16 +173,5 @@ export async function startFakeSocksProxy(): Promise<FakeProxy> {
     };
     client.on('data', onData);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `socks5://127.0.0.1:${port}`,
-    port,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server, 'socks5', seen, sockets);
 }
