@@ -87,3 +87,8 @@ export function formatLocalizedRelativeTime(timestamp: number, now: number, lang
   }
   return JUST_NOW[locale];
 }
+
+/** The same label, measured from the moment it is asked for. */
+export function formatLocalizedTimeAgo(timestamp: number, language: string): string {
+  return formatLocalizedRelativeTime(timestamp, Date.now(), language);
+}

@@ -8,6 +8,7 @@ import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
 import { useAgentsStore } from '../core/agents-store';
 import { useGatewayStore } from '../core/gateway-store';
 import { i18n } from '../core/i18n-setup';
+import { formatLocalizedRelativeTime } from '../core/relative-time';
 import { CronPage } from './CronPage';
 import { useCronStore } from './cron/cron-store';
 
@@ -97,6 +98,22 @@ describe('the scheduled tasks page', () => {
       expect(bridge.requestsFor('cron.list')).toHaveLength(0);
     },
   );
+
+  it('gives the last and next run in the language the person chose', async () => {
+    await i18n.changeLanguage('ru');
+    setGateway('running');
+    render(<CronPage />);
+    const paused = await screen.findByTestId('cron-job-card-paused');
+    const last = within(paused).getByTestId('cron-job-card-last-paused').textContent ?? '';
+    expect(last).not.toMatch(/ago|just now/);
+    expect(last).toContain(
+      formatLocalizedRelativeTime(Date.parse('2026-01-01T00:00:00.000Z'), Date.now(), 'ru'),
+    );
+    const daily = byId('cron-job-card-daily');
+    expect(within(daily).getByTestId('cron-job-card-next-daily').textContent).toContain(
+      new Date('2027-01-01T09:00:00.000Z').toLocaleString('ru'),
+    );
+  });
 
   it('describes each card from the job, its channel account and agent', async () => {
     setGateway('running');

@@ -10,9 +10,9 @@ import type { CronJobView } from '../../../bridge/cron-records';
 import { useAgentsStore } from '../../core/agents-store';
 import { CHANNEL_EMOJI } from '../../core/channel-types';
 import { errorText } from '../../core/host-records';
-import { formatRelativeTime } from '../../core/relative-time';
+import { formatLocalizedTimeAgo } from '../../core/relative-time';
 import { Spinner, Switch } from '../settings/settings-controls';
-import { describeCronSchedule, localDateTimeText } from './cron-schedule';
+import { describeCronSchedule } from './cron-schedule';
 import { channelDisplayName } from './delivery-channels';
 
 export interface CronJobCardProps {
@@ -34,7 +34,7 @@ export function CronJobCard({
   onDelete,
   onTrigger,
 }: CronJobCardProps) {
-  const { t } = useTranslation(['cron', 'common']);
+  const { t, i18n } = useTranslation(['cron', 'common']);
   const agentName = useAgentsStore((state) => state.agents.find((agent) => agent.id === job.agentId)?.name);
   const [running, setRunning] = useState(false);
   const { delivery, lastRun } = job;
@@ -126,7 +126,7 @@ export function CronJobCard({
           ) : null}
           {lastRun ? (
             <span data-testid={`cron-job-card-last-${job.id}`} className="flex items-center gap-1">
-              {t('card.last')}: {formatRelativeTime(lastRun.time)}
+              {t('card.last')}: {formatLocalizedTimeAgo(new Date(lastRun.time).getTime(), i18n.language)}
               {lastRun.success ? (
                 <Check className="size-3.5 text-success" aria-hidden />
               ) : (
@@ -136,7 +136,7 @@ export function CronJobCard({
           ) : null}
           {nextRun ? (
             <span data-testid={`cron-job-card-next-${job.id}`}>
-              {t('card.next')}: {localDateTimeText(nextRun)}
+              {t('card.next')}: {nextRun.toLocaleString(i18n.language)}
             </span>
           ) : null}
           <span data-testid={`cron-job-card-agent-${job.id}`}>{agentName || job.agentId}</span>
