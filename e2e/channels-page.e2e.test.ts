@@ -10,6 +10,7 @@ import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { chooseLook, openScreen, waitForToast as toast } from './screen-helpers';
 
 if (!browserPath) console.log('[channels page e2e] skipped: no Chromium-based browser found');
 const realRuntime = browserPath
@@ -41,37 +42,11 @@ async function hostChannels(page: Page): Promise<HostChannel[]> {
   return reply.data?.channels ?? [];
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.waitForSelector(`[data-sonner-toast] >> text=${text}`, { timeout: 15_000 });
-}
-
-async function openChannels(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = '#/channels';
-  });
-  await page.waitForSelector(testId('channels-page'), { timeout: 15_000 });
-}
+const openChannels = (page: Page) => openScreen(page, '#/channels', 'channels-page');
 
 /** Sets the theme and language through the settings screen, as a person would. */
 async function look(page: Page, theme: 'light' | 'dark', language: 'en' | 'zh' | 'ru'): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = '#/settings';
-  });
-  await page.click(testId(`settings-theme-${theme}`), { timeout: 15_000 });
-  await page.click(testId(`settings-language-${language}`));
-  await waitFor(
-    `the ${theme} ${language} look`,
-    async () =>
-      (await page.evaluate(
-        ([themeName, code]) =>
-          document.documentElement.classList.contains(themeName) &&
-          document.documentElement.lang.startsWith(code),
-        [theme, language] as const,
-      ))
-        ? true
-        : undefined,
-    10_000,
-  );
+  await chooseLook(page, theme, language);
   await openChannels(page);
 }
 

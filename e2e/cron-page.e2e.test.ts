@@ -10,6 +10,7 @@ import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { chooseLook, openScreen, waitForToast as toast } from './screen-helpers';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[cron page e2e] skipped, no runtime for the gateway package: ${reason}`),
@@ -32,37 +33,11 @@ async function gatewayJobs(page: Page): Promise<GatewayJob[]> {
   return reply.data?.jobs ?? [];
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.waitForSelector(`[data-sonner-toast] >> text=${text}`, { timeout: 15_000 });
-}
-
-async function openCron(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = '#/cron';
-  });
-  await page.waitForSelector(testId('cron-page'), { timeout: 15_000 });
-}
+const openCron = (page: Page) => openScreen(page, '#/cron', 'cron-page');
 
 /** Sets the theme and language through the settings screen, as a person would. */
 async function look(page: Page, theme: 'light' | 'dark', language: 'en' | 'zh' | 'ru'): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = '#/settings';
-  });
-  await page.click(testId(`settings-theme-${theme}`), { timeout: 15_000 });
-  await page.click(testId(`settings-language-${language}`));
-  await waitFor(
-    `the ${theme} ${language} look`,
-    async () =>
-      (await page.evaluate(
-        ([themeName, code]) =>
-          document.documentElement.classList.contains(themeName) &&
-          document.documentElement.lang.startsWith(code),
-        [theme, language] as const,
-      ))
-        ? true
-        : undefined,
-    10_000,
-  );
+  await chooseLook(page, theme, language);
   await openCron(page);
 }
 
