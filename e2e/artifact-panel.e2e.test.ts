@@ -14,7 +14,11 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAgentScript, FakeAgentStep } from '../testing/fake-agent';
-import { recordedPromptText, recordedTurn } from '../testing/fake-acp-chat-host';
+import {
+  recordedAgentSteps as agentSteps,
+  recordedPromptText,
+  recordedTurn,
+} from '../testing/fake-acp-chat-host';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, launchApp, nextPaint, tempRoot, testId, waitFor } from './launch-app';
@@ -24,19 +28,6 @@ if (!browserPath) console.log('[artifact panel e2e] skipped: no Chromium-based b
 const COMPOSER = testId('chat-composer-input');
 const TURN = testId('acp-assistant-turn');
 const ASIDE = testId('artifact-panel-aside');
-
-function agentSteps(name: string): FakeAgentStep[] {
-  return recordedTurn(`${name}.jsonl`).steps.map((step): FakeAgentStep => {
-    if ('update' in step) return { update: step.update };
-    if ('permission' in step) {
-      // The agent asks under the session it runs; the recorded session id is left behind.
-      type Ask = Extract<FakeAgentStep, { permission: unknown }>['permission'];
-      const { toolCall, options } = step.permission as unknown as Ask;
-      return { permission: { toolCall, options } };
-    }
-    throw new Error(`unexpected step in ${name}`);
-  });
-}
 
 /**
  * The recorded write call of `plan-or-multi-tool`, once per file: the same updates the real agent

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAgentScript, FakeAgentStep } from '../testing/fake-agent';
 import { readFakeAgentLog } from '../testing/fake-agent';
-import { recordedPromptText, recordedTurn } from '../testing/fake-acp-chat-host';
+import { recordedAgentSteps, recordedPromptText } from '../testing/fake-acp-chat-host';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, launchApp, tempRoot, waitFor } from './launch-app';
@@ -29,19 +29,8 @@ const STREAMS = [
 ] as const;
 type Stream = (typeof STREAMS)[number];
 
-/** A recording as the fake agent's steps: its updates and permission requests in wire order. */
-function agentSteps(name: Stream): FakeAgentStep[] {
-  return recordedTurn(`${name}.jsonl`).steps.map((step): FakeAgentStep => {
-    if ('update' in step) return { update: step.update };
-    if ('permission' in step) {
-      // The agent asks under the session it runs; the recorded session id is left behind.
-      type Ask = Extract<FakeAgentStep, { permission: unknown }>['permission'];
-      const { toolCall, options } = step.permission as unknown as Ask;
-      return { permission: { toolCall, options } };
-    }
-    throw new Error(`unexpected step in ${name}`);
-  });
-}
+/** A recording as the fake agent's steps (only the streams this file knows). */
+const agentSteps = (name: Stream): FakeAgentStep[] => recordedAgentSteps(name);
 
 /** What the person types: the recorded prompt without the stand-in model's reply marker. */
 const promptOf = (name: Stream) => recordedPromptText(`${name}.jsonl`).replace(/^#fx:\S+\s*/, '');

@@ -10,6 +10,7 @@ import type {
   AcpPromptRequest,
   AcpSessionUpdateEnvelope,
 } from '../bridge/chat-records';
+import type { FakeAgentStep } from './fake-agent';
 import type { FakeBridge } from './fake-bridge';
 
 export const RECORDINGS_DIR = fileURLToPath(new URL('./fixtures/acp/', import.meta.url));
@@ -60,6 +61,20 @@ export function recordedTurn(name: string): FakeTurn {
     else if (line.msg.method === 'session/request_permission') steps.push({ permission: line.msg.params! });
   }
   return { steps };
+}
+
+/** A recording as the fake agent's steps: its updates and permission requests in wire order. */
+export function recordedAgentSteps(name: string): FakeAgentStep[] {
+  return recordedTurn(`${name}.jsonl`).steps.map((step): FakeAgentStep => {
+    if ('update' in step) return { update: step.update };
+    if ('permission' in step) {
+      // The agent asks under the session it runs; the recorded session id is left behind.
+      type Ask = Extract<FakeAgentStep, { permission: unknown }>['permission'];
+      const { toolCall, options } = step.permission as unknown as Ask;
+      return { permission: { toolCall, options } };
+    }
+    throw new Error(`unexpected step in ${name}`);
+  });
 }
 
 /** The text of the recording's prompt. */
