@@ -21,6 +21,7 @@ import {
 import { makeTempDir } from '../testing/temp-dir';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
+import { listenForReplyText, streamedReplyText } from './reply-helpers';
 
 const KEY = 'sk-agents-e2e-0123456789abcdef';
 
@@ -224,16 +225,7 @@ describe.skipIf(runtime === null)('the agents page with the real gateway', () =>
   it('chats with the agent through the provider account, and the session shows in the sidebar', async () => {
     expect(id).not.toBe('');
     const workspace = makeTempDir('agents-e2e-workspace-');
-    await page.evaluate(() => {
-      const texts: string[] = [];
-      (window as unknown as { __replyTexts: string[] }).__replyTexts = texts;
-      window.desktopBridge.ipc.on('chat:acp-session-update', (payload: unknown) => {
-        const update = (
-          payload as { notification?: { update?: { sessionUpdate?: string; content?: { text?: string } } } }
-        ).notification?.update;
-        if (update?.sessionUpdate === 'agent_message_chunk') texts.push(update.content?.text ?? '');
-      });
-    });
+    await listenForReplyText(page);
     const request = { sessionKey: sessionKey(), workspaceRoot: workspace, cwd: workspace };
     expect(
       await hostInvoke(page, 'chat', 'loadAcpSession', { ...request, createIfMissing: true }),
@@ -247,12 +239,7 @@ describe.skipIf(runtime === null)('the agents page with the real gateway', () =>
     expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true, data: { success: true } });
     await waitFor(
       'the streamed reply',
-      async () =>
-        (
-          (await page.evaluate(() =>
-            (window as unknown as { __replyTexts: string[] }).__replyTexts.join(''),
-          )) as string
-        ).includes(STAND_IN_REPLY) || undefined,
+      async () => (await streamedReplyText(page)).includes(STAND_IN_REPLY) || undefined,
       60_000,
     );
     expect(new Set(providerModel.authorizations.slice(before))).toEqual(new Set([`Bearer ${KEY}`]));

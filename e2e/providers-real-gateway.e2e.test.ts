@@ -13,6 +13,7 @@ import { STAND_IN_MODEL, STAND_IN_REPLY, startStandInModel } from '../testing/st
 import { makeTempDir } from '../testing/temp-dir';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
+import { listenForReplyText, streamedReplyText } from './reply-helpers';
 
 const KEY = 'sk-relay-e2e-0123456789abcdef';
 const SESSION_KEY = 'agent:main:main';
@@ -63,16 +64,7 @@ describe.skipIf(!browserPath || runtime === null)(
       await app.screenshot('providers-real-gateway-added.png');
 
       // The page listens for the agent's streamed reply as the chat store does.
-      await page.evaluate(() => {
-        const texts: string[] = [];
-        (window as unknown as { __replyTexts: string[] }).__replyTexts = texts;
-        window.desktopBridge.ipc.on('chat:acp-session-update', (payload: unknown) => {
-          const update = (
-            payload as { notification?: { update?: { sessionUpdate?: string; content?: { text?: string } } } }
-          ).notification?.update;
-          if (update?.sessionUpdate === 'agent_message_chunk') texts.push(update.content?.text ?? '');
-        });
-      });
+      await listenForReplyText(page);
       const workspace = makeTempDir('providers-workspace-');
       mkdirSync(path.join(workspace, '.keep'), { recursive: true });
       const request = { sessionKey: SESSION_KEY, workspaceRoot: workspace, cwd: workspace };
@@ -96,9 +88,7 @@ describe.skipIf(!browserPath || runtime === null)(
       const reply = await waitFor(
         'the streamed reply',
         async () => {
-          const text = (await page.evaluate(() =>
-            (window as unknown as { __replyTexts: string[] }).__replyTexts.join(''),
-          )) as string;
+          const text = await streamedReplyText(page);
           return text.includes(STAND_IN_REPLY) ? text : undefined;
         },
         30_000,
