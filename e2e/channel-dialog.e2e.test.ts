@@ -19,6 +19,7 @@ import {
 } from '../testing/fake-channel-services';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
+import { chooseLook } from './screen-helpers';
 import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[channel dialog e2e] skipped: no Chromium-based browser found');
@@ -44,24 +45,7 @@ async function openChannels(page: Page): Promise<void> {
 }
 
 async function look(page: Page, theme: 'light' | 'dark', language: 'en' | 'ja' | 'ru'): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = '#/settings';
-  });
-  await page.click(testId(`settings-theme-${theme}`), { timeout: 15_000 });
-  await page.click(testId(`settings-language-${language}`));
-  await waitFor(
-    `the ${theme} ${language} look`,
-    async () =>
-      (await page.evaluate(
-        ([themeName, code]) =>
-          document.documentElement.classList.contains(themeName) &&
-          document.documentElement.lang.startsWith(code),
-        [theme, language] as const,
-      ))
-        ? true
-        : undefined,
-    10_000,
-  );
+  await chooseLook(page, theme, language);
   await openChannels(page);
 }
 

@@ -20,7 +20,7 @@ export async function openScreen(page: Page, route: string, screenTestId: string
 export async function chooseLook(
   page: Page,
   theme: 'light' | 'dark',
-  language: 'en' | 'zh' | 'ru',
+  language: 'en' | 'zh' | 'ja' | 'ru',
 ): Promise<void> {
   await page.evaluate(() => {
     location.hash = '#/settings';
