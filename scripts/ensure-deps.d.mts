@@ -12,4 +12,11 @@ export function installPackages(options?: {
   run?: (args: string[]) => number | null;
   bin?: string;
 }): string | null;
+export function completeGatewayPackageLifecycle(options?: {
+  root?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  run?: (command: string, args: string[]) => number | null;
+}): 'done' | 'no runtime' | 'completed' | 'failed';
 export function ensureDeps(): void;

@@ -117,6 +117,42 @@ export function installPackages({ run = npm, bin = binDir } = {}) {
   return null;
 }
 
+/**
+ * The gateway package declines to run its install scripts on the host's Node.js (it needs a
+ * newer one), so a fresh install leaves its "lifecycle pending" marker, and its first start
+ * finishes the job under a lock of its own. Two first starts side by side (the gateway and
+ * a command-line run, or two test files) then make one of them exit with "package lifecycle
+ * is incomplete". One run of its version command with the runtime it is launched with
+ * finishes the lifecycle here, before anything starts it.
+ */
+export function completeGatewayPackageLifecycle({
+  root = repoRoot,
+  env = process.env,
+  platform = process.platform,
+  arch = process.arch,
+  run = (command, args) => spawnSync(command, args, { cwd: root, env: toolEnv(env), stdio: 'ignore' }).status,
+} = {}) {
+  if (!lifecyclePending(root)) return 'done';
+  const runtime = gatewayRuntimeBinary(root, env, platform, arch);
+  if (!runtime) return 'no runtime';
+  return run(runtime, [path.join(root, 'node_modules', 'openclaw', 'openclaw.mjs'), '--version']) === 0 ? 'completed' : 'failed';
+}
+
+function gatewayRuntimeBinary(root, env, platform, arch) {
+  if (env.ORVIK_GATEWAY_NODE && existsSync(env.ORVIK_GATEWAY_NODE)) return env.ORVIK_GATEWAY_NODE;
+  const os = platform === 'win32' ? 'win' : platform;
+  const binary = path.join('bin', platform === 'win32' ? 'node.exe' : 'node');
+  const candidate = path.join(root, 'node_modules', `node-${os}-${arch}`, binary);
+  return existsSync(candidate) ? candidate : null;
+}
+
+function lifecyclePending(root = repoRoot) {
+  const packageDir = path.join(root, 'node_modules', 'openclaw');
+  return ['.openclaw-lifecycle-pending', path.join('dist', 'openclaw-install-guard')].some((name) =>
+    existsSync(path.join(packageDir, name)),
+  );
+}
+
 const INSTALL_LOCK = path.join(repoRoot, '.deps-install.lock');
 /** A lock older than this belongs to an install that died; a real `npm ci` takes minutes. */
 const STALE_LOCK_MS = 20 * 60 * 1000;
@@ -167,6 +203,12 @@ export function ensureDeps() {
     });
   }
   removeShadowingNode();
+  if (lifecyclePending()) {
+    withInstallLock(() => {
+      if (completeGatewayPackageLifecycle() === 'failed')
+        console.warn("[setup] the gateway package's first run did not finish its install; its first start will");
+    });
+  }
   if (!nativeModulesLoad()) {
     console.log(`[setup] rebuilding native modules for Node.js ${process.version}…`);
     const rebuilt = rebuildKeepingPrevious({
