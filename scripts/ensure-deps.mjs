@@ -135,7 +135,9 @@ export function completeGatewayPackageLifecycle({
   if (!lifecyclePending(root)) return 'done';
   const runtime = gatewayRuntimeBinary(root, env, platform, arch);
   if (!runtime) return 'no runtime';
-  return run(runtime, [path.join(root, 'node_modules', 'openclaw', 'openclaw.mjs'), '--version']) === 0 ? 'completed' : 'failed';
+  return run(runtime, [path.join(root, 'node_modules', 'openclaw', 'openclaw.mjs'), '--version']) === 0
+    ? 'completed'
+    : 'failed';
 }
 
 function gatewayRuntimeBinary(root, env, platform, arch) {
@@ -206,7 +208,9 @@ export function ensureDeps() {
   if (lifecyclePending()) {
     withInstallLock(() => {
       if (completeGatewayPackageLifecycle() === 'failed')
-        console.warn("[setup] the gateway package's first run did not finish its install; its first start will");
+        console.warn(
+          "[setup] the gateway package's first run did not finish its install; its first start will",
+        );
     });
   }
   if (!nativeModulesLoad()) {

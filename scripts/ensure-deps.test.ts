@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/temp-dir';
-import { completeGatewayPackageLifecycle, installPackages, npmEnv, rebuildKeepingPrevious } from './ensure-deps.mjs';
+import {
+  completeGatewayPackageLifecycle,
+  installPackages,
+  npmEnv,
+  rebuildKeepingPrevious,
+} from './ensure-deps.mjs';
 
 function packageWithBuild(content: string | null): string {
   const dir = makeTempDir('native-package-');
