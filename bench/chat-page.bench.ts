@@ -1,10 +1,9 @@
 // What the chat page costs in the browser, each figure beside a baseline measured in the same run
 // on the same page: streaming the recorded 60 KB Markdown reply in 1 KB chunks (and the recorded
-// reply without backticks in its own 71 chunks) against rendering the finished reply once; the
-// first render of a session of 5,000 timeline items against an empty session, with the absolute
-// time beside; and the longest frame while scrolling that session from top to bottom against the
-// longest idle frame. The page (bench/chat-page/) is built with the app's styles and catalogs and
-// driven in headless Chromium. Warm-up runs are dropped; figures are medians of the measured runs.
+// reply without backticks in its own 71 chunks) against rendering the finished reply once (a long
+// session's first render and scrolling are measured in chat-session-scroll.bench.ts). The page
+// (bench/chat-page/) is built with the app's styles and catalogs and driven in headless Chromium.
+// Warm-up runs are dropped; figures are medians of the measured runs.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,11 +12,7 @@ import { buildBenchPage, withBenchPage } from './bench-page';
 import { median, quantile } from './statistics';
 
 const STREAM_RUNS = { warmup: 2, measured: 7 };
-const RENDER_RUNS = { warmup: 2, measured: 7 };
-const SCROLL_RUNS = { warmup: 1, measured: 3 };
 const CHUNK_SIZE = 1024;
-const SESSION_ITEMS = 5000;
-const SCROLL_STEP = 400;
 const WINDOW_SIZE = { width: 1280, height: 800 };
 const RECORDINGS = path.resolve(process.cwd(), 'testing/fixtures/acp');
 const PAGE_DIR = path.join(process.cwd(), 'bench', 'chat-page');
@@ -26,8 +21,6 @@ const OUT_DIR = path.join(process.cwd(), 'dist', 'bench', 'chat-page-ui');
 interface ChatBench {
   stream(prompt: string, chunks: readonly string[]): Promise<number>;
   finished(prompt: string, text: string): number;
-  firstRender(items: number): Promise<number>;
-  scroll(step: number): Promise<{ idle: number[]; scrolling: number[] }>;
 }
 
 /** The page's window as the benchmark reads it. */
@@ -136,58 +129,6 @@ async function benchStreaming(page: Page): Promise<void> {
   }
 }
 
-async function benchSession(page: Page): Promise<void> {
-  // A fresh page, so that what the streaming runs left behind weighs on nothing here.
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as BenchWindow).chatBenchReady === true, null, {
-    timeout: 30_000,
-  });
-  const measured = await alternate(
-    RENDER_RUNS,
-    () =>
-      page.evaluate(
-        (items) => (window as unknown as BenchWindow).chatBench.firstRender(items),
-        SESSION_ITEMS,
-      ),
-    () => page.evaluate(() => (window as unknown as BenchWindow).chatBench.firstRender(0)),
-  );
-  printPair(
-    `first render, ${SESSION_ITEMS} timeline items, to its frame`,
-    measured.ours,
-    measured.base,
-    'an empty session',
-  );
-  const absolute = median(measured.ours);
-  console.log(`  absolute ${fmt(absolute)} ms   (sanity line: under 200 ms on this machine)`);
-
-  const longest: number[] = [];
-  const idleLongest: number[] = [];
-  const medians: number[] = [];
-  let frames = 0;
-  for (let run = 0; run < SCROLL_RUNS.warmup + SCROLL_RUNS.measured; run += 1) {
-    await page.evaluate(
-      (items) => (window as unknown as BenchWindow).chatBench.firstRender(items),
-      SESSION_ITEMS,
-    );
-    const { idle, scrolling } = await page.evaluate(
-      (step) => (window as unknown as BenchWindow).chatBench.scroll(step),
-      SCROLL_STEP,
-    );
-    if (run < SCROLL_RUNS.warmup) continue;
-    longest.push(Math.max(...scrolling));
-    idleLongest.push(Math.max(...idle));
-    medians.push(median(scrolling));
-    frames = scrolling.length;
-  }
-  console.log(
-    `${`scrolling it top to bottom, ${SCROLL_STEP} px a frame`.padEnd(44)} longest frame ${`${fmt(median(longest))} ms`.padStart(10)}   median frame ${`${fmt(median(medians))} ms`.padStart(9)}   (${frames} frames)`,
-  );
-  console.log(
-    `${'  idle frames, the same count'.padEnd(44)} longest frame ${`${fmt(median(idleLongest))} ms`.padStart(10)}`,
-  );
-  console.log(`  ratio ${(median(longest) / median(idleLongest)).toFixed(2)}×`);
-}
-
 async function main(): Promise<void> {
   const executablePath = findBrowserExecutable();
   if (!executablePath) {
@@ -202,7 +143,6 @@ async function main(): Promise<void> {
         `browser: ${executablePath}; the chat timeline in a ${WINDOW_SIZE.width}×${WINDOW_SIZE.height} view`,
       );
       await benchStreaming(page);
-      await benchSession(page);
     },
   );
 }
