@@ -40,7 +40,6 @@ import type {
   SupplementOperation,
   TranscriptSupplementation,
 } from './chat-store-extensions';
-import { createImageGenerationProjectionNotBuiltYet } from './chat-store-extensions';
 import type { AcpTimelineNotification } from './acp-update-types';
 import type { AcpChatState, AcpChatStore, TurnTimingState } from './chat-session-types';
 import {
@@ -73,7 +72,8 @@ import {
   imageCompletionFromRuntimeEvent,
 } from './image-generation-evidence';
 import { applyAcpSessionUpdate } from './session-update-reducer';
-import { createTurnTimingSupplementation } from './transcript-turn-timings';
+import { createImageGenerationProjection } from './image-generation-projection';
+import { createTranscriptSupplementation } from './transcript-supplementation';
 import type { AcpTimeline } from './timeline';
 import { createEmptyTimeline } from './timeline';
 import type { PendingAttachment } from './timeline-attachments';
@@ -101,6 +101,10 @@ export interface AcpChatStoreContext {
   getState(): AcpChatStore;
   setState(partial: Partial<AcpChatState>): void;
   backgroundSessions: BackgroundSessions;
+  now(): number;
+  /** The two pieces call each other: a transcript read finds image tasks, a task moves the reads. */
+  supplementation(): TranscriptSupplementation;
+  imageProjection(): ImageGenerationProjection;
   resolvePendingAttachments(
     sessionKey: string,
     generation: number,
@@ -864,10 +868,13 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
     getState: () => useStore.getState(),
     setState: (partial) => useStore.setState(partial),
     backgroundSessions,
+    now: () => now(),
+    supplementation: () => supplementation,
+    imageProjection: () => imageProjection,
     resolvePendingAttachments,
   };
-  const supplementation = (options.supplementation ?? createTurnTimingSupplementation)(context);
-  const imageProjection = (options.imageProjection ?? createImageGenerationProjectionNotBuiltYet)(context);
+  const supplementation = (options.supplementation ?? createTranscriptSupplementation)(context);
+  const imageProjection = (options.imageProjection ?? createImageGenerationProjection)(context);
 
   function deferOrProject(evidence: ImageGenerationEvidence | undefined): void {
     if (!evidence) return;

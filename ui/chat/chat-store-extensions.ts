@@ -1,10 +1,11 @@
 // Two pieces of the chat session store built beside it: reading the session's transcript after a
-// load or a turn (turn durations, media the agent delivered, late images), and projecting finished
-// image generations into the timeline. The store calls them at the points where they belong. Of
-// the transcript, the turn durations are read (transcript-turn-timings.ts); the stand-ins below
-// do nothing.
+// load or a turn (turn durations, media the agent delivered, late images;
+// transcript-supplementation.ts), and projecting finished image generations into the timeline
+// (image-generation-projection.ts). The store calls them at the points where they belong; they
+// call each other through the store's context, since a transcript read finds image tasks and a
+// task's start or completion moves the transcript's reading schedule.
 import type { AcpSessionUpdateEnvelope } from '../../bridge/chat-records';
-import type { ImageGenerationEvidence } from './image-generation-evidence';
+import type { ImageGenerationEvidence, ImageGenerationStart } from './image-generation-evidence';
 
 /** One run of transcript supplementation; at most one is current. */
 export interface SupplementOperation {
@@ -24,6 +25,10 @@ export interface TranscriptSupplementation {
   startHistorical(sessionKey: string, generation: number): void;
   /** Starts a live operation after its turn settled at `operation.generation`. */
   startLive(operation: SupplementOperation): void;
+  /** An image task of the live turn started: the transcript is read until it is done. */
+  taskStarted(sessionKey: string, generation: number, taskId: string): void;
+  /** An image task's images were shown in full. */
+  taskCompleted(sessionKey: string, generation: number, taskId: string): void;
 }
 
 export interface ImageProjectionOptions {
@@ -35,36 +40,9 @@ export interface ImageProjectionOptions {
 
 export interface ImageGenerationProjection {
   recordStart(envelope: AcpSessionUpdateEnvelope): void;
+  /** A task start the transcript shows, read at `generation`. */
+  recordTranscriptStart(start: ImageGenerationStart, generation: number): void;
   projectCompletion(evidence: ImageGenerationEvidence, options?: ImageProjectionOptions): Promise<void>;
   /** Forgets what was noted of a session's image tasks. */
   dropTracker(sessionKey: string): void;
-}
-
-/** Not built yet: no transcript is read; only the current operation is kept, so tests can see it. */
-export function createTranscriptSupplementationNotBuiltYet(): TranscriptSupplementation {
-  let counter = 0;
-  let current: SupplementOperation | null = null;
-  return {
-    beginLive(sessionKey, generation, liveUserMessageId) {
-      counter += 1;
-      current = { id: counter, sessionKey, generation, liveUserMessageId };
-      return current;
-    },
-    end() {
-      counter += 1;
-      current = null;
-    },
-    isCurrentOperation: (operation) => current === operation,
-    startHistorical() {},
-    startLive() {},
-  };
-}
-
-/** Not built yet: starts and completions are not projected. */
-export function createImageGenerationProjectionNotBuiltYet(): ImageGenerationProjection {
-  return {
-    recordStart() {},
-    projectCompletion: () => Promise.resolve(),
-    dropTracker() {},
-  };
 }

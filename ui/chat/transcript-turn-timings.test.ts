@@ -11,12 +11,11 @@ import { createAcpChatStore } from './chat-session-store';
 import { applyAcpSessionUpdate } from './session-update-reducer';
 import type { AcpTimeline } from './timeline';
 import { createEmptyTimeline } from './timeline';
-import type { TurnTimingTimers } from './transcript-turn-timings';
-import {
-  createTurnTimingSupplementation,
-  LIVE_TIMINGS_RETRY_MS,
-  matchTranscriptTurnTimings,
-} from './transcript-turn-timings';
+import type { SupplementTimers } from './transcript-supplementation';
+import { createTranscriptSupplementation, SUPPLEMENT_RETRY_DELAYS_MS } from './transcript-supplementation';
+import { matchTranscriptTurnTimings } from './transcript-turn-timings';
+
+const LIVE_TIMINGS_RETRY_MS = SUPPLEMENT_RETRY_DELAYS_MS[0];
 
 const MAIN = 'agent:main:main';
 const ROOT = '/home/user/.openclaw/workspace';
@@ -100,13 +99,13 @@ describe('turn durations in the chat store', () => {
     bridge.answer({ 'sessions.turnTimings': () => ({ success: true, timings: transcript }) });
     clock = 1_000_000;
     timers = [];
-    const fakeTimers: TurnTimingTimers = {
+    const fakeTimers: SupplementTimers = {
       setTimeout: (callback, ms) => timers.push({ callback, ms }),
       clearTimeout: () => undefined,
     };
     store = createAcpChatStore({
       now: () => clock,
-      supplementation: (context) => createTurnTimingSupplementation(context, fakeTimers),
+      supplementation: (context) => createTranscriptSupplementation(context, fakeTimers),
     });
   });
 
