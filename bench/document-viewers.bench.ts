@@ -11,7 +11,7 @@ import { findBrowserExecutable } from '../platform/browser-launch';
 import { buildBenchPage, withBenchPage } from './bench-page';
 import { median, quantile } from './statistics';
 
-const RUNS = { warmup: 2, measured: 7 };
+const RUNS = { warmup: 3, measured: 15 };
 const WINDOW_SIZE = { width: 1280, height: 900 };
 const PAGE_DIR = path.join(process.cwd(), 'bench', 'document-viewers');
 const OUT_DIR = path.join(process.cwd(), 'dist', 'bench', 'document-viewers-ui');

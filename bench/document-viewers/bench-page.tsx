@@ -1,7 +1,7 @@
 // The page the document-viewer benchmark drives in headless Chromium: the app's spreadsheet,
 // Word and presentation viewers fed through a scripted host, and beside each the viewer's library
 // parsing and drawing the same bytes directly. Each measurement runs from the call until the
-// first content is on screen, then one frame on.
+// first frame that shows the content has been laid out and painted, on both sides alike.
 import '../../ui/core/theme.css';
 import '../../ui/core/i18n-setup';
 import * as XLSX from '@e965/xlsx';
@@ -29,9 +29,26 @@ installFakeBridge({
   },
 });
 
+// A task posted from a frame callback runs once that frame's style, layout and paint are done.
+const afterFramePaint = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
+/**
+ * Ends once the first frame that holds the content has been painted: the content is looked for
+ * at the start of each frame (before its layout and paint), and the end is taken after that
+ * frame, whether the content came in synchronously or in a later task.
+ */
 async function until(shown: () => boolean): Promise<void> {
-  while (!shown()) await frame();
-  await frame();
+  do await frame();
+  while (!shown());
+  await afterFramePaint();
 }
 
 let root: Root | null = null;

@@ -76,6 +76,20 @@ describe('parseWorkbook', () => {
     ]);
   });
 
+  it('finds data that starts past column Z and row 9 as its first row and column', () => {
+    const bytes = workbookBytes({ Far: [['x', 'y'], [3]] }, 'AB12');
+    expect(parseWorkbook(XLSX, bytes, 'en-US')).toEqual([
+      {
+        name: 'Far',
+        columnLetters: ['A', 'B'],
+        rows: [
+          ['x', 'y'],
+          ['3', ''],
+        ],
+      },
+    ]);
+  });
+
   it('pages by 200 rows, one page at least', () => {
     expect([0, 200, 201, 450].map(sheetPageCount)).toEqual([1, 1, 2, 3]);
   });

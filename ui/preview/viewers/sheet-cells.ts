@@ -37,7 +37,8 @@ export function formatCellText(value: unknown, locale?: string): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
   if (typeof value === 'number') {
-    if (Number.isInteger(value)) return value.toFixed(0);
+    // Whole numbers below 1e21 print as plain digits either way; String is the cheaper call.
+    if (Number.isInteger(value)) return String(value);
     return numberFormat(locale).format(value);
   }
   if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
@@ -65,11 +66,16 @@ export function parseWorkbook(reader: SheetReader, bytes: Uint8Array, locale?: s
       0,
     );
     const columnLetters = Array.from({ length: width }, (_, index) => columnLetterFor(index));
-    const rows = raw.map((row) =>
-      Array.from({ length: width }, (_, index) =>
-        Array.isArray(row) ? formatCellText(row[index], locale) : '',
-      ),
-    );
+    // Every cell of every row is made once here, so the loop stays plain.
+    const rows = new Array<string[]>(raw.length);
+    for (let index = 0; index < raw.length; index += 1) {
+      const row = raw[index];
+      const texts = new Array<string>(width);
+      if (Array.isArray(row)) {
+        for (let column = 0; column < width; column += 1) texts[column] = formatCellText(row[column], locale);
+      } else texts.fill('');
+      rows[index] = texts;
+    }
     return { name, columnLetters, rows };
   });
 }
@@ -79,21 +85,40 @@ export function parseWorkbook(reader: SheetReader, bytes: Uint8Array, locale?: s
  * from A1 even when the data starts further in, which would show empty leading columns.
  */
 function usedRange(reader: SheetReader, sheet: XLSX.WorkSheet): XLSX.Range | null {
-  let range: XLSX.Range | null = null;
-  for (const address of Object.keys(sheet)) {
-    if (address.startsWith('!')) continue;
+  let top = Infinity;
+  let left = Infinity;
+  let bottom = -1;
+  let right = -1;
+  for (const address in sheet) {
+    if (address.charCodeAt(0) === 33 /* "!" */) continue;
     const cell = sheet[address] as XLSX.CellObject | undefined;
     if (!cell || cell.t === 'z' || cell.v === undefined || cell.v === '') continue;
-    const { r, c } = reader.utils.decode_cell(address);
-    if (!range) range = { s: { r, c }, e: { r, c } };
-    else {
-      range.s.r = Math.min(range.s.r, r);
-      range.s.c = Math.min(range.s.c, c);
-      range.e.r = Math.max(range.e.r, r);
-      range.e.c = Math.max(range.e.c, c);
+    // A cell key is column letters then the 1-based row ("AB12"); read it without the
+    // library's general address parser, which costs more than the rest of this loop.
+    let column = 0;
+    let at = 0;
+    let code = address.charCodeAt(0);
+    while (code >= 65 && code <= 90) {
+      column = column * 26 + (code - 64);
+      at += 1;
+      code = address.charCodeAt(at);
     }
+    const row = Number(address.slice(at)) - 1;
+    if (at === 0 || !Number.isInteger(row) || row < 0) {
+      const { r, c } = reader.utils.decode_cell(address);
+      top = Math.min(top, r);
+      left = Math.min(left, c);
+      bottom = Math.max(bottom, r);
+      right = Math.max(right, c);
+      continue;
+    }
+    column -= 1;
+    if (row < top) top = row;
+    if (row > bottom) bottom = row;
+    if (column < left) left = column;
+    if (column > right) right = column;
   }
-  return range;
+  return bottom < 0 ? null : { s: { r: top, c: left }, e: { r: bottom, c: right } };
 }
 
 export function sheetPageCount(rowCount: number): number {
