@@ -184,6 +184,11 @@ interface Resolved {
   target: Extract<ResolvedAttachment, { ok: true }>['target'];
 }
 
+/** A text of the chat catalog; its English form before the catalogs are set up. */
+function chatText(key: string, english: string): string {
+  return i18n.isInitialized ? i18n.t(key, { defaultValue: english }) : english;
+}
+
 export function createImageGenerationProjection(context: AcpChatStoreContext): ImageGenerationProjection {
   const trackers = new Map<string, ImageGenerationTracker>();
   let ownerCounter = 0;
@@ -460,7 +465,7 @@ export function createImageGenerationProjection(context: AcpChatStoreContext): I
       return;
     }
 
-    const alt = i18n.t('chat:acp.image', { defaultValue: 'Image' });
+    const alt = chatText('chat:acp.image', 'Image');
     const images: TimelineImagePart[] = [];
     for (const entry of resolved) {
       const preview = entry.target.kind === 'local' ? previews[entry.identity]?.preview : undefined;
@@ -483,15 +488,16 @@ export function createImageGenerationProjection(context: AcpChatStoreContext): I
     let caption: string;
     if (stored !== undefined && stored !== '') caption = stored;
     else if (images.length === 0)
-      caption = i18n.t('chat:imageGeneration.previewUnavailable', {
-        defaultValue: 'Image generation completed, but the preview could not be loaded.',
-      });
+      caption = chatText(
+        'chat:imageGeneration.previewUnavailable',
+        'Image generation completed, but the preview could not be loaded.',
+      );
     else if (missing > 0)
-      caption = i18n.t('chat:imageGeneration.generatedReadyWithMissing', {
-        defaultValue: 'Generated image is ready. Some images could not be loaded.',
-      });
-    else
-      caption = i18n.t('chat:imageGeneration.generatedReady', { defaultValue: 'Generated image is ready.' });
+      caption = chatText(
+        'chat:imageGeneration.generatedReadyWithMissing',
+        'Generated image is ready. Some images could not be loaded.',
+      );
+    else caption = chatText('chat:imageGeneration.generatedReady', 'Generated image is ready.');
 
     if (images.length > 0) {
       const replaced = replaceMediaDirectivesWithImages(latest.timeline, evidence, images);
