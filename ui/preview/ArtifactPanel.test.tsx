@@ -130,6 +130,39 @@ describe('the fullscreen preview', () => {
     expect(screen.getByTestId('artifact-panel-body-changes').className).not.toContain('hidden');
   });
 
+  it('hands the workspace tab the files the agent left in place, with their folders', () => {
+    const change = (relativePath: string, sequence: number, action: 'created' | 'modified' | 'deleted') => ({
+      relativePath,
+      activities: [
+        {
+          relativePath,
+          action,
+          fragments: [],
+          turnId: 't1',
+          toolCallId: `c${sequence}`,
+          toolName: 'write' as const,
+          sequence,
+        },
+      ],
+    });
+    const seen: string[][] = [];
+    useArtifactPanelStore.getState().openBrowser();
+    render(
+      <ArtifactPanel
+        fileGroups={[change('src/app.ts', 1, 'modified'), change('gone.txt', 2, 'deleted')]}
+        uniqueFileCount={2}
+        agent={null}
+        workspacePath="/w"
+        workspaceLabel="Default"
+        renderWorkspace={({ freshPaths }) => {
+          seen.push([...freshPaths].sort());
+          return null;
+        }}
+      />,
+    );
+    expect(seen.at(-1)).toEqual(['src', 'src/app.ts']);
+  });
+
   it('offers HTML files given by path to the system browser', async () => {
     bridge.answer({ 'webBrowser.openExternal': { value: { success: true } } });
     useArtifactPanelStore.getState().openPreview(previewTargetFromPath('/w/site/index.html'));

@@ -3,7 +3,7 @@
 // mounted while the panel is open, so switching back costs no host reads and keeps its state.
 import type { ReactNode } from 'react';
 import { FolderOpen, FileDiff, FolderTree, Eye, X } from 'lucide-react';
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { hostApi } from '../core/host-api';
@@ -15,6 +15,7 @@ import type { ArtifactFileGroup } from './change-records';
 import { ChangesView } from './ChangesView';
 import { isOfficeOrPdfExtension } from './file-kinds';
 import type { FilePreviewTarget } from './preview-targets';
+import { freshEntryPaths } from './workspace/workspace-tree';
 
 export interface ArtifactPanelAgent {
   id: string;
@@ -28,6 +29,8 @@ export interface WorkspaceTabProps {
   workspacePath: string | null;
   workspaceLabel: string | null;
   active: boolean;
+  /** What the agent wrote or changed in the session, relative to the working folder, with the folders above. */
+  freshPaths: ReadonlySet<string>;
 }
 
 export interface ArtifactPanelProps {
@@ -119,6 +122,12 @@ export function ArtifactPanel({
   const setTab = useArtifactPanelStore((state) => state.setTab);
   const close = useArtifactPanelStore((state) => state.close);
   const macos = hostPlatform() === 'darwin';
+  // The groups are made anew with every streamed update; the tree redraws only when the set changes.
+  const freshKey = useMemo(() => [...freshEntryPaths(fileGroups)].sort().join('\0'), [fileGroups]);
+  const freshPaths = useMemo<ReadonlySet<string>>(
+    () => new Set(freshKey ? freshKey.split('\0') : []),
+    [freshKey],
+  );
 
   const openFolderTarget =
     isPlainPathTarget(focusedFile) && isOfficeOrPdfExtension(focusedFile.ext) ? focusedFile : null;
@@ -182,7 +191,7 @@ export function ArtifactPanel({
       <div className="relative min-h-0 flex-1 [-webkit-app-region:no-drag]">
         <div data-testid="artifact-panel-body-browser" className={tab === 'browser' ? 'h-full' : 'hidden'}>
           {renderWorkspace ? (
-            renderWorkspace({ agent, workspacePath, workspaceLabel, active: tab === 'browser' })
+            renderWorkspace({ agent, workspacePath, workspaceLabel, active: tab === 'browser', freshPaths })
           ) : (
             <div
               data-testid="artifact-workspace-summary"

@@ -100,6 +100,23 @@ describe('the workspace tree', () => {
     expect(bridge.requestsFor('files.listTree')[0]!.payload).toMatchObject({ path: '/home/me/work' });
   });
 
+  it('ends fresh entries in a dot named for what it means, and follows the set it is given', async () => {
+    const fresh = new Set(['src', 'src/lib', 'src/lib/deep.ts', 'notes.md']);
+    const { rerender } = render(<WorkspaceBrowser agent={agent} freshPaths={fresh} />);
+    await waitFor(() => expect(rowPaths()).toContain('notes.md'));
+    const marked = () =>
+      screen
+        .queryAllByTestId('workspace-tree-row')
+        .filter((entry) => entry.querySelector('[data-testid="workspace-tree-fresh"]'))
+        .map((entry) => entry.getAttribute('data-path'));
+    // The closed folder src/lib shows that it holds a fresh file.
+    expect(marked()).toEqual(['src', 'src/lib', 'notes.md']);
+    expect(screen.getAllByRole('img', { name: 'Updated this run' })).toHaveLength(3);
+    await act(async () => rerender(<WorkspaceBrowser agent={agent} freshPaths={new Set(['index.html'])} />));
+    expect(marked()).toEqual(['index.html']);
+    expect(bridge.requestsFor('files.listTree')).toHaveLength(1);
+  });
+
   it.each([
     ['a refused listing', { value: { ok: false, error: 'notFound' } }, 'Workspace is empty or inaccessible'],
     ['a path outside the sandbox', { fail: 'outsideSandbox' }, 'Path outside sandbox'],

@@ -52,6 +52,8 @@ export interface WorkspaceBrowserProps {
   treeWidth?: number;
   toolbarTrailing?: ReactNode;
   active?: boolean;
+  /** Entries to mark as fresh: what the agent wrote or changed in the shown session. */
+  freshPaths?: ReadonlySet<string>;
 }
 
 type TreeState =
@@ -68,6 +70,8 @@ interface OpenFolders {
 const ICON_BUTTON =
   'inline-flex size-7 shrink-0 items-center justify-center rounded-control text-muted-foreground outline-none transition-colors hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:opacity-40';
 
+const NO_FRESH_PATHS: ReadonlySet<string> = new Set();
+
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' && error ? error : 'unknown';
 
@@ -79,6 +83,7 @@ export function WorkspaceBrowser({
   treeWidth,
   toolbarTrailing,
   active = true,
+  freshPaths = NO_FRESH_PATHS,
 }: WorkspaceBrowserProps) {
   const { t } = useTranslation('chat');
   const givenPath = workspacePath?.trim() ?? '';
@@ -295,6 +300,7 @@ export function WorkspaceBrowser({
                 root={tree.tree.root}
                 openFolders={treeOpen}
                 selectedPath={selectedPath}
+                freshPaths={freshPaths}
                 compact={compact}
                 height={treeHeight}
                 onActivate={activate}

@@ -3,6 +3,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, Folder, FolderOpen } from 'lucide-react';
 import { useMemo, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FileIcon } from '../FileIcon';
 import type { WorkspaceFolderRecord, WorkspaceTreeRecord } from './workspace-tree';
 import { visibleTreeRows } from './workspace-tree';
@@ -11,6 +12,8 @@ export interface WorkspaceTreeViewProps {
   root: WorkspaceFolderRecord;
   openFolders: ReadonlySet<string>;
   selectedPath: string | null;
+  /** Entries the agent wrote or changed in the shown session (files and the folders above them). */
+  freshPaths: ReadonlySet<string>;
   compact: boolean;
   height: number;
   onActivate: (record: WorkspaceTreeRecord) => void;
@@ -22,10 +25,13 @@ export function WorkspaceTreeView({
   root,
   openFolders,
   selectedPath,
+  freshPaths,
   compact,
   height,
   onActivate,
 }: WorkspaceTreeViewProps) {
+  const { t } = useTranslation('chat');
+  const freshLabel = t('workspace.freshBadge');
   const rows = useMemo(() => visibleTreeRows(root, openFolders), [root, openFolders]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowHeight = compact ? 24 : 28;
@@ -50,6 +56,7 @@ export function WorkspaceTreeView({
           const row = rows[item.index]!;
           const { record } = row;
           const selected = record.relPath === selectedPath;
+          const fresh = freshPaths.has(record.relPath);
           return (
             <div
               key={record.relPath}
@@ -71,6 +78,7 @@ export function WorkspaceTreeView({
                 data-testid="workspace-tree-row"
                 data-path={record.relPath}
                 data-selected={selected ? 'true' : undefined}
+                data-fresh={fresh ? 'true' : undefined}
                 title={record.relPath || record.name}
                 onClick={(event) => {
                   event.stopPropagation();
@@ -100,6 +108,15 @@ export function WorkspaceTreeView({
                     <FileIcon fileName={record.name} className="size-4" />
                     <span className="truncate">{record.name}</span>
                   </>
+                )}
+                {fresh && (
+                  <span
+                    role="img"
+                    data-testid="workspace-tree-fresh"
+                    aria-label={freshLabel}
+                    title={freshLabel}
+                    className="ml-auto size-1.5 shrink-0 rounded-full bg-primary"
+                  />
                 )}
               </button>
             </div>

@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceTreeNode } from '../../../bridge/file-records';
 import type { FakeBridge } from '../../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../../testing/fake-bridge';
+import type { ArtifactFileGroup, FileActivity } from '../change-records';
 import type { WorkspaceFolderRecord } from './workspace-tree';
 import {
   defaultOpenFolders,
   findTreeNode,
+  freshEntryPaths,
   loadWorkspaceTree,
   toWorkspaceTreeRecord,
   visibleTreeRows,
@@ -105,5 +107,50 @@ describe('loadWorkspaceTree', () => {
     expect(await loadWorkspaceTree('/w')).toBeNull();
     bridge.answer({ 'files.listTree': hostFailure('host gone') });
     await expect(loadWorkspaceTree('/w')).rejects.toThrow('host gone');
+  });
+});
+
+describe('freshEntryPaths', () => {
+  const activity = (
+    relativePath: string,
+    sequence: number,
+    action: FileActivity['action'],
+  ): FileActivity => ({
+    relativePath,
+    action,
+    fragments: [],
+    turnId: 't1',
+    toolCallId: `call-${sequence}`,
+    toolName: action === 'modified' ? 'edit' : 'write',
+    sequence,
+  });
+  const group = (
+    relativePath: string,
+    ...activities: [number, FileActivity['action']][]
+  ): ArtifactFileGroup => ({
+    relativePath,
+    activities: activities.map(([sequence, action]) => activity(relativePath, sequence, action)),
+  });
+
+  it('marks files whose latest change left them in place, and every folder above them', () => {
+    const fresh = freshEntryPaths([
+      group('src/lib/deep.ts', [1, 'created'], [4, 'modified']),
+      group('README.md', [2, 'modified']),
+      group('old/gone.txt', [3, 'created'], [5, 'deleted']),
+      // Listed out of order: the highest sequence is the latest change.
+      group('tmp/back.txt', [9, 'created'], [6, 'deleted']),
+      group('./lead/dot.md', [7, 'created']),
+    ]);
+    expect([...fresh].sort()).toEqual([
+      'README.md',
+      'lead',
+      'lead/dot.md',
+      'src',
+      'src/lib',
+      'src/lib/deep.ts',
+      'tmp',
+      'tmp/back.txt',
+    ]);
+    expect(freshEntryPaths([])).toEqual(new Set());
   });
 });

@@ -4,6 +4,7 @@ import type { WorkspaceTreeNode } from '../../../bridge/file-records';
 import type { FileContentKind } from '../../core/file-kinds';
 import { fileContentKind, fileExtension, mimeTypeForFileExtension } from '../../core/file-kinds';
 import { hostApi } from '../../core/host-api';
+import type { ArtifactFileGroup, FileActivity } from '../change-records';
 
 export interface WorkspaceFolderRecord {
   name: string;
@@ -119,4 +120,26 @@ export function visibleTreeRows(
   };
   visit(root.children, 0);
   return rows;
+}
+
+/**
+ * The entries the agent wrote or changed in the shown session: every file whose latest change
+ * left it in place, and every folder above one, so a closed folder still shows that it holds
+ * one. Paths are relative to the working folder, as the tree's are.
+ */
+export function freshEntryPaths(fileGroups: readonly ArtifactFileGroup[]): Set<string> {
+  const fresh = new Set<string>();
+  for (const group of fileGroups) {
+    let latest: FileActivity | undefined;
+    for (const activity of group.activities) {
+      if (!latest || activity.sequence > latest.sequence) latest = activity;
+    }
+    const path = group.relativePath.replace(/^\.\/+/, '').replace(/\/+$/, '');
+    if (!latest || latest.action === 'deleted' || !path) continue;
+    fresh.add(path);
+    for (let slash = path.lastIndexOf('/'); slash > 0; slash = path.lastIndexOf('/', slash - 1)) {
+      fresh.add(path.slice(0, slash));
+    }
+  }
+  return fresh;
 }
