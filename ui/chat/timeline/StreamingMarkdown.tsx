@@ -7,7 +7,7 @@ import { isValidElement, memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Schema } from 'hast-util-sanitize';
 import type { BlockProps, Components, CustomRendererProps, PluginConfig } from 'streamdown/core';
-import type { PluggableList, Plugin } from 'unified';
+import type { PluggableList, Plugin, Processor, Transformer } from 'unified';
 import { Block, defaultRehypePlugins, Streamdown } from 'streamdown/core';
 import { hostApi } from '../../core/host-api';
 import { createCodeHighlighter } from './code-highlighter';
@@ -94,19 +94,26 @@ export const PLUGINS: PluginConfig = {
 // sources held in the page or named as local files, for the image view to decide on (data and
 // blob at once, files only through the session's grants); links keep only the addresses the
 // sanitiser allows, and the link element opens web and mail ones through the host.
-const [sanitizePlugin, sanitizeSchema] = defaultRehypePlugins.sanitize as [Plugin, Schema];
-export const REHYPE_PLUGINS: PluggableList = [
-  [
-    sanitizePlugin,
-    {
-      ...sanitizeSchema,
-      protocols: {
-        ...sanitizeSchema.protocols,
-        src: [...(sanitizeSchema.protocols?.src ?? []), 'data', 'blob', 'file'],
-      },
-    } satisfies Schema,
-  ],
-];
+const [sanitizePlugin, sanitizeSchema] = defaultRehypePlugins.sanitize as [Plugin<[Schema]>, Schema];
+const CHAT_SANITIZE_SCHEMA: Schema = {
+  ...sanitizeSchema,
+  protocols: {
+    ...sanitizeSchema.protocols,
+    src: [...(sanitizeSchema.protocols?.src ?? []), 'data', 'blob', 'file'],
+  },
+};
+
+// The renderer keys its processors by its plugins and serialises every plugin's options for that
+// key on each block it draws; a plugin without options costs it nothing, so the schema is bound
+// here instead of being passed beside the plugin.
+function sanitizeChatMarkdown(this: Processor) {
+  return (sanitizePlugin as (this: Processor, schema: Schema) => Transformer).call(
+    this,
+    CHAT_SANITIZE_SCHEMA,
+  );
+}
+
+export const REHYPE_PLUGINS: PluggableList = [sanitizeChatMarkdown];
 
 export const CONTROLS = {
   code: { copy: true, download: false },
