@@ -202,7 +202,8 @@ function withoutKey<T>(record: Record<string, T>, key: string): Record<string, T
 }
 
 export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
-  const now = options.now ?? Date.now;
+  // Read at each call, so the page's clock is the one in force then.
+  const now = options.now ?? (() => Date.now());
   const sleep = options.sleep ?? defaultSleep;
   const randomUUID = options.randomUUID ?? defaultRandomUUID;
 

@@ -69,6 +69,8 @@ export interface FakeGatewayOptions {
   answerPings?: boolean;
   /** False: `GET /startupz` answers 404, as a gateway without the route. */
   startupRoute?: boolean;
+  /** The answer of "sessions.list"; without it the method is unknown. */
+  sessionsList?: unknown;
 }
 
 export interface FakeGatewayServer {

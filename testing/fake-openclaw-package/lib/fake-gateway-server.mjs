@@ -252,7 +252,10 @@ function normaliseRefusal(refusal) {
  * - `supportsShutdown` (default true), `onShutdown`, `config` or `configPath`,
  *   `skills` (the items `skills.status` lists: `name`, optional `skillKey`, `baseDir`),
  *   `eventsAfterConnect` (`{ event, payload, delayMs }` sent after each handshake), `answerPings`
- *   (default true), `startupRoute` (default true: `GET /startupz` answers as the gateway's).
+ *   (default true), `startupRoute` (default true: `GET /startupz` answers as the gateway's),
+ *   `sessionsList` (the answer of "sessions.list"; without it the method is unknown).
+ * The method "fake.emitEvent" ({ event, payload }) pushes an event to every client, as the
+ * gateway pushes "chat" or "agent" events while a run goes on.
  */
 export async function startFakeGatewayServer(options = {}) {
   const refusals = (options.connectRefusals ?? []).map(normaliseRefusal);
@@ -314,6 +317,12 @@ export async function startFakeGatewayServer(options = {}) {
     'secrets.reload': () => ({ ok: true }),
     'channels.status': (params) =>
       channelsStatusAnswer(options.channelsStatus, params, configStore.get().config),
+    'fake.emitEvent': (params) => {
+      for (const ws of connected())
+        send(ws, { type: 'event', event: params?.event, payload: params?.payload });
+      return { ok: true };
+    },
+    ...(options.sessionsList === undefined ? {} : { 'sessions.list': () => options.sessionsList }),
     shutdown: (_params, context) => {
       if (options.supportsShutdown === false) throw gatewayError('unknown method: shutdown');
       context.afterReply(() => options.onShutdown?.());

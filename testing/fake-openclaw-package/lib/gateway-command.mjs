@@ -9,7 +9,7 @@
 // line per launch, so a test can count restarts), `loadPlugins` (a plug-in channel's accounts are
 // reported live only when its plug-in sat in ~/.openclaw/extensions when this process started, as
 // the gateway loads plug-ins only at its start), and the server options `connectRefusals`,
-// `eventsAfterConnect`, `supportsShutdown`.
+// `eventsAfterConnect`, `supportsShutdown`, `sessionsList`.
 import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,6 +117,7 @@ export async function runGatewayCommand(args, { env }) {
     connectRefusals: script.connectRefusals,
     eventsAfterConnect: script.eventsAfterConnect,
     supportsShutdown: script.supportsShutdown,
+    sessionsList: script.sessionsList,
     configPath: configPath(env),
     onShutdown: () => {
       for (const line of script.shutdownStderrLines ?? []) process.stderr.write(`${line}\n`);
