@@ -2,9 +2,10 @@
 // working folder with nested folders, and the viewers of the files the test makes itself: a Word
 // file's heading and table, a three-slide presentation moved to its last slide, a workbook of two
 // sheets paged past row 200, an older .xls workbook, a PDF page, a 3 MiB log offered to open
-// directly, and a folder past 5000 entries with the truncation note. Screenshots in light
-// English and dark Japanese.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// directly, a folder past 5000 entries with the truncation note, and the dot on the files the
+// agent wrote in the session and on the folders above them. Screenshots in light English and
+// dark Japanese.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
@@ -14,13 +15,36 @@ import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import PptxGenJS from 'pptxgenjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeAgentScript, FakeAgentStep } from '../testing/fake-agent';
+import { recordedAgentSteps, recordedTurn } from '../testing/fake-acp-chat-host';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, testId, waitFor } from './launch-app';
+import { browserPath, launchApp, nextPaint, tempRoot, testId, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[workspace browser e2e] skipped: no Chromium-based browser found');
 
 const row = (relPath: string) => `${testId('workspace-tree-row')}[data-path="${relPath}"]`;
+const COMPOSER = testId('chat-composer-input');
+
+/** The recorded write call of `plan-or-multi-tool`, once per path, each with a call id of its own. */
+function writeSteps(paths: readonly string[]): FakeAgentStep[] {
+  const recorded = recordedTurn('plan-or-multi-tool.jsonl').steps.filter(
+    (step) => 'update' in step && (step.update as { toolCallId?: string }).toolCallId === 'call_fx_write_3',
+  ) as { update: Record<string, unknown> }[];
+  return paths.flatMap((relPath, index) =>
+    recorded.map(({ update }) => {
+      const copy = JSON.parse(
+        JSON.stringify(update)
+          .replaceAll('notes.txt', relPath)
+          .replaceAll('call_fx_write_3', `call_fx_write_${20 + index}`),
+      ) as Record<string, unknown>;
+      if (typeof copy.title === 'string') copy.title = `write: path: ${relPath}`;
+      return { update: copy } as FakeAgentStep;
+    }),
+  );
+}
+
+const WRITTEN = ['docs/notes/deeper/todo.md', 'README.md'];
 
 async function wordFile(): Promise<Buffer> {
   const cell = (text: string) => new TableCell({ children: [new Paragraph(text)] });
@@ -116,6 +140,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
     const workspace = path.join(os.homedir(), '.openclaw', 'workspace');
     const pageErrors: string[] = [];
     const shot = (name: string) => app.screenshot(`workspace-browser-${name}-${theme}-${language}.png`);
+    let scriptDir = '';
 
     const open = async (relPath: string) => {
       await page.locator(row(relPath)).click();
@@ -126,6 +151,11 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       rmSync(workspace, { recursive: true, force: true });
       mkdirSync(workspace, { recursive: true });
       await writeWorkspace(workspace);
+      scriptDir = mkdtempSync(path.join(tempRoot(), 'workspace-browser-agent-'));
+      const script: FakeAgentScript = {
+        turns: [[...writeSteps(WRITTEN), ...recordedAgentSteps('plain-reply')]],
+      };
+      writeFileSync(path.join(scriptDir, 'agent-script.json'), JSON.stringify(script));
       app = await launchApp({
         name: `e2e-workspace-browser-${theme}-${language}`,
         settings: { gatewayPort: await findFreePort(), language, theme },
@@ -133,6 +163,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
           ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
           ORVIK_GATEWAY_NODE: process.execPath,
           ORVIK_E2E_SKIP_SETUP: '1',
+          ORVIK_FAKE_AGENT_SCRIPT_FILE: path.join(scriptDir, 'agent-script.json'),
         },
       });
       page = app.page;
@@ -151,6 +182,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       await app?.close();
       if (app) rmSync(app.userDataDir, { recursive: true, force: true });
       rmSync(workspace, { recursive: true, force: true });
+      if (scriptDir) rmSync(scriptDir, { recursive: true, force: true });
     });
 
     it('lists the working folder with its top-level folders open and deeper ones closed', async () => {
@@ -165,6 +197,32 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
         /\.openclaw\/workspace$/,
       );
       await shot('tree');
+    });
+
+    it('marks the files the agent wrote in the session, and the folders above them', async () => {
+      expect(await page.locator(`${testId('workspace-tree-row')}[data-fresh="true"]`).count()).toBe(0);
+      await page.waitForSelector(`${COMPOSER}:not([disabled])`, { timeout: 30_000 });
+      await page.fill(COMPOSER, 'Update the to-do list and the read-me');
+      await page.press(COMPOSER, 'Enter');
+      const fresh = ['docs', 'docs/notes', 'docs/notes/deeper', 'README.md'];
+      await waitFor(
+        'the written files marked in the tree',
+        async () => {
+          const marked = await page
+            .locator(`${testId('workspace-tree-row')}[data-fresh="true"]`)
+            .evaluateAll((rows) => rows.map((entry) => entry.getAttribute('data-path')));
+          return fresh.every((relPath) => marked.includes(relPath)) ? marked : undefined;
+        },
+        30_000,
+      );
+      // docs/notes/deeper is closed: its dot says it holds a fresh file; files beside them are not marked.
+      expect(await page.locator(`${row('docs/report.docx')}[data-fresh="true"]`).count()).toBe(0);
+      expect(await page.locator(`${row('slides')}[data-fresh="true"]`).count()).toBe(0);
+      expect(await page.locator(`${row('README.md')} ${testId('workspace-tree-fresh')}`).isVisible()).toBe(
+        true,
+      );
+      await nextPaint(page);
+      await shot('fresh');
     });
 
     it('shows a Word file as pages with its heading and table text', async () => {
