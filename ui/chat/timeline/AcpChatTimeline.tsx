@@ -1,7 +1,6 @@
 // The shown session as the user reads it: each question at the right, and after it one
 // assistant turn with everything the agent produced for it. Long sessions keep only the turns
 // near the view in the page.
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Sparkles } from 'lucide-react';
 import type { RefObject } from 'react';
 import {
@@ -11,7 +10,7 @@ import {
   useEffect,
   useImperativeHandle,
   useMemo,
-  useReducer,
+  useRef,
   useState,
 } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -39,6 +38,8 @@ import {
   streamingSegmentIds,
   turnAnswerText,
 } from './turn-display';
+import type { VirtualTurnListHandle } from './VirtualTurnList';
+import { VirtualTurnList } from './VirtualTurnList';
 
 /** The element id of a user item's anchor, which the question directory scrolls to. */
 export function questionAnchorId(itemId: string): string {
@@ -289,27 +290,8 @@ export const AcpChatTimeline = forwardRef<AcpChatTimelineHandle, AcpChatTimeline
       [workspaceRoot, executionCwd, sessionId, loadGeneration],
     );
     const virtualize = groups.length >= VIRTUALIZE_FROM_GROUPS && scrollElementRef !== undefined;
-
-    // The virtualizer hands back fresh functions each render; this component is not memoised for it.
-    // eslint-disable-next-line react-hooks/incompatible-library
-    const virtualizer = useVirtualizer({
-      count: virtualize ? groups.length : 0,
-      getScrollElement: () => scrollElementRef?.current ?? null,
-      estimateSize: (index) => (groups[index]?.kind === 'user' ? 64 : 220),
-      getItemKey: (index) => groups[index]?.id ?? index,
-      overscan: 4,
-      initialOffset: () => Number.MAX_SAFE_INTEGER,
-    });
-
-    // The scroll view is an ancestor of this list, and React attaches an ancestor's element only
-    // after the list's own layout effects have run: when both appear in one commit, the
-    // virtualizer looked for its scroll view before it existed and would show no rows until
-    // something drew the list again. Once the page is committed, one more render lets it find it.
-    const [, findScrollElement] = useReducer((count: number) => count + 1, 0);
-    useEffect(() => {
-      const element = scrollElementRef?.current ?? null;
-      if (virtualize && element && virtualizer.scrollElement !== element) findScrollElement();
-    });
+    const listRef = useRef<HTMLDivElement>(null);
+    const virtualList = useRef<VirtualTurnListHandle>(null);
 
     const renderGroup = useCallback(
       (group: ChatTurnGroup) =>
@@ -343,35 +325,26 @@ export const AcpChatTimeline = forwardRef<AcpChatTimelineHandle, AcpChatTimeline
           }
           const index = groups.findIndex((group) => group.items.some((item) => item.id === itemId));
           if (index < 0) return;
-          virtualizer.scrollToIndex(index, { align: 'start' });
+          virtualList.current?.scrollToGroup(index);
           requestAnimationFrame(() => requestAnimationFrame(reveal));
         },
       }),
-      [groups, virtualize, virtualizer],
+      [groups, virtualize],
     );
 
     const spacing = 'pb-6';
     return (
       <ChatMediaContext.Provider value={mediaScope}>
-        <div data-testid="acp-chat-timeline" className="flex flex-col">
+        <div ref={listRef} data-testid="acp-chat-timeline" className="flex flex-col">
           {virtualize ? (
-            <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-              {virtualizer.getVirtualItems().map((row) => {
-                const group = groups[row.index];
-                return (
-                  <div
-                    key={row.key}
-                    ref={virtualizer.measureElement}
-                    data-index={row.index}
-                    data-acp-group-id={group.id}
-                    className={`absolute left-0 top-0 w-full ${spacing}`}
-                    style={{ transform: `translateY(${row.start}px)` }}
-                  >
-                    {renderGroup(group)}
-                  </div>
-                );
-              })}
-            </div>
+            <VirtualTurnList
+              ref={virtualList}
+              groups={groups}
+              renderGroup={renderGroup}
+              scrollElementRef={scrollElementRef}
+              listRef={listRef}
+              rowClassName={spacing}
+            />
           ) : (
             groups.map((group) => (
               <div key={group.id} data-acp-group-id={group.id} className={spacing}>
