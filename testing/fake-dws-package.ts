@@ -1,7 +1,8 @@
 // DingTalk's workspace tool package as the application carries it: package.json, a launcher in
 // bin and the platform archive in assets, whose `dws` is a shell script. The script's answers are
 // steered by the environment it inherits: FAKE_DWS_MODE picks what `auth login` prints and does,
-// FAKE_DWS_STATE names the file whose presence means "signed in".
+// FAKE_DWS_STATE names the file whose presence means "signed in" (in "until-approved" the login
+// ends once a test creates it).
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -33,6 +34,11 @@ case "$FAKE_DWS_MODE" in
   approve)
     printf 'Open https://login.example/device\\nuser_code: ABCD-1234\\n'
     sleep 0.2; touch "$state"; exit 0 ;;
+  until-approved)
+    # Waits, as the tool does, until the person has confirmed the code (the state file appears).
+    printf 'Open https://login.example/device\\nuser_code: ABCD-1234\\n'
+    while [ ! -f "$state" ]; do sleep 0.1; done
+    exit 0 ;;
   incomplete)
     printf 'Open https://login.example/device\\nuser_code: ABCD-1234\\n'
     sleep 0.2; exit 0 ;;

@@ -19,6 +19,7 @@ import {
   WhatsAppLoginManager,
   createWhatsAppLibraryLoader,
   createWhatsAppModuleResolvers,
+  runtimeModuleResolverAt,
   whatsAppLibraryLogger,
 } from '../channels/whatsapp-sign-in';
 import type { HostBase } from './compose-base';
@@ -40,13 +41,16 @@ export function composeChannels(
   const { config, agentsStore, channelAccounts } = openclaw;
   const targetEndpoints = channelEndpointsFromEnv(base.standInsAllowed ? base.env : {});
   const appDir = base.installation.appPath;
-  const whatsAppLibrary = createWhatsAppLibraryLoader(() =>
-    createWhatsAppModuleResolvers(
+  // A test run may name a folder whose node_modules holds a stand-in of the WhatsApp library.
+  const whatsAppStandIn = base.standInsAllowed ? base.env.ORVIK_WHATSAPP_LIBRARY_DIR?.trim() : undefined;
+  const whatsAppLibrary = createWhatsAppLibraryLoader(() => [
+    ...(whatsAppStandIn ? [runtimeModuleResolverAt('stand-in', whatsAppStandIn)] : []),
+    ...createWhatsAppModuleResolvers(
       base.packageDir(),
       appDir,
       path.join(homeDir(), '.openclaw', 'extensions', 'whatsapp'),
     ),
-  );
+  ]);
   // The host's one WhatsApp login; its events reach the window through the channel sign-in relay.
   const whatsAppSignIn =
     givenServices.whatsAppLogin !== notBuiltChannelServices.whatsAppLogin

@@ -14,6 +14,16 @@ import { createWorkspaceContextService } from '../openclaw-config/workspace-cont
 import type { HostBase } from './compose-base';
 import { composeGatewayPrelaunch } from './gateway-prelaunch';
 
+/** The stand-in plug-in mirrors and DingTalk tool package a test run may name, read once. */
+function prelaunchStandIns(env: NodeJS.ProcessEnv) {
+  const pluginMirrorsDir = env.ORVIK_PLUGIN_MIRRORS_DIR?.trim();
+  const dwsPackageDir = env.ORVIK_DWS_PACKAGE_DIR?.trim();
+  return {
+    ...(pluginMirrorsDir ? { pluginMirrorsDir } : {}),
+    ...(dwsPackageDir ? { dwsPackageDir } : {}),
+  };
+}
+
 export function composeOpenClawConfig(base: HostBase) {
   const { homeDir, logger, timers } = base;
   const config: OpenClawConfigAccess = createOpenClawConfigAccess({
@@ -58,6 +68,7 @@ export function composeOpenClawConfig(base: HostBase) {
     appVersion: () => base.app.getVersion(),
     installation: base.installation,
     platform: base.platform,
+    ...(base.standInsAllowed ? { standIns: prelaunchStandIns(base.env) } : {}),
     timers,
     logger,
   });

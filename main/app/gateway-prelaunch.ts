@@ -50,6 +50,8 @@ export interface GatewayPrelaunchDeps {
   /** The host's processor and environment, for DingTalk's workspace tool; the process's own by default. */
   arch?: string;
   env?: NodeJS.ProcessEnv;
+  /** Stand-in plug-in mirrors and DingTalk tool package, searched first; only where stand-ins are allowed. */
+  standIns?: { pluginMirrorsDir?: string; dwsPackageDir?: string };
   timers: Timers;
   logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }
@@ -141,7 +143,9 @@ function composePluginMaintenance(deps: GatewayPrelaunchDeps) {
     installation: deps.installation,
     cwd: process.cwd(),
     mainDir: path.dirname(path.resolve(process.argv[1] ?? '.')),
+    ...(deps.standIns?.pluginMirrorsDir ? { mirrorsDir: deps.standIns.pluginMirrorsDir } : {}),
   };
+  const dwsStandIn = deps.standIns?.dwsPackageDir;
   const locks = createFolderLocks();
   const patcher = createPluginPatcher({ logger, openclawDir: deps.packageDir, platform: deps.platform });
   const records = createTrustedPluginRecords({
@@ -153,7 +157,10 @@ function composePluginMaintenance(deps: GatewayPrelaunchDeps) {
   });
   const dingTalkWorkspace = createDingTalkWorkspaceTool({
     homeDir: deps.homeDir,
-    packageCandidates: () => listDwsPackageCandidates(where.installation, where.cwd, where.mainDir),
+    packageCandidates: () => [
+      ...(dwsStandIn ? [dwsStandIn] : []),
+      ...listDwsPackageCandidates(where.installation, where.cwd, where.mainDir),
+    ],
     platform: deps.platform,
     arch: deps.arch ?? process.arch,
     env: deps.env ?? process.env,

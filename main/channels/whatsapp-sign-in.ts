@@ -67,6 +67,12 @@ export interface RuntimeModuleResolver {
   resolve(id: string): string;
 }
 
+/** Resolves modules as a package at `dir` would, from its `node_modules` upwards. */
+export function runtimeModuleResolverAt(label: string, dir: string): RuntimeModuleResolver {
+  const require = createRequire(path.join(dir, 'package.json'));
+  return { label, resolve: (id: string) => require.resolve(id) };
+}
+
 /**
  * The gateway package (its real folder, then as configured), then the gateway's WhatsApp plug-in
  * when a folder is given, then the host program's own location. The gateway package ships its
@@ -89,10 +95,7 @@ export function createWhatsAppModuleResolvers(
   const seen = new Set<string>();
   return bases
     .filter(([, base]) => !seen.has(base) && Boolean(seen.add(base)))
-    .map(([label, base]) => {
-      const require = createRequire(base);
-      return { label, resolve: (id: string) => require.resolve(id) };
-    });
+    .map(([label, base]) => runtimeModuleResolverAt(label, path.dirname(base)));
 }
 
 export function resolveRuntimeModule(resolvers: readonly RuntimeModuleResolver[], id: string): string {

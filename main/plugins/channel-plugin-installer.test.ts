@@ -105,6 +105,30 @@ describe('installing a channel plug-in from its mirror', () => {
     });
   });
 
+  it('searches a named mirrors folder before the application’s own, packaged or not', async () => {
+    const h = home('install-mirrors-dir-');
+    const mirrorsDir = path.join(h.root, 'stand-in-mirrors');
+    for (const isPackaged of [false, true]) {
+      const where = { ...h.where, installation: { ...h.where.installation, isPackaged } };
+      expect(pluginMirrorCandidates('dingtalk', { ...where, mirrorsDir })).toEqual([
+        path.join(mirrorsDir, 'dingtalk'),
+        ...pluginMirrorCandidates('dingtalk', where),
+      ]);
+    }
+    // The stand-in wins over the application's own mirror of the same plug-in.
+    h.mirror('qqbot', { id: 'qqbot', name: '@openclaw/qqbot', version: '1.0.0' });
+    writePluginFolder(path.join(mirrorsDir, 'qqbot'), {
+      id: 'qqbot',
+      name: '@openclaw/qqbot',
+      version: '9.9.9',
+    });
+    const candidates = pluginMirrorCandidates('qqbot', { ...h.where, mirrorsDir });
+    expect(await h.installer.installPluginMirror('qqbot', candidates, 'QQBot')).toMatchObject({
+      installed: true,
+    });
+    expect(h.versionOf('qqbot')).toBe('9.9.9');
+  });
+
   it('answers a warning naming its one attempt when the copy fails, and leaves no target', async () => {
     const h = home('install-copy-fails-');
     const dir = h.mirror('qqbot', { id: 'qqbot', name: '@openclaw/qqbot', version: '1.0.0' });

@@ -1,7 +1,8 @@
 // The channel plug-ins the application carries among its resources (its mirrors), installed into
 // the gateway's `~/.openclaw/extensions`. An install copies the mirror beside the target and
 // renames it into place under the folder's lock, patches the copy, links its `openclaw` peer and
-// records it as trusted; it succeeds only once that record is written. Installers never fail:
+// records it as trusted; it succeeds only once that record is written, or left waiting for the
+// gateway to make its state database on a home where it never ran. Installers never fail:
 // every problem ends in `installed` false with a warning.
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -93,18 +94,22 @@ export interface PluginSourceLocation {
   cwd: string;
   /** The folder of the host program's main script. */
   mainDir: string;
+  /** A folder of plug-in mirrors searched before the application's own; only a test run names one. */
+  mirrorsDir?: string;
 }
 
 /** The folders searched for a plug-in's mirror, in order. */
 export function pluginMirrorCandidates(dirName: string, where: PluginSourceLocation): string[] {
   const { installation } = where;
   const tail = (root: string, ...parts: string[]) => path.join(root, ...parts, 'openclaw-plugins', dirName);
+  const standIn = where.mirrorsDir ? [path.resolve(where.mirrorsDir, dirName)] : [];
   if (installation.isPackaged) {
     const resources = installation.resourcesPath;
     const unpacked = installation.appPath.endsWith('.asar')
       ? `${installation.appPath}.unpacked`
       : path.join(resources, 'app.asar.unpacked');
     return [
+      ...standIn,
       tail(resources),
       tail(resources, 'resources'),
       tail(unpacked, 'build'),
@@ -115,6 +120,7 @@ export function pluginMirrorCandidates(dirName: string, where: PluginSourceLocat
   const app = installation.appPath;
   const up = path.join(where.mainDir, '..', '..');
   return [
+    ...standIn,
     tail(app, 'build'),
     tail(app, 'resources'),
     tail(where.cwd, 'build'),
@@ -282,8 +288,10 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
       // Someone else's copy: the gateway's own records decide whether it is trusted.
       return { installed: true, peerLinkOk: await patcher.linkOpenClawPeer(target) };
     }
-    const { recorded } = await records.recordTrustedPluginInstall(dirName, target);
-    if (!recorded) {
+    // A record that waits for the gateway's first start is written as soon as the gateway has
+    // made its state database (the trusted records say so in the log); the install stands.
+    const { recorded, waiting } = await records.recordTrustedPluginInstall(dirName, target);
+    if (!recorded && !waiting) {
       return { installed: false, warning: `Failed to record the ${label} plugin as a trusted install` };
     }
     return { installed: true, peerLinkOk: await patcher.linkOpenClawPeer(target) };
