@@ -16,7 +16,15 @@ import type {
   TimelinePermission,
   TimelinePermissionOption,
 } from './timeline';
-import { closeOpenSegments, createEmptyTimeline, putTimelineItem } from './timeline';
+import {
+  closeOpenSegments,
+  createEmptyTimeline,
+  firstUserSegment,
+  putTimelineItem,
+  timelineItem,
+  withOpenSegment,
+  withTimelineFields,
+} from './timeline';
 import { putImageGenerationSegment } from './timeline-attachments';
 import { buildAttachmentPart, isRecord, resourceLinkPromptLine } from './timeline-content';
 
@@ -24,14 +32,6 @@ import { buildAttachmentPart, isRecord, resourceLinkPromptLine } from './timelin
 export const PERMISSION_CANCEL_SENTINEL = '__cancelled__';
 
 export type PromptWithMessageId = AcpPromptRequest & { messageId: string };
-
-function existingUserSegmentId(timeline: AcpTimeline, messageId: string): string | undefined {
-  for (const id of timeline.itemOrder) {
-    const item = timeline.itemsById.get(id);
-    if (item?.kind === 'message-segment' && item.role === 'user' && item.messageId === messageId) return id;
-  }
-  return undefined;
-}
 
 /** The user's prompt as shown until the agent's replay replaces it. */
 export function optimisticUserItem(
@@ -65,7 +65,7 @@ export function optimisticUserItem(
   }
   return {
     kind: 'message-segment',
-    id: existingUserSegmentId(timeline, messageId) ?? `${messageId}:0`,
+    id: firstUserSegment(timeline, messageId)?.id ?? `${messageId}:0`,
     role: 'user',
     messageId,
     segmentIndex: 0,
@@ -79,12 +79,7 @@ export function optimisticUserItem(
 
 export function addOptimisticUserItem(timeline: AcpTimeline, request: PromptWithMessageId): AcpTimeline {
   const item = optimisticUserItem(timeline, request);
-  const stored = putTimelineItem(timeline, item);
-  const openMessageSegments = new Map(stored.openMessageSegments);
-  openMessageSegments.set(request.messageId, item.id);
-  const segmentCounts = new Map(stored.segmentCounts);
-  segmentCounts.set(request.messageId, Math.max(segmentCounts.get(request.messageId) ?? 0, 1));
-  return { ...stored, openMessageSegments, segmentCounts };
+  return withOpenSegment(putTimelineItem(timeline, item), request.messageId, item.id, 1);
 }
 
 /** Takes the prompt shown locally away again, unless the agent's echo has already replaced it. */
@@ -139,7 +134,7 @@ export function addPermissionRequestItem(
 }
 
 export function isPendingPermission(timeline: AcpTimeline, requestId: string): boolean {
-  const item = timeline.itemsById.get(`permission:${requestId}`);
+  const item = timelineItem(timeline, `permission:${requestId}`);
   return item?.kind === 'permission' && item.status === 'pending';
 }
 
@@ -149,13 +144,15 @@ export function setPermissionStatus(
   requestId: string,
   status: 'selected' | 'cancelled',
 ): AcpTimeline {
-  const item = timeline.itemsById.get(`permission:${requestId}`);
+  const item = timelineItem(timeline, `permission:${requestId}`);
   if (item?.kind !== 'permission' || item.status !== 'pending') return timeline;
   return putTimelineItem(timeline, { ...item, status });
 }
 
 export function withLoadGeneration(timeline: AcpTimeline, generation: number): AcpTimeline {
-  return timeline.loadGeneration === generation ? timeline : { ...timeline, loadGeneration: generation };
+  return timeline.loadGeneration === generation
+    ? timeline
+    : withTimelineFields(timeline, { loadGeneration: generation });
 }
 
 export function reduceEnvelopes(

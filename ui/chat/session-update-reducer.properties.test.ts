@@ -189,6 +189,24 @@ describe('session-update reducer properties', () => {
     );
   });
 
+  it('folds to the same timeline when every step starts from a plain copy of the one before', () => {
+    // The fold keeps an index beside the timelines it makes; a timeline copied or built by hand
+    // has none and is indexed afresh. Both roads must give the same items, order and segments.
+    fc.assert(
+      fc.property(fc.array(anyUpdate, { maxLength: 40 }), fc.boolean(), (stream, historical) => {
+        const indexed = fold(stream, historical);
+        const plain = stream.reduce(
+          (timeline, update) => apply({ ...timeline }, update, historical),
+          createEmptyTimeline(KEY, 1),
+        );
+        expect(indexed).toEqual(plain);
+        expect(indexed.itemOrder).toEqual(plain.itemOrder);
+        expect([...indexed.itemsById.keys()]).toEqual([...plain.itemsById.keys()]);
+      }),
+      params,
+    );
+  });
+
   it('gives the same timeline for every load of the same replay', () => {
     fc.assert(
       fc.property(fc.array(anyUpdate, { maxLength: 30 }), (stream) => {

@@ -20,9 +20,16 @@ import {
   closeOpenSegments,
   COMPACTION_SOURCES,
   COMPACTION_STATUSES,
+  firstUserSegment,
+  hasTimelineItem,
+  lastTimelineItem,
   openMessageSegment,
+  openSegmentId,
   putTimelineItem,
   sameValue,
+  timelineItem,
+  timelineLength,
+  withTimelineFields,
 } from './timeline';
 import { isRecord, mapAcpContentBlock, mapAcpToolContent, promptTextBlocks } from './timeline-content';
 
@@ -110,7 +117,7 @@ function withMetadata(timeline: AcpTimeline, changes: Partial<TimelineMetadata>)
       changed = true;
     }
   }
-  return changed ? { ...timeline, metadata: metadata as TimelineMetadata } : timeline;
+  return changed ? withTimelineFields(timeline, { metadata: metadata as TimelineMetadata }) : timeline;
 }
 
 // ---- messages --------------------------------------------------------------------------------
@@ -123,17 +130,16 @@ function withMetadata(timeline: AcpTimeline, changes: Partial<TimelineMetadata>)
  * question still shown as sending is that question's own.
  */
 function implicitMessageId(timeline: AcpTimeline, role: TimelineRole, content?: unknown): string {
-  const lastId = timeline.itemOrder[timeline.itemOrder.length - 1];
-  const last = lastId === undefined ? undefined : timeline.itemsById.get(lastId);
+  const last = lastTimelineItem(timeline);
   if (
     last?.kind === 'message-segment' &&
     last.role === role &&
-    timeline.openMessageSegments.get(last.messageId) === last.id &&
+    openSegmentId(timeline, last.messageId) === last.id &&
     !(role === 'user' && isTextBlock(content) && !last.optimistic && hasTextPart(last))
   ) {
     return last.messageId;
   }
-  return `${role}:message:${timeline.itemOrder.length}`;
+  return `${role}:message:${timelineLength(timeline)}`;
 }
 
 function isTextBlock(content: unknown): boolean {
@@ -212,14 +218,6 @@ function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateR
   };
   if (role === 'user') next.userPromptTextBlocks = promptTextBlocks(blocks);
   return putTimelineItem(opened.timeline, next);
-}
-
-function firstUserSegment(timeline: AcpTimeline, messageId: string): TimelineMessageSegment | undefined {
-  for (const id of timeline.itemOrder) {
-    const item = timeline.itemsById.get(id);
-    if (item?.kind === 'message-segment' && item.role === 'user' && item.messageId === messageId) return item;
-  }
-  return undefined;
 }
 
 /** An attachment part keeps the resolution of the part it replaces while it names the same file. */
@@ -319,7 +317,7 @@ function thoughtChunk(timeline: AcpTimeline, update: UpdateRecord, historical: b
   const messageId = chunkMessageId(timeline, 'assistant', update);
   const id = `thought:${messageId}`;
   const closed = closeOpenSegments(timeline);
-  const previous = closed.itemsById.get(id);
+  const previous = timelineItem(closed, id);
   const parts = previous?.kind === 'thought' ? previous.parts : [];
   const part = mapAcpContentBlock(update.content, {
     role: 'assistant',
@@ -347,7 +345,7 @@ function toolStatus(value: unknown): TimelineToolStatus {
 }
 
 function previousToolCall(timeline: AcpTimeline, toolCallId: string): TimelineToolCall | undefined {
-  const item = timeline.itemsById.get(`tool:${toolCallId}`);
+  const item = timelineItem(timeline, `tool:${toolCallId}`);
   return item?.kind === 'tool-call' ? item : undefined;
 }
 
@@ -467,7 +465,7 @@ function putCompaction(
   historical: boolean,
 ): AcpTimeline {
   const id = `compaction:${record.compactionId}`;
-  const stored = timeline.itemsById.get(id);
+  const stored = timelineItem(timeline, id);
   const previous = stored?.kind === 'compaction' ? stored : undefined;
   const item: TimelineCompaction = {
     kind: 'compaction',
@@ -504,7 +502,7 @@ function putOwnItem(
   update: UpdateRecord,
   historical: boolean,
 ): AcpTimeline {
-  const holder = timeline.itemsById.get(item.id);
+  const holder = timelineItem(timeline, item.id);
   if (holder !== undefined && holder.kind !== item.kind) return unknownUpdate(timeline, update, historical);
   return putTimelineItem(timeline, item);
 }
@@ -514,8 +512,8 @@ function putOwnItem(
  * came before, so neither is lost.
  */
 function unknownUpdate(timeline: AcpTimeline, update: UpdateRecord, historical: boolean): AcpTimeline {
-  let index = timeline.itemOrder.length;
-  while (timeline.itemsById.has(`unknown:${index}`)) index += 1;
+  let index = timelineLength(timeline);
+  while (hasTimelineItem(timeline, `unknown:${index}`)) index += 1;
   const item: TimelineUnknownUpdate = {
     kind: 'unknown',
     id: `unknown:${index}`,

@@ -3,6 +3,7 @@
 // timeline it was given, and gives back that very timeline when nothing changed, so the screen
 // finds what to draw again by identity.
 import type { TimelineAttachmentPart } from '../core/attachment-parts';
+import { LayeredMap, OrderList } from './timeline-index';
 
 export type TimelineRole = 'user' | 'assistant';
 
@@ -188,11 +189,236 @@ export function createEmptyTimeline(sessionId: string, loadGeneration: number): 
   };
 }
 
+// ---- the index behind a timeline ---------------------------------------------------------------
+//
+// The fold reads and writes a timeline through its index: persistent maps and a persistent list,
+// so an update costs the same however long the session is. The timeline's own `itemOrder`,
+// `itemsById`, `openMessageSegments` and `segmentCounts` are built from the index when first read
+// and kept, so a reader sees plain maps and arrays. A timeline built by hand, copied or spread
+// gets an index over its plain fields when it is next folded.
+
+/** What is known of the plain timeline an index was first built over; found when first asked. */
+class IndexBase {
+  private orderIds: Set<string> | undefined;
+  private firstUserIds: Map<string, string> | undefined;
+
+  constructor(
+    readonly itemOrder: readonly string[],
+    readonly itemsById: ReadonlyMap<string, TimelineItem>,
+  ) {}
+
+  /** Whether the id stands in the base's order (perhaps without an item). */
+  ordered(id: string): boolean {
+    if (this.itemOrder.length === 0) return false;
+    this.orderIds ??= new Set(this.itemOrder);
+    return this.orderIds.has(id);
+  }
+
+  firstUserSegmentId(messageId: string): string | undefined {
+    if (this.itemOrder.length === 0) return undefined;
+    if (this.firstUserIds === undefined) {
+      const first = new Map<string, string>();
+      for (const id of this.itemOrder) {
+        const item = this.itemsById.get(id);
+        if (isUserSegment(item) && !first.has(item.messageId)) first.set(item.messageId, id);
+      }
+      this.firstUserIds = first;
+    }
+    return this.firstUserIds.get(messageId);
+  }
+}
+
+interface TimelineIndex {
+  base: IndexBase;
+  items: LayeredMap<TimelineItem>;
+  order: OrderList;
+  open: LayeredMap<string>;
+  counts: LayeredMap<number>;
+  /** Message id to its first user segment, for the segments added since the base. */
+  firstUser: LayeredMap<string>;
+  /** False once an item changed into or out of being a message's user segment: look by search. */
+  firstUserExact: boolean;
+}
+
+function isUserSegment(item: TimelineItem | undefined): item is TimelineMessageSegment {
+  return item?.kind === 'message-segment' && item.role === 'user';
+}
+
+/**
+ * A timeline made by the fold. Its index sits in a private field, which copies, spreads and
+ * comparisons do not see; the four derived fields are its own enumerable accessors, so a spread
+ * or a structured clone of it holds them as plain values.
+ */
+class IndexedTimeline {
+  readonly #index: TimelineIndex;
+  readonly sessionId: string;
+  readonly loadGeneration: number;
+  readonly metadata: TimelineMetadata;
+  declare readonly itemOrder: readonly string[];
+  declare readonly itemsById: ReadonlyMap<string, TimelineItem>;
+  declare readonly openMessageSegments: ReadonlyMap<string, string>;
+  declare readonly segmentCounts: ReadonlyMap<string, number>;
+
+  constructor(fields: TimelineFields, index: TimelineIndex) {
+    this.sessionId = fields.sessionId;
+    this.loadGeneration = fields.loadGeneration;
+    this.metadata = fields.metadata;
+    this.#index = index;
+    Object.defineProperties(this, DERIVED_FIELDS);
+  }
+
+  static indexOf(timeline: AcpTimeline): TimelineIndex | undefined {
+    return #index in timeline ? (timeline as IndexedTimeline).#index : undefined;
+  }
+}
+
+const indexed = (self: unknown) => IndexedTimeline.indexOf(self as AcpTimeline) as TimelineIndex;
+const DERIVED_FIELDS: PropertyDescriptorMap = {
+  itemOrder: {
+    enumerable: true,
+    get(this: unknown) {
+      return indexed(this).order.toArray();
+    },
+  },
+  itemsById: {
+    enumerable: true,
+    get(this: unknown) {
+      const index = indexed(this);
+      return index.items.toMap(index.order);
+    },
+  },
+  openMessageSegments: {
+    enumerable: true,
+    get(this: unknown) {
+      return indexed(this).open.toMap();
+    },
+  },
+  segmentCounts: {
+    enumerable: true,
+    get(this: unknown) {
+      return indexed(this).counts.toMap();
+    },
+  },
+};
+
+// A timeline built by hand, copied or spread is indexed once per object; the fold's own
+// timelines carry their index.
+const plainIndexes = new WeakMap<AcpTimeline, TimelineIndex>();
+
+function indexOf(timeline: AcpTimeline): TimelineIndex {
+  const own = IndexedTimeline.indexOf(timeline);
+  if (own !== undefined) return own;
+  let index = plainIndexes.get(timeline);
+  if (index === undefined) {
+    index = {
+      base: new IndexBase(timeline.itemOrder, timeline.itemsById),
+      items: LayeredMap.over(timeline.itemsById),
+      order: OrderList.of(timeline.itemOrder),
+      open: LayeredMap.over(timeline.openMessageSegments),
+      counts: LayeredMap.over(timeline.segmentCounts),
+      firstUser: LayeredMap.empty(),
+      firstUserExact: true,
+    };
+    plainIndexes.set(timeline, index);
+  }
+  return index;
+}
+
+type TimelineFields = Pick<AcpTimeline, 'sessionId' | 'loadGeneration' | 'metadata'>;
+
+function indexedTimeline(fields: TimelineFields, index: TimelineIndex): AcpTimeline {
+  return new IndexedTimeline(fields, index);
+}
+
+function withIndex(timeline: AcpTimeline, changes: Partial<TimelineIndex>): AcpTimeline {
+  return indexedTimeline(timeline, { ...indexOf(timeline), ...changes });
+}
+
+/** The timeline with other metadata or another load generation; its items stay as they are. */
+export function withTimelineFields(
+  timeline: AcpTimeline,
+  fields: Partial<Pick<AcpTimeline, 'loadGeneration' | 'metadata'>>,
+): AcpTimeline {
+  return indexedTimeline({ ...pickFields(timeline), ...fields }, indexOf(timeline));
+}
+
+function pickFields(timeline: AcpTimeline): TimelineFields {
+  return {
+    sessionId: timeline.sessionId,
+    loadGeneration: timeline.loadGeneration,
+    metadata: timeline.metadata,
+  };
+}
+
+export function timelineItem(timeline: AcpTimeline, id: string): TimelineItem | undefined {
+  return indexOf(timeline).items.get(id);
+}
+
+export function hasTimelineItem(timeline: AcpTimeline, id: string): boolean {
+  return indexOf(timeline).items.has(id);
+}
+
+/** The number of ids in the order, those without an item included. */
+export function timelineLength(timeline: AcpTimeline): number {
+  return indexOf(timeline).order.length;
+}
+
+/** The item whose id is last in the order, when that id has one. */
+export function lastTimelineItem(timeline: AcpTimeline): TimelineItem | undefined {
+  const index = indexOf(timeline);
+  const id = index.order.last();
+  return id === undefined ? undefined : index.items.get(id);
+}
+
+export function openSegmentId(timeline: AcpTimeline, messageId: string): string | undefined {
+  return indexOf(timeline).open.get(messageId);
+}
+
+/** The message's first user segment in the order. */
+export function firstUserSegment(
+  timeline: AcpTimeline,
+  messageId: string,
+): TimelineMessageSegment | undefined {
+  return firstUserSegmentIn(indexOf(timeline), messageId);
+}
+
+function firstUserSegmentIn(index: TimelineIndex, messageId: string): TimelineMessageSegment | undefined {
+  if (index.firstUserExact) {
+    for (const id of [index.base.firstUserSegmentId(messageId), index.firstUser.get(messageId)]) {
+      if (id === undefined) continue;
+      const item = index.items.get(id);
+      if (isUserSegment(item) && item.messageId === messageId) return item;
+    }
+    return undefined;
+  }
+  for (const id of index.order.toArray()) {
+    const item = index.items.get(id);
+    if (isUserSegment(item) && item.messageId === messageId) return item;
+  }
+  return undefined;
+}
+
+/** Makes the segment the open one of its message, counting at least `count` segments for it. */
+export function withOpenSegment(
+  timeline: AcpTimeline,
+  messageId: string,
+  segmentId: string,
+  count: number,
+): AcpTimeline {
+  const index = indexOf(timeline);
+  const counted = index.counts.get(messageId) ?? 0;
+  return withIndex(timeline, {
+    open: index.open.set(messageId, segmentId),
+    counts: counted >= count ? index.counts : index.counts.set(messageId, count),
+  });
+}
+
 /** The items in display order, ids without an item skipped. */
 export function timelineItems(timeline: AcpTimeline): TimelineItem[] {
+  const index = indexOf(timeline);
   const items: TimelineItem[] = [];
-  for (const id of timeline.itemOrder) {
-    const item = timeline.itemsById.get(id);
+  for (const id of index.order.toArray()) {
+    const item = index.items.get(id);
     if (item) items.push(item);
   }
   return items;
@@ -203,20 +429,33 @@ export function timelineItems(timeline: AcpTimeline): TimelineItem[] {
  * place. An item equal in value to the stored one leaves the timeline as it is.
  */
 export function putTimelineItem(timeline: AcpTimeline, item: TimelineItem): AcpTimeline {
-  const previous = timeline.itemsById.get(item.id);
-  if (previous !== undefined && sameValue(previous, item)) return timeline;
-  const itemsById = new Map(timeline.itemsById);
-  itemsById.set(item.id, item);
-  const itemOrder =
-    previous === undefined && !timeline.itemOrder.includes(item.id)
-      ? [...timeline.itemOrder, item.id]
-      : timeline.itemOrder;
-  return { ...timeline, itemsById, itemOrder };
+  const index = indexOf(timeline);
+  const stored = withItem(index, item);
+  return stored === index ? timeline : indexedTimeline(timeline, stored);
+}
+
+function withItem(index: TimelineIndex, item: TimelineItem): TimelineIndex {
+  const previous = index.items.get(item.id);
+  if (previous !== undefined && sameValue(previous, item)) return index;
+  const next = { ...index, items: index.items.set(item.id, item) };
+  // An id without an item may still stand in the order (a timeline built by hand): it keeps
+  // its place there.
+  const strayInOrder = previous === undefined && index.base.ordered(item.id);
+  if (previous === undefined && !strayInOrder) next.order = index.order.append(item.id);
+  const wasUserSegmentOf = isUserSegment(previous) ? previous.messageId : undefined;
+  const isUserSegmentOf = isUserSegment(item) ? item.messageId : undefined;
+  if (previous !== undefined || strayInOrder) {
+    if (wasUserSegmentOf !== isUserSegmentOf) next.firstUserExact = false;
+  } else if (isUserSegmentOf !== undefined && firstUserSegmentIn(index, isUserSegmentOf) === undefined) {
+    next.firstUser = index.firstUser.set(isUserSegmentOf, item.id);
+  }
+  return next;
 }
 
 export function closeOpenSegments(timeline: AcpTimeline): AcpTimeline {
-  if (timeline.openMessageSegments.size === 0) return timeline;
-  return { ...timeline, openMessageSegments: new Map() };
+  const index = indexOf(timeline);
+  if (index.open.size === 0) return timeline;
+  return withIndex(timeline, { open: LayeredMap.empty() });
 }
 
 /**
@@ -228,15 +467,16 @@ export function openMessageSegment(
   role: TimelineRole,
   messageId: string,
 ): { timeline: AcpTimeline; segment: TimelineMessageSegment } {
-  const openId = timeline.openMessageSegments.get(messageId);
+  const index = indexOf(timeline);
+  const openId = index.open.get(messageId);
   if (openId !== undefined) {
-    const open = timeline.itemsById.get(openId);
+    const open = index.items.get(openId);
     if (open?.kind === 'message-segment' && open.role === role) return { timeline, segment: open };
   }
-  let segmentIndex = timeline.segmentCounts.get(messageId) ?? 0;
+  let segmentIndex = index.counts.get(messageId) ?? 0;
   // A message id may read like another kind's id ("tool" and a tool call "0" both give "tool:0"):
   // a new segment never takes an id that another item holds.
-  while (timeline.itemsById.has(`${messageId}:${segmentIndex}`)) segmentIndex += 1;
+  while (index.items.has(`${messageId}:${segmentIndex}`)) segmentIndex += 1;
   const segment: TimelineMessageSegment = {
     kind: 'message-segment',
     id: `${messageId}:${segmentIndex}`,
@@ -246,12 +486,15 @@ export function openMessageSegment(
     parts: [],
     blockCount: 0,
   };
-  const stored = putTimelineItem(timeline, segment);
-  const openMessageSegments = new Map(stored.openMessageSegments);
-  openMessageSegments.set(messageId, segment.id);
-  const segmentCounts = new Map(stored.segmentCounts);
-  segmentCounts.set(messageId, segmentIndex + 1);
-  return { timeline: { ...stored, openMessageSegments, segmentCounts }, segment };
+  const stored = withItem(index, segment);
+  return {
+    timeline: indexedTimeline(timeline, {
+      ...stored,
+      open: stored.open.set(messageId, segment.id),
+      counts: stored.counts.set(messageId, segmentIndex + 1),
+    }),
+    segment,
+  };
 }
 
 /** The parts an item holds: a segment's or a thought's `parts`, a tool call's `outputParts`. */
