@@ -69,11 +69,42 @@ export function prelaunchAppFacts(userDataDir: string) {
   };
 }
 
-/** The install records of `installed_plugin_index`, or null when there is none. */
+/**
+ * Makes the state database as a current gateway leaves it at its first start (its own schema
+ * version, the machine-state table), before it has stored any plug-in index.
+ */
+export function makeGatewayStateDatabase(dbPath: string): void {
+  mkdirSync(path.dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  try {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS config_machine_state (state_key TEXT NOT NULL PRIMARY KEY, value_json TEXT NOT NULL, updated_at_ms INTEGER NOT NULL) STRICT',
+    );
+    db.pragma('user_version = 18');
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The install records where the gateway reads them (the machine state of a current gateway,
+ * else `installed_plugin_index`), or null when there is no database or no index in it.
+ */
 export function readInstallRecords(dbPath: string): Record<string, Record<string, unknown>> | null {
   if (!existsSync(dbPath)) return null;
   const db = new Database(dbPath, { readonly: true });
   try {
+    const current = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'config_machine_state'")
+      .get();
+    if (current) {
+      const state = db
+        .prepare("SELECT value_json FROM config_machine_state WHERE state_key = 'plugins.installedIndex'")
+        .get() as { value_json: string } | undefined;
+      if (!state) return null;
+      const value = JSON.parse(state.value_json) as { index?: { installRecords?: unknown } };
+      return (value.index?.installRecords ?? {}) as Record<string, Record<string, unknown>>;
+    }
     const row = db
       .prepare(
         "SELECT install_records_json FROM installed_plugin_index WHERE index_key = 'installed-plugin-index'",
@@ -89,6 +120,8 @@ export interface PluginTestHomeOptions {
   beforeSwap?: (target: string) => Promise<void>;
   /** Makes the state database unwritable, so no record can be stored. */
   recordsFail?: boolean;
+  /** Whether the gateway has made its state database on the home already; true by default. */
+  gatewayRan?: boolean;
   /** The configuration file's content. */
   config?: Record<string, unknown>;
   /** The root of an earlier home to build on again, as the next run of the application would. */
@@ -119,6 +152,7 @@ export function pluginTestHome(prefix: string, options: PluginTestHomeOptions = 
   }
   mkdirSync(stateDir, { recursive: true });
   if (options.recordsFail) mkdirSync(getOpenClawStateDbPath(stateDir), { recursive: true });
+  else if (options.gatewayRan !== false) makeGatewayStateDatabase(getOpenClawStateDbPath(stateDir));
   const configPath = path.join(stateDir, 'openclaw.json');
   writeFileSync(configPath, `${JSON.stringify(options.config ?? {}, null, 2)}\n`);
   const logger = createRecordingLogger();

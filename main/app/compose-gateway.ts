@@ -74,6 +74,8 @@ export function composeGateway(
       hooks: deviceAutoApprovalHooks(() => manager, pairing),
       ...(base.input.gatewayProcessTools ? { processTools: base.input.gatewayProcessTools } : {}),
     });
+    // A plug-in saved before the gateway's first start is recorded once the gateway has made its database.
+    prelaunch.plugins.maintenance.followGatewayStarts(manager);
     return manager;
   });
   return { telemetry, pairing, gatewayManager };

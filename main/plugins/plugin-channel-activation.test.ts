@@ -1,8 +1,15 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import type { GatewayState } from '../../bridge/gateway-status';
+import { makeGatewayStateDatabase, pluginTestHome } from '../../testing/plugin-fixtures';
+import type { GatewayState, GatewayStatus } from '../../bridge/gateway-status';
 import type { ActivationGateway } from './plugin-channel-activation';
-import { createPluginChannelActivation, isChannelAccountLiveInReport } from './plugin-channel-activation';
+import {
+  createPluginChannelActivation,
+  followWaitingPluginRecords,
+  isChannelAccountLiveInReport,
+} from './plugin-channel-activation';
+import { getOpenClawStateDbPath } from './trusted-plugin-records';
 
 describe('isChannelAccountLiveInReport', () => {
   it.each([
@@ -180,5 +187,79 @@ describe('activatePluginChannel', () => {
     ]);
     // The wait after the restart ends at 8 s.
     expect(missing.elapsed()).toBeLessThan(6000 + 1000 + 8000 + 1000);
+  });
+});
+
+/** A gateway that reports its states as the manager does and counts its restarts. */
+function statusGateway(onStart: () => void = () => {}) {
+  const events = new EventEmitter();
+  let state: GatewayState = 'stopped';
+  let restarts = 0;
+  const go = (next: GatewayState) => {
+    state = next;
+    if (next === 'starting') onStart();
+    events.emit('status', { state: next } as GatewayStatus);
+  };
+  return {
+    getStatus: () => ({ state }),
+    on: (event: 'status', listener: (status: GatewayStatus) => void) => events.on(event, listener),
+    restart: async () => {
+      restarts += 1;
+      go('stopped');
+      go('starting');
+      go('running');
+    },
+    start: () => {
+      go('starting');
+      go('running');
+    },
+    restarts: () => restarts,
+  };
+}
+
+describe('install records that waited for the gateway’s first start', () => {
+  it('are written when the gateway comes up, which is restarted once, and only then', async () => {
+    const h = pluginTestHome('records-follow-up-', { gatewayRan: false });
+    h.mirror('discord', { id: 'discord', name: '@openclaw/discord', version: '2026.9.6' });
+    expect(await h.installer.installDiscordPlugin()).toMatchObject({ installed: true });
+    expect(h.records()).toBeNull();
+
+    // The gateway makes its state database as it starts.
+    const gateway = statusGateway(() => makeGatewayStateDatabase(getOpenClawStateDbPath(h.stateDir)));
+    const follow = h.maintenance.followGatewayStarts(gateway);
+    gateway.start();
+    await follow.idle();
+    expect(h.records()).toEqual({ discord: expect.objectContaining({ version: '2026.9.6' }) });
+    expect(gateway.restarts()).toBe(1);
+    expect(h.logger.messages('info')).toContain(
+      '[plugin] Trusted install metadata for discord waits until the Gateway has created its state database',
+    );
+
+    // Later starts find nothing waiting.
+    await gateway.restart();
+    await follow.idle();
+    expect(gateway.restarts()).toBe(2);
+  });
+
+  it.each([
+    ['nothing waits', false, [] as string[]],
+    ['the records still cannot be written', true, [] as string[]],
+  ])('restart nothing when %s', async (_case, waiting, written) => {
+    const gateway = statusGateway();
+    let writes = 0;
+    const follow = followWaitingPluginRecords({
+      gateway,
+      records: {
+        hasWaitingRecords: () => waiting,
+        writeWaitingRecords: async () => {
+          writes += 1;
+          return written;
+        },
+      },
+      logger: createRecordingLogger(),
+    });
+    gateway.start();
+    await follow.idle();
+    expect({ writes, restarts: gateway.restarts() }).toEqual({ writes: waiting ? 1 : 0, restarts: 0 });
   });
 });

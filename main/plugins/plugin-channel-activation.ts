@@ -10,6 +10,7 @@ import type {
   PluginChannelActivationTiming,
 } from '../channels/channel-services';
 import type { GatewayStatus } from '../../bridge/gateway-status';
+import type { TrustedPluginRecords } from './trusted-plugin-records';
 
 export const DEFAULT_ACTIVATION_TIMING: Required<PluginChannelActivationTiming> = {
   hotWaitMs: 6000,
@@ -145,4 +146,59 @@ export function createPluginChannelActivation(deps: PluginChannelActivationDeps)
   }
 
   return { activatePluginChannel };
+}
+
+/** The gateway as the follow-up of waiting install records sees it. */
+export interface RecordFollowUpGateway {
+  getStatus(): Pick<GatewayStatus, 'state'>;
+  restart(): Promise<void>;
+  on(event: 'status', listener: (status: GatewayStatus) => void): unknown;
+}
+
+export interface WaitingPluginRecordsDeps {
+  gateway: RecordFollowUpGateway;
+  records: Pick<TrustedPluginRecords, 'hasWaitingRecords' | 'writeWaitingRecords'>;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+/**
+ * On a home where the gateway never ran, a plug-in installed before its first start has no trusted
+ * record yet: the state database that holds it is made by the gateway at that start. The gateway
+ * then loads the plug-in but refuses it the services of a trusted one, so its channel never
+ * starts. Each time the gateway comes up with such records waiting, they are written, and the
+ * gateway is restarted once so that it loads those plug-ins; a record that still cannot be
+ * written causes no restart. `idle` settles when the follow-up in progress is over.
+ */
+export function followWaitingPluginRecords(deps: WaitingPluginRecordsDeps): { idle: () => Promise<void> } {
+  const { gateway, records, logger } = deps;
+  const tag = '[plugin-channel-activation]';
+  let last = gateway.getStatus().state;
+  let inFlight: Promise<void> = Promise.resolve();
+  let busy = false;
+
+  async function writeAndRestart(): Promise<void> {
+    try {
+      const written = await records.writeWaitingRecords();
+      if (written.length === 0) return;
+      logger.info(
+        `${tag} trusted install metadata written for ${written.join(', ')} now that the Gateway has created its state database; restarting the Gateway once so that it loads them`,
+      );
+      await gateway.restart();
+    } catch (error) {
+      logger.warn(`${tag} waiting trusted install metadata could not be completed:`, error);
+    }
+  }
+
+  gateway.on('status', (status) => {
+    const previous = last;
+    last = status.state;
+    if (status.state !== 'running' || previous === 'running' || busy) return;
+    if (!records.hasWaitingRecords()) return;
+    busy = true;
+    inFlight = writeAndRestart().finally(() => {
+      busy = false;
+    });
+  });
+
+  return { idle: () => inFlight };
 }

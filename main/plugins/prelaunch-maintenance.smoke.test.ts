@@ -24,7 +24,11 @@ const runtime = await resolveRealPackageRuntime((reason) =>
 
 describe.skipIf(runtime === null)('the pre-launch maintenance before the real gateway package', () => {
   const gatewayHome = createGatewayHome('maintenance-smoke-');
-  const h = pluginTestHome('', { root: gatewayHome.root, openclawDir: REAL_OPENCLAW_PACKAGE_DIR });
+  const h = pluginTestHome('', {
+    root: gatewayHome.root,
+    openclawDir: REAL_OPENCLAW_PACKAGE_DIR,
+    gatewayRan: false,
+  });
   const logger = createRecordingLogger();
   let manager: GatewayManager | null = null;
 

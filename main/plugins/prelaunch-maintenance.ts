@@ -1,7 +1,8 @@
 // What runs over `~/.openclaw` before every gateway launch: plug-in copies the gateway package now
 // carries itself go, skill links that lead out of their skills folder go, dependency caches built
 // for another gateway package go, the configured channels' plug-ins are installed or re-copied and
-// the unconfigured ones removed, and the trusted install records are brought in line. The three
+// the unconfigured ones removed, and the trusted install records are brought in line (on a home
+// where the gateway never ran they wait for its first start, see `followGatewayStarts`). The three
 // walks are cached tasks (see prelaunch-maintenance-cache.ts). Nothing here fails its caller.
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -26,6 +27,8 @@ import {
   sweepInterruptedReplacements,
   toWindowsLongPath,
 } from './plugin-install-files';
+import type { RecordFollowUpGateway } from './plugin-channel-activation';
+import { followWaitingPluginRecords } from './plugin-channel-activation';
 import type { PluginPatcher } from './plugin-patching';
 import type { MaintenanceTaskId, MaintenanceTaskOutcome } from './prelaunch-maintenance-cache';
 import {
@@ -127,7 +130,10 @@ export interface PrelaunchMaintenanceDeps extends PluginSourceLocation {
   patcher: Pick<PluginPatcher, 'patchInstalledPlugin'>;
   records: Pick<
     TrustedPluginRecords,
-    'removeStalePluginInstallMetadata' | 'syncExistingTrustedPluginInstalls'
+    | 'removeStalePluginInstallMetadata'
+    | 'syncExistingTrustedPluginInstalls'
+    | 'hasWaitingRecords'
+    | 'writeWaitingRecords'
   >;
   locks: FolderLocks;
   logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
@@ -555,6 +561,12 @@ export function createPrelaunchMaintenance(deps: PrelaunchMaintenanceDeps) {
         await deps.records.syncExistingTrustedPluginInstalls();
       },
     },
+    /**
+     * Completes, each time the gateway comes up, the trusted records that waited for its state
+     * database (on a home where it had never run), restarting it once when any was written.
+     */
+    followGatewayStarts: (gateway: RecordFollowUpGateway) =>
+      followWaitingPluginRecords({ gateway, records: deps.records, logger }),
     listBuiltinExtensionIds,
     removeStaleBuiltinExtensionCopies,
     cleanupStraySkillSymlinks,

@@ -1,9 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import { readInstallRecords, writePluginFolder } from '../../testing/plugin-fixtures';
+import {
+  makeGatewayStateDatabase,
+  readInstallRecords,
+  writePluginFolder,
+} from '../../testing/plugin-fixtures';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import {
@@ -57,6 +61,28 @@ async function installedPlugin(extensionsDir: string, folder: string, name: stri
   return dir;
 }
 
+/** A database an older gateway made: its own schema version and its index table, still empty. */
+function olderGatewayDatabase(dbPath: string): void {
+  mkdirSync(path.dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  db.exec(INSTALLED_PLUGIN_INDEX_SCHEMA);
+  db.pragma('user_version = 5');
+  db.close();
+}
+
+function tableNames(dbPath: string): string[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>
+    )
+      .map((row) => row.name)
+      .sort();
+  } finally {
+    db.close();
+  }
+}
+
 function indexRow(dbPath: string): Record<string, unknown> {
   const db = new Database(dbPath, { readonly: true });
   try {
@@ -67,8 +93,9 @@ function indexRow(dbPath: string): Record<string, unknown> {
 }
 
 describe('trusted plug-in install records', () => {
-  it('creates the table and a row of the managed shape, and an equal record later leaves it alone', async () => {
+  it('writes a row of the managed shape into an older gateway’s empty index, and an equal record later leaves it alone', async () => {
     const t = setup('records-new-');
+    olderGatewayDatabase(t.dbPath);
     const dir = await installedPlugin(t.extensionsDir, 'discord', '@openclaw/discord', '2026.9.6');
     expect(await t.records.syncTrustedPluginInstall('discord', dir)).toBe(true);
 
@@ -165,6 +192,7 @@ describe('trusted plug-in install records', () => {
     expect(await t.records.recordTrustedPluginInstall('whatsapp', foreign)).toEqual({
       changed: false,
       recorded: false,
+      waiting: false,
     });
     const unversioned = writePluginFolder(path.join(t.extensionsDir, 'qqbot'), {
       id: 'qqbot',
@@ -188,6 +216,7 @@ describe('trusted plug-in install records', () => {
     expect(await t.records.recordTrustedPluginInstall('discord', dir)).toEqual({
       changed: false,
       recorded: false,
+      waiting: false,
     });
     expect(t.records.removePluginInstallRecords(['discord'])).toBe(false);
     expect(indexRow(t.dbPath).install_records_json).toBe('{broken');
@@ -232,8 +261,64 @@ describe('trusted plug-in install records', () => {
     expect(state.index.policyHash).toBe('gw');
     expect(state.revision).toBe(NOW);
 
+    // The older index table is not added to a current gateway's database.
+    expect(tableNames(t.dbPath)).toEqual(['config_machine_state']);
+
     expect(await t.records.removeStalePluginInstallMetadata('discord')).toBe(true);
-    expect(Object.keys(readInstallRecords(t.dbPath)!)).toEqual([]);
+    expect(Object.keys(readInstallRecords(t.dbPath)!)).toEqual(['mine']);
+  });
+
+  it.each([
+    ['no state database yet', (_dbPath: string) => {}],
+    ['an empty file the gateway has only just opened', (dbPath: string) => writeFileSync(dbPath, '')],
+  ])(
+    'with %s, leaves the record waiting without touching the file, and writes it once the gateway has made its database',
+    async (_case, prepare) => {
+      const t = setup('records-waiting-');
+      mkdirSync(path.dirname(t.dbPath), { recursive: true });
+      prepare(t.dbPath);
+      const before = existsSync(t.dbPath) ? readFileSync(t.dbPath) : null;
+      const dir = await installedPlugin(t.extensionsDir, 'discord', '@openclaw/discord', '2026.9.6');
+
+      expect(await t.records.recordTrustedPluginInstall('discord', dir)).toEqual({
+        changed: false,
+        recorded: false,
+        waiting: true,
+      });
+      // A pass before the gateway has run finds it still waiting, and says so only once.
+      await t.records.syncExistingTrustedPluginInstalls();
+      expect(existsSync(t.dbPath) ? readFileSync(t.dbPath) : null).toEqual(before);
+      expect(t.records.hasWaitingRecords()).toBe(true);
+      expect(await t.records.writeWaitingRecords()).toEqual([]);
+      expect(t.logger.messages('info')).toEqual([
+        '[plugin] Trusted install metadata for discord waits until the Gateway has created its state database',
+      ]);
+      expect(t.logger.messages('warn')).toEqual([]);
+
+      makeGatewayStateDatabase(t.dbPath);
+      expect(await t.records.writeWaitingRecords()).toEqual(['discord']);
+      expect(t.records.hasWaitingRecords()).toBe(false);
+      expect(readInstallRecords(t.dbPath)).toEqual({
+        discord: expect.objectContaining({
+          source: 'npm',
+          version: '2026.9.6',
+          installPath: realpathSync(dir),
+        }),
+      });
+      expect(tableNames(t.dbPath)).toEqual(['config_machine_state']);
+      expect(await t.records.writeWaitingRecords()).toEqual([]);
+    },
+  );
+
+  it('drops a waiting record whose plug-in folder was removed before the gateway made its database', async () => {
+    const t = setup('records-waiting-removed-');
+    const dir = await installedPlugin(t.extensionsDir, 'qqbot', '@openclaw/qqbot');
+    expect((await t.records.recordTrustedPluginInstall('qqbot', dir)).waiting).toBe(true);
+    rmSync(dir, { recursive: true });
+    makeGatewayStateDatabase(t.dbPath);
+    expect(await t.records.writeWaitingRecords()).toEqual([]);
+    expect(t.records.hasWaitingRecords()).toBe(false);
+    expect(readInstallRecords(t.dbPath)).toBeNull();
   });
 
   it('removes records only from databases that exist, and creates none', () => {

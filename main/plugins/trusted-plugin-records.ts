@@ -3,6 +3,9 @@
 // that record, drops the records of the plug-in's former ids and the entries older gateways kept
 // in the configuration under `plugins.installs`. Only folders the application itself installed
 // get a record: the gateway's trust is not extended to a folder someone else put there.
+//
+// The state database is the gateway's: it makes it at its first start, at its own schema, and
+// refuses one made by anyone else. Until it exists a record waits (see `writeWaitingRecords`).
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -137,20 +140,44 @@ function tableExists(db: Database.Database, name: string): boolean {
 }
 
 /**
+ * What the state database is to the records: not made by the gateway yet (a file without tables
+ * at schema version 0), a current gateway's (it keeps the index in `config_machine_state`), or an
+ * older gateway's (it reads `installed_plugin_index`).
+ */
+type StateDatabaseKind = 'unmade' | 'current' | 'older';
+
+function stateDatabaseKind(db: Database.Database): StateDatabaseKind {
+  if (tableExists(db, 'config_machine_state')) return 'current';
+  const anyTable = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' LIMIT 1")
+    .get();
+  return !anyTable && db.pragma('user_version', { simple: true }) === 0 ? 'unmade' : 'older';
+}
+
+/**
  * Merges or deletes records in both places the gateway may read them, inside one
  * `BEGIN IMMEDIATE` transaction, so a gateway writing at the same time never loses either change.
+ * A database the gateway has not made yet is left untouched ('unmade'): the gateway takes a
+ * database holding only the older index table for one to migrate and refuses to start over it.
+ * In a current gateway's database the older table is updated where it exists, never created.
  */
 function editRecords(
   db: Database.Database,
   edit: (records: RecordMap) => boolean,
   options: { now: number; insertWhenMissing: boolean; where: string },
-): boolean {
-  db.exec(INSTALLED_PLUGIN_INDEX_SCHEMA);
-  const run = db.transaction((): boolean => {
+): 'changed' | 'unchanged' | 'unmade' {
+  // Looked at before the transaction too: beginning one writes a header into an empty file.
+  if (stateDatabaseKind(db) === 'unmade') return 'unmade';
+  const run = db.transaction((): 'changed' | 'unchanged' | 'unmade' => {
+    const kind = stateDatabaseKind(db);
+    if (kind === 'unmade') return 'unmade';
+    if (kind === 'older' && options.insertWhenMissing) db.exec(INSTALLED_PLUGIN_INDEX_SCHEMA);
     let changed = false;
-    const row = db
-      .prepare('SELECT install_records_json FROM installed_plugin_index WHERE index_key = ?')
-      .get(INSTALLED_PLUGIN_INDEX_KEY) as { install_records_json: string } | undefined;
+    const row = tableExists(db, 'installed_plugin_index')
+      ? (db
+          .prepare('SELECT install_records_json FROM installed_plugin_index WHERE index_key = ?')
+          .get(INSTALLED_PLUGIN_INDEX_KEY) as { install_records_json: string } | undefined)
+      : undefined;
     if (row) {
       const records = parseStoredRecords(row.install_records_json, options.where);
       if (edit(records)) {
@@ -159,7 +186,7 @@ function editRecords(
         ).run(JSON.stringify(records), options.now, options.now, INSTALLED_PLUGIN_INDEX_KEY);
         changed = true;
       }
-    } else if (options.insertWhenMissing) {
+    } else if (options.insertWhenMissing && kind === 'older') {
       const records: RecordMap = {};
       if (edit(records)) {
         db.prepare(
@@ -222,7 +249,7 @@ function editRecords(
         }
       }
     }
-    return changed;
+    return changed ? 'changed' : 'unchanged';
   });
   return run.immediate();
 }
@@ -241,10 +268,15 @@ export function createTrustedPluginRecords(deps: TrustedPluginRecordsDeps) {
   const { logger } = deps;
   const now = deps.now ?? Date.now;
 
+  /** Opens the gateway's database; never makes one. */
   function openDatabase(file: string): Database.Database {
-    const db = new Database(file, { timeout: 5000 });
-    return db;
+    return new Database(file, { timeout: 5000, fileMustExist: true });
   }
+
+  // Installed plug-ins whose record waits for the gateway to make its state database, by folder
+  // name. The gateway loads an unrecorded plug-in but refuses it its trusted services, so the
+  // plug-in fails to register until its record is written and the gateway started again.
+  const waiting = new Map<string, string>();
 
   async function buildPluginInstallRecord(
     folderName: string,
@@ -291,15 +323,18 @@ export function createTrustedPluginRecords(deps: TrustedPluginRecordsDeps) {
     return persist(records) === 'changed';
   }
 
-  function persist(records: Record<string, PluginInstallRecord>): 'changed' | 'unchanged' | 'failed' {
+  /** 'waiting' when the gateway has not made its state database yet: nothing is written then. */
+  function persist(
+    records: Record<string, PluginInstallRecord>,
+  ): 'changed' | 'unchanged' | 'failed' | 'waiting' {
     const ids = Object.keys(records);
     if (ids.length === 0) return 'unchanged';
     const file = getOpenClawStateDbPath(deps.stateDir());
     let db: Database.Database | null = null;
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
+      if (!existsSync(file)) return 'waiting';
       db = openDatabase(file);
-      const changed = editRecords(
+      const outcome = editRecords(
         db,
         (stored) => {
           let edited = false;
@@ -312,7 +347,8 @@ export function createTrustedPluginRecords(deps: TrustedPluginRecordsDeps) {
         },
         { now: now(), insertWhenMissing: true, where: file },
       );
-      if (!changed) return 'unchanged';
+      if (outcome === 'unmade') return 'waiting';
+      if (outcome === 'unchanged') return 'unchanged';
       logger.info(`[plugin] Persisted trusted install metadata to SQLite for: ${ids.join(', ')}`);
       return 'changed';
     } catch (error) {
@@ -346,7 +382,7 @@ export function createTrustedPluginRecords(deps: TrustedPluginRecordsDeps) {
           },
           { now: now(), insertWhenMissing: false, where: file },
         );
-        if (edited) changed = true;
+        if (edited === 'changed') changed = true;
       } catch (error) {
         logger.warn(`[plugin] Failed to remove install metadata from ${file}:`, error);
       } finally {
@@ -391,15 +427,24 @@ export function createTrustedPluginRecords(deps: TrustedPluginRecordsDeps) {
     return (await recordTrustedPluginInstall(folderName, folder)).changed;
   }
 
-  /** As `syncTrustedPluginInstall`; `recorded` tells whether the folder's record is in place now. */
+  /**
+   * As `syncTrustedPluginInstall`; `recorded` tells whether the folder's record is in place now,
+   * `waiting` that it is left for when the gateway has made its state database.
+   */
   async function recordTrustedPluginInstall(
     folderName: string,
     folder: string,
-  ): Promise<{ changed: boolean; recorded: boolean }> {
+  ): Promise<{ changed: boolean; recorded: boolean; waiting: boolean }> {
+    const none = { changed: false, recorded: false, waiting: false };
     const built = await buildPluginInstallRecord(folderName, folder);
-    if (!built || !existsSync(path.join(folder, 'openclaw.plugin.json')))
-      return { changed: false, recorded: false };
-    if (!(await isManagedInstall(folder))) return { changed: false, recorded: false };
+    if (!built || !existsSync(path.join(folder, 'openclaw.plugin.json'))) {
+      waiting.delete(folderName);
+      return none;
+    }
+    if (!(await isManagedInstall(folder))) {
+      waiting.delete(folderName);
+      return none;
+    }
     await deps.linkOpenClawPeer(folder);
     let changed = false;
     const aliases = pluginAliasIds(folderName);
@@ -412,7 +457,35 @@ export function createTrustedPluginRecords(deps: TrustedPluginRecordsDeps) {
     if (removePluginInstallRecords(aliases.filter((id) => id !== built.pluginId))) changed = true;
     const persisted = persist({ [built.pluginId]: built.record });
     if (persisted === 'changed') changed = true;
-    return { changed, recorded: persisted !== 'failed' };
+    if (persisted === 'waiting') {
+      if (!waiting.has(folderName))
+        logger.info(
+          `[plugin] Trusted install metadata for ${built.pluginId} waits until the Gateway has created its state database`,
+        );
+      waiting.set(folderName, folder);
+      return { changed, recorded: false, waiting: true };
+    }
+    waiting.delete(folderName);
+    return { changed, recorded: persisted !== 'failed', waiting: false };
+  }
+
+  /** Whether an installed plug-in's record still waits for the gateway's state database. */
+  function hasWaitingRecords(): boolean {
+    return waiting.size > 0;
+  }
+
+  /**
+   * Writes the records that waited for the gateway's state database, now that it may exist; gives
+   * the plug-in ids whose record was written now. Those that must wait still stay waiting.
+   */
+  async function writeWaitingRecords(): Promise<string[]> {
+    const written: string[] = [];
+    for (const [folderName, folder] of [...waiting]) {
+      const outcome = await recordTrustedPluginInstall(folderName, folder);
+      if (outcome.recorded && outcome.changed)
+        written.push(PLUGIN_INSTALL_SPECS[folderName]?.pluginId ?? folderName);
+    }
+    return written;
   }
 
   async function syncExistingTrustedPluginInstalls(): Promise<void> {
@@ -445,6 +518,8 @@ export function createTrustedPluginRecords(deps: TrustedPluginRecordsDeps) {
     syncExistingTrustedPluginInstalls,
     removeStalePluginInstallMetadata,
     recordTrustedPluginInstall,
+    hasWaitingRecords,
+    writeWaitingRecords,
     isManagedInstall,
   };
 }
