@@ -1,5 +1,6 @@
 // A workbook shown one sheet at a time as a table with column letters and row numbers, 200 rows
-// a page, with the sheet tabs below. The reader loads only once the bytes have been read.
+// a page, with the sheet tabs below. The reader loads only once the bytes have been read. A page
+// is drawn top first: its first screenful goes into the first frame, the rest right after it.
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -27,6 +28,8 @@ type SheetState =
   | { identity: string; status: 'error'; message: string };
 
 const LONG_CELL = 80;
+/** More rows than the tallest panel or fullscreen view shows at once. */
+export const SHEET_FIRST_DRAWN_ROWS = 60;
 const PAGER_BUTTON =
   'inline-flex size-7 items-center justify-center rounded-control text-muted-foreground outline-none transition-colors hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:opacity-40';
 
@@ -47,6 +50,8 @@ export default function SheetViewer({
   const setPage = (next: number) => setChoice({ identity, sheet: sheetIndex, page: next });
   const tableArea = useRef<HTMLDivElement>(null);
   const locale = i18n.language;
+  const pageKey = `${identity}\n${sheetIndex}\n${page}`;
+  const [wholePage, setWholePage] = useState<string | null>(null);
 
   useEffect(() => {
     let cancelled = false;
@@ -75,6 +80,14 @@ export default function SheetViewer({
   }, [identity, filePath, attachmentFileRef, workspaceFileRef, locale]);
 
   const shown: SheetState = state.identity === identity ? state : { identity, status: 'loading' };
+  const ready = shown.status === 'ready';
+  // Laying out 200 styled rows costs more than the parse's tail; the first frame gets the rows
+  // in view, and the frame callback (which runs before that frame paints) asks for the rest.
+  useEffect(() => {
+    if (!ready || wholePage === pageKey) return;
+    const frame = requestAnimationFrame(() => setWholePage(pageKey));
+    return () => cancelAnimationFrame(frame);
+  }, [ready, pageKey, wholePage]);
   const note = (text: string, testId: string) => (
     <div
       data-testid={testId}
@@ -94,7 +107,8 @@ export default function SheetViewer({
     const sheet = shown.sheets[sheetIndex]!;
     const pages = sheetPageCount(sheet.rows.length);
     const first = page * SHEET_PAGE_ROWS;
-    const pageRows = sheet.rows.slice(first, first + SHEET_PAGE_ROWS);
+    const drawn = wholePage === pageKey ? SHEET_PAGE_ROWS : SHEET_FIRST_DRAWN_ROWS;
+    const pageRows = sheet.rows.slice(first, first + drawn);
     const chooseSheet = (index: number) => {
       setChoice({ identity, sheet: index, page: 0 });
       requestAnimationFrame(() => tableArea.current?.scrollTo({ top: 0, left: 0 }));
