@@ -26,6 +26,8 @@ export interface PptxViewerProps {
 
 export const PPTX_SIZE_WAIT_FRAMES = 60;
 export const PPTX_RESIZE_DEBOUNCE_MS = 100;
+/** The footer's height (`h-10`): the area gives it up once the first slide is on its way. */
+const FOOTER_HEIGHT_PX = 40;
 
 type PptxState =
   | { identity: string; status: 'loading' }
@@ -61,6 +63,7 @@ export default function PptxViewer({
   const [state, setState] = useState<PptxState>({ identity, status: 'loading' });
   const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const footerRef = useRef<HTMLElement>(null);
   const latest = useRef({ initialSlideIndex, onSlideIndexChange, onTooLarge });
   useLayoutEffect(() => {
     latest.current = { initialSlideIndex, onSlideIndexChange, onTooLarge };
@@ -92,11 +95,14 @@ export default function PptxViewer({
     const current = () =>
       !disposed && generation.current === runGeneration && currentIdentity.current === identity;
     const sameRun = () => generation.current === runGeneration && currentIdentity.current === identity;
+    // Until the footer is in place the area still holds its height; the first slide is drawn at
+    // the size it keeps once the footer shows, so it is not drawn again for the footer.
     const measure = (): Size | null => {
       const width = Math.floor(area.clientWidth);
-      const height = Math.floor(area.clientHeight);
+      const height = Math.floor(area.clientHeight) - (footerRef.current ? 0 : FOOTER_HEIGHT_PX);
       return width > 0 && height > 0 ? { width, height } : null;
     };
+    let drawnSize: Size | null = null;
     const nextFrame = () =>
       new Promise<boolean>((resolve) => {
         const wait = {
@@ -163,6 +169,7 @@ export default function PptxViewer({
         if (!current() || request !== latestRequest) return;
         canvas.style.width = `${size.width}px`;
         canvas.style.height = `${size.height}px`;
+        drawnSize = size;
         await drawing.render(canvas, { slideIndex });
       }).then(
         () => {
@@ -279,6 +286,9 @@ export default function PptxViewer({
         if (!current() || typeof ResizeObserver !== 'function') return;
         observer = new ResizeObserver(() => {
           if (resizeTimer) clearTimeout(resizeTimer);
+          // The watcher reports the size it starts with, and a size can come back to the drawn one.
+          const now = measure();
+          if (now && drawnSize && now.width === drawnSize.width && now.height === drawnSize.height) return;
           resizeTimer = setTimeout(() => {
             const size = measure();
             if (size) void draw(lastRequested, size, false);
@@ -323,7 +333,10 @@ export default function PptxViewer({
         <RenderOverlay shown={shown} failedText={t('filePreview.pptx.loadFailed')} />
       </div>
       {ready && (
-        <footer className="flex h-10 shrink-0 items-center justify-center gap-3 border-t border-border bg-surface text-xs text-muted-foreground">
+        <footer
+          ref={footerRef}
+          className="flex h-10 shrink-0 items-center justify-center gap-3 border-t border-border bg-surface text-xs text-muted-foreground"
+        >
           <button
             type="button"
             data-testid="pptx-previous"
