@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fnv1a32Hex } from './image-generation-evidence';
 import { applyAcpSessionUpdate } from './session-update-reducer';
@@ -264,5 +265,43 @@ describe('matching transcript turns to the timeline', () => {
     expect(transcriptMessagesForLiveTurn(messages, live, 'u0')).toEqual([user('same'), assistant('one')]);
     expect(transcriptMessagesForLiveTurn([user('x'), assistant('y')], live, 'u2')).toEqual([]);
     expect(transcriptMessagesForLiveTurn(messages, live, 'unknown')).toEqual([]);
+  });
+});
+
+describe('media lines and code fences, for any text around them', () => {
+  const plainLine = fc.stringMatching(/^[a-z :./]{0,12}$/);
+  const fence = fc.constantFrom('```', '~~~', '````');
+
+  it('never takes a MEDIA line inside a closed fence, and always takes one outside', () => {
+    fc.assert(
+      fc.property(
+        fc.array(plainLine, { maxLength: 5 }),
+        fence,
+        fc.array(plainLine, { maxLength: 5 }),
+        fc.array(plainLine, { maxLength: 5 }),
+        (before, marker, inside, after) => {
+          const text = [
+            ...before,
+            marker,
+            'MEDIA:/inside.png',
+            ...inside,
+            marker,
+            'MEDIA:/outside.png',
+            ...after,
+          ].join('\n');
+          const read = () =>
+            collectTranscriptMediaTurns([user('q'), assistant(text, { id: 'm' })], { executionCwd: CWD })[0]
+              .candidates;
+          const uris = read().map((candidate) => candidate.uri);
+          expect(uris.filter((uri) => uri === '/inside.png')).toEqual([]);
+          expect(uris.filter((uri) => uri === '/outside.png')).toEqual(['/outside.png']);
+          // Reading the same transcript again gives the same evidence ids.
+          expect(read().map((candidate) => candidate.evidenceId)).toEqual(
+            read().map((candidate) => candidate.evidenceId),
+          );
+        },
+      ),
+      { seed: 48_111, numRuns: 200 },
+    );
   });
 });
