@@ -61,3 +61,51 @@ describe('a streamed reply', () => {
     expect(root.textContent).toBe(finished.querySelector('[data-testid="acp-markdown"]')?.textContent);
   });
 });
+
+describe('the fade-in of newly arrived text', () => {
+  const fadingText = (root: HTMLElement) =>
+    [...root.querySelectorAll('[data-sd-animate]')].map((span) => span.textContent).join('');
+
+  it('marks only the text that arrived since the last draw, in a few spans rather than one per word', () => {
+    const first = 'The first words of a long paragraph';
+    const view = render(<StreamingMarkdown text={first} isAnimating />);
+    const root = screen.getByTestId('acp-markdown');
+    expect(fadingText(root)).toBe(first);
+
+    const second = `${first} and the words that came next, **with bold** and more`;
+    view.rerender(<StreamingMarkdown text={second} isAnimating />);
+    expect(fadingText(root)).toBe(' and the words that came next, with bold and more');
+    expect(root.querySelectorAll('[data-sd-animate]').length).toBeLessThanOrEqual(3);
+    expect(root.querySelector('p')?.textContent).toBe(
+      'The first words of a long paragraph and the words that came next, with bold and more',
+    );
+
+    // A finished block keeps no mark when the next one arrives, and code is never wrapped.
+    const third = `${second}\n\n\`\`\`ts\nconst x = 1;\n\`\`\`\n\nThe last line`;
+    view.rerender(<StreamingMarkdown text={third} isAnimating />);
+    expect(fadingText(root)).toBe('The last line');
+    expect(root.querySelector('pre [data-sd-animate], code [data-sd-animate]')).toBeNull();
+  });
+
+  it('restarts the fade on a span the renderer kept, by turning its mark to the other value', () => {
+    const view = render(<StreamingMarkdown text="one two" isAnimating />);
+    const root = screen.getByTestId('acp-markdown');
+    const marks = () =>
+      [...root.querySelectorAll('[data-sd-animate]')].map((span) => span.getAttribute('data-sd-animate'));
+    const before = marks();
+    view.rerender(<StreamingMarkdown text="one two three" isAnimating />);
+    const after = marks();
+    expect(after).toHaveLength(1);
+    expect(after[0]).not.toBe(before[0]);
+    expect(fadingText(root)).toBe(' three');
+  });
+
+  it('animates nothing in a reply drawn finished, even one just streamed with the same text', () => {
+    const text = 'A reply\n\n- with a list item\n- and another';
+    const streamed = render(<StreamingMarkdown text={text} isAnimating />);
+    streamed.unmount();
+    render(<StreamingMarkdown text={text} />);
+    const root = screen.getByTestId('acp-markdown');
+    expect(root.querySelector('[data-sd-animate], [data-sd-animate-marker]')).toBeNull();
+  });
+});

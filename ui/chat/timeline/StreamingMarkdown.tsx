@@ -2,9 +2,10 @@
 // entry has no HTML pass); links go to the host, which opens web and mail addresses in the
 // system's programs; formulas are typeset from the text by the web view; code is highlighted
 // with grammars bundled in the page, so nothing is fetched while a reply is read.
-import type { ComponentProps, MouseEvent, ReactNode } from 'react';
-import { isValidElement, memo, useLayoutEffect, useMemo, useRef } from 'react';
+import type { ComponentProps, MouseEvent, ReactNode, RefObject } from 'react';
+import { isValidElement, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { Element as HastElement, ElementContent, Root as HastRoot } from 'hast';
 import type { Schema } from 'hast-util-sanitize';
 import type { BlockProps, Components, CustomRendererProps, PluginConfig } from 'streamdown/core';
 import type { PluggableList, Plugin, Processor, Transformer } from 'unified';
@@ -115,6 +116,113 @@ function sanitizeChatMarkdown(this: Processor) {
 
 export const REHYPE_PLUGINS: PluggableList = [sanitizeChatMarkdown];
 
+// Newly arrived text fades in. While a reply streams, only its open last block is drawn again;
+// each draw wraps the text that arrived since the block's previous draw in one animated span
+// per text node (a handful per chunk, never one per word), and the next draw folds that text
+// back into plain text. The renderer keeps elements in place between draws, so a span may be
+// the one that held the previous arrival: its mark alternates between two values whose
+// animations have different names, which restarts the fade on the newly arrived text only.
+type HastParent = HastRoot | HastElement;
+
+interface BlockFade {
+  /** The block content of the last draw, and its text as drawn. */
+  drawn: string | null;
+  text: string;
+  /** Where the newly arrived text begins in `text`. */
+  arrivedAt: number;
+  mark: '0' | '1';
+}
+
+// The block being drawn while the reply streams, by its content; the renderer hands the plugin
+// the content it parses, not the block. Only the open block and its predecessor are drawn per
+// chunk, so a short list is enough; the oldest entry goes first.
+const FADING_BLOCKS = new Map<string, BlockFade>();
+const FADING_BLOCKS_KEPT = 16;
+
+function markFading(content: string, fade: BlockFade | null): void {
+  FADING_BLOCKS.delete(content);
+  if (!fade) return;
+  FADING_BLOCKS.set(content, fade);
+  if (FADING_BLOCKS.size > FADING_BLOCKS_KEPT) FADING_BLOCKS.delete(FADING_BLOCKS.keys().next().value!);
+}
+
+// Code is drawn from its text by the code and math views; tables and lists hold only
+// white space between their cells and items.
+const UNFADED_ELEMENTS = new Set(['pre', 'code', 'math', 'svg']);
+
+function drawnText(node: HastParent, into: string[]): void {
+  for (const child of node.children) {
+    if (child.type === 'text') into.push(child.value);
+    else if (child.type === 'element' && !UNFADED_ELEMENTS.has(child.tagName)) drawnText(child, into);
+  }
+}
+
+function commonPrefixLength(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  let index = 0;
+  while (index < length && a.charCodeAt(index) === b.charCodeAt(index)) index += 1;
+  return index;
+}
+
+/** Wraps the text from `arrivedAt` on (counted in drawn text) in animated spans; gives the count read. */
+function wrapArrived(node: HastParent, arrivedAt: number, mark: string, offset: number): number {
+  let read = offset;
+  const children: ElementContent[] = [];
+  for (const child of node.children) {
+    if (child.type === 'element') {
+      if (!UNFADED_ELEMENTS.has(child.tagName)) {
+        const before = read;
+        read = wrapArrived(child, arrivedAt, mark, read);
+        // A list item that arrives whole brings its bullet or number in with its words.
+        if (child.tagName === 'li' && before >= arrivedAt && read > before)
+          child.properties = { ...child.properties, 'data-sd-animate-marker': true };
+      }
+      children.push(child);
+      continue;
+    }
+    if (child.type !== 'text') {
+      if (child.type !== 'doctype') children.push(child);
+      continue;
+    }
+    const start = read;
+    read += child.value.length;
+    if (read <= arrivedAt || child.value.trim() === '') {
+      children.push(child);
+      continue;
+    }
+    const cut = Math.max(0, arrivedAt - start);
+    if (cut > 0) children.push({ type: 'text', value: child.value.slice(0, cut) });
+    children.push({
+      type: 'element',
+      tagName: 'span',
+      properties: { 'data-sd-animate': mark },
+      children: [{ type: 'text', value: child.value.slice(cut) }],
+    });
+  }
+  node.children = children;
+  return read;
+}
+
+function fadeArrivedText() {
+  return (tree: HastRoot, file: { value?: unknown }) => {
+    const fade = FADING_BLOCKS.get(String(file.value));
+    if (!fade) return;
+    const pieces: string[] = [];
+    drawnText(tree, pieces);
+    const text = pieces.join('');
+    if (fade.drawn !== file.value) {
+      // A new draw of the block (the same content drawn twice keeps its first result).
+      fade.arrivedAt = commonPrefixLength(fade.text, text);
+      fade.text = text;
+      fade.drawn = String(file.value);
+      fade.mark = fade.mark === '0' ? '1' : '0';
+    }
+    if (fade.arrivedAt < text.length) wrapArrived(tree, fade.arrivedAt, fade.mark, 0);
+  };
+}
+
+export const STREAMING_REHYPE_PLUGINS: PluggableList = [...REHYPE_PLUGINS, fadeArrivedText];
+
 export const CONTROLS = {
   code: { copy: true, download: false },
   table: { copy: true, download: false, fullscreen: false },
@@ -126,7 +234,6 @@ const REMEND_OPTIONS = { katex: false, inlineKatex: false, linkMode: 'text-only'
 
 // Options the renderer compares by identity: a fresh object on every chunk would redraw every
 // finished block of the reply, not only the one still growing.
-const STREAMING_ANIMATION = { animation: 'fadeIn', duration: 160, sep: 'word' } as const;
 export const NO_LINK_SAFETY = { enabled: false } as const;
 
 const ANIMATION_PROPERTIES = [
@@ -152,16 +259,10 @@ function settleAnimations(root: HTMLElement): void {
   }
 }
 
-/** The page plugins of a block, without the animation the renderer adds while text streams. */
-function pagePlugins({ rehypePlugins, animatePlugin }: BlockProps): readonly unknown[] {
-  const plugins = rehypePlugins ?? [];
-  return animatePlugin && plugins.at(-1) === animatePlugin.rehypePlugin ? plugins.slice(0, -1) : plugins;
-}
-
 // Props that only say whether text still streams: a block whose content is unchanged keeps what
-// it drew. Without this, the end of a stream (and any turn of the animation off) redraws every
-// finished block of the reply from its text again.
-const STREAMING_ONLY_PROPS = new Set(['rehypePlugins', 'animatePlugin', 'shouldParseIncompleteMarkdown']);
+// it drew. Without this, the end of a stream redraws every finished block of the reply from its
+// text again.
+const STREAMING_ONLY_PROPS = new Set(['shouldParseIncompleteMarkdown']);
 
 function sameBlock(previous: BlockProps, next: BlockProps): boolean {
   const before = previous as unknown as Record<string, unknown>;
@@ -169,21 +270,82 @@ function sameBlock(previous: BlockProps, next: BlockProps): boolean {
   for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (!STREAMING_ONLY_PROPS.has(key) && before[key] !== after[key]) return false;
   }
-  const plugins = pagePlugins(previous);
-  const nextPlugins = pagePlugins(next);
-  return (
-    plugins.length === nextPlugins.length && plugins.every((plugin, index) => plugin === nextPlugins[index])
-  );
+  return true;
 }
 
 /**
  * One block of the reply. A block drawn while the text streamed stays as drawn when the stream
- * ends: its words carry the renderer's animation marks, which are taken off (below), and look
- * the same as the block drawn afresh.
+ * ends: the marks of its last arrival are taken off (below), and it looks the same as the block
+ * drawn afresh.
  */
 const ReplyBlock = memo(function ReplyBlock(props: BlockProps) {
+  const [fade] = useState<BlockFade>(() => ({ drawn: null, text: '', arrivedAt: 0, mark: '0' }));
+  markFading(props.content, props.shouldParseIncompleteMarkdown ? fade : null);
   return <Block {...props} />;
 }, sameBlock);
+
+interface FollowedCodeBlock {
+  body: Element;
+  following: boolean;
+  stop: () => void;
+}
+
+// Within this distance of its bottom a code block counts as following its newest line.
+const CODE_FOLLOW_SLACK_PX = 8;
+
+/**
+ * A code block still being written shows its newest lines: the renderer's own follow reads the
+ * layout of every code block of the reply once per draw, so the open block alone is followed
+ * here, at most once a frame, until the person scrolls it up.
+ */
+function useOpenCodeBlockFollow(
+  rootRef: RefObject<HTMLDivElement | null>,
+  isAnimating: boolean,
+  drawn: string,
+): void {
+  const followed = useRef<FollowedCodeBlock | null>(null);
+  const frame = useRef(0);
+
+  useLayoutEffect(() => {
+    if (!isAnimating || frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const openBlock = rootRef.current?.firstElementChild?.lastElementChild;
+      const body =
+        openBlock?.getAttribute('data-streamdown') === 'code-block'
+          ? openBlock.querySelector('[data-streamdown="code-block-body"]')
+          : null;
+      if (followed.current?.body !== body) {
+        followed.current?.stop();
+        followed.current = null;
+        if (!body) return;
+        const follow: FollowedCodeBlock = { body, following: true, stop: () => undefined };
+        const onScroll = () => {
+          follow.following = body.scrollHeight - body.scrollTop - body.clientHeight < CODE_FOLLOW_SLACK_PX;
+        };
+        body.addEventListener('scroll', onScroll, { passive: true });
+        follow.stop = () => body.removeEventListener('scroll', onScroll);
+        followed.current = follow;
+      }
+      if (body && followed.current?.following) body.scrollTop = body.scrollHeight;
+    });
+  }, [rootRef, isAnimating, drawn]);
+
+  useEffect(() => {
+    if (isAnimating) return;
+    followed.current?.stop();
+    followed.current = null;
+  }, [isAnimating]);
+
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+      followed.current?.stop();
+    },
+    [],
+  );
+}
 
 export interface StreamingMarkdownProps {
   text: string;
@@ -205,24 +367,25 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   useLayoutEffect(() => {
     if (!isAnimating && rootRef.current) settleAnimations(rootRef.current);
   }, [isAnimating, prepared]);
+  useOpenCodeBlockFollow(rootRef, isAnimating, prepared);
 
   return (
     <div ref={rootRef} className="chat-markdown" data-testid="acp-markdown">
       <Streamdown
         mode="streaming"
         isAnimating={isAnimating}
-        animated={isAnimating ? STREAMING_ANIMATION : false}
+        animated={false}
         parseIncompleteMarkdown={isAnimating}
         remend={REMEND_OPTIONS}
         components={MARKDOWN_COMPONENTS}
         plugins={PLUGINS}
-        rehypePlugins={REHYPE_PLUGINS}
+        rehypePlugins={STREAMING_REHYPE_PLUGINS}
         controls={CONTROLS}
         lineNumbers={false}
         linkSafety={NO_LINK_SAFETY}
         translations={translations}
         BlockComponent={ReplyBlock}
-        codeBlockMaxHeight={480}
+        codeBlockMaxHeight={0}
         tableMaxHeight={480}
       >
         {prepared}
