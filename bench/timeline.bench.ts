@@ -1,6 +1,9 @@
 // What folding agent updates into the chat timeline costs: 5,000 updates (the recorded long
 // Markdown reply, each repetition after a user message of its own) reduced into one timeline,
 // beside a plain array push of the same updates, both in the same run and in alternating order.
+// Then a long session, where every update is an item of its own (questions and replies in turn):
+// 20,000 updates into 20,000 items against 5,000 into 5,000 in the same run, which a fold whose
+// cost per update does not grow with the session keeps near 4×.
 // Warm-up runs are dropped; figures are medians, with the p99 of the per-run time.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +15,7 @@ import { median, quantile } from './statistics';
 
 const UPDATE_COUNT = 5000;
 const RUNS = { warmup: 5, measured: 25 };
+const LONG_SESSION = { short: 5000, long: 20000, warmup: 3, measured: 11, goal: 4.4 };
 const SESSION_KEY = 'agent:main:main';
 const RECORDING = path.resolve(process.cwd(), 'testing/fixtures/acp/markdown-long-no-backticks.jsonl');
 
@@ -38,6 +42,26 @@ function buildStream(): Notification[] {
       if (stream.length === UPDATE_COUNT) break;
       stream.push({ sessionId: SESSION_KEY, update });
     }
+  }
+  return stream;
+}
+
+/** Questions and replies in turn, each update an item of its own. */
+function buildLongSession(count: number): Notification[] {
+  const replies = recordedUpdates()
+    .filter((update) => update.sessionUpdate === 'agent_message_chunk')
+    .map((update) => update.content);
+  const stream: Notification[] = [];
+  for (let turn = 0; stream.length < count; turn += 1) {
+    stream.push({
+      sessionId: SESSION_KEY,
+      update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: `Question ${turn}` } },
+    });
+    if (stream.length === count) break;
+    stream.push({
+      sessionId: SESSION_KEY,
+      update: { sessionUpdate: 'agent_message_chunk', content: replies[turn % replies.length] },
+    });
   }
   return stream;
 }
@@ -97,3 +121,46 @@ console.log(
   `${'plain array push'.padEnd(24)} median ${`${fmt(pushMedian)} ms`.padStart(11)}   p99 ${`${fmt(quantile(pushTimes, 0.99))} ms`.padStart(11)}`,
 );
 console.log(`ratio fold / push ${pushMedian > 0 ? (foldMedian / pushMedian).toFixed(1) : 'n/a'}`);
+
+const shortSession = buildLongSession(LONG_SESSION.short);
+const longSession = buildLongSession(LONG_SESSION.long);
+for (const [session, count] of [
+  [shortSession, LONG_SESSION.short],
+  [longSession, LONG_SESSION.long],
+] as const) {
+  const items = fold(session).itemOrder.length;
+  if (items !== count) throw new Error(`${count} updates gave ${items} items, not one item each`);
+}
+const shortTimes: number[] = [];
+const longTimes: number[] = [];
+for (let run = 0; run < LONG_SESSION.warmup + LONG_SESSION.measured; run += 1) {
+  let shortMs: number;
+  let longMs: number;
+  if (run % 2 === 0) {
+    shortMs = timed(() => fold(shortSession));
+    longMs = timed(() => fold(longSession));
+  } else {
+    longMs = timed(() => fold(longSession));
+    shortMs = timed(() => fold(shortSession));
+  }
+  if (run < LONG_SESSION.warmup) continue;
+  shortTimes.push(shortMs);
+  longTimes.push(longMs);
+}
+const shortMedian = median(shortTimes);
+const longMedian = median(longTimes);
+console.log(
+  `\nlong session, one item per update, ${LONG_SESSION.measured} runs after ${LONG_SESSION.warmup} warm-up runs`,
+);
+for (const [label, times, count] of [
+  [`${LONG_SESSION.long} updates into ${LONG_SESSION.long} items`, longTimes, LONG_SESSION.long],
+  [`${LONG_SESSION.short} updates into ${LONG_SESSION.short} items`, shortTimes, LONG_SESSION.short],
+] as const) {
+  const middle = median(times);
+  console.log(
+    `${label.padEnd(32)} median ${`${fmt(middle)} ms`.padStart(11)}   p99 ${`${fmt(quantile(times, 0.99))} ms`.padStart(11)}   per update ${`${fmt((middle * 1000) / count)} µs`.padStart(10)}`,
+  );
+}
+console.log(
+  `ratio ${LONG_SESSION.long} / ${LONG_SESSION.short} ${(longMedian / shortMedian).toFixed(2)}×   (goal at most ${LONG_SESSION.goal}×, linear is ${(LONG_SESSION.long / LONG_SESSION.short).toFixed(1)}×)`,
+);

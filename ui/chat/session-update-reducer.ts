@@ -23,12 +23,12 @@ import {
   firstUserSegment,
   hasTimelineItem,
   lastTimelineItem,
-  openMessageSegment,
   openSegmentId,
   putTimelineItem,
   sameValue,
   timelineItem,
   timelineLength,
+  updateMessageSegment,
   withTimelineFields,
 } from './timeline';
 import { isRecord, mapAcpContentBlock, mapAcpToolContent, promptTextBlocks } from './timeline-content';
@@ -159,27 +159,27 @@ function chunkMessageId(timeline: AcpTimeline, role: TimelineRole, update: Updat
 function messageChunk(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
   if (update.content === undefined || update.content === null) return timeline;
   const messageId = chunkMessageId(timeline, role, update);
-  const opened = openMessageSegment(timeline, role, messageId);
-  const segment = opened.segment;
-  const blockIndex = Number.isInteger(segment.blockCount) ? segment.blockCount : segment.parts.length;
-  const part = mapAcpContentBlock(update.content, {
-    role,
-    messageId,
-    segmentIndex: segment.segmentIndex,
-    blockIndex,
+  return updateMessageSegment(timeline, role, messageId, (segment) => {
+    const blockIndex = Number.isInteger(segment.blockCount) ? segment.blockCount : segment.parts.length;
+    const part = mapAcpContentBlock(update.content, {
+      role,
+      messageId,
+      segmentIndex: segment.segmentIndex,
+      blockIndex,
+    });
+    const parts =
+      role === 'user' && segment.optimistic
+        ? mergeOptimisticParts(segment.parts, [part])
+        : appendPart(segment.parts, part, role);
+    const next: TimelineMessageSegment = { ...segment, parts, blockCount: blockIndex + 1, optimistic: false };
+    if (role === 'user' && !segment.userPromptTextBlocksOptimistic) {
+      next.userPromptTextBlocks = [
+        ...(segment.userPromptTextBlocks ?? []),
+        ...promptTextBlocks([update.content]),
+      ];
+    }
+    return next;
   });
-  const parts =
-    role === 'user' && segment.optimistic
-      ? mergeOptimisticParts(segment.parts, [part])
-      : appendPart(segment.parts, part, role);
-  const next: TimelineMessageSegment = { ...segment, parts, blockCount: blockIndex + 1, optimistic: false };
-  if (role === 'user' && !segment.userPromptTextBlocksOptimistic) {
-    next.userPromptTextBlocks = [
-      ...(segment.userPromptTextBlocks ?? []),
-      ...promptTextBlocks([update.content]),
-    ];
-  }
-  return putTimelineItem(opened.timeline, next);
 }
 
 function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
@@ -209,15 +209,16 @@ function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateR
     }
   }
 
-  const opened = openMessageSegment(timeline, role, messageId);
-  const next: TimelineMessageSegment = {
-    ...opened.segment,
-    parts: mapBlocks(opened.segment.segmentIndex),
-    blockCount: blocks.length,
-    optimistic: false,
-  };
-  if (role === 'user') next.userPromptTextBlocks = promptTextBlocks(blocks);
-  return putTimelineItem(opened.timeline, next);
+  return updateMessageSegment(timeline, role, messageId, (segment) => {
+    const next: TimelineMessageSegment = {
+      ...segment,
+      parts: mapBlocks(segment.segmentIndex),
+      blockCount: blocks.length,
+      optimistic: false,
+    };
+    if (role === 'user') next.userPromptTextBlocks = promptTextBlocks(blocks);
+    return next;
+  });
 }
 
 /** An attachment part keeps the resolution of the part it replaces while it names the same file. */

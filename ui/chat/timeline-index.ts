@@ -76,16 +76,36 @@ function split<V>(existing: Leaf<V> | Collision<V>, leaf: Leaf<V>, shift: number
   return new Branch((1 << at) | (1 << other), at < other ? [existing, leaf] : [leaf, existing]);
 }
 
-function insert<V>(node: HashNode<V> | null, leaf: Leaf<V>, shift: number): HashNode<V> {
+/** What an insert did: whether the key was there before, and its value then. */
+interface InsertOutcome<V> {
+  found: boolean;
+  previous: V | undefined;
+}
+
+function insert<V>(
+  node: HashNode<V> | null,
+  leaf: Leaf<V>,
+  shift: number,
+  outcome: InsertOutcome<V>,
+): HashNode<V> {
   if (node === null) return leaf;
   if (node instanceof Leaf) {
-    if (node.key === leaf.key) return leaf;
+    if (node.key === leaf.key) {
+      outcome.found = true;
+      outcome.previous = node.value;
+      return leaf;
+    }
     if (node.hash !== leaf.hash) return split(node, leaf, shift);
     return new Collision(leaf.hash, node.key < leaf.key ? [node, leaf] : [leaf, node]);
   }
   if (node instanceof Collision) {
     if (node.hash !== leaf.hash) return split(node, leaf, shift);
-    const leaves = node.leaves.filter((entry) => entry.key !== leaf.key);
+    const leaves = node.leaves.filter((entry) => {
+      if (entry.key !== leaf.key) return true;
+      outcome.found = true;
+      outcome.previous = entry.value;
+      return false;
+    });
     leaves.push(leaf);
     leaves.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     return new Collision(leaf.hash, leaves);
@@ -94,7 +114,7 @@ function insert<V>(node: HashNode<V> | null, leaf: Leaf<V>, shift: number): Hash
   const at = bitCount(node.bitmap & (bit - 1));
   const children = node.children.slice();
   if ((node.bitmap & bit) !== 0) {
-    children[at] = insert(children[at], leaf, shift + BITS_PER_LEVEL);
+    children[at] = insert(children[at], leaf, shift + BITS_PER_LEVEL, outcome);
     return new Branch(node.bitmap, children);
   }
   children.splice(at, 0, leaf);
@@ -149,15 +169,20 @@ export class LayeredMap<V> {
   }
 
   set(key: string, value: V): LayeredMap<V> {
-    const size = this.has(key) ? this.size : this.size + 1;
-    const changes = insert(this.changes, new Leaf<Slot<V>>(hashKey(key), key, value), 0);
-    return new LayeredMap(this.base, changes, size);
+    return this.write(key, value);
   }
 
   delete(key: string): LayeredMap<V> {
-    if (!this.has(key)) return this;
-    const changes = insert(this.changes, new Leaf<Slot<V>>(hashKey(key), key, REMOVED), 0);
-    return new LayeredMap(this.base, changes, this.size - 1);
+    return this.has(key) ? this.write(key, REMOVED) : this;
+  }
+
+  /** One walk down the trie: the size follows from what the key held before. */
+  private write(key: string, value: Slot<V>): LayeredMap<V> {
+    const outcome: InsertOutcome<Slot<V>> = { found: false, previous: undefined };
+    const changes = insert(this.changes, new Leaf<Slot<V>>(hashKey(key), key, value), 0, outcome);
+    const had = outcome.found ? outcome.previous !== REMOVED : this.base.has(key);
+    const has = value !== REMOVED;
+    return new LayeredMap(this.base, changes, this.size + (has ? 1 : 0) - (had ? 1 : 0));
   }
 
   /**

@@ -468,16 +468,51 @@ export function openMessageSegment(
   messageId: string,
 ): { timeline: AcpTimeline; segment: TimelineMessageSegment } {
   const index = indexOf(timeline);
-  const openId = index.open.get(messageId);
-  if (openId !== undefined) {
-    const open = index.items.get(openId);
-    if (open?.kind === 'message-segment' && open.role === role) return { timeline, segment: open };
+  const opened = openSegmentIn(index, role, messageId);
+  return {
+    timeline: opened.index === index ? timeline : indexedTimeline(timeline, opened.index),
+    segment: opened.segment,
+  };
+}
+
+/** Opens the message's segment as `openMessageSegment` does and stores what `change` makes of it. */
+export function updateMessageSegment(
+  timeline: AcpTimeline,
+  role: TimelineRole,
+  messageId: string,
+  change: (segment: TimelineMessageSegment) => TimelineMessageSegment,
+): AcpTimeline {
+  const index = indexOf(timeline);
+  const open = openSegmentOf(index, role, messageId);
+  if (open !== undefined) {
+    const stored = withItem(index, change(open));
+    return stored === index ? timeline : indexedTimeline(timeline, stored);
   }
+  // A new segment is stored once, as the change makes it, rather than empty and then again.
+  const segment = newSegment(index, role, messageId);
+  const stored = withItem(index, change(segment));
+  stored.open = stored.open.set(messageId, segment.id);
+  stored.counts = stored.counts.set(messageId, segment.segmentIndex + 1);
+  return indexedTimeline(timeline, stored);
+}
+
+function openSegmentOf(
+  index: TimelineIndex,
+  role: TimelineRole,
+  messageId: string,
+): TimelineMessageSegment | undefined {
+  const openId = index.open.get(messageId);
+  if (openId === undefined) return undefined;
+  const open = index.items.get(openId);
+  return open?.kind === 'message-segment' && open.role === role ? open : undefined;
+}
+
+function newSegment(index: TimelineIndex, role: TimelineRole, messageId: string): TimelineMessageSegment {
   let segmentIndex = index.counts.get(messageId) ?? 0;
   // A message id may read like another kind's id ("tool" and a tool call "0" both give "tool:0"):
   // a new segment never takes an id that another item holds.
   while (index.items.has(`${messageId}:${segmentIndex}`)) segmentIndex += 1;
-  const segment: TimelineMessageSegment = {
+  return {
     kind: 'message-segment',
     id: `${messageId}:${segmentIndex}`,
     role,
@@ -486,15 +521,20 @@ export function openMessageSegment(
     parts: [],
     blockCount: 0,
   };
+}
+
+function openSegmentIn(
+  index: TimelineIndex,
+  role: TimelineRole,
+  messageId: string,
+): { index: TimelineIndex; segment: TimelineMessageSegment } {
+  const open = openSegmentOf(index, role, messageId);
+  if (open !== undefined) return { index, segment: open };
+  const segment = newSegment(index, role, messageId);
   const stored = withItem(index, segment);
-  return {
-    timeline: indexedTimeline(timeline, {
-      ...stored,
-      open: stored.open.set(messageId, segment.id),
-      counts: stored.counts.set(messageId, segmentIndex + 1),
-    }),
-    segment,
-  };
+  stored.open = stored.open.set(messageId, segment.id);
+  stored.counts = stored.counts.set(messageId, segment.segmentIndex + 1);
+  return { index: stored, segment };
 }
 
 /** The parts an item holds: a segment's or a thought's `parts`, a tool call's `outputParts`. */
