@@ -103,6 +103,22 @@ async function gatewayChat(page: Page, task: string, paths: string[], text?: str
   expect(answer, JSON.stringify(answer)).toMatchObject({ ok: true });
 }
 
+/** Settles once `count` assistant turns show and the last one has ended (its duration, not its elapsed time). */
+async function turnEnded(page: Page, count: number): Promise<void> {
+  await waitFor(
+    `turn ${count} to end`,
+    async () => {
+      const turns = page.locator(testId('acp-assistant-turn'));
+      if ((await turns.count()) < count) return undefined;
+      const duration = turns.nth(count - 1).locator(testId('acp-turn-duration'));
+      if ((await duration.count()) === 0 || !(await duration.innerText()).startsWith('Took'))
+        return undefined;
+      return (await page.locator(`${COMPOSER}:not([disabled])`).count()) > 0 || undefined;
+    },
+    30_000,
+  );
+}
+
 const imageCount = (page: Page) => page.locator(IMAGE).count();
 
 async function waitForImages(page: Page, count: number): Promise<void> {
@@ -201,7 +217,7 @@ describe.skipIf(!browserPath)('pictures from outside the reply in the chat page'
     await gatewayChat(page, TASKS[0], [picture('cat.png')], 'Here is your cat');
     const card = page.locator(testId('acp-permission-card'));
     await card.locator(testId('acp-permission-option')).first().click({ timeout: 15_000 });
-    await page.waitForSelector(`${COMPOSER}:not([disabled])`, { timeout: 30_000 });
+    await turnEnded(page, 1);
     await waitFor(
       'the gateway delivery to be traced as a repeat',
       async () =>
@@ -220,14 +236,7 @@ describe.skipIf(!browserPath)('pictures from outside the reply in the chat page'
   it('says some pictures could not be loaded when two of three show', async () => {
     const page = app!.page;
     await send(page, 'draw three');
-    await waitFor(
-      'the turn to end',
-      async () =>
-        ((await page.locator(`${COMPOSER}:not([disabled])`).count()) > 0 &&
-          (await page.locator(testId('acp-assistant-turn')).last().innerText()).includes('Drawing three.')) ||
-        undefined,
-      30_000,
-    );
+    await turnEnded(page, 2);
     // The background task's pictures come later, by the gateway's chat message; one is missing.
     await gatewayChat(page, TASKS[1], [picture('dog.png'), picture('owl.png'), picture('gone.png')]);
     await waitForImages(page, 3);
@@ -247,14 +256,7 @@ describe.skipIf(!browserPath)('pictures from outside the reply in the chat page'
   it('refuses a completion that comes after the freshness window and traces it so', async () => {
     const page = app!.page;
     await send(page, 'draw late');
-    await waitFor(
-      'the late turn to settle',
-      async () =>
-        ((await page.locator(`${COMPOSER}:not([disabled])`).count()) > 0 &&
-          (await page.locator(testId('acp-assistant-turn')).count()) >= 3) ||
-        undefined,
-      30_000,
-    );
+    await turnEnded(page, 3);
     // The page's clock moves past the window; the gateway's delivery then comes too late.
     await page.evaluate(() => {
       const real = Date.now.bind(Date);
