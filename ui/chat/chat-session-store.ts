@@ -118,6 +118,10 @@ export interface AcpChatStoreOptions {
   randomUUID?: () => string;
   supplementation?: (context: AcpChatStoreContext) => TranscriptSupplementation;
   imageProjection?: (context: AcpChatStoreContext) => ImageGenerationProjection;
+  /** Hands the page back between slices of a long history; the next slice follows after. */
+  yieldToPage?: () => Promise<void>;
+  /** Updates of a history folded in one go before the page gets a turn. */
+  historySliceSize?: number;
 }
 
 interface SettledReplayCapture {
@@ -126,6 +130,16 @@ interface SettledReplayCapture {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// A slice of a long history folds in a few milliseconds, so the page answers input and paints
+// between slices instead of stalling for the whole load.
+const HISTORY_SLICE_SIZE = 400;
+
+function defaultYieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function defaultRandomUUID(): string {
   const source = globalThis.crypto;
@@ -206,6 +220,8 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   const now = options.now ?? (() => Date.now());
   const sleep = options.sleep ?? defaultSleep;
   const randomUUID = options.randomUUID ?? defaultRandomUUID;
+  const yieldToPage = options.yieldToPage ?? defaultYieldToPage;
+  const historySliceSize = Math.max(1, options.historySliceSize ?? HISTORY_SLICE_SIZE);
 
   // The store's bookkeeping for the life of the page; none of it is visible state.
   let loadCounter = 0;
@@ -398,10 +414,18 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           if (!loadIsCurrent(counter, request)) return false;
         }
 
-        const replay = [...(result.sessionUpdates ?? []), ...(loadBuffer.get(generation) ?? [])].filter(
-          (envelope) => envelope.sessionKey === key && envelope.generation === generation,
-        );
-        loadBuffer.clear();
+        // The replay, then the updates that came while it was asked for and while it is folded,
+        // in the order they came.
+        const ofThisLoad = (envelope: AcpSessionUpdateEnvelope) =>
+          envelope.sessionKey === key && envelope.generation === generation;
+        const replay = (result.sessionUpdates ?? []).filter(ofThisLoad);
+        const takeArrived = () => {
+          for (const envelope of loadBuffer.get(generation) ?? []) {
+            if (ofThisLoad(envelope)) replay.push(envelope);
+          }
+          loadBuffer.delete(generation);
+        };
+        takeArrived();
 
         const resumed = result.resumedActivePrompt ? backgroundSessions.get(key) : undefined;
         let imageCarrier: BackgroundSessionState | undefined;
@@ -415,7 +439,17 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           resumed && resumed.generation === generation
             ? resumed.timeline
             : createEmptyTimeline(key, generation);
-        timeline = reduceEnvelopes(timeline, replay);
+        for (let folded = 0; folded < replay.length;) {
+          if (folded > 0) {
+            await yieldToPage();
+            if (!loadIsCurrent(counter, request)) return false;
+            takeArrived();
+          }
+          const end = Math.min(replay.length, folded + historySliceSize);
+          timeline = reduceEnvelopes(timeline, replay.slice(folded, end));
+          folded = end;
+        }
+        loadBuffer.clear();
         if (timeline.itemOrder.length === 0) {
           for (const notification of seed) {
             timeline = applyAcpSessionUpdate(timeline, notification, { historical: true });
