@@ -41,13 +41,29 @@ const afterFramePaint = () =>
   });
 
 /**
- * Ends once the first frame that holds the content has been painted: the content is looked for
- * at the start of each frame (before its layout and paint), and the end is taken after that
- * frame, whether the content came in synchronously or in a later task.
+ * Resolves once `shown` holds, asked whenever the host's content changes. Asking at every frame
+ * instead would make the browser run frames of its own while a viewer loads, which the library
+ * drawing at once never pays for.
  */
-async function until(shown: () => boolean): Promise<void> {
-  do await frame();
-  while (!shown());
+function contentShown(host: HTMLElement, shown: () => boolean): Promise<void> {
+  if (shown()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+}
+
+/**
+ * Ends once the first frame that holds the content has been painted: the frame callback runs
+ * before that frame's style, layout and paint, and the task it posts after them.
+ */
+async function until(host: HTMLElement, shown: () => boolean): Promise<void> {
+  await contentShown(host, shown);
+  await frame();
   await afterFramePaint();
 }
 
@@ -89,7 +105,7 @@ const documentViewerBench = {
         ),
       ),
     );
-    await until(() => shownBy[kind](host));
+    await until(host, () => shownBy[kind](host));
     return performance.now() - started;
   },
   async bare(kind: Kind): Promise<number> {
@@ -128,7 +144,7 @@ const documentViewerBench = {
       await viewer.render(canvas, { slideIndex: 0 });
       viewer.destroy();
     }
-    await until(() => shownBy[kind](host) || kind === 'pptx');
+    await until(host, () => shownBy[kind](host) || kind === 'pptx');
     return performance.now() - started;
   },
 };
