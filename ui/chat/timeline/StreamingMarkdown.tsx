@@ -117,9 +117,10 @@ function sanitizeChatMarkdown(this: Processor) {
 export const REHYPE_PLUGINS: PluggableList = [sanitizeChatMarkdown];
 
 // Newly arrived text fades in. While a reply streams, only its open last block is drawn again;
-// each draw wraps the text that arrived since the block's previous draw in one animated span
-// per text node (a handful per chunk, never one per word), and the next draw folds that text
-// back into plain text. The renderer keeps elements in place between draws, so a span may be
+// each draw marks what arrived since the block's previous draw: a paragraph, item or table that
+// arrived whole carries the mark itself, the rest of the new text is wrapped in one span per
+// text node (a handful per chunk, never one per word), and the next draw folds that text back
+// into plain text. The renderer keeps elements in place between draws, so a span may be
 // the one that held the previous arrival: its mark alternates between two values whose
 // animations have different names, which restarts the fade on the newly arrived text only.
 type HastParent = HastRoot | HastElement;
@@ -164,18 +165,52 @@ function commonPrefixLength(a: string, b: string): number {
   return index;
 }
 
-/** Wraps the text from `arrivedAt` on (counted in drawn text) in animated spans; gives the count read. */
-function wrapArrived(node: HastParent, arrivedAt: number, mark: string, offset: number): number {
+function drawnLength(node: HastParent): number {
+  let length = 0;
+  for (const child of node.children) {
+    if (child.type === 'text') length += child.value.length;
+    else if (child.type === 'element' && !UNFADED_ELEMENTS.has(child.tagName)) length += drawnLength(child);
+  }
+  return length;
+}
+
+// Elements whose views pass the mark on to the page: one that arrived whole fades in as one.
+// Others (strong text and links have views of their own) have their words wrapped instead.
+const WHOLE_FADING_ELEMENTS = new Set([
+  'p',
+  'li',
+  'ul',
+  'ol',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'table',
+  'tr',
+  'th',
+  'td',
+]);
+
+/**
+ * Marks what was drawn from `arrivedAt` on (counted in drawn text): an element that arrived
+ * whole carries the mark itself, the rest of the text gets a span; gives the count read.
+ */
+function markArrived(node: HastParent, arrivedAt: number, mark: string, offset: number): number {
   let read = offset;
   const children: ElementContent[] = [];
   for (const child of node.children) {
     if (child.type === 'element') {
       if (!UNFADED_ELEMENTS.has(child.tagName)) {
-        const before = read;
-        read = wrapArrived(child, arrivedAt, mark, read);
-        // A list item that arrives whole brings its bullet or number in with its words.
-        if (child.tagName === 'li' && before >= arrivedAt && read > before)
-          child.properties = { ...child.properties, 'data-sd-animate-marker': true };
+        if (read >= arrivedAt && WHOLE_FADING_ELEMENTS.has(child.tagName)) {
+          const length = drawnLength(child);
+          if (length > 0) child.properties = { ...child.properties, 'data-sd-animate': mark };
+          read += length;
+        } else {
+          read = markArrived(child, arrivedAt, mark, read);
+        }
       }
       children.push(child);
       continue;
@@ -217,7 +252,7 @@ function fadeArrivedText() {
       fade.drawn = String(file.value);
       fade.mark = fade.mark === '0' ? '1' : '0';
     }
-    if (fade.arrivedAt < text.length) wrapArrived(tree, fade.arrivedAt, fade.mark, 0);
+    if (fade.arrivedAt < text.length) markArrived(tree, fade.arrivedAt, fade.mark, 0);
   };
 }
 
@@ -386,7 +421,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
         translations={translations}
         BlockComponent={ReplyBlock}
         codeBlockMaxHeight={0}
-        tableMaxHeight={480}
+        tableMaxHeight={0}
       >
         {prepared}
       </Streamdown>
