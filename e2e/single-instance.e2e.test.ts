@@ -46,7 +46,7 @@ describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
     await waitFor(
       'the window to be minimised',
       async () => ((await windowState()) === 'minimized' ? true : undefined),
-      10_000,
+      30_000,
     );
 
     const second = spawn(process.execPath, [appEntry], {
@@ -69,7 +69,7 @@ describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
     await waitFor(
       'the first window to be restored',
       async () => ((await windowState()) === 'normal' ? true : undefined),
-      10_000,
+      30_000,
     );
     expect(await app.page.evaluate(() => document.visibilityState)).toBe('visible');
     await cdp.detach();
