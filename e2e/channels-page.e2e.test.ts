@@ -4,12 +4,10 @@
 // Telegram account is bound to the main agent and unbound again, and the host holds each binding;
 // Discord's only account is deleted after the confirmation and its tile comes back. Screenshots in
 // light, dark, Chinese and Russian.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
-import { makeTempDir } from '../testing/temp-dir';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 import { chooseLook, openScreen, waitForToast as toast } from './screen-helpers';
@@ -253,19 +251,12 @@ describe.skipIf(realRuntime === null)(
     let page: Page;
 
     beforeAll(async () => {
-      const home = makeTempDir('channels-real-home-');
+      // Over the home the blocks above left, where the stand-in gateway never made the state
+      // database a plug-in channel's trusted record goes to: the real gateway makes it itself.
       app = await launchApp({
         name: 'e2e-channels-real',
         settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
-        // A home of its own: the blocks above saved plug-in channels over this file's home with the
-        // stand-in gateway, and the state database they left there is not one the real gateway
-        // made (it refuses to start over it).
-        env: {
-          ORVIK_GATEWAY_NODE: realRuntime!.execPath,
-          ORVIK_E2E_SKIP_SETUP: '1',
-          HOME: home,
-          OPENCLAW_STATE_DIR: path.join(home, '.openclaw'),
-        },
+        env: { ORVIK_GATEWAY_NODE: realRuntime!.execPath, ORVIK_E2E_SKIP_SETUP: '1' },
       });
       page = app.page;
       await page.setViewportSize({ width: 1280, height: 800 });
