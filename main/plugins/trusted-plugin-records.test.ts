@@ -271,6 +271,14 @@ describe('trusted plug-in install records', () => {
   it.each([
     ['no state database yet', (_dbPath: string) => {}],
     ['an empty file the gateway has only just opened', (dbPath: string) => writeFileSync(dbPath, '')],
+    [
+      'a database the gateway is still laying out',
+      (dbPath: string) => {
+        const db = new Database(dbPath);
+        db.exec('CREATE TABLE schema_meta (key TEXT PRIMARY KEY, value TEXT)');
+        db.close();
+      },
+    ],
   ])(
     'with %s, leaves the record waiting without touching the file, and writes it once the gateway has made its database',
     async (_case, prepare) => {
@@ -305,7 +313,7 @@ describe('trusted plug-in install records', () => {
           installPath: realpathSync(dir),
         }),
       });
-      expect(tableNames(t.dbPath)).toEqual(['config_machine_state']);
+      expect(tableNames(t.dbPath)).not.toContain('installed_plugin_index');
       expect(await t.records.writeWaitingRecords()).toEqual([]);
     },
   );

@@ -140,18 +140,16 @@ function tableExists(db: Database.Database, name: string): boolean {
 }
 
 /**
- * What the state database is to the records: not made by the gateway yet (a file without tables
- * at schema version 0), a current gateway's (it keeps the index in `config_machine_state`), or an
- * older gateway's (it reads `installed_plugin_index`).
+ * What the state database is to the records: a current gateway's (it keeps the index in
+ * `config_machine_state`), an older gateway's (it reads `installed_plugin_index`, or has set its
+ * schema version), or not made by the gateway yet: an empty file, or one it is still laying out.
  */
 type StateDatabaseKind = 'unmade' | 'current' | 'older';
 
 function stateDatabaseKind(db: Database.Database): StateDatabaseKind {
   if (tableExists(db, 'config_machine_state')) return 'current';
-  const anyTable = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' LIMIT 1")
-    .get();
-  return !anyTable && db.pragma('user_version', { simple: true }) === 0 ? 'unmade' : 'older';
+  if (tableExists(db, 'installed_plugin_index')) return 'older';
+  return db.pragma('user_version', { simple: true }) === 0 ? 'unmade' : 'older';
 }
 
 /**
