@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { CommandRunner } from './command-runner';
@@ -50,22 +51,45 @@ const NETSTAT = [
 ].join('\r\n');
 
 describe('listPortListenerPids', () => {
+  const taken = async () => false;
+
   it('reads lsof without a shell and drops repeats', async () => {
     const { run, calls } = runner({ lsof: '123\n123\n\n456\n' });
-    expect(await tools({ runCommand: run }).listPortListenerPids(18789)).toEqual(['123', '456']);
+    expect(await tools({ runCommand: run, canBindPort: taken }).listPortListenerPids(18789)).toEqual([
+      '123',
+      '456',
+    ]);
     expect(calls).toEqual([{ file: 'lsof', args: ['-i', ':18789', '-sTCP:LISTEN', '-t'] }]);
   });
 
   it('matches netstat lines on the exact local port and the LISTENING state only', async () => {
     const { run, calls } = runner({ netstat: NETSTAT });
-    expect(await tools({ runCommand: run, platform: 'win32' }).listPortListenerPids(18789)).toEqual(['4100']);
+    expect(
+      await tools({ runCommand: run, platform: 'win32', canBindPort: taken }).listPortListenerPids(18789),
+    ).toEqual(['4100']);
     expect(calls).toEqual([{ file: 'netstat', args: ['-ano'] }]);
     expect(parseNetstatListeners(NETSTAT, 1878)).toEqual(['4300']);
   });
 
+  it('runs no listing for a port nothing listens on, and lists one that a listener holds', async () => {
+    const { run, calls } = runner({ lsof: `${process.pid}\n` });
+    const made = tools({ runCommand: run });
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen({ port: 0, host: '127.0.0.1' }, resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      expect(await made.listPortListenerPids(port)).toEqual([String(process.pid)]);
+      expect(calls).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(await made.listPortListenerPids(port)).toEqual([]);
+    expect(calls).toHaveLength(1);
+  });
+
   it('yields an empty list when the command fails, and refuses a port that is not an integer', async () => {
     const { run } = runner({ lsof: new Error('exit 1') });
-    const made = tools({ runCommand: run });
+    const made = tools({ runCommand: run, canBindPort: taken });
     expect(await made.listPortListenerPids(18789)).toEqual([]);
     await expect(made.listPortListenerPids(1.5)).rejects.toThrow('Invalid port: 1.5');
     await expect(made.listPortListenerPids(Number('18789; rm -rf /'))).rejects.toThrow('Invalid port');

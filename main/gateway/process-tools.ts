@@ -72,14 +72,24 @@ function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
-function canBindOnLoopback(port: number): Promise<boolean> {
+// A machine without IPv6 loopback cannot bind ::1 at all; nothing can listen there either.
+const NO_SUCH_ADDRESS = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
+
+function canBindOn(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      resolve(host === '::1' && NO_SUCH_ADDRESS.has(error.code ?? '')),
+    );
+    server.listen({ port, host, exclusive: true, ipv6Only: host === '::1' }, () => {
       server.close(() => resolve(true));
     });
   });
+}
+
+/** True when no process listens on the port on either loopback address (or on every address). */
+async function canBindOnLoopback(port: number): Promise<boolean> {
+  return (await canBindOn('127.0.0.1', port)) && canBindOn('::1', port);
 }
 
 export interface GatewayProcessTools {
@@ -225,6 +235,9 @@ export function createGatewayProcessTools(deps: ProcessToolsDeps): GatewayProces
   async function listPortListenerPids(port: number): Promise<string[]> {
     assertPort(port);
     try {
+      // A port that can be bound has no listener to list: the listing command walks every
+      // process of the machine, which at each gateway start costs a child process and its CPU.
+      if (await canBindPort(port)) return [];
       if (isWindows) {
         // Filtered here instead of through findstr, which would need a shell pipeline and
         // matches ":1878" inside ":18789".
