@@ -12,7 +12,7 @@ import type { PluggableList, Plugin, Processor, Transformer } from 'unified';
 import { Block, defaultRehypePlugins, Streamdown } from 'streamdown/core';
 import { hostApi } from '../../core/host-api';
 import { createCodeHighlighter } from './code-highlighter';
-import { hljs } from './highlight-grammars';
+import { highlightGrammars } from './highlight-grammars';
 import { openableLinkAddress } from './link-policy';
 import { MarkdownImage } from './MarkdownImage';
 import { MathFormula } from './MathFormula';
@@ -23,7 +23,7 @@ import {
   prepareAgentMarkdown,
 } from './math-delimiters';
 
-const codeHighlighter = createCodeHighlighter(hljs);
+const codeHighlighter = createCodeHighlighter(highlightGrammars);
 
 function openLink(event: MouseEvent<HTMLAnchorElement>, address: string): void {
   event.preventDefault();
@@ -404,11 +404,14 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   }, [isAnimating, prepared]);
   useOpenCodeBlockFollow(rootRef, isAnimating, prepared);
 
+  // The renderer is never told that text streams: its own fade-in is replaced by the one above,
+  // and the flag would only redraw the controls of every code block and table of the reply when
+  // the stream ends. Incomplete markdown is still parsed leniently while the text streams.
   return (
     <div ref={rootRef} className="chat-markdown" data-testid="acp-markdown">
       <Streamdown
         mode="streaming"
-        isAnimating={isAnimating}
+        isAnimating={false}
         animated={false}
         parseIncompleteMarkdown={isAnimating}
         remend={REMEND_OPTIONS}

@@ -1,8 +1,9 @@
 // Code highlighting for the markdown renderer, from the grammars bundled with the page. The
 // renderer asks per block and takes tokens per line; colours are theme variables, so one result
-// serves the light and the dark theme.
+// serves the light and the dark theme. A grammar not loaded yet is loaded then: the block shows
+// its plain text until it is, and the renderer takes the highlighted lines when they come.
 import type { HighlightResult, HighlightToken } from 'streamdown';
-import type { HLJSApi } from 'highlight.js';
+import type { HighlightGrammars } from './highlight-grammars';
 
 interface EmitterNode {
   scope?: string;
@@ -109,18 +110,21 @@ function plainResult(code: string): HighlightResult {
 export interface ChatCodeHighlighter {
   getSupportedLanguages(): string[];
   getThemes(): [string, string];
-  highlight(options: { code: string; language: string; isIncomplete?: boolean }): HighlightResult;
+  highlight(
+    options: { code: string; language: string; isIncomplete?: boolean },
+    callback?: (result: HighlightResult) => void,
+  ): HighlightResult | null;
   name: 'shiki';
   supportsLanguage(language: string): boolean;
   type: 'code-highlighter';
 }
 
 /** A highlighter over the given grammars; results of finished blocks are kept for their next draw. */
-export function createCodeHighlighter(hljs: HLJSApi): ChatCodeHighlighter {
+export function createCodeHighlighter(grammars: HighlightGrammars): ChatCodeHighlighter {
+  const { hljs } = grammars;
   const cache = new Map<string, HighlightResult>();
 
-  const run = (code: string, language: string): HighlightResult => {
-    const name = ALIASES[language.toLowerCase()] ?? language.toLowerCase();
+  const run = (code: string, name: string): HighlightResult => {
     if (!hljs.getLanguage(name)) return plainResult(code);
     const result = hljs.highlight(code, { language: name, ignoreIllegals: true }) as unknown as {
       _emitter?: { rootNode?: EmitterNode };
@@ -129,23 +133,36 @@ export function createCodeHighlighter(hljs: HLJSApi): ChatCodeHighlighter {
     return root ? { tokens: tokensFromTree(root) } : plainResult(code);
   };
 
+  const keep = (key: string, result: HighlightResult, isIncomplete: boolean | undefined) => {
+    // A block still being streamed changes with every chunk: only finished blocks are kept.
+    if (isIncomplete) return;
+    if (cache.size > 500) cache.clear();
+    cache.set(key, result);
+  };
+
   return {
     name: 'shiki',
     type: 'code-highlighter',
     getThemes: () => ['orvik-light', 'orvik-dark'],
-    getSupportedLanguages: () => hljs.listLanguages(),
+    getSupportedLanguages: () => [...grammars.names(), ...Object.keys(ALIASES)],
     supportsLanguage: () => true,
-    highlight({ code, language, isIncomplete }) {
+    highlight({ code, language, isIncomplete }, callback) {
       const key = `${language}\u0000${code}`;
       const cached = cache.get(key);
       if (cached) return cached;
-      const result = run(code, language);
-      // A block still being streamed changes with every chunk: only finished blocks are kept.
-      if (!isIncomplete) {
-        if (cache.size > 500) cache.clear();
-        cache.set(key, result);
+      const name = ALIASES[language.toLowerCase()] ?? language.toLowerCase();
+      const loading = hljs.getLanguage(name) ? null : grammars.load(name);
+      if (!loading) {
+        const result = run(code, name);
+        keep(key, result, isIncomplete);
+        return result;
       }
-      return result;
+      void loading.then(() => {
+        const result = run(code, name);
+        keep(key, result, isIncomplete);
+        callback?.(result);
+      });
+      return null;
     },
   };
 }
