@@ -1,7 +1,9 @@
 // What the chat page costs in the browser, each figure beside a baseline measured in the same run
 // on the same page: streaming the recorded 60 KB Markdown reply in 1 KB chunks (and the recorded
-// reply without backticks in its own 71 chunks) against rendering the finished reply once (a long
-// session's first render and scrolling are measured in chat-session-scroll.bench.ts). The page
+// reply without backticks in its own 71 chunks) against rendering the finished reply once; the
+// finished 60 KB reply rendered by the chat's message view against the same text written into the
+// same column with the same styles by a plain Markdown parser; the main thread's long tasks while
+// the 60 KB reply streams, beside those of rendering it once (a long session's first render and scrolling are measured in chat-session-scroll.bench.ts). The page
 // (bench/chat-page/) is built with the app's styles and catalogs and driven in headless Chromium.
 // Warm-up runs are dropped; figures are medians of the measured runs.
 import { readFileSync } from 'node:fs';
@@ -12,15 +14,25 @@ import { buildBenchPage, withBenchPage } from './bench-page';
 import { median, quantile } from './statistics';
 
 const STREAM_RUNS = { warmup: 2, measured: 7 };
+const RENDER_RUNS = { warmup: 2, measured: 7 };
+const LONG_TASK_RUNS = { warmup: 1, measured: 3 };
 const CHUNK_SIZE = 1024;
 const WINDOW_SIZE = { width: 1280, height: 800 };
 const RECORDINGS = path.resolve(process.cwd(), 'testing/fixtures/acp');
 const PAGE_DIR = path.join(process.cwd(), 'bench', 'chat-page');
 const OUT_DIR = path.join(process.cwd(), 'dist', 'bench', 'chat-page-ui');
 
+interface LongTasks {
+  count: number;
+  longest: number;
+}
+
 interface ChatBench {
   stream(prompt: string, chunks: readonly string[]): Promise<number>;
   finished(prompt: string, text: string): number;
+  plain(text: string): number;
+  streamLongTasks(prompt: string, chunks: readonly string[]): Promise<LongTasks>;
+  finishedLongTasks(prompt: string, text: string): Promise<LongTasks>;
 }
 
 /** The page's window as the benchmark reads it. */
@@ -124,9 +136,52 @@ async function benchStreaming(page: Page): Promise<void> {
       measured.ours,
       measured.base,
       'the finished reply rendered once',
-      'at most 2×',
+      'at most 1.5×',
     );
   }
+
+  const measured = await alternate(
+    RENDER_RUNS,
+    () =>
+      page.evaluate(
+        ([t]) => (window as unknown as BenchWindow).chatBench.finished('Write the long report.', t),
+        [long] as const,
+      ),
+    () => page.evaluate(([t]) => (window as unknown as BenchWindow).chatBench.plain(t), [long] as const),
+  );
+  printPair(
+    `the finished ${(long.length / 1024).toFixed(0)} KB reply, rendered once`,
+    measured.ours,
+    measured.base,
+    'the same text by a plain Markdown parser',
+    'at most 3×',
+  );
+
+  await benchLongTasks(page, inChunks(long, CHUNK_SIZE), long);
+}
+
+/** The main thread's long tasks while the 60 KB reply streams, beside rendering it once. */
+async function benchLongTasks(page: Page, chunks: readonly string[], text: string): Promise<void> {
+  const streaming: LongTasks[] = [];
+  const once: LongTasks[] = [];
+  for (let run = 0; run < LONG_TASK_RUNS.warmup + LONG_TASK_RUNS.measured; run += 1) {
+    const streamed = await page.evaluate(
+      ([c]) => (window as unknown as BenchWindow).chatBench.streamLongTasks('Write the long report.', c),
+      [chunks] as const,
+    );
+    const rendered = await page.evaluate(
+      ([t]) => (window as unknown as BenchWindow).chatBench.finishedLongTasks('Write the long report.', t),
+      [text] as const,
+    );
+    if (run < LONG_TASK_RUNS.warmup) continue;
+    streaming.push(streamed);
+    once.push(rendered);
+  }
+  const line = (label: string, runs: LongTasks[]) =>
+    `${label.padEnd(44)} long tasks ${String(median(runs.map((run) => run.count))).padStart(4)}   longest task ${`${fmt(median(runs.map((run) => run.longest)))} ms`.padStart(10)}`;
+  console.log(line(`long tasks while the ${(text.length / 1024).toFixed(0)} KB reply streams`, streaming));
+  console.log(line('  the finished reply rendered once', once));
+  console.log('  (goal: no task over 50 ms while it streams)');
 }
 
 async function main(): Promise<void> {

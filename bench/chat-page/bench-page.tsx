@@ -5,6 +5,7 @@
 import '../../ui/core/theme.css';
 import '../../ui/chat/chat.css';
 import { createRef } from 'react';
+import { marked } from 'marked';
 import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import { createRoot } from 'react-dom/client';
@@ -26,6 +27,28 @@ const yieldToPage = () =>
   });
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+// Main-thread tasks of this length or longer are long tasks to the browser.
+const LONG_TASK_MS = 50;
+
+/** The long tasks seen while `run` runs (count and the longest, ms), beside its own result. */
+async function withLongTasks<T>(
+  run: () => Promise<T> | T,
+): Promise<{ value: T; count: number; longest: number }> {
+  const durations: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) durations.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const value = await run();
+  // The browser reports a long task once it has ended: let the last one end and be reported.
+  await yieldToPage();
+  await frame();
+  for (const entry of observer.takeRecords()) durations.push(entry.duration);
+  observer.disconnect();
+  const long = durations.filter((duration) => duration >= LONG_TASK_MS);
+  return { value, count: long.length, longest: Math.max(0, ...durations) };
+}
 
 let root: Root | null = null;
 const scrollRef = createRef<HTMLDivElement>();
@@ -90,6 +113,20 @@ const bench = {
     draw(target, timeline, false);
     return spent + performance.now() - start;
   },
+  /** The long tasks while the reply streams as in `stream`: their count and the longest, ms. */
+  async streamLongTasks(
+    prompt: string,
+    chunks: readonly string[],
+  ): Promise<{ count: number; longest: number }> {
+    const { count, longest } = await withLongTasks(() => bench.stream(prompt, chunks));
+    return { count, longest };
+  },
+  /** The same for the finished reply rendered at once. */
+  async finishedLongTasks(prompt: string, text: string): Promise<{ count: number; longest: number }> {
+    await yieldToPage();
+    const { count, longest } = await withLongTasks(() => bench.finished(prompt, text));
+    return { count, longest };
+  },
   /** Renders the finished reply at once; ms. */
   finished(prompt: string, text: string): number {
     const target = mount();
@@ -97,6 +134,28 @@ const bench = {
     const timeline = fold(createEmptyTimeline(SESSION_KEY, 1), [userPrompt(prompt), agentChunk(text)]);
     const start = performance.now();
     draw(target, timeline, false);
+    return performance.now() - start;
+  },
+  /**
+   * The baseline of the finished reply: the same text written into the same column, with the
+   * same styles, by a plain Markdown parser (no highlighting, no math, no controls); ms.
+   */
+  plain(text: string): number {
+    const target = mount();
+    const column = createRef<HTMLDivElement>();
+    flushSync(() =>
+      target.render(
+        <div ref={scrollRef} style={{ height: '100vh', overflowY: 'auto' }} data-testid="bench-scroll">
+          <div style={{ maxWidth: '56rem', margin: '0 auto', padding: '1.5rem' }}>
+            <div ref={column} className="chat-markdown" />
+          </div>
+        </div>,
+      ),
+    );
+    void document.body.getBoundingClientRect().height;
+    const start = performance.now();
+    column.current!.innerHTML = marked.parse(text, { async: false, gfm: true });
+    void document.body.getBoundingClientRect().height;
     return performance.now() - start;
   },
   /** A session of `items` timeline items: questions and short Markdown replies in turn. */
