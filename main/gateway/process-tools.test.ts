@@ -71,21 +71,29 @@ describe('listPortListenerPids', () => {
     expect(parseNetstatListeners(NETSTAT, 1878)).toEqual(['4300']);
   });
 
-  it('runs no listing for a port nothing listens on, and lists one that a listener holds', async () => {
-    const { run, calls } = runner({ lsof: `${process.pid}\n` });
-    const made = tools({ runCommand: run });
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen({ port: 0, host: '127.0.0.1' }, resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    try {
-      expect(await made.listPortListenerPids(port)).toEqual([String(process.pid)]);
+  it.each(['127.0.0.1', '::1'])(
+    'runs no listing for a port nothing listens on, and lists one that a listener on %s holds',
+    async (host) => {
+      const { run, calls } = runner({ lsof: `${process.pid}\n` });
+      const made = tools({ runCommand: run });
+      const server = net.createServer();
+      const listening = await new Promise<boolean>((resolve) => {
+        server.once('error', () => resolve(false));
+        server.listen({ port: 0, host, ipv6Only: host === '::1' }, () => resolve(true));
+      });
+      // A machine without IPv6 loopback has nothing to show for ::1.
+      if (!listening) return;
+      const port = (server.address() as net.AddressInfo).port;
+      try {
+        expect(await made.listPortListenerPids(port)).toEqual([String(process.pid)]);
+        expect(calls).toHaveLength(1);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+      expect(await made.listPortListenerPids(port)).toEqual([]);
       expect(calls).toHaveLength(1);
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
-    expect(await made.listPortListenerPids(port)).toEqual([]);
-    expect(calls).toHaveLength(1);
-  });
+    },
+  );
 
   it('yields an empty list when the command fails, and refuses a port that is not an integer', async () => {
     const { run } = runner({ lsof: new Error('exit 1') });
