@@ -17,10 +17,10 @@ import { openableLinkAddress } from './link-policy';
 import { MarkdownImage } from './MarkdownImage';
 import { MathFormula } from './MathFormula';
 import {
+  createAgentMarkdownPreparer,
   DISPLAY_MATH_MARKER,
   INLINE_MATH_MARKER,
   MATH_FENCE_LANGUAGE,
-  prepareAgentMarkdown,
 } from './math-delimiters';
 
 const codeHighlighter = createCodeHighlighter(highlightGrammars);
@@ -393,7 +393,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
 }: StreamingMarkdownProps) {
   const { t } = useTranslation('common');
   const rootRef = useRef<HTMLDivElement>(null);
-  const prepared = useMemo(() => prepareAgentMarkdown(text), [text]);
+  // A streamed reply grows at its end: its settled start is prepared once, not on every chunk.
+  const [prepare] = useState(createAgentMarkdownPreparer);
+  const prepared = useMemo(() => prepare(text), [prepare, text]);
   const translations = useMemo(
     () => ({ copyCode: t('markdown.copyCode'), copied: t('chat:acp.copied') }),
     [t],

@@ -1,10 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  createAgentMarkdownPreparer,
   DISPLAY_MATH_MARKER,
   INLINE_MATH_MARKER,
   normalizeMathDelimiters,
   prepareAgentMarkdown,
   protectMath,
+  settledLength,
 } from './math-delimiters';
 
 describe('normalizeMathDelimiters', () => {
@@ -58,5 +61,40 @@ describe('protectMath', () => {
     expect(out).toContain(inline('\\frac{1}{n}\\sum_{i=1}^{n} x_i'));
     expect(out).toContain('for i in $(seq 1 1); do echo "line $i"; done');
     expect(out).toContain('```math\n\\int_0^{1} x^2 \\, dx = \\frac{1^3}{3}\n```');
+  });
+});
+
+describe('preparing a growing text', () => {
+  const PIECES = ['a', ' ', 'x^2', '\n', '\n\n', '`', '```', '\\[', '\\]', '\\(', '\\)', '$', '$$', '*'];
+
+  it('gives what preparing each whole text gives, however the text grows', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...PIECES), { maxLength: 60 }),
+        fc.array(fc.integer({ min: 1, max: 12 }), { minLength: 1, maxLength: 20 }),
+        (pieces, steps) => {
+          const text = pieces.join('');
+          const prepare = createAgentMarkdownPreparer();
+          let length = 0;
+          for (const step of [...steps, text.length]) {
+            length = Math.min(text.length, length + step);
+            expect(prepare(text.slice(0, length))).toBe(prepareAgentMarkdown(text.slice(0, length)));
+          }
+        },
+      ),
+      { numRuns: 5000, seed: 20261231 },
+    );
+  });
+
+  it('keeps a settled start and starts afresh on a text that is not a continuation', () => {
+    const prepare = createAgentMarkdownPreparer();
+    const first = 'Text with `code` and $x$.\n\nMore \\(y\\) here\n\n';
+    expect(settledLength(first)).toBe(first.length);
+    expect(settledLength(`${first}$$\nE\n$$\n\nafter`)).toBe(first.length);
+    expect(settledLength('Open \\[ a\n\nstill open')).toBe(0);
+    expect(settledLength('``` unclosed\n\nfence')).toBe(0);
+    expect(prepare(first)).toBe(prepareAgentMarkdown(first));
+    const other = 'Another reply \\(z\\)';
+    expect(prepare(other)).toBe(prepareAgentMarkdown(other));
   });
 });

@@ -124,3 +124,92 @@ export function protectMath(text: string): string {
 export function prepareAgentMarkdown(text: string): string {
   return protectMath(normalizeMathDelimiters(text));
 }
+
+// A formula whose end a later text might bring: a backslash-bracket form left open, or a display
+// pair once those forms are rewritten (whether a pair closes depends on the lines after it). A
+// single dollar sign never spans lines, so it cannot.
+function hasOpenFormula(plain: string): boolean {
+  const normalized = normalizeMathDelimiters(plain);
+  return normalized.includes('\\[') || normalized.includes('\\(') || normalized.includes('$$');
+}
+
+const SETTLE_ATTEMPTS = 8;
+
+// An inline code span at a given position, as `splitCodeSpans` reads one.
+const INLINE_SPAN = /`[^`\n]+`/y;
+
+/**
+ * The end of the longest start of `text` that is prepared the same on its own as within any
+ * longer text: it ends with a blank line, every backtick before it belongs to a closed code
+ * span, and the text after its last code span holds no formula that a later text could close.
+ * 0 when there is none.
+ */
+export function settledLength(text: string): number {
+  const spans: [number, number][] = [];
+  let firstUnmatched = text.length;
+  let index = 0;
+  while (index < text.length) {
+    const tick = text.indexOf('`', index);
+    if (tick < 0) break;
+    let end = -1;
+    if (text.startsWith('```', tick)) {
+      const close = text.indexOf('```', tick + 3);
+      if (close >= 0) end = close + 3;
+    }
+    if (end < 0) {
+      INLINE_SPAN.lastIndex = tick;
+      const inline = INLINE_SPAN.exec(text);
+      if (inline) end = tick + inline[0].length;
+    }
+    if (end < 0) {
+      firstUnmatched = tick;
+      break;
+    }
+    spans.push([tick, end]);
+    index = end;
+  }
+  let search = Math.min(firstUnmatched, text.length);
+  let attempts = SETTLE_ATTEMPTS;
+  while (search > 0) {
+    const blank = text.lastIndexOf('\n\n', search - 2);
+    if (blank < 0) return 0;
+    const cut = blank + 2;
+    let spanIndex = spans.length - 1;
+    while (spanIndex >= 0 && spans[spanIndex][1] > cut) spanIndex -= 1;
+    if (spanIndex + 1 < spans.length && spans[spanIndex + 1][0] < cut) {
+      // The blank line lies inside a code span: look before the span.
+      search = spans[spanIndex + 1][0];
+      continue;
+    }
+    const plainFrom = spanIndex >= 0 ? spans[spanIndex][1] : 0;
+    const plain = text.slice(plainFrom, cut);
+    if (!hasOpenFormula(plain)) return cut;
+    // An earlier blank line may still end a settled start; a few are tried, nearest first.
+    attempts -= 1;
+    if (attempts === 0) return 0;
+    search = blank;
+  }
+  return 0;
+}
+
+/**
+ * `prepareAgentMarkdown` for a text that grows, as a streamed reply does: the settled start of
+ * the text is prepared once and kept, and each call prepares only what follows it.
+ */
+export function createAgentMarkdownPreparer(): (text: string) => string {
+  let settled = '';
+  let preparedSettled = '';
+  return (text) => {
+    if (!text.startsWith(settled)) {
+      settled = '';
+      preparedSettled = '';
+    }
+    const rest = text.slice(settled.length);
+    const cut = settledLength(rest);
+    if (cut > 0) {
+      settled += rest.slice(0, cut);
+      preparedSettled += prepareAgentMarkdown(rest.slice(0, cut));
+    }
+    return preparedSettled + prepareAgentMarkdown(rest.slice(cut));
+  };
+}
