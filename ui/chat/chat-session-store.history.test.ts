@@ -100,9 +100,11 @@ describe('loading a long history', () => {
 
     await expect(store.getState().loadSession(load())).resolves.toBe(true);
 
-    // 40 updates in slices of 8, and the live one folded after them.
-    expect(yields).toBe(5);
-    expect(seenWhileLoading.every((seen) => seen.loading && seen.items === 0)).toBe(true);
+    // 40 updates in slices of 8, then the live one in a sixth: a hand-back after each slice, and
+    // one more before the files are looked up.
+    expect(yields).toBe(7);
+    expect(seenWhileLoading.slice(0, -1).every((seen) => seen.loading && seen.items === 0)).toBe(true);
+    expect(seenWhileLoading.at(-1)).toEqual({ loading: false, items: 41 });
     const state = store.getState();
     expect(state).toMatchObject({ loading: false, error: null, generation });
     const expected = history(20).flatMap((update) => [(update.content as { text: string }).text]);
@@ -137,6 +139,19 @@ describe('loading a long history', () => {
     const state = store.getState();
     expect(state).toMatchObject({ activeSessionKey: OTHER, loading: false });
     expect(state.timeline.itemOrder).toEqual([]);
+  });
+
+  it("looks a long history's files up once the history is shown", async () => {
+    host.history.set(MAIN, [
+      {
+        sessionUpdate: 'user_message_chunk',
+        content: { type: 'resource_link', uri: 'file:///home/user/report.pdf', name: 'report.pdf' },
+      },
+      ...history(10),
+    ]);
+    await expect(store.getState().loadSession(load())).resolves.toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(bridge.requestsFor('files.resolveAttachment')).toHaveLength(1);
   });
 
   it('folds a history of one slice or less without handing the page back', async () => {

@@ -439,15 +439,18 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           resumed && resumed.generation === generation
             ? resumed.timeline
             : createEmptyTimeline(key, generation);
-        for (let folded = 0; folded < replay.length;) {
-          if (folded > 0) {
-            await yieldToPage();
-            if (!loadIsCurrent(counter, request)) return false;
-            takeArrived();
-          }
+        // A history longer than a slice hands the page back after each slice, the last one too, so
+        // that drawing it starts a task of its own.
+        const long = replay.length > historySliceSize;
+        for (let folded = 0; ;) {
           const end = Math.min(replay.length, folded + historySliceSize);
           timeline = reduceEnvelopes(timeline, replay.slice(folded, end));
           folded = end;
+          if (!long) break;
+          await yieldToPage();
+          if (!loadIsCurrent(counter, request)) return false;
+          takeArrived();
+          if (folded === replay.length) break;
         }
         loadBuffer.clear();
         if (timeline.itemOrder.length === 0) {
@@ -482,7 +485,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           backgroundSessions.delete(key);
         }
 
-        resolvePendingAttachments(key, generation, listPendingAttachments(timeline));
+        if (!long) resolvePendingAttachments(key, generation, listPendingAttachments(timeline));
 
         const carrier = resumed ?? imageCarrier;
         if (carrier) {
@@ -495,6 +498,12 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
 
         if (!request.createIfMissing && !request.forceDurableReplay && !resumed) {
           supplementation.startHistorical(key, generation);
+        }
+        // A long history's files are looked up a task later, once the page has drawn it.
+        if (long) {
+          await yieldToPage();
+          if (activeFor(key, generation))
+            resolvePendingAttachments(key, generation, listPendingAttachments(timeline));
         }
         return true;
       } catch (error) {

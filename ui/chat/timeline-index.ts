@@ -121,11 +121,10 @@ function insert<V>(
   return new Branch(node.bitmap | bit, children);
 }
 
-function* leavesOf<V>(node: HashNode<V> | null): Generator<Leaf<V>> {
-  if (node === null) return;
-  if (node instanceof Leaf) yield node;
-  else if (node instanceof Collision) yield* node.leaves;
-  else for (const child of node.children) yield* leavesOf(child);
+function forEachLeaf<V>(node: HashNode<V>, visit: (leaf: Leaf<V>) => void): void {
+  if (node instanceof Leaf) visit(node);
+  else if (node instanceof Collision) node.leaves.forEach(visit);
+  else for (const child of node.children) forEachLeaf(child, visit);
 }
 
 const REMOVED: unique symbol = Symbol('removed');
@@ -193,19 +192,21 @@ export class LayeredMap<V> {
   toMap(order?: OrderList): ReadonlyMap<string, V> {
     if (this.changes === null) return this.base;
     if (this.materialised !== undefined && this.materialised.order === order) return this.materialised.map;
-    const map = new Map<string, V>();
+    // One walk over the trie into a plain map, so that ordering the keys costs plain lookups.
+    const values = new Map(this.base);
+    forEachLeaf(this.changes, (leaf) => {
+      if (leaf.value === REMOVED) values.delete(leaf.key);
+      else values.set(leaf.key, leaf.value);
+    });
+    let map = values;
     if (order !== undefined) {
+      map = new Map<string, V>();
       for (const key of order.toArray()) {
-        const value = this.get(key);
+        const value = values.get(key);
         if (value !== undefined) map.set(key, value);
       }
-    }
-    if (map.size < this.size) {
-      for (const key of this.base.keys()) {
-        if (!map.has(key) && this.has(key)) map.set(key, this.get(key) as V);
-      }
-      for (const leaf of leavesOf(this.changes)) {
-        if (leaf.value !== REMOVED && !map.has(leaf.key)) map.set(leaf.key, leaf.value);
+      if (map.size < values.size) {
+        for (const [key, value] of values) if (!map.has(key)) map.set(key, value);
       }
     }
     this.materialised = { order, map };
