@@ -300,10 +300,14 @@ function settleAnimations(root: HTMLElement): void {
 const STREAMING_ONLY_PROPS = new Set(['shouldParseIncompleteMarkdown']);
 
 function sameBlock(previous: BlockProps, next: BlockProps): boolean {
+  // Asked of every block of the reply on every chunk: no allocation here.
   const before = previous as unknown as Record<string, unknown>;
   const after = next as unknown as Record<string, unknown>;
-  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+  for (const key in after) {
     if (!STREAMING_ONLY_PROPS.has(key) && before[key] !== after[key]) return false;
+  }
+  for (const key in before) {
+    if (!(key in after) && !STREAMING_ONLY_PROPS.has(key)) return false;
   }
   return true;
 }
