@@ -9,8 +9,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { applyAcpSessionUpdate } from '../ui/chat/session-update-reducer';
-import type { AcpTimeline } from '../ui/chat/timeline';
-import { createEmptyTimeline } from '../ui/chat/timeline';
+import type { AcpTimeline, TimelineItem } from '../ui/chat/timeline';
+import { createEmptyTimeline, timelineItems } from '../ui/chat/timeline';
 import { median, quantile } from './statistics';
 
 const UPDATE_COUNT = 5000;
@@ -131,8 +131,26 @@ for (const [session, count] of [
   const items = fold(session).itemOrder.length;
   if (items !== count) throw new Error(`${count} updates gave ${items} items, not one item each`);
 }
+/**
+ * The same items put into a plain mutable Map and array, which no earlier version has to survive:
+ * how far the platform itself is from linear between the two sizes on this machine, for reading
+ * the ratio above.
+ */
+function fillPlain(items: readonly TimelineItem[]): number {
+  const byId = new Map<string, TimelineItem>();
+  const order: string[] = [];
+  for (const item of items) {
+    byId.set(item.id, { ...item });
+    order.push(item.id);
+  }
+  return byId.size + order.length;
+}
+const shortItems = timelineItems(fold(shortSession));
+const longItems = timelineItems(fold(longSession));
 const shortTimes: number[] = [];
 const longTimes: number[] = [];
+const shortPlainTimes: number[] = [];
+const longPlainTimes: number[] = [];
 for (let run = 0; run < LONG_SESSION.warmup + LONG_SESSION.measured; run += 1) {
   let shortMs: number;
   let longMs: number;
@@ -143,9 +161,13 @@ for (let run = 0; run < LONG_SESSION.warmup + LONG_SESSION.measured; run += 1) {
     longMs = timed(() => fold(longSession));
     shortMs = timed(() => fold(shortSession));
   }
+  const shortPlainMs = timed(() => fillPlain(shortItems));
+  const longPlainMs = timed(() => fillPlain(longItems));
   if (run < LONG_SESSION.warmup) continue;
   shortTimes.push(shortMs);
   longTimes.push(longMs);
+  shortPlainTimes.push(shortPlainMs);
+  longPlainTimes.push(longPlainMs);
 }
 const shortMedian = median(shortTimes);
 const longMedian = median(longTimes);
@@ -163,4 +185,7 @@ for (const [label, times, count] of [
 }
 console.log(
   `ratio ${LONG_SESSION.long} / ${LONG_SESSION.short} ${(longMedian / shortMedian).toFixed(2)}×   (goal at most ${LONG_SESSION.goal}×, linear is ${(LONG_SESSION.long / LONG_SESSION.short).toFixed(1)}×)`,
+);
+console.log(
+  `  for reading it: the same items put into a plain Map and array ${fmt(median(longPlainTimes))} ms / ${fmt(median(shortPlainTimes))} ms = ${(median(longPlainTimes) / median(shortPlainTimes)).toFixed(2)}×`,
 );

@@ -434,8 +434,9 @@ export function putTimelineItem(timeline: AcpTimeline, item: TimelineItem): AcpT
   return stored === index ? timeline : indexedTimeline(timeline, stored);
 }
 
-function withItem(index: TimelineIndex, item: TimelineItem): TimelineIndex {
-  const previous = index.items.get(item.id);
+/** `absent` tells that the caller has just seen no item under the id, so it is not looked up again. */
+function withItem(index: TimelineIndex, item: TimelineItem, absent = false): TimelineIndex {
+  const previous = absent ? undefined : index.items.get(item.id);
   if (previous !== undefined && sameValue(previous, item)) return index;
   const next = { ...index, items: index.items.set(item.id, item) };
   // An id without an item may still stand in the order (a timeline built by hand): it keeps
@@ -490,7 +491,7 @@ export function updateMessageSegment(
   }
   // A new segment is stored once, as the change makes it, rather than empty and then again.
   const segment = newSegment(index, role, messageId);
-  const stored = withItem(index, change(segment));
+  const stored = withItem(index, change(segment), true);
   stored.open = stored.open.set(messageId, segment.id);
   stored.counts = stored.counts.set(messageId, segment.segmentIndex + 1);
   return indexedTimeline(timeline, stored);
@@ -531,7 +532,7 @@ function openSegmentIn(
   const open = openSegmentOf(index, role, messageId);
   if (open !== undefined) return { index, segment: open };
   const segment = newSegment(index, role, messageId);
-  const stored = withItem(index, segment);
+  const stored = withItem(index, segment, true);
   stored.open = stored.open.set(messageId, segment.id);
   stored.counts = stored.counts.set(messageId, segment.segmentIndex + 1);
   return { index: stored, segment };
