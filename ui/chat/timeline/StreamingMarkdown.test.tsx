@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../core/i18n-setup';
 import { StreamingMarkdown } from './StreamingMarkdown';
@@ -98,6 +98,16 @@ describe('the fade-in of newly arrived text', () => {
     expect(after).toHaveLength(1);
     expect(after[0]).not.toBe(before[0]);
     expect(fadingText(root)).toBe(' three');
+  });
+
+  it('takes the mark off an arrival whose fade has run, and leaves the others', () => {
+    render(<StreamingMarkdown text={'First block\n\nSecond block'} isAnimating />);
+    const root = screen.getByTestId('acp-markdown');
+    const [first, second] = [...root.querySelectorAll('[data-sd-animate]')];
+    fireEvent.animationEnd(first, { animationName: 'chat-text-arrives-again' });
+    fireEvent.animationEnd(second, { animationName: 'something-else' });
+    expect(first.hasAttribute('data-sd-animate')).toBe(false);
+    expect(second.hasAttribute('data-sd-animate')).toBe(true);
   });
 
   it('animates nothing in a reply drawn finished, even one just streamed with the same text', () => {

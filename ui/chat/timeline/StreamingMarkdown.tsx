@@ -294,6 +294,9 @@ function settleAnimations(root: HTMLElement): void {
   }
 }
 
+// The fade-in's animations in chat.css are named from this.
+const ARRIVAL_ANIMATION = 'chat-text-arrives';
+
 // Props that only say whether text still streams: a block whose content is unchanged keeps what
 // it drew. Without this, the end of a stream redraws every finished block of the reply from its
 // text again.
@@ -409,6 +412,23 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     if (!isAnimating && rootRef.current) settleAnimations(rootRef.current);
   }, [isAnimating, prepared]);
   useOpenCodeBlockFollow(rootRef, isAnimating, prepared);
+
+  // A fade that has run its course takes its mark off at once, so that the end of the stream
+  // finds only the marks of the last arrivals, not those of every block that came whole.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const settle = (event: AnimationEvent) => {
+      if (event.animationName.startsWith(ARRIVAL_ANIMATION) && event.target instanceof Element)
+        event.target.removeAttribute('data-sd-animate');
+    };
+    root.addEventListener('animationend', settle);
+    root.addEventListener('animationcancel', settle);
+    return () => {
+      root.removeEventListener('animationend', settle);
+      root.removeEventListener('animationcancel', settle);
+    };
+  }, []);
 
   // The renderer is never told that text streams: its own fade-in is replaced by the one above,
   // and the flag would only redraw the controls of every code block and table of the reply when
