@@ -1,6 +1,9 @@
-// The persistent map and list behind the timeline, against a plain Map and array as the model.
+// The persistent map and list behind the timeline, against a plain Map and array as the model,
+// and the timeline's index over timelines built by hand.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { AcpTimeline, TimelineItem } from './timeline';
+import { createEmptyTimeline, firstUserSegment, putTimelineItem, timelineItems } from './timeline';
 import { LayeredMap, OrderList } from './timeline-index';
 
 const params = { seed: 0x71de_0001, numRuns: 200 };
@@ -96,5 +99,53 @@ describe('OrderList', () => {
       }),
       params,
     );
+  });
+});
+
+describe('the index behind a timeline', () => {
+  const segment = (id: string, messageId: string, role: 'user' | 'assistant' = 'user'): TimelineItem => ({
+    kind: 'message-segment',
+    id,
+    role,
+    messageId,
+    segmentIndex: 0,
+    parts: [{ kind: 'markdown', text: id }],
+    blockCount: 1,
+  });
+  const handBuilt = (order: string[], items: TimelineItem[]): AcpTimeline => ({
+    ...createEmptyTimeline('agent:main:main', 1),
+    itemOrder: order,
+    itemsById: new Map(items.map((item) => [item.id, item])),
+  });
+
+  it('gives an id that stands in a hand-built order without an item its item in that place', () => {
+    const timeline = handBuilt(['a', 'stray', 'b'], [segment('a', 'm1'), segment('b', 'm2')]);
+    const put = putTimelineItem(putTimelineItem(timeline, segment('stray', 'm3')), segment('c', 'm4'));
+    expect(put.itemOrder).toEqual(['a', 'stray', 'b', 'c']);
+    expect(timelineItems(put).map((item) => item.id)).toEqual(['a', 'stray', 'b', 'c']);
+    expect(timeline.itemOrder).toEqual(['a', 'stray', 'b']);
+  });
+
+  it("finds a message's first user segment in a hand-built timeline and after the fold's changes", () => {
+    const timeline = handBuilt(['x', 'y'], [segment('x', 'm', 'assistant'), segment('y', 'm')]);
+    expect(firstUserSegment(timeline, 'm')?.id).toBe('y');
+    const later = putTimelineItem(timeline, segment('z', 'm'));
+    expect(firstUserSegment(later, 'm')?.id).toBe('y');
+    expect(firstUserSegment(later, 'other')).toBeUndefined();
+    // The segment under "x" turning into the message's user segment makes it the first.
+    const turned = putTimelineItem(later, segment('x', 'm'));
+    expect(firstUserSegment(turned, 'm')?.id).toBe('x');
+    const fresh = putTimelineItem(createEmptyTimeline('agent:main:main', 1), segment('q', 'n'));
+    expect(firstUserSegment(putTimelineItem(fresh, segment('r', 'n')), 'n')?.id).toBe('q');
+  });
+
+  it('reads as plain fields through a spread and a structured clone', () => {
+    const timeline = putTimelineItem(handBuilt(['a'], [segment('a', 'm')]), segment('b', 'n'));
+    for (const copy of [{ ...timeline }, structuredClone(timeline)]) {
+      expect(copy.itemOrder).toEqual(['a', 'b']);
+      expect([...copy.itemsById.keys()]).toEqual(['a', 'b']);
+      expect(copy).toEqual(timeline);
+    }
+    expect(timeline.itemOrder).toBe(timeline.itemOrder);
   });
 });
