@@ -258,6 +258,16 @@ function fadeArrivedText() {
 
 export const STREAMING_REHYPE_PLUGINS: PluggableList = [...REHYPE_PLUGINS, fadeArrivedText];
 
+// Drawn whole, the text has line breaks between its blocks that drawing it block by block has
+// not; without them a reply reads the same however it was drawn.
+function dropSpaceBetweenBlocks() {
+  return (tree: HastRoot) => {
+    tree.children = tree.children.filter((child) => child.type !== 'text' || child.value.trim() !== '');
+  };
+}
+
+const WHOLE_REPLY_REHYPE_PLUGINS: PluggableList = [...REHYPE_PLUGINS, dropSpaceBetweenBlocks];
+
 export const CONTROLS = {
   code: { copy: true, download: false },
   table: { copy: true, download: false, fullscreen: false },
@@ -400,6 +410,12 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
 }: StreamingMarkdownProps) {
   const { t } = useTranslation('common');
   const rootRef = useRef<HTMLDivElement>(null);
+  // A reply first shown finished (history, a row scrolled back into view) is parsed whole, once:
+  // much cheaper than block by block. A reply that streamed keeps its blocks when it ends, so
+  // that nothing is drawn again.
+  const [streamed, setStreamed] = useState(isAnimating);
+  if (isAnimating && !streamed) setStreamed(true);
+  const mode = streamed || isAnimating ? 'streaming' : 'static';
   // A streamed reply grows at its end: its settled start is prepared once, not on every chunk.
   const [prepare] = useState(createAgentMarkdownPreparer);
   const prepared = useMemo(() => prepare(text), [prepare, text]);
@@ -436,14 +452,14 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   return (
     <div ref={rootRef} className="chat-markdown" data-testid="acp-markdown">
       <Streamdown
-        mode="streaming"
+        mode={mode}
         isAnimating={false}
         animated={false}
         parseIncompleteMarkdown={isAnimating}
         remend={REMEND_OPTIONS}
         components={MARKDOWN_COMPONENTS}
         plugins={PLUGINS}
-        rehypePlugins={STREAMING_REHYPE_PLUGINS}
+        rehypePlugins={mode === 'streaming' ? STREAMING_REHYPE_PLUGINS : WHOLE_REPLY_REHYPE_PLUGINS}
         controls={CONTROLS}
         lineNumbers={false}
         linkSafety={NO_LINK_SAFETY}
