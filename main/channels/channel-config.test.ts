@@ -7,6 +7,7 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
 import { applyConfigMutation } from '../openclaw-config/openclaw-config';
 import {
+  QQBOT_APPROVALS_DISABLED,
   REDACTED_SENTINEL,
   STORED_SECRET_MARKER,
   createChannelAccountConfig,
@@ -192,7 +193,6 @@ describe('saving a channel account', () => {
         token: 'tok',
         groupPolicy: 'allowlist',
         dm: { enabled: false },
-        retry: { attempts: 3, minDelayMs: 500, maxDelayMs: 30000, jitter: 0.1 },
         guilds: { g1: { users: ['*'], requireMention: true, channels: { '*': { requireMention: true } } } },
         enabled: true,
       },
@@ -221,12 +221,6 @@ describe('saving a channel account', () => {
       'dingtalk',
       { clientId: 'c', clientSecret: 's', messageType: 'card', robotCode: 'r' },
       { clientId: 'c', clientSecret: 's', groupReplyMode: 'aicard', requireMention: false, enabled: true },
-    ],
-    [
-      'qqbot as the form gives it',
-      'qqbot',
-      { appId: 'q', clientSecret: 's' },
-      { appId: 'q', clientSecret: 's', enabled: true },
     ],
   ])('%s', async (_name, channelType, form, stored) => {
     const config: Record<string, any> = {};
@@ -303,6 +297,104 @@ describe('saving a channel account', () => {
   });
 });
 
+describe('sections the installed plug-ins accept', () => {
+  const LOCKED = { allowFrom: [QQBOT_APPROVALS_DISABLED], dmPolicy: 'open' };
+
+  it.each([
+    [
+      'the default account on the section itself, approvals locked and direct messages open',
+      undefined,
+      { enabled: true, appId: 'q', clientSecret: 's', ...LOCKED, accounts: {} },
+    ],
+    [
+      'a named account in accounts, with nothing of it copied onto the section',
+      'bot1',
+      {
+        enabled: true,
+        ...LOCKED,
+        accounts: { bot1: { appId: 'q', clientSecret: 's', enabled: true, ...LOCKED } },
+      },
+    ],
+  ])('QQ Bot: %s', async (_name, accountId, section) => {
+    const config: Record<string, any> = {};
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('qqbot', { appId: 'q', clientSecret: 's' }, accountId);
+    expect(config.channels.qqbot).toEqual(section);
+    expect(await accounts.getChannelFormValues('qqbot', accountId)).toEqual({
+      appId: 'q',
+      clientSecret: STORED_SECRET_MARKER,
+      dmPolicy: 'open',
+    });
+  });
+
+  it('QQ Bot: a section an older build stored is rewritten on the next save, its own ids kept', async () => {
+    const config: Record<string, any> = {
+      channels: {
+        qqbot: {
+          defaultAccount: 'default',
+          accounts: {
+            default: { appId: 'q', clientSecret: 's', enabled: true, allowFrom: ['qqbot:abc12', '*'] },
+            ops: { appId: 'o', clientSecret: 't', enabled: true },
+          },
+          enabled: true,
+          appId: 'q',
+          clientSecret: 's',
+          allowFrom: ['qqbot:abc12', '*'],
+        },
+      },
+    };
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('qqbot', { appId: 'q2', clientSecret: '' });
+    expect(config.channels.qqbot).toEqual({
+      enabled: true,
+      appId: 'q2',
+      clientSecret: 's',
+      allowFrom: ['ABC12'],
+      dmPolicy: 'open',
+      accounts: { ops: { appId: 'o', clientSecret: 't', enabled: true, ...LOCKED } },
+    });
+    // Read back in the module's terms: the section's own fields are the "default" account.
+    expect(await accounts.getChannelFormValues('qqbot', 'default')).toMatchObject({ appId: 'q2' });
+    await accounts.deleteChannelAccountConfig('qqbot', 'default');
+    expect(config.channels.qqbot).toEqual({
+      enabled: true,
+      ...LOCKED,
+      accounts: { ops: { appId: 'o', clientSecret: 't', enabled: true, ...LOCKED } },
+    });
+    await accounts.saveChannelAccountConfig('qqbot', { appId: 'n', clientSecret: 'u' }, 'next');
+    await accounts.setChannelDefaultAccount('qqbot', 'next');
+    // No `defaultAccount`: the chosen one comes first, and no third account appears.
+    expect(Object.keys(config.channels.qqbot.accounts)).toEqual(['next', 'ops']);
+    expect(config.channels.qqbot).not.toHaveProperty('defaultAccount');
+    expect(config.channels.qqbot).not.toHaveProperty('appId');
+  });
+
+  it('Discord: a `retry` an older build stored goes with the next save, and nothing else does', async () => {
+    const retry = { attempts: 3, minDelayMs: 500, maxDelayMs: 30000, jitter: 0.1 };
+    const config: Record<string, any> = {
+      channels: {
+        discord: {
+          defaultAccount: 'default',
+          accounts: {
+            default: { token: 'd', groupPolicy: 'allowlist', retry, historyLimit: 20 },
+            ops: { token: 'o', retry },
+          },
+          token: 'd',
+          groupPolicy: 'allowlist',
+          retry,
+          historyLimit: 20,
+        },
+      },
+    };
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('discord', { token: 'd2' });
+    expect(JSON.stringify(config)).not.toContain('retry');
+    expect(config.channels.discord.accounts.default).toMatchObject({ token: 'd2', historyLimit: 20 });
+    expect(config.channels.discord.accounts.ops).toEqual({ token: 'o' });
+    expect(config.channels.discord).toMatchObject({ token: 'd2', historyLimit: 20 });
+  });
+});
+
 describe('reading an account back as form values', () => {
   it('masks every stored secret and keeps the stored one on a save of the marker or a blank', async () => {
     const config: Record<string, any> = {};
@@ -354,22 +446,22 @@ describe('default account, switch and removal', () => {
   it('makes another account the default and refuses what is not configured', async () => {
     const config: Record<string, any> = {
       channels: {
-        qqbot: {
-          accounts: { default: { appId: 'a' }, b: { appId: 'b' } },
+        telegram: {
+          accounts: { default: { botToken: 'a' }, b: { botToken: 'b' } },
           defaultAccount: 'default',
-          appId: 'a',
+          botToken: 'a',
         },
       },
     };
     const { accounts } = accountsOver(config);
-    await accounts.setChannelDefaultAccount('qqbot', 'b');
-    expect(config.channels.qqbot).toMatchObject({ defaultAccount: 'b', appId: 'b' });
-    await expect(accounts.setChannelDefaultAccount('qqbot', ' ')).rejects.toThrow('accountId is required');
+    await accounts.setChannelDefaultAccount('telegram', 'b');
+    expect(config.channels.telegram).toMatchObject({ defaultAccount: 'b', botToken: 'b' });
+    await expect(accounts.setChannelDefaultAccount('telegram', ' ')).rejects.toThrow('accountId is required');
     await expect(accounts.setChannelDefaultAccount('discord', 'b')).rejects.toThrow(
       'Channel "discord" is not configured',
     );
-    await expect(accounts.setChannelDefaultAccount('qqbot', 'zz')).rejects.toThrow(
-      'Account "zz" is not configured for channel "qqbot"',
+    await expect(accounts.setChannelDefaultAccount('telegram', 'zz')).rejects.toThrow(
+      'Account "zz" is not configured for channel "telegram"',
     );
   });
 

@@ -211,7 +211,8 @@ export function transformChannelForm(
       delete record.channelId;
       record.groupPolicy = 'allowlist';
       record.dm = { enabled: false };
-      record.retry = { attempts: 3, minDelayMs: 500, maxDelayMs: 30000, jitter: 0.1 };
+      // No `retry`: the Discord plug-in's schema has no such key and refuses the section.
+      delete record.retry;
       if (guildId !== undefined) {
         record.guilds = {
           [guildId]: {
@@ -323,6 +324,92 @@ export function resolveKeptSecrets(
   return resolved;
 }
 
+// ---- the layouts the plug-ins accept ---------------------------------------------------------
+
+/** Discord's plug-in refuses a section or account that carries `retry`, which older builds wrote. */
+function dropDiscordRetry(section: Section): void {
+  delete section.retry;
+  for (const account of Object.values(accountsOf(section) ?? {})) {
+    if (isRecord(account)) delete account.retry;
+  }
+}
+
+/** The gateway's own "nobody may approve" entry, where a QQ Bot account has no sender ids. */
+export const QQBOT_APPROVALS_DISABLED = 'openclaw:approval-disabled';
+
+/**
+ * QQ Bot's `allowFrom` as the gateway takes it: at least one id, never "*", upper-case ids
+ * without the "qqbot:" prefix. A list left open gets the gateway's own locked entry and keeps
+ * direct messages open through `dmPolicy`, as the gateway's own repair does.
+ */
+function settleQQBotAllowFrom(entry: Record<string, unknown>): void {
+  const raw = Array.isArray(entry.allowFrom) ? entry.allowFrom : [];
+  const ids = raw
+    .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number')
+    .map((id) =>
+      String(id)
+        .trim()
+        .replace(/^qqbot:/i, ''),
+    )
+    .filter((id) => id !== '');
+  const open = ids.length === 0 || ids.includes('*');
+  const kept = [
+    ...new Set(
+      ids.filter((id) => id !== '*').map((id) => (id === QQBOT_APPROVALS_DISABLED ? id : id.toUpperCase())),
+    ),
+  ];
+  entry.allowFrom = kept.length > 0 ? kept : [QQBOT_APPROVALS_DISABLED];
+  if (open && (entry.dmPolicy === undefined || entry.dmPolicy === 'allowlist')) entry.dmPolicy = 'open';
+}
+
+/**
+ * The QQ Bot section as the gateway takes it: the default account lives on the section itself
+ * (no `defaultAccount`, no `accounts.default`), and the account chosen as default among the named
+ * ones comes first in `accounts`. The `accounts` map stays, empty or not.
+ */
+function toQQBotGatewayLayout(section: Section): void {
+  const accounts = accountsOf(section) ?? {};
+  const chosen = namedDefaultAccount(section);
+  delete section.defaultAccount;
+  const own = accounts[DEFAULT_ACCOUNT_ID];
+  if (isRecord(own)) {
+    for (const key of topLevelKeys(section)) delete section[key];
+    for (const [key, value] of Object.entries(own)) if (key !== 'enabled') section[key] = value;
+    delete accounts[DEFAULT_ACCOUNT_ID];
+  } else if (chosen !== undefined && isRecord(accounts[chosen])) {
+    // The section's own fields would be one more account, the same bot as the one they mirror.
+    for (const key of topLevelKeys(section)) delete section[key];
+  }
+  const ordered: Record<string, unknown> = {};
+  if (chosen !== undefined && isRecord(accounts[chosen])) ordered[chosen] = accounts[chosen];
+  for (const [id, account] of Object.entries(accounts))
+    if (!Object.hasOwn(ordered, id)) ordered[id] = account;
+  for (const account of Object.values(ordered)) if (isRecord(account)) settleQQBotAllowFrom(account);
+  settleQQBotAllowFrom(section);
+  section.accounts = ordered;
+}
+
+/**
+ * The reverse, before a change: the section's own fields are the "default" account again, and
+ * without them the first named account is the default one.
+ */
+function fromQQBotGatewayLayout(section: Section): void {
+  if (isNonBlankText(section.defaultAccount)) return;
+  const credential = CHANNEL_CREDENTIAL_KEYS.qqbot;
+  const first = Object.keys(accountsOf(section) ?? {})[0];
+  if (!isNonBlankText(section[credential]) && first !== undefined) section.defaultAccount = first;
+}
+
+/** One stored account; QQ Bot's section is read in this module's layout, its own fields as "default". */
+function storedAccountIn(config: Config, channelId: string, accountId: string) {
+  const section = sectionOf(config, channelId);
+  if (channelId !== 'qqbot' || !section) return storedAccountOf(config, channelId, accountId);
+  const folded = structuredClone(section);
+  fromQQBotGatewayLayout(folded);
+  foldTopLevelFields(folded, namedDefaultAccount(folded) ?? DEFAULT_ACCOUNT_ID);
+  return storedAccountOf({ channels: { [channelId]: folded } }, channelId, accountId);
+}
+
 // ---- the operations --------------------------------------------------------------------------
 
 /** The agent's own account of a channel: "default" for the main agent, else the agent id. */
@@ -425,9 +512,20 @@ export interface ChannelAccountConfigDeps {
 export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
   const { config, logger } = deps;
 
+  /** One configuration mutation, over the QQ Bot section in this module's layout. */
+  function mutateConfig(mutator: (working: Config) => void | Promise<void>): Promise<boolean> {
+    return config.mutateOpenClawConfig(async (working) => {
+      const before = sectionOf(working, 'qqbot');
+      if (before) fromQQBotGatewayLayout(before);
+      await mutator(working);
+      const after = sectionOf(working, 'qqbot');
+      if (after) toQQBotGatewayLayout(after);
+    });
+  }
+
   async function readChannelAccountConfig(channelType: string, accountId?: string) {
     const snapshot = await config.readOpenClawConfigOrEmpty();
-    return storedAccountOf(
+    return storedAccountIn(
       snapshot,
       toGatewayChannelId(channelType),
       accountId?.trim() || DEFAULT_ACCOUNT_ID,
@@ -437,7 +535,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
   /** As above on the file itself, where secrets are not masked. */
   async function readChannelAccountConfigFromFile(channelType: string, accountId?: string) {
     const file = await config.readOpenClawConfigFile();
-    return storedAccountOf(file, toGatewayChannelId(channelType), accountId?.trim() || DEFAULT_ACCOUNT_ID);
+    return storedAccountIn(file, toGatewayChannelId(channelType), accountId?.trim() || DEFAULT_ACCOUNT_ID);
   }
 
   /** The stored account as form texts, secrets included (for the save's comparison). */
@@ -472,12 +570,13 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
       for (const [message, fields] of warnings.splice(0)) logger.warn(message, fields);
     };
     try {
-      await config.mutateOpenClawConfig((working) => {
+      await mutateConfig((working) => {
         transformedKeys = [];
         warnings.length = 0;
         ensureChannelPluginRegistration(working, channelId, feishuPluginId);
         syncBuiltinChannelAllowList(working, [channelId]);
         const section = ensureSection(working, channelId);
+        if (channelId === 'discord') dropDiscordRetry(section);
         foldIntoDefaultAccount(section);
 
         const key = CHANNEL_CREDENTIAL_KEYS[channelId];
@@ -545,7 +644,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
     const account = accountId.trim() || DEFAULT_ACCOUNT_ID;
     let removeWeChatFiles = false;
     let removed = false;
-    await config.mutateOpenClawConfig((working) => {
+    await mutateConfig((working) => {
       removeWeChatFiles = false;
       removed = false;
       if (!sectionOf(working, channelId)) {
@@ -568,7 +667,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
   async function deleteChannelConfig(channelType: string): Promise<void> {
     const channelId = toGatewayChannelId(channelType);
     let dropWeChatState = false;
-    await config.mutateOpenClawConfig((working) => {
+    await mutateConfig((working) => {
       dropWeChatState = false;
       const channels = channelsOf(working);
       const hadSection = sectionOf(working, channelId) !== undefined;
@@ -616,7 +715,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
     const channelId = toGatewayChannelId(channelType);
     const account = typeof accountId === 'string' ? accountId.trim() : '';
     if (account === '') throw new Error('accountId is required');
-    await config.mutateOpenClawConfig((working) => {
+    await mutateConfig((working) => {
       const section = sectionOf(working, channelId);
       if (!section) throw new Error(`Channel "${channelId}" is not configured`);
       foldIntoDefaultAccount(section);
@@ -633,7 +732,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
 
   async function setChannelEnabled(channelType: string, enabled: boolean): Promise<void> {
     const channelId = toGatewayChannelId(channelType);
-    await config.mutateOpenClawConfig((working) => {
+    await mutateConfig((working) => {
       if (channelId === WECHAT_PLUGIN_ID) {
         if (enabled) enablePluginRegistration(working, WECHAT_PLUGIN_ID, true);
         else removePluginRegistration(working, WECHAT_PLUGIN_ID);
@@ -657,7 +756,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
   async function deleteAgentChannelAccounts(agentId: string, keys?: readonly string[]): Promise<void> {
     const own = accountIdForAgent(agentId);
     let removed = false;
-    await config.mutateOpenClawConfig((working) => {
+    await mutateConfig((working) => {
       removed = false;
       const targets = keys
         ? keys.flatMap((key) => {
@@ -680,7 +779,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
   async function cleanupDanglingWeChatPluginState(): Promise<{ cleanedDanglingState: boolean }> {
     let cleaned = false;
     let hasAccounts = true;
-    await config.mutateOpenClawConfig((working) => {
+    await mutateConfig((working) => {
       cleaned = false;
       const section = sectionOf(working, WECHAT_PLUGIN_ID);
       const accounts = section ? accountsOf(section) : undefined;

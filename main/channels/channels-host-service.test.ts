@@ -118,7 +118,9 @@ describe('account lifecycle through the module', () => {
 
       await module.saveConfig({ channelType, config: { enabled: true }, accountId: 'third' });
       await module.setDefaultAccount({ channelType, accountId: 'first' });
-      expect(file().channels[channelId].defaultAccount).toBe('first');
+      // QQ Bot's plug-in takes no `defaultAccount`: the default one comes first.
+      if (channelId === 'qqbot') expect(Object.keys(file().channels.qqbot.accounts)[0]).toBe('first');
+      else expect(file().channels[channelId].defaultAccount).toBe('first');
       await module.setEnabled({ channelType, enabled: 'yes' });
       expect(file().channels[channelId].enabled).toBe(false);
 

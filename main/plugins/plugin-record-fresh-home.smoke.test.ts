@@ -30,11 +30,6 @@ import type { ChannelsStatusResponse } from '../channels/channel-accounts-view';
 import { createPluginChannelActivation } from './plugin-channel-activation';
 import { getOpenClawStateDbPath } from './trusted-plugin-records';
 
-interface DiscordSection {
-  retry?: unknown;
-  accounts: Record<string, { retry?: unknown }>;
-}
-
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] plug-in record on a fresh home skipped: ${reason}`),
 );
@@ -132,14 +127,6 @@ describe.skipIf(runtime === null)('a plug-in channel saved before the real gatew
       expect(h.logger.messages('info')).toContain(
         '[plugin] Trusted install metadata for discord waits until the Gateway has created its state database',
       );
-
-      // This plug-in version's schema has no `retry`, and the gateway refuses to start over a
-      // configuration its plug-in finds invalid; the saved account keeps the rest.
-      await config.mutateOpenClawConfig((saved) => {
-        const discord = (saved.channels as Record<string, DiscordSection>).discord;
-        delete discord.retry;
-        delete discord.accounts.default.retry;
-      });
 
       await manager.start();
       expect(manager.getStatus().state).toBe('running');
