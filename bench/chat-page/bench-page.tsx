@@ -50,6 +50,10 @@ async function withLongTasks<T>(
   return { value, count: long.length, longest: Math.max(0, ...durations) };
 }
 
+// The longest single step of the last streamed reply (one chunk, or the end), ms: the long-task
+// timing reports only tasks of 50 ms or more, so shorter ones are timed here.
+let longestStep = 0;
+
 let root: Root | null = null;
 const scrollRef = createRef<HTMLDivElement>();
 
@@ -106,20 +110,25 @@ const bench = {
       const start = performance.now();
       timeline = fold(timeline, [agentChunk(chunk)]);
       draw(target, timeline, true);
-      spent += performance.now() - start;
+      const step = performance.now() - start;
+      longestStep = Math.max(longestStep, step);
+      spent += step;
     }
     await yieldToPage();
     const start = performance.now();
     draw(target, timeline, false);
-    return spent + performance.now() - start;
+    const end = performance.now() - start;
+    longestStep = Math.max(longestStep, end);
+    return spent + end;
   },
   /** The long tasks while the reply streams as in `stream`: their count and the longest, ms. */
   async streamLongTasks(
     prompt: string,
     chunks: readonly string[],
   ): Promise<{ count: number; longest: number }> {
+    longestStep = 0;
     const { count, longest } = await withLongTasks(() => bench.stream(prompt, chunks));
-    return { count, longest };
+    return { count, longest: Math.max(longest, longestStep) };
   },
   /** The same for the finished reply rendered at once. */
   async finishedLongTasks(prompt: string, text: string): Promise<{ count: number; longest: number }> {
