@@ -205,6 +205,8 @@ class IndexBase {
   constructor(
     readonly itemOrder: readonly string[],
     readonly itemsById: ReadonlyMap<string, TimelineItem>,
+    readonly openMessageSegments: ReadonlyMap<string, string>,
+    readonly segmentCounts: ReadonlyMap<string, number>,
   ) {}
 
   /** Whether the id stands in the base's order (perhaps without an item). */
@@ -228,14 +230,27 @@ class IndexBase {
   }
 }
 
+/**
+ * What the index keeps of one message since the base: its segment count, its open segment (open
+ * only while `openEpoch` is the index's epoch) and its first user segment added since the base.
+ * One record per message keeps the fold to one write per new message.
+ */
+interface MessageState {
+  readonly count: number | undefined;
+  readonly open: string | undefined;
+  readonly openEpoch: number;
+  readonly firstUser: string | undefined;
+}
+
 interface TimelineIndex {
   base: IndexBase;
   items: LayeredMap<TimelineItem>;
   order: OrderList;
-  open: LayeredMap<string>;
-  counts: LayeredMap<number>;
-  /** Message id to its first user segment, for the segments added since the base. */
-  firstUser: LayeredMap<string>;
+  /** Messages touched since the base; a message without a record reads as the base has it. */
+  messages: LayeredMap<MessageState>;
+  /** Closing every open segment moves to the next epoch instead of visiting each message. */
+  epoch: number;
+  openCount: number;
   /** False once an item changed into or out of being a message's user segment: look by search. */
   firstUserExact: boolean;
 }
@@ -290,13 +305,13 @@ const DERIVED_FIELDS: PropertyDescriptorMap = {
   openMessageSegments: {
     enumerable: true,
     get(this: unknown) {
-      return indexed(this).open.toMap();
+      return messageViews(indexed(this)).open;
     },
   },
   segmentCounts: {
     enumerable: true,
     get(this: unknown) {
-      return indexed(this).counts.toMap();
+      return messageViews(indexed(this)).counts;
     },
   },
 };
@@ -311,17 +326,92 @@ function indexOf(timeline: AcpTimeline): TimelineIndex {
   let index = plainIndexes.get(timeline);
   if (index === undefined) {
     index = {
-      base: new IndexBase(timeline.itemOrder, timeline.itemsById),
+      base: new IndexBase(
+        timeline.itemOrder,
+        timeline.itemsById,
+        timeline.openMessageSegments,
+        timeline.segmentCounts,
+      ),
       items: LayeredMap.over(timeline.itemsById),
       order: OrderList.of(timeline.itemOrder),
-      open: LayeredMap.over(timeline.openMessageSegments),
-      counts: LayeredMap.over(timeline.segmentCounts),
-      firstUser: LayeredMap.empty(),
+      messages: LayeredMap.empty(),
+      epoch: 0,
+      openCount: timeline.openMessageSegments.size,
       firstUserExact: true,
     };
     plainIndexes.set(timeline, index);
   }
   return index;
+}
+
+function openIdOf(index: TimelineIndex, messageId: string): string | undefined {
+  const own = index.messages.get(messageId);
+  if (own !== undefined) return own.openEpoch === index.epoch ? own.open : undefined;
+  return index.epoch === 0 ? index.base.openMessageSegments.get(messageId) : undefined;
+}
+
+function countOf(index: TimelineIndex, messageId: string): number | undefined {
+  const own = index.messages.get(messageId);
+  return own !== undefined ? own.count : index.base.segmentCounts.get(messageId);
+}
+
+/** Changes a message's record in an index made for this change (never one a timeline holds). */
+function changeMessage(
+  target: TimelineIndex,
+  messageId: string,
+  change: { open?: string; count?: number; firstUser?: string },
+): void {
+  const own = target.messages.get(messageId);
+  const openBefore = openIdOf(target, messageId);
+  const open = change.open ?? openBefore;
+  target.messages = target.messages.set(messageId, {
+    count: change.count ?? countOf(target, messageId),
+    open,
+    openEpoch: target.epoch,
+    firstUser: change.firstUser ?? own?.firstUser,
+  });
+  target.openCount += (open !== undefined ? 1 : 0) - (openBefore !== undefined ? 1 : 0);
+}
+
+// The open segments and counts as plain maps, built when first read and kept while the messages'
+// records and the epoch stay, so that text streaming into one segment does not build them again.
+const messageViewCache = new WeakMap<
+  LayeredMap<MessageState>,
+  { epoch: number; base: IndexBase; open: ReadonlyMap<string, string>; counts: ReadonlyMap<string, number> }
+>();
+
+function messageViews(index: TimelineIndex): {
+  open: ReadonlyMap<string, string>;
+  counts: ReadonlyMap<string, number>;
+} {
+  const cached = messageViewCache.get(index.messages);
+  if (cached !== undefined && cached.epoch === index.epoch && cached.base === index.base) return cached;
+  const { base, epoch } = index;
+  let open: ReadonlyMap<string, string>;
+  let counts: ReadonlyMap<string, number>;
+  if (index.messages.size === 0) {
+    open = epoch === 0 ? base.openMessageSegments : new Map();
+    counts = base.segmentCounts;
+  } else {
+    const own = index.messages.toMap();
+    const openMap = new Map<string, string>();
+    const countMap = new Map<string, number>();
+    if (epoch === 0) {
+      for (const [messageId, id] of base.openMessageSegments)
+        if (!own.has(messageId)) openMap.set(messageId, id);
+    }
+    for (const [messageId, count] of base.segmentCounts)
+      if (!own.has(messageId)) countMap.set(messageId, count);
+    for (const [messageId, state] of own) {
+      if (state.open !== undefined && state.openEpoch === epoch) openMap.set(messageId, state.open);
+      if (state.count !== undefined) countMap.set(messageId, state.count);
+    }
+    open = openMap;
+    counts = countMap;
+  }
+  const views = { epoch, base, open, counts };
+  messageViewCache.set(index.messages, views);
+  return views;
 }
 
 type TimelineFields = Pick<AcpTimeline, 'sessionId' | 'loadGeneration' | 'metadata'>;
@@ -371,7 +461,7 @@ export function lastTimelineItem(timeline: AcpTimeline): TimelineItem | undefine
 }
 
 export function openSegmentId(timeline: AcpTimeline, messageId: string): string | undefined {
-  return indexOf(timeline).open.get(messageId);
+  return openIdOf(indexOf(timeline), messageId);
 }
 
 /** The message's first user segment in the order. */
@@ -384,7 +474,7 @@ export function firstUserSegment(
 
 function firstUserSegmentIn(index: TimelineIndex, messageId: string): TimelineMessageSegment | undefined {
   if (index.firstUserExact) {
-    for (const id of [index.base.firstUserSegmentId(messageId), index.firstUser.get(messageId)]) {
+    for (const id of [index.base.firstUserSegmentId(messageId), index.messages.get(messageId)?.firstUser]) {
       if (id === undefined) continue;
       const item = index.items.get(id);
       if (isUserSegment(item) && item.messageId === messageId) return item;
@@ -406,11 +496,9 @@ export function withOpenSegment(
   count: number,
 ): AcpTimeline {
   const index = indexOf(timeline);
-  const counted = index.counts.get(messageId) ?? 0;
-  return withIndex(timeline, {
-    open: index.open.set(messageId, segmentId),
-    counts: counted >= count ? index.counts : index.counts.set(messageId, count),
-  });
+  const next = { ...index };
+  changeMessage(next, messageId, { open: segmentId, count: Math.max(countOf(index, messageId) ?? 0, count) });
+  return indexedTimeline(timeline, next);
 }
 
 /** The items in display order, ids without an item skipped. */
@@ -448,15 +536,15 @@ function withItem(index: TimelineIndex, item: TimelineItem, absent = false): Tim
   if (previous !== undefined || strayInOrder) {
     if (wasUserSegmentOf !== isUserSegmentOf) next.firstUserExact = false;
   } else if (isUserSegmentOf !== undefined && firstUserSegmentIn(index, isUserSegmentOf) === undefined) {
-    next.firstUser = index.firstUser.set(isUserSegmentOf, item.id);
+    changeMessage(next, isUserSegmentOf, { firstUser: item.id });
   }
   return next;
 }
 
 export function closeOpenSegments(timeline: AcpTimeline): AcpTimeline {
   const index = indexOf(timeline);
-  if (index.open.size === 0) return timeline;
-  return withIndex(timeline, { open: LayeredMap.empty() });
+  if (index.openCount === 0) return timeline;
+  return withIndex(timeline, { epoch: index.epoch + 1, openCount: 0 });
 }
 
 /**
@@ -492,8 +580,7 @@ export function updateMessageSegment(
   // A new segment is stored once, as the change makes it, rather than empty and then again.
   const segment = newSegment(index, role, messageId);
   const stored = withItem(index, change(segment), true);
-  stored.open = stored.open.set(messageId, segment.id);
-  stored.counts = stored.counts.set(messageId, segment.segmentIndex + 1);
+  changeMessage(stored, messageId, { open: segment.id, count: segment.segmentIndex + 1 });
   return indexedTimeline(timeline, stored);
 }
 
@@ -502,14 +589,14 @@ function openSegmentOf(
   role: TimelineRole,
   messageId: string,
 ): TimelineMessageSegment | undefined {
-  const openId = index.open.get(messageId);
+  const openId = openIdOf(index, messageId);
   if (openId === undefined) return undefined;
   const open = index.items.get(openId);
   return open?.kind === 'message-segment' && open.role === role ? open : undefined;
 }
 
 function newSegment(index: TimelineIndex, role: TimelineRole, messageId: string): TimelineMessageSegment {
-  let segmentIndex = index.counts.get(messageId) ?? 0;
+  let segmentIndex = countOf(index, messageId) ?? 0;
   // A message id may read like another kind's id ("tool" and a tool call "0" both give "tool:0"):
   // a new segment never takes an id that another item holds.
   while (index.items.has(`${messageId}:${segmentIndex}`)) segmentIndex += 1;
@@ -533,8 +620,7 @@ function openSegmentIn(
   if (open !== undefined) return { index, segment: open };
   const segment = newSegment(index, role, messageId);
   const stored = withItem(index, segment, true);
-  stored.open = stored.open.set(messageId, segment.id);
-  stored.counts = stored.counts.set(messageId, segment.segmentIndex + 1);
+  changeMessage(stored, messageId, { open: segment.id, count: segment.segmentIndex + 1 });
   return { index: stored, segment };
 }
 
