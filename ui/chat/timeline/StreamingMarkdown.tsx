@@ -424,9 +424,10 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     [t],
   );
 
+  // Only a reply drawn while it streamed carries marks; one drawn whole never does.
   useLayoutEffect(() => {
-    if (!isAnimating && rootRef.current) settleAnimations(rootRef.current);
-  }, [isAnimating, prepared]);
+    if (!isAnimating && mode === 'streaming' && rootRef.current) settleAnimations(rootRef.current);
+  }, [isAnimating, mode, prepared]);
   useOpenCodeBlockFollow(rootRef, isAnimating, prepared);
 
   // A fade that has run its course takes its mark off at once, so that the end of the stream
