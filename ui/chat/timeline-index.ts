@@ -136,6 +136,8 @@ type Slot<V> = V | typeof REMOVED;
  */
 export class LayeredMap<V> {
   private materialised: { order: OrderList | undefined; map: ReadonlyMap<string, V> } | undefined;
+  private lastKey: string | undefined;
+  private lastValue: V | undefined;
 
   private constructor(
     private readonly base: ReadonlyMap<string, V>,
@@ -152,11 +154,14 @@ export class LayeredMap<V> {
   }
 
   get(key: string): V | undefined {
-    if (this.changes !== null) {
-      const leaf = findLeaf(this.changes, hashKey(key), key);
-      if (leaf !== undefined) return leaf.value === REMOVED ? undefined : leaf.value;
-    }
-    return this.base.get(key);
+    if (this.changes === null) return this.base.get(key);
+    // The fold asks one map for the same key several times in a row.
+    if (this.lastKey === key) return this.lastValue;
+    const leaf = findLeaf(this.changes, hashKey(key), key);
+    const value = leaf !== undefined ? (leaf.value === REMOVED ? undefined : leaf.value) : this.base.get(key);
+    this.lastKey = key;
+    this.lastValue = value;
+    return value;
   }
 
   has(key: string): boolean {

@@ -362,10 +362,17 @@ function changeMessage(
   change: { open?: string; count?: number; firstUser?: string },
 ): void {
   const own = target.messages.get(messageId);
-  const openBefore = openIdOf(target, messageId);
+  const openBefore =
+    own !== undefined
+      ? own.openEpoch === target.epoch
+        ? own.open
+        : undefined
+      : target.epoch === 0
+        ? target.base.openMessageSegments.get(messageId)
+        : undefined;
   const open = change.open ?? openBefore;
   target.messages = target.messages.set(messageId, {
-    count: change.count ?? countOf(target, messageId),
+    count: change.count ?? (own !== undefined ? own.count : target.base.segmentCounts.get(messageId)),
     open,
     openEpoch: target.epoch,
     firstUser: change.firstUser ?? own?.firstUser,
