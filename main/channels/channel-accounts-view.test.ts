@@ -235,6 +235,69 @@ describe('accounts view', () => {
   });
 });
 
+describe("QQ Bot's accounts in the view", () => {
+  const locked = { allowFrom: ['openclaw:approval-disabled'], dmPolicy: 'open' };
+  it.each([
+    [
+      'the default account on the section beside a named one',
+      {
+        enabled: true,
+        appId: 'q',
+        clientSecret: 's',
+        ...locked,
+        accounts: { ops: { appId: 'o', ...locked } },
+      },
+    ],
+    [
+      'the older layout with `defaultAccount`',
+      {
+        enabled: true,
+        defaultAccount: 'default',
+        appId: 'q',
+        accounts: { default: { appId: 'q' }, ops: { appId: 'o' } },
+      },
+    ],
+  ])(
+    'with %s lists the same accounts, default and agents in config and runtime mode',
+    async (_name, qqbot) => {
+      const { view } = viewOf({
+        config: { channels: { qqbot } },
+        owners: { 'qqbot:default': 'main', 'qqbot:ops': 'ops' },
+        report: () => ({
+          channelAccounts: {
+            qqbot: [
+              { accountId: 'default', configured: true, running: true },
+              { accountId: 'ops', configured: true, running: true },
+            ],
+          },
+          channelDefaultAccountId: { qqbot: 'default' },
+        }),
+      });
+      const shown = async (skipRuntime: boolean) => {
+        const [channel] = (await view.buildChannelAccountsView({ skipRuntime })).channels;
+        return {
+          defaultAccountId: channel.defaultAccountId,
+          accounts: channel.accounts.map(({ accountId, isDefault, configured, agentId }) => ({
+            accountId,
+            isDefault,
+            configured,
+            agentId,
+          })),
+        };
+      };
+      const expected = {
+        defaultAccountId: 'default',
+        accounts: [
+          { accountId: 'default', isDefault: true, configured: true, agentId: 'main' },
+          { accountId: 'ops', isDefault: false, configured: true, agentId: 'ops' },
+        ],
+      };
+      expect(await shown(true)).toEqual(expected);
+      expect(await shown(false)).toEqual(expected);
+    },
+  );
+});
+
 describe('accounts view against the fake gateway', () => {
   const cleanups = cleanUpAfterAll();
 

@@ -20,7 +20,7 @@ import {
   DEFAULT_ACCOUNT_ID,
   isNonBlankText,
   listChannelAccounts,
-  sectionOf,
+  readChannelSection,
   sortAccountIds,
   toUiChannelType,
 } from './channel-sections';
@@ -319,7 +319,7 @@ export function createChannelAccountsView(deps: ChannelAccountsViewDeps) {
     for (const channelId of channelIds) {
       const localIds = local[channelId]?.accountIds ?? [];
       const hasLocal = configured.includes(channelId) || localIds.length > 0;
-      const section = sectionOf(config, channelId);
+      const section = readChannelSection(config, channelId);
       const summary = isRecord(report?.channels?.[channelId]) ? report?.channels?.[channelId] : undefined;
       const rows = runtime.get(channelId) ?? [];
       if (!hasLocal && !rows.some((row) => row.configured === true)) continue;

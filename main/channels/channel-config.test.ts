@@ -18,9 +18,11 @@ import {
   normalizeChannelAccountId,
   migrateDingTalkPluginRegistration,
   normalizeDingTalkChannelConfig,
+  readChannelSection,
   toGatewayChannelId,
   toUiChannelType,
 } from './channel-config';
+import { storedAccountOf } from './channel-sections';
 
 /** An editor over one working copy, as the configuration's mutation hands it in. */
 function editorOver(config: Record<string, unknown>) {
@@ -546,6 +548,78 @@ describe('account lists and ids', () => {
     ],
   ])('channels %j list %j', (channels, expected) => {
     expect(listChannelAccounts({ channels })).toEqual(expected);
+  });
+
+  describe('QQ Bot read in every layout it is stored in', () => {
+    const LOCKED = { allowFrom: [QQBOT_APPROVALS_DISABLED], dmPolicy: 'open' };
+    it.each([
+      [
+        'its own default account on the section beside named ones',
+        {
+          enabled: true,
+          appId: 'q',
+          clientSecret: 's',
+          ...LOCKED,
+          accounts: { ops: { appId: 'o', ...LOCKED } },
+        },
+        { defaultAccountId: 'default', accountIds: ['default', 'ops'] },
+        { default: 'q', ops: 'o' },
+      ],
+      [
+        'its own default account on the section alone',
+        { enabled: true, appId: 'q', clientSecret: 's', ...LOCKED, accounts: {} },
+        { defaultAccountId: 'default', accountIds: ['default'] },
+        { default: 'q' },
+      ],
+      [
+        'named accounts only, the default one first though not first in order',
+        { enabled: true, ...LOCKED, accounts: { zed: { appId: 'z', ...LOCKED }, alpha: { appId: 'a' } } },
+        { defaultAccountId: 'zed', accountIds: ['alpha', 'zed'] },
+        { zed: 'z', alpha: 'a', default: undefined },
+      ],
+      [
+        'the older layout with `defaultAccount` and its mirror on the section',
+        {
+          defaultAccount: 'ops',
+          accounts: { default: { appId: 'q' }, ops: { appId: 'o' } },
+          appId: 'o',
+          enabled: true,
+        },
+        { defaultAccountId: 'ops', accountIds: ['default', 'ops'] },
+        { default: 'q', ops: 'o' },
+      ],
+    ])('%s', (_name, qqbot, listed, appIds) => {
+      const config = { channels: { qqbot } };
+      const stored = structuredClone(config);
+      expect(listChannelAccounts(config)).toEqual({ qqbot: listed });
+      for (const [id, appId] of Object.entries(appIds)) {
+        expect(storedAccountOf(config, 'qqbot', id)?.appId).toBe(appId);
+      }
+      expect(readChannelSection(config, 'qqbot')).toMatchObject({ defaultAccount: listed.defaultAccountId });
+      // A read leaves the stored section as it was.
+      expect(config).toEqual(stored);
+    });
+
+    it.each([
+      [
+        'the section',
+        { enabled: true, appId: 'q', clientSecret: 's', ...LOCKED, accounts: { ops: { appId: 'o' } } },
+        'default',
+      ],
+      [
+        'a named default',
+        { enabled: true, ...LOCKED, accounts: { zed: { appId: 'q' }, alpha: { appId: 'a' } } },
+        'zed',
+      ],
+    ])('refuses a new account with the bot of the default one stored on %s', async (_name, qqbot, owner) => {
+      const config: Record<string, any> = { channels: { qqbot } };
+      const before = structuredClone(config);
+      const { accounts } = accountsOver(config);
+      await expect(
+        accounts.saveChannelAccountConfig('qqbot', { appId: ' q ', clientSecret: 'x' }, 'other'),
+      ).rejects.toThrow(`The qqbot bot (appId) is already bound to another agent (account: ${owner}).`);
+      expect(config).toEqual(before);
+    });
   });
 
   it.each([

@@ -24,6 +24,7 @@ import {
   enablePluginRegistration,
   ensureChannelPluginRegistration,
   foldTopLevelFields,
+  fromQQBotGatewayLayout,
   isConfiguredChannelSection,
   isNonBlankText,
   mirrorDefaultAccount,
@@ -37,11 +38,13 @@ import {
   syncPluginChannelEnabled,
   tidyChannelSections,
   toGatewayChannelId,
+  toQQBotGatewayLayout,
   topLevelKeys,
 } from './channel-sections';
 
 export {
   DEFAULT_ACCOUNT_ID,
+  QQBOT_APPROVALS_DISABLED,
   REDACTED_SENTINEL,
   WECHAT_PLUGIN_ID,
   isCanonicalChannelAccountId,
@@ -51,6 +54,7 @@ export {
   migrateDingTalkPluginRegistration,
   normalizeChannelAccountId,
   normalizeDingTalkChannelConfig,
+  readChannelSection,
   sortAccountIds,
   toGatewayChannelId,
   toOpenClawChannelType,
@@ -334,82 +338,6 @@ function dropDiscordRetry(section: Section): void {
   }
 }
 
-/** The gateway's own "nobody may approve" entry, where a QQ Bot account has no sender ids. */
-export const QQBOT_APPROVALS_DISABLED = 'openclaw:approval-disabled';
-
-/**
- * QQ Bot's `allowFrom` as the gateway takes it: at least one id, never "*", upper-case ids
- * without the "qqbot:" prefix. A list left open gets the gateway's own locked entry and keeps
- * direct messages open through `dmPolicy`, as the gateway's own repair does.
- */
-function settleQQBotAllowFrom(entry: Record<string, unknown>): void {
-  const raw = Array.isArray(entry.allowFrom) ? entry.allowFrom : [];
-  const ids = raw
-    .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number')
-    .map((id) =>
-      String(id)
-        .trim()
-        .replace(/^qqbot:/i, ''),
-    )
-    .filter((id) => id !== '');
-  const open = ids.length === 0 || ids.includes('*');
-  const kept = [
-    ...new Set(
-      ids.filter((id) => id !== '*').map((id) => (id === QQBOT_APPROVALS_DISABLED ? id : id.toUpperCase())),
-    ),
-  ];
-  entry.allowFrom = kept.length > 0 ? kept : [QQBOT_APPROVALS_DISABLED];
-  if (open && (entry.dmPolicy === undefined || entry.dmPolicy === 'allowlist')) entry.dmPolicy = 'open';
-}
-
-/**
- * The QQ Bot section as the gateway takes it: the default account lives on the section itself
- * (no `defaultAccount`, no `accounts.default`), and the account chosen as default among the named
- * ones comes first in `accounts`. The `accounts` map stays, empty or not.
- */
-function toQQBotGatewayLayout(section: Section): void {
-  const accounts = accountsOf(section) ?? {};
-  const chosen = namedDefaultAccount(section);
-  delete section.defaultAccount;
-  const own = accounts[DEFAULT_ACCOUNT_ID];
-  if (isRecord(own)) {
-    for (const key of topLevelKeys(section)) delete section[key];
-    for (const [key, value] of Object.entries(own)) if (key !== 'enabled') section[key] = value;
-    delete accounts[DEFAULT_ACCOUNT_ID];
-  } else if (chosen !== undefined && isRecord(accounts[chosen])) {
-    // The section's own fields would be one more account, the same bot as the one they mirror.
-    for (const key of topLevelKeys(section)) delete section[key];
-  }
-  const ordered: Record<string, unknown> = {};
-  if (chosen !== undefined && isRecord(accounts[chosen])) ordered[chosen] = accounts[chosen];
-  for (const [id, account] of Object.entries(accounts))
-    if (!Object.hasOwn(ordered, id)) ordered[id] = account;
-  for (const account of Object.values(ordered)) if (isRecord(account)) settleQQBotAllowFrom(account);
-  settleQQBotAllowFrom(section);
-  section.accounts = ordered;
-}
-
-/**
- * The reverse, before a change: the section's own fields are the "default" account again, and
- * without them the first named account is the default one.
- */
-function fromQQBotGatewayLayout(section: Section): void {
-  if (isNonBlankText(section.defaultAccount)) return;
-  const credential = CHANNEL_CREDENTIAL_KEYS.qqbot;
-  const first = Object.keys(accountsOf(section) ?? {})[0];
-  if (!isNonBlankText(section[credential]) && first !== undefined) section.defaultAccount = first;
-}
-
-/** One stored account; QQ Bot's section is read in this module's layout, its own fields as "default". */
-function storedAccountIn(config: Config, channelId: string, accountId: string) {
-  const section = sectionOf(config, channelId);
-  if (channelId !== 'qqbot' || !section) return storedAccountOf(config, channelId, accountId);
-  const folded = structuredClone(section);
-  fromQQBotGatewayLayout(folded);
-  foldTopLevelFields(folded, namedDefaultAccount(folded) ?? DEFAULT_ACCOUNT_ID);
-  return storedAccountOf({ channels: { [channelId]: folded } }, channelId, accountId);
-}
-
 // ---- the operations --------------------------------------------------------------------------
 
 /** The agent's own account of a channel: "default" for the main agent, else the agent id. */
@@ -525,7 +453,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
 
   async function readChannelAccountConfig(channelType: string, accountId?: string) {
     const snapshot = await config.readOpenClawConfigOrEmpty();
-    return storedAccountIn(
+    return storedAccountOf(
       snapshot,
       toGatewayChannelId(channelType),
       accountId?.trim() || DEFAULT_ACCOUNT_ID,
@@ -535,7 +463,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
   /** As above on the file itself, where secrets are not masked. */
   async function readChannelAccountConfigFromFile(channelType: string, accountId?: string) {
     const file = await config.readOpenClawConfigFile();
-    return storedAccountIn(file, toGatewayChannelId(channelType), accountId?.trim() || DEFAULT_ACCOUNT_ID);
+    return storedAccountOf(file, toGatewayChannelId(channelType), accountId?.trim() || DEFAULT_ACCOUNT_ID);
   }
 
   /** The stored account as form texts, secrets included (for the save's comparison). */

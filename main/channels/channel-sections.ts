@@ -1,8 +1,9 @@
 // The shape of a channel section in the gateway's configuration and the edits every channel
 // change makes on a working copy: folding a single-account layout into an account, mirroring the
-// default account at the top level, the plug-in registration each channel needs, the built-in
-// allow-list, and the DingTalk and Discord clean-ups. Everything here is pure: it edits the copy
-// it is given and touches no file, so a mutation that runs twice does the same twice.
+// default account at the top level, QQ Bot's own layout and the one read that folds it back,
+// the plug-in registration each channel needs, the built-in allow-list, and the DingTalk and
+// Discord clean-ups. Everything here is pure: it edits the copy it is given and touches no file,
+// so a mutation that runs twice does the same twice.
 import { isRecord } from '../base/records';
 
 type Config = Record<string, unknown>;
@@ -209,6 +210,89 @@ export function mirrorDefaultAccount(section: Section, fallback = DEFAULT_ACCOUN
   for (const [key, value] of Object.entries(accounts[id] as Record<string, unknown>)) {
     section[key] = structuredClone(value);
   }
+}
+
+// ---- QQ Bot's layout ------------------------------------------------------------------------
+
+/** The gateway's own "nobody may approve" entry, where a QQ Bot account has no sender ids. */
+export const QQBOT_APPROVALS_DISABLED = 'openclaw:approval-disabled';
+
+/**
+ * QQ Bot's `allowFrom` as the gateway takes it: at least one id, never "*", upper-case ids
+ * without the "qqbot:" prefix. A list left open gets the gateway's own locked entry and keeps
+ * direct messages open through `dmPolicy`, as the gateway's own repair does.
+ */
+function settleQQBotAllowFrom(entry: Record<string, unknown>): void {
+  const raw = Array.isArray(entry.allowFrom) ? entry.allowFrom : [];
+  const ids = raw
+    .filter((id): id is string | number => typeof id === 'string' || typeof id === 'number')
+    .map((id) =>
+      String(id)
+        .trim()
+        .replace(/^qqbot:/i, ''),
+    )
+    .filter((id) => id !== '');
+  const open = ids.length === 0 || ids.includes('*');
+  const kept = [
+    ...new Set(
+      ids.filter((id) => id !== '*').map((id) => (id === QQBOT_APPROVALS_DISABLED ? id : id.toUpperCase())),
+    ),
+  ];
+  entry.allowFrom = kept.length > 0 ? kept : [QQBOT_APPROVALS_DISABLED];
+  if (open && (entry.dmPolicy === undefined || entry.dmPolicy === 'allowlist')) entry.dmPolicy = 'open';
+}
+
+/**
+ * The QQ Bot section as the gateway takes it: the default account lives on the section itself
+ * (no `defaultAccount`, no `accounts.default`), and the account chosen as default among the named
+ * ones comes first in `accounts`. The `accounts` map stays, empty or not.
+ */
+export function toQQBotGatewayLayout(section: Section): void {
+  const accounts = accountsOf(section) ?? {};
+  const chosen = namedDefaultAccount(section);
+  delete section.defaultAccount;
+  const own = accounts[DEFAULT_ACCOUNT_ID];
+  if (isRecord(own)) {
+    for (const key of topLevelKeys(section)) delete section[key];
+    for (const [key, value] of Object.entries(own)) if (key !== 'enabled') section[key] = value;
+    delete accounts[DEFAULT_ACCOUNT_ID];
+  } else if (chosen !== undefined && isRecord(accounts[chosen])) {
+    // The section's own fields would be one more account, the same bot as the one they mirror.
+    for (const key of topLevelKeys(section)) delete section[key];
+  }
+  const ordered: Record<string, unknown> = {};
+  if (chosen !== undefined && isRecord(accounts[chosen])) ordered[chosen] = accounts[chosen];
+  for (const [id, account] of Object.entries(accounts))
+    if (!Object.hasOwn(ordered, id)) ordered[id] = account;
+  for (const account of Object.values(ordered)) if (isRecord(account)) settleQQBotAllowFrom(account);
+  settleQQBotAllowFrom(section);
+  section.accounts = ordered;
+}
+
+/**
+ * The reverse, before a change: the section's own fields are the "default" account again, and
+ * without them the first named account is the default one.
+ */
+export function fromQQBotGatewayLayout(section: Section): void {
+  if (isNonBlankText(section.defaultAccount)) return;
+  const credential = CHANNEL_CREDENTIAL_KEYS.qqbot;
+  const first = Object.keys(accountsOf(section) ?? {})[0];
+  if (!isNonBlankText(section[credential]) && first !== undefined) section.defaultAccount = first;
+}
+
+/**
+ * A channel section as this module reads it, whatever layout it is stored in. QQ Bot's comes
+ * back as a folded copy: the section's own fields are an account (the named default's, else
+ * "default") and `defaultAccount` names the default. Every other section is the stored record
+ * itself. For reading only: an edit of a QQ Bot copy is lost.
+ */
+export function readChannelSection(config: Config, channelId: string): Section | undefined {
+  const section = sectionOf(config, channelId);
+  if (channelId !== 'qqbot' || !section) return section;
+  const folded = structuredClone(section);
+  fromQQBotGatewayLayout(folded);
+  foldTopLevelFields(folded, namedDefaultAccount(folded) ?? DEFAULT_ACCOUNT_ID);
+  return folded;
 }
 
 // ---- plug-in registration --------------------------------------------------------------------
@@ -480,8 +564,9 @@ export interface ChannelAccountList {
 /** Per channel id that is present and not switched off: its account ids and its default. */
 export function listChannelAccounts(config: Config): Record<string, ChannelAccountList> {
   const result: Record<string, ChannelAccountList> = {};
-  for (const [channelId, section] of Object.entries(channelsOf(config) ?? {})) {
-    if (!isRecord(section) || section.enabled === false) continue;
+  for (const channelId of Object.keys(channelsOf(config) ?? {})) {
+    const section = readChannelSection(config, channelId);
+    if (!section || section.enabled === false) continue;
     const accounts = accountsOf(section);
     const ids = sortAccountIds(Object.keys(accounts ?? {}).filter((id) => id.trim() !== ''));
     if (ids.length === 0) {
@@ -496,13 +581,16 @@ export function listChannelAccounts(config: Config): Record<string, ChannelAccou
   return result;
 }
 
-/** The stored record of one account: the named account, else the section itself when it has none. */
+/**
+ * The stored record of one account: the named account, else the section itself when it has none.
+ * QQ Bot's comes from a copy (see `readChannelSection`).
+ */
 export function storedAccountOf(
   config: Config,
   channelId: string,
   accountId = DEFAULT_ACCOUNT_ID,
 ): Record<string, unknown> | undefined {
-  const section = sectionOf(config, channelId);
+  const section = readChannelSection(config, channelId);
   if (!section) return undefined;
   const accounts = accountsOf(section);
   if (accounts && isRecord(accounts[accountId])) return accounts[accountId] as Record<string, unknown>;

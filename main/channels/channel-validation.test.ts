@@ -334,6 +334,22 @@ describe('configuration check', () => {
       },
     ],
     [
+      'a QQ Bot section stored with named accounts only',
+      { ok: true, output: '' },
+      { channels: { qqbot: { enabled: true, allowFrom: ['X'], accounts: { zed: { appId: 'z' } } } } },
+      { valid: true, errors: [] },
+    ],
+    [
+      'a telegram section whose default is a named account',
+      { ok: true, output: '' },
+      {
+        channels: {
+          telegram: { defaultAccount: 'ops', accounts: { ops: { botToken: 't', allowFrom: [] } } },
+        },
+      },
+      { valid: false, errors: ['Telegram: Allowed User IDs are required'] },
+    ],
+    [
       'no section',
       { ok: true, output: '' },
       {},

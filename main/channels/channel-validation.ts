@@ -13,7 +13,13 @@ import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { ChannelEndpoints } from './channel-endpoints';
 import { STORED_SECRET_MARKER } from '../../bridge/channel-records';
-import { REDACTED_SENTINEL, sectionOf, storedAccountOf, toGatewayChannelId } from './channel-sections';
+import {
+  REDACTED_SENTINEL,
+  namedDefaultAccount,
+  readChannelSection,
+  storedAccountOf,
+  toGatewayChannelId,
+} from './channel-sections';
 
 /** The secret fields an edit form may send back as the kept marker, per gateway channel. */
 const KEPT_SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = {
@@ -265,7 +271,7 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
     } catch {
       return undefined;
     }
-    const section = sectionOf(config, 'feishu');
+    const section = readChannelSection(config, 'feishu');
     if (!section) return undefined;
     const usable = (record: unknown): string | undefined => {
       const secret = isRecord(record) ? text(record.appSecret) : '';
@@ -409,7 +415,7 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
         };
       }
       deps.logger.warn('Doctor command failed:', message);
-      if (sectionOf(await snapshot(), channelId)) return result;
+      if (readChannelSection(await snapshot(), channelId)) return result;
       return { valid: false, errors: [`Channel ${channelId} is not configured`], warnings: [] };
     }
 
@@ -424,8 +430,9 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
     }
 
     const config = await snapshot();
-    const section = sectionOf(config, channelId);
-    const account = storedAccountOf(config, channelId, 'default');
+    const section = readChannelSection(config, channelId);
+    const defaultId = section ? namedDefaultAccount(section) : undefined;
+    const account = storedAccountOf(config, channelId, defaultId);
     if (!section || !account) {
       result.errors.push(`Channel ${channelId} is not configured`);
     } else {

@@ -115,6 +115,18 @@ describe('the agents snapshot', () => {
     expect(snapshot.configuredChannelTypes).toEqual(['telegram', 'discord', 'slack']);
   });
 
+  it("finds the owner of QQ Bot's default account stored on the section itself", async () => {
+    const config = {
+      channels: { qqbot: { enabled: true, appId: 'q', accounts: { ops: { appId: 'o' } } } },
+      bindings: [
+        { agentId: 'main', match: { channel: 'qqbot', accountId: 'default' } },
+        { agentId: 'ops', match: { channel: 'qqbot', accountId: 'ops' } },
+      ],
+    };
+    const snapshot = await buildAgentsSnapshot(config, home());
+    expect(snapshot.channelAccountOwners).toEqual({ 'qqbot:default': 'main', 'qqbot:ops': 'ops' });
+  });
+
   it('counts WhatsApp credentials left by a sign-in, and names WeChat as the page does', async () => {
     mkdirSync(path.join(stateDir(), 'credentials', 'whatsapp', 'default'), { recursive: true });
     const snapshot = await buildAgentsSnapshot(

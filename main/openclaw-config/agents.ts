@@ -16,6 +16,7 @@ import {
   accountIdForAgent,
   DEFAULT_ACCOUNT_ID,
   listConfiguredChannels,
+  readChannelSection,
   sortAccountIds,
   toGatewayChannelId,
   toUiChannelType,
@@ -223,9 +224,8 @@ function ownerOfAccount(index: BindingIndex, channel: string, accountId: string)
 }
 
 function channelAccounts(config: OpenClawConfig, channel: string): string[] {
-  const channels = isRecord(config.channels) ? config.channels : {};
-  const section = channels[channel];
-  if (!isRecord(section) || section.enabled === false) return [];
+  const section = readChannelSection(config, channel);
+  if (!section || section.enabled === false) return [];
   const accounts = section.accounts;
   if (!isRecord(accounts) || Object.keys(accounts).length === 0) return [DEFAULT_ACCOUNT_ID];
   return sortAccountIds(Object.keys(accounts));
