@@ -196,14 +196,17 @@ describe('installing a channel plug-in from its mirror', () => {
 });
 
 describe('development installs', () => {
-  it('copies the package with the packages of its store, leaving out peers, types and test tools', async () => {
+  it('copies the package with the packages it depends on, leaving out peers, types and test tools', async () => {
     const h = home('install-dev-');
     const store = path.join(h.root, 'store', 'node_modules');
     const pkgDir = writePluginFolder(path.join(store, '@openclaw', 'whatsapp'), {
       id: 'whatsapp',
       name: '@openclaw/whatsapp',
       version: '0.9.0',
-      pkg: { peerDependencies: { openclaw: '*' } },
+      pkg: {
+        peerDependencies: { openclaw: '*' },
+        dependencies: { baileys: '*', '@scope/util': '*', '@types/node': '*', typescript: '*' },
+      },
     });
     for (const name of ['baileys', '@types/node', 'typescript', 'openclaw', '@scope/util']) {
       mkdirSync(path.join(store, name), { recursive: true });

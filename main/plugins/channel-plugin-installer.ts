@@ -12,7 +12,14 @@ import { isRecord } from '../base/records';
 import type { ChannelPluginInstallers, PluginInstallResult } from '../channels/channel-services';
 import type { FolderLocks } from './plugin-install-files';
 import {
+  copyDependencyClosure,
+  folderSize,
+  missingInstalledDependencies,
+  planDependencyClosure,
+} from './plugin-dependency-closure';
+import {
   copyDirectory,
+  copyPackageFolder,
   pathExists,
   removePathSafely,
   replaceFolder,
@@ -187,6 +194,27 @@ export async function listInstalledPackages(
   return found;
 }
 
+/** The names a plug-in's copy never carries: the gateway it runs in, its peers, build tools. */
+async function closureExclusions(pluginDir: string): Promise<(name: string) => boolean> {
+  let peers: string[] = [];
+  try {
+    const pkg: unknown = JSON.parse(
+      await fs.readFile(toWindowsLongPath(path.join(pluginDir, 'package.json')), 'utf8'),
+    );
+    if (isRecord(pkg) && isRecord(pkg.peerDependencies)) peers = Object.keys(pkg.peerDependencies);
+  } catch {
+    // No peers to leave out.
+  }
+  return (name) =>
+    name === 'openclaw' || NEVER_COPIED.has(name) || peers.includes(name) || name.startsWith('@types/');
+}
+
+/** Whether an installed copy lacks a package it requires (an install made without them). */
+export async function installLacksDependencies(installed: string): Promise<boolean> {
+  const excluded = await closureExclusions(installed);
+  return (await missingInstalledDependencies(installed, { excluded })).length > 0;
+}
+
 export interface ChannelPluginInstallerDeps extends PluginSourceLocation {
   /** `~/.openclaw/extensions`, always under the home folder. */
   extensionsDir: () => string;
@@ -207,7 +235,10 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
   const now = deps.now ?? Date.now;
   const targetOf = (dirName: string) => path.join(deps.extensionsDir(), dirName);
 
-  /** Copies a development package and the packages of its store into `target`. */
+  /**
+   * Copies a development package into `target` with the packages it needs at run time, found
+   * from the package's real place in its `node_modules` tree as Node finds them.
+   */
   async function copyPluginWithDeps(packageDir: string, target: string, packageName: string): Promise<void> {
     let realPackage: string;
     try {
@@ -215,71 +246,21 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
     } catch {
       throw new Error(`Cannot resolve real path for ${packageDir}`);
     }
+    const started = now();
     await removePathSafely(target);
     await fs.mkdir(toWindowsLongPath(target), { recursive: true });
-    await copyDirectory(realPackage, target);
-    let store: string | null = null;
-    for (let dir = path.dirname(realPackage); dir !== path.dirname(dir); dir = path.dirname(dir)) {
-      if (path.basename(dir) === 'node_modules') {
-        store = dir;
-        break;
-      }
+    await copyPackageFolder(realPackage, target);
+    const excluded = await closureExclusions(target);
+    const { entries, missing } = await planDependencyClosure(realPackage, target, { excluded });
+    await copyDependencyClosure(entries);
+    const names = new Set(entries.map((entry) => entry.name));
+    logger.info(`[plugin] Copied ${names.size} deps for ${packageName}`, {
+      bytes: await folderSize(target),
+      ms: now() - started,
+    });
+    if (missing.length > 0) {
+      logger.warn(`[plugin] ${packageName} needs packages not found beside it: ${missing.join(', ')}`);
     }
-    if (!store) {
-      logger.warn(`[plugin] Cannot find virtual store node_modules for ${packageName}, plugin may lack deps`);
-      return;
-    }
-    let peers: string[] = [];
-    try {
-      const pkg: unknown = JSON.parse(await fs.readFile(path.join(target, 'package.json'), 'utf8'));
-      if (isRecord(pkg) && isRecord(pkg.peerDependencies)) peers = Object.keys(pkg.peerDependencies);
-    } catch {
-      // No peers to leave out.
-    }
-    const excluded = (name: string) =>
-      NEVER_COPIED.has(name) || peers.includes(name) || name.startsWith('@types/');
-    const seen = new Set<string>();
-    const found: Array<{ name: string; realPath: string }> = [];
-    const queue: Array<{ dir: string; skip: string }> = [{ dir: store, skip: packageName }];
-    while (queue.length > 0) {
-      const { dir, skip } = queue.shift()!;
-      for (const { name, fullPath } of await listInstalledPackages(dir)) {
-        if (name === skip || excluded(name)) continue;
-        let realPath: string;
-        try {
-          realPath = await fs.realpath(toWindowsLongPath(fullPath));
-        } catch {
-          continue;
-        }
-        if (seen.has(realPath)) continue;
-        seen.add(realPath);
-        found.push({ name, realPath });
-        const depth = name.split('/').length;
-        let enclosing = realPath;
-        for (let i = 0; i < depth; i += 1) enclosing = path.dirname(enclosing);
-        if (
-          path.basename(enclosing) === 'node_modules' &&
-          enclosing !== dir &&
-          (await pathExists(enclosing))
-        ) {
-          queue.push({ dir: enclosing, skip: name });
-        }
-      }
-    }
-    const copied = new Set<string>();
-    await fs.mkdir(toWindowsLongPath(path.join(target, 'node_modules')), { recursive: true });
-    for (const { name, realPath } of found) {
-      if (copied.has(name)) continue;
-      copied.add(name);
-      const destination = path.join(target, 'node_modules', ...name.split('/'));
-      try {
-        await fs.mkdir(toWindowsLongPath(path.dirname(destination)), { recursive: true });
-        await copyDirectory(realPath, destination);
-      } catch {
-        // A dependency that cannot be copied is left out; the plug-in says so when it loads.
-      }
-    }
-    logger.info(`[plugin] Copied ${copied.size} deps for ${packageName}`);
   }
 
   async function finish(dirName: string, target: string, label: string): Promise<PluginInstallResult> {
@@ -309,6 +290,11 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
     });
   }
 
+  async function devInstallLacksDependencies(dirName: string, target: string): Promise<boolean> {
+    if (deps.installation.isPackaged || !DEV_PLUGIN_PACKAGE_NAMES[dirName]) return false;
+    return (await records.isManagedInstall(target)) && (await installLacksDependencies(target));
+  }
+
   async function installUnlocked(
     dirName: string,
     candidates: readonly string[],
@@ -317,24 +303,33 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
     const target = targetOf(dirName);
     const source = await findMirrorSource(candidates);
     if (await hasManifest(target)) {
-      if (!source) return finish(dirName, target, label);
-      const installed = await readPackageFacts(target);
-      const bundled = await readPackageFacts(source);
-      const communityDingTalk =
-        dirName === 'dingtalk' &&
-        installed.name === DINGTALK_COMMUNITY_PACKAGE &&
-        bundled.name === DINGTALK_OFFICIAL_PACKAGE;
-      if (
-        !communityDingTalk &&
-        (!installed.version || !bundled.version || installed.version === bundled.version)
-      ) {
-        // An earlier build's copy of the same mirror is the application's own install.
-        if (installed.name && installed.name === bundled.name && !(await records.isManagedInstall(target))) {
-          await writeManagedInstallMarker(target, source, now()).catch(() => {});
+      if (!source) {
+        // A development install of ours made before dependencies were copied along is made
+        // again from the development package below.
+        if (!(await devInstallLacksDependencies(dirName, target))) return finish(dirName, target, label);
+      } else {
+        const installed = await readPackageFacts(target);
+        const bundled = await readPackageFacts(source);
+        const communityDingTalk =
+          dirName === 'dingtalk' &&
+          installed.name === DINGTALK_COMMUNITY_PACKAGE &&
+          bundled.name === DINGTALK_OFFICIAL_PACKAGE;
+        if (
+          !communityDingTalk &&
+          (!installed.version || !bundled.version || installed.version === bundled.version)
+        ) {
+          // An earlier build's copy of the same mirror is the application's own install.
+          if (
+            installed.name &&
+            installed.name === bundled.name &&
+            !(await records.isManagedInstall(target))
+          ) {
+            await writeManagedInstallMarker(target, source, now()).catch(() => {});
+          }
+          return finish(dirName, target, label);
         }
-        return finish(dirName, target, label);
+        logger.info(`[plugin] Upgrading ${label} plugin: ${installed.version} → ${bundled.version}`);
       }
-      logger.info(`[plugin] Upgrading ${label} plugin: ${installed.version} → ${bundled.version}`);
     }
     if (source) {
       const attempts: Array<Record<string, unknown>> = [];
@@ -371,11 +366,18 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
       if (devPackage) {
         const installedVersion = (await readPackageFacts(target)).version;
         const devVersion = (await readPackageFacts(devPackage)).version;
-        if (devVersion && devVersion !== installedVersion) {
+        // A copy installed without its dependencies is installed again though its version stands.
+        const lacking =
+          devVersion === installedVersion &&
+          (await hasManifest(target)) &&
+          (await installLacksDependencies(target));
+        if (devVersion && (devVersion !== installedVersion || lacking)) {
           logger.info(
-            installedVersion
-              ? `[plugin] Upgrading ${label} plugin: ${installedVersion} → ${devVersion} (dev/node_modules)`
-              : `[plugin] Installing ${label} plugin: ${devVersion} (dev/node_modules)`,
+            lacking
+              ? `[plugin] Reinstalling ${label} plugin with its dependencies: ${devVersion} (dev/node_modules)`
+              : installedVersion
+                ? `[plugin] Upgrading ${label} plugin: ${installedVersion} → ${devVersion} (dev/node_modules)`
+                : `[plugin] Installing ${label} plugin: ${devVersion} (dev/node_modules)`,
           );
           try {
             await fs.mkdir(toWindowsLongPath(deps.extensionsDir()), { recursive: true });

@@ -92,6 +92,34 @@ export async function copyDirectory(source: string, target: string): Promise<voi
   });
 }
 
+/**
+ * Copies a package folder; a link is copied as its content only when it leads to a place inside
+ * the folder, and any other link is left out, so a package cannot pull files from elsewhere on
+ * the disk into a plug-in (a stale `.bin` entry, a link a package author left behind).
+ */
+export async function copyPackageFolder(source: string, target: string): Promise<void> {
+  const root = await fs.realpath(toWindowsLongPath(source));
+  await fs.cp(toWindowsLongPath(source), toWindowsLongPath(target), {
+    recursive: true,
+    dereference: true,
+    force: true,
+    filter: async (entry) => {
+      let stats;
+      try {
+        stats = await fs.lstat(entry);
+      } catch {
+        return false;
+      }
+      if (!stats.isSymbolicLink()) return true;
+      try {
+        return isPathInsideOrEqual(root, await fs.realpath(entry));
+      } catch {
+        return false;
+      }
+    },
+  });
+}
+
 /** Whether a path exists (links followed). */
 export async function pathExists(target: string): Promise<boolean> {
   try {
