@@ -196,7 +196,7 @@ describe('installing a channel plug-in from its mirror', () => {
 });
 
 describe('development installs', () => {
-  it('copies the package with the packages it depends on, leaving out peers, types and test tools', async () => {
+  it('copies the package with the packages it depends on, leaving out its peers and dev dependencies', async () => {
     const h = home('install-dev-');
     const store = path.join(h.root, 'store', 'node_modules');
     const pkgDir = writePluginFolder(path.join(store, '@openclaw', 'whatsapp'), {
@@ -205,7 +205,8 @@ describe('development installs', () => {
       version: '0.9.0',
       pkg: {
         peerDependencies: { openclaw: '*' },
-        dependencies: { baileys: '*', '@scope/util': '*', '@types/node': '*', typescript: '*' },
+        dependencies: { baileys: '*', '@scope/util': '*' },
+        devDependencies: { '@types/node': '*', typescript: '*' },
       },
     });
     for (const name of ['baileys', '@types/node', 'typescript', 'openclaw', '@scope/util']) {

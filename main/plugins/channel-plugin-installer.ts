@@ -60,7 +60,6 @@ export const DEV_PLUGIN_PACKAGE_NAMES: Readonly<Record<string, string>> = Object
 
 export const PLUGIN_MANIFEST = 'openclaw.plugin.json';
 const DINGTALK_COMMUNITY_PACKAGE = '@vermo/dingtalk';
-const NEVER_COPIED = new Set(['typescript', '@playwright/test']);
 
 export interface PackageFacts {
   name?: string;
@@ -194,7 +193,11 @@ export async function listInstalledPackages(
   return found;
 }
 
-/** The names a plug-in's copy never carries: the gateway it runs in, its peers, build tools. */
+/**
+ * The names a plug-in's copy never carries: the gateway it runs in and its other peers. A
+ * package named in `dependencies` is copied whatever it is (protobufjs names `@types/node`
+ * there), for the gateway refuses a plug-in when a declared dependency is missing.
+ */
 async function closureExclusions(pluginDir: string): Promise<(name: string) => boolean> {
   let peers: string[] = [];
   try {
@@ -205,8 +208,7 @@ async function closureExclusions(pluginDir: string): Promise<(name: string) => b
   } catch {
     // No peers to leave out.
   }
-  return (name) =>
-    name === 'openclaw' || NEVER_COPIED.has(name) || peers.includes(name) || name.startsWith('@types/');
+  return (name) => name === 'openclaw' || peers.includes(name);
 }
 
 /** Whether an installed copy lacks a package it requires (an install made without them). */

@@ -39,10 +39,9 @@ function hoistedTree(nodeModules: string) {
         'nested-b': '^1',
         'shared-c': '^1',
         conflict: '^2',
-        '@types/node': '*',
       },
       optionalDependencies: { 'optional-present': '*', 'optional-absent': '*' },
-      devDependencies: { 'dev-only': '*' },
+      devDependencies: { 'dev-only': '*', '@types/node': '*' },
       peerDependencies: { openclaw: '*' },
     },
   });
@@ -57,8 +56,9 @@ function hoistedTree(nodeModules: string) {
   writePackage(path.join(nodeModules, 'hoisted-a', 'node_modules', 'inner-e'), 'inner-e', '1.0.0', {
     dependencies: { 'shared-c': '^1', 'deep-d': '^1' },
   });
+  // Declared as a dependency, as protobufjs does: the gateway refuses the plug-in without it.
   writePackage(path.join(nodeModules, 'shared-c'), 'shared-c', '1.0.0', {
-    dependencies: { 'hoisted-a': '^1' },
+    dependencies: { 'hoisted-a': '^1', '@types/node': '*' },
   });
   writePackage(path.join(nodeModules, 'deep-d'), 'deep-d', '1.0.0');
   writePackage(path.join(nodeModules, 'conflict'), 'conflict', '1.0.0');
@@ -101,6 +101,7 @@ describe('the packages a plug-in needs, copied along with it', () => {
         'deep-d',
       ],
       ['node_modules/shared-c', path.join(nodeModules, 'shared-c'), 'hoisted-a'],
+      ['node_modules/shared-c', path.join(nodeModules, 'shared-c'), '@types/node'],
     ];
     for (const [from, source, name] of lookups) {
       expect([from, name, versionFrom(path.join(target, from), name)]).toEqual([
@@ -112,16 +113,16 @@ describe('the packages a plug-in needs, copied along with it', () => {
     // The second version of one name sits inside the dependent that needs it.
     expect(versionFrom(target, 'conflict')).toBe('2.0.0');
     expect(versionFrom(path.join(copied, 'hoisted-a'), 'conflict')).toBe('1.0.0');
-    // Dev dependencies, unrelated packages, type packages and the store's gateway stay out;
-    // the gateway is the link to the running package.
-    for (const name of ['dev-only', 'unrelated', '@types', 'optional-absent']) {
+    // Dev dependencies, unrelated packages and the store's gateway stay out; the gateway is the
+    // link to the running package.
+    for (const name of ['dev-only', 'unrelated', 'optional-absent']) {
       expect([name, existsSync(path.join(copied, name))]).toEqual([name, false]);
     }
     expect(readFileSync(path.join(copied, 'openclaw', 'package.json'), 'utf8')).toBe(
       readFileSync(path.join(h.openclawDir, 'package.json'), 'utf8'),
     );
     expect(existsSync(path.join(copied, 'hoisted-a', 'elsewhere'))).toBe(false);
-    expect(h.logger.messages('info')).toContain('[plugin] Copied 6 deps for @openclaw/whatsapp');
+    expect(h.logger.messages('info')).toContain('[plugin] Copied 7 deps for @openclaw/whatsapp');
   });
 
   it('copies nothing on a second run, and installs again a copy that was made without its packages', async () => {
