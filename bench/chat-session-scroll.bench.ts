@@ -1,9 +1,9 @@
 // What a long session costs the chat page in the browser, each figure beside a baseline measured
 // in the same run on the same page: the first render of a session of 5,000 timeline items against
 // an empty session, with the absolute time beside; and the longest frame while scrolling that
-// session from top to bottom against the longest idle frame. The page (bench/chat-page/) is built
-// with the app's styles and catalogs and driven in headless Chromium. Warm-up runs are dropped;
-// figures are medians of the measured runs.
+// session from top to bottom against the longest of as many idle frames. The page
+// (bench/chat-page/) is built with the app's styles and catalogs and driven in headless Chromium.
+// Warm-up runs are dropped; figures are medians of the measured runs.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
@@ -11,7 +11,7 @@ import { buildBenchPage, withBenchPage } from './bench-page';
 import { median, quantile } from './statistics';
 
 const RENDER_RUNS = { warmup: 2, measured: 7 };
-const SCROLL_RUNS = { warmup: 1, measured: 3 };
+const SCROLL_RUNS = { warmup: 1, measured: 5 };
 const SESSION_ITEMS = 5000;
 const SCROLL_STEP = 400;
 const WINDOW_SIZE = { width: 1280, height: 800 };
@@ -67,6 +67,19 @@ async function alternate(
   return result;
 }
 
+/** The intervals of `count` frames of the page left alone; runs in the page. */
+async function idleFrames(count: number): Promise<number[]> {
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  const intervals: number[] = [];
+  let last = await frame();
+  for (let index = 0; index < count; index += 1) {
+    const now = await frame();
+    intervals.push(now - last);
+    last = now;
+  }
+  return intervals;
+}
+
 async function benchSession(page: Page): Promise<void> {
   const measured = await alternate(
     RENDER_RUNS,
@@ -96,10 +109,13 @@ async function benchSession(page: Page): Promise<void> {
       (items) => (window as unknown as BenchWindow).chatBench.firstRender(items),
       SESSION_ITEMS,
     );
-    const { idle, scrolling } = await page.evaluate(
+    const { scrolling } = await page.evaluate(
       (step) => (window as unknown as BenchWindow).chatBench.scroll(step),
       SCROLL_STEP,
     );
+    // As many idle frames as were scrolled: the longest of a few frames would understate the
+    // idle page's own slowest frame against the longest of a thousand.
+    const idle = await page.evaluate(idleFrames, scrolling.length);
     if (run < SCROLL_RUNS.warmup) continue;
     longest.push(Math.max(...scrolling));
     idleLongest.push(Math.max(...idle));

@@ -39,6 +39,14 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
       (index: number) => estimatedTurnSize(groups[index]?.id, groups[index]?.kind, carried),
       [groups, carried],
     );
+    // Until the scroll view is attached the window's size stands in for it, so that the first
+    // commit already holds the rows at the newest turn instead of none.
+    const [initialRect] = useState(() => {
+      const view = scrollElementRef.current;
+      return view
+        ? { width: view.clientWidth, height: view.clientHeight }
+        : { width: window.innerWidth, height: window.innerHeight };
+    });
     const initialOffset = useCallback(
       // A session that opens long starts at its newest turn, as does one that grew past the limit
       // while the view followed its bottom; one read further up keeps its place.
@@ -52,6 +60,10 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
       getItemKey,
       overscan: 4,
       initialOffset,
+      initialRect,
+      // Rows move and the list's height changes without a React render; one renders only when rows
+      // come into or leave the window.
+      directDomUpdates: true,
     });
 
     // Grown past the limit at the bottom: the newest row was only guessed at, so the view is set to
@@ -80,7 +92,7 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
     );
 
     return (
-      <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} className="relative w-full">
         {virtualizer.getVirtualItems().map((row) => {
           const group = groups[row.index];
           return (
@@ -90,7 +102,6 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
               data-index={row.index}
               data-acp-group-id={group.id}
               className={`absolute left-0 top-0 w-full ${rowClassName}`}
-              style={{ transform: `translateY(${row.start}px)` }}
             >
               {renderGroup(group)}
             </div>

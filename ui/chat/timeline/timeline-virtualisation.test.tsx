@@ -94,7 +94,7 @@ function rowStart(groupId: string): number | undefined {
       : rows.slice(0, index).reduce((sum, row) => sum + rowHeight(row.dataset.acpGroupId!), 0);
   }
   const row = timeline().querySelector<HTMLElement>(`[data-acp-group-id="${groupId}"]`);
-  const shift = row?.style.transform.match(/translateY\((-?[\d.]+)px\)/);
+  const shift = row?.style.transform.match(/translate(?:Y\(|3d\(0(?:px)?, )(-?[\d.]+)px/);
   return shift ? Number(shift[1]) : undefined;
 }
 
