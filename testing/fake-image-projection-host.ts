@@ -1,7 +1,13 @@
 // Host answers for the chat store's image projection and transcript reads: image files that
-// resolve (unless listed as unavailable) with a preview each, and the trace records kept.
+// resolve (unless listed as unavailable) with a preview each, and the trace records kept; and the
+// chat store started over them with a session history the test controls.
+import type { AcpChatStoreHandle, AcpChatStoreOptions } from '../ui/chat/chat-session-store';
+import { createAcpChatStore } from '../ui/chat/chat-session-store';
 import type { TimelineItem, TimelineMessageSegment } from '../ui/chat/timeline';
+import type { FakeAcpChatHost } from './fake-acp-chat-host';
+import { installFakeAcpChatHost } from './fake-acp-chat-host';
 import type { FakeBridge } from './fake-bridge';
+import { installFakeBridge } from './fake-bridge';
 
 export const TASK = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -67,4 +73,56 @@ export function shownImages(items: TimelineItem[]): string[] {
       ? item.parts.flatMap((part) => (part.kind === 'image' ? [part.mediaIdentity ?? ''] : []))
       : [],
   );
+}
+
+export const MAIN_SESSION = 'agent:main:main';
+export const WORKSPACE_ROOT = '/home/user/.openclaw/workspace';
+/** An image the agent delivered, where the gateway keeps outgoing media. */
+export const OUTGOING_CAT = '/home/user/.openclaw/media/outgoing/cat.png';
+
+export interface ImageChatStoreOptions {
+  /** The transcript `sessions.history` answers with, read at each request; empty by default. */
+  history?: () => unknown[];
+  /** Image paths the host refuses to resolve; the test may change it later. */
+  unavailable?: Set<string>;
+  store?: AcpChatStoreOptions;
+}
+
+export interface ImageChatStore {
+  bridge: FakeBridge;
+  host: FakeAcpChatHost;
+  /** Subscribed to the chat events. */
+  store: AcpChatStoreHandle;
+  traces: TraceRecord[];
+  /** Ends the subscription, waits for the host and takes the bridge away. */
+  stop(): Promise<void>;
+}
+
+export function startImageChatStore(options: ImageChatStoreOptions = {}): ImageChatStore {
+  const bridge = installFakeBridge();
+  const host = installFakeAcpChatHost(bridge);
+  const traces: TraceRecord[] = [];
+  installImageProjectionHost(bridge, traces, options.unavailable ?? new Set());
+  bridge.answer({
+    'sessions.history': () => ({ success: true, messages: options.history?.() ?? [] }),
+    'sessions.turnTimings': () => ({ success: true, timings: [] }),
+  });
+  const store = createAcpChatStore(options.store);
+  const endEvents = store.subscribeAcpChatEvents();
+  return {
+    bridge,
+    host,
+    store,
+    traces,
+    stop: async () => {
+      endEvents();
+      await host.idle();
+      bridge.uninstall();
+    },
+  };
+}
+
+/** Lets the store's chained promises and zero-delay tasks run out. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }

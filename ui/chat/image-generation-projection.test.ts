@@ -3,26 +3,23 @@
 // refused, and what the trace says of it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeAcpChatHost } from '../../testing/fake-acp-chat-host';
-import { installFakeAcpChatHost } from '../../testing/fake-acp-chat-host';
 import type { FakeBridge } from '../../testing/fake-bridge';
-import { installFakeBridge } from '../../testing/fake-bridge';
-import type { AcpChatStoreHandle } from './chat-session-store';
-import { createAcpChatStore } from './chat-session-store';
-import { IMAGE_GENERATION_START_WINDOW_MS } from './image-generation-projection';
-import type { TraceRecord } from '../../testing/fake-image-projection-host';
+import type { ImageChatStore, TraceRecord } from '../../testing/fake-image-projection-host';
 import {
   imageSegments,
-  installImageProjectionHost,
+  MAIN_SESSION as MAIN,
+  OUTGOING_CAT as CAT,
+  settle,
   shownImages,
+  startImageChatStore,
   startUpdate,
   TASK,
+  WORKSPACE_ROOT as ROOT,
 } from '../../testing/fake-image-projection-host';
+import type { AcpChatStoreHandle } from './chat-session-store';
+import { IMAGE_GENERATION_START_WINDOW_MS } from './image-generation-projection';
 import type { TimelineMessageSegment } from './timeline';
 import { timelineItems } from './timeline';
-
-const MAIN = 'agent:main:main';
-const ROOT = '/home/user/.openclaw/workspace';
-const CAT = '/home/user/.openclaw/media/outgoing/cat.png';
 
 const delivered = (paths: string[], text = 'Here is your cat') => ({
   status: 'ok',
@@ -50,33 +47,17 @@ let store: AcpChatStoreHandle;
 let clock: number;
 let traces: TraceRecord[];
 let unavailable: Set<string>;
-let endEvents: () => void;
+let harness: ImageChatStore;
 
 beforeEach(async () => {
-  bridge = installFakeBridge();
-  host = installFakeAcpChatHost(bridge);
-  traces = [];
   unavailable = new Set();
-  installImageProjectionHost(bridge, traces, unavailable);
-  bridge.answer({
-    'sessions.history': () => ({ success: true, messages: [] }),
-    'sessions.turnTimings': () => ({ success: true, timings: [] }),
-  });
   clock = 5_000_000;
-  store = createAcpChatStore({ now: () => clock });
-  endEvents = store.subscribeAcpChatEvents();
+  harness = startImageChatStore({ unavailable, store: { now: () => clock } });
+  ({ bridge, host, store, traces } = harness);
   await store.getState().loadSession({ sessionKey: MAIN, workspaceRoot: ROOT, cwd: ROOT });
 });
 
-afterEach(async () => {
-  endEvents();
-  await host.idle();
-  bridge.uninstall();
-});
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
+afterEach(() => harness.stop());
 
 const items = () => timelineItems(store.getState().timeline);
 const emit = (update: Record<string, unknown>) => host.emitUpdate(MAIN, store.getState().generation, update);

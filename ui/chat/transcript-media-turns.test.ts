@@ -15,6 +15,7 @@ import {
   transcriptMessagesForLiveTurn,
   turnKey,
 } from './transcript-media-turns';
+import { transcriptAssistant as assistant, transcriptUser as user } from './transcript-fixtures';
 
 const KEY = 'agent:main:main';
 const CWD = '/home/user/project';
@@ -41,17 +42,6 @@ function timelineOf(questions: string[]): AcpTimeline {
   });
   return timeline;
 }
-
-const user = (text: string, extra: Record<string, unknown> = {}) => ({
-  role: 'user',
-  content: text,
-  ...extra,
-});
-const assistant = (text: string, extra: Record<string, unknown> = {}) => ({
-  role: 'assistant',
-  content: [{ type: 'text', text }],
-  ...extra,
-});
 
 describe('media values', () => {
   it.each([

@@ -3,26 +3,25 @@
 // reads that ends after its last step or once the prompt's image tasks are done.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeAcpChatHost } from '../../testing/fake-acp-chat-host';
-import { installFakeAcpChatHost } from '../../testing/fake-acp-chat-host';
 import type { FakeBridge } from '../../testing/fake-bridge';
-import { installFakeBridge } from '../../testing/fake-bridge';
-import type { AcpChatStoreHandle } from './chat-session-store';
-import { createAcpChatStore } from './chat-session-store';
-import type { TraceRecord } from '../../testing/fake-image-projection-host';
+import type { ImageChatStore, TraceRecord } from '../../testing/fake-image-projection-host';
 import {
   imageSegments,
-  installImageProjectionHost,
+  MAIN_SESSION as MAIN,
+  OUTGOING_CAT as CAT,
+  settle,
   shownImages,
+  startImageChatStore,
   startUpdate,
   TASK,
+  WORKSPACE_ROOT as ROOT,
 } from '../../testing/fake-image-projection-host';
+import type { AcpChatStoreHandle } from './chat-session-store';
 import { timelineItems } from './timeline';
+import { transcriptAssistant as assistant, transcriptUser as user } from './transcript-fixtures';
 import type { SupplementTimers } from './transcript-supplementation';
 import { createTranscriptSupplementation, SUPPLEMENT_RETRY_DELAYS_MS } from './transcript-supplementation';
 
-const MAIN = 'agent:main:main';
-const ROOT = '/home/user/.openclaw/workspace';
-const CAT = '/home/user/.openclaw/media/outgoing/cat.png';
 const REPORT = `${ROOT}/report.pdf`;
 
 let bridge: FakeBridge;
@@ -32,7 +31,7 @@ let traces: TraceRecord[];
 let transcript: unknown[];
 let timers: Map<number, { callback: () => void; ms: number }>;
 let timerSeq: number;
-let endEvents: () => void;
+let harness: ImageChatStore;
 
 const fakeTimers: SupplementTimers = {
   setTimeout: (callback, ms) => {
@@ -44,32 +43,17 @@ const fakeTimers: SupplementTimers = {
 };
 
 beforeEach(() => {
-  bridge = installFakeBridge();
-  host = installFakeAcpChatHost(bridge);
-  traces = [];
-  installImageProjectionHost(bridge, traces, new Set());
   transcript = [];
-  bridge.answer({
-    'sessions.history': () => ({ success: true, messages: transcript }),
-    'sessions.turnTimings': () => ({ success: true, timings: [] }),
-  });
   timers = new Map();
   timerSeq = 0;
-  store = createAcpChatStore({
-    supplementation: (context) => createTranscriptSupplementation(context, fakeTimers),
+  harness = startImageChatStore({
+    history: () => transcript,
+    store: { supplementation: (context) => createTranscriptSupplementation(context, fakeTimers) },
   });
-  endEvents = store.subscribeAcpChatEvents();
+  ({ bridge, host, store, traces } = harness);
 });
 
-afterEach(async () => {
-  endEvents();
-  await host.idle();
-  bridge.uninstall();
-});
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
+afterEach(() => harness.stop());
 
 /** Fires the one pending timer; gives its delay. */
 async function fireTimer(): Promise<number> {
@@ -81,16 +65,6 @@ async function fireTimer(): Promise<number> {
   return timer.ms;
 }
 
-const user = (text: string, extra: Record<string, unknown> = {}) => ({
-  role: 'user',
-  content: text,
-  ...extra,
-});
-const assistant = (text: string, extra: Record<string, unknown> = {}) => ({
-  role: 'assistant',
-  content: [{ type: 'text', text }],
-  ...extra,
-});
 const startResult = {
   role: 'toolResult',
   toolName: 'image_generate',
