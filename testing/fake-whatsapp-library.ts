@@ -7,16 +7,15 @@ import path from 'node:path';
 
 export const FAKE_LOGGED_OUT_CODE = 401;
 
-const LIBRARY_SOURCE = `
-import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-
-export const control = { sockets: [], versionFailures: 0, authFolders: [] };
-export const DisconnectReason = { loggedOut: ${FAKE_LOGGED_OUT_CODE} };
-
-export async function useMultiFileAuthState(folder) {
-  control.authFolders.push(folder);
+/**
+ * The library's credential store, as module source that imports `mkdirSync`, `writeFileSync` and
+ * `path`: each folder the host names is handed to `recordFolder` (an expression that can be
+ * called), and saving the credentials writes creds.json there as the real library would.
+ */
+export const authStateSource = (
+  recordFolder: string,
+) => `export async function useMultiFileAuthState(folder) {
+  ${recordFolder}(folder);
   return {
     state: { folder },
     saveCreds: async () => {
@@ -25,7 +24,17 @@ export async function useMultiFileAuthState(folder) {
     },
   };
 }
+`;
 
+const LIBRARY_SOURCE = `
+import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const control = { sockets: [], versionFailures: 0, authFolders: [] };
+export const DisconnectReason = { loggedOut: ${FAKE_LOGGED_OUT_CODE} };
+
+${authStateSource('control.authFolders.push')}
 export async function fetchLatestBaileysVersion() {
   if (control.versionFailures > 0) {
     control.versionFailures -= 1;

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { authStateSource } from './fake-whatsapp-library';
 
 export type RemoteWhatsAppCommand =
   { kind: 'qr'; text: string } | { kind: 'open' } | { kind: 'creds' } | { kind: 'close'; statusCode: number };
@@ -43,17 +44,7 @@ let made = 0;
 
 export const DisconnectReason = { loggedOut: 401 };
 
-export async function useMultiFileAuthState(folder) {
-  folders.push(folder);
-  return {
-    state: { folder },
-    saveCreds: async () => {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(path.join(folder, 'creds.json'), JSON.stringify({ registered: true }));
-    },
-  };
-}
-
+${authStateSource('folders.push')}
 export async function fetchLatestBaileysVersion() {
   return { version: [2, 3000, 1] };
 }
