@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
 import { buildBenchPage, withBenchPage } from './bench-page';
-import { median, quantile } from './statistics';
+import { formatMs, median, quantile } from './statistics';
 
 const RUNS = { warmup: 1, measured: 5 };
 const SIZES = { short: 5000, long: 20000 };
@@ -27,10 +27,6 @@ interface HistoryLoad {
 }
 
 type BenchWindow = Window & { historyBench: { load(items: number): Promise<HistoryLoad> } };
-
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
 
 async function loadOnce(page: Page, items: number): Promise<HistoryLoad> {
   const result = await page.evaluate(
@@ -55,7 +51,7 @@ async function measure(page: Page): Promise<void> {
     const longest = Math.max(...loads.map((load) => load.longestTask));
     const count = median(loads.map((load) => load.longTasks));
     console.log(
-      `${label.padEnd(36)} median ${`${fmt(median(times))} ms`.padStart(10)}   p99 ${`${fmt(quantile(times, 0.99))} ms`.padStart(10)}   longest task ${longest > 0 ? `${fmt(longest)} ms` : 'none over 50 ms'}   (${count} over 50 ms, median)`,
+      `${label.padEnd(36)} median ${`${formatMs(median(times))} ms`.padStart(10)}   p99 ${`${formatMs(quantile(times, 0.99))} ms`.padStart(10)}   longest task ${longest > 0 ? `${formatMs(longest)} ms` : 'none over 50 ms'}   (${count} over 50 ms, median)`,
     );
   };
   console.log(`${RUNS.measured} runs after ${RUNS.warmup} warm-up run, alternating`);

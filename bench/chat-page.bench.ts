@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
 import { buildBenchPage, withBenchPage } from './bench-page';
-import { median, quantile } from './statistics';
+import { alternate, formatMs, median, printPair } from './statistics';
 
 const STREAM_RUNS = { warmup: 2, measured: 7 };
 const RENDER_RUNS = { warmup: 2, measured: 7 };
@@ -54,47 +54,6 @@ function inChunks(text: string, size: number): string[] {
   const chunks: string[] = [];
   for (let start = 0; start < text.length; start += size) chunks.push(text.slice(start, start + size));
   return chunks;
-}
-
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
-
-function printPair(label: string, ours: number[], base: number[], baseLabel: string, goal?: string): void {
-  const oursMedian = median(ours);
-  const baseMedian = median(base);
-  const ratio = baseMedian > 0 ? (oursMedian / baseMedian).toFixed(2) : 'n/a';
-  console.log(
-    `${label.padEnd(44)} median ${`${fmt(oursMedian)} ms`.padStart(10)}   p99 ${`${fmt(quantile(ours, 0.99))} ms`.padStart(10)}`,
-  );
-  console.log(
-    `${`  ${baseLabel}`.padEnd(44)} median ${`${fmt(baseMedian)} ms`.padStart(10)}   p99 ${`${fmt(quantile(base, 0.99))} ms`.padStart(10)}`,
-  );
-  console.log(`  ratio ${ratio}×${goal ? `   (goal ${goal})` : ''}`);
-}
-
-/** Runs `ours` and `base` alternately, first one then the other, keeping the measured runs. */
-async function alternate(
-  runs: { warmup: number; measured: number },
-  ours: () => Promise<number>,
-  base: () => Promise<number>,
-): Promise<{ ours: number[]; base: number[] }> {
-  const result = { ours: [] as number[], base: [] as number[] };
-  for (let run = 0; run < runs.warmup + runs.measured; run += 1) {
-    let oursMs: number;
-    let baseMs: number;
-    if (run % 2 === 0) {
-      oursMs = await ours();
-      baseMs = await base();
-    } else {
-      baseMs = await base();
-      oursMs = await ours();
-    }
-    if (run < runs.warmup) continue;
-    result.ours.push(oursMs);
-    result.base.push(baseMs);
-  }
-  return result;
 }
 
 function buildPage(): Promise<void> {
@@ -178,7 +137,7 @@ async function benchLongTasks(page: Page, chunks: readonly string[], text: strin
     once.push(rendered);
   }
   const line = (label: string, runs: LongTasks[]) =>
-    `${label.padEnd(44)} long tasks ${String(median(runs.map((run) => run.count))).padStart(4)}   longest task ${`${fmt(median(runs.map((run) => run.longest)))} ms`.padStart(10)}`;
+    `${label.padEnd(44)} long tasks ${String(median(runs.map((run) => run.count))).padStart(4)}   longest task ${`${formatMs(median(runs.map((run) => run.longest)))} ms`.padStart(10)}`;
   console.log(line(`long tasks while the ${(text.length / 1024).toFixed(0)} KB reply streams`, streaming));
   console.log(line('  the finished reply rendered once', once));
   console.log('  (goal: no task over 50 ms while it streams)');

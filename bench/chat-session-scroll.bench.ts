@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
 import { buildBenchPage, withBenchPage } from './bench-page';
-import { median, quantile } from './statistics';
+import { alternate, formatMs, median, printPair } from './statistics';
 
 const RENDER_RUNS = { warmup: 2, measured: 7 };
 const SCROLL_RUNS = { warmup: 1, measured: 5 };
@@ -25,47 +25,6 @@ interface ChatBench {
 
 /** The page's window as the benchmark reads it. */
 type BenchWindow = Window & { chatBench: ChatBench; chatBenchReady?: boolean };
-
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
-
-function printPair(label: string, ours: number[], base: number[], baseLabel: string, goal?: string): void {
-  const oursMedian = median(ours);
-  const baseMedian = median(base);
-  const ratio = baseMedian > 0 ? (oursMedian / baseMedian).toFixed(2) : 'n/a';
-  console.log(
-    `${label.padEnd(44)} median ${`${fmt(oursMedian)} ms`.padStart(10)}   p99 ${`${fmt(quantile(ours, 0.99))} ms`.padStart(10)}`,
-  );
-  console.log(
-    `${`  ${baseLabel}`.padEnd(44)} median ${`${fmt(baseMedian)} ms`.padStart(10)}   p99 ${`${fmt(quantile(base, 0.99))} ms`.padStart(10)}`,
-  );
-  console.log(`  ratio ${ratio}×${goal ? `   (goal ${goal})` : ''}`);
-}
-
-/** Runs `ours` and `base` alternately, first one then the other, keeping the measured runs. */
-async function alternate(
-  runs: { warmup: number; measured: number },
-  ours: () => Promise<number>,
-  base: () => Promise<number>,
-): Promise<{ ours: number[]; base: number[] }> {
-  const result = { ours: [] as number[], base: [] as number[] };
-  for (let run = 0; run < runs.warmup + runs.measured; run += 1) {
-    let oursMs: number;
-    let baseMs: number;
-    if (run % 2 === 0) {
-      oursMs = await ours();
-      baseMs = await base();
-    } else {
-      baseMs = await base();
-      oursMs = await ours();
-    }
-    if (run < runs.warmup) continue;
-    result.ours.push(oursMs);
-    result.base.push(baseMs);
-  }
-  return result;
-}
 
 /** The intervals of `count` frames of the page left alone; runs in the page. */
 async function idleFrames(count: number): Promise<number[]> {
@@ -98,7 +57,7 @@ async function benchSession(page: Page): Promise<void> {
     'at most 1.5×',
   );
   const absolute = median(measured.ours);
-  console.log(`  absolute ${fmt(absolute)} ms   (sanity line: under 200 ms on this machine)`);
+  console.log(`  absolute ${formatMs(absolute)} ms   (sanity line: under 200 ms on this machine)`);
 
   const longest: number[] = [];
   const idleLongest: number[] = [];
@@ -123,10 +82,10 @@ async function benchSession(page: Page): Promise<void> {
     frames = scrolling.length;
   }
   console.log(
-    `${`scrolling it top to bottom, ${SCROLL_STEP} px a frame`.padEnd(44)} longest frame ${`${fmt(median(longest))} ms`.padStart(10)}   median frame ${`${fmt(median(medians))} ms`.padStart(9)}   (${frames} frames)`,
+    `${`scrolling it top to bottom, ${SCROLL_STEP} px a frame`.padEnd(44)} longest frame ${`${formatMs(median(longest))} ms`.padStart(10)}   median frame ${`${formatMs(median(medians))} ms`.padStart(9)}   (${frames} frames)`,
   );
   console.log(
-    `${'  idle frames, the same count'.padEnd(44)} longest frame ${`${fmt(median(idleLongest))} ms`.padStart(10)}`,
+    `${'  idle frames, the same count'.padEnd(44)} longest frame ${`${formatMs(median(idleLongest))} ms`.padStart(10)}`,
   );
   console.log(`  ratio ${(median(longest) / median(idleLongest)).toFixed(2)}×   (goal at most 1.2×)`);
 }

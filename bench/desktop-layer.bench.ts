@@ -22,7 +22,7 @@ import { createNativeTheme } from '../platform/native-theme';
 import { createSession } from '../platform/session';
 import { createWindowRegistry } from '../platform/app';
 import { sendStaticFile } from './static-files';
-import { median, quantile } from './statistics';
+import { formatMs, median, quantile } from './statistics';
 
 const PAINT_RUNS = { warmup: 2, measured: 9 };
 const INVOKE_RUNS = { warmup: 3, measured: 15 };
@@ -41,14 +41,10 @@ const PAGE_HTML = `<!doctype html>
 
 // ---- statistics and printing ---------------------------------------------------------------
 
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
-
 function printRow(label: string, ours: number, bare: number, unit = 'ms'): void {
   const ratio = bare > 0 ? (ours / bare).toFixed(2) : 'n/a';
   console.log(
-    `${label.padEnd(46)} ours ${`${fmt(ours)} ${unit}`.padStart(11)}   bare ${`${fmt(bare)} ${unit}`.padStart(11)}   ratio ${ratio}`,
+    `${label.padEnd(46)} ours ${`${formatMs(ours)} ${unit}`.padStart(11)}   bare ${`${formatMs(bare)} ${unit}`.padStart(11)}   ratio ${ratio}`,
   );
 }
 

@@ -24,7 +24,7 @@ import { systemTimers } from '../main/base/timers';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway } from '../testing/fake-gateway';
 import { TEST_APP_INSTALLATION } from '../testing/app-installation';
 import type { GatewayHome } from '../testing/real-openclaw-package';
-import { median, quantile } from './statistics';
+import { formatMs, median, quantile } from './statistics';
 import {
   REAL_OPENCLAW_PACKAGE_DIR,
   createGatewayHome,
@@ -43,14 +43,10 @@ const TOKEN = 'orvik-0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
 // ---- statistics and printing ---------------------------------------------------------------
 
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(3);
-}
-
 function printRow(label: string, ours: number, bare: number): void {
   const ratio = bare > 0 ? (ours / bare).toFixed(2) : 'n/a';
   console.log(
-    `${label.padEnd(40)} manager ${`${fmt(ours)} ms`.padStart(11)}   bare ${`${fmt(bare)} ms`.padStart(11)}   ratio ${ratio}`,
+    `${label.padEnd(40)} manager ${`${formatMs(ours, 3)} ms`.padStart(11)}   bare ${`${formatMs(bare, 3)} ms`.padStart(11)}   ratio ${ratio}`,
   );
 }
 
@@ -335,7 +331,9 @@ async function benchRealPackage(): Promise<void> {
     `\ngateway.start to "running", real package (median of ${START_RUNS}, fresh HOME and port each run, stop after each; bare: fork until its first accepted signed connect)`,
   );
   printRow('start to running', median(ours), median(bare));
-  console.log(`  runs, manager: ${ours.map(fmt).join(', ')} ms; bare: ${bare.map(fmt).join(', ')} ms`);
+  console.log(
+    `  runs, manager: ${ours.map((ms) => formatMs(ms, 3)).join(', ')} ms; bare: ${bare.map((ms) => formatMs(ms, 3)).join(', ')} ms`,
+  );
 }
 
 await benchRpcRoundTrip();

@@ -12,7 +12,7 @@ import type { AppSettings } from '../main/base/settings-store';
 import { runGatewayPrelaunchSync } from '../main/gateway/launch-context';
 import { createRecordingLogger } from '../testing/fake-gateway-logger';
 import { pluginTestHome, writePluginFolder } from '../testing/plugin-fixtures';
-import { median } from './statistics';
+import { formatMs, median } from './statistics';
 
 const ROUNDS = 5;
 const WARMUP_ROUNDS = 1;
@@ -64,10 +64,6 @@ async function timedLaunch(h: ReturnType<typeof pluginTestHome>) {
   return { ms: performance.now() - startedAt, result };
 }
 
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2);
-}
-
 async function main(): Promise<void> {
   const firsts: number[] = [];
   const seconds: number[] = [];
@@ -93,10 +89,10 @@ async function main(): Promise<void> {
   const ratio = second / first;
   console.log(`pre-launch maintenance, ${CHANNELS.length} plug-in channels, ${ROUNDS} rounds (median)`);
   console.log(
-    `${'first launch (installs and walks)'.padEnd(44)} ${`${fmt(first)} ms`.padStart(11)}   baseline`,
+    `${'first launch (installs and walks)'.padEnd(44)} ${`${formatMs(first)} ms`.padStart(11)}   baseline`,
   );
   console.log(
-    `${'second launch, nothing changed'.padEnd(44)} ${`${fmt(second)} ms`.padStart(11)}   ours / baseline ${ratio.toFixed(3)}`,
+    `${'second launch, nothing changed'.padEnd(44)} ${`${formatMs(second)} ms`.padStart(11)}   ours / baseline ${ratio.toFixed(3)}`,
   );
   console.log(`second launch all cache hits: ${hits ? 'yes' : 'no'}`);
   if (!hits || ratio >= 0.1) {

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { applyAcpSessionUpdate } from '../ui/chat/session-update-reducer';
 import type { AcpTimeline, TimelineItem } from '../ui/chat/timeline';
 import { createEmptyTimeline, timelineItems } from '../ui/chat/timeline';
-import { median, quantile } from './statistics';
+import { formatMs, median, quantile } from './statistics';
 
 const UPDATE_COUNT = 5000;
 const RUNS = { warmup: 5, measured: 25 };
@@ -86,10 +86,6 @@ function timed(work: () => unknown): number {
   return elapsed;
 }
 
-function fmt(ms: number): string {
-  return ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(3);
-}
-
 const stream = buildStream();
 const folded = fold(stream);
 const foldTimes: number[] = [];
@@ -115,10 +111,10 @@ console.log(
   `${UPDATE_COUNT} updates into ${folded.itemOrder.length} items, ${RUNS.measured} runs after ${RUNS.warmup} warm-up runs`,
 );
 console.log(
-  `${'timeline fold'.padEnd(24)} median ${`${fmt(foldMedian)} ms`.padStart(11)}   p99 ${`${fmt(quantile(foldTimes, 0.99))} ms`.padStart(11)}   per update ${`${fmt((foldMedian * 1000) / UPDATE_COUNT)} µs`.padStart(10)}`,
+  `${'timeline fold'.padEnd(24)} median ${`${formatMs(foldMedian, 3)} ms`.padStart(11)}   p99 ${`${formatMs(quantile(foldTimes, 0.99), 3)} ms`.padStart(11)}   per update ${`${formatMs((foldMedian * 1000) / UPDATE_COUNT, 3)} µs`.padStart(10)}`,
 );
 console.log(
-  `${'plain array push'.padEnd(24)} median ${`${fmt(pushMedian)} ms`.padStart(11)}   p99 ${`${fmt(quantile(pushTimes, 0.99))} ms`.padStart(11)}`,
+  `${'plain array push'.padEnd(24)} median ${`${formatMs(pushMedian, 3)} ms`.padStart(11)}   p99 ${`${formatMs(quantile(pushTimes, 0.99), 3)} ms`.padStart(11)}`,
 );
 console.log(`ratio fold / push ${pushMedian > 0 ? (foldMedian / pushMedian).toFixed(1) : 'n/a'}`);
 
@@ -180,12 +176,12 @@ for (const [label, times, count] of [
 ] as const) {
   const middle = median(times);
   console.log(
-    `${label.padEnd(32)} median ${`${fmt(middle)} ms`.padStart(11)}   p99 ${`${fmt(quantile(times, 0.99))} ms`.padStart(11)}   per update ${`${fmt((middle * 1000) / count)} µs`.padStart(10)}`,
+    `${label.padEnd(32)} median ${`${formatMs(middle, 3)} ms`.padStart(11)}   p99 ${`${formatMs(quantile(times, 0.99), 3)} ms`.padStart(11)}   per update ${`${formatMs((middle * 1000) / count, 3)} µs`.padStart(10)}`,
   );
 }
 console.log(
   `ratio ${LONG_SESSION.long} / ${LONG_SESSION.short} ${(longMedian / shortMedian).toFixed(2)}×   (goal at most ${LONG_SESSION.goal}×, linear is ${(LONG_SESSION.long / LONG_SESSION.short).toFixed(1)}×)`,
 );
 console.log(
-  `  for reading it: the same items put into a plain Map and array ${fmt(median(longPlainTimes))} ms / ${fmt(median(shortPlainTimes))} ms = ${(median(longPlainTimes) / median(shortPlainTimes)).toFixed(2)}×`,
+  `  for reading it: the same items put into a plain Map and array ${formatMs(median(longPlainTimes), 3)} ms / ${formatMs(median(shortPlainTimes), 3)} ms = ${(median(longPlainTimes) / median(shortPlainTimes)).toFixed(2)}×`,
 );
