@@ -4,30 +4,11 @@
 // its plug-in's schema and refuses to start over one it finds invalid, so what the module writes
 // must be what these plug-in versions accept: the gateway reaches running, says its configuration
 // is valid, and its log refuses nothing.
-import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  channelAccountsViewOf,
-  channelConfigAt,
-  UNREACHABLE_CHANNEL_ENDPOINTS,
-} from '../../testing/channels-module-parts';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
-import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import { pluginTestHome } from '../../testing/plugin-fixtures';
-import {
-  REAL_OPENCLAW_PACKAGE_DIR,
-  createGatewayHome,
-  createRealPackageGateway,
-  resolveRealPackageRuntime,
-} from '../../testing/real-openclaw-package';
-import { findAppRoot } from '../../platform/app';
-import { PLUGIN_MIRRORS } from '../plugins/channel-plugin-installer';
-import { createPluginChannelActivation } from '../plugins/plugin-channel-activation';
-import { listConfiguredChannels } from './channel-config';
-import { notBuiltChannelServices } from './channel-services';
-import { createChannelValidation } from './channel-validation';
-import { createChannelsHostService } from './channels-host-service';
+import { realGatewayChannels } from '../../testing/real-gateway-channels';
+import { resolveRealPackageRuntime } from '../../testing/real-openclaw-package';
 
 /** The channel types saved, with the form each one's screen submits. */
 const SAVES: ReadonlyArray<{ channelType: string; config: Record<string, unknown>; accountId?: string }> = [
@@ -58,83 +39,12 @@ describe.skipIf(runtime === null)('plug-in channel accounts saved for the real g
     'the gateway starts over all of them and finds its configuration valid',
     { timeout: 420_000 },
     async () => {
-      const gatewayHome = createGatewayHome('channel-plugins-');
-      const h = pluginTestHome('', {
-        root: gatewayHome.root,
-        openclawDir: REAL_OPENCLAW_PACKAGE_DIR,
-        gatewayRan: false,
-      });
-      // The packages in node_modules stand as the application's mirrors.
-      const mirrors = path.join(h.appRoot, 'resources', 'openclaw-plugins');
-      mkdirSync(mirrors, { recursive: true });
-      for (const mirror of PLUGIN_MIRRORS.filter((row) => PLUGIN_CHANNELS.includes(row.channel))) {
-        symlinkSync(
-          path.join(findAppRoot(), 'node_modules', ...mirror.npmName.split('/')),
-          path.join(mirrors, mirror.dirName),
-        );
-      }
-
-      const logger = createRecordingLogger();
-      const { config, accounts } = channelConfigAt(gatewayHome.home, h.configPath, logger);
-      const readConfigSnapshot = () => config.readOpenClawConfigOrEmpty();
-      const { manager } = await createRealPackageGateway({
-        gatewayHome,
+      const { h, manager, follow, channels, logger } = await realGatewayChannels({
+        prefix: 'channel-plugins-',
         runtime: runtime!,
-        logger,
-        overrides: {
-          launch: {
-            prelaunch: {
-              ...h.maintenance.steps,
-              listConfiguredChannels: async () =>
-                listConfiguredChannels(await readConfigSnapshot(), gatewayHome.home),
-            },
-          },
-        },
-      });
-      cleanups.push(() => manager.stop());
-      const follow = h.maintenance.followGatewayStarts(manager);
-      config.setGatewayManager(manager);
-      const offline = async (): Promise<Response> => {
-        throw new Error('offline');
-      };
-      const channels = createChannelsHostService({
-        gatewayManager: manager,
-        accounts,
-        readConfigSnapshot,
-        validation: createChannelValidation({
-          endpoints: UNREACHABLE_CHANNEL_ENDPOINTS,
-          fetch: offline,
-          appNetworkFetch: offline,
-          readConfigSnapshot,
-          readConfigFile: () => config.readOpenClawConfigFile(),
-          runDoctor: async () => ({ ok: true, output: '' }),
-          logger,
-        }),
-        view: channelAccountsViewOf({
-          gatewayManager: manager,
-          readConfigSnapshot,
-          homeDir: () => gatewayHome.home,
-          logger,
-        }),
-        agents: {
-          refreshAgentsSnapshot: async () => ({ agents: [{ id: 'main' }] }),
-          assignChannelAccountToAgent: async () => {},
-          clearChannelBinding: async () => {},
-          clearChannelBindings: async () => {},
-          ensureScopedChannelBinding: async () => {},
-        },
-        services: {
-          ...notBuiltChannelServices,
-          pluginInstallers: h.installer.channelInstallers,
-          activation: createPluginChannelActivation({
-            gatewayManager: () => manager,
-            logger,
-            sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-          }),
-        },
-        sendEvent: () => {},
-        homeDir: () => gatewayHome.home,
-        logger,
+        plugins: PLUGIN_CHANNELS,
+        pluginsIn: 'mirrors',
+        cleanups,
       });
 
       for (const save of SAVES) {

@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  channelAccountsViewOf,
   channelConfigAt,
-  UNREACHABLE_CHANNEL_ENDPOINTS,
+  channelsModuleOver,
+  pluginChannelActivationOf,
 } from '../../testing/channels-module-parts';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
@@ -17,11 +17,8 @@ import {
   resolveRealPackageRuntime,
   startStandInGateway,
 } from '../../testing/real-openclaw-package';
-import { createPluginChannelActivation } from '../plugins/plugin-channel-activation';
 import type { ChannelsStatusResponse } from './channel-accounts-view';
 import { notBuiltChannelServices } from './channel-services';
-import { createChannelValidation } from './channel-validation';
-import { createChannelsHostService } from './channels-host-service';
 
 const BOT_TOKEN = '123456789:AAFakeTokenForTheSmokeTestOnly0123';
 
@@ -37,46 +34,15 @@ describe.skipIf(runtime === null)('a Telegram account with the real gateway pack
     const gatewayHome = createGatewayHome('channels-smoke-');
     const { manager } = await startStandInGateway({ gatewayHome, runtime: runtime!, logger, cleanups });
     const configPath = path.join(gatewayHome.stateDir, 'openclaw.json');
-    const { config, accounts } = channelConfigAt(gatewayHome.home, configPath, logger);
-    config.setGatewayManager(manager);
-    const view = channelAccountsViewOf({
+    const parts = channelConfigAt(gatewayHome.home, configPath, logger);
+    parts.config.setGatewayManager(manager);
+    const { channels: module, view } = channelsModuleOver({
       gatewayManager: manager,
-      readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
-      homeDir: () => gatewayHome.home,
+      parts,
+      homeDir: gatewayHome.home,
       logger,
-    });
-    const module = createChannelsHostService({
-      gatewayManager: manager,
-      accounts,
-      readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
-      validation: createChannelValidation({
-        endpoints: UNREACHABLE_CHANNEL_ENDPOINTS,
-        fetch: (url, init) => globalThis.fetch(url, init),
-        appNetworkFetch: (url, init) => globalThis.fetch(url, init),
-        readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
-        readConfigFile: () => config.readOpenClawConfigFile(),
-        runDoctor: async () => ({ ok: true, output: '' }),
-        logger,
-      }),
-      view,
-      agents: {
-        refreshAgentsSnapshot: async () => ({ agents: [{ id: 'main' }] }),
-        assignChannelAccountToAgent: async () => {},
-        clearChannelBinding: async () => {},
-        clearChannelBindings: async () => {},
-        ensureScopedChannelBinding: async () => {},
-      },
-      services: {
-        ...notBuiltChannelServices,
-        activation: createPluginChannelActivation({
-          gatewayManager: () => manager,
-          logger,
-          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        }),
-      },
-      sendEvent: () => {},
-      homeDir: () => gatewayHome.home,
-      logger,
+      services: { ...notBuiltChannelServices, activation: pluginChannelActivationOf(manager, logger) },
+      fetch: (url, init) => globalThis.fetch(url, init),
     });
 
     expect(

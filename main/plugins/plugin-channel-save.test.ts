@@ -6,9 +6,9 @@ import { readFileSync, readlinkSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  channelAccountsViewOf,
   channelConfigAt,
-  UNREACHABLE_CHANNEL_ENDPOINTS,
+  channelsModuleOver,
+  pluginChannelActivationOf,
 } from '../../testing/channels-module-parts';
 import { fakeGatewayLaunchCount, findFreePort } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
@@ -16,10 +16,7 @@ import { fakeGatewayManagerDeps } from '../../testing/fake-gateway-manager';
 import { pluginTestHome } from '../../testing/plugin-fixtures';
 import type { ChannelServices } from '../channels/channel-services';
 import { notBuiltChannelServices } from '../channels/channel-services';
-import { createChannelValidation } from '../channels/channel-validation';
-import { createChannelsHostService } from '../channels/channels-host-service';
 import { createGatewayManager } from '../gateway/gateway-manager';
-import { createPluginChannelActivation } from './plugin-channel-activation';
 
 const stops: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -62,11 +59,7 @@ describe('saving an account of a plug-in channel on a running gateway', () => {
       const channels = channelsModuleOn(h.homeDir, h.configPath, manager, {
         ...notBuiltChannelServices,
         pluginInstallers: h.installer.channelInstallers,
-        activation: createPluginChannelActivation({
-          gatewayManager: () => manager,
-          logger,
-          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        }),
+        activation: pluginChannelActivationOf(manager, logger),
       });
       const save = () =>
         channels.saveConfig({ channelType: 'discord', accountId: 'bot', config: { token: 'discord-token' } });
@@ -114,41 +107,12 @@ function channelsModuleOn(
   services: ChannelServices,
 ) {
   const logger = createRecordingLogger();
-  const { config, accounts } = channelConfigAt(homeDir, configPath, logger);
-  const readConfigSnapshot = () => config.readOpenClawConfigOrEmpty();
   const gatewayManager = {
     getStatus: () => manager.getStatus(),
     rpc: <T = unknown>(method: string, params?: unknown, timeoutMs?: number) =>
       manager.rpc<T>(method, params, timeoutMs),
     debouncedRestart: (delayMs?: number) => manager.debouncedRestart(delayMs),
   };
-  const offline = async (): Promise<Response> => {
-    throw new Error('offline');
-  };
-  return createChannelsHostService({
-    gatewayManager,
-    accounts,
-    readConfigSnapshot,
-    validation: createChannelValidation({
-      endpoints: UNREACHABLE_CHANNEL_ENDPOINTS,
-      fetch: offline,
-      appNetworkFetch: offline,
-      readConfigSnapshot,
-      readConfigFile: () => config.readOpenClawConfigFile(),
-      runDoctor: async () => ({ ok: true, output: '' }),
-      logger,
-    }),
-    view: channelAccountsViewOf({ gatewayManager, readConfigSnapshot, homeDir: () => homeDir, logger }),
-    agents: {
-      refreshAgentsSnapshot: async () => ({ agents: [{ id: 'main' }] }),
-      assignChannelAccountToAgent: async () => {},
-      clearChannelBinding: async () => {},
-      clearChannelBindings: async () => {},
-      ensureScopedChannelBinding: async () => {},
-    },
-    services,
-    sendEvent: () => {},
-    homeDir: () => homeDir,
-    logger,
-  });
+  const parts = channelConfigAt(homeDir, configPath, logger);
+  return channelsModuleOver({ gatewayManager, parts, homeDir, logger, services }).channels;
 }

@@ -3,31 +3,13 @@
 // top of node_modules, so the plug-in folders alone load without them and the gateway blocks
 // their channels for a missing dependency; installed with what they need at run time, neither
 // is refused for one.
-import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  channelAccountsViewOf,
-  channelConfigAt,
-  UNREACHABLE_CHANNEL_ENDPOINTS,
-} from '../../testing/channels-module-parts';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
-import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import { pluginTestHome } from '../../testing/plugin-fixtures';
-import {
-  REAL_OPENCLAW_PACKAGE_DIR,
-  createGatewayHome,
-  createRealPackageGateway,
-  resolveRealPackageRuntime,
-} from '../../testing/real-openclaw-package';
-import { findAppRoot } from '../../platform/app';
-import { listConfiguredChannels } from '../channels/channel-config';
-import { notBuiltChannelServices } from '../channels/channel-services';
-import { createChannelValidation } from '../channels/channel-validation';
-import { createChannelsHostService } from '../channels/channels-host-service';
+import { realGatewayChannels } from '../../testing/real-gateway-channels';
+import { resolveRealPackageRuntime } from '../../testing/real-openclaw-package';
 import type { ChannelsStatusResponse } from '../channels/channel-accounts-view';
 import { PLUGIN_MIRRORS } from './channel-plugin-installer';
-import { createPluginChannelActivation } from './plugin-channel-activation';
 import { folderSize } from './plugin-dependency-closure';
 
 const SAVES = [
@@ -47,80 +29,12 @@ describe.skipIf(runtime === null)('plug-ins installed from node_modules with the
     'the real gateway finds every dependency of the Feishu and WeCom plug-ins and runs WeCom',
     { timeout: 420_000 },
     async () => {
-      const gatewayHome = createGatewayHome('plugin-deps-');
-      const h = pluginTestHome('', {
-        root: gatewayHome.root,
-        openclawDir: REAL_OPENCLAW_PACKAGE_DIR,
-        gatewayRan: false,
-      });
-      // No mirrors: the application's node_modules holds the plug-ins, as in a run from source.
-      for (const mirror of PLUGIN_MIRRORS.filter((row) => CHANNELS.includes(row.channel))) {
-        const link = path.join(h.appRoot, 'node_modules', ...mirror.npmName.split('/'));
-        mkdirSync(path.dirname(link), { recursive: true });
-        symlinkSync(path.join(findAppRoot(), 'node_modules', ...mirror.npmName.split('/')), link);
-      }
-
-      const logger = createRecordingLogger();
-      const { config, accounts } = channelConfigAt(gatewayHome.home, h.configPath, logger);
-      const readConfigSnapshot = () => config.readOpenClawConfigOrEmpty();
-      const { manager } = await createRealPackageGateway({
-        gatewayHome,
+      const { h, manager, follow, channels, logger } = await realGatewayChannels({
+        prefix: 'plugin-deps-',
         runtime: runtime!,
-        logger,
-        overrides: {
-          launch: {
-            prelaunch: {
-              ...h.maintenance.steps,
-              listConfiguredChannels: async () =>
-                listConfiguredChannels(await readConfigSnapshot(), gatewayHome.home),
-            },
-          },
-        },
-      });
-      cleanups.push(() => manager.stop());
-      const follow = h.maintenance.followGatewayStarts(manager);
-      config.setGatewayManager(manager);
-      const offline = async (): Promise<Response> => {
-        throw new Error('offline');
-      };
-      const channels = createChannelsHostService({
-        gatewayManager: manager,
-        accounts,
-        readConfigSnapshot,
-        validation: createChannelValidation({
-          endpoints: UNREACHABLE_CHANNEL_ENDPOINTS,
-          fetch: offline,
-          appNetworkFetch: offline,
-          readConfigSnapshot,
-          readConfigFile: () => config.readOpenClawConfigFile(),
-          runDoctor: async () => ({ ok: true, output: '' }),
-          logger,
-        }),
-        view: channelAccountsViewOf({
-          gatewayManager: manager,
-          readConfigSnapshot,
-          homeDir: () => gatewayHome.home,
-          logger,
-        }),
-        agents: {
-          refreshAgentsSnapshot: async () => ({ agents: [{ id: 'main' }] }),
-          assignChannelAccountToAgent: async () => {},
-          clearChannelBinding: async () => {},
-          clearChannelBindings: async () => {},
-          ensureScopedChannelBinding: async () => {},
-        },
-        services: {
-          ...notBuiltChannelServices,
-          pluginInstallers: h.installer.channelInstallers,
-          activation: createPluginChannelActivation({
-            gatewayManager: () => manager,
-            logger,
-            sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-          }),
-        },
-        sendEvent: () => {},
-        homeDir: () => gatewayHome.home,
-        logger,
+        plugins: CHANNELS,
+        pluginsIn: 'node_modules',
+        cleanups,
       });
 
       for (const save of SAVES) {

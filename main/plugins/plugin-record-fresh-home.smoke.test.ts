@@ -4,30 +4,14 @@
 // (it refuses a database someone else made), and once it is up the record is written and the
 // gateway restarted once; that launch's pre-launch pass finds the record in place and the gateway
 // loads the plug-in.
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  channelAccountsViewOf,
-  channelConfigAt,
-  UNREACHABLE_CHANNEL_ENDPOINTS,
-} from '../../testing/channels-module-parts';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
-import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import { pluginTestHome, readInstallRecords } from '../../testing/plugin-fixtures';
-import {
-  REAL_OPENCLAW_PACKAGE_DIR,
-  createGatewayHome,
-  createRealPackageGateway,
-  resolveRealPackageRuntime,
-} from '../../testing/real-openclaw-package';
-import { findAppRoot } from '../../platform/app';
-import { listConfiguredChannels } from '../channels/channel-config';
-import { notBuiltChannelServices } from '../channels/channel-services';
-import { createChannelValidation } from '../channels/channel-validation';
-import { createChannelsHostService } from '../channels/channels-host-service';
+import { readInstallRecords } from '../../testing/plugin-fixtures';
+import { realGatewayChannels } from '../../testing/real-gateway-channels';
+import { resolveRealPackageRuntime } from '../../testing/real-openclaw-package';
 import type { ChannelsStatusResponse } from '../channels/channel-accounts-view';
-import { createPluginChannelActivation } from './plugin-channel-activation';
 import { getOpenClawStateDbPath } from './trusted-plugin-records';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
@@ -41,83 +25,14 @@ describe.skipIf(runtime === null)('a plug-in channel saved before the real gatew
     'starts the gateway, then writes the record once the gateway has made its database',
     { timeout: 360_000 },
     async () => {
-      const gatewayHome = createGatewayHome('plugin-record-fresh-');
-      const h = pluginTestHome('', {
-        root: gatewayHome.root,
-        openclawDir: REAL_OPENCLAW_PACKAGE_DIR,
-        gatewayRan: false,
+      const { gatewayHome, h, manager, follow, channels, logger } = await realGatewayChannels({
+        prefix: 'plugin-record-fresh-',
+        runtime: runtime!,
+        plugins: ['discord'],
+        pluginsIn: 'mirrors',
+        cleanups,
       });
       const dbPath = getOpenClawStateDbPath(gatewayHome.stateDir);
-      // The application ships the package's own copy of the plug-in as its mirror.
-      const mirrors = path.join(h.appRoot, 'resources', 'openclaw-plugins');
-      mkdirSync(mirrors, { recursive: true });
-      symlinkSync(
-        path.join(findAppRoot(), 'node_modules', '@openclaw', 'discord'),
-        path.join(mirrors, 'discord'),
-      );
-
-      const logger = createRecordingLogger();
-      const { config, accounts } = channelConfigAt(gatewayHome.home, h.configPath, logger);
-      const readConfigSnapshot = () => config.readOpenClawConfigOrEmpty();
-      const { manager } = await createRealPackageGateway({
-        gatewayHome,
-        runtime: runtime!,
-        logger,
-        overrides: {
-          launch: {
-            prelaunch: {
-              ...h.maintenance.steps,
-              listConfiguredChannels: async () =>
-                listConfiguredChannels(await readConfigSnapshot(), gatewayHome.home),
-            },
-          },
-        },
-      });
-      cleanups.push(() => manager.stop());
-      const follow = h.maintenance.followGatewayStarts(manager);
-      config.setGatewayManager(manager);
-      const offline = async (): Promise<Response> => {
-        throw new Error('offline');
-      };
-      const channels = createChannelsHostService({
-        gatewayManager: manager,
-        accounts,
-        readConfigSnapshot,
-        validation: createChannelValidation({
-          endpoints: UNREACHABLE_CHANNEL_ENDPOINTS,
-          fetch: offline,
-          appNetworkFetch: offline,
-          readConfigSnapshot,
-          readConfigFile: () => config.readOpenClawConfigFile(),
-          runDoctor: async () => ({ ok: true, output: '' }),
-          logger,
-        }),
-        view: channelAccountsViewOf({
-          gatewayManager: manager,
-          readConfigSnapshot,
-          homeDir: () => gatewayHome.home,
-          logger,
-        }),
-        agents: {
-          refreshAgentsSnapshot: async () => ({ agents: [{ id: 'main' }] }),
-          assignChannelAccountToAgent: async () => {},
-          clearChannelBinding: async () => {},
-          clearChannelBindings: async () => {},
-          ensureScopedChannelBinding: async () => {},
-        },
-        services: {
-          ...notBuiltChannelServices,
-          pluginInstallers: h.installer.channelInstallers,
-          activation: createPluginChannelActivation({
-            gatewayManager: () => manager,
-            logger,
-            sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-          }),
-        },
-        sendEvent: () => {},
-        homeDir: () => gatewayHome.home,
-        logger,
-      });
 
       expect(
         await channels.saveConfig({ channelType: 'discord', config: { token: 'MTA1.smoke.discord-token' } }),

@@ -8,9 +8,9 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync } from 'node
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
-import { pluginTestHome, writePluginFolder } from '../../testing/plugin-fixtures';
+import { writePluginFolder } from '../../testing/plugin-fixtures';
+import { realPackagePluginHome } from '../../testing/real-gateway-channels';
 import {
-  REAL_OPENCLAW_PACKAGE_DIR,
   createGatewayHome,
   createRealPackageGateway,
   resolveRealPackageRuntime,
@@ -24,11 +24,7 @@ const runtime = await resolveRealPackageRuntime((reason) =>
 
 describe.skipIf(runtime === null)('the pre-launch maintenance before the real gateway package', () => {
   const gatewayHome = createGatewayHome('maintenance-smoke-');
-  const h = pluginTestHome('', {
-    root: gatewayHome.root,
-    openclawDir: REAL_OPENCLAW_PACKAGE_DIR,
-    gatewayRan: false,
-  });
+  const h = realPackagePluginHome(gatewayHome);
   const logger = createRecordingLogger();
   let manager: GatewayManager | null = null;
 
