@@ -3,28 +3,23 @@
 // the page (a fresh store over a fresh page bridge, the host running on) shows the session's
 // history once. The page bridge's transport calls the host's `chat` module in this process;
 // the chat page's own controls are driven by the chat page's tests.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostEventChannel } from '../bridge/host-events';
-import type { AcpChatService } from '../main/chat/acp-chat-service';
 import type { ChatHostService } from '../main/chat/chat-host-service';
-import { createChatHostService } from '../main/chat/chat-host-service';
-import type { GatewayManager } from '../main/gateway/gateway-manager';
 import type { FakeBridge } from '../testing/fake-bridge';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { createRecordingLogger } from '../testing/fake-gateway-logger';
 import {
   REAL_PACKAGE_TOKEN as TOKEN,
   createGatewayHome,
-  createRealPackageChat,
-  createRealPackageGateway,
   resolveRealPackageRuntime,
-  writeGatewayConfig,
 } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
-import { STAND_IN_REPLY, standInModelConfig, startStandInModel } from '../testing/stand-in-model';
+import { STAND_IN_REPLY } from '../testing/stand-in-model';
 import { createAcpChatStore } from '../ui/chat/chat-session-store';
+import type { RealChatStack } from './real-chat-stack';
+import { startRealChatStack } from './real-chat-stack';
 import type { AcpTimeline } from '../ui/chat/timeline';
 import { timelineItems } from '../ui/chat/timeline';
 
@@ -53,8 +48,7 @@ describe.skipIf(runtime === null)('the chat store with the real gateway and a st
   const gatewayHome = createGatewayHome('chat-store-e2e-');
   const workspace = path.join(gatewayHome.root, 'workspace');
   let model: StandInModel;
-  let manager: GatewayManager | null = null;
-  let chat: AcpChatService | null = null;
+  let stack: RealChatStack | null = null;
   let chatModule: ChatHostService;
   let bridge: FakeBridge | null = null;
 
@@ -75,28 +69,18 @@ describe.skipIf(runtime === null)('the chat store with the real gateway and a st
   }
 
   beforeAll(async () => {
-    model = await startStandInModel();
-    mkdirSync(workspace, { recursive: true });
-    writeGatewayConfig(gatewayHome, standInModelConfig(model.baseUrl));
-    const gateway = await createRealPackageGateway({ gatewayHome, runtime: runtime!, logger });
-    manager = gateway.manager;
-    await manager.start();
-    chat = createRealPackageChat({
+    stack = await startRealChatStack({
       gatewayHome,
       runtime: runtime!,
       logger,
-      manager,
-      getGatewayPort: () => gateway.port,
       send: (channel: HostEventChannel, payload: unknown) => bridge?.emit(channel, payload),
     });
-    chatModule = createChatHostService(chat);
+    ({ model, chatModule } = stack);
   }, 180_000);
 
   afterAll(async () => {
     bridge?.uninstall();
-    await chat?.stop();
-    await manager?.stop();
-    await model?.close();
+    await stack?.stop();
   });
 
   it('shows "hi" and the streamed reply, and after a reload the same history once', async () => {

@@ -3,30 +3,20 @@
 // package and a stand-in model on loopback. A first page sends "hi" and measures the turn itself;
 // a fresh page (a fresh store over a fresh page bridge, the host running on) loads the session
 // and shows the duration the host read from the transcript, not one measured anew.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostEventChannel } from '../bridge/host-events';
 import type { TurnTimingsResult } from '../bridge/session-records';
-import type { AcpChatService } from '../main/chat/acp-chat-service';
 import type { ChatHostService } from '../main/chat/chat-host-service';
-import { createChatHostService } from '../main/chat/chat-host-service';
-import type { GatewayManager } from '../main/gateway/gateway-manager';
 import type { SessionsHostService } from '../main/sessions/sessions-host-service';
 import { createSessionsHostService } from '../main/sessions/sessions-host-service';
 import type { FakeBridge } from '../testing/fake-bridge';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { createRecordingLogger } from '../testing/fake-gateway-logger';
-import {
-  createGatewayHome,
-  createRealPackageChat,
-  createRealPackageGateway,
-  resolveRealPackageRuntime,
-  writeGatewayConfig,
-} from '../testing/real-openclaw-package';
-import type { StandInModel } from '../testing/stand-in-model';
-import { standInModelConfig, startStandInModel } from '../testing/stand-in-model';
+import { createGatewayHome, resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import { createAcpChatStore } from '../ui/chat/chat-session-store';
+import type { RealChatStack } from './real-chat-stack';
+import { startRealChatStack } from './real-chat-stack';
 import { waitFor } from './launch-app';
 
 const SESSION_KEY = 'agent:main:main';
@@ -39,9 +29,7 @@ describe.skipIf(runtime === null)("turn durations from the real gateway's transc
   const logger = createRecordingLogger();
   const gatewayHome = createGatewayHome('chat-transcript-timings-');
   const workspace = path.join(gatewayHome.root, 'workspace');
-  let model: StandInModel;
-  let manager: GatewayManager | null = null;
-  let chat: AcpChatService | null = null;
+  let stack: RealChatStack | null = null;
   let chatModule: ChatHostService;
   let sessions: SessionsHostService;
   let bridge: FakeBridge | null = null;
@@ -64,22 +52,14 @@ describe.skipIf(runtime === null)("turn durations from the real gateway's transc
   }
 
   beforeAll(async () => {
-    model = await startStandInModel();
-    mkdirSync(workspace, { recursive: true });
-    writeGatewayConfig(gatewayHome, standInModelConfig(model.baseUrl));
-    const gateway = await createRealPackageGateway({ gatewayHome, runtime: runtime!, logger });
-    manager = gateway.manager;
-    await manager.start();
-    chat = createRealPackageChat({
+    stack = await startRealChatStack({
       gatewayHome,
       runtime: runtime!,
       logger,
-      manager,
-      getGatewayPort: () => gateway.port,
       send: (channel: HostEventChannel, payload: unknown) => bridge?.emit(channel, payload),
     });
-    chatModule = createChatHostService(chat);
-    const running = manager;
+    ({ chatModule } = stack);
+    const running = stack.manager;
     sessions = createSessionsHostService({
       stateDir: () => gatewayHome.stateDir,
       gateway: () => running,
@@ -89,9 +69,7 @@ describe.skipIf(runtime === null)("turn durations from the real gateway's transc
 
   afterAll(async () => {
     bridge?.uninstall();
-    await chat?.stop();
-    await manager?.stop();
-    await model?.close();
+    await stack?.stop();
   });
 
   it("shows the transcript's duration of a turn once the page starts again", async () => {
