@@ -18,17 +18,15 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import type { DeviceIdentity } from '../main/gateway/device-identity';
 import { generateDeviceIdentity } from '../main/gateway/device-identity';
 import type { GatewayRuntime } from '../main/gateway/gateway-runtime';
-import { buildConnectRequest } from '../main/gateway/rpc-connection';
 import { findBrowserExecutable } from '../platform/browser-launch';
 import { findFreePort } from '../testing/fake-gateway';
-import { REAL_OPENCLAW_PACKAGE_DIR, resolveRealPackageRuntime } from '../testing/real-openclaw-package';
+import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import { makeTempDir } from '../testing/temp-dir';
 import type { TreeProcess } from './process-tree';
 import { canReadProcessTree, cpuByLabel, treeCpuMs, watchProcessTree } from './process-tree';
+import { connectAccepted, spawnBareGateway } from './bare-gateway';
 import { median } from './statistics';
 
 const MEASURED_RUNS = Number(process.env.ORVIK_BENCH_COLD_STARTS) || 20;
@@ -214,43 +212,6 @@ async function appStartToRunning(): Promise<RunResult> {
 
 // ---- bare: the gateway package alone ------------------------------------------------------
 
-/** A signed connect with a device of its own; true once the gateway accepts it. */
-function connectAccepted(port: number, identity: DeviceIdentity): Promise<boolean> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-    let connectId: string | null = null;
-    const finish = (accepted: boolean) => {
-      ws.removeAllListeners();
-      ws.on('error', () => {});
-      ws.terminate();
-      resolve(accepted);
-    };
-    ws.on('error', () => finish(false));
-    ws.on('close', () => finish(false));
-    ws.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as {
-        type?: string;
-        id?: string;
-        event?: string;
-        ok?: boolean;
-        payload?: { nonce?: string };
-      };
-      if (frame.type === 'event' && frame.event === 'connect.challenge') {
-        const connect = buildConnectRequest({
-          nonce: frame.payload?.nonce ?? '',
-          token: TOKEN,
-          deviceIdentity: identity,
-          platform: process.platform,
-        });
-        connectId = connect.id;
-        ws.send(JSON.stringify(connect.frame));
-      } else if (frame.type === 'res' && frame.id === connectId) {
-        finish(frame.ok === true);
-      }
-    });
-  });
-}
-
 /** With `config`, the fresh home holds the configuration the host writes before its first launch. */
 async function gatewayForkToAccepted(
   runtime: GatewayRuntime,
@@ -264,30 +225,7 @@ async function gatewayForkToAccepted(
   }
   const identity = generateDeviceIdentity();
   const started = performance.now();
-  // The launch's own arguments and the flags it sets for a home without channels.
-  const child = spawn(
-    runtime.execPath,
-    [
-      path.join(REAL_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs'),
-      'gateway',
-      '--port',
-      String(port),
-      '--allow-unconfigured',
-      '--bind',
-      'loopback',
-    ],
-    {
-      cwd: REAL_OPENCLAW_PACKAGE_DIR,
-      env: {
-        ...env,
-        OPENCLAW_GATEWAY_TOKEN: TOKEN,
-        OPENCLAW_NO_RESPAWN: '1',
-        OPENCLAW_SKIP_CHANNELS: '1',
-        OPENCLAW_DISABLE_BONJOUR: '1',
-      },
-      stdio: 'ignore',
-    },
-  );
+  const child = spawnBareGateway(runtime, port, TOKEN, env);
   const watch = watchProcessTree(child.pid!);
   try {
     const deadline = started + START_LIMIT_MS;
@@ -300,7 +238,7 @@ async function gatewayForkToAccepted(
           processes: watch.seen(),
         };
       }
-      if (await connectAccepted(port, identity)) {
+      if (await connectAccepted(port, identity, TOKEN)) {
         const wallMs = performance.now() - started;
         return { wallMs, cpuMs: treeCpuMs(watch.sampleNow()), processes: watch.seen() };
       }

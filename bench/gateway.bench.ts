@@ -6,7 +6,6 @@
 // arguments and environment, to accept its first signed connect. Warm-up runs are dropped;
 // figures are medians.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,9 +23,9 @@ import { systemTimers } from '../main/base/timers';
 import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort, startFakeGateway } from '../testing/fake-gateway';
 import { TEST_APP_INSTALLATION } from '../testing/app-installation';
 import type { GatewayHome } from '../testing/real-openclaw-package';
+import { connectAccepted, spawnBareGateway } from './bare-gateway';
 import { formatMs, median, quantile } from './statistics';
 import {
-  REAL_OPENCLAW_PACKAGE_DIR,
   createGatewayHome,
   realPackageManagerDeps,
   resolveRealPackageRuntime,
@@ -263,15 +262,6 @@ async function managerStartToRunning(runtime: GatewayRuntime): Promise<number> {
 }
 
 /** Whether the gateway on the port accepts a signed connect now. */
-async function accepts(port: number, identity: DeviceIdentity): Promise<boolean> {
-  try {
-    (await connectBareClient(port, identity)).close();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -283,27 +273,11 @@ async function bareSpawnToAccepted(runtime: GatewayRuntime): Promise<number> {
   const port = await findFreePort();
   const identity = generateDeviceIdentity();
   const started = performance.now();
-  const child = spawn(
-    runtime.execPath,
-    [
-      path.join(REAL_OPENCLAW_PACKAGE_DIR, 'openclaw.mjs'),
-      'gateway',
-      '--port',
-      String(port),
-      '--allow-unconfigured',
-      '--bind',
-      'loopback',
-    ],
-    {
-      cwd: REAL_OPENCLAW_PACKAGE_DIR,
-      env: { ...env, OPENCLAW_GATEWAY_TOKEN: TOKEN, OPENCLAW_NO_RESPAWN: '1', OPENCLAW_SKIP_CHANNELS: '1' },
-      stdio: 'ignore',
-    },
-  );
+  const child = spawnBareGateway(runtime, port, TOKEN, env);
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`gateway exited with code ${child.exitCode}`);
-      if (await accepts(port, identity)) return performance.now() - started;
+      if (await connectAccepted(port, identity, TOKEN)) return performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   } finally {
