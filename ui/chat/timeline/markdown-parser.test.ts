@@ -80,6 +80,43 @@ describe('the lexer parser draws what the default parser drew', () => {
       prepareAgentMarkdown('Inline $a^2$ and\n\n$$\nE = mc^2\n$$\n\nand \\(x\\)'),
     ],
     ['empty and blank text', '\n\n  \n'],
+
+    ['intraword underscores and stars', 'snake_case_word and 2*3*4 and __init__ and *a **b** c*'],
+    [
+      'bare addresses before punctuation',
+      '(https://x.org) and www.x.org/path). and see https://x.org/a_(b) ok, a.b@c.de.',
+    ],
+    ['pipes escaped or in code inside a table', '| a | b |\n|---|---|\n| x \\| y | `c|d` |'],
+    ['a table of one header row', '| a | b |\n|---|---|'],
+    ['ordered lists starting later', '3. three\n4. four\n\n10) ten'],
+    ['nested lists by indentation', '- a\n    - b\n        - c\n- d\n\n1. x\n   - y\n     1. z'],
+    ['hard breaks by backslash and by spaces', 'a\\\nb\n\nc  \nd'],
+    [
+      'character references in addresses, titles and descriptions',
+      '[x](https://a.org/?a=1&amp;b=2 "t &amp; u") ![i &amp; j](x.png)',
+    ],
+    ['code and emphasis in headings', '## The `run()` call\n\n### *em* heading #'],
+    ['underscore and star emphasis runs', '_a_ __b__ ___c___ *a*b* **a**b'],
+    ['inline HTML and comments stay text', 'x <span>y</span> <!-- c --> <a href="z">w</a>'],
+    ['an HTML comment block stays text', '<!-- comment -->\n\npara'],
+    ['a fence inside an ordered item', '1. step\n\n   ```bash\n   npm i\n   ```\n\n2. next'],
+    ['a list inside a block quote', '> - a\n> - b\n>\n> text'],
+    ['link text with brackets and code', '[a [b] c](https://x.org) and [`code`](https://y.org)'],
+    ['tilde fences and tilde strikethrough', '~~~python\nx = 1\n~~~\n\n~single~ ~~double~~'],
+    ['tabs after markers and before code', '-\tone\n-\ttwo\n\n\tcode'],
+    [
+      'headings with closing hashes, and hashes that are not headings',
+      '# Title #\n\n#5 not heading\n\n#\tTab',
+    ],
+    ['runs of blank lines', 'line one\nline two\n\n\n\nline three'],
+    ['text beyond ASCII', 'ünïcödé **fett** 日本語 *強調*'],
+    ['an address in parentheses', 'see (www.example.com) and (https://x.org/a_(b)).'],
+    ['mail addresses, bare and with their scheme', 'write to a@b.co or mailto:a@b.co'],
+    ['a task item holding two paragraphs', '- [ ] a\n\n  more\n- [x] b'],
+    ['an image inside a link', '[![alt](i.png)](https://x.org)'],
+    ['inline markup in table cells', '| *a* | ~~b~~ | **c** |\n|:-:|--|--|\n| [l](u) | `x` | a<br>b |'],
+    ['a number that opens a line', '1986. A great year\n\n1986\\. escaped'],
+    ['a thematic break between list items', '* a\n* * *\n* b'],
   ])('%s', (_name, markdown) => {
     expect(drawnBy('lexer', markdown)).toEqual(drawnBy('default', markdown));
   });

@@ -18,7 +18,6 @@ import type {
   Table,
   TableCell,
   TableRow,
-  Text,
 } from 'mdast';
 import type { Processor } from 'unified';
 
@@ -110,6 +109,22 @@ function inline(tokens: readonly Token[] | undefined): PhrasingContent[] {
         children.push({ type: 'html', value: String(token.text) });
         break;
       case 'link':
+        // A bare `mailto:` address: the default parser links the address and leaves the scheme.
+        if (
+          token.autolink &&
+          String(token.text).startsWith('mailto:') &&
+          !String(token.raw).startsWith('<')
+        ) {
+          pushText(children, 'mailto:');
+          const address = String(token.text).slice('mailto:'.length);
+          children.push({
+            type: 'link',
+            url: String(token.href),
+            title: null,
+            children: [{ type: 'text', value: address }],
+          });
+          break;
+        }
         children.push({
           type: 'link',
           url: decodeCharacterReferences(String(token.href)),
@@ -131,16 +146,7 @@ function inline(tokens: readonly Token[] | undefined): PhrasingContent[] {
         pushText(children, String(token.raw ?? ''));
     }
   }
-  // The default parser leaves no white space before a line break, nor at the end of a paragraph.
-  for (let index = 0; index < children.length; index += 1) {
-    const child = children[index];
-    if (child.type !== 'text') continue;
-    child.value = child.value.replace(/[ \t]+\n/g, '\n');
-    if (children[index + 1]?.type === 'break' || index === children.length - 1)
-      child.value = child.value.replace(/[ \t]+$/, '');
-    if (index === 0) child.value = child.value.replace(/^[ \t]+/, '');
-  }
-  return children.filter((child) => child.type !== 'text' || child.value !== '');
+  return children;
 }
 
 function codeBlock(token: Token): RootContent {
@@ -245,5 +251,3 @@ export function remarkMarkedParser(this: Processor): void {
   this.parser = ((document: string, file: unknown) =>
     fallback && FOOTNOTE.test(document) ? fallback(document, file) : parseMarkdown(document)) as never;
 }
-
-export type { Text };
