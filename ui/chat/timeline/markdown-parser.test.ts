@@ -7,7 +7,8 @@ import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
 import { visit } from 'unist-util-visit';
-import { describe, expect, it } from 'vitest';
+import { Lexer } from 'marked';
+import { describe, expect, it, vi } from 'vitest';
 import { prepareAgentMarkdown } from './math-delimiters';
 import { decodeCharacterReferences, parseMarkdown, remarkMarkedParser } from './markdown-parser';
 
@@ -134,6 +135,14 @@ describe('the lexer parser draws what the default parser drew', () => {
     // The default parser records where each node stood; the lexer parser does not.
     expect(processor.parse('text').children[0].position).toBeUndefined();
     expect(processor.parse('text [^1]\n\n[^1]: note').children[0].position).toBeDefined();
+  });
+
+  it('hands a text the lexer gives up on to the default parser', () => {
+    vi.spyOn(Lexer.prototype, 'lex').mockImplementation(() => {
+      throw new Error('Infinite loop on byte: 0');
+    });
+    const markdown = 'Some *text*';
+    expect(drawnBy('lexer', markdown)).toEqual(drawnBy('default', markdown));
   });
 
   it('leaves text with footnotes to the default parser', () => {

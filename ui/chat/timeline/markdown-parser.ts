@@ -243,11 +243,19 @@ export function parseMarkdown(markdown: string): Root {
 }
 
 /**
- * Renderer plugin: parse with the lexer above; a text with footnotes goes to the parser set
- * before this plugin (the default one, with GFM).
+ * Renderer plugin: parse with the lexer above. A text with footnotes goes to the parser set
+ * before this plugin (the default one, with GFM), and so does one the lexer gives up on: it
+ * throws where the default parser never does, and a reply must still be drawn.
  */
 export function remarkMarkedParser(this: Processor): void {
   const fallback = this.parser as Parse | undefined;
-  this.parser = ((document: string, file: unknown) =>
-    fallback && FOOTNOTE.test(document) ? fallback(document, file) : parseMarkdown(document)) as never;
+  this.parser = ((document: string, file: unknown) => {
+    if (!fallback) return parseMarkdown(document);
+    if (FOOTNOTE.test(document)) return fallback(document, file);
+    try {
+      return parseMarkdown(document);
+    } catch {
+      return fallback(document, file);
+    }
+  }) as never;
 }
