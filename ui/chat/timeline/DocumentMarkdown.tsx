@@ -15,6 +15,7 @@ import {
   NO_LINK_SAFETY,
   PLUGINS,
   REHYPE_PLUGINS,
+  REMARK_PLUGINS,
 } from './StreamingMarkdown';
 
 const InlineCode = MARKDOWN_COMPONENTS.inlineCode as (props: ComponentProps<'code'>) => ReactNode;
@@ -46,6 +47,7 @@ export const DocumentMarkdown = memo(function DocumentMarkdown({ source }: Docum
         remend={REMEND_OPTIONS}
         components={DOCUMENT_COMPONENTS}
         plugins={PLUGINS}
+        remarkPlugins={REMARK_PLUGINS}
         rehypePlugins={REHYPE_PLUGINS}
         controls={CONTROLS}
         lineNumbers={false}

@@ -119,3 +119,27 @@ describe('the fade-in of newly arrived text', () => {
     expect(root.querySelector('[data-sd-animate], [data-sd-animate-marker]')).toBeNull();
   });
 });
+
+describe('markdown as the chat parses it', () => {
+  it.each([
+    ['unfinished bold while streaming', 'Some **bold', true, 'strong', 'bold'],
+    ['unfinished inline code while streaming', 'Run `npm', true, 'code', 'npm'],
+    ['unfinished bold once finished', 'Some **bold', false, 'p', 'Some **bold'],
+    ['strikethrough', 'was ~~gone~~ back', false, 'del', 'gone'],
+    ['a bare web address', 'see www.example.org now', false, 'a', 'www.example.org'],
+  ])('%s', (_name, text, isAnimating, selector, shown) => {
+    render(<StreamingMarkdown text={text} isAnimating={isAnimating} />);
+    expect(screen.getByTestId('acp-markdown').querySelector(selector)?.textContent).toBe(shown);
+  });
+
+  it('draws a table with its alignment and task items with their boxes', () => {
+    render(<StreamingMarkdown text={'| a | b |\n|:-:|--:|\n| 1 | 2 |\n\n- [x] done\n- [ ] open'} />);
+    const root = screen.getByTestId('acp-markdown');
+    const cells = [...root.querySelectorAll('td')].map(
+      (cell) => cell.getAttribute('style') ?? cell.getAttribute('align'),
+    );
+    expect(cells.join(' ')).toMatch(/center.*right/);
+    const boxes = [...root.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+    expect(boxes.map((box) => box.checked)).toEqual([true, false]);
+  });
+});

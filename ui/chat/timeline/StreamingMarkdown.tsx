@@ -9,11 +9,12 @@ import type { Element as HastElement, ElementContent, Root as HastRoot } from 'h
 import type { Schema } from 'hast-util-sanitize';
 import type { BlockProps, Components, CustomRendererProps, PluginConfig } from 'streamdown/core';
 import type { PluggableList, Plugin, Processor, Transformer } from 'unified';
-import { Block, defaultRehypePlugins, Streamdown } from 'streamdown/core';
+import { Block, defaultRehypePlugins, defaultRemarkPlugins, Streamdown } from 'streamdown/core';
 import { hostApi } from '../../core/host-api';
 import { createCodeHighlighter } from './code-highlighter';
 import { highlightGrammars } from './highlight-grammars';
 import { openableLinkAddress } from './link-policy';
+import { remarkMarkedParser } from './markdown-parser';
 import { MarkdownImage } from './MarkdownImage';
 import { MathFormula } from './MathFormula';
 import {
@@ -115,6 +116,15 @@ function sanitizeChatMarkdown(this: Processor) {
 }
 
 export const REHYPE_PLUGINS: PluggableList = [sanitizeChatMarkdown];
+
+// The renderer's own Markdown plugins (GFM, code block titles), parsed by the block lexer instead
+// of the default parser, which cost most of drawing a reply; GFM stays for the text the lexer
+// leaves to the default parser.
+export const REMARK_PLUGINS: PluggableList = [
+  defaultRemarkPlugins.gfm,
+  defaultRemarkPlugins.codeMeta,
+  remarkMarkedParser,
+] as PluggableList;
 
 // Newly arrived text fades in. While a reply streams, only its open last block is drawn again;
 // each draw marks what arrived since the block's previous draw: a paragraph, item or table that
@@ -460,6 +470,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
         remend={REMEND_OPTIONS}
         components={MARKDOWN_COMPONENTS}
         plugins={PLUGINS}
+        remarkPlugins={REMARK_PLUGINS}
         rehypePlugins={mode === 'streaming' ? STREAMING_REHYPE_PLUGINS : WHOLE_REPLY_REHYPE_PLUGINS}
         controls={CONTROLS}
         lineNumbers={false}
