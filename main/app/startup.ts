@@ -487,19 +487,28 @@ function startComputerUse(shell: Shell): void {
   warnOnFailure(deps.logger, 'Local CUA runtime failed to start:', () => computerUse.startRuntime());
 }
 
-async function autoStartGatewayStep(shell: Shell): Promise<void> {
+/** Begins the auto-start; its outcome is told once `reportWhen` has settled. */
+function beginGatewayAutoStart(shell: Shell, reportWhen: Promise<void>): Promise<void> {
   const { deps, state } = shell;
-  await autoStartGateway({
+  return autoStartGateway({
     gatewayManager: deps.gatewayManager,
     isTestMode: state.testMode,
     autoStartEnabled: Boolean(deps.settings.get('gatewayAutoStart')),
     send: deps.send,
     logger: deps.logger,
     syncProviderAuth: () => deps.services.syncProviderAuth(),
+    reportWhen,
   });
 }
 
-/** Start-up once the desktop layer is ready; each step is awaited unless it says it runs on its own. */
+/**
+ * Start-up once the desktop layer is ready; each step is awaited unless it says it runs on its own.
+ *
+ * The gateway takes far longer to start than the window, so its start begins as soon as every
+ * host module that listens to it is registered and the relay carries its status to the page,
+ * while the browser launches and the page loads; the start waits for nothing of the window. Its
+ * outcome is told after the window's own steps, so a failure still reaches the loaded page.
+ */
 export async function initializeApplication(shell: Shell): Promise<void> {
   logStart(shell);
   await repairBomStep(shell);
@@ -509,14 +518,25 @@ export async function initializeApplication(shell: Shell): Promise<void> {
   const window = makeMainWindow(shell);
   allowControlPageInFrame(shell);
   const context = registerRoutes(shell, window);
-  await loadUi(shell, window);
-  createTray(shell, context);
-  await initializeExtensions(shell);
-  attachUpdater(shell, window);
   startBackgroundSetup(shell);
   relayServiceEvents(shell);
   startComputerUse(shell);
-  await autoStartGatewayStep(shell);
+  let windowStepsDone = () => {};
+  const autoStart = beginGatewayAutoStart(
+    shell,
+    new Promise<void>((resolve) => {
+      windowStepsDone = resolve;
+    }),
+  );
+  try {
+    await loadUi(shell, window);
+    createTray(shell, context);
+    await initializeExtensions(shell);
+    attachUpdater(shell, window);
+  } finally {
+    windowStepsDone();
+  }
+  await autoStart;
   startLateBackgroundSetup(shell);
 }
 
