@@ -668,6 +668,38 @@ describe('entry statements', () => {
     expect(h.log.lines.filter(([level]) => level === 'error')).toEqual([['error', BROWSER_MISSING_MESSAGE]]);
     expect(app.quit).not.toHaveBeenCalled();
   });
+
+  it('without a browser stops the gateway whose start began beside the launch before it exits', async () => {
+    const events: string[] = [];
+    const h = harness({
+      env: {},
+      gateway: {
+        start: vi.fn(async () => {
+          events.push('start');
+          await new Promise(() => {});
+        }),
+        stop: vi.fn(async () => {
+          events.push('stop');
+        }),
+      },
+      deps: {
+        createWindow: (windowOptions) => {
+          const window = createFakeMainWindow(windowOptions);
+          window.loadApp = async () => {
+            await vi.waitFor(() => expect(events).toContain('start'));
+            throw new BrowserNotFoundError();
+          };
+          return window;
+        },
+      },
+    });
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    app.exit.mockImplementation(() => events.push('exit'));
+    await runApplicationEntry(h.deps);
+    app.markReady();
+    await vi.waitFor(() => expect(app.exit).toHaveBeenCalledWith(1));
+    expect(events).toEqual(['start', 'stop', 'exit']);
+  });
 });
 
 describe('second instance and activation', () => {

@@ -764,14 +764,36 @@ function installApplicationHandlers(shell: Shell): void {
   void app.whenReady().then(() => initializeWhenReady(shell));
 }
 
+/** Stops the gateway within the quit's time limit, then kills one this host started. */
+async function stopGatewayBeforeExit(shell: Shell): Promise<void> {
+  const { gatewayManager, timers, logger } = shell.deps;
+  let timer: unknown;
+  const stopped = await Promise.race([
+    gatewayManager.stop().then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => {
+      timer = timers.setTimeout(() => resolve(false), QUIT_CLEANUP_TIMEOUT_MS);
+    }),
+  ]);
+  timers.clearTimeout(timer);
+  if (stopped) return;
+  await gatewayManager.forceTerminateOwnedProcessForQuit().catch((error: unknown) => {
+    logger.warn('Forced gateway termination failed after quit timeout:', error);
+  });
+}
+
 async function initializeWhenReady(shell: Shell): Promise<void> {
   const { deps } = shell;
   try {
     await initializeApplication(shell);
   } catch (error) {
     if (isBrowserNotFoundError(error)) {
-      // Without a browser there is no window; the message says what to install.
+      // Without a browser there is no window; the message says what to install. The gateway's
+      // start began beside the browser's launch, and must not outlive a host that exits.
       deps.logger.error(error.message);
+      await stopGatewayBeforeExit(shell);
       deps.app.exit(1);
       return;
     }
