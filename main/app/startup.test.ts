@@ -668,6 +668,38 @@ describe('entry statements', () => {
     expect(h.log.lines.filter(([level]) => level === 'error')).toEqual([['error', BROWSER_MISSING_MESSAGE]]);
     expect(app.quit).not.toHaveBeenCalled();
   });
+
+  it('without a browser stops the gateway whose start began beside the launch before it exits', async () => {
+    const events: string[] = [];
+    const h = harness({
+      env: {},
+      gateway: {
+        start: vi.fn(async () => {
+          events.push('start');
+          await new Promise(() => {});
+        }),
+        stop: vi.fn(async () => {
+          events.push('stop');
+        }),
+      },
+      deps: {
+        createWindow: (windowOptions) => {
+          const window = createFakeMainWindow(windowOptions);
+          window.loadApp = async () => {
+            await vi.waitFor(() => expect(events).toContain('start'));
+            throw new BrowserNotFoundError();
+          };
+          return window;
+        },
+      },
+    });
+    const app = h.deps.app as unknown as ReturnType<typeof fakeApp>;
+    app.exit.mockImplementation(() => events.push('exit'));
+    await runApplicationEntry(h.deps);
+    app.markReady();
+    await vi.waitFor(() => expect(app.exit).toHaveBeenCalledWith(1));
+    expect(events).toEqual(['start', 'stop', 'exit']);
+  });
 });
 
 describe('second instance and activation', () => {
@@ -725,10 +757,6 @@ describe('initializeApplication', () => {
       'attachPreviewGuard',
       'onHeadersReceived',
       'registerRoutes',
-      'createTray',
-      'initializeExtensions',
-      'getMarketplaceProvider',
-      'attachUpdater',
       'seedDefaultIdentity',
       'repairBootstrapFiles',
       'installBuiltinSkills',
@@ -737,6 +765,10 @@ describe('initializeApplication', () => {
       'deviceCodeSignIn',
       'browserSignIn',
       'syncProviderAuth',
+      'createTray',
+      'initializeExtensions',
+      'getMarketplaceProvider',
+      'attachUpdater',
       'mergeContextIntoWorkspace',
       'cliAutoInstall',
       'generateCompletionCache',
@@ -778,6 +810,59 @@ describe('initializeApplication', () => {
     await initializeApplication(shellOf(h, false));
     expect(start).toHaveBeenCalledTimes(autoStart ? 1 : 0);
     expect(h.log.has('info', text)).toBe(true);
+  });
+
+  it('starts the gateway while the page loads, relays its status, and tells a failure once the page is loaded', async () => {
+    let releasePage = () => {};
+    const pageLoads = new Promise<void>((resolve) => {
+      releasePage = resolve;
+    });
+    const windows: FakeMainWindow[] = [];
+    const events = new EventEmitter();
+    const start = vi.fn(async () => {
+      events.emit('status', { state: 'starting', port: 18789 });
+      throw new Error('no runtime');
+    });
+    const h = harness({
+      env: {},
+      gateway: {
+        start,
+        on: (event, listener) => events.on(event, listener),
+        off: (event, listener) => events.off(event, listener),
+      },
+      deps: {
+        createWindow: (options) => {
+          const window = createFakeMainWindow(options);
+          const load = window.loadApp.bind(window);
+          window.loadApp = async (target) => {
+            await pageLoads;
+            await load(target);
+          };
+          windows.push(window);
+          return window;
+        },
+      },
+    });
+    const initialized = initializeApplication(shellOf(h, false));
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+    // Every module that listens to the gateway, and the relay to the page, came before its start.
+    expect(h.order).toEqual(
+      expect.arrayContaining(['registerRoutes', 'deviceCodeSignIn', 'syncProviderAuth']),
+    );
+    expect(h.order).not.toContain('createTray');
+    expect(windows[0].loaded).toEqual([]);
+    expect(windows[0].sent).toContainEqual(['gateway:status-changed', { state: 'starting', port: 18789 }]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.log.has('error', 'Gateway auto-start failed:')).toBe(false);
+
+    releasePage();
+    await initialized;
+    expect(windows[0].loaded).toEqual(['app:index.html']);
+    expect(h.order.slice(h.order.indexOf('createTray'))).toEqual(
+      expect.arrayContaining(['initializeExtensions', 'attachUpdater', 'mergeContextIntoWorkspace']),
+    );
+    expect(h.log.has('error', 'Gateway auto-start failed:')).toBe(true);
+    expect(windows[0].sent).toContainEqual(['gateway:error', 'Error: no runtime']);
   });
 
   it('a failing auto-start leaves the application running and tells the page in plain text', async () => {

@@ -487,19 +487,28 @@ function startComputerUse(shell: Shell): void {
   warnOnFailure(deps.logger, 'Local CUA runtime failed to start:', () => computerUse.startRuntime());
 }
 
-async function autoStartGatewayStep(shell: Shell): Promise<void> {
+/** Begins the auto-start; its outcome is told once `reportWhen` has settled. */
+function beginGatewayAutoStart(shell: Shell, reportWhen: Promise<void>): Promise<void> {
   const { deps, state } = shell;
-  await autoStartGateway({
+  return autoStartGateway({
     gatewayManager: deps.gatewayManager,
     isTestMode: state.testMode,
     autoStartEnabled: Boolean(deps.settings.get('gatewayAutoStart')),
     send: deps.send,
     logger: deps.logger,
     syncProviderAuth: () => deps.services.syncProviderAuth(),
+    reportWhen,
   });
 }
 
-/** Start-up once the desktop layer is ready; each step is awaited unless it says it runs on its own. */
+/**
+ * Start-up once the desktop layer is ready; each step is awaited unless it says it runs on its own.
+ *
+ * The gateway takes far longer to start than the window, so its start begins as soon as every
+ * host module that listens to it is registered and the relay carries its status to the page,
+ * while the browser launches and the page loads; the start waits for nothing of the window. Its
+ * outcome is told after the window's own steps, so a failure still reaches the loaded page.
+ */
 export async function initializeApplication(shell: Shell): Promise<void> {
   logStart(shell);
   await repairBomStep(shell);
@@ -509,14 +518,25 @@ export async function initializeApplication(shell: Shell): Promise<void> {
   const window = makeMainWindow(shell);
   allowControlPageInFrame(shell);
   const context = registerRoutes(shell, window);
-  await loadUi(shell, window);
-  createTray(shell, context);
-  await initializeExtensions(shell);
-  attachUpdater(shell, window);
   startBackgroundSetup(shell);
   relayServiceEvents(shell);
   startComputerUse(shell);
-  await autoStartGatewayStep(shell);
+  let windowStepsDone = () => {};
+  const autoStart = beginGatewayAutoStart(
+    shell,
+    new Promise<void>((resolve) => {
+      windowStepsDone = resolve;
+    }),
+  );
+  try {
+    await loadUi(shell, window);
+    createTray(shell, context);
+    await initializeExtensions(shell);
+    attachUpdater(shell, window);
+  } finally {
+    windowStepsDone();
+  }
+  await autoStart;
   startLateBackgroundSetup(shell);
 }
 
@@ -744,14 +764,36 @@ function installApplicationHandlers(shell: Shell): void {
   void app.whenReady().then(() => initializeWhenReady(shell));
 }
 
+/** Stops the gateway within the quit's time limit, then kills one this host started. */
+async function stopGatewayBeforeExit(shell: Shell): Promise<void> {
+  const { gatewayManager, timers, logger } = shell.deps;
+  let timer: unknown;
+  const stopped = await Promise.race([
+    gatewayManager.stop().then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => {
+      timer = timers.setTimeout(() => resolve(false), QUIT_CLEANUP_TIMEOUT_MS);
+    }),
+  ]);
+  timers.clearTimeout(timer);
+  if (stopped) return;
+  await gatewayManager.forceTerminateOwnedProcessForQuit().catch((error: unknown) => {
+    logger.warn('Forced gateway termination failed after quit timeout:', error);
+  });
+}
+
 async function initializeWhenReady(shell: Shell): Promise<void> {
   const { deps } = shell;
   try {
     await initializeApplication(shell);
   } catch (error) {
     if (isBrowserNotFoundError(error)) {
-      // Without a browser there is no window; the message says what to install.
+      // Without a browser there is no window; the message says what to install. The gateway's
+      // start began beside the browser's launch, and must not outlive a host that exits.
       deps.logger.error(error.message);
+      await stopGatewayBeforeExit(shell);
       deps.app.exit(1);
       return;
     }

@@ -79,6 +79,11 @@ export interface GatewayAutoStartDeps {
   };
   /** Syncs every provider account's key or token into the gateway's auth profiles first. */
   syncProviderAuth?: () => Promise<void>;
+  /**
+   * The outcome of a start is told (logged, and a failure sent to the page) only once this has
+   * settled: start-up begins the start before its window can hear a failure.
+   */
+  reportWhen?: Promise<unknown>;
 }
 
 /** Start-up's gateway auto-start; a failure is logged and shown, never thrown. */
@@ -91,13 +96,19 @@ export async function autoStartGateway(deps: GatewayAutoStartDeps): Promise<void
     deps.logger.info('Gateway auto-start disabled in settings');
     return;
   }
+  let failure: { error: unknown } | null = null;
   try {
     await deps.syncProviderAuth?.();
     deps.logger.debug('Auto-starting Gateway...');
     await deps.gatewayManager.start();
-    deps.logger.info('Gateway auto-start succeeded');
   } catch (error) {
-    deps.logger.error('Gateway auto-start failed:', error);
-    deps.send('gateway:error', String(error));
+    failure = { error };
   }
+  await deps.reportWhen?.catch(() => {});
+  if (!failure) {
+    deps.logger.info('Gateway auto-start succeeded');
+    return;
+  }
+  deps.logger.error('Gateway auto-start failed:', failure.error);
+  deps.send('gateway:error', String(failure.error));
 }
