@@ -171,15 +171,46 @@ function messageChunk(timeline: AcpTimeline, role: TimelineRole, update: UpdateR
       role === 'user' && segment.optimistic
         ? mergeOptimisticParts(segment.parts, [part])
         : appendPart(segment.parts, part, role);
-    const next: TimelineMessageSegment = { ...segment, parts, blockCount: blockIndex + 1, optimistic: false };
-    if (role === 'user' && !segment.userPromptTextBlocksOptimistic) {
-      next.userPromptTextBlocks = [
-        ...(segment.userPromptTextBlocks ?? []),
-        ...promptTextBlocks([update.content]),
-      ];
-    }
-    return next;
+    const ownBlocks = role === 'user' && !segment.userPromptTextBlocksOptimistic;
+    return withSegmentContent(
+      segment,
+      parts,
+      blockIndex + 1,
+      ownBlocks
+        ? (segment.userPromptTextBlocks ?? []).concat(promptTextBlocks([update.content]))
+        : segment.userPromptTextBlocks,
+      segment.userPromptTextBlocksOptimistic,
+    );
   });
+}
+
+/**
+ * The segment with new content, no longer only the locally shown prompt. Written out field by
+ * field rather than spread: spreading records of several shapes at one place makes the engine
+ * give every copy a hidden class of its own, which a long session pays for in memory and in
+ * every later read of its items.
+ */
+function withSegmentContent(
+  segment: TimelineMessageSegment,
+  parts: TimelinePart[],
+  blockCount: number,
+  promptBlocks: string[] | undefined,
+  promptBlocksOptimistic: boolean | undefined,
+): TimelineMessageSegment {
+  const next: TimelineMessageSegment = {
+    kind: 'message-segment',
+    id: segment.id,
+    role: segment.role,
+    messageId: segment.messageId,
+    segmentIndex: segment.segmentIndex,
+    parts,
+    blockCount,
+    optimistic: false,
+  };
+  if (promptBlocks !== undefined) next.userPromptTextBlocks = promptBlocks;
+  if (promptBlocksOptimistic !== undefined) next.userPromptTextBlocksOptimistic = promptBlocksOptimistic;
+  if (segment.compat !== undefined) next.compat = segment.compat;
+  return next;
 }
 
 function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
@@ -195,30 +226,26 @@ function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateR
     const existing = firstUserSegment(timeline, messageId);
     if (existing) {
       const mapped = mapBlocks(existing.segmentIndex);
-      const rewritten: TimelineMessageSegment = {
-        ...existing,
-        parts: existing.optimistic ? mergeOptimisticParts(existing.parts, mapped) : mapped,
-        blockCount: blocks.length,
-        optimistic: false,
-        userPromptTextBlocks: existing.userPromptTextBlocksOptimistic
-          ? existing.userPromptTextBlocks
-          : promptTextBlocks(blocks),
-      };
-      delete rewritten.userPromptTextBlocksOptimistic;
+      const rewritten = withSegmentContent(
+        existing,
+        existing.optimistic ? mergeOptimisticParts(existing.parts, mapped) : mapped,
+        blocks.length,
+        existing.userPromptTextBlocksOptimistic ? existing.userPromptTextBlocks : promptTextBlocks(blocks),
+        undefined,
+      );
       return putTimelineItem(timeline, rewritten);
     }
   }
 
-  return updateMessageSegment(timeline, role, messageId, (segment) => {
-    const next: TimelineMessageSegment = {
-      ...segment,
-      parts: mapBlocks(segment.segmentIndex),
-      blockCount: blocks.length,
-      optimistic: false,
-    };
-    if (role === 'user') next.userPromptTextBlocks = promptTextBlocks(blocks);
-    return next;
-  });
+  return updateMessageSegment(timeline, role, messageId, (segment) =>
+    withSegmentContent(
+      segment,
+      mapBlocks(segment.segmentIndex),
+      blocks.length,
+      role === 'user' ? promptTextBlocks(blocks) : segment.userPromptTextBlocks,
+      segment.userPromptTextBlocksOptimistic,
+    ),
+  );
 }
 
 /** An attachment part keeps the resolution of the part it replaces while it names the same file. */
@@ -238,6 +265,8 @@ function keepResolution(
   return { ...incoming, reference, access: previous.access };
 }
 
+// Part lists are copied with `slice` and `concat`, which make arrays of the exact length; an array
+// spread leaves room for sixteen more entries, which a long session would keep for every item.
 export function appendPart(
   parts: readonly TimelinePart[],
   part: TimelinePart,
@@ -248,7 +277,7 @@ export function appendPart(
       (existing) => existing.kind === 'attachment' && existing.attachmentId === part.attachmentId,
     );
     if (index >= 0) {
-      const next = [...parts];
+      const next = parts.slice();
       next[index] = keepResolution(part, parts[index] as TimelineAttachmentPart);
       return next;
     }
@@ -259,12 +288,12 @@ export function appendPart(
     const joinAt = first >= 0 && first !== parts.length - 1 ? first : parts.length - 1;
     const joined = parts[joinAt];
     if (joined?.kind === 'markdown') {
-      const next = [...parts];
+      const next = parts.slice();
       next[joinAt] = { kind: 'markdown', text: joined.text + part.text };
       return next;
     }
   }
-  return [...parts, part];
+  return parts.concat([part]);
 }
 
 function partKey(part: TimelinePart): string | undefined {
@@ -326,7 +355,7 @@ function thoughtChunk(timeline: AcpTimeline, update: UpdateRecord, historical: b
     segmentIndex: 0,
     blockIndex: parts.length,
   });
-  const thought: TimelineThought = { kind: 'thought', id, messageId, parts: [...parts, part] };
+  const thought: TimelineThought = { kind: 'thought', id, messageId, parts: parts.concat([part]) };
   return putOwnItem(closed, thought, update, historical);
 }
 
@@ -409,7 +438,7 @@ function toolContentChunk(timeline: AcpTimeline, update: UpdateRecord, historica
     status: previous?.status ?? 'running',
     input: previous?.input,
     output: previous?.output,
-    outputParts: [...outputParts, part],
+    outputParts: outputParts.concat([part]),
     locations: previous?.locations ?? [],
     historical: previous?.historical === true || historical,
   };

@@ -242,17 +242,36 @@ interface MessageState {
   readonly firstUser: string | undefined;
 }
 
-interface TimelineIndex {
-  base: IndexBase;
-  items: LayeredMap<TimelineItem>;
-  order: OrderList;
-  /** Messages touched since the base; a message without a record reads as the base has it. */
-  messages: LayeredMap<MessageState>;
-  /** Closing every open segment moves to the next epoch instead of visiting each message. */
-  epoch: number;
-  openCount: number;
-  /** False once an item changed into or out of being a message's user segment: look by search. */
-  firstUserExact: boolean;
+/**
+ * The index of one timeline. A class rather than a record copied by spreading, so that every
+ * index has the same hidden class and the fold's reads of it stay fast.
+ */
+class TimelineIndex {
+  constructor(
+    readonly base: IndexBase,
+    public items: LayeredMap<TimelineItem>,
+    public order: OrderList,
+    /** Messages touched since the base; a message without a record reads as the base has it. */
+    public messages: LayeredMap<MessageState>,
+    /** Closing every open segment moves to the next epoch instead of visiting each message. */
+    public epoch: number,
+    public openCount: number,
+    /** False once an item changed into or out of being a message's user segment: look by search. */
+    public firstUserExact: boolean,
+  ) {}
+
+  /** A copy for one change, made before the change is written into it. */
+  copy(): TimelineIndex {
+    return new TimelineIndex(
+      this.base,
+      this.items,
+      this.order,
+      this.messages,
+      this.epoch,
+      this.openCount,
+      this.firstUserExact,
+    );
+  }
 }
 
 function isUserSegment(item: TimelineItem | undefined): item is TimelineMessageSegment {
@@ -325,20 +344,20 @@ function indexOf(timeline: AcpTimeline): TimelineIndex {
   if (own !== undefined) return own;
   let index = plainIndexes.get(timeline);
   if (index === undefined) {
-    index = {
-      base: new IndexBase(
+    index = new TimelineIndex(
+      new IndexBase(
         timeline.itemOrder,
         timeline.itemsById,
         timeline.openMessageSegments,
         timeline.segmentCounts,
       ),
-      items: LayeredMap.over(timeline.itemsById),
-      order: OrderList.of(timeline.itemOrder),
-      messages: LayeredMap.empty(),
-      epoch: 0,
-      openCount: timeline.openMessageSegments.size,
-      firstUserExact: true,
-    };
+      LayeredMap.over(timeline.itemsById),
+      OrderList.of(timeline.itemOrder),
+      LayeredMap.empty(),
+      0,
+      timeline.openMessageSegments.size,
+      true,
+    );
     plainIndexes.set(timeline, index);
   }
   return index;
@@ -427,10 +446,6 @@ function indexedTimeline(fields: TimelineFields, index: TimelineIndex): AcpTimel
   return new IndexedTimeline(fields, index);
 }
 
-function withIndex(timeline: AcpTimeline, changes: Partial<TimelineIndex>): AcpTimeline {
-  return indexedTimeline(timeline, { ...indexOf(timeline), ...changes });
-}
-
 /** The timeline with other metadata or another load generation; its items stay as they are. */
 export function withTimelineFields(
   timeline: AcpTimeline,
@@ -503,7 +518,7 @@ export function withOpenSegment(
   count: number,
 ): AcpTimeline {
   const index = indexOf(timeline);
-  const next = { ...index };
+  const next = index.copy();
   changeMessage(next, messageId, { open: segmentId, count: Math.max(countOf(index, messageId) ?? 0, count) });
   return indexedTimeline(timeline, next);
 }
@@ -529,21 +544,41 @@ export function putTimelineItem(timeline: AcpTimeline, item: TimelineItem): AcpT
   return stored === index ? timeline : indexedTimeline(timeline, stored);
 }
 
-/** `absent` tells that the caller has just seen no item under the id, so it is not looked up again. */
-function withItem(index: TimelineIndex, item: TimelineItem, absent = false): TimelineIndex {
-  const previous = absent ? undefined : index.items.get(item.id);
+/**
+ * With `opened`, the item is a segment its message has just opened: its id was just seen free, so
+ * it is not looked up again, and the message's record is written once with all of it.
+ */
+function withItem(
+  index: TimelineIndex,
+  item: TimelineItem,
+  opened?: { messageId: string; open: string; count: number },
+): TimelineIndex {
+  const previous = opened !== undefined ? undefined : index.items.get(item.id);
   if (previous !== undefined && sameValue(previous, item)) return index;
-  const next = { ...index, items: index.items.set(item.id, item) };
+  const next = index.copy();
+  next.items = index.items.set(item.id, item);
   // An id without an item may still stand in the order (a timeline built by hand): it keeps
   // its place there.
   const strayInOrder = previous === undefined && index.base.ordered(item.id);
   if (previous === undefined && !strayInOrder) next.order = index.order.append(item.id);
   const wasUserSegmentOf = isUserSegment(previous) ? previous.messageId : undefined;
   const isUserSegmentOf = isUserSegment(item) ? item.messageId : undefined;
+  let firstUserOf: string | undefined;
   if (previous !== undefined || strayInOrder) {
     if (wasUserSegmentOf !== isUserSegmentOf) next.firstUserExact = false;
   } else if (isUserSegmentOf !== undefined && firstUserSegmentIn(index, isUserSegmentOf) === undefined) {
-    changeMessage(next, isUserSegmentOf, { firstUser: item.id });
+    firstUserOf = isUserSegmentOf;
+  }
+  // One record write per message: a new segment is most often its message's first user segment.
+  if (opened !== undefined) {
+    changeMessage(next, opened.messageId, {
+      open: opened.open,
+      count: opened.count,
+      firstUser: firstUserOf === opened.messageId ? item.id : undefined,
+    });
+  }
+  if (firstUserOf !== undefined && firstUserOf !== opened?.messageId) {
+    changeMessage(next, firstUserOf, { firstUser: item.id });
   }
   return next;
 }
@@ -551,7 +586,10 @@ function withItem(index: TimelineIndex, item: TimelineItem, absent = false): Tim
 export function closeOpenSegments(timeline: AcpTimeline): AcpTimeline {
   const index = indexOf(timeline);
   if (index.openCount === 0) return timeline;
-  return withIndex(timeline, { epoch: index.epoch + 1, openCount: 0 });
+  const next = index.copy();
+  next.epoch = index.epoch + 1;
+  next.openCount = 0;
+  return indexedTimeline(timeline, next);
 }
 
 /**
@@ -586,9 +624,8 @@ export function updateMessageSegment(
   }
   // A new segment is stored once, as the change makes it, rather than empty and then again.
   const segment = newSegment(index, role, messageId);
-  const stored = withItem(index, change(segment), true);
-  changeMessage(stored, messageId, { open: segment.id, count: segment.segmentIndex + 1 });
-  return indexedTimeline(timeline, stored);
+  const opened = { messageId, open: segment.id, count: segment.segmentIndex + 1 };
+  return indexedTimeline(timeline, withItem(index, change(segment), opened));
 }
 
 function openSegmentOf(
@@ -626,9 +663,8 @@ function openSegmentIn(
   const open = openSegmentOf(index, role, messageId);
   if (open !== undefined) return { index, segment: open };
   const segment = newSegment(index, role, messageId);
-  const stored = withItem(index, segment, true);
-  changeMessage(stored, messageId, { open: segment.id, count: segment.segmentIndex + 1 });
-  return { index: stored, segment };
+  const opened = { messageId, open: segment.id, count: segment.segmentIndex + 1 };
+  return { index: withItem(index, segment, opened), segment };
 }
 
 /** The parts an item holds: a segment's or a thought's `parts`, a tool call's `outputParts`. */
