@@ -446,6 +446,17 @@ function indexedTimeline(fields: TimelineFields, index: TimelineIndex): AcpTimel
   return new IndexedTimeline(fields, index);
 }
 
+/**
+ * Builds the plain fields a reader sees (kept with the timeline), so that a long timeline's first
+ * reader, such as the render that first shows it, does not pay for building them.
+ */
+export function prepareTimelineFields(timeline: AcpTimeline): void {
+  const index = IndexedTimeline.indexOf(timeline);
+  if (index === undefined) return;
+  index.items.toMap(index.order);
+  messageViews(index);
+}
+
 /** The timeline with other metadata or another load generation; its items stay as they are. */
 export function withTimelineFields(
   timeline: AcpTimeline,
