@@ -46,10 +46,12 @@ export interface SessionUpdateOptions {
 
 type UpdateRecord = Record<string, unknown>;
 
+const LIVE: SessionUpdateOptions = Object.freeze({});
+
 export function applyAcpSessionUpdate(
   timeline: AcpTimeline,
   notification: AcpTimelineNotification | AcpEnvelopeNotification,
-  options: SessionUpdateOptions = {},
+  options: SessionUpdateOptions = LIVE,
 ): AcpTimeline {
   if (!isRecord(notification) || notification.sessionId !== timeline.sessionId) return timeline;
   const update: unknown = notification.update;
@@ -197,17 +199,31 @@ function withSegmentContent(
   promptBlocks: string[] | undefined,
   promptBlocksOptimistic: boolean | undefined,
 ): TimelineMessageSegment {
-  const next: TimelineMessageSegment = {
-    kind: 'message-segment',
-    id: segment.id,
-    role: segment.role,
-    messageId: segment.messageId,
-    segmentIndex: segment.segmentIndex,
-    parts,
-    blockCount,
-    optimistic: false,
-  };
-  if (promptBlocks !== undefined) next.userPromptTextBlocks = promptBlocks;
+  // A user's segment is made with its prompt blocks in one literal, so they sit in the record
+  // itself rather than in storage added on afterwards.
+  const next: TimelineMessageSegment =
+    promptBlocks !== undefined
+      ? {
+          kind: 'message-segment',
+          id: segment.id,
+          role: segment.role,
+          messageId: segment.messageId,
+          segmentIndex: segment.segmentIndex,
+          parts,
+          blockCount,
+          optimistic: false,
+          userPromptTextBlocks: promptBlocks,
+        }
+      : {
+          kind: 'message-segment',
+          id: segment.id,
+          role: segment.role,
+          messageId: segment.messageId,
+          segmentIndex: segment.segmentIndex,
+          parts,
+          blockCount,
+          optimistic: false,
+        };
   if (promptBlocksOptimistic !== undefined) next.userPromptTextBlocksOptimistic = promptBlocksOptimistic;
   if (segment.compat !== undefined) next.compat = segment.compat;
   return next;
@@ -282,6 +298,7 @@ export function appendPart(
       return next;
     }
   }
+  if (parts.length === 0) return [part];
   if (part.kind === 'markdown') {
     // A user's prompt text stays ahead of the files attached to it.
     const first = role === 'user' ? parts.findIndex((existing) => existing.kind === 'markdown') : -1;

@@ -298,7 +298,11 @@ class IndexedTimeline {
     this.loadGeneration = fields.loadGeneration;
     this.metadata = fields.metadata;
     this.#index = index;
-    Object.defineProperties(this, DERIVED_FIELDS);
+    // One property at a time: `defineProperties` costs twice the time and leaves garbage per call.
+    Object.defineProperty(this, 'itemOrder', DERIVED_FIELDS.itemOrder);
+    Object.defineProperty(this, 'itemsById', DERIVED_FIELDS.itemsById);
+    Object.defineProperty(this, 'openMessageSegments', DERIVED_FIELDS.openMessageSegments);
+    Object.defineProperty(this, 'segmentCounts', DERIVED_FIELDS.segmentCounts);
   }
 
   static indexOf(timeline: AcpTimeline): TimelineIndex | undefined {
@@ -307,7 +311,7 @@ class IndexedTimeline {
 }
 
 const indexed = (self: unknown) => IndexedTimeline.indexOf(self as AcpTimeline) as TimelineIndex;
-const DERIVED_FIELDS: PropertyDescriptorMap = {
+const DERIVED_FIELDS = {
   itemOrder: {
     enumerable: true,
     get(this: unknown) {
@@ -378,7 +382,7 @@ function countOf(index: TimelineIndex, messageId: string): number | undefined {
 function changeMessage(
   target: TimelineIndex,
   messageId: string,
-  change: { open?: string; count?: number; firstUser?: string },
+  change: { open: string | undefined; count: number | undefined; firstUser: string | undefined },
 ): void {
   const own = target.messages.get(messageId);
   const openBefore =
@@ -530,7 +534,11 @@ export function withOpenSegment(
 ): AcpTimeline {
   const index = indexOf(timeline);
   const next = index.copy();
-  changeMessage(next, messageId, { open: segmentId, count: Math.max(countOf(index, messageId) ?? 0, count) });
+  changeMessage(next, messageId, {
+    open: segmentId,
+    count: Math.max(countOf(index, messageId) ?? 0, count),
+    firstUser: undefined,
+  });
   return indexedTimeline(timeline, next);
 }
 
@@ -589,7 +597,7 @@ function withItem(
     });
   }
   if (firstUserOf !== undefined && firstUserOf !== opened?.messageId) {
-    changeMessage(next, firstUserOf, { firstUser: item.id });
+    changeMessage(next, firstUserOf, { open: undefined, count: undefined, firstUser: item.id });
   }
   return next;
 }
@@ -654,10 +662,14 @@ function newSegment(index: TimelineIndex, role: TimelineRole, messageId: string)
   let segmentIndex = countOf(index, messageId) ?? 0;
   // A message id may read like another kind's id ("tool" and a tool call "0" both give "tool:0"):
   // a new segment never takes an id that another item holds.
-  while (index.items.has(`${messageId}:${segmentIndex}`)) segmentIndex += 1;
+  let id = `${messageId}:${segmentIndex}`;
+  while (index.items.has(id)) {
+    segmentIndex += 1;
+    id = `${messageId}:${segmentIndex}`;
+  }
   return {
     kind: 'message-segment',
-    id: `${messageId}:${segmentIndex}`,
+    id,
     role,
     messageId,
     segmentIndex,
