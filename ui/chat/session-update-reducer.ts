@@ -160,30 +160,37 @@ function chunkMessageId(timeline: AcpTimeline, role: TimelineRole, update: Updat
 
 function messageChunk(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
   if (update.content === undefined || update.content === null) return timeline;
-  const messageId = chunkMessageId(timeline, role, update);
-  return updateMessageSegment(timeline, role, messageId, (segment) => {
-    const blockIndex = Number.isInteger(segment.blockCount) ? segment.blockCount : segment.parts.length;
-    const part = mapAcpContentBlock(update.content, {
-      role,
-      messageId,
-      segmentIndex: segment.segmentIndex,
-      blockIndex,
-    });
-    const parts =
-      role === 'user' && segment.optimistic
-        ? mergeOptimisticParts(segment.parts, [part])
-        : appendPart(segment.parts, part, role);
-    const ownBlocks = role === 'user' && !segment.userPromptTextBlocksOptimistic;
-    return withSegmentContent(
-      segment,
-      parts,
-      blockIndex + 1,
-      ownBlocks
-        ? (segment.userPromptTextBlocks ?? []).concat(promptTextBlocks([update.content]))
-        : segment.userPromptTextBlocks,
-      segment.userPromptTextBlocksOptimistic,
-    );
+  return updateMessageSegment(timeline, role, chunkMessageId(timeline, role, update), appendChunk, update);
+}
+
+/** The segment, of the chunk's role, with the chunk's content block added. */
+function appendChunk(
+  segment: TimelineMessageSegment,
+  update: UpdateRecord,
+  messageId: string,
+): TimelineMessageSegment {
+  const { role } = segment;
+  const blockIndex = Number.isInteger(segment.blockCount) ? segment.blockCount : segment.parts.length;
+  const part = mapAcpContentBlock(update.content, {
+    role,
+    messageId,
+    segmentIndex: segment.segmentIndex,
+    blockIndex,
   });
+  const parts =
+    role === 'user' && segment.optimistic
+      ? mergeOptimisticParts(segment.parts, [part])
+      : appendPart(segment.parts, part, role);
+  const ownBlocks = role === 'user' && !segment.userPromptTextBlocksOptimistic;
+  return withSegmentContent(
+    segment,
+    parts,
+    blockIndex + 1,
+    ownBlocks
+      ? (segment.userPromptTextBlocks ?? []).concat(promptTextBlocks([update.content]))
+      : segment.userPromptTextBlocks,
+    segment.userPromptTextBlocksOptimistic,
+  );
 }
 
 /**
@@ -253,14 +260,19 @@ function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateR
     }
   }
 
-  return updateMessageSegment(timeline, role, messageId, (segment) =>
-    withSegmentContent(
-      segment,
-      mapBlocks(segment.segmentIndex),
-      blocks.length,
-      role === 'user' ? promptTextBlocks(blocks) : segment.userPromptTextBlocks,
-      segment.userPromptTextBlocksOptimistic,
-    ),
+  return updateMessageSegment(
+    timeline,
+    role,
+    messageId,
+    (segment) =>
+      withSegmentContent(
+        segment,
+        mapBlocks(segment.segmentIndex),
+        blocks.length,
+        role === 'user' ? promptTextBlocks(blocks) : segment.userPromptTextBlocks,
+        segment.userPromptTextBlocksOptimistic,
+      ),
+    undefined,
   );
 }
 

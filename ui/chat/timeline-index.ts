@@ -13,29 +13,23 @@ const ABSENT: unique symbol = Symbol('absent');
 type Slot<V> = V | typeof ABSENT;
 
 /**
- * What a version that the shared map does not hold differs by: the value `key` has in it, and the
- * neighbouring version one step nearer to the one the map holds. Rerooting reuses the record for
- * the other direction, so reading back and forth allocates nothing.
- */
-class Change<V> {
-  constructor(
-    public key: string,
-    public value: Slot<V>,
-    public next: LayeredMap<V>,
-  ) {}
-}
-
-/**
  * A persistent map over a plain one: the plain map is never changed; the first write copies it
  * into the map that this version's descendants share. Reading or writing one key of the newest
  * version costs one lookup in that map whatever the size.
  */
 export class LayeredMap<V> {
   private materialised: { order: OrderList | undefined; map: ReadonlyMap<string, V> } | undefined;
+  // While the shared map holds another version, this one differs from it by the value `key` has
+  // here, and `next` is the neighbouring version one step nearer to the one the map holds. The
+  // step sits on the version itself, and rerooting moves it to the neighbour, so that neither a
+  // write nor reading back and forth allocates more than the new version.
+  private key = '';
+  private value: Slot<V> = ABSENT;
+  private next: LayeredMap<V> | null = null;
 
   private constructor(
-    /** The shared map while it holds this version, else the step towards the version it holds. */
-    private state: Map<string, V> | Change<V> | null,
+    /** The shared map while it holds this version, else null. */
+    private map: Map<string, V> | null,
     /** The plain map read as it is until the first write; only the version made over it has one. */
     private readonly base: ReadonlyMap<string, V> | null,
     readonly size: number,
@@ -73,36 +67,44 @@ export class LayeredMap<V> {
     if (value === ABSENT) map.delete(key);
     else map.set(key, value);
     const next = new LayeredMap<V>(map, null, this.size + (value !== ABSENT ? 1 : 0) - (had ? 1 : 0));
-    if (this.base === null) this.state = new Change<V>(key, had ? (previous as V) : ABSENT, next);
+    if (this.base === null) {
+      this.map = null;
+      this.key = key;
+      this.value = had ? (previous as V) : ABSENT;
+      this.next = next;
+    }
     return next;
   }
 
   /** The shared map, after moving it to hold this version. */
   private shared(): Map<string, V> {
-    const state = this.state;
-    if (state instanceof Map) return state;
-    if (state === null) throw new Error('a map over a plain map reads that map');
-    const path: LayeredMap<V>[] = [this];
-    let holder = state.next;
-    while (!(holder.state instanceof Map)) {
+    if (this.map !== null) return this.map;
+    const path: LayeredMap<V>[] = [];
+    let holder: LayeredMap<V> | null = this.next;
+    path.push(this);
+    while (holder !== null && holder.map === null) {
       path.push(holder);
-      holder = (holder.state as Change<V>).next;
+      holder = holder.next;
     }
-    const map = holder.state;
+    if (holder === null) throw new Error('a map over a plain map reads that map');
+    const map = holder.map as Map<string, V>;
     // From the version nearest the holder back to this one, each step undone in the map and
-    // recorded on the version that held it.
+    // handed to the neighbour, which then leads back to this version.
     for (let index = path.length - 1; index >= 0; index -= 1) {
       const version = path[index];
-      const change = version.state as Change<V>;
-      const newer = change.next;
-      const current = map.get(change.key);
-      const had = current !== undefined || map.has(change.key);
-      if (change.value === ABSENT) map.delete(change.key);
-      else map.set(change.key, change.value);
-      change.value = had ? (current as V) : ABSENT;
-      change.next = version;
-      newer.state = change;
-      version.state = map;
+      const newer = version.next as LayeredMap<V>;
+      const key = version.key;
+      const current = map.get(key);
+      const had = current !== undefined || map.has(key);
+      if (version.value === ABSENT) map.delete(key);
+      else map.set(key, version.value);
+      newer.map = null;
+      newer.key = key;
+      newer.value = had ? (current as V) : ABSENT;
+      newer.next = version;
+      version.map = map;
+      version.next = null;
+      version.value = ABSENT;
     }
     return map;
   }

@@ -629,22 +629,25 @@ export function openMessageSegment(
 }
 
 /** Opens the message's segment as `openMessageSegment` does and stores what `change` makes of it. */
-export function updateMessageSegment(
+export function updateMessageSegment<T>(
   timeline: AcpTimeline,
   role: TimelineRole,
   messageId: string,
-  change: (segment: TimelineMessageSegment) => TimelineMessageSegment,
+  // The change gets what it works from as an argument, so that the fold's hottest path need not
+  // make a closure per update.
+  change: (segment: TimelineMessageSegment, input: T, messageId: string) => TimelineMessageSegment,
+  input: T,
 ): AcpTimeline {
   const index = indexOf(timeline);
   const open = openSegmentOf(index, role, messageId);
   if (open !== undefined) {
-    const stored = withItem(index, change(open));
+    const stored = withItem(index, change(open, input, messageId));
     return stored === index ? timeline : indexedTimeline(timeline, stored);
   }
   // A new segment is stored once, as the change makes it, rather than empty and then again.
   const segment = newSegment(index, role, messageId);
   const opened = { messageId, open: segment.id, count: segment.segmentIndex + 1 };
-  return indexedTimeline(timeline, withItem(index, change(segment), opened));
+  return indexedTimeline(timeline, withItem(index, change(segment, input, messageId), opened));
 }
 
 function openSegmentOf(
@@ -673,10 +676,13 @@ function newSegment(index: TimelineIndex, role: TimelineRole, messageId: string)
     role,
     messageId,
     segmentIndex,
-    parts: [],
+    // Never changed: the change that makes the stored segment gives it parts of its own.
+    parts: NO_PARTS,
     blockCount: 0,
   };
 }
+
+const NO_PARTS = Object.freeze([]) as unknown as TimelinePart[];
 
 function openSegmentIn(
   index: TimelineIndex,
