@@ -4,10 +4,10 @@
 // of a session's history quadratic. Yet nearly every read and write lands on the newest version,
 // so the versions of one map share a single mutable `Map` that holds the version last used, and
 // every other version keeps only the change that leads from it to its neighbour. A write to the
-// newest version costs one `Map.set` and one small record, with no path through a tree copied
-// and nothing hashed in script; reading an older version first walks the changes between it and
-// the one the map holds, flipping them to lead the other way. The plain `Map` and array a reader
-// sees are built from them only when read, and kept for the next read.
+// newest version costs one `Map.set` and the new version's record, with no path through a tree
+// copied and nothing hashed in script; reading an older version first walks the changes between
+// it and the one the map holds, flipping them to lead the other way. The plain `Map` and array a
+// reader sees are built from them only when read, and kept for the next read.
 
 const ABSENT: unique symbol = Symbol('absent');
 type Slot<V> = V | typeof ABSENT;
