@@ -6,6 +6,13 @@ import type { FakeAcpChatHost } from '../../testing/fake-acp-chat-host';
 import { installFakeAcpChatHost } from '../../testing/fake-acp-chat-host';
 import type { FakeBridge } from '../../testing/fake-bridge';
 import { installFakeBridge } from '../../testing/fake-bridge';
+import {
+  OUTGOING_CAT,
+  settle,
+  shownImages,
+  startImageChatStore,
+  startUpdate,
+} from '../../testing/fake-image-projection-host';
 import type { AcpChatStoreHandle } from './chat-session-store';
 import { createAcpChatStore } from './chat-session-store';
 import type { AcpTimeline } from './timeline';
@@ -159,5 +166,33 @@ describe('loading a long history', () => {
     await expect(store.getState().loadSession(load())).resolves.toBe(true);
     expect(yields).toBe(0);
     expect(store.getState().timeline.itemOrder).toHaveLength(SLICE);
+  });
+
+  it('shows the images a replayed generation made as a history of one slice does', async () => {
+    const replay = (before: number) => [
+      ...history(before),
+      startUpdate(),
+      {
+        sessionUpdate: 'agent_message_chunk',
+        messageId: 'reply-image',
+        content: { type: 'text', text: `MEDIA:${OUTGOING_CAT}` },
+      },
+      ...history(2, 'after'),
+    ];
+    const imagesShown = async (before: number, sliceSize: number) => {
+      const harness = startImageChatStore({ store: { historySliceSize: sliceSize } });
+      try {
+        harness.host.history.set(MAIN, replay(before));
+        await expect(harness.store.getState().loadSession(load())).resolves.toBe(true);
+        await settle();
+        return shownImages(timelineItems(harness.store.getState().timeline));
+      } finally {
+        await harness.stop();
+      }
+    };
+    const inOneSlice = await imagesShown(1, 100);
+    expect(inOneSlice).not.toEqual([]);
+    // The generation's updates land in the middle of a slice, and at a slice's start.
+    for (const before of [5, 8]) expect(await imagesShown(before, SLICE)).toEqual(inOneSlice);
   });
 });

@@ -67,6 +67,7 @@ import {
 } from './chat-store-timeline';
 import type { ImageGenerationEvidence } from './image-generation-evidence';
 import {
+  detectImageGenerationStart,
   imageCompletionFromAcpUpdate,
   imageCompletionFromGatewayChatMessage,
   imageCompletionFromRuntimeEvent,
@@ -75,7 +76,7 @@ import { applyAcpSessionUpdate } from './session-update-reducer';
 import { createImageGenerationProjection } from './image-generation-projection';
 import { createTranscriptSupplementation } from './transcript-supplementation';
 import type { AcpTimeline } from './timeline';
-import { createEmptyTimeline } from './timeline';
+import { createEmptyTimeline, prepareTimelineFields } from './timeline';
 import type { PendingAttachment } from './timeline-attachments';
 import {
   applyResolutionToTimeline,
@@ -152,6 +153,13 @@ function failureText(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error !== '') return error;
   return fallback;
+}
+
+/** Whether projecting the update's images could do anything: it starts or finishes one. */
+function concernsImageGeneration(envelope: AcpSessionUpdateEnvelope): boolean {
+  return (
+    detectImageGenerationStart(envelope) !== undefined || imageCompletionFromAcpUpdate(envelope) !== undefined
+  );
 }
 
 function isEnvelope(value: unknown): value is AcpSessionUpdateEnvelope {
@@ -442,11 +450,18 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         // A history longer than a slice hands the page back after each slice, the last one too, so
         // that drawing it starts a task of its own.
         const long = replay.length > historySliceSize;
+        // What an update means for generated images is read as it is folded, so that once the
+        // session is shown only the few updates that start or finish an image are acted on.
+        const imageUpdates: AcpSessionUpdateEnvelope[] = [];
         for (let folded = 0; ;) {
           const end = Math.min(replay.length, folded + historySliceSize);
-          timeline = reduceEnvelopes(timeline, replay.slice(folded, end));
+          const slice = replay.slice(folded, end);
+          timeline = reduceEnvelopes(timeline, slice);
+          for (const envelope of slice) if (concernsImageGeneration(envelope)) imageUpdates.push(envelope);
           folded = end;
           if (!long) break;
+          // The plain fields the page reads are built with the last slice, not by the first render.
+          if (folded === replay.length) prepareTimelineFields(timeline);
           await yieldToPage();
           if (!loadIsCurrent(counter, request)) return false;
           takeArrived();
@@ -494,7 +509,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
             void get().projectImageGenerationCompletion(deferred.evidence);
           }
         }
-        for (const envelope of replay) projectEnvelopeImages(envelope);
+        for (const envelope of imageUpdates) projectEnvelopeImages(envelope);
 
         if (!request.createIfMissing && !request.forceDurableReplay && !resumed) {
           supplementation.startHistorical(key, generation);

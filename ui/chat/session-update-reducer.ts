@@ -46,10 +46,12 @@ export interface SessionUpdateOptions {
 
 type UpdateRecord = Record<string, unknown>;
 
+const LIVE: SessionUpdateOptions = Object.freeze({});
+
 export function applyAcpSessionUpdate(
   timeline: AcpTimeline,
   notification: AcpTimelineNotification | AcpEnvelopeNotification,
-  options: SessionUpdateOptions = {},
+  options: SessionUpdateOptions = LIVE,
 ): AcpTimeline {
   if (!isRecord(notification) || notification.sessionId !== timeline.sessionId) return timeline;
   const update: unknown = notification.update;
@@ -158,28 +160,80 @@ function chunkMessageId(timeline: AcpTimeline, role: TimelineRole, update: Updat
 
 function messageChunk(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
   if (update.content === undefined || update.content === null) return timeline;
-  const messageId = chunkMessageId(timeline, role, update);
-  return updateMessageSegment(timeline, role, messageId, (segment) => {
-    const blockIndex = Number.isInteger(segment.blockCount) ? segment.blockCount : segment.parts.length;
-    const part = mapAcpContentBlock(update.content, {
-      role,
-      messageId,
-      segmentIndex: segment.segmentIndex,
-      blockIndex,
-    });
-    const parts =
-      role === 'user' && segment.optimistic
-        ? mergeOptimisticParts(segment.parts, [part])
-        : appendPart(segment.parts, part, role);
-    const next: TimelineMessageSegment = { ...segment, parts, blockCount: blockIndex + 1, optimistic: false };
-    if (role === 'user' && !segment.userPromptTextBlocksOptimistic) {
-      next.userPromptTextBlocks = [
-        ...(segment.userPromptTextBlocks ?? []),
-        ...promptTextBlocks([update.content]),
-      ];
-    }
-    return next;
+  return updateMessageSegment(timeline, role, chunkMessageId(timeline, role, update), appendChunk, update);
+}
+
+/** The segment, of the chunk's role, with the chunk's content block added. */
+function appendChunk(
+  segment: TimelineMessageSegment,
+  update: UpdateRecord,
+  messageId: string,
+): TimelineMessageSegment {
+  const { role } = segment;
+  const blockIndex = Number.isInteger(segment.blockCount) ? segment.blockCount : segment.parts.length;
+  const part = mapAcpContentBlock(update.content, {
+    role,
+    messageId,
+    segmentIndex: segment.segmentIndex,
+    blockIndex,
   });
+  const parts =
+    role === 'user' && segment.optimistic
+      ? mergeOptimisticParts(segment.parts, [part])
+      : appendPart(segment.parts, part, role);
+  const ownBlocks = role === 'user' && !segment.userPromptTextBlocksOptimistic;
+  return withSegmentContent(
+    segment,
+    parts,
+    blockIndex + 1,
+    ownBlocks
+      ? (segment.userPromptTextBlocks ?? []).concat(promptTextBlocks([update.content]))
+      : segment.userPromptTextBlocks,
+    segment.userPromptTextBlocksOptimistic,
+  );
+}
+
+/**
+ * The segment with new content, no longer only the locally shown prompt. Written out field by
+ * field rather than spread: spreading records of several shapes at one place makes the engine
+ * give every copy a hidden class of its own, which a long session pays for in memory and in
+ * every later read of its items.
+ */
+function withSegmentContent(
+  segment: TimelineMessageSegment,
+  parts: TimelinePart[],
+  blockCount: number,
+  promptBlocks: string[] | undefined,
+  promptBlocksOptimistic: boolean | undefined,
+): TimelineMessageSegment {
+  // A user's segment is made with its prompt blocks in one literal, so they sit in the record
+  // itself rather than in storage added on afterwards.
+  const next: TimelineMessageSegment =
+    promptBlocks !== undefined
+      ? {
+          kind: 'message-segment',
+          id: segment.id,
+          role: segment.role,
+          messageId: segment.messageId,
+          segmentIndex: segment.segmentIndex,
+          parts,
+          blockCount,
+          optimistic: false,
+          userPromptTextBlocks: promptBlocks,
+        }
+      : {
+          kind: 'message-segment',
+          id: segment.id,
+          role: segment.role,
+          messageId: segment.messageId,
+          segmentIndex: segment.segmentIndex,
+          parts,
+          blockCount,
+          optimistic: false,
+        };
+  if (promptBlocksOptimistic !== undefined) next.userPromptTextBlocksOptimistic = promptBlocksOptimistic;
+  if (segment.compat !== undefined) next.compat = segment.compat;
+  return next;
 }
 
 function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateRecord): AcpTimeline {
@@ -195,30 +249,31 @@ function wholeMessage(timeline: AcpTimeline, role: TimelineRole, update: UpdateR
     const existing = firstUserSegment(timeline, messageId);
     if (existing) {
       const mapped = mapBlocks(existing.segmentIndex);
-      const rewritten: TimelineMessageSegment = {
-        ...existing,
-        parts: existing.optimistic ? mergeOptimisticParts(existing.parts, mapped) : mapped,
-        blockCount: blocks.length,
-        optimistic: false,
-        userPromptTextBlocks: existing.userPromptTextBlocksOptimistic
-          ? existing.userPromptTextBlocks
-          : promptTextBlocks(blocks),
-      };
-      delete rewritten.userPromptTextBlocksOptimistic;
+      const rewritten = withSegmentContent(
+        existing,
+        existing.optimistic ? mergeOptimisticParts(existing.parts, mapped) : mapped,
+        blocks.length,
+        existing.userPromptTextBlocksOptimistic ? existing.userPromptTextBlocks : promptTextBlocks(blocks),
+        undefined,
+      );
       return putTimelineItem(timeline, rewritten);
     }
   }
 
-  return updateMessageSegment(timeline, role, messageId, (segment) => {
-    const next: TimelineMessageSegment = {
-      ...segment,
-      parts: mapBlocks(segment.segmentIndex),
-      blockCount: blocks.length,
-      optimistic: false,
-    };
-    if (role === 'user') next.userPromptTextBlocks = promptTextBlocks(blocks);
-    return next;
-  });
+  return updateMessageSegment(
+    timeline,
+    role,
+    messageId,
+    (segment) =>
+      withSegmentContent(
+        segment,
+        mapBlocks(segment.segmentIndex),
+        blocks.length,
+        role === 'user' ? promptTextBlocks(blocks) : segment.userPromptTextBlocks,
+        segment.userPromptTextBlocksOptimistic,
+      ),
+    undefined,
+  );
 }
 
 /** An attachment part keeps the resolution of the part it replaces while it names the same file. */
@@ -238,6 +293,8 @@ function keepResolution(
   return { ...incoming, reference, access: previous.access };
 }
 
+// Part lists are copied with `slice` and `concat`, which make arrays of the exact length; an array
+// spread leaves room for sixteen more entries, which a long session would keep for every item.
 export function appendPart(
   parts: readonly TimelinePart[],
   part: TimelinePart,
@@ -248,23 +305,24 @@ export function appendPart(
       (existing) => existing.kind === 'attachment' && existing.attachmentId === part.attachmentId,
     );
     if (index >= 0) {
-      const next = [...parts];
+      const next = parts.slice();
       next[index] = keepResolution(part, parts[index] as TimelineAttachmentPart);
       return next;
     }
   }
+  if (parts.length === 0) return [part];
   if (part.kind === 'markdown') {
     // A user's prompt text stays ahead of the files attached to it.
     const first = role === 'user' ? parts.findIndex((existing) => existing.kind === 'markdown') : -1;
     const joinAt = first >= 0 && first !== parts.length - 1 ? first : parts.length - 1;
     const joined = parts[joinAt];
     if (joined?.kind === 'markdown') {
-      const next = [...parts];
+      const next = parts.slice();
       next[joinAt] = { kind: 'markdown', text: joined.text + part.text };
       return next;
     }
   }
-  return [...parts, part];
+  return parts.concat([part]);
 }
 
 function partKey(part: TimelinePart): string | undefined {
@@ -326,7 +384,7 @@ function thoughtChunk(timeline: AcpTimeline, update: UpdateRecord, historical: b
     segmentIndex: 0,
     blockIndex: parts.length,
   });
-  const thought: TimelineThought = { kind: 'thought', id, messageId, parts: [...parts, part] };
+  const thought: TimelineThought = { kind: 'thought', id, messageId, parts: parts.concat([part]) };
   return putOwnItem(closed, thought, update, historical);
 }
 
@@ -409,7 +467,7 @@ function toolContentChunk(timeline: AcpTimeline, update: UpdateRecord, historica
     status: previous?.status ?? 'running',
     input: previous?.input,
     output: previous?.output,
-    outputParts: [...outputParts, part],
+    outputParts: outputParts.concat([part]),
     locations: previous?.locations ?? [],
     historical: previous?.historical === true || historical,
   };

@@ -8,16 +8,21 @@ import { LayeredMap, OrderList } from './timeline-index';
 
 const params = { seed: 0x71de_0001, numRuns: 200 };
 
-// Few distinct keys, so that writes meet earlier keys; many, so that the trie grows levels.
-// "k32728" and "k261234" share their hash, so the trie's shared-hash leaves are exercised too.
+// Few distinct keys, so that writes meet earlier keys; many, so that the shared map grows.
 const key = fc.oneof(
-  fc.constantFrom('a', 'b', 'tool:0', '', 'k32728', 'k261234'),
+  fc.constantFrom('a', 'b', 'tool:0', ''),
   fc.nat(5000).map((n) => `k${n}`),
 );
+// Each change starts from some earlier version (mostly the newest), so versions branch.
+const from = fc.oneof(fc.constant(-1), fc.nat());
 const operation = fc.oneof(
-  fc.tuple(fc.constant('set' as const), key, fc.integer()),
-  fc.tuple(fc.constant('delete' as const), key, fc.constant(0)),
+  fc.tuple(fc.constant('set' as const), key, fc.integer(), from),
+  fc.tuple(fc.constant('delete' as const), key, fc.constant(0), from),
 );
+// The order in which the versions are read back: any, so reads go back and forth between them.
+const readOrder = fc.array(fc.nat(), { maxLength: 400 });
+
+const pick = <T>(list: readonly T[], at: number): T => list[at < 0 ? list.length - 1 : at % list.length];
 
 describe('LayeredMap', () => {
   it('reads and writes as a Map does, over any base, and leaves every earlier version as it was', () => {
@@ -25,30 +30,31 @@ describe('LayeredMap', () => {
       fc.property(
         fc.array(fc.tuple(key, fc.integer()), { maxLength: 20 }),
         fc.array(operation, { maxLength: 300 }),
-        (baseEntries, operations) => {
+        readOrder,
+        (baseEntries, operations, reads) => {
           const base = new Map(baseEntries);
           const frozenBase = [...base];
-          let layered = LayeredMap.over(base);
-          const model = new Map(base);
-          const versions: [LayeredMap<number>, Map<string, number>][] = [[layered, new Map(model)]];
-          for (const [kind, name, value] of operations) {
-            if (kind === 'set') {
-              layered = layered.set(name, value);
-              model.set(name, value);
-            } else {
-              layered = layered.delete(name);
-              model.delete(name);
-            }
-            versions.push([layered, new Map(model)]);
+          const versions: [LayeredMap<number>, Map<string, number>][] = [
+            [LayeredMap.over(base), new Map(base)],
+          ];
+          for (const [kind, name, value, at] of operations) {
+            const [version, model] = pick(versions, at);
+            const next = new Map(model);
+            if (kind === 'set') next.set(name, value);
+            else next.delete(name);
+            versions.push([kind === 'set' ? version.set(name, value) : version.delete(name), next]);
           }
-          for (const [version, expected] of versions) {
+          const names = operations.map(([, name]) => name);
+          const check = ([version, expected]: [LayeredMap<number>, Map<string, number>]) => {
             expect(version.size).toBe(expected.size);
-            expect(version.toMap()).toEqual(expected);
-            for (const [, name] of operations) {
+            for (const name of names) {
               expect(version.get(name)).toBe(expected.get(name));
               expect(version.has(name)).toBe(expected.has(name));
             }
-          }
+          };
+          for (const at of reads) check(pick(versions, at));
+          for (const [version, expected] of versions) expect(version.toMap()).toEqual(expected);
+          versions.forEach(check);
           expect([...base]).toEqual(frozenBase);
         },
       ),
@@ -67,6 +73,13 @@ describe('LayeredMap', () => {
       ['a', 1],
       ['b', 2],
     ]);
+    // A map handed out stays as it was when the versions after it change.
+    const kept = changed.toMap();
+    changed.set('c', 3).set('a', 4);
+    expect([...kept]).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
   });
 
   it('lists its keys in the order given first, then the rest', () => {
@@ -79,26 +92,43 @@ describe('LayeredMap', () => {
 });
 
 describe('OrderList', () => {
-  it('appends as an array does, across chunk ends, keeping earlier versions and the base unchanged', () => {
+  it('appends as an array does, from any version, keeping earlier versions and the base unchanged', () => {
     fc.assert(
-      fc.property(fc.array(fc.string(), { maxLength: 40 }), fc.nat(200), (base, count) => {
-        const frozen = [...base];
-        let list = OrderList.of(base);
-        const versions: [OrderList, string[]][] = [[list, [...base]]];
-        for (let index = 0; index < count; index += 1) {
-          list = list.append(`id${index}`);
-          versions.push([list, [...versions[versions.length - 1][1], `id${index}`]]);
-        }
-        for (const [version, expected] of versions) {
-          expect(version.length).toBe(expected.length);
-          expect(version.toArray()).toEqual(expected);
-          expect(version.last()).toBe(expected[expected.length - 1]);
-        }
-        expect(base).toEqual(frozen);
-        expect(OrderList.of(base).toArray()).toBe(base);
-      }),
+      fc.property(
+        fc.array(fc.string(), { maxLength: 40 }),
+        fc.array(from, { maxLength: 200 }),
+        readOrder,
+        (base, starts, reads) => {
+          const frozen = [...base];
+          const versions: [OrderList, string[]][] = [[OrderList.of(base), [...base]]];
+          starts.forEach((at, index) => {
+            const [list, expected] = pick(versions, at);
+            versions.push([list.append(`id${index}`), [...expected, `id${index}`]]);
+          });
+          const check = ([version, expected]: [OrderList, string[]]) => {
+            expect(version.length).toBe(expected.length);
+            expect(version.last()).toBe(expected[expected.length - 1]);
+          };
+          for (const at of reads) check(pick(versions, at));
+          for (const [version, expected] of versions) {
+            check([version, expected]);
+            expect(version.toArray()).toEqual(expected);
+          }
+          expect(base).toEqual(frozen);
+          expect(OrderList.of(base).toArray()).toBe(base);
+        },
+      ),
       params,
     );
+  });
+
+  it('hands out arrays that stay as they were when later versions grow', () => {
+    const list = OrderList.of([]).append('a');
+    const kept = list.toArray();
+    list.append('b').append('c');
+    list.append('x');
+    expect(kept).toEqual(['a']);
+    expect(list.toArray()).toBe(kept);
   });
 });
 

@@ -1,175 +1,54 @@
 // Persistent maps and lists behind the chat timeline. A timeline of a long session is changed one
 // update at a time and every version stays valid for whoever still holds it (the screen compares
 // the one before with the one after), so copying a whole map or list per update makes the fold
-// of a session's history quadratic. These structures share everything but the changed path, so
-// an update costs the same however long the session is; the plain `Map` and array a reader sees
-// are built from them only when read, and kept for the next read.
+// of a session's history quadratic. Yet nearly every read and write lands on the newest version,
+// so the versions of one map share a single mutable `Map` that holds the version last used, and
+// every other version keeps only the change that leads from it to its neighbour. A write to the
+// newest version costs one `Map.set` and the new version's record, with no path through a tree
+// copied and nothing hashed in script; reading an older version first walks the changes between
+// it and the one the map holds, flipping them to lead the other way. The plain `Map` and array a
+// reader sees are built from them only when read, and kept for the next read.
 
-/** FNV-1a over UTF-16 code units: cheap, and spreads the timeline's look-alike ids well. */
-function hashKey(key: string): number {
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < key.length; index += 1) {
-    hash ^= key.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
-
-function bitCount(value: number): number {
-  let bits = value - ((value >>> 1) & 0x55555555);
-  bits = (bits & 0x33333333) + ((bits >>> 2) & 0x33333333);
-  bits = (bits + (bits >>> 4)) & 0x0f0f0f0f;
-  return Math.imul(bits, 0x01010101) >>> 24;
-}
-
-const BITS_PER_LEVEL = 5;
-const LEVEL_MASK = 0x1f;
-
-class Leaf<V> {
-  constructor(
-    readonly hash: number,
-    readonly key: string,
-    readonly value: V,
-  ) {}
-}
-
-/** Keys whose hashes are equal; kept in key order so that equal maps have equal shapes. */
-class Collision<V> {
-  constructor(
-    readonly hash: number,
-    readonly leaves: readonly Leaf<V>[],
-  ) {}
-}
-
-class Branch<V> {
-  constructor(
-    readonly bitmap: number,
-    readonly children: readonly HashNode<V>[],
-  ) {}
-}
-
-type HashNode<V> = Leaf<V> | Collision<V> | Branch<V>;
-
-function findLeaf<V>(root: HashNode<V> | null, hash: number, key: string): Leaf<V> | undefined {
-  let node = root;
-  let shift = 0;
-  while (node !== null) {
-    if (node instanceof Branch) {
-      const bit = 1 << ((hash >>> shift) & LEVEL_MASK);
-      if ((node.bitmap & bit) === 0) return undefined;
-      node = node.children[bitCount(node.bitmap & (bit - 1))];
-      shift += BITS_PER_LEVEL;
-    } else if (node instanceof Leaf) {
-      return node.key === key ? node : undefined;
-    } else {
-      return node.hash === hash ? node.leaves.find((leaf) => leaf.key === key) : undefined;
-    }
-  }
-  return undefined;
-}
-
-/** A branch holding two nodes of different hashes, split at the first level where they differ. */
-function split<V>(existing: Leaf<V> | Collision<V>, leaf: Leaf<V>, shift: number): Branch<V> {
-  const at = (existing.hash >>> shift) & LEVEL_MASK;
-  const other = (leaf.hash >>> shift) & LEVEL_MASK;
-  if (at === other) return new Branch(1 << at, [split(existing, leaf, shift + BITS_PER_LEVEL)]);
-  return new Branch((1 << at) | (1 << other), at < other ? [existing, leaf] : [leaf, existing]);
-}
-
-/** What an insert did: whether the key was there before, and its value then. */
-interface InsertOutcome<V> {
-  found: boolean;
-  previous: V | undefined;
-}
-
-function insert<V>(
-  node: HashNode<V> | null,
-  leaf: Leaf<V>,
-  shift: number,
-  outcome: InsertOutcome<V>,
-): HashNode<V> {
-  if (node === null) return leaf;
-  if (node instanceof Leaf) {
-    if (node.key === leaf.key) {
-      outcome.found = true;
-      outcome.previous = node.value;
-      return leaf;
-    }
-    if (node.hash !== leaf.hash) return split(node, leaf, shift);
-    return new Collision(leaf.hash, node.key < leaf.key ? [node, leaf] : [leaf, node]);
-  }
-  if (node instanceof Collision) {
-    if (node.hash !== leaf.hash) return split(node, leaf, shift);
-    const leaves = node.leaves.filter((entry) => {
-      if (entry.key !== leaf.key) return true;
-      outcome.found = true;
-      outcome.previous = entry.value;
-      return false;
-    });
-    leaves.push(leaf);
-    leaves.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    return new Collision(leaf.hash, leaves);
-  }
-  const bit = 1 << ((leaf.hash >>> shift) & LEVEL_MASK);
-  const at = bitCount(node.bitmap & (bit - 1));
-  const children = node.children.slice();
-  if ((node.bitmap & bit) !== 0) {
-    children[at] = insert(children[at], leaf, shift + BITS_PER_LEVEL, outcome);
-    return new Branch(node.bitmap, children);
-  }
-  children.splice(at, 0, leaf);
-  return new Branch(node.bitmap | bit, children);
-}
-
-function forEachLeaf<V>(node: HashNode<V>, visit: (leaf: Leaf<V>) => void): void {
-  if (node instanceof Leaf) visit(node);
-  else if (node instanceof Collision) node.leaves.forEach(visit);
-  else for (const child of node.children) forEachLeaf(child, visit);
-}
-
-const REMOVED: unique symbol = Symbol('removed');
-type Slot<V> = V | typeof REMOVED;
+const ABSENT: unique symbol = Symbol('absent');
+type Slot<V> = V | typeof ABSENT;
 
 /**
- * A persistent map over a plain one: the plain map is never changed, and changes made since sit
- * in a hash trie above it. Reading or writing one key costs a few steps whatever the size.
+ * A persistent map over a plain one: the plain map is never changed; the first write copies it
+ * into the map that this version's descendants share. Reading or writing one key of the newest
+ * version costs one lookup in that map whatever the size.
  */
 export class LayeredMap<V> {
   private materialised: { order: OrderList | undefined; map: ReadonlyMap<string, V> } | undefined;
-  private lastKey: string | undefined;
-  private lastValue: V | undefined;
+  // While the shared map holds another version, this one differs from it by the value `key` has
+  // here, and `next` is the neighbouring version one step nearer to the one the map holds. The
+  // step sits on the version itself, and rerooting moves it to the neighbour, so that neither a
+  // write nor reading back and forth allocates more than the new version.
+  private key = '';
+  private value: Slot<V> = ABSENT;
+  private next: LayeredMap<V> | null = null;
 
   private constructor(
-    private readonly base: ReadonlyMap<string, V>,
-    private readonly changes: HashNode<Slot<V>> | null,
+    /** The shared map while it holds this version, else null. */
+    private map: Map<string, V> | null,
+    /** The plain map read as it is until the first write; only the version made over it has one. */
+    private readonly base: ReadonlyMap<string, V> | null,
     readonly size: number,
   ) {}
 
   static over<V>(base: ReadonlyMap<string, V>): LayeredMap<V> {
-    return new LayeredMap(base, null, base.size);
+    return new LayeredMap<V>(null, base, base.size);
   }
 
   static empty<V>(): LayeredMap<V> {
-    return new LayeredMap(new Map<string, V>(), null, 0);
+    return new LayeredMap<V>(null, new Map<string, V>(), 0);
   }
 
   get(key: string): V | undefined {
-    if (this.changes === null) return this.base.get(key);
-    // The fold asks one map for the same key several times in a row.
-    if (this.lastKey === key) return this.lastValue;
-    const leaf = findLeaf(this.changes, hashKey(key), key);
-    const value = leaf !== undefined ? (leaf.value === REMOVED ? undefined : leaf.value) : this.base.get(key);
-    this.lastKey = key;
-    this.lastValue = value;
-    return value;
+    return this.base !== null ? this.base.get(key) : this.shared().get(key);
   }
 
   has(key: string): boolean {
-    if (this.changes !== null) {
-      const leaf = findLeaf(this.changes, hashKey(key), key);
-      if (leaf !== undefined) return leaf.value !== REMOVED;
-    }
-    return this.base.has(key);
+    return this.base !== null ? this.base.has(key) : this.shared().has(key);
   }
 
   set(key: string, value: V): LayeredMap<V> {
@@ -177,16 +56,57 @@ export class LayeredMap<V> {
   }
 
   delete(key: string): LayeredMap<V> {
-    return this.has(key) ? this.write(key, REMOVED) : this;
+    return this.has(key) ? this.write(key, ABSENT) : this;
   }
 
-  /** One walk down the trie: the size follows from what the key held before. */
   private write(key: string, value: Slot<V>): LayeredMap<V> {
-    const outcome: InsertOutcome<Slot<V>> = { found: false, previous: undefined };
-    const changes = insert(this.changes, new Leaf<Slot<V>>(hashKey(key), key, value), 0, outcome);
-    const had = outcome.found ? outcome.previous !== REMOVED : this.base.has(key);
-    const has = value !== REMOVED;
-    return new LayeredMap(this.base, changes, this.size + (has ? 1 : 0) - (had ? 1 : 0));
+    // A second write to the version over the plain map starts a lineage of its own.
+    const map = this.base !== null ? new Map(this.base) : this.shared();
+    const previous = map.get(key);
+    const had = previous !== undefined || map.has(key);
+    if (value === ABSENT) map.delete(key);
+    else map.set(key, value);
+    const next = new LayeredMap<V>(map, null, this.size + (value !== ABSENT ? 1 : 0) - (had ? 1 : 0));
+    if (this.base === null) {
+      this.map = null;
+      this.key = key;
+      this.value = had ? (previous as V) : ABSENT;
+      this.next = next;
+    }
+    return next;
+  }
+
+  /** The shared map, after moving it to hold this version. */
+  private shared(): Map<string, V> {
+    if (this.map !== null) return this.map;
+    const path: LayeredMap<V>[] = [];
+    let holder: LayeredMap<V> | null = this.next;
+    path.push(this);
+    while (holder !== null && holder.map === null) {
+      path.push(holder);
+      holder = holder.next;
+    }
+    if (holder === null) throw new Error('a map over a plain map reads that map');
+    const map = holder.map as Map<string, V>;
+    // From the version nearest the holder back to this one, each step undone in the map and
+    // handed to the neighbour, which then leads back to this version.
+    for (let index = path.length - 1; index >= 0; index -= 1) {
+      const version = path[index];
+      const newer = version.next as LayeredMap<V>;
+      const key = version.key;
+      const current = map.get(key);
+      const had = current !== undefined || map.has(key);
+      if (version.value === ABSENT) map.delete(key);
+      else map.set(key, version.value);
+      newer.map = null;
+      newer.key = key;
+      newer.value = had ? (current as V) : ABSENT;
+      newer.next = version;
+      version.map = map;
+      version.next = null;
+      version.value = ABSENT;
+    }
+    return map;
   }
 
   /**
@@ -195,16 +115,13 @@ export class LayeredMap<V> {
    * them.
    */
   toMap(order?: OrderList): ReadonlyMap<string, V> {
-    if (this.changes === null) return this.base;
+    if (this.base !== null) return this.base;
     if (this.materialised !== undefined && this.materialised.order === order) return this.materialised.map;
-    // One walk over the trie into a plain map, so that ordering the keys costs plain lookups.
-    const values = new Map(this.base);
-    forEachLeaf(this.changes, (leaf) => {
-      if (leaf.value === REMOVED) values.delete(leaf.key);
-      else values.set(leaf.key, leaf.value);
-    });
-    let map = values;
-    if (order !== undefined) {
+    const values = this.shared();
+    let map: Map<string, V>;
+    if (order === undefined) {
+      map = new Map(values);
+    } else {
       map = new Map<string, V>();
       for (const key of order.toArray()) {
         const value = values.get(key);
@@ -219,23 +136,22 @@ export class LayeredMap<V> {
   }
 }
 
-const CHUNK_SIZE = 32;
-
-interface OrderChunk {
-  readonly ids: readonly string[];
-  readonly previous: OrderChunk | null;
+/** The ids of every version of one list; a version is a length of it. */
+interface SharedIds {
+  readonly ids: string[];
 }
 
 /**
- * A persistent list of ids that grows at its end: a plain array never changed, then chunks of
- * at most 32 ids, so adding one copies at most one chunk.
+ * A persistent list of ids that grows at its end: a plain array never changed, then one array
+ * that the versions grown from it share, each reading as far as its own length. Adding to the
+ * longest version pushes onto it; adding to a shorter one copies its part first.
  */
 export class OrderList {
   private materialised: readonly string[] | undefined;
 
   private constructor(
-    private readonly base: readonly string[],
-    private readonly tail: OrderChunk | null,
+    private readonly base: readonly string[] | null,
+    private readonly shared: SharedIds | null,
     readonly length: number,
   ) {}
 
@@ -244,30 +160,24 @@ export class OrderList {
   }
 
   last(): string | undefined {
-    if (this.tail !== null) return this.tail.ids[this.tail.ids.length - 1];
-    return this.base[this.base.length - 1];
+    if (this.length === 0) return undefined;
+    return this.shared !== null
+      ? this.shared.ids[this.length - 1]
+      : (this.base as readonly string[])[this.length - 1];
   }
 
   append(id: string): OrderList {
-    const tail = this.tail;
-    const chunk: OrderChunk =
-      tail !== null && tail.ids.length < CHUNK_SIZE
-        ? { ids: [...tail.ids, id], previous: tail.previous }
-        : { ids: [id], previous: tail };
-    return new OrderList(this.base, chunk, this.length + 1);
+    let shared = this.shared;
+    if (shared === null) shared = { ids: (this.base as readonly string[]).slice() };
+    else if (shared.ids.length !== this.length) shared = { ids: shared.ids.slice(0, this.length) };
+    shared.ids.push(id);
+    return new OrderList(null, shared, this.length + 1);
   }
 
   /** The list as a plain array: the very base while nothing was added, else built once and kept. */
   toArray(): readonly string[] {
-    if (this.tail === null) return this.base;
-    if (this.materialised !== undefined) return this.materialised;
-    const chunks: OrderChunk[] = [];
-    for (let chunk: OrderChunk | null = this.tail; chunk !== null; chunk = chunk.previous) chunks.push(chunk);
-    const ids = this.base.slice();
-    for (let index = chunks.length - 1; index >= 0; index -= 1) {
-      for (const id of chunks[index].ids) ids.push(id);
-    }
-    this.materialised = ids;
-    return ids;
+    if (this.shared === null) return this.base as readonly string[];
+    this.materialised ??= this.shared.ids.slice(0, this.length);
+    return this.materialised;
   }
 }

@@ -242,17 +242,36 @@ interface MessageState {
   readonly firstUser: string | undefined;
 }
 
-interface TimelineIndex {
-  base: IndexBase;
-  items: LayeredMap<TimelineItem>;
-  order: OrderList;
-  /** Messages touched since the base; a message without a record reads as the base has it. */
-  messages: LayeredMap<MessageState>;
-  /** Closing every open segment moves to the next epoch instead of visiting each message. */
-  epoch: number;
-  openCount: number;
-  /** False once an item changed into or out of being a message's user segment: look by search. */
-  firstUserExact: boolean;
+/**
+ * The index of one timeline. A class rather than a record copied by spreading, so that every
+ * index has the same hidden class and the fold's reads of it stay fast.
+ */
+class TimelineIndex {
+  constructor(
+    readonly base: IndexBase,
+    public items: LayeredMap<TimelineItem>,
+    public order: OrderList,
+    /** Messages touched since the base; a message without a record reads as the base has it. */
+    public messages: LayeredMap<MessageState>,
+    /** Closing every open segment moves to the next epoch instead of visiting each message. */
+    public epoch: number,
+    public openCount: number,
+    /** False once an item changed into or out of being a message's user segment: look by search. */
+    public firstUserExact: boolean,
+  ) {}
+
+  /** A copy for one change, made before the change is written into it. */
+  copy(): TimelineIndex {
+    return new TimelineIndex(
+      this.base,
+      this.items,
+      this.order,
+      this.messages,
+      this.epoch,
+      this.openCount,
+      this.firstUserExact,
+    );
+  }
 }
 
 function isUserSegment(item: TimelineItem | undefined): item is TimelineMessageSegment {
@@ -279,7 +298,11 @@ class IndexedTimeline {
     this.loadGeneration = fields.loadGeneration;
     this.metadata = fields.metadata;
     this.#index = index;
-    Object.defineProperties(this, DERIVED_FIELDS);
+    // One property at a time: `defineProperties` costs twice the time and leaves garbage per call.
+    Object.defineProperty(this, 'itemOrder', DERIVED_FIELDS.itemOrder);
+    Object.defineProperty(this, 'itemsById', DERIVED_FIELDS.itemsById);
+    Object.defineProperty(this, 'openMessageSegments', DERIVED_FIELDS.openMessageSegments);
+    Object.defineProperty(this, 'segmentCounts', DERIVED_FIELDS.segmentCounts);
   }
 
   static indexOf(timeline: AcpTimeline): TimelineIndex | undefined {
@@ -288,7 +311,7 @@ class IndexedTimeline {
 }
 
 const indexed = (self: unknown) => IndexedTimeline.indexOf(self as AcpTimeline) as TimelineIndex;
-const DERIVED_FIELDS: PropertyDescriptorMap = {
+const DERIVED_FIELDS = {
   itemOrder: {
     enumerable: true,
     get(this: unknown) {
@@ -325,20 +348,20 @@ function indexOf(timeline: AcpTimeline): TimelineIndex {
   if (own !== undefined) return own;
   let index = plainIndexes.get(timeline);
   if (index === undefined) {
-    index = {
-      base: new IndexBase(
+    index = new TimelineIndex(
+      new IndexBase(
         timeline.itemOrder,
         timeline.itemsById,
         timeline.openMessageSegments,
         timeline.segmentCounts,
       ),
-      items: LayeredMap.over(timeline.itemsById),
-      order: OrderList.of(timeline.itemOrder),
-      messages: LayeredMap.empty(),
-      epoch: 0,
-      openCount: timeline.openMessageSegments.size,
-      firstUserExact: true,
-    };
+      LayeredMap.over(timeline.itemsById),
+      OrderList.of(timeline.itemOrder),
+      LayeredMap.empty(),
+      0,
+      timeline.openMessageSegments.size,
+      true,
+    );
     plainIndexes.set(timeline, index);
   }
   return index;
@@ -359,7 +382,7 @@ function countOf(index: TimelineIndex, messageId: string): number | undefined {
 function changeMessage(
   target: TimelineIndex,
   messageId: string,
-  change: { open?: string; count?: number; firstUser?: string },
+  change: { open: string | undefined; count: number | undefined; firstUser: string | undefined },
 ): void {
   const own = target.messages.get(messageId);
   const openBefore =
@@ -427,8 +450,15 @@ function indexedTimeline(fields: TimelineFields, index: TimelineIndex): AcpTimel
   return new IndexedTimeline(fields, index);
 }
 
-function withIndex(timeline: AcpTimeline, changes: Partial<TimelineIndex>): AcpTimeline {
-  return indexedTimeline(timeline, { ...indexOf(timeline), ...changes });
+/**
+ * Builds the plain fields a reader sees (kept with the timeline), so that a long timeline's first
+ * reader, such as the render that first shows it, does not pay for building them.
+ */
+export function prepareTimelineFields(timeline: AcpTimeline): void {
+  const index = IndexedTimeline.indexOf(timeline);
+  if (index === undefined) return;
+  index.items.toMap(index.order);
+  messageViews(index);
 }
 
 /** The timeline with other metadata or another load generation; its items stay as they are. */
@@ -503,8 +533,12 @@ export function withOpenSegment(
   count: number,
 ): AcpTimeline {
   const index = indexOf(timeline);
-  const next = { ...index };
-  changeMessage(next, messageId, { open: segmentId, count: Math.max(countOf(index, messageId) ?? 0, count) });
+  const next = index.copy();
+  changeMessage(next, messageId, {
+    open: segmentId,
+    count: Math.max(countOf(index, messageId) ?? 0, count),
+    firstUser: undefined,
+  });
   return indexedTimeline(timeline, next);
 }
 
@@ -529,21 +563,41 @@ export function putTimelineItem(timeline: AcpTimeline, item: TimelineItem): AcpT
   return stored === index ? timeline : indexedTimeline(timeline, stored);
 }
 
-/** `absent` tells that the caller has just seen no item under the id, so it is not looked up again. */
-function withItem(index: TimelineIndex, item: TimelineItem, absent = false): TimelineIndex {
-  const previous = absent ? undefined : index.items.get(item.id);
+/**
+ * With `opened`, the item is a segment its message has just opened: its id was just seen free, so
+ * it is not looked up again, and the message's record is written once with all of it.
+ */
+function withItem(
+  index: TimelineIndex,
+  item: TimelineItem,
+  opened?: { messageId: string; open: string; count: number },
+): TimelineIndex {
+  const previous = opened !== undefined ? undefined : index.items.get(item.id);
   if (previous !== undefined && sameValue(previous, item)) return index;
-  const next = { ...index, items: index.items.set(item.id, item) };
+  const next = index.copy();
+  next.items = index.items.set(item.id, item);
   // An id without an item may still stand in the order (a timeline built by hand): it keeps
   // its place there.
   const strayInOrder = previous === undefined && index.base.ordered(item.id);
   if (previous === undefined && !strayInOrder) next.order = index.order.append(item.id);
   const wasUserSegmentOf = isUserSegment(previous) ? previous.messageId : undefined;
   const isUserSegmentOf = isUserSegment(item) ? item.messageId : undefined;
+  let firstUserOf: string | undefined;
   if (previous !== undefined || strayInOrder) {
     if (wasUserSegmentOf !== isUserSegmentOf) next.firstUserExact = false;
   } else if (isUserSegmentOf !== undefined && firstUserSegmentIn(index, isUserSegmentOf) === undefined) {
-    changeMessage(next, isUserSegmentOf, { firstUser: item.id });
+    firstUserOf = isUserSegmentOf;
+  }
+  // One record write per message: a new segment is most often its message's first user segment.
+  if (opened !== undefined) {
+    changeMessage(next, opened.messageId, {
+      open: opened.open,
+      count: opened.count,
+      firstUser: firstUserOf === opened.messageId ? item.id : undefined,
+    });
+  }
+  if (firstUserOf !== undefined && firstUserOf !== opened?.messageId) {
+    changeMessage(next, firstUserOf, { open: undefined, count: undefined, firstUser: item.id });
   }
   return next;
 }
@@ -551,7 +605,10 @@ function withItem(index: TimelineIndex, item: TimelineItem, absent = false): Tim
 export function closeOpenSegments(timeline: AcpTimeline): AcpTimeline {
   const index = indexOf(timeline);
   if (index.openCount === 0) return timeline;
-  return withIndex(timeline, { epoch: index.epoch + 1, openCount: 0 });
+  const next = index.copy();
+  next.epoch = index.epoch + 1;
+  next.openCount = 0;
+  return indexedTimeline(timeline, next);
 }
 
 /**
@@ -572,23 +629,25 @@ export function openMessageSegment(
 }
 
 /** Opens the message's segment as `openMessageSegment` does and stores what `change` makes of it. */
-export function updateMessageSegment(
+export function updateMessageSegment<T>(
   timeline: AcpTimeline,
   role: TimelineRole,
   messageId: string,
-  change: (segment: TimelineMessageSegment) => TimelineMessageSegment,
+  // The change gets what it works from as an argument, so that the fold's hottest path need not
+  // make a closure per update.
+  change: (segment: TimelineMessageSegment, input: T, messageId: string) => TimelineMessageSegment,
+  input: T,
 ): AcpTimeline {
   const index = indexOf(timeline);
   const open = openSegmentOf(index, role, messageId);
   if (open !== undefined) {
-    const stored = withItem(index, change(open));
+    const stored = withItem(index, change(open, input, messageId));
     return stored === index ? timeline : indexedTimeline(timeline, stored);
   }
   // A new segment is stored once, as the change makes it, rather than empty and then again.
   const segment = newSegment(index, role, messageId);
-  const stored = withItem(index, change(segment), true);
-  changeMessage(stored, messageId, { open: segment.id, count: segment.segmentIndex + 1 });
-  return indexedTimeline(timeline, stored);
+  const opened = { messageId, open: segment.id, count: segment.segmentIndex + 1 };
+  return indexedTimeline(timeline, withItem(index, change(segment, input, messageId), opened));
 }
 
 function openSegmentOf(
@@ -606,17 +665,24 @@ function newSegment(index: TimelineIndex, role: TimelineRole, messageId: string)
   let segmentIndex = countOf(index, messageId) ?? 0;
   // A message id may read like another kind's id ("tool" and a tool call "0" both give "tool:0"):
   // a new segment never takes an id that another item holds.
-  while (index.items.has(`${messageId}:${segmentIndex}`)) segmentIndex += 1;
+  let id = `${messageId}:${segmentIndex}`;
+  while (index.items.has(id)) {
+    segmentIndex += 1;
+    id = `${messageId}:${segmentIndex}`;
+  }
   return {
     kind: 'message-segment',
-    id: `${messageId}:${segmentIndex}`,
+    id,
     role,
     messageId,
     segmentIndex,
-    parts: [],
+    // Never changed: the change that makes the stored segment gives it parts of its own.
+    parts: NO_PARTS,
     blockCount: 0,
   };
 }
+
+const NO_PARTS = Object.freeze([]) as unknown as TimelinePart[];
 
 function openSegmentIn(
   index: TimelineIndex,
@@ -626,9 +692,8 @@ function openSegmentIn(
   const open = openSegmentOf(index, role, messageId);
   if (open !== undefined) return { index, segment: open };
   const segment = newSegment(index, role, messageId);
-  const stored = withItem(index, segment, true);
-  changeMessage(stored, messageId, { open: segment.id, count: segment.segmentIndex + 1 });
-  return { index: stored, segment };
+  const opened = { messageId, open: segment.id, count: segment.segmentIndex + 1 };
+  return { index: withItem(index, segment, opened), segment };
 }
 
 /** The parts an item holds: a segment's or a thought's `parts`, a tool call's `outputParts`. */

@@ -39,9 +39,17 @@ export function splitAttachmentParts(parts: TimelinePart[]): {
   attachments: TimelineAttachmentPart[];
   remaining: TimelinePart[];
 } {
+  if (!hasAttachment(parts)) return { attachments: [], remaining: parts };
   const attachments = parts.filter((part): part is TimelineAttachmentPart => part.kind === 'attachment');
   if (attachments.length === 0) return { attachments, remaining: parts };
   return { attachments, remaining: parts.filter((part) => part.kind !== 'attachment') };
+}
+
+// Most items hold no attachment: they are grouped as they are, without splitting their parts,
+// which a long session's first render would otherwise do for every item.
+function hasAttachment(parts: readonly TimelinePart[]): boolean {
+  for (const part of parts) if (part.kind === 'attachment') return true;
+  return false;
 }
 
 /** The assistant turn at the end of the list, or a new one pushed for this item. */
@@ -67,6 +75,10 @@ export function appendToAssistantTurn(groups: ChatTurnGroup[], item: TimelineIte
   const turn = ensureAssistantTurn(groups, item);
   switch (item.kind) {
     case 'message-segment': {
+      if (!hasAttachment(item.parts)) {
+        turn.items.push(item);
+        return;
+      }
       const { attachments, remaining } = splitAttachmentParts(item.parts);
       turn.attachments.push(...attachments);
       // A segment that held only files is drawn by the turn's file list alone.
@@ -75,12 +87,20 @@ export function appendToAssistantTurn(groups: ChatTurnGroup[], item: TimelineIte
       return;
     }
     case 'thought': {
+      if (!hasAttachment(item.parts)) {
+        turn.items.push(item);
+        return;
+      }
       const { attachments, remaining } = splitAttachmentParts(item.parts);
       turn.attachments.push(...attachments);
       turn.items.push(remaining === item.parts ? item : { ...item, parts: remaining });
       return;
     }
     case 'tool-call': {
+      if (!hasAttachment(item.outputParts)) {
+        turn.items.push(item);
+        return;
+      }
       const { attachments, remaining } = splitAttachmentParts(item.outputParts);
       turn.attachments.push(...attachments);
       turn.items.push(remaining === item.outputParts ? item : { ...item, outputParts: remaining });
@@ -101,6 +121,10 @@ export function groupTimelineIntoTurns(timeline: AcpTimeline): ChatTurnGroup[] {
       if (group?.kind !== 'user') {
         group = { kind: 'user', id: `user-group:${item.id}`, items: [], attachments: [] };
         groups.push(group);
+      }
+      if (!hasAttachment(item.parts)) {
+        group.items.push(item);
+        continue;
       }
       const { attachments, remaining } = splitAttachmentParts(item.parts);
       group.attachments.push(...attachments);
