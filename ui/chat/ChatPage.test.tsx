@@ -261,7 +261,8 @@ describe('a permission the agent asks for', () => {
       expect(screen.getByTestId('acp-error-banner').textContent).toContain('ACP permission failed'),
     );
     expect(badge()?.textContent).toBe('Pending');
-    expect(option('Allow').disabled).toBe(false);
+    // The card gives its buttons back once the refused answer has settled, just after the banner.
+    await waitFor(() => expect(option('Allow').disabled).toBe(false));
   });
 });
 
