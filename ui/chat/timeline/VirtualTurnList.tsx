@@ -147,7 +147,7 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
           const mounted = drawn.current;
           const view = virtualizer.scrollElement;
           if (!range || !mounted || !view) return;
-          const grow = Math.min(MAX_ROWS_PER_STEP, Math.floor((deadline.timeRemaining() - 1) / rowCost));
+          const grow = Math.min(MAX_ROWS_PER_STEP, Math.floor((deadline.timeRemaining() - 2) / rowCost));
           const count = virtualizer.options.count;
           // Reading the visible rows brings the measurements up to date.
           virtualizer.getVirtualItems();
@@ -180,7 +180,8 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
       };
       const schedule = () => {
         const offset = virtualizer.scrollOffset ?? lastOffset;
-        if (offset !== lastOffset) heading = offset > lastOffset ? 'forward' : 'backward';
+        if (!virtualizer.isScrolling) heading = null;
+        else if (offset !== lastOffset) heading = offset > lastOffset ? 'forward' : 'backward';
         lastOffset = offset;
         if (handle === 0) handle = requestIdleCallback(step);
       };

@@ -64,21 +64,21 @@ export interface MountPlanInput {
   visible: RowRange;
   rows: readonly RowExtent[];
   viewHeight: number;
-  /** Where the view last moved; ahead of it rows are prepared further. */
+  /** Where the view is moving, or null while it is still; ahead of it rows are prepared further. */
   heading: ScrollHeading;
   /** How many rows may be added in this step. */
   grow: number;
 }
 
 // How far past the view rows are put in ahead of time, in view heights: further where the view
-// is moving, a little behind it; rows are taken out only once they lie a view height beyond that.
+// is moving, a little behind it, and far both ways while it is still, so that a scroll starting
+// either way finds its rows; rows are taken out only once they lie a view height beyond that.
 const AHEAD_VIEWS = 2;
 const BEHIND_VIEWS = 0.5;
 const KEEP_VIEWS = 1;
 
 function reach(heading: ScrollHeading, side: 'forward' | 'backward'): number {
-  if (heading === null) return 1;
-  return heading === side ? AHEAD_VIEWS : BEHIND_VIEWS;
+  return heading === null || heading === side ? AHEAD_VIEWS : BEHIND_VIEWS;
 }
 
 /** The first row, going back from `from`, that ends below `limit`. */
