@@ -1,6 +1,12 @@
 // A long session's turns, of which only those near the view are in the page. It exists only while
 // the timeline is virtualised, so that a short session pays nothing for it: no scroll listener, no
 // reads of the view's offset or size on every update.
+//
+// Drawing a turn (its Markdown above all) is the costly part of scrolling. Turns the view is about
+// to reach are drawn ahead of time, a few at a time while the page is idle, and turns it has left
+// are taken out the same way; a scroll then only moves rows that are already there. Only a turn the
+// view reaches before it was prepared is drawn during the scroll.
+import type { Range } from '@tanstack/react-virtual';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ReactNode, RefObject } from 'react';
 import {
@@ -10,10 +16,21 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useReducer,
+  useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { ChatTurnGroup } from '../turn-groups';
-import { estimatedTurnSize, readCarriedTurnLayout } from './virtual-turn-layout';
+import type { RowRange, ScrollHeading } from './virtual-turn-layout';
+import { estimatedTurnSize, nextMountedRange, readCarriedTurnLayout } from './virtual-turn-layout';
+
+// Where the page reports no idle time, nothing is prepared and more rows are drawn around the view.
+const canPrepare = () => typeof requestIdleCallback === 'function';
+const overscanRows = () => (canPrepare() ? 1 : 4);
+// Rows added in one idle step at most, and the first guess at what drawing one costs (ms) before
+// it has been timed on this machine.
+const MAX_ROWS_PER_STEP = 4;
+const FIRST_ROW_COST_MS = 3;
 
 export interface VirtualTurnListHandle {
   /** Brings the row of `index` to the top of the view. */
@@ -53,12 +70,36 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
       () => (carried && !carried.atBottom ? carried.offset : Number.MAX_SAFE_INTEGER),
       [carried],
     );
+    const [overscan] = useState(overscanRows);
+    // The rows drawn beyond those in view; grown and cut only in idle time.
+    const [prepared, setPrepared] = useState<RowRange | null>(null);
+    const rangeExtractor = useCallback(
+      (range: Range) => {
+        const start = Math.max(0, range.startIndex - range.overscan);
+        const end = Math.min(range.count - 1, range.endIndex + range.overscan);
+        // Prepared rows count only while they join the visible ones: after a jump they are stale.
+        const joined =
+          prepared !== null &&
+          prepared.start <= end + 1 &&
+          prepared.end >= start - 1 &&
+          prepared.start < range.count;
+        const first = joined ? Math.min(start, prepared.start) : start;
+        const last = joined ? Math.max(end, Math.min(prepared.end, range.count - 1)) : end;
+        const indexes: number[] = [];
+        for (let index = first; index <= last; index += 1) indexes.push(index);
+        return indexes;
+      },
+      [prepared],
+    );
+    const scheduleRef = useRef<() => void>(() => undefined);
     const virtualizer = useVirtualizer({
       count: groups.length,
       getScrollElement: () => scrollElementRef.current,
       estimateSize,
       getItemKey,
-      overscan: 4,
+      overscan,
+      rangeExtractor,
+      onChange: () => scheduleRef.current(),
       initialOffset,
       initialRect,
       // Rows move and the list's height changes without a React render; one renders only when rows
@@ -85,6 +126,73 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
       if (element && virtualizer.scrollElement !== element) findScrollElement();
     });
 
+    const rows = virtualizer.getVirtualItems();
+    const drawn = useRef<RowRange | null>(null);
+    useLayoutEffect(() => {
+      drawn.current = rows.length > 0 ? { start: rows[0].index, end: rows[rows.length - 1].index } : null;
+    });
+
+    // Idle-time preparation: each step draws what the remaining idle time allows, timed so that the
+    // next step knows what a row costs on this machine.
+    useEffect(() => {
+      if (!canPrepare()) return;
+      let handle = 0;
+      let rowCost = FIRST_ROW_COST_MS;
+      let heading: ScrollHeading = null;
+      let lastOffset = virtualizer.scrollOffset ?? 0;
+      const step = (deadline: IdleDeadline) => {
+        handle = 0;
+        for (;;) {
+          const range = virtualizer.range;
+          const mounted = drawn.current;
+          const view = virtualizer.scrollElement;
+          if (!range || !mounted || !view) return;
+          const grow = Math.min(MAX_ROWS_PER_STEP, Math.floor((deadline.timeRemaining() - 2) / rowCost));
+          const count = virtualizer.options.count;
+          // Reading the visible rows brings the measurements up to date.
+          virtualizer.getVirtualItems();
+          const next = nextMountedRange({
+            mounted,
+            visible: {
+              start: Math.max(0, range.startIndex - virtualizer.options.overscan),
+              end: Math.min(count - 1, range.endIndex + virtualizer.options.overscan),
+            },
+            rows: virtualizer.measurementsCache,
+            viewHeight: virtualizer.scrollRect?.height ?? view.clientHeight,
+            heading,
+            grow: Math.max(0, grow),
+          });
+          if (!next) {
+            // Out of time with rows still wanted: go on in the next idle period.
+            if (grow <= 0) schedule();
+            return;
+          }
+          const overlaps = next.start <= mounted.end && next.end >= mounted.start;
+          const added = overlaps
+            ? Math.max(0, mounted.start - next.start) + Math.max(0, next.end - mounted.end)
+            : next.end - next.start + 1;
+          const began = performance.now();
+          flushSync(() => setPrepared(next));
+          if (added > 0) rowCost = Math.max(0.5, 0.7 * rowCost + (0.3 * (performance.now() - began)) / added);
+          if (deadline.timeRemaining() < rowCost) break;
+        }
+        schedule();
+      };
+      const schedule = () => {
+        const offset = virtualizer.scrollOffset ?? lastOffset;
+        if (!virtualizer.isScrolling) heading = null;
+        else if (offset !== lastOffset) heading = offset > lastOffset ? 'forward' : 'backward';
+        lastOffset = offset;
+        if (handle === 0) handle = requestIdleCallback(step);
+      };
+      scheduleRef.current = schedule;
+      schedule();
+      return () => {
+        scheduleRef.current = () => undefined;
+        if (handle !== 0) cancelIdleCallback(handle);
+      };
+    }, [virtualizer]);
+
     useImperativeHandle(
       ref,
       () => ({ scrollToGroup: (index) => virtualizer.scrollToIndex(index, { align: 'start' }) }),
@@ -93,7 +201,7 @@ export const VirtualTurnList = forwardRef<VirtualTurnListHandle, VirtualTurnList
 
     return (
       <div ref={virtualizer.containerRef} className="relative w-full">
-        {virtualizer.getVirtualItems().map((row) => {
+        {rows.map((row) => {
           const group = groups[row.index];
           return (
             <div

@@ -3,11 +3,13 @@
 // draws nothing here, so rows and the scroll view report the heights a browser would give them.
 import { act, cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import '../../core/i18n-setup';
 import type { AcpTimeline } from '../timeline';
 import { AcpChatTimeline, VIRTUALIZE_FROM_GROUPS } from './AcpChatTimeline';
 import { longTimeline } from './timeline-fixtures';
+import type { RowExtent } from './virtual-turn-layout';
+import { nextMountedRange } from './virtual-turn-layout';
 
 const VIEW_HEIGHT = 800;
 // Neither is the virtualiser's first guess, so a switch that forgets the drawn heights shows.
@@ -130,5 +132,118 @@ describe('a session growing past the virtualisation limit', () => {
     expect(view().scrollTop).toBe(3000);
     expect(rowStart(top)! - view().scrollTop).toBe(before);
     expect(timeline().textContent).not.toContain('Question 0');
+  });
+});
+
+describe('which rows are drawn ahead of the view', () => {
+  // Fifty rows of 100 px in a view of 300 px; the view shows rows 20 to 22.
+  const rows: RowExtent[] = Array.from({ length: 50 }, (_, index) => ({
+    start: index * 100,
+    end: index * 100 + 100,
+  }));
+  const visible = { start: 20, end: 22 };
+  const plan = (
+    mounted: { start: number; end: number },
+    fields: Partial<Parameters<typeof nextMountedRange>[0]>,
+  ) => nextMountedRange({ mounted, visible, rows, viewHeight: 300, heading: null, grow: 4, ...fields });
+
+  it.each([
+    [
+      'grows ahead of a downward scroll first',
+      { start: 20, end: 22 },
+      { heading: 'forward' },
+      { start: 20, end: 26 },
+    ],
+    [
+      'grows ahead of an upward scroll first',
+      { start: 20, end: 22 },
+      { heading: 'backward' },
+      { start: 16, end: 22 },
+    ],
+    ['grows both ways when the view is still', { start: 20, end: 22 }, { grow: 8 }, { start: 18, end: 28 }],
+    [
+      'stops two views ahead and half a view behind',
+      { start: 19, end: 28 },
+      { heading: 'forward', grow: 20 },
+      { start: 18, end: 28 },
+    ],
+    ['adds nothing without time for a row', { start: 20, end: 22 }, { grow: 0 }, null],
+    ['takes out rows a view beyond those wanted', { start: 5, end: 45 }, { grow: 0 }, { start: 11, end: 31 }],
+    ['starts again from the view after a jump', { start: 0, end: 5 }, { grow: 0 }, { start: 20, end: 22 }],
+    ['leaves a prepared window as it is', { start: 14, end: 28 }, {}, null],
+  ] as const)('%s', (_, mounted, fields, expected) => {
+    expect(plan(mounted, fields)).toEqual(expected);
+  });
+
+  it('never leaves out a visible row, whatever was drawn before', () => {
+    for (const mounted of [
+      { start: 21, end: 21 },
+      { start: 0, end: 49 },
+      { start: 22, end: 40 },
+      { start: 10, end: 20 },
+    ]) {
+      const next = plan(mounted, { grow: 0 }) ?? mounted;
+      expect(next.start).toBeLessThanOrEqual(visible.start);
+      expect(next.end).toBeGreaterThanOrEqual(visible.end);
+    }
+  });
+});
+
+describe('a long session scrolled with idle time to spare', () => {
+  const idle: IdleRequestCallback[] = [];
+  const runIdle = async () => {
+    for (let round = 0; round < 50 && idle.length > 0; round += 1) {
+      const callback = idle.shift()!;
+      await act(async () => callback({ didTimeout: false, timeRemaining: () => 50 }));
+    }
+  };
+  beforeAll(() => {
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+  });
+  afterAll(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    idle.length = 0;
+  });
+
+  const drawnRows = () => [...timeline().querySelectorAll<HTMLElement>('[data-index]')];
+  const drawnSpan = () => {
+    const starts = drawnRows().map((row) => rowStart(row.dataset.acpGroupId!)!);
+    return { top: Math.min(...starts), bottom: Math.max(...starts) };
+  };
+  async function scrollTo(offset: number) {
+    await act(async () => {
+      view().scrollTop = offset;
+      view().dispatchEvent(new Event('scroll'));
+    });
+  }
+
+  it('draws the rows the view is about to reach beforehand, so that scrolling to them draws none', async () => {
+    render(<ScrolledTimeline snapshot={longTimeline(100)} />);
+    await act(async () => {});
+    // Up from the newest turn, where the session opened.
+    await scrollTo(12000);
+    const before = drawnRows().length;
+    await runIdle();
+    expect(drawnRows().length).toBeGreaterThan(before);
+    // Two views' height of rows above, where the view is heading, and half a view below.
+    expect(drawnSpan().top).toBeLessThanOrEqual(12000 - 2 * VIEW_HEIGHT);
+    expect(drawnSpan().bottom).toBeGreaterThanOrEqual(12000 + VIEW_HEIGHT + VIEW_HEIGHT / 2 - 240);
+
+    // Each step up by most of two views shows only rows that were already there; in idle time
+    // between steps rows are drawn further up, and those left far below are taken out.
+    for (const offset of [10600, 9200, 7800]) {
+      const prepared = new Set(drawnRows());
+      await scrollTo(offset);
+      const shown = drawnRows().filter((row) => {
+        const start = rowStart(row.dataset.acpGroupId!)!;
+        return start < offset + VIEW_HEIGHT && start + rowHeight(row.dataset.acpGroupId!) > offset;
+      });
+      expect(shown.length).toBeGreaterThan(2);
+      for (const row of shown) expect(prepared.has(row)).toBe(true);
+      await runIdle();
+      expect(drawnSpan().top).toBeLessThanOrEqual(offset - 2 * VIEW_HEIGHT);
+      expect(drawnSpan().bottom).toBeLessThan(offset + 3.5 * VIEW_HEIGHT);
+    }
   });
 });
