@@ -3,7 +3,17 @@
 // system's programs; formulas are typeset from the text by the web view; code is highlighted
 // with grammars bundled in the page, so nothing is fetched while a reply is read.
 import type { ComponentProps, MouseEvent, ReactNode, RefObject } from 'react';
-import { isValidElement, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  isValidElement,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Element as HastElement, ElementContent, Root as HastRoot } from 'hast';
 import type { Schema } from 'hast-util-sanitize';
@@ -17,6 +27,7 @@ import { openableLinkAddress } from './link-policy';
 import { remarkMarkedParser } from './markdown-parser';
 import { MarkdownImage } from './MarkdownImage';
 import { MathFormula } from './MathFormula';
+import { createReplyBlockSplitters } from './reply-blocks';
 import {
   createAgentMarkdownPreparer,
   DISPLAY_MATH_MARKER,
@@ -322,6 +333,18 @@ const ARRIVAL_ANIMATION = 'chat-text-arrives';
 // text again.
 const STREAMING_ONLY_PROPS = new Set(['shouldParseIncompleteMarkdown']);
 
+// Whether the reply still streams, for its blocks: the renderer is told nothing of it (its
+// unfinished Markdown is closed by the reply's own block cut). Read by a block only when it draws,
+// so the end of a stream does not draw every block of the reply again to tell it.
+class ReplyState {
+  streaming = false;
+  /** Set as the reply draws, before its blocks do. */
+  drawing(streaming: boolean): void {
+    this.streaming = streaming;
+  }
+}
+const ReplyStreaming = createContext(new ReplyState());
+
 function sameBlock(previous: BlockProps, next: BlockProps): boolean {
   // Asked of every block of the reply on every chunk: no allocation here.
   const before = previous as unknown as Record<string, unknown>;
@@ -341,8 +364,9 @@ function sameBlock(previous: BlockProps, next: BlockProps): boolean {
  * drawn afresh.
  */
 const ReplyBlock = memo(function ReplyBlock(props: BlockProps) {
+  const { streaming } = useContext(ReplyStreaming);
   const [fade] = useState<BlockFade>(() => ({ drawn: null, text: '', arrivedAt: 0, mark: '0' }));
-  markFading(props.content, props.shouldParseIncompleteMarkdown ? fade : null);
+  markFading(props.content, streaming ? fade : null);
   return <Block {...props} />;
 }, sameBlock);
 
@@ -429,6 +453,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   // A streamed reply grows at its end: its settled start is prepared once, not on every chunk.
   const [prepare] = useState(createAgentMarkdownPreparer);
   const prepared = useMemo(() => prepare(text), [prepare, text]);
+  const [splitters] = useState(() => createReplyBlockSplitters(REMEND_OPTIONS));
+  const [reply] = useState(() => new ReplyState());
+  reply.drawing(isAnimating);
   const translations = useMemo(
     () => ({ copyCode: t('markdown.copyCode'), copied: t('chat:acp.copied') }),
     [t],
@@ -459,29 +486,32 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
 
   // The renderer is never told that text streams: its own fade-in is replaced by the one above,
   // and the flag would only redraw the controls of every code block and table of the reply when
-  // the stream ends. Incomplete markdown is still parsed leniently while the text streams.
+  // the stream ends. Incomplete markdown is still closed while the text streams, by the block cut:
+  // the reply's settled blocks are neither cut nor repaired again.
   return (
     <div ref={rootRef} className="chat-markdown" data-testid="acp-markdown">
-      <Streamdown
-        mode={mode}
-        isAnimating={false}
-        animated={false}
-        parseIncompleteMarkdown={isAnimating}
-        remend={REMEND_OPTIONS}
-        components={MARKDOWN_COMPONENTS}
-        plugins={PLUGINS}
-        remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={mode === 'streaming' ? STREAMING_REHYPE_PLUGINS : WHOLE_REPLY_REHYPE_PLUGINS}
-        controls={CONTROLS}
-        lineNumbers={false}
-        linkSafety={NO_LINK_SAFETY}
-        translations={translations}
-        BlockComponent={ReplyBlock}
-        codeBlockMaxHeight={0}
-        tableMaxHeight={0}
-      >
-        {prepared}
-      </Streamdown>
+      <ReplyStreaming.Provider value={reply}>
+        <Streamdown
+          mode={mode}
+          isAnimating={false}
+          animated={false}
+          parseIncompleteMarkdown={false}
+          parseMarkdownIntoBlocksFn={isAnimating ? splitters.streaming : splitters.finished}
+          components={MARKDOWN_COMPONENTS}
+          plugins={PLUGINS}
+          remarkPlugins={REMARK_PLUGINS}
+          rehypePlugins={mode === 'streaming' ? STREAMING_REHYPE_PLUGINS : WHOLE_REPLY_REHYPE_PLUGINS}
+          controls={CONTROLS}
+          lineNumbers={false}
+          linkSafety={NO_LINK_SAFETY}
+          translations={translations}
+          BlockComponent={ReplyBlock}
+          codeBlockMaxHeight={0}
+          tableMaxHeight={0}
+        >
+          {prepared}
+        </Streamdown>
+      </ReplyStreaming.Provider>
     </div>
   );
 });

@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import remend from 'remend';
+import { parseMarkdownIntoBlocks } from 'streamdown/core';
+import { describe, expect, it } from 'vitest';
+import { createAgentMarkdownPreparer } from './math-delimiters';
+import { createReplyBlockSplitters } from './reply-blocks';
+
+const OPTIONS = { katex: false, inlineKatex: false, linkMode: 'text-only' } as const;
+
+function recordedChunks(name: string): string[] {
+  return readFileSync(path.resolve('testing/fixtures/acp', name), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line))
+    .filter((line) => line.dir === 'in' && line.msg.method === 'session/update')
+    .map((line) => line.msg.params.update)
+    .filter((update) => update.sessionUpdate === 'agent_message_chunk')
+    .map((update) => String(update.content?.text ?? ''));
+}
+
+function inPieces(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; start += size) pieces.push(text.slice(start, start + size));
+  return pieces;
+}
+
+/** Streams `chunks` through one reply's splitters; each cut beside the renderer's cut of the whole text. */
+function streamed(chunks: readonly string[]): { ours: string[][]; whole: string[][] } {
+  const splitters = createReplyBlockSplitters(OPTIONS);
+  const prepare = createAgentMarkdownPreparer();
+  const ours: string[][] = [];
+  const whole: string[][] = [];
+  let text = '';
+  for (const chunk of chunks) {
+    text += chunk;
+    const prepared = prepare(text);
+    ours.push(splitters.streaming(prepared));
+    whole.push(parseMarkdownIntoBlocks(remend(prepared, OPTIONS)));
+  }
+  const prepared = prepare(text);
+  ours.push(splitters.finished(prepared));
+  whole.push(parseMarkdownIntoBlocks(prepared));
+  return { ours, whole };
+}
+
+describe('a streamed reply cut into blocks', () => {
+  it.each([
+    [
+      'the recorded long reply in 1 KB chunks',
+      inPieces(recordedChunks('markdown-long.jsonl').join(''), 1024),
+    ],
+    [
+      'the recorded long reply in 331-character chunks',
+      inPieces(recordedChunks('markdown-long.jsonl').join(''), 331),
+    ],
+    [
+      'the recorded reply without backticks, its own chunks',
+      recordedChunks('markdown-long-no-backticks.jsonl'),
+    ],
+  ])('is the renderer’s cut of the whole text after every chunk: %s', (_label, chunks) => {
+    const { ours, whole } = streamed(chunks);
+    expect(ours).toEqual(whole);
+  });
+
+  it.each([
+    ['a line that turns the paragraph above into a heading', ['Intro\n\nTitle\n', '===\n\nBody']],
+    ['a list that grows after a blank line', ['- one\n\n', '- two\n\n', 'after\n\n- three']],
+    [
+      'a code fence opened, filled and closed',
+      ['Text\n\n```ts\nconst a', ' = 1;\n\nconst b = 2;\n', '```\n\nEnd **bold'],
+    ],
+    [
+      'bold and a link left open at the end',
+      ['First para.\n\nSecond **strong', ' words** and [a link', '](https://example.org)'],
+    ],
+    ['a formula block opened over several chunks', ['Before\n\n$$\na = b', '\n\nc = d\n$$\n\nAfter']],
+    ['a footnote defined after its reference', ['See this[^1].\n\nMore.\n\n', '[^1]: The note.']],
+  ])('keeps to the renderer’s cut when later text changes earlier blocks: %s', (_label, pieces) => {
+    const { ours, whole } = streamed(pieces);
+    expect(ours).toEqual(whole);
+  });
+
+  it('cuts a text written again, not grown, afresh', () => {
+    const splitters = createReplyBlockSplitters(OPTIONS);
+    splitters.streaming('One\n\nTwo\n\nThree\n\nFour\n\nFive');
+    const rewritten = 'One\n\nTwo, changed\n\nThree';
+    expect(splitters.streaming(rewritten)).toEqual(parseMarkdownIntoBlocks(rewritten));
+  });
+
+  it('does not cut or repair the settled start of a reply again', () => {
+    const splitters = createReplyBlockSplitters(OPTIONS);
+    const start = Array.from({ length: 50 }, (_, index) => `Paragraph ${index} with **bold** text.\n\n`).join(
+      '',
+    );
+    const first = splitters.streaming(`${start}Open`);
+    const next = splitters.streaming(`${start}Open paragraph`);
+    expect(next.slice(0, 48)).toEqual(first.slice(0, 48));
+    // The settled blocks are the very strings of the previous cut, so the renderer keeps them.
+    for (let index = 0; index < 48; index += 1) expect(next[index]).toBe(first[index]);
+    expect(next.at(-1)).toBe('Open paragraph');
+  });
+});
