@@ -438,6 +438,10 @@ export interface StreamingMarkdownProps {
   isAnimating?: boolean;
 }
 
+// A reply drawn whole is parsed as one text; the renderer still asks for its blocks, which it
+// would cut from the whole text for nothing.
+const WHOLE_REPLY = (text: string): string[] => [text];
+
 export const StreamingMarkdown = memo(function StreamingMarkdown({
   text,
   isAnimating = false,
@@ -496,7 +500,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
           isAnimating={false}
           animated={false}
           parseIncompleteMarkdown={false}
-          parseMarkdownIntoBlocksFn={isAnimating ? splitters.streaming : splitters.finished}
+          parseMarkdownIntoBlocksFn={
+            mode === 'static' ? WHOLE_REPLY : isAnimating ? splitters.streaming : splitters.finished
+          }
           components={MARKDOWN_COMPONENTS}
           plugins={PLUGINS}
           remarkPlugins={REMARK_PLUGINS}
