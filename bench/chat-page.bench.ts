@@ -6,10 +6,10 @@
 // the 60 KB reply streams, beside those of rendering it once (a long session's first render and scrolling are measured in chat-session-scroll.bench.ts). The page
 // (bench/chat-page/) is built with the app's styles and catalogs and driven in headless Chromium.
 // Warm-up runs are dropped; figures are medians of the measured runs.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
+import { inPieces, recordedReplyChunks } from '../testing/recorded-replies';
 import { buildBenchPage, withBenchPage } from './bench-page';
 import { alternate, formatMs, median, printPair } from './statistics';
 
@@ -18,7 +18,6 @@ const RENDER_RUNS = { warmup: 2, measured: 7 };
 const LONG_TASK_RUNS = { warmup: 1, measured: 3 };
 const CHUNK_SIZE = 1024;
 const WINDOW_SIZE = { width: 1280, height: 800 };
-const RECORDINGS = path.resolve(process.cwd(), 'testing/fixtures/acp');
 const PAGE_DIR = path.join(process.cwd(), 'bench', 'chat-page');
 const OUT_DIR = path.join(process.cwd(), 'dist', 'bench', 'chat-page-ui');
 
@@ -38,36 +37,18 @@ interface ChatBench {
 /** The page's window as the benchmark reads it. */
 type BenchWindow = Window & { chatBench: ChatBench; chatBenchReady?: boolean };
 
-/** The agent's message chunks of a recording, in wire order. */
-function recordedChunks(name: string): string[] {
-  return readFileSync(path.join(RECORDINGS, name), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line))
-    .filter((line) => line.dir === 'in' && line.msg.method === 'session/update')
-    .map((line) => line.msg.params.update)
-    .filter((update) => update.sessionUpdate === 'agent_message_chunk')
-    .map((update) => String(update.content?.text ?? ''));
-}
-
-function inChunks(text: string, size: number): string[] {
-  const chunks: string[] = [];
-  for (let start = 0; start < text.length; start += size) chunks.push(text.slice(start, start + size));
-  return chunks;
-}
-
 function buildPage(): Promise<void> {
   return buildBenchPage(PAGE_DIR, OUT_DIR);
 }
 
 async function benchStreaming(page: Page): Promise<void> {
-  const long = recordedChunks('markdown-long.jsonl').join('');
-  const noBackticks = recordedChunks('markdown-long-no-backticks.jsonl');
+  const long = recordedReplyChunks('markdown-long.jsonl').join('');
+  const noBackticks = recordedReplyChunks('markdown-long-no-backticks.jsonl');
   const noBackticksText = noBackticks.join('');
   const cases = [
     {
-      label: `markdown-long, ${inChunks(long, CHUNK_SIZE).length} chunks of 1 KB`,
-      chunks: inChunks(long, CHUNK_SIZE),
+      label: `markdown-long, ${inPieces(long, CHUNK_SIZE).length} chunks of 1 KB`,
+      chunks: inPieces(long, CHUNK_SIZE),
       text: long,
     },
     {
@@ -116,7 +97,7 @@ async function benchStreaming(page: Page): Promise<void> {
     'at most 3×',
   );
 
-  await benchLongTasks(page, inChunks(long, CHUNK_SIZE), long);
+  await benchLongTasks(page, inPieces(long, CHUNK_SIZE), long);
 }
 
 /** The main thread's long tasks while the 60 KB reply streams, beside rendering it once. */

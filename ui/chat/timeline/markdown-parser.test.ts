@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Root as HastRoot } from 'hast';
 import type { Root } from 'mdast';
 import remarkGfm from 'remark-gfm';
@@ -10,6 +8,7 @@ import { visit } from 'unist-util-visit';
 import { Lexer } from 'marked';
 import { describe, expect, it, vi } from 'vitest';
 import { prepareAgentMarkdown } from './math-delimiters';
+import { recordedReplyChunks } from '../../../testing/recorded-replies';
 import { decodeCharacterReferences, parseMarkdown, remarkMarkedParser } from './markdown-parser';
 
 // As the renderer draws a block: raw HTML as text, then into HTML elements.
@@ -30,18 +29,6 @@ function drawnBy(parser: 'default' | 'lexer', markdown: string): HastRoot {
   if (parser === 'lexer') processor.use(remarkMarkedParser);
   const drawing = processor.use(htmlAsText).use(remarkRehype, { allowDangerousHtml: true });
   return withoutPositions(drawing.runSync(drawing.parse(markdown), markdown) as HastRoot);
-}
-
-function recordedReply(name: string): string {
-  return readFileSync(path.resolve('testing/fixtures/acp', name), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line))
-    .filter((line) => line.dir === 'in' && line.msg.method === 'session/update')
-    .map((line) => line.msg.params.update)
-    .filter((update) => update.sessionUpdate === 'agent_message_chunk')
-    .map((update) => String(update.content?.text ?? ''))
-    .join('');
 }
 
 describe('the lexer parser draws what the default parser drew', () => {
@@ -125,7 +112,7 @@ describe('the lexer parser draws what the default parser drew', () => {
   it.each([['markdown-long.jsonl'], ['markdown-long-no-backticks.jsonl']])(
     'the recorded long reply %s, prepared as the chat prepares it',
     (name) => {
-      const markdown = prepareAgentMarkdown(recordedReply(name));
+      const markdown = prepareAgentMarkdown(recordedReplyChunks(name).join(''));
       expect(drawnBy('lexer', markdown)).toEqual(drawnBy('default', markdown));
     },
   );

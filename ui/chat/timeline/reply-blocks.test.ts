@@ -1,29 +1,11 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import remend from 'remend';
 import { parseMarkdownIntoBlocks } from 'streamdown/core';
 import { describe, expect, it } from 'vitest';
 import { createAgentMarkdownPreparer } from './math-delimiters';
+import { inPieces, recordedReplyChunks } from '../../../testing/recorded-replies';
 import { createReplyBlockSplitters } from './reply-blocks';
 
 const OPTIONS = { katex: false, inlineKatex: false, linkMode: 'text-only' } as const;
-
-function recordedChunks(name: string): string[] {
-  return readFileSync(path.resolve('testing/fixtures/acp', name), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line))
-    .filter((line) => line.dir === 'in' && line.msg.method === 'session/update')
-    .map((line) => line.msg.params.update)
-    .filter((update) => update.sessionUpdate === 'agent_message_chunk')
-    .map((update) => String(update.content?.text ?? ''));
-}
-
-function inPieces(text: string, size: number): string[] {
-  const pieces: string[] = [];
-  for (let start = 0; start < text.length; start += size) pieces.push(text.slice(start, start + size));
-  return pieces;
-}
 
 /** Streams `chunks` through one reply's splitters; each cut beside the renderer's cut of the whole text. */
 function streamed(chunks: readonly string[]): { ours: string[][]; whole: string[][] } {
@@ -48,15 +30,15 @@ describe('a streamed reply cut into blocks', () => {
   it.each([
     [
       'the recorded long reply in 1 KB chunks',
-      inPieces(recordedChunks('markdown-long.jsonl').join(''), 1024),
+      inPieces(recordedReplyChunks('markdown-long.jsonl').join(''), 1024),
     ],
     [
       'the recorded long reply in 331-character chunks',
-      inPieces(recordedChunks('markdown-long.jsonl').join(''), 331),
+      inPieces(recordedReplyChunks('markdown-long.jsonl').join(''), 331),
     ],
     [
       'the recorded reply without backticks, its own chunks',
-      recordedChunks('markdown-long-no-backticks.jsonl'),
+      recordedReplyChunks('markdown-long-no-backticks.jsonl'),
     ],
   ])('is the renderer’s cut of the whole text after every chunk: %s', (_label, chunks) => {
     const { ours, whole } = streamed(chunks);
