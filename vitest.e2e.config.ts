@@ -6,7 +6,11 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.test.ts'],
     setupFiles: ['testing/isolated-home.setup.ts'],
     pool: 'forks',
-    fileParallelism: false,
+    // Files run side by side: each has its own home and user-data folders, and the ports it hands
+    // to the app and its gateway are reserved against the others (`findFreePort` in launch-app).
+    // Each file runs a browser, the host and often a gateway; three at once stay within the
+    // tests' time-outs on a busy machine.
+    maxWorkers: 3,
     testTimeout: 60_000,
     hookTimeout: 60_000,
     passWithNoTests: true,

@@ -9,7 +9,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
 import {
@@ -20,7 +19,7 @@ import {
 } from '../testing/stand-in-model';
 import { makeTempDir } from '../testing/temp-dir';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 import { listenForReplyText, streamedReplyText } from './reply-helpers';
 
 const KEY = 'sk-agents-e2e-0123456789abcdef';

@@ -19,9 +19,9 @@ import {
   recordedPromptText,
   recordedTurn,
 } from '../testing/fake-acp-chat-host';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, nextPaint, tempRoot, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, launchApp, nextPaint, tempRoot, testId, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[artifact panel e2e] skipped: no Chromium-based browser found');
 

@@ -17,10 +17,10 @@ import {
   startFakeTelegramApi,
   startFakeWeChatSignIn,
 } from '../testing/fake-channel-services';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
 import { chooseLook } from './screen-helpers';
-import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[channel dialog e2e] skipped: no Chromium-based browser found');
 

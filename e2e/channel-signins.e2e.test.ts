@@ -11,13 +11,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_OPENER_LOG_FILE } from '../main/app/desktop-parts';
 import { writeFakeDwsPackage } from '../testing/fake-dws-package';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { RemoteWhatsAppLibrary } from '../testing/fake-whatsapp-remote-library';
 import { startRemoteWhatsAppLibrary } from '../testing/fake-whatsapp-remote-library';
 import { writePluginFolder } from '../testing/plugin-fixtures';
 import { makeTempDir } from '../testing/temp-dir';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 import { chooseLook, openScreen, waitForToast } from './screen-helpers';
 
 if (!browserPath) console.log('[channel sign-ins e2e] skipped: no Chromium-based browser found');

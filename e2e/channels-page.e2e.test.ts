@@ -6,10 +6,10 @@
 // light, dark, Chinese and Russian.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 import { chooseLook, openScreen, waitForToast as toast } from './screen-helpers';
 
 if (!browserPath) console.log('[channels page e2e] skipped: no Chromium-based browser found');

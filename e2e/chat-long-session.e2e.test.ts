@@ -10,10 +10,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAgentScript } from '../testing/fake-agent';
 import { textChunk } from '../testing/fake-agent';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import { VIRTUALIZE_FROM_GROUPS } from '../ui/chat/timeline/AcpChatTimeline';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, nextPaint, tempRoot, testId, waitFor } from './launch-app';
+import {
+  browserPath,
+  findFreePort,
+  hostInvoke,
+  launchApp,
+  nextPaint,
+  tempRoot,
+  testId,
+  waitFor,
+} from './launch-app';
 
 if (!browserPath) console.log('[chat long session e2e] skipped: no Chromium-based browser found');
 

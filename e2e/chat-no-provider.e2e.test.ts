@@ -3,11 +3,10 @@
 // keeps the gateway's words and leads to the providers list; the failed questions stay apart.
 // Run in Chinese and the dark theme.
 import { afterAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import chatZh from '../ui/i18n/zh/chat.json';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 
 const runtime = browserPath
   ? await resolveRealPackageRuntime((reason) =>

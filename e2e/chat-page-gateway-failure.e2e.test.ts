@@ -2,12 +2,11 @@
 // refuses the gateway's key: "hi" sent with Enter shows the question and then the gateway's reason
 // for the failed run in the error banner, not an empty turn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
 import { startStandInModel, useStandInModelInTestHome } from '../testing/stand-in-model';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, waitFor } from './launch-app';
+import { browserPath, findFreePort, launchApp, waitFor } from './launch-app';
 
 const runtime = browserPath
   ? await resolveRealPackageRuntime((reason) =>

@@ -4,12 +4,11 @@
 // same profile, the session shows that turn once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
 import { STAND_IN_REPLY, startStandInModel, useStandInModelInTestHome } from '../testing/stand-in-model';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, waitFor } from './launch-app';
+import { browserPath, findFreePort, launchApp, waitFor } from './launch-app';
 
 const runtime = browserPath
   ? await resolveRealPackageRuntime((reason) =>

@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAgentScript, FakeAgentStep } from '../testing/fake-agent';
 import { readFakeAgentLog } from '../testing/fake-agent';
 import { recordedAgentSteps, recordedPromptText } from '../testing/fake-acp-chat-host';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, tempRoot, waitFor } from './launch-app';
+import { browserPath, findFreePort, launchApp, tempRoot, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[chat-page e2e] skipped: no Chromium-based browser found (install chromium)');
 

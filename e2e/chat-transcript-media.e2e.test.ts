@@ -12,9 +12,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAgentScript, FakeAgentStep } from '../testing/fake-agent';
 import { permissionAsk } from '../testing/fake-agent';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, tempRoot, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, tempRoot, testId, waitFor } from './launch-app';
 import { chooseLook, openScreen } from './screen-helpers';
 
 if (!browserPath) console.log('[chat-transcript-media e2e] skipped: no Chromium-based browser found');

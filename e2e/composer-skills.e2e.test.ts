@@ -7,9 +7,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, paintedScreenshot, testId, waitFor } from './launch-app';
+import {
+  browserPath,
+  findFreePort,
+  hostInvoke,
+  launchApp,
+  paintedScreenshot,
+  testId,
+  waitFor,
+} from './launch-app';
 
 if (!browserPath)
   console.log('[composer skills e2e] skipped: no Chromium-based browser found (install chromium)');

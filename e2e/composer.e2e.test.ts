@@ -11,9 +11,9 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAgentLogRecord } from '../testing/fake-agent';
 import { readFakeAgentLog } from '../testing/fake-agent';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, tempRoot, waitFor } from './launch-app';
+import { browserPath, findFreePort, launchApp, tempRoot, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[composer e2e] skipped: no Chromium-based browser found (install chromium)');
 

@@ -6,10 +6,9 @@
 // Chinese and Russian.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 import { chooseLook, openScreen, waitForToast as toast } from './screen-helpers';
 
 const runtime = await resolveRealPackageRuntime((reason) =>

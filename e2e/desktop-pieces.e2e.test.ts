@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { stringify as toYaml } from 'yaml';
 import { feedFileName } from '../platform/auto-updater';
 import { DEV_MODE_SKIP_MESSAGE } from '../main/shell/updater-service';
@@ -200,9 +201,15 @@ describe.skipIf(!browserPath)('guarded HTML preview, end to end', () => {
   let app: LaunchedApp;
   let dir: string;
   let guest: Frame;
+  // A socket server of the test's own on loopback: only the guard can keep the page from it.
+  let sockets: WebSocketServer;
+  let socketsAccepted = 0;
   const fileUrl = (name: string) => pathToFileURL(path.join(dir, name)).href;
 
   beforeAll(async () => {
+    sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    sockets.on('connection', () => (socketsAccepted += 1));
+    await new Promise((resolve) => sockets.once('listening', resolve));
     dir = makeTempDir('e2e-preview-');
     mkdirSync(path.join(dir, 'img'));
     writeFileSync(
@@ -250,6 +257,7 @@ describe.skipIf(!browserPath)('guarded HTML preview, end to end', () => {
 
   afterAll(async () => {
     await app?.close();
+    await new Promise((resolve) => sockets?.close(resolve));
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -265,7 +273,8 @@ describe.skipIf(!browserPath)('guarded HTML preview, end to end', () => {
   });
 
   it('lets the page reach nothing: fetch, WebSocket, window.open and window.parent.orvik fail', async () => {
-    const outcome = await guest.evaluate(async () => {
+    const { port } = sockets.address() as { port: number };
+    const outcome = await guest.evaluate(async (socketPort) => {
       const result: Record<string, string> = {};
       result.fetch = await fetch('img/chart.svg').then(
         () => 'connected',
@@ -273,7 +282,7 @@ describe.skipIf(!browserPath)('guarded HTML preview, end to end', () => {
       );
       result.socket = await new Promise<string>((resolve) => {
         try {
-          const socket = new WebSocket('ws://127.0.0.1:18789/');
+          const socket = new WebSocket(`ws://127.0.0.1:${socketPort}/`);
           socket.onopen = () => resolve('open');
           socket.onerror = () => resolve('refused');
         } catch {
@@ -288,7 +297,8 @@ describe.skipIf(!browserPath)('guarded HTML preview, end to end', () => {
       }
       result.ownBridge = typeof (window as unknown as { orvik?: unknown }).orvik;
       return result;
-    });
+    }, port);
+    expect(socketsAccepted).toBe(0);
     expect(outcome).toEqual({
       fetch: 'refused',
       socket: 'refused',

@@ -5,12 +5,11 @@ import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
 import { STAND_IN_REPLY, standInModelConfig, startStandInModel } from '../testing/stand-in-model';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 
 const runtime = browserPath
   ? await resolveRealPackageRuntime((reason) =>

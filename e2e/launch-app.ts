@@ -3,13 +3,25 @@
 // tests drive it.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { findBrowserExecutable } from '../platform/browser-launch';
-import { findFreePort } from '../testing/fake-gateway';
+import { findFreePort as findUnboundPort } from '../testing/fake-gateway';
+import { isProcessAlive } from '../testing/process-liveness';
 import { makeTempDir } from '../testing/temp-dir';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -26,6 +38,56 @@ export const browserPath = findBrowserExecutable();
 
 /** The selector of the element with this test id. */
 export const testId = (id: string): string => `[data-testid="${id}"]`;
+
+// The end-to-end files run side by side. A port the system hands out is free only until someone
+// binds it, and the app's browser or a gateway binds it seconds later; in between another file
+// could be handed the same port, and a gateway start ends the gateway it finds on its port. So a
+// port handed out here is also reserved, by a file named after it in a folder every test process
+// of this user shares, until the file's tests are done.
+const portReservations = path.join(os.tmpdir(), `orvik-e2e-ports-${process.getuid?.() ?? 'user'}`);
+const reservedHere: string[] = [];
+
+/** Removes the reservation unless a live process holds it; a killed worker never gave its back. */
+function dropIfAbandoned(marker: string): void {
+  try {
+    const holder = Number(readFileSync(marker, 'utf8'));
+    if (holder > 0 && !isProcessAlive(holder)) rmSync(marker, { force: true });
+  } catch {
+    // Given back in between.
+  }
+}
+
+// The worker ends by a signal once the file is done, which no exit handler sees: hence a hook.
+afterAll(() => {
+  for (const marker of reservedHere.splice(0)) rmSync(marker, { force: true });
+  const left = existsSync(portReservations) ? readdirSync(portReservations) : [];
+  for (const name of left) dropIfAbandoned(path.join(portReservations, name));
+});
+
+function reservePort(port: number): boolean {
+  const marker = path.join(portReservations, String(port));
+  try {
+    writeFileSync(marker, String(process.pid), { flag: 'wx' });
+    reservedHere.push(marker);
+    return true;
+  } catch {
+    dropIfAbandoned(marker);
+    return false;
+  }
+}
+
+/**
+ * A loopback port that is unbound and that no other test process holds: for a port a test hands
+ * to a process it starts (the app's debugging port, a gateway's port in the settings).
+ */
+export async function findFreePort(): Promise<number> {
+  mkdirSync(portReservations, { recursive: true });
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await findUnboundPort();
+    if (reservePort(port)) return port;
+    if (attempt === 50) throw new Error(`No port left to reserve in ${portReservations}`);
+  }
+}
 
 /** Calls a host module's action through the page's bridge, as the page's own code does. */
 export async function hostInvoke(page: Page, module: string, action: string, payload?: unknown) {

@@ -7,14 +7,13 @@
 // confirmation. Screenshots in light English, dark Chinese and light Russian.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import type { FakeImageEndpoint } from '../testing/fake-image-endpoint';
 import { startFakeImageEndpoint } from '../testing/fake-image-endpoint';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
 import { STAND_IN_REPLY, startStandInModel, useStandInModelInTestHome } from '../testing/stand-in-model';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 
 const runtime = browserPath
   ? await resolveRealPackageRuntime((reason) =>

@@ -10,11 +10,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getOpenClawConfigPath } from '../main/base/paths';
 import { toRuntimeProviderKey } from '../main/openclaw-config/model-rules';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { StandInModel } from '../testing/stand-in-model';
 import { STAND_IN_MODEL, startStandInModel } from '../testing/stand-in-model';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[providers e2e] skipped: no Chromium-based browser found (install chromium)');
 

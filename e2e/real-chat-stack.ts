@@ -19,6 +19,7 @@ import {
 } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
 import { standInModelConfig, startStandInModel } from '../testing/stand-in-model';
+import { findFreePort } from './launch-app';
 
 export interface RealChatStack {
   model: StandInModel;
@@ -40,7 +41,13 @@ export async function startRealChatStack(options: {
   const workspace = path.join(gatewayHome.root, 'workspace');
   mkdirSync(workspace, { recursive: true });
   writeGatewayConfig(gatewayHome, standInModelConfig(model.baseUrl));
-  const gateway = await createRealPackageGateway({ gatewayHome, runtime, logger });
+  // A port reserved against the other files running beside this one.
+  const gateway = await createRealPackageGateway({
+    gatewayHome,
+    runtime,
+    logger,
+    port: await findFreePort(),
+  });
   const manager = gateway.manager;
   await manager.start();
   const chat = createRealPackageChat({

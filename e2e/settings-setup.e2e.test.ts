@@ -4,9 +4,8 @@
 // restarting the real gateway, and the logs with no clear token. Screenshots go to e2e/artifacts.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
 
 if (!browserPath)
   console.log('[settings-setup e2e] skipped: no Chromium-based browser found (install chromium)');

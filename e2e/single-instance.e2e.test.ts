@@ -39,6 +39,18 @@ describe.skipIf(!browserPath)('one instance at a time, end to end', () => {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const windowState = async () =>
       (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    // The host shows the window when the page reports its first paint, which on a busy machine can
+    // come after this test is attached: a minimise before that report would be undone. The bridge
+    // observed the paint before this observer does, so its report goes ahead of the minimise.
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          new PerformanceObserver((_, observer) => {
+            observer.disconnect();
+            resolve();
+          }).observe({ type: 'paint', buffered: true }),
+        ),
+    );
     const minimized = await app.page.evaluate(() =>
       window.orvik.hostInvoke({ id: 'e2e-minimize', module: 'window', action: 'minimize' }),
     );

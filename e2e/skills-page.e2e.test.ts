@@ -10,10 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort } from '../testing/fake-gateway';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, hostInvoke, launchApp, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, hostInvoke, launchApp, testId, waitFor } from './launch-app';
 
 const runtime = browserPath
   ? await resolveRealPackageRuntime((reason) =>

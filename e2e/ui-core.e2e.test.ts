@@ -3,10 +3,10 @@
 // while the gateway is started and stopped through the host API.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import { isProcessAlive } from '../testing/process-liveness';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, waitFor } from './launch-app';
+import { browserPath, findFreePort, launchApp, waitFor } from './launch-app';
 
 const STATE_BADGE = '[data-testid="gateway-state"]';
 

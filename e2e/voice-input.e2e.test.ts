@@ -9,12 +9,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { FakeSpeechServer } from '../testing/fake-speech-server';
 import { startFakeSpeechServer } from '../testing/fake-speech-server';
 import type { LaunchedApp } from './launch-app';
 import {
   browserPath,
+  findFreePort,
   hostInvoke,
   launchApp,
   paintedScreenshot,

@@ -17,9 +17,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAgentScript, FakeAgentStep } from '../testing/fake-agent';
 import { recordedAgentSteps, recordedTurn } from '../testing/fake-acp-chat-host';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
 import type { LaunchedApp } from './launch-app';
-import { browserPath, launchApp, nextPaint, tempRoot, testId, waitFor } from './launch-app';
+import { browserPath, findFreePort, launchApp, nextPaint, tempRoot, testId, waitFor } from './launch-app';
 
 if (!browserPath) console.log('[workspace browser e2e] skipped: no Chromium-based browser found');
 
