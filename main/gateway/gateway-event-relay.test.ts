@@ -64,10 +64,19 @@ describe('autoStartGateway', () => {
   it.each([
     [{ isTestMode: true, autoStartEnabled: true }, 'Gateway auto-start skipped in E2E mode'],
     [{ isTestMode: false, autoStartEnabled: false }, 'Gateway auto-start disabled in settings'],
-  ])('does not start with %j', async (flags, message) => {
+  ])('does not start with %j, and says so once the window has loaded', async (flags, message) => {
     const logger = createRecordingLogger();
     const gatewayManager = { start: vi.fn(async () => {}) };
-    await autoStartGateway({ ...flags, gatewayManager, logger, send: vi.fn() });
+    let windowLoaded = () => {};
+    const reportWhen = new Promise<void>((resolve) => {
+      windowLoaded = resolve;
+    });
+    const done = autoStartGateway({ ...flags, gatewayManager, logger, send: vi.fn(), reportWhen });
+    await new Promise((resolve) => setImmediate(resolve));
+    // The line marks the end of start-up: said before the window is ready it would come early.
+    expect(logger.messages('info')).toEqual([]);
+    windowLoaded();
+    await done;
     expect(gatewayManager.start).not.toHaveBeenCalled();
     expect(logger.messages('info')).toEqual([message]);
   });

@@ -88,12 +88,12 @@ export interface GatewayAutoStartDeps {
 
 /** Start-up's gateway auto-start; a failure is logged and shown, never thrown. */
 export async function autoStartGateway(deps: GatewayAutoStartDeps): Promise<void> {
-  if (deps.isTestMode) {
-    deps.logger.info('Gateway auto-start skipped in E2E mode');
-    return;
-  }
-  if (!deps.autoStartEnabled) {
-    deps.logger.info('Gateway auto-start disabled in settings');
+  // A start not made is told in its place too: these lines mark the end of start-up.
+  if (deps.isTestMode || !deps.autoStartEnabled) {
+    await deps.reportWhen?.catch(() => {});
+    deps.logger.info(
+      deps.isTestMode ? 'Gateway auto-start skipped in E2E mode' : 'Gateway auto-start disabled in settings',
+    );
     return;
   }
   let failure: { error: unknown } | null = null;
