@@ -66,32 +66,46 @@ describe('the fade-in of newly arrived text', () => {
   const fadingText = (root: HTMLElement) =>
     [...root.querySelectorAll('[data-sd-animate]')].map((span) => span.textContent).join('');
 
-  it('marks only the text that arrived since the last draw, in a few spans rather than one per word', () => {
+  const marked = (root: HTMLElement) => [...root.querySelectorAll('[data-sd-animate]')];
+  /** What the browser does once a fade has run its course. */
+  const fadeEnds = (element: Element) =>
+    fireEvent.animationEnd(element, { animationName: 'chat-text-arrives' });
+
+  it('fades in the blocks that arrived together as one, and later text of the last one in a few spans', () => {
     const first = 'The first words of a long paragraph';
     const view = render(<StreamingMarkdown text={first} isAnimating />);
     const root = screen.getByTestId('acp-markdown');
+    expect(marked(root)).toHaveLength(1);
     expect(fadingText(root)).toBe(first);
+    fadeEnds(marked(root)[0]!);
 
     const second = `${first} and the words that came next, **with bold** and more`;
     view.rerender(<StreamingMarkdown text={second} isAnimating />);
     expect(fadingText(root)).toBe(' and the words that came next, with bold and more');
-    expect(root.querySelectorAll('[data-sd-animate]').length).toBeLessThanOrEqual(3);
+    expect(marked(root).length).toBeLessThanOrEqual(3);
     expect(root.querySelector('p')?.textContent).toBe(
       'The first words of a long paragraph and the words that came next, with bold and more',
     );
+    marked(root).forEach(fadeEnds);
 
-    // A finished block keeps no mark when the next one arrives, and code is never wrapped.
+    // A code block and a paragraph arriving in one chunk fade in as one element; the finished
+    // paragraph above keeps no mark, and code is never wrapped.
     const third = `${second}\n\n\`\`\`ts\nconst x = 1;\n\`\`\`\n\nThe last line`;
     view.rerender(<StreamingMarkdown text={third} isAnimating />);
-    expect(fadingText(root)).toBe('The last line');
+    const [arrival, ...others] = marked(root);
+    expect(others).toHaveLength(0);
+    expect(arrival!.querySelector('pre')?.textContent).toContain('const x = 1;');
+    expect(arrival!.lastElementChild?.textContent).toBe('The last line');
+    expect(arrival!.contains(root.querySelector('p'))).toBe(false);
     expect(root.querySelector('pre [data-sd-animate], code [data-sd-animate]')).toBeNull();
   });
 
   it('restarts the fade on a span the renderer kept, by turning its mark to the other value', () => {
-    const view = render(<StreamingMarkdown text="one two" isAnimating />);
+    const view = render(<StreamingMarkdown text="one" isAnimating />);
     const root = screen.getByTestId('acp-markdown');
-    const marks = () =>
-      [...root.querySelectorAll('[data-sd-animate]')].map((span) => span.getAttribute('data-sd-animate'));
+    marked(root).forEach(fadeEnds);
+    const marks = () => marked(root).map((span) => span.getAttribute('data-sd-animate'));
+    view.rerender(<StreamingMarkdown text="one two" isAnimating />);
     const before = marks();
     view.rerender(<StreamingMarkdown text="one two three" isAnimating />);
     const after = marks();
@@ -101,13 +115,15 @@ describe('the fade-in of newly arrived text', () => {
   });
 
   it('takes the mark off an arrival whose fade has run, and leaves the others', () => {
-    render(<StreamingMarkdown text={'First block\n\nSecond block'} isAnimating />);
+    const view = render(<StreamingMarkdown text="First block" isAnimating />);
+    view.rerender(<StreamingMarkdown text={'First block\n\nSecond block'} isAnimating />);
     const root = screen.getByTestId('acp-markdown');
-    const [first, second] = [...root.querySelectorAll('[data-sd-animate]')];
-    fireEvent.animationEnd(first, { animationName: 'chat-text-arrives-again' });
-    fireEvent.animationEnd(second, { animationName: 'something-else' });
-    expect(first.hasAttribute('data-sd-animate')).toBe(false);
-    expect(second.hasAttribute('data-sd-animate')).toBe(true);
+    const [first, second] = marked(root);
+    expect([first?.textContent, second?.textContent]).toEqual(['First block', 'Second block']);
+    fireEvent.animationEnd(first!, { animationName: 'chat-text-arrives-again' });
+    fireEvent.animationEnd(second!, { animationName: 'something-else' });
+    expect(first!.hasAttribute('data-sd-animate')).toBe(false);
+    expect(second!.hasAttribute('data-sd-animate')).toBe(true);
   });
 
   it('animates nothing in a reply drawn finished, even one just streamed with the same text', () => {

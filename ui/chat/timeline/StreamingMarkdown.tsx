@@ -27,7 +27,8 @@ import { openableLinkAddress } from './link-policy';
 import { remarkMarkedParser } from './markdown-parser';
 import { MarkdownImage } from './MarkdownImage';
 import { MathFormula } from './MathFormula';
-import { createReplyBlockSplitters } from './reply-blocks';
+import type { BlockArrival, ReplyBlockGroups, ReplyBlockSplitter } from './reply-blocks';
+import { createReplyBlockGrouper, createReplyBlockSplitters } from './reply-blocks';
 import {
   createAgentMarkdownPreparer,
   DISPLAY_MATH_MARKER,
@@ -267,8 +268,9 @@ function fadeArrivedText() {
     drawnText(tree, pieces);
     const text = pieces.join('');
     if (fade.drawn !== file.value) {
-      // A new draw of the block (the same content drawn twice keeps its first result).
-      fade.arrivedAt = commonPrefixLength(fade.text, text);
+      // A new draw of the block (the same content drawn twice keeps its first result). On its
+      // first, the block fades in with the others that arrived with it (below).
+      fade.arrivedAt = fade.drawn === null ? text.length : commonPrefixLength(fade.text, text);
       fade.text = text;
       fade.drawn = String(file.value);
       fade.mark = fade.mark === '0' ? '1' : '0';
@@ -333,14 +335,31 @@ const ARRIVAL_ANIMATION = 'chat-text-arrives';
 // text again.
 const STREAMING_ONLY_PROPS = new Set(['shouldParseIncompleteMarkdown']);
 
+// A streamed reply's blocks are handed to the renderer in groups of this many, each drawn as one
+// element holding its blocks: a chunk then reconciles and lays out the last group and the few
+// blocks in it, not every block of a reply that has grown long.
+const BLOCKS_PER_GROUP = 32;
+
+const NO_GROUPS: ReplyBlockGroups = { texts: [], arrivalsOf: new Map() };
+
 // Whether the reply still streams, for its blocks: the renderer is told nothing of it (its
 // unfinished Markdown is closed by the reply's own block cut). Read by a block only when it draws,
-// so the end of a stream does not draw every block of the reply again to tell it.
+// so the end of a stream does not draw every block of the reply again to tell it. It also holds
+// the blocks of each group of the last cut.
 class ReplyState {
   streaming = false;
+  groups = NO_GROUPS;
   /** Set as the reply draws, before its blocks do. */
   drawing(streaming: boolean): void {
     this.streaming = streaming;
+  }
+  private readonly group = createReplyBlockGrouper(BLOCKS_PER_GROUP);
+  /** A splitter that hands the renderer `split`'s blocks in groups. */
+  grouped(split: ReplyBlockSplitter): ReplyBlockSplitter {
+    return (text) => {
+      this.groups = this.group(split(text));
+      return this.groups.texts;
+    };
   }
 }
 const ReplyStreaming = createContext(new ReplyState());
@@ -363,11 +382,42 @@ function sameBlock(previous: BlockProps, next: BlockProps): boolean {
  * ends: the marks of its last arrival are taken off (below), and it looks the same as the block
  * drawn afresh.
  */
-const ReplyBlock = memo(function ReplyBlock(props: BlockProps) {
+const ReplyPart = memo(function ReplyPart(props: BlockProps) {
   const { streaming } = useContext(ReplyStreaming);
   const [fade] = useState<BlockFade>(() => ({ drawn: null, text: '', arrivedAt: 0, mark: '0' }));
   markFading(props.content, streaming ? fade : null);
   return <Block {...props} />;
+}, sameBlock);
+
+/**
+ * Blocks that first showed together: while the reply streams they fade in as one element, a
+ * single animation however many blocks a chunk brought; later text of the last of them fades in
+ * within it.
+ */
+function ReplyArrival({ arrival, block }: { arrival: BlockArrival; block: BlockProps }) {
+  const { streaming } = useContext(ReplyStreaming);
+  const [fadesIn] = useState(streaming);
+  return (
+    <div data-reply-arrival="" data-sd-animate={fadesIn ? '0' : undefined}>
+      {arrival.blocks.map((content, index) => (
+        <ReplyPart key={index} {...block} content={content} index={arrival.first + index} />
+      ))}
+    </div>
+  );
+}
+
+/** What the renderer draws as one block: a group of a streamed reply's blocks, or a reply drawn whole. */
+const ReplyBlock = memo(function ReplyBlock(props: BlockProps) {
+  const reply = useContext(ReplyStreaming);
+  const arrivals = reply.groups.arrivalsOf.get(props.content);
+  if (!arrivals) return <ReplyPart {...props} />;
+  return (
+    <div data-reply-group="">
+      {arrivals.map((arrival) => (
+        <ReplyArrival key={arrival.cut} arrival={arrival} block={props} />
+      ))}
+    </div>
+  );
 }, sameBlock);
 
 interface FollowedCodeBlock {
@@ -396,7 +446,9 @@ function useOpenCodeBlockFollow(
     if (!isAnimating || frame.current !== 0) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
-      const openBlock = rootRef.current?.firstElementChild?.lastElementChild;
+      let openBlock = rootRef.current?.firstElementChild?.lastElementChild;
+      while (openBlock?.matches('[data-reply-group], [data-reply-arrival]'))
+        openBlock = openBlock.lastElementChild;
       const body =
         openBlock?.getAttribute('data-streamdown') === 'code-block'
           ? openBlock.querySelector('[data-streamdown="code-block-body"]')
@@ -457,8 +509,11 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   // A streamed reply grows at its end: its settled start is prepared once, not on every chunk.
   const [prepare] = useState(createAgentMarkdownPreparer);
   const prepared = useMemo(() => prepare(text), [prepare, text]);
-  const [splitters] = useState(() => createReplyBlockSplitters(REMEND_OPTIONS));
   const [reply] = useState(() => new ReplyState());
+  const [splitters] = useState(() => {
+    const { streaming, finished } = createReplyBlockSplitters(REMEND_OPTIONS);
+    return { streaming: reply.grouped(streaming), finished: reply.grouped(finished) };
+  });
   reply.drawing(isAnimating);
   const translations = useMemo(
     () => ({ copyCode: t('markdown.copyCode'), copied: t('chat:acp.copied') }),

@@ -3,7 +3,7 @@ import { parseMarkdownIntoBlocks } from 'streamdown/core';
 import { describe, expect, it } from 'vitest';
 import { createAgentMarkdownPreparer } from './math-delimiters';
 import { inPieces, recordedReplyChunks } from '../../../testing/recorded-replies';
-import { createReplyBlockSplitters } from './reply-blocks';
+import { createReplyBlockGrouper, createReplyBlockSplitters } from './reply-blocks';
 
 const OPTIONS = { katex: false, inlineKatex: false, linkMode: 'text-only' } as const;
 
@@ -81,5 +81,45 @@ describe('a streamed reply cut into blocks', () => {
     // The settled blocks are the very strings of the previous cut, so the renderer keeps them.
     for (let index = 0; index < 48; index += 1) expect(next[index]).toBe(first[index]);
     expect(next.at(-1)).toBe('Open paragraph');
+  });
+});
+
+describe('a streamed reply’s blocks in groups', () => {
+  const blocks = (count: number) => Array.from({ length: count }, (_, index) => `Block ${index}\n\n`);
+  const arrivals = (groups: ReturnType<ReturnType<typeof createReplyBlockGrouper>>) =>
+    groups.texts.map((text) =>
+      groups.arrivalsOf.get(text)!.map((arrival) => [arrival.cut, arrival.first, arrival.blocks.length]),
+    );
+
+  it('holds every block once, in order, with the blocks of one cut together', () => {
+    const group = createReplyBlockGrouper(4);
+    group(blocks(3));
+    const second = group(blocks(7));
+    expect(second.texts.join('')).toBe(blocks(7).join(''));
+    // Three blocks from the first cut, four from the second, cut at the group of four.
+    expect(arrivals(second)).toEqual([
+      [
+        [1, 0, 3],
+        [2, 3, 1],
+      ],
+      [[2, 4, 3]],
+    ]);
+    // A block whose text changed keeps its arrival; one taken back by a cut and shown again is
+    // new again.
+    group([...blocks(4), 'Block 4, longer']);
+    const fourth = group(blocks(8));
+    expect(arrivals(fourth).at(-1)).toEqual([
+      [2, 4, 1],
+      [4, 5, 3],
+    ]);
+  });
+
+  it('keeps the very text of a group whose blocks did not change, so the renderer keeps it', () => {
+    const group = createReplyBlockGrouper(4);
+    const first = group(blocks(6));
+    const next = group([...blocks(6).slice(0, 5), 'Block 5, longer']);
+    expect(next.texts[0]).toBe(first.texts[0]);
+    expect(next.texts[1]).not.toBe(first.texts[1]);
+    expect(next.arrivalsOf.get(next.texts[0]!)).toBe(first.arrivalsOf.get(first.texts[0]!));
   });
 });

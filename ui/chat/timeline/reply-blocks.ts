@@ -69,3 +69,89 @@ export function createReplyBlockSplitters(options: RemendOptions): ReplyBlockSpl
     finished: (text) => split(text, false),
   };
 }
+
+/** Consecutive blocks of a group that first showed in the same cut. */
+export interface BlockArrival {
+  /** The cut they first showed in, counted from the reply's first. */
+  cut: number;
+  /** The index of the first of them in the reply. */
+  first: number;
+  blocks: readonly string[];
+}
+
+/** A reply's blocks in groups: the text of each group, and what each group's text holds. */
+export interface ReplyBlockGroups {
+  texts: string[];
+  arrivalsOf: ReadonlyMap<string, readonly BlockArrival[]>;
+}
+
+interface BlockGroup {
+  text: string;
+  arrivals: readonly BlockArrival[];
+}
+
+function holdsBlocks(
+  group: BlockGroup | undefined,
+  blocks: readonly string[],
+  start: number,
+  end: number,
+): boolean {
+  if (!group) return false;
+  let index = start;
+  for (const arrival of group.arrivals) {
+    for (const block of arrival.blocks) {
+      if (index >= end || block !== blocks[index]) return false;
+      index += 1;
+    }
+  }
+  return index === end;
+}
+
+function arrivalsIn(
+  blocks: readonly string[],
+  cuts: readonly number[],
+  start: number,
+  end: number,
+): BlockArrival[] {
+  const arrivals: BlockArrival[] = [];
+  for (let first = start; first < end;) {
+    let next = first + 1;
+    while (next < end && cuts[next] === cuts[first]) next += 1;
+    arrivals.push({ cut: cuts[first]!, first, blocks: blocks.slice(first, next) });
+    first = next;
+  }
+  return arrivals;
+}
+
+/**
+ * Gathers a streamed reply's blocks into groups of `size`, each drawn as one element: a chunk
+ * then touches the last group and the few blocks in it, however long the reply has grown. Within
+ * a group, the blocks that first showed in the same cut stay together, so that what arrived at
+ * once can be shown arriving as one. A group whose blocks did not change keeps its text, the very
+ * string of the previous cut.
+ */
+export function createReplyBlockGrouper(size: number): (blocks: readonly string[]) => ReplyBlockGroups {
+  let drawn: BlockGroup[] = [];
+  // The cut in which each block index first showed.
+  const cuts: number[] = [];
+  let cut = 0;
+  return (blocks) => {
+    cut += 1;
+    cuts.length = Math.min(cuts.length, blocks.length);
+    while (cuts.length < blocks.length) cuts.push(cut);
+    const groups: BlockGroup[] = [];
+    const arrivalsOf = new Map<string, readonly BlockArrival[]>();
+    for (let start = 0; start < blocks.length; start += size) {
+      const end = Math.min(start + size, blocks.length);
+      const previous = drawn[groups.length];
+      const group =
+        previous && holdsBlocks(previous, blocks, start, end)
+          ? previous
+          : { text: blocks.slice(start, end).join(''), arrivals: arrivalsIn(blocks, cuts, start, end) };
+      groups.push(group);
+      arrivalsOf.set(group.text, group.arrivals);
+    }
+    drawn = groups;
+    return { texts: groups.map((group) => group.text), arrivalsOf };
+  };
+}
