@@ -281,6 +281,33 @@ function fadeArrivedText() {
 
 export const STREAMING_REHYPE_PLUGINS: PluggableList = [...REHYPE_PLUGINS, fadeArrivedText];
 
+// The last element of a streamed reply carries a mark for the style that ends the reply (no space
+// below it), as the last block drawn whole has by its place. Found by its place among groups, the
+// start of every new group would style the whole group before it again.
+function markReplyEnd() {
+  return (tree: HastRoot) => {
+    for (let index = tree.children.length - 1; index >= 0; index -= 1) {
+      const child = tree.children[index]!;
+      if (child.type !== 'element') continue;
+      child.properties = { ...child.properties, 'data-reply-end': '' };
+      return;
+    }
+  };
+}
+
+const ENDING_PLUGINS = new WeakMap<PluggableList, PluggableList>();
+
+/** `plugins` with the reply's end marked, the same list for the same plugins. */
+function endingReply(plugins: PluggableList | undefined): PluggableList {
+  const list = plugins ?? [];
+  let ending = ENDING_PLUGINS.get(list);
+  if (!ending) {
+    ending = [...list, markReplyEnd];
+    ENDING_PLUGINS.set(list, ending);
+  }
+  return ending;
+}
+
 // Drawn whole, the text has line breaks between its blocks that drawing it block by block has
 // not; without them a reply reads the same however it was drawn.
 function dropSpaceBetweenBlocks() {
@@ -335,9 +362,11 @@ const ARRIVAL_ANIMATION = 'chat-text-arrives';
 // text again.
 const STREAMING_ONLY_PROPS = new Set(['shouldParseIncompleteMarkdown']);
 
-// A streamed reply's blocks are handed to the renderer in groups of this many, each drawn as one
-// element holding its blocks: a chunk then reconciles and lays out the last group and the few
-// blocks in it, not every block of a reply that has grown long.
+// A streamed reply's blocks are drawn in groups of this many, each one element holding its
+// blocks: a chunk then reconciles and lays out the last group and the few blocks in it, not every
+// block of a reply that has grown long. The renderer is handed the reply as one block holding the
+// groups, so that its own spacing, which follows the last of the blocks it holds, does not style
+// a whole group again when the next one comes.
 const BLOCKS_PER_GROUP = 32;
 
 const NO_GROUPS: ReplyBlockGroups = { texts: [], arrivalsOf: new Map() };
@@ -345,37 +374,44 @@ const NO_GROUPS: ReplyBlockGroups = { texts: [], arrivalsOf: new Map() };
 // Whether the reply still streams, for its blocks: the renderer is told nothing of it (its
 // unfinished Markdown is closed by the reply's own block cut). Read by a block only when it draws,
 // so the end of a stream does not draw every block of the reply again to tell it. It also holds
-// the blocks of each group of the last cut.
+// the groups of the last cut, and the text they were cut from.
 class ReplyState {
   streaming = false;
   groups = NO_GROUPS;
+  groupedText: string | null = null;
+  private readonly group = createReplyBlockGrouper(BLOCKS_PER_GROUP);
   /** Set as the reply draws, before its blocks do. */
   drawing(streaming: boolean): void {
     this.streaming = streaming;
   }
-  private readonly group = createReplyBlockGrouper(BLOCKS_PER_GROUP);
-  /** A splitter that hands the renderer `split`'s blocks in groups. */
+  /** A splitter that hands the renderer the text as one block, drawn in groups of `split`'s blocks. */
   grouped(split: ReplyBlockSplitter): ReplyBlockSplitter {
     return (text) => {
       this.groups = this.group(split(text));
-      return this.groups.texts;
+      this.groupedText = text;
+      return [text];
     };
   }
 }
 const ReplyStreaming = createContext(new ReplyState());
 
-function sameBlock(previous: BlockProps, next: BlockProps): boolean {
+// What a group passes on to its blocks besides their own text and place.
+const GROUP_OWN_PROPS = new Set(['content', 'index', ...STREAMING_ONLY_PROPS]);
+
+function sameProps(previous: object, next: object, ignored: ReadonlySet<string>): boolean {
   // Asked of every block of the reply on every chunk: no allocation here.
-  const before = previous as unknown as Record<string, unknown>;
-  const after = next as unknown as Record<string, unknown>;
+  const before = previous as Record<string, unknown>;
+  const after = next as Record<string, unknown>;
   for (const key in after) {
-    if (!STREAMING_ONLY_PROPS.has(key) && before[key] !== after[key]) return false;
+    if (!ignored.has(key) && before[key] !== after[key]) return false;
   }
   for (const key in before) {
-    if (!(key in after) && !STREAMING_ONLY_PROPS.has(key)) return false;
+    if (!(key in after) && !ignored.has(key)) return false;
   }
   return true;
 }
+
+const sameBlock = (previous: BlockProps, next: BlockProps) => sameProps(previous, next, STREAMING_ONLY_PROPS);
 
 /**
  * One block of the reply. A block drawn while the text streamed stays as drawn when the stream
@@ -389,32 +425,83 @@ const ReplyPart = memo(function ReplyPart(props: BlockProps) {
   return <Block {...props} />;
 }, sameBlock);
 
+/** The last block of a streamed reply, which ends it. */
+function ReplyEnd(props: BlockProps) {
+  return <ReplyPart {...props} rehypePlugins={endingReply(props.rehypePlugins)} />;
+}
+
+interface ArrivalProps {
+  arrival: BlockArrival;
+  /** Whether this is the reply's last arrival, whose last block ends the reply. */
+  last: boolean;
+  block: BlockProps;
+}
+
 /**
  * Blocks that first showed together: while the reply streams they fade in as one element, a
  * single animation however many blocks a chunk brought; later text of the last of them fades in
  * within it.
  */
-function ReplyArrival({ arrival, block }: { arrival: BlockArrival; block: BlockProps }) {
-  const { streaming } = useContext(ReplyStreaming);
-  const [fadesIn] = useState(streaming);
-  return (
-    <div data-reply-arrival="" data-sd-animate={fadesIn ? '0' : undefined}>
-      {arrival.blocks.map((content, index) => (
-        <ReplyPart key={index} {...block} content={content} index={arrival.first + index} />
-      ))}
-    </div>
-  );
+const ReplyArrival = memo(
+  function ReplyArrival({ arrival, last, block }: ArrivalProps) {
+    const { streaming } = useContext(ReplyStreaming);
+    const [fadesIn] = useState(streaming);
+    return (
+      <div data-reply-arrival="" data-sd-animate={fadesIn ? '0' : undefined}>
+        {arrival.blocks.map((content, index) => {
+          const Part = last && index === arrival.blocks.length - 1 ? ReplyEnd : ReplyPart;
+          return <Part key={index} {...block} content={content} index={arrival.first + index} />;
+        })}
+      </div>
+    );
+  },
+  (previous, next) =>
+    previous.arrival === next.arrival &&
+    previous.last === next.last &&
+    sameProps(previous.block, next.block, GROUP_OWN_PROPS),
+);
+
+interface GroupProps {
+  arrivals: readonly BlockArrival[];
+  last: boolean;
+  block: BlockProps;
 }
 
-/** What the renderer draws as one block: a group of a streamed reply's blocks, or a reply drawn whole. */
+const ReplyGroup = memo(
+  function ReplyGroup({ arrivals, last, block }: GroupProps) {
+    return (
+      <div data-reply-group="">
+        {arrivals.map((arrival, index) => (
+          <ReplyArrival
+            key={arrival.cut}
+            arrival={arrival}
+            last={last && index === arrivals.length - 1}
+            block={block}
+          />
+        ))}
+      </div>
+    );
+  },
+  (previous, next) =>
+    previous.arrivals === next.arrivals &&
+    previous.last === next.last &&
+    sameProps(previous.block, next.block, GROUP_OWN_PROPS),
+);
+
+/** What the renderer draws as one block: a streamed reply in its groups, or a reply drawn whole. */
 const ReplyBlock = memo(function ReplyBlock(props: BlockProps) {
   const reply = useContext(ReplyStreaming);
-  const arrivals = reply.groups.arrivalsOf.get(props.content);
-  if (!arrivals) return <ReplyPart {...props} />;
+  if (props.content !== reply.groupedText) return <ReplyPart {...props} />;
+  const { texts, arrivalsOf } = reply.groups;
   return (
-    <div data-reply-group="">
-      {arrivals.map((arrival) => (
-        <ReplyArrival key={arrival.cut} arrival={arrival} block={props} />
+    <div data-reply-blocks="">
+      {texts.map((text, index) => (
+        <ReplyGroup
+          key={index}
+          arrivals={arrivalsOf.get(text)!}
+          last={index === texts.length - 1}
+          block={props}
+        />
       ))}
     </div>
   );
@@ -447,7 +534,7 @@ function useOpenCodeBlockFollow(
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
       let openBlock = rootRef.current?.firstElementChild?.lastElementChild;
-      while (openBlock?.matches('[data-reply-group], [data-reply-arrival]'))
+      while (openBlock?.matches('[data-reply-blocks], [data-reply-group], [data-reply-arrival]'))
         openBlock = openBlock.lastElementChild;
       const body =
         openBlock?.getAttribute('data-streamdown') === 'code-block'
