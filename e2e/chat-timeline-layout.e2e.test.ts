@@ -1,5 +1,6 @@
-// How the chat timeline's file cards lay out in a real browser: the timeline is drawn to markup
-// by the page's own components and shown with the built application's style sheet.
+// How the chat timeline lays out in a real browser: its file cards, and a streamed reply against
+// the same reply drawn finished. The timeline is drawn to markup by the page's own components and
+// shown with the built application's style sheet.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +9,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AcpChatTimeline } from '../ui/chat/timeline/AcpChatTimeline';
+import { StreamingMarkdown } from '../ui/chat/timeline/StreamingMarkdown';
 import { i18n } from '../ui/core/i18n-setup';
 import {
   attachment,
@@ -17,6 +19,7 @@ import {
   timelineOf,
   toolCall,
 } from '../ui/chat/timeline/timeline-fixtures';
+import { recordedReplyChunks } from '../testing/recorded-replies';
 import { browserPath, paintedScreenshot, repoRoot } from './launch-app';
 
 if (!browserPath) console.log('[chat timeline layout e2e] skipped: no Chromium-based browser found');
@@ -90,3 +93,55 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
     });
   },
 );
+
+describe.skipIf(!browserPath)('a streamed reply against the same reply drawn finished', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: browserPath!, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** Where each block of the reply drawn in `markup` lies and how tall it is, and where what follows begins. */
+  async function blockPlaces(markup: string): Promise<string[]> {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
+    // Code blocks off screen keep a guessed height until first shown; both sides show them all.
+    await page.setContent(
+      `<!doctype html><html class="light"><head><style>${styleSheets()}</style>` +
+        '<style>[data-streamdown] { content-visibility: visible !important; }</style></head>' +
+        `<body><div style="width: 880px; padding: 24px">${markup}<hr id="after-reply"></div></body></html>`,
+    );
+    const places = await page.$eval('[data-testid="acp-markdown"]', (root) => {
+      const top = root.getBoundingClientRect().top;
+      const blocks = root.querySelectorAll(
+        'p, h1, h2, h3, h4, li, pre, table, blockquote, hr, [data-streamdown="code-block"]',
+      );
+      return [
+        `reply ${root.getBoundingClientRect().height.toFixed(1)}`,
+        `after ${(document.getElementById('after-reply')!.getBoundingClientRect().top - top).toFixed(1)}`,
+        ...[...blocks].map((block) => {
+          const box = block.getBoundingClientRect();
+          return `${block.tagName} ${(box.top - top).toFixed(1)} ${box.height.toFixed(1)}`;
+        }),
+      ];
+    });
+    await page.close();
+    return places;
+  }
+
+  it.each(['markdown-long.jsonl', 'markdown-long-no-backticks.jsonl'])(
+    'puts every block where the finished reply has it: %s',
+    async (recording) => {
+      const text = recordedReplyChunks(recording).join('');
+      const streamed = await blockPlaces(
+        renderToStaticMarkup(createElement(StreamingMarkdown, { text, isAnimating: true })),
+      );
+      const finished = await blockPlaces(renderToStaticMarkup(createElement(StreamingMarkdown, { text })));
+      expect(streamed.length).toBeGreaterThan(1000);
+      expect(streamed).toEqual(finished);
+    },
+  );
+});

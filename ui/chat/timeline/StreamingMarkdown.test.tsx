@@ -52,6 +52,8 @@ describe('a streamed reply', () => {
       root.querySelectorAll('[data-sd-animate], [data-sd-animate-marker], [data-sd-animated]'),
     ).toHaveLength(0);
     expect(root.querySelector('[style*="--sd-"]')).toBeNull();
+    // Only the block that now ends the reply keeps the mark of its end.
+    expect([...root.querySelectorAll('[data-reply-end]')].map((element) => element.tagName)).toEqual(['UL']);
     expect([...root.querySelectorAll('li')].map((item) => item.textContent)).toEqual([
       'one item',
       'another item',
