@@ -279,8 +279,6 @@ function fadeArrivedText() {
   };
 }
 
-export const STREAMING_REHYPE_PLUGINS: PluggableList = [...REHYPE_PLUGINS, fadeArrivedText];
-
 // The last element of a streamed reply carries a mark for the style that ends the reply (no space
 // below it), as the last block drawn whole has by its place. Found by its place among groups, the
 // start of every new group would style the whole group before it again.
@@ -317,6 +315,14 @@ function dropSpaceBetweenBlocks() {
 }
 
 const WHOLE_REPLY_REHYPE_PLUGINS: PluggableList = [...REHYPE_PLUGINS, dropSpaceBetweenBlocks];
+
+// A streamed reply draws the blocks that came settled in one chunk as one text, the others one by
+// one.
+export const STREAMING_REHYPE_PLUGINS: PluggableList = [
+  ...REHYPE_PLUGINS,
+  dropSpaceBetweenBlocks,
+  fadeArrivedText,
+];
 
 export const CONTROLS = {
   code: { copy: true, download: false },
@@ -448,8 +454,8 @@ const ReplyArrival = memo(
     const [fadesIn] = useState(streaming);
     return (
       <div data-reply-arrival="" data-sd-animate={fadesIn ? '0' : undefined}>
-        {arrival.blocks.map((content, index) => {
-          const Part = last && index === arrival.blocks.length - 1 ? ReplyEnd : ReplyPart;
+        {arrival.parts.map((content, index) => {
+          const Part = last && index === arrival.parts.length - 1 ? ReplyEnd : ReplyPart;
           return <Part key={index} {...block} content={content} index={arrival.first + index} />;
         })}
       </div>

@@ -77,6 +77,11 @@ export interface BlockArrival {
   /** The index of the first of them in the reply. */
   first: number;
   blocks: readonly string[];
+  /**
+   * What is drawn of them: the blocks that were settled when they showed as one text, drawn at
+   * once, then each block that could still change.
+   */
+  parts: readonly string[];
 }
 
 /** A reply's blocks in groups: the text of each group, and what each group's text holds. */
@@ -107,17 +112,26 @@ function holdsBlocks(
   return index === end;
 }
 
+function partsOf(blocks: readonly string[], settled: number): readonly string[] {
+  if (settled < 2) return blocks;
+  return [blocks.slice(0, settled).join(''), ...blocks.slice(settled)];
+}
+
 function arrivalsIn(
   blocks: readonly string[],
   cuts: readonly number[],
+  openFrom: readonly number[],
   start: number,
   end: number,
 ): BlockArrival[] {
   const arrivals: BlockArrival[] = [];
   for (let first = start; first < end;) {
+    const cut = cuts[first]!;
     let next = first + 1;
-    while (next < end && cuts[next] === cuts[first]) next += 1;
-    arrivals.push({ cut: cuts[first]!, first, blocks: blocks.slice(first, next) });
+    while (next < end && cuts[next] === cut) next += 1;
+    const held = blocks.slice(first, next);
+    const settled = Math.max(0, Math.min(held.length, openFrom[cut]! - first));
+    arrivals.push({ cut, first, blocks: held, parts: partsOf(held, settled) });
     first = next;
   }
   return arrivals;
@@ -132,11 +146,14 @@ function arrivalsIn(
  */
 export function createReplyBlockGrouper(size: number): (blocks: readonly string[]) => ReplyBlockGroups {
   let drawn: BlockGroup[] = [];
-  // The cut in which each block index first showed.
+  // The cut in which each block index first showed, and for each cut, the index from which its
+  // blocks could still change.
   const cuts: number[] = [];
+  const openFrom: number[] = [0];
   let cut = 0;
   return (blocks) => {
     cut += 1;
+    openFrom.push(blocks.length - OPEN_BLOCKS);
     cuts.length = Math.min(cuts.length, blocks.length);
     while (cuts.length < blocks.length) cuts.push(cut);
     const groups: BlockGroup[] = [];
@@ -147,7 +164,10 @@ export function createReplyBlockGrouper(size: number): (blocks: readonly string[
       const group =
         previous && holdsBlocks(previous, blocks, start, end)
           ? previous
-          : { text: blocks.slice(start, end).join(''), arrivals: arrivalsIn(blocks, cuts, start, end) };
+          : {
+              text: blocks.slice(start, end).join(''),
+              arrivals: arrivalsIn(blocks, cuts, openFrom, start, end),
+            };
       groups.push(group);
       arrivalsOf.set(group.text, group.arrivals);
     }
