@@ -16,7 +16,6 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import type { PreventableEvent } from './app';
 import { createPreventableEvent } from './app';
 import { loadAppFile } from './app-files';
@@ -110,6 +109,11 @@ export interface BrowserWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Where failures of fire-and-forget window operations are reported. */
   onError?: (message: string, error: unknown) => void;
+  /**
+   * The browser is loaded and launched once this settles: a host with more urgent work at
+   * start-up keeps its main thread for that work first. Default: at once.
+   */
+  launchAfter?: PromiseLike<unknown>;
 }
 
 export type WindowCloseEvent = PreventableEvent;
@@ -646,6 +650,11 @@ export class BrowserWindow implements ManagedWindow {
   }
 
   async #startBrowser(restore: boolean): Promise<void> {
+    await this.options.launchAfter?.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (this.isDestroyed()) return;
     await this.#browserClosed;
     const generation = ++this.#generation;
     const executablePath = this.options.executablePath ?? findBrowserExecutable({ env: this.#env });
@@ -656,6 +665,9 @@ export class BrowserWindow implements ManagedWindow {
     mkdirSync(profileDir, { recursive: true });
     const isRoot = isRootUser();
 
+    // Loaded on the first launch rather than with the host: it is the largest module the host
+    // loads, and nothing before the window's launch needs it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.options.headless ?? resolveHeadless({ env: this.#env }),
