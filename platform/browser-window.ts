@@ -14,8 +14,9 @@
 //   a Chromium window; they are accepted and kept for the shell's own use.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { PreventableEvent } from './app';
 import { createPreventableEvent } from './app';
 import { loadAppFile } from './app-files';
@@ -666,8 +667,12 @@ export class BrowserWindow implements ManagedWindow {
     const isRoot = isRootUser();
 
     // Loaded on the first launch rather than with the host: it is the largest module the host
-    // loads, and nothing before the window's launch needs it.
-    const { chromium } = await import('playwright-core');
+    // loads, and nothing before the window's launch needs it. Required rather than imported: an
+    // import of this CommonJS package has every module it requires lexed for named exports too,
+    // which costs about a third more.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as {
+      chromium: BrowserType;
+    };
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.options.headless ?? resolveHeadless({ env: this.#env }),
