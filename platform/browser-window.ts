@@ -375,6 +375,8 @@ export class BrowserWindow implements ManagedWindow {
   #hostClosing = false;
   /** Settles once the last browser this window closed is gone (its profile is free again). */
   #browserClosed: Promise<void> = Promise.resolve();
+  /** Ends the wait of a launch held back by `launchAfter`. */
+  #stopLaunchWait: () => void = () => {};
   #operations: Promise<void> = Promise.resolve();
   /** Colour-scheme emulation changes on their way to the page. */
   #themeUpdates = 0;
@@ -561,6 +563,7 @@ export class BrowserWindow implements ManagedWindow {
   async destroyAsync(): Promise<void> {
     if (this.#lifecycle === 'destroyed') return;
     this.#lifecycle = 'destroyed';
+    this.#stopLaunchWait();
     this.#queue.clear();
     this.#stopThemeSync();
     await this.#closeBrowser();
@@ -651,11 +654,15 @@ export class BrowserWindow implements ManagedWindow {
   }
 
   async #startBrowser(restore: boolean): Promise<void> {
-    await this.options.launchAfter?.then(
-      () => undefined,
-      () => undefined,
-    );
-    if (this.isDestroyed()) return;
+    if (this.options.launchAfter) {
+      // A window destroyed meanwhile stops waiting: its destruction waits for this launch.
+      await Promise.race([
+        Promise.resolve(this.options.launchAfter).catch(() => undefined),
+        new Promise<void>((resolve) => (this.#stopLaunchWait = resolve)),
+      ]);
+      this.#stopLaunchWait = () => {};
+      if (this.isDestroyed()) return;
+    }
     await this.#browserClosed;
     const generation = ++this.#generation;
     const executablePath = this.options.executablePath ?? findBrowserExecutable({ env: this.#env });
