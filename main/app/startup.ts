@@ -495,8 +495,8 @@ export const WINDOW_LAUNCH_WAIT_MS = 1000;
 /**
  * Settles once the gateway auto-start has spawned its process or has ended, at the latest after
  * `WINDOW_LAUNCH_WAIT_MS`, and at once when no auto-start runs. Loading the browser driver takes
- * the host's main thread for a few hundred milliseconds; before the spawn it would hold the
- * gateway's launch back by as long, after it it runs beside the gateway's start.
+ * the host's main thread for a few hundred milliseconds: before the spawn it would hold the
+ * gateway's launch back by as long, while after the spawn it runs beside the gateway's start.
  */
 function untilGatewaySpawned(shell: Shell): {
   promise: Promise<void>;
