@@ -490,6 +490,26 @@ describe.skipIf(!executablePath)('browser window lifecycle (headless Chromium)',
     }
   }, 60_000);
 
+  it('launches its browser only once the promise it was given settles, and not at all when destroyed first', async () => {
+    const launches: Array<() => void> = [];
+    const made = ['held', 'destroyed'].map((name) =>
+      open(name, { launchAfter: new Promise<void>((resolve) => launches.push(resolve)) }),
+    );
+    const [held, destroyed] = made.map(({ win }) => win);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(made.map(({ win }) => win.webContents.page)).toEqual([null, null]);
+      await destroyed.destroyAsync();
+      for (const release of launches) release();
+      await held.loadApp('index.html');
+      expect(await held.webContents.page!.title()).toBe('life');
+      await destroyed.launched.catch(() => undefined);
+      expect(destroyed.webContents.page).toBeNull();
+    } finally {
+      await Promise.all(made.map(({ win }) => win.destroyAsync()));
+    }
+  });
+
   it('passes loopback responses through the header rewrite', async () => {
     const { win, session } = open('rewrite');
     session.onHeadersReceived(

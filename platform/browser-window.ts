@@ -14,9 +14,9 @@
 //   a Chromium window; they are accepted and kept for the shell's own use.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { PreventableEvent } from './app';
 import { createPreventableEvent } from './app';
 import { loadAppFile } from './app-files';
@@ -110,6 +110,11 @@ export interface BrowserWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Where failures of fire-and-forget window operations are reported. */
   onError?: (message: string, error: unknown) => void;
+  /**
+   * The browser is loaded and launched once this settles: a host with more urgent work at
+   * start-up keeps its main thread for that work first. Default: at once.
+   */
+  launchAfter?: PromiseLike<unknown>;
 }
 
 export type WindowCloseEvent = PreventableEvent;
@@ -370,6 +375,8 @@ export class BrowserWindow implements ManagedWindow {
   #hostClosing = false;
   /** Settles once the last browser this window closed is gone (its profile is free again). */
   #browserClosed: Promise<void> = Promise.resolve();
+  /** Ends the wait of a launch held back by `launchAfter`. */
+  #stopLaunchWait: () => void = () => {};
   #operations: Promise<void> = Promise.resolve();
   /** Colour-scheme emulation changes on their way to the page. */
   #themeUpdates = 0;
@@ -556,6 +563,7 @@ export class BrowserWindow implements ManagedWindow {
   async destroyAsync(): Promise<void> {
     if (this.#lifecycle === 'destroyed') return;
     this.#lifecycle = 'destroyed';
+    this.#stopLaunchWait();
     this.#queue.clear();
     this.#stopThemeSync();
     await this.#closeBrowser();
@@ -646,6 +654,15 @@ export class BrowserWindow implements ManagedWindow {
   }
 
   async #startBrowser(restore: boolean): Promise<void> {
+    if (this.options.launchAfter) {
+      // A window destroyed meanwhile stops waiting: its destruction waits for this launch.
+      await Promise.race([
+        Promise.resolve(this.options.launchAfter).catch(() => undefined),
+        new Promise<void>((resolve) => (this.#stopLaunchWait = resolve)),
+      ]);
+      this.#stopLaunchWait = () => {};
+      if (this.isDestroyed()) return;
+    }
     await this.#browserClosed;
     const generation = ++this.#generation;
     const executablePath = this.options.executablePath ?? findBrowserExecutable({ env: this.#env });
@@ -656,6 +673,13 @@ export class BrowserWindow implements ManagedWindow {
     mkdirSync(profileDir, { recursive: true });
     const isRoot = isRootUser();
 
+    // Loaded on the first launch rather than with the host: it is the largest module the host
+    // loads, and nothing before the window's launch needs it. Required rather than imported: an
+    // import of this CommonJS package has every module it requires lexed for named exports too,
+    // which costs about a third more.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as {
+      chromium: BrowserType;
+    };
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: this.options.headless ?? resolveHeadless({ env: this.#env }),

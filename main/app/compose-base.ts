@@ -46,7 +46,12 @@ export interface DesktopParts {
   nativeTheme: { themeSource: ThemeSource };
   /** A browser window for the main window's options, its profile in the user-data folder. */
   createWindow(
-    options: MainWindowOptions & { userDataDir: string; onError: (message: string, error: unknown) => void },
+    options: MainWindowOptions & {
+      userDataDir: string;
+      onError: (message: string, error: unknown) => void;
+      /** The browser is loaded and launched once this settles. */
+      launchAfter?: Promise<void>;
+    },
   ): MainWindow;
   countWindows(): number;
   /** The secure storage whose key file lives in the user-data folder. */

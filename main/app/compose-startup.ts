@@ -120,9 +120,10 @@ export function composeShellDeps(
         console: base.console,
       }),
     repairJsonBomFiles: (dir) => repairJsonBomFiles(dir, { now: () => Date.now(), pid: proc.pid }),
-    createWindow: (options) => {
+    createWindow: (options, launchAfter) => {
       const window = desktop.createWindow({
         ...options,
+        ...(launchAfter ? { launchAfter } : {}),
         userDataDir: base.userDataDir(),
         onError: (message, error) => logger.warn(`${message}:`, error),
       });

@@ -38,6 +38,7 @@ import {
   makeMainWindow,
   runApplicationEntry,
   takeQuitDecision,
+  WINDOW_LAUNCH_WAIT_MS,
 } from './startup';
 
 /** A gateway manager that stays stopped: its start fails as a launch without a runtime would. */
@@ -951,6 +952,95 @@ describe('initializeApplication', () => {
     await initializeApplication(shellOf(h));
     gateway.emit('exit', 3);
     expect(h.windows[0].sent).toContainEqual(['gateway:exit', { code: 3 }]);
+  });
+
+  describe("the first window's browser", () => {
+    type Step = { state: 'starting' | 'error'; pid?: number } | 'silence';
+    /**
+     * Runs the start-up with a gateway whose start reports `steps` one after the other and then
+     * never ends; answers what had happened to the window's launch after each step.
+     */
+    async function launchAfterSteps(
+      steps: Step[],
+      options: { testMode?: boolean; autoStart?: boolean } = {},
+    ) {
+      const events = new EventEmitter();
+      let status: Record<string, unknown> = { state: 'stopped', port: 18789 };
+      let next = () => {};
+      const start = vi.fn(async () => {
+        for (const step of steps) {
+          await new Promise<void>((resolve) => (next = resolve));
+          if (step === 'silence') continue;
+          status = { ...status, ...step };
+          events.emit('status', status);
+        }
+        await new Promise(() => {});
+      });
+      // The limit's timer is held here; every other timer runs as usual.
+      const limits: Array<() => void> = [];
+      let launchAfter: Promise<void> | undefined;
+      let released = false;
+      const h = harness({
+        env: options.testMode ? { ORVIK_E2E: '1' } : {},
+        gateway: {
+          start,
+          getStatus: () => status as never,
+          on: (event, listener) => events.on(event, listener),
+          off: (event, listener) => events.off(event, listener),
+        },
+        deps: {
+          timers: {
+            setTimeout: (fn, ms) =>
+              ms === WINDOW_LAUNCH_WAIT_MS ? limits.push(fn) : systemTimers.setTimeout(fn, ms),
+            clearTimeout: (handle) =>
+              typeof handle === 'number' ? undefined : systemTimers.clearTimeout(handle),
+          },
+          createWindow: (windowOptions, after) => {
+            launchAfter = after;
+            void after?.then(() => (released = true));
+            return createFakeMainWindow(windowOptions);
+          },
+        },
+      });
+      h.settings.set('gatewayAutoStart', options.autoStart ?? true);
+      void initializeApplication(shellOf(h, options.testMode ?? false));
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+      await vi.waitFor(() => expect(launchAfter).toBeDefined());
+      if (options.testMode || options.autoStart === false) {
+        await settle();
+        return { released: [released], limits, isReleased: () => released };
+      }
+      await vi.waitFor(() => expect(start).toHaveBeenCalled());
+      const seen: boolean[] = [];
+      for (let step = 0; step < steps.length; step += 1) {
+        next();
+        await settle();
+        seen.push(released);
+      }
+      return { released: seen, limits, isReleased: () => released };
+    }
+
+    it.each<[string, Step[], boolean[]]>([
+      ['a spawned process', [{ state: 'starting' }, { state: 'starting', pid: 42 }], [false, true]],
+      ['a start that fails before spawning', [{ state: 'starting' }, { state: 'error' }], [false, true]],
+    ])('is launched once the gateway start reports %s', async (_name, steps, expected) => {
+      expect((await launchAfterSteps(steps)).released).toEqual(expected);
+    });
+
+    it.each([
+      ['in test mode', { testMode: true }],
+      ['with the auto-start off', { autoStart: false }],
+    ])('is launched at once %s', async (_name, options) => {
+      expect((await launchAfterSteps([], options)).released).toEqual([true]);
+    });
+
+    it('is launched after the limit when the start says nothing', async () => {
+      const { released, limits, isReleased } = await launchAfterSteps(['silence', { state: 'starting' }]);
+      expect(released).toEqual([false, false]);
+      expect(limits).toHaveLength(1);
+      limits[0]();
+      await vi.waitFor(() => expect(isReleased()).toBe(true));
+    });
   });
 });
 

@@ -9,6 +9,7 @@ import { isBrowserNotFoundError } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
 import { trayHasVisibleForm } from '../../platform/tray';
+import type { GatewayStatus } from '../../bridge/gateway-status';
 import type { ComputerUseStatus } from '../../bridge/host-actions';
 import type { HostLogger } from '../base/logger';
 import type { Timers } from '../base/timers';
@@ -185,7 +186,8 @@ export interface ShellDeps {
   mainWindow: MainWindowSlot;
   acquireInstanceLock(request: InstanceLockRequest): InstanceLockResult;
   repairJsonBomFiles(dir: string): Promise<JsonBomRepairResult>;
-  createWindow(options: MainWindowOptions): MainWindow;
+  /** `launchAfter`: the window's browser is loaded and launched once it settles (default at once). */
+  createWindow(options: MainWindowOptions, launchAfter?: Promise<void>): MainWindow;
   /** Windows that exist, main or not. */
   countWindows(): number;
   readBridgeScript(): string;
@@ -269,10 +271,10 @@ function warnOnFailure(
 // ---------------------------------------------------------------------------------------------
 // Window
 
-export function makeMainWindow(shell: Shell): MainWindow {
+export function makeMainWindow(shell: Shell, launchAfter?: Promise<void>): MainWindow {
   const { deps, state } = shell;
   return createMainWindow({
-    createWindow: deps.createWindow,
+    createWindow: (options) => deps.createWindow(options, launchAfter),
     platform: deps.platform,
     bridgeScript: deps.readBridgeScript(),
     appRoot: deps.uiRoot,
@@ -487,6 +489,51 @@ function startComputerUse(shell: Shell): void {
   warnOnFailure(deps.logger, 'Local CUA runtime failed to start:', () => computerUse.startRuntime());
 }
 
+/** The longest the first window's browser waits for the gateway's process to be spawned. */
+export const WINDOW_LAUNCH_WAIT_MS = 1000;
+
+/**
+ * Settles once the gateway auto-start has spawned its process or has ended, at the latest after
+ * `WINDOW_LAUNCH_WAIT_MS`, and at once when no auto-start runs. Loading the browser driver takes
+ * the host's main thread for a few hundred milliseconds: before the spawn it would hold the
+ * gateway's launch back by as long, while after the spawn it runs beside the gateway's start.
+ */
+function untilGatewaySpawned(shell: Shell): {
+  promise: Promise<void>;
+  watch(autoStart: Promise<void>): void;
+} {
+  const { deps, state } = shell;
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const watch = (autoStart: Promise<void>) => {
+    // The auto-start's own condition: without a start there is nothing to wait for.
+    if (state.testMode || !deps.settings.get('gatewayAutoStart')) {
+      release();
+      return;
+    }
+    const { gatewayManager, timers } = deps;
+    const spawnedOrOver = (status: unknown) => {
+      const { pid, state: gatewayState } = (status ?? {}) as Partial<GatewayStatus>;
+      return pid !== undefined || gatewayState === 'running' || gatewayState === 'error';
+    };
+    const onStatus = (status: unknown) => {
+      if (spawnedOrOver(status)) done();
+    };
+    const timer = timers.setTimeout(() => done(), WINDOW_LAUNCH_WAIT_MS);
+    function done() {
+      timers.clearTimeout(timer);
+      gatewayManager.off('status', onStatus);
+      release();
+    }
+    gatewayManager.on('status', onStatus);
+    if (spawnedOrOver(gatewayManager.getStatus())) done();
+    autoStart.then(done, done);
+  };
+  return { promise, watch };
+}
+
 /** Begins the auto-start; its outcome is told once `reportWhen` has settled. */
 function beginGatewayAutoStart(shell: Shell, reportWhen: Promise<void>): Promise<void> {
   const { deps, state } = shell;
@@ -506,7 +553,8 @@ function beginGatewayAutoStart(shell: Shell, reportWhen: Promise<void>): Promise
  *
  * The gateway takes far longer to start than the window, so its start begins as soon as every
  * host module that listens to it is registered and the relay carries its status to the page,
- * while the browser launches and the page loads; the start waits for nothing of the window. Its
+ * while the browser launches and the page loads; the start waits for nothing of the window. The
+ * browser itself is loaded once the gateway's process is spawned (see `untilGatewaySpawned`). Its
  * outcome is told after the window's own steps, so a failure still reaches the loaded page.
  */
 export async function initializeApplication(shell: Shell): Promise<void> {
@@ -515,7 +563,8 @@ export async function initializeApplication(shell: Shell): Promise<void> {
   createPreviewSession(shell);
   await applySystemEffects(shell);
   await buildMenuAndTheme(shell);
-  const window = makeMainWindow(shell);
+  const gatewaySpawned = untilGatewaySpawned(shell);
+  const window = makeMainWindow(shell, gatewaySpawned.promise);
   allowControlPageInFrame(shell);
   const context = registerRoutes(shell, window);
   startBackgroundSetup(shell);
@@ -528,6 +577,7 @@ export async function initializeApplication(shell: Shell): Promise<void> {
       windowStepsDone = resolve;
     }),
   );
+  gatewaySpawned.watch(autoStart);
   try {
     await loadUi(shell, window);
     createTray(shell, context);
