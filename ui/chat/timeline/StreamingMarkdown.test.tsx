@@ -64,6 +64,22 @@ describe('a streamed reply', () => {
   });
 });
 
+describe('the end of a streamed reply', () => {
+  it('passes from block to block as the reply grows, each block keeping what it drew', () => {
+    const view = render(<StreamingMarkdown text={'First paragraph.\n\nSecond paragraph.'} isAnimating />);
+    const root = screen.getByTestId('acp-markdown');
+    const ending = root.querySelector('[data-reply-end]');
+    expect(ending?.textContent).toBe('Second paragraph.');
+
+    view.rerender(
+      <StreamingMarkdown text={'First paragraph.\n\nSecond paragraph.\n\nThird paragraph.'} isAnimating />,
+    );
+    expect(root.querySelector('[data-reply-end]')?.textContent).toBe('Third paragraph.');
+    expect(ending?.isConnected).toBe(true);
+    expect(ending?.hasAttribute('data-reply-end')).toBe(false);
+  });
+});
+
 describe('the fade-in of newly arrived text', () => {
   const fadingText = (root: HTMLElement) =>
     [...root.querySelectorAll('[data-sd-animate]')].map((span) => span.textContent).join('');

@@ -424,17 +424,14 @@ const sameBlock = (previous: BlockProps, next: BlockProps) => sameProps(previous
  * ends: the marks of its last arrival are taken off (below), and it looks the same as the block
  * drawn afresh.
  */
-const ReplyPart = memo(function ReplyPart(props: BlockProps) {
+const ReplyPart = memo(function ReplyPart({ ends = false, ...props }: BlockProps & { ends?: boolean }) {
   const { streaming } = useContext(ReplyStreaming);
   const [fade] = useState<BlockFade>(() => ({ drawn: null, text: '', arrivedAt: 0, mark: '0' }));
   markFading(props.content, streaming ? fade : null);
-  return <Block {...props} />;
+  // The block that ends a streamed reply is marked as such; the next block that comes takes the
+  // mark over, and this one keeps what it drew.
+  return <Block {...props} rehypePlugins={ends ? endingReply(props.rehypePlugins) : props.rehypePlugins} />;
 }, sameBlock);
-
-/** The last block of a streamed reply, which ends it. */
-function ReplyEnd(props: BlockProps) {
-  return <ReplyPart {...props} rehypePlugins={endingReply(props.rehypePlugins)} />;
-}
 
 interface ArrivalProps {
   arrival: BlockArrival;
@@ -454,10 +451,15 @@ const ReplyArrival = memo(
     const [fadesIn] = useState(streaming);
     return (
       <div data-reply-arrival="" data-sd-animate={fadesIn ? '0' : undefined}>
-        {arrival.parts.map((content, index) => {
-          const Part = last && index === arrival.parts.length - 1 ? ReplyEnd : ReplyPart;
-          return <Part key={index} {...block} content={content} index={arrival.first + index} />;
-        })}
+        {arrival.parts.map((content, index) => (
+          <ReplyPart
+            key={index}
+            {...block}
+            content={content}
+            index={arrival.first + index}
+            ends={last && index === arrival.parts.length - 1}
+          />
+        ))}
       </div>
     );
   },
