@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeGatewayOptions, FakeGatewayServer } from '../../testing/fake-gateway';
 import {
   FAKE_OPENCLAW_PACKAGE_DIR,
+  fakeGatewayLaunchCount,
   findFreePort,
   startFakeGateway,
   verifyConnectDevice,
@@ -655,7 +656,7 @@ describe('a launched gateway under the full supervision', () => {
 
   function supervisedManager(port: number, script: Record<string, unknown>) {
     const logger = createRecordingLogger();
-    return makeManager(port, {
+    const made = makeManager(port, {
       logger,
       env: { ...process.env, ORVIK_FAKE_GATEWAY_SCRIPT: JSON.stringify(script) },
       createSupervision: createGatewayRecoverySupervision({
@@ -665,6 +666,8 @@ describe('a launched gateway under the full supervision', () => {
       }),
       reconnectConfig: { baseDelay: 50, maxDelay: 200 },
     });
+    // The logger the manager was given, not the one made for the default deps.
+    return { ...made, logger };
   }
 
   it('comes back after each of ten kills in one run, and a restart asked for afterwards acts', async () => {
@@ -694,28 +697,89 @@ describe('a launched gateway under the full supervision', () => {
     expect(isProcessAlive(pid)).toBe(false);
   }, 120_000);
 
-  it('gives up on a gateway that ended over its configuration with a state a restart acts on', async () => {
+  // The gateway closes its sockets before its process ends, and on a busy machine the exit can
+  // reach the host only after the close's reconnect has begun a start.
+  it.each([
+    ['as its socket closes', false],
+    ['only once a reconnect began, its socket having closed first', true],
+  ])(
+    'gives up on a gateway that ended over its configuration with a state a restart acts on (exit reported %s)',
+    async (_name, exitAfterReconnectBegan) => {
+      const port = await findFreePort();
+      const launchLog = path.join(tempDir(), 'launches.log');
+      const { manager, logger } = supervisedManager(port, {
+        shutdownExitCode: 78,
+        shutdownStderrLines: ['Config invalid: unrecognized key "x"'],
+        launchLog,
+        ...(exitAfterReconnectBegan ? { shutdownLingerMs: 60_000 } : {}),
+      });
+      await manager.start();
+      const pid = manager.getStatus().pid!;
+
+      await manager.rpc('shutdown');
+      if (exitAfterReconnectBegan) {
+        // The reconnect's start waits on the process whose socket closed; only then may it end.
+        await vi.waitFor(
+          () =>
+            expect(logger.messages('info')).toContain(
+              'Owned Gateway process still alive (likely in-process restart); waiting for it to become ready',
+            ),
+          { timeout: 10_000 },
+        );
+        expect(manager.getStatus().state).toBe('starting');
+        process.kill(pid, 'SIGUSR2');
+      }
+
+      await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 10_000 });
+      await vi.waitFor(() => expect(manager.getStatus().state).toBe('error'), { timeout: 10_000 });
+      expect(manager.getStatus().error).toBe('Gateway process exited (code=78) and will not start as it is');
+      expect(manager.shouldReconnect).toBe(false);
+      // Nothing is left to fire later and move the state on its own, and nothing was launched again.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(manager.getStatus().state).toBe('error');
+      expect(manager.startLock).toBe(false);
+      expect(fakeGatewayLaunchCount(launchLog)).toBe(1);
+
+      await manager.restart();
+      expect(manager.getStatus().state).toBe('running');
+      expect(manager.getStatus().pid).not.toBe(pid);
+      expect(fakeGatewayLaunchCount(launchLog)).toBe(2);
+    },
+    30_000,
+  );
+
+  it('runs a restart asked for while a reconnect waited on a gateway that then ended over its configuration', async () => {
     const port = await findFreePort();
-    const { manager } = supervisedManager(port, {
+    const launchLog = path.join(tempDir(), 'launches.log');
+    const { manager, logger } = supervisedManager(port, {
       shutdownExitCode: 78,
-      shutdownStderrLines: ['Config invalid: unrecognized key "x"'],
+      launchLog,
+      shutdownLingerMs: 60_000,
     });
     await manager.start();
     const pid = manager.getStatus().pid!;
-
     await manager.rpc('shutdown');
+    await vi.waitFor(
+      () =>
+        expect(logger.messages('info')).toContain(
+          'Owned Gateway process still alive (likely in-process restart); waiting for it to become ready',
+        ),
+      { timeout: 10_000 },
+    );
 
-    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false));
-    await vi.waitFor(() => expect(manager.getStatus().state).toBe('error'));
-    expect(manager.getStatus().error).toBe('Gateway process exited (code=78) and will not start as it is');
-    expect(manager.shouldReconnect).toBe(false);
-    // Nothing is left to fire later and move the state on its own.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(manager.getStatus().state).toBe('error');
-
+    // Deferred: the reconnect's start is under way.
     await manager.restart();
-    expect(manager.getStatus().state).toBe('running');
-    expect(manager.getStatus().pid).not.toBe(pid);
+    process.kill(pid, 'SIGUSR2');
+
+    await vi.waitFor(
+      () => {
+        expect(manager.getStatus().state).toBe('running');
+        expect(manager.getStatus().pid).not.toBe(pid);
+      },
+      { timeout: 10_000 },
+    );
+    expect(fakeGatewayLaunchCount(launchLog)).toBe(2);
+    expect(logger.messages('info')).toContain('Executing deferred Gateway restart now (start:finally)');
   }, 30_000);
 });
 

@@ -98,6 +98,8 @@ export class GatewayProcessOwner {
   recentStartupStderrLines: string[] = [];
   /** Counts launches, so that the late lines of an earlier child are not taken as this one's. */
   #launchCount = 0;
+  /** The lifecycle epoch of the start that launched the current child. */
+  #launchEpoch: number | null = null;
   readonly startupTraceCollector = new StartupTraceCollector();
   #stderrEnded: Promise<void> = Promise.resolve();
   /** Whether a gateway this manager did not launch accepts "shutdown"; unknown until asked. */
@@ -167,6 +169,7 @@ export class GatewayProcessOwner {
     this.processExitCode = null;
     const logStderrLine = createStderrLineLogger(this.#logger);
     const launch = ++this.#launchCount;
+    this.#launchEpoch = epoch;
     this.startupTraceCollector.reset();
     const args = context.displayArgs.join(' ');
     this.#logger.info(
@@ -240,11 +243,15 @@ export class GatewayProcessOwner {
       this.#logger.error(
         `Gateway process reported a non-retriable startup condition (code=${code}); reconnect not scheduled`,
       );
-      // A start under way reports its own failure; otherwise the recovery ends here.
-      if (state !== 'starting')
-        this.#supervision.stopReconnecting(
-          `Gateway process exited (code=${code}) and will not start as it is`,
-        );
+      if (state === 'starting') {
+        // The start that launched this child sees it end and reports its own failure.
+        if (!current || this.#launchEpoch === this.#options.epoch.current) return;
+        // A start that began later did so on this child's socket closing while its exit was still
+        // on the way (a reconnect): it would only launch the gateway again to fail the same way.
+        // It is overtaken here, before it can launch anything.
+        this.#options.epoch.bump('exit: will not start as it is');
+      }
+      this.#supervision.stopReconnecting(`Gateway process exited (code=${code}) and will not start as it is`);
       return;
     }
     if (!current && this.process !== null) return;

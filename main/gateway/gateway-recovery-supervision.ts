@@ -244,6 +244,9 @@ export function createGatewayRecoverySupervision(
     // ---- restart controller ------------------------------------------------------------------
     let deferredRestartPending = false;
     let deferredRestartRequestedAt: number | null = null;
+    // The recovery gave up while a start it overtook still unwound: the deferred restart then waits
+    // for that start alone, not for reconnecting to be on again.
+    let deferredRestartOutlivesGivingUp = false;
     let lastRestartCompletedAt = 0;
     let debounceTimer: unknown = null;
 
@@ -277,9 +280,11 @@ export function createGatewayRecoverySupervision(
         return;
       }
       const requestedAt = deferredRestartRequestedAt ?? 0;
+      const outlivesGivingUp = deferredRestartOutlivesGivingUp;
       deferredRestartPending = false;
       deferredRestartRequestedAt = null;
-      if (!host.shouldReconnect) {
+      deferredRestartOutlivesGivingUp = false;
+      if (!host.shouldReconnect && !outlivesGivingUp) {
         logger.info(
           `Dropping deferred Gateway restart (${reason}) because lifecycle already recovered (state=${state}, shouldReconnect=${host.shouldReconnect})`,
         );
@@ -460,10 +465,18 @@ export function createGatewayRecoverySupervision(
         host.reconnectAttempts = 0;
         // The person's restart waited for the recovery to settle; it has, without a gateway.
         const restartWaiting = deferredRestartPending;
+        const requestedAt = deferredRestartRequestedAt;
         deferredRestartPending = false;
         deferredRestartRequestedAt = null;
         host.setStatus({ state: 'error', error, reconnectAttempts: 0 });
         if (!restartWaiting) return;
+        if (host.startLock) {
+          // A start overtaken by the giving up is still unwinding; its end flushes the restart.
+          deferredRestartPending = true;
+          deferredRestartRequestedAt = requestedAt;
+          deferredRestartOutlivesGivingUp = true;
+          return;
+        }
         logger.info('Executing deferred Gateway restart now (reconnect given up)');
         supervision
           .restart()
@@ -481,6 +494,7 @@ export function createGatewayRecoverySupervision(
       resetDeferredRestart() {
         deferredRestartPending = false;
         deferredRestartRequestedAt = null;
+        deferredRestartOutlivesGivingUp = false;
       },
       recordRestartCompleted() {
         lastRestartCompletedAt = now();

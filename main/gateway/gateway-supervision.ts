@@ -68,7 +68,8 @@ export interface GatewaySupervision {
   cancelReconnect(): boolean;
   /**
    * Gives up recovering on its own: no reconnect stays scheduled and the state is "error" with
-   * `error`, which a restart acts on; a restart deferred until the recovery settled runs now.
+   * `error`, which a restart acts on; a restart deferred until the recovery settled runs now, or
+   * once a start overtaken by the giving up has unwound.
    */
   stopReconnecting(error: string): void;
   /** Each standard-error line of the owned gateway (compaction markers). */

@@ -4,12 +4,14 @@
 // ORVIK_FAKE_GATEWAY_SCRIPT (JSON) scripts its behaviour: `stderrLines` written at start,
 // `exitCode` to exit with instead of listening, `startupDelayMs` before listening,
 // `shutdownExitCode` and `shutdownStderrLines` for the exit that the method "shutdown" causes
-// (a gateway ending on its own), `hangMethods` (names of methods that are never answered),
-// `ignoreSigterm` (stays alive on SIGTERM; only SIGKILL ends it), `launchLog` (a file that gets a
-// line per launch, so a test can count restarts), `loadPlugins` (a plug-in channel's accounts are
-// reported live only when its plug-in sat in ~/.openclaw/extensions when this process started, as
-// the gateway loads plug-ins only at its start), and the server options `connectRefusals`,
-// `eventsAfterConnect`, `supportsShutdown`, `sessionsList`.
+// (a gateway ending on its own), `shutdownLingerMs` (after "shutdown" the sockets close at once
+// and the process ends that much later, or at SIGUSR2, as a gateway busy with its own clean-up
+// does), `hangMethods` (names of methods that are never answered), `ignoreSigterm` (stays alive
+// on SIGTERM; only SIGKILL ends it), `launchLog` (a file that gets a line per launch, so a test
+// can count restarts), `loadPlugins` (a plug-in channel's accounts are reported live only when
+// its plug-in sat in ~/.openclaw/extensions when this process started, as the gateway loads
+// plug-ins only at its start), and the server options `connectRefusals`, `eventsAfterConnect`,
+// `supportsShutdown`, `sessionsList`.
 import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,6 +113,12 @@ export async function runGatewayCommand(args, { env }) {
   // The listening server; "fake.restartInPlace" replaces it while the process lives on.
   let server;
   const ended = new AbortController();
+  // Only the end that "shutdown" asked for lingers; SIGUSR2 ends it with the shutdown's code, a
+  // termination signal with 0.
+  const lingering = new AbortController();
+  let lingerMs = 0;
+  let signalled = false;
+  if (script.shutdownLingerMs) process.on('SIGUSR2', () => lingering.abort());
   const serverOptions = {
     port: options.port,
     token,
@@ -121,6 +129,7 @@ export async function runGatewayCommand(args, { env }) {
     configPath: configPath(env),
     onShutdown: () => {
       for (const line of script.shutdownStderrLines ?? []) process.stderr.write(`${line}\n`);
+      lingerMs = Number(script.shutdownLingerMs ?? 0);
       finish(typeof script.shutdownExitCode === 'number' ? script.shutdownExitCode : 0);
     },
     methods: {
@@ -174,11 +183,20 @@ export async function runGatewayCommand(args, { env }) {
   for (const signal of ['SIGTERM', 'SIGINT']) {
     process.on(signal, () => {
       if (script.ignoreSigterm && signal === 'SIGTERM') return;
+      signalled = true;
+      lingering.abort();
       finish(0);
     });
   }
   const code = await finished;
   ended.abort();
   await server.close();
+  if (lingerMs > 0) {
+    try {
+      await sleep(lingerMs, undefined, { signal: lingering.signal });
+    } catch {
+      if (signalled) return 0;
+    }
+  }
   return code;
 }
