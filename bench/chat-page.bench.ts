@@ -3,9 +3,12 @@
 // reply without backticks in its own 71 chunks) against rendering the finished reply once; the
 // finished 60 KB reply rendered by the chat's message view against the same text written into the
 // same column with the same styles by a plain Markdown parser; the main thread's long tasks while
-// the 60 KB reply streams, beside those of rendering it once (a long session's first render and scrolling are measured in chat-session-scroll.bench.ts). The page
-// (bench/chat-page/) is built with the app's styles and catalogs and driven in headless Chromium.
-// Warm-up runs are dropped; figures are medians of the measured runs.
+// the 60 KB reply streams, beside those of rendering it once; and, for reference, the finished
+// reply's own nodes put into the page in as many steps as the stream has chunks, against all at
+// once. A long session's first render and scrolling are measured in
+// chat-session-scroll.bench.ts. The page (bench/chat-page/) is built with the app's styles and
+// catalogs and driven in headless Chromium. Warm-up runs are dropped; figures are medians of the
+// measured runs.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
@@ -30,6 +33,7 @@ interface ChatBench {
   stream(prompt: string, chunks: readonly string[]): Promise<number>;
   finished(prompt: string, text: string): number;
   plain(text: string): number;
+  nodesInSteps(prompt: string, text: string, steps: number): Promise<number>;
   streamLongTasks(prompt: string, chunks: readonly string[]): Promise<LongTasks>;
   finishedLongTasks(prompt: string, text: string): Promise<LongTasks>;
 }
@@ -79,6 +83,29 @@ async function benchStreaming(page: Page): Promise<void> {
       'at most 1.5×',
     );
   }
+
+  // The same nodes put into the page in as many steps as the stream has chunks, against all at
+  // once: what the browser alone adds for drawing a reply in steps, beside the ratios above.
+  const steps = inPieces(long, CHUNK_SIZE).length;
+  const inSteps = await alternate(
+    RENDER_RUNS,
+    () =>
+      page.evaluate(
+        ([t, n]) => (window as unknown as BenchWindow).chatBench.nodesInSteps('Write the long report.', t, n),
+        [long, steps] as const,
+      ),
+    () =>
+      page.evaluate(
+        ([t]) => (window as unknown as BenchWindow).chatBench.nodesInSteps('Write the long report.', t, 1),
+        [long] as const,
+      ),
+  );
+  printPair(
+    `the finished reply's nodes, in ${steps} steps`,
+    inSteps.ours,
+    inSteps.base,
+    'the same nodes put in at once (reference)',
+  );
 
   const measured = await alternate(
     RENDER_RUNS,

@@ -146,6 +146,32 @@ const bench = {
     return performance.now() - start;
   },
   /**
+   * The browser's own share of streaming: the finished reply's nodes, as the message view drew
+   * them, put back into the page in `steps` slices, each laid out before the next, as a stream's
+   * chunks are; ms. No parsing and no React: what is left is inserting, styling and laying out.
+   */
+  async nodesInSteps(prompt: string, text: string, steps: number): Promise<number> {
+    bench.finished(prompt, text);
+    // The element that holds the reply's blocks: below the view's single-child wrappers.
+    let holder = document.querySelector('[data-testid="acp-markdown"]')!;
+    while (holder.children.length === 1) holder = holder.firstElementChild!;
+    const blocks = Array.from(holder.children, (block) => block.cloneNode(true) as Element);
+    holder.replaceChildren();
+    void document.body.getBoundingClientRect().height;
+    const size = Math.ceil(blocks.length / steps);
+    let spent = 0;
+    for (let from = 0; from < blocks.length; from += size) {
+      await yieldToPage();
+      const slice = document.createDocumentFragment();
+      slice.append(...blocks.slice(from, from + size));
+      const start = performance.now();
+      holder.append(slice);
+      void document.body.getBoundingClientRect().height;
+      spent += performance.now() - start;
+    }
+    return spent;
+  },
+  /**
    * The baseline of the finished reply: the same text written into the same column, with the
    * same styles, by a plain Markdown parser (no highlighting, no math, no controls); ms.
    */
