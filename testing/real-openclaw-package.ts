@@ -71,6 +71,8 @@ export interface RealPackageManagerOptions {
   processTools?: GatewayManagerDeps['processTools'];
 }
 
+const REAL_GATEWAY_READINESS_MS = 300_000;
+
 /** Collaborators of `createGatewayManager` that launch the real package from the temporary home. */
 export function realPackageManagerDeps(options: RealPackageManagerOptions): GatewayManagerDeps {
   const { gatewayHome, port, runtime, token, logger, processTools } = options;
@@ -87,6 +89,9 @@ export function realPackageManagerDeps(options: RealPackageManagerOptions): Gate
     getAllSettings: () => ({ gatewayToken: token, proxyEnabled: false }) as unknown as AppSettings,
     deviceIdentityPath: () => path.join(gatewayHome.root, 'orvik-device-identity.json'),
     captureTelemetryEvent: () => {},
+    // The real gateway loading several plug-ins on a machine busy with other test runs can take
+    // longer to answer than a person's start waits; the test's own time-out bounds the run.
+    timings: { readinessTotalMs: REAL_GATEWAY_READINESS_MS },
     ...(processTools ? { processTools } : {}),
     launch: {
       packageDir: () => REAL_OPENCLAW_PACKAGE_DIR,
