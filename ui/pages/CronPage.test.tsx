@@ -153,6 +153,8 @@ describe('the scheduled tasks page', () => {
 
     fireEvent.click(byId('cron-job-card-run-daily'));
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Task triggered successfully'));
+    // The button stays disabled until the run's end has been drawn; a press before that is lost.
+    await waitFor(() => expect((byId('cron-job-card-run-daily') as HTMLButtonElement).disabled).toBe(false));
     bridge.answer({ 'cron.trigger': hostFailure('busy') });
     fireEvent.click(byId('cron-job-card-run-daily'));
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to trigger task: busy'));
