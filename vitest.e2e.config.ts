@@ -12,7 +12,7 @@ export default defineConfig({
     // tests' time-outs on a busy machine.
     maxWorkers: 3,
     testTimeout: 60_000,
-    hookTimeout: 60_000,
+    hookTimeout: 120_000,
     passWithNoTests: true,
     // Waiting for a condition is bounded by the test's own time-out, not by one second: a busy
     // machine can take longer to get there.

@@ -282,7 +282,9 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
           .contexts()
           .flatMap((context) => context.pages())
           .find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)),
-      30_000,
+      // The page comes after the host has loaded the browser driver and the browser its first
+      // window, which on a machine busy with other runs takes longer than a person would wait.
+      60_000,
     );
     await page.waitForFunction(() => typeof window.orvik?.hostInvoke === 'function', null, {
       timeout: 15_000,
