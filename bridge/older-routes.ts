@@ -8,8 +8,8 @@
 // roads write any key, the older provider routes go through the account service's older API).
 // A payload error names the road's own module ("Invalid provider.save payload").
 //
-// The older single routes never checked their arguments, so these reach the handler as given,
-// past the checks the dispatcher makes at the door. Routes that speak for no action (the
+// A road's payload passes its action's own check before the handler runs, as at the door.
+// Routes that speak for no action (the
 // application facts, the sandboxed `file:*` routes, `gateway:rpc`) are served on their own.
 import type { HostActionName, HostModuleName, HostPayload } from './host-actions';
 import { settingsKey } from './host-payloads';

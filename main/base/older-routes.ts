@@ -4,7 +4,8 @@
 import type { HostActionName, HostModuleName } from '../../bridge/host-actions';
 import type { OlderRouteChannel, RouterBranch } from '../../bridge/older-routes';
 import { OLDER_ROUTES } from '../../bridge/older-routes';
-import { MAX_TEXT_CHARS, longTextAt, textTooLong } from '../../bridge/host-payloads';
+import { hostPayloadCheck } from '../../bridge/host-actions';
+import { payloadProblem } from '../../bridge/host-payloads';
 import type { IpcMain } from '../../platform/ipc-main';
 import { ValidationError } from './errors';
 
@@ -12,6 +13,17 @@ import { ValidationError } from './errors';
 export type OlderRouteHandlers<M extends HostModuleName> = {
   [A in HostActionName<M>]?: (payload: never) => unknown;
 };
+
+/** The action's payload as its row's schema gives it out; a malformed one is refused. */
+function checkedPayload(module: string, action: string, given: unknown): unknown {
+  const check = hostPayloadCheck(module, action);
+  if (!check) return given;
+  const parsed = check.safeParse(given);
+  if (!parsed.success) {
+    throw new ValidationError(payloadProblem(parsed.error, `Invalid ${module}.${action} payload`));
+  }
+  return parsed.data;
+}
 
 /** Wraps the run of one action where a road's answer is more than, or other than, its handler's. */
 export type AnswerWrapper = (run: () => Promise<unknown>) => Promise<unknown>;
@@ -30,16 +42,13 @@ function inRoadWords(error: unknown, module: string, roadModule: string): unknow
 function served(
   handler: (payload: unknown) => unknown,
   payload: () => unknown,
-  words: { module: string; road: string },
+  words: { module: string; road: string; action: string },
   wrap: AnswerWrapper | undefined,
 ): Promise<unknown> {
   const run = async () => {
     try {
-      const given = payload();
-      // The older roads skip the door's checks, but not the bound every text has.
-      const long = longTextAt(given, MAX_TEXT_CHARS);
-      if (long) throw new ValidationError(textTooLong(long, MAX_TEXT_CHARS));
-      return await handler(given);
+      // The older roads pass the same check as the door: the handler takes what the row gives out.
+      return await handler(checkedPayload(words.module, words.action, payload()));
     } catch (error) {
       throw inRoadWords(error, words.module, words.road);
     }
@@ -61,7 +70,7 @@ export function registerOlderRoutes<M extends HostModuleName>(
     const handler = handlers[route.action as HostActionName<M>] as
       ((payload: unknown) => unknown) | undefined;
     if (!handler) continue;
-    const words = { module, road: channel.slice(0, channel.indexOf(':')) };
+    const words = { module, road: channel.slice(0, channel.indexOf(':')), action: route.action };
     ipc.handle(channel, (...args) => served(handler, () => route.payload(...args), words, answer[channel]));
   }
 }
@@ -77,13 +86,14 @@ export function appRequestBranch<M extends HostModuleName>(
   answer: Record<string, AnswerWrapper> = {},
 ): Record<string, (payload?: unknown) => Promise<unknown>> {
   const actions: Record<string, (payload?: unknown) => Promise<unknown>> = {};
-  const words = { module: branch.module, road: name };
+  const words = { module: branch.module as string, road: name };
   for (const [action, route] of Object.entries(branch.actions)) {
     const handler = handlers[route.action as HostActionName<M>] as
       ((payload: unknown) => unknown) | undefined;
     if (!handler) continue;
     const wrap = Object.hasOwn(answer, action) ? answer[action] : undefined;
-    actions[action] = (payload) => served(handler, () => route.payload(payload), words, wrap);
+    actions[action] = (payload) =>
+      served(handler, () => route.payload(payload), { ...words, action: route.action }, wrap);
   }
   return actions;
 }

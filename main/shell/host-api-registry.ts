@@ -1,7 +1,7 @@
 // The host API registry and dispatcher: every page request names a module and an action, and
 // is answered by the function registered under that pair.
-import type { HostCoreModules, OnlyTableActions } from '../../bridge/host-actions';
-import { hostPayloadCheck } from '../../bridge/host-actions';
+import type { HostModuleHandlers, HostModuleName, OnlyTableActions } from '../../bridge/host-actions';
+import { hostPayloadCheck, hostPayloadRefusal } from '../../bridge/host-actions';
 import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
 import { HOST_API_NAME_PATTERN, HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { payloadProblem } from '../../bridge/host-payloads';
@@ -21,10 +21,10 @@ export interface HostApiContribution {
 }
 
 /**
- * A record of core modules: module name to a record of action name to function, each module
- * serving the actions the shared table gives it with the results it gives them.
+ * Core modules as one registration takes them: any of the table's modules, each served whole,
+ * every action with the payload its row's schema gives out and the result the row names.
  */
-export type HostApiModules = HostCoreModules;
+export type HostApiModules = { [M in HostModuleName]?: HostModuleHandlers<M> };
 
 /** Core modules as registration takes them: a module or action outside the table does not compile. */
 export type CheckedHostApiModules<T extends HostApiModules> = T & OnlyTableActions<T>;
@@ -153,6 +153,9 @@ export function createHostApiDispatcher<T extends HostApiModules>(
       const parsed = check.safeParse(payload);
       if (!parsed.success) {
         const message = payloadProblem(parsed.error, `Invalid ${module}.${action} payload`);
+        // A module whose results say "refused" themselves answers a bad payload that way.
+        const refusal = hostPayloadRefusal(module, action);
+        if (refusal) return { id, ok: true, data: refusal(message) };
         return { id, ok: false, error: { code: 'VALIDATION', message } };
       }
       checked = parsed.data;

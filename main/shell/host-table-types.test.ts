@@ -16,16 +16,34 @@ describe('the host action table', () => {
   it('lets only its own actions be registered, each answering its own result', () => {
     // A fresh registry each time: the refused lines still run, and some repeat an action.
     const registry = () => new HostApiRegistry();
-    registry().registerCoreServices({ gateway: { status: () => ({ state: 'stopped', port: 18789 }) } });
+    const uv = { installAll: () => ({ success: true }) };
+    registry().registerCoreServices({ uv });
     // @ts-expect-error an action the table does not have
-    registry().registerCoreServices({ settings: { nope: () => 1 } });
+    registry().registerCoreServices({ uv: { ...uv, nope: () => 1 } });
     // @ts-expect-error a module the table does not have
     registry().registerCoreServices({ nowhere: { run: () => 1 } });
     // @ts-expect-error a result of the wrong type
-    registry().registerCoreServices({ gateway: { status: () => 42 } });
-    const services = { get: () => 1, extra: () => 2 };
+    registry().registerCoreServices({ uv: { installAll: () => 42 } });
+    // @ts-expect-error a module without a handler for every row
+    registry().registerCoreServices({ window: { minimize: () => undefined } });
+    const window = {
+      syncTrafficLightPosition: () => undefined,
+      minimize: () => undefined,
+      maximize: () => undefined,
+      close: () => undefined,
+      isMaximized: () => false,
+    };
+    registry().registerCoreServices({ window });
+    registry().registerCoreServices({
+      window: {
+        ...window,
+        // @ts-expect-error a handler taking another payload than its row's schema gives out
+        syncTrafficLightPosition: (_: { open: number }) => undefined,
+      },
+    });
+    const services = { ...uv, extra: () => 2 };
     // @ts-expect-error a built object with one action too many is refused as well
-    registry().registerCoreServices({ settings: services });
+    registry().registerCoreServices({ uv: services });
     // @ts-expect-error an older route of a module must be served by that module's actions
     registerOlderRoutes(createIpcMain(), 'window', { nope: () => 1 });
   });

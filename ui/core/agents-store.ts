@@ -122,20 +122,20 @@ export function createAgentsStore(options: AgentsStoreOptions = {}) {
         await mutate(() => hostApi.agents.create({ name, inheritWorkspace: createOptions.inheritWorkspace }));
       },
       async updateAgent(id, name) {
-        await mutate(() => hostApi.agents.update(id, { name }));
+        await mutate(() => hostApi.agents.update({ id, name }));
       },
       async updateAgentModel(id, modelRef) {
-        await mutate(() => hostApi.agents.updateModel(id, modelRef));
+        await mutate(() => hostApi.agents.updateModel({ id, modelRef }));
       },
       async assignChannel(id, channelType) {
-        await mutate(() => hostApi.agents.assignChannel(id, channelType));
+        await mutate(() => hostApi.agents.assignChannel({ id, channelType }));
       },
       async removeChannel(id, channelType) {
-        await mutate(() => hostApi.agents.removeChannel(id, channelType));
+        await mutate(() => hostApi.agents.removeChannel({ id, channelType }));
       },
       async deleteAgent(id) {
         const knownWorkspace = get().agents.find((agent) => agent.id === id)?.workspace;
-        const reply = await mutate(() => hostApi.agents.delete(id));
+        const reply = await mutate(() => hostApi.agents.delete({ id }));
         catalog().removeAgentSessions(id);
         const removed = isRecord(reply) ? reply.removedWorkspacePath : undefined;
         if (typeof removed === 'string' && removed) {

@@ -125,7 +125,7 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
       },
       async checkHealth() {
         try {
-          const health: GatewayHealth = await hostApi.gateway.health(false);
+          const health: GatewayHealth = await hostApi.gateway.health({ probe: false });
           set({ health });
           return health;
         } catch (error) {
@@ -136,7 +136,7 @@ export function createGatewayStore(options: GatewayStoreOptions = {}) {
       },
       // The answer's form is the gateway method's own; the caller names it.
       rpc: <T>(method: string, params?: unknown, timeoutMs?: number) =>
-        hostApi.gateway.rpc(method, params, timeoutMs) as Promise<T>,
+        hostApi.gateway.rpc({ method, params, timeoutMs }) as Promise<T>,
       setStatus: (status) => set({ status }),
       clearError: () => set({ lastError: null }),
     };

@@ -244,7 +244,7 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => {
     updateAccount: (accountId, updates, apiKey) =>
       logged('Failed to update account:', async () => {
         requireSuccess(
-          await hostApi.providers.updateAccount(accountId, updates, apiKey),
+          await hostApi.providers.updateAccount({ accountId, updates, apiKey }),
           'Failed to update provider account',
         );
         await get().refreshProviderSnapshot();
@@ -266,7 +266,7 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => {
         error: null,
       });
       try {
-        requireSuccess(await hostApi.providers.deleteAccount(accountId), 'Failed to delete provider account');
+        requireSuccess(await hostApi.providers.deleteAccount({ accountId }), 'Failed to delete provider account');
       } catch (error) {
         if (newestSnapshot === snapshotAtStart) set({ ...kept, loading: false, error: failureText(error) });
         else set({ error: failureText(error) });
@@ -279,14 +279,14 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => {
 
     deleteApiKey: (accountId) =>
       logged('Failed to delete API key:', async () => {
-        requireSuccess(await hostApi.providers.deleteAccountApiKey(accountId), 'Failed to delete API key');
+        requireSuccess(await hostApi.providers.deleteAccountApiKey({ accountId }), 'Failed to delete API key');
         await get().refreshProviderSnapshot();
       }),
 
     setDefaultAccount: (accountId) =>
       logged('Failed to set default account:', async () => {
         requireSuccess(
-          await hostApi.providers.setDefaultAccount(accountId),
+          await hostApi.providers.setDefaultAccount({ accountId }),
           'Failed to set default provider account',
         );
         set({ defaultAccountId: accountId });
@@ -310,7 +310,7 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => {
 
     async getAccountApiKey(accountId) {
       try {
-        const masked: unknown = await hostApi.providers.getAccountApiKey(accountId);
+        const masked: unknown = await hostApi.providers.getAccountApiKey({ accountId });
         return typeof masked === 'string' ? masked : null;
       } catch {
         return null;

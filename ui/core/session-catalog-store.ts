@@ -334,7 +334,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
       async deleteSession(key) {
         let reply: SessionChangeResult;
         try {
-          reply = await hostApi.sessions.delete(key);
+          reply = await hostApi.sessions.delete({ id: key });
         } catch (error) {
           console.warn(`[deleteSession] API call failed for ${key}:`, error);
           return { success: false, error: errorText(error) };
@@ -357,7 +357,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
         const failedKeys: string[] = [];
         for (const key of unique) {
           try {
-            const reply = await hostApi.sessions.delete(key);
+            const reply = await hostApi.sessions.delete({ id: key });
             (reply?.success ? deletedKeys : failedKeys).push(key);
           } catch {
             failedKeys.push(key);
@@ -409,7 +409,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
       async renameSession(key, title) {
         const label = title.trim();
         if (!label) throw new Error('Session label cannot be empty');
-        const reply = await hostApi.sessions.rename(key, label);
+        const reply = await hostApi.sessions.rename({ id: key, title: label });
         if (!reply?.success) throw new Error(reply?.error || 'Failed to rename session');
         const state = get();
         const row = state.sessions.find((entry) => entry.key === key);

@@ -128,7 +128,7 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
           (value: RendererSettings[K]) =>
             sendPatch(
               { [key]: value } as Partial<RendererSettings>,
-              () => hostApi.settings.set(key, value),
+              () => hostApi.settings.set({ key, value }),
               restored,
             );
         const local =
@@ -219,7 +219,7 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
               recentWorkspacePaths: recent,
             };
             if (labelAdded) patch.workspaceLabels = workspaceLabels;
-            sendPatch(patch, () => hostApi.settings.setMany(patch));
+            sendPatch(patch, () => hostApi.settings.setMany({ patch }));
           },
 
           setWorkspaceLabel(path, label) {
@@ -227,7 +227,7 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
             const text = label.trim();
             if (!key || !text) return;
             const workspaceLabels = { ...get().workspaceLabels, [key]: text };
-            sendPatch({ workspaceLabels }, () => hostApi.settings.setMany({ workspaceLabels }));
+            sendPatch({ workspaceLabels }, () => hostApi.settings.setMany({ patch: { workspaceLabels } }));
           },
 
           async removeWorkspace(path, aliases = []) {
@@ -252,7 +252,7 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
               Object.entries(state.workspaceLabels).filter(([entry]) => !matches(entry)),
             );
             set({ chatWorkspacePath, recentWorkspacePaths, workspaceLabels });
-            await hostApi.settings.setMany({ chatWorkspacePath, recentWorkspacePaths, workspaceLabels });
+            await hostApi.settings.setMany({ patch: { chatWorkspacePath, recentWorkspacePaths, workspaceLabels } });
           },
         };
 

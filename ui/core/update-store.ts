@@ -70,7 +70,7 @@ export function createUpdateStore(options: UpdateStoreOptions = {}) {
         set({ autoInstallCountdown: event?.cancelled === true ? null : (event?.seconds ?? null) });
       });
       try {
-        await hostApi.updates.setAutoDownload(false);
+        await hostApi.updates.setAutoDownload({ enable: false });
       } catch {
         // The host keeps its automatic download off anyway.
       }
@@ -155,7 +155,7 @@ export function createUpdateStore(options: UpdateStoreOptions = {}) {
 
       async setChannel(channel) {
         try {
-          await hostApi.updates.setChannel(channel);
+          await hostApi.updates.setChannel({ channel });
         } catch (error) {
           console.error('Failed to set update channel:', error);
         }
@@ -165,7 +165,7 @@ export function createUpdateStore(options: UpdateStoreOptions = {}) {
         if (enable)
           console.info('[Update] Auto-download preference ignored; update prompts are shown instead.');
         try {
-          await hostApi.updates.setAutoDownload(false);
+          await hostApi.updates.setAutoDownload({ enable: false });
         } catch (error) {
           console.error('Failed to set auto-download:', error);
         }

@@ -37,6 +37,7 @@ import {
 } from './channels/channel-view';
 import { ChannelCard } from './channels/ChannelCard';
 import { ChannelConfigDialog } from './channels/dialog/ChannelConfigDialog';
+import { dingtalkAuthRequest } from './channels/dialog/dialog-logic';
 import { HealthBanner } from './channels/HealthBanner';
 import { redactSecretsInText } from './secret-masking';
 
@@ -146,7 +147,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
   const editAccount = async (channelType: string, accountId: string) => {
     let values: Record<string, string> | undefined;
     try {
-      const reply = await hostApi.channels.formValues(channelType, accountId);
+      const reply = await hostApi.channels.formValues({ channelType, accountId });
       if (reply.success === true) values = reply.values ?? {};
     } catch (error) {
       console.warn('[channels-ui] load form values failed', error);
@@ -156,8 +157,8 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
 
   const updateAccountBinding = async (channelType: string, accountId: string, agentId: string) => {
     try {
-      if (agentId) await hostApi.channels.saveBinding({ channelType, accountId, agentId });
-      else await hostApi.channels.deleteBinding({ channelType, accountId });
+      if (agentId) await hostApi.channels.bindingSave({ channelType, accountId, agentId });
+      else await hostApi.channels.bindingDelete({ channelType, accountId });
     } catch (error) {
       toast.error(t('toast.configFailed', { error: String(error) }));
       return;
@@ -173,7 +174,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
     const loader = loaderRef.current;
     loader?.setGroups(removeChannelAccount(loader.getState().groups, target));
     try {
-      await hostApi.channels.deleteConfig(target.channelType, target.accountId);
+      await hostApi.channels.deleteConfig({ channelType: target.channelType, accountId: target.accountId });
     } catch (error) {
       toast.error(t('toast.configFailed', { error: String(error) }));
       void fetchAccounts({ configOnly: true });
@@ -192,7 +193,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
     if (accountId === null) return;
     let done = false;
     try {
-      const reply = await hostApi.channels.dingtalkWorkspaceAuthReset(accountId);
+      const reply = await hostApi.channels.dingtalkWorkspaceAuthReset(dingtalkAuthRequest(accountId));
       done = reply.success === true && reply.status === 'needs_auth';
     } catch (error) {
       console.warn('[channels-ui] workspace authorization reset failed', error);

@@ -195,7 +195,7 @@ export function ComputerUsePage() {
               testId="computer-use-toggle"
               checked={status?.enabled ?? false}
               disabled={switchDisabled}
-              onCheckedChange={(enabled) => void run(() => hostApi.computerUse.setEnabled(enabled))}
+              onCheckedChange={(enabled) => void run(() => hostApi.computerUse.setEnabled({ enabled }))}
             />
           </div>
         </div>

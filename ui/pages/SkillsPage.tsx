@@ -266,7 +266,7 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
     try {
       const dir = await hostApi.openclaw.getSkillsDir();
       if (!dir) throw new Error('Skills directory not available');
-      const answer = await hostApi.shell.openPath(dir);
+      const answer = await hostApi.shell.openPath({ path: dir });
       if (answer) {
         if (saysFolderMissing(answer)) {
           toast.error(t('toast.failedFolderNotFound'));
@@ -295,7 +295,7 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
   };
 
   const openMarketplacePage = (slug: string) => {
-    hostApi.shell.openExternal(marketplaceSkillUrl(slug)).catch((failure: unknown) => {
+    hostApi.shell.openExternal({ url: marketplaceSkillUrl(slug) }).catch((failure: unknown) => {
       console.warn('Failed to open the marketplace page:', errorText(failure));
     });
   };

@@ -133,7 +133,7 @@ export function ArtifactPanel({
     isPlainPathTarget(focusedFile) && isOfficeOrPdfExtension(focusedFile.ext) ? focusedFile : null;
   const revealFolder = async (path: string) => {
     try {
-      await hostApi.shell.showItemInFolder(path);
+      await hostApi.shell.showItemInFolder({ path });
     } catch {
       toast.error(t('filePreview.errors.openInFinderFailed'));
     }

@@ -70,7 +70,7 @@ export function ArtifactPreviewTab({ focusedFile, active }: ArtifactPreviewTabPr
   const htmlUrl = isHtmlExtension(focusedFile.ext) ? htmlPreviewUrlFor(focusedFile) : undefined;
   const openHtml = async (url: string) => {
     try {
-      await hostApi.webBrowser.openExternal(url);
+      await hostApi.webBrowser.openExternal({ url });
     } catch {
       toast.error(t('filePreview.errors.openHtmlExternallyFailed'));
     }

@@ -100,7 +100,7 @@ export function FilePreviewBody({
 
   const reveal = async () => {
     try {
-      await hostApi.shell.showItemInFolder(file.filePath);
+      await hostApi.shell.showItemInFolder({ path: file.filePath });
     } catch {
       toast.error(t('filePreview.errors.openInFinderFailed'));
     }

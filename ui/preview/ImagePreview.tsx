@@ -30,7 +30,7 @@ function readImageBytes({
   const maxBytes = RICH_PREVIEW_MAX_BYTES;
   if (attachmentFileRef) return hostApi.files.readAttachmentBinary({ ref: attachmentFileRef, maxBytes });
   if (workspaceFileRef) return hostApi.files.readWorkspaceBinary({ ...workspaceFileRef, maxBytes });
-  return hostApi.files.readBinary(filePath, { maxBytes });
+  return hostApi.files.readBinary({ path: filePath, opts: { maxBytes } });
 }
 
 export function ImagePreview({

@@ -30,7 +30,7 @@ function readText(target: FilePreviewTarget): Promise<FileTextReadResult> {
     case 'workspace':
       return hostApi.files.readWorkspaceText(target.workspaceFileRef!);
     default:
-      return hostApi.files.readText(target.filePath);
+      return hostApi.files.readText({ path: target.filePath });
   }
 }
 
@@ -40,7 +40,7 @@ function probeSize(target: FilePreviewTarget): Promise<FileStatResult> | undefin
     case 'workspace':
       return hostApi.files.statWorkspaceFile(target.workspaceFileRef!);
     case 'path':
-      return hostApi.files.stat(target.filePath);
+      return hostApi.files.stat({ path: target.filePath });
     default:
       return undefined;
   }

@@ -22,7 +22,7 @@ export async function confirmAndOpenDirectly({
   translate: t,
 }: OpenDirectlyRequest): Promise<boolean> {
   if (isExecutableName(fileName) || isExecutableName(filePath)) {
-    await hostApi.shell.showItemInFolder(filePath);
+    await hostApi.shell.showItemInFolder({ path: filePath });
     return false;
   }
   const sizeText = typeof size === 'number' ? formatFileSize(size) : '';
@@ -44,7 +44,7 @@ export async function confirmAndOpenDirectly({
     detail,
   });
   if (answer?.response !== OPEN_BUTTON) return false;
-  const failure = await hostApi.shell.openPath(filePath);
+  const failure = await hostApi.shell.openPath({ path: filePath });
   if (typeof failure === 'string' && failure !== '') throw new Error(failure);
   return true;
 }

@@ -121,7 +121,7 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
     loaded.current = load;
     setBusy(true);
     hostApi.webBrowser
-      .navigate(target)
+      .navigate({ url: target })
       .catch((error: unknown) => {
         if (loaded.current !== load || isAbortedLoad(error)) return;
         if (isGuestGone(error)) setStopped(true);

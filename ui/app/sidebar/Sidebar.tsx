@@ -165,7 +165,7 @@ export function Sidebar() {
 
   useEffect(() => {
     if (!isMac) return;
-    void hostApi.window.syncTrafficLightPosition(collapsed).catch(() => {});
+    void hostApi.window.syncTrafficLightPosition({ sidebarCollapsed: collapsed }).catch(() => {});
   }, [isMac, collapsed]);
 
   const defaultLabel = t('chat:workspace.defaultLabel');

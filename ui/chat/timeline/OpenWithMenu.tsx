@@ -218,7 +218,7 @@ export function OpenWithMenu({ target, name, previewTarget }: OpenWithMenuProps)
                 onClick={() => {
                   close();
                   hostApi.webBrowser
-                    .openExternal(htmlUrl)
+                    .openExternal({ url: htmlUrl })
                     .catch(() => toast.error(t('fileCard.openWithFailed')));
                 }}
               >

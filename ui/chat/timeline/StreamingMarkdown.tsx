@@ -41,7 +41,7 @@ const codeHighlighter = createCodeHighlighter(highlightGrammars);
 function openLink(event: MouseEvent<HTMLAnchorElement>, address: string): void {
   event.preventDefault();
   event.stopPropagation();
-  void hostApi.shell.openExternal(address).catch(() => undefined);
+  void hostApi.shell.openExternal({ url: address }).catch(() => undefined);
 }
 
 export function MarkdownLink({ href, children }: { href?: unknown; children?: ReactNode }) {

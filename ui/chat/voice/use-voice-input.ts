@@ -38,7 +38,7 @@ export interface VoiceInputServices {
 export const HOST_VOICE_SERVICES: VoiceInputServices = {
   getConfig: () => hostApi.asr.getConfig(),
   getMicrophoneAccess: () => hostApi.asr.getMicrophoneAccess(),
-  transcribe: (wav) => hostApi.asr.transcribe(wav),
+  transcribe: (wav) => hostApi.asr.transcribe({ wav }),
   startRecorder: startVoiceRecorder,
   now: () => Date.now(),
 };

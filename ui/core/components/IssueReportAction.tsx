@@ -119,7 +119,7 @@ export function IssueReportAction({
   const reveal = async () => {
     if (!outcome) return;
     try {
-      await hostApi.shell.showItemInFolder(outcome.path);
+      await hostApi.shell.showItemInFolder({ path: outcome.path });
     } catch (failure) {
       console.error('Failed to reveal issue report:', errorText(failure));
       toast.error(t('issueReport.revealFailed'));

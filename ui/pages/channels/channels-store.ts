@@ -271,7 +271,7 @@ export function createChannelsStore(deps: ChannelsStoreDeps) {
 
 export const useChannelsStore = createChannelsStore({
   rpc: (method, params) => useGatewayStore.getState().rpc(method, params),
-  deleteConfig: (channelType, accountId) => hostApi.channels.deleteConfig(channelType, accountId),
+  deleteConfig: (channelType, accountId) => hostApi.channels.deleteConfig({ channelType, accountId }),
 });
 
 /** What the gateway store forwards channel status events to. */

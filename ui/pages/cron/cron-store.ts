@@ -90,7 +90,7 @@ function createCronStore() {
 
     async updateJob(id, input) {
       try {
-        const job = (await hostApi.cron.update(id, input)) as CronJobView;
+        const job = (await hostApi.cron.update({ id, input })) as CronJobView;
         set({ jobs: get().jobs.map((known) => (known.id === id ? job : known)) });
       } catch (error) {
         logged('update', error);
@@ -99,7 +99,7 @@ function createCronStore() {
 
     async deleteJob(id) {
       try {
-        await hostApi.cron.delete(id);
+        await hostApi.cron.delete({ id });
         set({ jobs: get().jobs.filter((job) => job.id !== id) });
       } catch (error) {
         logged('delete', error);
@@ -108,7 +108,7 @@ function createCronStore() {
 
     async toggleJob(id, enabled) {
       try {
-        await hostApi.cron.toggle(id, enabled);
+        await hostApi.cron.toggle({ id, enabled });
         set({ jobs: get().jobs.map((job) => (job.id === id ? { ...job, enabled } : job)) });
       } catch (error) {
         logged('toggle', error);
@@ -117,7 +117,7 @@ function createCronStore() {
 
     async triggerJob(id) {
       try {
-        await hostApi.cron.trigger(id);
+        await hostApi.cron.trigger({ id });
       } catch (error) {
         logged('trigger', error);
       }

@@ -159,7 +159,7 @@ export function TokenUsageSection({ devMode }: { devMode: boolean }) {
     pid: status.pid,
     connectedAt: status.connectedAt,
     maxAttempts,
-    fetchHistory: () => hostApi.usage.recentTokenHistory(),
+    fetchHistory: () => hostApi.usage.recentTokenHistory({ limit: undefined }),
     onAnswered: () => setPage(1),
   });
   const loading = running && fetchState.status === 'loading';

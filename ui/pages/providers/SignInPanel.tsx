@@ -25,7 +25,7 @@ export interface SignInPanelProps {
 }
 
 function openExternal(url: string): void {
-  void hostApi.shell.openExternal(url).catch(() => undefined);
+  void hostApi.shell.openExternal({ url }).catch(() => undefined);
 }
 
 function StagePanel({ children, tone = 'default' }: { children: ReactNode; tone?: 'default' | 'danger' }) {

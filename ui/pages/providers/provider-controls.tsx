@@ -293,7 +293,7 @@ export function ExternalLink({
       data-testid={testId}
       onClick={(event) => {
         event.preventDefault();
-        void hostApi.shell.openExternal(href).catch(() => undefined);
+        void hostApi.shell.openExternal({ url: href }).catch(() => undefined);
       }}
       className={`inline-flex items-center gap-1 rounded-sm text-xs font-medium text-primary outline-none hover:underline focus-visible:ring-2 focus-visible:ring-ring ${className}`}
     >

@@ -41,7 +41,7 @@ export function DoctorGroup({ doctor }: { doctor: ReturnType<typeof useDoctorSta
   const runDoctor = async (mode: DoctorRunMode) => {
     setDoctor((current) => ({ ...current, running: mode }));
     try {
-      const reply = await hostApi.app.openClawDoctor(mode);
+      const reply = await hostApi.app.openClawDoctor({ mode });
       const shown: ShownDoctorResult = { ...reply, mode };
       setDoctor({ running: null, result: shown });
       if (shown.success) {

@@ -29,7 +29,7 @@ export function gatewayPill(status: GatewayStatus): { word: string; tone: BadgeT
 /** The recent log lines as the host has them, secrets masked; a failure reads as the fixed text. */
 export async function loadRecentLogs(): Promise<string> {
   try {
-    const { content } = await hostApi.logs.recent(LOG_TAIL_LINES);
+    const { content } = await hostApi.logs.recent({ tailLines: LOG_TAIL_LINES });
     return redactSecretsInText(typeof content === 'string' ? content : '');
   } catch {
     return LOGS_FAILED_TEXT;
@@ -40,7 +40,7 @@ export async function loadRecentLogs(): Promise<string> {
 export async function revealLogFolder(): Promise<void> {
   try {
     const { dir } = await hostApi.logs.dir();
-    if (dir) await hostApi.shell.showItemInFolder(dir);
+    if (dir) await hostApi.shell.showItemInFolder({ path: dir });
   } catch {
     // Nothing to tell the user: the folder simply does not open.
   }

@@ -126,7 +126,7 @@ export function ProxyGroup({ proxy }: { proxy: ReturnType<typeof useProxyForm> }
     setSaving(true);
     const patch = proxySettingsPatch(form);
     try {
-      await hostApi.settings.setMany({ ...patch });
+      await hostApi.settings.setMany({ patch: { ...patch } });
       const store = useSettingsStore.getState();
       store.setProxyEnabled(patch.proxyEnabled);
       store.setProxyServer(patch.proxyServer);

@@ -208,7 +208,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange(ready: boo
 
   const viewLogs = async () => {
     try {
-      const { content } = await hostApi.logs.recent(100);
+      const { content } = await hostApi.logs.recent({ tailLines: 100 });
       setLogs({ open: true, text: redactSecretsInText(typeof content === 'string' ? content : '') });
     } catch {
       setLogs({ open: true, text: LOGS_FAILED_TEXT });
@@ -218,7 +218,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange(ready: boo
   const openLogFolder = async () => {
     try {
       const { dir } = await hostApi.logs.dir();
-      if (dir) await hostApi.shell.showItemInFolder(dir);
+      if (dir) await hostApi.shell.showItemInFolder({ path: dir });
     } catch {
       // Silent: the folder simply does not open.
     }

@@ -126,7 +126,7 @@ export async function scanSkillDirectory(baseDir: string | undefined): Promise<S
 
   const walk = async (folder: string, level: number): Promise<void> => {
     if (level > SKILL_SCAN_MAX_DEPTH || full()) return;
-    const entries = listedEntries(await hostApi.files.listDir(folder));
+    const entries = listedEntries(await hostApi.files.listDir({ path: folder }));
     for (const entry of entries) {
       if (full()) return;
       // A link sits in the folder but its target may lie anywhere.

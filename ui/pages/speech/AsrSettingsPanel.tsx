@@ -63,7 +63,7 @@ function LinkButton({
 }
 
 const openExternal = (url: string) => {
-  hostApi.shell.openExternal(url).catch(() => {});
+  hostApi.shell.openExternal({ url }).catch(() => {});
 };
 
 export function AsrSettingsPanel() {
@@ -131,7 +131,7 @@ export function AsrSettingsPanel() {
     if (protocol === 'transcriptions' && trimmedLanguage) config.language = trimmedLanguage;
     const trimmedKey = apiKey.trim();
     try {
-      const state = await hostApi.asr.saveConfig(config, trimmedKey === '' ? undefined : trimmedKey);
+      const state = await hostApi.asr.saveConfig(trimmedKey === '' ? { config } : { config, apiKey: trimmedKey });
       if (!mounted.current) return;
       setKeyStored(state.hasApiKey);
       setApiKey('');

@@ -15,7 +15,7 @@ export function readPreviewBytes(target: ByteReadTarget, maxBytes: number): Prom
   }
   if (target.workspaceFileRef)
     return hostApi.files.readWorkspaceBinary({ ...target.workspaceFileRef, maxBytes });
-  return hostApi.files.readBinary(target.filePath, { maxBytes });
+  return hostApi.files.readBinary({ path: target.filePath, opts: { maxBytes } });
 }
 
 /** What a rich viewer makes of a read: the bytes, or the failure state it shows instead. */

@@ -203,7 +203,7 @@ export function WorkspaceBrowser({
   const openRoot = async () => {
     if (!root) return;
     try {
-      await hostApi.shell.openPath(root);
+      await hostApi.shell.openPath({ path: root });
     } catch {
       toast.error(t('filePreview.errors.openInFinderFailed'));
     }
@@ -477,7 +477,7 @@ function FileFallback({
   };
   const reveal = async () => {
     try {
-      await hostApi.shell.showItemInFolder(file.absPath);
+      await hostApi.shell.showItemInFolder({ path: file.absPath });
     } catch {
       toast.error(t('filePreview.errors.openInFinderFailed'));
     }

@@ -26,7 +26,7 @@ export function previewStartsLoading(file: WorkspaceFileRecord): boolean {
 export async function readWorkspacePreview(file: WorkspaceFileRecord): Promise<WorkspacePreviewState> {
   if (file.contentType === 'document' && !isPreviewableDocument(file.ext)) {
     try {
-      const stat = await hostApi.files.stat(file.absPath);
+      const stat = await hostApi.files.stat({ path: file.absPath });
       return stat.ok ? { status: 'unsupported', size: stat.size } : { status: 'unsupported' };
     } catch {
       return { status: 'unsupported' };
@@ -34,7 +34,7 @@ export async function readWorkspacePreview(file: WorkspaceFileRecord): Promise<W
   }
   if (isOfficeOrPdfExtension(file.ext)) {
     try {
-      const stat = await hostApi.files.stat(file.absPath);
+      const stat = await hostApi.files.stat({ path: file.absPath });
       const richKind = attachmentPreviewKind({ ext: file.ext, mimeType: file.mimeType });
       if (
         stat.ok &&
@@ -51,7 +51,7 @@ export async function readWorkspacePreview(file: WorkspaceFileRecord): Promise<W
   }
   if (!previewStartsLoading(file)) return { status: 'ready', content: '' };
   try {
-    const answer = await hostApi.files.readText(file.absPath);
+    const answer = await hostApi.files.readText({ path: file.absPath });
     if (answer.ok) return { status: 'ready', content: answer.content ?? '' };
     if (answer.error === 'tooLarge') return { status: 'tooLarge', size: answer.size };
     if (answer.error === 'binary') return { status: 'binary', size: answer.size };

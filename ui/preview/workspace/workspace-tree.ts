@@ -71,7 +71,7 @@ export async function loadWorkspaceTree(
   { maxDepth, maxNodes, includeHidden }: WorkspaceTreeOptions = {},
 ): Promise<LoadedWorkspaceTree | null> {
   if (!root) return null;
-  const result = await hostApi.files.listTree(root, { maxDepth, maxNodes, includeHidden });
+  const result = await hostApi.files.listTree({ path: root, opts: { maxDepth, maxNodes, includeHidden } });
   if (!result.ok || !result.root) return null;
   const record = toWorkspaceTreeRecord({ ...result.root, isDir: true });
   return { root: record as WorkspaceFolderRecord, truncated: Boolean(result.truncated) };

@@ -30,6 +30,7 @@ import {
   checkView,
   checkedDomain,
   dialogAccountIdOf,
+  dingtalkAuthRequest,
   loginErrorText,
   qrImageSource,
   requiredFieldsFilled,
@@ -133,7 +134,7 @@ function ChannelConfigDialogFor({
     let live = true;
     void (async () => {
       try {
-        const reply = await hostApi.channels.formValues(loadRequest.type, loadRequest.accountId);
+        const reply = await hostApi.channels.formValues({ channelType: loadRequest.type, accountId: loadRequest.accountId });
         if (!live) return;
         const stored = reply.success === true && reply.values ? shownStoredValues(reply.values) : {};
         setValues(stored);
@@ -195,7 +196,7 @@ function ChannelConfigDialogFor({
       offQr();
       offSuccess();
       offError();
-      void hostApi.channels.cancelLogin(type, withAccount(forAccount)).catch(() => undefined);
+      void hostApi.channels.cancelLogin({ channelType: type, ...withAccount(forAccount) }).catch(() => undefined);
     };
   }, [isQr, type, dialogAccountId, displayName, refreshPage, close]);
 
@@ -206,7 +207,7 @@ function ChannelConfigDialogFor({
     return () => {
       if (!authActiveRef.current || type !== 'dingtalk') return;
       authActiveRef.current = false;
-      void hostApi.channels.dingtalkWorkspaceAuthCancel(forAccount).catch(() => undefined);
+      void hostApi.channels.dingtalkWorkspaceAuthCancel(dingtalkAuthRequest(forAccount)).catch(() => undefined);
     };
   }, [type, dialogAccountId]);
 
@@ -224,7 +225,9 @@ function ChannelConfigDialogFor({
     const timer = setInterval(() => {
       void (async () => {
         try {
-          const reply = await hostApi.channels.dingtalkWorkspaceAuthStatus(latest.current.dialogAccountId);
+          const reply = await hostApi.channels.dingtalkWorkspaceAuthStatus(
+            dingtalkAuthRequest(latest.current.dialogAccountId),
+          );
           if (!live || closedRef.current) return;
           setDws(reply);
           if (reply.status === 'authorized') {
@@ -246,7 +249,7 @@ function ChannelConfigDialogFor({
     setDws({ success: true, status: 'starting' });
     authActiveRef.current = true;
     try {
-      const reply = await hostApi.channels.dingtalkWorkspaceAuthStart(dialogAccountId);
+      const reply = await hostApi.channels.dingtalkWorkspaceAuthStart(dingtalkAuthRequest(dialogAccountId));
       if (closedRef.current) return;
       setDws(reply);
       if (reply.status === 'authorized') {
@@ -254,7 +257,7 @@ function ChannelConfigDialogFor({
         return;
       }
       if (reply.status === 'pending' && reply.verificationUriComplete && reply.userCode) {
-        void hostApi.shell.openExternal(reply.verificationUriComplete).catch(() => undefined);
+        void hostApi.shell.openExternal({ url: reply.verificationUriComplete }).catch(() => undefined);
       }
     } catch {
       if (!closedRef.current) setDws({ success: false, status: 'error', errorCode: 'authorization_failed' });
@@ -263,7 +266,7 @@ function ChannelConfigDialogFor({
 
   const skipWorkspaceAuth = () => {
     authActiveRef.current = false;
-    void hostApi.channels.dingtalkWorkspaceAuthCancel(dialogAccountId).catch(() => undefined);
+    void hostApi.channels.dingtalkWorkspaceAuthCancel(dingtalkAuthRequest(dialogAccountId)).catch(() => undefined);
     close();
   };
 
@@ -273,7 +276,11 @@ function ChannelConfigDialogFor({
     setChecking(true);
     setCheck(null);
     try {
-      const reply = await hostApi.channels.validateCredentials(type, values, dialogAccountId || undefined);
+      const reply = await hostApi.channels.validateCredentials({
+        channelType: type,
+        config: values,
+        ...withAccount(dialogAccountId),
+      });
       setCheck(checkView(reply, t, exists));
     } catch (error) {
       setCheck({ valid: false, errors: [String(error)], warnings: [] });
@@ -287,7 +294,7 @@ function ChannelConfigDialogFor({
     setQrSource(null);
     attemptRef.current.current += 1;
     try {
-      const reply = await hostApi.channels.startLogin(type, withAccount(dialogAccountId));
+      const reply = await hostApi.channels.startLogin({ channelType: type, ...withAccount(dialogAccountId) });
       const failure = failureOf(reply, 'Failed to start sign-in');
       if (failure) throw new Error(failure);
     } catch (error) {
@@ -315,7 +322,11 @@ function ChannelConfigDialogFor({
       return;
     }
     try {
-      const reply = await hostApi.channels.validateCredentials(type, values, dialogAccountId || undefined);
+      const reply = await hostApi.channels.validateCredentials({
+        channelType: type,
+        config: values,
+        ...withAccount(dialogAccountId),
+      });
       if (reply.valid !== true) {
         const errors = validationErrorTexts(reply, t, exists);
         setCheck({
@@ -346,7 +357,7 @@ function ChannelConfigDialogFor({
       toast.success(t('toast.channelConnecting', { name: meta.name }));
       if (type === 'dingtalk') {
         try {
-          const status = await hostApi.channels.dingtalkWorkspaceAuthStatus(dialogAccountId);
+          const status = await hostApi.channels.dingtalkWorkspaceAuthStatus(dingtalkAuthRequest(dialogAccountId));
           if (status.status === 'needs_auth' && !closedRef.current) {
             setSaving(false);
             setDws(status);
@@ -368,7 +379,7 @@ function ChannelConfigDialogFor({
     const address = channelDocsAddress(t(meta.docsUrl));
     const openInWindow = () => window.open(address, '_blank', 'noopener,noreferrer');
     try {
-      void hostApi.shell.openExternal(address).catch(openInWindow);
+      void hostApi.shell.openExternal({ url: address }).catch(openInWindow);
     } catch {
       openInWindow();
     }
@@ -669,7 +680,7 @@ function WorkspaceAuthPanel({
           {open ? (
             <Button
               variant="secondary"
-              onClick={() => void hostApi.shell.openExternal(open).catch(() => undefined)}
+              onClick={() => void hostApi.shell.openExternal({ url: open }).catch(() => undefined)}
               data-testid="dingtalk-workspace-auth-open"
             >
               <ExternalLink className="size-3.5" aria-hidden />

@@ -114,6 +114,11 @@ export function loginErrorText(payload: unknown): string {
   return String(payload);
 }
 
+/** What each DingTalk workspace authorisation request names: the channel, and the account when there is one. */
+export function dingtalkAuthRequest(accountId: string | undefined): { channelType: 'dingtalk'; accountId?: string } {
+  return accountId ? { channelType: 'dingtalk', accountId } : { channelType: 'dingtalk' };
+}
+
 export function workspaceAuthErrorKey(state: DwsAuthResponse): string {
   const code = state.status === 'unavailable' ? 'unavailable' : (state.errorCode ?? 'authorization_failed');
   return `dialog.dingtalkWorkspaceAuthErrors.${code}`;
