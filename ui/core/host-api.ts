@@ -43,13 +43,16 @@ export type HostModuleClient<M extends HostModuleName> = {
 
 export type HostApi = { readonly [M in HostModuleName]: HostModuleClient<M> };
 
+/** Not an action or module name: a thenable check (`await`) must not read a client as a promise. */
+const NOT_A_NAME = new Set(['then', 'catch', 'finally', 'toJSON']);
+
 function moduleClient(module: string): Record<string, (...payload: unknown[]) => Promise<unknown>> {
   const actions = new Map<string, (...payload: unknown[]) => Promise<unknown>>();
   return new Proxy(
     {},
     {
       get(_target, action) {
-        if (typeof action !== 'string') return undefined;
+        if (typeof action !== 'string' || NOT_A_NAME.has(action)) return undefined;
         let call = actions.get(action);
         if (!call) {
           call = (...payload: unknown[]) => send(module, action, payload);
@@ -65,7 +68,7 @@ function createHostApi(): HostApi {
   const modules = new Map<string, ReturnType<typeof moduleClient>>();
   return new Proxy({} as HostApi, {
     get(_target, module) {
-      if (typeof module !== 'string') return undefined;
+      if (typeof module !== 'string' || NOT_A_NAME.has(module)) return undefined;
       let client = modules.get(module);
       if (!client) {
         client = moduleClient(module);

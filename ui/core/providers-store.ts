@@ -266,7 +266,10 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => {
         error: null,
       });
       try {
-        requireSuccess(await hostApi.providers.deleteAccount({ accountId }), 'Failed to delete provider account');
+        requireSuccess(
+          await hostApi.providers.deleteAccount({ accountId }),
+          'Failed to delete provider account',
+        );
       } catch (error) {
         if (newestSnapshot === snapshotAtStart) set({ ...kept, loading: false, error: failureText(error) });
         else set({ error: failureText(error) });
@@ -279,7 +282,10 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => {
 
     deleteApiKey: (accountId) =>
       logged('Failed to delete API key:', async () => {
-        requireSuccess(await hostApi.providers.deleteAccountApiKey({ accountId }), 'Failed to delete API key');
+        requireSuccess(
+          await hostApi.providers.deleteAccountApiKey({ accountId }),
+          'Failed to delete API key',
+        );
         await get().refreshProviderSnapshot();
       }),
 

@@ -252,7 +252,9 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
               Object.entries(state.workspaceLabels).filter(([entry]) => !matches(entry)),
             );
             set({ chatWorkspacePath, recentWorkspacePaths, workspaceLabels });
-            await hostApi.settings.setMany({ patch: { chatWorkspacePath, recentWorkspacePaths, workspaceLabels } });
+            await hostApi.settings.setMany({
+              patch: { chatWorkspacePath, recentWorkspacePaths, workspaceLabels },
+            });
           },
         };
 

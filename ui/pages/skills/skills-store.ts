@@ -151,7 +151,9 @@ export const useSkillsStore = create<SkillsState>()((set, get) => ({
     if (!enabled && get().skills.some((skill) => skill.isCore && ids.includes(skill.id))) {
       throw new Error('Cannot disable core skill');
     }
-    const reply = await hostApi.skills.updateConfigs({ updates: ids.map((skillKey) => ({ skillKey, enabled })) });
+    const reply = await hostApi.skills.updateConfigs({
+      updates: ids.map((skillKey) => ({ skillKey, enabled })),
+    });
     if (failed(reply)) throw new Error(failureText(reply) || 'Failed to update skill config');
     for (const id of ids) get().updateSkill(id, { enabled });
   },

@@ -131,7 +131,9 @@ export function AsrSettingsPanel() {
     if (protocol === 'transcriptions' && trimmedLanguage) config.language = trimmedLanguage;
     const trimmedKey = apiKey.trim();
     try {
-      const state = await hostApi.asr.saveConfig(trimmedKey === '' ? { config } : { config, apiKey: trimmedKey });
+      const state = await hostApi.asr.saveConfig(
+        trimmedKey === '' ? { config } : { config, apiKey: trimmedKey },
+      );
       if (!mounted.current) return;
       setKeyStored(state.hasApiKey);
       setApiKey('');

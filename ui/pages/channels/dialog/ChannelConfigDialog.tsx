@@ -134,7 +134,10 @@ function ChannelConfigDialogFor({
     let live = true;
     void (async () => {
       try {
-        const reply = await hostApi.channels.formValues({ channelType: loadRequest.type, accountId: loadRequest.accountId });
+        const reply = await hostApi.channels.formValues({
+          channelType: loadRequest.type,
+          accountId: loadRequest.accountId,
+        });
         if (!live) return;
         const stored = reply.success === true && reply.values ? shownStoredValues(reply.values) : {};
         setValues(stored);
@@ -196,7 +199,9 @@ function ChannelConfigDialogFor({
       offQr();
       offSuccess();
       offError();
-      void hostApi.channels.cancelLogin({ channelType: type, ...withAccount(forAccount) }).catch(() => undefined);
+      void hostApi.channels
+        .cancelLogin({ channelType: type, ...withAccount(forAccount) })
+        .catch(() => undefined);
     };
   }, [isQr, type, dialogAccountId, displayName, refreshPage, close]);
 
@@ -207,7 +212,9 @@ function ChannelConfigDialogFor({
     return () => {
       if (!authActiveRef.current || type !== 'dingtalk') return;
       authActiveRef.current = false;
-      void hostApi.channels.dingtalkWorkspaceAuthCancel(dingtalkAuthRequest(forAccount)).catch(() => undefined);
+      void hostApi.channels
+        .dingtalkWorkspaceAuthCancel(dingtalkAuthRequest(forAccount))
+        .catch(() => undefined);
     };
   }, [type, dialogAccountId]);
 
@@ -266,7 +273,9 @@ function ChannelConfigDialogFor({
 
   const skipWorkspaceAuth = () => {
     authActiveRef.current = false;
-    void hostApi.channels.dingtalkWorkspaceAuthCancel(dingtalkAuthRequest(dialogAccountId)).catch(() => undefined);
+    void hostApi.channels
+      .dingtalkWorkspaceAuthCancel(dingtalkAuthRequest(dialogAccountId))
+      .catch(() => undefined);
     close();
   };
 
@@ -357,7 +366,9 @@ function ChannelConfigDialogFor({
       toast.success(t('toast.channelConnecting', { name: meta.name }));
       if (type === 'dingtalk') {
         try {
-          const status = await hostApi.channels.dingtalkWorkspaceAuthStatus(dingtalkAuthRequest(dialogAccountId));
+          const status = await hostApi.channels.dingtalkWorkspaceAuthStatus(
+            dingtalkAuthRequest(dialogAccountId),
+          );
           if (status.status === 'needs_auth' && !closedRef.current) {
             setSaving(false);
             setDws(status);

@@ -115,7 +115,10 @@ export function loginErrorText(payload: unknown): string {
 }
 
 /** What each DingTalk workspace authorisation request names: the channel, and the account when there is one. */
-export function dingtalkAuthRequest(accountId: string | undefined): { channelType: 'dingtalk'; accountId?: string } {
+export function dingtalkAuthRequest(accountId: string | undefined): {
+  channelType: 'dingtalk';
+  accountId?: string;
+} {
   return accountId ? { channelType: 'dingtalk', accountId } : { channelType: 'dingtalk' };
 }
 
