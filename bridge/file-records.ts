@@ -59,16 +59,21 @@ export interface WorkspaceTreeNode {
 export type WorkspaceTreeResult =
   { ok: true; root: WorkspaceTreeNode; truncated: boolean } | { ok: false; error: string };
 
-export interface TreeListOptions {
-  maxDepth?: number;
-  maxNodes?: number;
-  includeHidden?: boolean;
-}
-
-export interface WorkspaceContextRequest {
-  workspaceRoot: string;
-  executionCwd: string;
-}
+/**
+ * Folders a listing walks past: dependencies, caches and build output, which hold thousands of
+ * files nobody opens. The host's workspace tree and the skills page's file walk skip the same ones.
+ */
+export const IGNORED_LISTING_FOLDERS: ReadonlySet<string> = new Set([
+  'node_modules',
+  '.venv',
+  '__pycache__',
+  '.git',
+  'dist',
+  'build',
+  '.next',
+  '.turbo',
+  '.cache',
+]);
 
 export type WorkspaceContextResult =
   { ok: true; workspaceRoot: string; executionCwd: string } | { ok: false; error: FileErrorCode };
@@ -96,12 +101,6 @@ export interface StagedAttachment {
   stagedPath: string;
   sourceKind: 'path' | 'buffer';
   preview: string | null;
-}
-
-export interface StageBufferRequest {
-  base64: string;
-  fileName: string;
-  mimeType?: string;
 }
 
 export type AttachmentErrorCode =

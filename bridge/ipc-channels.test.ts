@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import {
-  EVENT_CHANNELS,
-  INVOKE_CHANNELS,
-  isAllowedEventChannel,
-  isAllowedInvokeChannel,
-} from './ipc-channels';
+import { HOST_EVENT_CHANNELS } from './host-events';
+import { INVOKE_CHANNELS, isAllowedEventChannel, isAllowedInvokeChannel } from './ipc-channels';
 
+const repeated = (names: readonly string[]) => names.filter((name, index) => names.indexOf(name) !== index);
+
+// That every route here has a handler is checked on the composition root (host-wiring.test.ts).
 describe('invoke allow-list', () => {
-  it('holds 53 distinct routes', () => {
-    expect(new Set(INVOKE_CHANNELS).size).toBe(53);
-    expect(INVOKE_CHANNELS).toHaveLength(53);
+  it('names each route once', () => {
+    expect(repeated(INVOKE_CHANNELS)).toEqual([]);
   });
 
   it.each([
@@ -33,8 +31,10 @@ describe('invoke allow-list', () => {
 });
 
 describe('event allow-list', () => {
-  it('holds the 21 fixed names', () => {
-    expect(new Set(EVENT_CHANNELS).size).toBe(21);
+  it('lets through every event of the host event table, each name used by one event only', () => {
+    const names = Object.values(HOST_EVENT_CHANNELS).flatMap((group) => Object.values(group));
+    expect(repeated(names)).toEqual([]);
+    expect(names.filter((name) => !isAllowedEventChannel(name))).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 // The running application's wiring, checked on the real composition root: every route the page's
 // bridge lets through has a handler, and every module and action of the host action map that the
-// page's host API client calls is registered, except what is listed below as not built yet.
-// Building a service means deleting its entry here; the lists are exact, so a stale entry fails.
+// page's host API client calls is registered.
 import { createHash } from 'node:crypto';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -20,16 +19,6 @@ import type { HostApiRegistry } from '../shell/host-api-registry';
 import type { HostComposition } from './host-composition';
 import { registerRouteGroups } from './host-routes';
 import type { RouteContext } from './startup';
-import { NOT_BUILT_PRELAUNCH_STEPS, NOT_BUILT_YET, notBuiltServices } from './not-built-yet';
-
-/** Host modules the page calls that no built service answers yet: what each is missing. */
-const MODULES_NOT_BUILT_YET: Record<string, string> = {};
-
-/** Actions of a module that answers some of its actions, not built yet, by what is missing. */
-const ACTIONS_NOT_BUILT_YET: Record<string, readonly string[]> = {};
-
-/** Allow-listed routes that no built service answers yet, by what is missing. */
-const ROUTES_NOT_BUILT_YET: Record<string, readonly string[]> = {};
 
 /** Routes the bridge lets through that the host answers on purpose with no handler at all. */
 const ROUTES_NEVER_ANSWERED = ['env:getConfig', 'env:setApiKey', 'env:deleteApiKey'];
@@ -88,7 +77,7 @@ function composed() {
 }
 
 describe('the host as the composition root wires it', () => {
-  it('answers every page route and host action, except exactly those not built yet', async () => {
+  it('answers every page route and host action', async () => {
     const { host, ipc, routeContext } = composed();
     const context = routeContext();
     host.startup.registerRoutes(context);
@@ -99,11 +88,9 @@ describe('the host as the composition root wires it', () => {
     const wiring = wiringOf(ipc, host.startup.registry);
 
     expect(hostActionMap().size).toBeGreaterThan(20);
-    expect(wiring.missingActions.sort()).toEqual(Object.values(ACTIONS_NOT_BUILT_YET).flat().sort());
-    expect(wiring.missingModules.sort()).toEqual(Object.keys(MODULES_NOT_BUILT_YET).sort());
-    expect(wiring.missingRoutes.sort()).toEqual(
-      [...Object.values(ROUTES_NOT_BUILT_YET).flat(), ...ROUTES_NEVER_ANSWERED].sort(),
-    );
+    expect(wiring.missingActions).toEqual([]);
+    expect(wiring.missingModules).toEqual([]);
+    expect(wiring.missingRoutes.sort()).toEqual([...ROUTES_NEVER_ANSWERED].sort());
   });
 
   it.each([
@@ -120,9 +107,9 @@ describe('the host as the composition root wires it', () => {
     expect(wiringOf(ipc, host.startup.registry).missingRoutes).toContain(route);
   });
 
-  it('registers the groups in the start-up order, each service not built yet under its name', () => {
+  it('registers the groups in the start-up order', () => {
     const { host } = composed();
-    expect(host.routeGroups().map(({ name, notBuiltYet }) => (notBuiltYet ? `(${name})` : name))).toEqual([
+    expect(host.routeGroups().map(({ name }) => name)).toEqual([
       'computerUse module',
       'app:request',
       'core host modules and host:invoke',
@@ -138,16 +125,7 @@ describe('the host as the composition root wires it', () => {
     ]);
   });
 
-  it('runs a named stand-in for each start-up step and settings effect not built yet, and none for a built one', () => {
-    const { host } = composed();
-    const services = host.startup.services as unknown as Record<string, unknown>;
-    const standIns = notBuiltServices as unknown as Record<string, unknown>;
-    // A step whose service is built is wired to it and takes its entry out of the list.
-    expect(Object.keys(NOT_BUILT_YET).filter((name) => services[name] !== standIns[name])).toEqual([]);
-    expect(Object.keys(NOT_BUILT_YET).sort()).toEqual(Object.keys(notBuiltServices).sort());
-  });
-
-  it('gives the gateway launch every pre-launch step that is built, and none of those named as not built yet', () => {
+  it('gives the gateway launch each of its pre-launch steps', () => {
     const { host } = composed();
     const steps = host.prelaunch.launch.prelaunch as Record<string, unknown>;
     expect(Object.keys(steps).sort()).toEqual(
@@ -167,7 +145,6 @@ describe('the host as the composition root wires it', () => {
         'wechatStateCleanup',
       ].sort(),
     );
-    for (const name of Object.keys(NOT_BUILT_PRELAUNCH_STEPS)) expect(steps[name]).toBeUndefined();
   });
 
   it('hands the WhatsApp login to the channel sign-in relay, which sends each of its events to the window once', () => {

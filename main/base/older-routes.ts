@@ -1,6 +1,7 @@
 // Serves the older roads with the handlers of the actions they speak for: the shared tables
 // turn a route's positional arguments, or a router branch's payload, into the action's payload
 // (the rule the roads follow is written once, at the top of `bridge/older-routes.ts`).
+import type { z } from 'zod';
 import type { HostActionName, HostModuleName } from '../../bridge/host-actions';
 import type { OlderRouteChannel, RouterBranch } from '../../bridge/older-routes';
 import { OLDER_ROUTES } from '../../bridge/older-routes';
@@ -14,9 +15,12 @@ export type OlderRouteHandlers<M extends HostModuleName> = {
   [A in HostActionName<M>]?: (payload: never) => unknown;
 };
 
-/** The action's payload as its row's schema gives it out; a malformed one is refused. */
-function checkedPayload(module: string, action: string, given: unknown): unknown {
-  const check = hostPayloadCheck(module, action);
+/**
+ * The action's payload as its row's schema gives it out (or the road's own check, where the road
+ * keeps an older rule); a malformed one is refused.
+ */
+function checkedPayload(module: string, action: string, given: unknown, own?: z.ZodType): unknown {
+  const check = own ?? hostPayloadCheck(module, action);
   if (!check) return given;
   const parsed = check.safeParse(given);
   if (!parsed.success) {
@@ -42,13 +46,13 @@ function inRoadWords(error: unknown, module: string, roadModule: string): unknow
 function served(
   handler: (payload: unknown) => unknown,
   payload: () => unknown,
-  words: { module: string; road: string; action: string },
+  words: { module: string; road: string; action: string; check?: z.ZodType },
   wrap: AnswerWrapper | undefined,
 ): Promise<unknown> {
   const run = async () => {
     try {
       // The older roads pass the same check as the door: the handler takes what the row gives out.
-      return await handler(checkedPayload(words.module, words.action, payload()));
+      return await handler(checkedPayload(words.module, words.action, payload(), words.check));
     } catch (error) {
       throw inRoadWords(error, words.module, words.road);
     }
@@ -70,7 +74,12 @@ export function registerOlderRoutes<M extends HostModuleName>(
     const handler = handlers[route.action as HostActionName<M>] as
       ((payload: unknown) => unknown) | undefined;
     if (!handler) continue;
-    const words = { module, road: channel.slice(0, channel.indexOf(':')), action: route.action };
+    const words = {
+      module,
+      road: channel.slice(0, channel.indexOf(':')),
+      action: route.action,
+      check: 'check' in route ? route.check : undefined,
+    };
     ipc.handle(channel, (...args) => served(handler, () => route.payload(...args), words, answer[channel]));
   }
 }
@@ -93,7 +102,7 @@ export function appRequestBranch<M extends HostModuleName>(
     if (!handler) continue;
     const wrap = Object.hasOwn(answer, action) ? answer[action] : undefined;
     actions[action] = (payload) =>
-      served(handler, () => route.payload(payload), { ...words, action: route.action }, wrap);
+      served(handler, () => route.payload(payload), { ...words, action: route.action, check: route.check }, wrap);
   }
   return actions;
 }

@@ -50,8 +50,13 @@ describe('the gateway folders', () => {
       agentsDir: path.join(root, 'agents'),
       workspaceDir: path.join(root, 'workspace'),
       credentialsDir: path.join(root, 'credentials'),
+      whatsAppCredentialsDir: path.join(root, 'credentials', 'whatsapp'),
+      extensionsDir: path.join(root, 'extensions'),
+      toolsDir: path.join(root, 'tools'),
+      pluginRuntimeDepsDir: path.join(root, 'plugin-runtime-deps'),
     });
     expect(layout.agentWorkspaceDir('writer')).toBe(path.join(root, 'workspace-writer'));
+    expect(layout.agentDir('writer')).toBe(path.join(root, 'agents', 'writer', 'agent'));
     // What lies inside the state folder follows it.
     const state = path.resolve('/state');
     expect(layout.state).toMatchObject({

@@ -41,15 +41,24 @@ export function openClawStateLayout(stateDir: string): OpenClawStateLayout {
 export interface OpenClawHomeLayout extends OpenClawStateLayout {
   /** `~/.openclaw`. */
   root: string;
+  /** The managed skills, shared by every agent. */
   skillsDir: string;
   /** The main agent's workspace. */
   workspaceDir: string;
   /** The channels' sign-in records (`credentials/<channel>`). */
   credentialsDir: string;
+  /** WhatsApp's sign-in records, one folder per account. */
+  whatsAppCredentialsDir: string;
+  /** Programs installed for plug-ins (DingTalk's workspace tool). */
+  toolsDir: string;
+  /** Dependency caches the gateway builds for plug-ins. */
+  pluginRuntimeDepsDir: string;
   /** What this application keeps beside the gateway's files (the `uv` configuration). */
   appDir: string;
   /** The workspace the application makes for an agent other than the main one. */
   agentWorkspaceDir(agentId: string): string;
+  /** An agent's own folder (`agents/<id>/agent`): its auth profiles and models. */
+  agentDir(agentId: string): string;
 }
 
 export interface OpenClawLayout extends OpenClawHomeLayout {
@@ -62,14 +71,19 @@ export interface OpenClawLayout extends OpenClawHomeLayout {
 
 export function openClawHomeLayout(homeDir: string): OpenClawHomeLayout {
   const root = path.join(homeDir, '.openclaw');
+  const credentialsDir = path.join(root, 'credentials');
   return {
     ...openClawStateLayout(root),
     root,
     skillsDir: path.join(root, 'skills'),
     workspaceDir: path.join(root, 'workspace'),
-    credentialsDir: path.join(root, 'credentials'),
+    credentialsDir,
+    whatsAppCredentialsDir: path.join(credentialsDir, 'whatsapp'),
+    toolsDir: path.join(root, 'tools'),
+    pluginRuntimeDepsDir: path.join(root, 'plugin-runtime-deps'),
     appDir: path.join(root, 'orvik'),
     agentWorkspaceDir: (agentId) => path.join(root, `workspace-${agentId}`),
+    agentDir: (agentId) => path.join(root, 'agents', agentId, 'agent'),
   };
 }
 

@@ -1,9 +1,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openClawLayout } from './openclaw-layout';
 import {
   appendRuntimeRequireOption,
   expandHomePath,
+  getOpenClawConfigPath,
+  getOpenClawStateDir,
   needsWindowsShell,
   prependToPathEnv,
   quoteWindowsCommandPath,
@@ -19,6 +22,20 @@ describe('home paths', () => {
     ['/abs', '/abs'],
   ])('expandHomePath(%s)', (input, expected) => {
     expect(expandHomePath(input)).toBe(expected);
+  });
+
+  // The gateway's launch and the services all read the state folder through these; a copy of the
+  // rule that took "~/x" literally would put the plug-in records in a folder named "~".
+  it.each([
+    ['tilde', { OPENCLAW_STATE_DIR: '~/x' }, path.join(home, 'x')],
+    ['tilde, padded', { OPENCLAW_STATE_DIR: ' ~/x ' }, path.join(home, 'x')],
+    ['unset', {}, path.join(home, '.openclaw')],
+  ])('the state folder for %s is one folder for every reader', (_label, env, stateDir) => {
+    const layout = openClawLayout(home, env);
+    expect(getOpenClawStateDir(env)).toBe(stateDir);
+    expect(layout.stateDir).toBe(stateDir);
+    expect(layout.state.extensionsDir).toBe(path.join(stateDir, 'extensions'));
+    expect(getOpenClawConfigPath(env)).toBe(path.join(stateDir, 'openclaw.json'));
   });
 });
 

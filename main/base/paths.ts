@@ -1,7 +1,7 @@
 // Where the application and the gateway keep their files, and how child environments are shaped.
 import os from 'node:os';
 import path from 'node:path';
-import { openClawLayout } from './openclaw-layout';
+import { expandTilde, openClawLayout } from './openclaw-layout';
 
 type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
@@ -10,9 +10,7 @@ function homeDir(): string {
 }
 
 export function expandHomePath(value: string): string {
-  if (value === '~') return homeDir();
-  if (value.startsWith('~/') || value.startsWith('~\\')) return path.join(homeDir(), value.slice(2));
-  return value;
+  return expandTilde(value, homeDir());
 }
 
 // The gateway's state folder and configuration file for this process's home folder, for tests
