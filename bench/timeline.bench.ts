@@ -8,9 +8,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { applyAcpSessionUpdate } from '../ui/chat/session-update-reducer';
-import type { AcpTimeline, TimelineItem } from '../ui/chat/timeline';
-import { createEmptyTimeline, timelineItems } from '../ui/chat/timeline';
+import { applyAcpSessionUpdate } from '../ui/chat/timeline/session-update-reducer';
+import type { AcpTimeline, TimelineItem } from '../ui/chat/timeline/timeline-model';
+import { createEmptyTimeline, timelineItems } from '../ui/chat/timeline/timeline-model';
 import { formatMs, median, quantile } from './statistics';
 
 const UPDATE_COUNT = 5000;

@@ -1,31 +1,13 @@
 // The application settings: the host keeps them in settings.json, the page keeps a copy in its
-// settings store and writes changes back under the same keys.
+// settings store and writes changes back under the same keys. Only types come from the record's
+// schema here, so the page's bundle carries no schema library for them.
+import type { z } from 'zod';
+import type { sharedSettingsSchema } from './settings-record';
 
-export type ThemeSetting = 'light' | 'dark' | 'system';
+export type ThemeSetting = SharedSettings['theme'];
 
-/** The settings the host's record and the page's copy both hold. */
-export interface SharedSettings {
-  theme: ThemeSetting;
-  language: string;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
-  chatWorkspacePath: string;
-  recentWorkspacePaths: string[];
-  workspaceLabels: Record<string, string>;
-}
+/** The settings the host's record and the page's copy both hold; `settings-record.ts` has their forms. */
+export type SharedSettings = z.output<typeof sharedSettingsSchema>;
 
 /** The port the gateway listens on unless `gatewayPort` names another; its control page too. */
 export const DEFAULT_GATEWAY_PORT = 18789;

@@ -9,45 +9,6 @@ export interface ChannelDoneResult {
   success: true;
 }
 
-export interface ChannelTypeRequest {
-  channelType: string;
-}
-
-export interface ChannelAccountRequest extends ChannelTypeRequest {
-  accountId?: string;
-}
-
-export interface ChannelAccountsRequest {
-  mode?: 'config' | 'runtime';
-  /** True selects the config mode as `mode` "config" does. */
-  configOnly?: boolean;
-  /** Honoured in runtime mode only. */
-  probe?: boolean;
-}
-
-export interface ChannelTargetsRequest extends ChannelAccountRequest {
-  query?: string;
-}
-
-/** `saveConfig` and `validateCredentials`: the form's values as the channels screen submits them. */
-export interface ChannelConfigRequest extends ChannelAccountRequest {
-  config: Record<string, unknown>;
-}
-
-export interface ChannelDefaultAccountRequest extends ChannelTypeRequest {
-  accountId: string;
-}
-
-export interface ChannelBindingRequest extends ChannelTypeRequest {
-  accountId: string;
-  agentId: string;
-}
-
-export interface ChannelEnabledRequest extends ChannelTypeRequest {
-  /** Only the boolean true switches the channel on. */
-  enabled: boolean;
-}
-
 export type ChannelAccountStatus = 'connected' | 'connecting' | 'degraded' | 'error' | 'disconnected';
 
 export type GatewayHealthState = 'healthy' | 'degraded' | 'unresponsive';
@@ -267,26 +228,6 @@ export interface WhatsAppQrEvent {
 /** "channel:whatsapp-success"; the two "-error" events carry the message text alone. */
 export interface WhatsAppLoginSuccessEvent {
   accountId: string;
-}
-
-export interface ChannelActionPayloads {
-  accounts: ChannelAccountsRequest | undefined;
-  targets: ChannelTargetsRequest;
-  formValues: ChannelAccountRequest;
-  saveConfig: ChannelConfigRequest;
-  deleteConfig: ChannelAccountRequest;
-  validateCredentials: ChannelConfigRequest;
-  bindingSave: ChannelBindingRequest;
-  bindingDelete: ChannelAccountRequest;
-  startLogin: ChannelAccountRequest;
-  cancelLogin: ChannelAccountRequest;
-  dingtalkWorkspaceAuthStart: ChannelAccountRequest;
-  dingtalkWorkspaceAuthStatus: ChannelAccountRequest;
-  dingtalkWorkspaceAuthCancel: ChannelAccountRequest;
-  dingtalkWorkspaceAuthReset: ChannelAccountRequest;
-  setDefaultAccount: ChannelDefaultAccountRequest;
-  validateConfig: ChannelTypeRequest;
-  setEnabled: ChannelEnabledRequest;
 }
 
 export interface ChannelActionResults {

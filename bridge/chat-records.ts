@@ -1,10 +1,7 @@
 // Records of the host module `chat` and of the two agent-protocol host events. The agent's own
-// messages are the protocol SDK's types; only the envelopes around them are ours.
-import type {
-  RequestPermissionOutcome,
-  RequestPermissionRequest,
-  SessionNotification,
-} from '@agentclientprotocol/sdk';
+// messages are the protocol SDK's types; only the envelopes around them are ours. The page builds
+// its loads and prompts as these records; the host checks them against `chat-payloads.ts`.
+import type { RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
 
 export interface AcpLoadRequest {
   sessionKey: string;
@@ -28,17 +25,6 @@ export interface AcpPromptRequest {
   message?: string;
   media?: AcpPromptMedia[];
   messageId?: string;
-}
-
-/** Payload of `chat.cancelAcpSession` and `chat.getAcpSessionFamily`. */
-export interface AcpSessionKeyRequest {
-  sessionKey: string;
-}
-
-export interface AcpPermissionResponse {
-  sessionKey: string;
-  requestId: string;
-  outcome: RequestPermissionOutcome;
 }
 
 /** "chat:acp-session-update": the agent's notification with its session id replaced by the key. */

@@ -22,10 +22,6 @@ export interface ComputerUseStatusRecord {
   permissions: ComputerUsePermissions | null;
 }
 
-export interface ComputerUseActionPayloads {
-  setEnabled: { enabled: boolean };
-}
-
 export interface ComputerUseActionResults {
   status: ComputerUseStatusRecord;
   setEnabled: ComputerUseStatusRecord;

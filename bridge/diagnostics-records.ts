@@ -51,21 +51,10 @@ export interface ChatTraceSnapshot {
   entries: ChatTraceEntry[];
 }
 
-/** An event of the page's own chat projection, for the trace. */
-export interface RendererTraceEvent {
-  event: string;
-  sessionKey?: string;
-  direction?: string;
-  generation?: number;
-  details?: unknown;
-}
-
 export type TraceRecordResult = { success: true } | { success: false; error: string };
 
-export interface IssueReportRequest {
-  /** At most 500. */
-  sessionKeys: string[];
-}
+/** The most conversations one issue report takes. */
+export const ISSUE_REPORT_MAX_SESSIONS = 500;
 
 /** A failed export rejects the request. */
 export interface IssueReportResult {
@@ -74,11 +63,6 @@ export interface IssueReportResult {
   path: string;
   includedFiles: string[];
   skippedSessionKeys: string[];
-}
-
-export interface DiagnosticsActionPayloads {
-  recordAcpTrace: RendererTraceEvent;
-  exportIssueReport: IssueReportRequest;
 }
 
 export interface DiagnosticsActionResults {

@@ -2,6 +2,16 @@
 // `gateway.health`, the control page address and the runtime events of agent runs.
 import type { GatewayState } from './gateway-status';
 
+/** A value as the gateway's JSON frames carry it. */
+export type GatewayJson = null | boolean | number | string | GatewayJson[] | { [key: string]: GatewayJson };
+
+/**
+ * What a gateway event, notification or answer carries: the event's or the method's own JSON,
+ * absent when the frame has none. Its shape is the gateway's to choose, so whoever reads a field
+ * of it checks the shape there.
+ */
+export type GatewayPayload = GatewayJson | undefined;
+
 export interface GatewayDiagnostics {
   consecutiveHeartbeatMisses: number;
   consecutiveRpcFailures: number;
@@ -20,7 +30,8 @@ export interface CapabilityState {
   state: 'unknown' | 'healthy' | 'degraded';
   checkedAt?: number;
   durationMs?: number;
-  payload?: unknown;
+  /** What the capability's method or event last answered, as the gateway sent it. */
+  payload?: GatewayPayload;
   error?: string;
 }
 
@@ -60,12 +71,6 @@ export interface ControlUiInfo {
   url: string;
   token: unknown;
   port: number;
-}
-
-export interface GatewayRpcRequest {
-  method: string;
-  params?: unknown;
-  timeoutMs?: number;
 }
 
 /** "gateway:notification" as the page reads it. */

@@ -1,16 +1,5 @@
 // Records of the host module `media`: previews of chat images, "Save image as", and the
 // gateway's image-generation settings, providers and test run.
-import type { AttachmentRef } from './file-records';
-
-/** One image to preview; only attachment references of the shown session are served. */
-export interface MediaThumbnailItem {
-  attachmentFileRef?: AttachmentRef;
-  /** The attachment's identity: 64 lower-case hexadecimal digits. */
-  key?: string;
-  mimeType?: string;
-}
-
-export type MediaThumbnailsRequest = { paths: MediaThumbnailItem[] } | MediaThumbnailItem[];
 
 export interface MediaThumbnail {
   /** An image data URL; null for a file that is no image or cannot be decoded. */
@@ -22,17 +11,6 @@ export interface MediaThumbnail {
 /** By the item's key; items that do not resolve to the granted file are left out. */
 export type MediaThumbnailsResult = Record<string, MediaThumbnail>;
 
-/** The source is a granted file of the shown session (`filePath`), else `base64` bytes. */
-export interface SaveImageRequest {
-  defaultFileName?: string;
-  mimeType?: string;
-  filePath?: string;
-  sessionKey?: string;
-  generation?: number;
-  base64?: string;
-}
-
-/** A cancelled dialog answers `success` false without an error. */
 /** A failed save says why; `canceled` marks the person closing the save dialog. */
 export type SaveImageResult =
   { success: true; savedPath: string } | { success: false; error: string; canceled?: true };
@@ -140,13 +118,6 @@ interface ImageGenerationTestRun {
 export type TestImageGenerationResult =
   | (ImageGenerationTestRun & { success: true; result: ImageGenerationTestRecord })
   | (ImageGenerationTestRun & { success: false; error: string });
-
-export interface MediaActionPayloads {
-  thumbnails: MediaThumbnailsRequest;
-  saveImage: SaveImageRequest;
-  saveImageGenerationSettings: SaveImageGenerationSettingsRequest;
-  testImageGeneration: TestImageGenerationRequest | undefined;
-}
 
 export interface MediaActionResults {
   thumbnails: MediaThumbnailsResult;

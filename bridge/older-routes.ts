@@ -8,11 +8,21 @@
 // roads write any key, the older provider routes go through the account service's older API).
 // A payload error names the road's own module ("Invalid provider.save payload").
 //
-// A road's payload passes its action's own check before the handler runs, as at the door.
+// A road's payload passes its action's own check before the handler runs, as at the door; a
+// road that keeps an older rule (the settings roads' any key and any value) names its own check.
 // Routes that speak for no action (the
 // application facts, the sandboxed `file:*` routes, `gateway:rpc`) are served on their own.
+import { z } from 'zod';
+import { INVALID_SETTINGS_KEY, INVALID_SETTINGS_PATCH } from './actions/settings-actions';
 import type { HostActionName, HostModuleName, HostPayload } from './host-actions';
-import { settingsKey } from './host-payloads';
+import {
+  MAX_ID_CHARS,
+  MAX_TEXT_CHARS,
+  boundedText,
+  boundedValue,
+  longTextAt,
+  textTooLong,
+} from './host-payloads';
 import type { InvokeChannel } from './ipc-channels';
 
 export interface OlderRoute<M extends HostModuleName = HostModuleName> {
@@ -20,6 +30,8 @@ export interface OlderRoute<M extends HostModuleName = HostModuleName> {
   action: string & HostActionName<M>;
   /** The route's arguments as the action's payload. */
   payload: (...args: unknown[]) => unknown;
+  /** The road's own check, where it keeps an older rule than its action's row. */
+  check?: z.ZodType;
 }
 
 function speaksFor<M extends HostModuleName, A extends HostActionName<M>>(
@@ -29,6 +41,44 @@ function speaksFor<M extends HostModuleName, A extends HostActionName<M>>(
 ): OlderRoute<M> {
   return { module, action, payload };
 }
+
+/** A road that keeps an older rule: its arguments pass its own check instead of its action's. */
+function speaksWithOwnCheck<M extends HostModuleName, S extends z.ZodType>(
+  module: M,
+  action: HostActionName<M>,
+  check: S,
+  payload: (...args: unknown[]) => z.input<S>,
+): OlderRoute<M> {
+  return { module, action, payload, check };
+}
+
+// The older settings roads write any key, known to the record or not, with any value: only the
+// key's form and the length of every text are held to a bound.
+const olderSettingKey = boundedText('key', MAX_ID_CHARS, INVALID_SETTINGS_KEY).min(1, {
+  error: INVALID_SETTINGS_KEY,
+});
+
+const olderSettingPatch = z
+  .custom<Record<string, unknown>>(isObject, { error: INVALID_SETTINGS_PATCH })
+  .superRefine((patch, ctx) => {
+    const where = longTextAt(patch, MAX_TEXT_CHARS, 'payload.patch');
+    if (where) ctx.addIssue({ code: 'custom', message: textTooLong(where, MAX_TEXT_CHARS) });
+  });
+
+/** `settings.get` on an older road: any key. */
+export const olderSettingsKeyPayload = z.object({ key: olderSettingKey }, { error: INVALID_SETTINGS_KEY });
+
+/** `settings.set` on an older road: any key, any value. */
+export const olderSettingsWritePayload = z.object(
+  { key: olderSettingKey, value: boundedValue('payload.value', MAX_TEXT_CHARS) },
+  { error: INVALID_SETTINGS_KEY },
+);
+
+/** `settings.setMany` on an older road: any record. */
+export const olderSettingsPatchPayload = z.object(
+  { patch: olderSettingPatch },
+  { error: INVALID_SETTINGS_PATCH },
+);
 
 const none = (): undefined => undefined;
 
@@ -61,9 +111,14 @@ export const OLDER_ROUTES = {
   'window:syncTrafficLightPosition': speaksFor('window', 'syncTrafficLightPosition', (collapsed) => ({
     sidebarCollapsed: collapsed as boolean,
   })),
-  'settings:get': speaksFor('settings', 'get', (key) => ({ key: key as string })),
-  'settings:set': speaksFor('settings', 'set', (key, value) => ({ key: key as string, value })),
-  'settings:setMany': speaksFor('settings', 'setMany', (patch) => ({
+  'settings:get': speaksWithOwnCheck('settings', 'get', olderSettingsKeyPayload, (key) => ({
+    key: key as string,
+  })),
+  'settings:set': speaksWithOwnCheck('settings', 'set', olderSettingsWritePayload, (key, value) => ({
+    key: key as string,
+    value,
+  })),
+  'settings:setMany': speaksWithOwnCheck('settings', 'setMany', olderSettingsPatchPayload, (patch) => ({
     patch: patch as Record<string, unknown>,
   })),
   'settings:getAll': speaksFor('settings', 'getAll', none),
@@ -84,7 +139,10 @@ export const OLDER_ROUTES = {
   'update:cancelAutoInstall': speaksFor('updates', 'cancelAutoInstall', none),
   'provider:list': speaksFor('providers', 'list', none),
   'provider:get': speaksFor('providers', 'get', providerIdArg),
-  'provider:save': speaksFor('providers', 'save', (config, apiKey) => ({ config, apiKey })),
+  'provider:save': speaksFor('providers', 'save', (config, apiKey) => ({
+    config: config as { id: string; type: string },
+    apiKey: apiKey as string | undefined,
+  })),
   'provider:delete': speaksFor('providers', 'delete', providerIdArg),
   'provider:setApiKey': speaksFor('providers', 'setApiKey', (id, apiKey) => ({
     providerId: asText(id),
@@ -93,7 +151,7 @@ export const OLDER_ROUTES = {
   'provider:updateWithKey': speaksFor('providers', 'updateWithKey', (id, updates, apiKey) => ({
     providerId: asText(id),
     updates: isObject(updates) ? updates : {},
-    apiKey,
+    apiKey: apiKey as string | undefined,
   })),
   'provider:deleteApiKey': speaksFor('providers', 'deleteApiKey', providerIdArg),
   'provider:hasApiKey': speaksFor('providers', 'hasApiKey', providerIdArg),
@@ -118,11 +176,16 @@ export function olderRoutesOf(module: HostModuleName): OlderRouteChannel[] {
 
 // ---- the branches of `app:request` ------------------------------------------------------------
 
+/** A router request's payload as the older page sent it, unread: each action's form reads it. */
+export type RouterPayload = unknown;
+
 /** One action of a router branch: the host action it speaks for, and the router's payload as its. */
 export interface RouterAction<M extends HostModuleName = HostModuleName> {
   action: string & HostActionName<M>;
   /** Throws the router's own words for a payload whose form it refuses. */
-  payload: (payload: unknown) => unknown;
+  payload: (payload: RouterPayload) => unknown;
+  /** The branch's own check, where it keeps an older rule than its action's row. */
+  check?: z.ZodType;
 }
 
 export interface RouterBranch<M extends HostModuleName = HostModuleName> {
@@ -136,13 +199,21 @@ function routerBranch<M extends HostModuleName>(
   actions: (
     speaks: <A extends HostActionName<M>>(
       action: A,
-      payload?: (payload: unknown) => HostPayload<M, A>,
+      payload?: (payload: RouterPayload) => HostPayload<M, A>,
+    ) => RouterAction<M>,
+    speaksWithOwnCheck: <S extends z.ZodType>(
+      action: HostActionName<M>,
+      check: S,
+      payload: (payload: RouterPayload) => z.input<S>,
     ) => RouterAction<M>,
   ) => Record<string, RouterAction<M>>,
 ): RouterBranch<M> {
   return {
     module,
-    actions: actions((action, payload = (given) => given as never) => ({ action, payload })),
+    actions: actions(
+      (action, payload = (given) => given as never) => ({ action, payload }),
+      (action, check, payload) => ({ action, payload, check }),
+    ),
   };
 }
 
@@ -151,27 +222,27 @@ function routerPayloadError(module: string, action: string): Error {
 }
 
 /** The router's positional form: a list by position, or a record by name. */
-function positional(payload: unknown, index: number, name: string): unknown {
+function positional(payload: RouterPayload, index: number, name: string): unknown {
   if (Array.isArray(payload)) return payload[index];
   return isObject(payload) ? payload[name] : undefined;
 }
 
 /** The router's id form is a text or a record; the module reads either the same way. */
 function providerIdForm(action: string) {
-  return (payload: unknown) => {
+  return (payload: RouterPayload) => {
     if (Array.isArray(payload)) throw routerPayloadError('provider', action);
     return payload as { providerId: string };
   };
 }
 
-function settingsKeyForm(payload: unknown, action: string): string {
-  const key = settingsKey.safeParse(positional(payload, 0, 'key'));
-  if (!key.success) throw routerPayloadError('settings', action);
-  return key.data;
+function settingsKeyForm(payload: RouterPayload, action: string): string {
+  const key = positional(payload, 0, 'key');
+  if (typeof key !== 'string' || key === '') throw routerPayloadError('settings', action);
+  return key;
 }
 
 /** A limit is a number, bare or as the record's `limit`; anything else means no limit. */
-function routerLimit(payload: unknown): { limit?: number } {
+function routerLimit(payload: RouterPayload): { limit?: number } {
   const limit = isObject(payload) ? payload.limit : payload;
   return { limit: typeof limit === 'number' ? limit : undefined };
 }
@@ -217,14 +288,16 @@ export const APP_REQUEST_BRANCHES = {
     deleteApiKey: speaks('deleteApiKey', providerIdForm('deleteApiKey')),
     setDefault: speaks('setDefault', providerIdForm('setDefault')),
   })),
-  settings: routerBranch('settings', (speaks) => ({
+  settings: routerBranch('settings', (speaks, speaksWithOwnCheck) => ({
     getAll: speaks('getAll'),
-    get: speaks('get', (payload) => ({ key: settingsKeyForm(payload, 'get') })),
-    set: speaks('set', (payload) => ({
+    get: speaksWithOwnCheck('get', olderSettingsKeyPayload, (payload) => ({
+      key: settingsKeyForm(payload, 'get'),
+    })),
+    set: speaksWithOwnCheck('set', olderSettingsWritePayload, (payload) => ({
       key: settingsKeyForm(payload, 'set'),
       value: positional(payload, 1, 'value'),
     })),
-    setMany: speaks('setMany', (payload) => {
+    setMany: speaksWithOwnCheck('setMany', olderSettingsPatchPayload, (payload) => {
       if (!isObject(payload)) throw routerPayloadError('settings', 'setMany');
       return { patch: payload };
     }),

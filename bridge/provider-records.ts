@@ -1,7 +1,10 @@
 // Provider accounts and vendor records as the host keeps them and the page receives them from
 // the `providers` host module. Secrets never cross: only the key status does.
 
-export type AuthMode = 'api_key' | 'oauth_browser' | 'oauth_device' | 'local';
+/** How an account signs in to its provider. */
+export const AUTH_MODES = ['api_key', 'oauth_browser', 'oauth_device', 'local'] as const;
+
+export type AuthMode = (typeof AUTH_MODES)[number];
 
 export interface ProviderAccount {
   id: string;
@@ -105,15 +108,6 @@ export interface KeyValidationOptions {
   modelId?: string;
 }
 
-/** A key to check: the first non-blank of the three ids names the account or its type. */
-export interface KeyValidationRequest {
-  accountId?: string;
-  vendorId?: string;
-  providerId?: string;
-  apiKey: string;
-  options?: KeyValidationOptions;
-}
-
 export interface KeyValidationResult {
   valid: boolean;
   error?: string;
@@ -129,13 +123,6 @@ export interface ProviderActionResult {
   account?: ProviderAccount;
   /** Nothing had to be done. */
   noChange?: boolean;
-}
-
-export interface OAuthStartOptions {
-  provider: string;
-  region?: 'global' | 'cn';
-  accountId?: string;
-  label?: string;
 }
 
 /** `oauth:code` of a device sign-in: the code to approve on the vendor's page. */

@@ -25,9 +25,6 @@ export interface TranscriptMessage {
   [field: string]: unknown;
 }
 
-export type SessionHistoryRequest =
-  { sessionKey: string; limit?: number } | { agentId: string; sessionId: string; limit?: number };
-
 export type SessionHistoryResult =
   { success: true; messages: TranscriptMessage[] } | { success: false; error: string };
 

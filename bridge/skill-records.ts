@@ -40,7 +40,11 @@ export interface SkillMarketplaceInfo {
   originPath?: string;
 }
 
-export interface SkillEntry {
+/**
+ * A skill of the skills screen. The page lays the gateway's runtime view over the host's scan,
+ * and a skill only the gateway knows (a plug-in's, an extra folder's) may lack where it lies.
+ */
+export interface SkillRecord {
   id: string;
   slug: string;
   name: string;
@@ -49,16 +53,26 @@ export interface SkillEntry {
   icon: string;
   version?: string;
   author?: string;
-  config: SkillConfigView;
+  config: Record<string, unknown>;
   isCore: boolean;
-  isBundled: boolean;
-  source: SkillSource;
+  isBundled?: boolean;
+  /** A `SkillSource`, or the gateway's word for a root the host does not scan. */
+  source?: string;
   /** The skill folder's real path. */
-  baseDir: string;
+  baseDir?: string;
   /** Its SKILL.md as found under the root, links not resolved. */
-  filePath: string;
+  filePath?: string;
   /** Present when the folder holds a marketplace origin file or a manifest. */
   marketplace?: SkillMarketplaceInfo;
+}
+
+/** A skill as the host's scan finds it on disk: every field of the record known. */
+export interface SkillEntry extends SkillRecord {
+  config: SkillConfigView;
+  isBundled: boolean;
+  source: SkillSource;
+  baseDir: string;
+  filePath: string;
 }
 
 export interface SkillsLocalResult {
@@ -85,10 +99,6 @@ export interface SkillConfigUpdate extends SkillKeyRequest {
   env?: Record<string, string>;
 }
 
-export interface SkillConfigUpdatesRequest {
-  updates: SkillConfigUpdate[];
-}
-
 export type SkillConfigUpdateResult = { success: true } | { success: false; error: string };
 
 export type QuickAccessSkillSource = 'workspace' | 'openclaw' | 'agents' | 'legacy';
@@ -102,12 +112,6 @@ export interface QuickAccessSkill {
   /** Its SKILL.md as found under the root, links not resolved. */
   manifestPath: string;
   baseDir: string;
-}
-
-/** Only `workspace` is read; the composer sends the agent's folder beside it. */
-export interface SkillQuickAccessRequest {
-  workspace?: string;
-  agentDir?: string;
 }
 
 export interface SkillsQuickAccessResult {
@@ -146,27 +150,6 @@ export type MarketplaceListResult =
 
 /** The results are the marketplace provider's own. */
 export type MarketplaceSearchResult = { success: true; results: unknown[] } | MarketplaceFailure;
-
-export interface MarketplaceUninstallRequest {
-  slug: string;
-}
-
-/** The skill is looked up by its key, else its slug, else its folder. */
-export interface MarketplaceSkillRequest {
-  skillKey?: string;
-  slug?: string;
-  baseDir?: string;
-}
-
-export interface SkillActionPayloads {
-  getConfig: SkillKeyRequest;
-  updateConfig: SkillConfigUpdate;
-  updateConfigs: SkillConfigUpdatesRequest;
-  quickAccess: SkillQuickAccessRequest | undefined;
-  clawhubUninstall: MarketplaceUninstallRequest;
-  clawhubOpenSkillReadme: MarketplaceSkillRequest;
-  clawhubOpenSkillPath: MarketplaceSkillRequest;
-}
 
 export interface SkillActionResults {
   local: SkillsLocalResult;

@@ -47,17 +47,6 @@ export interface MicrophoneSettingsResult {
   opened: boolean;
 }
 
-export interface AsrSaveConfigRequest {
-  config: AsrConfig;
-  /** Absent keeps the stored key; an empty text deletes it. */
-  apiKey?: string;
-}
-
-export interface AsrTranscribeRequest {
-  /** A whole WAV file, header included. */
-  wav: Uint8Array;
-}
-
 export interface AsrTranscription {
   text: string;
 }
@@ -71,11 +60,6 @@ export type AsrErrorCode =
   | 'SERVER'
   | 'REQUEST'
   | 'EMPTY_RESULT';
-
-export interface SpeechActionPayloads {
-  saveConfig: AsrSaveConfigRequest;
-  transcribe: AsrTranscribeRequest;
-}
 
 export interface SpeechActionResults {
   getMicrophoneAccess: MicrophoneAccess;

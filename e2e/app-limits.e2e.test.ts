@@ -44,15 +44,19 @@ describe.skipIf(!browserPath)('the application at its limits, end to end', () =>
         id: 'e2e-big',
         module: 'settings',
         action: 'set',
-        payload: { key: 'theme', value: 'x'.repeat(2 * 1024 * 1024) },
+        // Each path and the count are within the row's bounds; together they are 2 MiB.
+        payload: { key: 'recentWorkspacePaths', value: Array.from({ length: 512 }, () => 'x'.repeat(4096)) },
       }),
     );
     expect(answer).toMatchObject({ ok: false });
-    expect(JSON.stringify(answer)).toContain('Setting value for theme is too large');
+    expect(JSON.stringify(answer)).toContain('Setting value for recentWorkspacePaths is too large');
     const all = await page.evaluate(() =>
       window.orvik.hostInvoke({ id: 'e2e-all', module: 'settings', action: 'getAll' }),
     );
-    expect(all).toMatchObject({ ok: true, data: { theme: 'system' } });
+    expect(all).toMatchObject({
+      ok: true,
+      data: { theme: 'system', recentWorkspacePaths: ['~/.openclaw/workspace'] },
+    });
   });
 
   it('starts with a 100 MB settings file left by an older version, setting it aside', async () => {

@@ -5,6 +5,8 @@
 // the chat page's own controls are driven by the chat page's tests.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The page's payloads pass the host's own check on their way to the real module, as in the app.
+import { HOST_ACTIONS } from '../bridge/host-actions';
 import type { HostEventChannel } from '../bridge/host-events';
 import type { ChatHostService } from '../main/chat/chat-host-service';
 import type { FakeBridge } from '../testing/fake-bridge';
@@ -17,11 +19,11 @@ import {
 } from '../testing/real-openclaw-package';
 import type { StandInModel } from '../testing/stand-in-model';
 import { STAND_IN_REPLY } from '../testing/stand-in-model';
-import { createAcpChatStore } from '../ui/chat/chat-session-store';
+import { createAcpChatStore } from '../ui/chat/session/chat-session-store';
 import type { RealChatStack } from './real-chat-stack';
 import { startRealChatStack } from './real-chat-stack';
-import type { AcpTimeline } from '../ui/chat/timeline';
-import { timelineItems } from '../ui/chat/timeline';
+import type { AcpTimeline } from '../ui/chat/timeline/timeline-model';
+import { timelineItems } from '../ui/chat/timeline/timeline-model';
 
 const SESSION_KEY = 'agent:main:main';
 
@@ -57,10 +59,14 @@ describe.skipIf(runtime === null)('the chat store with the real gateway and a st
     bridge?.uninstall();
     bridge = installFakeBridge({
       host: {
-        'chat.loadAcpSession': (payload) => chatModule.loadAcpSession(payload),
-        'chat.sendAcpPrompt': (payload) => chatModule.sendAcpPrompt(payload),
-        'chat.cancelAcpSession': (payload) => chatModule.cancelAcpSession(payload),
-        'chat.respondAcpPermission': (payload) => chatModule.respondAcpPermission(payload),
+        'chat.loadAcpSession': (payload) =>
+          chatModule.loadAcpSession(HOST_ACTIONS.chat.loadAcpSession.payload.parse(payload)),
+        'chat.sendAcpPrompt': (payload) =>
+          chatModule.sendAcpPrompt(HOST_ACTIONS.chat.sendAcpPrompt.payload.parse(payload)),
+        'chat.cancelAcpSession': (payload) =>
+          chatModule.cancelAcpSession(HOST_ACTIONS.chat.cancelAcpSession.payload.parse(payload)),
+        'chat.respondAcpPermission': (payload) =>
+          chatModule.respondAcpPermission(HOST_ACTIONS.chat.respondAcpPermission.payload.parse(payload)),
       },
     });
     const store = createAcpChatStore();

@@ -5,6 +5,8 @@
 // and shows the duration the host read from the transcript, not one measured anew.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The page's payloads pass the host's own check on their way to the real module, as in the app.
+import { HOST_ACTIONS } from '../bridge/host-actions';
 import type { HostEventChannel } from '../bridge/host-events';
 import type { TurnTimingsResult } from '../bridge/session-records';
 import type { ChatHostService } from '../main/chat/chat-host-service';
@@ -14,7 +16,7 @@ import type { FakeBridge } from '../testing/fake-bridge';
 import { installFakeBridge } from '../testing/fake-bridge';
 import { createRecordingLogger } from '../testing/fake-gateway-logger';
 import { createGatewayHome, resolveRealPackageRuntime } from '../testing/real-openclaw-package';
-import { createAcpChatStore } from '../ui/chat/chat-session-store';
+import { createAcpChatStore } from '../ui/chat/session/chat-session-store';
 import type { RealChatStack } from './real-chat-stack';
 import { startRealChatStack } from './real-chat-stack';
 import { waitFor } from './launch-app';
@@ -38,10 +40,14 @@ describe.skipIf(runtime === null)("turn durations from the real gateway's transc
     bridge?.uninstall();
     bridge = installFakeBridge({
       host: {
-        'chat.loadAcpSession': (payload) => chatModule.loadAcpSession(payload),
-        'chat.sendAcpPrompt': (payload) => chatModule.sendAcpPrompt(payload),
-        'sessions.history': (payload) => sessions.history(payload),
-        'sessions.turnTimings': (payload) => sessions.turnTimings(payload),
+        'chat.loadAcpSession': (payload) =>
+          chatModule.loadAcpSession(HOST_ACTIONS.chat.loadAcpSession.payload.parse(payload)),
+        'chat.sendAcpPrompt': (payload) =>
+          chatModule.sendAcpPrompt(HOST_ACTIONS.chat.sendAcpPrompt.payload.parse(payload)),
+        'sessions.history': (payload) =>
+          sessions.history(HOST_ACTIONS.sessions.history.payload.parse(payload)),
+        'sessions.turnTimings': (payload) =>
+          sessions.turnTimings(HOST_ACTIONS.sessions.turnTimings.payload.parse(payload)),
         'files.resolveAttachment': () => ({ ok: false, displayName: 'file', error: 'unavailable' }),
         'diagnostics.recordAcpTrace': () => ({ success: true }),
       },

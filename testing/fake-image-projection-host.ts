@@ -1,9 +1,9 @@
 // Host answers for the chat store's image projection and transcript reads: image files that
 // resolve (unless listed as unavailable) with a preview each, and the trace records kept; and the
 // chat store started over them with a session history the test controls.
-import type { AcpChatStoreHandle, AcpChatStoreOptions } from '../ui/chat/chat-session-store';
-import { createAcpChatStore } from '../ui/chat/chat-session-store';
-import type { TimelineItem, TimelineMessageSegment } from '../ui/chat/timeline';
+import type { AcpChatStoreHandle, AcpChatStoreOptions } from '../ui/chat/session/chat-session-store';
+import { createAcpChatStore } from '../ui/chat/session/chat-session-store';
+import type { TimelineItem, TimelineMessageSegment } from '../ui/chat/timeline/timeline-model';
 import type { FakeAcpChatHost } from './fake-acp-chat-host';
 import { installFakeAcpChatHost } from './fake-acp-chat-host';
 import type { FakeBridge } from './fake-bridge';

@@ -3,7 +3,7 @@
 // timeline reading that store, as the chat page does, in a scroll view of the window's size. Each
 // measurement is a function on `window.historyBench`.
 import '../../ui/core/theme.css';
-import '../../ui/chat/chat.css';
+import '../../ui/chat/timeline/chat.css';
 import { createRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
@@ -11,8 +11,8 @@ import { createRoot } from 'react-dom/client';
 import type { AcpSessionUpdateEnvelope } from '../../bridge/chat-records';
 import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
 import { i18nReady } from '../../ui/core/i18n-setup';
-import type { AcpChatStoreHandle } from '../../ui/chat/chat-session-store';
-import { createAcpChatStore } from '../../ui/chat/chat-session-store';
+import type { AcpChatStoreHandle } from '../../ui/chat/session/chat-session-store';
+import { createAcpChatStore } from '../../ui/chat/session/chat-session-store';
 import { AcpChatTimeline } from '../../ui/chat/timeline/AcpChatTimeline';
 
 const SESSION_KEY = 'agent:main:main';

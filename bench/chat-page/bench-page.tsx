@@ -3,16 +3,16 @@
 // function on `window.chatBench`; React commits are flushed synchronously and layout is forced,
 // so a figure holds the whole work of putting the text on the screen.
 import '../../ui/core/theme.css';
-import '../../ui/chat/chat.css';
+import '../../ui/chat/timeline/chat.css';
 import { createRef } from 'react';
 import { marked } from 'marked';
 import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import { createRoot } from 'react-dom/client';
 import { i18nReady } from '../../ui/core/i18n-setup';
-import { applyAcpSessionUpdate } from '../../ui/chat/session-update-reducer';
-import type { AcpTimeline } from '../../ui/chat/timeline';
-import { createEmptyTimeline } from '../../ui/chat/timeline';
+import { applyAcpSessionUpdate } from '../../ui/chat/timeline/session-update-reducer';
+import type { AcpTimeline } from '../../ui/chat/timeline/timeline-model';
+import { createEmptyTimeline } from '../../ui/chat/timeline/timeline-model';
 import { AcpChatTimeline } from '../../ui/chat/timeline/AcpChatTimeline';
 
 const SESSION_KEY = 'agent:main:main';

@@ -2,8 +2,7 @@
 // answers, and, for a module whose results carry their own refusal, that refusal. The handler's
 // payload type is what the schema gives out, the page's payload type what it takes in, so an
 // action is named and shaped once.
-import { z } from 'zod';
-import { anyPayload, withTextBound } from '../host-payloads';
+import type { z } from 'zod';
 
 /** Carries a type and nothing else: rows name their result through it. */
 export interface Phantom<T> {
@@ -48,18 +47,4 @@ export function takes<S extends z.ZodType>(payload: S) {
 
 export function hasPayload(row: HostActionRow): row is PayloadRow<z.ZodType, unknown> {
   return 'payload' in row;
-}
-
-/**
- * A row whose payload its service still reads itself: the page sends a P, the handler gets it
- * as sent. Every row is moving to `takes`; this goes when the last one has.
- */
-export function sends<P>() {
-  const row = <Out>(payload: z.ZodType<Out>, textBound?: number) => ({
-    answers: <R>(): PayloadRow<z.ZodType<Out, P>, R> => ({
-      payload: withTextBound(payload, textBound) as unknown as z.ZodType<Out, P>,
-      result: PHANTOM,
-    }),
-  });
-  return { ...row<unknown>(anyPayload), checkedBy: row };
 }

@@ -1,8 +1,10 @@
 // The `app` module's actions.
-import { sends } from './action-rows';
+import { z } from 'zod';
+import { takes } from './action-rows';
 import type { DoctorResult } from '../shell-records';
+import { MAX_ID_CHARS, boundedText } from '../host-payloads';
 
 export const appActions = {
   /** Any mode other than "fix" runs the diagnosis. */
-  openClawDoctor: sends<{ mode: string }>().answers<DoctorResult>(),
+  openClawDoctor: takes(z.object({ mode: boundedText('mode', MAX_ID_CHARS) })).answers<DoctorResult>(),
 } as const;

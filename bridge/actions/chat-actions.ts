@@ -1,23 +1,26 @@
-// The `chat` module's actions.
-import { sends } from './action-rows';
-import type {
-  AcpCallResult,
-  AcpLoadRequest,
-  AcpPermissionResponse,
-  AcpPromptRequest,
-  AcpSessionFamily,
-  AcpSessionKeyRequest,
-} from '../chat-records';
-import { MAX_PATH_CHARS, textLimits } from '../host-payloads';
+// The `chat` module's actions. Every chat result says "refused" itself, so a payload its check
+// refuses is answered as the action's own failure.
+import { takes } from './action-rows';
+import type { AcpCallResult, AcpSessionFamily } from '../chat-records';
+import {
+  acpCancelPayload,
+  acpLoadPayload,
+  acpPermissionPayload,
+  acpPromptPayload,
+  acpSessionFamilyPayload,
+} from '../chat-payloads';
+
+const refused = (error: string): AcpCallResult => ({ success: false, error });
 
 export const chatActions = {
-  getAcpSessionFamily: sends<AcpSessionKeyRequest | undefined>().answers<AcpSessionFamily>(),
-  loadAcpSession: sends<AcpLoadRequest | undefined>().answers<AcpCallResult>(),
-  sendAcpPrompt: sends<AcpPromptRequest | undefined>()
-    .checkedBy(
-      textLimits({ sessionKey: MAX_PATH_CHARS, cwd: MAX_PATH_CHARS, 'media.[].filePath': MAX_PATH_CHARS }),
-    )
-    .answers<AcpCallResult>(),
-  cancelAcpSession: sends<AcpSessionKeyRequest | undefined>().answers<AcpCallResult>(),
-  respondAcpPermission: sends<AcpPermissionResponse | undefined>().answers<AcpCallResult>(),
+  getAcpSessionFamily: takes(acpSessionFamilyPayload).answers<AcpSessionFamily>((error) => ({
+    success: false,
+    current: null,
+    children: [],
+    error,
+  })),
+  loadAcpSession: takes(acpLoadPayload).answers<AcpCallResult>(refused),
+  sendAcpPrompt: takes(acpPromptPayload).answers<AcpCallResult>(refused),
+  cancelAcpSession: takes(acpCancelPayload).answers<AcpCallResult>(refused),
+  respondAcpPermission: takes(acpPermissionPayload).answers<AcpCallResult>(refused),
 } as const;

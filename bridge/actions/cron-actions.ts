@@ -1,19 +1,28 @@
 // The `cron` module's actions.
-import { bare, sends } from './action-rows';
+import { bare, takes } from './action-rows';
 import type { CronDeliveryTargetsResult, CronJobView, CronSessionHistoryResult } from '../cron-records';
+import {
+  cronCreatePayload,
+  cronJobPayload,
+  cronSessionHistoryPayload,
+  cronTogglePayload,
+  cronUpdatePayload,
+} from '../cron-payloads';
 
-type Rec = Record<string, unknown>;
-
-type CallerRecord = Rec | undefined;
-
-/** The gateway's scheduled jobs; delete, toggle and trigger answer what the gateway answered. */
+/**
+ * The gateway's scheduled jobs; delete, toggle and trigger answer what the gateway answered. A
+ * job's history answers its own failure, as it does for a key that names no job.
+ */
 export const cronActions = {
   list: bare<CronJobView[]>(),
-  create: sends<CallerRecord>().answers<CronJobView>(),
-  update: sends<{ id: string; input: object }>().answers<CronJobView>(),
-  delete: sends<{ id: string }>().answers<unknown>(),
-  toggle: sends<{ id: string; enabled: boolean }>().answers<unknown>(),
-  trigger: sends<{ id: string }>().answers<unknown>(),
-  sessionHistory: sends<CallerRecord>().answers<CronSessionHistoryResult>(),
+  create: takes(cronCreatePayload).answers<CronJobView>(),
+  update: takes(cronUpdatePayload).answers<CronJobView>(),
+  delete: takes(cronJobPayload).answers<unknown>(),
+  toggle: takes(cronTogglePayload).answers<unknown>(),
+  trigger: takes(cronJobPayload).answers<unknown>(),
+  sessionHistory: takes(cronSessionHistoryPayload).answers<CronSessionHistoryResult>((error) => ({
+    success: false,
+    error,
+  })),
   deliveryTargets: bare<CronDeliveryTargetsResult>(),
 } as const;

@@ -1,8 +1,8 @@
-// The `files` module's actions.
-import { sends } from './action-rows';
+// The `files` module's actions. Their payloads are checked in `files-payloads.ts`; every action
+// but staging answers a refused payload with its own failed result.
+import { takes } from './action-rows';
 import type {
   AttachmentHandlersResult,
-  AttachmentRef,
   AttachmentResult,
   DirectoryListResult,
   FileByteReadResult,
@@ -10,60 +10,54 @@ import type {
   FileTextReadResult,
   FileWriteResult,
   ResolvedAttachment,
-  StageBufferRequest,
   StagedAttachment,
-  TreeListOptions,
-  WorkspaceContextRequest,
   WorkspaceContextResult,
-  WorkspaceFileRef,
   WorkspaceOpenHandlersResult,
   WorkspaceOpenResult,
   WorkspaceTreeResult,
 } from '../file-records';
-import { MAX_BASE64_CHARS, MAX_NAME_CHARS, MAX_PATH_CHARS, textLimits } from '../host-payloads';
-
-const filePathLimit = textLimits({ path: MAX_PATH_CHARS });
+import {
+  attachmentBytesRequest,
+  attachmentOpenWithRequest,
+  attachmentRef,
+  attachmentRefusal,
+  fileBytesRequest,
+  filePathRefusal,
+  filePathRequest,
+  fileTreeRequest,
+  resolveAttachmentRefusal,
+  resolveAttachmentRequest,
+  stageBufferRequest,
+  stagePathsRequest,
+  workspaceBytesRequest,
+  workspaceContextRequest,
+  workspaceFileRef,
+  workspaceOpenWithRequest,
+  workspaceRefusal,
+  writeTextRequest,
+} from '../files-payloads';
 
 export const filesActions = {
-  stagePaths: sends<{ filePaths: string[] } | undefined>()
-    .checkedBy(textLimits({ 'filePaths.[]': MAX_PATH_CHARS }))
-    .answers<StagedAttachment[]>(),
-  /** The file's bytes as base64 are bounded by the bridge's whole request, not as a text. */
-  stageBuffer: sends<StageBufferRequest | undefined>()
-    .checkedBy(textLimits({ fileName: MAX_NAME_CHARS, mimeType: MAX_NAME_CHARS }), MAX_BASE64_CHARS)
-    .answers<StagedAttachment>(),
-  readText: sends<{ path: string }>().checkedBy(filePathLimit).answers<FileTextReadResult>(),
-  readBinary: sends<{ path: string; opts?: { maxBytes?: number } }>()
-    .checkedBy(filePathLimit)
-    .answers<FileByteReadResult>(),
-  writeText: sends<{ path: string; content: string }>().checkedBy(filePathLimit).answers<FileWriteResult>(),
-  stat: sends<{ path: string }>().checkedBy(filePathLimit).answers<FileStatResult>(),
-  listDir: sends<{ path: string }>().checkedBy(filePathLimit).answers<DirectoryListResult>(),
-  listTree: sends<{ path: string; opts?: TreeListOptions }>()
-    .checkedBy(filePathLimit)
-    .answers<WorkspaceTreeResult>(),
-  resolveWorkspaceContext: sends<WorkspaceContextRequest | undefined>().answers<WorkspaceContextResult>(),
-  readWorkspaceText: sends<WorkspaceFileRef | undefined>().answers<FileTextReadResult>(),
-  readWorkspaceBinary: sends<
-    (WorkspaceFileRef & { maxBytes?: number }) | undefined
-  >().answers<FileByteReadResult>(),
-  statWorkspaceFile: sends<WorkspaceFileRef | undefined>().answers<FileStatResult>(),
-  listWorkspaceOpenHandlers: sends<WorkspaceFileRef | undefined>().answers<WorkspaceOpenHandlersResult>(),
-  openWorkspaceWith: sends<
-    { ref: WorkspaceFileRef; handlerId: string } | undefined
-  >().answers<WorkspaceOpenResult>(),
-  revealWorkspaceFile: sends<WorkspaceFileRef | undefined>().answers<WorkspaceOpenResult>(),
-  resolveAttachment: sends<
-    { ref: AttachmentRef; name?: string; mimeType?: string; size?: number } | undefined
-  >().answers<ResolvedAttachment>(),
-  readAttachmentText: sends<AttachmentRef | undefined>().answers<FileTextReadResult>(),
-  readAttachmentBinary: sends<
-    { ref: AttachmentRef; maxBytes?: number } | undefined
-  >().answers<FileByteReadResult>(),
-  openAttachment: sends<AttachmentRef | undefined>().answers<AttachmentResult>(),
-  listAttachmentOpenHandlers: sends<AttachmentRef | undefined>().answers<AttachmentHandlersResult>(),
-  openAttachmentWith: sends<
-    { ref: AttachmentRef; handlerId: string } | undefined
-  >().answers<AttachmentResult>(),
-  revealAttachment: sends<AttachmentRef | undefined>().answers<AttachmentResult>(),
+  stagePaths: takes(stagePathsRequest).answers<StagedAttachment[]>(),
+  stageBuffer: takes(stageBufferRequest).answers<StagedAttachment>(),
+  readText: takes(filePathRequest).answers<FileTextReadResult>(filePathRefusal),
+  readBinary: takes(fileBytesRequest).answers<FileByteReadResult>(filePathRefusal),
+  writeText: takes(writeTextRequest).answers<FileWriteResult>(filePathRefusal),
+  stat: takes(filePathRequest).answers<FileStatResult>(filePathRefusal),
+  listDir: takes(filePathRequest).answers<DirectoryListResult>(filePathRefusal),
+  listTree: takes(fileTreeRequest).answers<WorkspaceTreeResult>(filePathRefusal),
+  resolveWorkspaceContext: takes(workspaceContextRequest).answers<WorkspaceContextResult>(workspaceRefusal),
+  readWorkspaceText: takes(workspaceFileRef).answers<FileTextReadResult>(workspaceRefusal),
+  readWorkspaceBinary: takes(workspaceBytesRequest).answers<FileByteReadResult>(workspaceRefusal),
+  statWorkspaceFile: takes(workspaceFileRef).answers<FileStatResult>(workspaceRefusal),
+  listWorkspaceOpenHandlers: takes(workspaceFileRef).answers<WorkspaceOpenHandlersResult>(workspaceRefusal),
+  openWorkspaceWith: takes(workspaceOpenWithRequest).answers<WorkspaceOpenResult>(workspaceRefusal),
+  revealWorkspaceFile: takes(workspaceFileRef).answers<WorkspaceOpenResult>(workspaceRefusal),
+  resolveAttachment: takes(resolveAttachmentRequest).answers<ResolvedAttachment>(resolveAttachmentRefusal),
+  readAttachmentText: takes(attachmentRef).answers<FileTextReadResult>(attachmentRefusal),
+  readAttachmentBinary: takes(attachmentBytesRequest).answers<FileByteReadResult>(attachmentRefusal),
+  openAttachment: takes(attachmentRef).answers<AttachmentResult>(attachmentRefusal),
+  listAttachmentOpenHandlers: takes(attachmentRef).answers<AttachmentHandlersResult>(attachmentRefusal),
+  openAttachmentWith: takes(attachmentOpenWithRequest).answers<AttachmentResult>(attachmentRefusal),
+  revealAttachment: takes(attachmentRef).answers<AttachmentResult>(attachmentRefusal),
 } as const;

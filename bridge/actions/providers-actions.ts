@@ -1,59 +1,60 @@
-// The `providers` module's actions.
-import { bare, sends } from './action-rows';
+// The `providers` module's actions. The actions named after providers (`get`, `save`,
+// `setApiKey`, ...) are the earlier provider API, which the older `provider:*` roads speak for;
+// the page uses the account actions.
+import { bare, takes } from './action-rows';
 import type {
   AccountKeyInfo,
-  KeyValidationRequest,
   KeyValidationResult,
   LegacyProviderConfig,
   LegacyProviderRow,
-  OAuthStartOptions,
   ProviderAccount,
   ProviderActionResult,
   ProviderVendorInfo,
 } from '../provider-records';
 import type { ServiceResult } from '../shell-records';
-import { MAX_NAME_CHARS, textLimits } from '../host-payloads';
-
-type Rec = Record<string, unknown>;
-
-type CallerRecord = Rec | undefined;
+import {
+  accountCreatePayload,
+  accountDeletePayload,
+  accountIdPayload,
+  accountUpdatePayload,
+  keyValidationPayload,
+  oauthCodePayload,
+  oauthStartPayload,
+  providerIdPayload,
+  providerKeyPayload,
+  providerSavePayload,
+  providerUpdatePayload,
+} from '../provider-payloads';
 
 export const providersActions = {
   list: bare<LegacyProviderRow[]>(),
-  get: sends<{ providerId: string }>().answers<LegacyProviderConfig | null>(),
+  get: takes(providerIdPayload('get')).answers<LegacyProviderConfig | null>(),
   getDefault: bare<string | undefined>(),
-  hasApiKey: sends<{ providerId: string }>().answers<boolean>(),
+  hasApiKey: takes(providerIdPayload('hasApiKey')).answers<boolean>(),
   /** The masked key: the host never gives a stored key to the page in the clear. */
-  getApiKey: sends<{ providerId: string }>().answers<string | null>(),
-  validateKey: sends<KeyValidationRequest | undefined>().answers<KeyValidationResult>(),
-  save: sends<CallerRecord>().answers<ProviderActionResult>(),
-  delete: sends<{ providerId: string }>().answers<ProviderActionResult>(),
-  setApiKey: sends<{ providerId: string; apiKey: string }>().answers<ProviderActionResult>(),
-  updateWithKey: sends<CallerRecord>().answers<ProviderActionResult>(),
-  deleteApiKey: sends<{ providerId: string }>().answers<ProviderActionResult>(),
-  setDefault: sends<{ providerId: string }>().answers<ProviderActionResult>(),
+  getApiKey: takes(providerIdPayload('getApiKey')).answers<string | null>(),
+  /** A key check answers every refusal in its verdict. */
+  validateKey: takes(keyValidationPayload).answers<KeyValidationResult>((error) => ({ valid: false, error })),
+  save: takes(providerSavePayload).answers<ProviderActionResult>(),
+  delete: takes(providerIdPayload('delete')).answers<ProviderActionResult>(),
+  setApiKey: takes(providerKeyPayload).answers<ProviderActionResult>(),
+  updateWithKey: takes(providerUpdatePayload).answers<ProviderActionResult>(),
+  deleteApiKey: takes(providerIdPayload('deleteApiKey')).answers<ProviderActionResult>(),
+  setDefault: takes(providerIdPayload('setDefault')).answers<ProviderActionResult>(),
   accounts: bare<ProviderAccount[]>(),
   vendors: bare<ProviderVendorInfo[]>(),
   accountKeyInfo: bare<AccountKeyInfo[]>(),
   getDefaultAccount: bare<{ accountId: string | null }>(),
-  getAccount: sends<{ accountId: string }>().answers<ProviderAccount | null>(),
+  getAccount: takes(accountIdPayload('getAccount')).answers<ProviderAccount | null>(),
   /** The masked key, as `getApiKey`. */
-  getAccountApiKey: sends<{ accountId: string }>().answers<string | null>(),
-  hasAccountApiKey: sends<{ accountId: string }>().answers<boolean>(),
-  createAccount: sends<{ account: ProviderAccount; apiKey?: string } | undefined>()
-    .checkedBy(textLimits({ 'account.id': MAX_NAME_CHARS, 'account.label': MAX_NAME_CHARS }))
-    .answers<ProviderActionResult>(),
-  updateAccount: sends<{
-    accountId: string;
-    updates: object;
-    apiKey?: string;
-  }>()
-    .checkedBy(textLimits({ accountId: MAX_NAME_CHARS, 'updates.label': MAX_NAME_CHARS }))
-    .answers<ProviderActionResult>(),
-  deleteAccount: sends<{ accountId: string }>().answers<ProviderActionResult>(),
-  deleteAccountApiKey: sends<{ accountId: string }>().answers<ProviderActionResult>(),
-  setDefaultAccount: sends<{ accountId: string }>().answers<ProviderActionResult>(),
-  requestOAuth: sends<OAuthStartOptions | undefined>().answers<ProviderActionResult>(),
+  getAccountApiKey: takes(accountIdPayload('getAccountApiKey')).answers<string | null>(),
+  hasAccountApiKey: takes(accountIdPayload('hasAccountApiKey')).answers<boolean>(),
+  createAccount: takes(accountCreatePayload).answers<ProviderActionResult>(),
+  updateAccount: takes(accountUpdatePayload).answers<ProviderActionResult>(),
+  deleteAccount: takes(accountDeletePayload).answers<ProviderActionResult>(),
+  deleteAccountApiKey: takes(accountIdPayload('deleteAccountApiKey')).answers<ProviderActionResult>(),
+  setDefaultAccount: takes(accountIdPayload('setDefaultAccount')).answers<ProviderActionResult>(),
+  requestOAuth: takes(oauthStartPayload).answers<ProviderActionResult>(),
   cancelOAuth: bare<ServiceResult>(),
-  submitOAuth: sends<{ code: string } | undefined>().answers<ServiceResult>(),
+  submitOAuth: takes(oauthCodePayload).answers<ServiceResult>(),
 } as const;

@@ -1,49 +1,40 @@
-// The `skills` module's actions.
-import { bare, sends } from './action-rows';
-import type { SkillActionResults } from '../skill-records';
-import { MAX_NAME_CHARS, MAX_PATH_CHARS, textLimits } from '../host-payloads';
+// The `skills` module's actions. The marketplace's results say "refused" themselves, so a
+// marketplace request its check refuses is answered as the marketplace's own failure.
+import { bare, takes } from './action-rows';
+import type { MarketplaceFailure, SkillActionResults } from '../skill-records';
+import {
+  gatewaySkillUpdatePayload,
+  marketplaceInstallPayload,
+  marketplaceSearchPayload,
+  marketplaceSkillPayload,
+  marketplaceUninstallPayload,
+  skillConfigUpdatePayload,
+  skillConfigUpdatesPayload,
+  skillKeyPayload,
+  skillQuickAccessPayload,
+} from '../skill-payloads';
 
-type Rec = Record<string, unknown>;
-
-type CallerRecord = Rec | undefined;
-
-/** A skill's key or slug is one folder name; its folder a path. */
-const skillNameLimit = textLimits({ skillKey: MAX_NAME_CHARS });
-
-const skillFolderLimits = textLimits({
-  skillKey: MAX_NAME_CHARS,
-  slug: MAX_NAME_CHARS,
-  baseDir: MAX_PATH_CHARS,
-});
+const refused = (error: string): MarketplaceFailure => ({ success: false, error });
 
 /** Skills and the marketplace; their records are defined with the skills service. */
 export const skillsActions = {
   local: bare<SkillActionResults['local']>(),
   configs: bare<SkillActionResults['configs']>(),
   allConfigs: bare<SkillActionResults['allConfigs']>(),
-  getConfig: sends<{ skillKey: string }>()
-    .checkedBy(skillNameLimit)
-    .answers<SkillActionResults['getConfig']>(),
-  updateConfig: sends<CallerRecord>().checkedBy(skillNameLimit).answers<SkillActionResults['updateConfig']>(),
-  updateConfigs: sends<{ updates: unknown }>()
-    .checkedBy(textLimits({ 'updates.[].skillKey': MAX_NAME_CHARS }))
-    .answers<SkillActionResults['updateConfigs']>(),
+  getConfig: takes(skillKeyPayload).answers<SkillActionResults['getConfig']>(),
+  updateConfig: takes(skillConfigUpdatePayload).answers<SkillActionResults['updateConfig']>(),
+  updateConfigs: takes(skillConfigUpdatesPayload).answers<SkillActionResults['updateConfigs']>(),
   status: bare<SkillActionResults['status']>(),
-  update: sends<CallerRecord>().answers<SkillActionResults['update']>(),
-  quickAccess: sends<CallerRecord>()
-    .checkedBy(textLimits({ workspace: MAX_PATH_CHARS, agentDir: MAX_PATH_CHARS }))
-    .answers<SkillActionResults['quickAccess']>(),
+  update: takes(gatewaySkillUpdatePayload).answers<SkillActionResults['update']>(),
+  quickAccess: takes(skillQuickAccessPayload).answers<SkillActionResults['quickAccess']>(),
   clawhubCapability: bare<SkillActionResults['clawhubCapability']>(),
   clawhubList: bare<SkillActionResults['clawhubList']>(),
-  clawhubSearch: sends<CallerRecord>().answers<SkillActionResults['clawhubSearch']>(),
-  clawhubInstall: sends<CallerRecord>().answers<SkillActionResults['clawhubInstall']>(),
-  clawhubUninstall: sends<CallerRecord>()
-    .checkedBy(textLimits({ slug: MAX_NAME_CHARS }))
-    .answers<SkillActionResults['clawhubUninstall']>(),
-  clawhubOpenSkillReadme: sends<CallerRecord>()
-    .checkedBy(skillFolderLimits)
-    .answers<SkillActionResults['clawhubOpenSkillReadme']>(),
-  clawhubOpenSkillPath: sends<CallerRecord>()
-    .checkedBy(skillFolderLimits)
-    .answers<SkillActionResults['clawhubOpenSkillPath']>(),
+  clawhubSearch: takes(marketplaceSearchPayload).answers<SkillActionResults['clawhubSearch']>(refused),
+  clawhubInstall: takes(marketplaceInstallPayload).answers<SkillActionResults['clawhubInstall']>(refused),
+  clawhubUninstall:
+    takes(marketplaceUninstallPayload).answers<SkillActionResults['clawhubUninstall']>(refused),
+  clawhubOpenSkillReadme:
+    takes(marketplaceSkillPayload).answers<SkillActionResults['clawhubOpenSkillReadme']>(refused),
+  clawhubOpenSkillPath:
+    takes(marketplaceSkillPayload).answers<SkillActionResults['clawhubOpenSkillPath']>(refused),
 } as const;

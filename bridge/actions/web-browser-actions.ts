@@ -1,11 +1,13 @@
 // The `webBrowser` module's actions.
-import { sends } from './action-rows';
-import { MAX_URL_CHARS, textLimits } from '../host-payloads';
+import { z } from 'zod';
+import { takes } from './action-rows';
+import { MAX_URL_CHARS, boundedText } from '../host-payloads';
 
-const browserUrlLimit = textLimits({ url: MAX_URL_CHARS });
+/** Whether it is a local .html/.htm file URL is the service's rule. */
+const urlPayload = z.object({ url: boundedText('url', MAX_URL_CHARS) });
 
 /** The guarded preview browser: a local .html/.htm file URL into its guest, or to the system. */
 export const webBrowserActions = {
-  navigate: sends<{ url: string }>().checkedBy(browserUrlLimit).answers<{ success: true }>(),
-  openExternal: sends<{ url: string }>().checkedBy(browserUrlLimit).answers<{ success: true }>(),
+  navigate: takes(urlPayload).answers<{ success: true }>(),
+  openExternal: takes(urlPayload).answers<{ success: true }>(),
 } as const;

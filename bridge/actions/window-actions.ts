@@ -1,8 +1,13 @@
 // The `window` module's actions.
-import { bare, sends } from './action-rows';
+import { z } from 'zod';
+import { bare, takes } from './action-rows';
+
+const sidebarPayload = z.object({
+  sidebarCollapsed: z.boolean({ error: 'sidebarCollapsed must be true or false' }),
+});
 
 export const windowActions = {
-  syncTrafficLightPosition: sends<{ sidebarCollapsed: boolean }>().answers<void>(),
+  syncTrafficLightPosition: takes(sidebarPayload).answers<void>(),
   minimize: bare<void>(),
   maximize: bare<void>(),
   close: bare<void>(),

@@ -12,7 +12,7 @@ import { createLogger } from '../base/logger';
 import { openClawLayout } from '../base/openclaw-layout';
 import type { AppInstallation } from '../base/paths';
 import { openClawPackageDirOf } from '../base/paths';
-import type { SettingsStore } from '../base/settings-store';
+import type { SettingReader, SettingsStore } from '../base/settings-store';
 import { SETTINGS_FILE_NAME, createSettingsStore } from '../base/settings-store';
 import type { Timers } from '../base/timers';
 import type { SystemShell } from '../chat/open-with';
@@ -117,7 +117,7 @@ export function composeBase(input: HostCompositionInput) {
       logger,
     }),
   );
-  const getSetting = (key: string) => settings().get(key);
+  const getSetting: SettingReader = (key) => settings().get(key);
   const setSetting = (key: string, value: unknown) => settings().set(key, value);
   const mainWindow = createMainWindowSlot();
   const cli: OpenClawCliLocation = {

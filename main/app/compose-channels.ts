@@ -1,10 +1,12 @@
 // The messaging channels: the accounts in the gateway's configuration, the credential checks
 // against the services' web APIs and the gateway's doctor, the accounts view with its status
-// cache, the `channels` host module and the channel side of the diagnostics snapshot. The
-// services a later piece of work builds (plug-in installs and activation, the QR sign-ins, the
-// DingTalk workspace tool, the delivery targets) are handed in below; until then their stand-ins
-// answer what their absence means.
+// cache, the `channels` host module and the channel side of the diagnostics snapshot. The QR
+// sign-ins (WhatsApp, WeChat) and the delivery-target directory are built here; the plug-in
+// installs and their activation and the DingTalk workspace tool come from the plug-in side and
+// are handed in. A service handed in replaces the one built here (tests give their own); one
+// left as its stand-in answers what its absence means.
 import path from 'node:path';
+import { readGatewayToken } from '../base/settings-store';
 import { runOpenClawDoctor } from '../shell/doctor-runner';
 import type { SnapshotChannels } from '../shell/diagnostics-extension';
 import { createChannelAccountsView } from '../channels/channel-accounts-view';
@@ -48,7 +50,7 @@ export function composeChannels(
     ...createWhatsAppModuleResolvers(
       base.packageDir(),
       appDir,
-      path.join(homeDir(), '.openclaw', 'extensions', 'whatsapp'),
+      path.join(base.layout().extensionsDir, 'whatsapp'),
     ),
   ]);
   // The host's one WhatsApp login; its events reach the window through the channel sign-in relay.
@@ -69,7 +71,7 @@ export function composeChannels(
           apiBase: targetEndpoints.wechatApiBase,
           fetch: (url, init) => providers.appNetworkFetch(url, init),
           readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
-          openclawDir: () => path.join(homeDir(), '.openclaw'),
+          openclawDir: () => base.layout().root,
           timers: base.timers,
           now: () => Date.now(),
         });
@@ -127,7 +129,7 @@ export function composeChannels(
           return {
             port: status.port,
             stopped: status.state === 'stopped' || status.state === 'error',
-            token: String(base.getSetting('gatewayToken') ?? ''),
+            token: readGatewayToken(base.getSetting),
           };
         },
         timers: base.timers,
@@ -153,7 +155,7 @@ export function composeChannels(
     agents: agentsStore,
     services,
     // A sign-in event's name is made of the channel type; its payload is the sign-in's own.
-    sendEvent: (channel, payload) => (base.send as (name: string, data: unknown) => void)(channel, payload),
+    sendEvent: (channel, event) => (base.send as (name: string, data: unknown) => void)(channel, event),
     homeDir,
     logger,
   });

@@ -3,6 +3,7 @@
 // services, and the chat module whose bridge is made on first use.
 import path from 'node:path';
 import { resourcesDirOf } from '../base/paths';
+import { readGatewayToken } from '../base/settings-store';
 import { AcpChatService } from '../chat/acp-chat-service';
 import { createAttachmentAccess } from '../chat/attachment-access';
 import type { ChatHostService } from '../chat/chat-host-service';
@@ -127,7 +128,7 @@ export function composeChat(
       send: base.send,
       gateway: approve ? { autoApproveLocalDeviceRequests: approve } : null,
       logger,
-      getGatewayToken: () => String(base.getSetting('gatewayToken') ?? ''),
+      getGatewayToken: () => readGatewayToken(base.getSetting),
       // The gateway that runs, not the stored setting: a changed port applies at the next start.
       getGatewayPort: () => gatewayManager().getStatus().port,
       gatewayRunning: () => {

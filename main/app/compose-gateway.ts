@@ -1,5 +1,6 @@
 // Telemetry, the control page's device pairing and the process-wide gateway manager.
 import path from 'node:path';
+import { readGatewayToken } from '../base/settings-store';
 import { DEVICE_IDENTITY_FILE_NAME } from '../gateway/device-identity';
 import type { DevicePairing } from '../gateway/device-pairing';
 import { createDevicePairing, deviceAutoApprovalHooks } from '../gateway/device-pairing';
@@ -14,7 +15,6 @@ import type { ProviderParts } from './compose-providers';
 import { storedProviderKeys } from './compose-providers';
 import type { RuntimeParts } from './compose-runtimes';
 import type { ShellGatewayManager } from './gateway-control';
-import { notBuiltPrelaunchSteps } from './not-built-yet';
 
 export function composeGateway(
   base: HostBase,
@@ -35,7 +35,7 @@ export function composeGateway(
   const pairing: DevicePairing = createDevicePairing({
     logger,
     pairingRoot: () => base.layout().stateDir,
-    getGatewayToken: () => getSetting('gatewayToken'),
+    getGatewayToken: () => readGatewayToken(getSetting),
     cli: base.cli,
     timers: base.timers,
   });
@@ -63,7 +63,6 @@ export function composeGateway(
         computerUseConnectionFile: () =>
           applyCuaGatewayEnv({}, base.platform, userDataDir())[CUA_CONNECTION_FILE_ENV],
         ...prelaunch.launch,
-        prelaunch: { ...prelaunch.launch.prelaunch, ...notBuiltPrelaunchSteps },
       },
       repairPythonInBackground: () =>
         repairPythonInBackground({

@@ -1,5 +1,6 @@
 // The shell's own host services: opening paths and links, the dialogs, the gateway package and
 // its doctor, and the log files.
+import { readGatewayToken } from '../base/settings-store';
 import { stagingRootPath } from '../chat/staging';
 import { resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
 import { findOwnCliLink } from '../plugins/openclaw-cli-install';
@@ -62,7 +63,7 @@ export function composeShell(
             return {
               port: status.port,
               stopped: status.state === 'stopped' || status.state === 'error',
-              token: String(base.getSetting('gatewayToken') ?? ''),
+              token: readGatewayToken(base.getSetting),
             };
           },
           timers: base.timers,

@@ -47,7 +47,7 @@ export function composeSkills(base: HostBase, openclaw: OpenClawConfigParts, gat
       listQuickAccessSkillRoots(folders),
     ]);
     return [
-      path.join(homeDir(), '.openclaw', 'skills'),
+      base.layout().skillsDir,
       ...roots.map((root) => root.dir),
       ...groups.flatMap((group) => group.roots),
     ];

@@ -19,7 +19,6 @@ import type { RuntimeParts } from './compose-runtimes';
 import type { SettingsParts } from './compose-settings';
 import type { SkillParts } from './compose-skills';
 import { registerRouteGroups } from './host-routes';
-import { notBuiltServices } from './not-built-yet';
 import type { RouteGroup, ShellDeps, StartupServices } from './startup';
 
 export interface StartupParts {
@@ -41,7 +40,6 @@ export function composeStartupServices(parts: StartupParts): StartupServices {
   const providerServices = parts.providers.services;
   const { workspace, prelaunch } = openclaw;
   return {
-    ...notBuiltServices,
     createComputerUse: () => composeComputerUse(base),
     createClawHubService: () => parts.skills.clawHub(),
     installBuiltinSkills: () => parts.skills.startup.installBuiltInSkills(),

@@ -1,16 +1,15 @@
 // What the gateway's launch preparation gets from the configuration side of the host: the
 // Telegram proxy sync, the sanitizer, the configured channels, the plug-in maintenance and the
 // field sync, each a step of the pre-launch sequence; the proxy variables and the proxy line of
-// the launch log; and the proxy effects of a settings change. Steps of services that do not exist
-// yet stay absent under their names (see `NOT_BUILT_PRELAUNCH_STEPS`): the sequence times each one
-// and moves on. The channel plug-in installer made here is the one the channels actions use, so
-// an install on save and the maintenance before a launch share its folder locks.
+// the launch log; and the proxy effects of a settings change. A step that is not given is skipped,
+// and still timed under its name. The channel plug-in installer made here is the one the channels
+// actions use, so an install on save and the maintenance before a launch share its folder locks.
 import path from 'node:path';
 import type { Logger } from '../base/logger';
 import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { AppInstallation } from '../base/paths';
 import type { Timers } from '../base/timers';
-import type { AppSettings } from '../base/settings-store';
+import type { AppSettings, SettingKey } from '../base/settings-store';
 import { listConfiguredChannels } from '../channels/channel-config';
 import type { GatewayPrelaunchSteps } from '../gateway/launch-context';
 import type { AuthProfileWriter } from '../openclaw-config/auth-profile-store';
@@ -34,7 +33,7 @@ import { createTrustedPluginRecords } from '../plugins/trusted-plugin-records';
 export interface GatewayPrelaunchDeps {
   config: OpenClawConfigAccess;
   authProfiles: Pick<AuthProfileWriter, 'getActiveAuthProfileProviders' | 'getProviderApiKeyFromOpenClaw'>;
-  getSetting: (key: string) => unknown;
+  getSetting: (key: SettingKey) => unknown;
   setSetting: (key: string, value: unknown) => unknown;
   getAllSettings: () => AppSettings;
   /** The page's network session, which carries the application's own requests too. */

@@ -1,9 +1,8 @@
 // The composition root of the host process: every service is made here, once, with the
 // collaborators it needs handed in, and every start-up step, route and stop function of the
 // running application is listed here. Each subsystem is composed in its own `compose-*.ts`,
-// in the order below; a later one receives the bundles of those it builds on. Services that
-// are not built yet take their named stand-ins from `not-built-yet.ts`. Nothing else in the
-// host makes a process-wide object.
+// in the order below; a later one receives the bundles of those it builds on. Nothing else in
+// the host makes a process-wide object.
 import type { HostLogger } from '../base/logger';
 import type { FetchLike } from '../openclaw-config/app-network-fetch';
 import type { AuthProfileWriter } from '../openclaw-config/auth-profile-store';

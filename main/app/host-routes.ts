@@ -1,6 +1,6 @@
 // Every host module and route of the running application, in the order start-up registers
-// them: one table, one way to register. A group whose service is not built yet keeps its place
-// in the order and registers nothing.
+// them: one table, one way to register. A group whose service start-up did not make (computer
+// use where it cannot run) keeps its place in the order and registers nothing.
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import type { ChatHostService } from '../chat/chat-host-service';
@@ -26,7 +26,7 @@ import {
   createUsageHostService,
   registerUsageIpcHandlers,
 } from '../sessions/token-usage';
-import type { ProviderAccountActions } from '../openclaw-config/providers-host-service';
+import type { ProvidersModule } from '../openclaw-config/providers-host-service';
 import type { AppRequestBranches } from '../shell/app-request-router';
 import { createUpdateAppRequestActions, registerAppRequestRouter } from '../shell/app-request-router';
 import type { HostApiModules } from '../shell/host-api-registry';
@@ -65,7 +65,7 @@ export interface HostRouteServices {
   files: ReturnType<typeof createFilesHostService>;
   /** The folders and stores of the older `file:*` routes. */
   fileRoutes: FileIpcRouteDeps;
-  /** Previews of chat images and "Save image as"; image generation is not built yet. */
+  /** Previews of chat images, "Save image as", and image generation with its settings. */
   media: MediaHostService;
   /** Speech recognition for the composer's voice input. */
   asr: AsrHostService;
@@ -80,7 +80,7 @@ export interface HostRouteServices {
   channels: ChannelsHostService;
   whatsAppSignIn: () => ServiceEventSource | null;
   /** The actions of `providers`: the accounts, and the key checks and sign-ins beside them. */
-  providers: ProviderAccountActions;
+  providers: ProvidersModule;
   agents: AgentsHostService;
   sessions: SessionsHostService;
   cron: CronHostService;
@@ -93,7 +93,7 @@ export interface HostRouteServices {
   appRequest: { app: AppRequestBranches[string]; provider: AppRequestBranches[string] };
 }
 
-/** The older router's branches, by module; a branch whose service is not built yet is absent. */
+/** The older router's branches, by module. */
 function appRequestBranches(services: HostRouteServices): AppRequestBranches {
   return {
     app: services.appRequest.app,
@@ -114,7 +114,7 @@ export function computerUseModule(): RouteGroup {
       registry.registerCoreServices({
         computerUse: {
           status: () => controller.status(),
-          setEnabled: (payload?: unknown) => controller.setEnabled(payload),
+          setEnabled: (payload) => controller.setEnabled(payload),
           requestPermissions: () => controller.requestPermissions(),
           retry: () => controller.retry(),
         },
@@ -141,7 +141,6 @@ function coreModules(services: HostRouteServices, mainWindow: MainWindow | null)
     channels: services.channels,
     providers: services.providers,
     files: services.files,
-    // Previews and "Save image as"; image generation is not built yet and answers unsupported.
     media: services.media,
     asr: services.asr,
     sessions: services.sessions,

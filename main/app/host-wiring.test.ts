@@ -249,8 +249,8 @@ describe('the host as the composition root wires it', () => {
       await invoke('chat', 'sendAcpPrompt', { sessionKey: 'agent:main:main', cwd: '/w', message: 'hi' }),
     ).toMatchObject({ ok: true, data: { success: false, error: 'No active ACP session' } });
     expect(await invoke('chat', 'loadAcpSession')).toMatchObject({
-      ok: false,
-      error: { code: 'INTERNAL', message: 'Invalid ACP session load payload' },
+      ok: true,
+      data: { success: false, error: 'Invalid ACP session load payload' },
     });
     // The quit sequence finds the bridge the module made.
     expect(host.startup.services.acpChatService()).not.toBeNull();

@@ -19,7 +19,7 @@ import {
   registerLegacyProviderIpcHandlers,
 } from '../openclaw-config/providers-host-service';
 import type { ProvidersHostServiceDeps } from '../openclaw-config/providers-host-service';
-import type { ProviderSignInDeps } from '../openclaw-config/provider-sign-in';
+import type { ProviderSignInActions, ProviderSignInDeps } from '../openclaw-config/provider-sign-in';
 import { createProviderSignIn } from '../openclaw-config/provider-sign-in';
 
 export interface ProviderServicesDeps {
@@ -41,6 +41,23 @@ export interface ProviderServicesDeps {
   now: () => Date;
   /** Where the key checks and sign-ins send their requests and how they open the browser. */
   signIn?: Pick<ProviderSignInDeps, 'endpoints' | 'fetch' | 'openExternal' | 'print' | 'clock' | 'timing'>;
+}
+
+/**
+ * The key check and the sign-ins of a host made without them (tests of the accounts alone):
+ * each is refused in the words the host has for an action nobody serves, rather than answering
+ * a verdict on a key it never checked.
+ */
+function signInNotServed(): ProviderSignInActions {
+  const refused = (action: string) => async (): Promise<never> => {
+    throw Object.assign(new Error(`Unsupported host request: providers.${action}`), { code: 'UNSUPPORTED' });
+  };
+  return {
+    validateKey: refused('validateKey'),
+    requestOAuth: refused('requestOAuth'),
+    cancelOAuth: refused('cancelOAuth'),
+    submitOAuth: refused('submitOAuth'),
+  };
 }
 
 export function composeProviderServices(deps: ProviderServicesDeps) {
@@ -79,8 +96,10 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
         now,
       })
     : null;
-  const providersModule = { ...createProvidersHostService(hostDeps), ...signIn?.actions };
-  // The older key check answers otherwise than the module's, so both older roads speak for it.
+  const accountActions = createProvidersHostService(hostDeps);
+  const providersModule = { ...accountActions, ...(signIn?.actions ?? signInNotServed()) };
+  // The older key check answers otherwise than the module's, so both older roads speak for it;
+  // without a key check they leave it out, and the router answers it as unsupported.
   const olderRouteHandlers = {
     ...createProvidersHostService(hostDeps, { olderApi: true }),
     ...(signIn ? { validateKey: signIn.olderKeyChecks.route } : {}),
@@ -88,7 +107,7 @@ export function composeProviderServices(deps: ProviderServicesDeps) {
   const providerAppRequestActions = appRequestBranch(
     'provider',
     APP_REQUEST_BRANCHES.provider,
-    { ...providersModule, ...(signIn ? { validateKey: signIn.olderKeyChecks.router } : {}) },
+    { ...accountActions, ...(signIn ? { validateKey: signIn.olderKeyChecks.router } : {}) },
     PROVIDER_ROUTER_ANSWERS,
   );
   return {

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_NAME_CHARS, MAX_PATH_CHARS } from '../../bridge/host-payloads';
+import { MAX_ID_CHARS, MAX_PATH_CHARS } from '../../bridge/host-payloads';
 import type { ComposedTestHost } from '../../testing/composed-host';
 import { composedModuleInvoker } from '../../testing/composed-host';
 
@@ -42,19 +42,14 @@ describe('skills through the host API', () => {
     });
   });
 
-  it('refuses what the page sent wrong with the code VALIDATION, in its own words', async () => {
+  it('refuses what the page sent wrong in its own words: VALIDATION, or the marketplace’s failure', async () => {
     const invoke = invoker();
     const refusals: Array<[string, unknown, string]> = [
       ['getConfig', {}, 'skillKey is required'],
       ['updateConfig', { skillKey: '  ', enabled: false }, 'skillKey is required'],
       ['updateConfigs', { updates: 'weather' }, 'updates must be a list of skill configuration changes'],
-      ['getConfig', { skillKey: 'k'.repeat(MAX_NAME_CHARS + 1) }, 'skillKey is too long'],
-      [
-        'updateConfigs',
-        { updates: [{ skillKey: 'k'.repeat(MAX_NAME_CHARS + 1) }] },
-        'updates.skillKey is too long',
-      ],
-      ['clawhubOpenSkillPath', { baseDir: '/'.repeat(MAX_PATH_CHARS + 1) }, 'baseDir is too long'],
+      ['getConfig', { skillKey: 'k'.repeat(MAX_ID_CHARS + 1) }, 'skillKey is too long'],
+      ['updateConfigs', { updates: [{ skillKey: 'k'.repeat(MAX_ID_CHARS + 1) }] }, 'skillKey is too long'],
     ];
     for (const [action, payload, message] of refusals) {
       expect(await invoke(action, payload), action).toMatchObject({
@@ -62,5 +57,10 @@ describe('skills through the host API', () => {
         error: { code: 'VALIDATION', message: expect.stringContaining(message) },
       });
     }
+    // The marketplace answers a refused request as its own failure.
+    expect(await invoke('clawhubOpenSkillPath', { baseDir: '/'.repeat(MAX_PATH_CHARS + 1) })).toMatchObject({
+      ok: true,
+      data: { success: false, error: expect.stringContaining('baseDir is too long') },
+    });
   });
 });

@@ -20,7 +20,6 @@ import { systemTimers } from '../base/timers';
 import { createMainWindowSlot } from '../shell/main-window';
 import type { ComputerUseStatus } from '../../bridge/host-actions';
 import { computerUseModule, registerRouteGroups } from './host-routes';
-import { notBuiltServices } from './not-built-yet';
 import type {
   Shell,
   ShellApp,
@@ -133,7 +132,6 @@ const nothing = async (): Promise<void> => {};
 /** Steps that record their calls into `order`, on top of stand-ins that do nothing. */
 function recordingServices(order: string[], overrides: Partial<StartupServices> = {}): StartupServices {
   const services = {
-    ...notBuiltServices,
     createComputerUse: () => null,
     createClawHubService: () => null,
     installBuiltinSkills: nothing,

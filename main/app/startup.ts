@@ -10,7 +10,7 @@ import type { IpcMain } from '../../platform/ipc-main';
 import type { HeaderRewrite, HeaderUrlFilter } from '../../platform/session';
 import { trayHasVisibleForm } from '../../platform/tray';
 import type { GatewayStatus } from '../../bridge/gateway-status';
-import type { ComputerUseStatus } from '../../bridge/host-actions';
+import type { ComputerUseStatus, HostHandlerPayload } from '../../bridge/host-actions';
 import type { HostLogger } from '../base/logger';
 import type { Timers } from '../base/timers';
 import { autoStartGateway } from '../gateway/gateway-event-relay';
@@ -25,7 +25,6 @@ import { createMainWindow, focusMainWindow, isUsableWindow, loadRendererContent 
 import type { SendHostEvent, ServiceEventSource } from '../shell/service-event-relay';
 import { startServiceEventRelay } from '../shell/service-event-relay';
 import type { ShellGatewayManager } from './gateway-control';
-import type { NotBuiltServices } from './not-built-yet';
 import { INSTANCE_LOCK_NAME } from './host-stores';
 
 export type { ShellGatewayManager } from './gateway-control';
@@ -69,7 +68,7 @@ export interface TrimmedSkills {
 export interface ComputerUseParts {
   controller: {
     status(): Promise<ComputerUseStatus>;
-    setEnabled(payload?: unknown): Promise<ComputerUseStatus>;
+    setEnabled(payload: HostHandlerPayload<'computerUse', 'setEnabled'>): Promise<ComputerUseStatus>;
     requestPermissions(): Promise<ComputerUseStatus>;
     retry(): Promise<ComputerUseStatus>;
     refresh(): Promise<unknown>;
@@ -78,8 +77,8 @@ export interface ComputerUseParts {
   stopRuntime(): Promise<unknown>;
 }
 
-/** The start-up and quit steps of the services, built or named as not built yet. */
-export interface StartupServices extends NotBuiltServices, ExtensionStartupSteps {
+/** The start-up and quit steps of the services. */
+export interface StartupServices extends ExtensionStartupSteps {
   /** Made at entry, before the application is ready; none where it cannot be made. */
   createComputerUse(): ComputerUseParts | null;
   /** Made at entry, before the application is ready. */

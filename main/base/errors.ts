@@ -21,3 +21,8 @@ export class ValidationError extends Error {
 export function isValidationError(error: unknown): boolean {
   return error instanceof Error && (error as { code?: unknown }).code === 'VALIDATION';
 }
+
+/** An action this build does not serve, thrown with the code the dispatcher answers for it. */
+export function isUnsupportedError(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'UNSUPPORTED';
+}

@@ -43,8 +43,11 @@ function inRoadWords(error: unknown, module: string, roadModule: string): unknow
   return code === undefined ? reworded : Object.assign(reworded, { code });
 }
 
+/** A handler as a road keeps it, its row's type erased: it is called only with what the row's check gave out. */
+type CheckedHandler = (checked: unknown) => unknown;
+
 function served(
-  handler: (payload: unknown) => unknown,
+  handler: CheckedHandler,
   payload: () => unknown,
   words: { module: string; road: string; action: string; check?: z.ZodType },
   wrap: AnswerWrapper | undefined,
@@ -71,14 +74,13 @@ export function registerOlderRoutes<M extends HostModuleName>(
     [OlderRouteChannel, (typeof OLDER_ROUTES)[OlderRouteChannel]]
   >) {
     if (route.module !== module) continue;
-    const handler = handlers[route.action as HostActionName<M>] as
-      ((payload: unknown) => unknown) | undefined;
+    const handler = handlers[route.action as HostActionName<M>] as CheckedHandler | undefined;
     if (!handler) continue;
     const words = {
       module,
       road: channel.slice(0, channel.indexOf(':')),
       action: route.action,
-      check: 'check' in route ? route.check : undefined,
+      check: route.check,
     };
     ipc.handle(channel, (...args) => served(handler, () => route.payload(...args), words, answer[channel]));
   }
@@ -93,16 +95,21 @@ export function appRequestBranch<M extends HostModuleName>(
   branch: RouterBranch<M>,
   handlers: OlderRouteHandlers<M>,
   answer: Record<string, AnswerWrapper> = {},
-): Record<string, (payload?: unknown) => Promise<unknown>> {
-  const actions: Record<string, (payload?: unknown) => Promise<unknown>> = {};
+): Record<string, (request?: unknown) => Promise<unknown>> {
+  // The router hands each branch action the request as it came; the action's check reads it.
+  const actions: Record<string, (request?: unknown) => Promise<unknown>> = {};
   const words = { module: branch.module as string, road: name };
   for (const [action, route] of Object.entries(branch.actions)) {
-    const handler = handlers[route.action as HostActionName<M>] as
-      ((payload: unknown) => unknown) | undefined;
+    const handler = handlers[route.action as HostActionName<M>] as CheckedHandler | undefined;
     if (!handler) continue;
     const wrap = Object.hasOwn(answer, action) ? answer[action] : undefined;
-    actions[action] = (payload) =>
-      served(handler, () => route.payload(payload), { ...words, action: route.action, check: route.check }, wrap);
+    actions[action] = (request) =>
+      served(
+        handler,
+        () => route.payload(request),
+        { ...words, action: route.action, check: route.check },
+        wrap,
+      );
   }
   return actions;
 }

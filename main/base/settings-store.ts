@@ -3,8 +3,9 @@
 // a private temporary file that replaces it.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync } from 'node:fs';
-import type { SharedSettings } from '../../bridge/app-settings';
 import { defaultSharedSettings } from '../../bridge/app-settings';
+import type { SettingKey, SettingsRecord } from '../../bridge/settings-record';
+import { INVALID_GATEWAY_PORT_MESSAGE } from '../../bridge/settings-record';
 import { PRIVATE_FILE_MODE, removeStaleTempFilesSync, writeFileAtomicSync } from './atomic-write';
 import type { Logger } from './logger';
 import { isRecord } from './records';
@@ -16,21 +17,28 @@ export {
   DEFAULT_GATEWAY_PORT,
   DEFAULT_PROXY_BYPASS_RULES,
 } from '../../bridge/app-settings';
+export type { SettingKey } from '../../bridge/settings-record';
+export { INVALID_GATEWAY_PORT_MESSAGE } from '../../bridge/settings-record';
 
-/** The host's record: the settings the page mirrors, and those it keeps to itself. */
-export interface AppSettings extends SharedSettings {
+/**
+ * The host's record: the settings the page mirrors and those it keeps to itself, each of the
+ * form `bridge/settings-record.ts` gives it.
+ */
+export interface AppSettings extends SettingsRecord {
   /** Keys the older IPC routes wrote without any check. */
   [key: string]: unknown;
-  machineId: string;
-  hasReportedInstall: boolean;
-  computerUseEnabled: boolean;
-  gatewayToken: string;
-  memorySearchFtsMigrationVersion: number;
-  autoDownloadUpdate: boolean;
-  skippedVersions: string[];
-  selectedBundles: string[];
-  enabledSkills: string[];
-  disabledSkills: string[];
+}
+
+/** Reads one setting of the record, of its key's form. */
+export type SettingReader = <K extends SettingKey>(key: K) => AppSettings[K];
+
+/**
+ * The token the gateway and its clients share, as this run's record holds it; '' when the
+ * record holds no text there (an older route may have written anything).
+ */
+export function readGatewayToken(read: (key: 'gatewayToken') => unknown): string {
+  const token = read('gatewayToken');
+  return typeof token === 'string' ? token : '';
 }
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -45,7 +53,6 @@ export const PROXY_SETTING_KEYS = [
   'proxyBypassRules',
 ] as const;
 
-export const INVALID_GATEWAY_PORT_MESSAGE = 'Invalid gatewayPort: must be an integer between 1 and 65535';
 /** No real setting comes near this; a larger value would only make every later read costly. */
 export const MAX_SETTING_VALUE_BYTES = 1024 * 1024;
 /** A settings file larger than this was not written by a working store; it is set aside. */

@@ -96,7 +96,7 @@ export function duplicateBotMessage(channelId: string, key: string, accountId: s
 
 async function hasWhatsAppCredentials(homeDir: string): Promise<boolean> {
   try {
-    const entries = await readdir(path.join(openClawHomeLayout(homeDir).credentialsDir, 'whatsapp'), {
+    const entries = await readdir(openClawHomeLayout(homeDir).whatsAppCredentialsDir, {
       withFileTypes: true,
     });
     return entries.some((entry) => entry.isDirectory());
@@ -628,7 +628,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
     if (dropWeChatState && home !== null) await removeFolders(weChatStateFolders(home));
     if (channelId === 'whatsapp' && home !== null) {
       try {
-        await rm(path.join(openClawHomeLayout(home).credentialsDir, 'whatsapp'), {
+        await rm(openClawHomeLayout(home).whatsAppCredentialsDir, {
           recursive: true,
           force: true,
         });

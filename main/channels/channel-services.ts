@@ -8,6 +8,8 @@ import type {
   DingTalkCliNote,
   DwsAuthErrorCode,
   DwsAuthStatus,
+  WhatsAppLoginSuccessEvent,
+  WhatsAppQrEvent,
 } from '../../bridge/channel-records';
 
 // ---------------------------------------------------------------------------------------------
@@ -67,19 +69,28 @@ export interface PluginChannelActivation {
 // ---------------------------------------------------------------------------------------------
 // QR sign-ins
 
-export type WhatsAppLoginEvent = 'qr' | 'success' | 'error';
+/** What each event of the WhatsApp login carries; an error carries its message alone. */
+export interface WhatsAppLoginEvents {
+  qr: WhatsAppQrEvent;
+  success: WhatsAppLoginSuccessEvent;
+  error: string;
+}
+
+export type WhatsAppLoginEvent = keyof WhatsAppLoginEvents;
+
+export type WhatsAppLoginListener<E extends WhatsAppLoginEvent> = (event: WhatsAppLoginEvents[E]) => void;
 
 /**
- * The one WhatsApp login of the host. Its `qr` ({qr, raw}), `success` ({accountId}) and `error`
- * (a message) events reach the page through the sign-in relay, not through the actions.
+ * The one WhatsApp login of the host. Its events reach the page through the sign-in relay, not
+ * through the actions.
  */
 export interface WhatsAppLoginService {
   /** Settles once the first connection attempt is set up (or has scheduled its retry). */
   start(accountId: string): Promise<void>;
   /** Ends the login; a login that did not succeed leaves no credential folder behind. */
   stop(): Promise<void> | void;
-  on(event: WhatsAppLoginEvent, listener: (payload: unknown) => void): unknown;
-  off(event: WhatsAppLoginEvent, listener: (payload: unknown) => void): unknown;
+  on<E extends WhatsAppLoginEvent>(event: E, listener: WhatsAppLoginListener<E>): unknown;
+  off<E extends WhatsAppLoginEvent>(event: E, listener: WhatsAppLoginListener<E>): unknown;
 }
 
 export interface WeChatLoginStart {

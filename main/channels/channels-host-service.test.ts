@@ -5,6 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MAX_ID_CHARS, MAX_SECRET_CHARS, MAX_URL_CHARS, textTooLong } from '../../bridge/host-payloads';
 import {
   channelAccountsViewOf,
   channelConfigAt,
@@ -12,11 +13,17 @@ import {
 } from '../../testing/channels-module-parts';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import { STORED_SECRET_MARKER } from './channel-config';
 import type { ChannelServices, WeChatLoginOutcome, WeChatLoginWait } from './channel-services';
 import { notBuiltChannelServices } from './channel-services';
 import { createChannelValidation } from './channel-validation';
-import { INVALID_ACCOUNT_ID_MESSAGE, createChannelsHostService } from './channels-host-service';
+import {
+  DINGTALK_CREDENTIALS_MESSAGE,
+  DINGTALK_ONLY_MESSAGE,
+  INVALID_ACCOUNT_ID_MESSAGE,
+  createChannelsHostService,
+} from './channels-host-service';
 
 interface Options {
   state?: string;
@@ -121,7 +128,7 @@ describe('account lifecycle through the module', () => {
       // QQ Bot's plug-in takes no `defaultAccount`: the default one comes first.
       if (channelId === 'qqbot') expect(Object.keys(file().channels.qqbot.accounts)[0]).toBe('first');
       else expect(file().channels[channelId].defaultAccount).toBe('first');
-      await module.setEnabled({ channelType, enabled: 'yes' });
+      await module.setEnabled({ channelType, enabled: false });
       expect(file().channels[channelId].enabled).toBe(false);
 
       await module.deleteConfig({ channelType, accountId: 'first' });
@@ -146,27 +153,95 @@ describe('account lifecycle through the module', () => {
 });
 
 describe('payload rules', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const telegram = (config: unknown) => ({ channelType: 'telegram', accountId: 'a', config });
+
+  // Through the host's door: the row's check refuses a malformed payload before the module sees
+  // it, the module refuses what the configuration does not allow.
   it.each([
-    ['saveConfig', {}, 'channelType is required'],
-    ['setDefaultAccount', { channelType: 'telegram' }, 'accountId is required'],
-    ['bindingSave', { channelType: 'telegram', accountId: 'a' }, 'agentId is required'],
-    ['bindingSave', { channelType: 'telegram', accountId: 'a', agentId: 'ghost' }, 'Agent "ghost" not found'],
-    ['saveConfig', { channelType: 'telegram', accountId: 'Upper' }, INVALID_ACCOUNT_ID_MESSAGE],
-    ['formValues', { channelType: 'telegram', accountId: '../../etc' }, INVALID_ACCOUNT_ID_MESSAGE],
-    ['startLogin', { channelType: 'telegram' }, 'Unsupported login channel: telegram'],
+    ['saveConfig', undefined, 'VALIDATION', 'channelType is required'],
+    ['saveConfig', { channelType: '  ' }, 'VALIDATION', 'channelType is required'],
+    ['saveConfig', telegram([]), 'VALIDATION', 'config must be a record'],
+    ['validateCredentials', telegram({ botToken: 7 }), 'VALIDATION', 'config.botToken must be a text'],
     [
-      'dingtalkWorkspaceAuthStart',
-      { channelType: 'feishu' },
-      'DingTalk workspace authorization only supports the dingtalk channel',
+      'saveConfig',
+      telegram({ botToken: long(MAX_SECRET_CHARS + 1) }),
+      'VALIDATION',
+      textTooLong('config.botToken', MAX_SECRET_CHARS),
     ],
     [
-      'dingtalkWorkspaceAuthStatus',
-      { channelType: 'dingtalk' },
-      'DingTalk clientId and clientSecret are required before workspace authorization',
+      'saveConfig',
+      telegram({ appId: long(MAX_ID_CHARS + 1) }),
+      'VALIDATION',
+      textTooLong('config.appId', MAX_ID_CHARS),
     ],
-  ] as const)('%s with %j fails with %j', async (action, payload, message) => {
-    const { module } = channelsModule();
-    await expect((module[action] as (p: unknown) => Promise<unknown>)(payload)).rejects.toThrow(message);
+    [
+      'saveConfig',
+      telegram({ webhook: { urls: [long(MAX_URL_CHARS + 1)] } }),
+      'VALIDATION',
+      textTooLong('config.webhook.urls[0]', MAX_URL_CHARS),
+    ],
+    ['formValues', { channelType: 'telegram', accountId: 5 }, 'VALIDATION', 'accountId must be a text'],
+    ['setDefaultAccount', { channelType: 'telegram' }, 'VALIDATION', 'accountId is required'],
+    ['bindingSave', { channelType: 'telegram', accountId: 'a' }, 'VALIDATION', 'agentId is required'],
+    [
+      'setEnabled',
+      { channelType: 'telegram', enabled: 'yes' },
+      'VALIDATION',
+      'enabled must be true or false',
+    ],
+    ['accounts', { mode: 'everything' }, 'VALIDATION', 'mode must be "config" or "runtime"'],
+    [
+      'targets',
+      { channelType: long(MAX_ID_CHARS + 1) },
+      'VALIDATION',
+      textTooLong('channelType', MAX_ID_CHARS),
+    ],
+    [
+      'bindingSave',
+      { channelType: 'telegram', accountId: 'a', agentId: 'ghost' },
+      'INTERNAL',
+      'Agent "ghost" not found',
+    ],
+    ['saveConfig', { channelType: 'telegram', accountId: 'Upper' }, 'VALIDATION', INVALID_ACCOUNT_ID_MESSAGE],
+    [
+      'formValues',
+      { channelType: 'telegram', accountId: '../../etc' },
+      'VALIDATION',
+      INVALID_ACCOUNT_ID_MESSAGE,
+    ],
+    ['startLogin', { channelType: 'telegram' }, 'VALIDATION', 'Unsupported login channel: telegram'],
+    ['dingtalkWorkspaceAuthStart', { channelType: 'feishu' }, 'VALIDATION', DINGTALK_ONLY_MESSAGE],
+    ['dingtalkWorkspaceAuthStatus', { channelType: 'dingtalk' }, 'INTERNAL', DINGTALK_CREDENTIALS_MESSAGE],
+  ])('%s with %j is refused as %s: %j', async (action, payload, code, message) => {
+    const dispatch = createHostApiDispatcher({ channels: channelsModule().module });
+    expect(await dispatch({ id: 'r', module: 'channels', action, payload })).toEqual({
+      id: 'r',
+      ok: false,
+      error: { code, message },
+    });
+  });
+
+  it('hands the form on as sent, every field in its order, with the ids trimmed', async () => {
+    const { module, file } = channelsModule();
+    const dispatch = createHostApiDispatcher({ channels: module });
+    const payload = {
+      channelType: ' telegram ',
+      accountId: ' ops ',
+      config: { dmPolicy: 'open', botToken: '111:aaa', streaming: { mode: 'partial' } },
+    };
+    expect(await dispatch({ id: 's', module: 'channels', action: 'saveConfig', payload })).toEqual({
+      id: 's',
+      ok: true,
+      data: { success: true },
+    });
+    expect(Object.keys(file().channels.telegram.accounts.ops)).toEqual([
+      'dmPolicy',
+      'botToken',
+      'streaming',
+      'enabled',
+    ]);
+    expect(file().channels.telegram.accounts.ops.streaming).toEqual({ mode: 'partial' });
   });
 
   it('lets an older id that is already stored through, but never one that climbs out of its folder', async () => {

@@ -1,7 +1,8 @@
-// The host module `channels`: the page's only door to the messaging channels. Each action checks
-// its payload, calls the channel account operations, the credential checks, the accounts view,
-// the plug-in installers and their activation, the QR sign-ins, the DingTalk workspace tool or
-// the delivery-target directory, and answers with a result; a failure rejects with its message.
+// The host module `channels`: the page's only door to the messaging channels. Each action gets
+// the payload its row checked, calls the channel account operations, the credential checks, the
+// accounts view, the plug-in installers and their activation, the QR sign-ins, the DingTalk
+// workspace tool or the delivery-target directory, and answers with a result; a failure rejects
+// with its message.
 import { randomUUID } from 'node:crypto';
 import type {
   ChannelActionResults,
@@ -9,12 +10,14 @@ import type {
   ChannelDoneResult,
   ChannelSaveResult,
   DwsAuthResponse,
+  WeChatLoginSuccessEvent,
+  WeChatQrEvent,
 } from '../../bridge/channel-records';
-import type { ChannelEventKind } from '../../bridge/host-events';
+import type { HostActionName, HostHandlerPayload } from '../../bridge/host-actions';
+import type { ChannelEventKind, ChannelEventName } from '../../bridge/host-events';
 import { channelEventName } from '../../bridge/host-events';
 import { ValidationError, errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
-import { isRecord } from '../base/records';
 import type { ChannelAccountsViewService } from './channel-accounts-view';
 import type { ChannelAccountConfig } from './channel-config';
 import { CHANNEL_SECRET_FIELDS, keepsStoredSecret, listConfiguredChannels } from './channel-config';
@@ -68,6 +71,15 @@ export interface ChannelsModuleAgents {
   ensureScopedChannelBinding(channelType: string, accountId: string): Promise<void>;
 }
 
+/** What each WeChat sign-in event carries; an error carries its message alone. */
+interface WeChatSignInEvents {
+  qr: WeChatQrEvent;
+  success: WeChatLoginSuccessEvent;
+  error: string;
+}
+
+export type WeChatSignInEvent = WeChatSignInEvents[ChannelEventKind];
+
 export interface ChannelsHostServiceDeps {
   gatewayManager: ChannelsModuleGateway;
   accounts: Pick<
@@ -88,31 +100,13 @@ export interface ChannelsHostServiceDeps {
   agents: ChannelsModuleAgents;
   services: ChannelServices;
   /** Sends a sign-in event ("channel:<type>-<kind>") to the main window's page; dropped while there is none. */
-  sendEvent: (channel: string, payload: unknown) => void;
+  sendEvent: (channel: ChannelEventName, event: WeChatSignInEvent) => void;
   homeDir: () => string;
   logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   newSessionKey?: () => string;
 }
 
-// ---- payload rules ---------------------------------------------------------------------------
-
-function requiredText(payload: unknown, field: string): string {
-  const value = isRecord(payload) ? payload[field] : undefined;
-  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(`${field} is required`);
-  return value.trim();
-}
-
-function optionalText(payload: unknown, field: string): string | undefined {
-  const value = isRecord(payload) ? payload[field] : undefined;
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
-function formOf(payload: unknown): Record<string, unknown> {
-  const config = isRecord(payload) ? payload.config : undefined;
-  return isRecord(config) ? config : {};
-}
+// ---- account ids and forms ----------------------------------------------------------------
 
 /** An id that would name another place as one path name: it never passes, stored or not. */
 function isUnsafePathName(id: string): boolean {
@@ -151,10 +145,12 @@ export function toDwsAuthResponse(state: DwsAuthState): DwsAuthResponse {
   return response;
 }
 
+type Payload<A extends HostActionName<'channels'>> = HostHandlerPayload<'channels', A>;
+
 type Actions = {
   [A in keyof ChannelActionResults]: A extends 'configured'
     ? () => Promise<ChannelActionResults[A]>
-    : (payload?: unknown) => Promise<ChannelActionResults[A]>;
+    : (payload: Payload<A>) => Promise<ChannelActionResults[A]>;
 };
 
 export function createChannelsHostService(deps: ChannelsHostServiceDeps): Actions {
@@ -210,10 +206,11 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     }
   }
 
-  async function saveConfig(payload?: unknown): Promise<ChannelSaveResult> {
-    const channelType = requiredText(payload, 'channelType');
-    const form = formOf(payload);
-    const accountId = optionalText(payload, 'accountId');
+  async function saveConfig({
+    channelType,
+    accountId,
+    config: form,
+  }: Payload<'saveConfig'>): Promise<ChannelSaveResult> {
     await validateChannelAccountId(channelType, accountId);
     const channelId = toGatewayChannelId(channelType);
     const activationNeeded = needsPluginActivation(channelId);
@@ -248,8 +245,8 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     return { success: true, ...pending, ...warning };
   }
 
-  function sendWeChat(kind: ChannelEventKind, payload: unknown): void {
-    deps.sendEvent(channelEventName('wechat', kind), payload);
+  function sendWeChat<K extends ChannelEventKind>(kind: K, event: WeChatSignInEvents[K]): void {
+    deps.sendEvent(channelEventName('wechat', kind), event);
   }
 
   async function completeWeChatLogin(sessionKey: string, loginKey: string): Promise<void> {
@@ -288,9 +285,7 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     }
   }
 
-  async function startLogin(payload?: unknown): Promise<ChannelDoneResult> {
-    const channelType = requiredText(payload, 'channelType');
-    const accountId = optionalText(payload, 'accountId');
+  async function startLogin({ channelType, accountId }: Payload<'startLogin'>): Promise<ChannelDoneResult> {
     await validateChannelAccountId(channelType, accountId);
     if (channelType === 'whatsapp') {
       await services.whatsAppLogin.start(accountId ?? DEFAULT_ACCOUNT_ID);
@@ -312,9 +307,7 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     return done;
   }
 
-  async function cancelLogin(payload?: unknown): Promise<ChannelDoneResult> {
-    const channelType = requiredText(payload, 'channelType');
-    const accountId = optionalText(payload, 'accountId');
+  async function cancelLogin({ channelType, accountId }: Payload<'cancelLogin'>): Promise<ChannelDoneResult> {
     if (channelType === 'whatsapp') {
       await services.whatsAppLogin.stop();
     } else if (isWeChatChannel(channelType)) {
@@ -326,10 +319,11 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     return done;
   }
 
-  async function dingTalkTarget(payload: unknown): Promise<string | undefined> {
-    const channelType = requiredText(payload, 'channelType');
+  async function dingTalkTarget({
+    channelType,
+    accountId,
+  }: Payload<'dingtalkWorkspaceAuthStart'>): Promise<string | undefined> {
     if (toGatewayChannelId(channelType) !== 'dingtalk') throw new ValidationError(DINGTALK_ONLY_MESSAGE);
-    const accountId = optionalText(payload, 'accountId');
     await validateChannelAccountId(channelType, accountId);
     return accountId;
   }
@@ -351,10 +345,9 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
       return { success: true, channels: [...new Set(ids.map(toUiChannelType))] };
     },
 
-    accounts: async (payload?: unknown) => {
-      const record = isRecord(payload) ? payload : {};
-      const configMode = record.mode === 'config' || record.configOnly === true;
-      const probe = !configMode && record.probe === true;
+    accounts: async (request) => {
+      const configMode = request?.mode === 'config' || request?.configOnly === true;
+      const probe = !configMode && request?.probe === true;
       logger.info(
         `[channels.accounts] request mode=${configMode ? 'config' : 'runtime'} probe=${probe ? 1 : 0}`,
       );
@@ -362,10 +355,7 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
       return { success: true, ...view };
     },
 
-    targets: async (payload?: unknown) => {
-      const channelType = requiredText(payload, 'channelType');
-      const accountId = optionalText(payload, 'accountId');
-      const query = optionalText(payload, 'query');
+    targets: async ({ channelType, accountId, query }) => {
       await validateChannelAccountId(channelType, accountId);
       const targets = await services.targets.listChannelTargets({
         channelType,
@@ -375,18 +365,13 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
       return { success: true, channelType, ...(accountId ? { accountId } : {}), targets };
     },
 
-    setDefaultAccount: async (payload?: unknown) => {
-      const channelType = requiredText(payload, 'channelType');
-      const accountId = requiredText(payload, 'accountId');
+    setDefaultAccount: async ({ channelType, accountId }) => {
       await validateChannelAccountId(channelType, accountId);
       await accounts.setChannelDefaultAccount(channelType, accountId);
       return done;
     },
 
-    bindingSave: async (payload?: unknown) => {
-      const channelType = requiredText(payload, 'channelType');
-      const accountId = requiredText(payload, 'accountId');
-      const agentId = requiredText(payload, 'agentId');
+    bindingSave: async ({ channelType, accountId, agentId }) => {
       await validateChannelAccountId(channelType, accountId);
       const snapshot = await deps.agents.refreshAgentsSnapshot();
       if (!snapshot.agents.some((agent) => agent.id === agentId))
@@ -397,23 +382,18 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
       return done;
     },
 
-    bindingDelete: async (payload?: unknown) => {
-      const channelType = requiredText(payload, 'channelType');
-      const accountId = optionalText(payload, 'accountId');
+    bindingDelete: async ({ channelType, accountId }) => {
       await validateChannelAccountId(channelType, accountId);
       await deps.agents.clearChannelBinding(toGatewayChannelId(channelType), accountId as string);
       return done;
     },
 
-    validateConfig: async (payload?: unknown): Promise<ChannelCheckResult> => {
-      const channelType = requiredText(payload, 'channelType');
+    validateConfig: async ({ channelType }): Promise<ChannelCheckResult> => {
       return { success: true, ...(await deps.validation.validateChannelConfig(channelType)) };
     },
 
-    validateCredentials: async (payload?: unknown): Promise<ChannelCheckResult> => {
-      const channelType = requiredText(payload, 'channelType');
-      const accountId = optionalText(payload, 'accountId');
-      const result = await deps.validation.validateChannelCredentials(channelType, formOf(payload), {
+    validateCredentials: async ({ channelType, accountId, config }): Promise<ChannelCheckResult> => {
+      const result = await deps.validation.validateChannelCredentials(channelType, config, {
         ...(accountId ? { accountId } : {}),
       });
       return { success: true, ...result };
@@ -421,23 +401,18 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
 
     saveConfig,
 
-    setEnabled: async (payload?: unknown) => {
-      const channelType = requiredText(payload, 'channelType');
-      await accounts.setChannelEnabled(channelType, isRecord(payload) && payload.enabled === true);
+    setEnabled: async ({ channelType, enabled }) => {
+      await accounts.setChannelEnabled(channelType, enabled);
       return done;
     },
 
-    formValues: async (payload?: unknown) => {
-      const channelType = requiredText(payload, 'channelType');
-      const accountId = optionalText(payload, 'accountId');
+    formValues: async ({ channelType, accountId }) => {
       await validateChannelAccountId(channelType, accountId);
       const values = await accounts.getChannelFormValues(channelType, accountId);
       return values ? { success: true, values } : { success: true };
     },
 
-    deleteConfig: async (payload?: unknown) => {
-      const channelType = requiredText(payload, 'channelType');
-      const accountId = optionalText(payload, 'accountId');
+    deleteConfig: async ({ channelType, accountId }) => {
       await validateChannelAccountId(channelType, accountId);
       const channelId = toGatewayChannelId(channelType);
       if (accountId !== undefined) {
@@ -454,20 +429,20 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     startLogin,
     cancelLogin,
 
-    dingtalkWorkspaceAuthStart: async (payload?: unknown) => {
-      const accountId = await dingTalkTarget(payload);
+    dingtalkWorkspaceAuthStart: async (request) => {
+      const accountId = await dingTalkTarget(request);
       return toDwsAuthResponse(await tool.startDwsAuthorization(await dingTalkCredentials(accountId)));
     },
-    dingtalkWorkspaceAuthStatus: async (payload?: unknown) => {
-      const accountId = await dingTalkTarget(payload);
+    dingtalkWorkspaceAuthStatus: async (request) => {
+      const accountId = await dingTalkTarget(request);
       return toDwsAuthResponse(await tool.getDwsAuthState(await dingTalkCredentials(accountId)));
     },
-    dingtalkWorkspaceAuthCancel: async (payload?: unknown) => {
-      await dingTalkTarget(payload);
+    dingtalkWorkspaceAuthCancel: async (request) => {
+      await dingTalkTarget(request);
       return toDwsAuthResponse(await tool.cancelDwsAuthorization());
     },
-    dingtalkWorkspaceAuthReset: async (payload?: unknown) => {
-      await dingTalkTarget(payload);
+    dingtalkWorkspaceAuthReset: async (request) => {
+      await dingTalkTarget(request);
       return toDwsAuthResponse(await tool.resetDwsAuthorization());
     },
   };

@@ -8,9 +8,15 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../base/logger';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import { isOnePathName } from '../base/path-name';
 import type { Timers } from '../base/timers';
-import type { WhatsAppLoginEvent, WhatsAppLoginService } from './channel-services';
+import type {
+  WhatsAppLoginEvent,
+  WhatsAppLoginEvents,
+  WhatsAppLoginListener,
+  WhatsAppLoginService,
+} from './channel-services';
 import { renderQrPngBase64 } from './qr-png';
 
 /** The library's package names, newest first. */
@@ -270,7 +276,7 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
   }
 
   credentialsRoot(): string {
-    return path.join(this.deps.homeDir(), '.openclaw', 'credentials', 'whatsapp');
+    return openClawHomeLayout(this.deps.homeDir()).whatsAppCredentialsDir;
   }
 
   private authDir(accountId: string): string {
@@ -485,11 +491,15 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
     }
   }
 
-  override on(event: WhatsAppLoginEvent, listener: (payload: unknown) => void): this {
+  override on<E extends WhatsAppLoginEvent>(event: E, listener: WhatsAppLoginListener<E>): this {
     return super.on(event, listener);
   }
 
-  override off(event: WhatsAppLoginEvent, listener: (payload: unknown) => void): this {
+  override off<E extends WhatsAppLoginEvent>(event: E, listener: WhatsAppLoginListener<E>): this {
     return super.off(event, listener);
+  }
+
+  override emit<E extends WhatsAppLoginEvent>(event: E, payload: WhatsAppLoginEvents[E]): boolean {
+    return super.emit(event, payload);
   }
 }

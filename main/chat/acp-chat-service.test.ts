@@ -19,6 +19,8 @@ import type {
   ForkFunction,
 } from './acp-chat-service';
 import { AGENT_GATEWAY_RECONNECTING, AcpChatService } from './acp-chat-service';
+import { MAX_ID_CHARS, MAX_MESSAGE_CHARS, textTooLong } from '../../bridge/host-payloads';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import type { ChatHostService } from './chat-host-service';
 import { createChatHostService } from './chat-host-service';
 import { createChatTrace } from './chat-trace';
@@ -83,6 +85,13 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
   const chat: ChatHostService = createChatHostService(service);
   // The one bridge of this test; it is stopped after the test.
   running.push(service);
+  const dispatch = createHostApiDispatcher({ chat });
+  /** A request as the page sends it: through the host's payload check, then the module. */
+  async function fromPage(action: string, payload: unknown): Promise<unknown> {
+    const reply = await dispatch({ id: 'page', module: 'chat', action, payload });
+    if (!reply.ok) throw new Error(`${reply.error.code}: ${reply.error.message}`);
+    return reply.data;
+  }
 
   /** Resolves with the first event on `channel` (past or future) that `match` accepts. */
   function waitForEvent(channel: string, match: (payload: Record<string, unknown>) => boolean = () => true) {
@@ -116,6 +125,7 @@ function setup(script: FakeAgentScript = {}, options: SetupOptions = {}) {
     workspace,
     service,
     chat,
+    fromPage,
     events,
     logger,
     trace,
@@ -272,8 +282,6 @@ describe('prompt checks', () => {
     const link = path.join(h.root, 'workspace-link');
     symlinkSync(h.workspace, link);
     const cases: Array<[Record<string, unknown>, string | null]> = [
-      [{ sessionKey: 'agent:', cwd: h.workspace }, 'Invalid ACP prompt payload'],
-      [{ sessionKey: KEY, cwd: '' }, 'Invalid ACP prompt payload'],
       [{ sessionKey: 'agent:other:main', cwd: h.workspace }, 'ACP prompt session is not active'],
       [
         { sessionKey: KEY, cwd: path.join(h.workspace, 'docs') },
@@ -287,13 +295,12 @@ describe('prompt checks', () => {
       [{ sessionKey: KEY, cwd: link }, null],
     ];
     for (const [payload, error] of cases) {
-      const result = await h.chat.sendAcpPrompt({ message: 'hi', ...payload });
+      const result = await h.fromPage('sendAcpPrompt', { message: 'hi', ...payload });
       expect(result, JSON.stringify(payload)).toEqual(
         error === null ? { success: true, generation: 1 } : { success: false, error },
       );
     }
     expect(h.agentLog().filter((record) => record.type === 'session/prompt')).toHaveLength(1);
-    await expect(h.chat.sendAcpPrompt(undefined)).rejects.toThrow('Invalid ACP prompt payload');
   });
 
   it('refuses a second prompt while one is running, and a prompt when the grant is gone', async () => {
@@ -384,7 +391,7 @@ describe('permission requests', () => {
     expect(
       await h.chat.respondAcpPermission({
         sessionKey: KEY,
-        requestId: request.requestId,
+        requestId: request.requestId as string,
         outcome: { outcome: 'cancelled' },
       }),
     ).toEqual({ success: false, error: 'Unknown ACP permission request' });
@@ -731,11 +738,6 @@ describe('loading sessions', () => {
       generation: 1,
     });
     expect(await h.load({ createIfMissing: true })).toEqual({ success: true, generation: 2 });
-    await expect(h.chat.loadAcpSession(null)).rejects.toThrow('Invalid ACP session load payload');
-    expect(await h.chat.loadAcpSession({ sessionKey: KEY, workspaceRoot: '', cwd: h.workspace })).toEqual({
-      success: false,
-      error: 'Invalid ACP session load payload',
-    });
   });
 });
 
@@ -883,20 +885,62 @@ describe('messages from the agent', () => {
 });
 
 describe('payloads from the page', () => {
-  it('answers a malformed cancel, prompt attachment or permission answer with its own text', async () => {
+  it('answers a malformed payload with the action’s own failure, and the agent sees none of it', async () => {
     const h = setup({ turns: [[{ permission: permissionAsk() }]] });
     await h.load();
-    await expect(h.chat.cancelAcpSession(null)).rejects.toThrow('Invalid ACP cancel payload');
-    expect(await h.chat.cancelAcpSession({ sessionKey: 'agent:' })).toEqual({
-      success: false,
-      error: 'Invalid ACP cancel payload',
-    });
-    for (const media of ['one.png', [{ filePath: '' }], [{ mimeType: 'image/png' }]]) {
-      expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'x', media })).toEqual({
-        success: false,
-        error: 'Invalid ACP prompt media',
-      });
+    const refused = (error: string) => ({ success: false, error });
+    const prompt = { sessionKey: KEY, cwd: '/work', message: 'x' };
+    const cases: Array<[string, unknown, unknown]> = [
+      ['loadAcpSession', null, refused('Invalid ACP session load payload')],
+      [
+        'loadAcpSession',
+        { sessionKey: KEY, workspaceRoot: '', cwd: '/work' },
+        refused('Invalid ACP session load payload'),
+      ],
+      [
+        'loadAcpSession',
+        { sessionKey: KEY, workspaceRoot: '/work', cwd: '/work', createIfMissing: 'yes' },
+        refused('Invalid ACP session load payload'),
+      ],
+      ['sendAcpPrompt', undefined, refused('Invalid ACP prompt payload')],
+      ['sendAcpPrompt', { ...prompt, sessionKey: 'agent:' }, refused('Invalid ACP prompt payload')],
+      ['sendAcpPrompt', { ...prompt, cwd: '' }, refused('Invalid ACP prompt payload')],
+      ['sendAcpPrompt', { ...prompt, message: 5 }, refused('Invalid ACP prompt payload')],
+      [
+        'sendAcpPrompt',
+        { ...prompt, sessionKey: `agent:${'x'.repeat(MAX_ID_CHARS)}` },
+        refused(textTooLong('sessionKey', MAX_ID_CHARS)),
+      ],
+      [
+        'sendAcpPrompt',
+        { ...prompt, message: 'x'.repeat(MAX_MESSAGE_CHARS + 1) },
+        refused(textTooLong('message', MAX_MESSAGE_CHARS)),
+      ],
+      ['sendAcpPrompt', { ...prompt, media: 'one.png' }, refused('Invalid ACP prompt media')],
+      ['sendAcpPrompt', { ...prompt, media: [{ filePath: '' }] }, refused('Invalid ACP prompt media')],
+      [
+        'sendAcpPrompt',
+        { ...prompt, media: [{ mimeType: 'image/png' }] },
+        refused('Invalid ACP prompt media'),
+      ],
+      ['cancelAcpSession', null, refused('Invalid ACP cancel payload')],
+      ['cancelAcpSession', { sessionKey: 'agent:' }, refused('Invalid ACP cancel payload')],
+      ['respondAcpPermission', 'allow', refused('Invalid ACP permission response payload')],
+      [
+        'respondAcpPermission',
+        { sessionKey: KEY, requestId: 7, outcome: { outcome: 'cancelled' } },
+        refused('Unknown ACP permission request'),
+      ],
+      ...['main', 'agent:', null].map((sessionKey): [string, unknown, unknown] => [
+        'getAcpSessionFamily',
+        { sessionKey },
+        { success: false, current: null, children: [], error: 'Invalid ACP session family payload' },
+      ]),
+    ];
+    for (const [index, [action, payload, answer]] of cases.entries()) {
+      expect(await h.fromPage(action, payload), `case ${index}: ${action}`).toEqual(answer);
     }
+    expect(h.agentLog().filter((record) => record.type === 'session/prompt')).toEqual([]);
 
     const turn = h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'ask' });
     const { requestId } = (await h.waitForEvent('chat:acp-permission-request')) as { requestId: string };
@@ -906,11 +950,11 @@ describe('payloads from the page', () => {
       { outcome: 'allowed' },
       'cancelled',
     ]) {
-      expect(await h.chat.respondAcpPermission({ sessionKey: KEY, requestId, outcome })).toEqual({
-        success: false,
-        error: 'Invalid ACP permission outcome',
-      });
+      expect(await h.fromPage('respondAcpPermission', { sessionKey: KEY, requestId, outcome })).toEqual(
+        refused('Invalid ACP permission outcome'),
+      );
     }
+    // The refused answers left the request waiting for the person's real one.
     expect(
       await h.chat.respondAcpPermission({
         sessionKey: KEY,

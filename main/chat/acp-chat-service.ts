@@ -30,14 +30,15 @@ import type { AcpSessionFamily } from './acp-session-family';
 import { SessionFamilyRequests, fetchSessionFamily } from './acp-session-family';
 import { permissionRequestParams, sessionNotificationParams } from './acp-agent-messages';
 import { filterJsonLines } from './acp-stdout-filter';
-import {
-  acpCancelFields,
-  acpLoadFields,
-  acpPermissionOutcome,
-  acpPromptFields,
-  acpPromptMediaList,
-  payloadObject,
-} from './chat-payloads';
+import type {
+  AcpCancelPayload,
+  AcpLoadPayload,
+  AcpPermissionPayload,
+  AcpPromptMediaPayload,
+  AcpPromptPayload,
+  AcpSessionFamilyPayload,
+} from '../../bridge/chat-payloads';
+import { UNKNOWN_ACP_PERMISSION_REQUEST } from '../../bridge/chat-payloads';
 import type { ChatTraceInput } from './chat-trace';
 import type { AcpAccessGrant, AcpSessionAccessRegistry } from './session-access-registry';
 import type { Timers } from '../base/timers';
@@ -66,11 +67,8 @@ type JsonRecord = Record<string, unknown>;
 
 export type {
   AcpCallResult,
-  AcpLoadRequest,
   AcpPermissionRequestEnvelope,
-  AcpPermissionResponse,
   AcpPromptMedia,
-  AcpPromptRequest,
   AcpSessionUpdateEnvelope,
 } from '../../bridge/chat-records';
 
@@ -193,10 +191,6 @@ function gatewayPortText(port: unknown): string | undefined {
   return isValidGatewayPort(port) ? String(port) : undefined;
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /**
  * The error's text; an agent's JSON-RPC error keeps its reason too. `openclaw acp` answers a
  * prompt it cannot serve with the bare "Internal error" and the reason in `data.details`
@@ -224,20 +218,13 @@ function failure(error: unknown): AcpCallResult {
   return { success: false, error: errorText(error) };
 }
 
-function requireRecord(payload: unknown, what: string): JsonRecord {
-  const checked = payloadObject.safeParse(payload);
-  if (!checked.success) throw new TypeError(`Invalid ACP ${what} payload`);
-  return checked.data;
-}
-
-function readMedia(value: unknown): AcpPromptMedia[] {
-  const checked = acpPromptMediaList.safeParse(value);
-  if (!checked.success) throw new Error('Invalid ACP prompt media');
-  return (checked.data ?? []).map((entry) => ({
+/** The attachments as the prompt blocks read them: a path without its kind was staged by buffer. */
+function readMedia(media: readonly AcpPromptMediaPayload[]): AcpPromptMedia[] {
+  return media.map((entry) => ({
     filePath: entry.filePath,
-    mimeType: typeof entry.mimeType === 'string' ? entry.mimeType : '',
-    fileName: typeof entry.fileName === 'string' && entry.fileName ? entry.fileName : undefined,
-    stagingId: typeof entry.stagingId === 'string' ? entry.stagingId : '',
+    mimeType: entry.mimeType ?? '',
+    fileName: entry.fileName || undefined,
+    stagingId: entry.stagingId ?? '',
     sourceKind: entry.sourceKind === 'path' ? 'path' : 'buffer',
   }));
 }
@@ -359,13 +346,7 @@ export class AcpChatService {
 
   // ---- operations ---------------------------------------------------------------------------
 
-  loadSession(payload: unknown): Promise<AcpCallResult> {
-    let request: JsonRecord;
-    try {
-      request = requireRecord(payload, 'session load');
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+  loadSession(request: AcpLoadPayload): Promise<AcpCallResult> {
     const previous = this.#loadQueue;
     const run = (async () => {
       if (previous) await previous;
@@ -382,11 +363,8 @@ export class AcpChatService {
     return run;
   }
 
-  async sendPrompt(payload: unknown): Promise<AcpCallResult> {
-    const request = requireRecord(payload, 'prompt');
-    const fields = acpPromptFields.safeParse(request);
-    if (!fields.success) return failure('Invalid ACP prompt payload');
-    const { sessionKey, cwd } = fields.data;
+  async sendPrompt(request: AcpPromptPayload): Promise<AcpCallResult> {
+    const { sessionKey, cwd } = request;
     if (!this.#activeSessionKey) return failure('No active ACP session');
     if (sessionKey !== this.#activeSessionKey) return failure('ACP prompt session is not active');
     const acpSessionId = this.#loadedAcpSessionId;
@@ -401,16 +379,16 @@ export class AcpChatService {
       if (!(await this.#cwdMatches(cwd, grant.executionCwd))) {
         return failure('ACP prompt cwd does not match the registered execution cwd');
       }
-      const message = typeof request.message === 'string' ? request.message : '';
-      const rawMedia = Array.isArray(request.media) ? request.media : [];
+      const message = request.message ?? '';
+      const media = readMedia(request.media ?? []);
       try {
         this.#trace('session/prompt:start', {
           sessionKey,
           generation: live.generation,
-          details: { messageLength: message.length, mediaCount: rawMedia.length },
+          details: { messageLength: message.length, mediaCount: media.length },
         });
         const connection = await this.#ensureConnection();
-        const blocks = await buildPromptBlocks(message, readMedia(request.media));
+        const blocks = await buildPromptBlocks(message, media);
         if (this.#historicalSessionKey === sessionKey) {
           this.#historicalSessionKey = null;
           this.#historicalGeneration = null;
@@ -422,7 +400,7 @@ export class AcpChatService {
           _meta: {
             sessionKey,
             prefixCwd: !message.trimStart().startsWith('/'),
-            messageId: isNonEmptyText(request.messageId) ? request.messageId : this.#randomId(),
+            messageId: request.messageId || this.#randomId(),
           },
         };
         if (!(await this.#promptUntilAgentConnected(connection, params, live))) {
@@ -489,10 +467,8 @@ export class AcpChatService {
     }
   }
 
-  async cancelSession(payload: unknown): Promise<AcpCallResult> {
-    const fields = acpCancelFields.safeParse(requireRecord(payload, 'cancel'));
-    if (!fields.success) return failure('Invalid ACP cancel payload');
-    const { sessionKey } = fields.data;
+  async cancelSession(request: AcpCancelPayload): Promise<AcpCallResult> {
+    const { sessionKey } = request;
     const acpSessionId = this.#loadedAcpSessionId;
     if (sessionKey !== this.#activeSessionKey || !acpSessionId) return failure('ACP session is not loaded');
     this.#trace('session/cancel:start', { sessionKey });
@@ -512,26 +488,22 @@ export class AcpChatService {
     }
   }
 
-  async respondPermission(payload: unknown): Promise<AcpCallResult> {
-    const response = requireRecord(payload, 'permission response');
-    const requestId = response.requestId;
-    const waiter = typeof requestId === 'string' ? this.#permissionWaiters.get(requestId) : undefined;
-    if (!waiter || waiter.sessionKey !== response.sessionKey)
-      return failure('Unknown ACP permission request');
-    const outcome = acpPermissionOutcome.safeParse(response.outcome);
-    if (!outcome.success) return failure('Invalid ACP permission outcome');
-    this.#permissionWaiters.delete(requestId as string);
-    waiter.answer({ outcome: outcome.data });
+  async respondPermission(response: AcpPermissionPayload): Promise<AcpCallResult> {
+    const { requestId, outcome } = response;
+    const waiter = this.#permissionWaiters.get(requestId);
+    if (!waiter || waiter.sessionKey !== response.sessionKey) return failure(UNKNOWN_ACP_PERMISSION_REQUEST);
+    this.#permissionWaiters.delete(requestId);
+    waiter.answer({ outcome });
     this.#trace('permission/responded', {
       sessionKey: waiter.sessionKey,
       generation: waiter.generation,
-      details: { requestId, outcome: outcome.data.outcome },
+      details: { requestId, outcome: outcome.outcome },
     });
     return { success: true, generation: waiter.generation };
   }
 
-  getSessionFamily(payload: unknown): Promise<AcpSessionFamily> {
-    return this.#sessionFamily.get(payload, async (sessionKey) => {
+  getSessionFamily(request: AcpSessionFamilyPayload): Promise<AcpSessionFamily> {
+    return this.#sessionFamily.get(request, async (sessionKey) => {
       const connection = await this.#ensureConnection();
       return fetchSessionFamily(
         {
@@ -616,10 +588,8 @@ export class AcpChatService {
     this.#permissionsEnabled = saved.permissionsEnabled;
   }
 
-  async #performLoad(request: JsonRecord): Promise<AcpCallResult> {
-    const fields = acpLoadFields.safeParse(request);
-    if (!fields.success) return failure('Invalid ACP session load payload');
-    const { sessionKey, workspaceRoot, cwd } = fields.data;
+  async #performLoad(request: AcpLoadPayload): Promise<AcpCallResult> {
+    const { sessionKey, workspaceRoot, cwd } = request;
     await this.#retireProcessOfOtherGateway();
     const createIfMissing = request.createIfMissing === true;
     const forceDurableReplay = request.forceDurableReplay === true;

@@ -182,17 +182,9 @@ describe('family requests', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
-  it('refuses a payload without a session key and times out a fetch that never answers', async () => {
+  it('times out a fetch that never answers', async () => {
     const { family } = requests();
     const never = () => new Promise<AcpSessionFamily>(() => {});
-    for (const payload of [null, {}, { sessionKey: 'agent:' }, { sessionKey: 'main' }]) {
-      expect(await family.get(payload, never)).toEqual({
-        success: false,
-        current: null,
-        children: [],
-        error: 'Invalid ACP session family payload',
-      });
-    }
     vi.useFakeTimers();
     try {
       const pending = family.get({ sessionKey: KEY }, never);

@@ -1,9 +1,9 @@
 // The session family: the current chat session and its sub-agent sessions, read from the agent's
 // session list. Requests for one key share a fetch, and a failure is remembered briefly so a
 // burst of requests against an unavailable agent costs one attempt.
+import type { AcpSessionFamilyPayload } from '../../bridge/chat-payloads';
 import type { AcpSessionFamily, AcpSessionFamilyMember } from '../../bridge/chat-records';
 import { sessionListPage } from './acp-agent-messages';
-import { acpSessionFamilyRequest } from './chat-payloads';
 import type { Logger } from '../base/logger';
 import type { Timers } from '../base/timers';
 import { isPlainRecord } from '../base/records';
@@ -167,10 +167,11 @@ export class SessionFamilyRequests {
     this.#failures.clear();
   }
 
-  get(payload: unknown, fetch: (sessionKey: string) => Promise<AcpSessionFamily>): Promise<AcpSessionFamily> {
-    const request = acpSessionFamilyRequest.safeParse(payload);
-    if (!request.success) return Promise.resolve(failureFamily('Invalid ACP session family payload'));
-    const { sessionKey } = request.data;
+  get(
+    request: AcpSessionFamilyPayload,
+    fetch: (sessionKey: string) => Promise<AcpSessionFamily>,
+  ): Promise<AcpSessionFamily> {
+    const { sessionKey } = request;
     const { now, gatewayRunning } = this.#options;
     if (gatewayRunning && !gatewayRunning()) {
       // What failed against the gateway that went away says nothing of the one that comes next.

@@ -354,18 +354,23 @@ describe('opening attachments', () => {
     });
   });
 
-  it('traces an invalid reference with placeholders', async () => {
-    expect(await makeAccess().openAttachment({ uri: 5 })).toEqual({ ok: false, error: 'invalidReference' });
+  it('traces a reference that names no attachment by its text', async () => {
+    const climbing = 'sub/../../outside/secret.txt';
+    expect(await makeAccess().openAttachment(ref(climbing))).toEqual({
+      ok: false,
+      error: 'invalidReference',
+    });
     expect(traces).toEqual([
       {
         ok: false,
         reason: 'invalidReference',
-        sourceKind: 'invalid',
-        sessionKey: '',
-        generation: -1,
-        identity: 'invalid',
+        sourceKind: 'local',
+        sessionKey: SESSION,
+        generation: 3,
+        identity: createHash('sha256').update(climbing).digest('hex'),
       },
     ]);
+    expect(shell.opened).toEqual([]);
   });
 
   it('on Linux lists no handlers and refuses open-with', async () => {

@@ -11,6 +11,7 @@ import type {
   AttachmentScope,
   ResolvedAttachment,
 } from '../../bridge/file-records';
+import type { HostActionName, HostHandlerPayload } from '../../bridge/host-actions';
 import type { Logger } from '../base/logger';
 import {
   AttachmentError,
@@ -23,7 +24,6 @@ import {
   toAttachmentErrorCode,
   validateAttachmentReference,
 } from './attachment-references';
-import { attachmentRefFields, nonBlankText, recordFields } from './files-payloads';
 import type { PinnedFolder } from './gateway-media';
 import { pinFolder, pinMediaFolder, resolveGatewayMediaRecord, sameFile } from './gateway-media';
 import type { OpenWithHandlerEntry, OpenWithService, SystemShell } from './open-with';
@@ -37,6 +37,7 @@ import {
   asBytes,
   clampMaxBytes,
   hasZeroByteInSniffWindow,
+  isNonBlankText,
   isPathInside,
   isSamePath,
   readBounded,
@@ -69,7 +70,7 @@ export interface AcpAccessGrantLookup {
 export interface AttachmentOpenOutcome {
   ok: boolean;
   reason: string;
-  sourceKind: 'remote' | 'local' | 'invalid';
+  sourceKind: 'remote' | 'local';
   sessionKey: string;
   generation: number;
   identity: string;
@@ -87,14 +88,16 @@ export type ResolvedAttachmentTarget =
       authorizationRoot?: string;
     };
 
+type Payload<A extends HostActionName<'files'>> = HostHandlerPayload<'files', A>;
+
 export interface AttachmentAccess {
-  resolveAttachment(payload: unknown): Promise<ResolvedAttachment>;
-  readAttachmentText(payload: unknown): Promise<FileTextReadResult>;
-  readAttachmentBinary(payload: unknown): Promise<FileByteReadResult>;
-  openAttachment(payload: unknown): Promise<AttachmentResult>;
-  listAttachmentOpenHandlers(payload: unknown): Promise<AttachmentHandlersResult>;
-  openAttachmentWith(payload: unknown): Promise<AttachmentResult>;
-  revealAttachment(payload: unknown): Promise<AttachmentResult>;
+  resolveAttachment(request: Payload<'resolveAttachment'>): Promise<ResolvedAttachment>;
+  readAttachmentText(ref: AttachmentRef): Promise<FileTextReadResult>;
+  readAttachmentBinary(request: Payload<'readAttachmentBinary'>): Promise<FileByteReadResult>;
+  openAttachment(ref: AttachmentRef): Promise<AttachmentResult>;
+  listAttachmentOpenHandlers(ref: AttachmentRef): Promise<AttachmentHandlersResult>;
+  openAttachmentWith(request: Payload<'openAttachmentWith'>): Promise<AttachmentResult>;
+  revealAttachment(ref: AttachmentRef): Promise<AttachmentResult>;
 }
 
 export interface AttachmentAccessOptions {
@@ -110,9 +113,9 @@ export interface AttachmentAccessOptions {
 }
 
 interface Hints {
-  name?: unknown;
-  mimeType?: unknown;
-  size?: unknown;
+  name?: string;
+  mimeType?: string;
+  size?: number;
 }
 
 interface Resolution {
@@ -122,22 +125,17 @@ interface Resolution {
 
 type LocalTarget = Extract<ResolvedAttachmentTarget, { kind: 'local' }>;
 
-function readRef(value: unknown): AttachmentRef {
-  const checked = attachmentRefFields.safeParse(value);
-  if (!checked.success) throw new AttachmentError('invalidReference');
-  const { sessionKey, generation, uri, stagingId, transcriptMessageId } = checked.data;
+/** The reference with the fields it names, once its text may name an attachment at all. */
+function readRef(given: AttachmentRef): AttachmentRef {
+  const { sessionKey, generation, uri, stagingId, transcriptMessageId } = given;
   const ref: AttachmentRef = { sessionKey, generation, uri: validateAttachmentReference(uri) };
-  if (typeof stagingId === 'string') ref.stagingId = stagingId;
-  if (typeof transcriptMessageId === 'string') ref.transcriptMessageId = transcriptMessageId;
+  if (stagingId !== undefined) ref.stagingId = stagingId;
+  if (transcriptMessageId !== undefined) ref.transcriptMessageId = transcriptMessageId;
   return ref;
 }
 
 function mimeTypeHint(hints: Hints): string | undefined {
-  return typeof hints.mimeType === 'string' && hints.mimeType !== '' ? hints.mimeType : undefined;
-}
-
-function field(payload: unknown, name: string): unknown {
-  return recordFields(payload)[name];
+  return hints.mimeType || undefined;
 }
 
 export function createAttachmentAccess(options: AttachmentAccessOptions): AttachmentAccess {
@@ -228,8 +226,8 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
     return target;
   };
 
-  const resolveReference = async (value: unknown, hints: Hints = {}): Promise<Resolution> => {
-    const ref = readRef(value);
+  const resolveReference = async (given: AttachmentRef, hints: Hints = {}): Promise<Resolution> => {
+    const ref = readRef(given);
     const grant = requireGrant(ref);
     const media = parseGatewayOutgoingMediaUrl(ref.uri);
     if (media) {
@@ -265,8 +263,7 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
       }
       if (!url.host || url.username || url.password) throw new AttachmentError('unsafeUrl');
       const hintType = mimeTypeHint(hints);
-      const size =
-        typeof hints.size === 'number' && Number.isFinite(hints.size) && hints.size >= 0 ? hints.size : 0;
+      const size = hints.size !== undefined && hints.size >= 0 ? hints.size : 0;
       return {
         ref,
         target: {
@@ -280,8 +277,10 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
     return { ref, target: await resolveLocal(ref, grant, hints) };
   };
 
-  const resolveLocalFile = async (value: unknown): Promise<{ ref: AttachmentRef; target: LocalTarget }> => {
-    const { ref, target } = await resolveReference(value);
+  const resolveLocalFile = async (
+    given: AttachmentRef,
+  ): Promise<{ ref: AttachmentRef; target: LocalTarget }> => {
+    const { ref, target } = await resolveReference(given);
     if (target.kind === 'remote') throw new AttachmentError('invalidReference');
     if (target.entryKind !== 'file') throw new AttachmentError('notFile');
     requireGrant(ref);
@@ -289,12 +288,12 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
   };
 
   const readLocal = async (
-    value: unknown,
+    given: AttachmentRef,
     limit: number,
     asText: boolean,
   ): Promise<FileTextReadResult | FileByteReadResult> => {
     try {
-      const { ref, target } = await resolveReference(value);
+      const { ref, target } = await resolveReference(given);
       if (target.kind === 'remote') throw new AttachmentError('invalidReference');
       if (target.entryKind !== 'file') throw new AttachmentError('notFile');
       const handle = await fs.open(target.canonicalPath, readOnlyNoFollowFlags(platform));
@@ -363,16 +362,10 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
     });
 
   return {
-    async resolveAttachment(payload) {
-      const refValue = field(payload, 'ref');
-      const hints: Hints = {
-        name: field(payload, 'name'),
-        mimeType: field(payload, 'mimeType'),
-        size: field(payload, 'size'),
-      };
-      const fallback = fallbackDisplayName(field(refValue, 'uri'));
+    async resolveAttachment({ ref: given, ...hints }) {
+      const fallback = fallbackDisplayName(given.uri);
       try {
-        const { ref, target } = await resolveReference(refValue, hints);
+        const { ref, target } = await resolveReference(given, hints);
         if (target.kind === 'remote') {
           return {
             ok: true,
@@ -406,25 +399,21 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
       }
     },
 
-    async readAttachmentText(payload) {
-      return (await readLocal(payload, MAX_TEXT_FILE_BYTES, true)) as FileTextReadResult;
+    async readAttachmentText(ref) {
+      return (await readLocal(ref, MAX_TEXT_FILE_BYTES, true)) as FileTextReadResult;
     },
 
-    async readAttachmentBinary(payload) {
-      const limit = clampMaxBytes(field(payload, 'maxBytes'));
-      return (await readLocal(field(payload, 'ref'), limit, false)) as FileByteReadResult;
+    async readAttachmentBinary({ ref, maxBytes }) {
+      return (await readLocal(ref, clampMaxBytes(maxBytes), false)) as FileByteReadResult;
     },
 
-    async openAttachment(payload) {
-      const uri = field(payload, 'uri');
-      const sessionKey = field(payload, 'sessionKey');
-      const generation = field(payload, 'generation');
-      let identity = typeof uri === 'string' ? sha256Hex(uri) : 'invalid';
-      const sourceKind: AttachmentOpenOutcome['sourceKind'] =
-        typeof uri !== 'string' ? 'invalid' : /^https?:/i.test(uri) ? 'remote' : 'local';
+    async openAttachment(given) {
+      const { uri, sessionKey, generation } = given;
+      let identity = sha256Hex(uri);
+      const sourceKind: AttachmentOpenOutcome['sourceKind'] = /^https?:/i.test(uri) ? 'remote' : 'local';
       let result: AttachmentResult;
       try {
-        const first = await resolveReference(payload);
+        const first = await resolveReference(given);
         if (first.target.kind === 'remote') {
           identity = sha256Hex(first.target.normalizedUrl);
           requireGrant(first.ref);
@@ -434,7 +423,7 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
             throw new AttachmentError('operationFailed');
           }
         } else {
-          const again = await resolveReference(payload);
+          const again = await resolveReference(given);
           if (again.target.kind === 'remote') throw new AttachmentError('invalidReference');
           identity = sha256Hex(again.target.canonicalPath);
           requireGrant(again.ref);
@@ -451,16 +440,16 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
         ok: result.ok,
         reason: result.ok ? 'success' : result.error,
         sourceKind,
-        sessionKey: typeof sessionKey === 'string' ? sessionKey : '',
-        generation: typeof generation === 'number' && Number.isFinite(generation) ? generation : -1,
+        sessionKey,
+        generation,
         identity,
       });
       return result;
     },
 
-    async listAttachmentOpenHandlers(payload) {
+    async listAttachmentOpenHandlers(given) {
       try {
-        const { ref, target } = await resolveLocalFile(payload);
+        const { ref, target } = await resolveLocalFile(given);
         if (openWith.platform === 'linux') return { ok: true, platform: 'linux', handlers: [] };
         const entries = await openWith.list(target.canonicalPath);
         requireGrant(ref);
@@ -470,16 +459,14 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
       }
     },
 
-    async openAttachmentWith(payload) {
+    async openAttachmentWith({ ref: given, handlerId }) {
       try {
-        const refValue = field(payload, 'ref');
-        const { target } = await resolveLocalFile(refValue);
-        const handler = nonBlankText.max(MAX_HANDLER_ID_LENGTH).safeParse(field(payload, 'handlerId'));
-        if (!handler.success) return { ok: false, error: 'invalidReference' };
-        const handlerId = handler.data;
+        const { target } = await resolveLocalFile(given);
+        if (!isNonBlankText(handlerId) || handlerId.length > MAX_HANDLER_ID_LENGTH)
+          return { ok: false, error: 'invalidReference' };
         try {
           await openWith.open(target.canonicalPath, handlerId, async () => {
-            return (await resolveLocalFile(refValue)).target.canonicalPath;
+            return (await resolveLocalFile(given)).target.canonicalPath;
           });
         } catch {
           return { ok: false, error: 'operationFailed' };
@@ -490,9 +477,9 @@ export function createAttachmentAccess(options: AttachmentAccessOptions): Attach
       }
     },
 
-    async revealAttachment(payload) {
+    async revealAttachment(given) {
       try {
-        const { target } = await resolveLocalFile(payload);
+        const { target } = await resolveLocalFile(given);
         shell.showItemInFolder(target.canonicalPath);
         return { ok: true };
       } catch (error) {

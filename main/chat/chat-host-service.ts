@@ -1,15 +1,9 @@
 // The host module `chat`: the page's road to the agent chat bridge. Each action hands its
-// payload unchanged to the one bridge of this run.
-import type { AcpCallResult, AcpSessionFamily } from '../../bridge/chat-records';
+// checked payload to the one bridge of this run.
+import type { HostModuleHandlers } from '../../bridge/host-actions';
 import type { AcpChatService } from './acp-chat-service';
 
-export interface ChatHostService {
-  getAcpSessionFamily(payload: unknown): Promise<AcpSessionFamily>;
-  loadAcpSession(payload: unknown): Promise<AcpCallResult>;
-  sendAcpPrompt(payload: unknown): Promise<AcpCallResult>;
-  cancelAcpSession(payload: unknown): Promise<AcpCallResult>;
-  respondAcpPermission(payload: unknown): Promise<AcpCallResult>;
-}
+export type ChatHostService = HostModuleHandlers<'chat'>;
 
 export function createChatHostService(service: AcpChatService): ChatHostService {
   return {

@@ -84,21 +84,12 @@ describe('redacting details', () => {
 });
 
 describe('renderer trace events', () => {
-  it('checks, trims and cuts the payload, and keeps only the named fields of media events', () => {
+  it('trims and cuts the event, and keeps only the named fields of media events', () => {
     const trace = createChatTrace({ now: () => NOW });
-    expect(trace.recordRendererAcpTrace({ event: '   ' })).toEqual({
-      success: false,
-      error: 'Invalid ACP trace payload',
-    });
-    expect(trace.recordRendererAcpTrace('event')).toEqual({
-      success: false,
-      error: 'Invalid ACP trace payload',
-    });
     expect(
       trace.recordRendererAcpTrace({
-        event: '  openclaw-media:resolve  ',
+        event: `  openclaw-media:resolve${' '.repeat(200)}`,
         sessionKey: `  agent:main:${'k'.repeat(250)}`,
-        generation: Number.NaN,
         details: { reason: 'matched', matchedCount: 2, filePath: '/home/user/secret.png' },
       }),
     ).toEqual({ success: true });

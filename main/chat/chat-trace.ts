@@ -2,6 +2,7 @@
 // issue report. Details are redacted and bounded before they are stored, so a snapshot never
 // holds a credential and stays small.
 import type { ChatTraceEntry, ChatTraceSnapshot, ChatTraceSource } from '../../bridge/diagnostics-records';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
 import { isPlainRecord } from '../base/records';
 
 export const ACP_TRACE_MAX_ENTRIES = 500;
@@ -74,8 +75,8 @@ export function redactTraceDetails(value: unknown, depth = 0): unknown {
   return copy;
 }
 
-function trimmedText(value: unknown, max: number): string | undefined {
-  if (typeof value !== 'string') return undefined;
+function trimmedText(value: string | undefined, max: number): string | undefined {
+  if (value === undefined) return undefined;
   const trimmed = value.trim();
   return trimmed ? trimmed.slice(0, max) : undefined;
 }
@@ -83,7 +84,8 @@ function trimmedText(value: unknown, max: number): string | undefined {
 export interface ChatTrace {
   appendChatTrace(input: ChatTraceInput): ChatTraceEntry;
   getAcpTraceSnapshot(): ChatTraceSnapshot;
-  recordRendererAcpTrace(payload: unknown): { success: true } | { success: false; error: string };
+  /** The page's own trace event, as `diagnostics.recordAcpTrace` hands it on. */
+  recordRendererAcpTrace(payload: HostHandlerPayload<'diagnostics', 'recordAcpTrace'>): { success: true };
   traceAttachmentOpen(outcome: AttachmentOpenTraceOutcome): void;
 }
 
@@ -122,10 +124,8 @@ export function createChatTrace(options: { now: () => number }): ChatTrace {
     },
 
     recordRendererAcpTrace(payload) {
-      const record = isPlainRecord(payload) ? payload : null;
-      const event = record ? trimmedText(record.event, MAX_EVENT_LENGTH) : undefined;
-      if (!record || !event) return { success: false, error: 'Invalid ACP trace payload' };
-      let details: unknown = record.details;
+      const event = payload.event.trim().slice(0, MAX_EVENT_LENGTH);
+      let details: unknown = payload.details;
       if (event.startsWith('openclaw-media:') && isPlainRecord(details)) {
         const source = details;
         details = Object.fromEntries(
@@ -135,12 +135,9 @@ export function createChatTrace(options: { now: () => number }): ChatTrace {
       appendChatTrace({
         source: 'renderer',
         event,
-        direction: trimmedText(record.direction, MAX_RENDERER_DIRECTION_LENGTH) ?? 'projection',
-        sessionKey: trimmedText(record.sessionKey, MAX_RENDERER_SESSION_KEY_LENGTH),
-        generation:
-          typeof record.generation === 'number' && Number.isFinite(record.generation)
-            ? record.generation
-            : undefined,
+        direction: trimmedText(payload.direction, MAX_RENDERER_DIRECTION_LENGTH) ?? 'projection',
+        sessionKey: trimmedText(payload.sessionKey, MAX_RENDERER_SESSION_KEY_LENGTH),
+        generation: payload.generation,
         details,
       });
       return { success: true };

@@ -46,7 +46,7 @@ describe('reads and the path rule', () => {
       size: 7,
       readOnly: false,
     });
-    expect(await readTextFile(path.join(elsewhere, 'notes.md'), options)).toMatchObject({
+    expect(await readTextFile({ path: path.join(elsewhere, 'notes.md') }, options)).toMatchObject({
       ok: true,
       readOnly: true,
     });
@@ -54,7 +54,6 @@ describe('reads and the path rule', () => {
 
   it.each([
     [{ path: '  ' }, 'Invalid file path'],
-    [42, 'Invalid file path'],
     [{ path: '/definitely/not/here.txt' }, 'notFound'],
   ])('readText %j gives %s', async (payload, error) => {
     expect(await readTextFile(payload, options)).toEqual({ ok: false, error });
@@ -63,12 +62,12 @@ describe('reads and the path rule', () => {
   it('reports tooLarge and binary with the size', async () => {
     await fs.writeFile(path.join(allowed, 'big.txt'), Buffer.alloc(2 * 1024 * 1024 + 1, 'a'));
     await fs.writeFile(path.join(allowed, 'bin.dat'), Buffer.from([1, 0, 2]));
-    expect(await readTextFile(path.join(allowed, 'big.txt'), options)).toEqual({
+    expect(await readTextFile({ path: path.join(allowed, 'big.txt') }, options)).toEqual({
       ok: false,
       error: 'tooLarge',
       size: 2_097_153,
     });
-    expect(await readTextFile(path.join(allowed, 'bin.dat'), options)).toEqual({
+    expect(await readTextFile({ path: path.join(allowed, 'bin.dat') }, options)).toEqual({
       ok: false,
       error: 'binary',
       size: 3,
@@ -94,7 +93,7 @@ describe('reads and the path rule', () => {
   });
 
   it('states a folder', async () => {
-    expect(await statFile(allowed, options)).toMatchObject({
+    expect(await statFile({ path: allowed }, options)).toMatchObject({
       ok: true,
       isDir: true,
       isFile: false,
@@ -145,7 +144,6 @@ describe('writeText', () => {
     ],
     ['a missing file inside', () => ({ path: path.join(allowed, 'missing.txt'), content: 'x' }), 'notFound'],
     ['a folder', () => ({ path: allowed, content: 'x' }), 'notFound'],
-    ['content that is not text', () => ({ path: path.join(allowed, 'x.txt'), content: 5 }), 'invalidContent'],
     [
       'content over 2 MiB',
       () => ({ path: path.join(allowed, 'x.txt'), content: 'é'.repeat(1024 * 1024 + 1) }),
@@ -162,7 +160,7 @@ describe('writeText', () => {
 
   it('reads the gateway configuration as read-only', async () => {
     await fs.writeFile(path.join(allowed, 'openclaw.json'), '{}');
-    expect(await readTextFile(path.join(allowed, 'openclaw.json'), options)).toMatchObject({
+    expect(await readTextFile({ path: path.join(allowed, 'openclaw.json') }, options)).toMatchObject({
       ok: true,
       readOnly: true,
     });

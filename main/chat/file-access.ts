@@ -4,6 +4,9 @@ import { randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { IGNORED_LISTING_FOLDERS } from '../../bridge/file-records';
+import { INVALID_FILE_PATH } from '../../bridge/files-payloads';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
 import { expandHomePath } from '../base/paths';
 import type {
   DirectoryEntry,
@@ -12,10 +15,8 @@ import type {
   FileTextReadResult,
   WorkspaceTreeNode,
 } from './workspace-files';
-import { filePathPayload, objectFields, pageNumber, writeTextRequest } from './files-payloads';
 import {
   FileError,
-  IGNORED_TREE_FOLDERS,
   MAX_TEXT_FILE_BYTES,
   TREE_DEFAULT_DEPTH,
   TREE_DEFAULT_NODES,
@@ -24,7 +25,6 @@ import {
   asBytes,
   clampMaxBytes,
   hasZeroByteInSniffWindow,
-  isNonBlankText,
   isPathInside,
   isSamePath,
   mimeTypeForPath,
@@ -70,10 +70,6 @@ export function isHostStorePath(
   );
 }
 
-export function pathFromPayload(payload: unknown): unknown {
-  return filePathPayload.safeParse(payload).data;
-}
-
 function leavesItsRoot(
   resolved: string,
   real: string,
@@ -89,11 +85,11 @@ function leavesItsRoot(
 }
 
 export async function resolveFileAccess(
-  rawPath: unknown,
+  rawPath: string,
   mode: 'read' | 'write',
   options: FileAccessOptions,
 ): Promise<FileAccess> {
-  if (!isNonBlankText(rawPath)) throw new Error('Invalid file path');
+  if (rawPath.trim() === '') throw new Error(INVALID_FILE_PATH);
   const { platform } = options;
   const resolved = path.resolve(expandHomePath(rawPath));
   let real: string;
@@ -127,12 +123,15 @@ export function pathActionError(error: unknown, mode: 'read' | 'write'): string 
   return message;
 }
 
+/** What the path actions that take nothing but a path are given. */
+export type FilePathRequest = HostHandlerPayload<'files', 'readText'>;
+
 export async function readTextFile(
-  payload: unknown,
+  request: FilePathRequest,
   options: FileAccessOptions,
 ): Promise<FileTextReadResult> {
   try {
-    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const access = await resolveFileAccess(request.path, 'read', options);
     const stats = await fs.stat(access.path);
     if (!stats.isFile()) return { ok: false, error: 'notFound' };
     if (stats.size > MAX_TEXT_FILE_BYTES) return { ok: false, error: 'tooLarge', size: stats.size };
@@ -151,12 +150,12 @@ export async function readTextFile(
 }
 
 export async function readBinaryFile(
-  payload: unknown,
+  request: HostHandlerPayload<'files', 'readBinary'>,
   options: FileAccessOptions,
 ): Promise<FileByteReadResult> {
-  const limit = clampMaxBytes(objectFields(objectFields(payload).opts).maxBytes);
+  const limit = clampMaxBytes(request.opts?.maxBytes);
   try {
-    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const access = await resolveFileAccess(request.path, 'read', options);
     const stats = await fs.stat(access.path);
     if (!stats.isFile()) return { ok: false, error: 'notFound' };
     if (stats.size > limit) return { ok: false, error: 'tooLarge', size: stats.size };
@@ -178,15 +177,13 @@ export async function readBinaryFile(
  * mid-write never leaves a half-written file. Files are never created here.
  */
 export async function writeTextFile(
-  payload: unknown,
+  request: HostHandlerPayload<'files', 'writeText'>,
   options: FileAccessOptions,
 ): Promise<{ ok: true } | { ok: false; error: string }> {
-  const request = writeTextRequest.safeParse(payload);
-  if (!request.success) return { ok: false, error: 'invalidContent' };
-  const bytes = Buffer.from(request.data.content, 'utf8');
+  const bytes = Buffer.from(request.content, 'utf8');
   if (bytes.length > MAX_TEXT_FILE_BYTES) return { ok: false, error: 'tooLarge' };
   try {
-    const access = await resolveFileAccess(pathFromPayload(payload), 'write', options);
+    const access = await resolveFileAccess(request.path, 'write', options);
     let stats: Stats;
     try {
       stats = await fs.stat(access.path);
@@ -205,9 +202,12 @@ export async function writeTextFile(
   }
 }
 
-export async function statFile(payload: unknown, options: FileAccessOptions): Promise<FileStatResult> {
+export async function statFile(
+  request: FilePathRequest,
+  options: FileAccessOptions,
+): Promise<FileStatResult> {
   try {
-    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const access = await resolveFileAccess(request.path, 'read', options);
     return statResult(await fs.stat(access.path), access.readOnly);
   } catch (error) {
     return { ok: false, error: pathActionError(error, 'read') };
@@ -215,11 +215,11 @@ export async function statFile(payload: unknown, options: FileAccessOptions): Pr
 }
 
 export async function listDirectory(
-  payload: unknown,
+  request: FilePathRequest,
   options: FileAccessOptions,
 ): Promise<{ ok: true; entries: DirectoryEntry[] } | { ok: false; error: string }> {
   try {
-    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const access = await resolveFileAccess(request.path, 'read', options);
     const dirents = await fs.readdir(access.path, { withFileTypes: true });
     const entries = await Promise.all(
       dirents.map(async (dirent): Promise<DirectoryEntry> => {
@@ -249,9 +249,8 @@ export async function listDirectory(
   }
 }
 
-function clampInteger(value: unknown, fallback: number, min: number, max: number): number {
-  const given = pageNumber.safeParse(value);
-  const wanted = given.success ? Math.floor(given.data) : fallback;
+function clampInteger(value: number | undefined, fallback: number, min: number, max: number): number {
+  const wanted = value === undefined ? fallback : Math.floor(value);
   return Math.min(max, Math.max(min, wanted));
 }
 
@@ -271,14 +270,14 @@ function compareTreeNodes(a: WorkspaceTreeNode, b: WorkspaceTreeNode): number {
 }
 
 export async function listWorkspaceTree(
-  payload: unknown,
+  request: HostHandlerPayload<'files', 'listTree'>,
   options: FileAccessOptions,
 ): Promise<{ ok: true; root: WorkspaceTreeNode; truncated: boolean } | { ok: false; error: string }> {
   try {
-    const access = await resolveFileAccess(pathFromPayload(payload), 'read', options);
+    const access = await resolveFileAccess(request.path, 'read', options);
     const rootStats = await fs.stat(access.path);
     if (!rootStats.isDirectory()) return { ok: false, error: 'notDirectory' };
-    const opts = objectFields(objectFields(payload).opts);
+    const opts = request.opts ?? {};
     const maxDepth = clampInteger(opts.maxDepth, TREE_DEFAULT_DEPTH, 1, TREE_MAX_DEPTH);
     let budget = clampInteger(opts.maxNodes, TREE_DEFAULT_NODES, 1, TREE_MAX_NODES);
     const includeHidden = opts.includeHidden === true;
@@ -296,7 +295,7 @@ export async function listWorkspaceTree(
       for (const dirent of dirents) {
         const isDir = dirent.isDirectory();
         if (!isDir && !dirent.isFile()) continue;
-        if (isDir && IGNORED_TREE_FOLDERS.has(dirent.name)) continue;
+        if (isDir && IGNORED_LISTING_FOLDERS.has(dirent.name)) continue;
         if (!includeHidden && dirent.name.startsWith('.')) continue;
         if (budget <= 0) {
           truncated = true;

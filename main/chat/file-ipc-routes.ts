@@ -5,6 +5,16 @@
 // credentials (auth profiles, the models file's keys, channel sign-ins, the device identity, its
 // environment file and databases), which the page only ever sees masked, and the host's own stores.
 import path from 'node:path';
+import type { z } from 'zod';
+import {
+  INVALID_FILE_PATH,
+  fileBytesRequest,
+  filePathRefusal,
+  filePathRequest,
+  fileTreeRequest,
+  writeTextRequest,
+} from '../../bridge/files-payloads';
+import { payloadProblem } from '../../bridge/host-payloads';
 import type { IpcMain } from '../../platform/ipc-main';
 import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { FileAccessOptions } from './file-access';
@@ -17,13 +27,7 @@ import {
   statFile,
   writeTextFile,
 } from './file-access';
-import {
-  isNonBlankText,
-  isPathInside,
-  isSamePath,
-  realOrResolved,
-  realPathOfMaybeMissing,
-} from './workspace-files';
+import { isPathInside, isSamePath, realOrResolved, realPathOfMaybeMissing } from './workspace-files';
 
 export const FILE_IPC_CHANNELS = [
   'file:readText',
@@ -96,38 +100,41 @@ export function fileIpcAccessOptions(deps: FileIpcRouteDeps): FileAccessOptions 
 
 const OUTSIDE_SANDBOX = { ok: false, error: 'outsideSandbox' } as const;
 
+/**
+ * Serves a route by its `files` action: the positional arguments, as that action's record, pass
+ * the action's own check, and a refused record answers as the action would. A path that is not a
+ * non-blank text is outside every root here, where the `files` module calls it an invalid path.
+ */
+async function served<S extends z.ZodType>(
+  schema: S,
+  given: Record<string, unknown>,
+  run: (request: z.output<S>) => Promise<{ ok: boolean; error?: string }>,
+): Promise<unknown> {
+  const parsed = schema.safeParse(given);
+  const result = parsed.success ? await run(parsed.data) : filePathRefusal(payloadProblem(parsed.error, ''));
+  return !result.ok && result.error === INVALID_FILE_PATH ? OUTSIDE_SANDBOX : result;
+}
+
 export function registerFileIpcHandlers(ipc: IpcMain, deps: FileIpcRouteDeps): void {
   const access = fileIpcAccessOptions(deps);
-  // A blank or missing path is outside every root; the `files` module answers it differently.
-  const withPath =
-    <A extends unknown[]>(run: (filePath: string, ...rest: A) => Promise<unknown>) =>
-    (filePath: unknown, ...rest: unknown[]) =>
-      isNonBlankText(filePath) ? run(filePath, ...(rest as A)) : Promise.resolve(OUTSIDE_SANDBOX);
 
-  ipc.handle(
-    'file:readText',
-    withPath((filePath) => readTextFile({ path: filePath }, access)),
+  ipc.handle('file:readText', (filePath: unknown) =>
+    served(filePathRequest, { path: filePath }, (request) => readTextFile(request, access)),
   );
-  ipc.handle(
-    'file:readBinary',
-    withPath((filePath, opts: unknown) => readBinaryFile({ path: filePath, opts }, access)),
+  ipc.handle('file:readBinary', (filePath: unknown, opts: unknown) =>
+    served(fileBytesRequest, { path: filePath, opts }, (request) => readBinaryFile(request, access)),
   );
   // The content is checked before the path, as the `files` module's write does.
   ipc.handle('file:writeText', (filePath: unknown, content: unknown) =>
-    writeTextFile({ path: isNonBlankText(filePath) ? filePath : '', content }, access).then((result) =>
-      !result.ok && result.error === 'Invalid file path' ? OUTSIDE_SANDBOX : result,
-    ),
+    served(writeTextRequest, { path: filePath, content }, (request) => writeTextFile(request, access)),
   );
-  ipc.handle(
-    'file:stat',
-    withPath((filePath) => statFile({ path: filePath }, access)),
+  ipc.handle('file:stat', (filePath: unknown) =>
+    served(filePathRequest, { path: filePath }, (request) => statFile(request, access)),
   );
-  ipc.handle(
-    'file:listDir',
-    withPath((filePath) => listDirectory({ path: filePath }, access)),
+  ipc.handle('file:listDir', (filePath: unknown) =>
+    served(filePathRequest, { path: filePath }, (request) => listDirectory(request, access)),
   );
-  ipc.handle(
-    'file:listTree',
-    withPath((filePath, opts: unknown) => listWorkspaceTree({ path: filePath, opts }, access)),
+  ipc.handle('file:listTree', (filePath: unknown, opts: unknown) =>
+    served(fileTreeRequest, { path: filePath, opts }, (request) => listWorkspaceTree(request, access)),
   );
 }

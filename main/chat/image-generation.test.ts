@@ -4,9 +4,11 @@ import { describe, expect, it } from 'vitest';
 import type { OpenClawConfig } from '../openclaw-config/config-format';
 import { readOpenAiCompatibleImageRelayState } from '../openclaw-config/provider-removal';
 import { makeTempDir } from '../../testing/temp-dir';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import { createImageRuntime, resolveRuntimeModuleUrl } from './gateway-runtime-modules';
 import type { ImageGenerationDeps } from './image-generation';
 import { createImageGeneration } from './image-generation';
+import { createMediaHostService } from './media-host-service';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
@@ -272,6 +274,32 @@ describe('an image generation test run', () => {
     const { state, service } = harness(config, { keys: ['main:orvik-openai-image'] });
     await expect(service.testImageGeneration(request)).rejects.toThrow(message);
     expect(state.calls.generate).toEqual([]);
+  });
+});
+
+describe('image generation payloads at the door', () => {
+  it.each([
+    ['saveImageGenerationSettings', { openAiRelayEnabled: 'yes' }, 'Invalid image generation settings'],
+    ['saveImageGenerationSettings', { timeoutMs: '60000' }, 'Invalid image generation settings'],
+    ['saveImageGenerationSettings', { openAiRelayApiKey: 7 }, 'openAiRelayApiKey must be a text'],
+    ['saveImageGenerationSettings', undefined, 'Invalid image generation settings'],
+    ['testImageGeneration', { prompt: ['draw'] }, 'prompt must be a text'],
+    ['testImageGeneration', 'draw', 'Invalid image generation test payload'],
+  ])('refuses media.%s %j before anything is read or run', async (action, payload, message) => {
+    const initial = { agents: { defaults: { mediaModels: { image: { primary: 'orvik-openai-image/m' } } } } };
+    const { state, service } = harness(initial, { keys: ['main:orvik-openai-image'] });
+    const media = createMediaHostService({
+      dialog: { showSaveDialog: async () => ({ canceled: true }) },
+      homeDir: () => '/home/u',
+      imageGeneration: service,
+    });
+    expect(await createHostApiDispatcher({ media })({ id: 'i', module: 'media', action, payload })).toEqual({
+      id: 'i',
+      ok: false,
+      error: { code: 'VALIDATION', message },
+    });
+    expect(state.config).toEqual(initial);
+    expect(state.calls).toEqual({ generate: [], sync: [], installs: 0 });
   });
 });
 

@@ -4,8 +4,7 @@
 // settings live in `agents.defaults` of the gateway's configuration; keys never leave the host,
 // the page learns only whether one is stored.
 import os from 'node:os';
-import path from 'node:path';
-import { z } from 'zod';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
 import type {
   ImageGenerationAgentView,
   ImageGenerationOutput,
@@ -16,6 +15,7 @@ import type {
   ImageRelayProviderKey,
   TestImageGenerationResult,
 } from '../../bridge/media-records';
+import { expandTilde, openClawHomeLayout } from '../base/openclaw-layout';
 import { isRecord } from '../base/records';
 import type { OpenClawConfig } from '../openclaw-config/config-format';
 import type { OpenClawConfigAccess } from '../openclaw-config/openclaw-config';
@@ -57,20 +57,6 @@ export interface ImageGenerationDeps {
   /** A small picture of each generated image, so the page can show the test's result. */
   imagePreview?: ImagePreviewMaker;
 }
-
-const saveRequest = z.looseObject({
-  openAiRelayEnabled: z.boolean().optional(),
-  openAiRelayBaseUrl: z.unknown().optional(),
-  openAiRelayApiKey: z.unknown().optional(),
-  openAiRelayModel: z.unknown().optional(),
-  timeoutMs: z.unknown().optional(),
-});
-
-const testRequest = z.looseObject({
-  agentId: z.unknown().optional(),
-  model: z.unknown().optional(),
-  prompt: z.unknown().optional(),
-});
 
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -133,12 +119,6 @@ function firstRelayModel(config: OpenClawConfig, providerKey: string): string {
   const list = isRecord(entry) && Array.isArray(entry.models) ? entry.models : [];
   const first: unknown = list[0];
   return trimmedText(isRecord(first) ? first.id : first);
-}
-
-function expandHome(folder: string, homeDir: string): string {
-  if (folder === '~') return homeDir;
-  if (folder.startsWith('~/') || folder.startsWith('~\\')) return path.join(homeDir, folder.slice(2));
-  return folder;
 }
 
 function messageOf(error: unknown): string {
@@ -225,10 +205,9 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
       return { success: true, ...(await settingsView()) };
     },
 
-    async saveImageGenerationSettings(payload?: unknown): Promise<ImageGenerationSettingsResult> {
-      const parsed = saveRequest.safeParse(payload ?? {});
-      if (!parsed.success) throw new Error('Invalid image generation settings');
-      const request = parsed.data;
+    async saveImageGenerationSettings(
+      request: HostHandlerPayload<'media', 'saveImageGenerationSettings'>,
+    ): Promise<ImageGenerationSettingsResult> {
       const view = await settingsView();
       const relayModel = relayModelName(request.openAiRelayModel, view.openAiRelay.model);
       const primary =
@@ -247,12 +226,10 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
           const install = await deps.installRelayPlugin();
           if (!install.installed) throw new Error(install.warning || RELAY_INSTALL_FAILED);
         }
-        const apiKey = typeof request.openAiRelayApiKey === 'string' ? request.openAiRelayApiKey : undefined;
+        const apiKey = request.openAiRelayApiKey;
         await deps.relay.sync({
           enabled: request.openAiRelayEnabled,
-          ...(request.openAiRelayEnabled
-            ? { baseUrl: typeof request.openAiRelayBaseUrl === 'string' ? request.openAiRelayBaseUrl : '' }
-            : {}),
+          ...(request.openAiRelayEnabled ? { baseUrl: request.openAiRelayBaseUrl ?? '' } : {}),
           ...(apiKey !== undefined ? { apiKey } : {}),
           imageModelIds: [relayModel],
         });
@@ -287,9 +264,9 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
       return { success: true, providers };
     },
 
-    async testImageGeneration(payload?: unknown): Promise<TestImageGenerationResult> {
-      const parsed = testRequest.safeParse(payload ?? {});
-      const request = parsed.success ? parsed.data : {};
+    async testImageGeneration(
+      request: HostHandlerPayload<'media', 'testImageGeneration'> = {},
+    ): Promise<TestImageGenerationResult> {
       const config = await deps.config.readOpenClawConfigOrEmpty().catch(() => ({}));
       const { defaultAgentId, agents } = await deps.agentsOf(config);
       const agentId = trimmedText(request.agentId) || defaultAgentId;
@@ -304,11 +281,11 @@ export function createImageGeneration(deps: ImageGenerationDeps) {
         throw new Error(
           `Agent "${agent.name}" is not authenticated for image provider "${provider}". Add an API key or OAuth for this provider.`,
         );
-      const homeDir = deps.homeDir();
-      const agentDir = expandHome(
-        agent.agentDir?.trim() || path.join('~', '.openclaw', 'agents', agent.id, 'agent'),
-        homeDir || os.homedir(),
-      );
+      const homeDir = deps.homeDir() || os.homedir();
+      const configuredAgentDir = agent.agentDir?.trim();
+      const agentDir = configuredAgentDir
+        ? expandTilde(configuredAgentDir, homeDir)
+        : openClawHomeLayout(homeDir).agentDir(agent.id);
       const prompt = trimmedText(request.prompt) || IMAGE_TEST_PROMPT;
       const timeoutMs = Math.min(
         settings.timeoutMs ?? IMAGE_TEST_DEFAULT_TIMEOUT_MS,

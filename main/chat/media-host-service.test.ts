@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DialogScript, SaveDialogOptions } from '../../platform/dialog';
 import { createDialog, createScriptedBackend } from '../../platform/dialog';
 import { makeTempDir } from '../../testing/temp-dir';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import type { AcpAccessGrant } from './attachment-access';
 import { createAttachmentAccess } from './attachment-access';
 import { createMediaHostService, saveImageName } from './media-host-service';
@@ -126,10 +127,12 @@ describe('thumbnails', () => {
   it('takes the bare list too, and gives a broken image no preview but its size', async () => {
     await fs.writeFile(path.join(workspace, 'broken.png'), 'not an image');
     const key = identity(path.join(workspace, 'broken.png'));
-    expect(
-      await makeService().thumbnails([{ attachmentFileRef: ref('broken.png'), key, mimeType: 'image/png' }]),
-    ).toEqual({
-      [key]: { preview: null, fileSize: 12 },
+    const dispatch = createHostApiDispatcher({ media: makeService() });
+    const payload = [{ attachmentFileRef: ref('broken.png'), key, mimeType: 'image/png' }];
+    expect(await dispatch({ id: 't', module: 'media', action: 'thumbnails', payload })).toEqual({
+      id: 't',
+      ok: true,
+      data: { [key]: { preview: null, fileSize: 12 } },
     });
   });
 
@@ -149,18 +152,36 @@ describe('thumbnails', () => {
         { attachmentFileRef: ref('missing.png'), key: identity(path.join(workspace, 'missing.png')) },
         { attachmentFileRef: ref(secret), key: identity(secret), mimeType: 'image/png' }, // outside the grant
         { attachmentFileRef: ref('https://example.com/x.png'), key: identity('https://example.com/x.png') },
-        { filePath: secret, mimeType: 'image/png' }, // a bare path from the page
-        { gatewayUrl: '/media/outgoing/x.png', mimeType: 'image/png' },
-        { attachmentFileRef: { uri: 'a.png' }, key: keyA },
-        'a.png',
-        null,
+        { mimeType: 'image/png' }, // no reference at all
       ],
     });
     expect(result).toEqual({});
 
     grant = undefined;
     expect(await service.thumbnails({ paths: [{ attachmentFileRef: ref('a.png'), key: keyA }] })).toEqual({});
-    expect(await service.thumbnails({ paths: 'a.png' })).toEqual({});
+  });
+
+  const refused = { ok: false, error: { code: 'VALIDATION' } };
+  it.each([
+    // What is no attachment reference is not read: the item has nothing to preview.
+    [
+      'a bare path',
+      { paths: [{ filePath: '/tmp/secret.png', mimeType: 'image/png' }] },
+      { ok: true, data: {} },
+    ],
+    ['a gateway address', { paths: [{ gatewayUrl: '/media/outgoing/x.png' }] }, { ok: true, data: {} }],
+    [
+      'a reference without its session',
+      { paths: [{ attachmentFileRef: { uri: 'a.png' }, key: 'k' }] },
+      refused,
+    ],
+    ['a path text', { paths: ['a.png'] }, refused],
+    ['no list', { paths: 'a.png' }, refused],
+  ])('answers %s at the door with %o', async (_name, payload, expected) => {
+    const dispatch = createHostApiDispatcher({ media: makeService() });
+    expect(await dispatch({ id: 'm', module: 'media', action: 'thumbnails', payload })).toMatchObject(
+      expected,
+    );
   });
 });
 
@@ -258,11 +279,22 @@ describe('saveImage', () => {
     await expect(fs.stat(target)).rejects.toThrow();
   });
 
+  /** A save as the page asks for it: through the door, whose refusals are the action's own answers. */
+  async function saveThroughDoor(payload: unknown): Promise<unknown> {
+    const reply = await createHostApiDispatcher({ media: makeService() })({
+      id: 's',
+      module: 'media',
+      action: 'saveImage',
+      payload,
+    });
+    return reply.ok ? reply.data : reply.error;
+  }
+
   it.each([[{}], [{ base64: '' }], [{ filePath: '  ', base64: '   ' }], [undefined], [{ base64: '!!!!' }]])(
     'answers "No image data provided" for %j',
     async (payload) => {
       script = { save: [{ filePath: path.join(outside, 'none.png') }] };
-      expect(await makeService().saveImage(payload)).toEqual({
+      expect(await saveThroughDoor(payload)).toEqual({
         success: false,
         error: 'No image data provided',
       });
@@ -282,11 +314,12 @@ describe('saveImage', () => {
       'Source file not found',
     ],
     ['a file of no session at all', { filePath: '/tmp/x.png', sessionKey: 7 }, 'Source file not found'],
+    ['a name that is no text', { base64: 'AAAA', defaultFileName: 5 }, 'defaultFileName must be a text'],
   ])(
     'answers %s with its reason before any dialog, even one that would be cancelled',
     async (_label, payload, error) => {
       script = { save: ['cancel'] };
-      expect(await makeService().saveImage(payload)).toEqual({ success: false, error });
+      expect(await saveThroughDoor(payload)).toEqual({ success: false, error });
       expect(shown).toEqual([]);
     },
   );

@@ -6,10 +6,10 @@
 import type { MediaThumbnail as Thumbnail, SaveImageResult } from '../../bridge/media-records';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
+import { NO_IMAGE_DATA, SOURCE_NOT_FOUND } from '../../bridge/actions/media-actions';
+import type { HostActionName, HostHandlerPayload, HostModuleHandlers } from '../../bridge/host-actions';
 import type { Dialog, FileFilter } from '../../platform/dialog';
 import type { AttachmentAccess } from './attachment-access';
-import { attachmentRefFields, recordFields } from './files-payloads';
 import { isNonBlankText } from './workspace-files';
 import type { ImageGeneration } from './image-generation';
 import type { ImagePreviewMaker } from './image-preview';
@@ -28,44 +28,25 @@ export interface MediaHostServiceDeps {
 
 const OCTET_STREAM = 'application/octet-stream';
 const IDENTITY = /^[0-9a-f]{64}$/;
-const SOURCE_NOT_FOUND = 'Source file not found';
-const NO_IMAGE_DATA = 'No image data provided';
 const SAVE_CANCELED = 'No place to save the image was chosen';
 
-const thumbnailItem = z.looseObject({
-  attachmentFileRef: z.unknown().optional(),
-  key: z.unknown().optional(),
-  mimeType: z.unknown().optional(),
-});
+type Payload<A extends HostActionName<'media'>> = HostHandlerPayload<'media', A>;
 
-const saveImageRequest = z.looseObject({
-  defaultFileName: z.unknown().optional(),
-  mimeType: z.unknown().optional(),
-  filePath: z.unknown().optional(),
-  base64: z.unknown().optional(),
-  sessionKey: z.unknown().optional(),
-  generation: z.unknown().optional(),
-});
+type ThumbnailItem = Payload<'thumbnails'>['paths'][number];
 
-function thumbnailItems(payload: unknown): unknown[] {
-  if (Array.isArray(payload)) return payload;
-  const paths = recordFields(payload).paths;
-  return Array.isArray(paths) ? paths : [];
-}
-
-function textOf(value: unknown): string | undefined {
+function textOf(value: string | undefined): string | undefined {
   return isNonBlankText(value) ? value : undefined;
 }
 
 /** The file name offered first, and the extension the "Images" filter leads with. */
 export function saveImageName(
-  defaultFileName: unknown,
-  mimeType: unknown,
+  defaultFileName: string | undefined,
+  mimeType: string | undefined,
 ): { fileName: string; extension: string } {
   const fileName = textOf(defaultFileName) ?? 'image.png';
   const dot = fileName.lastIndexOf('.');
   if (dot > 0 && dot < fileName.length - 1) return { fileName, extension: fileName.slice(dot + 1) };
-  const subtype = typeof mimeType === 'string' ? mimeType.split('/')[1]?.split(/[;+]/)[0]?.trim() : undefined;
+  const subtype = mimeType?.split('/')[1]?.split(/[;+]/)[0]?.trim();
   return { fileName, extension: subtype || 'png' };
 }
 
@@ -93,28 +74,24 @@ export function createMediaHostService(deps: MediaHostServiceDeps) {
   };
 
   /** One attachment's preview, or undefined when the item does not name a granted local file. */
-  const attachmentThumbnail = async (item: unknown): Promise<[string, Thumbnail] | undefined> => {
-    const fields = thumbnailItem.safeParse(item);
-    if (!fields.success || !attachmentAccess) return undefined;
-    const { attachmentFileRef, key } = fields.data;
-    if (typeof key !== 'string' || !IDENTITY.test(key)) return undefined;
-    if (!attachmentRefFields.safeParse(attachmentFileRef).success) return undefined;
+  const attachmentThumbnail = async (item: ThumbnailItem): Promise<[string, Thumbnail] | undefined> => {
+    const { attachmentFileRef, key } = item;
+    if (!attachmentAccess || !attachmentFileRef || key === undefined || !IDENTITY.test(key)) return undefined;
     const resolved = await attachmentAccess.resolveAttachment({ ref: attachmentFileRef });
     if (!resolved.ok || resolved.identity !== key || resolved.target.kind !== 'local') return undefined;
     const read = await attachmentAccess.readAttachmentBinary({ ref: attachmentFileRef });
     if (!read.ok) return [key, { preview: null, fileSize: 0 }];
-    const asked =
-      typeof fields.data.mimeType === 'string' && fields.data.mimeType ? fields.data.mimeType : OCTET_STREAM;
+    const asked = item.mimeType || OCTET_STREAM;
     const mimeType = asked === OCTET_STREAM ? read.mimeType : asked;
     return [key, { preview: await previewOf(read.data, mimeType), fileSize: read.size }];
   };
 
   /** The bytes of a granted file of the shown session, or undefined when it cannot be read. */
-  const grantedFile = async (filePath: string, sessionKey: unknown, generation: unknown) => {
-    if (!attachmentAccess) return undefined;
-    const ref = { sessionKey, generation, uri: filePath };
-    if (!attachmentRefFields.safeParse(ref).success) return undefined;
-    const read = await attachmentAccess.readAttachmentBinary({ ref });
+  const grantedFile = async (filePath: string, sessionKey?: string, generation?: number) => {
+    if (!attachmentAccess || sessionKey === undefined || generation === undefined) return undefined;
+    const read = await attachmentAccess.readAttachmentBinary({
+      ref: { sessionKey, generation, uri: filePath },
+    });
     return read.ok ? read.data : undefined;
   };
 
@@ -128,18 +105,20 @@ export function createMediaHostService(deps: MediaHostServiceDeps) {
 
   return {
     imageGenerationSettings: () => imageGeneration.imageGenerationSettings(),
-    saveImageGenerationSettings: (payload?: unknown) => imageGeneration.saveImageGenerationSettings(payload),
+    saveImageGenerationSettings: (request: Payload<'saveImageGenerationSettings'>) =>
+      imageGeneration.saveImageGenerationSettings(request),
     imageGenerationProviders: () => imageGeneration.imageGenerationProviders(),
-    testImageGeneration: (payload?: unknown) => imageGeneration.testImageGeneration(payload),
+    testImageGeneration: (request: Payload<'testImageGeneration'>) =>
+      imageGeneration.testImageGeneration(request),
 
     /**
      * Previews for the attachments of the shown session, by their identity. Only attachment
      * references are served: a bare path or gateway address from the page is left out, as is
      * anything that does not resolve to the granted local file the key names.
      */
-    async thumbnails(payload?: unknown): Promise<Record<string, Thumbnail>> {
+    async thumbnails({ paths }: Payload<'thumbnails'>): Promise<Record<string, Thumbnail>> {
       const result: Record<string, Thumbnail> = {};
-      for (const item of thumbnailItems(payload)) {
+      for (const item of paths) {
         try {
           const entry = await attachmentThumbnail(item);
           if (entry) result[entry[0]] = entry[1];
@@ -154,9 +133,7 @@ export function createMediaHostService(deps: MediaHostServiceDeps) {
      * Saves an image where the person chooses: from a file the shown session was granted
      * (`filePath` with its `sessionKey` and `generation`), or from `base64` bytes.
      */
-    async saveImage(payload?: unknown): Promise<SaveImageResult> {
-      const parsed = saveImageRequest.safeParse(payload);
-      const request = parsed.success ? parsed.data : {};
+    async saveImage(request: Payload<'saveImage'>): Promise<SaveImageResult> {
       // What to save is settled before the person is asked where: a request that cannot be
       // saved says why without a dialog first.
       const filePath = textOf(request.filePath);
@@ -179,7 +156,7 @@ export function createMediaHostService(deps: MediaHostServiceDeps) {
       await fs.writeFile(savedPath, bytes);
       return { success: true, savedPath };
     },
-  };
+  } satisfies HostModuleHandlers<'media'>;
 }
 
 export type MediaHostService = ReturnType<typeof createMediaHostService>;

@@ -5,7 +5,9 @@ import type { FakeSpeechServer } from '../../testing/fake-speech-server';
 import { startFakeSpeechServer } from '../../testing/fake-speech-server';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createKeyValueStore } from '../base/key-value-store';
+import type { AsrConfig } from '../../bridge/speech-records';
 import type { ProviderSecret } from '../openclaw-config/provider-types';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import type { AsrHostServiceDeps, AsrStoreRecord } from './speech-recognition';
 import {
   ASR_STORE_DEFAULTS,
@@ -59,7 +61,11 @@ describe('the speech-recognition configuration', () => {
   it('stores the config in its own file and the key as a secret, and an empty key deletes it', async () => {
     const asr = service();
     expect(await asr.getConfig()).toEqual({ config: null, hasApiKey: false, configured: false });
-    const config = { preset: 'groq', baseUrl: 'https://api.groq.com/openai/v1', model: 'whisper-large-v3' };
+    const config: AsrConfig = {
+      preset: 'groq',
+      baseUrl: 'https://api.groq.com/openai/v1',
+      model: 'whisper-large-v3',
+    };
     expect(await asr.saveConfig({ config, apiKey: '  sk-test  ' })).toEqual({
       config,
       hasApiKey: true,
@@ -83,27 +89,48 @@ describe('the speech-recognition configuration', () => {
     expect((await service().getConfig()).config).toEqual(config);
   });
 
+  // The door refuses what is not a configuration at all; the service, what no service could use.
   it.each([
-    [null, 'ASR:INVALID_INPUT:Invalid ASR config payload'],
-    [{ config: 'x' }, 'ASR:INVALID_INPUT:Invalid ASR config payload'],
+    [null, 'VALIDATION', 'ASR:INVALID_INPUT:Invalid ASR config payload'],
+    [{ config: 'x' }, 'VALIDATION', 'ASR:INVALID_INPUT:Invalid ASR config payload'],
     [
       { config: { preset: 'nope', baseUrl: 'https://a.b', model: 'm' } },
+      'VALIDATION',
       'ASR:INVALID_INPUT:Unknown ASR preset',
     ],
     [
       { config: { preset: 'toString', baseUrl: 'https://a.b', model: 'm' } },
+      'VALIDATION',
       'ASR:INVALID_INPUT:Unknown ASR preset',
     ],
     [
       { config: { preset: 'openai', protocol: 'ws', baseUrl: 'https://a.b', model: 'm' } },
+      'VALIDATION',
       'ASR:INVALID_INPUT:Unknown ASR protocol',
     ],
     [
+      { config: { preset: 'openai', baseUrl: 42, model: 'm' } },
+      'VALIDATION',
+      'ASR:INVALID_INPUT:ASR base URL is required',
+    ],
+    [
+      { config: { preset: 'openai', baseUrl: 'https://a.b', model: 'm', language: 7 } },
+      'VALIDATION',
+      'ASR:INVALID_INPUT:ASR language must be a text',
+    ],
+    [
+      { config: { preset: 'openai', baseUrl: 'https://a.b', model: 'm' }, apiKey: 'k'.repeat(16 * 1024 + 1) },
+      'VALIDATION',
+      'ASR:INVALID_INPUT:apiKey is too long (at most 16384 characters)',
+    ],
+    [
       { config: { preset: 'openai', baseUrl: '  ', model: 'm' } },
+      'INTERNAL',
       'ASR:INVALID_INPUT:ASR base URL is required',
     ],
     [
       { config: { preset: 'openai', baseUrl: 'not a url', model: 'm' } },
+      'INTERNAL',
       'ASR:INVALID_INPUT:ASR base URL must be a valid URL',
     ],
     [
@@ -114,23 +141,32 @@ describe('the speech-recognition configuration', () => {
           model: 'qwen3-asr-flash',
         },
       },
+      'INTERNAL',
       'ASR:INVALID_INPUT:ASR base URL must be a valid URL',
     ],
     [
       { config: { preset: 'openai', baseUrl: 'ftp://a.b/v1', model: 'm' } },
+      'INTERNAL',
       'ASR:INVALID_INPUT:ASR base URL must use http(s)',
     ],
     [
       { config: { preset: 'custom', baseUrl: 'http://speech.example.com/v1', model: 'm' } },
+      'INTERNAL',
       'ASR:INVALID_INPUT:ASR base URL must use https unless it is a local or private-network address',
     ],
     [
       { config: { preset: 'openai', baseUrl: 'https://a.b', model: ' ' } },
+      'INTERNAL',
       'ASR:INVALID_INPUT:ASR model is required',
     ],
-  ])('refuses %j with %s and stores nothing', async (payload, message) => {
+  ])('refuses %j (%s) with %s and stores nothing', async (payload, code, message) => {
     const asr = service();
-    expect(await rejection(asr.saveConfig(payload))).toBe(message);
+    const dispatch = createHostApiDispatcher({ asr });
+    expect(await dispatch({ id: 's', module: 'asr', action: 'saveConfig', payload })).toEqual({
+      id: 's',
+      ok: false,
+      error: { code, message },
+    });
     expect(await asr.getConfig()).toEqual({ config: null, hasApiKey: false, configured: false });
   });
 
@@ -151,7 +187,10 @@ describe('the speech-recognition configuration', () => {
 });
 
 describe('transcription', () => {
-  async function configured(config: Record<string, unknown>, overrides: Partial<AsrHostServiceDeps> = {}) {
+  async function configured(
+    config: Pick<AsrConfig, 'preset' | 'baseUrl'> & Partial<AsrConfig>,
+    overrides: Partial<AsrHostServiceDeps> = {},
+  ) {
     const asr = service(overrides);
     await asr.saveConfig({ config: { model: 'whisper-1', ...config }, apiKey: 'sk-secret' });
     return asr;
@@ -161,7 +200,7 @@ describe('transcription', () => {
     const cases = [
       { preset: 'openai', baseUrl: `${server.origin}/v1//`, path: '/v1/audio/transcriptions' },
       { preset: 'custom', baseUrl: `${server.origin}/my/endpoint/`, path: '/my/endpoint' },
-    ];
+    ] as const;
     for (const { preset, baseUrl, path: expected } of cases) {
       server.reply({ kind: 'text', text: '  hello there \n' });
       const asr = await configured({ preset, baseUrl, language: ' zh ' });
@@ -261,8 +300,18 @@ describe('transcription', () => {
 
   it('refuses bad payloads and a missing configuration before any request', async () => {
     const asr = service();
-    for (const payload of [undefined, { wav: 'AAAA' }, { wav: [1, 2, 3] }, { wav: new Uint8Array(43) }]) {
-      expect(await rejection(asr.transcribe(payload))).toBe('ASR:INVALID_INPUT:Invalid ASR WAV payload');
+    const dispatch = createHostApiDispatcher({ asr });
+    for (const [payload, code] of [
+      [undefined, 'VALIDATION'],
+      [{ wav: 'AAAA' }, 'VALIDATION'],
+      [{ wav: [1, 2, 3] }, 'VALIDATION'],
+      [{ wav: new Uint8Array(43) }, 'INTERNAL'],
+    ] as const) {
+      expect(await dispatch({ id: 't', module: 'asr', action: 'transcribe', payload })).toEqual({
+        id: 't',
+        ok: false,
+        error: { code, message: 'ASR:INVALID_INPUT:Invalid ASR WAV payload' },
+      });
     }
     expect(await rejection(asr.transcribe({ wav: new Uint8Array(44) }))).toBe(
       'ASR:NOT_CONFIGURED:ASR is not configured',

@@ -13,6 +13,7 @@ import type {
   MicrophoneSettingsResult,
 } from '../../bridge/speech-records';
 import { ASR_PRESET_DEFAULTS } from '../../bridge/speech-records';
+import type { HostHandlerPayload, HostModuleHandlers } from '../../bridge/host-actions';
 import type { KeyValueStore } from '../base/key-value-store';
 import { isRecord } from '../base/records';
 import type { ProviderSecret } from '../openclaw-config/provider-types';
@@ -92,13 +93,11 @@ export function isLocalOrPrivateHost(hostname: string): boolean {
   return false;
 }
 
-/** Checks a configuration as the page sends it; answers it as given, or fails with INVALID_INPUT. */
-export function validateAsrConfig(value: unknown): AsrConfig {
-  if (!isRecord(value)) fail('INVALID_INPUT', 'ASR config must be an object');
-  if (!isPreset(value.preset)) fail('INVALID_INPUT', 'Unknown ASR preset');
-  if (value.protocol !== undefined && value.protocol !== 'transcriptions' && value.protocol !== 'chat') {
-    fail('INVALID_INPUT', 'Unknown ASR protocol');
-  }
+/**
+ * The rules of a configuration's address and model, however it came: answers its fields as
+ * given, or fails with INVALID_INPUT.
+ */
+export function checkAsrConfig(value: AsrConfig): AsrConfig {
   if (!nonBlank(value.baseUrl)) fail('INVALID_INPUT', 'ASR base URL is required');
   let url: URL;
   try {
@@ -114,13 +113,28 @@ export function validateAsrConfig(value: unknown): AsrConfig {
     fail('INVALID_INPUT', 'ASR base URL must use https unless it is a local or private-network address');
   }
   if (!nonBlank(value.model)) fail('INVALID_INPUT', 'ASR model is required');
-  if (value.language !== undefined && typeof value.language !== 'string') {
-    fail('INVALID_INPUT', 'ASR language must be a text');
-  }
   const config: AsrConfig = { preset: value.preset, baseUrl: value.baseUrl, model: value.model };
-  if (value.protocol !== undefined) config.protocol = value.protocol as AsrProtocol;
+  if (value.protocol !== undefined) config.protocol = value.protocol;
   if (value.language !== undefined) config.language = value.language;
   return config;
+}
+
+function isProtocol(value: unknown): value is AsrProtocol | undefined {
+  return value === undefined || value === 'transcriptions' || value === 'chat';
+}
+
+/** Checks a stored configuration, which may have been edited by hand, as a save checks one. */
+export function validateAsrConfig(value: unknown): AsrConfig {
+  if (!isRecord(value)) fail('INVALID_INPUT', 'ASR config must be an object');
+  const { preset, protocol, baseUrl, model, language } = value;
+  if (!isPreset(preset)) fail('INVALID_INPUT', 'Unknown ASR preset');
+  if (!isProtocol(protocol)) fail('INVALID_INPUT', 'Unknown ASR protocol');
+  if (typeof baseUrl !== 'string') fail('INVALID_INPUT', 'ASR base URL is required');
+  if (typeof model !== 'string') fail('INVALID_INPUT', 'ASR model is required');
+  if (language !== undefined && typeof language !== 'string') {
+    fail('INVALID_INPUT', 'ASR language must be a text');
+  }
+  return checkAsrConfig({ preset, protocol, baseUrl, model, language });
 }
 
 function multipartBody(
@@ -278,14 +292,11 @@ export function createAsrHostService(deps: AsrHostServiceDeps) {
 
     getConfig: guarded(state),
 
-    saveConfig: guarded(async (payload?: unknown): Promise<AsrConfigState> => {
-      if (!isRecord(payload) || !isRecord(payload.config)) {
-        fail('INVALID_INPUT', 'Invalid ASR config payload');
-      }
-      const config = validateAsrConfig(payload.config);
+    saveConfig: guarded(async (request: HostHandlerPayload<'asr', 'saveConfig'>): Promise<AsrConfigState> => {
+      const config = checkAsrConfig(request.config);
       deps.store().set('asrConfig', config);
-      if (typeof payload.apiKey === 'string') {
-        const apiKey = payload.apiKey.trim();
+      if (request.apiKey !== undefined) {
+        const apiKey = request.apiKey.trim();
         if (apiKey === '') await deps.secrets().deleteProviderSecret(ASR_SECRET_ACCOUNT_ID);
         else
           await deps
@@ -295,47 +306,46 @@ export function createAsrHostService(deps: AsrHostServiceDeps) {
       return state();
     }),
 
-    transcribe: guarded(async (payload?: unknown): Promise<AsrTranscription> => {
-      const wav = isRecord(payload) ? payload.wav : undefined;
-      if (!(wav instanceof Uint8Array) || wav.length < WAV_HEADER_BYTES) {
-        fail('INVALID_INPUT', 'Invalid ASR WAV payload');
-      }
-      const config = storedConfig();
-      const apiKey = await storedKey();
-      if (!config || apiKey === null) fail('NOT_CONFIGURED', 'ASR is not configured');
-      // A stored file may have been edited by hand: it gets the checks a save gets.
-      validateAsrConfig(config);
-      const base = config.baseUrl.trim().replace(/\/+$/, '');
-      const authorization = `Bearer ${apiKey}`;
-      let text: string;
-      if (config.protocol === 'chat') {
-        const data = Buffer.from(wav).toString('base64');
-        const inputAudio =
-          config.preset === 'bailian' ? { data: `data:audio/wav;base64,${data}` } : { data, format: 'wav' };
-        const reply = await post(`${base}/chat/completions`, {
-          headers: { Authorization: authorization, 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            model: config.model,
-            stream: false,
-            messages: [{ role: 'user', content: [{ type: 'input_audio', input_audio: inputAudio }] }],
-          }),
-        });
-        text = chatContentText(reply);
-      } else {
-        const fields: Array<[string, string]> = [['model', config.model]];
-        if (nonBlank(config.language)) fields.push(['language', config.language.trim()]);
-        const { body, type } = multipartBody(wav, fields);
-        const url = config.preset === 'custom' ? base : `${base}/audio/transcriptions`;
-        const reply = await post(url, {
-          headers: { Authorization: authorization, 'Content-Type': type },
-          body,
-        });
-        text = isRecord(reply) && typeof reply.text === 'string' ? reply.text.trim() : '';
-      }
-      if (!text) fail('EMPTY_RESULT', 'ASR service returned no text');
-      return { text };
-    }),
-  };
+    transcribe: guarded(
+      async ({ wav }: HostHandlerPayload<'asr', 'transcribe'>): Promise<AsrTranscription> => {
+        if (wav.length < WAV_HEADER_BYTES) fail('INVALID_INPUT', 'Invalid ASR WAV payload');
+        const config = storedConfig();
+        const apiKey = await storedKey();
+        if (!config || apiKey === null) fail('NOT_CONFIGURED', 'ASR is not configured');
+        // A stored file may have been edited by hand: it gets the checks a save gets.
+        validateAsrConfig(config);
+        const base = config.baseUrl.trim().replace(/\/+$/, '');
+        const authorization = `Bearer ${apiKey}`;
+        let text: string;
+        if (config.protocol === 'chat') {
+          const data = Buffer.from(wav).toString('base64');
+          const inputAudio =
+            config.preset === 'bailian' ? { data: `data:audio/wav;base64,${data}` } : { data, format: 'wav' };
+          const reply = await post(`${base}/chat/completions`, {
+            headers: { Authorization: authorization, 'Content-Type': 'application/json' },
+            body: JSON.stringify({
+              model: config.model,
+              stream: false,
+              messages: [{ role: 'user', content: [{ type: 'input_audio', input_audio: inputAudio }] }],
+            }),
+          });
+          text = chatContentText(reply);
+        } else {
+          const fields: Array<[string, string]> = [['model', config.model]];
+          if (nonBlank(config.language)) fields.push(['language', config.language.trim()]);
+          const { body, type } = multipartBody(wav, fields);
+          const url = config.preset === 'custom' ? base : `${base}/audio/transcriptions`;
+          const reply = await post(url, {
+            headers: { Authorization: authorization, 'Content-Type': type },
+            body,
+          });
+          text = isRecord(reply) && typeof reply.text === 'string' ? reply.text.trim() : '';
+        }
+        if (!text) fail('EMPTY_RESULT', 'ASR service returned no text');
+        return { text };
+      },
+    ),
+  } satisfies HostModuleHandlers<'asr'>;
 }
 
 export type AsrHostService = ReturnType<typeof createAsrHostService>;

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import type { OpenWithService, SystemShell } from './open-with';
 import { createOpenWithService } from './open-with';
 import { StagedAttachmentRegistry } from './staging';
@@ -85,13 +86,6 @@ describe('workspace reads through the files module', () => {
       ok: false,
       error: 'tooLarge',
       size: 2_097_153,
-    });
-  });
-
-  it('takes a payload that is not a record as an empty one', async () => {
-    expect(await makeService().readWorkspaceText('docs/readme.md')).toEqual({
-      ok: false,
-      error: 'outsideSandbox',
     });
   });
 });
@@ -193,18 +187,11 @@ describe('staging', () => {
     expect(result).toMatchObject({ mimeType, fileSize: 3 });
   });
 
-  it('refuses a buffer payload without texts', async () => {
-    await expect(makeService().stageBuffer({ base64: 5, fileName: 'a' })).rejects.toMatchObject({
-      message: 'Invalid staged buffer payload',
-      code: 'VALIDATION',
-    });
-  });
-
   it('stages picked paths in place, in order, with their display paths', async () => {
     const image = path.join(workspace, 'pic.png');
     await fs.writeFile(image, 'img');
     const service = makeService();
-    const result = await service.stagePaths({ filePaths: [image, 42, path.join(workspace, 'docs')] });
+    const result = await service.stagePaths({ filePaths: [image, path.join(workspace, 'docs')] });
     expect(result).toEqual([
       expect.objectContaining({
         fileName: 'pic.png',
@@ -318,7 +305,7 @@ describe('path actions', () => {
       error: 'readOnlyRoot',
     });
     expect(await fs.readFile(path.join(stateDir, 'openclaw.json'), 'utf8')).toBe('{}');
-    expect(await service.readText(path.join(workspace, 'docs', 'readme.md'))).toMatchObject({
+    expect(await service.readText({ path: path.join(workspace, 'docs', 'readme.md') })).toMatchObject({
       ok: true,
       readOnly: true,
     });
@@ -328,11 +315,76 @@ describe('path actions', () => {
 describe('attachment actions', () => {
   it('without an attachment access service answer operationFailed', async () => {
     const service = makeService();
-    expect(await service.resolveAttachment({ ref: {} })).toEqual({
+    const ref = { sessionKey: 'agent:main:main', generation: 1, uri: 'notes.md' };
+    expect(await service.resolveAttachment({ ref })).toEqual({
       ok: false,
       error: 'operationFailed',
       displayName: 'attachment',
     });
-    expect(await service.revealAttachment({})).toEqual({ ok: false, error: 'operationFailed' });
+    expect(await service.revealAttachment(ref)).toEqual({ ok: false, error: 'operationFailed' });
+  });
+});
+
+describe('payloads at the door', () => {
+  const readme = () => path.join(workspace, 'docs', 'readme.md');
+  const answers = (data: unknown) => ({ ok: true, data });
+  const fails = (message: string) => ({ ok: false, error: { code: 'VALIDATION', message } });
+
+  // Each action answers a payload it cannot read with its own error word; staging fails the request.
+  it.each([
+    ['readWorkspaceText', () => 'docs/readme.md', answers({ ok: false, error: 'outsideSandbox' })],
+    [
+      'readWorkspaceText',
+      () => ({ workspaceRoot: workspace, relativePath: 7 }),
+      answers({ ok: false, error: 'outsideSandbox' }),
+    ],
+    [
+      'readWorkspaceBinary',
+      () => ({ workspaceRoot: workspace, relativePath: 'docs/readme.md', maxBytes: 'many' }),
+      answers({ ok: false, error: 'operationFailed' }),
+    ],
+    ['resolveWorkspaceContext', () => undefined, answers({ ok: false, error: 'outsideSandbox' })],
+    [
+      'openWorkspaceWith',
+      () => ({ ref: { workspaceRoot: workspace, relativePath: 'docs/readme.md' }, handlerId: 7 }),
+      answers({ ok: false, error: 'operationFailed' }),
+    ],
+    [
+      'openWorkspaceWith',
+      () => ({ ref: 'docs/readme.md', handlerId: 'h' }),
+      answers({ ok: false, error: 'outsideSandbox' }),
+    ],
+    ['readText', () => 42, answers({ ok: false, error: 'Invalid file path' })],
+    [
+      'readText',
+      () => ({ path: 'x'.repeat(4097) }),
+      answers({ ok: false, error: 'path is too long (at most 4096 characters)' }),
+    ],
+    // The path text alone is a record holding only it.
+    ['readText', readme, answers({ ok: true, content: '# readme', readOnly: true })],
+    ['writeText', () => ({ path: readme(), content: 5 }), answers({ ok: false, error: 'invalidContent' })],
+    ['writeText', () => ({ path: 42, content: 'x' }), answers({ ok: false, error: 'Invalid file path' })],
+    [
+      'listTree',
+      () => ({ path: workspace, opts: { maxDepth: 'deep' } }),
+      answers({ ok: false, error: 'Invalid tree options' }),
+    ],
+    [
+      'readBinary',
+      () => ({ path: readme(), opts: { maxBytes: '1' } }),
+      answers({ ok: false, error: 'Invalid read options' }),
+    ],
+    ['readAttachmentText', () => ({ uri: 5 }), answers({ ok: false, error: 'invalidReference' })],
+    [
+      'resolveAttachment',
+      () => ({ ref: {} }),
+      answers({ ok: false, displayName: 'attachment', error: 'invalidReference' }),
+    ],
+    ['stageBuffer', () => ({ base64: 5, fileName: 'a' }), fails('Invalid staged buffer payload')],
+    ['stagePaths', () => ({ filePaths: [readme(), 42] }), fails('Invalid staged paths payload')],
+    ['stagePaths', () => undefined, fails('Invalid staged paths payload')],
+  ])('files.%s, case %#', async (action, payload, expected) => {
+    const dispatch = createHostApiDispatcher({ files: makeService() });
+    expect(await dispatch({ id: 'd', module: 'files', action, payload: payload() })).toMatchObject(expected);
   });
 });

@@ -5,9 +5,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { WorkspaceOpenHandlersResult, WorkspaceOpenResult } from '../../bridge/file-records';
+import type { HostActionName, HostHandlerPayload, HostModuleHandlers } from '../../bridge/host-actions';
 import type { AttachmentAccess } from './attachment-access';
 import type { FileAccessOptions } from './file-access';
-import { nonBlankText, objectFields, stageBufferRequest, stagePathsRequest } from './files-payloads';
 import {
   isHostStorePath,
   listDirectory,
@@ -22,12 +22,12 @@ import { createImagePreview } from './image-preview';
 import type { OpenWithService, SystemShell } from './open-with';
 import type { StagedAttachment, StagedAttachmentRegistry } from './staging';
 import { createStagingFolder, stagingRootPath } from './staging';
-import type { WorkspaceFileRef } from './workspace-files';
 import {
   DIRECTORY_MIME_TYPE,
   FileError,
   MAX_HANDLER_ID_LENGTH,
   extensionForMimeType,
+  isNonBlankText,
   isSamePath,
   mimeTypeForExtension,
   mimeTypeForPath,
@@ -61,15 +61,7 @@ export interface FilesHostServiceDeps {
   pid: number;
 }
 
-type Payload = Record<string, unknown>;
-
-function asRecord(payload: unknown): Payload {
-  return objectFields(payload);
-}
-
-function asRef(payload: unknown): Partial<WorkspaceFileRef> {
-  return asRecord(payload) as Partial<WorkspaceFileRef>;
-}
+type Payload<A extends HostActionName<'files'>> = HostHandlerPayload<'files', A>;
 
 export function createFilesHostService(deps: FilesHostServiceDeps) {
   const { stateDir, userDataDir, homeDir, configPath, platform } = deps;
@@ -127,21 +119,14 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
   const noAttachmentAccess = { ok: false as const, error: 'operationFailed' as const };
 
   return {
-    async stagePaths(payload?: unknown): Promise<StagedAttachment[]> {
-      const request = stagePathsRequest.safeParse(payload);
-      const paths = request.success
-        ? request.data.filePaths.filter((entry): entry is string => typeof entry === 'string')
-        : [];
+    async stagePaths({ filePaths }: Payload<'stagePaths'>): Promise<StagedAttachment[]> {
       const staged: StagedAttachment[] = [];
-      for (const givenPath of paths) staged.push(await stagePath(givenPath));
+      for (const givenPath of filePaths) staged.push(await stagePath(givenPath));
       return staged;
     },
 
-    async stageBuffer(payload?: unknown): Promise<StagedAttachment> {
-      const request = stageBufferRequest.safeParse(payload);
-      if (!request.success) throw new ValidationError('Invalid staged buffer payload');
-      const { base64, fileName, mimeType } = request.data;
-      const givenType = typeof mimeType === 'string' ? mimeType : '';
+    async stageBuffer({ base64, fileName, mimeType }: Payload<'stageBuffer'>): Promise<StagedAttachment> {
+      const givenType = mimeType ?? '';
       const extension = path.extname(fileName) || extensionForMimeType(givenType);
       const bytes = Buffer.from(base64, 'base64');
       const type = givenType || mimeTypeForExtension(extension);
@@ -160,15 +145,19 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       };
     },
 
-    resolveWorkspaceContext: (payload?: unknown) => resolveWorkspaceContext(asRecord(payload), platform),
-    readWorkspaceText: (payload?: unknown) => readWorkspaceText(asRef(payload), platform, isHostStore),
-    readWorkspaceBinary: (payload?: unknown) => readWorkspaceBinary(asRecord(payload), platform, isHostStore),
-    statWorkspaceFile: (payload?: unknown) => statWorkspaceFile(asRef(payload), platform, isHostStore),
+    resolveWorkspaceContext: (request: Payload<'resolveWorkspaceContext'>) =>
+      resolveWorkspaceContext(request, platform),
+    readWorkspaceText: (ref: Payload<'readWorkspaceText'>) => readWorkspaceText(ref, platform, isHostStore),
+    readWorkspaceBinary: (request: Payload<'readWorkspaceBinary'>) =>
+      readWorkspaceBinary(request, platform, isHostStore),
+    statWorkspaceFile: (ref: Payload<'statWorkspaceFile'>) => statWorkspaceFile(ref, platform, isHostStore),
 
-    async listWorkspaceOpenHandlers(payload?: unknown): Promise<WorkspaceOpenHandlersResult> {
+    async listWorkspaceOpenHandlers(
+      ref: Payload<'listWorkspaceOpenHandlers'>,
+    ): Promise<WorkspaceOpenHandlersResult> {
       if (!openWith) return { ok: false, error: 'operationFailed' };
       try {
-        const realPath = await resolveWorkspaceRegularFile(asRef(payload), platform, isHostStore);
+        const realPath = await resolveWorkspaceRegularFile(ref, platform, isHostStore);
         if (openWith.platform === 'linux') return { ok: true, platform: 'linux', handlers: [] };
         const entries = await openWith.list(realPath);
         const handlers = entries.map((entry) => ({
@@ -183,23 +172,20 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       }
     },
 
-    async openWorkspaceWith(payload?: unknown): Promise<WorkspaceOpenResult> {
+    async openWorkspaceWith({ ref, handlerId }: Payload<'openWorkspaceWith'>): Promise<WorkspaceOpenResult> {
       if (!openWith) return { ok: false, error: 'operationFailed' };
-      const { ref, handlerId: givenHandlerId } = asRecord(payload);
-      const workspaceRef = asRef(ref);
       let realPath: string;
       try {
-        realPath = await resolveWorkspaceRegularFile(workspaceRef, platform, isHostStore);
+        realPath = await resolveWorkspaceRegularFile(ref, platform, isHostStore);
       } catch (error) {
         return { ok: false, error: workspaceOpenErrorCode(error) };
       }
-      const handler = nonBlankText.max(MAX_HANDLER_ID_LENGTH).safeParse(givenHandlerId);
-      if (!handler.success) return { ok: false, error: 'operationFailed' };
-      const handlerId = handler.data;
+      if (!isNonBlankText(handlerId) || handlerId.length > MAX_HANDLER_ID_LENGTH)
+        return { ok: false, error: 'operationFailed' };
       if (openWith.platform === 'linux') return { ok: false, error: 'unsupportedPlatform' };
       try {
         await openWith.open(realPath, handlerId, () =>
-          resolveWorkspaceRegularFile(workspaceRef, platform, isHostStore),
+          resolveWorkspaceRegularFile(ref, platform, isHostStore),
         );
         return { ok: true };
       } catch {
@@ -207,39 +193,39 @@ export function createFilesHostService(deps: FilesHostServiceDeps) {
       }
     },
 
-    async revealWorkspaceFile(payload?: unknown): Promise<WorkspaceOpenResult> {
+    async revealWorkspaceFile(ref: Payload<'revealWorkspaceFile'>): Promise<WorkspaceOpenResult> {
       try {
-        shell.showItemInFolder(await resolveWorkspaceRegularFile(asRef(payload), platform, isHostStore));
+        shell.showItemInFolder(await resolveWorkspaceRegularFile(ref, platform, isHostStore));
         return { ok: true };
       } catch (error) {
         return { ok: false, error: workspaceOpenErrorCode(error) };
       }
     },
 
-    readText: (payload?: unknown) => readTextFile(payload, fileAccess),
-    readBinary: (payload?: unknown) => readBinaryFile(payload, fileAccess),
-    writeText: (payload?: unknown) => writeTextFile(payload, fileAccess),
-    stat: (payload?: unknown) => statFile(payload, fileAccess),
-    listDir: (payload?: unknown) => listDirectory(payload, fileAccess),
-    listTree: (payload?: unknown) => listWorkspaceTree(payload, fileAccess),
+    readText: (request: Payload<'readText'>) => readTextFile(request, fileAccess),
+    readBinary: (request: Payload<'readBinary'>) => readBinaryFile(request, fileAccess),
+    writeText: (request: Payload<'writeText'>) => writeTextFile(request, fileAccess),
+    stat: (request: Payload<'stat'>) => statFile(request, fileAccess),
+    listDir: (request: Payload<'listDir'>) => listDirectory(request, fileAccess),
+    listTree: (request: Payload<'listTree'>) => listWorkspaceTree(request, fileAccess),
 
-    resolveAttachment: async (payload?: unknown) =>
+    resolveAttachment: async (request: Payload<'resolveAttachment'>) =>
       attachmentAccess
-        ? attachmentAccess.resolveAttachment(payload)
+        ? attachmentAccess.resolveAttachment(request)
         : { ...noAttachmentAccess, displayName: 'attachment' },
-    readAttachmentText: async (payload?: unknown) =>
-      attachmentAccess ? attachmentAccess.readAttachmentText(payload) : noAttachmentAccess,
-    readAttachmentBinary: async (payload?: unknown) =>
-      attachmentAccess ? attachmentAccess.readAttachmentBinary(payload) : noAttachmentAccess,
-    openAttachment: async (payload?: unknown) =>
-      attachmentAccess ? attachmentAccess.openAttachment(payload) : noAttachmentAccess,
-    listAttachmentOpenHandlers: async (payload?: unknown) =>
-      attachmentAccess ? attachmentAccess.listAttachmentOpenHandlers(payload) : noAttachmentAccess,
-    openAttachmentWith: async (payload?: unknown) =>
-      attachmentAccess ? attachmentAccess.openAttachmentWith(payload) : noAttachmentAccess,
-    revealAttachment: async (payload?: unknown) =>
-      attachmentAccess ? attachmentAccess.revealAttachment(payload) : noAttachmentAccess,
-  };
+    readAttachmentText: async (ref: Payload<'readAttachmentText'>) =>
+      attachmentAccess ? attachmentAccess.readAttachmentText(ref) : noAttachmentAccess,
+    readAttachmentBinary: async (request: Payload<'readAttachmentBinary'>) =>
+      attachmentAccess ? attachmentAccess.readAttachmentBinary(request) : noAttachmentAccess,
+    openAttachment: async (ref: Payload<'openAttachment'>) =>
+      attachmentAccess ? attachmentAccess.openAttachment(ref) : noAttachmentAccess,
+    listAttachmentOpenHandlers: async (ref: Payload<'listAttachmentOpenHandlers'>) =>
+      attachmentAccess ? attachmentAccess.listAttachmentOpenHandlers(ref) : noAttachmentAccess,
+    openAttachmentWith: async (request: Payload<'openAttachmentWith'>) =>
+      attachmentAccess ? attachmentAccess.openAttachmentWith(request) : noAttachmentAccess,
+    revealAttachment: async (ref: Payload<'revealAttachment'>) =>
+      attachmentAccess ? attachmentAccess.revealAttachment(ref) : noAttachmentAccess,
+  } satisfies HostModuleHandlers<'files'>;
 }
 
 export type FilesHostService = ReturnType<typeof createFilesHostService>;

@@ -159,7 +159,7 @@ describe('readWorkspaceBinary and statWorkspaceFile', () => {
     [4, { ok: false, error: 'tooLarge', size: 5 }],
     [5, { ok: true, size: 5 }],
     [0, { ok: false, error: 'tooLarge', size: 5 }],
-    ['many', { ok: true, size: 5 }],
+    [undefined, { ok: true, size: 5 }],
   ])('maxBytes %j gives %o', async (maxBytes, expected) => {
     const result = await readWorkspaceBinary(
       {

@@ -15,7 +15,6 @@ import type {
 } from '../../bridge/file-records';
 import { DEFAULT_CHAT_WORKSPACE_PATH } from '../../bridge/app-settings';
 import { expandHomePath } from '../base/paths';
-import { nonBlankText, pageNumber, workspaceContextRequest, workspaceFileRef } from './files-payloads';
 
 export type {
   DirectoryEntry,
@@ -39,18 +38,6 @@ export const TREE_DEFAULT_NODES = 5000;
 export const TREE_MAX_NODES = 50_000;
 
 export const DIRECTORY_MIME_TYPE = 'application/x-directory';
-
-export const IGNORED_TREE_FOLDERS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.venv',
-  '__pycache__',
-  '.git',
-  'dist',
-  'build',
-  '.next',
-  '.turbo',
-  '.cache',
-]);
 
 /** A failure that carries its file error word as message and code. */
 export class FileError extends Error {
@@ -164,7 +151,7 @@ export function errnoCode(error: unknown): string | undefined {
 }
 
 export function isNonBlankText(value: unknown): value is string {
-  return nonBlankText.safeParse(value).success;
+  return typeof value === 'string' && value.trim() !== '';
 }
 
 /** Read-only open flags that never follow a final link (Windows has no such flag) and never block on a pipe. */
@@ -195,10 +182,9 @@ export function hasZeroByteInSniffWindow(bytes: Uint8Array): boolean {
   return false;
 }
 
-/** Byte limits come from the caller when they are finite numbers, always within 1..50 MiB. */
-export function clampMaxBytes(value: unknown): number {
-  const given = pageNumber.safeParse(value);
-  const wanted = given.success ? given.data : MAX_BINARY_FILE_BYTES;
+/** A byte limit the caller gives, or 50 MiB, always within 1..50 MiB. */
+export function clampMaxBytes(value: number | undefined): number {
+  const wanted = value ?? MAX_BINARY_FILE_BYTES;
   return Math.min(MAX_BINARY_FILE_BYTES, Math.max(1, Math.floor(wanted)));
 }
 
@@ -216,13 +202,13 @@ export interface SandboxResolution {
 }
 
 export async function resolveWorkspaceSandboxPath(
-  ref: Partial<WorkspaceFileRef> | undefined,
+  ref: WorkspaceFileRef,
   platform: NodeJS.Platform,
 ): Promise<SandboxResolution> {
-  const checked = workspaceFileRef.safeParse(ref);
-  if (!checked.success) throw new FileError('outsideSandbox');
-  const { workspaceRoot, relativePath } = checked.data;
+  const { workspaceRoot, relativePath } = ref;
   if (
+    !isNonBlankText(workspaceRoot) ||
+    !isNonBlankText(relativePath) ||
     path.isAbsolute(relativePath) ||
     path.posix.isAbsolute(relativePath) ||
     path.win32.isAbsolute(relativePath) ||
@@ -278,7 +264,7 @@ export interface OpenedWorkspaceFile extends SandboxResolution {
  * between resolving and opening. The caller closes the handle.
  */
 export async function openWorkspaceFile(
-  ref: Partial<WorkspaceFileRef> | undefined,
+  ref: WorkspaceFileRef,
   platform: NodeJS.Platform,
   isHostStore: HostStoreCheck = () => false,
 ): Promise<OpenedWorkspaceFile> {
@@ -341,7 +327,7 @@ export function workspaceOpenErrorCode(error: unknown): FileErrorCode {
 }
 
 async function withWorkspaceFile<T>(
-  ref: Partial<WorkspaceFileRef> | undefined,
+  ref: WorkspaceFileRef,
   platform: NodeJS.Platform,
   isHostStore: HostStoreCheck | undefined,
   use: (opened: OpenedWorkspaceFile) => Promise<T>,
@@ -378,7 +364,7 @@ async function readRegularFileWithin(
 }
 
 export async function readWorkspaceText(
-  ref: Partial<WorkspaceFileRef> | undefined,
+  ref: WorkspaceFileRef,
   platform: NodeJS.Platform,
   isHostStore?: HostStoreCheck,
 ): Promise<FileTextReadResult> {
@@ -402,11 +388,11 @@ export async function readWorkspaceText(
 }
 
 export async function readWorkspaceBinary(
-  ref: (Partial<WorkspaceFileRef> & { maxBytes?: unknown }) | undefined,
+  ref: WorkspaceFileRef & { maxBytes?: number },
   platform: NodeJS.Platform,
   isHostStore?: HostStoreCheck,
 ): Promise<FileByteReadResult> {
-  const limit = clampMaxBytes(ref?.maxBytes);
+  const limit = clampMaxBytes(ref.maxBytes);
   try {
     return await withWorkspaceFile(ref, platform, isHostStore, async ({ handle, stats, target }) => {
       const read = await readRegularFileWithin(handle, stats, limit);
@@ -426,7 +412,7 @@ export async function readWorkspaceBinary(
 }
 
 export async function statWorkspaceFile(
-  ref: Partial<WorkspaceFileRef> | undefined,
+  ref: WorkspaceFileRef,
   platform: NodeJS.Platform,
   isHostStore?: HostStoreCheck,
 ): Promise<FileStatResult> {
@@ -439,7 +425,7 @@ export async function statWorkspaceFile(
 
 /** Resolves a workspace reference to the real path of a regular file, for open-with and reveal. */
 export async function resolveWorkspaceRegularFile(
-  ref: Partial<WorkspaceFileRef> | undefined,
+  ref: WorkspaceFileRef,
   platform: NodeJS.Platform,
   isHostStore?: HostStoreCheck,
 ): Promise<string> {
@@ -455,13 +441,13 @@ export async function resolveWorkspaceRegularFile(
  * gateway has made it, and a chat there must not wait for the gateway to get to it first.
  */
 export async function resolveWorkspaceContext(
-  payload: { workspaceRoot?: unknown; executionCwd?: unknown } | undefined,
+  request: { workspaceRoot: string; executionCwd: string },
   platform: NodeJS.Platform,
   defaultWorkspaceDir: string = expandHomePath(DEFAULT_CHAT_WORKSPACE_PATH),
 ): Promise<WorkspaceContextResult> {
-  const checked = workspaceContextRequest.safeParse(payload);
-  if (!checked.success) return { ok: false, error: 'outsideSandbox' };
-  const { workspaceRoot, executionCwd } = checked.data;
+  const { workspaceRoot, executionCwd } = request;
+  if (!isNonBlankText(workspaceRoot) || !isNonBlankText(executionCwd))
+    return { ok: false, error: 'outsideSandbox' };
   try {
     const givenRoot = expandHomePath(workspaceRoot);
     if (isSamePath(givenRoot, defaultWorkspaceDir, platform)) await fs.mkdir(givenRoot, { recursive: true });

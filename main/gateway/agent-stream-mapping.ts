@@ -1,4 +1,5 @@
 // Maps the gateway's "agent" stream events to the runtime events the chat screen understands.
+import type { GatewayPayload } from './gateway-frames';
 import { isRecord } from './gateway-frames';
 import type { ChatRuntimeEvent } from './gateway-types';
 
@@ -143,7 +144,8 @@ function byStream(stream: string, data: Fields): Fields | undefined {
   }
 }
 
-export function mapAgentStreamEvent(payload: unknown): ChatRuntimeEvent | undefined {
+/** An "agent" event's payload as a runtime event; undefined for one that is not a run's step. */
+export function mapAgentStreamEvent(payload: GatewayPayload): ChatRuntimeEvent | undefined {
   if (!isRecord(payload)) return undefined;
   const stream = text(payload.stream);
   if (!stream) return undefined;

@@ -7,6 +7,7 @@ import type {
   GatewayDiagnostics,
   GatewayState,
 } from './gateway-types';
+import type { GatewayPayload } from './gateway-frames';
 import { errorMessage as errorText } from '../base/errors';
 
 const RECORDABLE: ReadonlySet<string> = new Set(['openclawHealth', 'openclawStatus', 'channels', 'memory']);
@@ -33,17 +34,17 @@ export class CapabilityMonitor {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  #healthy(name: CapabilityName, payload: unknown, durationMs?: number): void {
+  #healthy(name: CapabilityName, payload: GatewayPayload, durationMs?: number): void {
     const state: CapabilityState = { state: 'healthy', checkedAt: this.now(), payload };
     if (durationMs !== undefined) state.durationMs = durationMs;
     this.#states.set(name, state);
   }
 
-  recordHealthPayload(payload: unknown): void {
+  recordHealthPayload(payload: GatewayPayload): void {
     this.#healthy('openclawHealth', payload);
   }
 
-  recordPresencePayload(payload: unknown): void {
+  recordPresencePayload(payload: GatewayPayload): void {
     this.#healthy('presence', payload);
   }
 
@@ -51,7 +52,7 @@ export class CapabilityMonitor {
     this.#lastProbe = { ...probe };
   }
 
-  recordCapabilitySuccess(name: string, payload: unknown, durationMs: number): void {
+  recordCapabilitySuccess(name: string, payload: GatewayPayload, durationMs: number): void {
     if (!RECORDABLE.has(name)) return;
     this.#healthy(name as CapabilityName, payload, durationMs);
   }

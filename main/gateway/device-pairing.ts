@@ -6,6 +6,7 @@ import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import { errorMessage as errorText } from '../base/errors';
 import type { Logger } from '../base/logger';
+import { openClawChildEnv } from '../base/openclaw-child-env';
 import type { SpawnFunction } from '../base/timed-child-process';
 import { runTimedChildProcess } from '../base/timed-child-process';
 import type { Timers } from '../base/timers';
@@ -154,10 +155,7 @@ export function createDevicePairing(deps: DevicePairingDeps) {
       const token = deps.getGatewayToken();
       // The token goes in the environment: on the command line any local user could read it.
       const env = {
-        ...location.env,
-        ...mirror,
-        OPENCLAW_NO_RESPAWN: '1',
-        OPENCLAW_EMBEDDED_IN: 'Orvik',
+        ...openClawChildEnv({ ...location.env, ...mirror }, { embedded: true }),
         // Without it the command line looks for the gateway on 18789.
         OPENCLAW_GATEWAY_PORT: String(gatewayPort),
         ...(typeof token === 'string' && token !== '' ? { OPENCLAW_GATEWAY_TOKEN: token } : {}),

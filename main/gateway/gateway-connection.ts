@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
+import type { SettingKey } from '../base/settings-store';
+import { readGatewayToken } from '../base/settings-store';
 import { CapabilityMonitor, capabilityForMethod } from './capability-monitor';
 import type { DeviceIdentity } from './device-identity';
 import { loadOrCreateDeviceIdentity } from './device-identity';
@@ -11,6 +13,7 @@ import type { FrameTracer } from './frame-trace';
 import { createFrameTracer } from './frame-trace';
 import type { GatewayEventSink } from './gateway-event-dispatch';
 import { dispatchGatewayEvent, dispatchJsonRpcNotification } from './gateway-event-dispatch';
+import type { GatewayJson, GatewayPayload } from './gateway-frames';
 import { buildRequestFrame, isJsonRpcNotification, isJsonRpcResponse, isRecord } from './gateway-frames';
 import type { AliveSource, GatewaySupervision } from './gateway-supervision';
 import type { GatewayTimings } from './gateway-timings';
@@ -40,7 +43,7 @@ export interface GatewayConnectionOptions {
   now: () => number;
   timers: GatewayTimers;
   timings: Pick<GatewayTimings, 'challengeTimeoutMs' | 'connectTimeoutMs'>;
-  getSetting: (key: string) => unknown;
+  getSetting: (key: SettingKey) => unknown;
   deviceIdentityPath: () => string;
   loadDeviceIdentity?: (filePath: string) => DeviceIdentity;
   /** The last step of each handshake whose socket was adopted. */
@@ -101,10 +104,7 @@ export class GatewayConnection {
       deviceIdentity: this.#deviceIdentity,
       platform: options.platform,
       pendingRequests: this.pendingRequests,
-      getToken: () => {
-        const token = options.getSetting('gatewayToken');
-        return typeof token === 'string' ? token : undefined;
-      },
+      getToken: () => readGatewayToken(options.getSetting),
       onHandshakeComplete: (ws) => this.#onHandshakeComplete(ws, port, epoch),
       onMessage: (frame) => this.#handleMessage(frame),
       onCloseAfterHandshake: (code, ws) => this.#onCloseAfterHandshake(code, ws),
@@ -172,13 +172,14 @@ export class GatewayConnection {
   }
 
   /** Routes a frame the socket received (and traced). */
-  #handleMessage(frame: unknown): void {
+  #handleMessage(frame: GatewayJson): void {
     this.recordGatewayAlive('message');
     if (typeof frame !== 'object' || frame === null) {
       this.#logger.debug('Received non-object Gateway message');
       return;
     }
-    const record = frame as Record<string, unknown>;
+    // A list is no frame of the protocol: it has none of a frame's fields and ends as "message".
+    const record: { [key: string]: GatewayJson } = Array.isArray(frame) ? {} : frame;
     if (record.type === 'res' && typeof record.id === 'string') {
       if (record.ok === false || record.error !== undefined) {
         const error = record.error;
@@ -227,7 +228,7 @@ export class GatewayConnection {
     try {
       const ws = this.#ws;
       if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error('Gateway not connected');
-      const payload = await new Promise<unknown>((resolve, reject) => {
+      const payload = await new Promise<GatewayPayload>((resolve, reject) => {
         const id = randomUUID();
         const timer = this.#options.timers.setTimeout(() => {
           this.pendingRequests.rejectPendingRequest(id, new Error(`RPC timeout: ${method}`));

@@ -1,6 +1,7 @@
 // Runs the gateway's own configuration repair (`openclaw doctor --fix`) when the gateway refused
 // to start over an invalid configuration.
 import { existsSync } from 'node:fs';
+import { openClawChildEnv } from '../base/openclaw-child-env';
 import { redactSecretsInText } from '../base/secret-masking';
 import { runTimedChildProcess } from '../base/timed-child-process';
 import { systemTimers } from '../base/timers';
@@ -44,7 +45,7 @@ export async function runGatewayDoctorRepair(deps: DoctorRepairDeps): Promise<bo
     logger.error(`Cannot run OpenClaw doctor repair: entry script not found at ${entry}`);
     return false;
   }
-  const env = { ...cliEnv, ...(deps.uvEnv ? await deps.uvEnv() : {}), OPENCLAW_NO_RESPAWN: '1' };
+  const env = openClawChildEnv({ ...cliEnv, ...(deps.uvEnv ? await deps.uvEnv() : {}) });
 
   let runtime: GatewayRuntime;
   try {

@@ -1,6 +1,6 @@
 // Turns the gateway's event frames and JSON-RPC notifications into manager events.
 import { mapAgentStreamEvent } from './agent-stream-mapping';
-import type { JsonRpcNotification } from './gateway-frames';
+import type { GatewayPayload, JsonRpcNotification } from './gateway-frames';
 import { isRecord } from './gateway-frames';
 import type { GatewayManagerEvents } from './gateway-types';
 import type { Logger } from '../base/logger';
@@ -11,7 +11,11 @@ export interface GatewayEventSink {
 
 export type DispatchLogger = Pick<Logger, 'debug'>;
 
-export function dispatchGatewayEvent(sink: GatewayEventSink, eventName: string, payload: unknown): void {
+export function dispatchGatewayEvent(
+  sink: GatewayEventSink,
+  eventName: string,
+  payload: GatewayPayload,
+): void {
   switch (eventName) {
     case 'tick':
       return;

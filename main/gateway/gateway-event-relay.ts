@@ -1,20 +1,24 @@
 // Forwards the gateway manager's events to the main window under the names the page listens to,
 // and starts the gateway at launch when the user asked for it.
-import type { HostEventRelay, HostEventSender } from '../../bridge/host-events';
-import { relayAs } from '../../bridge/host-events';
 import type {
-  ChatRuntimeEvent,
-  GatewayChannelStatusEvent,
-  GatewayNotificationEvent,
-} from '../../bridge/gateway-records';
-import type { GatewayStatus } from './gateway-types';
+  HostEventChannel,
+  HostEventPayload,
+  HostEventRelay,
+  HostEventSender,
+} from '../../bridge/host-events';
+import { relayAs } from '../../bridge/host-events';
+import type { GatewayChannelStatusEvent } from '../../bridge/gateway-records';
+import type { GatewayManagerEvents, GatewayStatus } from './gateway-types';
 
 export type SendToRenderer = HostEventSender;
 
+/** An emitter's listener: it is handed the event's arguments as emitted, untyped. */
+type EmitterListener = (...args: unknown[]) => void;
+
 /** The gateway manager as an event source. */
 export interface GatewayEventSource {
-  on(event: string, listener: (payload: unknown) => void): unknown;
-  off(event: string, listener: (payload: unknown) => void): unknown;
+  on(event: string, listener: EmitterListener): unknown;
+  off(event: string, listener: EmitterListener): unknown;
 }
 
 export interface GatewayRelayOptions {
@@ -25,22 +29,43 @@ export interface GatewayRelayOptions {
   onRunning?: (status: GatewayStatus) => void;
 }
 
+type RelayedEvent = keyof GatewayManagerEvents;
+type EventValue<K extends RelayedEvent> = GatewayManagerEvents[K][0];
+
+/**
+ * One row of the relay: the manager's event, sent as the page's event in the shape it carries.
+ * The manager emits each event with the value its event table names, so that is what arrives.
+ */
+function forward<K extends RelayedEvent, C extends HostEventChannel>(
+  event: K,
+  channel: C,
+  shape: (value: EventValue<K>) => HostEventPayload<C>,
+): [K, HostEventRelay] {
+  return [event, relayAs(channel, (value) => shape(value as EventValue<K>))];
+}
+
+/** Passed on as the gateway sent it: the page reads what its events carry by their shape. */
+const asSent = <T>(value: T): T => value;
+
 /** Manager event to host event; "message" and "gateway:ready" stay inside the host. */
-export const GATEWAY_EVENT_RELAY: ReadonlyArray<[string, HostEventRelay]> = [
-  ['status', relayAs('gateway:status-changed', (status) => status as GatewayStatus)],
-  [
-    'error',
-    relayAs('gateway:error', (error) => ({
-      message: error instanceof Error ? error.message : String(error),
-    })),
-  ],
-  ['notification', relayAs('gateway:notification', (payload) => payload as GatewayNotificationEvent)],
-  ['gateway:health', relayAs('gateway:health-changed', (payload) => payload)],
-  ['gateway:presence', relayAs('gateway:presence-changed', (payload) => payload)],
-  ['chat:message', relayAs('gateway:chat-message', (payload) => payload)],
-  ['chat:runtime-event', relayAs('chat:runtime-event', (payload) => payload as ChatRuntimeEvent)],
-  ['channel:status', relayAs('gateway:channel-status', (payload) => payload as GatewayChannelStatusEvent)],
-  ['exit', relayAs('gateway:exit', (code) => ({ code: code as number | null }))],
+export const GATEWAY_EVENT_RELAY: ReadonlyArray<[RelayedEvent, HostEventRelay]> = [
+  forward('status', 'gateway:status-changed', asSent),
+  forward('error', 'gateway:error', (error) => ({
+    message: error instanceof Error ? error.message : String(error),
+  })),
+  forward('notification', 'gateway:notification', asSent),
+  forward('gateway:health', 'gateway:health-changed', asSent),
+  forward('gateway:presence', 'gateway:presence-changed', asSent),
+  forward('chat:message', 'gateway:chat-message', asSent),
+  forward('chat:runtime-event', 'chat:runtime-event', asSent),
+  // Passed on whatever its shape: a page that reads one checks its channel id first, and others
+  // only take it as the sign to read the channels again.
+  forward(
+    'channel:status',
+    'gateway:channel-status',
+    (status) => status as unknown as GatewayChannelStatusEvent,
+  ),
+  forward('exit', 'gateway:exit', (code) => ({ code })),
 ];
 
 /** Subscribes the relay; the returned function unsubscribes it. */
@@ -50,14 +75,15 @@ export function relayGatewayEvents(
   options: GatewayRelayOptions = {},
 ): () => void {
   let lastState: string | undefined;
-  const subscriptions = GATEWAY_EVENT_RELAY.map(([event, forward]) => {
-    const listener = (payload: unknown) => {
-      forward(payload, send);
+  const subscriptions = GATEWAY_EVENT_RELAY.map(([event, relay]) => {
+    const listener: EmitterListener = (value) => {
+      relay(value, send);
       if (event !== 'status') return;
-      const state = (payload as GatewayStatus | undefined)?.state;
+      const status = value as EventValue<'status'> | undefined;
+      const state = status?.state;
       const changedToRunning = state === 'running' && lastState !== 'running';
       lastState = state;
-      if (changedToRunning) options.onRunning?.(payload as GatewayStatus);
+      if (changedToRunning && status) options.onRunning?.(status);
     };
     gatewayManager.on(event, listener);
     return () => gatewayManager.off(event, listener);

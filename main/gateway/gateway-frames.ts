@@ -1,5 +1,10 @@
 // The frames of the gateway's WebSocket protocol, and the JSON-RPC 2.0 forms it may also send.
+// What a frame carries is the event's or the method's own JSON: each reader checks the fields it
+// reads.
+import type { GatewayJson, GatewayPayload } from '../../bridge/gateway-records';
 import { isRecord } from '../base/records';
+
+export type { GatewayJson, GatewayPayload };
 
 export interface GatewayRequestFrame {
   type: 'req';
@@ -12,14 +17,14 @@ export interface GatewayResponseFrame {
   type: 'res';
   id: string;
   ok: boolean;
-  payload?: unknown;
-  error?: unknown;
+  payload?: GatewayJson;
+  error?: GatewayJson;
 }
 
 export interface GatewayEventFrame {
   type: 'event';
   event: string;
-  payload?: unknown;
+  payload?: GatewayJson;
   seq?: number;
 }
 
@@ -28,19 +33,19 @@ export type GatewayFrame = GatewayRequestFrame | GatewayResponseFrame | GatewayE
 export interface JsonRpcResponse {
   jsonrpc: '2.0';
   id: string | number;
-  result?: unknown;
-  error?: unknown;
+  result?: GatewayJson;
+  error?: GatewayJson;
 }
 
 export interface JsonRpcNotification {
   jsonrpc: '2.0';
   method: string;
-  params?: unknown;
+  params?: GatewayJson;
 }
 
 export { isRecord };
 
-export function isJsonRpcResponse(value: unknown): value is JsonRpcResponse {
+export function isJsonRpcResponse(value: GatewayJson): value is JsonRpcResponse & GatewayJson {
   return (
     isRecord(value) &&
     value.jsonrpc === '2.0' &&
@@ -50,7 +55,7 @@ export function isJsonRpcResponse(value: unknown): value is JsonRpcResponse {
   );
 }
 
-export function isJsonRpcNotification(value: unknown): value is JsonRpcNotification {
+export function isJsonRpcNotification(value: GatewayJson): value is JsonRpcNotification & GatewayJson {
   return isRecord(value) && value.jsonrpc === '2.0' && typeof value.method === 'string' && !('id' in value);
 }
 

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createIpcMain } from '../../platform/ipc-main';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
+import { MAX_ID_CHARS, MAX_TEXT_CHARS } from '../../bridge/host-payloads';
 import { systemTimers } from '../base/timers';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import { createDevicePairing, localDeviceApprovalFor } from './device-pairing';
 import type { GatewayHostControl, GatewayHostServiceDeps } from './gateway-host-service';
 import {
@@ -32,39 +34,66 @@ function control(overrides: Partial<GatewayHostControl> = {}): GatewayHostContro
 }
 
 describe('gateway host module', () => {
+  // Every call goes through the door, where the row's schema reads the payload first.
+  const dispatchTo = (gateway: GatewayHostControl) => {
+    const dispatch = createHostApiDispatcher({ gateway: createGatewayHostService(gateway) });
+    return <P>(action: 'rpc' | 'health', payload: P) =>
+      dispatch({ id: action, module: 'gateway', action, payload });
+  };
+
   it.each([
     [{ method: ' talk.say ' }, 'Talk Gateway RPCs are not supported'],
     [{ method: '   ' }, 'Invalid gateway RPC method'],
     [{ method: 42 }, 'Invalid gateway RPC method'],
+    [{ method: 'x'.repeat(MAX_ID_CHARS + 1) }, `method is too long (at most ${MAX_ID_CHARS} characters)`],
     [undefined, 'Invalid gateway RPC method'],
     [{ method: 'health', timeoutMs: 0 }, 'Invalid gateway RPC timeout'],
     [{ method: 'health', timeoutMs: -5 }, 'Invalid gateway RPC timeout'],
     [{ method: 'health', timeoutMs: Number.NaN }, 'Invalid gateway RPC timeout'],
+    [{ method: 'health', timeoutMs: Number.POSITIVE_INFINITY }, 'Invalid gateway RPC timeout'],
     [{ method: 'health', timeoutMs: '10' }, 'Invalid gateway RPC timeout'],
+    [
+      { method: 'config.set', params: { raw: 'x'.repeat(MAX_TEXT_CHARS + 1) } },
+      `params.raw is too long (at most ${MAX_TEXT_CHARS} characters)`,
+    ],
   ])('refuses rpc %j', async (payload, message) => {
     const gateway = control();
-    await expect(createGatewayHostService(gateway).rpc(payload)).rejects.toThrow(message);
+    expect(await dispatchTo(gateway)('rpc', payload)).toEqual({
+      id: 'rpc',
+      ok: false,
+      error: { code: 'VALIDATION', message },
+    });
     expect(gateway.rpc).not.toHaveBeenCalled();
   });
 
   it('passes a trimmed method, the params unchanged and an absent time-out', async () => {
     const gateway = control();
-    const service = createGatewayHostService(gateway);
+    const call = dispatchTo(gateway);
     const params = { deep: [1] };
-    await expect(service.rpc({ method: ' talkative.x ', params })).resolves.toEqual({
-      answered: 'talkative.x',
+    await expect(call('rpc', { method: ' talkative.x ', params })).resolves.toMatchObject({
+      data: { answered: 'talkative.x' },
     });
     expect(gateway.rpc).toHaveBeenCalledWith('talkative.x', params, undefined);
-    await service.rpc({ method: 'health', timeoutMs: 1500 });
+    await call('rpc', { method: 'health', timeoutMs: 1500 });
     expect(gateway.rpc).toHaveBeenLastCalledWith('health', undefined, 1500);
   });
 
-  it('probes health only when the payload says exactly true, and wraps start, stop, restart', async () => {
+  it('probes health only when asked with true, refuses another kind, and wraps start, stop, restart', async () => {
     const gateway = control();
+    const call = dispatchTo(gateway);
+    await call('health', { probe: false });
+    await call('health', undefined);
+    await call('health', { probe: true });
+    expect(await call('health', { probe: 'yes' })).toMatchObject({
+      ok: false,
+      error: { code: 'VALIDATION' },
+    });
+    expect(vi.mocked(gateway.checkHealth).mock.calls).toEqual([
+      [{ probe: false }],
+      [{ probe: false }],
+      [{ probe: true }],
+    ]);
     const service = createGatewayHostService(gateway);
-    await service.health({ probe: 'yes' });
-    await service.health({ probe: true });
-    expect(vi.mocked(gateway.checkHealth).mock.calls).toEqual([[{ probe: false }], [{ probe: true }]]);
     await expect(service.start()).resolves.toEqual({ success: true });
     await expect(service.restart()).resolves.toEqual({ success: true });
     await expect(

@@ -1,9 +1,10 @@
 // The page's road to the gateway: the host module `gateway` and the older `gateway:*` routes.
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
+import type { SettingKey } from '../base/settings-store';
+import { readGatewayToken } from '../base/settings-store';
 import { registerOlderRoutes } from '../base/older-routes';
-import { INVALID_RPC_METHOD, INVALID_RPC_TIMEOUT, TALK_RPC_UNSUPPORTED } from '../../bridge/host-payloads';
-import { gatewayPayloadFields, healthProbe, rpcMethod, rpcTimeout } from './gateway-payloads';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
 import { DEFAULT_GATEWAY_PORT } from './gateway-state';
 import type { GatewayHealthResult, GatewayStatus } from './gateway-types';
 
@@ -18,7 +19,7 @@ export interface GatewayHostControl {
 }
 
 export interface GatewayHostServiceDeps {
-  getSetting: (key: string) => unknown;
+  getSetting: (key: SettingKey) => unknown;
   /** Approves the local control page's pending device pairing; not awaited. None: nothing to approve with. */
   autoApproveControlUiDevice: (() => Promise<unknown>) | undefined;
   logger: Pick<Logger, 'debug' | 'warn'>;
@@ -30,8 +31,6 @@ export interface ControlUiInfo {
   token: unknown;
   port: number;
 }
-
-export { INVALID_RPC_METHOD, INVALID_RPC_TIMEOUT, TALK_RPC_UNSUPPORTED } from '../../bridge/host-payloads';
 
 export function controlUiUrl(port: number, token: unknown): string {
   const base = `http://127.0.0.1:${port}/`;
@@ -55,13 +54,11 @@ export function createGatewayHostService(gatewayManager: GatewayHostControl, dep
       await gatewayManager.restart();
       return { success: true };
     },
-    health: (payload?: unknown) =>
-      gatewayManager.checkHealth({
-        probe: healthProbe.safeParse(gatewayPayloadFields(payload).probe).success,
-      }),
+    health: (payload: HostHandlerPayload<'gateway', 'health'>) =>
+      gatewayManager.checkHealth({ probe: payload?.probe === true }),
     controlUi: (): ControlUiInfo => {
       const port = gatewayManager.getStatus().port ?? DEFAULT_GATEWAY_PORT;
-      const token = getSetting('gatewayToken');
+      const token = readGatewayToken(getSetting);
       const approve = deps.autoApproveControlUiDevice;
       if (approve) {
         Promise.resolve()
@@ -74,15 +71,9 @@ export function createGatewayHostService(gatewayManager: GatewayHostControl, dep
       }
       return { success: true, url: controlUiUrl(port, token), token, port };
     },
-    rpc: async (payload?: unknown) => {
-      const { method, params, timeoutMs } = gatewayPayloadFields(payload);
-      const name = rpcMethod.safeParse(method);
-      if (!name.success) throw new Error(INVALID_RPC_METHOD);
-      if (name.data.startsWith('talk.')) throw new Error(TALK_RPC_UNSUPPORTED);
-      const timeout = rpcTimeout.safeParse(timeoutMs);
-      if (!timeout.success) throw new Error(INVALID_RPC_TIMEOUT);
-      return gatewayManager.rpc(name.data, params, timeout.data);
-    },
+    // The method arrives trimmed, and neither blank nor a talk method: the row's check saw to it.
+    rpc: ({ method, params, timeoutMs }: HostHandlerPayload<'gateway', 'rpc'>) =>
+      gatewayManager.rpc(method, params, timeoutMs),
   };
 }
 

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import type { Logger } from '../base/logger';
-import type { AppSettings } from '../base/settings-store';
+import type { AppSettings, SettingKey } from '../base/settings-store';
 import { isValidGatewayPort } from '../base/settings-store';
 import type { DeviceIdentity } from './device-identity';
 import { GatewayConnection } from './gateway-connection';
@@ -27,6 +27,7 @@ import {
   createGatewayRecoverySupervision,
   DEFAULT_SUPERVISION_TIMINGS,
 } from './gateway-recovery-supervision';
+import type { GatewayPayload } from './gateway-frames';
 import type { GatewayTimings } from './gateway-timings';
 import { DEFAULT_GATEWAY_TIMINGS } from './gateway-timings';
 import type {
@@ -75,7 +76,7 @@ export interface GatewayFeatureHooks {
 
 export interface GatewayManagerDeps {
   logger: GatewayLogger;
-  getSetting: (key: string) => unknown;
+  getSetting: (key: SettingKey) => unknown;
   getAllSettings: () => AppSettings;
   /** A fixed gateway port; by default the `gatewayPort` setting (18789 when unset or invalid), read at each start. */
   port?: number;
@@ -243,8 +244,12 @@ export class GatewayManager extends EventEmitter implements GatewaySupervisorHos
     });
 
     this.on('gateway:ready', () => this.#readiness.onReadyEvent());
-    this.on('gateway:health', (payload) => connection.capabilities.recordHealthPayload(payload));
-    this.on('gateway:presence', (payload) => connection.capabilities.recordPresencePayload(payload));
+    this.on('gateway:health', (payload: GatewayPayload) =>
+      connection.capabilities.recordHealthPayload(payload),
+    );
+    this.on('gateway:presence', (payload: GatewayPayload) =>
+      connection.capabilities.recordPresencePayload(payload),
+    );
   }
 
   override emit<K extends keyof GatewayManagerEvents>(event: K, ...args: GatewayManagerEvents[K]): boolean;

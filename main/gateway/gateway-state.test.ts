@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { dispatchGatewayEvent, dispatchJsonRpcNotification } from './gateway-event-dispatch';
+import type { GatewayJson } from './gateway-frames';
 import { GatewayStateController } from './gateway-state';
 import type { GatewayStatus } from './gateway-types';
 
@@ -86,7 +87,7 @@ describe('event dispatch', () => {
   it('turns JSON-RPC notifications into events, an "error" into an Error', () => {
     const target = sink();
     const logger = createRecordingLogger();
-    const note = (method: string, params?: unknown) => ({ jsonrpc: '2.0' as const, method, params });
+    const note = (method: string, params?: GatewayJson) => ({ jsonrpc: '2.0' as const, method, params });
     dispatchJsonRpcNotification(
       target,
       note('agent', { stream: 'thinking', runId: 'r', data: { delta: 'x' } }),

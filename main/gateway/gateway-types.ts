@@ -1,7 +1,7 @@
 // Records the gateway supervisor publishes: its status, health results, diagnostics and the
 // runtime events of agent runs.
 
-import type { ChatRuntimeEvent } from '../../bridge/gateway-records';
+import type { ChatRuntimeEvent, GatewayJson, GatewayPayload } from '../../bridge/gateway-records';
 import type { GatewayStatus } from '../../bridge/gateway-status';
 
 export type { GatewayState, GatewayStatus } from '../../bridge/gateway-status';
@@ -20,9 +20,11 @@ export type {
   GatewayHealthResult,
 } from '../../bridge/gateway-records';
 
+/** An event or a JSON-RPC notification of the gateway, under its method name. */
 export interface GatewayNotification {
+  jsonrpc?: '2.0';
   method: string;
-  params?: unknown;
+  params?: GatewayPayload;
 }
 
 /** The events of the gateway manager and what each carries. */
@@ -30,12 +32,14 @@ export interface GatewayManagerEvents {
   status: [GatewayStatus];
   exit: [number | null];
   error: [Error];
-  message: [unknown];
-  notification: [GatewayNotification | { jsonrpc: '2.0'; method: string; params?: unknown }];
-  'chat:message': [unknown];
+  /** A frame the manager has no route for, as it arrived. */
+  message: [GatewayJson];
+  notification: [GatewayNotification];
+  /** A "chat" event's payload under `message`, or a JSON-RPC chat notification's parameters. */
+  'chat:message': [{ message: GatewayPayload } | GatewayPayload];
   'chat:runtime-event': [ChatRuntimeEvent];
-  'channel:status': [unknown];
-  'gateway:ready': [unknown];
-  'gateway:health': [unknown];
-  'gateway:presence': [unknown];
+  'channel:status': [GatewayPayload];
+  'gateway:ready': [GatewayPayload];
+  'gateway:health': [GatewayPayload];
+  'gateway:presence': [GatewayPayload];
 }

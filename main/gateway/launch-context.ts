@@ -3,6 +3,7 @@
 // their order, names and timing keys are fixed here.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { openClawChildEnv } from '../base/openclaw-child-env';
 import { prependToPathEnv } from '../base/paths';
 import type { AppSettings } from '../base/settings-store';
 import { readOpenClawConfigFileOrEmpty } from '../openclaw-config/config-format';
@@ -417,17 +418,18 @@ export async function buildGatewayLaunchContext(
     dingtalkVendorDir: deps.dingtalkVendorDir?.(),
   });
   const token = typeof appSettings.gatewayToken === 'string' ? appSettings.gatewayToken : '';
-  const forkEnv: Record<string, string | undefined> = {
-    ...baseEnv,
-    ...providerEnv,
-    ...uvEnv,
-    ...proxyEnv,
-    OPENCLAW_GATEWAY_TOKEN: token,
-    OPENCLAW_SKIP_CHANNELS: skipChannels ? '1' : '',
-    OPENCLAW_NO_RESPAWN: '1',
-    OPENCLAW_EXEC_SHELL_SNAPSHOT: '0',
-    DWS_CHANNEL: 'openclaw',
-  };
+  const forkEnv = openClawChildEnv(
+    {
+      ...baseEnv,
+      ...providerEnv,
+      ...uvEnv,
+      ...proxyEnv,
+      OPENCLAW_GATEWAY_TOKEN: token,
+      OPENCLAW_SKIP_CHANNELS: skipChannels ? '1' : '',
+      DWS_CHANNEL: 'openclaw',
+    },
+    { withoutShellSnapshot: true },
+  );
 
   await t('extensionDepsMs', async () => deps.extensionDeps?.(openclawDir));
   const runtime = await deps.resolveRuntime();

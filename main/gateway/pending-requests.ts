@@ -1,7 +1,9 @@
 // Requests sent to the gateway that still wait for their answer, each with its time-out timer.
+import type { GatewayPayload } from './gateway-frames';
 
 export interface PendingRequest {
-  resolve: (value: unknown) => void;
+  /** Takes the answer's payload, the method's own JSON. */
+  resolve: (value: GatewayPayload) => void;
   reject: (error: Error) => void;
   timer: unknown;
 }
@@ -37,7 +39,7 @@ export class PendingRequests {
     return this.#take(id) !== undefined;
   }
 
-  resolvePendingRequest(id: string, value: unknown): boolean {
+  resolvePendingRequest(id: string, value: GatewayPayload): boolean {
     const entry = this.#take(id);
     entry?.resolve(value);
     return entry !== undefined;

@@ -4,6 +4,7 @@ import type { FakeGatewayOptions } from '../../testing/fake-gateway';
 import { findFreePort, startFakeGateway } from '../../testing/fake-gateway';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { generateDeviceIdentity } from './device-identity';
+import type { GatewayResponseFrame } from './gateway-frames';
 import { PendingRequests } from './pending-requests';
 import type { ConnectGatewaySocketOptions } from './rpc-connection';
 import { buildConnectRequest, connectGatewaySocket, probeGatewayChallenge } from './rpc-connection';
@@ -34,13 +35,7 @@ function connectOptions(
     onHandshakeComplete: () => {},
     // The manager's router resolves the connect response; a minimal one for the handshake.
     onMessage: (frame) => {
-      const res = frame as {
-        type?: string;
-        id?: string;
-        ok?: boolean;
-        payload?: unknown;
-        error?: { message?: string };
-      };
+      const res = frame as Partial<GatewayResponseFrame> & { error?: { message?: string } };
       if (res.type !== 'res' || !res.id) return;
       if (res.ok) pendingRequests.resolvePendingRequest(res.id, res.payload);
       else pendingRequests.rejectPendingRequest(res.id, new Error(res.error?.message ?? 'Unknown error'));

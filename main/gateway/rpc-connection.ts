@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import type { DeviceIdentity } from './device-identity';
 import { buildDeviceAuthPayload, encodeDevicePublicKey, signDevicePayload } from './device-identity';
-import type { GatewayRequestFrame } from './gateway-frames';
+import type { GatewayJson, GatewayRequestFrame } from './gateway-frames';
 import { buildRequestFrame, isRecord } from './gateway-frames';
 import { createFrameTracer } from './frame-trace';
 import type { PendingRequests } from './pending-requests';
@@ -103,7 +103,7 @@ export interface ConnectGatewaySocketOptions {
   pendingRequests: PendingRequests;
   getToken: () => Promise<string | undefined | null> | string | undefined | null;
   onHandshakeComplete: (ws: WebSocket) => void;
-  onMessage: (frame: unknown) => void;
+  onMessage: (frame: GatewayJson) => void;
   onCloseAfterHandshake: (code: number, ws: WebSocket) => void;
   challengeTimeoutMs?: number;
   connectTimeoutMs?: number;
@@ -117,19 +117,20 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
-export function parseGatewayMessage(data: WebSocket.RawData): unknown {
+export function parseGatewayMessage(data: WebSocket.RawData): GatewayJson {
   // A frame that arrived in one piece is decoded where it lies; only fragments are joined.
   let text: string;
   if (Buffer.isBuffer(data)) text = data.toString('utf8');
   else if (Array.isArray(data)) text = Buffer.concat(data).toString('utf8');
   else text = Buffer.from(data).toString('utf8');
-  return JSON.parse(text) as unknown;
+  // JSON text decodes to nothing but JSON values.
+  return JSON.parse(text) as GatewayJson;
 }
 
 function parseFrame(
   data: WebSocket.RawData,
   logger: GatewayConnectLogger,
-): { ok: true; frame: unknown } | { ok: false } {
+): { ok: true; frame: GatewayJson } | { ok: false } {
   try {
     return { ok: true, frame: parseGatewayMessage(data) };
   } catch (error) {

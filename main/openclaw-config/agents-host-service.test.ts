@@ -17,6 +17,9 @@ import {
   stateDir,
   writeOpenClawJson,
 } from '../../testing/provider-services-harness';
+import type { AgentsActionResult } from '../../bridge/agent-records';
+import { MAX_ID_CHARS, textTooLong } from '../../bridge/host-payloads';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import { resolveAgentDir } from './agent-paths';
 
 const KEY = 'sk-relay-0123456789abcdef';
@@ -114,16 +117,44 @@ describe('the agents module', () => {
   it.each([
     ['create', { name: '  ' }, 'name is required'],
     ['create', undefined, 'name is required'],
+    ['create', { name: 'A', inheritWorkspace: 'yes' }, 'inheritWorkspace must be true or false'],
     ['update', { id: 'main' }, 'name is required'],
     ['updateModel', { modelRef: 'a/b' }, 'id is required'],
+    ['updateModel', { id: 'main', modelRef: 7 }, 'modelRef must be a text'],
+    [
+      'updateModel',
+      { id: 'main', modelRef: 'a/'.repeat(MAX_ID_CHARS) },
+      textTooLong('modelRef', MAX_ID_CHARS),
+    ],
     ['delete', { id: 3 }, 'id is required'],
     ['assignChannel', { id: 'main' }, 'channelType is required'],
     ['removeChannel', { channelType: 'telegram' }, 'id is required'],
-  ] as const)('%s with %j is refused as a bad request: "%s"', async (action, payload, message) => {
-    const module = createProviderHarness().agentsModule as unknown as Record<
-      string,
-      (p: unknown) => Promise<unknown>
-    >;
-    await expect(module[action](payload)).rejects.toMatchObject({ message, code: 'VALIDATION' });
+  ])('%s with %j is refused at the door as a bad request: "%s"', async (action, payload, message) => {
+    const harness = createProviderHarness();
+    const before = readOpenClawJson();
+    const dispatch = createHostApiDispatcher({ agents: harness.agentsModule });
+    expect(await dispatch({ id: 'r', module: 'agents', action, payload })).toEqual({
+      id: 'r',
+      ok: false,
+      error: { code: 'VALIDATION', message },
+    });
+    expect(readOpenClawJson()).toEqual(before);
+  });
+
+  it('takes ids and names trimmed, and clears an agent model for a modelRef left out', async () => {
+    const harness = createProviderHarness();
+    await harness.providersModule.createAccount({ account: RELAY, apiKey: KEY });
+    const dispatch = createHostApiDispatcher({ agents: harness.agentsModule });
+    const writerAfter = async (action: string, payload: Record<string, string>) => {
+      const response = await dispatch({ id: action, module: 'agents', action, payload });
+      const data = response.ok ? (response.data as AgentsActionResult) : undefined;
+      return data?.agents.find((agent) => agent.id === 'writer');
+    };
+    expect(await writerAfter('create', { name: ' Writer ' })).toMatchObject({ name: 'Writer' });
+    const ref = `${RELAY.id}/fake-2`;
+    expect(await writerAfter('updateModel', { id: ' writer ', modelRef: ref })).toMatchObject({
+      overrideModelRef: ref,
+    });
+    expect(await writerAfter('updateModel', { id: 'writer' })).toMatchObject({ overrideModelRef: null });
   });
 });

@@ -1,12 +1,11 @@
-// The host module `agents`: the page's way to the agent store. Each action checks its payload,
-// calls the store, runs the follow-up work a new or changed agent needs (credentials and model
+// The host module `agents`: the page's way to the agent store. Each action gets the payload its
+// row checked, calls the store, runs the follow-up work a new or changed agent needs (credentials and model
 // files for the gateway, the application's context in a new workspace, removal of a deleted
 // agent's managed workspace), and answers with the agents snapshot.
 import type { AgentDeleteResult, AgentsActionResult } from '../../bridge/agent-records';
-import { isRecord } from '../base/records';
+import type { HostActionName, HostHandlerPayload } from '../../bridge/host-actions';
 import type { AgentConfigEntry, AgentsSnapshot, AgentsStore } from './agents';
 import type { ProviderRuntimeSync } from './provider-runtime-sync';
-import { ValidationError } from '../base/errors';
 
 export interface AgentsHostServiceDeps {
   agents: Pick<
@@ -27,22 +26,17 @@ export interface AgentsHostServiceDeps {
   console: Pick<Console, 'error'>;
 }
 
+type Payload<A extends HostActionName<'agents'>> = HostHandlerPayload<'agents', A>;
+
 export type AgentsHostService = {
   list(): Promise<AgentsActionResult>;
-  create(payload?: unknown): Promise<AgentsActionResult>;
-  update(payload?: unknown): Promise<AgentsActionResult>;
-  updateModel(payload?: unknown): Promise<AgentsActionResult>;
-  delete(payload?: unknown): Promise<AgentDeleteResult>;
-  assignChannel(payload?: unknown): Promise<AgentsActionResult>;
-  removeChannel(payload?: unknown): Promise<AgentsActionResult>;
+  create(payload: Payload<'create'>): Promise<AgentsActionResult>;
+  update(payload: Payload<'update'>): Promise<AgentsActionResult>;
+  updateModel(payload: Payload<'updateModel'>): Promise<AgentsActionResult>;
+  delete(payload: Payload<'delete'>): Promise<AgentDeleteResult>;
+  assignChannel(payload: Payload<'assignChannel'>): Promise<AgentsActionResult>;
+  removeChannel(payload: Payload<'removeChannel'>): Promise<AgentsActionResult>;
 };
-
-/** The field as trimmed text; "<key> is required" when the payload has no non-blank text there. */
-export function requireStringField(payload: unknown, key: string): string {
-  const value = isRecord(payload) ? payload[key] : undefined;
-  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(`${key} is required`);
-  return value.trim();
-}
 
 function answer(snapshot: AgentsSnapshot): AgentsActionResult {
   return { success: true, ...snapshot, agents: snapshot.agents.map((agent) => ({ ...agent })) };
@@ -67,9 +61,7 @@ export function createAgentsHostService(deps: AgentsHostServiceDeps): AgentsHost
   return {
     list: async () => answer(await agents.refreshAgentsSnapshot()),
 
-    create: async (payload) => {
-      const name = requireStringField(payload, 'name');
-      const inheritWorkspace = isRecord(payload) && payload.inheritWorkspace === true;
+    create: async ({ name, inheritWorkspace = false }) => {
       const snapshot = await agents.createAgent(name, { inheritWorkspace });
       // The new agent's auth profiles get every account's credential; its workspace gets the
       // application's context. Neither holds the answer.
@@ -84,37 +76,28 @@ export function createAgentsHostService(deps: AgentsHostServiceDeps): AgentsHost
       return answer(snapshot);
     },
 
-    update: async (payload) => {
-      const id = requireStringField(payload, 'id');
-      const name = requireStringField(payload, 'name');
+    update: async ({ id, name }) => {
       return answer(await agents.renameAgent(id, name));
     },
 
-    updateModel: async (payload) => {
-      const id = requireStringField(payload, 'id');
-      const raw = isRecord(payload) ? payload.modelRef : undefined;
-      const snapshot = await agents.updateAgentModel(id, typeof raw === 'string' ? raw : null);
+    updateModel: async ({ id, modelRef }) => {
+      const snapshot = await agents.updateAgentModel(id, modelRef ?? null);
       await sync.syncAllProviderAuthToRuntime();
       await sync.syncAgentModelOverride(id);
       return answer(snapshot);
     },
 
-    delete: async (payload) => {
-      const id = requireStringField(payload, 'id');
+    delete: async ({ id }) => {
       const { snapshot, removedEntry } = await agents.deleteAgent(id);
       const removedWorkspacePath = await removeWorkspace(removedEntry);
       return removedWorkspacePath ? { ...answer(snapshot), removedWorkspacePath } : answer(snapshot);
     },
 
-    assignChannel: async (payload) => {
-      const id = requireStringField(payload, 'id');
-      const channelType = requireStringField(payload, 'channelType');
+    assignChannel: async ({ id, channelType }) => {
       return answer(await agents.assignChannelToAgent(id, channelType));
     },
 
-    removeChannel: async (payload) => {
-      const id = requireStringField(payload, 'id');
-      const channelType = requireStringField(payload, 'channelType');
+    removeChannel: async ({ id, channelType }) => {
       const agentId = id.toLowerCase();
       const snapshot = await agents.refreshAgentsSnapshot();
       const prefix = `${channelType}:`;

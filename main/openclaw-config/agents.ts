@@ -698,7 +698,7 @@ export function createAgentsStore(deps: AgentsStoreDeps) {
     });
   }
 
-  async function updateAgentModel(agentId: string, modelRef: unknown): Promise<AgentsSnapshot> {
+  async function updateAgentModel(agentId: string, modelRef: string | null): Promise<AgentsSnapshot> {
     const ref = typeof modelRef === 'string' ? modelRef.trim() : '';
     return mutate(async (config, lines) => {
       const view = readAgentsConfig(config);

@@ -3,6 +3,7 @@
 // browser and fetch policies, the session idle time, the managed compaction settings and the
 // memory-search mode. A configuration already in line is not rewritten.
 import type { Logger } from '../base/logger';
+import type { SettingKey } from '../base/settings-store';
 import { DEFAULT_GATEWAY_PORT, isValidGatewayPort } from '../base/settings-store';
 import { childRecord, isRecord } from '../base/records';
 import { hasMemorySearchConfig, MEMORY_SEARCH_MIGRATION_VERSION, seedMemorySearchFtsOnly } from './agents';
@@ -179,7 +180,7 @@ export function applyGatewayFieldSync(
 
 export interface ConfigFieldSyncDeps {
   config: Pick<OpenClawConfigAccess, 'mutateOpenClawConfig'>;
-  getSetting: (key: string) => unknown;
+  getSetting: (key: SettingKey) => unknown;
   setSetting: (key: string, value: unknown) => unknown;
   authProfiles: Pick<AuthProfileWriter, 'getProviderApiKeyFromOpenClaw'>;
   logger: Pick<Logger, 'info'>;

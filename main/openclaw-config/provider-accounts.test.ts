@@ -277,9 +277,10 @@ describe('the runtime sync', () => {
     provisionAgents(['main']);
     const harness = createProviderHarness();
     const before = readOpenClawJson();
-    const result = await harness.providersModule.save([
-      { id: 'mystery', name: 'M', type: 'mystery', enabled: true },
-    ]);
+    const result = await harness.providersModule.save({
+      config: { id: 'mystery', name: 'M', type: 'mystery', enabled: true },
+      apiKey: undefined,
+    });
     expect(result).toEqual({ success: true });
     expect(readOpenClawJson()).toEqual(before);
     expect(readModelsJson('main')).toBeNull();
@@ -299,7 +300,9 @@ describe('the runtime sync', () => {
       expiresAt: 1_900_000_000_000,
       subject: 'acct-1',
     });
-    expect(await harness.providersModule.setDefaultAccount('openai-browser')).toEqual({ success: true });
+    expect(await harness.providersModule.setDefaultAccount({ accountId: 'openai-browser' })).toEqual({
+      success: true,
+    });
     const config = readOpenClawJson();
     expect(config.agents.defaults.model.primary).toBe('openai/gpt-5.6-sol');
     expect(config.models.providers.openai).toMatchObject({ api: 'openai-chatgpt-responses' });
@@ -316,7 +319,7 @@ describe('the runtime sync', () => {
     await harness.accounts.createAccount(
       account({ id: `${type}-acct`, vendorId: type, authMode: 'oauth_device', model: 'MiniMax-M3' }),
     );
-    await harness.providersModule.setDefaultAccount(`${type}-acct`);
+    await harness.providersModule.setDefaultAccount({ accountId: `${type}-acct` });
     const config = readOpenClawJson();
     expect(config.models.providers['minimax-portal']).toMatchObject({
       baseUrl,

@@ -71,7 +71,9 @@ describe.skipIf(runtime === null)('a custom provider account with the real gatew
     expect(await first.providersModule.createAccount({ account, apiKey: KEY })).toMatchObject({
       success: true,
     });
-    expect(await first.providersModule.setDefaultAccount(ACCOUNT_ID)).toEqual({ success: true });
+    expect(await first.providersModule.setDefaultAccount({ accountId: ACCOUNT_ID })).toEqual({
+      success: true,
+    });
     const config = readOpenClawJson();
     expect(config.agents.defaults.model.primary).toBe(`${ACCOUNT_ID}/${STAND_IN_MODEL}`);
     expect(config.models.providers[ACCOUNT_ID]).toMatchObject({

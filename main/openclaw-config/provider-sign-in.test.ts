@@ -1,11 +1,13 @@
 // The `providers` actions of the key check and the sign-ins, and the older `provider:validateKey`
 // route: what each payload form becomes, and what the page gets back.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_SECRET_CHARS } from '../../bridge/host-payloads';
 import { createIpcMain } from '../../platform/ipc-main';
 import type { ProviderApiStandIn } from '../../testing/sign-in-stand-ins';
 import { startProviderApiStandIn } from '../../testing/sign-in-stand-ins';
 import type { SignInHarness } from '../../testing/sign-in-harness';
 import { createSignInHarness, resetGatewayFiles } from '../../testing/sign-in-harness';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 
 const KEY = 'sk-relay-0123456789';
 
@@ -39,26 +41,38 @@ async function relayAccount() {
   });
 }
 
+/** The `providers` module behind the host's door, as the page reaches it. */
+function door() {
+  const dispatch = createHostApiDispatcher({ providers: harness.providersModule });
+  return (action: string, payload: unknown) => dispatch({ id: 'r', module: 'providers', action, payload });
+}
+
 describe('providers.validateKey', () => {
   it.each([
-    ['a list', [KEY], { valid: false, error: 'Error: Invalid providers.validateKey payload' }],
-    [
-      'a record without a key',
-      { providerId: 'deepseek' },
-      { valid: false, error: 'Invalid providers.validateKey payload' },
-    ],
+    ['a list', [KEY], 'Invalid providers.validateKey payload'],
+    ['a record without a key', { providerId: 'deepseek' }, 'Invalid providers.validateKey payload'],
     [
       'a record with an empty key',
       { providerId: 'deepseek', apiKey: '' },
-      { valid: false, error: 'Invalid providers.validateKey payload' },
+      'Invalid providers.validateKey payload',
+    ],
+    ['a record naming no provider', { apiKey: KEY }, 'Invalid providers.validateKey payload'],
+    [
+      'options that are not a record',
+      { providerId: 'deepseek', apiKey: KEY, options: 'fast' },
+      'Invalid providers.validateKey payload',
     ],
     [
-      'a record naming no provider',
-      { apiKey: KEY },
-      { valid: false, error: 'Invalid providers.validateKey payload' },
+      'a key longer than any key',
+      { providerId: 'deepseek', apiKey: 'k'.repeat(MAX_SECRET_CHARS + 1) },
+      `apiKey is too long (at most ${MAX_SECRET_CHARS} characters)`,
     ],
-  ])('%s is refused in the result', async (_name, payload, expected) => {
-    expect(await harness.providersModule.validateKey(payload)).toEqual(expected);
+  ])('%s is refused in the result', async (_name, payload, error) => {
+    expect(await door()('validateKey', payload)).toEqual({
+      id: 'r',
+      ok: true,
+      data: { valid: false, error },
+    });
     expect(api.received).toHaveLength(0);
   });
 
@@ -107,9 +121,11 @@ describe('providers.validateKey', () => {
 
 describe('providers.requestOAuth, cancelOAuth and submitOAuth', () => {
   it('refuses a payload that is not a record, and one without a provider in the result', async () => {
-    await expect(harness.providersModule.requestOAuth('openai')).rejects.toThrow(
-      'Invalid providers.requestOAuth payload',
-    );
+    expect(await door()('requestOAuth', 'openai')).toEqual({
+      id: 'r',
+      ok: false,
+      error: { code: 'VALIDATION', message: 'Invalid providers.requestOAuth payload' },
+    });
     expect(await harness.providersModule.requestOAuth({ region: 'cn' })).toEqual({
       success: false,
       error: 'Invalid providers.requestOAuth payload',

@@ -2,21 +2,17 @@
 // `cancelOAuth`, `submitOAuth`), and the older key check that `provider:validateKey` and the
 // router's `provider` branch speak for, over the key validator and the two sign-in managers,
 // whose `oauth:*` events start-up relays to the page.
-import type {
-  KeyValidationResult,
-  LegacyProviderConfig,
-  ProviderActionResult,
-} from '../../bridge/provider-records';
-import type { ServiceResult } from '../../bridge/shell-records';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
+import { invalidProvidersPayload } from '../../bridge/provider-payloads';
+import type { KeyValidationResult, LegacyProviderConfig } from '../../bridge/provider-records';
 import type { Logger } from '../base/logger';
-import { isRecord } from '../base/records';
 import type { FetchLike } from './app-network-fetch';
 import { BrowserOAuthManager } from './browser-oauth-manager';
-import type { MiniMaxRegion } from './device-oauth';
 import { DeviceOAuthManager } from './device-oauth';
 import type { ProviderAccountService } from './provider-accounts';
 import { createKeyValidator } from './provider-key-validation';
 import { getProviderRuntimeMeta } from './provider-vendors';
+import type { ProviderSignInActionName, ProvidersModule } from './providers-host-service';
 import type { SignInEndpoints } from './sign-in-endpoints';
 import type { SignInWriters } from './sign-in-writes';
 import { ValidationError } from '../base/errors';
@@ -44,19 +40,17 @@ export interface ProviderSignInDeps {
   };
 }
 
-export interface ProviderSignInActions {
-  validateKey(payload?: unknown): Promise<KeyValidationResult>;
-  requestOAuth(payload?: unknown): Promise<ProviderActionResult>;
-  cancelOAuth(): Promise<ServiceResult>;
-  submitOAuth(payload?: unknown): Promise<ServiceResult>;
+export type ProviderSignInActions = Pick<ProvidersModule, ProviderSignInActionName>;
+
+type KeyCheckRequest = HostHandlerPayload<'providers', 'validateKey'>;
+
+function nonBlank(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-function nonBlank(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+/** A text that is not empty; an empty option counts as not given. */
+function optionalText(value: string | undefined): string | undefined {
+  return value !== undefined && value !== '' ? value : undefined;
 }
 
 const BROWSER_PROVIDERS = new Set(['openai', 'brisamo']);
@@ -88,22 +82,19 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
     ...(timing.sleep ? { sleep: timing.sleep } : {}),
   });
 
-  async function validateKey(payload?: unknown): Promise<KeyValidationResult> {
-    if (!isRecord(payload)) return { valid: false, error: 'Error: Invalid providers.validateKey payload' };
+  const validateKey: ProviderSignInActions['validateKey'] = async (payload) => {
     try {
-      const apiKey = payload.apiKey;
-      if (typeof apiKey !== 'string' || apiKey === '')
-        throw new ValidationError('Invalid providers.validateKey payload');
+      if (payload.apiKey === '') throw new ValidationError(invalidProvidersPayload('validateKey'));
       const id = nonBlank(payload.accountId) ?? nonBlank(payload.vendorId) ?? nonBlank(payload.providerId);
       const account = id ? await accounts.getAccount(id) : null;
       const type = account?.vendorId ?? nonBlank(payload.vendorId) ?? nonBlank(payload.providerId) ?? id;
-      if (!type) throw new ValidationError('Invalid providers.validateKey payload');
-      const options = isRecord(payload.options) ? payload.options : {};
+      if (!type) throw new ValidationError(invalidProvidersPayload('validateKey'));
+      const options = payload.options ?? {};
       const baseUrl =
         optionalText(options.baseUrl) ?? account?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
       const apiProtocol = optionalText(options.apiProtocol) ?? account?.apiProtocol;
       const modelId = optionalText(options.modelId) ?? account?.model;
-      return await validator.validateApiKeyWithProvider(type, apiKey, {
+      return await validator.validateApiKeyWithProvider(type, payload.apiKey, {
         ...(baseUrl !== undefined ? { baseUrl } : {}),
         ...(apiProtocol !== undefined ? { apiProtocol } : {}),
         ...(modelId !== undefined ? { modelId } : {}),
@@ -111,19 +102,18 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
     } catch (error) {
       return { valid: false, error: error instanceof Error ? error.message : String(error) };
     }
-  }
+  };
 
-  async function requestOAuth(payload?: unknown): Promise<ProviderActionResult> {
-    if (!isRecord(payload)) throw new ValidationError('Invalid providers.requestOAuth payload');
-    const provider = payload.provider;
-    if (typeof provider !== 'string' || provider === '') {
-      return { success: false, error: 'Invalid providers.requestOAuth payload' };
-    }
-    const region: MiniMaxRegion | undefined =
-      payload.region === 'global' || payload.region === 'cn' ? payload.region : undefined;
+  const requestOAuth: ProviderSignInActions['requestOAuth'] = async ({
+    provider,
+    region,
+    accountId,
+    label,
+  }) => {
+    if (!provider) return { success: false, error: invalidProvidersPayload('requestOAuth') };
     const options = {
-      ...(optionalText(payload.accountId) ? { accountId: payload.accountId as string } : {}),
-      ...(optionalText(payload.label) ? { label: payload.label as string } : {}),
+      ...(accountId ? { accountId } : {}),
+      ...(label ? { label } : {}),
     };
     try {
       if (BROWSER_PROVIDERS.has(provider)) browser.startFlow(provider, options);
@@ -133,9 +123,9 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
       logger.error('providers.requestOAuth failed', error);
       return { success: false, error: String(error) };
     }
-  }
+  };
 
-  async function cancelOAuth(): Promise<ServiceResult> {
+  const cancelOAuth: ProviderSignInActions['cancelOAuth'] = async () => {
     try {
       device.stopFlow();
       browser.stopFlow();
@@ -143,13 +133,12 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
       logger.error('providers.cancelOAuth failed', error);
     }
     return { success: true };
-  }
+  };
 
-  async function submitOAuth(payload?: unknown): Promise<ServiceResult> {
-    const code = isRecord(payload) && typeof payload.code === 'string' ? payload.code : '';
-    if (browser.submitManualCode(code)) return { success: true };
+  const submitOAuth: ProviderSignInActions['submitOAuth'] = async ({ code }) => {
+    if (browser.submitManualCode(code ?? '')) return { success: true };
     return { success: false, error: 'No active manual OAuth input pending' };
-  }
+  };
 
   const actions: ProviderSignInActions = { validateKey, requestOAuth, cancelOAuth, submitOAuth };
 
@@ -163,24 +152,19 @@ export function createProviderSignIn(deps: ProviderSignInDeps) {
     lookup: (id: string) => Promise<LegacyProviderConfig | null>,
     announce?: (type: string) => void,
   ) {
-    return async (payload?: unknown): Promise<KeyValidationResult> => {
-      const fields = isRecord(payload) ? payload : {};
-      const providerId = typeof fields.providerId === 'string' ? fields.providerId : '';
+    return async (payload: KeyCheckRequest): Promise<KeyValidationResult> => {
+      const providerId = payload.providerId ?? '';
       const provider = await lookup(providerId);
       const type = provider?.type || providerId;
       announce?.(type);
-      const given = isRecord(fields.options) ? fields.options : {};
+      const given = payload.options ?? {};
       const baseUrl =
         optionalText(given.baseUrl) ?? provider?.baseUrl ?? getProviderRuntimeMeta(type)?.baseUrl;
       const apiProtocol = optionalText(given.apiProtocol) ?? provider?.apiProtocol;
-      return validator.validateApiKeyWithProvider(
-        type,
-        typeof fields.apiKey === 'string' ? fields.apiKey : '',
-        {
-          ...(baseUrl !== undefined ? { baseUrl } : {}),
-          ...(apiProtocol !== undefined ? { apiProtocol } : {}),
-        },
-      );
+      return validator.validateApiKeyWithProvider(type, payload.apiKey, {
+        ...(baseUrl !== undefined ? { baseUrl } : {}),
+        ...(apiProtocol !== undefined ? { apiProtocol } : {}),
+      });
     };
   }
 

@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MAX_ID_CHARS, MAX_NAME_CHARS, MAX_SECRET_CHARS, MAX_URL_CHARS } from '../../bridge/host-payloads';
 import type { ProviderAccount } from '../../bridge/provider-records';
 import { createIpcMain } from '../../platform/ipc-main';
 import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
-import type { ProviderHarnessOptions } from '../../testing/provider-services-harness';
+import type { ProviderHarness, ProviderHarnessOptions } from '../../testing/provider-services-harness';
 import {
   clearProviderFolders,
   createProviderHarness,
@@ -22,6 +23,7 @@ import {
   relayAccount,
 } from '../../testing/provider-services-harness';
 import { getOpenClawConfigPath } from '../base/paths';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import { resolveAgentDir } from './agent-paths';
 import { createAgentsHostService } from './agents-host-service';
 import type { ProviderEntries } from './provider-entries';
@@ -75,7 +77,7 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     const module = first.providersModule;
     expect((await module.accounts()).map((listed) => listed.id)).toEqual([RELAY]);
     expect(await module.accountKeyInfo()).toEqual([{ accountId: RELAY, hasKey: true, keyMasked: masked }]);
-    expect(await module.getAccountApiKey(RELAY)).toBe(masked);
+    expect(await module.getAccountApiKey({ accountId: RELAY })).toBe(masked);
     expect(await module.getApiKey(RELAY)).toBe(masked);
     expect(await module.hasAccountApiKey({ accountId: RELAY })).toBe(true);
     expect((await module.list()).map((row) => [row.id, row.hasKey, row.keyMasked])).toEqual([
@@ -85,9 +87,9 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     expect(first.logger.text()).not.toContain(KEY);
 
     // Made default: the default model reaches openclaw.json; a second time changes nothing.
-    expect(await module.setDefaultAccount(RELAY)).toEqual({ success: true });
+    expect(await module.setDefaultAccount({ accountId: RELAY })).toEqual({ success: true });
     expect(readOpenClawJson().agents.defaults.model.primary).toBe(`${RELAY}/fake-1`);
-    expect(await module.setDefaultAccount(RELAY)).toEqual({ success: true, noChange: true });
+    expect(await module.setDefaultAccount({ accountId: RELAY })).toEqual({ success: true, noChange: true });
 
     // Edited: a fallback model follows into the default model's fallbacks.
     const edited = await module.updateAccount({ accountId: RELAY, updates: { fallbackModels: ['fake-2'] } });
@@ -134,7 +136,7 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     const harness = createProviderHarness({ wrapEntries });
     const module = harness.providersModule;
     await module.createAccount({ account: account(), apiKey: KEY });
-    await module.setDefaultAccount(RELAY);
+    await module.setDefaultAccount({ accountId: RELAY });
     const gatewayBefore = await gatewayState(RELAY);
     const storedBefore = await harness.accounts.getAccount(RELAY);
 
@@ -150,14 +152,20 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     expect(await harness.accounts.getAccountApiKey(RELAY)).toBe(KEY);
 
     // The older provider-shaped update rolls back the same way.
-    const legacyRefused = await module.updateWithKey([RELAY, { model: 'fake-9' }, '']);
+    const legacyRefused = await module.updateWithKey({
+      providerId: RELAY,
+      updates: { model: 'fake-9' },
+      apiKey: '',
+    });
     expect(legacyRefused).toEqual({ success: false, error: 'Error: openclaw.json is locked' });
     expect(await gatewayState(RELAY)).toEqual(gatewayBefore);
     expect(await harness.accounts.getAccountApiKey(RELAY)).toBe(KEY);
     expect(harness.logger.messages('error')).not.toContain('Failed to rollback provider updateWithKey:');
 
     refuse = false;
-    expect(await module.updateWithKey([RELAY, { model: 'fake-9' }, NEW_KEY])).toEqual({ success: true });
+    expect(
+      await module.updateWithKey({ providerId: RELAY, updates: { model: 'fake-9' }, apiKey: NEW_KEY }),
+    ).toEqual({ success: true });
     expect((await gatewayState(RELAY)).keys).toEqual([NEW_KEY, NEW_KEY]);
     expect(readOpenClawJson().agents.defaults.model.primary).toBe(`${RELAY}/fake-9`);
   });
@@ -182,12 +190,12 @@ describe('a custom OpenAI-compatible account through the providers module', () =
     const created = await module.createAccount({ account: account(), apiKey: KEY });
     expect(created.success).toBe(false);
     expect(created.error).toMatch(/Failed to store the API key/);
-    const saved = await module.save([
-      { id: 'custom-cd34ef56', name: 'Other', type: 'custom', enabled: true },
-      KEY,
-    ]);
+    const saved = await module.save({
+      config: { id: 'custom-cd34ef56', name: 'Other', type: 'custom', enabled: true },
+      apiKey: KEY,
+    });
     expect(saved.success).toBe(false);
-    expect(await module.setApiKey([RELAY, KEY])).toMatchObject({ success: false });
+    expect(await module.setApiKey({ providerId: RELAY, apiKey: KEY })).toMatchObject({ success: false });
     expect(await gatewayKeyOf('main', 'custom-cd34ef56')).toBeNull();
   });
 
@@ -254,7 +262,7 @@ describe('deleting accounts', () => {
       dated('custom-cccccccc', 'off', '2026-03-01T00:00:00.000Z', false),
       dated('custom-dddddddd', 'gone', '2026-01-15T00:00:00.000Z'),
     ]);
-    await harness.providersModule.setDefaultAccount('custom-dddddddd');
+    await harness.providersModule.setDefaultAccount({ accountId: 'custom-dddddddd' });
     expect(readOpenClawJson().agents.defaults.model.primary).toBe('custom-dddddddd/gone');
 
     expect(await harness.providersModule.deleteAccount({ accountId: 'custom-dddddddd' })).toEqual({
@@ -269,7 +277,9 @@ describe('deleting accounts', () => {
     const harness = createProviderHarness();
     await seeded(harness, [account()]);
     const before = await gatewayState(RELAY);
-    expect(await harness.providersModule.deleteAccountApiKey('nobody')).toEqual({ success: true });
+    expect(await harness.providersModule.deleteAccountApiKey({ accountId: 'nobody' })).toEqual({
+      success: true,
+    });
     expect(await gatewayState(RELAY)).toEqual(before);
 
     expect(await harness.providersModule.deleteAccount({ accountId: RELAY, apiKeyOnly: true })).toEqual({
@@ -279,17 +289,6 @@ describe('deleting accounts', () => {
     expect(await harness.accounts.getAccountApiKey(RELAY)).toBeNull();
     expect((await gatewayState(RELAY)).keys).toEqual([null, null]);
     expect((await gatewayState(RELAY)).entry).not.toBeNull();
-  });
-
-  it.each([
-    ['no record', undefined],
-    ['a blank id', { accountId: '  ' }],
-    ['a text', RELAY],
-  ])('deleteAccount with %s is a payload error', async (_case, payload) => {
-    const harness = createProviderHarness();
-    await expect(harness.providersModule.deleteAccount(payload)).rejects.toThrow(
-      'Invalid providers.deleteAccount payload',
-    );
   });
 });
 
@@ -422,33 +421,123 @@ describe('deleted accounts and the key sync a new agent starts', () => {
   }, 120_000);
 });
 
-describe('payloads of the providers module', () => {
-  it.each([
-    ['get', [' a '], 'a'],
-    ['get', 'a b', 'a b'],
-    ['get', { providerId: ' a ' }, 'a'],
-  ])('%s takes the provider id from %j', async (_action, payload, id) => {
+describe('payloads of the providers module at the door', () => {
+  const long = (n: number) => 'x'.repeat(n);
+
+  function door(harness: ProviderHarness) {
+    const dispatch = createHostApiDispatcher({ providers: harness.providersModule });
+    return (action: string, payload: unknown) => dispatch({ id: 'r', module: 'providers', action, payload });
+  }
+
+  it('reads an older id as a text as given or from a record trimmed, and older fields by position', async () => {
     const harness = createProviderHarness();
-    await harness.accounts.createAccount(account({ id }));
-    expect(await harness.providersModule.get(payload)).toMatchObject({ id, type: 'custom' });
+    const send = door(harness);
+    await harness.accounts.createAccount(account(), KEY);
+    const answer = async (action: string, payload: unknown) => {
+      const response = await send(action, payload);
+      expect(response, `${action} ${JSON.stringify(payload)}`).toMatchObject({ ok: true });
+      return response.ok ? response.data : undefined;
+    };
+
+    expect(await answer('hasApiKey', RELAY)).toBe(true);
+    expect(await answer('hasApiKey', ` ${RELAY}`)).toBe(false);
+    expect(await answer('hasApiKey', { providerId: ` ${RELAY} ` })).toBe(true);
+    expect(await answer('setApiKey', [RELAY, NEW_KEY])).toEqual({ success: true });
+    expect(await gatewayKeyOf('main', RELAY)).toBe(NEW_KEY);
+    expect(await answer('updateWithKey', [RELAY, { model: 'fake-9' }])).toEqual({ success: true });
+    expect(readOpenClawJson().models.providers[RELAY].models).toMatchObject([{ id: 'fake-9' }]);
+    const other = { id: 'custom-cd34ef56', name: 'Other', type: 'custom', enabled: true };
+    expect(await answer('save', [other, KEY])).toEqual({ success: true });
+    expect(await gatewayKeyOf('main', other.id)).toBe(KEY);
   });
 
   it.each([
-    ['get', ['  ']],
-    ['get', ''],
-    ['get', { providerId: 3 }],
-    ['getAccount', { accountId: ' ' }],
-    ['createAccount', { account: 'x' }],
-    ['updateAccount', { accountId: RELAY, updates: [] }],
-    ['updateWithKey', [RELAY]],
-    ['setApiKey', [RELAY, 5]],
-    ['save', 'config'],
-  ] as const)('%s refuses %j', async (action, payload) => {
-    const module = createProviderHarness().providersModule as unknown as Record<
-      string,
-      (p: unknown) => Promise<unknown>
-    >;
-    await expect(module[action](payload)).rejects.toThrow(`Invalid providers.${action} payload`);
+    // An older id is a text or a record; a list is no form of one, and a blank record id is the service's refusal.
+    ['get', '', 'Invalid providers.get payload'],
+    ['get', ['a'], 'Invalid providers.get payload'],
+    ['get', { providerId: 3 }, 'Invalid providers.get payload'],
+    ['delete', { providerId: '  ' }, 'Invalid providers.delete payload'],
+    ['getAccount', { accountId: ' ' }, 'Invalid providers.getAccount payload'],
+    ['getAccountApiKey', RELAY, 'Invalid providers.getAccountApiKey payload'],
+    ['createAccount', { account: 'x' }, 'Invalid providers.createAccount payload'],
+    ['createAccount', { account: account({ id: ' ' }) }, 'Invalid providers.createAccount payload'],
+    [
+      'createAccount',
+      { account: { ...account(), authMode: 'password' } },
+      'Invalid providers.createAccount payload',
+    ],
+    ['createAccount', { account: account(), apiKey: 42 }, 'Invalid providers.createAccount payload'],
+    ['updateAccount', { accountId: RELAY, updates: [] }, 'Invalid providers.updateAccount payload'],
+    [
+      'updateAccount',
+      { accountId: RELAY, updates: { enabled: 'yes' } },
+      'Invalid providers.updateAccount payload',
+    ],
+    ['updateWithKey', [RELAY], 'Invalid providers.updateWithKey payload'],
+    ['setApiKey', [RELAY, 5], 'Invalid providers.setApiKey payload'],
+    ['save', 'config', 'Invalid providers.save payload'],
+    ['save', { config: { id: ' ', type: 'custom' } }, 'Invalid providers.save payload'],
+    ['deleteAccount', undefined, 'Invalid providers.deleteAccount payload'],
+    ['deleteAccount', { accountId: '  ' }, 'Invalid providers.deleteAccount payload'],
+    ['deleteAccount', RELAY, 'Invalid providers.deleteAccount payload'],
+    // Each text has the bound of its kind, named by its field.
+    [
+      'setApiKey',
+      { providerId: RELAY, apiKey: long(MAX_SECRET_CHARS + 1) },
+      'apiKey is too long (at most 16384 characters)',
+    ],
+    [
+      'createAccount',
+      { account: account({ id: long(MAX_ID_CHARS + 1) }) },
+      'account.id is too long (at most 512 characters)',
+    ],
+    [
+      'createAccount',
+      { account: account({ baseUrl: `http://${long(MAX_URL_CHARS)}` }) },
+      `account.baseUrl is too long (at most ${MAX_URL_CHARS} characters)`,
+    ],
+    [
+      'updateAccount',
+      { accountId: RELAY, updates: { label: long(MAX_NAME_CHARS + 1) } },
+      'updates.label is too long (at most 256 characters)',
+    ],
+    [
+      'setDefaultAccount',
+      { accountId: long(MAX_ID_CHARS + 1) },
+      'accountId is too long (at most 512 characters)',
+    ],
+  ])('%s refuses %j', async (action, payload, message) => {
+    const harness = createProviderHarness();
+    await harness.accounts.createAccount(account(), KEY);
+    expect(await door(harness)(action, payload)).toEqual({
+      id: 'r',
+      ok: false,
+      error: { code: 'VALIDATION', message },
+    });
+    expect(await harness.accounts.getAccountApiKey(RELAY)).toBe(KEY);
+  });
+
+  it('refuses the key check and the sign-ins of a host made without them', async () => {
+    const harness = createProviderHarness();
+    const send = door(harness);
+    for (const [action, payload] of [
+      ['validateKey', { providerId: 'deepseek', apiKey: KEY }],
+      ['requestOAuth', { provider: 'openai' }],
+      ['cancelOAuth', undefined],
+      ['submitOAuth', { code: 'abc' }],
+    ] as const) {
+      expect(await send(action, payload)).toMatchObject({
+        ok: false,
+        error: { message: `Unsupported host request: providers.${action}` },
+      });
+    }
+    // The older roads leave the key check out, as before.
+    const ipc = createIpcMain();
+    harness.registerLegacyProviderRoutes(ipc);
+    await expect(ipc.invoke('provider:validateKey', RELAY, KEY)).rejects.toThrow(
+      "No handler registered for 'provider:validateKey'",
+    );
+    expect(harness.providerAppRequestActions.validateKey).toBeUndefined();
   });
 });
 
@@ -520,7 +609,7 @@ describe('the older provider routes and router branch', () => {
     expect(await ipc.invoke('provider:hasApiKey', ` ${RELAY}`)).toBe(false);
     expect(await harness.providersModule.hasApiKey(` ${RELAY}`)).toBe(false);
     expect(await harness.providersModule.hasApiKey({ providerId: ` ${RELAY}` })).toBe(true);
-    await expect(harness.providersModule.hasApiKey('')).rejects.toThrow(
+    await expect(harness.providersModule.hasApiKey({ providerId: ' ' })).rejects.toThrow(
       'Invalid providers.hasApiKey payload',
     );
 

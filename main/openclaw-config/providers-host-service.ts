@@ -3,20 +3,20 @@
 // handlers serve. Each changing action calls the account service and then pushes the change into
 // the gateway's files; a failure answers as a service result, and an update that fails puts back
 // everything it wrote.
+import type { HostActionName, HostHandlerPayload, HostResult } from '../../bridge/host-actions';
 import { olderRoutesOf } from '../../bridge/older-routes';
+import type { ProviderIdPayload } from '../../bridge/provider-payloads';
+import { invalidProvidersPayload } from '../../bridge/provider-payloads';
 import type { IpcMain } from '../../platform/ipc-main';
 import type {
-  AccountKeyInfo,
   LegacyProviderConfig,
   LegacyProviderRow,
   ProviderAccount,
   ProviderActionResult,
-  ProviderVendorInfo,
 } from '../../bridge/provider-records';
 import type { Logger } from '../base/logger';
 import type { AnswerWrapper, OlderRouteHandlers } from '../base/older-routes';
 import { registerOlderRoutes } from '../base/older-routes';
-import { isRecord } from '../base/records';
 import { maskApiKey } from '../base/secret-masking';
 import { toRuntimeProviderKey, toRuntimeProviderKeyForAccount } from './model-rules';
 import type { ProviderAccountService } from './provider-accounts';
@@ -34,93 +34,38 @@ export interface ProvidersHostServiceDeps {
   now: () => Date;
 }
 
+/** The actions of the `providers` module that a key check or a sign-in serves. */
+export type ProviderSignInActionName = 'validateKey' | 'requestOAuth' | 'cancelOAuth' | 'submitOAuth';
+
+type ProvidersActionName = HostActionName<'providers'>;
+
+/** One `providers` action as the host serves it: the payload its row gives out, a later answer. */
+export type ProvidersAction<A extends ProvidersActionName> = (
+  ...payload: HostHandlerPayload<'providers', A> extends undefined
+    ? []
+    : [payload: HostHandlerPayload<'providers', A>]
+) => Promise<HostResult<'providers', A>>;
+
+/** The whole `providers` module: the accounts, and the key checks and sign-ins beside them. */
+export type ProvidersModule = { [A in ProvidersActionName]: ProvidersAction<A> };
+
 /** The actions of the `providers` module this service answers; key checks and sign-ins are apart. */
-export type ProviderAccountActions = {
-  list(): Promise<LegacyProviderRow[]>;
-  get(payload?: unknown): Promise<LegacyProviderConfig | null>;
-  getDefault(): Promise<string | undefined>;
-  hasApiKey(payload?: unknown): Promise<boolean>;
-  getApiKey(payload?: unknown): Promise<string | null>;
-  save(payload?: unknown): Promise<ProviderActionResult>;
-  delete(payload?: unknown): Promise<ProviderActionResult>;
-  setApiKey(payload?: unknown): Promise<ProviderActionResult>;
-  updateWithKey(payload?: unknown): Promise<ProviderActionResult>;
-  deleteApiKey(payload?: unknown): Promise<ProviderActionResult>;
-  setDefault(payload?: unknown): Promise<ProviderActionResult>;
-  accounts(): Promise<ProviderAccount[]>;
-  vendors(): ProviderVendorInfo[];
-  accountKeyInfo(): Promise<AccountKeyInfo[]>;
-  getDefaultAccount(): Promise<{ accountId: string | null }>;
-  getAccount(payload?: unknown): Promise<ProviderAccount | null>;
-  getAccountApiKey(payload?: unknown): Promise<string | null>;
-  hasAccountApiKey(payload?: unknown): Promise<boolean>;
-  createAccount(payload?: unknown): Promise<ProviderActionResult>;
-  updateAccount(payload?: unknown): Promise<ProviderActionResult>;
-  deleteAccount(payload?: unknown): Promise<ProviderActionResult>;
-  deleteAccountApiKey(payload?: unknown): Promise<ProviderActionResult>;
-  setDefaultAccount(payload?: unknown): Promise<ProviderActionResult>;
-};
+export type ProviderAccountActions = Omit<ProvidersModule, ProviderSignInActionName>;
 
 // ---- payloads ---------------------------------------------------------------------------------
 
-function nonBlank(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+/** The fields an account update changes, as its row gives them out. */
+type AccountUpdates = HostHandlerPayload<'providers', 'updateAccount'>['updates'];
+
+/** The fields an update of an older provider record changes. */
+type LegacyProviderUpdates = HostHandlerPayload<'providers', 'updateWithKey'>['updates'];
+
+function nonBlank(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-function payloadError(action: string, scope = 'providers'): Error {
-  return new ValidationError(`Invalid ${scope}.${action} payload`);
-}
-
-/** A list led by a non-blank text, a non-empty text, or a record with a non-blank `providerId`. */
-export function providerIdOf(payload: unknown, action: string, scope?: string): string {
-  if (Array.isArray(payload)) {
-    const first = nonBlank(payload[0]);
-    if (first) return first;
-  } else if (typeof payload === 'string') {
-    if (payload !== '') return payload;
-  } else if (isRecord(payload)) {
-    const id = nonBlank(payload.providerId);
-    if (id) return id;
-  }
-  throw payloadError(action, scope);
-}
-
-/** A non-empty text, or a record with a non-blank `accountId`. */
-function accountIdOf(payload: unknown, action: string): string {
-  if (typeof payload === 'string' && payload !== '') return payload;
-  const id = isRecord(payload) ? nonBlank(payload.accountId) : undefined;
-  if (!id) throw payloadError(action);
-  return id;
-}
-
-/** The fields of a list payload by position, or of a record payload by name. */
-export function positionalFields(payload: unknown, names: readonly string[]): Record<string, unknown> {
-  if (Array.isArray(payload)) return Object.fromEntries(names.map((name, index) => [name, payload[index]]));
-  return isRecord(payload) ? payload : {};
-}
-
-/** An older provider record from the page: it must name its id and type. */
-function providerConfigOf(value: unknown, action: string, scope?: string): LegacyProviderConfig {
-  if (!isRecord(value) || !nonBlank(value.id) || typeof value.type !== 'string' || value.type === '') {
-    throw payloadError(action, scope);
-  }
-  return value as unknown as LegacyProviderConfig;
-}
-
-function accountOf(value: unknown, action: string): ProviderAccount {
-  if (
-    !isRecord(value) ||
-    !nonBlank(value.id) ||
-    typeof value.vendorId !== 'string' ||
-    value.vendorId === ''
-  ) {
-    throw payloadError(action);
-  }
-  return value as unknown as ProviderAccount;
-}
-
-function keyText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+function payloadError(action: string): Error {
+  return new ValidationError(invalidProvidersPayload(action));
 }
 
 /** The text form of a failure: an error's name, a colon, a blank and its message. */
@@ -132,9 +77,10 @@ function failed(error: unknown): ProviderActionResult {
   return { success: false, error: failureText(error) };
 }
 
-function changesSomething(stored: Record<string, unknown>, updates: Record<string, unknown>): boolean {
+function changesSomething(stored: ProviderAccount, updates: AccountUpdates): boolean {
+  const before: Record<string, unknown> = { ...stored };
   return Object.entries(updates).some(
-    ([field, value]) => JSON.stringify(value) !== JSON.stringify(stored[field]),
+    ([field, value]) => JSON.stringify(value) !== JSON.stringify(before[field]),
   );
 }
 
@@ -279,16 +225,12 @@ export function createProviderOperations(deps: ProvidersHostServiceDeps) {
   async function updateWithKey(
     calls: AccountCalls,
     id: string,
-    updates: Record<string, unknown>,
+    updates: LegacyProviderUpdates,
     apiKey?: string,
   ): Promise<ProviderActionResult> {
     const old = await calls.getProvider(id);
     if (!old) return { success: false, error: 'Provider not found' };
-    const next: LegacyProviderConfig = {
-      ...old,
-      ...updates,
-      updatedAt: deps.now().toISOString(),
-    } as LegacyProviderConfig;
+    const next: LegacyProviderConfig = { ...old, ...updates, updatedAt: deps.now().toISOString() };
     const oldKey = toRuntimeProviderKey(old.type, id);
     const newKey = toRuntimeProviderKey(next.type, id);
     const outcome = await withRollback(id, [oldKey, newKey], async () => {
@@ -342,19 +284,20 @@ export function createProvidersHostService(
   const ops = createProviderOperations(deps);
   const olderApi = options.olderApi === true;
   const calls = olderApi ? ops.legacy : ops.current;
-  const idText = olderApi ? keyText : nonBlank;
-  const idOf = (payload: unknown, action: string): string => {
-    if (!olderApi) return providerIdOf(payload, action);
-    const id = idText(isRecord(payload) ? payload.providerId : undefined);
+  /** A record's provider id: trimmed and not blank, or on the older routes as given. */
+  const idText = (id: string): string | undefined => (olderApi ? id : nonBlank(id));
+  const idOf = (payload: ProviderIdPayload, action: string): string => {
+    // A text is the router's form and names the id as given.
+    if (typeof payload === 'string') return payload;
+    const id = idText(payload.providerId);
     if (id === undefined) throw payloadError(action);
     return id;
   };
-
-  async function deleteAccount(payload: unknown): Promise<ProviderActionResult> {
-    const accountId = isRecord(payload) ? nonBlank(payload.accountId) : undefined;
-    if (!accountId || !isRecord(payload)) throw payloadError('deleteAccount');
-    return deleteAccountById(accountId, payload.apiKeyOnly === true);
-  }
+  /** Each change of an account waits for a full key sync under way, and a sync for the change. */
+  const exclusively =
+    <P extends unknown[], R>(change: (...payload: P) => Promise<R>) =>
+    (...payload: P): Promise<R> =>
+      sync.exclusive(() => change(...payload));
 
   async function deleteAccountById(accountId: string, apiKeyOnly: boolean): Promise<ProviderActionResult> {
     try {
@@ -387,49 +330,39 @@ export function createProvidersHostService(
     }
   }
 
-  const actions: ProviderAccountActions = {
+  return {
     list: () => calls.listProviders(),
     get: async (payload) => calls.getProvider(idOf(payload, 'get')),
     getDefault: async () => (await calls.getDefaultProvider()) ?? undefined,
     hasApiKey: async (payload) => calls.hasProviderApiKey(idOf(payload, 'hasApiKey')),
     // Masked: a stored key never crosses to the page in the clear.
     getApiKey: async (payload) => maskApiKey(await calls.getProviderApiKey(idOf(payload, 'getApiKey'))),
-    save: async (payload) => {
-      const fields = positionalFields(payload, ['config', 'apiKey']);
-      if (!Array.isArray(payload) && !isRecord(payload)) throw payloadError('save');
-      return ops.save(calls, providerConfigOf(fields.config, 'save'), keyText(fields.apiKey));
-    },
-    delete: async (payload) => ops.deleteProvider(calls, idOf(payload, 'delete')),
-    setApiKey: async (payload) => {
-      const fields = positionalFields(payload, ['providerId', 'apiKey']);
-      const id = idText(fields.providerId);
-      const key = keyText(fields.apiKey);
-      if (id === undefined || key === undefined) throw payloadError('setApiKey');
-      return ops.setApiKey(calls, id, key);
-    },
-    updateWithKey: async (payload) => {
-      const fields = positionalFields(payload, ['providerId', 'updates', 'apiKey']);
-      const id = idText(fields.providerId);
-      if (id === undefined || !isRecord(fields.updates)) throw payloadError('updateWithKey');
-      return ops.updateWithKey(calls, id, fields.updates, keyText(fields.apiKey));
-    },
-    deleteApiKey: async (payload) => ops.deleteApiKey(calls, idOf(payload, 'deleteApiKey')),
+    // The older record names at least its id and type; the rest is stored as given, as it was.
+    save: exclusively(async ({ config, apiKey }) => ops.save(calls, config as LegacyProviderConfig, apiKey)),
+    delete: exclusively(async (payload) => ops.deleteProvider(calls, idOf(payload, 'delete'))),
+    setApiKey: exclusively(async ({ providerId, apiKey }) => {
+      const id = idText(providerId);
+      if (id === undefined) throw payloadError('setApiKey');
+      return ops.setApiKey(calls, id, apiKey);
+    }),
+    updateWithKey: exclusively(async ({ providerId, updates, apiKey }) => {
+      const id = idText(providerId);
+      if (id === undefined) throw payloadError('updateWithKey');
+      return ops.updateWithKey(calls, id, updates, apiKey);
+    }),
+    deleteApiKey: exclusively(async (payload) => ops.deleteApiKey(calls, idOf(payload, 'deleteApiKey'))),
     // An unknown provider is marked the default; the gateway is left alone, as the runtime sync
     // applies only a provider it finds.
-    setDefault: async (payload) => ops.setDefault(calls, idOf(payload, 'setDefault')),
+    setDefault: exclusively(async (payload) => ops.setDefault(calls, idOf(payload, 'setDefault'))),
     accounts: () => accounts.listAccounts(),
-    vendors: () => accounts.listVendors(),
+    vendors: async () => accounts.listVendors(),
     accountKeyInfo: () => accounts.listAccountsKeyInfo(),
     getDefaultAccount: async () => ({ accountId: await accounts.getDefaultAccountId() }),
-    getAccount: async (payload) => accounts.getAccount(accountIdOf(payload, 'getAccount')),
-    getAccountApiKey: async (payload) =>
-      maskApiKey(await accounts.getAccountApiKey(accountIdOf(payload, 'getAccountApiKey'))),
-    hasAccountApiKey: async (payload) => accounts.hasAccountApiKey(accountIdOf(payload, 'hasAccountApiKey')),
+    getAccount: async ({ accountId }) => accounts.getAccount(accountId),
+    getAccountApiKey: async ({ accountId }) => maskApiKey(await accounts.getAccountApiKey(accountId)),
+    hasAccountApiKey: async ({ accountId }) => accounts.hasAccountApiKey(accountId),
 
-    createAccount: async (payload) => {
-      if (!isRecord(payload)) throw payloadError('createAccount');
-      const account = accountOf(payload.account, 'createAccount');
-      const apiKey = keyText(payload.apiKey);
+    createAccount: exclusively(async ({ account, apiKey }) => {
       try {
         // A new account that does not reach the gateway is not kept either.
         const outcome = await ops.withRollback(
@@ -445,16 +378,12 @@ export function createProvidersHostService(
       } catch (error) {
         return failed(error);
       }
-    },
+    }),
 
-    updateAccount: async (payload) => {
-      const accountId = isRecord(payload) ? nonBlank(payload.accountId) : undefined;
-      if (!accountId || !isRecord(payload) || !isRecord(payload.updates)) throw payloadError('updateAccount');
-      const updates = payload.updates as Partial<ProviderAccount>;
-      const apiKey = keyText(payload.apiKey);
+    updateAccount: exclusively(async ({ accountId, updates, apiKey }) => {
       const stored = await accounts.getAccount(accountId);
       if (!stored) return { success: false, error: 'Provider account not found' };
-      if (apiKey === undefined && !changesSomething(stored as unknown as Record<string, unknown>, updates)) {
+      if (apiKey === undefined && !changesSomething(stored, updates)) {
         return { success: true, noChange: true, account: stored };
       }
       const oldKey = toRuntimeProviderKeyForAccount(stored);
@@ -465,14 +394,14 @@ export function createProvidersHostService(
         return account;
       });
       return outcome.ok ? { success: true, account: outcome.value } : failed(outcome.error);
-    },
+    }),
 
-    deleteAccount: (payload) => deleteAccount(payload),
-    deleteAccountApiKey: async (payload) =>
-      deleteAccountById(accountIdOf(payload, 'deleteAccountApiKey'), true),
+    deleteAccount: exclusively(async ({ accountId, apiKeyOnly }) =>
+      deleteAccountById(accountId, apiKeyOnly === true),
+    ),
+    deleteAccountApiKey: exclusively(async ({ accountId }) => deleteAccountById(accountId, true)),
 
-    setDefaultAccount: async (payload) => {
-      const accountId = accountIdOf(payload, 'setDefaultAccount');
+    setDefaultAccount: exclusively(async ({ accountId }) => {
       try {
         if ((await accounts.getDefaultAccountId()) === accountId) return { success: true, noChange: true };
         await accounts.setDefaultAccount(accountId);
@@ -481,30 +410,9 @@ export function createProvidersHostService(
       } catch (error) {
         return failed(error);
       }
-    },
+    }),
   };
-
-  // Each change of an account waits for a full key sync under way, and a sync for the change.
-  for (const name of ACCOUNT_CHANGES) {
-    const run = actions[name];
-    actions[name] = (payload?: unknown) => sync.exclusive(() => run(payload));
-  }
-  return actions;
 }
-
-const ACCOUNT_CHANGES = [
-  'save',
-  'delete',
-  'setApiKey',
-  'updateWithKey',
-  'deleteApiKey',
-  'setDefault',
-  'createAccount',
-  'updateAccount',
-  'deleteAccount',
-  'deleteAccountApiKey',
-  'setDefaultAccount',
-] as const satisfies ReadonlyArray<keyof ProviderAccountActions>;
 
 // ---- the older roads ----------------------------------------------------------------------------
 

@@ -5,6 +5,7 @@ import { createComputerUseHarness } from '../../testing/fake-cua-driver/harness'
 import { driverRuns } from '../../testing/fake-cua-driver/stage';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createSettingsStore } from '../base/settings-store';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 
 const LINUX = { platform: 'linux', arch: 'x64', osRelease: '6.8.0' };
 
@@ -25,18 +26,27 @@ describe('the computer-use controller on Linux', () => {
     await expect(controller.requestPermissions()).rejects.toThrow('Computer Use is disabled');
   });
 
-  it.each([['true'], [1], [null], [undefined]])(
-    'refuses %j as the preference and keeps the setting',
-    async (value) => {
-      const { controller, settings, logger } = await createComputerUseHarness({
+  it.each([[{ enabled: 'true' }], [{ enabled: 1 }], [{ enabled: null }], [{}], [undefined], ['on']])(
+    'refuses %j as the preference at the door and keeps the setting',
+    async (payload) => {
+      const { controller, settings } = await createComputerUseHarness({
         ...LINUX,
         settings: { computerUseEnabled: true },
       });
-      await expect(controller.setEnabled({ enabled: value })).rejects.toThrow(
-        'Invalid Computer Use preference',
-      );
+      const dispatch = createHostApiDispatcher({
+        computerUse: {
+          status: () => controller.status(),
+          setEnabled: (checked) => controller.setEnabled(checked),
+          requestPermissions: () => controller.requestPermissions(),
+          retry: () => controller.retry(),
+        },
+      });
+      expect(await dispatch({ id: 'p', module: 'computerUse', action: 'setEnabled', payload })).toEqual({
+        id: 'p',
+        ok: false,
+        error: { code: 'VALIDATION', message: 'Invalid Computer Use preference' },
+      });
       expect(settings.computerUseEnabled).toBe(true);
-      expect(logger.messages('warn')).toEqual(['Computer Use operation failed:']);
     },
   );
 });

@@ -2,13 +2,12 @@
 // change one after another so that a switch, a permission request and a retry never interleave,
 // switches a failed start back off, and answers every change with the current status.
 import type { ComputerUseStatusRecord } from '../../bridge/computer-use-records';
-import { INVALID_COMPUTER_USE_PREFERENCE } from '../../bridge/host-payloads';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
 import type { Logger } from '../base/logger';
 import type { CuaRuntimeManager } from './computer-use-runtime';
 import { DISABLED_MESSAGE } from './computer-use-runtime';
 
 export const SHUTTING_DOWN_MESSAGE = 'Computer Use is shutting down';
-export const INVALID_PREFERENCE_MESSAGE = INVALID_COMPUTER_USE_PREFERENCE;
 export const UNSUPPORTED_MESSAGE = 'Computer Use is unsupported';
 
 export type CuaRuntime = Pick<
@@ -28,7 +27,7 @@ export interface ComputerUseControllerDeps {
 export interface ComputerUseController {
   status(): Promise<ComputerUseStatusRecord>;
   retry(): Promise<ComputerUseStatusRecord>;
-  setEnabled(payload?: unknown): Promise<ComputerUseStatusRecord>;
+  setEnabled(payload: HostHandlerPayload<'computerUse', 'setEnabled'>): Promise<ComputerUseStatusRecord>;
   requestPermissions(): Promise<ComputerUseStatusRecord>;
   initialize(): Promise<void>;
   refresh(): Promise<void>;
@@ -72,11 +71,9 @@ export function createComputerUseController(deps: ComputerUseControllerDeps): Co
         await manager.refreshPermissions();
         return status();
       }),
-    setEnabled: (payload) =>
+    setEnabled: ({ enabled }) =>
       queued(async () => {
         if (shuttingDown) throw new Error(SHUTTING_DOWN_MESSAGE);
-        const enabled = (payload as { enabled?: unknown } | null | undefined)?.enabled;
-        if (typeof enabled !== 'boolean') throw new Error(INVALID_PREFERENCE_MESSAGE);
         if (enabled && !(await manager.getStatus()).supported) throw new Error(UNSUPPORTED_MESSAGE);
         deps.saveComputerUseEnabled(enabled);
         try {

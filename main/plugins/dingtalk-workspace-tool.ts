@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DingTalkCliNote } from '../../bridge/channel-records';
 import type { Logger } from '../base/logger';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import type { Timers } from '../base/timers';
 import { runTimedChildProcess } from '../base/timed-child-process';
 import type { DingTalkWorkspaceTool, DwsAuthState, DwsCredentials } from '../channels/channel-services';
@@ -129,7 +130,7 @@ export function createDingTalkWorkspaceTool(deps: DingTalkWorkspaceToolDeps): Di
   const killGraceMs = deps.killGraceMs ?? DWS_KILL_GRACE_MS;
   const commandTimeoutMs = deps.commandTimeoutMs ?? DWS_COMMAND_TIMEOUT_MS;
 
-  const getDwsInstallDir = () => path.join(deps.homeDir(), '.openclaw', 'tools', DWS_PACKAGE_NAME);
+  const getDwsInstallDir = () => path.join(openClawHomeLayout(deps.homeDir()).toolsDir, DWS_PACKAGE_NAME);
   const vendorProgram = (dir: string) => path.join(dir, 'vendor', programName);
 
   async function hasLauncher(dir: string): Promise<boolean> {

@@ -2,6 +2,7 @@
 // process, and later others): the package's entry script, run by the gateway runtime with the
 // host's environment and the markers that tell the program it runs embedded.
 import path from 'node:path';
+import { openClawChildEnv } from '../base/openclaw-child-env';
 import type { GatewayRuntime } from '../gateway/gateway-runtime';
 import { resolveGatewayRuntime } from '../gateway/gateway-runtime';
 
@@ -49,12 +50,7 @@ export async function buildEmbeddedOpenClawForkSpec(
     deps.resolveRuntime ??
     ((dir: string) => resolveGatewayRuntime({ env: hostEnv, packageDir: dir, appRoot: deps.appRoot }));
   const runtime = await resolveRuntime(packageDir);
-  const env: Record<string, string | undefined> = {
-    ...hostEnv,
-    OPENCLAW_NO_RESPAWN: '1',
-    OPENCLAW_EMBEDDED_IN: 'Orvik',
-    OPENCLAW_EXEC_SHELL_SNAPSHOT: '0',
-  };
+  const env = openClawChildEnv(hostEnv, { embedded: true, withoutShellSnapshot: true });
   // The host's own runtime options (a debugger, a loader) are for the host's Node version and
   // must not reach a child that runs on another one.
   delete env.NODE_OPTIONS;

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../base/logger';
+import { openClawChildEnv } from '../base/openclaw-child-env';
 import type { CommandRunner } from '../gateway/command-runner';
 import { runCommand } from '../gateway/command-runner';
 import type { GatewayRuntime } from '../gateway/gateway-runtime';
@@ -300,7 +301,7 @@ export function createOpenClawCliInstall(deps: OpenClawCliInstallDeps) {
       try {
         child = spawnChild(runtime.execPath, [entry, 'completion', ...args], {
           cwd: deps.packageDir(),
-          env: { ...deps.env, OPENCLAW_NO_RESPAWN: '1', OPENCLAW_EMBEDDED_IN: 'Orvik' },
+          env: openClawChildEnv(deps.env, { embedded: true }),
           stdio: ['ignore', 'ignore', 'pipe'],
           windowsHide: true,
         });

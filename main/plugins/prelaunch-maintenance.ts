@@ -8,6 +8,7 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../base/logger';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import { isRecord } from '../base/records';
 import type { ChannelPluginInstaller, PluginSourceLocation } from './channel-plugin-installer';
 import {
@@ -143,7 +144,7 @@ export interface PrelaunchMaintenanceDeps extends PluginSourceLocation {
 
 export function createPrelaunchMaintenance(deps: PrelaunchMaintenanceDeps) {
   const { logger, locks } = deps;
-  const home = () => path.join(deps.homeDir(), '.openclaw');
+  const home = () => openClawHomeLayout(deps.homeDir());
   const cachePath = () => path.join(deps.userDataDir(), MAINTENANCE_CACHE_FILE);
   const appVersion = () => {
     try {
@@ -251,8 +252,8 @@ export function createPrelaunchMaintenance(deps: PrelaunchMaintenanceDeps) {
     return { removed, examined, ...(failed > 0 ? { failed } : {}) };
   }
 
-  const managedSkillsDir = () => path.join(home(), 'skills');
-  const workspaceSkillsDir = () => path.join(home(), 'workspace', 'skills');
+  const managedSkillsDir = () => home().skillsDir;
+  const workspaceSkillsDir = () => path.join(home().workspaceDir, 'skills');
 
   async function cleanupStraySkillSymlinks(options: SkillCleanupOptions = {}): Promise<CleanupResult> {
     const pairs: Array<[string, string]> = [
@@ -266,7 +267,7 @@ export function createPrelaunchMaintenance(deps: PrelaunchMaintenanceDeps) {
     if (!firstReplaced || secondGiven) {
       pairs.push([
         options.workspaceSkillsDir ?? workspaceSkillsDir(),
-        options.workspaceAgentsDir ?? path.join(home(), 'workspace', '.agents', 'skills'),
+        options.workspaceAgentsDir ?? path.join(home().workspaceDir, '.agents', 'skills'),
       ]);
     }
     const total: CleanupResult = { removed: [], examined: 0 };
@@ -326,7 +327,7 @@ export function createPrelaunchMaintenance(deps: PrelaunchMaintenanceDeps) {
     return { stale: false, examined };
   }
 
-  const runtimeDepsDir = () => path.join(home(), 'plugin-runtime-deps');
+  const runtimeDepsDir = () => home().pluginRuntimeDepsDir;
 
   async function cleanupStaleRuntimeDeps(
     options: { runtimeDepsDir?: string; currentOpenClawDir?: string } = {},

@@ -5,16 +5,7 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
 import { createOpenClawConfigAccess } from '../openclaw-config/openclaw-config';
 import type { SkillConfigChange } from './skill-config';
-import {
-  SKILL_KEY_REQUIRED,
-  UPDATES_MUST_BE_A_LIST,
-  applySkillConfigUpdates,
-  createSkillConfigService,
-  readSkillConfigUpdate,
-  readSkillConfigUpdates,
-  readSkillKey,
-  toSkillConfigView,
-} from './skill-config';
+import { applySkillConfigUpdates, createSkillConfigService, toSkillConfigView } from './skill-config';
 
 function configFile(initial: unknown) {
   const configPath = path.join(makeTempDir('skill-config-'), 'openclaw.json');
@@ -73,39 +64,7 @@ describe('applying skill configuration changes', () => {
   });
 });
 
-describe('skill configuration payloads from the page', () => {
-  it('reads the key trimmed and refuses a missing or blank one', () => {
-    expect(readSkillKey({ skillKey: '  weather ' })).toBe('weather');
-    for (const payload of [undefined, 'weather', {}, { skillKey: '   ' }, { skillKey: 3 }]) {
-      expect(() => readSkillKey(payload)).toThrow(SKILL_KEY_REQUIRED);
-    }
-    expect(() => readSkillConfigUpdate({ enabled: true })).toThrow(
-      expect.objectContaining({ code: 'VALIDATION', message: SKILL_KEY_REQUIRED }),
-    );
-  });
-
-  it('keeps only fields of the right type, and only text variables', () => {
-    expect(
-      readSkillConfigUpdate({ skillKey: 'gh', enabled: 'yes', apiKey: 5, env: { A: 'a', B: 2, C: null } }),
-    ).toEqual({ skillKey: 'gh', env: { A: 'a' } });
-    expect(readSkillConfigUpdate({ skillKey: 'gh', enabled: false, apiKey: '' })).toEqual({
-      skillKey: 'gh',
-      enabled: false,
-      apiKey: '',
-    });
-  });
-
-  it('drops list elements without a key, and refuses anything but a list', () => {
-    expect(
-      readSkillConfigUpdates({
-        updates: [{ skillKey: ' a ', enabled: false }, { enabled: true }, 'b', null],
-      }),
-    ).toEqual([{ skillKey: 'a', enabled: false }]);
-    for (const payload of [undefined, {}, { updates: { skillKey: 'a' } }, { updates: 'a' }]) {
-      expect(() => readSkillConfigUpdates(payload)).toThrow(UPDATES_MUST_BE_A_LIST);
-    }
-  });
-
+describe('skill configuration entries as the page reads them', () => {
   it('shows the page whether a key is stored, never the key', () => {
     expect(toSkillConfigView({ enabled: true, apiKey: 'sk-secret', env: { A: 'a' } })).toEqual({
       enabled: true,

@@ -3,7 +3,7 @@
 // of the configuration, so changes never interleave and a running gateway takes them through its
 // own configuration methods. What the page reads of an entry says whether a key is stored, never
 // the key.
-import { errorMessage, ValidationError } from '../base/errors';
+import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { SkillConfigEntry, SkillConfigUpdate, SkillConfigView } from '../../bridge/skill-records';
@@ -29,9 +29,6 @@ export interface SkillConfigRemoval {
   removed: number;
   error?: string;
 }
-
-export const SKILL_KEY_REQUIRED = 'skillKey is required';
-export const UPDATES_MUST_BE_A_LIST = 'updates must be a list of skill configuration changes';
 
 /** True when the entry switches nothing, holds no key and no variable. */
 export function isEmptySkillConfig(entry: unknown): boolean {
@@ -90,49 +87,6 @@ export function toSkillConfigViews(
   entries: Record<string, SkillConfigEntry>,
 ): Record<string, SkillConfigView> {
   return Object.fromEntries(Object.entries(entries).map(([key, entry]) => [key, toSkillConfigView(entry)]));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Payloads from the page
-
-/** The payload's `skillKey`, trimmed; refused when it is missing or blank. */
-export function readSkillKey(payload: unknown): string {
-  const key = isRecord(payload) ? payload.skillKey : undefined;
-  if (typeof key !== 'string' || key.trim() === '') throw new ValidationError(SKILL_KEY_REQUIRED);
-  return key.trim();
-}
-
-function readUpdateFields(record: ConfigRecord, skillKey: string): SkillConfigUpdate {
-  const update: SkillConfigUpdate = { skillKey };
-  if (typeof record.enabled === 'boolean') update.enabled = record.enabled;
-  if (typeof record.apiKey === 'string') update.apiKey = record.apiKey;
-  if (isRecord(record.env)) {
-    update.env = Object.fromEntries(
-      Object.entries(record.env).filter((pair): pair is [string, string] => typeof pair[1] === 'string'),
-    );
-  }
-  return update;
-}
-
-/** One update: fields of the wrong type are left out, a missing key refuses the whole. */
-export function readSkillConfigUpdate(payload: unknown): SkillConfigUpdate {
-  const skillKey = readSkillKey(payload);
-  return readUpdateFields(payload as ConfigRecord, skillKey);
-}
-
-/**
- * A list of updates: an element without a key is left out. Anything but a list is refused, so a
- * caller that sent its changes in another shape learns that none of them was made.
- */
-export function readSkillConfigUpdates(payload: unknown): SkillConfigUpdate[] {
-  const updates = isRecord(payload) ? payload.updates : undefined;
-  if (!Array.isArray(updates)) throw new ValidationError(UPDATES_MUST_BE_A_LIST);
-  return updates.flatMap((element: unknown) => {
-    if (!isRecord(element)) return [];
-    const key = element.skillKey;
-    if (typeof key !== 'string' || key.trim() === '') return [];
-    return [readUpdateFields(element, key.trim())];
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

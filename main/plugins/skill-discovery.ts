@@ -2,7 +2,7 @@
 // agents' workspaces, the personal and managed folders, the gateway package's own), each read into
 // one entry with its configuration, the same skill found twice kept once, best root first.
 import path from 'node:path';
-import { expandTilde } from '../base/openclaw-layout';
+import { expandTilde, openClawHomeLayout } from '../base/openclaw-layout';
 import type { SkillEntry, SkillMarketplaceInfo, SkillSource } from '../../bridge/skill-records';
 import type { SkillConfigEntry } from '../../bridge/skill-records';
 import type { SkillConfigService } from './skill-config';
@@ -68,7 +68,7 @@ export async function listSkillRoots(folders: SkillRootFolders): Promise<SkillRo
       priority: 1,
     })),
     { dir: path.join(home, '.agents', 'skills'), source: 'agents-skills-personal', priority: 2 },
-    { dir: path.join(home, '.openclaw', 'skills'), source: 'openclaw-managed', priority: 3 },
+    { dir: openClawHomeLayout(home).skillsDir, source: 'openclaw-managed', priority: 3 },
     {
       dir: path.join(folders.packageRealDir(), 'skills'),
       source: 'openclaw-bundled',

@@ -11,6 +11,9 @@ import { createSkillDiscovery } from './skill-discovery';
 import type { SkillsGatewayClient } from './skills-host-service';
 import { createSkillsHostService } from './skills-host-service';
 import { createClawHubService } from './skills-marketplace';
+import type { HostModuleHandlers, HostResult } from '../../bridge/host-actions';
+import { MAX_NAME_CHARS, MAX_SECRET_CHARS, textTooLong } from '../../bridge/host-payloads';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 
 const cleanups = cleanUpAfterAll();
 
@@ -46,7 +49,25 @@ const STOPPED_GATEWAY: SkillsGatewayClient = {
   },
 };
 
-/** The module over the home's folders and configuration file, and what it opened. */
+type SkillsModule = HostModuleHandlers<'skills'>;
+
+/** Each action as the page calls it: the host's payload check first, then the module. */
+type PageCalls = { [A in keyof SkillsModule]: (payload?: unknown) => Promise<HostResult<'skills', A>> };
+
+function asThePageSees(module: SkillsModule): PageCalls {
+  const dispatch = createHostApiDispatcher({ skills: module });
+  return new Proxy({} as PageCalls, {
+    get:
+      (_target, action: string) =>
+      async (payload?: unknown): Promise<unknown> => {
+        const reply = await dispatch({ id: 'page', module: 'skills', action, payload });
+        if (!reply.ok) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+        return reply.data;
+      },
+  });
+}
+
+/** The module over the home's folders and configuration file, as the page reaches it, and what it opened. */
 function moduleIn(where: SkillsHome, gatewayManager: SkillsGatewayClient | null = null) {
   const logger = createRecordingLogger();
   const config = createOpenClawConfigAccess({ configPath: () => where.configPath, logger });
@@ -58,22 +79,24 @@ function moduleIn(where: SkillsHome, gatewayManager: SkillsGatewayClient | null 
     packageRealDir: () => path.join(where.home, 'pkg'),
   };
   const opened: string[] = [];
-  const module = createSkillsHostService({
-    clawHubService: createClawHubService({
-      homeDir: () => where.home,
-      openPath: async (target) => {
-        opened.push(target);
-        return '';
-      },
-      knownSkillRoots: async () => [where.managed],
+  const module = asThePageSees(
+    createSkillsHostService({
+      clawHubService: createClawHubService({
+        homeDir: () => where.home,
+        openPath: async (target) => {
+          opened.push(target);
+          return '';
+        },
+        knownSkillRoots: async () => [where.managed],
+        configs,
+        logger,
+      }),
+      gatewayManager: gatewayManager ?? STOPPED_GATEWAY,
       configs,
-      logger,
+      discovery: createSkillDiscovery({ ...folders, agentWorkspaces: async () => [], configs }),
+      quickAccessFolders: folders,
     }),
-    gatewayManager: gatewayManager ?? STOPPED_GATEWAY,
-    configs,
-    discovery: createSkillDiscovery({ ...folders, agentWorkspaces: async () => [], configs }),
-    quickAccessFolders: folders,
-  });
+  );
   return { module, opened };
 }
 
@@ -129,7 +152,7 @@ describe('the skills host module', () => {
       success: false,
       error: 'Marketplace search is disabled',
     });
-    expect(await module.clawhubInstall('not a record')).toEqual({
+    expect(await module.clawhubInstall({ slug: 'weather' })).toEqual({
       success: false,
       error: 'Marketplace install is disabled',
     });
@@ -207,5 +230,46 @@ describe('the skills host module', () => {
       'deploy',
       'lint',
     ]);
+  });
+});
+
+describe('payloads the host refuses at the door', () => {
+  const secret = 'k'.repeat(MAX_SECRET_CHARS + 1);
+  it.each<[string, unknown, string]>([
+    ['getConfig', { skillKey: 3 }, 'skillKey is required'],
+    ['getConfig', 'weather', 'skillKey is required'],
+    ['updateConfig', { skillKey: 'gh', enabled: 'yes' }, 'enabled must be a boolean'],
+    ['updateConfig', { skillKey: 'gh', apiKey: 5 }, 'apiKey must be a text'],
+    ['updateConfig', { skillKey: 'gh', apiKey: secret }, textTooLong('apiKey', MAX_SECRET_CHARS)],
+    ['updateConfig', { skillKey: 'gh', env: { A: 'a', B: 2 } }, 'env must be a record of texts'],
+    ['updateConfig', { skillKey: 'gh', env: { A: secret } }, textTooLong('env value', MAX_SECRET_CHARS)],
+    ['updateConfigs', {}, 'updates must be a list of skill configuration changes'],
+    ['updateConfigs', { updates: 'a' }, 'updates must be a list of skill configuration changes'],
+    ['updateConfigs', { updates: ['b', null] }, 'each skill configuration change must be a record'],
+    ['update', { enabled: false }, 'skillKey is required'],
+    ['update', { skillKey: 'gh', token: secret }, textTooLong('skills.update field', MAX_SECRET_CHARS)],
+    ['quickAccess', { workspace: 7 }, 'workspace must be a text'],
+  ])('fails %s (case %#) with VALIDATION, and the configuration stays', async (action, payload, message) => {
+    const where = skillsHome({ skills: { entries: { gh: { enabled: true } } } });
+    const { module } = moduleIn(where);
+    await expect(module[action as 'getConfig'](payload)).rejects.toMatchObject({
+      code: 'VALIDATION',
+      message,
+    });
+    expect(where.readConfig()).toEqual({ skills: { entries: { gh: { enabled: true } } } });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['clawhubSearch', 'weather', 'A marketplace request must be a record'],
+    ['clawhubSearch', { query: 3 }, 'query must be a text'],
+    ['clawhubInstall', 'not a record', 'A marketplace request must be a record'],
+    ['clawhubInstall', { version: '1.0.0' }, 'A skill slug must be one folder name'],
+    ['clawhubUninstall', { slug: 3 }, 'A skill slug must be one folder name'],
+    ['clawhubOpenSkillPath', { baseDir: ['/tmp'] }, 'baseDir must be a text'],
+    ['clawhubOpenSkillReadme', { slug: 'x'.repeat(300) }, textTooLong('slug', MAX_NAME_CHARS)],
+  ])('answers the marketplace request %s %j with its own failure', async (action, payload, error) => {
+    const { module, opened } = moduleIn(skillsHome());
+    expect(await module[action as 'clawhubSearch'](payload)).toEqual({ success: false, error });
+    expect(opened).toEqual([]);
   });
 });

@@ -1,19 +1,13 @@
 // The host module `skills`: the page's one door to the skills on disk, their configuration
 // entries, the gateway's own view of its skills, the composer's quick-access list and the local
-// marketplace. Each action reads its payload, calls one operation and shapes the reply; the
-// marketplace actions answer a failure as `success` false with its text instead of failing.
+// marketplace. Each action calls one operation with its checked payload and shapes the reply;
+// the marketplace actions answer a failure as `success` false with its text instead of failing.
 import { errorMessage } from '../base/errors';
 import { isRecord } from '../base/records';
-import type { HostModuleHandlers } from '../../bridge/host-actions';
-import type { MarketplaceFailure, SkillEntry } from '../../bridge/skill-records';
+import type { HostHandlerPayload, HostModuleHandlers } from '../../bridge/host-actions';
+import type { MarketplaceFailure, SkillConfigUpdate, SkillEntry } from '../../bridge/skill-records';
 import type { SkillConfigService } from './skill-config';
-import {
-  readSkillConfigUpdate,
-  readSkillConfigUpdates,
-  readSkillKey,
-  toSkillConfigView,
-  toSkillConfigViews,
-} from './skill-config';
+import { toSkillConfigView, toSkillConfigViews } from './skill-config';
 import type { ClawHubService } from './skills-marketplace';
 import type { QuickAccessFolders } from './skills-quick-access';
 import { filterQuickAccessSkills, listQuickAccessSkills } from './skills-quick-access';
@@ -32,14 +26,6 @@ export interface SkillsHostServiceDeps {
   quickAccessFolders: QuickAccessFolders;
 }
 
-function recordOrEmpty(payload: unknown): Record<string, unknown> {
-  return isRecord(payload) ? payload : {};
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 async function answered<T extends { success: true }>(
   task: () => Promise<T>,
 ): Promise<T | MarketplaceFailure> {
@@ -51,11 +37,16 @@ async function answered<T extends { success: true }>(
 }
 
 /** The skill the open actions name: its key when given, else its slug, then the slug and folder. */
-function skillRequest(payload: unknown): [string, string | undefined, string | undefined] {
-  const fields = recordOrEmpty(payload);
-  const skillKey = optionalText(fields.skillKey) ?? '';
-  const slug = optionalText(fields.slug);
-  return [skillKey || slug || '', slug, optionalText(fields.baseDir)];
+function skillRequest(
+  payload: HostHandlerPayload<'skills', 'clawhubOpenSkillPath'>,
+): [string, string | undefined, string | undefined] {
+  const { skillKey, slug, baseDir } = payload;
+  return [skillKey || slug || '', slug, baseDir];
+}
+
+/** The changes that name a skill; one with a missing or blank key is ignored. */
+function keyedUpdates(payload: HostHandlerPayload<'skills', 'updateConfigs'>): SkillConfigUpdate[] {
+  return payload.updates.flatMap(({ skillKey, ...change }) => (skillKey ? [{ skillKey, ...change }] : []));
 }
 
 export function createSkillsHostService(deps: SkillsHostServiceDeps): HostModuleHandlers<'skills'> {
@@ -78,16 +69,16 @@ export function createSkillsHostService(deps: SkillsHostServiceDeps): HostModule
     local: async () => ({ success: true, skills: await deps.discovery.listLocalSkills() }),
     configs: allConfigs,
     allConfigs,
-    getConfig: async (payload) => {
-      const entry = await configs.getSkillConfig(readSkillKey(payload));
+    getConfig: async ({ skillKey }) => {
+      const entry = await configs.getSkillConfig(skillKey);
       return entry === undefined ? undefined : toSkillConfigView(entry);
     },
-    updateConfig: async (payload) => configs.updateSkillConfig(readSkillConfigUpdate(payload)),
-    updateConfigs: async (payload) => configs.updateSkillConfigs(readSkillConfigUpdates(payload)),
+    updateConfig: async (update) => configs.updateSkillConfig(update),
+    updateConfigs: async (payload) => configs.updateSkillConfigs(keyedUpdates(payload)),
     status: () => gatewayManager.rpc<unknown>('skills.status'),
-    update: (payload) => gatewayManager.rpc<unknown>('skills.update', recordOrEmpty(payload)),
+    update: (payload) => gatewayManager.rpc<unknown>('skills.update', payload),
     quickAccess: async (payload) => {
-      const workspace = optionalText(recordOrEmpty(payload).workspace);
+      const workspace = payload?.workspace;
       const [skills, entries, gatewaySkills] = await Promise.all([
         listQuickAccessSkills(deps.quickAccessFolders, workspace),
         configs.getAllSkillConfigs(),
@@ -101,16 +92,16 @@ export function createSkillsHostService(deps: SkillsHostServiceDeps): HostModule
     clawhubSearch: (payload) =>
       answered(async () => ({
         success: true,
-        results: (await clawHub.search(recordOrEmpty(payload))) as unknown[],
+        results: (await clawHub.search(payload)) as unknown[],
       })),
     clawhubInstall: (payload) =>
       answered(async () => {
-        await clawHub.install(recordOrEmpty(payload));
+        await clawHub.install(payload);
         return { success: true } as const;
       }),
     clawhubUninstall: (payload) =>
       answered(async () => {
-        await clawHub.uninstall({ slug: recordOrEmpty(payload).slug });
+        await clawHub.uninstall({ slug: payload.slug });
         return { success: true } as const;
       }),
     clawhubOpenSkillReadme: (payload) =>

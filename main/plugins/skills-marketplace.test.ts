@@ -3,10 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
+import { INVALID_SLUG } from '../../bridge/skill-payloads';
 import type { MarketplaceProvider } from './skills-marketplace';
 import {
   INSTALL_DISABLED,
-  INVALID_SLUG,
   LOCAL_ONLY_CAPABILITY,
   SEARCH_DISABLED,
   SKILL_DIRECTORY_NOT_FOUND,

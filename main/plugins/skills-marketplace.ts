@@ -8,8 +8,10 @@ import { lstat, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-write';
 import type { Logger } from '../base/logger';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import { isOnePathName } from '../base/path-name';
 import { isRecord } from '../base/records';
+import { INVALID_SLUG } from '../../bridge/skill-payloads';
 import type { InstalledMarketplaceSkill, MarketplaceCapability } from '../../bridge/skill-records';
 import type { SkillConfigService } from './skill-config';
 import {
@@ -38,7 +40,6 @@ export const LOCAL_ONLY_CAPABILITY: MarketplaceCapability = {
 export const SEARCH_DISABLED = 'Marketplace search is disabled';
 export const INSTALL_DISABLED = 'Marketplace install is disabled';
 export const SKILL_DIRECTORY_NOT_FOUND = 'Skill directory not found';
-export const INVALID_SLUG = 'A skill slug must be one folder name';
 
 const README_NAMES = ['SKILL.md', 'README.md', 'skill.md', 'readme.md'];
 
@@ -96,8 +97,8 @@ export function frontMatterName(text: string): string | undefined {
 
 export function createClawHubService(deps: ClawHubServiceDeps): ClawHubService {
   const { logger } = deps;
-  const homeRoot = () => path.join(deps.homeDir(), '.openclaw');
-  const skillsDir = () => path.join(homeRoot(), 'skills');
+  const homeRoot = () => openClawHomeLayout(deps.homeDir()).root;
+  const skillsDir = () => openClawHomeLayout(deps.homeDir()).skillsDir;
   const lockPath = () => path.join(homeRoot(), '.clawhub', 'lock.json');
   let provider: MarketplaceProvider | null = null;
   mkdirSync(homeRoot(), { recursive: true });

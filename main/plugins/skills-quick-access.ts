@@ -5,7 +5,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { expandTilde } from '../base/openclaw-layout';
+import { expandTilde, openClawHomeLayout } from '../base/openclaw-layout';
 import { isRecord } from '../base/records';
 import type { QuickAccessSkill, QuickAccessSkillSource, SkillConfigEntry } from '../../bridge/skill-records';
 import {
@@ -47,7 +47,7 @@ async function subFolders(dir: string): Promise<Dirent[]> {
 export async function listExtensionSkillDirs(folders: QuickAccessFolders): Promise<string[]> {
   const pkg = folders.packageRealDir();
   const parents = [
-    path.join(folders.homeDir(), '.openclaw', 'extensions'),
+    openClawHomeLayout(folders.homeDir()).extensionsDir,
     path.join(pkg, 'extensions'),
     path.join(pkg, 'dist', 'extensions'),
   ];
@@ -82,7 +82,7 @@ export async function listQuickAccessSkillRoots(
   ): QuickAccessRootGroup => ({ source, sourceLabel, priority, roots: uniqueAbsolute(roots) });
   return [
     group('workspace', 'Workspace', 0, ws ? [path.join(ws, 'skill'), path.join(ws, 'skills')] : []),
-    group('openclaw', 'OpenClaw', 1, [path.join(home, '.openclaw', 'skills')]),
+    group('openclaw', 'OpenClaw', 1, [openClawHomeLayout(home).skillsDir]),
     group('agents', '.agents', 2, [
       ...(ws ? [path.join(ws, '.agents', 'skills')] : []),
       path.join(home, '.agents', 'skills'),

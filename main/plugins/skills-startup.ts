@@ -8,6 +8,7 @@ import { cp, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:f
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-write';
 import type { Logger } from '../base/logger';
+import { openClawHomeLayout } from '../base/openclaw-layout';
 import { isOnePathName } from '../base/path-name';
 import { isRecord } from '../base/records';
 import type { SkillConfigService } from './skill-config';
@@ -129,8 +130,8 @@ export interface SkillsStartup {
 export function createSkillsStartup(deps: SkillsStartupDeps): SkillsStartup {
   const { logger } = deps;
   const renameFolder = deps.renameFolder ?? rename;
-  const homeRoot = () => path.join(deps.homeDir(), '.openclaw');
-  const skillsDir = () => path.join(homeRoot(), 'skills');
+  const homeRoot = () => openClawHomeLayout(deps.homeDir()).root;
+  const skillsDir = () => openClawHomeLayout(deps.homeDir()).skillsDir;
   const stagingPrefix = (name: string) => `.${name}-`;
 
   /**

@@ -111,12 +111,6 @@ export function installRecordsEqual(a: unknown, b: unknown): boolean {
   return COMPARED_FIELDS.every((field) => a[field] === b[field]);
 }
 
-/** The gateway's state folder: `OPENCLAW_STATE_DIR` as written, else `~/.openclaw`. */
-export function getOpenClawStateDirFromEnv(env: NodeJS.ProcessEnv, homeDir: string): string {
-  const fromEnv = env.OPENCLAW_STATE_DIR?.trim();
-  return fromEnv ? fromEnv : path.join(homeDir, '.openclaw');
-}
-
 export function getOpenClawStateDbPath(stateDir: string): string {
   return path.join(stateDir, 'state', 'openclaw.sqlite');
 }

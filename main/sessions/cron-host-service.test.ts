@@ -7,7 +7,9 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { FakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
-import type { CronGateway } from './cron-host-service';
+import type { CronJobView, CronSessionHistoryResult } from '../../bridge/cron-records';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
+import type { CronGateway, CronHostService } from './cron-host-service';
 import { createCronHostService, parseCronSessionKey, startPeriodicCronRepair } from './cron-host-service';
 
 const open: FakeGatewayWithManager[] = [];
@@ -78,6 +80,28 @@ const stoppedGateway: CronGateway = {
   },
 };
 
+/** The module as the page reaches it: each request passes the host's payload check first. */
+function asThePageSees(module: CronHostService) {
+  const dispatch = createHostApiDispatcher({ cron: module });
+  const action =
+    <R>(name: keyof CronHostService) =>
+    async (payload?: unknown): Promise<R> => {
+      const reply = await dispatch({ id: 'page', module: 'cron', action: name, payload });
+      if (!reply.ok) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+      return reply.data as R;
+    };
+  return {
+    list: action<CronJobView[]>('list'),
+    create: action<CronJobView>('create'),
+    update: action<CronJobView>('update'),
+    delete: action<unknown>('delete'),
+    toggle: action<unknown>('toggle'),
+    trigger: action<unknown>('trigger'),
+    sessionHistory: action<CronSessionHistoryResult>('sessionHistory'),
+    deliveryTargets: action<unknown>('deliveryTargets'),
+  };
+}
+
 function service(options: {
   gateway?: CronGateway;
   home?: string;
@@ -89,7 +113,7 @@ function service(options: {
     async (channel: string, accountId?: string) =>
       options.agents?.[`${channel}:${accountId ?? ''}`] ?? options.agents?.[channel] ?? null,
   );
-  const cron = createCronHostService({
+  const module = createCronHostService({
     gateway: () => options.gateway ?? stoppedGateway,
     homeDir: () => options.home ?? makeTempDir('cron-empty-home-'),
     resolveAgentForChannel,
@@ -97,7 +121,7 @@ function service(options: {
     logger,
     now: () => T0 + 99_000,
   });
-  return { cron, logger, resolveAgentForChannel };
+  return { cron: asThePageSees(module), logger, resolveAgentForChannel };
 }
 
 describe('create, update, toggle, trigger and delete through the gateway', () => {
@@ -152,9 +176,6 @@ describe('create, update, toggle, trigger and delete through the gateway', () =>
       enabled: false,
     });
     expect(silent.target).toBeUndefined();
-    await expect(cron.create({ name: 'x', schedule: { kind: 'weekly' } })).rejects.toThrow(
-      'Invalid schedule: expected a cron expression string or a CronSchedule object',
-    );
   });
 
   it('patches only the changed fields, switches on only for the boolean true, and runs and removes by id', async () => {
@@ -166,7 +187,7 @@ describe('create, update, toggle, trigger and delete through the gateway', () =>
       input: {
         message: 'new text',
         schedule: { kind: 'at', at: '2026-02-01T00:00:00Z' },
-        delivery: { channel: 'wechat', to: 5, accountId: ' ' },
+        delivery: { channel: 'wechat', to: '', accountId: ' ' },
         agentId: '',
         id: 'x',
       },
@@ -182,7 +203,7 @@ describe('create, update, toggle, trigger and delete through the gateway', () =>
     });
     expect(updated).toMatchObject({ message: 'new text', updatedAt: new Date(T0 + 5000).toISOString() });
 
-    await cron.toggle({ id: 'j1', enabled: 'true' });
+    await cron.toggle({ id: 'j1', enabled: false });
     expect(store.get('j1')!.enabled).toBe(false);
     await cron.toggle({ id: 'j1', enabled: true });
     expect(store.get('j1')!.enabled).toBe(true);
@@ -192,9 +213,6 @@ describe('create, update, toggle, trigger and delete through the gateway', () =>
     expect(store.size).toBe(0);
 
     await expect(cron.update({ id: 'gone', input: {} })).rejects.toThrow('unknown cron job id: gone');
-    for (const action of [cron.delete, cron.toggle, cron.trigger, cron.update]) {
-      await expect(action({ id: '  ' })).rejects.toThrow('id is required');
-    }
     expect(await cron.deliveryTargets()).toEqual({ success: true, targets: [] });
   });
 });
@@ -326,7 +344,7 @@ describe('a run history as chat messages', () => {
     );
     const { cron } = service({ gateway: gateway.manager });
 
-    const answer = await cron.sessionHistory({ sessionKey: ' agent:main:cron:j1 ', limit: '50' });
+    const answer = await cron.sessionHistory({ sessionKey: ' agent:main:cron:j1 ', limit: 50 });
 
     expect(answer).toEqual({
       messages: [
@@ -365,7 +383,6 @@ describe('a run history as chat messages', () => {
   it.each([
     [0, 1],
     [500, 200],
-    ['abc', 200],
     [undefined, 200],
     [3.9, 3],
   ])('a limit of %j asks for %j runs', async (limit, asked) => {
@@ -448,6 +465,40 @@ describe('a run history as chat messages', () => {
       success: false,
       error: 'Invalid cron sessionKey: agent:main:cron:j1:run',
     });
+  });
+});
+
+describe('payloads the host refuses at the door', () => {
+  const SCHEDULE = 'Invalid schedule: expected a cron expression string or a CronSchedule object';
+  const job = { name: 'x', message: 'y', schedule: '0 8 * * *' };
+  it.each<[string, unknown, string]>([
+    ['create', 42, 'A scheduled job must be a record'],
+    ['create', { ...job, name: 3 }, 'name must be a text'],
+    ['create', { ...job, schedule: { kind: 'weekly' } }, SCHEDULE],
+    ['create', { ...job, schedule: { kind: 'at', at: ' ' } }, SCHEDULE],
+    ['create', { ...job, schedule: { kind: 'every', everyMs: '60000' } }, SCHEDULE],
+    ['create', { ...job, schedule: 'x'.repeat(300) }, 'schedule is too long (at most 256 characters)'],
+    ['create', { ...job, delivery: { mode: 'announce', to: 5 } }, 'delivery.to must be a text'],
+    ['update', { id: 'j1' }, 'input must be a record'],
+    ['update', { id: 'j1', input: { enabled: 'true' } }, 'enabled must be a boolean'],
+    ['toggle', { id: 'j1', enabled: 'true' }, 'enabled must be a boolean'],
+    ...['delete', 'toggle', 'trigger', 'update'].flatMap((action): Array<[string, unknown, string]> => [
+      [action, { id: '  ' }, 'id is required'],
+      [action, null, 'id is required'],
+    ]),
+  ])('fails %s %j with VALIDATION', async (action, payload, message) => {
+    const { gateway } = await cronGateway([]);
+    const { cron } = service({ gateway: gateway.manager });
+    await expect(cron[action as 'create'](payload)).rejects.toMatchObject({ code: 'VALIDATION', message });
+    expect(gateway.calls('cron.')).toEqual([]);
+  });
+
+  it.each([
+    [null, 'Invalid cron sessionKey: '],
+    [{ sessionKey: 7 }, 'Invalid cron sessionKey: '],
+    [{ sessionKey: 'agent:main:cron:j1', limit: 'abc' }, 'limit must be a number'],
+  ])('answers a job history of %j with its own failure', async (payload, error) => {
+    expect(await service({}).cron.sessionHistory(payload)).toEqual({ success: false, error });
   });
 });
 

@@ -14,6 +14,9 @@ import type {
   CronSchedule,
   CronSessionHistoryResult,
 } from '../../bridge/cron-records';
+import type { CronScheduleInput } from '../../bridge/cron-payloads';
+import { INVALID_CRON_SESSION_KEY } from '../../bridge/cron-payloads';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
 import { errorMessage } from '../base/errors';
 import { isOnePathName } from '../base/path-name';
 import type { Logger } from '../base/logger';
@@ -38,14 +41,17 @@ export interface CronHostServiceDeps {
   now: () => number;
 }
 
+type Payload<A extends 'create' | 'update' | 'delete' | 'toggle' | 'trigger' | 'sessionHistory'> =
+  HostHandlerPayload<'cron', A>;
+
 export interface CronHostService {
   list(): Promise<CronJobView[]>;
-  create(payload?: unknown): Promise<CronJobView>;
-  update(payload?: unknown): Promise<CronJobView>;
-  delete(payload?: unknown): Promise<unknown>;
-  toggle(payload?: unknown): Promise<unknown>;
-  trigger(payload?: unknown): Promise<unknown>;
-  sessionHistory(payload?: unknown): Promise<CronSessionHistoryResult>;
+  create(payload: Payload<'create'>): Promise<CronJobView>;
+  update(payload: Payload<'update'>): Promise<CronJobView>;
+  delete(payload: Payload<'delete'>): Promise<unknown>;
+  toggle(payload: Payload<'toggle'>): Promise<unknown>;
+  trigger(payload: Payload<'trigger'>): Promise<unknown>;
+  sessionHistory(payload: Payload<'sessionHistory'>): Promise<CronSessionHistoryResult>;
   deliveryTargets(): Promise<CronDeliveryTargetsResult>;
 }
 
@@ -89,6 +95,7 @@ export function parseCronSessionKey(key: unknown): CronSessionKey | null {
   return null;
 }
 
+/** A delivery as the page sent it or the gateway stored it, in the gateway's channel naming. */
 export function normalizeCronDelivery(delivery: unknown, defaultMode: 'none' | 'announce'): CronDelivery {
   if (!isRecord(delivery)) return { mode: defaultMode };
   const mode = delivery.mode === 'announce' ? 'announce' : defaultMode;
@@ -100,36 +107,18 @@ export function normalizeCronDelivery(delivery: unknown, defaultMode: 'none' | '
   return result;
 }
 
-export function normalizeCronSchedule(schedule: unknown): CronSchedule {
+/** The schedule as the gateway takes it: a bare text is a cron expression, a blank zone none. */
+export function normalizeCronSchedule(schedule: CronScheduleInput): CronSchedule {
   if (typeof schedule === 'string') return { kind: 'cron', expr: schedule };
-  if (isRecord(schedule)) {
-    if (schedule.kind === 'at' && nonBlank(schedule.at)) return { kind: 'at', at: schedule.at };
-    if (
-      schedule.kind === 'every' &&
-      typeof schedule.everyMs === 'number' &&
-      Number.isFinite(schedule.everyMs)
-    ) {
-      return {
-        kind: 'every',
-        everyMs: schedule.everyMs,
-        ...(typeof schedule.anchorMs === 'number' ? { anchorMs: schedule.anchorMs } : {}),
-      };
-    }
-    if (schedule.kind === 'cron' && typeof schedule.expr === 'string') {
-      return {
-        kind: 'cron',
-        expr: schedule.expr,
-        ...(typeof schedule.tz === 'string' && schedule.tz !== '' ? { tz: schedule.tz } : {}),
-      };
-    }
+  if (schedule.kind === 'at') return { kind: 'at', at: schedule.at };
+  if (schedule.kind === 'every') {
+    return {
+      kind: 'every',
+      everyMs: schedule.everyMs,
+      ...(schedule.anchorMs !== undefined ? { anchorMs: schedule.anchorMs } : {}),
+    };
   }
-  throw new Error('Invalid schedule: expected a cron expression string or a CronSchedule object');
-}
-
-function requireId(payload: unknown): string {
-  const id = isRecord(payload) ? payload.id : undefined;
-  if (!nonBlank(id)) throw new Error('id is required');
-  return id.trim();
+  return { kind: 'cron', expr: schedule.expr, ...(schedule.tz ? { tz: schedule.tz } : {}) };
 }
 
 /** An ISO time, or a throw for a value that is no valid time. */
@@ -405,13 +394,10 @@ function createAgentRepair(deps: AgentRepairDeps) {
   return repairAgent;
 }
 
-function historyLimitOf(value: unknown): number {
-  let number: number;
-  if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && value.trim() !== '') number = Number.parseInt(value, 10);
-  else return HISTORY_MAX;
-  if (!Number.isFinite(number)) return HISTORY_MAX;
-  return Math.min(HISTORY_MAX, Math.max(1, Math.floor(number)));
+/** At most HISTORY_MAX runs, at least one; none asks for the most. */
+function historyLimitOf(limit: number | undefined): number {
+  if (limit === undefined) return HISTORY_MAX;
+  return Math.min(HISTORY_MAX, Math.max(1, Math.floor(limit)));
 }
 
 export function createCronHostService(deps: CronHostServiceDeps): CronHostService {
@@ -558,14 +544,13 @@ export function createCronHostService(deps: CronHostServiceDeps): CronHostServic
       return viewsOf(jobs, false);
     },
 
-    create: async (payload) => {
-      const input = isRecord(payload) ? payload : {};
+    create: async (input) => {
       const agentId = nonBlank(input.agentId) ? input.agentId.trim() : 'main';
       const answer = await rpc('cron.add', {
         name: input.name,
         schedule: normalizeCronSchedule(input.schedule),
         payload: { kind: 'agentTurn', message: input.message },
-        enabled: typeof input.enabled === 'boolean' ? input.enabled : true,
+        enabled: input.enabled ?? true,
         wakeMode: 'next-heartbeat',
         sessionTarget: 'isolated',
         agentId,
@@ -575,48 +560,40 @@ export function createCronHostService(deps: CronHostServiceDeps): CronHostServic
       return toCronJobView(answer);
     },
 
-    update: async (payload) => {
-      const id = requireId(payload);
-      const input = isRecord(payload) && isRecord(payload.input) ? payload.input : {};
-      const patch: Record<string, unknown> = { ...input };
-      delete patch.id;
-      delete patch.input;
-      if (isSet(patch.schedule)) patch.schedule = normalizeCronSchedule(patch.schedule);
-      if (typeof patch.message === 'string') patch.payload = { kind: 'agentTurn', message: patch.message };
-      delete patch.message;
-      if ('delivery' in patch) {
-        const source = isRecord(patch.delivery) ? patch.delivery : {};
-        const delivery: Record<string, unknown> = {};
-        if ('mode' in source) delivery.mode = nonBlank(source.mode) ? source.mode.trim() : 'none';
+    update: async ({ id, input }) => {
+      const { schedule, message, delivery, agentId, ...rest } = input;
+      const patch: Record<string, unknown> = { ...rest };
+      if (schedule !== undefined) patch.schedule = normalizeCronSchedule(schedule);
+      if (message !== undefined) patch.payload = { kind: 'agentTurn', message };
+      if (delivery !== undefined) {
+        const changed: Record<string, unknown> = {};
+        if (delivery.mode !== undefined)
+          changed.mode = nonBlank(delivery.mode) ? delivery.mode.trim() : 'none';
         // The gateway clears a delivery field given as null and refuses a blank one.
-        if ('channel' in source)
-          delivery.channel = nonBlank(source.channel) ? toGatewayChannelId(source.channel.trim()) : null;
-        if ('to' in source) delivery.to = nonBlank(source.to) ? source.to : null;
-        if ('accountId' in source) delivery.accountId = nonBlank(source.accountId) ? source.accountId : null;
-        patch.delivery = delivery;
+        if (delivery.channel !== undefined)
+          changed.channel = nonBlank(delivery.channel) ? toGatewayChannelId(delivery.channel.trim()) : null;
+        if (delivery.to !== undefined) changed.to = nonBlank(delivery.to) ? delivery.to : null;
+        if (delivery.accountId !== undefined)
+          changed.accountId = nonBlank(delivery.accountId) ? delivery.accountId : null;
+        patch.delivery = changed;
       }
-      if ('agentId' in patch) patch.agentId = nonBlank(patch.agentId) ? patch.agentId.trim() : 'main';
+      if (agentId !== undefined) patch.agentId = nonBlank(agentId) ? agentId.trim() : 'main';
       const answer = await rpc('cron.update', { id, patch });
       if (!isRecord(answer)) throw new Error('Cron update returned an invalid job');
       return toCronJobView(answer);
     },
 
-    delete: async (payload) => rpc('cron.remove', { id: requireId(payload) }),
+    delete: async ({ id }) => rpc('cron.remove', { id }),
 
-    toggle: async (payload) => {
-      const id = requireId(payload);
-      const enabled = isRecord(payload) && payload.enabled === true;
-      return rpc('cron.update', { id, patch: { enabled } });
-    },
+    toggle: async ({ id, enabled }) => rpc('cron.update', { id, patch: { enabled } }),
 
-    trigger: async (payload) => rpc('cron.run', { id: requireId(payload), mode: 'force' }),
+    trigger: async ({ id }) => rpc('cron.run', { id, mode: 'force' }),
 
     sessionHistory: async (payload) => {
-      const record = isRecord(payload) ? payload : {};
-      const sessionKey = typeof record.sessionKey === 'string' ? record.sessionKey.trim() : '';
+      const sessionKey = payload.sessionKey.trim();
       const key = parseCronSessionKey(sessionKey);
-      if (!key) return { success: false, error: `Invalid cron sessionKey: ${sessionKey}` };
-      const limit = historyLimitOf(record.limit);
+      if (!key) return { success: false, error: `${INVALID_CRON_SESSION_KEY}${sessionKey}` };
+      const limit = historyLimitOf(payload.limit);
       const [jobs, runs, sessionEntry] = await Promise.all([
         rpc('cron.list', { includeDisabled: true }, LIST_TIMEOUT_MS).then(jobsOf, () => [] as Job[]),
         readCronRuns(key.jobId, limit),

@@ -1,6 +1,6 @@
-// The sessions module on a seeded gateway state folder: delete with the transcript's siblings,
-// rename, summaries, history and turn timings; and delete and rename through the fake gateway
-// while it runs.
+// The sessions module on a seeded gateway state folder, reached as the page reaches it: delete
+// with the transcript's siblings, rename, summaries, history and turn timings; delete and rename
+// through the fake gateway while it runs; and the payloads the host refuses at the door.
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +9,15 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { FakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
+import type {
+  SessionChangeResult,
+  SessionHistoryResult,
+  SessionSummariesResult,
+  TurnTimingsResult,
+} from '../../bridge/session-records';
+import { MAX_ID_CHARS, textTooLong } from '../../bridge/host-payloads';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
+import type { SessionsHostService } from './sessions-host-service';
 import { createSessionsHostService, rewriteSessionIndex } from './sessions-host-service';
 
 const open: FakeGatewayWithManager[] = [];
@@ -52,16 +61,33 @@ function transcript(...lines: string[]): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** The module as the page reaches it: each request passes the host's payload check first. */
+function asThePageSees(module: SessionsHostService) {
+  const dispatch = createHostApiDispatcher({ sessions: module });
+  const action =
+    <R>(name: keyof SessionsHostService) =>
+    async (payload: unknown): Promise<R> => {
+      const reply = await dispatch({ id: 'page', module: 'sessions', action: name, payload });
+      if (!reply.ok) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+      return reply.data as R;
+    };
+  return {
+    delete: action<SessionChangeResult>('delete'),
+    rename: action<SessionChangeResult>('rename'),
+    summaries: action<SessionSummariesResult>('summaries'),
+    history: action<SessionHistoryResult>('history'),
+    turnTimings: action<TurnTimingsResult>('turnTimings'),
+  };
+}
+
 function service(seeded: Seeded, gateway?: FakeGatewayWithManager) {
   const logger = createRecordingLogger();
-  return {
+  const module = createSessionsHostService({
+    stateDir: () => seeded.stateDir,
+    gateway: gateway ? () => gateway.manager : undefined,
     logger,
-    sessions: createSessionsHostService({
-      stateDir: () => seeded.stateDir,
-      gateway: gateway ? () => gateway.manager : undefined,
-      logger,
-    }),
-  };
+  });
+  return { logger, sessions: asThePageSees(module) };
 }
 
 describe('delete', () => {
@@ -570,5 +596,39 @@ describe('history and turn timings', () => {
       success: false,
       error: 'Transcript not found',
     });
+  });
+});
+
+describe('payloads the host refuses at the door', () => {
+  it.each([
+    ['delete', { id: 42 }, 'Invalid sessionKey: 42'],
+    ['delete', { sessionKey: 7 }, 'Invalid sessionKey: 7'],
+    ['delete', {}, 'Invalid sessionKey: [object Object]'],
+    ['delete', { id: `agent:main:${'x'.repeat(MAX_ID_CHARS)}` }, textTooLong('sessionKey', MAX_ID_CHARS)],
+    ['rename', 'agent:main:a', 'Label cannot be empty'],
+    ['rename', { id: 'agent:main:a' }, 'Label cannot be empty'],
+    ['rename', { id: 5, title: 'x' }, 'Invalid sessionKey: 5'],
+    ['rename', { title: 'x' }, 'Invalid sessionKey: [object Object]'],
+    ['summaries', { sessionKeys: 'agent:main:a' }, 'sessionKeys must be a list of texts'],
+    ['summaries', { sessionKeys: ['agent:main:a', 3] }, 'sessionKeys must be a text'],
+  ])('fails %s %j with VALIDATION', async (action, payload, message) => {
+    const { sessions } = service(seedState());
+    await expect(sessions[action as 'delete'](payload)).rejects.toMatchObject({
+      code: 'VALIDATION',
+      message,
+    });
+  });
+
+  it.each([
+    ['history', null, 'agentId and sessionId are required'],
+    ['history', { sessionKey: 42 }, 'sessionKey must be a text'],
+    ['history', { agentId: 'main', sessionId: 7 }, 'agentId and sessionId are required'],
+    ['history', { sessionKey: 'agent:main:t', limit: '5' }, 'limit must be a number'],
+    ['turnTimings', undefined, 'sessionKey is required'],
+    ['turnTimings', { sessionKey: ['agent:main:t'] }, 'sessionKey is required'],
+    ['turnTimings', { sessionKey: 'agent:main:t', limit: null }, 'limit must be a number'],
+  ])('answers %s %j with its own failure', async (action, payload, error) => {
+    const { sessions } = service(seedState());
+    expect(await sessions[action as 'history'](payload)).toEqual({ success: false, error });
   });
 });

@@ -8,6 +8,7 @@ import { readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
 import type {
   SessionChangeResult,
   SessionHistoryResult,
@@ -17,6 +18,11 @@ import type {
   TurnTiming,
   TurnTimingsResult,
 } from '../../bridge/session-records';
+import {
+  LABEL_REQUIRED,
+  SESSION_KEY_REQUIRED,
+  TRANSCRIPT_IDS_REQUIRED,
+} from '../../bridge/actions/sessions-actions';
 import { writeFileAtomic } from '../base/atomic-write';
 import { mapWithConcurrency } from '../base/bounded-map';
 import { ValidationError, errorMessage } from '../base/errors';
@@ -56,12 +62,18 @@ export interface SessionsHostServiceDeps {
   logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
 }
 
+type Payload<A extends 'delete' | 'rename' | 'summaries' | 'history' | 'turnTimings'> = HostHandlerPayload<
+  'sessions',
+  A
+>;
+
 export interface SessionsHostService {
-  delete(payload?: unknown): Promise<SessionChangeResult>;
-  rename(payload?: unknown): Promise<SessionChangeResult>;
-  summaries(payload?: unknown): Promise<SessionSummariesResult>;
-  history(payload?: unknown): Promise<SessionHistoryResult>;
-  turnTimings(payload?: unknown): Promise<TurnTimingsResult>;
+  /** The session is named by its key. */
+  delete(sessionKey: Payload<'delete'>): Promise<SessionChangeResult>;
+  rename(payload: Payload<'rename'>): Promise<SessionChangeResult>;
+  summaries(payload: Payload<'summaries'>): Promise<SessionSummariesResult>;
+  history(payload: Payload<'history'>): Promise<SessionHistoryResult>;
+  turnTimings(payload: Payload<'turnTimings'>): Promise<TurnTimingsResult>;
 }
 
 const HISTORY_DEFAULT_LIMIT = 200;
@@ -73,21 +85,14 @@ const SUMMARY_CONCURRENCY = 4;
 /** Messages read from a transcript's end for its last time. */
 const SUMMARY_TAIL_MESSAGES = 20;
 
-function keyOf(payload: unknown): unknown {
-  if (isRecord(payload)) return payload.sessionKey ?? payload.id ?? payload;
-  return payload;
-}
-
-function limitOf(payload: unknown, fallback: number): number {
-  const value = isRecord(payload) ? payload.limit : undefined;
-  if (typeof value === 'number' && Number.isFinite(value) && value > 0)
-    return Math.min(MAX_LIMIT, Math.floor(value));
+/** Up to MAX_LIMIT whole messages; none or fewer than one asks for the fallback. */
+function limitOf(limit: number | undefined, fallback: number): number {
+  if (limit !== undefined && limit > 0) return Math.min(MAX_LIMIT, Math.floor(limit));
   return fallback;
 }
 
-function checkedKey(key: unknown, tooFew: string, badAgent: string): { key: string; agentId: string } {
-  if (typeof key !== 'string' || !key.startsWith('agent:'))
-    throw new ValidationError(`Invalid sessionKey: ${String(key)}`);
+function checkedKey(key: string, tooFew: string, badAgent: string): { key: string; agentId: string } {
+  if (!key.startsWith('agent:')) throw new ValidationError(`Invalid sessionKey: ${key}`);
   const parts = key.split(':');
   if (parts.length < 3) throw new ValidationError(`${tooFew}: ${key}`);
   if (!AGENT_ID_PATTERN.test(parts[1])) throw new ValidationError(`${badAgent}: ${parts[1]}`);
@@ -253,8 +258,8 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     return { removed, failures };
   }
 
-  async function deleteSession(payload: unknown): Promise<SessionChangeResult> {
-    const { key, agentId } = checkedKey(keyOf(payload), 'sessionKey has too few parts', 'Invalid agentId');
+  async function deleteSession(sessionKey: Payload<'delete'>): Promise<SessionChangeResult> {
+    const { key, agentId } = checkedKey(sessionKey, 'sessionKey has too few parts', 'Invalid agentId');
     const indexPath = sessionIndexPathOf(deps.stateDir(), agentId);
     logger.info(`[session:delete] key=${key} agentId=${agentId}`);
     logger.info(`[session:delete] sessionsJson=${indexPath}`);
@@ -320,16 +325,11 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     return { success: true };
   }
 
-  async function renameSession(payload: unknown): Promise<SessionChangeResult> {
-    const record = isRecord(payload) ? payload : {};
-    const rawLabel = record.label ?? record.title;
-    if (typeof rawLabel !== 'string') throw new ValidationError('Label cannot be empty');
-    const rawKey = keyOf(payload);
-    if (typeof rawKey !== 'string' || !rawKey.startsWith('agent:')) {
-      return { success: false, error: `Invalid sessionKey: ${String(rawKey)}` };
-    }
-    const label = rawLabel.trim();
-    if (!label) return { success: false, error: 'Label cannot be empty' };
+  async function renameSession(payload: Payload<'rename'>): Promise<SessionChangeResult> {
+    const rawKey = payload.key;
+    if (!rawKey.startsWith('agent:')) return { success: false, error: `Invalid sessionKey: ${rawKey}` };
+    const label = payload.label.trim();
+    if (!label) return { success: false, error: LABEL_REQUIRED };
     let checked: { key: string; agentId: string };
     try {
       checked = checkedKey(rawKey, 'Malformed sessionKey', 'Invalid agentId in sessionKey');
@@ -511,10 +511,7 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     rename: renameSession,
 
     summaries: async (payload) => {
-      const requested = isRecord(payload) ? payload.sessionKeys : undefined;
-      const keys = (Array.isArray(requested) ? requested : []).filter(
-        (key): key is string => typeof key === 'string' && key.startsWith('agent:'),
-      );
+      const keys = payload.sessionKeys.filter((key) => key.startsWith('agent:'));
       if (keys.length === 0) return { success: true, summaries: [] };
       const paths = workspacePaths([...new Set(keys.map((key) => key.trim()))]);
       const summaries = await mapWithConcurrency(keys, SUMMARY_CONCURRENCY, (key) =>
@@ -524,16 +521,15 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     },
 
     history: async (payload) => {
-      const record = isRecord(payload) ? payload : {};
-      const limit = limitOf(payload, HISTORY_DEFAULT_LIMIT);
-      if (typeof record.sessionKey === 'string' && record.sessionKey.trim()) {
-        const lines = await readTail(record.sessionKey, limit);
+      const limit = limitOf(payload.limit, HISTORY_DEFAULT_LIMIT);
+      if (payload.sessionKey?.trim()) {
+        const lines = await readTail(payload.sessionKey, limit);
         if (!lines) return { success: false, error: 'Transcript not found' };
         return { success: true, messages: lines.map((line) => line.message as TranscriptMessage) };
       }
-      const agentId = typeof record.agentId === 'string' ? record.agentId.trim() : '';
-      const sessionId = typeof record.sessionId === 'string' ? record.sessionId.trim() : '';
-      if (!agentId || !sessionId) return { success: false, error: 'agentId and sessionId are required' };
+      const agentId = payload.agentId?.trim() ?? '';
+      const sessionId = payload.sessionId?.trim() ?? '';
+      if (!agentId || !sessionId) return { success: false, error: TRANSCRIPT_IDS_REQUIRED };
       if (!AGENT_ID_PATTERN.test(agentId) || !AGENT_ID_PATTERN.test(sessionId)) {
         return { success: false, error: 'Invalid transcript identifier' };
       }
@@ -552,10 +548,9 @@ export function createSessionsHostService(deps: SessionsHostServiceDeps): Sessio
     },
 
     turnTimings: async (payload) => {
-      const record = isRecord(payload) ? payload : {};
-      const key = typeof record.sessionKey === 'string' ? record.sessionKey.trim() : '';
-      if (!key) return { success: false, error: 'sessionKey is required' };
-      const lines = await readTail(key, limitOf(payload, TURN_TIMINGS_DEFAULT_LIMIT));
+      const key = payload.sessionKey.trim();
+      if (!key) return { success: false, error: SESSION_KEY_REQUIRED };
+      const lines = await readTail(key, limitOf(payload.limit, TURN_TIMINGS_DEFAULT_LIMIT));
       if (!lines) return { success: false, error: 'Transcript not found' };
       return { success: true, timings: turnTimingsOf(lines) };
     },

@@ -97,13 +97,13 @@ describe.skipIf(runtime === null)('sessions and scheduled jobs on the real gatew
       timings: [{ normalizedUserText: 'hi', userOccurrenceFromTail: 1 }],
     });
 
-    expect(await sessions.rename({ id: sessionKey, title: 'Smoke trip' })).toEqual({ success: true });
+    expect(await sessions.rename({ key: sessionKey, label: 'Smoke trip' })).toEqual({ success: true });
     expect((await listed()).find((row) => row.key === sessionKey)?.label).toBe('Smoke trip');
 
-    expect(await sessions.delete({ id: sessionKey })).toEqual({ success: true });
+    expect(await sessions.delete(sessionKey)).toEqual({ success: true });
     expect((await listed()).map((row) => row.key)).not.toContain(sessionKey);
     // A session already gone counts as deleted.
-    expect(await sessions.delete({ id: sessionKey })).toEqual({ success: true });
+    expect(await sessions.delete(sessionKey)).toEqual({ success: true });
 
     const cron = createCronHostService({
       gateway: () => manager,

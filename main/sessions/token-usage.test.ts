@@ -9,6 +9,7 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { FakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
+import { createHostApiDispatcher } from '../shell/host-api-registry';
 import {
   createTokenUsageReader,
   createUsageAppRequestActions,
@@ -304,12 +305,27 @@ describe('the ways in', () => {
     registerUsageIpcHandlers(usage, ipc);
     const count = async (answer: unknown) => (answer as unknown[]).length;
 
-    expect(await count(await module.recentTokenHistory({ limit: '2.9' }))).toBe(2);
-    expect(await count(await module.recentTokenHistory(0))).toBe(1);
-    expect(await count(await module.recentTokenHistory({ limit: 'abc' }))).toBe(4);
+    expect(await count(await module.recentTokenHistory({ limit: 2.9 }))).toBe(2);
+    expect(await count(await module.recentTokenHistory({ limit: 0 }))).toBe(1);
+    expect(await count(await module.recentTokenHistory({}))).toBe(4);
+    expect(await count(await module.recentTokenHistory(undefined))).toBe(4);
     expect(await count(await ipc.invoke('usage:recentTokenHistory', 1.5))).toBe(1);
     expect(await count(await ipc.invoke('usage:recentTokenHistory', '2'))).toBe(4);
     expect(await count(await router.recentTokenHistory({ limit: 3 }))).toBe(3);
     expect(await count(await router.recentTokenHistory('3'))).toBe(4);
+  });
+
+  it.each([
+    [{ limit: '2' }, 'limit must be a number'],
+    [{ limit: Number.NaN }, 'limit must be a number'],
+    [3, 'limit must be a number'],
+  ])('refuses %j at the door', async (payload, message) => {
+    const { usage } = reader(seedHome().home);
+    const dispatch = createHostApiDispatcher({ usage: createUsageHostService(usage) });
+    expect(await dispatch({ id: 'u', module: 'usage', action: 'recentTokenHistory', payload })).toEqual({
+      id: 'u',
+      ok: false,
+      error: { code: 'VALIDATION', message },
+    });
   });
 });

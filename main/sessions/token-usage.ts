@@ -5,6 +5,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { openClawHomeLayout } from '../base/openclaw-layout';
+import type { HostHandlerPayload } from '../../bridge/host-actions';
 import { APP_REQUEST_BRANCHES } from '../../bridge/older-routes';
 import type { TokenUsageEntry } from '../../bridge/usage-records';
 import type { IpcMain } from '../../platform/ipc-main';
@@ -209,10 +210,9 @@ interface TranscriptFile {
   modifiedMs: number;
 }
 
-/** Parses a limit from the page: a finite number (or numeric text) floored and at least 1. */
-export function usageLimitOf(value: unknown): number | undefined {
-  const number = usableNumber(value);
-  return number === undefined ? undefined : Math.max(1, Math.floor(number));
+/** The page's limit, floored and at least 1. */
+function usageLimitOf(limit: number | undefined): number | undefined {
+  return limit === undefined ? undefined : Math.max(1, Math.floor(limit));
 }
 
 export function createTokenUsageReader(deps: TokenUsageDeps) {
@@ -351,8 +351,8 @@ export type TokenUsageReader = ReturnType<typeof createTokenUsageReader>;
 /** The host module `usage`. */
 export function createUsageHostService(reader: TokenUsageReader) {
   return {
-    recentTokenHistory: (payload?: unknown) =>
-      reader.readRecentTokenUsage(usageLimitOf(isRecord(payload) ? payload.limit : payload)),
+    recentTokenHistory: (payload: HostHandlerPayload<'usage', 'recentTokenHistory'>) =>
+      reader.readRecentTokenUsage(usageLimitOf(payload?.limit)),
   };
 }
 

@@ -58,7 +58,7 @@ export interface MenuWindow {
   isDestroyed(): boolean;
   isFocused?(): boolean;
   webContents: {
-    send(channel: string, payload?: unknown): void;
+    send: HostEventSender;
     reload(): unknown;
     reloadIgnoringCache(): unknown;
   };

@@ -4,6 +4,7 @@
 // A branch is no service of its own: its actions speak for host actions and are served by their
 // handlers, by the rule and the table written once in `bridge/older-routes.ts`; only the `app`
 // branch's application facts speak for no action.
+import type { RouterPayload } from '../../bridge/older-routes';
 import { APP_REQUEST_BRANCHES } from '../../bridge/older-routes';
 import type { IpcMain } from '../../platform/ipc-main';
 import { errorMessage } from '../base/errors';
@@ -14,7 +15,11 @@ import { createHeldStatusUpdateActions } from './updater-service';
 
 export const APP_REQUEST_CHANNEL = 'app:request';
 
-export type AppRequestAction = (payload?: unknown) => unknown;
+/**
+ * A branch action: it turns its own forms of the request's payload, as the older page sent it,
+ * into its host action's payload, which then passes that action's check.
+ */
+export type AppRequestAction = (payload?: RouterPayload) => unknown;
 export type AppRequestBranches = Record<string, Record<string, AppRequestAction>>;
 
 export type AppRequestErrorCode =

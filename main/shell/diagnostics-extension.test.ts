@@ -1,6 +1,9 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { ChannelAccountsViewResult } from '../../bridge/channel-records';
+import { HOST_ACTIONS } from '../../bridge/host-actions';
+import { MAX_NAME_CHARS } from '../../bridge/host-payloads';
 import { makeTempDir } from '../../testing/temp-dir';
 import { readZip } from '../../testing/read-zip';
 import { createChatTrace } from '../chat/chat-trace';
@@ -22,7 +25,10 @@ writeFileSync(appLog, 'host line\n');
 function setUp(manager: ExtensionGatewayManager, overrides: Partial<DiagnosticsDeps> = {}) {
   const registry = new HostApiRegistry();
   const trace = createChatTrace({ now: () => 0 });
-  const accountsView = vi.fn(async () => ({ channels: [], gatewayHealth: null }));
+  const accountsView = vi.fn(async (): Promise<ChannelAccountsViewResult> => ({
+    channels: [],
+    gatewayHealth: { state: 'healthy', reasons: [], consecutiveHeartbeatMisses: 0 },
+  }));
   const extension = createDiagnosticsExtension({
     channels: { accountsView, statusTimestamps: () => ({ lastChannelsStatusFailureAt: Date.now() }) },
     trace,
@@ -58,14 +64,11 @@ describe('the diagnostics module', () => {
       getStatus: () => ({ state: 'stopped', port: 1 }),
       rpc: vi.fn(),
     });
-    expect(DIAGNOSTICS_EXTENSION_ID).toBe('builtin/diagnostics');
-    expect(registry.listActions('diagnostics')).toEqual([
-      'gatewaySnapshot',
-      'acpTrace',
-      'recordAcpTrace',
-      'exportIssueReport',
-    ]);
-    expect(registry.ownerOf('diagnostics', 'acpTrace')).toBe('builtin/diagnostics');
+    // The extension serves the module whole, every row of the table under its own id.
+    expect(registry.listActions('diagnostics').sort()).toEqual(Object.keys(HOST_ACTIONS.diagnostics).sort());
+    for (const action of registry.listActions('diagnostics')) {
+      expect(registry.ownerOf('diagnostics', action)).toBe(DIAGNOSTICS_EXTENSION_ID);
+    }
     unregister();
     expect(registry.listModules()).not.toContain('diagnostics');
   });
@@ -97,7 +100,10 @@ describe('the diagnostics module', () => {
         recovery: { state: 'verifying', deadlineAt: 3, externallyManaged: false },
         capabilities: { channels: { state: 'unknown' } },
       },
-      channels: { channels: [], gatewayHealth: null },
+      channels: {
+        channels: [],
+        gatewayHealth: { state: 'healthy', reasons: [], consecutiveHeartbeatMisses: 0 },
+      },
       orvikLogTail: 'host line\n',
       gatewayLogTail: 'one\ntwo\n',
       gatewayErrLogTail: '',
@@ -156,5 +162,43 @@ describe('the diagnostics module', () => {
       ok: false,
       error: { code: 'INTERNAL', message: 'Invalid session key' },
     });
+  });
+
+  it.each([
+    ['recordAcpTrace', { event: 7 }, 'Invalid ACP trace payload'],
+    ['recordAcpTrace', { event: '   ' }, 'Invalid ACP trace payload'],
+    [
+      'recordAcpTrace',
+      { event: 'x'.repeat(MAX_NAME_CHARS + 1) },
+      `event is too long (at most ${MAX_NAME_CHARS} characters)`,
+    ],
+    ['recordAcpTrace', { event: 'e', generation: '2' }, 'generation must be a number'],
+    ['recordAcpTrace', { event: 'e', sessionKey: 5 }, 'sessionKey must be a text'],
+  ])('answers %s %j with the trace’s own refusal, recording nothing', async (action, payload, error) => {
+    const { call } = setUp({ getStatus: () => ({ state: 'stopped', port: 1 }), rpc: vi.fn() });
+    expect(await call(action, payload)).toEqual({ id: action, ok: true, data: { success: false, error } });
+    expect(await call('acpTrace')).toMatchObject({ data: { entries: [] } });
+  });
+
+  it.each([
+    [undefined, 'Session keys must be an array'],
+    [{ sessionKeys: 'agent:main:main' }, 'Session keys must be an array'],
+    [{ sessionKeys: [7] }, 'A session key is required'],
+    [
+      { sessionKeys: Array.from({ length: 501 }, (_, i) => `agent:main:s${i}`) },
+      'Too many sessions selected',
+    ],
+  ])('refuses the issue report request %j at the door, writing nothing', async (payload, message) => {
+    const outputDir = path.join(root, `no-report-${Math.random().toString(36).slice(2)}`);
+    const { call } = setUp(
+      { getStatus: () => ({ state: 'stopped', port: 1 }), rpc: vi.fn() },
+      { outputDir: () => outputDir },
+    );
+    expect(await call('exportIssueReport', payload)).toEqual({
+      id: 'exportIssueReport',
+      ok: false,
+      error: { code: 'VALIDATION', message },
+    });
+    expect(existsSync(outputDir)).toBe(false);
   });
 });

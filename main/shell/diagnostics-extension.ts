@@ -3,7 +3,11 @@
 // the issue report.
 import path from 'node:path';
 import { openClawHomeLayout } from '../base/openclaw-layout';
+import type { ChannelAccountsViewResult, GatewayRecoverySnapshot } from '../../bridge/channel-records';
+import type { GatewaySnapshot, GatewaySnapshotGateway } from '../../bridge/diagnostics-records';
+import type { GatewayCapabilitySnapshot } from '../../bridge/gateway-records';
 import type { GatewayStatus } from '../../bridge/gateway-status';
+import type { HostModuleHandlers } from '../../bridge/host-actions';
 import type { SessionHistoryResult } from '../../bridge/session-records';
 import type { GatewayHealthInput } from '../channels/gateway-health';
 import { summarizeGatewayHealth } from '../channels/gateway-health';
@@ -11,6 +15,7 @@ import type { ChatTrace } from '../chat/chat-trace';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { Extension, ExtensionContext, ExtensionGatewayManager } from './extension-registry';
+import type { HostApiContribution } from './host-api-registry';
 import type { IssueReportInputs } from './issue-report';
 import { createExportQueue, exportIssueReport, readLogTail } from './issue-report';
 
@@ -31,7 +36,7 @@ const RECOVERY_FIELDS = [
 /** The channels side of the snapshot, which the messaging channels service answers. */
 export interface SnapshotChannels {
   /** The channel accounts view, taken without a probe. */
-  accountsView(manager: ExtensionGatewayManager): Promise<unknown>;
+  accountsView(manager: ExtensionGatewayManager): Promise<ChannelAccountsViewResult>;
   statusTimestamps(): { lastChannelsStatusOkAt?: number; lastChannelsStatusFailureAt?: number };
 }
 
@@ -58,15 +63,19 @@ export interface DiagnosticsDeps {
   logger: Pick<Logger, 'info' | 'warn'>;
 }
 
-function recoveryOf(diagnostics: unknown): Record<string, unknown> | undefined {
+/** The supervisor's recovery record, its named fields only (its timers and handles stay behind). */
+function recoveryOf(diagnostics: unknown): GatewayRecoverySnapshot | undefined {
   const recovery = isRecord(diagnostics) ? diagnostics.recovery : undefined;
   if (!isRecord(recovery)) return undefined;
   const copy: Record<string, unknown> = {};
   for (const field of RECOVERY_FIELDS) if (recovery[field] !== undefined) copy[field] = recovery[field];
-  return copy;
+  return copy as Partial<GatewayRecoverySnapshot> as GatewayRecoverySnapshot;
 }
 
-export async function takeGatewaySnapshot(manager: ExtensionGatewayManager, deps: DiagnosticsDeps) {
+export async function takeGatewaySnapshot(
+  manager: ExtensionGatewayManager,
+  deps: DiagnosticsDeps,
+): Promise<GatewaySnapshot> {
   const channels = await deps.channels.accountsView(manager);
   const status: GatewayStatus = manager.getStatus();
   const diagnostics = (manager.getDiagnostics?.() ?? {
@@ -79,11 +88,10 @@ export async function takeGatewaySnapshot(manager: ExtensionGatewayManager, deps
     now: deps.now().getTime(),
     ...deps.channels.statusTimestamps(),
   });
-  const recovery = recoveryOf(diagnostics);
-  const capabilities = manager.getCapabilitySnapshot?.(health);
-  const gateway: Record<string, unknown> = { ...status, ...health };
-  if (recovery) gateway.recovery = recovery;
-  else delete gateway.recovery;
+  // An extension sees the manager through a narrow face; its snapshot is the supervisor's record.
+  const capabilities = manager.getCapabilitySnapshot?.(health) as GatewayCapabilitySnapshot | undefined;
+  const gateway: GatewaySnapshotGateway = { ...status, ...health, recovery: recoveryOf(diagnostics) };
+  if (!gateway.recovery) delete gateway.recovery;
   if (capabilities !== undefined) gateway.capabilities = capabilities;
 
   const appLog = deps.appLogFile();
@@ -112,19 +120,22 @@ export function createDiagnosticsExtension(deps: DiagnosticsDeps): Extension {
     ...(deps.sessionHistory ? { sessionHistory: deps.sessionHistory } : {}),
     logger: deps.logger,
   });
+  const actions = (context: ExtensionContext): HostModuleHandlers<'diagnostics'> => ({
+    gatewaySnapshot: () => takeGatewaySnapshot(context.gatewayManager, deps),
+    acpTrace: () => deps.trace.getAcpTraceSnapshot(),
+    recordAcpTrace: (event) => deps.trace.recordRendererAcpTrace(event),
+    // The inputs are taken when the export's turn comes, so its time names its own archive.
+    exportIssueReport: (request) => queue(() => exportIssueReport(request, reportInputs())),
+  });
   return {
     id: DIAGNOSTICS_EXTENSION_ID,
     setup: () => {},
     getHostApiContributions: (context: ExtensionContext) => [
       {
         module: 'diagnostics',
-        actions: {
-          gatewaySnapshot: () => takeGatewaySnapshot(context.gatewayManager, deps),
-          acpTrace: () => deps.trace.getAcpTraceSnapshot(),
-          recordAcpTrace: (payload?: unknown) => deps.trace.recordRendererAcpTrace(payload),
-          // The inputs are taken when the export's turn comes, so its time names its own archive.
-          exportIssueReport: (payload?: unknown) => queue(() => exportIssueReport(payload, reportInputs())),
-        },
+        // A contribution's actions are untyped; the dispatcher checks each payload against the
+        // table's row before any of them runs, so each receives what its row gives out.
+        actions: actions(context) as HostApiContribution['actions'],
       },
     ],
   };

@@ -8,6 +8,7 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { createManualClock } from '../../testing/manual-clock';
 import { systemTimers } from '../base/timers';
 import { createAppHostService } from './app-host-service';
+import { createHostApiDispatcher } from './host-api-registry';
 import type { DoctorRunnerDeps } from './doctor-runner';
 import { runOpenClawDoctor } from './doctor-runner';
 
@@ -202,8 +203,7 @@ describe('app.openClawDoctor', () => {
   it.each([
     [{ mode: 'fix' }, 'fix'],
     [{ mode: 'FIX' }, 'diagnose'],
-    [undefined, 'diagnose'],
-    [['fix'], 'diagnose'],
+    [{ mode: 'diagnose' }, 'diagnose'],
   ])('runs the payload %j in %s mode', async (payload, mode) => {
     const modes: string[] = [];
     const app = createAppHostService({
@@ -215,6 +215,27 @@ describe('app.openClawDoctor', () => {
     await app.openClawDoctor(payload);
     expect(modes).toEqual([mode]);
   });
+
+  it.each([[undefined], [['fix']], [{ mode: 1 }]])(
+    'refuses the payload %j at the door, running nothing',
+    async (payload) => {
+      const modes: string[] = [];
+      const app = createAppHostService({
+        runDoctor: async (m) => {
+          modes.push(m);
+          return { mode: m } as never;
+        },
+      });
+      const response = await createHostApiDispatcher({ app })({
+        id: 'd',
+        module: 'app',
+        action: 'openClawDoctor',
+        payload,
+      });
+      expect(response).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+      expect(modes).toEqual([]);
+    },
+  );
 
   it('forks the fake package doctor through the default runner', async () => {
     const { deps } = doctorDeps({ exitCode: 0 });

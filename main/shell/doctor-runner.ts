@@ -8,6 +8,7 @@ import type { OpenClawCliLocation } from '../gateway/openclaw-cli-process';
 import { openClawCliEnvironment, resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
 import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
+import { openClawChildEnv } from '../base/openclaw-child-env';
 import { redactSecretsInText } from '../base/secret-masking';
 import type { SpawnFunction } from '../base/timed-child-process';
 import { runTimedChildProcess } from '../base/timed-child-process';
@@ -132,12 +133,11 @@ export async function runOpenClawDoctor(mode: DoctorMode, deps: DoctorRunnerDeps
   let env: Record<string, string | undefined>;
   try {
     runtime = await (deps.resolveRuntime ?? (() => resolveOpenClawCliRuntime(deps)))();
-    env = {
+    env = openClawChildEnv({
       ...location.env,
       ...(deps.mirrorEnv ? await deps.mirrorEnv() : {}),
       ...doctorGatewayEnv(deps.gateway()),
-      OPENCLAW_NO_RESPAWN: '1',
-    };
+    });
   } catch (error) {
     logger.error('Failed to spawn OpenClaw doctor process:', error);
     return answer({

@@ -3,7 +3,7 @@ import { createIpcMain } from '../../platform/ipc-main';
 import type { HostApiModules } from './host-api-registry';
 import { HostApiRegistry, createHostApiDispatcher, registerHostInvokeHandler } from './host-api-registry';
 import { ValidationError } from '../base/errors';
-import { MAX_NAME_CHARS, MAX_PATH_CHARS, MAX_TEXT_CHARS } from '../../bridge/host-payloads';
+import { MAX_NAME_CHARS, MAX_PATH_CHARS, MAX_URL_CHARS } from '../../bridge/host-payloads';
 
 // The registry and dispatcher are tried with modules and actions the shared map does not name,
 // and with values no typed caller could hand in.
@@ -139,7 +139,6 @@ describe('the dispatcher checks each payload against the action table first', ()
       logs: { readFile: served },
       updates: { setChannel: served },
       settings: { setMany: served },
-      files: { readText: served },
     }),
   );
 
@@ -168,9 +167,6 @@ describe('the dispatcher checks each payload against the action table first', ()
     ['gateway', 'rpc', { method: 'talkative', params: { a: 1 } }],
     ['gateway', 'rpc', { method: 'health', timeoutMs: 5 }],
     ['updates', 'setChannel', { channel: 'beta' }],
-    // The files actions answer a bad payload with their own result, so it reaches them as sent.
-    ['files', 'readText', 'not a record'],
-    ['files', 'readText', undefined],
   ])('hands %s.%s a payload that passes, %j', async (module, action, payload) => {
     received.length = 0;
     expect(await dispatch({ id: 'p', module, action, payload })).toEqual({
@@ -190,12 +186,21 @@ describe('every text crossing the bridge has a length limit', () => {
       providers: { createAccount: served, updateAccount: served },
       sessions: { rename: served },
       shell: { openPath: served },
-      files: { stagePaths: served, stageBuffer: served, readText: served },
-      chat: { sendAcpPrompt: served },
+      files: { stagePaths: served, stageBuffer: served },
       settings: { set: served },
     }),
   );
   const long = (n: number) => 'x'.repeat(n);
+  const accountWith = (label: string) => ({
+    id: 'a',
+    vendorId: 'custom',
+    label,
+    authMode: 'api_key',
+    enabled: true,
+    isDefault: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  });
 
   it.each([
     ['agents', 'create', { name: long(MAX_NAME_CHARS + 1) }, 'name', MAX_NAME_CHARS],
@@ -203,7 +208,7 @@ describe('every text crossing the bridge has a length limit', () => {
     [
       'providers',
       'createAccount',
-      { account: { id: 'a', label: long(MAX_NAME_CHARS + 1) } },
+      { account: accountWith(long(MAX_NAME_CHARS + 1)) },
       'account.label',
       MAX_NAME_CHARS,
     ],
@@ -216,7 +221,6 @@ describe('every text crossing the bridge has a length limit', () => {
     ],
     ['sessions', 'rename', { id: 's', title: long(MAX_NAME_CHARS + 1) }, 'title', MAX_NAME_CHARS],
     ['shell', 'openPath', { path: long(MAX_PATH_CHARS + 1) }, 'path', MAX_PATH_CHARS],
-    ['files', 'readText', { path: long(MAX_PATH_CHARS + 1) }, 'path', MAX_PATH_CHARS],
     ['files', 'stagePaths', { filePaths: ['/ok', long(MAX_PATH_CHARS + 1)] }, 'filePaths', MAX_PATH_CHARS],
     [
       'files',
@@ -225,21 +229,7 @@ describe('every text crossing the bridge has a length limit', () => {
       'fileName',
       MAX_NAME_CHARS,
     ],
-    // Rows that read their payload themselves still have the bound every text has.
-    [
-      'chat',
-      'sendAcpPrompt',
-      { sessionKey: 'k', cwd: '/w', message: long(MAX_TEXT_CHARS + 1) },
-      'payload.message',
-      MAX_TEXT_CHARS,
-    ],
-    [
-      'settings',
-      'set',
-      { key: 'theme', value: { nested: [long(MAX_TEXT_CHARS + 1)] } },
-      'payload.value.nested[0]',
-      MAX_TEXT_CHARS,
-    ],
+    ['settings', 'set', { key: 'proxyServer', value: long(MAX_URL_CHARS + 1) }, 'proxyServer', MAX_URL_CHARS],
   ])(
     'refuses %s.%s with a text over its limit, naming the field',
     async (module, action, payload, field, max) => {
@@ -255,8 +245,7 @@ describe('every text crossing the bridge has a length limit', () => {
 
   it.each([
     ['agents', 'create', { name: long(MAX_NAME_CHARS) }],
-    ['providers', 'createAccount', { account: { id: 'a', label: long(MAX_NAME_CHARS) } }],
-    ['chat', 'sendAcpPrompt', { sessionKey: 'k', cwd: '/w', message: long(MAX_TEXT_CHARS) }],
+    ['providers', 'createAccount', { account: accountWith(long(MAX_NAME_CHARS)) }],
     // A 50 MiB file staged by its bytes is more base64 than any other text may be.
     ['files', 'stageBuffer', { base64: long(Math.ceil((50 * 1024 * 1024) / 3) * 4), fileName: 'big.bin' }],
   ])('passes %s.%s at its limit unchanged', async (module, action, payload) => {

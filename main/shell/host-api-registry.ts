@@ -6,9 +6,13 @@ import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
 import { HOST_API_NAME_PATTERN, HOST_INVOKE_CHANNEL } from '../../bridge/host-api';
 import { payloadProblem } from '../../bridge/host-payloads';
 import type { IpcMain } from '../../platform/ipc-main';
-import { errorMessage, isValidationError } from '../base/errors';
+import { errorMessage, isUnsupportedError, isValidationError } from '../base/errors';
 
-export type HostApiAction = (payload?: unknown) => unknown;
+/**
+ * An action as the registry keeps it, its row's type erased: the dispatcher calls it only with what
+ * the row's check gave out (an extension's module, outside the table, with the request's payload).
+ */
+export type HostApiAction = (checked?: unknown) => unknown;
 
 export interface HostApiEntry {
   action: HostApiAction;
@@ -164,8 +168,12 @@ export function createHostApiDispatcher<T extends HostApiModules>(
       const data = await fn(checked);
       return data === undefined ? { id, ok: true } : { id, ok: true, data };
     } catch (error) {
-      // A service that reads its payload itself refuses a bad one as the table's check would.
-      const code = isValidationError(error) ? 'VALIDATION' : 'INTERNAL';
+      // A service's own refusal keeps its code; an action a build leaves out says so as a missing one would.
+      const code = isValidationError(error)
+        ? 'VALIDATION'
+        : isUnsupportedError(error)
+          ? 'UNSUPPORTED'
+          : 'INTERNAL';
       return { id, ok: false, error: { code, message: errorMessage(error) } };
     }
   };

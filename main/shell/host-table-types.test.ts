@@ -8,6 +8,7 @@ import type {
   HostResult,
 } from '../../bridge/host-actions';
 import type { HostEventSender } from '../../bridge/host-events';
+import type { SettingKey, SettingWrite } from '../../bridge/settings-record';
 import { createIpcMain } from '../../platform/ipc-main';
 import { HostApiRegistry } from './host-api-registry';
 import { registerOlderRoutes } from '../base/older-routes';
@@ -49,10 +50,17 @@ describe('the host action table', () => {
   });
 
   it('gives the page its payload form and the handler what the check let through', () => {
-    expectTypeOf<HostPayload<'settings', 'get'>>().toEqualTypeOf<{ key: string }>();
+    expectTypeOf<HostPayload<'settings', 'get'>>().toEqualTypeOf<{ key: SettingKey }>();
+    expectTypeOf<HostPayload<'settings', 'set'>>().toEqualTypeOf<SettingWrite>();
+    const write = (payload: HostPayload<'settings', 'set'>) => payload;
+    write({ key: 'theme', value: 'dark' });
+    // @ts-expect-error a value of another form than its key's
+    write({ key: 'theme', value: { mode: 'dark' } });
+    // @ts-expect-error a key the settings record does not have
+    write({ key: 'nope', value: 1 });
     expectTypeOf<HostResult<'openclaw', 'getSkillsDir'>>().toEqualTypeOf<string>();
     expectTypeOf<HostHandlerPayload<'gateway', 'rpc'>>().toHaveProperty('method').toEqualTypeOf<string>();
-    expectTypeOf<HostHandlerPayload<'files', 'readText'>>().toBeUnknown();
+    expectTypeOf<HostHandlerPayload<'files', 'readText'>>().toHaveProperty('path').toEqualTypeOf<string>();
     expectTypeOf<HostModuleHandlers<'window'>['isMaximized']>().returns.toEqualTypeOf<
       boolean | Promise<boolean>
     >();

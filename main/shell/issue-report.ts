@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { openClawStateLayout } from '../base/openclaw-layout';
 import JSON5 from 'json5';
+import { ISSUE_REPORT_MAX_SESSIONS } from '../../bridge/diagnostics-records';
 import type { SessionHistoryResult } from '../../bridge/session-records';
 import type { Logger } from '../base/logger';
 import { errorMessage } from '../base/errors';
@@ -24,7 +25,6 @@ import { findTranscript } from '../sessions/session-transcripts';
 import type { ZipWriter } from './zip-archive';
 import { createZipWriter } from './zip-archive';
 
-export const ISSUE_REPORT_MAX_SESSIONS = 500;
 export const ISSUE_REPORT_FORMAT_VERSION = 2;
 const MAX_ARCHIVE_NAMES = 10_000;
 const TAIL_CHUNK_BYTES = 64 * 1024;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostLogger } from '../base/logger';
 import { createLogger } from '../base/logger';
 import type { LogsReader } from './logs-host-service';
+import { createHostApiDispatcher } from './host-api-registry';
 import { createLogsHostService } from './logs-host-service';
 
 function tempDir(): string {
@@ -47,14 +48,9 @@ describe('count arguments', () => {
   it.each([
     [{ tailLines: 0 }, 1],
     [{ tailLines: 2.7 }, 2],
-    [{ tailLines: '10' }, 100],
     [{ tailLines: -3 }, 1],
-    [{ tailLines: Number.NaN }, 100],
-    [{ tailLines: Number.POSITIVE_INFINITY }, 100],
     [{}, 100],
     [undefined, 100],
-    [[{ tailLines: 5 }], 100],
-    ['tailLines', 100],
   ])('recent with %j reads %s lines', async (payload, lines) => {
     const reader = stubReader();
     const service = createLogsHostService({ logger: reader });
@@ -67,12 +63,36 @@ describe('count arguments', () => {
     [{}, []],
     [{ count: 0 }, [1]],
     [{ count: 3.9 }, [3]],
-    [{ count: '5' }, [100]],
-    [{ count: null }, [100]],
   ])('memory with %j asks the ring with %j', (payload, args) => {
     const reader = stubReader();
     expect(createLogsHostService({ logger: reader }).memory(payload)).toEqual(['line']);
     expect(reader.getRecentLogs).toHaveBeenCalledWith(...args);
+  });
+});
+
+describe('payloads refused at the door', () => {
+  it.each([
+    ['recent', { tailLines: '10' }, 'tailLines must be a number'],
+    ['recent', { tailLines: Number.NaN }, 'tailLines must be a number'],
+    ['recent', { tailLines: Number.POSITIVE_INFINITY }, 'tailLines must be a number'],
+    ['recent', 'tailLines', undefined],
+    ['memory', { count: '5' }, 'count must be a number'],
+    ['memory', { count: null }, 'count must be a number'],
+    ['readFile', undefined, 'Invalid log file path'],
+    ['readFile', {}, 'Invalid log file path'],
+    ['readFile', { path: '' }, 'Invalid log file path'],
+    ['readFile', { path: 42 }, 'Invalid log file path'],
+    ['readFile', ['x.log'], 'Invalid log file path'],
+    ['readFile', { path: 'x.log', tailLines: '2' }, 'tailLines must be a number'],
+  ])('%s with %j: VALIDATION, and the logs are not read', async (action, payload, message) => {
+    const reader = stubReader();
+    const dispatch = createHostApiDispatcher({ logs: createLogsHostService({ logger: reader }) });
+    const response = await dispatch({ id: 'r', module: 'logs', action, payload });
+    expect(response).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+    if (message && !response.ok) expect(response.error.message).toBe(message);
+    expect(reader.readLogFile).not.toHaveBeenCalled();
+    expect(reader.getRecentLogs).not.toHaveBeenCalled();
+    expect(reader.listLogFiles).not.toHaveBeenCalled();
   });
 });
 
@@ -83,7 +103,7 @@ describe('folder and file actions', () => {
     expect(service.dir()).toEqual({ dir: null });
     expect(service.filePath()).toEqual({ path: null });
     expect(await service.listFiles()).toEqual({ files: [] });
-    expect(await service.recent()).toEqual({ content: '(No log file found)' });
+    expect(await service.recent(undefined)).toEqual({ content: '(No log file found)' });
 
     log.init();
     log.info('hello');
@@ -153,14 +173,6 @@ describe('readFile', () => {
     await expect(service.readFile({ path: target(logDir) })).rejects.toThrow('Invalid log file path');
   });
 
-  it.each([[undefined], [{}], [{ path: '' }], [{ path: 42 }], [['x.log']]])(
-    'refuses the payload %j',
-    async (payload) => {
-      const { service } = scene();
-      await expect(service.readFile(payload)).rejects.toThrow('Invalid log file path');
-    },
-  );
-
   it('fails with the read error on a folder named like a log file', async () => {
     const { logDir, service } = scene();
     await expect(service.readFile({ path: path.join(logDir, 'folder.log') })).rejects.toThrow(/EISDIR/);
@@ -181,7 +193,7 @@ describe('readFile', () => {
     const log = fileLogger(path.join(root, 'user-data'));
     log.init();
     const service = createLogsHostService({ logger: log });
-    expect((await service.readFile({ path: log.getLogFilePath() })).content).toMatch(/Orvik Session Start/);
+    expect((await service.readFile({ path: log.getLogFilePath()! })).content).toMatch(/Orvik Session Start/);
   });
 
   it.each([
@@ -189,7 +201,6 @@ describe('readFile', () => {
     ['a\nb\nc\n', 3, 'a\nb\nc\n'],
     ['a\nb\nc', 2, 'b\nc'],
     ['a\nb\nc', 0, 'c'],
-    ['a\nb\nc', '2', 'a\nb\nc'],
     ['', 5, ''],
   ])('%j with tailLines %j gives %j', async (text, tailLines, expected) => {
     const { logDir, service } = scene();

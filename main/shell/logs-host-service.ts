@@ -2,7 +2,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { HostLogger } from '../base/logger';
-import { countOrDefault, logFilePath, payloadFields } from './shell-payloads';
+import { INVALID_LOG_FILE_PATH } from '../../bridge/actions/logs-actions';
+import type { HostModuleHandlers } from '../../bridge/host-actions';
 
 export type LogsReader = Pick<
   HostLogger,
@@ -16,7 +17,9 @@ export interface LogsHostServiceDeps {
 const DEFAULT_TAIL_LINES = 100;
 const DEFAULT_MEMORY_COUNT = 100;
 const DEFAULT_FILE_TAIL_LINES = 200;
-const INVALID_PATH = 'Invalid log file path';
+// A count from the page, when given, is floored and at least one line or entry.
+const countOr = (value: number | undefined, fallback: number) =>
+  value === undefined ? fallback : Math.max(1, Math.floor(value));
 const TAIL_CHUNK_BYTES = 64 * 1024;
 /** How far from its end a log is read for a tail, however many lines are asked for. */
 const MAX_TAIL_BYTES = 8 * 1024 * 1024;
@@ -76,7 +79,7 @@ async function readLastLines(file: string, count: number): Promise<string> {
   }
 }
 
-export function createLogsHostService(deps: LogsHostServiceDeps) {
+export function createLogsHostService(deps: LogsHostServiceDeps): HostModuleHandlers<'logs'> {
   const log = deps.logger;
 
   /**
@@ -95,26 +98,22 @@ export function createLogsHostService(deps: LogsHostServiceDeps) {
   }
 
   return {
-    recent: async (payload?: unknown) => {
-      const { tailLines } = payloadFields(payload);
-      return { content: await log.readLogFile(countOrDefault(tailLines, DEFAULT_TAIL_LINES)) };
-    },
-    memory: (payload?: unknown) => {
-      const { count } = payloadFields(payload);
+    recent: async (payload) => ({
+      content: await log.readLogFile(countOr(payload?.tailLines, DEFAULT_TAIL_LINES)),
+    }),
+    memory: (payload) => {
+      const count = payload?.count;
       return count === undefined
         ? log.getRecentLogs()
-        : log.getRecentLogs(countOrDefault(count, DEFAULT_MEMORY_COUNT));
+        : log.getRecentLogs(countOr(count, DEFAULT_MEMORY_COUNT));
     },
     dir: () => ({ dir: log.getLogDir() }),
     filePath: () => ({ path: log.getLogFilePath() }),
     listFiles: async () => ({ files: await log.listLogFiles() }),
-    readFile: async (payload?: unknown) => {
-      const { path: requested, tailLines } = payloadFields(payload);
-      const checked = logFilePath.safeParse(requested);
-      if (!checked.success) throw new Error(INVALID_PATH);
-      const file = await resolveReadableLogFile(checked.data);
-      if (!file) throw new Error(INVALID_PATH);
-      return { content: await readLastLines(file, countOrDefault(tailLines, DEFAULT_FILE_TAIL_LINES)) };
+    readFile: async ({ path: requested, tailLines }) => {
+      const file = await resolveReadableLogFile(requested);
+      if (!file) throw new Error(INVALID_LOG_FILE_PATH);
+      return { content: await readLastLines(file, countOr(tailLines, DEFAULT_FILE_TAIL_LINES)) };
     },
   };
 }

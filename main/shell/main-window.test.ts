@@ -273,7 +273,9 @@ describe('window actions', () => {
     const ipc = createIpcMain();
     registerWindowIpcHandlers(mac, ipc, { platform: 'darwin', kernelRelease: '25.0.0' });
     await ipc.invoke('window:syncTrafficLightPosition', false);
-    await ipc.invoke('window:syncTrafficLightPosition', 'yes');
+    await expect(ipc.invoke('window:syncTrafficLightPosition', 'yes')).rejects.toMatchObject({
+      code: 'VALIDATION',
+    });
     createWindowHostService(mac, { platform: 'darwin', kernelRelease: '25.0.0' }).syncTrafficLightPosition({
       sidebarCollapsed: true,
     });

@@ -4,11 +4,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { HostModuleHandlers } from '../../bridge/host-actions';
+import type { HostEventSender } from '../../bridge/host-events';
 import type { KeyInput } from '../../platform/browser-window';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { Logger } from '../base/logger';
 import { registerOlderRoutes } from '../base/older-routes';
-import { anyRecord, sidebarCollapsedFlag } from './shell-payloads';
 
 export interface PreventableEvent {
   preventDefault(): void;
@@ -22,7 +23,7 @@ export interface WindowButtonPosition {
 }
 
 export interface MainWindowContents {
-  send(channel: string, payload?: unknown): void;
+  send: HostEventSender;
   setWindowOpenHandler(handler: (url: string) => { action: 'deny' }): void;
   on(
     event: 'before-input-event',
@@ -377,13 +378,11 @@ export interface WindowActionDeps {
 
 function syncTrafficLights(
   window: MainWindow | null,
-  sidebarCollapsed: unknown,
+  sidebarCollapsed: boolean,
   deps: WindowActionDeps,
 ): void {
-  if (deps.platform !== 'darwin') return;
-  const collapsed = sidebarCollapsedFlag.safeParse(sidebarCollapsed);
-  if (!collapsed.success || !isUsableWindow(window)) return;
-  window.setWindowButtonPosition(computeTrafficLightPosition(collapsed.data, deps.kernelRelease));
+  if (deps.platform !== 'darwin' || !isUsableWindow(window)) return;
+  window.setWindowButtonPosition(computeTrafficLightPosition(sidebarCollapsed, deps.kernelRelease));
 }
 
 function toggleMaximize(window: MainWindow | null): void {
@@ -393,11 +392,12 @@ function toggleMaximize(window: MainWindow | null): void {
 }
 
 /** The host module `window`, bound to the window that exists at start-up. */
-export function createWindowHostService(window: MainWindow | null, deps: WindowActionDeps) {
+export function createWindowHostService(
+  window: MainWindow | null,
+  deps: WindowActionDeps,
+): HostModuleHandlers<'window'> {
   return {
-    syncTrafficLightPosition: (payload?: unknown) => {
-      syncTrafficLights(window, anyRecord.safeParse(payload).data?.sidebarCollapsed, deps);
-    },
+    syncTrafficLightPosition: ({ sidebarCollapsed }) => syncTrafficLights(window, sidebarCollapsed, deps),
     minimize: () => {
       if (isUsableWindow(window)) window.minimize();
     },

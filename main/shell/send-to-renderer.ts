@@ -7,9 +7,12 @@ import type { MainWindow, MainWindowSlot } from './main-window';
 /** Sends one host event with its payload, both held to the shared event map. */
 export type SendHostEvent = HostEventSender;
 
-/** What a window offers to carry host events: the desktop layer's `webContents.send`. */
+/**
+ * What a window offers to carry host events: the desktop layer's `webContents.send`, which takes
+ * any channel and payload, held here to the event table's pairs.
+ */
 export interface HostEventTarget {
-  webContents: { send(channel: string, payload?: unknown): void };
+  webContents: { send: SendHostEvent };
 }
 
 /** The typed sender of one window's page; the window's liveness is the caller's concern. */

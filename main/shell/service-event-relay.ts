@@ -14,6 +14,15 @@ export type { SendHostEvent } from './send-to-renderer';
 
 export type ServiceEventListener = (...args: unknown[]) => void;
 
+/**
+ * What a service's event carries, as the service emitted it. The sign-in services emit the
+ * records their channels name; each relay row hands its argument on in that form.
+ */
+type EmittedPayload = unknown;
+
+/** The argument of a sign-in event, passed on as the record its service emits for that event. */
+const asEmitted = <T>(payload: EmittedPayload): T => payload as T;
+
 export interface ServiceEventSource {
   on(event: string, listener: ServiceEventListener): unknown;
   off(event: string, listener: ServiceEventListener): unknown;
@@ -37,12 +46,12 @@ type Relay = [source: ServiceEventSource, event: string, forward: HostEventRelay
 function subscribeAll(
   relays: Relay[],
   send: SendHostEvent,
-  extra?: (relay: Relay, payload: unknown) => void,
+  extra?: (relay: Relay, payload: EmittedPayload) => void,
 ) {
   const undo: Array<() => void> = [];
   for (const relay of relays) {
     const [source, event, forward] = relay;
-    const listener = (payload: unknown) => {
+    const listener = (payload: EmittedPayload) => {
       forward(payload, send);
       extra?.(relay, payload);
     };
@@ -57,26 +66,26 @@ function subscribeAll(
 function whatsAppRelays(signIn: ServiceEventSource | null | undefined): Relay[] {
   if (!signIn) return [];
   return [
-    [signIn, 'qr', relayAs('channel:whatsapp-qr', (payload) => payload as WhatsAppQrEvent)],
-    [
-      signIn,
-      'success',
-      relayAs('channel:whatsapp-success', (payload) => payload as WhatsAppLoginSuccessEvent),
-    ],
-    [signIn, 'error', relayAs('channel:whatsapp-error', (payload) => String(payload))],
+    [signIn, 'qr', relayAs('channel:whatsapp-qr', asEmitted<WhatsAppQrEvent>)],
+    [signIn, 'success', relayAs('channel:whatsapp-success', asEmitted<WhatsAppLoginSuccessEvent>)],
+    // The sign-in's error event carries its message, which the page shows as text.
+    [signIn, 'error', relayAs('channel:whatsapp-error', String)],
   ];
 }
 
 /** Returns the function that ends the relay. */
 export function startServiceEventRelay(deps: ServiceEventRelayDeps): () => void {
   const relays: Relay[] = [];
-  const withSuccess = (payload: unknown) => ({ ...(payload as object), success: true }) as OAuthSuccessEvent;
+  const withSuccess = (payload: EmittedPayload): OAuthSuccessEvent => ({
+    ...asEmitted<Omit<OAuthSuccessEvent, 'success'>>(payload),
+    success: true,
+  });
   for (const signIn of [deps.deviceCodeSignIn, deps.browserSignIn]) {
     if (!signIn) continue;
     relays.push(
-      [signIn, 'oauth:code', relayAs('oauth:code', (payload) => payload as OAuthCodeEvent)],
+      [signIn, 'oauth:code', relayAs('oauth:code', asEmitted<OAuthCodeEvent>)],
       [signIn, 'oauth:success', relayAs('oauth:success', withSuccess)],
-      [signIn, 'oauth:error', relayAs('oauth:error', (payload) => payload as OAuthErrorEvent)],
+      [signIn, 'oauth:error', relayAs('oauth:error', asEmitted<OAuthErrorEvent>)],
     );
   }
   relays.push(...whatsAppRelays(deps.whatsAppSignIn));

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcMain } from '../../platform/ipc-main';
 import { createIpcMain } from '../../platform/ipc-main';
 import type { ThemeSource } from '../../platform/native-theme';
+import { createHostApiDispatcher } from './host-api-registry';
 import { applyLaunchAtStartupSetting } from './launch-at-startup';
 import type { SettingsGatewayControl, SettingsServiceDeps } from './settings-service';
 import {
@@ -76,36 +77,111 @@ beforeEach(() => {
   router = createSettingsAppRequestActions(deps);
 });
 
-describe('module settings: key checks', () => {
-  it.each([
-    ['get of an unknown key', () => module.get({ key: 'nope' })],
-    ['get of an empty key', () => module.get({ key: '' })],
-    ['get without a payload', () => module.get()],
-    ['set of an unknown key', () => module.set({ key: 'nope', value: 1 })],
-  ])('%s fails with "Invalid settings key"', async (_label, call) => {
-    await expect(async () => call()).rejects.toThrow('Invalid settings key');
-    expect(store.getAll()).not.toHaveProperty('nope');
+/** The module behind the host's door: its rows check each payload before the handlers run. */
+async function door(action: string, payload?: unknown): Promise<unknown> {
+  const response = await createHostApiDispatcher({ settings: module })({
+    id: 'r',
+    module: 'settings',
+    action,
+    payload,
   });
+  if (!response.ok) throw Object.assign(new Error(response.error.message), { code: response.error.code });
+  return response.data;
+}
 
-  it('setMany with one unknown key stores nothing', async () => {
-    await expect(module.setMany({ patch: { theme: 'dark', nope: 1 } })).rejects.toThrow(
+describe('the module refuses at the door what the record could not hold', () => {
+  it.each([
+    ['get of an unknown key', 'get', { key: 'nope' }, 'Invalid settings key'],
+    ['get of an empty key', 'get', { key: '' }, 'Invalid settings key'],
+    ['get without a payload', 'get', undefined, 'Invalid settings key'],
+    ['set of an unknown key', 'set', { key: 'nope', value: 1 }, 'Invalid settings key'],
+    [
+      'set of a theme that is a record',
+      'set',
+      { key: 'theme', value: { mode: 'dark' } },
+      'theme must be one of',
+    ],
+    [
+      'set of a theme the page has no name for',
+      'set',
+      { key: 'theme', value: 'sepia' },
+      'theme must be one of',
+    ],
+    ['set of a language that is a number', 'set', { key: 'language', value: 7 }, 'language must be a text'],
+    [
+      'set of a flag that is a text',
+      'set',
+      { key: 'proxyEnabled', value: 'yes' },
+      'proxyEnabled must be true or false',
+    ],
+    [
+      'set of a port that is a text',
+      'set',
+      { key: 'gatewayPort', value: '18790' },
+      INVALID_GATEWAY_PORT_MESSAGE,
+    ],
+    [
+      'set of a list with a number in it',
+      'set',
+      { key: 'recentWorkspacePaths', value: ['/a', 1] },
+      'recentWorkspacePaths must be a list of texts',
+    ],
+    [
+      'set of labels that are not texts',
+      'set',
+      { key: 'workspaceLabels', value: { '/a': 1 } },
+      'workspaceLabels must map folders to texts',
+    ],
+    [
+      'set of computer use as a text',
+      'set',
+      { key: 'computerUseEnabled', value: 'on' },
+      'computerUseEnabled must be true or false',
+    ],
+    [
+      'setMany with one unknown key',
+      'setMany',
+      { patch: { theme: 'dark', nope: 1 } },
       'Invalid settings key',
-    );
-    expect(store.get('theme')).toBe('system');
+    ],
+    [
+      'setMany with one value of the wrong form',
+      'setMany',
+      { patch: { theme: 'dark', sidebarCollapsed: 1 } },
+      'sidebarCollapsed must be true or false',
+    ],
+    ['setMany with a patch that is a list', 'setMany', { patch: ['theme'] }, 'Invalid settings patch'],
+    ['setMany with a patch that is a text', 'setMany', { patch: 'theme' }, 'Invalid settings patch'],
+    ['setMany with a patch that is null', 'setMany', { patch: null }, 'Invalid settings patch'],
+    ['setMany without a patch', 'setMany', {}, 'Invalid settings patch'],
+  ])('%s is refused with VALIDATION and stores nothing', async (_label, action, payload, message) => {
+    const before = store.getAll();
+    await expect(door(action, payload)).rejects.toMatchObject({
+      code: 'VALIDATION',
+      message: expect.stringContaining(message),
+    });
+    expect(store.getAll()).toEqual(before);
     expect(events).toEqual([]);
   });
 
-  it.each([[['theme']], ['theme'], [null], [undefined]])(
-    'setMany with patch %j is not a record',
-    async (patch) => {
-      await expect(module.setMany({ patch })).rejects.toThrow('Invalid settings patch');
-    },
-  );
+  it('lets a write of the right form through and answers what the record holds', async () => {
+    await expect(door('set', { key: 'theme', value: 'dark' })).resolves.toEqual({ success: true });
+    await expect(
+      door('setMany', { patch: { language: 'ru', recentWorkspacePaths: ['/w'] } }),
+    ).resolves.toEqual({
+      success: true,
+    });
+    await expect(door('get', { key: 'theme' })).resolves.toBe('dark');
+    expect(store.getAll()).toMatchObject({ theme: 'dark', language: 'ru', recentWorkspacePaths: ['/w'] });
+  });
 
-  it('accepts a key that the older routes added to the record', async () => {
+  it('leaves a key the older routes added to the older routes', async () => {
     await ipc.invoke('settings:set', 'legacyFlag', true);
-    await module.set({ key: 'legacyFlag', value: false });
-    expect(module.get({ key: 'legacyFlag' })).toBe(false);
+    await expect(door('get', { key: 'legacyFlag' })).rejects.toMatchObject({ code: 'VALIDATION' });
+    await expect(door('set', { key: 'legacyFlag', value: false })).rejects.toMatchObject({
+      code: 'VALIDATION',
+    });
+    expect(await ipc.invoke('settings:get', 'legacyFlag')).toBe(true);
   });
 });
 
@@ -217,10 +293,10 @@ describe('side effects', () => {
 
 describe('gatewayPort is refused on every write path', () => {
   it.each([
-    ['module set', () => module.set({ key: 'gatewayPort', value: 0 })],
+    ['module set', () => door('set', { key: 'gatewayPort', value: 0 })],
     [
       'module setMany',
-      () => module.setMany({ patch: { theme: 'dark', proxyServer: 'x', gatewayPort: 65536 } }),
+      () => door('setMany', { patch: { theme: 'dark', proxyServer: 'x', gatewayPort: 65536 } }),
     ],
     ['route settings:set', () => ipc.invoke('settings:set', 'gatewayPort', '18790')],
     ['route settings:setMany', () => ipc.invoke('settings:setMany', { theme: 'dark', gatewayPort: 1.5 })],

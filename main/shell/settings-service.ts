@@ -2,6 +2,12 @@
 // handlers also serve the older `settings:*` routes and the `settings` branch of the older
 // `app:request` router, together with what a changed key does to the running system (proxy,
 // login item, menu language, theme).
+import type { z } from 'zod';
+import type {
+  olderSettingsKeyPayload,
+  olderSettingsPatchPayload,
+  olderSettingsWritePayload,
+} from '../../bridge/older-routes';
 import { APP_REQUEST_BRANCHES } from '../../bridge/older-routes';
 import type { IpcMain } from '../../platform/ipc-main';
 import type { ThemeSource } from '../../platform/native-theme';
@@ -9,7 +15,6 @@ import type { Logger } from '../base/logger';
 import { appRequestBranch, registerOlderRoutes } from '../base/older-routes';
 import type { AppSettings, SettingsStore } from '../base/settings-store';
 import { PROXY_SETTING_KEYS, assertValidSettingsPatch } from '../base/settings-store';
-import { anyRecord, settingsKey } from './shell-payloads';
 
 export interface SettingsGatewayControl {
   getStatus(): { state: string };
@@ -84,26 +89,6 @@ export async function applySettingsSideEffects(
   if (changed.has('theme') && ctx.applyTheme !== false) applyNativeTheme(settings.get('theme'), deps);
 }
 
-function field(payload: unknown, name: string): unknown {
-  const checked = anyRecord.safeParse(payload);
-  return checked.success ? checked.data[name] : undefined;
-}
-
-function isKnownKey(key: unknown, record: AppSettings): key is string {
-  return settingsKey.safeParse(key).success && Object.hasOwn(record, key as string);
-}
-
-function requirePatch(value: unknown, message: string): Record<string, unknown> {
-  const checked = anyRecord.safeParse(value);
-  if (!checked.success) throw new Error(message);
-  return checked.data;
-}
-
-function requireKnownKey(key: unknown, settings: SettingsStore): string {
-  if (!isKnownKey(key, settings.getAll())) throw new Error('Invalid settings key');
-  return key;
-}
-
 async function writePatch(patch: Record<string, unknown>, settings: SettingsStore): Promise<string[]> {
   assertValidSettingsPatch(patch);
   await settings.setMany(patch);
@@ -112,33 +97,27 @@ async function writePatch(patch: Record<string, unknown>, settings: SettingsStor
 
 /** Where the module's handlers keep an older road's rule. */
 export interface SettingsHandlerOptions {
-  /** A key the record does not know is refused; the older roads write any key given. */
-  knownKeysOnly: boolean;
   /** A changed theme reaches the window; the older router never applied it. */
   applyTheme: boolean;
   /** A reset answers the record read after its effects ran, or (the older routes) before. */
   resetAnswer: 'afterEffects' | 'beforeEffects';
 }
 
-const MODULE_RULES: SettingsHandlerOptions = {
-  knownKeysOnly: true,
-  applyTheme: true,
-  resetAnswer: 'afterEffects',
-};
+const MODULE_RULES: SettingsHandlerOptions = { applyTheme: true, resetAnswer: 'afterEffects' };
 
-/** The older `settings:*` routes: no key check, and a reset answers what it read before its effects. */
-export const OLDER_ROUTE_RULES: SettingsHandlerOptions = {
-  knownKeysOnly: false,
-  applyTheme: true,
-  resetAnswer: 'beforeEffects',
-};
+/** The older `settings:*` routes: a reset answers what it read before its effects. */
+export const OLDER_ROUTE_RULES: SettingsHandlerOptions = { applyTheme: true, resetAnswer: 'beforeEffects' };
 
-/** The router's `settings` branch: no key check, and the theme is left alone. */
-export const ROUTER_RULES: SettingsHandlerOptions = {
-  knownKeysOnly: false,
-  applyTheme: false,
-  resetAnswer: 'afterEffects',
-};
+/** The router's `settings` branch: the theme is left alone. */
+export const ROUTER_RULES: SettingsHandlerOptions = { applyTheme: false, resetAnswer: 'afterEffects' };
+
+/**
+ * The payloads the handlers take: the module's rows hold the key to the record and the value to
+ * its key's form; the older roads, which write any key with any value, pass these wider ones.
+ */
+type KeyPayload = z.output<typeof olderSettingsKeyPayload>;
+type WritePayload = z.output<typeof olderSettingsWritePayload>;
+type PatchPayload = z.output<typeof olderSettingsPatchPayload>;
 
 export function createSettingsHostService(
   deps: SettingsServiceDeps,
@@ -146,24 +125,15 @@ export function createSettingsHostService(
 ) {
   const { settings } = deps;
   const ctx: SettingsSideEffectContext = { applyTheme: rules.applyTheme };
-  const keyOf = (payload: unknown): string => {
-    const key = field(payload, 'key');
-    return rules.knownKeysOnly ? requireKnownKey(key, settings) : (key as string);
-  };
   return {
     getAll: (): AppSettings => settings.getAll(),
-    get: (payload?: unknown): unknown => settings.get(keyOf(payload)),
-    set: async (payload?: unknown) => {
-      const key = keyOf(payload);
-      await settings.set(key, field(payload, 'value'));
+    get: ({ key }: KeyPayload): unknown => settings.get(key),
+    set: async ({ key, value }: WritePayload) => {
+      await settings.set(key, value);
       await applySettingsSideEffects([key], deps, ctx);
       return { success: true as const };
     },
-    setMany: async (payload?: unknown) => {
-      const patch = requirePatch(field(payload, 'patch'), 'Invalid settings patch');
-      const current = settings.getAll();
-      if (rules.knownKeysOnly && !Object.keys(patch).every((key) => isKnownKey(key, current)))
-        throw new Error('Invalid settings key');
+    setMany: async ({ patch }: PatchPayload) => {
       const keys = await writePatch(patch, settings);
       await applySettingsSideEffects(keys, deps, ctx);
       return { success: true as const };

@@ -5,6 +5,7 @@ import { createDialog, createScriptedBackend } from '../../platform/dialog';
 import { makeTempDir } from '../../testing/temp-dir';
 import { StagedAttachmentRegistry } from '../chat/staging';
 import { createDialogHostService } from './dialog-host-service';
+import { createHostApiDispatcher } from './host-api-registry';
 import { PickedFiles, createOpenablePathRule } from './openable-paths';
 import { createShellHostService, expandHomeFolder } from './shell-host-service';
 
@@ -75,7 +76,6 @@ describe('addresses handed to the system', () => {
     ['javascript:alert(1)', 'Blocked openExternal for disallowed protocol: javascript:'],
     ['ms-settings:privacy', 'Blocked openExternal for disallowed protocol: ms-settings:'],
     ['example.com', 'Blocked openExternal for malformed URL: example.com'],
-    ['   ', 'url is required'],
   ])('refuses %s, on the module and on the older route alike', async (url, message) => {
     const { service, shell } = fixture();
     await expect(service.module.openExternal({ url })).rejects.toThrow(message);
@@ -96,22 +96,36 @@ describe('addresses handed to the system', () => {
 
 describe('requests refused for what they hold', () => {
   it.each([
-    ['openPath', null, 'path is required'],
-    ['openPath', 'a bare text', 'path is required'],
-    ['showItemInFolder', null, 'path is required'],
-    ['openExternal', undefined, 'url is required'],
-    ['openExternal', { url: 'file:///etc/passwd' }, 'Blocked openExternal for disallowed protocol: file:'],
-  ] as const)('%s(%j) says what was wrong, as a validation refusal', async (action, payload, message) => {
-    const { service } = fixture();
-    const outcome = await Promise.resolve()
-      .then((): unknown => service.module[action](payload as never))
-      .then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-    expect(outcome).toBeInstanceOf(Error);
-    expect(outcome).toMatchObject({ message, code: 'VALIDATION' });
-  });
+    ['shell', 'openPath', null, 'path is required'],
+    ['shell', 'openPath', 'a bare text', 'path is required'],
+    ['shell', 'openPath', { path: ' ' }, 'path is required'],
+    ['shell', 'showItemInFolder', null, 'path is required'],
+    ['shell', 'showItemInFolder', { path: '' }, 'path is required'],
+    ['shell', 'showItemInFolder', { path: 7 }, 'path is required'],
+    ['shell', 'openExternal', undefined, 'url is required'],
+    ['shell', 'openExternal', { url: '   ' }, 'url is required'],
+    [
+      'shell',
+      'openExternal',
+      { url: 'file:///etc/passwd' },
+      'Blocked openExternal for disallowed protocol: file:',
+    ],
+    ['dialog', 'open', 'not a record', 'The dialog options must be a record'],
+    ['dialog', 'open', { title: 'Pick', defaultPath: 42 }, 'defaultPath must be a text'],
+    ['dialog', 'open', { properties: ['openFile', 'openEverything'] }, 'properties must be one of'],
+    ['dialog', 'message', { message: 'Sure?', cancelId: 'one' }, 'cancelId must be a number'],
+    ['dialog', 'message', { message: 'Sure?', buttons: 'Yes' }, 'buttons must be a list'],
+  ] as const)(
+    '%s.%s(%j) says what was wrong, as a validation refusal',
+    async (module, action, payload, message) => {
+      const { service, dialog, shell } = fixture();
+      const dispatch = createHostApiDispatcher({ shell: service.module, dialog });
+      const response = await dispatch({ id: 'r', module, action, payload });
+      expect(response).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+      if (!response.ok) expect(response.error.message).toContain(message);
+      for (const call of Object.values(shell)) expect(call).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('home expansion', () => {
@@ -129,7 +143,6 @@ describe('home expansion', () => {
     const { service, shell, home } = fixture();
     service.module.showItemInFolder({ path: '~/Downloads' });
     expect(shell.showItemInFolder).toHaveBeenCalledWith(path.join(home, 'Downloads'));
-    expect(() => service.module.showItemInFolder({ path: '' })).toThrow('path is required');
   });
 });
 
@@ -169,7 +182,6 @@ describe('files opened with their default application', () => {
     );
     endSession();
     expect(await service.openPath(later)).toMatch(/^Refused/);
-    await expect(service.module.openPath({ path: ' ' })).rejects.toThrow('path is required');
 
     expect(shell.openPath).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalled();
@@ -185,36 +197,36 @@ describe('files opened with their default application', () => {
 });
 
 describe('dialog options from the page', () => {
-  it('passes on the options of the right form and drops the rest', async () => {
-    const { picked, options } = (() => {
-      const seen: unknown[] = [];
-      const backend = {
-        showOpenDialog: async (given: unknown) => {
-          seen.push(given);
-          return { canceled: true, filePaths: [] };
-        },
-        showMessageBox: async (given: unknown) => {
-          seen.push(given);
-          return { response: 0, checkboxChecked: false };
-        },
-      };
-      const added: string[][] = [];
-      const service = createDialogHostService({
-        dialog: createDialog(backend),
-        picked: { add: (paths) => added.push([...paths]) },
-      });
-      return { picked: { service, added }, options: seen };
-    })();
-    await picked.service.open({
+  it('passes on the options the dialogs take and leaves out the rest', async () => {
+    const seen: unknown[] = [];
+    const backend = {
+      showOpenDialog: async (given: unknown) => {
+        seen.push(given);
+        return { canceled: true, filePaths: [] };
+      },
+      showMessageBox: async (given: unknown) => {
+        seen.push(given);
+        return { response: 0, checkboxChecked: false };
+      },
+    };
+    const added: string[][] = [];
+    const dialog = createDialogHostService({
+      dialog: createDialog(backend),
+      picked: { add: (paths) => added.push([...paths]) },
+    });
+    const dispatch = createHostApiDispatcher({ dialog });
+    const call = (action: string, payload: unknown) =>
+      dispatch({ id: 'r', module: 'dialog', action, payload });
+    await call('open', {
       title: 'Pick',
       properties: ['openFile', 'multiSelections'],
       filters: [{ name: 'Text', extensions: ['txt'] }],
-      defaultPath: 42,
       extra: 'ignored',
     });
-    await picked.service.open('not a record');
-    await picked.service.message({ message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 'one' });
-    expect(options).toEqual([
+    await call('open', undefined);
+    await call('message', { message: 'Sure?', buttons: ['Yes', 'No'], noLink: true });
+    await call('message', { title: 'No words' });
+    expect(seen).toEqual([
       {
         title: 'Pick',
         properties: ['openFile', 'multiSelections'],
@@ -222,8 +234,9 @@ describe('dialog options from the page', () => {
       },
       {},
       { message: 'Sure?', buttons: ['Yes', 'No'] },
+      { title: 'No words', message: '' },
     ]);
     // A cancelled dialog picks nothing.
-    expect(picked.added).toEqual([]);
+    expect(added).toEqual([]);
   });
 });

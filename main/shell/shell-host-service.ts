@@ -3,6 +3,7 @@
 // rule allows it and it is no program or script (the rule the attachment opener follows).
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { HostModuleHandlers } from '../../bridge/host-actions';
 import { ALLOWED_EXTERNAL_PROTOCOLS } from '../../platform/shell';
 import type { Logger } from '../base/logger';
 import { ValidationError, errorMessage } from '../base/errors';
@@ -45,40 +46,28 @@ export function externalUrlRefusal(url: string): string | undefined {
   return undefined;
 }
 
-function requiredText(value: unknown, message: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new ValidationError(message);
-  return value;
-}
-
-function field(payload: unknown, name: string): unknown {
-  // A missing payload fails the request as a missing field does, saying which field it needs.
-  return typeof payload === 'object' && payload !== null
-    ? (payload as Record<string, unknown>)[name]
-    : undefined;
-}
-
 export function createShellHostService(deps: ShellHostServiceDeps) {
   const { shell, logger } = deps;
   const { platform } = deps;
   const expand = (target: string) => expandHomeFolder(target, deps.homeDir(), platform);
 
-  const openExternal = async (url: unknown): Promise<void> => {
-    const text = requiredText(url, 'url is required');
-    const refusal = externalUrlRefusal(text);
+  // The texts arrive not blank: the row's check saw to it.
+  const openExternal = async (url: string): Promise<void> => {
+    const refusal = externalUrlRefusal(url);
     if (refusal) {
       logger.warn(`[shell] ${refusal}`);
       throw new ValidationError(refusal);
     }
-    await shell.openExternal(text);
+    await shell.openExternal(url);
   };
 
-  const showItemInFolder = (target: unknown): void => {
-    shell.showItemInFolder(expand(requiredText(target, 'path is required')));
+  const showItemInFolder = (target: string): void => {
+    shell.showItemInFolder(expand(target));
   };
 
   /** '' when opened; otherwise why not, as the shell's own answer reads. */
-  const openPath = async (target: unknown): Promise<string> => {
-    const expanded = path.resolve(expand(requiredText(target, 'path is required')));
+  const openPath = async (target: string): Promise<string> => {
+    const expanded = path.resolve(expand(target));
     let realPath: string;
     try {
       realPath = await fs.realpath(expanded);
@@ -98,14 +87,16 @@ export function createShellHostService(deps: ShellHostServiceDeps) {
     }
   };
 
+  const module: HostModuleHandlers<'shell'> = {
+    openExternal: ({ url }) => openExternal(url),
+    showItemInFolder: ({ path: target }) => showItemInFolder(target),
+    openPath: ({ path: target }) => openPath(target),
+  };
+
   return {
-    /** The host module's actions. */
-    module: {
-      openExternal: (payload?: unknown) => openExternal(field(payload, 'url')),
-      showItemInFolder: (payload?: unknown) => showItemInFolder(field(payload, 'path')),
-      openPath: (payload?: unknown) => openPath(field(payload, 'path')),
-    },
-    /** The same operations for the older routes, which take their argument positionally. */
+    /** The host module's actions; the older routes are served by them too. */
+    module,
+    /** The same operations, taking their argument positionally. */
     openExternal,
     showItemInFolder,
     openPath,

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Logger } from '../base/logger';
+import type { SettingKey } from '../base/settings-store';
 
 /**
  * Settings of the build: the analytics project key and the service's ingestion endpoint. Both are
@@ -113,7 +114,7 @@ export function readPlatformMachineId(platform: NodeJS.Platform): string {
 
 export interface TelemetryDeps {
   logger: TelemetryLogger;
-  getSetting: (key: string) => unknown;
+  getSetting: (key: SettingKey) => unknown;
   setSetting: (key: string, value: unknown) => unknown;
   appVersion: () => string;
   platform: NodeJS.Platform;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { MenuItemOptions } from '../../platform/menu';
 import { Menu } from '../../platform/menu';
 import type { Tray } from '../../platform/tray';
+import type { HostEventTarget } from './send-to-renderer';
 import { hostEventSenderOf } from './send-to-renderer';
 
 export const TRAY_TOOL_TIP = 'Orvik - AI Assistant';
@@ -18,7 +19,7 @@ export interface TrayWindow {
   hide(): void;
   focus(): void;
   restore(): void;
-  webContents: { send(channel: string, payload?: unknown): void };
+  webContents: HostEventTarget['webContents'];
 }
 
 export interface TrayDeps {

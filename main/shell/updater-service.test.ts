@@ -350,6 +350,11 @@ describe('updater controls', () => {
     await expect(h.call('setChannel', { channel: '../../elsewhere' })).rejects.toThrow(
       'Invalid update channel',
     );
+    await expect(h.call('setChannel', { channel: 7 })).rejects.toThrow('Invalid update channel');
+    await expect(h.call('setAutoDownload', { enable: 'yes' })).rejects.toThrow(
+      'enable must be true or false',
+    );
+    expect(h.facility.channel).toBe('beta');
     expect(await h.call('cancelAutoInstall')).toEqual({ success: true });
     expect(h.events('update:auto-install-countdown')).toEqual([{ seconds: -1, cancelled: true }]);
     expect(await h.call('version')).toBe('1.1.0');

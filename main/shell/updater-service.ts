@@ -12,7 +12,7 @@ import type {
   UpdateStatusRecord,
 } from '../../bridge/shell-records';
 import { UPDATE_CHECK_SKIPPED_UNPACKAGED } from '../../bridge/shell-records';
-import type { HostModuleHandlers } from '../../bridge/host-actions';
+import type { HostHandlerPayload, HostModuleHandlers } from '../../bridge/host-actions';
 import type { HostEventPayloadFor } from '../../bridge/host-events';
 import type { IpcMain } from '../../platform/ipc-main';
 import { errorMessage } from '../base/errors';
@@ -20,8 +20,8 @@ import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { Timers } from '../base/timers';
 import { registerOlderRoutes } from '../base/older-routes';
+import type { HostEventTarget } from './send-to-renderer';
 import { hostEventSenderOf } from './send-to-renderer';
-import { payloadFields } from './shell-payloads';
 
 /** The build's feed base: the maker's release storage. ORVIK_UPDATE_FEED_BASE points a run elsewhere. */
 export const UPDATE_FEED_BASE = 'https://updates.orvik.app';
@@ -54,7 +54,7 @@ export interface UpdateFacility {
 /** The window that receives the status events. */
 export interface UpdateStatusWindow {
   isDestroyed(): boolean;
-  webContents: { send(channel: string, payload?: unknown): void };
+  webContents: HostEventTarget['webContents'];
 }
 
 export interface AppUpdaterDeps {
@@ -292,18 +292,6 @@ export function createAppUpdater(deps: AppUpdaterDeps): AppUpdater {
   return new AppUpdater(deps);
 }
 
-/** The channel names the feed's file; a name that could step out of the feed folder is refused. */
-export function requireChannelName(channel: unknown): string {
-  if (
-    typeof channel !== 'string' ||
-    !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(channel) ||
-    channel.includes('..')
-  ) {
-    throw new Error('Invalid update channel');
-  }
-  return channel;
-}
-
 export interface UpdatesHostServiceDeps {
   updater: AppUpdater;
 }
@@ -341,12 +329,14 @@ function updateOperations<S>(updater: AppUpdater, statusOf: (held: HeldUpdateSta
         return { success: false, error: String(error) };
       }
     },
-    setChannel: (payload?: unknown) => {
-      updater.setChannel(requireChannelName(payloadFields(payload).channel));
+    // The channel names the feed's file: the row's check refused a name that could step out of
+    // the feed folder.
+    setChannel: ({ channel }: HostHandlerPayload<'updates', 'setChannel'>) => {
+      updater.setChannel(channel);
       return { success: true };
     },
-    setAutoDownload: (payload?: unknown) => {
-      updater.setAutoDownload(payloadFields(payload).enable === true);
+    setAutoDownload: ({ enable }: HostHandlerPayload<'updates', 'setAutoDownload'>) => {
+      updater.setAutoDownload(enable);
       return { success: true };
     },
     cancelAutoInstall: () => {

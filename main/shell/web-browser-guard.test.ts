@@ -10,6 +10,7 @@ import {
   toLocalHtmlFileUrl,
 } from './web-browser-guard';
 import { GUEST_UNAVAILABLE_MESSAGE, createWebBrowserHostService } from './web-browser-host-service';
+import { createHostApiDispatcher } from './host-api-registry';
 
 it.each([
   ['file:///home/u/page.html', 'file:///home/u/page.html'],
@@ -141,5 +142,16 @@ describe('guest registry and the webBrowser module', () => {
     );
     expect(await service.openExternal({ url: 'file:///w/a.html' })).toEqual({ success: true });
     expect(opened).toEqual(['/w/a.html']);
+
+    // An address that is no text at all is refused at the door, before the guest is asked.
+    const dispatch = createHostApiDispatcher({ webBrowser: service });
+    for (const action of ['navigate', 'openExternal']) {
+      expect(await dispatch({ id: 'w', module: 'webBrowser', action, payload: { url: 42 } })).toMatchObject({
+        ok: false,
+        error: { code: 'VALIDATION', message: 'url must be a text' },
+      });
+    }
+    expect(guest.loads).toHaveLength(3);
+    expect(opened).toHaveLength(1);
   });
 });

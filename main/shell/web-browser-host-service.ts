@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import type { HostModuleHandlers } from '../../bridge/host-actions';
 import type { WebviewGuestRegistry } from './web-browser-guard';
 import { toLocalHtmlFileUrl } from './web-browser-guard';
-import { payloadFields } from './shell-payloads';
 
 export const GUEST_UNAVAILABLE_MESSAGE = 'Web browser guest is unavailable';
 export const LOCAL_HTML_ONLY_MESSAGE = 'Only local HTML file URLs are allowed';
@@ -22,8 +21,8 @@ function isAbortedLoad(error: unknown): boolean {
   return code === 'ERR_ABORTED' || errno === -3;
 }
 
-function requireLocalHtml(payload: unknown): string {
-  const url = toLocalHtmlFileUrl(payloadFields(payload).url);
+function requireLocalHtml(text: string): string {
+  const url = toLocalHtmlFileUrl(text);
   if (!url) throw new Error(LOCAL_HTML_ONLY_MESSAGE);
   return url;
 }
@@ -32,11 +31,11 @@ export function createWebBrowserHostService(
   deps: WebBrowserHostServiceDeps,
 ): HostModuleHandlers<'webBrowser'> {
   return {
-    navigate: async (payload?: unknown) => {
+    navigate: async ({ url: requested }) => {
       if (!deps.registry.hasLiveGuest()) await deps.guestsSettled();
       const guest = deps.registry.current();
       if (!guest) throw new Error(GUEST_UNAVAILABLE_MESSAGE);
-      const url = requireLocalHtml(payload);
+      const url = requireLocalHtml(requested);
       try {
         await guest.loadURL(url);
       } catch (error) {
@@ -45,8 +44,8 @@ export function createWebBrowserHostService(
       }
       return { success: true };
     },
-    openExternal: async (payload?: unknown) => {
-      const url = requireLocalHtml(payload);
+    openExternal: async ({ url: requested }) => {
+      const url = requireLocalHtml(requested);
       const failure = await deps.openPath(fileURLToPath(url));
       if (failure) throw new Error(failure);
       return { success: true };

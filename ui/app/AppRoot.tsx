@@ -6,7 +6,7 @@ import { TooltipProvider } from '@radix-ui/react-tooltip';
 import { useEffect, useLayoutEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
-import { subscribeAcpChatEvents } from '../chat/chat-session-store';
+import { subscribeAcpChatEvents } from '../chat/session/chat-session-store';
 import { useProvidersStore } from '../core/providers-store';
 import { AppRoutes, SETUP_ROUTE } from './app-routes';
 import { ErrorBoundary } from '../core/ErrorBoundary';

@@ -10,7 +10,7 @@ import { MainLayout } from './frame/MainLayout';
 
 // Each screen is a chunk of its own, loaded the first time it is shown, so the first frame does
 // not wait for the code of screens not yet opened.
-const ChatPage = lazy(() => import('../chat/ChatPage').then((m) => ({ default: m.ChatPage })));
+const ChatPage = lazy(() => import('../chat/page/ChatPage').then((m) => ({ default: m.ChatPage })));
 const AgentsPage = lazy(() => import('../pages/AgentsPage').then((m) => ({ default: m.AgentsPage })));
 const ChannelsPage = lazy(() => import('../pages/ChannelsPage').then((m) => ({ default: m.ChannelsPage })));
 const ComputerUsePage = lazy(() =>

@@ -45,21 +45,20 @@ describe('hostApi', () => {
       'formValues',
       record,
     ],
-    ['an optional payload left out', () => hostApi.chat.loadAcpSession(), 'chat', 'loadAcpSession', NONE],
+    ['an optional payload left out', () => hostApi.skills.quickAccess(), 'skills', 'quickAccess', NONE],
     [
       'an optional payload given as undefined',
-      () => hostApi.chat.loadAcpSession(undefined),
-      'chat',
-      'loadAcpSession',
+      () => hostApi.skills.quickAccess(undefined),
+      'skills',
+      'quickAccess',
       undefined,
     ],
-    ['a falsy payload', () => hostApi.channels.setEnabled(0), 'channels', 'setEnabled', 0],
     [
       'an action named as the table names it',
-      () => hostApi.channels.bindingSave({ a: 1 }),
+      () => hostApi.channels.bindingSave({ channelType: 'telegram', accountId: 'a', agentId: 'main' }),
       'channels',
       'bindingSave',
-      { a: 1 },
+      { channelType: 'telegram', accountId: 'a', agentId: 'main' },
     ],
   ];
 

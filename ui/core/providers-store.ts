@@ -47,6 +47,12 @@ export interface ProviderListItem {
 
 export type AccountUpdates = Partial<Omit<ProviderAccount, 'id'>>;
 
+export interface OAuthStartRequest {
+  provider: string;
+  accountId: string;
+  label: string;
+}
+
 export interface ProvidersState extends ProviderSnapshot {
   loading: boolean;
   error: string | null;
@@ -64,6 +70,13 @@ export interface ProvidersState extends ProviderSnapshot {
   ): Promise<KeyValidationResult>;
   /** The masked form of the account's stored key, or null; the host never gives it in the clear. */
   getAccountApiKey(accountId: string): Promise<string | null>;
+  /** Starts a sign-in that the host runs; how it goes arrives as `oauth:*` events. */
+  requestOAuth(request: OAuthStartRequest): Promise<void>;
+  cancelOAuth(): Promise<void>;
+  /** The callback address or code a person pasted for a browser sign-in. */
+  submitOAuthCode(code: string): Promise<void>;
+  /** After a sign-in the host created the account: the new lists, and that account as the default. */
+  adoptSignedInAccount(accountId: string | undefined): Promise<void>;
   addProvider(config: ProviderConfigInput & { id: string; type: string }, apiKey?: string): Promise<void>;
   updateProvider(accountId: string, updates: ProviderConfigInput, apiKey?: string): Promise<void>;
   updateProviderWithKey(accountId: string, updates: ProviderConfigInput, apiKey?: string): Promise<void>;
@@ -321,6 +334,23 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => {
       } catch {
         return null;
       }
+    },
+
+    async requestOAuth(request) {
+      await hostApi.providers.requestOAuth(request);
+    },
+
+    async cancelOAuth() {
+      await hostApi.providers.cancelOAuth();
+    },
+
+    async submitOAuthCode(code) {
+      await hostApi.providers.submitOAuth({ code });
+    },
+
+    async adoptSignedInAccount(accountId) {
+      await get().refreshProviderSnapshot();
+      if (accountId) await get().setDefaultAccount(accountId);
     },
 
     addProvider: (config, apiKey) =>

@@ -5,6 +5,7 @@ import type { StateStorage } from 'zustand/middleware';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { toast } from 'sonner';
 import type { SharedSettings, ThemeSetting } from '../../bridge/app-settings';
+import type { SettingWrite } from '../../bridge/settings-record';
 import { defaultSharedSettings } from '../../bridge/app-settings';
 import { hostApi } from './host-api';
 import { changeUiLanguage, i18n, resolveLanguage, systemLanguage } from './i18n-setup';
@@ -22,6 +23,17 @@ export const SIDEBAR_WIDTH_MIN = 220;
 export const SIDEBAR_WIDTH_MAX = 420;
 
 export type { ThemeSetting } from '../../bridge/app-settings';
+
+/** The six proxy settings, written together. */
+export type ProxySettings = Pick<
+  SharedSettings,
+  | 'proxyEnabled'
+  | 'proxyServer'
+  | 'proxyHttpServer'
+  | 'proxyHttpsServer'
+  | 'proxyAllServer'
+  | 'proxyBypassRules'
+>;
 
 /** The host's settings the page mirrors, with the page's own layout and setup marks. */
 export interface RendererSettings extends SharedSettings {
@@ -52,6 +64,8 @@ export interface SettingsActions {
   setProxyHttpsServer(value: string): void;
   setProxyAllServer(value: string): void;
   setProxyBypassRules(value: string): void;
+  /** One host write of all six; the page shows them once the host took them, and a refusal fails. */
+  saveProxySettings(settings: ProxySettings): Promise<void>;
   setUpdateChannel(value: string): void;
   setSidebarCollapsed(value: boolean): void;
   setSidebarWidth(width: number): void;
@@ -121,14 +135,16 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
           });
         };
         const writeThrough =
-          <K extends keyof RendererSettings>(
+          <K extends keyof SharedSettings>(
             key: K,
             restored?: (previous: Partial<RendererSettings>) => void,
           ) =>
           (value: RendererSettings[K]) =>
             sendPatch(
               { [key]: value } as Partial<RendererSettings>,
-              () => hostApi.settings.set({ key, value }),
+              // K is one key, and the value is of its form; TypeScript cannot follow that pairing
+              // through the generic into the union of every key's write.
+              () => hostApi.settings.set({ key, value } as SettingWrite),
               restored,
             );
         const local =
@@ -183,6 +199,10 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
           setProxyHttpsServer: local('proxyHttpsServer'),
           setProxyAllServer: local('proxyAllServer'),
           setProxyBypassRules: local('proxyBypassRules'),
+          async saveProxySettings(settings) {
+            await hostApi.settings.setMany({ patch: { ...settings } });
+            set({ ...settings });
+          },
           setUpdateChannel: local('updateChannel'),
           setSidebarCollapsed: local('sidebarCollapsed'),
           setSidebarWidth: (width) => set({ sidebarWidth: clampSidebarWidth(width) }),

@@ -13,37 +13,16 @@ const H = 60 * M;
 const D = 24 * H;
 
 describe('channel catalog', () => {
-  it('lists the eight channel types in order, with names and emoji', () => {
-    expect(SUPPORTED_CHANNEL_TYPES).toEqual([
-      'telegram',
-      'discord',
-      'whatsapp',
-      'wechat',
-      'dingtalk',
-      'feishu',
-      'wecom',
-      'qqbot',
-    ]);
-    expect(CHANNEL_DISPLAY_NAMES).toEqual({
-      telegram: 'Telegram',
-      discord: 'Discord',
-      whatsapp: 'WhatsApp',
-      wechat: 'WeChat',
-      dingtalk: 'DingTalk',
-      feishu: 'Feishu / Lark',
-      wecom: 'WeCom',
-      qqbot: 'QQ Bot',
-    });
-    expect(CHANNEL_EMOJI).toEqual({
-      telegram: '\u2708\uFE0F',
-      discord: '\u{1F3AE}',
-      whatsapp: '\u{1F4F1}',
-      wechat: '\u{1F4AC}',
-      dingtalk: '\u{1F4AC}',
-      feishu: '\u{1F426}',
-      wecom: '\u{1F4BC}',
-      qqbot: '\u{1F427}',
-    });
+  // The session list and the channel cards tell the channels apart by these alone.
+  it('gives each supported type a name of its own and an emoji drawn as an emoji', () => {
+    const names = SUPPORTED_CHANNEL_TYPES.map((type) => CHANNEL_DISPLAY_NAMES[type]);
+    expect(names.filter((name) => name.trim() === '')).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
+    // A sign drawn as text by default (the aeroplane) needs the emoji-style variation selector.
+    const drawnAsText = SUPPORTED_CHANNEL_TYPES.filter(
+      (type) => !/\p{Emoji_Presentation}|\uFE0F/u.test(CHANNEL_EMOJI[type]),
+    );
+    expect(drawnAsText).toEqual([]);
   });
 });
 

@@ -3,49 +3,21 @@
 // store; the channel accounts view is the screen's own, loaded again on every channel status
 // event and whenever the gateway comes up.
 import { AlertCircle, Plus, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { AgentSummary } from '../core/agents-store';
 import { useAgentsStore } from '../core/agents-store';
 import { Button } from '../core/components/Button';
 import { ConfirmDialog } from '../core/components/ConfirmDialog';
-import { useGatewayStore } from '../core/gateway-store';
-import { hostApi } from '../core/host-api';
-import { hostEvents } from '../core/host-events';
 import { useProvidersStore } from '../core/providers-store';
 import { AgentCard } from './agents/AgentCard';
 import { Spinner } from './agents/agent-controls';
 import { AgentSettingsDialog } from './agents/AgentSettingsDialog';
-import type { AgentFields, ChannelGroup } from './agents/agent-view';
-import { agentFields, readChannelGroups } from './agents/agent-view';
+import type { AgentFields } from './agents/agent-view';
+import { agentFields } from './agents/agent-view';
 import { CreateAgentDialog } from './agents/CreateAgentDialog';
-
-/** The channel accounts load: a failure keeps the groups shown before. */
-function useChannelGroups() {
-  const [groups, setGroups] = useState<ChannelGroup[]>([]);
-  const load = useCallback(async () => {
-    try {
-      const reply = await hostApi.channels.accounts();
-      setGroups(readChannelGroups(reply));
-    } catch (error) {
-      console.warn('[agents] Failed to load channel accounts:', error);
-    }
-  }, []);
-
-  useEffect(() => {
-    const offStatus = hostEvents.onGatewayChannelStatus(() => void load());
-    const offGateway = useGatewayStore.subscribe((state, previous) => {
-      if (state.status.state === 'running' && previous.status.state !== 'running') void load();
-    });
-    return () => {
-      offStatus();
-      offGateway();
-    };
-  }, [load]);
-
-  return { groups, load };
-}
+import { useChannelGroups } from './agents/use-channel-groups';
 
 export function AgentsPage() {
   const { t } = useTranslation('agents');

@@ -11,7 +11,6 @@ import { Button } from '../core/components/Button';
 import { WarningBanner } from '../core/components/WarningBanner';
 import { ConfirmDialog } from '../core/components/ConfirmDialog';
 import { isGatewayStopped, useGatewayStore } from '../core/gateway-store';
-import { hostApi } from '../core/host-api';
 import { hostEvents } from '../core/host-events';
 import { Spinner } from './agents/agent-controls';
 import { AddChannelTile } from './channels/AddChannelTile';
@@ -29,15 +28,13 @@ import type { DeleteTarget, GatewayDiagnosticsSnapshot } from './channels/channe
 import {
   DEFAULT_GATEWAY_HEALTH,
   healthBanner,
-  isGatewayDiagnosticsSnapshot,
   removeChannelAccount,
-  replyFailure,
   supportedGroups,
   unconfiguredTypes,
 } from './channels/channel-view';
 import { ChannelCard } from './channels/ChannelCard';
+import { useChannelsStore } from './channels/channels-store';
 import { ChannelConfigDialog } from './channels/dialog/ChannelConfigDialog';
-import { dingtalkAuthRequest } from './channels/dialog/dialog-logic';
 import { HealthBanner } from './channels/HealthBanner';
 import { redactSecretsInText } from './secret-masking';
 
@@ -50,18 +47,6 @@ const INITIAL_STATE: ChannelAccountsLoaderState = {
   loading: true,
   loadError: null,
 };
-
-async function loadGatewayDiagnostics(): Promise<GatewayDiagnosticsSnapshot> {
-  const reply: unknown = await hostApi.diagnostics.gatewaySnapshot();
-  const record = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : null;
-  if (record && (record.success === false || typeof record.error === 'string')) {
-    throw new Error(
-      typeof record.error === 'string' ? record.error : 'Failed to fetch gateway diagnostics snapshot',
-    );
-  }
-  if (!isGatewayDiagnosticsSnapshot(reply)) throw new Error('Invalid gateway diagnostics snapshot response');
-  return reply;
-}
 
 /** The snapshot as it is shown and copied: indented JSON with every secret masked. */
 function diagnosticsJson(snapshot: GatewayDiagnosticsSnapshot): string {
@@ -97,8 +82,8 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
   useEffect(() => {
     const timers = pageTimers.current;
     const loader = createChannelAccountsLoader({
-      accounts: (request) => hostApi.channels.accounts(request),
-      listAgents: () => hostApi.agents.list(),
+      accounts: (request) => useChannelsStore.getState().loadChannelAccounts(request),
+      listAgents: () => useChannelsStore.getState().loadAgents(),
       onChange: setView,
       onFetched: () => {
         setSnapshot(null);
@@ -147,8 +132,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
   const editAccount = async (channelType: string, accountId: string) => {
     let values: Record<string, string> | undefined;
     try {
-      const reply = await hostApi.channels.formValues({ channelType, accountId });
-      if (reply.success === true) values = reply.values ?? {};
+      values = await useChannelsStore.getState().loadFormValues({ channelType, accountId });
     } catch (error) {
       console.warn('[channels-ui] load form values failed', error);
     }
@@ -157,8 +141,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
 
   const updateAccountBinding = async (channelType: string, accountId: string, agentId: string) => {
     try {
-      if (agentId) await hostApi.channels.bindingSave({ channelType, accountId, agentId });
-      else await hostApi.channels.bindingDelete({ channelType, accountId });
+      await useChannelsStore.getState().saveAccountBinding(channelType, accountId, agentId);
     } catch (error) {
       toast.error(t('toast.configFailed', { error: String(error) }));
       return;
@@ -174,7 +157,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
     const loader = loaderRef.current;
     loader?.setGroups(removeChannelAccount(loader.getState().groups, target));
     try {
-      await hostApi.channels.deleteConfig({ channelType: target.channelType, accountId: target.accountId });
+      await useChannelsStore.getState().deleteChannelConfig(target.channelType, target.accountId);
     } catch (error) {
       toast.error(t('toast.configFailed', { error: String(error) }));
       void fetchAccounts({ configOnly: true });
@@ -193,8 +176,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
     if (accountId === null) return;
     let done = false;
     try {
-      const reply = await hostApi.channels.dingtalkWorkspaceAuthReset(dingtalkAuthRequest(accountId));
-      done = reply.success === true && reply.status === 'needs_auth';
+      done = await useChannelsStore.getState().resetWorkspaceAuth(accountId);
     } catch (error) {
       console.warn('[channels-ui] workspace authorization reset failed', error);
     }
@@ -210,7 +192,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
   const copyGatewayDiagnostics = async () => {
     setDiagnosticsBusy(true);
     try {
-      const loaded = await loadGatewayDiagnostics();
+      const loaded = await useChannelsStore.getState().loadGatewayDiagnostics();
       setSnapshot(loaded);
       await navigator.clipboard.writeText(diagnosticsJson(loaded));
       toast.success(t('health.diagnosticsCopied'));
@@ -228,7 +210,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
     }
     setDiagnosticsBusy(true);
     try {
-      setSnapshot(await loadGatewayDiagnostics());
+      setSnapshot(await useChannelsStore.getState().loadGatewayDiagnostics());
       setDiagnosticsShown(true);
     } catch (error) {
       toast.error(t('health.diagnosticsCopyFailed', { error: String(error) }));
@@ -239,8 +221,7 @@ export function ChannelsPage({ ConfigDialog = ChannelConfigDialog }: ChannelsPag
 
   const restartGatewayFromBanner = async () => {
     try {
-      const failure = replyFailure(await hostApi.gateway.restart(), 'Failed to restart gateway');
-      if (failure) throw new Error('Failed to restart gateway');
+      await useChannelsStore.getState().restartGateway();
     } catch (error) {
       toast.error(t('health.restartFailed', { error: String(error) }));
       return;

@@ -6,7 +6,8 @@ import { installFakeBridge } from '../../testing/fake-bridge';
 import type { FakeComputerUseHost, FakeComputerUseHostOptions } from '../../testing/fake-computer-use-host';
 import { installFakeComputerUseHost } from '../../testing/fake-computer-use-host';
 import '../core/i18n-setup';
-import { COMPUTER_USE_POLL_MS, ComputerUsePage } from './ComputerUsePage';
+import { ComputerUsePage } from './ComputerUsePage';
+import { COMPUTER_USE_POLL_MS } from './computer-use/use-computer-use';
 
 let bridge: FakeBridge | undefined;
 let host: FakeComputerUseHost;

@@ -1,71 +1,17 @@
 // The computer-use screen: switches computer use on and off, shows whether the local driver runs
 // and why not, and on macOS the two permissions it needs. The host's `computerUse` service does
-// the work; the page reads its status every 2 s and on window focus, and sends the user's choices.
-// A sequence number decides which answer may still change what is shown, so a read that began
-// before an action never overwrites the action's result.
+// the work; `useComputerUse` keeps its status current and sends the user's choices.
 import { MonitorSmartphone, RefreshCw, RotateCw, ShieldCheck, TriangleAlert } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type {
-  ComputerUsePermissions,
-  ComputerUseReason,
-  ComputerUseState,
-  ComputerUseStatusRecord,
-} from '../../bridge/computer-use-records';
 import { Button } from '../core/components/Button';
-import { hostApi } from '../core/host-api';
-import { isRecord } from '../core/host-records';
+import type { ComputerUseDisplayState } from './computer-use/computer-use-status';
+import {
+  allPermissionsGranted,
+  computerUseDisplayState,
+  inTransition,
+} from './computer-use/computer-use-status';
+import { useComputerUse } from './computer-use/use-computer-use';
 import { Badge, Spinner, Switch } from './settings/settings-controls';
-
-export const COMPUTER_USE_POLL_MS = 2000;
-
-const STATES: readonly ComputerUseState[] = ['stopped', 'starting', 'running', 'stopping', 'unavailable'];
-const REASONS: readonly ComputerUseReason[] = [
-  'unsupported',
-  'missingBinary',
-  'permissions',
-  'startupFailed',
-  'stopFailed',
-  'exited',
-];
-
-/** The host's answer read field by field; anything unexpected counts as absent. */
-export function readComputerUseStatus(value: unknown): ComputerUseStatusRecord {
-  const record = isRecord(value) ? value : {};
-  const permissions = isRecord(record.permissions) ? record.permissions : null;
-  return {
-    enabled: record.enabled === true,
-    supported: record.supported === true,
-    running: record.running === true,
-    state: STATES.includes(record.state as ComputerUseState) ? (record.state as ComputerUseState) : 'stopped',
-    reason: REASONS.includes(record.reason as ComputerUseReason)
-      ? (record.reason as ComputerUseReason)
-      : null,
-    permissions: permissions
-      ? {
-          accessibility: permissions.accessibility === true,
-          screenRecording: typeof permissions.screenRecording === 'string' ? permissions.screenRecording : '',
-        }
-      : null,
-  };
-}
-
-export type ComputerUseDisplayState = 'loading' | 'starting' | 'stopping' | 'running' | 'unavailable' | 'off';
-
-export function allPermissionsGranted(permissions: ComputerUsePermissions | null): boolean {
-  return !!permissions && permissions.accessibility && permissions.screenRecording === 'granted';
-}
-
-function inTransition(status: ComputerUseStatusRecord): boolean {
-  return status.state === 'starting' || status.state === 'stopping';
-}
-
-export function computerUseDisplayState(status: ComputerUseStatusRecord | null): ComputerUseDisplayState {
-  if (!status) return 'loading';
-  if (status.state === 'starting' || status.state === 'stopping') return status.state;
-  if (status.enabled) return status.running ? 'running' : 'unavailable';
-  return 'off';
-}
 
 const RUNTIME_TONES: Record<ComputerUseDisplayState, 'neutral' | 'success' | 'warning' | 'accent'> = {
   loading: 'neutral',
@@ -76,75 +22,10 @@ const RUNTIME_TONES: Record<ComputerUseDisplayState, 'neutral' | 'success' | 'wa
   off: 'neutral',
 };
 
-type Action = () => Promise<unknown>;
-
-function useComputerUse() {
-  const [status, setStatus] = useState<ComputerUseStatusRecord | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const [permissionRequested, setPermissionRequested] = useState(false);
-  const sequence = useRef(0);
-  const mounted = useRef(true);
-  const reading = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    const read = async () => {
-      if (reading.current) return;
-      reading.current = true;
-      const ticket = ++sequence.current;
-      try {
-        const answer = readComputerUseStatus(await hostApi.computerUse.status());
-        if (mounted.current && sequence.current === ticket) setStatus(answer);
-      } catch {
-        if (mounted.current && sequence.current === ticket) setFailed(true);
-      } finally {
-        reading.current = false;
-      }
-    };
-    void read();
-    const timer = setInterval(() => void read(), COMPUTER_USE_POLL_MS);
-    const onFocus = () => void read();
-    window.addEventListener('focus', onFocus);
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-      window.removeEventListener('focus', onFocus);
-    };
-  }, []);
-
-  const run = async (action: Action, isPermissionRequest = false) => {
-    setBusy(true);
-    setFailed(false);
-    setPermissionRequested(false);
-    try {
-      const answer = readComputerUseStatus(await action());
-      // A newer number drops every read still on its way.
-      sequence.current += 1;
-      if (mounted.current) {
-        setStatus(answer);
-        setPermissionRequested(isPermissionRequest);
-      }
-    } catch {
-      if (mounted.current) setFailed(true);
-      try {
-        const fresh = readComputerUseStatus(await hostApi.computerUse.status());
-        sequence.current += 1;
-        if (mounted.current) setStatus(fresh);
-      } catch {
-        // The alert already shows; the last status stays.
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  return { status, busy, failed, permissionRequested, run };
-}
-
 export function ComputerUsePage() {
   const { t } = useTranslation('common');
-  const { status, busy, failed, permissionRequested, run } = useComputerUse();
+  const { status, busy, failed, permissionRequested, setEnabled, retry, requestPermissions, refresh } =
+    useComputerUse();
   const display = computerUseDisplayState(status);
   const granted = allPermissionsGranted(status?.permissions ?? null);
   const switchDisabled = busy || !status || (!status.supported && !status.enabled);
@@ -195,7 +76,7 @@ export function ComputerUsePage() {
               testId="computer-use-toggle"
               checked={status?.enabled ?? false}
               disabled={switchDisabled}
-              onCheckedChange={(enabled) => void run(() => hostApi.computerUse.setEnabled({ enabled }))}
+              onCheckedChange={(enabled) => void setEnabled(enabled)}
             />
           </div>
         </div>
@@ -225,7 +106,7 @@ export function ComputerUsePage() {
               size="sm"
               data-testid="computer-use-retry"
               disabled={busy}
-              onClick={() => void run(() => hostApi.computerUse.retry())}
+              onClick={() => void retry()}
             >
               <RotateCw className="size-3.5" aria-hidden />
               {t('computerUse.retry')}
@@ -274,7 +155,7 @@ export function ComputerUsePage() {
             size="sm"
             data-testid="computer-use-request-permissions"
             disabled={requestDisabled}
-            onClick={() => void run(() => hostApi.computerUse.requestPermissions(), true)}
+            onClick={() => void requestPermissions()}
           >
             {t('computerUse.request')}
           </Button>
@@ -296,7 +177,7 @@ export function ComputerUsePage() {
           size="sm"
           data-testid="computer-use-refresh"
           disabled={busy}
-          onClick={() => void run(() => hostApi.computerUse.status())}
+          onClick={() => void refresh()}
         >
           <RefreshCw className="size-3.5" aria-hidden />
           {t('actions.refresh')}

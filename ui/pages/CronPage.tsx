@@ -4,7 +4,7 @@
 // delivery offers load when the page opens and on Refresh.
 import { CalendarClock, CircleAlert, CirclePause, CirclePlay, ListTodo, Plus, RefreshCw } from 'lucide-react';
 import type { ComponentType } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { CronJobView } from '../../bridge/cron-records';
@@ -13,22 +13,12 @@ import { PageHeader } from '../core/components/PageHeader';
 import { WarningBanner } from '../core/components/WarningBanner';
 import { ConfirmDialog } from '../core/components/ConfirmDialog';
 import { isGatewayStopped, useGatewayStore } from '../core/gateway-store';
-import { hostApi } from '../core/host-api';
-import { isRecord } from '../core/host-records';
 import { CronJobCard } from './cron/CronJobCard';
 import { useCronStore } from './cron/cron-store';
 import { CronTaskDialog } from './cron/CronTaskDialog';
-import type { DeliveryChannel } from './cron/delivery-channels';
 import { deliveryAccountName } from './cron/delivery-channels';
+import { useDeliveryChannels } from './cron/delivery-lookups';
 import { Spinner } from './settings/settings-controls';
-
-function readChannels(reply: unknown): DeliveryChannel[] {
-  if (!isRecord(reply) || reply.success === false) {
-    const error = isRecord(reply) && typeof reply.error === 'string' ? reply.error : '';
-    throw new Error(error || 'Failed to load delivery channels');
-  }
-  return Array.isArray(reply.channels) ? (reply.channels as DeliveryChannel[]) : [];
-}
 
 function StatTile({
   label,
@@ -69,28 +59,7 @@ export function CronPage() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState<CronJobView | null>(null);
   const [deleteTarget, setDeleteTarget] = useState<string | null>(null);
-  const [channels, setChannels] = useState<DeliveryChannel[]>([]);
-  const mounted = useRef(true);
-
-  const loadChannels = () =>
-    hostApi.channels
-      .accounts()
-      .then(readChannels)
-      .catch((failure: unknown) => {
-        console.warn('Failed to load delivery channels:', failure);
-        return [];
-      })
-      .then((loaded) => {
-        if (mounted.current) setChannels(loaded);
-      });
-
-  useEffect(() => {
-    mounted.current = true;
-    void loadChannels();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { channels, reload: loadChannels } = useDeliveryChannels();
 
   // On opening while running, and each time the gateway comes up while shown.
   useEffect(() => {

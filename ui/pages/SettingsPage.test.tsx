@@ -13,7 +13,7 @@ import { DEFAULT_SETTINGS, useSettingsStore } from '../core/settings-store';
 import { useUpdateStore } from '../core/update-store';
 import { clearUiTelemetry, trackUiEvent } from '../core/ui-telemetry';
 import { SettingsPage } from './SettingsPage';
-import { useDoctorStore } from './settings/DoctorGroup';
+import { useDoctorStore } from './settings/doctor-store';
 
 const freshGateway = useGatewayStore.getState();
 const freshUpdates = useUpdateStore.getState();

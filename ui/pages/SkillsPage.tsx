@@ -11,8 +11,8 @@ import { Button } from '../core/components/Button';
 import { PageHeader } from '../core/components/PageHeader';
 import { WarningBanner } from '../core/components/WarningBanner';
 import { gatewayInstanceMarker, isGatewayStopped, useGatewayStore } from '../core/gateway-store';
-import { hostApi } from '../core/host-api';
-import { errorText, isRecord } from '../core/host-records';
+import { openExternalUrl } from '../core/external-links';
+import { errorText } from '../core/host-records';
 import { Badge, Spinner, Switch } from './settings/settings-controls';
 import { MarketplaceSheet, marketplaceSkillUrl } from './skills/MarketplaceSheet';
 import type { SkillFilePreview } from './skills/SkillDetailSheet';
@@ -26,7 +26,6 @@ import type { SkillStatusFilter } from './skills/skills-view';
 import {
   FETCH_ERROR_KEYS,
   INSTALL_ERROR_KEYS,
-  saysFolderMissing,
   skillCounts,
   skillErrorText,
   visibleSkills,
@@ -141,8 +140,19 @@ export interface SkillsPageProps {
 
 export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
   const { t } = useTranslation(['skills', 'common']);
-  const { skills, loading, error, fetchSkills, searchSkills, installSkill, uninstallSkill } =
-    useSkillsStore();
+  const {
+    skills,
+    loading,
+    error,
+    fetchSkills,
+    searchSkills,
+    installSkill,
+    uninstallSkill,
+    marketplaceAvailable,
+    skillsFolder,
+    openSkillsFolder: openFolder,
+    openSkillFolder: openRecordFolder,
+  } = useSkillsStore();
   const status = useGatewayStore((state) => state.status);
   const running = status.state === 'running';
   const ready = status.gatewayReady !== false;
@@ -161,23 +171,16 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
 
   useEffect(() => {
     mounted.current = true;
-    hostApi.skills.clawhubCapability().then(
-      (reply) => {
-        const capability = isRecord(reply) && reply.success === true ? reply.capability : undefined;
-        if (mounted.current) setMarketAvailable(Boolean(capability?.canInstall || capability?.canSearch));
-      },
-      () => {},
-    );
-    hostApi.openclaw.getSkillsDir().then(
-      (dir) => {
-        if (mounted.current && typeof dir === 'string' && dir) setSkillsPath(dir);
-      },
-      (failure: unknown) => console.warn('Failed to read the skills folder path:', failure),
-    );
+    void marketplaceAvailable().then((available) => {
+      if (mounted.current) setMarketAvailable(available);
+    });
+    void skillsFolder().then((dir) => {
+      if (mounted.current && dir) setSkillsPath(dir);
+    });
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [marketplaceAvailable, skillsFolder]);
 
   useEffect(() => {
     let settled = false;
@@ -264,16 +267,7 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
 
   const openSkillsFolder = async () => {
     try {
-      const dir = await hostApi.openclaw.getSkillsDir();
-      if (!dir) throw new Error('Skills directory not available');
-      const answer = await hostApi.shell.openPath({ path: dir });
-      if (answer) {
-        if (saysFolderMissing(answer)) {
-          toast.error(t('toast.failedFolderNotFound'));
-          return;
-        }
-        throw new Error(answer);
-      }
+      if ((await openFolder()) === 'missing') toast.error(t('toast.failedFolderNotFound'));
     } catch (failure) {
       toast.error(`${t('toast.failedOpenFolder')}: ${String(failure)}`);
     }
@@ -281,21 +275,14 @@ export function SkillsPage({ FilePreview }: SkillsPageProps = {}) {
 
   const openSkillFolder = async (record: SkillRecord) => {
     try {
-      const reply: unknown = await hostApi.skills.clawhubOpenSkillPath({
-        skillKey: record.id,
-        slug: record.slug,
-        baseDir: record.baseDir,
-      });
-      if (isRecord(reply) && reply.success === false) {
-        throw new Error((typeof reply.error === 'string' && reply.error) || 'Failed to open folder');
-      }
+      await openRecordFolder(record);
     } catch (failure) {
       toast.error(`${t('toast.failedOpenActualFolder')}: ${String(failure)}`);
     }
   };
 
   const openMarketplacePage = (slug: string) => {
-    hostApi.shell.openExternal({ url: marketplaceSkillUrl(slug) }).catch((failure: unknown) => {
+    openExternalUrl(marketplaceSkillUrl(slug)).catch((failure: unknown) => {
       console.warn('Failed to open the marketplace page:', errorText(failure));
     });
   };

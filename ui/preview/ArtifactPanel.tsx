@@ -5,8 +5,6 @@ import type { ReactNode } from 'react';
 import { FolderOpen, FileDiff, FolderTree, Eye, X } from 'lucide-react';
 import { useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { toast } from 'sonner';
-import { hostApi } from '../core/host-api';
 import { hostPlatform } from '../core/page-bridge';
 import type { ArtifactPanelTab } from './artifact-panel-store';
 import { useArtifactPanelStore } from './artifact-panel-store';
@@ -14,6 +12,7 @@ import { ArtifactPreviewTab } from './ArtifactPreviewTab';
 import type { ArtifactFileGroup } from './change-records';
 import { ChangesView } from './ChangesView';
 import { isOfficeOrPdfExtension } from './file-kinds';
+import { revealInFileManager } from './open-directly';
 import type { FilePreviewTarget } from './preview-targets';
 import { freshEntryPaths } from './workspace/workspace-tree';
 
@@ -131,14 +130,6 @@ export function ArtifactPanel({
 
   const openFolderTarget =
     isPlainPathTarget(focusedFile) && isOfficeOrPdfExtension(focusedFile.ext) ? focusedFile : null;
-  const revealFolder = async (path: string) => {
-    try {
-      await hostApi.shell.showItemInFolder({ path });
-    } catch {
-      toast.error(t('filePreview.errors.openInFinderFailed'));
-    }
-  };
-
   return (
     <div
       data-testid="artifact-panel"
@@ -173,7 +164,7 @@ export function ArtifactPanel({
               icon={<FolderOpen className="size-3.5" aria-hidden />}
               label={t('generatedFiles.openFolder')}
               active={false}
-              onClick={() => void revealFolder(openFolderTarget.filePath)}
+              onClick={() => void revealInFileManager(openFolderTarget.filePath, t)}
             />
           )}
         </div>

@@ -5,14 +5,13 @@ import { ExternalLink, Maximize2, Minimize2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { toast } from 'sonner';
-import { hostApi } from '../core/host-api';
 import { hostPlatform } from '../core/page-bridge';
 import { FULLSCREEN_PREVIEW_LAYER_TEST_ID, useArtifactPanelStore } from './artifact-panel-store';
 import { isHtmlExtension } from './file-kinds';
 import { FilePreviewBody } from './FilePreviewBody';
 import { previewIdentityKey } from './file-preview-rules';
 import { htmlPreviewUrlFor } from './html-preview-address';
+import { openHtmlInBrowser } from './open-directly';
 import type { FilePreviewTarget } from './preview-targets';
 
 /** The collapsed sidebar's width, which the window's buttons take on macOS. */
@@ -68,13 +67,6 @@ export function ArtifactPreviewTab({ focusedFile, active }: ArtifactPreviewTabPr
   }
 
   const htmlUrl = isHtmlExtension(focusedFile.ext) ? htmlPreviewUrlFor(focusedFile) : undefined;
-  const openHtml = async (url: string) => {
-    try {
-      await hostApi.webBrowser.openExternal({ url });
-    } catch {
-      toast.error(t('filePreview.errors.openHtmlExternallyFailed'));
-    }
-  };
   const fullscreenLabel = fullscreen
     ? t('filePreview.actions.exitFullscreen')
     : t('filePreview.actions.enterFullscreen');
@@ -86,7 +78,7 @@ export function ArtifactPreviewTab({ focusedFile, active }: ArtifactPreviewTabPr
           data-testid="html-preview-open-external"
           aria-label={t('filePreview.actions.openHtmlExternally')}
           title={t('filePreview.actions.openHtmlExternally')}
-          onClick={() => void openHtml(htmlUrl)}
+          onClick={() => void openHtmlInBrowser(htmlUrl, t)}
           className={headerButtonClasses}
         >
           <ExternalLink className="size-4" aria-hidden />

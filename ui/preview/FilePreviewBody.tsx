@@ -6,7 +6,6 @@ import { AlertTriangle } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { hostApi } from '../core/host-api';
 import { useArtifactPanelStore } from './artifact-panel-store';
 import { buttonClasses } from '../core/components/Button';
 import { CenteredSpinner } from './CenteredSpinner';
@@ -26,7 +25,7 @@ import {
 } from './file-preview-rules';
 import { ImagePreview } from './ImagePreview';
 import { MarkdownPreview } from './MarkdownPreview';
-import { confirmAndOpenDirectly } from './open-directly';
+import { confirmAndOpenDirectly, revealInFileManager } from './open-directly';
 import type { FilePreviewTarget } from './preview-targets';
 import { previewTargetPath } from './preview-targets';
 import { RICH_VIEWERS } from './viewers/rich-viewers';
@@ -98,13 +97,7 @@ export function FilePreviewBody({
     setState({ identity, status: 'tooLarge', size });
   };
 
-  const reveal = async () => {
-    try {
-      await hostApi.shell.showItemInFolder({ path: file.filePath });
-    } catch {
-      toast.error(t('filePreview.errors.openInFinderFailed'));
-    }
-  };
+  const reveal = () => revealInFileManager(file.filePath, t);
   const openDirectly = async () => {
     try {
       await confirmAndOpenDirectly({

@@ -3,10 +3,9 @@
 import { Maximize, Minimize } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AttachmentRef, FileByteReadResult, WorkspaceFileRef } from '../../bridge/file-records';
-import { hostApi } from '../core/host-api';
+import type { AttachmentRef, WorkspaceFileRef } from '../../bridge/file-records';
 import { CenteredSpinner } from './CenteredSpinner';
-import { RICH_PREVIEW_MAX_BYTES } from './preview-targets';
+import { readImagePreview } from './file-preview-load';
 
 export interface ImagePreviewProps {
   filePath: string;
@@ -21,17 +20,6 @@ type ImageState =
   | { key: string; status: 'ready'; url: string }
   | { key: string; status: 'tooLarge'; size?: number }
   | { key: string; status: 'error'; message: string };
-
-function readImageBytes({
-  filePath,
-  attachmentFileRef,
-  workspaceFileRef,
-}: Omit<ImagePreviewProps, 'fileName' | 'className'>): Promise<FileByteReadResult> {
-  const maxBytes = RICH_PREVIEW_MAX_BYTES;
-  if (attachmentFileRef) return hostApi.files.readAttachmentBinary({ ref: attachmentFileRef, maxBytes });
-  if (workspaceFileRef) return hostApi.files.readWorkspaceBinary({ ...workspaceFileRef, maxBytes });
-  return hostApi.files.readBinary({ path: filePath, opts: { maxBytes } });
-}
 
 export function ImagePreview({
   filePath,
@@ -49,29 +37,15 @@ export function ImagePreview({
     let cancelled = false;
     let url: string | undefined;
     const source = { filePath, attachmentFileRef, workspaceFileRef };
-    readImageBytes(source)
-      .then((answer) => {
-        if (cancelled) return;
-        if (!answer.ok) {
-          if (answer.error === 'tooLarge') setState({ key, status: 'tooLarge', size: answer.size });
-          else setState({ key, status: 'error', message: answer.error || 'unknown' });
-          return;
-        }
-        if (!answer.data) {
-          setState({ key, status: 'error', message: 'unknown' });
-          return;
-        }
-        // A fresh buffer: the answer's view may share a larger one.
-        const bytes = new Uint8Array(answer.data.byteLength);
-        bytes.set(answer.data);
-        url = URL.createObjectURL(new Blob([bytes], { type: answer.mimeType || 'image/png' }));
-        setState({ key, status: 'ready', url });
-      })
-      .catch((error: unknown) => {
-        if (!cancelled) {
-          setState({ key, status: 'error', message: error instanceof Error ? error.message : 'unknown' });
-        }
-      });
+    void readImagePreview(source).then((read) => {
+      if (cancelled) return;
+      if (read.status !== 'ready') {
+        setState({ key, ...read });
+        return;
+      }
+      url = URL.createObjectURL(read.blob);
+      setState({ key, status: 'ready', url });
+    });
     return () => {
       cancelled = true;
       if (url) URL.revokeObjectURL(url);

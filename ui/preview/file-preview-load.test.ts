@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeBridge, FakeHostTable } from '../../testing/fake-bridge';
-import { installFakeBridge } from '../../testing/fake-bridge';
-import type { PreviewLoadState } from './file-preview-load';
-import { runPreviewLoad } from './file-preview-load';
+import type { FakeBridge, FakeHostAnswer, FakeHostTable } from '../../testing/fake-bridge';
+import { hostFailure, installFakeBridge } from '../../testing/fake-bridge';
+import type { ImageRead, ImageSource, PreviewLoadState } from './file-preview-load';
+import { readImagePreview, runPreviewLoad } from './file-preview-load';
 import type { FilePreviewTarget } from './preview-targets';
-import { previewTargetFromPath, previewTargetFromWorkspaceFile } from './preview-targets';
+import {
+  previewTargetFromPath,
+  previewTargetFromWorkspaceFile,
+  RICH_PREVIEW_MAX_BYTES,
+} from './preview-targets';
 
 const MB = 1000 * 1000;
 const ref = { sessionKey: 'agent:main:main', generation: 1, uri: 'file:///tmp/staged/x' };
@@ -158,5 +162,69 @@ describe('reading a preview target', () => {
     answer({ ok: true, content: 'old', mimeType: 'text/plain', size: 3, readOnly: false });
     await run;
     expect(seen).toEqual(['loading']);
+  });
+});
+
+describe('reading a picture', () => {
+  const maxBytes = RICH_PREVIEW_MAX_BYTES;
+  const place = { workspaceRoot: '/w', relativePath: 'img/a.png' };
+  const bytes = { ok: true, data: new Uint8Array([1, 2, 3]), mimeType: '', size: 3, readOnly: true };
+
+  it.each<{ name: string; source: ImageSource; call: string; payload: unknown }>([
+    {
+      name: 'an attachment by its reference, before any other route',
+      source: { filePath: '/d/a.png', attachmentFileRef: ref, workspaceFileRef: place },
+      call: 'files.readAttachmentBinary',
+      payload: { ref, maxBytes },
+    },
+    {
+      name: 'a workspace file by its folder and place',
+      source: { filePath: '/d/a.png', workspaceFileRef: place },
+      call: 'files.readWorkspaceBinary',
+      payload: { ...place, maxBytes },
+    },
+    {
+      name: 'anything else by its path',
+      source: { filePath: '/d/a.png' },
+      call: 'files.readBinary',
+      payload: { path: '/d/a.png', opts: { maxBytes } },
+    },
+  ])('reads $name, up to the rich preview cap', async ({ source, call, payload }) => {
+    bridge = installFakeBridge({ host: { [call]: { value: bytes } } });
+    const read = await readImagePreview(source);
+    expect(
+      bridge.requests.map((request) => [`${request.module}.${request.action}`, request.payload]),
+    ).toEqual([[call, payload]]);
+    if (read.status !== 'ready') throw new Error(`not read: ${read.status}`);
+    // A picture whose type the host does not name is taken for a PNG.
+    expect(read.blob.type).toBe('image/png');
+    expect([...new Uint8Array(await read.blob.arrayBuffer())]).toEqual([1, 2, 3]);
+  });
+
+  it.each<[string, FakeHostAnswer, ImageRead]>([
+    [
+      'a refusal for size',
+      { value: { ok: false, error: 'tooLarge', size: 9 } },
+      { status: 'tooLarge', size: 9 },
+    ],
+    [
+      'another refusal',
+      { value: { ok: false, error: 'notFound' } },
+      { status: 'error', message: 'notFound' },
+    ],
+    [
+      'a refusal without a reason',
+      { value: { ok: false, error: '' } },
+      { status: 'error', message: 'unknown' },
+    ],
+    [
+      'an answer without bytes',
+      { value: { ok: true, mimeType: 'image/png', size: 0 } },
+      { status: 'error', message: 'unknown' },
+    ],
+    ['a failed request', hostFailure('bridge gone'), { status: 'error', message: 'bridge gone' }],
+  ])('answers %s instead of failing', async (_name, answer, expected) => {
+    bridge = installFakeBridge({ host: { 'files.readBinary': answer } });
+    await expect(readImagePreview({ filePath: '/d/a.png' })).resolves.toEqual(expected);
   });
 });

@@ -1,11 +1,18 @@
 // How the file preview body reads a target: nothing for files it cannot show, a size check
 // before any byte of a rich document, the bytes of a picture left to the picture's own view, and
 // everything else as text by the target's route. Each result carries the identity it was read
-// for, and a run that was superseded drops what it learns.
-import type { FileStatResult, FileTextReadResult } from '../../bridge/file-records';
+// for, and a run that was superseded drops what it learns. A picture's own view reads its bytes
+// here too, by the same routes.
+import type {
+  AttachmentRef,
+  FileByteReadResult,
+  FileStatResult,
+  FileTextReadResult,
+  WorkspaceFileRef,
+} from '../../bridge/file-records';
 import { hostApi } from '../core/host-api';
 import type { FilePreviewTarget } from './preview-targets';
-import { isWithinPreviewLimit } from './preview-targets';
+import { isWithinPreviewLimit, RICH_PREVIEW_MAX_BYTES } from './preview-targets';
 import { isUnsupportedTarget, previewIdentityKey, previewRouteOf, richKindOf } from './file-preview-rules';
 
 export type PreviewLoadState =
@@ -138,5 +145,47 @@ export async function runPreviewLoad(
     }
   } catch (error) {
     set({ identity, status: 'error', message: errorMessage(error) });
+  }
+}
+
+/** Where a picture's bytes come from: its attachment, its workspace file, or else its path. */
+export interface ImageSource {
+  filePath: string;
+  attachmentFileRef?: AttachmentRef;
+  workspaceFileRef?: WorkspaceFileRef;
+}
+
+export type ImageRead =
+  | { status: 'ready'; blob: Blob }
+  | { status: 'tooLarge'; size?: number }
+  | { status: 'error'; message: string };
+
+function readImageBytes({
+  filePath,
+  attachmentFileRef,
+  workspaceFileRef,
+}: ImageSource): Promise<FileByteReadResult> {
+  const maxBytes = RICH_PREVIEW_MAX_BYTES;
+  if (attachmentFileRef) return hostApi.files.readAttachmentBinary({ ref: attachmentFileRef, maxBytes });
+  if (workspaceFileRef) return hostApi.files.readWorkspaceBinary({ ...workspaceFileRef, maxBytes });
+  return hostApi.files.readBinary({ path: filePath, opts: { maxBytes } });
+}
+
+/** Reads a picture up to the rich preview cap; never fails, the failure is the answer. */
+export async function readImagePreview(source: ImageSource): Promise<ImageRead> {
+  try {
+    const answer = await readImageBytes(source);
+    if (!answer.ok) {
+      return answer.error === 'tooLarge'
+        ? { status: 'tooLarge', size: answer.size }
+        : { status: 'error', message: answer.error || 'unknown' };
+    }
+    if (!answer.data) return { status: 'error', message: 'unknown' };
+    // A fresh buffer: the answer's view may share a larger one.
+    const bytes = new Uint8Array(answer.data.byteLength);
+    bytes.set(answer.data);
+    return { status: 'ready', blob: new Blob([bytes], { type: answer.mimeType || 'image/png' }) };
+  } catch (error) {
+    return { status: 'error', message: error instanceof Error ? error.message : 'unknown' };
   }
 }

@@ -1,7 +1,10 @@
 // Opening a previewed file in the system's default application, only after the person has seen
 // its name, size and path and agreed. A program or script is never opened: it is shown in the
-// file manager instead, since opening it would run it.
+// file manager instead, since opening it would run it. The preview's other roads out of the
+// page are here too: showing a file or folder in the file manager, and an HTML page in the
+// system browser, each telling a failure in a toast.
 import type { TFunction } from 'i18next';
+import { toast } from 'sonner';
 import { hostApi } from '../core/host-api';
 import { formatFileSize, isExecutableName } from './file-kinds';
 
@@ -38,7 +41,6 @@ export async function confirmAndOpenDirectly({
     buttons: [t('filePreview.confirmOpen.cancel'), t('filePreview.actions.openDirectly')],
     cancelId: 0,
     defaultId: OPEN_BUTTON,
-    noLink: true,
     title: t('filePreview.confirmOpen.title'),
     message: t('filePreview.confirmOpen.message', { fileName }),
     detail,
@@ -47,4 +49,31 @@ export async function confirmAndOpenDirectly({
   const failure = await hostApi.shell.openPath({ path: filePath });
   if (typeof failure === 'string' && failure !== '') throw new Error(failure);
   return true;
+}
+
+/** Shows the file (or folder) selected in the system's file manager. */
+export async function revealInFileManager(path: string, t: TFunction): Promise<void> {
+  try {
+    await hostApi.shell.showItemInFolder({ path });
+  } catch {
+    toast.error(t('filePreview.errors.openInFinderFailed'));
+  }
+}
+
+/** Opens a folder itself in the system's file manager. */
+export async function openFolderInFileManager(path: string, t: TFunction): Promise<void> {
+  try {
+    await hostApi.shell.openPath({ path });
+  } catch {
+    toast.error(t('filePreview.errors.openInFinderFailed'));
+  }
+}
+
+/** Opens a previewed HTML file's address in the system browser. */
+export async function openHtmlInBrowser(url: string, t: TFunction): Promise<void> {
+  try {
+    await hostApi.webBrowser.openExternal({ url });
+  } catch {
+    toast.error(t('filePreview.errors.openHtmlExternallyFailed'));
+  }
 }

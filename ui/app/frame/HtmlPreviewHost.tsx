@@ -3,9 +3,8 @@
 // panel, so switching tabs hides it without throwing its page away. Only the host loads pages
 // into it (`webBrowser.navigate`), and only local HTML files.
 import type { CSSProperties } from 'react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { toast } from 'sonner';
 import {
   WEB_BROWSER_GUEST_FIRST_ADDRESS,
   WEB_BROWSER_GUEST_PARTITION,
@@ -14,8 +13,7 @@ import {
 import type { HtmlPreviewAnchorPlace } from '../../preview/artifact-panel-store';
 import { htmlPreviewAnchorPlace, useArtifactPanelStore } from '../../preview/artifact-panel-store';
 import { htmlPreviewUrlFor } from '../../preview/html-preview-address';
-import { errorText } from '../../core/host-records';
-import { hostApi } from '../../core/host-api';
+import { useHtmlPreviewGuest } from './html-preview-guest';
 
 /** Above the artifact panel; above the full-screen preview layer when the anchor is inside it. */
 export const HTML_PREVIEW_Z_INDEX = 20;
@@ -27,20 +25,6 @@ const GUEST_DECLARATION = {
   src: WEB_BROWSER_GUEST_FIRST_ADDRESS,
   useragent: WEB_BROWSER_GUEST_USER_AGENT,
 } as Record<string, string>;
-
-/** A load that a newer navigation cut short is no failure. */
-function isAbortedLoad(error: unknown): boolean {
-  const text = errorText(error);
-  return /ERR_ABORTED|\(-3\)|code -3\b/i.test(text);
-}
-
-/**
- * The host answers this when the guest it loads into is gone (its frame detached or its page
- * process ended): the guest has stopped and only a new one can show the page again.
- */
-function isGuestGone(error: unknown): boolean {
-  return /guest is unavailable|crashed|target closed/i.test(errorText(error));
-}
 
 /** Measures the anchor when it is set, on its resize, the window's, any scroll, at most once a frame. */
 interface MeasuredPlace {
@@ -106,38 +90,7 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
   const anchor = useArtifactPanelStore((state) => state.htmlPreviewAnchor);
   const { place, last: shownPlace } = useAnchorPlace(anchor);
 
-  const [ready, setReady] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [stopped, setStopped] = useState(false);
-  // Each retry makes a new guest element, which loads the target afresh.
-  const [guestGeneration, setGuestGeneration] = useState(0);
-  // The address last asked for this guest; the same one is never loaded twice.
-  const loaded = useRef('');
-
-  useEffect(() => {
-    if (!ready) return;
-    const load = target;
-    if (loaded.current === load) return;
-    loaded.current = load;
-    setBusy(true);
-    hostApi.webBrowser
-      .navigate({ url: target })
-      .catch((error: unknown) => {
-        if (loaded.current !== load || isAbortedLoad(error)) return;
-        if (isGuestGone(error)) setStopped(true);
-        else toast.error(t('filePreview.errors.htmlLoadFailed'));
-      })
-      .finally(() => {
-        if (loaded.current === load) setBusy(false);
-      });
-  }, [ready, target, t]);
-
-  const retry = () => {
-    loaded.current = '';
-    setStopped(false);
-    setReady(false);
-    setGuestGeneration((value) => value + 1);
-  };
+  const guest = useHtmlPreviewGuest(target);
 
   const visible = open && tab === 'preview' && anchor !== null && place !== null;
   const style: CSSProperties = {
@@ -155,22 +108,22 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
     <div
       data-testid="html-preview-host"
       data-visible={visible ? 'true' : 'false'}
-      aria-busy={busy}
+      aria-busy={guest.busy}
       aria-hidden={!visible}
       inert={!visible}
       style={style}
       className="overflow-hidden bg-white"
     >
       <iframe
-        key={guestGeneration}
+        key={guest.generation}
         {...GUEST_DECLARATION}
         data-testid="html-preview-webview"
         title={title}
         className="block size-full border-0 bg-white"
         // The first load is the empty page the guest starts with: it is attached and ready.
-        onLoad={() => setReady(true)}
+        onLoad={guest.markReady}
       />
-      {stopped && (
+      {guest.stopped && (
         <div
           role="alert"
           className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-surface text-sm text-muted-foreground"
@@ -178,14 +131,14 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
           <span>{t('filePreview.html.crashed')}</span>
           <button
             type="button"
-            onClick={retry}
+            onClick={guest.retry}
             className="inline-flex h-8 items-center rounded-control border border-border bg-surface-raised px-3 text-sm font-medium text-foreground outline-none transition-colors hover:bg-muted focus-visible:ring-2 focus-visible:ring-ring"
           >
             {t('filePreview.actions.retry')}
           </button>
         </div>
       )}
-      {busy && (
+      {guest.busy && (
         <div
           aria-hidden
           className="pointer-events-none absolute inset-x-0 top-0 h-0.5 animate-pulse bg-primary/70"

@@ -1,42 +1,18 @@
 // The title bar drawn on Windows, where the window has no frame of its own: a strip that moves
 // the window, with minimize, maximize or restore, and close at its right end.
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { hostApi } from '../../core/host-api';
 import {
   DRAG_REGION,
   NO_DRAG_REGION,
   WINDOWS_TITLE_BAR_BUTTON_WIDTH,
   WINDOWS_TITLE_BAR_HEIGHT,
 } from './frame-constants';
-
-const ignore = () => {};
+import { closeWindow, minimizeWindow, useWindowMaximized } from './window-controls';
 
 export function WindowsTitleBar() {
   const { t } = useTranslation('common');
-  const [maximized, setMaximized] = useState(false);
-
-  useEffect(() => {
-    let mounted = true;
-    hostApi.window
-      .isMaximized()
-      .then((value) => {
-        if (mounted) setMaximized(value === true);
-      })
-      .catch(ignore);
-    return () => {
-      mounted = false;
-    };
-  }, []);
-
-  const toggleMaximized = () => {
-    void hostApi.window
-      .maximize()
-      .then(() => hostApi.window.isMaximized())
-      .then((value) => setMaximized(value === true))
-      .catch(ignore);
-  };
+  const { maximized, toggleMaximized } = useWindowMaximized();
 
   const button =
     'flex h-full items-center justify-center text-muted-foreground outline-none transition-colors duration-100 focus-visible:bg-muted';
@@ -56,7 +32,7 @@ export function WindowsTitleBar() {
           title={t('titleBar.minimize')}
           style={{ width: WINDOWS_TITLE_BAR_BUTTON_WIDTH }}
           className={`${button} hover:bg-muted hover:text-foreground`}
-          onClick={() => void hostApi.window.minimize().catch(ignore)}
+          onClick={minimizeWindow}
         >
           <Minus className="size-4" aria-hidden />
         </button>
@@ -81,7 +57,7 @@ export function WindowsTitleBar() {
           title={t('titleBar.close')}
           style={{ width: WINDOWS_TITLE_BAR_BUTTON_WIDTH }}
           className={`${button} hover:bg-[#e81123] hover:text-white`}
-          onClick={() => void hostApi.window.close().catch(ignore)}
+          onClick={closeWindow}
         >
           <X className="size-4" aria-hidden />
         </button>

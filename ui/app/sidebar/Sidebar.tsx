@@ -29,15 +29,14 @@ import {
   NO_DRAG_REGION,
   SIDEBAR_COLLAPSED_WIDTH,
 } from '../frame/frame-constants';
+import { useTrafficLightPosition } from '../frame/window-controls';
 import { IssueReportAction } from '../../core/components/IssueReportAction';
 import { gatewayInstanceMarker, isGatewayTransitioning, useGatewayStore } from '../../core/gateway-store';
-import { hostApi } from '../../core/host-api';
-import { errorText } from '../../core/host-records';
-import { redactSecretsInText } from '../../pages/secret-masking';
-import { getDesktopBridge, hostPlatform } from '../../core/page-bridge';
+import { hostPlatform } from '../../core/page-bridge';
 import { useChatStore } from '../../core/session-catalog-store';
 import { useSettingsStore } from '../../core/settings-store';
 import { useStartNewChat } from '../../core/start-new-chat';
+import { openControlPage } from './control-page';
 import { SessionList } from './SessionList';
 import { SIDEBAR_WIDTH_BOUNDS, groupSessionsByWorkspace, shownWorkspaceGroups } from './sidebar-groups';
 import { useSidebarResize } from './use-sidebar-resize';
@@ -115,27 +114,6 @@ function useSessionLoadOnGatewayReady(): void {
   }, [marker]);
 }
 
-/**
- * Opens the gateway's control page in the system browser. Its address carries the gateway
- * token, so it is neither logged nor loaded into the application's own page or history: a
- * failure's text may quote the address, so it is logged with its secrets masked.
- */
-async function openControlPage(): Promise<void> {
-  const logFailure = (error: unknown) =>
-    console.error('Failed to open the control page:', redactSecretsInText(errorText(error ?? 'no address')));
-  try {
-    const reply = await hostApi.gateway.controlUi();
-    const url = reply?.success === true && typeof reply.url === 'string' ? reply.url : '';
-    if (!url) {
-      logFailure((reply as { error?: unknown } | undefined)?.error);
-      return;
-    }
-    await getDesktopBridge()?.openExternal?.(url);
-  } catch (error) {
-    logFailure(error);
-  }
-}
-
 export function Sidebar() {
   const { t, i18n } = useTranslation(['common', 'chat']);
   const isMac = hostPlatform() === 'darwin';
@@ -163,10 +141,7 @@ export function Sidebar() {
       .catch(() => {});
   }, []);
 
-  useEffect(() => {
-    if (!isMac) return;
-    void hostApi.window.syncTrafficLightPosition({ sidebarCollapsed: collapsed }).catch(() => {});
-  }, [isMac, collapsed]);
+  useTrafficLightPosition(isMac, collapsed);
 
   const defaultLabel = t('chat:workspace.defaultLabel');
   const groups = useMemo(

@@ -17,7 +17,7 @@ import '../../core/i18n-setup';
 import { useChatStore } from '../../core/session-catalog-store';
 import { useDraftsStore } from '../../core/session-drafts-store';
 import { useProvidersStore } from '../../core/providers-store';
-import { useAcpChatStore } from '../chat-session-store';
+import { useAcpChatStore } from '../session/chat-session-store';
 import { DIRECTORY_MIME_TYPE, MAX_PAGE_BUFFER_BYTES, attachmentsToPromptMedia } from './attachment-intake';
 import type { ChatComposerProps } from './ChatComposer';
 import { ChatComposer } from './ChatComposer';

@@ -1,7 +1,7 @@
 // The model picker: switches the current agent's model among the configured models.
 import { ChevronDown, LoaderCircle } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import type { ComposerModelOption } from '../model-refs';
+import type { ComposerModelOption } from './model-refs';
 import { MENU_ROW_CLASSES, MenuHeading, MenuPanel, PickerButton } from './composer-menu';
 import { ModelIcon } from './ModelIcon';
 

@@ -11,7 +11,7 @@ import {
   pathForDroppedItem,
   pathForFile,
   relativePathOfFile,
-} from '../composer-files';
+} from './composer-files';
 
 export const DIRECTORY_MIME_TYPE = 'application/x-directory';
 

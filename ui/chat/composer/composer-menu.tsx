@@ -4,6 +4,21 @@ import { forwardRef } from 'react';
 
 export type ComposerMenuName = 'agent' | 'skill' | 'model' | 'workspace';
 
+/** Holds one picker and its menu; `areaRef` learns the element, inside which a click keeps the menu open. */
+export function ComposerMenuArea({
+  areaRef,
+  children,
+}: {
+  areaRef: (element: HTMLDivElement | null) => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="relative" ref={areaRef}>
+      {children}
+    </div>
+  );
+}
+
 export interface PickerButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   active?: boolean;
   iconOnly?: boolean;

@@ -11,8 +11,8 @@ import { useGatewayStore } from '../../core/gateway-store';
 import { hostApi } from '../../core/host-api';
 import { errorText } from '../../core/host-records';
 import { useProvidersStore } from '../../core/providers-store';
-import type { ComposerModelOption } from '../model-refs';
-import { modelLabelFromRef, pickComposerModelRef } from '../model-refs';
+import type { ComposerModelOption } from './model-refs';
+import { modelLabelFromRef, pickComposerModelRef } from './model-refs';
 import { listComposerModelOptions } from './model-options';
 
 export interface ComposerModel {

@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { AgentSummary } from '../../core/agents-store';
 import { isRecord } from '../../core/host-records';
-import { fetchSkillQuickAccess } from '../composer-files';
+import { fetchSkillQuickAccess } from './composer-files';
 
 export interface QuickAccessSkill {
   name: string;

@@ -3,8 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import '../../core/i18n-setup';
-import type { TurnTimingState } from '../chat-session-types';
-import type { AcpTimeline } from '../timeline';
+import type { TurnTimingState } from '../session/chat-session-types';
+import type { AcpTimeline } from './timeline-model';
 import { AcpChatTimeline, VIRTUALIZE_FROM_GROUPS } from './AcpChatTimeline';
 import { longTimeline, segment, text, timelineOf, toolCall } from './timeline-fixtures';
 

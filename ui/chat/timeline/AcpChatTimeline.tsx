@@ -14,11 +14,11 @@ import {
   useState,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { TurnTimingState } from '../chat-session-types';
-import type { FileChangeSummary, TurnFileSummary } from '../file-change-summary';
-import type { AcpTimeline, TimelineItem } from '../timeline';
-import type { AssistantTurnGroup, ChatTurnGroup, UserTurnGroup } from '../turn-groups';
-import { groupTimelineIntoTurns } from '../turn-groups';
+import type { TurnTimingState } from '../session/chat-session-types';
+import type { FileChangeSummary, TurnFileSummary } from '../workspace/file-change-summary';
+import type { AcpTimeline, TimelineItem } from './timeline-model';
+import type { AssistantTurnGroup, ChatTurnGroup, UserTurnGroup } from './turn-groups';
+import { groupTimelineIntoTurns } from './turn-groups';
 import { AttachmentCard } from './AttachmentCard';
 import { ChatMediaContext } from './chat-media-context';
 import { AcpMessageSegmentView, CopyResponseButton, TimelinePartView } from './MessageParts';

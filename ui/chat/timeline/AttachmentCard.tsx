@@ -4,21 +4,22 @@
 // file manager.
 import { FileText, FolderOpen, ImageIcon, Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { AttachmentRef } from '../../../bridge/file-records';
 import { useArtifactPanelStore } from '../../preview/artifact-panel-store';
 import { ConfirmDialog } from '../../core/components/ConfirmDialog';
-import { hostApi } from '../../core/host-api';
 import { fileExtension } from '../../preview/file-kinds';
 import type { FilePreviewTarget } from '../../preview/preview-targets';
 import { attachmentToPreviewFile, previewOpenMode } from '../../preview/preview-targets';
-import type { TimelineAttachmentPart } from '../timeline';
+import type { TimelineAttachmentPart } from './timeline-model';
+import { openAttachment, revealFile } from './file-actions';
 import type { OpenWithTarget } from './file-open-policy';
 import { fileUriToDisplayPath, isExecutableName } from './file-open-policy';
 import { formatFileSize } from './media-sources';
 import { OpenWithMenu } from './OpenWithMenu';
+import { useAttachmentThumbnail } from './use-attachment-thumbnail';
 
 export interface FileCardRowProps {
   variant: 'standalone' | 'grouped';
@@ -75,9 +76,6 @@ export function FileCardRow({
   );
 }
 
-// The largest picture read whole for a thumbnail when the host offers no smaller preview.
-const THUMBNAIL_READ_LIMIT = 20 * 1024 * 1024;
-
 export function UserImageThumbnail({
   part,
   name,
@@ -89,39 +87,7 @@ export function UserImageThumbnail({
   label: string;
   onActivate: () => void;
 }) {
-  const [thumbnail, setThumbnail] = useState<{ access: unknown; preview: string | null } | null>(null);
-  const { access } = part;
-  const shown = thumbnail?.access === access ? thumbnail : null;
-  useEffect(() => {
-    if (access.status !== 'available' || access.target.kind !== 'local') return;
-    let alive = true;
-    let objectUrl: string | undefined;
-    const key = access.identity;
-    const ref = access.target.ref;
-    void (async () => {
-      let preview = await hostApi.media
-        .thumbnails({ paths: [{ attachmentFileRef: ref, key, mimeType: access.mimeType }] })
-        .then((answer) => thumbnailFor(answer, key))
-        .catch(() => undefined);
-      if (!preview && alive) {
-        // Without a preview from the host the picture's own bytes serve, read through the
-        // session's attachment grants like any other read of the file.
-        const read = await hostApi.files
-          .readAttachmentBinary({ ref, maxBytes: THUMBNAIL_READ_LIMIT })
-          .catch(() => undefined);
-        if (alive && read?.ok) {
-          const type = read.mimeType.startsWith('image/') ? read.mimeType : access.mimeType;
-          objectUrl = URL.createObjectURL(new Blob([new Uint8Array(read.data)], { type }));
-          preview = objectUrl;
-        }
-      }
-      if (alive) setThumbnail({ access, preview: preview ?? null });
-    })();
-    return () => {
-      alive = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [access]);
+  const shown = useAttachmentThumbnail(part.access);
   const preview = shown?.preview;
   const missing = shown !== null && !preview;
   return (
@@ -149,13 +115,6 @@ export function UserImageThumbnail({
       </span>
     </button>
   );
-}
-
-/** The preview the host answered under one key: a map from key to {preview, fileSize}. */
-function thumbnailFor(answer: unknown, key: string): string | undefined {
-  if (!answer || typeof answer !== 'object') return undefined;
-  const entry = (answer as Record<string, unknown>)[key] as { preview?: unknown } | undefined;
-  return typeof entry?.preview === 'string' && entry.preview !== '' ? entry.preview : undefined;
 }
 
 function cardName(part: TimelineAttachmentPart): string {
@@ -199,21 +158,11 @@ export const AttachmentCard = memo(function AttachmentCard({
   const accessibleLabel = available ? label : `${label}: ${name}`;
 
   const openWithSystem = async (ref: AttachmentRef) => {
-    try {
-      const answer = await hostApi.files.openAttachment(ref);
-      if (!answer.ok) toast.error(t('acp.attachment.openFailed'));
-    } catch {
-      toast.error(t('acp.attachment.openFailed'));
-    }
+    if (!(await openAttachment(ref))) toast.error(t('acp.attachment.openFailed'));
   };
 
   const reveal = async (ref: AttachmentRef) => {
-    try {
-      const answer = await hostApi.files.revealAttachment(ref);
-      if (!answer.ok) toast.error(t('fileCard.revealFailed'));
-    } catch {
-      toast.error(t('fileCard.revealFailed'));
-    }
+    if (!(await revealFile({ kind: 'attachment', ref }))) toast.error(t('fileCard.revealFailed'));
   };
 
   const activate = () => {

@@ -2,10 +2,10 @@
 import { AlertCircle, Check, Copy, Download } from 'lucide-react';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { hostApi } from '../../core/host-api';
-import type { TimelineImagePart } from '../timeline';
+import type { TimelineImagePart } from './timeline-model';
 import { useChatMediaScope, workspaceImageReader, workspaceRelativePath } from './chat-media-context';
 import { IconButton } from './icon-button';
+import { saveImage } from './media-files';
 import { RemoteImage, WorkspaceFileImage } from './MarkdownImage';
 import {
   copyImagePartToClipboard,
@@ -94,13 +94,8 @@ export const GeneratedImagePart = memo(function GeneratedImagePart({ part }: { p
         };
       }
     }
-    if (!request) return;
-    try {
-      const answer = (await hostApi.media.saveImage(request)) as { success?: boolean } | undefined;
-      if (answer?.success === true) confirmSaved();
-    } catch {
-      // A failed or cancelled save shows nothing.
-    }
+    // A failed or cancelled save shows nothing.
+    if (request && (await saveImage(request))) confirmSaved();
   };
 
   return (

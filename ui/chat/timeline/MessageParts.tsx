@@ -4,7 +4,7 @@
 import { AlertTriangle, Check, Copy } from 'lucide-react';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { TimelineMessageSegment, TimelinePart } from '../timeline';
+import type { TimelineMessageSegment, TimelinePart } from './timeline-model';
 import { AttachmentCard } from './AttachmentCard';
 import { GeneratedImagePart } from './GeneratedImagePart';
 import { IconButton } from './icon-button';

@@ -7,10 +7,10 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { OpenHandlerRow } from '../../../bridge/file-records';
 import { useArtifactPanelStore } from '../../preview/artifact-panel-store';
-import { hostApi } from '../../core/host-api';
 import { hostPlatform } from '../../core/page-bridge';
 import { resolveHtmlPreviewPath } from '../../preview/html-preview-address';
 import type { FilePreviewTarget } from '../../preview/preview-targets';
+import { listOpenHandlers, openFileWith, openInSystemBrowser, revealFile } from './file-actions';
 import type { OpenWithTarget } from './file-open-policy';
 import { isPngIconDataUrl, openWithTargetKey } from './file-open-policy';
 
@@ -49,25 +49,6 @@ interface Listing {
   handlers: OpenHandlerRow[];
 }
 
-function listHandlers(key: string): Promise<OpenHandlerRow[]> {
-  // The key holds every field of the target, so a listing never depends on a stale record.
-  const fields = JSON.parse(key) as unknown[];
-  const ask =
-    fields[0] === 'workspace'
-      ? hostApi.files.listWorkspaceOpenHandlers({
-          workspaceRoot: String(fields[1]),
-          relativePath: String(fields[2]),
-        })
-      : hostApi.files.listAttachmentOpenHandlers({
-          sessionKey: String(fields[1]),
-          generation: Number(fields[2]),
-          uri: String(fields[3]),
-          ...(typeof fields[4] === 'string' ? { stagingId: fields[4] } : {}),
-          ...(typeof fields[5] === 'string' ? { transcriptMessageId: fields[5] } : {}),
-        });
-  return ask.then((answer) => (answer.ok ? answer.handlers : [])).catch(() => []);
-}
-
 export interface OpenWithMenuProps {
   target: OpenWithTarget;
   name: string;
@@ -101,7 +82,7 @@ export function OpenWithMenu({ target, name, previewTarget }: OpenWithMenuProps)
   useEffect(() => {
     if (!open || !listsApplications) return;
     let current = true;
-    void listHandlers(key).then((handlers) => {
+    void listOpenHandlers(key).then((handlers) => {
       if (current) setListing({ opening, key, handlers: sortHandlers(handlers, i18n.language) });
     });
     return () => {
@@ -136,28 +117,12 @@ export function OpenWithMenu({ target, name, previewTarget }: OpenWithMenuProps)
   const openWith = async (handler: OpenHandlerRow) => {
     if (!current) return;
     close();
-    try {
-      const answer =
-        target.kind === 'workspace'
-          ? await hostApi.files.openWorkspaceWith({ ref: target.ref, handlerId: handler.handlerId })
-          : await hostApi.files.openAttachmentWith({ ref: target.ref, handlerId: handler.handlerId });
-      if (!answer.ok) toast.error(t('fileCard.openWithFailed'));
-    } catch {
-      toast.error(t('fileCard.openWithFailed'));
-    }
+    if (!(await openFileWith(target, handler.handlerId))) toast.error(t('fileCard.openWithFailed'));
   };
 
   const reveal = async () => {
     close();
-    try {
-      const answer =
-        target.kind === 'workspace'
-          ? await hostApi.files.revealWorkspaceFile(target.ref)
-          : await hostApi.files.revealAttachment(target.ref);
-      if (!answer.ok) toast.error(t('fileCard.revealFailed'));
-    } catch {
-      toast.error(t('fileCard.revealFailed'));
-    }
+    if (!(await revealFile(target))) toast.error(t('fileCard.revealFailed'));
   };
 
   const revealLabel =
@@ -217,9 +182,9 @@ export function OpenWithMenu({ target, name, previewTarget }: OpenWithMenuProps)
                 className={ITEM}
                 onClick={() => {
                   close();
-                  hostApi.webBrowser
-                    .openExternal({ url: htmlUrl })
-                    .catch(() => toast.error(t('fileCard.openWithFailed')));
+                  void openInSystemBrowser(htmlUrl).then((opened) => {
+                    if (!opened) toast.error(t('fileCard.openWithFailed'));
+                  });
                 }}
               >
                 <Globe className="size-4 shrink-0 text-muted-foreground" aria-hidden />

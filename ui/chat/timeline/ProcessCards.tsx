@@ -14,9 +14,9 @@ import {
 import { memo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useArtifactPanelStore } from '../../preview/artifact-panel-store';
-import type { TurnFileSummary } from '../file-change-summary';
+import type { TurnFileSummary } from '../workspace/file-change-summary';
 import { previewTargetFromWorkspaceFile } from '../../preview/preview-targets';
-import type { TimelineCompaction, TimelinePermission, TimelinePlan, TimelineThought } from '../timeline';
+import type { TimelineCompaction, TimelinePermission, TimelinePlan, TimelineThought } from './timeline-model';
 import { FileCardRow } from './AttachmentCard';
 import { TimelinePartView } from './MessageParts';
 

@@ -20,10 +20,9 @@ import type { Schema } from 'hast-util-sanitize';
 import type { BlockProps, Components, CustomRendererProps, PluginConfig } from 'streamdown/core';
 import type { PluggableList, Plugin, Processor, Transformer } from 'unified';
 import { Block, defaultRehypePlugins, defaultRemarkPlugins, Streamdown } from 'streamdown/core';
-import { hostApi } from '../../core/host-api';
 import { createCodeHighlighter } from './code-highlighter';
 import { highlightGrammars } from './highlight-grammars';
-import { openableLinkAddress } from './link-policy';
+import { openableLinkAddress, openLinkAddress } from './link-policy';
 import { remarkMarkedParser } from './markdown-parser';
 import { MarkdownImage } from './MarkdownImage';
 import { MathFormula } from './MathFormula';
@@ -41,7 +40,7 @@ const codeHighlighter = createCodeHighlighter(highlightGrammars);
 function openLink(event: MouseEvent<HTMLAnchorElement>, address: string): void {
   event.preventDefault();
   event.stopPropagation();
-  void hostApi.shell.openExternal({ url: address }).catch(() => undefined);
+  openLinkAddress(address);
 }
 
 export function MarkdownLink({ href, children }: { href?: unknown; children?: ReactNode }) {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../core/i18n-setup';
-import type { TimelineToolCall } from '../timeline';
+import type { TimelineToolCall } from './timeline-model';
 import { AcpPermissionCard } from './ProcessCards';
 import { AcpToolCallCard, AcpToolCallGroup } from './ToolCallCards';
 import { permission, text, toolCall } from './timeline-fixtures';

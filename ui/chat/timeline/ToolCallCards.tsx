@@ -3,7 +3,7 @@
 import { CheckCircle2, ChevronRight, CircleDashed, Loader2, Wrench, XCircle } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { TimelinePart, TimelineToolCall, TimelineToolStatus } from '../timeline';
+import type { TimelinePart, TimelineToolCall, TimelineToolStatus } from './timeline-model';
 import { TimelinePartView } from './MessageParts';
 import { formatToolInput, toolTitleParts } from './tool-presentation';
 import { TOOL_CARD_COLLAPSE_DELAY_MS, TOOL_GROUP_COLLAPSE_DELAY_MS } from './turn-display';

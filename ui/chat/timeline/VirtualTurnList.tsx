@@ -20,7 +20,7 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import type { ChatTurnGroup } from '../turn-groups';
+import type { ChatTurnGroup } from './turn-groups';
 import type { RowRange, ScrollHeading } from './virtual-turn-layout';
 import { estimatedTurnSize, nextMountedRange, readCarriedTurnLayout } from './virtual-turn-layout';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../../testing/fake-bridge';
 import { installFakeBridge } from '../../../testing/fake-bridge';
 import '../../core/i18n-setup';
-import type { TimelineImagePart } from '../timeline';
+import type { TimelineImagePart } from './timeline-model';
 import type { ChatMediaScope } from './chat-media-context';
 import { ChatMediaContext } from './chat-media-context';
 import { GeneratedImagePart } from './GeneratedImagePart';

@@ -1,8 +1,8 @@
 // What the timeline's views need to read a local file the agent named: the session's workspace
 // and its attachment grants. The page never reads a file by any other route.
 import { createContext, useContext } from 'react';
-import { hostApi } from '../../core/host-api';
-import { resolveWorkspacePathContext, toWorkspaceRelativePath } from '../workspace-path-family';
+import { resolveWorkspacePathContext, toWorkspaceRelativePath } from '../workspace/workspace-path-family';
+import { readAttachmentFileBytes, readWorkspaceFileBytes } from './media-files';
 import type { LocalImageReader } from './media-sources';
 
 export interface ChatMediaScope {
@@ -37,22 +37,13 @@ const IMAGE_READ_LIMIT = 50 * 1024 * 1024;
 export function workspaceImageReader(scope: ChatMediaScope): LocalImageReader {
   return async (filePath) => {
     const relativePath = workspaceRelativePath(scope, filePath);
-    try {
-      if (relativePath && scope.workspaceRoot) {
-        const read = await hostApi.files.readWorkspaceBinary({
-          workspaceRoot: scope.workspaceRoot,
-          relativePath,
-        });
-        return read.ok ? { ok: true, data: read.data, mimeType: read.mimeType } : { ok: false };
-      }
-      if (!scope.sessionKey || scope.generation === undefined) return { ok: false };
-      const read = await hostApi.files.readAttachmentBinary({
-        ref: { sessionKey: scope.sessionKey, generation: scope.generation, uri: filePath },
-        maxBytes: IMAGE_READ_LIMIT,
-      });
-      return read.ok ? { ok: true, data: read.data, mimeType: read.mimeType } : { ok: false };
-    } catch {
-      return { ok: false };
+    if (relativePath && scope.workspaceRoot) {
+      return readWorkspaceFileBytes({ workspaceRoot: scope.workspaceRoot, relativePath });
     }
+    if (!scope.sessionKey || scope.generation === undefined) return { ok: false };
+    return readAttachmentFileBytes(
+      { sessionKey: scope.sessionKey, generation: scope.generation, uri: filePath },
+      IMAGE_READ_LIMIT,
+    );
   };
 }

@@ -1,5 +1,6 @@
 // Which addresses in agent text may become links. Only web and mail addresses are handed to the
 // host, which opens them in the system's programs; the page itself never navigates to any.
+import { hostApi } from '../../core/host-api';
 
 const OPENABLE = /^(https?:\/\/|mailto:)/i;
 
@@ -24,4 +25,9 @@ export function addressHost(address: string): string {
   } catch {
     return address;
   }
+}
+
+/** Hands an address `openableLinkAddress` let through to the host; a refusal changes nothing. */
+export function openLinkAddress(address: string): void {
+  void hostApi.shell.openExternal({ url: address }).catch(() => undefined);
 }

@@ -7,8 +7,8 @@ import type {
   TimelinePart,
   TimelinePermission,
   TimelineToolCall,
-} from '../timeline';
-import { createEmptyTimeline, putTimelineItem } from '../timeline';
+} from './timeline-model';
+import { createEmptyTimeline, putTimelineItem } from './timeline-model';
 
 export const SESSION = 'agent:main:main';
 export const WORKSPACE = '/home/tester/project';

@@ -5,7 +5,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import '../../core/i18n-setup';
-import type { AcpTimeline } from '../timeline';
+import type { AcpTimeline } from './timeline-model';
 import { AcpChatTimeline, VIRTUALIZE_FROM_GROUPS } from './AcpChatTimeline';
 import { longTimeline } from './timeline-fixtures';
 import type { RowExtent } from './virtual-turn-layout';

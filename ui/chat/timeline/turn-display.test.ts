@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TurnTimingState } from '../chat-session-types';
-import type { AcpTimeline, TimelineItem } from '../timeline';
-import { questionTitle } from '../chat-page-model';
+import type { TurnTimingState } from '../session/chat-session-types';
+import type { AcpTimeline, TimelineItem } from './timeline-model';
+import { questionTitle } from '../page/chat-page-model';
 import {
   formatTurnDuration,
   shouldCollapseToolGroup,

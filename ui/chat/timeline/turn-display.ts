@@ -1,8 +1,8 @@
 // What an assistant turn shows beyond its items: runs of tool calls folded into groups, when a
 // group folds, which segment is still being written, the turn's copy text and its duration, and
 // the recovery guidance that the hosted model service hides inside its error texts.
-import type { AcpTimeline, TimelineItem, TimelinePart, TimelineToolCall } from '../timeline';
-import type { TurnTimingState } from '../chat-session-types';
+import type { AcpTimeline, TimelineItem, TimelinePart, TimelineToolCall } from './timeline-model';
+import type { TurnTimingState } from '../session/chat-session-types';
 
 export interface ToolCallGroupItem {
   kind: 'tool-call-group';

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useInRouterContext, useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import type { MicrophoneAccess } from '../../../bridge/speech-records';
-import type { VoiceErrorCode } from '../voice-capture';
+import type { VoiceErrorCode } from './voice-capture';
 import { MicrophonePermissionDialog } from './MicrophonePermissionDialog';
 import type { VoiceInputServices } from './use-voice-input';
 import { HOST_VOICE_SERVICES, useVoiceInput } from './use-voice-input';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MicrophoneAccess } from '../../../bridge/speech-records';
 import { Button } from '../../core/components/Button';
-import { hostApi } from '../../core/host-api';
+import { openMicrophoneSettings } from './microphone-settings';
 
 export interface MicrophonePermissionDialogProps {
   access: MicrophoneAccess;
@@ -13,12 +13,10 @@ export interface MicrophonePermissionDialogProps {
   openSettings?: () => Promise<{ opened: boolean }>;
 }
 
-const hostOpenSettings = () => hostApi.asr.openMicrophoneSettings();
-
 export function MicrophonePermissionDialog({
   access,
   onClose,
-  openSettings = hostOpenSettings,
+  openSettings = openMicrophoneSettings,
 }: MicrophonePermissionDialogProps) {
   const { t } = useTranslation('chat');
   const [opening, setOpening] = useState(false);

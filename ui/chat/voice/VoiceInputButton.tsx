@@ -8,7 +8,7 @@ import {
   VOICE_LEVEL_HISTORY,
   VOICE_WAVEFORM_BARS,
   VOICE_WAVEFORM_REDRAW_MS,
-} from '../voice-capture';
+} from './voice-capture';
 import type { VoiceInputStatus } from './use-voice-input';
 
 export interface VoiceInputButtonProps {

@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MicrophoneAccess } from '../../../bridge/speech-records';
 import { deferred } from '../../../testing/deferred';
-import { VoiceRecorderError } from '../voice-capture';
+import { VoiceRecorderError } from './voice-capture';
 import type { UseVoiceInputOptions, VoiceInputServices } from './use-voice-input';
 import { useVoiceInput } from './use-voice-input';
 import type { VoiceRecorder, VoiceRecorderOptions } from './voice-recorder';

@@ -5,13 +5,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AsrConfigState, AsrTranscription, MicrophoneAccess } from '../../../bridge/speech-records';
 import { hostApi } from '../../core/host-api';
-import type { VoiceErrorCode } from '../voice-capture';
-import {
-  toVoiceErrorCode,
-  VOICE_LEVEL_HISTORY,
-  VOICE_MAX_DURATION_MS,
-  VOICE_TICK_MS,
-} from '../voice-capture';
+import type { VoiceErrorCode } from './voice-capture';
+import { toVoiceErrorCode, VOICE_LEVEL_HISTORY, VOICE_MAX_DURATION_MS, VOICE_TICK_MS } from './voice-capture';
 import type { VoiceRecorder, VoiceRecorderOptions } from './voice-recorder';
 import { startVoiceRecorder } from './voice-recorder';
 
@@ -30,7 +25,7 @@ export interface UseVoiceInputOptions {
 export interface VoiceInputServices {
   getConfig(): Promise<AsrConfigState>;
   getMicrophoneAccess(): Promise<MicrophoneAccess>;
-  transcribe(wav: Uint8Array): Promise<AsrTranscription>;
+  transcribe(wav: Uint8Array<ArrayBuffer>): Promise<AsrTranscription>;
   startRecorder(options: VoiceRecorderOptions): Promise<VoiceRecorder>;
   now(): number;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VOICE_MIN_SAMPLES } from '../voice-capture';
+import { VOICE_MIN_SAMPLES } from './voice-capture';
 import { blockLevel, startVoiceRecorder } from './voice-recorder';
 
 /** A stand-in of the web view's audio graph: blocks are pushed by the test. */

@@ -8,11 +8,11 @@ import {
   VOICE_CAPTURE_BLOCK_FRAMES,
   VOICE_SAMPLE_RATE,
   VoiceRecorderError,
-} from '../voice-capture';
+} from './voice-capture';
 
 export interface VoiceRecorder {
   /** The WAV of the recording; a second call answers the same; after `cancel` it fails with TOO_SHORT. */
-  stop(): Promise<Uint8Array>;
+  stop(): Promise<Uint8Array<ArrayBuffer>>;
   /** Releases the microphone and drops the recording; nothing after `stop` or a first `cancel`. */
   cancel(): void;
   /** 16 kHz samples captured so far. */
@@ -118,7 +118,7 @@ export async function startVoiceRecorder(options: VoiceRecorderOptions = {}): Pr
     attempt(() => context.close());
   };
 
-  let result: Promise<Uint8Array> | null = null;
+  let result: Promise<Uint8Array<ArrayBuffer>> | null = null;
   return {
     stop() {
       if (!result) {

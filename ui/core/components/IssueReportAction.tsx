@@ -3,132 +3,40 @@
 // archive through the host's diagnostics module and shows where it was saved.
 import * as Dialog from '@radix-ui/react-dialog';
 import { CircleCheck, FileArchive, FolderOpen, LifeBuoy, PackageOpen, TriangleAlert } from 'lucide-react';
-import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { toast } from 'sonner';
 import { Button } from './Button';
-import { hostApi } from '../host-api';
-import { errorText, isRecord } from '../host-records';
-import type { IssueReportResult } from '../../../bridge/diagnostics-records';
-import { useChatStore } from '../session-catalog-store';
-import type { SessionRow } from '../session-rows';
-import { isListableSession } from '../session-rows';
-import { sessionDisplayTitle } from '../session-titles';
+import { useIssueReport } from './use-issue-report';
 
 export interface IssueReportActionProps {
   trigger?: 'settings' | 'sidebar';
   sidebarCollapsed?: boolean;
 }
 
-export interface IssueReportConversation {
-  key: string;
-  title: string;
-}
-
 const CONTENT_ITEMS = ['transcripts', 'config', 'logs', 'manifest'] as const;
-
-const updatedAtOf = (row: SessionRow) => (typeof row.updatedAt === 'number' ? row.updatedAt : 0);
-
-/** Listable sessions, sub-agent sessions included, newest first. */
-export function issueReportConversations(
-  sessions: readonly SessionRow[],
-  sessionLabels: Record<string, string>,
-): IssueReportConversation[] {
-  return sessions
-    .filter(isListableSession)
-    .sort((a, b) => updatedAtOf(b) - updatedAtOf(a))
-    .map((row) => ({ key: row.key, title: sessionDisplayTitle(row, sessionLabels) }));
-}
-
-interface ExportOutcome {
-  path: string;
-  skipped: number;
-}
-
-async function exportIssueReport(sessionKeys: string[]): Promise<ExportOutcome> {
-  const reply = await hostApi.diagnostics.exportIssueReport({ sessionKeys });
-  // Read by its shape: an older host may answer without some fields.
-  const record: Partial<IssueReportResult> & { error?: unknown } = isRecord(reply) ? reply : {};
-  if (record.success !== true || typeof record.path !== 'string' || !record.path) {
-    throw new Error(typeof record.error === 'string' && record.error ? record.error : 'Export failed');
-  }
-  const skipped = Array.isArray(record.skippedSessionKeys) ? record.skippedSessionKeys.length : 0;
-  return { path: record.path, skipped };
-}
 
 export function IssueReportAction({
   trigger = 'settings',
   sidebarCollapsed = false,
 }: IssueReportActionProps) {
   const { t } = useTranslation('settings');
-  const sessions = useChatStore((state) => state.sessions);
-  const sessionLabels = useChatStore((state) => state.sessionLabels);
-  const conversations = useMemo(
-    () => issueReportConversations(sessions, sessionLabels),
-    [sessions, sessionLabels],
-  );
-
-  const [open, setOpen] = useState(false);
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [exporting, setExporting] = useState(false);
-  const [outcome, setOutcome] = useState<ExportOutcome | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const exportingRef = useRef(false);
-
-  // Only selected sessions that are still listed count.
-  const selectedKeys = conversations.filter((entry) => selected.has(entry.key)).map((entry) => entry.key);
-  const allSelected = conversations.length > 0 && selectedKeys.length === conversations.length;
-
-  const openDialog = () => {
-    const catalog = useChatStore.getState();
-    const listed = issueReportConversations(catalog.sessions, catalog.sessionLabels);
-    const initial = listed.find((entry) => entry.key === catalog.currentSessionKey) ?? listed[0];
-    setSelected(new Set(initial ? [initial.key] : []));
-    setOutcome(null);
-    setError(null);
-    setOpen(true);
-    void catalog.loadSessions().catch(() => {});
-  };
-
-  const toggleKey = (key: string) =>
-    setSelected((current) => {
-      const next = new Set(current);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
-
-  const runExport = async () => {
-    if (exportingRef.current) return;
-    exportingRef.current = true;
-    setExporting(true);
-    setError(null);
-    try {
-      setOutcome(await exportIssueReport(selectedKeys));
-      toast.success(t('issueReport.exportSucceeded'));
-    } catch (failure) {
-      console.error('Failed to export issue report:', failure);
-      setError(t('issueReport.exportFailed'));
-      toast.error(t('issueReport.exportFailed'));
-    } finally {
-      exportingRef.current = false;
-      setExporting(false);
-    }
-  };
-
-  const reveal = async () => {
-    if (!outcome) return;
-    try {
-      await hostApi.shell.showItemInFolder({ path: outcome.path });
-    } catch (failure) {
-      console.error('Failed to reveal issue report:', errorText(failure));
-      toast.error(t('issueReport.revealFailed'));
-    }
-  };
-
-  const holdWhileExporting = (event: Event) => {
-    if (exportingRef.current) event.preventDefault();
-  };
+  const {
+    conversations,
+    open,
+    selected,
+    selectedKeys,
+    allSelected,
+    exporting,
+    outcome,
+    error,
+    openDialog,
+    close,
+    onOpenChange,
+    toggleKey,
+    toggleAll,
+    runExport,
+    reveal,
+    holdWhileExporting,
+  } = useIssueReport();
 
   const label = t('issueReport.actionTitle');
 
@@ -158,12 +66,7 @@ export function IssueReportAction({
         </Button>
       )}
 
-      <Dialog.Root
-        open={open}
-        onOpenChange={(next) => {
-          if (!next && !exportingRef.current) setOpen(false);
-        }}
-      >
+      <Dialog.Root open={open} onOpenChange={onOpenChange}>
         <Dialog.Portal>
           <Dialog.Overlay className="dialog-overlay fixed inset-0 z-50 bg-overlay backdrop-blur-[2px]" />
           <Dialog.Content
@@ -249,11 +152,7 @@ export function IssueReportAction({
                         className="size-3.5 accent-primary"
                         disabled={conversations.length === 0 || exporting}
                         checked={allSelected}
-                        onChange={() =>
-                          setSelected(
-                            allSelected ? new Set() : new Set(conversations.map((entry) => entry.key)),
-                          )
-                        }
+                        onChange={toggleAll}
                       />
                       {t('issueReport.selectAll', { count: conversations.length })}
                     </label>
@@ -305,7 +204,7 @@ export function IssueReportAction({
             <div className="mt-5 flex justify-end gap-2 border-t border-border px-5 py-4">
               {outcome ? (
                 <>
-                  <Button variant="secondary" onClick={() => setOpen(false)}>
+                  <Button variant="secondary" onClick={close}>
                     {t('common:actions.close')}
                   </Button>
                   <Button data-testid="issue-report-reveal" onClick={() => void reveal()}>
@@ -315,7 +214,7 @@ export function IssueReportAction({
                 </>
               ) : (
                 <>
-                  <Button variant="secondary" disabled={exporting} onClick={() => setOpen(false)}>
+                  <Button variant="secondary" disabled={exporting} onClick={close}>
                     {t('common:actions.cancel')}
                   </Button>
                   <Button

@@ -1,13 +1,24 @@
 // A flat list of channels straight from the gateway's own channel methods, with each channel's
 // status derived here, and an auto-reconnect watchdog with exponential back-off. It loads on
-// demand, when the first channel status event reaches the gateway store; the channels screen works
-// from the host's accounts view instead.
+// demand, when the first channel status event reaches the gateway store. The channels screen
+// works from the host's accounts view instead, and reaches the host's channel configuration, the
+// DingTalk workspace sign-in and the gateway's diagnostics through this store's host actions.
 import { create } from 'zustand';
+import type {
+  ChannelAccountsResult,
+  ChannelCheckResult,
+  ChannelSaveResult,
+  DwsAuthResponse,
+} from '../../../bridge/channel-records';
 import { CHANNEL_DISPLAY_NAMES, fromGatewayChannelId, toGatewayChannelId } from '../../core/channel-types';
 import type { ChannelConnectionStatus, GatewayChannelsStore } from '../../core/gateway-store-links';
 import { useGatewayStore } from '../../core/gateway-store';
+import type { HostApi } from '../../core/host-api';
 import { hostApi } from '../../core/host-api';
 import { isRecord } from '../../core/host-records';
+import type { GatewayDiagnosticsSnapshot } from './channel-view';
+import { isGatewayDiagnosticsSnapshot, replyFailure } from './channel-view';
+import { dingtalkAuthRequest } from './dialog/dialog-logic';
 
 export const CHANNEL_ACTIVITY_WINDOW_MS = 600_000;
 export const RECONNECT_BASE_DELAY_MS = 5000;
@@ -38,7 +49,46 @@ export interface ChannelsStoreState {
   clearError(): void;
   scheduleAutoReconnect(id: string): void;
   clearAutoReconnect(id: string): void;
+
+  // The host's side of the channels screen and its configuration dialog.
+  loadChannelAccounts(request: {
+    mode: 'config' | 'runtime';
+    probe: boolean;
+  }): Promise<ChannelAccountsResult>;
+  loadAgents(): Promise<unknown>;
+  /** An account's stored form texts; undefined when the host did not give them. */
+  loadFormValues(request: ChannelAccountRequest): Promise<Record<string, string> | undefined>;
+  /** Binds the account to the agent, or unbinds it for an empty agent id. */
+  saveAccountBinding(channelType: string, accountId: string, agentId: string): Promise<void>;
+  deleteChannelConfig(channelType: string, accountId: string | undefined): Promise<void>;
+  validateCredentials(request: ChannelConfigRequest): Promise<ChannelCheckResult>;
+  /** Fails with the host's reason, or with `fallback` when it gives none. */
+  saveChannelConfig(request: ChannelConfigRequest, fallback: string): Promise<ChannelSaveResult>;
+  /** Starts a QR sign-in, whose code and end arrive as `channel:<type>-*` events. */
+  startChannelLogin(request: ChannelAccountRequest): Promise<void>;
+  /** Ends a QR sign-in on the host; a failure to do so changes nothing for the page. */
+  cancelChannelLogin(request: ChannelAccountRequest): void;
+  startWorkspaceAuth(accountId: string | undefined): Promise<DwsAuthResponse>;
+  workspaceAuthStatus(accountId: string | undefined): Promise<DwsAuthResponse>;
+  /** Ends a workspace sign-in on the host; a failure to do so changes nothing for the page. */
+  cancelWorkspaceAuth(accountId: string | undefined): void;
+  /** True when the host forgot the authorisation and asks for a new one. */
+  resetWorkspaceAuth(accountId: string): Promise<boolean>;
+  loadGatewayDiagnostics(): Promise<GatewayDiagnosticsSnapshot>;
+  restartGateway(): Promise<void>;
 }
+
+export interface ChannelAccountRequest {
+  channelType: string;
+  accountId?: string;
+}
+
+export interface ChannelConfigRequest extends ChannelAccountRequest {
+  config: Record<string, unknown>;
+}
+
+/** The host modules the channels screen speaks to. */
+export type ChannelsHost = Pick<HostApi, 'channels' | 'agents' | 'diagnostics' | 'gateway'>;
 
 type Rec = Record<string, unknown>;
 
@@ -135,6 +185,8 @@ export interface ChannelsStoreDeps {
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   log?: Pick<Console, 'info' | 'error'>;
+  /** The host actions; the page's own client unless a test hands in another. */
+  host?: ChannelsHost;
 }
 
 export function createChannelsStore(deps: ChannelsStoreDeps) {
@@ -142,6 +194,7 @@ export function createChannelsStore(deps: ChannelsStoreDeps) {
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const log = deps.log ?? console;
+  const host = deps.host ?? hostApi;
   const timers = new Map<string, unknown>();
   const attempts = new Map<string, number>();
   // Channels the person disconnected: the watchdog leaves them alone until they connect again.
@@ -265,6 +318,74 @@ export function createChannelsStore(deps: ChannelsStoreDeps) {
       },
 
       clearAutoReconnect,
+
+      loadChannelAccounts: (request) => host.channels.accounts(request),
+      loadAgents: () => host.agents.list(),
+
+      async loadFormValues(request) {
+        const reply = await host.channels.formValues(request);
+        return reply.success === true ? (reply.values ?? {}) : undefined;
+      },
+
+      async saveAccountBinding(channelType, accountId, agentId) {
+        if (agentId) await host.channels.bindingSave({ channelType, accountId, agentId });
+        else await host.channels.bindingDelete({ channelType, accountId });
+      },
+
+      async deleteChannelConfig(channelType, accountId) {
+        await host.channels.deleteConfig({ channelType, accountId });
+      },
+
+      validateCredentials: (request) => host.channels.validateCredentials(request),
+
+      async saveChannelConfig(request, fallback) {
+        const reply = await host.channels.saveConfig(request);
+        const failure = replyFailure(reply, fallback);
+        if (failure) throw failure;
+        return reply;
+      },
+
+      async startChannelLogin(request) {
+        const failure = replyFailure(await host.channels.startLogin(request), 'Failed to start sign-in');
+        if (failure) throw failure;
+      },
+
+      cancelChannelLogin(request) {
+        void host.channels.cancelLogin(request).catch(() => undefined);
+      },
+
+      startWorkspaceAuth: (accountId) =>
+        host.channels.dingtalkWorkspaceAuthStart(dingtalkAuthRequest(accountId)),
+      workspaceAuthStatus: (accountId) =>
+        host.channels.dingtalkWorkspaceAuthStatus(dingtalkAuthRequest(accountId)),
+
+      cancelWorkspaceAuth(accountId) {
+        void host.channels.dingtalkWorkspaceAuthCancel(dingtalkAuthRequest(accountId)).catch(() => undefined);
+      },
+
+      async resetWorkspaceAuth(accountId) {
+        const reply = await host.channels.dingtalkWorkspaceAuthReset(dingtalkAuthRequest(accountId));
+        return reply.success === true && reply.status === 'needs_auth';
+      },
+
+      async loadGatewayDiagnostics() {
+        const reply: unknown = await host.diagnostics.gatewaySnapshot();
+        const record = isRecord(reply) ? reply : null;
+        if (record && (record.success === false || typeof record.error === 'string')) {
+          throw new Error(
+            typeof record.error === 'string' ? record.error : 'Failed to fetch gateway diagnostics snapshot',
+          );
+        }
+        if (!isGatewayDiagnosticsSnapshot(reply))
+          throw new Error('Invalid gateway diagnostics snapshot response');
+        return reply;
+      },
+
+      async restartGateway() {
+        if (replyFailure(await host.gateway.restart(), 'Failed to restart gateway')) {
+          throw new Error('Failed to restart gateway');
+        }
+      },
     };
   });
 }

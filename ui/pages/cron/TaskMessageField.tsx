@@ -7,8 +7,6 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentSummary } from '../../core/agents-store';
-import { hostApi } from '../../core/host-api';
-import { errorText, isRecord } from '../../core/host-records';
 import type { TextSpan } from '../../core/skill-tokens';
 import {
   caretOutOfSkillToken,
@@ -18,18 +16,13 @@ import {
   skillTokenKeyEdit,
 } from '../../core/skill-tokens';
 import { Spinner } from '../settings/settings-controls';
+import type { TaskSkill } from './use-task-skills';
+import { skillMatches, useTaskSkills } from './use-task-skills';
 
 const MAX_HEIGHT_PX = 200;
 
 // The field and its layer must lay text out identically.
 const TEXT_LAYOUT = 'px-3 py-2 text-sm leading-relaxed whitespace-pre-wrap break-words font-sans';
-
-export interface TaskSkill {
-  name: string;
-  description: string;
-  source: string;
-  sourceLabel: string;
-}
 
 /** The highlight layer's content: tokens without their spaces marked, the rest plain. */
 export function SkillTokenHighlight({ text, spans }: { text: string; spans: readonly TextSpan[] }) {
@@ -54,28 +47,6 @@ export function SkillTokenHighlight({ text, spans }: { text: string; spans: read
   if (position < text.length) nodes.push(text.slice(position));
   nodes.push(text.endsWith('\n') ? '\n' : '\u200b');
   return <>{nodes}</>;
-}
-
-function readSkills(reply: unknown): TaskSkill[] {
-  if (!isRecord(reply) || reply.success === false) {
-    const error = isRecord(reply) && typeof reply.error === 'string' ? reply.error : '';
-    throw new Error(error || 'Failed to load skills');
-  }
-  const list = Array.isArray(reply.skills) ? reply.skills : [];
-  return list.filter(isRecord).map((entry) => ({
-    name: String(entry.name ?? ''),
-    description: typeof entry.description === 'string' ? entry.description : '',
-    source: typeof entry.source === 'string' ? entry.source : '',
-    sourceLabel: typeof entry.sourceLabel === 'string' ? entry.sourceLabel : '',
-  }));
-}
-
-export function skillMatches(skill: TaskSkill, query: string): boolean {
-  const needle = query.trim().toLowerCase();
-  if (!needle) return true;
-  return [skill.name, skill.description, skill.sourceLabel].some((field) =>
-    field.toLowerCase().includes(needle),
-  );
 }
 
 export interface TaskMessageFieldProps {
@@ -103,17 +74,9 @@ export function TaskMessageField({
   const search = useRef<HTMLInputElement>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [query, setQuery] = useState('');
-  const [skills, setSkills] = useState<TaskSkill[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // A load's answer counts only while it is the newest and its agent is still the chosen one.
-  const ticket = useRef(0);
+  const { skills, loading, error, load, reset: resetSkills } = useTaskSkills(agent);
   const spans = useMemo(() => findSkillTokens(value), [value]);
   const agentKey = agent?.id ?? '';
-  const currentAgent = useRef(agentKey);
-  useEffect(() => {
-    currentAgent.current = agentKey;
-  }, [agentKey]);
 
   // Each opening of the dialog and each change of agent start the picker afresh.
   const [seen, setSeen] = useState({ dialogOpen, agentKey });
@@ -122,9 +85,7 @@ export function TaskMessageField({
     if ((dialogOpen && !seen.dialogOpen) || seen.agentKey !== agentKey) {
       setPickerOpen(false);
       setQuery('');
-      setSkills([]);
-      setError(null);
-      setLoading(false);
+      resetSkills();
     }
   }
   useEffect(() => {
@@ -175,35 +136,6 @@ export function TaskMessageField({
     const caret = caretOutOfSkillToken(value, readSelection(text));
     if (caret !== null) placeCaret(caret);
     else syncLayer();
-  };
-
-  const load = async () => {
-    const mine = ++ticket.current;
-    const forAgent = agentKey;
-    const counts = () => mine === ticket.current && forAgent === currentAgent.current;
-    if (!agent) {
-      setSkills([]);
-      setError(null);
-      return;
-    }
-    setLoading(true);
-    setError(null);
-    try {
-      const loaded = readSkills(
-        await hostApi.skills.quickAccess({
-          workspace: typeof agent.workspace === 'string' ? agent.workspace : '',
-          agentDir: typeof agent.agentDir === 'string' ? agent.agentDir : '',
-        }),
-      );
-      if (counts()) setSkills(loaded);
-    } catch (failure) {
-      if (counts()) {
-        setSkills([]);
-        setError(`Error: ${errorText(failure)}`);
-      }
-    } finally {
-      if (counts()) setLoading(false);
-    }
   };
 
   const togglePicker = () => {

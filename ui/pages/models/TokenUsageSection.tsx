@@ -5,7 +5,6 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../core/components/Button';
 import { useGatewayStore } from '../../core/gateway-store';
-import { hostApi } from '../../core/host-api';
 import { hostPlatform } from '../../core/page-bridge';
 import { PillGroup, Spinner } from '../settings/settings-controls';
 import { SEGMENT_COLOURS, TokenUsageBars } from './TokenUsageBars';
@@ -24,7 +23,7 @@ import {
   usagePage,
   visibleUsage,
 } from './token-usage';
-import { useTokenUsageHistory } from './use-token-usage';
+import { fetchRecentTokenHistory, useTokenUsageHistory } from './use-token-usage';
 
 function CentredBlock({ testId, busy, text }: { testId: string; busy: boolean; text: string }) {
   return (
@@ -159,7 +158,7 @@ export function TokenUsageSection({ devMode }: { devMode: boolean }) {
     pid: status.pid,
     connectedAt: status.connectedAt,
     maxAttempts,
-    fetchHistory: () => hostApi.usage.recentTokenHistory({ limit: undefined }),
+    fetchHistory: fetchRecentTokenHistory,
     onAnswered: () => setPage(1),
   });
   const loading = running && fetchState.status === 'loading';

@@ -2,6 +2,7 @@
 // retried while the host answers empty or fails, each answer applied only while its cycle is
 // the newest. Every step is recorded as a usage event; nothing is shown for a failure.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { hostApi } from '../../core/host-api';
 import { trackUiEvent } from '../../core/ui-telemetry';
 import type { TokenUsageFetchState, TokenUsageRecord } from './token-usage';
 import {
@@ -12,6 +13,11 @@ import {
   restartMarker,
   tokenUsageFetchReducer,
 } from './token-usage';
+
+/** The host's recent usage records; without a limit the host picks how many. */
+export function fetchRecentTokenHistory(): Promise<unknown> {
+  return hostApi.usage.recentTokenHistory({ limit: undefined });
+}
 
 export interface TokenUsageSource {
   running: boolean;

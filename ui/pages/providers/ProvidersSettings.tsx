@@ -9,10 +9,9 @@ import type { KeyValidationOptions, ProviderAccount } from '../../../bridge/prov
 import { Button } from '../../core/components/Button';
 import { ConfirmDialog } from '../../core/components/ConfirmDialog';
 import { useSettingsStore } from '../../core/settings-store';
-import type { AddProviderOptions } from './AddProviderDialog';
 import { AddProviderDialog } from './AddProviderDialog';
-import type { ProviderEditPayload } from './ProviderCard';
 import { ProviderCard } from './ProviderCard';
+import type { AddProviderOptions, ProviderEditPayload } from './provider-form-state';
 import { Spinner } from './provider-controls';
 import { effectiveApiKey, newProviderAccountId } from './provider-types';
 import type { AccountUpdates, ProviderListItem } from '../../core/providers-store';

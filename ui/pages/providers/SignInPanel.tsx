@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Button } from '../../core/components/Button';
-import { hostApi } from '../../core/host-api';
+import { openExternalQuietly } from '../../core/external-links';
 import { Spinner, TextInput } from './provider-controls';
 
 export type SignInCodeData =
@@ -22,10 +22,6 @@ export interface SignInPanelProps {
   onStart(): void;
   onCancel(): void;
   onSubmitCode(): void;
-}
-
-function openExternal(url: string): void {
-  void hostApi.shell.openExternal({ url }).catch(() => undefined);
 }
 
 function StagePanel({ children, tone = 'default' }: { children: ReactNode; tone?: 'default' | 'danger' }) {
@@ -88,7 +84,7 @@ export function SignInPanel({
         <p className="max-w-md text-xs leading-relaxed text-muted-foreground">
           {codeData.message || t('aiProviders.oauth.manualCallbackHelp')}
         </p>
-        <Button variant="secondary" size="sm" onClick={() => openExternal(codeData.authorizationUrl)}>
+        <Button variant="secondary" size="sm" onClick={() => openExternalQuietly(codeData.authorizationUrl)}>
           <ExternalLink className="size-3.5" aria-hidden />
           {t('aiProviders.oauth.openAuthorizationPage')}
         </Button>
@@ -144,7 +140,7 @@ export function SignInPanel({
         </div>
         <Button
           size="sm"
-          onClick={() => openExternal(codeData.verificationUri)}
+          onClick={() => openExternalQuietly(codeData.verificationUri)}
           data-testid="add-provider-oauth-open-login"
         >
           <ExternalLink className="size-3.5" aria-hidden />

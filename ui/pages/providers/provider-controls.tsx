@@ -6,7 +6,7 @@ import { AlertCircle, Eye, EyeOff, ExternalLink as ExternalLinkIcon, Loader2 } f
 import type { ButtonHTMLAttributes, InputHTMLAttributes, ReactNode, TextareaHTMLAttributes } from 'react';
 import { forwardRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { hostApi } from '../../core/host-api';
+import { openExternalQuietly } from '../../core/external-links';
 import { providerIcon, shouldInvertProviderIcon } from './provider-icons';
 
 const INPUT_CLASSES = [
@@ -293,7 +293,7 @@ export function ExternalLink({
       data-testid={testId}
       onClick={(event) => {
         event.preventDefault();
-        void hostApi.shell.openExternal({ url: href }).catch(() => undefined);
+        openExternalQuietly(href);
       }}
       className={`inline-flex items-center gap-1 rounded-sm text-xs font-medium text-primary outline-none hover:underline focus-visible:ring-2 focus-visible:ring-ring ${className}`}
     >

@@ -1,8 +1,12 @@
-// Pure rules shared by the provider card's editor and the add-provider dialog: the texts of a
-// failed key check and of a failed hosted sign-in, the labels of the auth modes, the code-plan
-// preset test, the User-Agent header, the example base URL, and the list comparisons that
-// decide whether an edit changed anything. Text-producing rules take the `settings` translator.
+// Pure rules shared by the provider card's editor and the add-provider dialog: the types the
+// dialog offers, the texts of a failed key check and of a failed hosted sign-in, the labels of
+// the auth modes, the code-plan preset test, the User-Agent header, the example base URL, and
+// the list comparisons that decide whether an edit changed anything. Text-producing rules take
+// the `settings` translator.
 import type { KeyValidationResult, ProviderAccount } from '../../../bridge/provider-records';
+import type { ProviderVendorInfo } from '../../core/providers-store';
+import type { ProviderTypeInfo } from './provider-types';
+import { PROVIDER_TYPES, isProviderAvailableInLanguage } from './provider-types';
 
 /** The `settings` namespace's translator, or any function of the same shape. */
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -140,4 +144,38 @@ export function sameModelList(
   const a = uniqueTrimmedList(left);
   const b = uniqueTrimmedList(right);
   return a.length === b.length && a.every((id, index) => id === b[index]);
+}
+
+/** The types the add dialog's grid offers, given the accounts that exist and the vendor records. */
+export function availableProviderTypes(
+  existingVendorIds: ReadonlySet<string>,
+  vendors: readonly ProviderVendorInfo[],
+  language: string | undefined,
+): ProviderTypeInfo[] {
+  const ids = [...existingVendorIds];
+  const hasMiniMax = ids.some(isMiniMaxVendor);
+  const hasZai = ids.some(isZaiVendor);
+  return PROVIDER_TYPES.filter((entry) => {
+    if (entry.hidden || !isProviderAvailableInLanguage(entry, language)) return false;
+    if (hasMiniMax && isMiniMaxVendor(entry.id)) return false;
+    if (hasZai && isZaiVendor(entry.id)) return false;
+    const vendor = vendors.find((record) => record.id === entry.id);
+    const exists = existingVendorIds.has(entry.id);
+    if (vendor) return vendor.supportsMultipleAccounts === true || !exists;
+    return !exists || isCustomType(entry.id);
+  });
+}
+
+/** The name a type goes by in the dialog: the custom endpoint's in the interface language. */
+export function providerTypeDisplayName(entry: ProviderTypeInfo, t: Translate): string {
+  return isCustomType(entry.id) ? t('aiProviders.custom') : entry.name;
+}
+
+export function hasCodePlanPreset(entry: ProviderTypeInfo | undefined): boolean {
+  return Boolean(entry?.codePlanPresetBaseUrl && entry.codePlanPresetModelId);
+}
+
+/** The types whose accounts say which protocol they speak. */
+export function takesProtocol(typeId: string | undefined): boolean {
+  return typeId === 'custom' || typeId === 'ollama';
 }

@@ -3,111 +3,23 @@
 // user loaded (token, proxy edits) stays while the page is open, even when developer mode is
 // switched off and on again; the doctor's run and result stay even when the page is left.
 import { Copy, Download, Wrench } from 'lucide-react';
-import { forwardRef, useEffect, useRef, useState } from 'react';
+import { forwardRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import type { CliCommandResult, CompactionReserve } from '../../../bridge/shell-records';
 import { Button } from '../../core/components/Button';
-import { hostApi } from '../../core/host-api';
 import { hostPlatform } from '../../core/page-bridge';
 import { useSettingsStore } from '../../core/settings-store';
-import type { UiTelemetryEntry } from '../../core/ui-telemetry';
-import { readUiTelemetry, subscribeUiTelemetry } from '../../core/ui-telemetry';
 import { copyText, failureText } from './clipboard';
-import { TELEMETRY_VIEW_LIMIT, appendTelemetry } from './developer-tools';
-import { DoctorGroup, useDoctorState } from './DoctorGroup';
+import { DoctorGroup } from './DoctorGroup';
 import { ProxyGroup, useProxyForm } from './ProxyGroup';
 import { SettingRow, SettingsSection, Switch, TextField } from './settings-controls';
 import { TelemetryViewer } from './TelemetryViewer';
-
-export const CLI_UNAVAILABLE_TEXT = 'OpenClaw CLI unavailable';
-
-interface ControlPageToken {
-  url: string;
-  token: string;
-  port: number;
-}
-
-/** Only a complete reply counts: success, an address, a token and a port number. */
-function controlPageToken(reply: unknown): ControlPageToken | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const { success, url, token, port } = reply as Record<string, unknown>;
-  if (success !== true || typeof url !== 'string' || !url || typeof token !== 'string' || !token) return null;
-  if (typeof port !== 'number') return null;
-  return { url, token, port };
-}
-
-function cliState(reply: CliCommandResult | undefined): { command: string; failure: string | null } {
-  if (reply?.success === true && typeof reply.command === 'string' && reply.command) {
-    return { command: reply.command, failure: null };
-  }
-  const error = reply && 'error' in reply ? reply.error : '';
-  return { command: '', failure: error || CLI_UNAVAILABLE_TEXT };
-}
-
-/** The CLI command, loaded when the page opens and again on every change of developer mode. */
-function useCliCommand(devModeUnlocked: boolean) {
-  const [state, setState] = useState<{ command: string; failure: string | null }>({
-    command: '',
-    failure: null,
-  });
-  const latest = useRef(0);
-  useEffect(() => {
-    const ticket = ++latest.current;
-    hostApi.openclaw.getCliCommand().then(
-      (reply) => {
-        if (latest.current === ticket) setState(cliState(reply));
-      },
-      (error: unknown) => {
-        if (latest.current === ticket) setState({ command: '', failure: failureText(error) });
-      },
-    );
-    return () => {
-      // A reply after the next load started, or after the page closed, is dropped.
-      if (latest.current === ticket) latest.current += 1;
-    };
-  }, [devModeUnlocked]);
-  return state;
-}
-
-/** The applied reserve, read while developer mode is on and dropped when it goes off. */
-function useCompactionReserve(devModeUnlocked: boolean): number | undefined {
-  const [reply, setReply] = useState<CompactionReserve | null>(null);
-  useEffect(() => {
-    if (!devModeUnlocked) return;
-    let current = true;
-    hostApi.openclaw.getCompactionReserve().then(
-      (answer) => {
-        if (current) setReply(answer ?? null);
-      },
-      () => {
-        if (current) setReply(null);
-      },
-    );
-    return () => {
-      current = false;
-      setReply(null);
-    };
-  }, [devModeUnlocked]);
-  const value = reply?.reserveTokensFloor;
-  return devModeUnlocked && typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** The latest entries while developer mode is on, kept to the viewer's limit as new ones come. */
-function useTelemetryEntries(devModeUnlocked: boolean) {
-  const [entries, setEntries] = useState<UiTelemetryEntry[]>([]);
-  const [readFor, setReadFor] = useState<boolean | null>(null);
-  // Read afresh each time developer mode turns on; the list is kept out of the way while off.
-  if (readFor !== devModeUnlocked) {
-    setReadFor(devModeUnlocked);
-    setEntries(devModeUnlocked ? readUiTelemetry(TELEMETRY_VIEW_LIMIT) : []);
-  }
-  useEffect(() => {
-    if (!devModeUnlocked) return;
-    return subscribeUiTelemetry((entry) => setEntries((list) => appendTelemetry(list, entry)));
-  }, [devModeUnlocked]);
-  return [entries, setEntries] as const;
-}
+import {
+  useCliCommand,
+  useCompactionReserve,
+  useControlPageToken,
+  useTelemetryEntries,
+} from './use-developer-info';
 
 function GroupHeading({ label, description, extra }: { label: string; description: string; extra?: string }) {
   return (
@@ -123,21 +35,11 @@ export const DeveloperSection = forwardRef<HTMLElement>(function DeveloperSectio
   const { t, i18n } = useTranslation(['settings', 'common']);
   const devModeUnlocked = useSettingsStore((state) => state.devModeUnlocked);
   const proxy = useProxyForm();
-  const doctor = useDoctorState();
-  const [token, setToken] = useState<ControlPageToken | null>(null);
+  const { token, load: loadToken } = useControlPageToken();
   const [telemetryShown, setTelemetryShown] = useState(false);
   const cli = useCliCommand(devModeUnlocked);
   const reserve = useCompactionReserve(devModeUnlocked);
   const [telemetry, setTelemetry] = useTelemetryEntries(devModeUnlocked);
-
-  const loadToken = async () => {
-    try {
-      const next = controlPageToken(await hostApi.gateway.controlUi());
-      if (next) setToken(next);
-    } catch {
-      // The field keeps what it held.
-    }
-  };
 
   const copyToken = async () => {
     if (!token) return;
@@ -265,7 +167,7 @@ export const DeveloperSection = forwardRef<HTMLElement>(function DeveloperSectio
             </div>
           </div>
 
-          <DoctorGroup doctor={doctor} />
+          <DoctorGroup />
 
           <TelemetryViewer
             entries={telemetry}

@@ -1,59 +1,30 @@
-// The doctor group: runs `openclaw doctor` (or its fix) through the host and shows the raw
+// The doctor group: runs `openclaw doctor` (or its fix) through the doctor store and shows the raw
 // outcome. Output, command and error are shown and copied with secrets masked.
 import { Copy, Stethoscope, Wrench } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { create } from 'zustand';
 import { Button } from '../../core/components/Button';
-import { hostApi } from '../../core/host-api';
-import { describeAppError } from '../app-errors';
 import { redactSecretsInText } from '../secret-masking';
 import { copyText, failureText } from './clipboard';
-import type { DoctorRunMode, ShownDoctorResult } from './developer-tools';
-import { doctorBadge, doctorCopyText, doctorPaneText, doctorResultFromFailure } from './developer-tools';
+import type { DoctorRunMode } from './developer-tools';
+import { doctorBadge, doctorCopyText, doctorPaneText } from './developer-tools';
+import { useDoctorStore } from './doctor-store';
 import { Badge, Spinner, TextBox } from './settings-controls';
 
-export interface DoctorState {
-  running: DoctorRunMode | null;
-  result: ShownDoctorResult | null;
-}
-
-/**
- * The doctor's state outlives the settings page: a run takes a while, and its result (or the run
- * still going) is there again when the person comes back to the page.
- */
-export const useDoctorStore = create<DoctorState>(() => ({ running: null, result: null }));
-
-type DoctorStateUpdate = DoctorState | ((current: DoctorState) => DoctorState);
-
-function setDoctorState(next: DoctorStateUpdate): void {
-  useDoctorStore.setState(typeof next === 'function' ? next(useDoctorStore.getState()) : next, true);
-}
-
-export function useDoctorState(): [DoctorState, (next: DoctorStateUpdate) => void] {
-  return [useDoctorStore(), setDoctorState];
-}
-
-export function DoctorGroup({ doctor }: { doctor: ReturnType<typeof useDoctorState> }) {
+export function DoctorGroup() {
   const { t } = useTranslation(['settings', 'common']);
-  const [{ running, result }, setDoctor] = doctor;
+  const running = useDoctorStore((state) => state.running);
+  const result = useDoctorStore((state) => state.result);
 
   const runDoctor = async (mode: DoctorRunMode) => {
-    setDoctor((current) => ({ ...current, running: mode }));
-    try {
-      const reply = await hostApi.app.openClawDoctor({ mode });
-      const shown: ShownDoctorResult = { ...reply, mode };
-      setDoctor({ running: null, result: shown });
-      if (shown.success) {
-        toast.success(mode === 'fix' ? t('developer.doctorFixSucceeded') : t('developer.doctorSucceeded'));
-      } else {
-        const fallback = mode === 'fix' ? t('developer.doctorFixFailed') : t('developer.doctorFailed');
-        toast.error(shown.error ? redactSecretsInText(shown.error) : fallback);
-      }
-    } catch (error) {
-      const message = describeAppError(error);
-      toast.error(message);
-      setDoctor({ running: null, result: doctorResultFromFailure(mode, message) });
+    const { result: shown, failure } = await useDoctorStore.getState().runDoctor(mode);
+    if (failure !== undefined) {
+      toast.error(failure);
+    } else if (shown.success) {
+      toast.success(mode === 'fix' ? t('developer.doctorFixSucceeded') : t('developer.doctorSucceeded'));
+    } else {
+      const fallback = mode === 'fix' ? t('developer.doctorFixFailed') : t('developer.doctorFailed');
+      toast.error(shown.error ? redactSecretsInText(shown.error) : fallback);
     }
   };
 

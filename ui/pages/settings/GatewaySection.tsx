@@ -6,14 +6,10 @@ import { useTranslation } from 'react-i18next';
 import { Button } from '../../core/components/Button';
 import { useGatewayStore } from '../../core/gateway-store';
 import type { GatewayStatus } from '../../core/host-records';
-import { hostApi } from '../../core/host-api';
 import { useSettingsStore } from '../../core/settings-store';
-import { redactSecretsInText } from '../secret-masking';
+import { loadRecentLogs, revealLogFolder } from '../app-logs';
 import type { BadgeTone } from './settings-controls';
 import { Badge, SettingRow, SettingsSection, Switch, TextBox } from './settings-controls';
-
-export const LOG_TAIL_LINES = 100;
-export const LOGS_FAILED_TEXT = '(Failed to load logs)';
 
 /** The pill's word is the state as the host sends it; a running gateway not yet ready reads "starting". */
 export function gatewayPill(status: GatewayStatus): { word: string; tone: BadgeTone } {
@@ -24,26 +20,6 @@ export function gatewayPill(status: GatewayStatus): { word: string; tone: BadgeT
   }
   if (status.state === 'error') return { word: 'error', tone: 'danger' };
   return { word: status.state, tone: 'neutral' };
-}
-
-/** The recent log lines as the host has them, secrets masked; a failure reads as the fixed text. */
-export async function loadRecentLogs(): Promise<string> {
-  try {
-    const { content } = await hostApi.logs.recent({ tailLines: LOG_TAIL_LINES });
-    return redactSecretsInText(typeof content === 'string' ? content : '');
-  } catch {
-    return LOGS_FAILED_TEXT;
-  }
-}
-
-/** Reveals the log folder; every failure is silent. */
-export async function revealLogFolder(): Promise<void> {
-  try {
-    const { dir } = await hostApi.logs.dir();
-    if (dir) await hostApi.shell.showItemInFolder({ path: dir });
-  } catch {
-    // Nothing to tell the user: the folder simply does not open.
-  }
 }
 
 export function GatewaySection() {

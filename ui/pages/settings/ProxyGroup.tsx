@@ -8,7 +8,6 @@ import { useTranslation } from 'react-i18next';
 import { DEFAULT_PROXY_BYPASS_RULES } from '../../../bridge/app-settings';
 import { toast } from 'sonner';
 import { Button } from '../../core/components/Button';
-import { hostApi } from '../../core/host-api';
 import { useSettingsStore } from '../../core/settings-store';
 import { trackUiEvent } from '../../core/ui-telemetry';
 import { describeAppError } from '../app-errors';
@@ -126,14 +125,7 @@ export function ProxyGroup({ proxy }: { proxy: ReturnType<typeof useProxyForm> }
     setSaving(true);
     const patch = proxySettingsPatch(form);
     try {
-      await hostApi.settings.setMany({ patch: { ...patch } });
-      const store = useSettingsStore.getState();
-      store.setProxyEnabled(patch.proxyEnabled);
-      store.setProxyServer(patch.proxyServer);
-      store.setProxyHttpServer(patch.proxyHttpServer);
-      store.setProxyHttpsServer(patch.proxyHttpsServer);
-      store.setProxyAllServer(patch.proxyAllServer);
-      store.setProxyBypassRules(patch.proxyBypassRules);
+      await useSettingsStore.getState().saveProxySettings(patch);
       toast.success(t('gateway.proxySaved'));
       trackUiEvent('settings.proxy_saved', { enabled: patch.proxyEnabled });
     } catch (error) {

@@ -1,17 +1,12 @@
-// The installing step: one host call installs everything the wizard lists (the managed Python
-// runtime through uv). It starts once per visit of the step; leaving the step does not stop it.
-// Where uv is missing only what needs it is left out, said once in the step, and chat works on.
+// The installing step: each item the wizard installs with its status, the progress bar, and the
+// outcome below. The run itself is `useSetupInstall`'s. Where uv is missing only what needs it is
+// left out, said once in the step, and chat works on.
 import { Check, Circle, CircleMinus, Info, LoaderCircle, Settings, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { toast } from 'sonner';
 import { Button } from '../../core/components/Button';
-import { hostApi } from '../../core/host-api';
 import type { DefaultSetupSkill } from '../../core/setup-steps';
-
-export const INSTALL_COMPLETE_DELAY_MS = 800;
-
-export type InstallStatus = 'pending' | 'installing' | 'completed' | 'notInstalled' | 'failed';
+import type { InstallStatus } from './use-setup-install';
+import { useSetupInstall } from './use-setup-install';
 
 const STATUS_WORDS: Record<InstallStatus, string> = {
   pending: 'installing.status.pending',
@@ -48,65 +43,7 @@ export interface InstallingStepProps {
 
 export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepProps) {
   const { t } = useTranslation('setup');
-  const [statuses, setStatuses] = useState<Record<string, InstallStatus>>(() =>
-    Object.fromEntries(skills.map((skill) => [skill.id, 'pending' as InstallStatus])),
-  );
-  const [progress, setProgress] = useState(0);
-  const [error, setError] = useState<string | null>(null);
-  const [uvMissing, setUvMissing] = useState(false);
-  const started = useRef(false);
-  const latest = useRef({ skills, onComplete, t });
-  useEffect(() => {
-    latest.current = { skills, onComplete, t };
-  });
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const everyItem = (status: InstallStatus) =>
-      Object.fromEntries(latest.current.skills.map((skill) => [skill.id, status]));
-    const install = async () => {
-      setStatuses(everyItem('installing'));
-      setProgress(10);
-      try {
-        const reply = await hostApi.uv.installAll();
-        if (reply?.success) {
-          setStatuses(everyItem('completed'));
-          setProgress(100);
-          // Not cancelled when the step is left: a late success still completes the wizard's list.
-          setTimeout(() => {
-            const { skills: items, onComplete: complete } = latest.current;
-            complete(
-              items.map((skill) => skill.id),
-              [],
-            );
-          }, INSTALL_COMPLETE_DELAY_MS);
-        } else if (reply?.missing === 'uv') {
-          const { skills: items, onComplete: complete } = latest.current;
-          setStatuses(
-            Object.fromEntries(
-              items.map((skill) => [skill.id, skill.needsUv ? 'notInstalled' : 'completed'] as const),
-            ),
-          );
-          setProgress(100);
-          setUvMissing(true);
-          complete(
-            items.filter((skill) => !skill.needsUv).map((skill) => skill.id),
-            items.filter((skill) => skill.needsUv).map((skill) => skill.id),
-          );
-        } else {
-          setStatuses(everyItem('failed'));
-          setError(reply?.error || latest.current.t('installing.unknownError'));
-          toast.error(latest.current.t('installing.failedToast'));
-        }
-      } catch (failure) {
-        setStatuses(everyItem('failed'));
-        setError(failure instanceof Error ? failure.message : String(failure));
-        toast.error(latest.current.t('installing.errorToast'));
-      }
-    };
-    void install();
-  }, []);
+  const { statuses, progress, error, uvMissing } = useSetupInstall(skills, onComplete);
 
   return (
     <div data-testid="setup-installing-step" className="space-y-5">

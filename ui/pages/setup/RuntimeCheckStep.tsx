@@ -1,6 +1,6 @@
 // The environment check: Node.js, the OpenClaw package and the gateway service, with the
-// application's logs one click away (shown with secrets masked). It reports whether the
-// environment is ready after every change.
+// application's logs one click away (shown with secrets masked). The checks themselves run in
+// `useRuntimeChecks`, which reports whether the environment is ready after every change.
 import * as Tooltip from '@radix-ui/react-tooltip';
 import {
   CircleCheck,
@@ -14,26 +14,14 @@ import {
   X,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../core/components/Button';
-import { useGatewayStore } from '../../core/gateway-store';
+import { loadRecentLogs, revealLogFolder } from '../app-logs';
 import { useScrolledToEnd } from '../settings/settings-controls';
-import { hostApi } from '../../core/host-api';
-import { redactSecretsInText } from '../secret-masking';
-import type { CheckResult, RuntimeChecks } from './runtime-checks';
-import {
-  ALL_CHECKING,
-  GATEWAY_STARTUP_TIMEOUT_MS,
-  GATEWAY_TIMED_OUT_TEXT,
-  LOGS_FAILED_TEXT,
-  STATUS_CELL_MAX_CHARS,
-  environmentReady,
-  gatewayCheckAfterRun,
-  gatewayCheckOnChange,
-  openClawCheck,
-  openClawCheckFailure,
-} from './runtime-checks';
+import type { CheckResult } from './runtime-checks';
+import { STATUS_CELL_MAX_CHARS } from './runtime-checks';
+import { useRuntimeChecks } from './use-runtime-checks';
 
 export function CheckStatusCell({ check, testId }: { check: CheckResult; testId?: string }) {
   const { t } = useTranslation('setup');
@@ -118,110 +106,12 @@ function CheckRow({
 
 export function RuntimeCheckStep({ onStatusChange }: { onStatusChange(ready: boolean): void }) {
   const { t } = useTranslation('setup');
-  const gatewayStatus = useGatewayStore((state) => state.status);
-  const [checks, setChecks] = useState<RuntimeChecks>(ALL_CHECKING);
-  const [packageDir, setPackageDir] = useState('');
+  const { checks, packageDir, runChecks, startGateway } = useRuntimeChecks(onStatusChange);
   const [logs, setLogs] = useState<{ open: boolean; text: string }>({ open: false, text: '' });
   const logsBox = useScrolledToEnd<HTMLPreElement>(logs.open ? logs.text : '');
-  const run = useRef(0);
-  const reportRef = useRef(onStatusChange);
-  useEffect(() => {
-    reportRef.current = onStatusChange;
-  });
-
-  const setCheck = (name: keyof RuntimeChecks, result: CheckResult) =>
-    setChecks((current) => ({ ...current, [name]: result }));
-
-  const runChecks = async () => {
-    const ticket = ++run.current;
-    const gatewayNow = gatewayCheckOnChange(useGatewayStore.getState().status, t);
-    setChecks({
-      ...ALL_CHECKING,
-      nodejs: { status: 'success', message: t('runtime.status.success') },
-      ...(gatewayNow ? { gateway: gatewayNow } : {}),
-    });
-    let openclaw: CheckResult;
-    try {
-      const status = await hostApi.openclaw.status();
-      if (run.current !== ticket) return;
-      setPackageDir(status.dir ?? '');
-      openclaw = openClawCheck(status);
-    } catch (error) {
-      if (run.current !== ticket) return;
-      openclaw = openClawCheckFailure(error);
-    }
-    setCheck('openclaw', openclaw);
-    setCheck('gateway', gatewayCheckAfterRun(useGatewayStore.getState().status, t));
-  };
-
-  const runChecksRef = useRef(runChecks);
-  useEffect(() => {
-    runChecksRef.current = runChecks;
-  });
-
-  useEffect(() => {
-    void runChecksRef.current();
-    return () => {
-      run.current += 1;
-    };
-  }, []);
-
-  // Follows every new gateway status; a stopped gateway leaves the row as it is. The status at
-  // mount is applied by the first run of the checks.
-  const translate = useRef(t);
-  useEffect(() => {
-    translate.current = t;
-  });
-  useEffect(
-    () =>
-      useGatewayStore.subscribe((store, previous) => {
-        if (store.status === previous.status) return;
-        const next = gatewayCheckOnChange(store.status, translate.current);
-        if (next) setChecks((current) => ({ ...current, gateway: next }));
-      }),
-    [],
-  );
-  const { state } = gatewayStatus;
-
-  // A gateway that is neither up nor failed gets ten minutes; leaving the step drops the timer.
-  useEffect(() => {
-    if (state === 'running' || state === 'error') return;
-    const timer = setTimeout(() => {
-      setChecks((current) =>
-        current.gateway.status === 'checking'
-          ? { ...current, gateway: { status: 'error', message: GATEWAY_TIMED_OUT_TEXT } }
-          : current,
-      );
-    }, GATEWAY_STARTUP_TIMEOUT_MS);
-    return () => clearTimeout(timer);
-  }, [state]);
-
-  const ready = environmentReady(checks, state);
-  useEffect(() => {
-    reportRef.current(ready);
-  }, [ready, checks]);
-
-  const startGateway = () => {
-    setCheck('gateway', { status: 'checking', message: 'Starting...' });
-    void useGatewayStore.getState().start();
-  };
 
   const viewLogs = async () => {
-    try {
-      const { content } = await hostApi.logs.recent({ tailLines: 100 });
-      setLogs({ open: true, text: redactSecretsInText(typeof content === 'string' ? content : '') });
-    } catch {
-      setLogs({ open: true, text: LOGS_FAILED_TEXT });
-    }
-  };
-
-  const openLogFolder = async () => {
-    try {
-      const { dir } = await hostApi.logs.dir();
-      if (dir) await hostApi.shell.showItemInFolder({ path: dir });
-    } catch {
-      // Silent: the folder simply does not open.
-    }
+    setLogs({ open: true, text: await loadRecentLogs() });
   };
 
   const issue = checks.nodejs.status === 'error' || checks.openclaw.status === 'error';
@@ -290,7 +180,7 @@ export function RuntimeCheckStep({ onStatusChange }: { onStatusChange(ready: boo
                 variant="ghost"
                 size="sm"
                 data-testid="setup-logs-open-folder"
-                onClick={() => void openLogFolder()}
+                onClick={() => void revealLogFolder()}
               >
                 <FolderOpen className="size-3.5" aria-hidden />
                 {t('runtime.logs.openFolder')}

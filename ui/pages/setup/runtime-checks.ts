@@ -20,7 +20,6 @@ export type Translate = (key: string, values?: Record<string, unknown>) => strin
 
 export const GATEWAY_STARTUP_TIMEOUT_MS = 600_000;
 export const GATEWAY_TIMED_OUT_TEXT = 'Gateway startup timed out';
-export const LOGS_FAILED_TEXT = '(Failed to load logs)';
 
 export const ALL_CHECKING: RuntimeChecks = {
   nodejs: { status: 'checking', message: '' },

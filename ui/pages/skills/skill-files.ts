@@ -3,6 +3,7 @@
 // found. The walk keeps to the skill's folder: an entry the listing places outside it is dropped,
 // so neither the list nor a preview opened from it reaches beyond the skill.
 import type { TFunction } from 'i18next';
+import { IGNORED_LISTING_FOLDERS } from '../../../bridge/file-records';
 import type { FileContentKind } from '../../core/file-kinds';
 import {
   fileBaseName,
@@ -47,17 +48,6 @@ export interface SkillPreviewTarget {
 
 export const SKILL_SCAN_MAX_DEPTH = 3;
 export const SKILL_SCAN_MAX_FILES = 400;
-export const SKILL_SCAN_SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.venv',
-  '__pycache__',
-  '.git',
-  'dist',
-  'build',
-  '.next',
-  '.turbo',
-  '.cache',
-]);
 
 // prettier-ignore
 const SCRIPT_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -134,7 +124,7 @@ export async function scanSkillDirectory(baseDir: string | undefined): Promise<S
       const relativePath = pathBelow(baseDir, entry.path);
       if (relativePath === undefined) continue;
       if (entry.isDir) {
-        if (!SKILL_SCAN_SKIP_DIRS.has(entry.name)) await walk(entry.path, level + 1);
+        if (!IGNORED_LISTING_FOLDERS.has(entry.name)) await walk(entry.path, level + 1);
         continue;
       }
       const fileName = fileBaseName(entry.path);

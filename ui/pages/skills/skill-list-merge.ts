@@ -2,26 +2,10 @@
 // runtime view laid over it when the gateway answers. The gateway's word on whether a skill is on
 // wins; a gateway skill the scan did not find is added only when it comes from a plug-in or an
 // extra folder, which the scan does not walk.
-import type { SkillMarketplaceInfo } from '../../../bridge/skill-records';
+import type { SkillRecord } from '../../../bridge/skill-records';
 import type { AppErrorCode } from '../app-errors';
 
-export interface SkillRecord {
-  id: string;
-  slug: string;
-  name: string;
-  description: string;
-  enabled: boolean;
-  icon: string;
-  version?: string;
-  author?: string;
-  config: Record<string, unknown>;
-  isCore: boolean;
-  isBundled?: boolean;
-  source?: string;
-  baseDir?: string;
-  filePath?: string;
-  marketplace?: SkillMarketplaceInfo;
-}
+export type { SkillRecord };
 
 /** One item of the gateway's `skills.status` reply; any field may be missing. */
 export interface GatewaySkillEntry {

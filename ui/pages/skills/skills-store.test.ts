@@ -160,3 +160,46 @@ describe('the marketplace', () => {
     });
   });
 });
+
+describe('opening the skills folder', () => {
+  it.each<[string, unknown, unknown, 'opened' | 'missing' | Error]>([
+    ['opens it when the platform answers nothing', '/home/me/.openclaw/skills', '', 'opened'],
+    [
+      'says it is missing',
+      '/home/me/.openclaw/skills',
+      'Failed to open path: No such file or directory',
+      'missing',
+    ],
+    [
+      'fails with any other refusal',
+      '/home/me/.openclaw/skills',
+      'Permission denied',
+      new Error('Permission denied'),
+    ],
+    [
+      'fails without asking the platform when the host has no folder',
+      '',
+      '',
+      new Error('Skills directory not available'),
+    ],
+  ])('%s', async (_case, dir, answer, outcome) => {
+    bridge.answer({ 'openclaw.getSkillsDir': { value: dir }, 'shell.openPath': { value: answer } });
+    const opening = state().openSkillsFolder();
+    if (outcome instanceof Error) await expect(opening).rejects.toThrow(outcome.message);
+    else await expect(opening).resolves.toBe(outcome);
+    expect(bridge.requestsFor('shell.openPath').map((request) => request.payload)).toEqual(
+      dir ? [{ path: dir }] : [],
+    );
+  });
+
+  it("opens a skill's own folder by its key, slug and folder, and fails with the host's refusal", async () => {
+    bridge.answer({ 'skills.clawhubOpenSkillPath': { value: { success: false, error: 'gone' } } });
+    const skill = record('weather', { slug: 'weather-pro', baseDir: '/skills/weather' });
+    await expect(state().openSkillFolder(skill)).rejects.toThrow('gone');
+    expect(bridge.requestsFor('skills.clawhubOpenSkillPath')[0]!.payload).toEqual({
+      skillKey: 'weather',
+      slug: 'weather-pro',
+      baseDir: '/skills/weather',
+    });
+  });
+});

@@ -1,14 +1,16 @@
 // The skills screen's one state container: the merged list of skills, the marketplace search and
-// the installs and uninstalls running, and every switch of a skill on or off. The host's scan is
-// shown as soon as it arrives; the gateway's view, asked for at the same time, is merged in when
-// it comes and never fails a fetch. Time-outs and rate limits of a fetch, search or install are
-// kept as `skills:toast.*` key names, every other failure as its own message.
+// the installs and uninstalls running, and every switch of a skill on or off; and the screen's
+// other host requests (whether a marketplace is offered, the skills folder and opening folders).
+// The host's scan is shown as soon as it arrives; the gateway's view, asked for at the same time,
+// is merged in when it comes and never fails a fetch. Time-outs and rate limits of a fetch, search
+// or install are kept as `skills:toast.*` key names, every other failure as its own message.
 import { create } from 'zustand';
 import { hostApi } from '../../core/host-api';
 import { isRecord } from '../../core/host-records';
 import { toAppError } from '../app-errors';
 import type { GatewaySkillEntry, MarketplaceSearchResult, SkillRecord } from './skill-list-merge';
 import { mergeGatewaySkills, skillErrorKey } from './skill-list-merge';
+import { saysFolderMissing } from './skills-view';
 
 export interface SkillsState {
   skills: SkillRecord[];
@@ -28,6 +30,17 @@ export interface SkillsState {
   disableSkill(id: string): Promise<void>;
   setSkills(skills: SkillRecord[]): void;
   updateSkill(id: string, patch: Partial<SkillRecord>): void;
+  /** Whether an extension offers a marketplace to search or install from; a failure says no. */
+  marketplaceAvailable(): Promise<boolean>;
+  /** The skills folder's path, or null when the host gives none. */
+  skillsFolder(): Promise<string | null>;
+  /**
+   * Opens the skills folder in the system's file manager; "missing" when the platform says the
+   * folder does not exist. Fails for any other refusal.
+   */
+  openSkillsFolder(): Promise<'opened' | 'missing'>;
+  /** Opens the folder a skill was found in. */
+  openSkillFolder(skill: Pick<SkillRecord, 'id' | 'slug' | 'baseDir'>): Promise<void>;
 }
 
 const failureText = (reply: unknown): string =>
@@ -184,5 +197,46 @@ export const useSkillsStore = create<SkillsState>()((set, get) => ({
     set((state) => ({
       skills: state.skills.map((skill) => (skill.id === id ? { ...skill, ...patch } : skill)),
     }));
+  },
+
+  async marketplaceAvailable() {
+    try {
+      const reply = await hostApi.skills.clawhubCapability();
+      const capability = isRecord(reply) && reply.success === true ? reply.capability : undefined;
+      return Boolean(capability?.canInstall || capability?.canSearch);
+    } catch {
+      return false;
+    }
+  },
+
+  async skillsFolder() {
+    try {
+      const dir = await hostApi.openclaw.getSkillsDir();
+      return typeof dir === 'string' && dir ? dir : null;
+    } catch (failure) {
+      console.warn('Failed to read the skills folder path:', failure);
+      return null;
+    }
+  },
+
+  async openSkillsFolder() {
+    const dir = await hostApi.openclaw.getSkillsDir();
+    if (!dir) throw new Error('Skills directory not available');
+    // The platform answers an empty text when the folder opened, else its reason.
+    const answer = await hostApi.shell.openPath({ path: dir });
+    if (!answer) return 'opened';
+    if (saysFolderMissing(answer)) return 'missing';
+    throw new Error(answer);
+  },
+
+  async openSkillFolder(skill) {
+    const reply: unknown = await hostApi.skills.clawhubOpenSkillPath({
+      skillKey: skill.id,
+      slug: skill.slug,
+      baseDir: skill.baseDir,
+    });
+    if (isRecord(reply) && reply.success === false) {
+      throw new Error((typeof reply.error === 'string' && reply.error) || 'Failed to open folder');
+    }
   },
 }));

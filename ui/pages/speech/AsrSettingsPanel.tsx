@@ -1,31 +1,25 @@
 // The speech-to-text tab of the models page: the one speech-recognition configuration the
 // composer's dictation uses. The host keeps it and the key; a stored key never comes back here,
-// the page only learns that one is stored.
+// the page only learns that one is stored. The form's state and save are `useAsrSettings`'s.
 import { ExternalLink, Mic } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { toast } from 'sonner';
-import type { AsrConfig, AsrPreset, AsrProtocol } from '../../../bridge/speech-records';
+import type { AsrPreset } from '../../../bridge/speech-records';
 import { Button } from '../../core/components/Button';
-import { asrErrorCode, asrFailureReason } from '../../core/asr-errors';
-import { hostApi } from '../../core/host-api';
+import { openExternalQuietly } from '../../core/external-links';
 import { Spinner } from '../settings/settings-controls';
 import { Select, TextInput } from './asr-controls';
 import {
   ASR_API_KEY_CONSOLE_URLS,
   ASR_BAILIAN_GUIDE_URL,
   ASR_LANGUAGE_OPTIONS,
-  ASR_PRESET_DEFAULTS,
   ASR_PRESETS_BY_PROTOCOL,
   ASR_PROTOCOLS,
   normalizeAsrProtocol,
 } from './asr-settings';
+import { useAsrSettings } from './use-asr-settings';
 
 const TRANSCRIPTIONS_SUFFIX = '/audio/transcriptions';
-const HTTP_SCHEME = /^https?:\/\//i;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function Field({ label, htmlFor, children }: { label: ReactNode; htmlFor: string; children: ReactNode }) {
   return (
@@ -62,93 +56,10 @@ function LinkButton({
   );
 }
 
-const openExternal = (url: string) => {
-  hostApi.shell.openExternal({ url }).catch(() => {});
-};
-
 export function AsrSettingsPanel() {
-  const { t, i18n } = useTranslation('settings');
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [keyStored, setKeyStored] = useState(false);
-  const [protocol, setProtocol] = useState<AsrProtocol>('transcriptions');
-  const [preset, setPreset] = useState<AsrPreset>('openai');
-  const [baseUrl, setBaseUrl] = useState(ASR_PRESET_DEFAULTS.openai.baseUrl);
-  const [model, setModel] = useState(ASR_PRESET_DEFAULTS.openai.model);
-  const [language, setLanguage] = useState('');
-  const [apiKey, setApiKey] = useState('');
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  useEffect(() => {
-    hostApi.asr
-      .getConfig()
-      .then((state) => {
-        if (!mounted.current) return;
-        setKeyStored(state.hasApiKey);
-        const config = state.config;
-        if (config) {
-          setProtocol(normalizeAsrProtocol(config.protocol));
-          setPreset(config.preset);
-          setBaseUrl(config.baseUrl);
-          setModel(config.model);
-          setLanguage(config.language ?? '');
-        }
-        setApiKey('');
-      })
-      .catch((error: unknown) => {
-        toast.error(messageOf(error));
-      })
-      .finally(() => {
-        if (mounted.current) setLoading(false);
-      });
-  }, []);
-
-  const choosePreset = (next: AsrPreset) => {
-    setPreset(next);
-    setBaseUrl(ASR_PRESET_DEFAULTS[next].baseUrl);
-    setModel(ASR_PRESET_DEFAULTS[next].model);
-  };
-
-  const chooseProtocol = (next: AsrProtocol) => {
-    setProtocol(next);
-    choosePreset(ASR_PRESETS_BY_PROTOCOL[next][0]);
-  };
-
-  const save = async () => {
-    const trimmedUrl = baseUrl.trim();
-    const trimmedModel = model.trim();
-    if (!HTTP_SCHEME.test(trimmedUrl)) return void toast.error(t('asr.errors.invalidBaseUrl'));
-    if (trimmedModel === '') return void toast.error(t('asr.errors.modelRequired'));
-    setSaving(true);
-    const config: AsrConfig = { preset, protocol, baseUrl: trimmedUrl, model: trimmedModel };
-    const trimmedLanguage = language.trim();
-    if (protocol === 'transcriptions' && trimmedLanguage) config.language = trimmedLanguage;
-    const trimmedKey = apiKey.trim();
-    try {
-      const state = await hostApi.asr.saveConfig(
-        trimmedKey === '' ? { config } : { config, apiKey: trimmedKey },
-      );
-      if (!mounted.current) return;
-      setKeyStored(state.hasApiKey);
-      setApiKey('');
-      toast.success(t('asr.toast.saved'));
-    } catch (error) {
-      const key = `asr.errors.${asrErrorCode(error)}`;
-      const reason = asrFailureReason(error);
-      // The host's own words say what it refused; the catalog text alone would not.
-      toast.error(i18n.exists(key, { ns: 'settings' }) ? t(key) : t('asr.errors.request'), {
-        description: reason || undefined,
-      });
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
+  const { t } = useTranslation('settings');
+  const { loading, saving, keyStored, form, setField, choosePreset, chooseProtocol, save } = useAsrSettings();
+  const { protocol, preset, baseUrl, model, language, apiKey } = form;
 
   const fixedSuffix = protocol === 'transcriptions' && preset !== 'custom';
   const consoleUrl = ASR_API_KEY_CONSOLE_URLS[preset];
@@ -210,7 +121,10 @@ export function AsrSettingsPanel() {
               className="rounded-control bg-muted/60 px-3 py-2 text-xs leading-relaxed text-muted-foreground"
             >
               {t('asr.hints.bailianDialectPrefix')}
-              <LinkButton testId="asr-bailian-docs-link" onClick={() => openExternal(ASR_BAILIAN_GUIDE_URL)}>
+              <LinkButton
+                testId="asr-bailian-docs-link"
+                onClick={() => openExternalQuietly(ASR_BAILIAN_GUIDE_URL)}
+              >
                 {t('asr.hints.bailianDialectLinkText')}
               </LinkButton>
               {t('asr.hints.bailianDialectSuffix')}
@@ -226,7 +140,7 @@ export function AsrSettingsPanel() {
                 className={fixedSuffix ? 'rounded-r-none font-mono text-xs' : 'font-mono text-xs'}
                 placeholder={baseUrlPlaceholder}
                 value={baseUrl}
-                onChange={(event) => setBaseUrl(event.target.value)}
+                onChange={(event) => setField('baseUrl', event.target.value)}
               />
               {fixedSuffix ? (
                 <span
@@ -251,7 +165,7 @@ export function AsrSettingsPanel() {
                 data-testid="asr-model-input"
                 autoComplete="off"
                 value={model}
-                onChange={(event) => setModel(event.target.value)}
+                onChange={(event) => setField('model', event.target.value)}
               />
             </Field>
             {protocol === 'transcriptions' ? (
@@ -260,7 +174,7 @@ export function AsrSettingsPanel() {
                   id="asr-language"
                   data-testid="asr-language-input"
                   value={language}
-                  onChange={(event) => setLanguage(event.target.value)}
+                  onChange={(event) => setField('language', event.target.value)}
                 >
                   {ASR_LANGUAGE_OPTIONS.map((code) => (
                     <option key={code} value={code}>
@@ -281,7 +195,7 @@ export function AsrSettingsPanel() {
                   <LinkButton
                     testId="asr-api-key-link"
                     title={t('asr.apiKeyLinkTitle')}
-                    onClick={() => openExternal(consoleUrl)}
+                    onClick={() => openExternalQuietly(consoleUrl)}
                   >
                     {t('asr.apiKeyLink')}
                     <ExternalLink className="size-3" aria-hidden />
@@ -298,7 +212,7 @@ export function AsrSettingsPanel() {
               className="font-mono text-xs"
               placeholder={keyStored ? t('asr.apiKeyConfiguredPlaceholder') : undefined}
               value={apiKey}
-              onChange={(event) => setApiKey(event.target.value)}
+              onChange={(event) => setField('apiKey', event.target.value)}
             />
           </Field>
 

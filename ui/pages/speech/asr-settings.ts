@@ -1,7 +1,7 @@
 // What the page knows of speech recognition: the two request protocols, the provider presets per
 // protocol with their default endpoints and models (one table with the host's), the
-// language choices and console links.
-import type { AsrPreset, AsrProtocol } from '../../../bridge/speech-records';
+// language choices and console links, and the save request the form makes.
+import type { AsrConfig, AsrPreset, AsrProtocol } from '../../../bridge/speech-records';
 
 export const ASR_PROTOCOLS: readonly AsrProtocol[] = ['transcriptions', 'chat'];
 
@@ -26,4 +26,34 @@ export const ASR_BAILIAN_GUIDE_URL =
 
 export function normalizeAsrProtocol(value: unknown): AsrProtocol {
   return value === 'chat' ? 'chat' : 'transcriptions';
+}
+
+/** The speech-to-text form as typed. */
+export interface AsrForm {
+  protocol: AsrProtocol;
+  preset: AsrPreset;
+  baseUrl: string;
+  model: string;
+  language: string;
+  apiKey: string;
+}
+
+const HTTP_SCHEME = /^https?:\/\//i;
+
+/**
+ * The save request for the form, texts trimmed, or the `settings:` key of what is wrong with it.
+ * Only the transcriptions protocol carries a language; an empty key field keeps the stored key.
+ */
+export function asrSaveRequest(
+  form: AsrForm,
+): { request: { config: AsrConfig; apiKey?: string } } | { problem: string } {
+  const baseUrl = form.baseUrl.trim();
+  const model = form.model.trim();
+  if (!HTTP_SCHEME.test(baseUrl)) return { problem: 'asr.errors.invalidBaseUrl' };
+  if (model === '') return { problem: 'asr.errors.modelRequired' };
+  const config: AsrConfig = { preset: form.preset, protocol: form.protocol, baseUrl, model };
+  const language = form.language.trim();
+  if (form.protocol === 'transcriptions' && language) config.language = language;
+  const apiKey = form.apiKey.trim();
+  return { request: apiKey === '' ? { config } : { config, apiKey } };
 }

@@ -15,13 +15,12 @@ import {
   isSpreadsheetExtension,
 } from '../../core/file-kinds';
 import { buttonClasses } from '../../core/components/Button';
-import { hostApi } from '../../core/host-api';
 import { useArtifactPanelStore } from '../artifact-panel-store';
 import { CenteredSpinner } from '../CenteredSpinner';
 import { FileIcon } from '../FileIcon';
 import { ImagePreview } from '../ImagePreview';
 import { MarkdownPreview } from '../MarkdownPreview';
-import { confirmAndOpenDirectly } from '../open-directly';
+import { confirmAndOpenDirectly, openFolderInFileManager, revealInFileManager } from '../open-directly';
 import { offersOpenDirectly, previewIdentityKey } from '../file-preview-rules';
 import { previewTargetFromWorkspaceFile } from '../preview-targets';
 import { abbreviateHomePath } from './display-paths';
@@ -201,12 +200,7 @@ export function WorkspaceBrowser({
   );
 
   const openRoot = async () => {
-    if (!root) return;
-    try {
-      await hostApi.shell.openPath({ path: root });
-    } catch {
-      toast.error(t('filePreview.errors.openInFinderFailed'));
-    }
+    if (root) await openFolderInFileManager(root, t);
   };
 
   const treeBox = useRef<HTMLDivElement>(null);
@@ -475,13 +469,7 @@ function FileFallback({
       toast.error(t('filePreview.errors.openFailed', { error: messageOf(error) }));
     }
   };
-  const reveal = async () => {
-    try {
-      await hostApi.shell.showItemInFolder({ path: file.absPath });
-    } catch {
-      toast.error(t('filePreview.errors.openInFinderFailed'));
-    }
-  };
+  const reveal = () => revealInFileManager(file.absPath, t);
   return (
     <div
       data-testid={`workspace-preview-${status}`}

@@ -114,6 +114,11 @@ export function loginErrorText(payload: unknown): string {
   return String(payload);
 }
 
+/** A request's account part: the account when there is one, else nothing. */
+export function withAccount(accountId: string | undefined): { accountId?: string } {
+  return accountId ? { accountId } : {};
+}
+
 /** What each DingTalk workspace authorisation request names: the channel, and the account when there is one. */
 export function dingtalkAuthRequest(accountId: string | undefined): {
   channelType: 'dingtalk';
