@@ -12,12 +12,6 @@ export default defineConfig({
   root: path.join(repoRoot, 'ui'),
   base: './',
   plugins: [react(), tailwindcss()],
-  resolve: {
-    alias: {
-      // The presentation renderer's optional chart library; see the stand-in for why.
-      'chart.js/auto': path.join(repoRoot, 'ui', 'preview', 'viewers', 'chart-library-stand-in.ts'),
-    },
-  },
   build: {
     outDir: path.join(repoRoot, 'dist', 'ui'),
     emptyOutDir: true,

@@ -60,14 +60,7 @@ async function presentationFile(): Promise<Buffer> {
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
 
 function buildPage(): Promise<void> {
-  return buildBenchPage(PAGE_DIR, OUT_DIR, {
-    resolve: {
-      alias: {
-        'chart.js/auto': path.join(process.cwd(), 'ui', 'preview', 'viewers', 'chart-library-stand-in.ts'),
-      },
-    },
-    worker: { format: 'es' },
-  });
+  return buildBenchPage(PAGE_DIR, OUT_DIR, { worker: { format: 'es' } });
 }
 
 async function benchKind(page: Page, kind: Kind, label: string): Promise<void> {

@@ -132,7 +132,10 @@ export interface ChannelSaveResult {
   success: true;
   /** The stored account already equalled the form. */
   noChange?: true;
-  /** The channel has a plug-in installer and the gateway was running. */
+  /**
+   * The gateway was running and takes the account up only through an activation: a plug-in
+   * channel's, or Telegram's, which goes on after this answer.
+   */
   activationPending?: true;
   /** From the plug-in installer. */
   warning?: string;

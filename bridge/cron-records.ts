@@ -24,9 +24,25 @@ export interface CronJobTarget {
 
 export interface CronJobLastRun {
   time: string;
+  /** True only for a run the gateway reports "ok". */
   success: boolean;
+  /** The gateway skipped the run (nothing to do, nowhere to send it): not a failure. */
+  skipped?: true;
+  /** What went wrong; only for a failed run. */
   error?: string;
   duration?: number;
+}
+
+/**
+ * Which of the jobs the gateway keeps for itself a job is. The gateway creates these on its own
+ * and refuses or undoes a client's changes to them, so they are not the person's tasks.
+ */
+export type CronGatewayJobKind = 'heartbeat' | 'skillReview' | 'memoryDreaming' | 'managed';
+
+export interface CronGatewayJob {
+  kind: CronGatewayJobKind;
+  /** The gateway's own name for the job (its display name, else its name), in English. */
+  label: string;
 }
 
 export interface CronJobView {
@@ -42,7 +58,11 @@ export interface CronJobView {
   updatedAt: string;
   lastRun?: CronJobLastRun;
   nextRun?: string;
+  /** While a run of the job goes on: when it began (ISO). */
+  runningAt?: string;
   agentId: string;
+  /** Set only for a job the gateway keeps for itself. */
+  gatewayJob?: CronGatewayJob;
   /** True when the list was read from the gateway's jobs file because the gateway did not answer. */
   _fromFallback?: true;
 }

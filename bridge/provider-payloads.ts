@@ -141,10 +141,13 @@ export const providerUpdatePayload = (() => {
 
 // ---- accounts ---------------------------------------------------------------------------------
 
-/** A record naming an account: `{ accountId }`. */
+/** A record naming an account, `{ accountId }`, or, as earlier callers send it, the id alone as a text. */
 export function accountIdPayload(action: string) {
-  const { invalid, accountId } = checksOf(action);
-  return z.object({ accountId }, { error: invalid });
+  const { invalid, text, accountId } = checksOf(action);
+  const idAlone = text('accountId', MAX_ID_CHARS)
+    .min(1, { error: invalid })
+    .transform((id) => ({ accountId: id }));
+  return z.union([idAlone, z.object({ accountId }, { error: invalid })], { error: invalid });
 }
 
 /** The fields of an account; what else a caller sends is no part of one, and is dropped. */

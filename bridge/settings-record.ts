@@ -13,6 +13,9 @@ import {
 
 const THEME_SETTINGS = ['light', 'dark', 'system'] as const;
 
+/** The languages the page and the menus have texts in. */
+export const LANGUAGE_SETTINGS = ['en', 'zh', 'ja', 'ru'] as const;
+
 export const INVALID_GATEWAY_PORT_MESSAGE = 'Invalid gatewayPort: must be an integer between 1 and 65535';
 
 function flag(key: string) {
@@ -45,8 +48,7 @@ const workspaceLabelsMessage = 'workspaceLabels must map folders to texts';
 /** The settings the host's record and the page's copy both hold. */
 export const sharedSettingsSchema = z.object({
   theme: z.enum(THEME_SETTINGS, { error: `theme must be one of ${THEME_SETTINGS.join(', ')}` }),
-  /** A language code. */
-  language: text('language', MAX_ID_CHARS),
+  language: z.enum(LANGUAGE_SETTINGS, { error: `language must be one of ${LANGUAGE_SETTINGS.join(', ')}` }),
   startMinimized: flag('startMinimized'),
   launchAtStartup: flag('launchAtStartup'),
   telemetryEnabled: flag('telemetryEnabled'),

@@ -60,13 +60,25 @@ export function installedNodeHeadersDir(execPath = process.execPath) {
   return existsSync(path.join(prefix, 'include', 'node', 'common.gypi')) ? prefix : null;
 }
 
-/** The environment npm runs in: native modules are compiled against this Node.js, not fetched prebuilt. */
+/**
+ * The environment npm runs in: native modules are compiled against this Node.js, not fetched
+ * prebuilt. npm 11 has no build-from-source setting and warns about an `npm_config_` value it
+ * does not know, so the setting goes to the one that reads it, prebuild-install (better-sqlite3's
+ * install step), in its own `prebuild-install_` form, which npm passes on untouched.
+ */
 export function npmEnv(base = toolEnv(), execPath = process.execPath) {
-  const env = { ...base, npm_config_build_from_source: 'true' };
+  const env = { ...base, 'prebuild-install_buildFromSource': 'true' };
   const headers = installedNodeHeadersDir(execPath);
   if (headers) env.npm_config_nodedir = headers;
   return env;
 }
+
+/**
+ * npm's own output where it installs: its errors alone. Most of the gateway's packages declare
+ * the newer Node.js that the gateway runs on, so at notice level every install prints a screenful
+ * of EBADENGINE warnings about a runtime they never run on.
+ */
+const NPM_ERRORS_ONLY = '--loglevel=error';
 
 function npm(args) {
   const command = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -111,9 +123,9 @@ export function rebuildKeepingPrevious({ packageDir, rebuild, loads }) {
  * afterwards instead, with that link gone and without linking the commands again.
  */
 export function installPackages({ run = npm, bin = binDir } = {}) {
-  if (run(['ci', '--ignore-scripts', '--no-audit', '--no-fund']) !== 0) return 'npm ci failed';
+  if (run(['ci', '--ignore-scripts', '--no-audit', '--no-fund', NPM_ERRORS_ONLY]) !== 0) return 'npm ci failed';
   removeShadowingNode(bin);
-  if (run(['rebuild', '--no-bin-links']) !== 0) return "the packages' install scripts failed";
+  if (run(['rebuild', '--no-bin-links', NPM_ERRORS_ONLY]) !== 0) return "the packages' install scripts failed";
   return null;
 }
 
@@ -217,7 +229,7 @@ export function ensureDeps() {
     console.log(`[setup] rebuilding native modules for Node.js ${process.version}…`);
     const rebuilt = rebuildKeepingPrevious({
       packageDir: path.join(repoRoot, 'node_modules', 'better-sqlite3'),
-      rebuild: () => npm(['rebuild', 'better-sqlite3']),
+      rebuild: () => npm(['rebuild', 'better-sqlite3', NPM_ERRORS_ONLY]),
       loads: nativeModulesLoad,
     });
     if (!rebuilt) {

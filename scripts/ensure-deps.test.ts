@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import {
   installPackages,
   npmEnv,
   rebuildKeepingPrevious,
+  repoRoot,
 } from './ensure-deps.mjs';
 
 function packageWithBuild(content: string | null): string {
@@ -70,13 +72,28 @@ describe('npmEnv', () => {
     const prefix = makeTempDir('node-prefix-');
     mkdirSync(path.join(prefix, 'include', 'node'), { recursive: true });
     const execPath = path.join(prefix, 'bin', 'node');
-    expect(npmEnv({}, execPath)).toEqual({ npm_config_build_from_source: 'true' });
+    expect(npmEnv({}, execPath).npm_config_nodedir).toBeUndefined();
     writeFileSync(path.join(prefix, 'include', 'node', 'common.gypi'), '{}');
-    expect(npmEnv({ PATH: '/bin' }, execPath)).toEqual({
-      PATH: '/bin',
-      npm_config_build_from_source: 'true',
-      npm_config_nodedir: prefix,
+    expect(npmEnv({ PATH: '/bin' }, execPath)).toMatchObject({ PATH: '/bin', npm_config_nodedir: prefix });
+  });
+
+  it('holds only settings npm knows, and still has prebuild-install build from source', () => {
+    const env = npmEnv();
+    const npm = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['config', 'get', 'loglevel'], {
+      cwd: repoRoot,
+      env,
+      encoding: 'utf8',
+      shell: process.platform === 'win32',
     });
+    expect(npm.status).toBe(0);
+    expect(npm.stderr).not.toMatch(/unknown/i);
+    // What better-sqlite3's install step reads, from the folder npm runs it in.
+    const prebuild = spawnSync(
+      process.execPath,
+      ['-e', "console.log(require('prebuild-install/rc')(require('./package.json')).buildFromSource)"],
+      { cwd: path.join(repoRoot, 'node_modules', 'better-sqlite3'), env, encoding: 'utf8' },
+    );
+    expect(prebuild.stdout.trim()).toBe('true');
   });
 });
 
@@ -108,9 +125,11 @@ describe('installPackages', () => {
       expect(installPackages({ run: npm.run, bin })).toBe(failure);
       expect(npm.calls.map((call) => call.args[0])).toEqual(steps);
       expect(npm.calls[0].args).toContain('--ignore-scripts');
+      // npm's warnings (EBADENGINE for every package built for the gateway's newer Node.js) stay off the screen.
+      for (const call of npm.calls) expect(call.args).toContain('--loglevel=error');
       const rebuild = npm.calls.find((call) => call.args[0] === 'rebuild');
       if (rebuild) {
-        expect(rebuild).toEqual({ args: ['rebuild', '--no-bin-links'], nodeLinked: false });
+        expect(rebuild).toEqual({ args: ['rebuild', '--no-bin-links', '--loglevel=error'], nodeLinked: false });
         // The other commands stay linked.
         expect(existsSync(path.join(bin, 'vitest'))).toBe(true);
       }

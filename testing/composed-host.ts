@@ -31,6 +31,8 @@ export interface ComposedTestHost {
   proc: HostProcess & { emit(event: string, ...args: unknown[]): boolean };
   /** The context start-up hands the route table once the main window exists. */
   routeContext(overrides?: Partial<RouteContext>): RouteContext;
+  /** The extension steps of start-up, as it runs them: the built-in modules join the registry. */
+  startExtensions(context: RouteContext): Promise<void>;
   /** Ends what the host started: the gateway manager, the single-instance lock, the lock file. */
   close(): Promise<void>;
 }
@@ -133,6 +135,18 @@ export function composeTestHost(options: ComposedTestHostOptions = {}): Composed
       previewRegistry: null,
       ...overrides,
     }),
+    startExtensions: async (context) => {
+      const { services, registry } = host.startup;
+      services.registerBuiltinExtensions();
+      await services.loadExtensionsFromManifest();
+      await services.initializeExtensions({
+        gatewayManager: context.gatewayManager,
+        getMainWindow: () => null,
+        hostApi: {
+          register: (owner, contributions) => registry.registerExtensionContributions(owner, contributions),
+        },
+      });
+    },
     close: async () => {
       await host.startup.gatewayManager.stop();
       await app.releaseSingleInstanceLock();

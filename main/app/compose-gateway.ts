@@ -62,6 +62,8 @@ export function composeGateway(
         // The computer-use descriptor's path on macOS and Windows, whether computer use is on or not.
         computerUseConnectionFile: () =>
           applyCuaGatewayEnv({}, base.platform, userDataDir())[CUA_CONNECTION_FILE_ENV],
+        // The host's rewrites of openclaw.json wait while the gateway starts, then go to it.
+        holdConfigWrites: () => openclaw.config.holdFileWrites(),
         ...prelaunch.launch,
       },
       repairPythonInBackground: () =>

@@ -42,6 +42,7 @@ export function composeStartupServices(parts: StartupParts): StartupServices {
   return {
     createComputerUse: () => composeComputerUse(base),
     createClawHubService: () => parts.skills.clawHub(),
+    sweepInterruptedPluginInstalls: () => prelaunch.plugins.maintenance.sweepInterruptedInstalls(),
     installBuiltinSkills: () => parts.skills.startup.installBuiltInSkills(),
     trimBundledSkills: () => parts.skills.startup.pruneGatewayPackageSkills(),
     installPreinstalledSkills: () => parts.skills.startup.installPreinstalledSkills(),

@@ -193,11 +193,11 @@ describe('the pre-launch sequence of the composed host', () => {
     expect(readFileSync(configPath(), 'utf8')).toBe('{ "channels": ');
   });
 
-  it('gives the proxy to the gateway and its Telegram section, and a change restarts the running gateway before it answers', async () => {
+  it('gives the proxy to the gateway and its Telegram section, and a change answers, then restarts the running gateway', async () => {
     const port = await findFreePort();
     mkdirSync(path.dirname(configPath()), { recursive: true });
     writeFileSync(configPath(), JSON.stringify({ channels: { telegram: { botToken: '1:abc' } } }));
-    const { invoke, launchInfo } = await startComposedHost({
+    const { invoke, invokeRaw, launchInfo } = await startComposedHost({
       gatewayPort: port,
       proxyEnabled: true,
       proxyServer: '127.0.0.1:7890',
@@ -215,10 +215,16 @@ describe('the pre-launch sequence of the composed host', () => {
     });
 
     await invoke('settings', 'set', { key: 'proxyServer', value: 'socks5://proxy.local:1080' });
-    // The answer comes once the gateway runs again, with the new proxy.
-    expect(await invoke('gateway', 'status')).toMatchObject({ state: 'running' });
-    const second = await launchInfo();
-    expect(second.pid).not.toBe(first.pid);
+    // The answer comes first; the gateway then runs again, with the new proxy.
+    const relaunched = async () => {
+      const reply = await invokeRaw('gateway', 'rpc', { method: 'fake.launchInfo', params: {} });
+      const data = reply.data as { result?: LaunchInfo } | undefined;
+      const info = reply.ok ? (data?.result ?? (data as LaunchInfo | undefined)) : undefined;
+      return info && info.pid !== first.pid ? info : null;
+    };
+    await expect.poll(relaunched).not.toBeNull();
+    await expect.poll(async () => (await invoke('gateway', 'status')).state).toBe('running');
+    const second = (await relaunched())!;
     expect(second.env).toMatchObject({
       HTTP_PROXY: 'socks5://proxy.local:1080',
       all_proxy: 'socks5://proxy.local:1080',

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeTestHost } from '../../testing/composed-host';
@@ -9,6 +10,7 @@ import { makeTempDir } from '../../testing/temp-dir';
 import { createSecureStorage } from '../../platform/secure-storage';
 import { loadProviderKeyEnv } from '../gateway/launch-context';
 import { createProviderStore } from '../openclaw-config/provider-store';
+import { stagingDirFor } from '../plugins/plugin-install-files';
 import { storedProviderKeys } from './host-composition';
 import { initializeApplication, runApplicationEntry } from './startup';
 
@@ -120,5 +122,36 @@ describe('the gateway port', () => {
       .filter((record) => record.type === 'start')
       .map((record) => (record.env as Record<string, string>).OPENCLAW_GATEWAY_PORT);
     expect(ports).toEqual([String(first.port), String(second.port)]);
+  });
+});
+
+describe('plug-in installs a killed run interrupted', () => {
+  const cleanups: Array<() => Promise<unknown> | unknown> = [];
+  afterEach(async () => {
+    while (cleanups.length > 0) await cleanups.pop()!();
+  });
+
+  it('are cleared at start, without a gateway start: copies being built go, an old copy moved aside comes back', async () => {
+    const openclaw = path.join(os.homedir(), '.openclaw');
+    const staging = stagingDirFor(path.join(openclaw, 'extensions', 'discord'));
+    const uuid = '0b7e1c2a-3d4f-4a5b-8c6d-7e8f9a0b1c2d';
+    const built = path.join(staging, `discord-${uuid}`);
+    const aside = path.join(staging, `whatsapp.retired-${uuid}`);
+    mkdirSync(path.join(openclaw, 'extensions'), { recursive: true });
+    for (const folder of [built, aside, path.join(staging, 'stray')]) {
+      mkdirSync(path.join(folder, 'node_modules', 'dep'), { recursive: true });
+      writeFileSync(path.join(folder, 'openclaw.plugin.json'), '{"id":"x"}');
+      writeFileSync(path.join(folder, 'node_modules', 'dep', 'index.js'), 'x'.repeat(64 * 1024));
+    }
+
+    const { host, close } = composeTestHost();
+    const shell = await runApplicationEntry(host.startup);
+    cleanups.push(() => close());
+    await initializeApplication(shell!);
+    cleanups.push(() => host.startup.services.acpChatService()?.stop());
+
+    await expect.poll(() => existsSync(staging)).toBe(false);
+    expect(readdirSync(path.join(openclaw, 'extensions'))).toEqual(['whatsapp']);
+    expect(host.startup.gatewayManager.getStatus().state).not.toBe('running');
   });
 });

@@ -105,17 +105,8 @@ async function wiredHost(): Promise<ComposedTestHost> {
   });
   const stops = test.host.startup.registerRoutes(context);
   stopped.push(async () => stops.forEach((stop) => stop()));
-  const { services, registry } = test.host.startup;
-  services.registerBuiltinExtensions();
-  await services.loadExtensionsFromManifest();
-  await services.initializeExtensions({
-    gatewayManager: context.gatewayManager,
-    getMainWindow: () => null,
-    hostApi: {
-      register: (owner, contributions) => registry.registerExtensionContributions(owner, contributions),
-    },
-  });
-  stopped.push(() => services.teardownExtensions());
+  await test.startExtensions(context);
+  stopped.push(() => test.host.startup.services.teardownExtensions());
   return test;
 }
 

@@ -16,9 +16,7 @@ import { composeTestHost } from '../../testing/composed-host';
 import { startFakeProxy } from '../../testing/fake-proxy';
 import { makeTempDir } from '../../testing/temp-dir';
 import type { HostApiRegistry } from '../shell/host-api-registry';
-import type { HostComposition } from './host-composition';
 import { registerRouteGroups } from './host-routes';
-import type { RouteContext } from './startup';
 
 /** Routes the bridge lets through that the host answers on purpose with no handler at all. */
 const ROUTES_NEVER_ANSWERED = ['env:getConfig', 'env:setApiKey', 'env:deleteApiKey'];
@@ -51,20 +49,6 @@ function wiringOf(ipc: IpcMain, registry: HostApiRegistry): Wiring {
   return { missingRoutes, missingModules, missingActions };
 }
 
-/** The extension steps of start-up, as it runs them. */
-async function startExtensions(host: HostComposition, context: RouteContext): Promise<void> {
-  const { services, registry } = host.startup;
-  services.registerBuiltinExtensions();
-  await services.loadExtensionsFromManifest();
-  await services.initializeExtensions({
-    gatewayManager: context.gatewayManager,
-    getMainWindow: () => null,
-    hostApi: {
-      register: (owner, contributions) => registry.registerExtensionContributions(owner, contributions),
-    },
-  });
-}
-
 const open: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((host) => host.close()));
@@ -78,13 +62,13 @@ function composed() {
 
 describe('the host as the composition root wires it', () => {
   it('answers every page route and host action', async () => {
-    const { host, ipc, routeContext } = composed();
+    const { host, ipc, routeContext, startExtensions } = composed();
     const context = routeContext();
     host.startup.registerRoutes(context);
     // The older update routes come once start-up binds the updater to the main window, the
     // extensions' modules once it has set them up.
     host.startup.services.attachUpdater(context.mainWindow!);
-    await startExtensions(host, context);
+    await startExtensions(context);
     const wiring = wiringOf(ipc, host.startup.registry);
 
     expect(hostActionMap().size).toBeGreaterThan(20);
@@ -194,10 +178,10 @@ describe('the host as the composition root wires it', () => {
   });
 
   it('contributes the diagnostics module by the built-in extension, gone after the teardown at quit', async () => {
-    const { host, ipc, routeContext } = composed();
+    const { host, ipc, routeContext, startExtensions } = composed();
     const context = routeContext();
     host.startup.registerRoutes(context);
-    await startExtensions(host, context);
+    await startExtensions(context);
     const { registry, services } = host.startup;
     expect(registry.ownerOf('diagnostics', 'exportIssueReport')).toBe('builtin/diagnostics');
     expect(services.getMarketplaceProvider()?.getCapability()).toMatchObject({ mode: 'local-only' });

@@ -134,6 +134,7 @@ function recordingServices(order: string[], overrides: Partial<StartupServices> 
   const services = {
     createComputerUse: () => null,
     createClawHubService: () => null,
+    sweepInterruptedPluginInstalls: nothing,
     installBuiltinSkills: nothing,
     trimBundledSkills: async () => ({ removed: 0, removedConfigs: 0, kept: [] }),
     installPreinstalledSkills: nothing,
@@ -758,6 +759,7 @@ describe('initializeApplication', () => {
       'registerRoutes',
       'seedDefaultIdentity',
       'repairBootstrapFiles',
+      'sweepInterruptedPluginInstalls',
       'installBuiltinSkills',
       'trimBundledSkills',
       'installPreinstalledSkills',
@@ -793,6 +795,7 @@ describe('initializeApplication', () => {
     ]) {
       expect(h.order).not.toContain(step);
     }
+    expect(h.order).toContain('sweepInterruptedPluginInstalls');
     expect(h.order).toContain('installBuiltinSkills');
     expect(start).not.toHaveBeenCalled();
     expect(h.log.has('info', 'Running in E2E mode: startup side effects minimized')).toBe(true);

@@ -83,6 +83,8 @@ export interface StartupServices extends ExtensionStartupSteps {
   createComputerUse(): ComputerUseParts | null;
   /** Made at entry, before the application is ready. */
   createClawHubService(): ClawHubServiceLike | null;
+  /** Clears what plug-in installs a killed run interrupted left beside the plug-ins. */
+  sweepInterruptedPluginInstalls(): Promise<void>;
   installBuiltinSkills(): Promise<void>;
   trimBundledSkills(): Promise<TrimmedSkills>;
   installPreinstalledSkills(): Promise<void>;
@@ -348,6 +350,9 @@ function startBackgroundSetup(shell: Shell): void {
     warnOnFailure(logger, 'Failed to seed default Orvik identity:', () => services.seedDefaultIdentity());
     warnOnFailure(logger, 'Failed to repair bootstrap files:', () => services.repairBootstrapFiles());
   }
+  warnOnFailure(logger, 'Failed to clear interrupted plugin installs:', () =>
+    services.sweepInterruptedPluginInstalls(),
+  );
   warnOnFailure(logger, 'Failed to install built-in skills:', () => services.installBuiltinSkills());
   if (!state.testMode) {
     warnOnFailure(logger, 'Failed to trim bundled OpenClaw skills:', async () => {

@@ -73,9 +73,9 @@ describe('channel account removal', () => {
     };
     const { editor, logger } = editorOver(config);
     await editor.deleteChannelAccountConfig('telegram', 'default');
+    // Telegram's token stays in its account, and the copy an earlier build mirrored goes.
     expect(config.channels.telegram).toEqual({
       defaultAccount: 'alpha',
-      botToken: 'a',
       accounts: { zeta: { botToken: 'z' }, alpha: { botToken: 'a' } },
     });
     expect(logger.messages('info')).toEqual(['Deleted channel account config']);
@@ -230,9 +230,11 @@ describe('saving a channel account', () => {
     await accounts.saveChannelAccountConfig(channelType, form, 'bot1');
     const section = config.channels[toGatewayChannelId(channelType)];
     expect(section.accounts.bot1).toEqual(stored);
-    // The only account is the default one, mirrored at the top.
+    // The only account is the default one, mirrored at the top (but for Telegram's token).
     expect(section.defaultAccount).toBe('bot1');
-    expect(section).toMatchObject(stored);
+    const { botToken, ...mirrored } = stored as Record<string, unknown>;
+    expect(section).toMatchObject(channelType === 'telegram' ? mirrored : stored);
+    expect(section.botToken).toBe(channelType === 'telegram' ? undefined : botToken);
   });
 
   it('folds a single-account section into "default" before adding a second account', async () => {
@@ -246,9 +248,37 @@ describe('saving a channel account', () => {
       },
       defaultAccount: 'default',
       enabled: true,
-      botToken: 'old',
       allowFrom: ['7'],
     });
+  });
+
+  it('stores a Telegram bot token once, in its account: the gateway takes a copy at the top for one more bot', async () => {
+    const token = `123:${'t'.repeat(2000)}`;
+    // As an earlier build left it: the named default account's token mirrored at the top.
+    const config: Record<string, any> = {
+      channels: {
+        telegram: {
+          defaultAccount: 'bot1',
+          botToken: token,
+          enabled: true,
+          accounts: { bot1: { botToken: token, enabled: true } },
+        },
+      },
+    };
+    const { accounts } = accountsOver(config);
+    await accounts.saveChannelAccountConfig('telegram', { botToken: '456:other', allowedUsers: '8' }, 'bot2');
+    expect(JSON.stringify(config).split(token)).toHaveLength(2);
+    expect(config.channels.telegram).toEqual({
+      defaultAccount: 'bot1',
+      enabled: true,
+      accounts: {
+        bot1: { botToken: token, enabled: true },
+        bot2: { botToken: '456:other', allowFrom: ['8'], enabled: true },
+      },
+    });
+    await accounts.setChannelDefaultAccount('telegram', 'bot2');
+    expect(config.channels.telegram).toMatchObject({ defaultAccount: 'bot2', allowFrom: ['8'] });
+    expect(config.channels.telegram.botToken).toBeUndefined();
   });
 
   it('folds the mirror back into the default account it mirrors, not into a new account', async () => {
@@ -457,7 +487,8 @@ describe('default account, switch and removal', () => {
     };
     const { accounts } = accountsOver(config);
     await accounts.setChannelDefaultAccount('telegram', 'b');
-    expect(config.channels.telegram).toMatchObject({ defaultAccount: 'b', botToken: 'b' });
+    expect(config.channels.telegram).toMatchObject({ defaultAccount: 'b' });
+    expect(config.channels.telegram.botToken).toBeUndefined();
     await expect(accounts.setChannelDefaultAccount('telegram', ' ')).rejects.toThrow('accountId is required');
     await expect(accounts.setChannelDefaultAccount('discord', 'b')).rejects.toThrow(
       'Channel "discord" is not configured',

@@ -400,7 +400,7 @@ function removeAccountFromSection(
   if ((namedDefaultAccount(section) ?? DEFAULT_ACCOUNT_ID) === accountId) {
     section.defaultAccount = sortAccountIds(Object.keys(folded))[0];
   }
-  mirrorDefaultAccount(section, DEFAULT_ACCOUNT_ID);
+  mirrorDefaultAccount(channelId, section, DEFAULT_ACCOUNT_ID);
   return 'account';
 }
 
@@ -551,7 +551,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
               ? section.enabled
               : true;
         syncPluginChannelEnabled(working, channelId);
-        mirrorDefaultAccount(section, account);
+        mirrorDefaultAccount(channelId, section, account);
         tidyChannelSections(working);
       });
     } finally {
@@ -652,7 +652,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
         throw new Error(`Account "${account}" is not configured for channel "${channelId}"`);
       }
       section.defaultAccount = account;
-      mirrorDefaultAccount(section, account);
+      mirrorDefaultAccount(channelId, section, account);
       tidyChannelSections(working);
     });
     logger.info('Set channel default account', { channelType, accountId: account });

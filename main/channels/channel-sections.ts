@@ -201,15 +201,26 @@ export function foldTopLevelFields(section: Section, target = DEFAULT_ACCOUNT_ID
   for (const key of keys) delete section[key];
 }
 
-/** The default account's fields copied onto the section's top level. */
-export function mirrorDefaultAccount(section: Section, fallback = DEFAULT_ACCOUNT_ID): void {
+/**
+ * Fields of the default account the top level does not mirror, per channel id. The gateway reads
+ * a Telegram account's bot token from the account, and counts a token at the top level as one
+ * more account, "default", when no account has that id: the same bot would be polled twice, and
+ * the token stored twice.
+ */
+const UNMIRRORED_FIELDS: Readonly<Record<string, readonly string[]>> = { telegram: ['botToken'] };
+
+/** The default account's fields copied onto the section's top level, those the gateway needs there. */
+export function mirrorDefaultAccount(channelId: string, section: Section, fallback = DEFAULT_ACCOUNT_ID): void {
   const accounts = accountsOf(section) ?? {};
   const candidates = [namedDefaultAccount(section) ?? fallback, fallback, DEFAULT_ACCOUNT_ID];
   const id = candidates.find((candidate) => isRecord(accounts[candidate]));
   if (id === undefined) return;
+  const left = UNMIRRORED_FIELDS[channelId] ?? [];
   for (const [key, value] of Object.entries(accounts[id] as Record<string, unknown>)) {
-    section[key] = structuredClone(value);
+    if (!left.includes(key)) section[key] = structuredClone(value);
   }
+  // A copy an earlier build made goes: the account keeps its own.
+  for (const key of left) delete section[key];
 }
 
 // ---- QQ Bot's layout ------------------------------------------------------------------------

@@ -319,6 +319,7 @@ describe('plug-in installs and activation', () => {
       await module.saveConfig({ channelType: 'telegram', config: { botToken: 'b', allowedUsers: '1' } }),
     ).toEqual({
       success: true,
+      activationPending: true,
     });
     // The running gateway starts a new Telegram account only at its own start: it is activated too.
     expect(activated).toEqual([['telegram', 'default']]);
@@ -330,6 +331,29 @@ describe('plug-in installs and activation', () => {
     });
     expect(restarts).toEqual([0, 0]);
     expect(activated).toHaveLength(1);
+  });
+
+  it('answers a Telegram save on a running gateway before its activation and its restart, and logs how it ended', async () => {
+    let finish!: (outcome: 'restarted') => void;
+    const { module, file, logger } = channelsModule({
+      state: 'running',
+      services: {
+        activation: {
+          activatePluginChannel: () => new Promise((resolve) => (finish = resolve)),
+        },
+      },
+    });
+    expect(
+      await module.saveConfig({ channelType: 'telegram', config: { botToken: 'b', allowedUsers: '1' } }),
+    ).toEqual({ success: true, activationPending: true });
+    expect(file().channels.telegram.accounts.default).toMatchObject({ botToken: 'b' });
+    expect(logger.messages('info')).toContain(
+      '[channels.saveConfig] channel=telegram account=default saved; the running Gateway starts it only at a start: activating',
+    );
+    finish('restarted');
+    await expect
+      .poll(() => logger.messages('info'))
+      .toContain('[channels.saveConfig] channel=telegram account=default activation outcome=restarted');
   });
 
   it('fails the save with the installer warning, or a text of its own, and stores nothing', async () => {

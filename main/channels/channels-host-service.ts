@@ -41,7 +41,7 @@ export const WECHAT_LOGIN_TIMEOUT_MS = 480_000;
 /**
  * Channels built into the gateway that it still starts only at its own start: a running gateway
  * does not pick up a new account there, so a save is followed by the same activation (a watch
- * of `channels.status`, then one restart) as a plug-in channel's.
+ * of `channels.status`, then one restart) as a plug-in channel's, after the save has answered.
  */
 const START_LOADED_BUILTIN_CHANNELS: readonly string[] = ['telegram'];
 
@@ -197,13 +197,27 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     deps.gatewayManager.debouncedRestart(0);
   }
 
-  async function activate(channelId: string, accountId: string): Promise<void> {
+  async function activate(channelId: string, accountId: string): Promise<string> {
     try {
-      await services.activation.activatePluginChannel(channelId, accountId);
+      return await services.activation.activatePluginChannel(channelId, accountId);
     } catch (error) {
       // Activation reports through its own log; a save never fails for it.
       logger.warn(`[plugin-channel-activation] channel=${channelId} account=${accountId} failed:`, error);
+      return 'failed';
     }
+  }
+
+  /**
+   * The activation of an account the running gateway starts only at its own start (a watch of
+   * `channels.status`, then one restart) runs after the save has answered that it follows: the
+   * page is not held for the restart, and the log says how it ended.
+   */
+  function activateAfterAnswer(channelId: string, accountId: string): void {
+    const where = `channel=${channelId} account=${accountId}`;
+    logger.info(`[channels.saveConfig] ${where} saved; the running Gateway starts it only at a start: activating`);
+    void activate(channelId, accountId).then((outcome) =>
+      logger.info(`[channels.saveConfig] ${where} activation outcome=${outcome}`),
+    );
   }
 
   async function saveConfig({
@@ -241,7 +255,11 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     const startLoaded =
       START_LOADED_BUILTIN_CHANNELS.includes(channelId) &&
       deps.gatewayManager.getStatus().state === 'running';
-    if (activationNeeded || startLoaded) await activate(channelId, accountId ?? DEFAULT_ACCOUNT_ID);
+    if (activationNeeded) await activate(channelId, accountId ?? DEFAULT_ACCOUNT_ID);
+    else if (startLoaded) {
+      activateAfterAnswer(channelId, accountId ?? DEFAULT_ACCOUNT_ID);
+      return { success: true, activationPending: true, ...warning };
+    }
     return { success: true, ...pending, ...warning };
   }
 

@@ -50,14 +50,14 @@ describe.skipIf(runtime === null)('a Telegram account with the real gateway pack
         channelType: 'telegram',
         config: { botToken: BOT_TOKEN, allowedUsers: '42' },
       }),
-    ).toEqual({ success: true });
+    ).toEqual({ success: true, activationPending: true });
     const onDisk = JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, any>;
     expect(onDisk.channels.telegram.accounts.default).toMatchObject({
       botToken: BOT_TOKEN,
       allowFrom: ['42'],
     });
 
-    // The restart is over when the save answers; the report lists the account once the channel is up.
+    // The activation (a restart, here) goes on after the answer; the report lists the account once the channel is up.
     await expect
       .poll(
         async () => {

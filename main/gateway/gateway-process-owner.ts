@@ -57,6 +57,13 @@ export interface GatewayLaunchDeps {
   computerUseConnectionFile?: () => string | undefined;
   dingtalkVendorDir?: () => string | undefined;
   extensionDeps?: LaunchContextDeps['extensionDeps'];
+  /**
+   * Keeps the application's own rewrites of `openclaw.json` waiting until the returned release
+   * is called; resolves once one under way has finished. A gateway whose configuration changes
+   * before it reports ready refuses to start (exit 78), so each start holds them from the launch
+   * until it is over.
+   */
+  holdConfigWrites?: () => Promise<() => void>;
 }
 
 /** What the process owner sees of the manager it belongs to. */
@@ -102,6 +109,8 @@ export class GatewayProcessOwner {
   #launchEpoch: number | null = null;
   readonly startupTraceCollector = new StartupTraceCollector();
   #stderrEnded: Promise<void> = Promise.resolve();
+  /** Releases the configuration writes held for the start under way; null when none are held. */
+  #releaseConfigWrites: (() => void) | null = null;
   /** Whether a gateway this manager did not launch accepts "shutdown"; unknown until asked. */
   #externalShutdownSupported: boolean | undefined = undefined;
   readonly #options: GatewayProcessOwnerOptions;
@@ -160,11 +169,33 @@ export class GatewayProcessOwner {
     };
   }
 
-  /** Launches the gateway for the start of `epoch`; a start stopped while the launch was prepared spawns nothing. */
+  /**
+   * Holds the application's configuration writes for the start under way, once one under way has
+   * finished; the start flow releases them when its attempt is over.
+   */
+  async holdConfigWrites(): Promise<void> {
+    const hold = this.#options.launch.holdConfigWrites;
+    if (!hold || this.#releaseConfigWrites) return;
+    this.#releaseConfigWrites = await hold();
+  }
+
+  /** The attempt is over, the gateway running or not: the held configuration writes go ahead. */
+  releaseConfigWrites(): void {
+    const release = this.#releaseConfigWrites;
+    this.#releaseConfigWrites = null;
+    release?.();
+  }
+
+  /**
+   * Launches the gateway for the start of `epoch`; a start stopped while the launch was prepared
+   * spawns nothing. The configuration writes are held from the moment the launch is prepared
+   * (whose own clean-up writes it), so the gateway reads the file as it will stay until it runs.
+   */
   async startProcess(port: number, epoch: number): Promise<void> {
     const { platform, tools } = this.#options;
     const context: GatewayLaunchContext = await buildGatewayLaunchContext(port, this.launchContextDeps());
     if (platform === 'darwin') await tools.unloadLaunchdGatewayService();
+    await this.holdConfigWrites();
     this.#options.epoch.assert(epoch, 'start/prepare-process');
     this.processExitCode = null;
     const logStderrLine = createStderrLineLogger(this.#logger);

@@ -192,7 +192,11 @@ export class GatewayStartFlow {
       this.#epoch.assert(epoch, 'start');
       this.#owner.recentStartupStderrLines = [];
       try {
-        await this.#attempt(port, epoch, marks);
+        try {
+          await this.#attempt(port, epoch, marks);
+        } finally {
+          this.#owner.releaseConfigWrites();
+        }
         this.#owner.forgetStartupStderr();
         return;
       } catch (error) {
@@ -273,6 +277,8 @@ export class GatewayStartFlow {
       this.#logger.info(
         'Owned Gateway process still alive (likely in-process restart); waiting for it to become ready',
       );
+      // It is starting again: the configuration writes wait as they do for a launch.
+      await owner.holdConfigWrites();
       try {
         await this.#waitForGatewayReady(port, { maxProbes: this.#timings.ownedRestartProbeLimit });
       } catch (readyError) {

@@ -25,6 +25,15 @@ const INVALID_CONFIG_PATTERNS: readonly RegExp[] = [
   /\brun:\s*openclaw doctor --fix\b/i,
 ];
 
+/**
+ * The gateway's refusal, with exit code 78, of a start during which its configuration file
+ * changed; it asks to be started again, which then reads the file as it is.
+ */
+const CONFIG_CHANGED_DURING_START_PATTERNS: readonly RegExp[] = [
+  /\bmigration inputs changed during startup\b/i,
+  /\bselected config changed during startup\b/i,
+];
+
 const TRANSIENT_PATTERNS: readonly RegExp[] = [
   /WebSocket closed before handshake/i,
   /ECONNREFUSED/i,
@@ -81,14 +90,18 @@ export function classifyStartupFailure(input: StartupFailureInput): StartupFailu
 
 /**
  * True when the gateway reported a condition that another start cannot fix: exit code 78, a
- * runtime it refuses, another instance's migration, or an invalid configuration.
+ * runtime it refuses, another instance's migration, or an invalid configuration. Exit code 78
+ * for a configuration that changed while the gateway started is not one: started again, the
+ * gateway reads the file as it now is.
  */
 export function isNonRetriableStartupCondition(input: {
   exitCode?: number | null;
   error?: unknown;
   stderrLines: readonly string[];
 }): boolean {
-  if (input.exitCode === NON_RETRIABLE_EXIT_CODE) return true;
   const texts = candidates(input.error === undefined ? '' : startupErrorText(input.error), input.stderrLines);
-  return isFatalCondition(texts) || anyMatches(INVALID_CONFIG_PATTERNS, texts);
+  if (isFatalCondition(texts) || anyMatches(INVALID_CONFIG_PATTERNS, texts)) return true;
+  return (
+    input.exitCode === NON_RETRIABLE_EXIT_CODE && !anyMatches(CONFIG_CHANGED_DURING_START_PATTERNS, texts)
+  );
 }

@@ -159,6 +159,12 @@ export interface OpenClawConfigAccess {
   /** Asks a running gateway to pick up credentials written into the auth profiles. */
   reloadGatewaySecrets(): Promise<boolean>;
   /**
+   * Keeps rewrites of the file waiting until the returned release is called; resolves once a
+   * rewrite under way has finished. A starting gateway refuses to report ready (exit 78) when the
+   * file changes under it, so its start holds them; once it runs they go to it instead.
+   */
+  holdFileWrites(): Promise<() => void>;
+  /**
    * Calls a gateway method in turn with the configuration changes, when the gateway runs; for
    * the changes the gateway makes only through its own methods.
    */
@@ -413,6 +419,16 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
     return activeMutation() ? reload() : enqueue(reload);
   }
 
+  function holdFileWrites(): Promise<() => void> {
+    return new Promise((held) => {
+      void withConfigFileLock(
+        () =>
+          // A second release does nothing: the promise has settled.
+          new Promise<void>((release) => held(() => release())),
+      );
+    });
+  }
+
   function callGatewayIfRunning<T>(
     method: string,
     params: unknown,
@@ -426,6 +442,7 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
 
   return {
     callGatewayIfRunning,
+    holdFileWrites,
     setGatewayManager: (manager) => {
       gatewayManager = manager;
     },

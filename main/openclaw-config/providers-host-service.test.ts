@@ -239,6 +239,46 @@ describe('two custom accounts made by the page', () => {
   });
 });
 
+describe('accounts the listing could never show', () => {
+  it.each([
+    ['the trial of the issue', { id: 'bad/1', vendorId: 'nonesuch-vendor', label: '' }, 'Invalid provider account id'],
+    ['an id that would split a model reference', { id: 'custom/ab12cd34' }, 'Invalid provider account id'],
+    ['an id with a blank inside', { id: 'custom ab12cd34' }, 'Invalid provider account id'],
+    ['an id that climbs a folder', { id: '..' }, 'Invalid provider account id'],
+    ['a vendor the host does not know', { vendorId: 'nonesuch-vendor' }, 'Unknown provider type: nonesuch-vendor'],
+    ['an empty label', { label: '' }, 'Provider account label is required'],
+    ['a blank label', { label: '   ' }, 'Provider account label is required'],
+  ])('refuses %s in its own result and stores nothing', async (_case, overrides, error) => {
+    const harness = createProviderHarness();
+    const refused = account(overrides as Partial<ProviderAccount>);
+    expect(await harness.providersModule.createAccount({ account: refused, apiKey: KEY })).toEqual({
+      success: false,
+      error: expect.stringContaining(error),
+    });
+    expect(await harness.providersModule.getAccount({ accountId: refused.id })).toBeNull();
+    expect(await harness.providersModule.accounts()).toEqual([]);
+    expect(readOpenClawJson().models?.providers ?? {}).toEqual({});
+  });
+
+  it('refuses an update to a vendor it does not know or to a blank label, and keeps the account', async () => {
+    const harness = createProviderHarness();
+    await harness.providersModule.createAccount({ account: account(), apiKey: KEY });
+    for (const [updates, error] of [
+      [{ vendorId: 'nonesuch-vendor' }, 'Unknown provider type: nonesuch-vendor'],
+      [{ label: ' ' }, 'Provider account label is required'],
+    ] as const) {
+      expect(await harness.providersModule.updateAccount({ accountId: RELAY, updates })).toEqual({
+        success: false,
+        error,
+      });
+    }
+    expect(await harness.providersModule.getAccount({ accountId: RELAY })).toMatchObject({
+      vendorId: 'custom',
+      label: account().label,
+    });
+  });
+});
+
 describe('deleting accounts', () => {
   /** Accounts of their own runtime keys, each synced into the gateway with a key. */
   async function seeded(harness: ReturnType<typeof createProviderHarness>, accounts: ProviderAccount[]) {
@@ -458,7 +498,7 @@ describe('payloads of the providers module at the door', () => {
     ['get', { providerId: 3 }, 'Invalid providers.get payload'],
     ['delete', { providerId: '  ' }, 'Invalid providers.delete payload'],
     ['getAccount', { accountId: ' ' }, 'Invalid providers.getAccount payload'],
-    ['getAccountApiKey', RELAY, 'Invalid providers.getAccountApiKey payload'],
+    ['getAccountApiKey', '', 'Invalid providers.getAccountApiKey payload'],
     ['createAccount', { account: 'x' }, 'Invalid providers.createAccount payload'],
     ['createAccount', { account: account({ id: ' ' }) }, 'Invalid providers.createAccount payload'],
     [

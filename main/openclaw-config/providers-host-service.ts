@@ -77,6 +77,31 @@ function failed(error: unknown): ProviderActionResult {
   return { success: false, error: failureText(error) };
 }
 
+/**
+ * An id the gateway can name an account by: it stands in model references ("<key>/<model>"),
+ * auth profile names and the runtime key made from it.
+ */
+const ACCOUNT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/**
+ * Why the fields of an account (all of a new one, those an update changes) make one the listing
+ * could never show, or null: the listing shows an account only under a vendor it knows, and the
+ * page names each one by its label.
+ */
+function accountProblem(
+  fields: Partial<Pick<ProviderAccount, 'id' | 'vendorId' | 'label'>>,
+  isKnownVendor: (vendorId: string) => boolean,
+): string | null {
+  if (fields.id !== undefined && !ACCOUNT_ID.test(fields.id)) {
+    return 'Invalid provider account id: use letters, digits, ".", "_" or "-", starting with a letter or digit';
+  }
+  if (fields.vendorId !== undefined && !isKnownVendor(fields.vendorId)) {
+    return `Unknown provider type: ${fields.vendorId}`;
+  }
+  if (fields.label !== undefined && fields.label.trim() === '') return 'Provider account label is required';
+  return null;
+}
+
 function changesSomething(stored: ProviderAccount, updates: AccountUpdates): boolean {
   const before: Record<string, unknown> = { ...stored };
   return Object.entries(updates).some(
@@ -281,6 +306,7 @@ export function createProvidersHostService(
   options: ProvidersHostServiceOptions = {},
 ): ProviderAccountActions {
   const { accounts, sync } = deps;
+  const isKnownVendor = (vendorId: string) => accounts.getVendorDefinition(vendorId) !== undefined;
   const ops = createProviderOperations(deps);
   const olderApi = options.olderApi === true;
   const calls = olderApi ? ops.legacy : ops.current;
@@ -363,6 +389,8 @@ export function createProvidersHostService(
     hasAccountApiKey: async ({ accountId }) => accounts.hasAccountApiKey(accountId),
 
     createAccount: exclusively(async ({ account, apiKey }) => {
+      const problem = accountProblem(account, isKnownVendor);
+      if (problem) return { success: false, error: problem };
       try {
         // A new account that does not reach the gateway is not kept either.
         const outcome = await ops.withRollback(
@@ -381,6 +409,8 @@ export function createProvidersHostService(
     }),
 
     updateAccount: exclusively(async ({ accountId, updates, apiKey }) => {
+      const problem = accountProblem({ vendorId: updates.vendorId, label: updates.label }, isKnownVendor);
+      if (problem) return { success: false, error: problem };
       const stored = await accounts.getAccount(accountId);
       if (!stored) return { success: false, error: 'Provider account not found' };
       if (apiKey === undefined && !changesSomething(stored, updates)) {

@@ -7,8 +7,9 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pluginTestHome, writePluginFolder } from '../../testing/plugin-fixtures';
 import { makeTempDir } from '../../testing/temp-dir';
 import { listInstalledPackages, pluginMirrorCandidates } from './channel-plugin-installer';
@@ -147,6 +148,39 @@ describe('installing a channel plug-in from its mirror', () => {
     ]);
     expect(existsSync(path.join(h.extensionsDir, 'qqbot'))).toBe(false);
   });
+
+  it.each([
+    ['from its mirror', 'mirror'],
+    ['from its development package', 'dev'],
+  ] as const)(
+    'says that the plug-in folder cannot be written when it refuses the copy %s',
+    async (_case, source) => {
+      const h = home('install-read-only-');
+      const plugin = { ...DISCORD, version: '1.0.0' };
+      if (source === 'mirror') h.mirror('discord', plugin);
+      else {
+        const pkgDir = writePluginFolder(path.join(h.root, 'store', 'node_modules', '@openclaw', 'discord'), plugin);
+        mkdirSync(path.join(h.appRoot, 'node_modules', '@openclaw'), { recursive: true });
+        symlinkSync(pkgDir, path.join(h.appRoot, 'node_modules', '@openclaw', 'discord'));
+      }
+      mkdirSync(h.extensionsDir, { recursive: true });
+      // As the system answers a rename into a folder the user may not write (root may write anywhere).
+      const rename = fs.rename.bind(fs);
+      vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+        if (path.dirname(String(to)) === h.extensionsDir) {
+          throw Object.assign(new Error(`EACCES: permission denied, rename '${String(from)}'`), {
+            code: 'EACCES',
+          });
+        }
+        return rename(from, to);
+      });
+      expect(await h.installer.installDiscordPlugin()).toEqual({
+        installed: false,
+        warning: `The Discord plugin could not be installed: the plugin folder ${h.extensionsDir} cannot be written`,
+      });
+      expect(readdirSync(h.extensionsDir)).toEqual([]);
+    },
+  );
 
   it('fails the install when its trusted record cannot be written, and says so', async () => {
     const h = home('install-unrecorded-', { recordsFail: true });

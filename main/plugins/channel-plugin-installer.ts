@@ -85,6 +85,19 @@ export function hasManifest(folder: string): Promise<boolean> {
   return pathExists(path.join(folder, PLUGIN_MANIFEST));
 }
 
+/** The codes of a file system that refuses a write: no permission, or mounted read-only. */
+const WRITE_REFUSED_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function isWriteRefused(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && WRITE_REFUSED_CODES.has(code);
+}
+
+/** The warning of an install the plug-in folder (or the folder beside it) refused to take. */
+export function folderNotWritableWarning(label: string, folder: string): string {
+  return `The ${label} plugin could not be installed: the plugin folder ${folder} cannot be written`;
+}
+
 export function errorDetails(error: unknown): Record<string, unknown> {
   if (error instanceof Error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -335,6 +348,7 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
     }
     if (source) {
       const attempts: Array<Record<string, unknown>> = [];
+      let writeRefused = false;
       const maxAttempts = deps.platform === 'win32' ? 2 : 1;
       for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
         try {
@@ -350,6 +364,7 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
           return result;
         } catch (error) {
           attempts.push({ attempt, ...errorDetails(error) });
+          writeRefused ||= isWriteRefused(error);
         }
       }
       logger.warn(`[plugin] Bundled mirror install failed for ${label}`, {
@@ -360,7 +375,10 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
         platform: deps.platform,
         attempts,
       });
-      return { installed: false, warning: `Failed to install bundled ${label} plugin mirror` };
+      const warning = writeRefused
+        ? folderNotWritableWarning(label, deps.extensionsDir())
+        : `Failed to install bundled ${label} plugin mirror`;
+      return { installed: false, warning };
     }
     const npmName = DEV_PLUGIN_PACKAGE_NAMES[dirName];
     if (!deps.installation.isPackaged && npmName) {
@@ -397,6 +415,10 @@ export function createChannelPluginInstaller(deps: ChannelPluginInstallerDeps) {
               platform: deps.platform,
               ...errorDetails(error),
             });
+            // The package was found: "not found" below would send the person looking for it.
+            if (isWriteRefused(error)) {
+              return { installed: false, warning: folderNotWritableWarning(label, deps.extensionsDir()) };
+            }
           }
         } else if (await hasManifest(target)) {
           return finish(dirName, target, label);

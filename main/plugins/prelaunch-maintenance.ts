@@ -536,11 +536,18 @@ export function createPrelaunchMaintenance(deps: PrelaunchMaintenanceDeps) {
   const runtimeDepsCleanup = () =>
     cached('runtime-deps-cleanup', runtimeDepsKey, async () => !(await cleanupStaleRuntimeDeps()).failed);
 
-  const pluginMaintenance = async (channels: string[]) => {
-    // What an interrupted copy left beside the plug-ins is cleared first, also on a cache hit:
-    // the signature covers the extensions folder only.
+  /**
+   * Clears what an interrupted install left beside the plug-ins (a copy being built, an old copy
+   * moved aside), each under its folder's lock, so an install under way keeps its copy.
+   */
+  const sweepInterruptedInstalls = async (): Promise<void> => {
     const restored = await sweepInterruptedReplacements(deps.extensionsDir(), locks.withFolderLock);
     for (const name of restored) logger.info(`[plugin] Restored ${name} after an interrupted plugin update`);
+  };
+
+  const pluginMaintenance = async (channels: string[]) => {
+    // Also on a cache hit: the signature covers the extensions folder only.
+    await sweepInterruptedInstalls();
     return cached('plugin-maintenance', pluginKey(channels), async () => {
       const upgraded = await upgradeConfiguredChannelPlugins(channels);
       const removed = await removeUnconfiguredChannelPlugins(channels);
@@ -568,6 +575,8 @@ export function createPrelaunchMaintenance(deps: PrelaunchMaintenanceDeps) {
      */
     followGatewayStarts: (gateway: RecordFollowUpGateway) =>
       followWaitingPluginRecords({ gateway, records: deps.records, logger }),
+    /** Run at start-up too, where the gateway may not be launched for a long time. */
+    sweepInterruptedInstalls,
     listBuiltinExtensionIds,
     removeStaleBuiltinExtensionCopies,
     cleanupStraySkillSymlinks,

@@ -121,6 +121,34 @@ describe('the skills found on disk', () => {
     });
   });
 
+  it('reads a skill file only where its real path stays inside the skill folder', async () => {
+    const home = makeTempDir('skills-home-');
+    const managed = path.join(home, '.openclaw', 'skills');
+    const secret = path.join(home, 'private');
+    mkdirSync(secret, { recursive: true });
+    writeFileSync(path.join(secret, 'notes.md'), '---\nname: Private\n---\nPRIVATE-TEXT');
+    writeFileSync(path.join(secret, 'record.json'), JSON.stringify({ slug: 'PRIVATE-SLUG', author: 'PRIVATE' }));
+    mkdirSync(path.join(managed, 'linked'), { recursive: true });
+    symlinkSync(path.join(secret, 'notes.md'), path.join(managed, 'linked', 'SKILL.md'));
+    writeSkill(path.join(managed, 'side'), 'Own text.');
+    symlinkSync(path.join(secret, 'record.json'), path.join(managed, 'side', 'manifest.json'));
+    // A link that stays inside its own folder is read as before.
+    mkdirSync(path.join(managed, 'inner'), { recursive: true });
+    writeFileSync(path.join(managed, 'inner', 'real.md'), 'Inner text.');
+    writeFileSync(path.join(managed, 'inner', 'manifest.json'), JSON.stringify({ slug: 'inner-slug' }));
+    symlinkSync(path.join(managed, 'inner', 'real.md'), path.join(managed, 'inner', 'SKILL.md'));
+
+    const skills = await discoveryIn(home, { packageDir: path.join(home, 'no-package') }).listLocalSkills();
+    expect(JSON.stringify(skills)).not.toMatch(/PRIVATE/);
+    expect(skills.map((skill) => skill.id).sort()).toEqual(['inner', 'side']);
+    expect(skills.find((skill) => skill.id === 'side')).toMatchObject({ slug: 'side', description: 'Own text.' });
+    expect(skills.find((skill) => skill.id === 'side')?.author).toBeUndefined();
+    expect(skills.find((skill) => skill.id === 'inner')).toMatchObject({
+      slug: 'inner-slug',
+      description: 'Inner text.',
+    });
+  });
+
   it('fails only when the agents cannot be read', async () => {
     const home = makeTempDir('skills-home-');
     const discovery = createSkillDiscovery({

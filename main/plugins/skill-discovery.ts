@@ -106,10 +106,10 @@ async function readSkillEntry(
   try {
     const baseName = path.basename(folder.realDir);
     const [skill, origin, manifest, marker] = await Promise.all([
-      parseSkillManifest(folder.skillFile, baseName),
-      readJsonRecord(path.join(folder.realDir, ORIGIN_FILE)),
-      readJsonRecord(path.join(folder.realDir, MANIFEST_FILE)),
-      readJsonRecord(path.join(folder.realDir, PREINSTALLED_MARKER_FILE)),
+      parseSkillManifest(folder.realSkillFile, baseName),
+      readJsonRecord(path.join(folder.realDir, ORIGIN_FILE), folder.realDir),
+      readJsonRecord(path.join(folder.realDir, MANIFEST_FILE), folder.realDir),
+      readJsonRecord(path.join(folder.realDir, PREINSTALLED_MARKER_FILE), folder.realDir),
     ]);
     const slug =
       textField(origin?.slug) ??

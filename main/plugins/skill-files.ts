@@ -111,10 +111,19 @@ export async function parseSkillManifest(filePath: string, fallbackName: string)
   return manifest;
 }
 
-/** A side file's JSON record; a missing, unreadable, unparsable or empty one is absent. */
-export async function readJsonRecord(filePath: string): Promise<Record<string, unknown> | undefined> {
+/**
+ * A side file's JSON record; a missing, unreadable, unparsable or empty one is absent. With
+ * `folder` (a real path), so is one whose real path lies outside that folder: a link in a skill
+ * folder never shows another file's content.
+ */
+export async function readJsonRecord(
+  filePath: string,
+  folder?: string,
+): Promise<Record<string, unknown> | undefined> {
   try {
-    const parsed: unknown = JSON.parse((await readFile(filePath, 'utf8')).replace(/^\uFEFF/, ''));
+    const target = folder === undefined ? filePath : await realpath(filePath);
+    if (folder !== undefined && !isInsideOrSame(folder, target)) return undefined;
+    const parsed: unknown = JSON.parse((await readFile(target, 'utf8')).replace(/^\uFEFF/, ''));
     return isRecord(parsed) && Object.keys(parsed).length > 0 ? parsed : undefined;
   } catch {
     return undefined;
@@ -151,6 +160,8 @@ export interface SkillFolder {
   realDir: string;
   /** Its `SKILL.md` as found under the root. */
   skillFile: string;
+  /** The real path of its `SKILL.md`, inside `realDir`: the one to read. */
+  realSkillFile: string;
 }
 
 async function isFolderCandidate(root: string, entry: Dirent, allow?: ReadonlySet<string>): Promise<boolean> {
@@ -166,7 +177,10 @@ async function resolveSkillFolder(rootReal: string, dir: string): Promise<SkillF
   try {
     const realDir = await realpath(dir);
     // A link that leads out of its root is not one of the root's skills.
-    return isInsideOrSame(rootReal, realDir) ? { dir, realDir, skillFile } : null;
+    if (!isInsideOrSame(rootReal, realDir)) return null;
+    // Nor is a folder whose `SKILL.md` links out of it: that file is never read, nor shown.
+    const realSkillFile = await realpath(skillFile);
+    return isInsideOrSame(realDir, realSkillFile) ? { dir, realDir, skillFile, realSkillFile } : null;
   } catch {
     return null;
   }

@@ -129,7 +129,7 @@ async function scanQuickAccessRoot(
           priority: group.priority,
           skill: {
             name: path.basename(folder.realDir),
-            description: await readSkillDescription(folder.skillFile),
+            description: await readSkillDescription(folder.realSkillFile),
             source: group.source,
             sourceLabel: group.sourceLabel,
             manifestPath: folder.skillFile,

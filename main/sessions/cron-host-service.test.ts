@@ -7,6 +7,7 @@ import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import type { FakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { startFakeGatewayWithManager } from '../../testing/fake-gateway-manager';
 import { makeTempDir } from '../../testing/temp-dir';
+import { MEMORY_DREAMING_TOKEN, freshGatewayJobs } from '../../testing/cron-fixtures';
 import type { CronJobView, CronSessionHistoryResult } from '../../bridge/cron-records';
 import { createHostApiDispatcher } from '../shell/host-api-registry';
 import type { CronGateway, CronHostService } from './cron-host-service';
@@ -267,6 +268,54 @@ describe('list', () => {
       ['telegram', 'bot2'],
     ]);
     expect(store.get('noagent')!.agentId).toBe('helper');
+  });
+
+  it('marks the jobs the gateway keeps for itself, takes a skipped run for no failure and shows no internal token', async () => {
+    const { gateway } = await cronGateway([
+      ...freshGatewayJobs(T0),
+      // The person's own: a backup set up with the gateway's command line, which gives it a
+      // declaration key outside the gateway's namespaces, and a digest whose run is going on.
+      job('backup', {
+        declarationKey: 'openclaw-backup-scheduled',
+        payload: { kind: 'command', argv: ['openclaw', 'backup', 'git', 'run'] },
+        state: { lastRunAtMs: T0, lastRunStatus: 'error', lastError: 'push refused' },
+      }),
+      job('digest', { state: { lastRunAtMs: T0, lastRunStatus: 'ok', runningAtMs: T0 + 60_000 } }),
+    ]);
+    const { cron } = service({ gateway: gateway.manager });
+
+    const views = await cron.list();
+
+    expect(views.map((view) => [view.name, view.gatewayJob])).toEqual([
+      ['heartbeat-main', { kind: 'heartbeat', label: 'Heartbeat (main)' }],
+      ['skill-collection-review-main', { kind: 'skillReview', label: 'Skill collection review (main)' }],
+      ['Memory Dreaming Promotion', { kind: 'memoryDreaming', label: 'Memory Dreaming Promotion' }],
+      ['Job backup', undefined],
+      ['Job digest', undefined],
+    ]);
+    const [heartbeat, , dreaming, backup, digest] = views;
+    expect(heartbeat.lastRun).toEqual({
+      time: new Date(T0 + 30_045).toISOString(),
+      success: false,
+      skipped: true,
+      duration: 497,
+    });
+    expect(backup.lastRun).toMatchObject({ success: false, error: 'push refused' });
+    expect(backup.lastRun?.skipped).toBeUndefined();
+    expect(digest).toMatchObject({
+      lastRun: { success: true },
+      runningAt: new Date(T0 + 60_000).toISOString(),
+    });
+    expect(heartbeat.runningAt).toBeUndefined();
+    expect(dreaming.message).toBe('');
+    expect(JSON.stringify(views)).not.toContain('__openclaw_');
+
+    // A run history of the dreaming job opens with its name, not the token it sends.
+    const history = await cron.sessionHistory({ sessionKey: `agent:main:cron:${dreaming.id}` });
+    expect(history).toEqual({
+      messages: [expect.objectContaining({ role: 'user', content: 'Memory Dreaming Promotion' })],
+    });
+    expect(JSON.stringify(history)).not.toContain(MEMORY_DREAMING_TOKEN);
   });
 
   it('reads the jobs file when the gateway does not answer, skipping a job it cannot show with a warning', async () => {

@@ -9,6 +9,7 @@ import { openClawHomeLayout } from '../base/openclaw-layout';
 import type {
   CronDelivery,
   CronDeliveryTargetsResult,
+  CronGatewayJob,
   CronJobView,
   CronRunMessage,
   CronSchedule,
@@ -131,15 +132,59 @@ function isoOf(value: unknown, field: string): string {
 
 const isSet = (value: unknown) => value !== undefined && value !== null;
 
-/** The gateway's job as the page shows it; throws when a time of the job cannot be read. */
-export function toCronJobView(job: Job): CronJobView {
-  const payload = isRecord(job.payload) ? job.payload : {};
-  const message =
+// The marks the gateway gives the jobs it keeps for itself (node_modules/openclaw): its own
+// monitors carry a declaration key in a namespace reserved to it ("heartbeat:<agent>",
+// "skill-collection-review:<agent>") and the heartbeat a payload of kind "heartbeat"; a plug-in's
+// job names its owner in its description ("[managed-by=memory-core.short-term-promotion] ..."),
+// the memory plug-in's dreaming job also by its key. Such a job's payload may be a token the
+// plug-in waits for ("__openclaw_memory_core_short_term_promotion_dream__") rather than a prompt.
+const HEARTBEAT_KEY_PREFIX = 'heartbeat:';
+const SKILL_REVIEW_KEY_PREFIX = 'skill-collection-review:';
+const MEMORY_DREAMING_KEY = 'memory-core:memory-dreaming-promotion';
+const MEMORY_PLUGIN_OWNER = 'memory-core.';
+const PLUGIN_OWNER_TAG = /\[managed-by=([^\]\s]+)\]/;
+const INTERNAL_TOKEN = /^__openclaw_\w+__$/;
+
+/** A text the gateway or a plug-in exchanges with itself, never meant to be read. */
+export function isInternalToken(value: unknown): boolean {
+  return typeof value === 'string' && INTERNAL_TOKEN.test(value.trim());
+}
+
+/** The job's prompt as a person may read it: none when it is an internal token. */
+function promptOf(payload: Record<string, unknown>): string {
+  const prompt =
     typeof payload.message === 'string'
       ? payload.message
       : typeof payload.text === 'string'
         ? payload.text
         : '';
+  return isInternalToken(prompt) ? '' : prompt;
+}
+
+/** Which of the gateway's own jobs this is, by the gateway's marks; none for the person's. */
+export function gatewayJobOf(job: Job): CronGatewayJob | undefined {
+  const key = typeof job.declarationKey === 'string' ? job.declarationKey.trim() : '';
+  const payload = isRecord(job.payload) ? job.payload : {};
+  const owner =
+    typeof job.description === 'string' ? (PLUGIN_OWNER_TAG.exec(job.description)?.[1] ?? '') : '';
+  let kind: CronGatewayJob['kind'] | undefined;
+  if (key.startsWith(HEARTBEAT_KEY_PREFIX) || payload.kind === 'heartbeat') kind = 'heartbeat';
+  else if (key.startsWith(SKILL_REVIEW_KEY_PREFIX)) kind = 'skillReview';
+  else if (key === MEMORY_DREAMING_KEY || owner.startsWith(MEMORY_PLUGIN_OWNER)) kind = 'memoryDreaming';
+  else if (owner || isInternalToken(payload.message) || isInternalToken(payload.text)) kind = 'managed';
+  if (!kind) return undefined;
+  const label = nonBlank(job.displayName)
+    ? job.displayName.trim()
+    : nonBlank(job.name)
+      ? job.name
+      : String(job.id);
+  return { kind, label };
+}
+
+/** The gateway's job as the page shows it; throws when a time of the job cannot be read. */
+export function toCronJobView(job: Job): CronJobView {
+  const payload = isRecord(job.payload) ? job.payload : {};
+  const message = promptOf(payload);
   const normalized = normalizeCronDelivery(job.delivery, 'none');
   const delivery: CronDelivery = normalized.channel
     ? { ...normalized, channel: toUiChannelType(normalized.channel) }
@@ -185,14 +230,21 @@ export function toCronJobView(job: Job): CronJobView {
     };
   }
   if (isSet(state.lastRunAtMs)) {
+    // A skipped run carries the reason in `lastError` ("heartbeat skipped: no-route").
+    const skipped = lastStatus === 'skipped';
     view.lastRun = {
       time: isoOf(state.lastRunAtMs, 'lastRunAtMs'),
       success: lastStatus === 'ok',
-      ...(typeof state.lastError === 'string' ? { error: state.lastError } : {}),
+      ...(skipped ? { skipped: true as const } : {}),
+      ...(typeof state.lastError === 'string' && !skipped ? { error: state.lastError } : {}),
       ...(typeof state.lastDurationMs === 'number' ? { duration: state.lastDurationMs } : {}),
     };
   }
   if (isSet(state.nextRunAtMs)) view.nextRun = isoOf(state.nextRunAtMs, 'nextRunAtMs');
+  const runningAt = toMillis(state.runningAtMs);
+  if (runningAt !== null) view.runningAt = new Date(runningAt).toISOString();
+  const gatewayJob = gatewayJobOf(job);
+  if (gatewayJob) view.gatewayJob = gatewayJob;
   return view;
 }
 
@@ -256,7 +308,8 @@ export function buildCronHistoryMessages(input: {
     .sort((a, b) => (timeOf(a) ?? 0) - (timeOf(b) ?? 0));
   const messages: CronRunMessage[] = [];
   const payload = job && isRecord(job.payload) ? job.payload : {};
-  const prompt = nonBlank(payload.message) ? payload.message : nonBlank(payload.text) ? payload.text : '';
+  const written = nonBlank(payload.message) ? payload.message : nonBlank(payload.text) ? payload.text : '';
+  const prompt = isInternalToken(written) ? '' : written;
   const title =
     (job && nonBlank(job.name) ? job.name.trim() : '') ||
     (sessionEntry && typeof sessionEntry.label === 'string'

@@ -193,7 +193,7 @@ describe('side effects', () => {
     expect(events).toEqual([]);
   });
 
-  it('a proxy change while the gateway runs restarts it before answering', async () => {
+  it('a proxy change the gateway uses, while it runs, answers first and then restarts it', async () => {
     gatewayState = 'running';
     let release!: () => void;
     gateway.restart.mockImplementation(
@@ -203,20 +203,46 @@ describe('side effects', () => {
           release = resolve;
         }),
     );
-    let answered = false;
-    const pending = module.set({ key: 'proxyServer', value: 'http://127.0.0.1:3128' }).then((answer) => {
-      answered = true;
-      return answer;
-    });
-    await vi.waitFor(() => expect(gateway.restart).toHaveBeenCalledOnce());
-    expect(answered).toBe(false);
+    await module.set({ key: 'proxyServer', value: 'http://127.0.0.1:3128' });
+    // Off, the proxy gives the gateway nothing: no restart.
+    expect(gateway.restart).not.toHaveBeenCalled();
+    // Switched on, the gateway's proxy variables change: the answer comes before the restart ends.
+    await expect(module.set({ key: 'proxyEnabled', value: true })).resolves.toEqual({ success: true });
+    expect(gateway.restart).toHaveBeenCalledOnce();
     release();
-    await expect(pending).resolves.toEqual({ success: true });
     expect(events).toEqual([
+      'telegram http://127.0.0.1:3128 {"preserveExistingWhenDisabled":false}',
+      'session http://127.0.0.1:3128',
       'telegram http://127.0.0.1:3128 {"preserveExistingWhenDisabled":false}',
       'session http://127.0.0.1:3128',
       'restart',
     ]);
+  });
+
+  it.each([
+    ['the bypass rules with the proxy off', {}, { proxyBypassRules: 'intranet.example' }, false],
+    ['a server with the proxy off', {}, { proxyHttpsServer: 'https://p:8443' }, false],
+    ['the bypass rules with the proxy on', { proxyEnabled: true }, { proxyBypassRules: 'a;b' }, true],
+    ['the same server written again', { proxyEnabled: true, proxyServer: 'p:1' }, { proxyServer: ' p:1 ' }, false],
+    ['a server with the proxy on', { proxyEnabled: true }, { proxyServer: 'p:2' }, true],
+    ['the proxy switched off', { proxyEnabled: true, proxyServer: 'p:1' }, { proxyEnabled: false }, true],
+  ])('%s (stored %j, then %j) restarts a running gateway: %s', async (_case, stored, patch, restarts) => {
+    await store.setMany(stored);
+    gatewayState = 'running';
+    await expect(module.setMany({ patch })).resolves.toEqual({ success: true });
+    expect(gateway.restart).toHaveBeenCalledTimes(restarts ? 1 : 0);
+  });
+
+  it('logs a restart that failed after a proxy change, whose save has answered', async () => {
+    gatewayState = 'running';
+    gateway.restart.mockRejectedValueOnce(new Error('spawn failed'));
+    await expect(module.set({ key: 'proxyEnabled', value: true })).resolves.toEqual({ success: true });
+    await vi.waitFor(() =>
+      expect(logger.warn).toHaveBeenCalledWith(
+        'Gateway restart after a proxy change failed:',
+        expect.objectContaining({ message: 'spawn failed' }),
+      ),
+    );
   });
 
   it('a proxy change with the gateway stopped applies the proxy without a restart', async () => {

@@ -15,6 +15,7 @@ import type { Logger } from '../base/logger';
 import { appRequestBranch, registerOlderRoutes } from '../base/older-routes';
 import type { AppSettings, SettingsStore } from '../base/settings-store';
 import { PROXY_SETTING_KEYS, assertValidSettingsPatch } from '../base/settings-store';
+import { buildProxyEnv } from '../openclaw-config/proxy-settings';
 
 export interface SettingsGatewayControl {
   getStatus(): { state: string };
@@ -49,6 +50,11 @@ const RESET_EFFECT_KEYS = ['proxyEnabled', 'launchAtStartup', 'language', 'theme
 
 const proxyKeys: ReadonlySet<string> = new Set(PROXY_SETTING_KEYS);
 
+/** What the gateway's process takes of the settings' proxy: its proxy variables, as one text. */
+function gatewayProxyOf(settings: AppSettings): string {
+  return JSON.stringify(buildProxyEnv(settings));
+}
+
 export function applyNativeTheme(
   theme: unknown,
   deps: Pick<SettingsServiceDeps, 'nativeTheme' | 'logger'>,
@@ -63,12 +69,14 @@ export function applyNativeTheme(
 }
 
 /**
- * Runs after the values are stored, in a fixed order. A proxy failure fails the caller's
- * request; login-item and theme failures are only logged.
+ * Runs after the values are stored, in a fixed order; `before` is the record as it was before
+ * they were. A proxy failure fails the caller's request; login-item and theme failures are only
+ * logged.
  */
 export async function applySettingsSideEffects(
   changedKeys: Iterable<string>,
   deps: SettingsServiceDeps,
+  before: AppSettings,
   ctx: SettingsSideEffectContext = {},
 ): Promise<void> {
   const { settings, sideEffects, gatewayManager } = deps;
@@ -78,8 +86,14 @@ export async function applySettingsSideEffects(
     const all = settings.getAll();
     await sideEffects.syncTelegramProxy(all, { preserveExistingWhenDisabled: false });
     await sideEffects.applyProxyToSession(all);
-    // The gateway reads its proxy only at launch.
-    if (gatewayManager.getStatus().state === 'running') await gatewayManager.restart();
+    // The gateway reads its proxy only at launch, and only as its proxy variables carry it: a
+    // change they do not show (the bypass rules with the proxy off) leaves it running. The
+    // restart takes seconds, so the save answers first and a failed restart is logged.
+    if (gatewayProxyOf(all) !== gatewayProxyOf(before) && gatewayManager.getStatus().state === 'running') {
+      gatewayManager.restart().catch((error: unknown) => {
+        deps.logger.warn('Gateway restart after a proxy change failed:', error);
+      });
+    }
   }
   if (changed.has('launchAtStartup')) await deps.applyLaunchAtStartup();
   if (changed.has('language')) {
@@ -129,19 +143,22 @@ export function createSettingsHostService(
     getAll: (): AppSettings => settings.getAll(),
     get: ({ key }: KeyPayload): unknown => settings.get(key),
     set: async ({ key, value }: WritePayload) => {
+      const before = settings.getAll();
       await settings.set(key, value);
-      await applySettingsSideEffects([key], deps, ctx);
+      await applySettingsSideEffects([key], deps, before, ctx);
       return { success: true as const };
     },
     setMany: async ({ patch }: PatchPayload) => {
+      const before = settings.getAll();
       const keys = await writePatch(patch, settings);
-      await applySettingsSideEffects(keys, deps, ctx);
+      await applySettingsSideEffects(keys, deps, before, ctx);
       return { success: true as const };
     },
     reset: async () => {
+      const before = settings.getAll();
       await settings.reset();
       const stored = settings.getAll();
-      await applySettingsSideEffects(RESET_EFFECT_KEYS, deps, ctx);
+      await applySettingsSideEffects(RESET_EFFECT_KEYS, deps, before, ctx);
       return {
         success: true as const,
         settings: rules.resetAnswer === 'beforeEffects' ? stored : settings.getAll(),

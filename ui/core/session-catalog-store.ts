@@ -35,7 +35,13 @@ import {
 import type { DraftsStore } from './session-drafts-store';
 import { useDraftsStore } from './session-drafts-store';
 import { agentIdOfSessionKey, localSessionKey, MAIN_SESSION_KEY } from './session-keys';
-import type { LoadSessionsOptions, SessionListLoader, SessionSummary } from './session-list-loading';
+import type {
+  LoadSessionsOptions,
+  SessionListLoader,
+  SessionPagingState,
+  SessionSummary,
+  SessionsPage,
+} from './session-list-loading';
 import { createSessionListLoader } from './session-list-loading';
 import { hasRealLabel, labelFromText, sessionDisplayTitle } from './session-titles';
 
@@ -54,6 +60,8 @@ export interface DeleteSessionsResult {
 
 export interface SessionCatalogActions {
   loadSessions(options?: LoadSessionsOptions): Promise<void>;
+  /** Reads the gateway's next page of sessions, when it has more than the catalog holds. */
+  loadMoreSessions(): Promise<void>;
   handleSessionsChanged(event: unknown): void;
   switchSession(key: string): void;
   selectAcpSession(key: string, workspacePath?: string): void;
@@ -66,7 +74,7 @@ export interface SessionCatalogActions {
   renameSession(key: string, title: string): Promise<void>;
 }
 
-export type SessionCatalogState = CatalogState & SessionCatalogActions;
+export type SessionCatalogState = CatalogState & SessionPagingState & SessionCatalogActions;
 
 export interface SessionCatalogOptions {
   /** Gateway RPC; defaults to the gateway store's. */
@@ -78,6 +86,10 @@ export interface SessionCatalogOptions {
 }
 
 const SESSIONS_LIST_PARAMS = { includeDerivedTitles: true, includeLastMessage: true };
+
+/** The gateway's paging parameters: the first page is asked for without an offset. */
+const sessionsListParams = ({ limit, offset }: SessionsPage) =>
+  offset > 0 ? { ...SESSIONS_LIST_PARAMS, limit, offset } : { ...SESSIONS_LIST_PARAMS, limit };
 
 export function createSessionCatalog(options: SessionCatalogOptions = {}) {
   const rpc =
@@ -234,8 +246,10 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
       currentAgentId: 'main',
       sessionLabels: {},
       sessionLastActivity: {},
+      sessionsBeyondPages: 0,
 
       loadSessions: (loadOptions) => loader.loadSessions(loadOptions),
+      loadMoreSessions: () => loader.loadMoreSessions(),
 
       handleSessionsChanged(raw) {
         const event: SessionsChangedEvent = isRecord(raw) ? raw : {};
@@ -431,7 +445,7 @@ export function createSessionCatalog(options: SessionCatalogOptions = {}) {
     bk,
     getState: () => store.getState(),
     setState: (partial) => store.setState(partial),
-    listSessions: () => rpc('sessions.list', SESSIONS_LIST_PARAMS),
+    listSessions: (page) => rpc('sessions.list', sessionsListParams(page)),
     fetchSummaries: (sessionKeys) =>
       sessionKeys.length === 0
         ? Promise.resolve({ success: true, summaries: [] satisfies SessionSummary[] })

@@ -7,6 +7,10 @@
 // An answer is applied only while the gateway generation it was asked for is current, and a pass
 // commits only when nothing changed locally and no event arrived while it waited, so a list that
 // predates a local change or an event never overwrites it.
+//
+// The gateway answers its list a page at a time, newest first. A pass reads the pages from the
+// start up to as many as the list has asked for so far, so rows deleted or added since an earlier
+// page was read never shift a later page past a session or onto one twice.
 import type { CatalogBookkeeping, EventBuffer } from './session-catalog-bookkeeping';
 import {
   claimLabelVersion,
@@ -60,6 +64,11 @@ import {
 } from './session-titles';
 
 export const LOAD_THROTTLE_MS = 1200;
+/**
+ * Rows asked for per "sessions.list" call: the gateway's own default page, and the most rows of
+ * one answer for which it reads titles and last messages.
+ */
+export const SESSIONS_PAGE_SIZE = 100;
 /** Waits before the second, third and fourth attempt of a summary fetch. */
 export const SUMMARY_RETRY_DELAYS_MS = [2000, 5000, 10000] as const;
 const SUMMARY_ATTEMPTS = SUMMARY_RETRY_DELAYS_MS.length + 1;
@@ -77,12 +86,23 @@ export interface LoadSessionsOptions {
   gatewayGeneration?: number;
 }
 
+/** One page of the gateway's "sessions.list": `offset` rows skipped, at most `limit` given. */
+export interface SessionsPage {
+  limit: number;
+  offset: number;
+}
+
+export interface SessionPagingState {
+  /** Sessions the gateway holds beyond the pages read; 0 once its whole list is in. */
+  sessionsBeyondPages: number;
+}
+
 /** What the loader needs of the catalog store it works for. */
 export interface SessionListContext {
   bk: CatalogBookkeeping;
-  getState(): CatalogState;
-  setState(partial: Partial<CatalogState>): void;
-  listSessions(): Promise<unknown>;
+  getState(): CatalogState & SessionPagingState;
+  setState(partial: Partial<CatalogState & SessionPagingState>): void;
+  listSessions(page: SessionsPage): Promise<unknown>;
   fetchSummaries(sessionKeys: string[]): Promise<unknown>;
   now(): number;
   sleep(ms: number): Promise<void>;
@@ -136,6 +156,19 @@ interface SequenceMemory {
   keptOut: Set<string>;
 }
 
+/** The pages one pass read, joined. */
+interface ListedPages {
+  records: unknown[];
+  /** The earliest page's snapshot time; none when a page had none. */
+  ts: number | undefined;
+  pageCount: number;
+  /** The last page read said the gateway has no more. */
+  whole: boolean;
+  sessionsBeyondPages: number;
+  /** The gateway held fewer sessions at a later page than at an earlier one. */
+  shrankMeanwhile: boolean;
+}
+
 const freshMemory = (): SequenceMemory => ({ lastResultKeys: new Set(), keptOut: new Set() });
 
 export function createSessionListLoader(ctx: SessionListContext) {
@@ -145,6 +178,26 @@ export function createSessionListLoader(ctx: SessionListContext) {
 
   function requestFollowUp(generation: number): void {
     bk.followUpGeneration = Math.max(bk.followUpGeneration ?? generation, generation);
+  }
+
+  // Pages the list has asked for, and pages the last committed pass read.
+  let pagesWanted = 1;
+  let pagesCommitted = 0;
+  let moreRequest: Promise<void> | null = null;
+
+  /**
+   * Reads one page more than the last committed pass when the gateway has more; a request made
+   * while one is under way joins it.
+   */
+  function loadMoreSessions(): Promise<void> {
+    if (moreRequest) return moreRequest;
+    if (ctx.getState().sessionsBeyondPages <= 0) return Promise.resolve();
+    pagesWanted = Math.max(pagesWanted, pagesCommitted + 1);
+    const request = loadSessions({ force: true }).finally(() => {
+      if (moreRequest === request) moreRequest = null;
+    });
+    moreRequest = request;
+    return request;
   }
 
   async function loadSessions(options: LoadSessionsOptions = {}): Promise<void> {
@@ -247,9 +300,9 @@ export function createSessionListLoader(ctx: SessionListContext) {
     const claimed: Versions = new Map();
     try {
       const epoch = bk.catalogMutationEpoch;
-      const reply = await ctx.listSessions();
-      if (!isCurrent(generation)) return false;
-      return await mergeListReply(generation, memory, buffer, epoch, reply, claimed);
+      const pages = await readPages(generation);
+      if (!pages) return false;
+      return await mergeListReply(generation, memory, buffer, epoch, pages, claimed);
     } catch (error) {
       console.warn('Failed to load sessions:', error);
       releaseAll(claimed);
@@ -259,6 +312,51 @@ export function createSessionListLoader(ctx: SessionListContext) {
       if (bk.passEventBuffer === buffer) bk.passEventBuffer = null;
       bk.lastLoadFinishedAt = ctx.now();
     }
+  }
+
+  /**
+   * The pages from the first on, until the gateway has no more or as many as are wanted; none
+   * when the connection changed meanwhile. A page that cannot be read fails the pass, so a
+   * partial list never replaces the rows.
+   */
+  async function readPages(generation: number): Promise<ListedPages | null> {
+    const listed: ListedPages = {
+      records: [],
+      ts: undefined,
+      pageCount: 0,
+      whole: false,
+      sessionsBeyondPages: 0,
+      shrankMeanwhile: false,
+    };
+    let untimed = false;
+    let total: number | undefined;
+    let offset = 0;
+    for (;;) {
+      const reply = await ctx.listSessions({ limit: SESSIONS_PAGE_SIZE, offset });
+      if (!isCurrent(generation)) return null;
+      const page = isRecord(reply) ? reply : {};
+      listed.pageCount += 1;
+      if (Array.isArray(page.sessions)) listed.records.push(...(page.sessions as unknown[]));
+      const ts = finite(page.ts);
+      if (ts === undefined) untimed = true;
+      else listed.ts = Math.min(listed.ts ?? ts, ts);
+      const pageTotal = finite(page.totalCount);
+      // Sessions removed before an offset already read move the rest up, past the next offset.
+      if (total !== undefined && pageTotal !== undefined && pageTotal < total) listed.shrankMeanwhile = true;
+      total = pageTotal ?? total;
+      const next = finite(page.nextOffset);
+      if (page.hasMore !== true || next === undefined || next <= offset) {
+        listed.whole = page.hasMore !== true;
+        break;
+      }
+      if (listed.pageCount >= pagesWanted) {
+        listed.sessionsBeyondPages = Math.max(1, (total ?? 0) - next);
+        break;
+      }
+      offset = next;
+    }
+    if (untimed) listed.ts = undefined;
+    return listed;
   }
 
   function releaseAll(versions: Versions): void {
@@ -506,13 +604,13 @@ export function createSessionListLoader(ctx: SessionListContext) {
     memory: SequenceMemory,
     buffer: EventBuffer,
     epoch: number,
-    reply: unknown,
+    pages: ListedPages,
     claimed: Versions,
   ): Promise<boolean> {
-    let wantsAnother = false;
+    let wantsAnother = pages.shrankMeanwhile;
     const now = ctx.now();
-    const records = isRecord(reply) ? reply.sessions : undefined;
-    const snapshotTs = isRecord(reply) ? finite(reply.ts) : undefined;
+    const records = pages.records;
+    const snapshotTs = pages.ts;
 
     const listed = sessionRowsOf(records).filter((row) => !isTombstoned(row.key));
     const listedKeys = new Set(listed.map((row) => row.key));
@@ -591,7 +689,7 @@ export function createSessionListLoader(ctx: SessionListContext) {
     if (replay.wantsAnother) wantsAnother = true;
     // A session created here is kept while the gateway may not list it yet; a deletion of it
     // that the list already reflects ends that.
-    const wholeList = !(isRecord(reply) && reply.hasMore === true);
+    const wholeList = pages.whole;
     for (const key of replay.olderDeletes) {
       if (!wholeList || listedKeys.has(key) || !bk.acknowledgedSessionKeys.has(key)) continue;
       if (!result.some((row) => row.key === key)) continue;
@@ -726,15 +824,16 @@ export function createSessionListLoader(ctx: SessionListContext) {
       currentAgentId: agentIdOfSessionKey(current),
       sessionLabels,
       sessionLastActivity,
+      sessionsBeyondPages: pages.sessionsBeyondPages,
     });
+    pagesCommitted = pages.pageCount;
     ctx.setState({ sessionLabels: deriveSessionLabels(result, ctx.getState().sessionLabels) });
     completeFetched(currentFetch, 'error');
     claimed.clear();
 
     // Remembered only once committed: a key this pass listed but never showed was not removed here.
     memory.lastResultKeys = new Set(result.map((row) => row.key));
-    // The gateway answers a page of its sessions when it has more; marks of sessions beyond the
-    // page are kept then.
+    // Marks of sessions beyond the pages read are kept.
     if (snapshotTs !== undefined && wholeList) {
       ctx.retainAttention(new Set([...listedKeys, ...result.map((row) => row.key)]));
     }
@@ -769,7 +868,7 @@ export function createSessionListLoader(ctx: SessionListContext) {
     });
   }
 
-  return { loadSessions, applySessionSummaries, labelChangedRows };
+  return { loadSessions, loadMoreSessions, applySessionSummaries, labelChangedRows };
 }
 
 export type SessionListLoader = ReturnType<typeof createSessionListLoader>;

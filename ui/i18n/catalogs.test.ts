@@ -19,7 +19,7 @@ const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
   channels: 227,
   agents: 66,
   skills: 108,
-  cron: 135,
+  cron: 140,
   setup: 107,
   menu: 43,
 };

@@ -124,7 +124,7 @@ describe('the scheduled tasks page', () => {
         'Primary Account',
       ),
     );
-    expect(within(daily).getByTestId('cron-job-card-schedule-daily').textContent).toBe('Daily at 9am');
+    expect(within(daily).getByTestId('cron-job-card-schedule-daily').textContent).toBe('Daily at 9:00');
     expect(within(daily).getByTestId('cron-job-card-next-daily').textContent).toMatch(/^Next: /);
     expect(within(daily).getByTestId('cron-job-card-agent-daily').textContent).toBe('Main');
 

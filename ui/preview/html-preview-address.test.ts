@@ -41,6 +41,13 @@ describe('HTML preview addresses', () => {
       'index.HTM',
       'file:///C:/w/index.HTM',
     ],
+    [
+      'a workspace given from the home folder',
+      { workspaceRoot: '~/.openclaw/workspace', relativePath: 'page.html' },
+      'page.html',
+      undefined,
+    ],
+    ['a workspace given relative', { workspaceRoot: 'site', relativePath: 'page.html' }, 'page.html', undefined],
     ['a plain local address', { uri: 'file:///tmp/a%20b.html' }, 'a b.html', 'file:///tmp/a%20b.html'],
     [
       'an address on localhost',

@@ -54,6 +54,9 @@ function attachmentAddress(uri: string): string | undefined {
 export function resolveHtmlPreviewPath(source: HtmlPreviewSource, fileName: string): string | undefined {
   if (!isHtmlExtension(fileExtension(fileName))) return undefined;
   if ('uri' in source) return attachmentAddress(source.uri);
+  // A root as a person sees it ("~/.openclaw/workspace") names no folder in an address; only the
+  // host knows where it is, and the browser asks it for the listed, absolute one.
+  if (!ABSOLUTE_PATH.test(source.workspaceRoot)) return undefined;
   const root = source.workspaceRoot.replace(/[\\/]+$/, '');
   const relative = source.relativePath.replace(/^[\\/]+/, '');
   return toFileUrl(`${root}/${relative}`);

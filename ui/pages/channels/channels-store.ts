@@ -333,7 +333,7 @@ export function createChannelsStore(deps: ChannelsStoreDeps) {
       },
 
       async deleteChannelConfig(channelType, accountId) {
-        await host.channels.deleteConfig({ channelType, accountId });
+        await deps.deleteConfig(channelType, accountId);
       },
 
       validateCredentials: (request) => host.channels.validateCredentials(request),

@@ -3,6 +3,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CronJobView } from '../../../bridge/cron-records';
 import english from '../../i18n/en/cron.json';
+import japanese from '../../i18n/ja/cron.json';
+import russian from '../../i18n/ru/cron.json';
+import chinese from '../../i18n/zh/cron.json';
 import type { CronScheduleForm } from './cron-schedule';
 import {
   CRON_PRESETS,
@@ -18,21 +21,27 @@ import {
   previewNextRunAt,
 } from './cron-schedule';
 
-// The English catalog with its placeholders filled, as the page's lookup would give it.
-function t(key: string, options: Record<string, unknown> = {}): string {
-  let node: unknown = english;
-  for (const part of key.split('.')) node = (node as Record<string, unknown>)[part];
-  if (typeof node !== 'string') throw new Error(`no text for ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(options[name]));
-}
+// A catalog with its placeholders filled, as the page's lookup would give it.
+const translator =
+  (catalog: unknown) =>
+  (key: string, options: Record<string, unknown> = {}): string => {
+    let node: unknown = catalog;
+    for (const part of key.split('.')) node = (node as Record<string, unknown>)[part];
+    if (typeof node !== 'string') throw new Error(`no text for ${key}`);
+    return node.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(options[name]));
+  };
+const t = translator(english);
 
 const local = (text: string) => new Date(text);
 
 describe('schedule descriptions', () => {
   it.each([
-    ['0 9 * * *', 'Daily at 9am'],
+    ['0 9 * * *', 'Daily at 9:00'],
+    ['0 18 * * *', 'Daily at 18:00'],
     ['*/15 * * * *', 'Every 15 minutes'],
-    ['0 9 1 * *', 'Monthly (1st at 9am)'],
+    ['*/5 * * * *', 'Every 5 minutes'],
+    ['0 9 1 * *', 'Monthly on day 1 at 9:00'],
+    ['0 9 * * 1', 'Weekly on Monday at 9:00'],
     ['5 9 * * 1-5', 'Weekdays at 9:05'],
     ['30 8 * * 1-5', 'Weekdays at 8:30'],
     ['30 * * * *', 'Hourly at :30'],
@@ -56,6 +65,26 @@ describe('schedule descriptions', () => {
   ])('%s reads "%s"', (expression, text) => {
     expect(describeCronExpr(expression, t)).toBe(text);
     expect(describeCronSchedule({ kind: 'cron', expr: expression }, t)).toBe(text);
+  });
+
+  // The dialog writes 9:00 daily as the expression of a preset; the memory plug-in's nightly job
+  // runs at 3:00: both cards read in the same form.
+  it.each([
+    ['en', english],
+    ['zh', chinese],
+    ['ja', japanese],
+    ['ru', russian],
+  ])('gives every time of day one form in %s', (_language, catalog) => {
+    const describe = (expression: string) => describeCronExpr(expression, translator(catalog));
+    for (const [preset, other, time] of [
+      ['0 9 * * *', '0 3 * * *', '9:00'],
+      ['0 18 * * *', '0 3 * * *', '18:00'],
+      ['0 9 * * 1', '0 3 * * 1', '9:00'],
+      ['0 9 1 * *', '0 3 1 * *', '9:00'],
+    ]) {
+      expect(describe(other)).toContain('3:00');
+      expect(describe(preset)).toBe(describe(other).replace('3:00', time));
+    }
   });
 
   it.each([

@@ -93,11 +93,10 @@ const inRange = (field: string, high: number): boolean => DIGITS.test(field) && 
 /**
  * The one-line description of an expression. A field the sentences cannot carry (a month, a step
  * beside a fixed hour, a time out of range) leaves the expression as written, so a card never
- * reads as something the job does not do.
+ * reads as something the job does not do. A preset reads as any other expression of its shape,
+ * so every time of day on the cards takes one form.
  */
 export function describeCronExpr(expression: string, t: Translate): string {
-  const preset = presetOf(expression);
-  if (preset) return t(`presets.${preset.key}`);
   const fields = expression.split(' ');
   if (fields.length !== 5) return expression;
   const [minute, hour, dayOfMonth, month, dayOfWeek] = fields;

@@ -22,10 +22,16 @@ import { authModeLabel, uniqueIds, uniqueTrimmedList } from './provider-form';
 import { ProviderFormFields } from './ProviderFormFields';
 import { findProviderType, isAccountUsable, modelDisplayName } from './provider-types';
 import type { ProviderListItem } from '../../core/providers-store';
-import type { ProviderCardProps, ProviderEditor } from './use-provider-editor';
+import type { ProviderEditor, ProviderEditorOptions } from './use-provider-editor';
 import { useProviderEditor } from './use-provider-editor';
 
-export type { ProviderCardProps } from './use-provider-editor';
+export interface ProviderCardProps extends ProviderEditorOptions {
+  isDefault: boolean;
+  isEditing: boolean;
+  onEdit(): void;
+  onDelete(): void;
+  onSetDefault(): void;
+}
 
 /** Each word's first letter in upper case: "custom" reads "Custom". */
 function titleCase(text: string): string {

@@ -24,7 +24,11 @@ const typeOf = (id: string): ProviderTypeInfo => {
 const run = (actions: readonly ProviderFormAction[], start: ProviderFormState = newProviderForm()) =>
   actions.reduce(providerFormReducer, start);
 
-const chosen = (id: string): ProviderFormAction => ({ type: 'typeChosen', entry: typeOf(id), displayName: id });
+const chosen = (id: string): ProviderFormAction => ({
+  type: 'typeChosen',
+  entry: typeOf(id),
+  displayName: id,
+});
 
 function account(extra: Partial<ProviderAccount> = {}): ProviderAccount {
   return {
@@ -69,16 +73,29 @@ describe('the provider form reducer', () => {
       baseUrl: ark.defaultBaseUrl ?? '',
       modelId: ark.defaultModelId ?? '',
     });
-    const changed = run([{ type: 'modelId', value: 'my-model' }, { type: 'codePlanChosen', mode: 'apikey' }], preset);
+    const changed = run(
+      [
+        { type: 'modelId', value: 'my-model' },
+        { type: 'codePlanChosen', mode: 'apikey' },
+      ],
+      preset,
+    );
     expect(changed.modelId).toBe('my-model');
   });
 
   it('follows the vendor default of the sign-in tab only when that default changes', () => {
-    const follow = (source: string | null): ProviderFormAction => ({ type: 'authTabFollowed', source, tab: 'oauth' });
+    const follow = (source: string | null): ProviderFormAction => ({
+      type: 'authTabFollowed',
+      source,
+      tab: 'oauth',
+    });
     const followed = run([follow('openai:oauth_browser')]);
     expect(followed.authTab).toBe('oauth');
     // The person's own choice stands until the type or its vendor default changes again.
-    const chosenByPerson = run([{ type: 'authTabChosen', tab: 'apikey' }, follow('openai:oauth_browser')], followed);
+    const chosenByPerson = run(
+      [{ type: 'authTabChosen', tab: 'apikey' }, follow('openai:oauth_browser')],
+      followed,
+    );
     expect(chosenByPerson.authTab).toBe('apikey');
     expect(run([follow(null)], chosenByPerson).authTab).toBe('apikey');
   });
@@ -89,8 +106,20 @@ describe('what a provider save sends', () => {
   const zai = typeOf('zai');
 
   it.each([
-    { name: 'a typed address, trimmed', entry: zai, typed: ' https://x/v4 ', stored: undefined, sent: 'https://x/v4' },
-    { name: 'an emptied address: the default', entry: zai, typed: '  ', stored: 'https://x/v4', sent: zai.defaultBaseUrl },
+    {
+      name: 'a typed address, trimmed',
+      entry: zai,
+      typed: ' https://x/v4 ',
+      stored: undefined,
+      sent: 'https://x/v4',
+    },
+    {
+      name: 'an emptied address: the default',
+      entry: zai,
+      typed: '  ',
+      stored: 'https://x/v4',
+      sent: zai.defaultBaseUrl,
+    },
     { name: 'an emptied address without a default', entry: custom, typed: '', stored: undefined, sent: null },
     { name: 'an account stored without one keeps none', entry: custom, typed: '', stored: '', sent: '' },
   ])('base URL: $name', ({ entry, typed, stored, sent }) => {
@@ -114,9 +143,9 @@ describe('what a provider save sends', () => {
     ({ edits, key, sent }) => {
       const stored = account();
       const form = run(edits, providerFormForAccount(stored, custom));
-      expect(providerEditPayload(stored, { hasKey: true } as never, custom, form, form.baseUrl.trim(), key)).toEqual(
-        sent,
-      );
+      expect(
+        providerEditPayload(stored, { hasKey: true } as never, custom, form, form.baseUrl.trim(), key),
+      ).toEqual(sent);
       expect(editorHasChanges(stored, form)).toBe(edits.length > 0);
     },
   );

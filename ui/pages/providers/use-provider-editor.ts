@@ -27,15 +27,10 @@ import {
 import type { ProviderForm } from './use-provider-form';
 import { useProviderForm } from './use-provider-form';
 
-export interface ProviderCardProps {
+export interface ProviderEditorOptions {
   item: ProviderListItem;
   allProviders: readonly ProviderListItem[];
-  isDefault: boolean;
-  isEditing: boolean;
-  onEdit(): void;
   onCancelEdit(): void;
-  onDelete(): void;
-  onSetDefault(): void;
   onSaveEdits(payload: ProviderEditPayload): Promise<void>;
   onValidateKey(apiKey: string, options: KeyValidationOptions): Promise<KeyValidationResult>;
   devModeUnlocked: boolean;
@@ -61,7 +56,7 @@ export function useProviderEditor({
   onSaveEdits,
   onValidateKey,
   devModeUnlocked,
-}: ProviderCardProps): ProviderEditor {
+}: ProviderEditorOptions): ProviderEditor {
   const { t, i18n } = useTranslation('settings');
   const { account, status } = item;
   const entry = findProviderType(account.vendorId);

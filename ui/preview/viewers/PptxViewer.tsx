@@ -28,6 +28,10 @@ export const PPTX_SIZE_WAIT_FRAMES = 60;
 export const PPTX_RESIZE_DEBOUNCE_MS = 100;
 /** The footer's height (`h-10`): the area gives it up once the first slide is on its way. */
 const FOOTER_HEIGHT_PX = 40;
+/** The space around the slide (`p-6`), as around a page of the Word viewer. */
+const SLIDE_MARGIN_PX = 24;
+/** PowerPoint's default slide, 10 by 7.5 inches, for a presentation that names no size. */
+const DEFAULT_SLIDE_ASPECT = 4 / 3;
 
 type PptxState =
   | { identity: string; status: 'loading' }
@@ -38,6 +42,20 @@ type PptxState =
 interface Size {
   width: number;
   height: number;
+}
+
+/** The slide's box inside an area: as large as fits, in the slide's own proportions. */
+export function fitSlide(area: Size, aspect: number): Size {
+  const width = Math.min(area.width, area.height * aspect);
+  return { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(width / aspect)) };
+}
+
+/** Width over height of the loaded presentation's slides. */
+function slideAspectOf(renderer: PPTXViewer): number {
+  const size = (renderer as { presentation?: { slideSize?: { cx?: unknown; cy?: unknown } } }).presentation
+    ?.slideSize;
+  const { cx, cy } = size ?? {};
+  return typeof cx === 'number' && typeof cy === 'number' && cx > 0 && cy > 0 ? cx / cy : DEFAULT_SLIDE_ASPECT;
 }
 
 /** The remembered slide made whole and kept within the presentation. */
@@ -84,6 +102,7 @@ export default function PptxViewer({
     let disposed = false;
     let renderer: PPTXViewer | null = null;
     let slideCount = 0;
+    let slideAspect = DEFAULT_SLIDE_ASPECT;
     let lastRequested = 0;
     let latestRequest = 0;
     let pendingNavigation: number | null = null;
@@ -98,8 +117,9 @@ export default function PptxViewer({
     // Until the footer is in place the area still holds its height; the first slide is drawn at
     // the size it keeps once the footer shows, so it is not drawn again for the footer.
     const measure = (): Size | null => {
-      const width = Math.floor(area.clientWidth);
-      const height = Math.floor(area.clientHeight) - (footerRef.current ? 0 : FOOTER_HEIGHT_PX);
+      const width = Math.floor(area.clientWidth) - 2 * SLIDE_MARGIN_PX;
+      const height =
+        Math.floor(area.clientHeight) - 2 * SLIDE_MARGIN_PX - (footerRef.current ? 0 : FOOTER_HEIGHT_PX);
       return width > 0 && height > 0 ? { width, height } : null;
     };
     let drawnSize: Size | null = null;
@@ -167,8 +187,10 @@ export default function PptxViewer({
       );
       return enqueuePptxTask(async () => {
         if (!current() || request !== latestRequest) return;
-        canvas.style.width = `${size.width}px`;
-        canvas.style.height = `${size.height}px`;
+        // The canvas takes the slide's proportions, so the slide's own edge is the canvas's.
+        const box = fitSlide(size, slideAspect);
+        canvas.style.width = `${box.width}px`;
+        canvas.style.height = `${box.height}px`;
         drawnSize = size;
         await drawing.render(canvas, { slideIndex });
       }).then(
@@ -248,6 +270,7 @@ export default function PptxViewer({
         const bytes = answer.data;
         await enqueuePptxTask(() => made.loadFile(bytes));
         if (!current()) return;
+        slideAspect = slideAspectOf(made);
         slideCount = await enqueuePptxTask(() => made.getSlideCount());
         if (!current()) return;
         if (!(slideCount > 0)) throw new Error('no slides');
@@ -321,14 +344,14 @@ export default function PptxViewer({
     >
       <div
         ref={areaRef}
-        className="relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-muted"
+        className="relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-muted p-6"
       >
         <canvas
           key={identity}
           ref={canvasRef}
           data-testid="pptx-canvas"
           aria-label={fileName}
-          className="max-h-full max-w-full bg-white"
+          className="max-h-full max-w-full bg-white shadow-[0_1px_3px_rgb(0_0_0/0.12),0_4px_16px_rgb(0_0_0/0.08)]"
         />
         <RenderOverlay shown={shown} failedText={t('filePreview.pptx.loadFailed')} />
       </div>

@@ -15,7 +15,10 @@ function workbook(): Uint8Array {
     ['Id', 'Name'],
     ...Array.from({ length: 449 }, (_, index) => [index + 1, `Item ${index + 1}`]),
   ];
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Metric', 'Value']]), 'Summary');
+  // A table further down its sheet, as people often place one.
+  const summary = XLSX.utils.aoa_to_sheet([]);
+  XLSX.utils.sheet_add_aoa(summary, [['Metric', 'Value']], { origin: 'C19' });
+  XLSX.utils.book_append_sheet(book, summary, 'Summary');
   XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(details), 'Details');
   return new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
 }
@@ -76,7 +79,12 @@ describe('the spreadsheet viewer', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: 'Summary' }));
     runFrames();
-    expect(rowNumbers()).toEqual(['1']);
+    // At the sheet's own addresses, its first row still the header row.
+    expect(rowNumbers()).toEqual(['19']);
+    expect([...screen.getByTestId('sheet-table').querySelectorAll('thead th')].map((th) => th.textContent)).toEqual(
+      ['', 'C', 'D'],
+    );
+    expect(bodyRows()[0]!.className).toContain('font-semibold');
     expect(screen.queryByTestId('sheet-row-range')).toBeNull();
   });
 

@@ -135,8 +135,9 @@ export default function SheetViewer({
               </thead>
               <tbody>
                 {pageRows.map((row, offset) => {
-                  const number = first + offset + 1;
-                  const header = number === 1;
+                  const number = sheet.firstRowNumber + first + offset;
+                  // The used range's first row is the sheet's header row, wherever it starts.
+                  const header = first + offset === 0;
                   return (
                     <tr key={number} className={header ? 'bg-muted font-semibold' : ''}>
                       <th
@@ -200,9 +201,9 @@ export default function SheetViewer({
               </button>
               <span data-testid="sheet-row-range" className="tabular-nums">
                 {t('filePreview.sheet.rowRange', {
-                  from: first + 1,
-                  to: Math.min(sheet.rows.length, first + SHEET_PAGE_ROWS),
-                  total: sheet.rows.length,
+                  from: sheet.firstRowNumber + first,
+                  to: sheet.firstRowNumber + Math.min(sheet.rows.length, first + SHEET_PAGE_ROWS) - 1,
+                  total: sheet.firstRowNumber + sheet.rows.length - 1,
                 })}
               </span>
               <button

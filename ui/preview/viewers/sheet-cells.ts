@@ -1,10 +1,16 @@
 // A workbook turned once into texts: every sheet as rows of equal length with column letters,
-// cells written as the sheet stores them (the workbook's number formats are not applied).
+// cells written as the sheet stores them (the workbook's number formats are not applied). A sheet
+// keeps its own addresses: its used range is shown from the column letter and row number it
+// starts at, with the blank rows inside it in their places, so "row 3, column A" is that cell.
 import type * as XLSX from '@e965/xlsx';
 
 export interface ParsedSheet {
   name: string;
+  /** The sheet's own letters of the columns shown, from the used range's first column. */
   columnLetters: string[];
+  /** The sheet's number of the first row shown (1 for a range starting on row 1). */
+  firstRowNumber: number;
+  /** Every row of the used range, blank ones included, each as long as the widest. */
   rows: string[][];
 }
 
@@ -51,21 +57,18 @@ export function parseWorkbook(reader: SheetReader, bytes: Uint8Array, locale?: s
   const workbook = reader.read(bytes, { type: 'array', cellDates: true });
   return workbook.SheetNames.map((name) => {
     const sheet = workbook.Sheets[name];
-    if (!sheet) return { name, columnLetters: [], rows: [] };
+    if (!sheet) return { name, columnLetters: [], firstRowNumber: 1, rows: [] };
     const range = usedRange(reader, sheet);
-    if (!range) return { name, columnLetters: [], rows: [] };
+    if (!range) return { name, columnLetters: [], firstRowNumber: 1, rows: [] };
     const raw = reader.utils.sheet_to_json<unknown>(sheet, {
       range,
       header: 1,
       raw: true,
       defval: '',
-      blankrows: false,
+      blankrows: true,
     }) as unknown[];
-    const width = raw.reduce<number>(
-      (longest, row) => (Array.isArray(row) ? Math.max(longest, row.length) : longest),
-      0,
-    );
-    const columnLetters = Array.from({ length: width }, (_, index) => columnLetterFor(index));
+    const width = range.e.c - range.s.c + 1;
+    const columnLetters = Array.from({ length: width }, (_, index) => columnLetterFor(range.s.c + index));
     // Every cell of every row is made once here, so the loop stays plain.
     const rows = new Array<string[]>(raw.length);
     for (let index = 0; index < raw.length; index += 1) {
@@ -76,7 +79,7 @@ export function parseWorkbook(reader: SheetReader, bytes: Uint8Array, locale?: s
       } else texts.fill('');
       rows[index] = texts;
     }
-    return { name, columnLetters, rows };
+    return { name, columnLetters, firstRowNumber: range.s.r + 1, rows };
   });
 }
 

@@ -163,8 +163,9 @@ describe('the preview of the selected file', () => {
     expect(screen.getByTestId('workspace-preview-info').textContent).toContain(path);
   });
 
-  it('hands an HTML file to the panel Preview tab and keeps the tree selection', async () => {
-    render(<WorkspaceBrowser agent={agent} />);
+  it('hands an HTML file to the panel Preview tab under the folder the host listed, and keeps the tree selection', async () => {
+    // The default workspace is given with "~"; the host lists it at its real path.
+    render(<WorkspaceBrowser agent={{ ...agent, workspace: '~/.openclaw/workspace' }} />);
     await waitFor(() => expect(rowPaths()).toContain('notes.md'));
     fireEvent.click(row('notes.md'));
     await waitFor(() => expect(row('notes.md').getAttribute('data-selected')).toBe('true'));

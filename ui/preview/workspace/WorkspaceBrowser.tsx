@@ -189,9 +189,12 @@ export function WorkspaceBrowser({
         return;
       }
       if (isHtmlExtension(record.ext)) {
+        // The page's address is made from the folder the host listed (the default workspace is
+        // given as "~/.openclaw/workspace", which names no folder in an address).
+        const workspaceRoot = readyRoot?.absPath || root;
         useArtifactPanelStore
           .getState()
-          .openPreview(previewTargetFromWorkspaceFile({ workspaceRoot: root, relativePath: record.relPath }));
+          .openPreview(previewTargetFromWorkspaceFile({ workspaceRoot, relativePath: record.relPath }));
         return;
       }
       setSelectedPath(record.relPath);
