@@ -18,6 +18,10 @@ export default defineConfig({
     target: 'chrome120',
     // Only for a developer who asks (scripts/build.mjs says why); the application runs without.
     sourcemap: process.env.ORVIK_SOURCEMAPS === '1',
+    // The page loads its chunks from the app's own files, never over a network, and the largest
+    // (the code editor, about 2.7 MB) loads only when a viewer needs it: a size warning on every
+    // `npm start` would tell a person nothing.
+    chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       output: {
         // Screens are chunks of their own; the icons they share come in one chunk rather than one

@@ -1,19 +1,26 @@
-// What loading a long chat history costs in the browser: the app's chat session store loads a
-// session of 20,000 timeline items from a stand-in host and the chat timeline shows its newest
-// rows, against the same for 5,000 items in the same run and on the same page (a load whose cost
-// grows with the history's length keeps near 4×). Beside each, the longest main-thread task seen
-// while it loads (PerformanceObserver "longtask"): the page stays responsive when none is long.
-// The page (bench/chat-history/) is built with the app's styles and catalogs and driven in
-// headless Chromium. Warm-up runs are dropped; figures are medians of the measured runs.
+// What opening a long chat session costs. First through the application's own road: the built
+// app, its host, bridge and the fake gateway package's agent replaying a history of 20,000 and of
+// 5,000 timeline items, each page reload timed until the frame that shows the newest answer,
+// beside an empty session in the same run (a load whose cost grows with the history's length
+// keeps near 4×). Beside each, the longest main-thread task and the longest frame seen while the
+// history loads (PerformanceObserver "longtask", frame intervals): the page stays responsive when
+// no task is long. Then the same two histories loaded into the app's chat session store from a
+// stand-in host on a page of their own (bench/chat-history/, built with the app's styles and
+// catalogs): the store and the timeline alone. Driven in headless Chromium; warm-up runs are
+// dropped; figures are medians of the measured runs.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
+import type { AppWithHistory } from './app-with-history';
+import { startAppWithHistory } from './app-with-history';
 import { buildBenchPage, withBenchPage } from './bench-page';
+import { historyUpdates, newestAnswerText } from './history-updates';
 import { formatMs, median, quantile } from './statistics';
 
 const RUNS = { warmup: 1, measured: 5 };
+const APP_RUNS = { warmup: 1, measured: 5 };
 const SIZES = { short: 5000, long: 20000 };
-const GOALS = { ratio: 4.4, longestTaskMs: 100 };
+const GOALS = { ratio: 4.4, longestTaskMs: 50 };
 const WINDOW_SIZE = { width: 1280, height: 800 };
 const PAGE_DIR = path.join(process.cwd(), 'bench', 'chat-history');
 const OUT_DIR = path.join(process.cwd(), 'dist', 'bench', 'chat-history-ui');
@@ -63,12 +70,134 @@ async function measure(page: Page): Promise<void> {
   );
 }
 
+// ---- through the application ------------------------------------------------------------------
+
+/** What the page records at each load (the init script below), in its own time line (ms). */
+interface PageRecord {
+  longTasks: [number, number][];
+  frames: [number, number][];
+  loadingAt: number | null;
+  drawnAt: number | null;
+  done: boolean;
+}
+
+/**
+ * Runs in the app's page before its own scripts at every load: notes each long task and frame,
+ * the frame the chat's loading view first shows in and the frame that shows the newest answer
+ * (`marker`), or, for an empty session, the empty view after the loading one.
+ */
+function recorderScript(marker: string | null): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const marker = ${JSON.stringify(marker)};
+  const state = { longTasks: [], frames: [], loadingAt: null, drawnAt: null, done: false };
+  window.__historyBench = state;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  let last = null;
+  let after = 0;
+  const tick = (now) => {
+    if (last !== null) state.frames.push([last, now - last]);
+    last = now;
+    const loading = document.querySelector('[data-testid="chat-loading-state"]');
+    if (loading && state.loadingAt === null) state.loadingAt = now;
+    if (state.drawnAt === null) {
+      const drawn = marker === null
+        ? state.loadingAt !== null && !loading && document.querySelector('[data-testid="acp-chat-empty-state"]')
+        : document.querySelector('[data-testid="acp-chat-timeline"]')?.textContent.includes(marker);
+      if (drawn) state.drawnAt = now;
+    } else if (++after >= 3) {
+      state.done = true;
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+}
+
+interface AppLoad {
+  ms: number;
+  /** The longest task and frame from the loading view's first frame to the drawn one. */
+  longestTask: number;
+  longestFrame: number;
+}
+
+async function reloadOnce(app: AppWithHistory): Promise<AppLoad> {
+  await app.page.reload({ waitUntil: 'commit' });
+  await app.page.waitForFunction(
+    () => (window as unknown as { __historyBench?: PageRecord }).__historyBench?.done === true,
+    null,
+    { timeout: 180_000, polling: 100 },
+  );
+  const record = await app.page.evaluate(
+    () => (window as unknown as { __historyBench: PageRecord }).__historyBench,
+  );
+  const from = record.loadingAt ?? 0;
+  const to = record.drawnAt!;
+  const overlaps = ([start, duration]: [number, number]) => start + duration > from && start < to;
+  return {
+    ms: to,
+    longestTask: Math.max(0, ...record.longTasks.filter(overlaps).map(([, duration]) => duration)),
+    longestFrame: Math.max(0, ...record.frames.filter(overlaps).map(([, duration]) => duration)),
+  };
+}
+
+async function measureApp(): Promise<void> {
+  const sides = [
+    { label: `history of ${SIZES.long} items shown`, items: SIZES.long },
+    { label: `  history of ${SIZES.short} items shown`, items: SIZES.short },
+    { label: '  an empty session shown', items: 0 },
+  ];
+  const apps: AppWithHistory[] = [];
+  try {
+    for (const side of sides) {
+      apps.push(
+        await startAppWithHistory(
+          `history-${side.items}`,
+          historyUpdates(side.items),
+          recorderScript(side.items === 0 ? null : newestAnswerText(side.items)),
+        ),
+      );
+    }
+    const loads: AppLoad[][] = sides.map(() => []);
+    for (let run = 0; run < APP_RUNS.warmup + APP_RUNS.measured; run += 1) {
+      // Each run starts with another side, so no side always follows the same one.
+      for (let step = 0; step < sides.length; step += 1) {
+        const index = (run + step) % sides.length;
+        const load = await reloadOnce(apps[index]);
+        if (run >= APP_RUNS.warmup) loads[index].push(load);
+      }
+    }
+    console.log(
+      `through the app (host, bridge, replaying agent): page reload to the newest answer's frame; ${APP_RUNS.measured} runs after ${APP_RUNS.warmup} warm-up run, rotating`,
+    );
+    sides.forEach((side, index) => {
+      const times = loads[index].map((load) => load.ms);
+      const longest = Math.max(...loads[index].map((load) => load.longestTask));
+      const frame = Math.max(...loads[index].map((load) => load.longestFrame));
+      console.log(
+        `${side.label.padEnd(36)} median ${`${formatMs(median(times))} ms`.padStart(10)}   p99 ${`${formatMs(quantile(times, 0.99))} ms`.padStart(10)}   longest task ${longest > 0 ? `${formatMs(longest)} ms` : 'none over 50 ms'}   longest frame ${formatMs(frame)} ms`,
+      );
+    });
+    const ratio = median(loads[0].map((load) => load.ms)) / median(loads[1].map((load) => load.ms));
+    console.log(
+      `  ratio ${ratio.toFixed(2)}×   (goal at most ${GOALS.ratio}×; linear is ${(SIZES.long / SIZES.short).toFixed(1)}×; longest task while a history loads: goal at most ${GOALS.longestTaskMs} ms, from the loading view's first frame to the drawn one)`,
+    );
+  } finally {
+    for (const app of apps) await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = findBrowserExecutable();
   if (!executablePath) {
     console.log('chat-history bench skipped: no Chromium-based browser found (install chromium)');
     return;
   }
+  await measureApp();
+  console.log('\nthe chat session store and timeline alone, from a stand-in host:');
   await buildBenchPage(PAGE_DIR, OUT_DIR);
   await withBenchPage(
     { outDir: OUT_DIR, windowSize: WINDOW_SIZE, executablePath, readyFlag: 'historyBenchReady' },

@@ -17,7 +17,7 @@ export const DEFAULT_PROXY_BYPASS_RULES = '<local>;localhost;127.0.0.1;::1';
 export const DEFAULT_CHAT_WORKSPACE_PATH = '~/.openclaw/workspace';
 
 /** What a fresh installation starts with, on both sides; the language is the system's. */
-export function defaultSharedSettings(language: string): SharedSettings {
+export function defaultSharedSettings(language: SharedSettings['language']): SharedSettings {
   return {
     theme: 'system',
     language,

@@ -1,9 +1,12 @@
 // The scheduled tasks screen of the built application with the real gateway package: a task
 // "Morning" is created daily at 09:00 with a skill token in its message and lands in the
-// gateway's own job list; its card reads "Daily at 9am" with its next run; it is paused, run,
+// gateway's own job list; its card reads "Daily at 9:00" with its next run; it is paused, run,
 // changed to weekdays at 8:30 and deleted after the confirmation, and is gone from the gateway.
-// With the gateway stopped the page warns and New Task is disabled. Screenshots in light, dark,
-// Chinese and Russian.
+// The jobs the gateway keeps for itself show apart under their names in the person's language;
+// after the heartbeat's first run (which the gateway skips, having no channel to report to) the
+// page counts no failed task and shows no internal token, and the heartbeat's card showed the run
+// going and then its end without a Refresh. With the gateway stopped the page warns and New Task
+// is disabled. Screenshots in light, dark, Chinese and Russian.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveRealPackageRuntime } from '../testing/real-openclaw-package';
@@ -20,7 +23,9 @@ interface GatewayJob {
   id: string;
   name: string;
   enabled: boolean;
+  declarationKey?: string;
   schedule?: { kind?: string; expr?: string };
+  state?: { lastRunStatus?: string; lastRunAtMs?: number };
 }
 
 async function gatewayJobs(page: Page): Promise<GatewayJob[]> {
@@ -87,7 +92,7 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
     const [created] = (await gatewayJobs(page)).filter((job) => job.name === 'Morning');
     expect(created).toMatchObject({ enabled: true, schedule: { kind: 'cron', expr: '0 9 * * *' } });
     const card = testId(`cron-job-card-${created.id}`);
-    expect(await page.textContent(testId(`cron-job-card-schedule-${created.id}`))).toBe('Daily at 9am');
+    expect(await page.textContent(testId(`cron-job-card-schedule-${created.id}`))).toBe('Daily at 9:00');
     await waitFor(
       'the next run on the card',
       async () => ((await page.$(testId(`cron-job-card-next-${created.id}`))) ? true : undefined),
@@ -104,9 +109,17 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
       15_000,
     );
 
+    // Run Now: the card shows the run going, then its end, with no Refresh.
     await page.hover(card);
     await page.click(testId(`cron-job-card-run-${created.id}`));
+    await page.waitForSelector(testId(`cron-job-card-running-${created.id}`));
+    await app.screenshot('cron-card-running-light.png');
     await toast(page, 'Task triggered successfully');
+    const ranAt = Date.now();
+    await page.waitForSelector(testId(`cron-job-card-last-${created.id}`), { timeout: 120_000 });
+    console.log(`[cron page e2e] the run's end showed ${Date.now() - ranAt} ms after the toast`);
+    expect(await page.$(testId(`cron-job-card-running-${created.id}`))).toBeNull();
+    await app.screenshot('cron-card-ran-light.png');
 
     await page.click(testId(`cron-job-card-title-${created.id}`));
     await page.waitForSelector(`${testId('cron-task-dialog')} >> text=Edit Task`);
@@ -156,6 +169,59 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
     await page.waitForSelector(card, { state: 'detached' });
     expect((await gatewayJobs(page)).some((job) => job.id === created.id)).toBe(false);
   }, 300_000);
+
+  it('sets the gateway’s own jobs apart, and after the heartbeat’s first run counts no failed task', async () => {
+    await look(page, 'light', 'en');
+    // The gateway adds its heartbeat and skill review on start; the page lists what it has then.
+    const heartbeat = await waitFor(
+      'the gateway’s heartbeat on the page',
+      async () => {
+        const found = (await gatewayJobs(page)).find((job) => job.declarationKey === 'heartbeat:main');
+        if (!found) return undefined;
+        if (await page.$(testId(`cron-job-card-${found.id}`))) return found;
+        await page.click(testId('cron-refresh-button'));
+        return undefined;
+      },
+      60_000,
+    );
+    const own = await gatewayJobs(page);
+    console.log(`[cron page e2e] the gateway's jobs: ${own.map((job) => job.name).join(', ')}`);
+    expect(heartbeat.state?.lastRunAtMs).toBeUndefined();
+    const card = testId(`cron-job-card-${heartbeat.id}`);
+    expect(await page.textContent(testId(`cron-job-card-title-${heartbeat.id}`))).toBe('Heartbeat');
+    expect(await page.$(`${testId('cron-gateway-jobs')} ${card}`)).not.toBeNull();
+
+    // The heartbeat's first run, asked for on its card; the page is not refreshed after it.
+    await page.hover(card);
+    await page.click(testId(`cron-job-card-run-${heartbeat.id}`));
+    await toast(page, 'Task triggered successfully');
+    await page.waitForSelector(`${testId(`cron-job-card-last-${heartbeat.id}`)} >> text=Skipped`, {
+      timeout: 60_000,
+    });
+    expect((await gatewayJobs(page)).find((job) => job.id === heartbeat.id)?.state?.lastRunStatus).toBe(
+      'skipped',
+    );
+    await page.mouse.move(0, 0);
+
+    for (const [theme, language] of [
+      ['light', 'en'],
+      ['dark', 'en'],
+      ['light', 'zh'],
+      ['dark', 'zh'],
+    ] as const) {
+      await look(page, theme, language);
+      await page.waitForSelector(card);
+      const text = (await page.textContent(testId('cron-page'))) ?? '';
+      expect(text).not.toContain('__openclaw_');
+      expect(text).not.toContain('heartbeat skipped');
+      expect(text).not.toContain('Skill Workshop');
+      expect(await page.textContent(testId('cron-stat-failed'))).toMatch(/^0/);
+      expect(await page.textContent(testId('cron-stat-total'))).toMatch(/^0/);
+      await shot(`cron-gateway-jobs-${theme}-${language}.png`);
+    }
+    expect(await page.textContent(testId(`cron-job-card-title-${heartbeat.id}`))).toBe('心跳');
+    await look(page, 'light', 'en');
+  }, 180_000);
 
   it('warns with the gateway stopped and disables New Task', async () => {
     expect(await hostInvoke(page, 'gateway', 'stop')).toMatchObject({ ok: true });

@@ -82,253 +82,288 @@ async function textPdf(): Promise<Uint8Array> {
   return pdf.save();
 }
 
-/** How many sampled pixels of the canvas carry a colour (not white, grey or black). */
+/** How many pixels of the slide carry a colour (not white, grey or black): the stand-in drew none. */
 const colouredPixels = (page: Page) =>
   page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="pptx-canvas"]')!;
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let coloured = 0;
-    for (let at = 0; at < pixels.length; at += 4 * 7) {
+    for (let at = 0; at < pixels.length; at += 4) {
       const [r, g, b] = [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!];
       if (Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured += 1;
     }
     return coloured;
   });
 
+async function dragDividerTo(page: Page, x: number): Promise<void> {
+  const box = (await page.locator(testId('artifact-panel-resize-divider')).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+}
+
 const COMBINATIONS = [
   { theme: 'light', language: 'en' },
   { theme: 'dark', language: 'zh' },
 ] as const;
 
-describe.skipIf(!browserPath).each(COMBINATIONS)('file previews ($theme, $language)', ({ theme, language }) => {
-  let app: LaunchedApp;
-  let page: Page;
-  const workspace = path.join(os.homedir(), '.openclaw', 'workspace');
-  const pageErrors: string[] = [];
-  const shot = async (name: string) => {
-    await nextPaint(page);
-    await app.screenshot(`file-previews-${name}-${theme}-${language}.png`);
-  };
-
-  const openInTree = async (relPath: string) => {
-    await page.click(testId('artifact-panel-tab-browser'));
-    await page.locator(row(relPath)).click();
-    await page.waitForSelector(`${row(relPath)}[data-selected="true"]`);
-  };
-
-  const guestFrame = () =>
-    waitFor(
-      'the preview guest',
-      async () => page.frames().find((frame) => frame.url().startsWith(`${PREVIEW_ORIGIN}/`)),
-      15_000,
-    );
-
-  beforeAll(async () => {
-    rmSync(workspace, { recursive: true, force: true });
-    const at = (relPath: string, data: string | Uint8Array) => {
-      mkdirSync(path.dirname(path.join(workspace, relPath)), { recursive: true });
-      writeFileSync(path.join(workspace, relPath), data);
+describe.skipIf(!browserPath).each(COMBINATIONS)(
+  'file previews ($theme, $language)',
+  ({ theme, language }) => {
+    let app: LaunchedApp;
+    let page: Page;
+    const workspace = path.join(os.homedir(), '.openclaw', 'workspace');
+    const pageErrors: string[] = [];
+    const shot = async (name: string) => {
+      await nextPaint(page);
+      await app.screenshot(`file-previews-${name}-${theme}-${language}.png`);
     };
-    at('site/page.html', PAGE_HTML);
-    at('slides/charts.pptx', await chartDeck());
-    at('data/regions.xlsx', await farSheet());
-    at('papers/review.pdf', await textPdf());
-    app = await launchApp({
-      name: `e2e-file-previews-${theme}-${language}`,
-      settings: { gatewayPort: await findFreePort(), language, theme },
-      env: {
-        ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
-        ORVIK_GATEWAY_NODE: process.execPath,
-        ORVIK_E2E_SKIP_SETUP: '1',
-      },
-    });
-    page = app.page;
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.evaluate(() =>
-      window.orvik.hostInvoke({ id: 'e2e-file-previews-start', module: 'gateway', action: 'start' }),
-    );
-    await page.waitForSelector(testId('chat-page'), { timeout: 15_000 });
-    await page.waitForSelector(`${testId('chat-toolbar-workspace')}:not([disabled])`, { timeout: 30_000 });
-    await page.locator(testId('chat-toolbar-workspace')).click();
-    await page.waitForSelector(testId('workspace-tree'), { timeout: 15_000 });
-  });
 
-  afterAll(async () => {
-    await app?.close();
-    if (app) rmSync(app.userDataDir, { recursive: true, force: true });
-    rmSync(workspace, { recursive: true, force: true });
-  });
+    const openInTree = async (relPath: string) => {
+      await page.click(testId('artifact-panel-tab-browser'));
+      await page.locator(row(relPath)).click();
+      await page.waitForSelector(`${row(relPath)}[data-selected="true"]`);
+    };
 
-  it('opens an HTML file of the default workspace in the Preview tab, its heading in the guest, also fullscreen', async () => {
-    await page.locator(row('site')).waitFor({ timeout: 15_000 });
-    await page.locator(row('site/page.html')).click();
-    await page.waitForSelector(`${testId('artifact-panel-tab-preview')}[aria-selected="true"]`);
-    await page.waitForSelector(`${testId('html-preview-host')}[data-visible="true"]`, { timeout: 15_000 });
-    let guest: Frame = await guestFrame();
-    await waitFor(
-      'the page in the guest',
-      async () => {
-        guest = await guestFrame();
-        return (await guest.textContent('h1', { timeout: 1000 }).catch(() => null)) === 'Quarterly summary'
-          ? true
-          : undefined;
-      },
-      20_000,
-    );
-    // The real folder of the default workspace, not the "~" it is shown with.
-    expect(new URL(guest.url()).pathname).toBe(`${path.join(workspace, 'site', 'page.html')}`);
-    await shot('html');
+    const guestFrame = () =>
+      waitFor(
+        'the preview guest',
+        async () => page.frames().find((frame) => frame.url().startsWith(`${PREVIEW_ORIGIN}/`)),
+        15_000,
+      );
 
-    await page.click(testId('file-preview-fullscreen-toggle'));
-    const layer = page.locator(testId('file-preview-fullscreen-layer'));
-    await layer.waitFor({ timeout: 10_000 });
-    await waitFor(
-      'the guest over the fullscreen layer',
-      async () =>
-        (await page.evaluate(() => {
-          const anchor = document.querySelector('[data-testid="html-preview-anchor"]');
-          if (!anchor?.closest('[data-testid="file-preview-fullscreen-layer"]')) return false;
-          const box = anchor.getBoundingClientRect();
-          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-          return top?.getAttribute('data-testid') === 'html-preview-webview' && box.width > 1000;
-        }))
-          ? true
-          : undefined,
-      10_000,
-    );
-    expect(await (await guestFrame()).textContent('h1')).toBe('Quarterly summary');
-    await shot('html-fullscreen');
-    await page.keyboard.press('Escape');
-    await layer.waitFor({ state: 'detached', timeout: 10_000 });
-  });
-
-  it('draws the bar chart and the pie chart of a presentation on a framed slide', async () => {
-    await openInTree('slides/charts.pptx');
-    await page.waitForSelector(`${testId('pptx-viewer')}[data-status="ready"]`, { timeout: 30_000 });
-    // The chart comes once the renderer has read it in the background; the slide is drawn again then.
-    const bars = await waitFor(
-      'the bars drawn',
-      async () => ((await colouredPixels(page)) > 500 ? colouredPixels(page) : undefined),
-      30_000,
-    );
-    expect(bars).toBeGreaterThan(500);
-    // The slide sits inside the area with a shadow around it, as a Word page does.
-    const frame = await page.evaluate(() => {
-      const canvas = document.querySelector('[data-testid="pptx-canvas"]')!;
-      const slide = canvas.getBoundingClientRect();
-      const area = canvas.parentElement!.getBoundingClientRect();
-      return {
-        shadow: getComputedStyle(canvas).boxShadow,
-        gaps: [slide.left - area.left, slide.top - area.top, area.right - slide.right, area.bottom - slide.bottom],
+    beforeAll(async () => {
+      rmSync(workspace, { recursive: true, force: true });
+      const at = (relPath: string, data: string | Uint8Array) => {
+        mkdirSync(path.dirname(path.join(workspace, relPath)), { recursive: true });
+        writeFileSync(path.join(workspace, relPath), data);
       };
+      at('site/page.html', PAGE_HTML);
+      at('slides/charts.pptx', await chartDeck());
+      at('data/regions.xlsx', await farSheet());
+      at('papers/review.pdf', await textPdf());
+      app = await launchApp({
+        name: `e2e-file-previews-${theme}-${language}`,
+        settings: { gatewayPort: await findFreePort(), language, theme },
+        env: {
+          ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
+          ORVIK_GATEWAY_NODE: process.execPath,
+          ORVIK_E2E_SKIP_SETUP: '1',
+        },
+      });
+      page = app.page;
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.evaluate(() =>
+        window.orvik.hostInvoke({ id: 'e2e-file-previews-start', module: 'gateway', action: 'start' }),
+      );
+      await page.waitForSelector(testId('chat-page'), { timeout: 15_000 });
+      await page.waitForSelector(`${testId('chat-toolbar-workspace')}:not([disabled])`, { timeout: 30_000 });
+      await page.locator(testId('chat-toolbar-workspace')).click();
+      await page.waitForSelector(testId('workspace-tree'), { timeout: 15_000 });
+      // The panel at 60 % of the row, as a person reading a file beside the chat would have it.
+      const row = (await page.locator(testId('chat-page')).boundingBox())!;
+      await dragDividerTo(page, row.x + row.width * 0.4);
     });
-    expect(frame.shadow).not.toBe('none');
-    expect(Math.min(...frame.gaps)).toBeGreaterThanOrEqual(8);
-    await shot('presentation-bars');
 
-    await page.waitForSelector(`${testId('pptx-next')}:not([disabled])`);
-    await page.locator(testId('pptx-next')).click();
-    await waitFor(
-      'slide 2',
-      async () => ((await page.textContent(testId('pptx-position')))?.trim() === '2 / 2' ? true : undefined),
-      20_000,
-    );
-    await waitFor(
-      'the pie drawn',
-      async () => ((await colouredPixels(page)) > 500 ? true : undefined),
-      30_000,
-    );
-    await shot('presentation-pie');
-  });
+    afterAll(async () => {
+      await app?.close();
+      if (app) rmSync(app.userDataDir, { recursive: true, force: true });
+      rmSync(workspace, { recursive: true, force: true });
+    });
 
-  it('shows a sheet whose data starts at A19 on row 19 under column A, a blank row kept with its number', async () => {
-    await openInTree('data/regions.xlsx');
-    await page.waitForSelector(`${testId('sheet-table')} >> text=Region`, { timeout: 20_000 });
-    const addresses = await page.evaluate(() => {
-      const table = document.querySelector('[data-testid="sheet-table"]')!;
-      const letters = [...table.querySelectorAll('thead th')].map((cell) => cell.textContent ?? '');
-      const rows = [...table.querySelectorAll('tbody tr')].map((line) => [
-        line.querySelector('th')?.textContent ?? '',
-        ...[...line.querySelectorAll('td')].map((cell) => cell.textContent ?? ''),
+    it('opens an HTML file of the default workspace in the Preview tab, its heading in the guest, also fullscreen', async () => {
+      await page.locator(row('site')).waitFor({ timeout: 15_000 });
+      await page.locator(row('site/page.html')).click();
+      await page.waitForSelector(`${testId('artifact-panel-tab-preview')}[aria-selected="true"]`);
+      await page.waitForSelector(`${testId('html-preview-host')}[data-visible="true"]`, { timeout: 15_000 });
+      let guest: Frame = await guestFrame();
+      await waitFor(
+        'the page in the guest',
+        async () => {
+          guest = await guestFrame();
+          return (await guest.textContent('h1', { timeout: 1000 }).catch(() => null)) === 'Quarterly summary'
+            ? true
+            : undefined;
+        },
+        20_000,
+      );
+      // The real folder of the default workspace, not the "~" it is shown with.
+      expect(new URL(guest.url()).pathname).toBe(`${path.join(workspace, 'site', 'page.html')}`);
+      await shot('html');
+
+      await page.click(testId('file-preview-fullscreen-toggle'));
+      const layer = page.locator(testId('file-preview-fullscreen-layer'));
+      await layer.waitFor({ timeout: 10_000 });
+      await waitFor(
+        'the guest over the fullscreen layer',
+        async () =>
+          (await page.evaluate(() => {
+            const anchor = document.querySelector('[data-testid="html-preview-anchor"]');
+            if (!anchor?.closest('[data-testid="file-preview-fullscreen-layer"]')) return false;
+            const box = anchor.getBoundingClientRect();
+            const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return top?.getAttribute('data-testid') === 'html-preview-webview' && box.width > 1000;
+          }))
+            ? true
+            : undefined,
+        10_000,
+      );
+      expect(await (await guestFrame()).textContent('h1')).toBe('Quarterly summary');
+      await shot('html-fullscreen');
+      await page.keyboard.press('Escape');
+      await layer.waitFor({ state: 'detached', timeout: 10_000 });
+    });
+
+    it('draws the bar chart and the pie chart of a presentation on a framed slide', async () => {
+      await openInTree('slides/charts.pptx');
+      await page.waitForSelector(`${testId('pptx-viewer')}[data-status="ready"]`, { timeout: 30_000 });
+      // The chart comes once the renderer has read it in the background; the slide is drawn again then.
+      const bars = await waitFor(
+        'the bars drawn',
+        async () => ((await colouredPixels(page)) > 2000 ? colouredPixels(page) : undefined),
+        30_000,
+      );
+      expect(bars).toBeGreaterThan(2000);
+      // The slide sits inside the area with a shadow around it, as a Word page does.
+      const frame = await page.evaluate(() => {
+        const canvas = document.querySelector('[data-testid="pptx-canvas"]')!;
+        const slide = canvas.getBoundingClientRect();
+        const area = canvas.parentElement!.getBoundingClientRect();
+        return {
+          shadow: getComputedStyle(canvas).boxShadow,
+          gaps: [
+            slide.left - area.left,
+            slide.top - area.top,
+            area.right - slide.right,
+            area.bottom - slide.bottom,
+          ],
+        };
+      });
+      expect(frame.shadow).not.toBe('none');
+      expect(Math.min(...frame.gaps)).toBeGreaterThanOrEqual(8);
+      await shot('presentation-bars');
+
+      await page.waitForSelector(`${testId('pptx-next')}:not([disabled])`);
+      await page.locator(testId('pptx-next')).click();
+      await waitFor(
+        'slide 2',
+        async () =>
+          (await page.textContent(testId('pptx-position')))?.trim() === '2 / 2' ? true : undefined,
+        20_000,
+      );
+      await waitFor(
+        'the pie drawn',
+        async () => ((await colouredPixels(page)) > 2000 ? true : undefined),
+        30_000,
+      );
+      await shot('presentation-pie');
+    });
+
+    it('shows a sheet whose data starts at A19 on row 19 under column A, a blank row kept with its number', async () => {
+      await openInTree('data/regions.xlsx');
+      await page.waitForSelector(`${testId('sheet-table')} >> text=Region`, { timeout: 20_000 });
+      const addresses = await page.evaluate(() => {
+        const table = document.querySelector('[data-testid="sheet-table"]')!;
+        const letters = [...table.querySelectorAll('thead th')].map((cell) => cell.textContent ?? '');
+        const rows = [...table.querySelectorAll('tbody tr')].map((line) => [
+          line.querySelector('th')?.textContent ?? '',
+          ...[...line.querySelectorAll('td')].map((cell) => cell.textContent ?? ''),
+        ]);
+        return { letters, rows };
+      });
+      expect(addresses.letters).toEqual(['', 'A', 'B']);
+      expect(addresses.rows).toEqual([
+        ['19', 'Region', 'Revenue'],
+        ['20', 'North', '1200'],
+        ['21', '', ''],
+        ['22', 'South', '980'],
       ]);
-      return { letters, rows };
+      await shot('sheet');
     });
-    expect(addresses.letters).toEqual(['', 'A', 'B']);
-    expect(addresses.rows).toEqual([
-      ['19', 'Region', 'Revenue'],
-      ['20', 'North', '1200'],
-      ['21', '', ''],
-      ['22', 'South', '980'],
-    ]);
-    await shot('sheet');
-  });
 
-  it('lays the text of a PDF over its page, to be found and selected, and zooms it with Ctrl and the wheel', async () => {
-    await openInTree('papers/review.pdf');
-    await page.waitForSelector(`${testId('pdf-pages')}[data-drawn="true"]`, { timeout: 20_000 });
-    const layerText = await page.evaluate(
-      () => document.querySelector('[data-testid="pdf-pages"] .textLayer')?.textContent ?? '',
-    );
-    expect(layerText).toContain('Design review');
-    expect(layerText).toContain('Every figure of the quarter is checked twice.');
+    it('lays the text of a PDF over its page, to be found and selected, and zooms it with Ctrl and the wheel', async () => {
+      await openInTree('papers/review.pdf');
+      await page.waitForSelector(`${testId('pdf-pages')}[data-drawn="true"]`, { timeout: 20_000 });
+      const layerText = await page.evaluate(
+        () => document.querySelector('[data-testid="pdf-pages"] .textLayer')?.textContent ?? '',
+      );
+      expect(layerText).toContain('Design review');
+      expect(layerText).toContain('Every figure of the quarter is checked twice.');
 
-    // The window's find lands in the page's text.
-    const found = await page.evaluate(() => {
-      getSelection()?.removeAllRanges();
-      const hit = window.find('checked twice');
-      const anchor = getSelection()?.anchorNode ?? null;
-      return {
-        hit,
-        inPage: !!anchor?.parentElement?.closest('[data-testid="pdf-pages"]'),
-        text: getSelection()?.toString(),
-      };
+      // The window's find lands in the page's text.
+      const found = await page.evaluate(() => {
+        getSelection()?.removeAllRanges();
+        // Chromium's find in page, which the window's find bar runs on.
+        const hit = (window as unknown as { find(text: string): boolean }).find('checked twice');
+        const anchor = getSelection()?.anchorNode ?? null;
+        return {
+          hit,
+          inPage: !!anchor?.parentElement?.closest('[data-testid="pdf-pages"]'),
+          text: getSelection()?.toString(),
+        };
+      });
+      expect(found).toEqual({ hit: true, inPage: true, text: 'checked twice' });
+
+      // A drag across the heading selects its words.
+      const heading = page.locator('[data-testid="pdf-pages"] .textLayer span', { hasText: 'Design review' });
+      const box = (await heading.boundingBox())!;
+      await page.mouse.move(box.x + 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 6 });
+      await page.mouse.up();
+      expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toMatch(/Design revie/);
+      await shot('pdf');
+
+      const pageWidth = () =>
+        page.evaluate(
+          () => document.querySelector('[data-testid="pdf-page"]')!.getBoundingClientRect().width,
+        );
+      const fitted = await pageWidth();
+      await page.mouse.move(box.x + box.width / 2, box.y + 120);
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -120);
+      await page.mouse.wheel(0, -120);
+      await page.keyboard.up('Control');
+      await waitFor(
+        'the page zoomed in',
+        async () => ((await pageWidth()) > fitted * 1.15 ? true : undefined),
+        10_000,
+      );
+      // The window itself keeps its zoom: only the pages grew.
+      expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('');
+      const zoomedText = await page.evaluate(() => {
+        const layer = document.querySelector<HTMLElement>('[data-testid="pdf-pages"] .textLayer')!;
+        const canvas = document.querySelector('[data-testid="pdf-page"]')!;
+        return [layer.getBoundingClientRect().width, canvas.getBoundingClientRect().width];
+      });
+      expect(Math.abs(zoomedText[0]! - zoomedText[1]!)).toBeLessThan(2);
+      // Once the zoom rests, the page is drawn again at its new size rather than stretched.
+      await waitFor(
+        'the zoomed page drawn sharp',
+        async () =>
+          (await page.evaluate(() => {
+            const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="pdf-page"]')!;
+            return Math.abs(canvas.width - canvas.getBoundingClientRect().width * devicePixelRatio) < 2;
+          }))
+            ? true
+            : undefined,
+        10_000,
+      );
+      await shot('pdf-zoomed');
     });
-    expect(found).toEqual({ hit: true, inPage: true, text: 'checked twice' });
 
-    // A drag across the heading selects its words.
-    const heading = page.locator('[data-testid="pdf-pages"] .textLayer span', { hasText: 'Design review' });
-    const box = (await heading.boundingBox())!;
-    await page.mouse.move(box.x + 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 6 });
-    await page.mouse.up();
-    expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toMatch(/Design revie/);
-    await shot('pdf');
-
-    const pageWidth = () =>
-      page.evaluate(() => document.querySelector('[data-testid="pdf-page"]')!.getBoundingClientRect().width);
-    const fitted = await pageWidth();
-    await page.mouse.move(box.x + box.width / 2, box.y + 120);
-    await page.keyboard.down('Control');
-    await page.mouse.wheel(0, -120);
-    await page.mouse.wheel(0, -120);
-    await page.keyboard.up('Control');
-    await waitFor('the page zoomed in', async () => ((await pageWidth()) > fitted * 1.15 ? true : undefined), 10_000);
-    // The window itself keeps its zoom: only the pages grew.
-    expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('');
-    const zoomedText = await page.evaluate(() => {
-      const layer = document.querySelector<HTMLElement>('[data-testid="pdf-pages"] .textLayer')!;
-      const canvas = document.querySelector('[data-testid="pdf-page"]')!;
-      return [layer.getBoundingClientRect().width, canvas.getBoundingClientRect().width];
+    it('keeps the working folder of the chat footer clear of the gateway state with the panel at its widest', async () => {
+      await dragDividerTo(page, 0);
+      await page.waitForSelector(testId('chat-workspace-picker'));
+      const [picker, status] = await Promise.all([
+        page.locator(testId('chat-workspace-picker')).boundingBox(),
+        page.locator(testId('chat-composer-gateway-status')).boundingBox(),
+      ]);
+      expect(picker!.x + picker!.width).toBeLessThanOrEqual(status!.x);
+      await shot('footer-wide');
+      expect(pageErrors).toEqual([]);
     });
-    expect(Math.abs(zoomedText[0]! - zoomedText[1]!)).toBeLessThan(2);
-    await shot('pdf-zoomed');
-  });
-
-  it('keeps the working folder of the chat footer clear of the gateway state with the panel at its widest', async () => {
-    const divider = (await page.locator(testId('artifact-panel-resize-divider')).boundingBox())!;
-    await page.mouse.move(divider.x + divider.width / 2, divider.y + divider.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(0, divider.y + divider.height / 2, { steps: 8 });
-    await page.mouse.up();
-    await page.waitForSelector(testId('chat-workspace-picker'));
-    const [picker, status] = await Promise.all([
-      page.locator(testId('chat-workspace-picker')).boundingBox(),
-      page.locator(testId('chat-composer-gateway-status')).boundingBox(),
-    ]);
-    expect(picker!.x + picker!.width).toBeLessThanOrEqual(status!.x);
-    await shot('footer-wide');
-    expect(pageErrors).toEqual([]);
-  });
-});
+  },
+);

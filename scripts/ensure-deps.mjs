@@ -123,9 +123,11 @@ export function rebuildKeepingPrevious({ packageDir, rebuild, loads }) {
  * afterwards instead, with that link gone and without linking the commands again.
  */
 export function installPackages({ run = npm, bin = binDir } = {}) {
-  if (run(['ci', '--ignore-scripts', '--no-audit', '--no-fund', NPM_ERRORS_ONLY]) !== 0) return 'npm ci failed';
+  if (run(['ci', '--ignore-scripts', '--no-audit', '--no-fund', NPM_ERRORS_ONLY]) !== 0)
+    return 'npm ci failed';
   removeShadowingNode(bin);
-  if (run(['rebuild', '--no-bin-links', NPM_ERRORS_ONLY]) !== 0) return "the packages' install scripts failed";
+  if (run(['rebuild', '--no-bin-links', NPM_ERRORS_ONLY]) !== 0)
+    return "the packages' install scripts failed";
   return null;
 }
 

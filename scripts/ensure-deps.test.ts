@@ -129,7 +129,10 @@ describe('installPackages', () => {
       for (const call of npm.calls) expect(call.args).toContain('--loglevel=error');
       const rebuild = npm.calls.find((call) => call.args[0] === 'rebuild');
       if (rebuild) {
-        expect(rebuild).toEqual({ args: ['rebuild', '--no-bin-links', '--loglevel=error'], nodeLinked: false });
+        expect(rebuild).toEqual({
+          args: ['rebuild', '--no-bin-links', '--loglevel=error'],
+          nodeLinked: false,
+        });
         // The other commands stay linked.
         expect(existsSync(path.join(bin, 'vitest'))).toBe(true);
       }

@@ -3,8 +3,12 @@
 // the host reads the gateway's files) and the gateway methods "sessions.list" and
 // "sessions.subscribe" behind the host action `gateway.rpc`, with "sessions.changed"
 // notifications pushed as the host relays them. List and summary answers can be held back and
-// released in any order, for tests of answers that overtake each other.
+// released in any order, for tests of answers that overtake each other. The list is answered a
+// page at a time as the gateway pages it, in the order the sessions were put (tests put them
+// newest first, the gateway's own order).
 import type { FakeHostTable } from './fake-bridge';
+import type { GatewayListPage, ListPage } from './fake-openclaw-package/lib/session-list-page.mjs';
+import { gatewayListPage, listPageOf } from './fake-openclaw-package/lib/session-list-page.mjs';
 
 export const HEARTBEAT_POLL_TEXT = '[OpenClaw heartbeat poll]';
 
@@ -45,8 +49,8 @@ export interface FakeSessionsHost {
   table(): FakeHostTable;
   put(key: string, record?: Record<string, unknown>, messages?: FakeTranscriptMessage[]): FakeSession;
   remove(key: string): void;
-  /** The "sessions.list" reply for the world as it is now. */
-  listReply(): { sessions: Record<string, unknown>[]; ts: number };
+  /** The "sessions.list" reply for the world as it is now: the first page, or the one asked for. */
+  listReply(page?: ListPage): GatewayListPage<Record<string, unknown>> & { ts: number };
   readonly heldLists: HeldCall<unknown>[];
   readonly heldSummaries: HeldCall<unknown>[];
   holdLists: boolean;
@@ -143,8 +147,11 @@ export function createFakeSessionsHost(options: FakeSessionsHostOptions = {}): F
   const summaryFailures: string[] = [];
   const calls = { list: 0, summaries: [] as string[][], subscribe: 0 };
 
-  const listReply = () => ({
-    sessions: [...sessions.values()].map((session) => ({ ...session.record })),
+  const listReply = (page?: ListPage) => ({
+    ...gatewayListPage(
+      [...sessions.values()].map((session) => ({ ...session.record })),
+      page,
+    ),
     ts: now(),
   });
 
@@ -175,15 +182,16 @@ export function createFakeSessionsHost(options: FakeSessionsHostOptions = {}): F
     table() {
       return {
         'gateway.rpc': (payload) => {
-          const { method } = (payload ?? {}) as { method?: string };
+          const { method, params } = (payload ?? {}) as { method?: string; params?: unknown };
           if (method === 'sessions.subscribe') {
             calls.subscribe += 1;
             return { subscribed: true };
           }
           if (method === 'sessions.list') {
+            const page = listPageOf(params);
             calls.list += 1;
-            if (!host.holdLists) return listReply();
-            const { call, promise } = deferred<unknown>(payload, listReply);
+            if (!host.holdLists) return listReply(page);
+            const { call, promise } = deferred<unknown>(payload, () => listReply(page));
             heldLists.push(call);
             return promise;
           }

@@ -14,72 +14,12 @@ import { i18nReady } from '../../ui/core/i18n-setup';
 import type { AcpChatStoreHandle } from '../../ui/chat/session/chat-session-store';
 import { createAcpChatStore } from '../../ui/chat/session/chat-session-store';
 import { AcpChatTimeline } from '../../ui/chat/timeline/AcpChatTimeline';
+import { historyUpdates } from '../history-updates';
 
 const SESSION_KEY = 'agent:main:main';
 const WORKSPACE = '/home/user/.openclaw/workspace';
-type Update = Record<string, unknown>;
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-
-/**
- * A session of `items` timeline items, in turns as a working agent leaves them: the question, a
- * thought, a command it ran and its answer in two chunks.
- */
-function historyUpdates(items: number): Update[] {
-  const updates: Update[] = [];
-  let made = 0;
-  for (let turn = 0; made < items; turn += 1) {
-    const steps: Update[][] = [
-      [
-        {
-          sessionUpdate: 'user_message_chunk',
-          content: { type: 'text', text: `Question ${turn}: what does step ${turn} change?` },
-        },
-      ],
-      [
-        {
-          sessionUpdate: 'agent_thought_chunk',
-          messageId: `reply-${turn}`,
-          content: { type: 'text', text: `Looking at step ${turn} first.` },
-        },
-      ],
-      [
-        {
-          sessionUpdate: 'tool_call',
-          toolCallId: `call-${turn}`,
-          title: `grep -n step_${turn} src/`,
-          kind: 'execute',
-          status: 'in_progress',
-          rawInput: { command: `grep -n step_${turn} src/` },
-        },
-        {
-          sessionUpdate: 'tool_call_update',
-          toolCallId: `call-${turn}`,
-          status: 'completed',
-          rawOutput: `src/config.ts:${turn}: step_${turn}`,
-        },
-      ],
-      [
-        {
-          sessionUpdate: 'agent_message_chunk',
-          messageId: `reply-${turn}`,
-          content: { type: 'text', text: `Step **${turn}** changes \`config_${turn}\` in two places:\n\n` },
-        },
-        {
-          sessionUpdate: 'agent_message_chunk',
-          messageId: `reply-${turn}`,
-          content: { type: 'text', text: `- the reader, which now checks it\n- the writer, which keeps it` },
-        },
-      ],
-    ];
-    for (const step of steps) {
-      if (made === items) break;
-      updates.push(...step);
-      made += 1;
-    }
-  }
-  return updates;
-}
 
 let answer: { generation: number; sessionUpdates: AcpSessionUpdateEnvelope[] } = {
   generation: 0,

@@ -2,6 +2,8 @@
 // composition root wires it: a number where its schema wants a text (or another wrong kind where
 // it has no text), and a number instead of the whole payload. The refusal is "VALIDATION", or the
 // module's own refusal result where its results carry one; never an error from inside a service.
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import type { ComputerUseStatus } from '../../bridge/host-actions';
@@ -137,6 +139,54 @@ describe('malformed payloads at the door of the composed host', () => {
     }
     expect(answers).toEqual([]);
   });
+});
+
+describe('oversized values at the door of the composed host', () => {
+  const huge = 'x'.repeat(5 * 1024 * 1024);
+
+  /** Every file under the test's home and data folders, with its size. */
+  function storedFiles(root: string): string[] {
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => {
+        const file = path.join(entry.parentPath, entry.name);
+        return `${path.relative(root, file)} ${statSync(file).size}`;
+      })
+      .sort();
+  }
+
+  it.each([
+    ['channels', 'saveConfig', 'config.botToken', { channelType: 'telegram', config: { botToken: huge } }],
+    [
+      'channels',
+      'saveConfig',
+      'config.token',
+      { channelType: 'discord', accountId: 'ops', config: { token: huge } },
+    ],
+    ['channels', 'saveConfig', 'config.proxy', { channelType: 'telegram', config: { proxy: huge } }],
+    ['skills', 'updateConfig', 'env value', { skillKey: 'weather', env: { API_TOKEN: huge } }],
+    ['skills', 'updateConfigs', 'apiKey', { updates: [{ skillKey: 'weather', apiKey: huge }] }],
+    ['cron', 'create', 'message', { name: 'n', message: huge, schedule: '0 9 * * *' }],
+    ['cron', 'update', 'message', { id: 'job-1', input: { message: huge } }],
+    ['providers', 'setApiKey', 'apiKey', { providerId: 'anthropic', apiKey: huge }],
+    ['providers', 'setApiKey', 'Invalid providers.setApiKey payload', ['anthropic', huge]],
+    ['providers', 'updateAccount', 'apiKey', { accountId: 'anthropic', updates: {}, apiKey: huge }],
+    ['settings', 'set', 'proxyServer', { key: 'proxyServer', value: huge }],
+  ] as const)(
+    '%s.%s refuses a %s of 5 MB with VALIDATION and stores nothing',
+    async (module, action, field, payload) => {
+      const { ipc } = await wiredHost();
+      const root = process.env.ORVIK_TEST_ROOT!;
+      const before = storedFiles(root);
+      const reply = (await ipc.invoke(HOST_INVOKE_CHANNEL, { id: 'big', module, action, payload })) as {
+        ok: boolean;
+        error?: { code: string; message: string };
+      };
+      expect(reply.ok).toBe(false);
+      expect(reply.error).toEqual({ code: 'VALIDATION', message: expect.stringContaining(field) });
+      expect(storedFiles(root)).toEqual(before);
+    },
+  );
 });
 
 function messageOf(schema: z.ZodType, payload: unknown): string {

@@ -101,7 +101,7 @@ export function makeGatewayToken(randomBytes: RandomBytes = nodeRandomBytes): st
   return `orvik-${Buffer.from(randomBytes(16)).toString('hex')}`;
 }
 
-export function createDefaultSettings(language: string, gatewayToken: string): AppSettings {
+export function createDefaultSettings(language: AppSettings['language'], gatewayToken: string): AppSettings {
   return {
     ...defaultSharedSettings(language),
     machineId: '',

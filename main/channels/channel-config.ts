@@ -49,6 +49,7 @@ export {
   WECHAT_PLUGIN_ID,
   isCanonicalChannelAccountId,
   isConfiguredChannelSection,
+  isMirroredAccountField,
   isWeChatChannel,
   listChannelAccounts,
   migrateDingTalkPluginRegistration,

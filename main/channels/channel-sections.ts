@@ -209,18 +209,26 @@ export function foldTopLevelFields(section: Section, target = DEFAULT_ACCOUNT_ID
  */
 const UNMIRRORED_FIELDS: Readonly<Record<string, readonly string[]>> = { telegram: ['botToken'] };
 
+/** Whether the top level of channel `channelId` mirrors field `key` of its default account. */
+export function isMirroredAccountField(channelId: string, key: string): boolean {
+  return !(UNMIRRORED_FIELDS[channelId] ?? []).includes(key);
+}
+
 /** The default account's fields copied onto the section's top level, those the gateway needs there. */
-export function mirrorDefaultAccount(channelId: string, section: Section, fallback = DEFAULT_ACCOUNT_ID): void {
+export function mirrorDefaultAccount(
+  channelId: string,
+  section: Section,
+  fallback = DEFAULT_ACCOUNT_ID,
+): void {
   const accounts = accountsOf(section) ?? {};
   const candidates = [namedDefaultAccount(section) ?? fallback, fallback, DEFAULT_ACCOUNT_ID];
   const id = candidates.find((candidate) => isRecord(accounts[candidate]));
   if (id === undefined) return;
-  const left = UNMIRRORED_FIELDS[channelId] ?? [];
   for (const [key, value] of Object.entries(accounts[id] as Record<string, unknown>)) {
-    if (!left.includes(key)) section[key] = structuredClone(value);
+    if (isMirroredAccountField(channelId, key)) section[key] = structuredClone(value);
   }
   // A copy an earlier build made goes: the account keeps its own.
-  for (const key of left) delete section[key];
+  for (const key of UNMIRRORED_FIELDS[channelId] ?? []) delete section[key];
 }
 
 // ---- QQ Bot's layout ------------------------------------------------------------------------

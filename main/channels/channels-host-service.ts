@@ -214,7 +214,9 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
    */
   function activateAfterAnswer(channelId: string, accountId: string): void {
     const where = `channel=${channelId} account=${accountId}`;
-    logger.info(`[channels.saveConfig] ${where} saved; the running Gateway starts it only at a start: activating`);
+    logger.info(
+      `[channels.saveConfig] ${where} saved; the running Gateway starts it only at a start: activating`,
+    );
     void activate(channelId, accountId).then((outcome) =>
       logger.info(`[channels.saveConfig] ${where} activation outcome=${outcome}`),
     );

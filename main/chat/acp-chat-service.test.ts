@@ -18,7 +18,7 @@ import type {
   AcpSessionUpdateEnvelope,
   ForkFunction,
 } from './acp-chat-service';
-import { AGENT_GATEWAY_RECONNECTING, AcpChatService } from './acp-chat-service';
+import { AGENT_GATEWAY_RECONNECTING, AcpChatService, LOGGED_AGENT_TEXT_LINES } from './acp-chat-service';
 import { MAX_ID_CHARS, MAX_MESSAGE_CHARS, textTooLong } from '../../bridge/host-payloads';
 import { createHostApiDispatcher } from '../shell/host-api-registry';
 import type { ChatHostService } from './chat-host-service';
@@ -450,6 +450,27 @@ describe('a misbehaving agent process', () => {
       '[acp-chat] Skipped a malformed JSON line from the agent: {"jsonrpc":"2.0","method":',
     );
     expect(h.logger.messages('info')).toContain('[acp-chat] [stdout] plain log line');
+  });
+
+  it('logs a bounded number of plain output lines, each cut and with its control characters escaped', async () => {
+    const noisy = Array.from({ length: LOGGED_AGENT_TEXT_LINES + 50 }, (_, i) => ({
+      stdout: i === 0 ? `\u001b[31mred\u0007 ${'z'.repeat(5000)}` : `line ${i}`,
+    }));
+    const h = setup({ turns: [[...noisy, { update: textChunk('after') }]] });
+    await h.load();
+    expect(await h.chat.sendAcpPrompt({ sessionKey: KEY, cwd: h.workspace, message: 'go' })).toEqual({
+      success: true,
+      generation: 1,
+    });
+    expect(h.chunkTexts()).toEqual(['after']);
+    const logged = h.logger.messages('info').filter((line) => line.startsWith('[acp-chat] [stdout]'));
+    // The banner and the turn's lines up to the bound, then one line that says the rest is not logged.
+    expect(logged).toHaveLength(LOGGED_AGENT_TEXT_LINES + 1);
+    expect(logged.at(-1)).toBe(
+      '[acp-chat] [stdout] Further plain output lines of this agent process are not logged',
+    );
+    expect(logged[1]).toBe(`[acp-chat] [stdout] \\u001b[31mred\\u0007 ${'z'.repeat(190)}`);
+    expect(logged.some((line) => [...line].some((char) => char.charCodeAt(0) < 0x20))).toBe(false);
   });
 
   it('drops an agent line over the protocol limit, and the turn and the next one are answered', async () => {

@@ -48,6 +48,18 @@ export const ACP_PERMISSION_REQUEST_EVENT = HOST_EVENT_CHANNELS.chat.acpPermissi
 
 export const DEFAULT_STOP_GRACE_MS = 3000;
 const SIGKILL_WAIT_MS = 1000;
+/** How many plain text lines of one agent process's output are logged; later ones are not. */
+export const LOGGED_AGENT_TEXT_LINES = 100;
+/** The most of one line of the agent's output that a log line shows. */
+const LOGGED_AGENT_LINE_CHARS = 200;
+
+/** A line of the agent's output as a log line shows it: cut, its control characters escaped. */
+function agentLineForLog(line: string): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are what is escaped
+  return line.slice(0, LOGGED_AGENT_LINE_CHARS).replace(/[\u0000-\u001f\u007f-\u009f]/g, (char) => {
+    return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
 
 /**
  * How long a prompt waits for the agent to reconnect to the gateway by itself (it does so a few
@@ -876,10 +888,22 @@ export class AcpChatService {
     // unhandled stream error in the host.
     stdin.on('error', (error) => this.#logger.debug(`[acp-chat] ACP stdin closed: ${errorText(error)}`));
 
+    let textLines = 0;
     const input = filterJsonLines(stdout, {
-      onTextLine: (line) => this.#logger.info(`[acp-chat] [stdout] ${line}`),
+      onTextLine: (line) => {
+        textLines += 1;
+        if (textLines <= LOGGED_AGENT_TEXT_LINES) {
+          this.#logger.info(`[acp-chat] [stdout] ${agentLineForLog(line)}`);
+        } else if (textLines === LOGGED_AGENT_TEXT_LINES + 1) {
+          this.#logger.info(
+            '[acp-chat] [stdout] Further plain output lines of this agent process are not logged',
+          );
+        }
+      },
       onMalformedLine: (line) =>
-        this.#logger.warn(`[acp-chat] Skipped a malformed JSON line from the agent: ${line.slice(0, 200)}`),
+        this.#logger.warn(
+          `[acp-chat] Skipped a malformed JSON line from the agent: ${agentLineForLog(line)}`,
+        ),
       onOversizedLine: (limit) =>
         this.#logger.warn(`[acp-chat] Skipped a line from the agent longer than ${limit} bytes`),
       closeAfter: exited,

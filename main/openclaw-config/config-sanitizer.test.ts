@@ -311,6 +311,32 @@ describe('channels and providers', () => {
     expect(lines).toContain('[sanitize] Removed incompatible Discord channel allow flags');
   });
 
+  it("keeps Telegram's bot token in its account: no copy at the top, and an earlier build's copy goes", () => {
+    const { config, lines } = sanitized({
+      channels: {
+        telegram: {
+          defaultAccount: 'bot1',
+          accounts: { bot1: { botToken: '1:abc', allowFrom: ['7'] } },
+        },
+      },
+    });
+    expect(config.channels.telegram).toEqual({
+      defaultAccount: 'bot1',
+      allowFrom: ['7'],
+      accounts: { bot1: { botToken: '1:abc', allowFrom: ['7'] } },
+    });
+    const again = sanitized({
+      channels: { telegram: { botToken: '1:abc', accounts: { default: { botToken: '1:abc' } } } },
+    });
+    expect(again.config.channels.telegram).toEqual({ accounts: { default: { botToken: '1:abc' } } });
+    expect(again.lines).toContain(
+      "[sanitize] Removed the top-level copy of the telegram default account's credentials",
+    );
+    expect(lines).not.toContain(
+      "[sanitize] Removed the top-level copy of the telegram default account's credentials",
+    );
+  });
+
   it('moves Kimi web search onto the Moonshot plug-in without its key', () => {
     const { config, lines } = sanitized({
       models: {

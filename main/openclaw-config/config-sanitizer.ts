@@ -15,6 +15,7 @@ import {
   normalizeDingTalkChannelConfig,
   sortAccountIds,
   isConfiguredChannelSection,
+  isMirroredAccountField,
 } from '../channels/channel-config';
 import type { AuthProfileWriter } from './auth-profile-store';
 import type { OpenClawConfig } from './config-format';
@@ -659,12 +660,22 @@ function channelSections(config: OpenClawConfig, say: Say): void {
     const account = named ? accounts[section.defaultAccount as string] : accounts.default;
     if (isRecord(account)) {
       let mirrored = false;
+      let uncopied = false;
       for (const [key, value] of Object.entries(account)) {
+        if (!isMirroredAccountField(id, key)) {
+          // The gateway takes such a copy at the top for one more account: an earlier build's goes.
+          if (Object.hasOwn(section, key) && configsEqual(section[key], value)) {
+            delete section[key];
+            uncopied = true;
+          }
+          continue;
+        }
         if (Object.hasOwn(section, key)) continue;
         section[key] = cloneConfig(value);
         mirrored = true;
       }
       if (mirrored) say(`Mirrored ${id} default account credentials to top-level channels.${id}`);
+      if (uncopied) say(`Removed the top-level copy of the ${id} default account's credentials`);
     }
     if (id === 'discord') {
       let changed = discordGuildChannels(section);

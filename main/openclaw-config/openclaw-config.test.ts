@@ -440,6 +440,54 @@ describe('gateway path', () => {
     expect(leftoverTempFiles()).toEqual([]);
   });
 
+  it('holds file rewrites while the gateway starts, after the one under way, and sends them to it once it runs', async () => {
+    writeConfig({ a: 1 });
+    const gateway = new ConfigGatewayDouble();
+    gateway.state = 'starting';
+    setConfigGatewayManager(gateway);
+    let finishFirst: (() => void) | undefined;
+    const first = mutateOpenClawConfig(async (config) => {
+      await new Promise<void>((resolve) => (finishFirst = resolve));
+      config.b = 2;
+    });
+    await vi.waitFor(() => expect(finishFirst).toBeDefined());
+
+    let held = false;
+    const hold = access.holdFileWrites().then((release) => {
+      held = true;
+      return release;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(held).toBe(false);
+    finishFirst!();
+    expect(await first).toBe(true);
+    const release = await hold;
+    expect(await readOpenClawConfigFile()).toEqual({ a: 1, b: 2 });
+
+    const second = mutateOpenClawConfig((config) => void (config.c = 3));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await readOpenClawConfigFile()).toEqual({ a: 1, b: 2 });
+    expect(gateway.calls).toEqual([]);
+    gateway.state = 'running';
+    release();
+    release();
+    expect(await second).toBe(true);
+    expect(gateway.count('config.set')).toBe(1);
+    expect(await readOpenClawConfigFile()).toMatchObject({ a: 1, b: 2, c: 3 });
+    expect(leftoverTempFiles()).toEqual([]);
+
+    // The next start holds them again; once it has failed they go to the file.
+    gateway.state = 'starting';
+    const next = await access.holdFileWrites();
+    const third = mutateOpenClawConfig((config) => void (config.d = 4));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    gateway.state = 'error';
+    next();
+    expect(await third).toBe(true);
+    expect(gateway.count('config.set')).toBe(1);
+    expect(await readOpenClawConfigFile()).toMatchObject({ a: 1, b: 2, c: 3, d: 4 });
+  });
+
   it('reads snapshots from the gateway while it runs and from the file once it is unreachable', async () => {
     writeConfig({ gateway: { auth: { token: 'real' } } });
     const gateway = new ConfigGatewayDouble();

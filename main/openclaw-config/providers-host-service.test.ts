@@ -241,11 +241,19 @@ describe('two custom accounts made by the page', () => {
 
 describe('accounts the listing could never show', () => {
   it.each([
-    ['the trial of the issue', { id: 'bad/1', vendorId: 'nonesuch-vendor', label: '' }, 'Invalid provider account id'],
+    [
+      'the trial of the issue',
+      { id: 'bad/1', vendorId: 'nonesuch-vendor', label: '' },
+      'Invalid provider account id',
+    ],
     ['an id that would split a model reference', { id: 'custom/ab12cd34' }, 'Invalid provider account id'],
     ['an id with a blank inside', { id: 'custom ab12cd34' }, 'Invalid provider account id'],
     ['an id that climbs a folder', { id: '..' }, 'Invalid provider account id'],
-    ['a vendor the host does not know', { vendorId: 'nonesuch-vendor' }, 'Unknown provider type: nonesuch-vendor'],
+    [
+      'a vendor the host does not know',
+      { vendorId: 'nonesuch-vendor' },
+      'Unknown provider type: nonesuch-vendor',
+    ],
     ['an empty label', { label: '' }, 'Provider account label is required'],
     ['a blank label', { label: '   ' }, 'Provider account label is required'],
   ])('refuses %s in its own result and stores nothing', async (_case, overrides, error) => {

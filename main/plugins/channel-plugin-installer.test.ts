@@ -159,7 +159,10 @@ describe('installing a channel plug-in from its mirror', () => {
       const plugin = { ...DISCORD, version: '1.0.0' };
       if (source === 'mirror') h.mirror('discord', plugin);
       else {
-        const pkgDir = writePluginFolder(path.join(h.root, 'store', 'node_modules', '@openclaw', 'discord'), plugin);
+        const pkgDir = writePluginFolder(
+          path.join(h.root, 'store', 'node_modules', '@openclaw', 'discord'),
+          plugin,
+        );
         mkdirSync(path.join(h.appRoot, 'node_modules', '@openclaw'), { recursive: true });
         symlinkSync(pkgDir, path.join(h.appRoot, 'node_modules', '@openclaw', 'discord'));
       }

@@ -127,7 +127,10 @@ describe('the skills found on disk', () => {
     const secret = path.join(home, 'private');
     mkdirSync(secret, { recursive: true });
     writeFileSync(path.join(secret, 'notes.md'), '---\nname: Private\n---\nPRIVATE-TEXT');
-    writeFileSync(path.join(secret, 'record.json'), JSON.stringify({ slug: 'PRIVATE-SLUG', author: 'PRIVATE' }));
+    writeFileSync(
+      path.join(secret, 'record.json'),
+      JSON.stringify({ slug: 'PRIVATE-SLUG', author: 'PRIVATE' }),
+    );
     mkdirSync(path.join(managed, 'linked'), { recursive: true });
     symlinkSync(path.join(secret, 'notes.md'), path.join(managed, 'linked', 'SKILL.md'));
     writeSkill(path.join(managed, 'side'), 'Own text.');
@@ -141,7 +144,10 @@ describe('the skills found on disk', () => {
     const skills = await discoveryIn(home, { packageDir: path.join(home, 'no-package') }).listLocalSkills();
     expect(JSON.stringify(skills)).not.toMatch(/PRIVATE/);
     expect(skills.map((skill) => skill.id).sort()).toEqual(['inner', 'side']);
-    expect(skills.find((skill) => skill.id === 'side')).toMatchObject({ slug: 'side', description: 'Own text.' });
+    expect(skills.find((skill) => skill.id === 'side')).toMatchObject({
+      slug: 'side',
+      description: 'Own text.',
+    });
     expect(skills.find((skill) => skill.id === 'side')?.author).toBeUndefined();
     expect(skills.find((skill) => skill.id === 'inner')).toMatchObject({
       slug: 'inner-slug',

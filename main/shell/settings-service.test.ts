@@ -107,7 +107,25 @@ describe('the module refuses at the door what the record could not hold', () => 
       { key: 'theme', value: 'sepia' },
       'theme must be one of',
     ],
-    ['set of a language that is a number', 'set', { key: 'language', value: 7 }, 'language must be a text'],
+    ['set of a language that is a number', 'set', { key: 'language', value: 7 }, 'language must be one of'],
+    [
+      'set of a language the page has no texts in',
+      'set',
+      { key: 'language', value: 'klingon' },
+      'language must be one of en, zh, ja, ru',
+    ],
+    [
+      'set of a locale, not a language',
+      'set',
+      { key: 'language', value: 'zh-CN' },
+      'language must be one of',
+    ],
+    [
+      'setMany with a language of five megabytes',
+      'setMany',
+      { patch: { theme: 'dark', language: 'x'.repeat(5 * 1024 * 1024) } },
+      'language must be one of',
+    ],
     [
       'set of a flag that is a text',
       'set',
@@ -223,7 +241,12 @@ describe('side effects', () => {
     ['the bypass rules with the proxy off', {}, { proxyBypassRules: 'intranet.example' }, false],
     ['a server with the proxy off', {}, { proxyHttpsServer: 'https://p:8443' }, false],
     ['the bypass rules with the proxy on', { proxyEnabled: true }, { proxyBypassRules: 'a;b' }, true],
-    ['the same server written again', { proxyEnabled: true, proxyServer: 'p:1' }, { proxyServer: ' p:1 ' }, false],
+    [
+      'the same server written again',
+      { proxyEnabled: true, proxyServer: 'p:1' },
+      { proxyServer: ' p:1 ' },
+      false,
+    ],
     ['a server with the proxy on', { proxyEnabled: true }, { proxyServer: 'p:2' }, true],
     ['the proxy switched off', { proxyEnabled: true, proxyServer: 'p:1' }, { proxyEnabled: false }, true],
   ])('%s (stored %j, then %j) restarts a running gateway: %s', async (_case, stored, patch, restarts) => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeHostHandler } from '../../testing/fake-bridge';
 import type { CatalogHarness, CatalogHarnessOptions } from '../../testing/session-catalog-harness';
 import { createCatalogHarness, settle } from '../../testing/session-catalog-harness';
 import { HEARTBEAT_POLL_TEXT } from '../../testing/fake-sessions-host';
@@ -290,6 +291,120 @@ describe('what the list shows', () => {
     h.bridge.answer(h.sessionsHost.table());
     await load({ force: true });
     expect(Object.keys(h.attention.getState().bySessionKey)).toEqual(['agent:main:a']);
+  });
+});
+
+describe("the gateway's pages", () => {
+  /** Sessions s0 (newest) to s<count - 1>, in the gateway's order. */
+  const putSessions = (count: number) => {
+    for (let i = 0; i < count; i += 1)
+      h.sessionsHost.put(`agent:main:s${i}`, { label: `Session ${i}`, updatedAt: T - i * 1000 });
+  };
+  const listed = () => h.keys().filter((key) => key.startsWith('agent:main:s'));
+  const keysOf = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `agent:main:s${from + i}`);
+  const pageParams = () =>
+    h.bridge
+      .requestsFor('gateway.rpc')
+      .map((request) => request.payload as { method: string; params: Record<string, unknown> })
+      .filter((payload) => payload.method === 'sessions.list')
+      .map((payload) => payload.params);
+  const more = () => state().loadMoreSessions();
+
+  it('reads the first page, then from the first on one page more each time the list asks, up to the last', async () => {
+    start();
+    putSessions(250);
+    h.attention.setState({ bySessionKey: { 'agent:main:gone': { observedBusy: false, unread: true } } });
+    await load({ force: true });
+    expect(pageParams()).toEqual([{ includeDerivedTitles: true, includeLastMessage: true, limit: 100 }]);
+    expect(listed()).toEqual(keysOf(0, 100));
+    expect(state().sessionsBeyondPages).toBe(150);
+
+    // Two asks close together read one page more, once.
+    await Promise.all([more(), more()]);
+    expect(pageParams().slice(1)).toEqual([
+      { includeDerivedTitles: true, includeLastMessage: true, limit: 100 },
+      { includeDerivedTitles: true, includeLastMessage: true, limit: 100, offset: 100 },
+    ]);
+    expect(listed()).toEqual(keysOf(0, 200));
+    expect(state().sessionsBeyondPages).toBe(50);
+    // A mark of a session beyond the pages read may be one the gateway still has.
+    expect(h.attention.getState().bySessionKey).toHaveProperty(['agent:main:gone']);
+
+    await more();
+    expect(
+      pageParams()
+        .slice(3)
+        .map((params) => params.offset),
+    ).toEqual([undefined, 100, 200]);
+    expect(listed()).toEqual(keysOf(0, 250));
+    expect(state().sessionsBeyondPages).toBe(0);
+    expect(h.attention.getState().bySessionKey).not.toHaveProperty(['agent:main:gone']);
+
+    // The last page is in: nothing more to ask; a new connection reads as many pages again.
+    await more();
+    expect(h.sessionsHost.calls.list).toBe(6);
+    h.catalog.synchronizeGatewaySessionGeneration(2);
+    await load({ force: true, gatewayGeneration: 2 });
+    expect(h.sessionsHost.calls.list).toBe(9);
+    expect(listed()).toEqual(keysOf(0, 250));
+  });
+
+  it('reads the pages from the first again after a deletion, so no session slips past a page', async () => {
+    start();
+    putSessions(150);
+    await load({ force: true });
+    expect(await state().deleteSession('agent:main:s3')).toEqual({ success: true });
+    // The gateway's second page now starts one session later: s100 moved up onto the first.
+    expect(h.sessionsHost.listReply({ offset: 100 }).sessions[0].key).toBe('agent:main:s101');
+    await more();
+    expect(listed()).toEqual(keysOf(0, 150).filter((key) => key !== 'agent:main:s3'));
+    expect(state().sessionsBeyondPages).toBe(0);
+  });
+
+  it('reads the pages again when sessions went between two pages of one pass', async () => {
+    start({ holdLists: true });
+    putSessions(150);
+    const loading = load({ force: true });
+    await settle();
+    h.sessionsHost.heldLists[0].answer();
+    await loading;
+    const reading = more();
+    await settle();
+    h.sessionsHost.heldLists[1].answer();
+    await settle();
+    // Deleted on the gateway (by another client) before the second page is read.
+    h.sessionsHost.remove('agent:main:s1');
+    h.sessionsHost.remove('agent:main:s2');
+    h.sessionsHost.heldLists[2].answer();
+    await settle();
+    expect(listed()).not.toContain('agent:main:s100');
+    expect(h.sessionsHost.heldLists).toHaveLength(4);
+    h.sessionsHost.heldLists[3].answer();
+    await settle();
+    h.sessionsHost.heldLists[4].answer();
+    await reading;
+    expect(listed()).toEqual(
+      keysOf(0, 150).filter((key) => !['agent:main:s1', 'agent:main:s2'].includes(key)),
+    );
+  });
+
+  it('keeps the rows it has when a later page cannot be read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    start();
+    putSessions(120);
+    await load({ force: true });
+    const gatewayRpc = h.sessionsHost.table()['gateway.rpc'] as FakeHostHandler;
+    h.bridge.answer({
+      'gateway.rpc': (payload, request) => {
+        if ((payload as { params?: { offset?: number } }).params?.offset) throw new Error('gateway closed');
+        return gatewayRpc(payload, request);
+      },
+    });
+    await more();
+    expect(String(warn.mock.calls[0][0])).toBe('Failed to load sessions:');
+    expect(listed()).toEqual(keysOf(0, 100));
+    expect(state().sessionsBeyondPages).toBe(20);
   });
 });
 

@@ -341,7 +341,8 @@ export function createSessionListLoader(ctx: SessionListContext) {
       if (ts === undefined) untimed = true;
       else listed.ts = Math.min(listed.ts ?? ts, ts);
       const pageTotal = finite(page.totalCount);
-      // Sessions removed before an offset already read move the rest up, past the next offset.
+      // Sessions gone since an earlier page move the rest up, so the next offset may pass over
+      // one: another pass reads the pages again.
       if (total !== undefined && pageTotal !== undefined && pageTotal < total) listed.shrankMeanwhile = true;
       total = pageTotal ?? total;
       const next = finite(page.nextOffset);

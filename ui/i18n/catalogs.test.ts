@@ -13,7 +13,7 @@ const UI_ROOT = path.dirname(HERE);
 /** English leaves per namespace (a list counts its items). */
 const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
   common: 92,
-  settings: 310,
+  settings: 316,
   dashboard: 101,
   chat: 283,
   channels: 227,

@@ -1,7 +1,8 @@
-// The scheduled tasks screen: four counters over the jobs as cards, and from here a job is
-// created, edited, run, paused and deleted. The jobs come from the jobs store, listed again when
-// the page opens and whenever the gateway comes up while it is shown; the channel accounts that
-// delivery offers load when the page opens and on Refresh.
+// The scheduled tasks screen: four counters over the person's jobs as cards, and from here a job
+// is created, edited, run, paused and deleted. The jobs the gateway keeps for itself follow in a
+// section of their own, outside the counters. The jobs come from the jobs store, listed again
+// when the page opens, whenever the gateway comes up while it is shown and while a run goes on;
+// the channel accounts that delivery offers load when the page opens and on Refresh.
 import { CalendarClock, CircleAlert, CirclePause, CirclePlay, ListTodo, Plus, RefreshCw } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
@@ -18,6 +19,7 @@ import { useCronStore } from './cron/cron-store';
 import { CronTaskDialog } from './cron/CronTaskDialog';
 import { deliveryAccountName } from './cron/delivery-channels';
 import { useDeliveryChannels } from './cron/delivery-lookups';
+import { useRunProgress } from './cron/use-run-progress';
 import { Spinner } from './settings/settings-controls';
 
 function StatTile({
@@ -51,8 +53,18 @@ function StatTile({
 
 export function CronPage() {
   const { t } = useTranslation(['cron', 'common', 'channels']);
-  const { jobs, loading, error, fetchJobs, createJob, updateJob, toggleJob, deleteJob, triggerJob } =
-    useCronStore();
+  const {
+    jobs,
+    runsInProgress,
+    loading,
+    error,
+    fetchJobs,
+    createJob,
+    updateJob,
+    toggleJob,
+    deleteJob,
+    triggerJob,
+  } = useCronStore();
   const status = useGatewayStore((state) => state.status);
   const running = status.state === 'running';
   const stopped = isGatewayStopped(status);
@@ -60,6 +72,7 @@ export function CronPage() {
   const [editing, setEditing] = useState<CronJobView | null>(null);
   const [deleteTarget, setDeleteTarget] = useState<string | null>(null);
   const { channels, reload: loadChannels } = useDeliveryChannels();
+  useRunProgress();
 
   // On opening while running, and each time the gateway comes up while shown.
   useEffect(() => {
@@ -80,12 +93,28 @@ export function CronPage() {
     }
   };
 
+  const ownJobs = jobs.filter((job) => !job.gatewayJob);
+  const gatewayJobs = jobs.filter((job) => job.gatewayJob);
   const counts = {
-    total: jobs.length,
-    active: jobs.filter((job) => job.enabled).length,
-    paused: jobs.filter((job) => !job.enabled).length,
-    failed: jobs.filter((job) => job.lastRun && job.lastRun.success === false).length,
+    total: ownJobs.length,
+    active: ownJobs.filter((job) => job.enabled).length,
+    paused: ownJobs.filter((job) => !job.enabled).length,
+    // A run the gateway skipped had nothing to do; it did not fail.
+    failed: ownJobs.filter((job) => job.lastRun && !job.lastRun.success && !job.lastRun.skipped).length,
   };
+
+  const card = (job: CronJobView) => (
+    <CronJobCard
+      key={job.id}
+      job={job}
+      deliveryAccountName={deliveryAccountName(channels, job.delivery?.channel, job.delivery?.accountId, t)}
+      runInProgress={job.id in runsInProgress}
+      onToggle={(enabled) => void toggle(job, enabled)}
+      onEdit={() => openDialog(job)}
+      onDelete={() => setDeleteTarget(job.id)}
+      onTrigger={() => triggerJob(job.id)}
+    />
+  );
 
   if (loading) {
     return (
@@ -169,7 +198,7 @@ export function CronPage() {
             />
           </div>
 
-          {jobs.length === 0 ? (
+          {ownJobs.length === 0 ? (
             <div
               data-testid="cron-empty-state"
               className="flex flex-col items-center rounded-panel border border-dashed border-border bg-surface px-6 py-14 text-center"
@@ -190,25 +219,18 @@ export function CronPage() {
               </Button>
             </div>
           ) : (
-            <div className="grid gap-3 lg:grid-cols-2">
-              {jobs.map((job) => (
-                <CronJobCard
-                  key={job.id}
-                  job={job}
-                  deliveryAccountName={deliveryAccountName(
-                    channels,
-                    job.delivery?.channel,
-                    job.delivery?.accountId,
-                    t,
-                  )}
-                  onToggle={(enabled) => void toggle(job, enabled)}
-                  onEdit={() => openDialog(job)}
-                  onDelete={() => setDeleteTarget(job.id)}
-                  onTrigger={() => triggerJob(job.id)}
-                />
-              ))}
-            </div>
+            <div className="grid gap-3 lg:grid-cols-2">{ownJobs.map(card)}</div>
           )}
+
+          {gatewayJobs.length > 0 ? (
+            <section data-testid="cron-gateway-jobs" className="space-y-3 pt-2">
+              <div>
+                <h2 className="text-sm font-semibold text-foreground">{t('gatewayJobs.title')}</h2>
+                <p className="mt-0.5 text-xs text-muted-foreground">{t('gatewayJobs.description')}</p>
+              </div>
+              <div className="grid gap-3 lg:grid-cols-2">{gatewayJobs.map(card)}</div>
+            </section>
+          ) : null}
         </div>
       </div>
 

@@ -183,6 +183,20 @@ describe('SettingsPage Gateway section', () => {
     expect(pill.dataset.tone).toBe(row.tone);
   });
 
+  it.each([
+    ['en', 'running', 'Gateway Proxy'],
+    ['zh', '运行中', '网关代理'],
+    ['ja', '実行中', 'ゲートウェイプロキシ'],
+    ['ru', 'работает', 'Прокси шлюза'],
+  ])('in %s reads the pill "%s" and the proxy heading "%s"', async (language, word, heading) => {
+    await act(() => i18n.changeLanguage(language));
+    useSettingsStore.setState({ devModeUnlocked: true });
+    renderPage('/settings', { gateway: { state: 'running', port: 18789, gatewayReady: true } });
+    expect(within(byId('gateway-state')).getByText(word)).toBeTruthy();
+    expect(byId('gateway-state').dataset.word).toBe('running');
+    expect(within(byId('settings-proxy-section')).getByText(heading)).toBeTruthy();
+  });
+
   it('restarts the gateway: the pill goes through starting to running', async () => {
     renderPage('/settings', { gateway: { state: 'running', port: 18789, gatewayReady: true, pid: 1 } });
     // The only test here that starts the store: it then follows this bridge's status events.

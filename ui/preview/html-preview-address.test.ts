@@ -47,7 +47,12 @@ describe('HTML preview addresses', () => {
       'page.html',
       undefined,
     ],
-    ['a workspace given relative', { workspaceRoot: 'site', relativePath: 'page.html' }, 'page.html', undefined],
+    [
+      'a workspace given relative',
+      { workspaceRoot: 'site', relativePath: 'page.html' },
+      'page.html',
+      undefined,
+    ],
     ['a plain local address', { uri: 'file:///tmp/a%20b.html' }, 'a b.html', 'file:///tmp/a%20b.html'],
     [
       'an address on localhost',

@@ -69,7 +69,7 @@ export interface FakeGatewayOptions {
   answerPings?: boolean;
   /** False: `GET /startupz` answers 404, as a gateway without the route. */
   startupRoute?: boolean;
-  /** The answer of "sessions.list"; without it the method is unknown. */
+  /** The answer of "sessions.list", its `sessions` paged as the gateway pages them; without it the method is unknown. */
   sessionsList?: unknown;
 }
 

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import path from 'node:path';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { gatewayListPage, listPageOf } from './session-list-page.mjs';
 
 export const FAKE_GATEWAY_PROTOCOL = 4;
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
@@ -233,6 +234,18 @@ function channelsStatusAnswer(mode, params, config) {
   return { ts: Date.now(), channelAccounts, channels: {}, channelDefaultAccountId };
 }
 
+/** A scripted list with its `sessions` answered a page at a time, as the gateway pages it. */
+function sessionsListAnswer(answer, params) {
+  if (!isRecord(answer) || !Array.isArray(answer.sessions)) return answer;
+  let page;
+  try {
+    page = listPageOf(params);
+  } catch (error) {
+    throw gatewayError(error.message);
+  }
+  return { ...answer, ...gatewayListPage(answer.sessions, page) };
+}
+
 function gatewayError(message, code = 'INVALID_REQUEST') {
   return Object.assign(new Error(message), { code });
 }
@@ -253,7 +266,8 @@ function normaliseRefusal(refusal) {
  *   `skills` (the items `skills.status` lists: `name`, optional `skillKey`, `baseDir`),
  *   `eventsAfterConnect` (`{ event, payload, delayMs }` sent after each handshake), `answerPings`
  *   (default true), `startupRoute` (default true: `GET /startupz` answers as the gateway's),
- *   `sessionsList` (the answer of "sessions.list"; without it the method is unknown).
+ *   `sessionsList` (the answer of "sessions.list", its `sessions` paged by `limit` and `offset`
+ *   as the gateway pages them; without it the method is unknown).
  * The method "fake.emitEvent" ({ event, payload }) pushes an event to every client, as the
  * gateway pushes "chat" or "agent" events while a run goes on.
  */
@@ -322,7 +336,9 @@ export async function startFakeGatewayServer(options = {}) {
         send(ws, { type: 'event', event: params?.event, payload: params?.payload });
       return { ok: true };
     },
-    ...(options.sessionsList === undefined ? {} : { 'sessions.list': () => options.sessionsList }),
+    ...(options.sessionsList === undefined
+      ? {}
+      : { 'sessions.list': (params) => sessionsListAnswer(options.sessionsList, params) }),
     shutdown: (_params, context) => {
       if (options.supportsShutdown === false) throw gatewayError('unknown method: shutdown');
       context.afterReply(() => options.onShutdown?.());

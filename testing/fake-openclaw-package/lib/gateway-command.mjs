@@ -2,7 +2,10 @@
 // runs the fake gateway in the foreground until SIGTERM, SIGINT or the method "shutdown"; the
 // method "fake.restartInPlace" stops listening for a while inside the same process.
 // ORVIK_FAKE_GATEWAY_SCRIPT (JSON) scripts its behaviour: `stderrLines` written at start,
-// `exitCode` to exit with instead of listening, `startupDelayMs` before listening,
+// `exitCode` to exit with instead of listening (with `launchLog`, only at the first
+// `exitCodeLaunches` launches when that is given), `startupDelayMs` before listening,
+// `refuseConfigChangedDuringStartup` (exits 78 with the gateway's own words when its
+// configuration file changed between its start and the end of `startupDelayMs`),
 // `shutdownExitCode` and `shutdownStderrLines` for the exit that the method "shutdown" causes
 // (a gateway ending on its own), `shutdownLingerMs` (after "shutdown" the sockets close at once
 // and the process ends that much later, or at SIGUSR2, as a gateway busy with its own clean-up
@@ -39,6 +42,22 @@ function readScript(env) {
     process.stderr.write('fake gateway: ORVIK_FAKE_GATEWAY_SCRIPT is not JSON\n');
     return {};
   }
+}
+
+/** What the gateway prints, before it exits with 78, when its configuration changed as it started. */
+const CONFIG_CHANGED_REFUSAL =
+  'OpenClaw migration inputs changed during startup (authored config file contents changed); refusing to report the gateway ready. Restart OpenClaw so state migrations run against the final config and plugin inventory.';
+
+function readTextOrNull(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function launchesSoFar(file) {
+  return (readTextOrNull(file) ?? '').split('\n').filter((line) => line.trim() !== '').length;
 }
 
 function configPath(env) {
@@ -102,10 +121,20 @@ export async function runGatewayCommand(args, { env }) {
   const options = parseArgs(args);
   const script = readScript(env);
   if (script.launchLog) appendFileSync(script.launchLog, `${process.pid}\n`);
+  const configAtStart = readTextOrNull(configPath(env));
   const loaded = loadedPluginChannels();
   for (const line of script.stderrLines ?? []) process.stderr.write(`${line}\n`);
-  if (typeof script.exitCode === 'number') return script.exitCode;
+  const exits =
+    typeof script.exitCode === 'number' &&
+    (typeof script.exitCodeLaunches !== 'number' ||
+      !script.launchLog ||
+      launchesSoFar(script.launchLog) <= script.exitCodeLaunches);
+  if (exits) return script.exitCode;
   if (script.startupDelayMs) await sleep(script.startupDelayMs);
+  if (script.refuseConfigChangedDuringStartup && readTextOrNull(configPath(env)) !== configAtStart) {
+    process.stderr.write(`${CONFIG_CHANGED_REFUSAL}\n`);
+    return 78;
+  }
 
   const token = options.token ?? (env.OPENCLAW_GATEWAY_TOKEN || undefined);
   let finish;

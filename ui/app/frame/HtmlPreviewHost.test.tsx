@@ -66,6 +66,23 @@ describe('HTML preview host', () => {
     expect(screen.queryByTestId('html-preview-host')).toBeNull();
   });
 
+  it('loads the file into a guest whose empty first page was complete before its load could be heard', async () => {
+    // Chromium loads the first page while the frame is inserted, when React hears no events.
+    vi.spyOn(HTMLIFrameElement.prototype, 'contentDocument', 'get').mockReturnValue({
+      readyState: 'complete',
+    } as Document);
+    const unheard = (event: Event) => event.stopImmediatePropagation();
+    document.addEventListener('load', unheard, true);
+    try {
+      placeAnchor();
+      act(() => useArtifactPanelStore.getState().openPreview(page));
+      render(<HtmlPreviewHost />);
+      await waitFor(() => expect(navigations()).toEqual([{ url: 'file:///work/site/index.html' }]));
+    } finally {
+      document.removeEventListener('load', unheard, true);
+    }
+  });
+
   it('lies over the anchor, loads the file once, and loads again only for another file', async () => {
     placeAnchor();
     act(() => useArtifactPanelStore.getState().openPreview(page));

@@ -3,7 +3,7 @@
 // panel, so switching tabs hides it without throwing its page away. Only the host loads pages
 // into it (`webBrowser.navigate`), and only local HTML files.
 import type { CSSProperties } from 'react';
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   WEB_BROWSER_GUEST_FIRST_ADDRESS,
@@ -91,6 +91,13 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
   const { place, last: shownPlace } = useAnchorPlace(anchor);
 
   const guest = useHtmlPreviewGuest(target);
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const { markReady } = guest;
+  // Chromium loads the empty first page while the frame is being inserted, when React ignores
+  // events, so its load is never seen: a first page already complete counts as that load.
+  useLayoutEffect(() => {
+    if (frameRef.current?.contentDocument?.readyState === 'complete') markReady();
+  }, [guest.generation, markReady]);
 
   const visible = open && tab === 'preview' && anchor !== null && place !== null;
   const style: CSSProperties = {
@@ -116,6 +123,7 @@ function HtmlPreviewLayer({ target, title }: { target: string; title: string }) 
     >
       <iframe
         key={guest.generation}
+        ref={frameRef}
         {...GUEST_DECLARATION}
         data-testid="html-preview-webview"
         title={title}

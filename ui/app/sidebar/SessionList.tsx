@@ -81,6 +81,7 @@ export function SessionList({ groups, now, collapsed }: SessionListProps) {
   const { pathname } = useLocation();
   const currentSessionKey = useChatStore((state) => state.currentSessionKey);
   const sessionLabels = useChatStore((state) => state.sessionLabels);
+  const sessionsBeyondPages = useChatStore((state) => state.sessionsBeyondPages);
   const attention = useSessionAttentionStore((state) => state.bySessionKey);
   const agents = useAgentsStore((state) => state.agents);
 
@@ -198,7 +199,10 @@ export function SessionList({ groups, now, collapsed }: SessionListProps) {
               const path = group.workspacePath;
               const expanded = !collapsedGroups.has(path);
               const visible = visibleCounts[path] ?? SIDEBAR_INITIAL_SESSIONS;
-              const remaining = group.sessions.length - visible;
+              const shown = Math.min(visible, group.sessions.length);
+              const remaining = group.sessions.length - shown;
+              // Sessions the gateway has not given yet may belong to any folder.
+              const more = Math.min(remaining + sessionsBeyondPages, SIDEBAR_LOAD_MORE_STEP);
               const workspace = { workspace: group.label };
               const editingName = workspaceEdit?.path === path;
               return (
@@ -331,26 +335,29 @@ export function SessionList({ groups, now, collapsed }: SessionListProps) {
                       })}
                     </ul>
                   )}
-                  {expanded && remaining > 0 && (
+                  {expanded && more > 0 && (
                     <button
                       type="button"
                       data-testid={workspaceGroupTestId('load-more', path)}
                       aria-label={t('chat:sessionList.loadMoreForWorkspace', {
-                        count: Math.min(remaining, SIDEBAR_LOAD_MORE_STEP),
+                        count: more,
                         workspace: group.label,
                       })}
-                      onClick={() =>
-                        setVisibleCounts((counts) => ({
-                          ...counts,
-                          [path]: visible + SIDEBAR_LOAD_MORE_STEP,
-                        }))
-                      }
+                      onClick={() => {
+                        const next = shown + SIDEBAR_LOAD_MORE_STEP;
+                        setVisibleCounts((counts) => ({ ...counts, [path]: next }));
+                        // Once this click shows every row the catalog holds, the gateway's next
+                        // page is asked for, so that the next click has rows to show.
+                        if (sessionsBeyondPages > 0 && next >= group.sessions.length)
+                          void useChatStore
+                            .getState()
+                            .loadMoreSessions()
+                            .catch(() => {});
+                      }}
                       className="ml-2.5 mt-0.5 flex h-7 items-center rounded-md px-2 text-xs font-medium text-primary outline-none transition-colors hover:bg-accent-soft focus-visible:ring-2 focus-visible:ring-ring"
                     >
                       {t('chat:sessionList.loadMore')}
-                      <span className="ml-1.5 tabular-nums text-muted-foreground">
-                        +{Math.min(remaining, SIDEBAR_LOAD_MORE_STEP)}
-                      </span>
+                      <span className="ml-1.5 tabular-nums text-muted-foreground">+{more}</span>
                     </button>
                   )}
                 </section>

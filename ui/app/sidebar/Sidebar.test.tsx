@@ -200,6 +200,54 @@ describe('sidebar session list', () => {
     expect(lines()).toBe(12);
   });
 
+  it("asks for the gateway's next page once a click shows every row in, and offers more in any folder until none is left", async () => {
+    // Newest first: one session of the small folder on the gateway's first page, one on its second.
+    sessions.put(key('small-new'), { label: 'Small new', workspacePath: '/w/small', updatedAt: NOW });
+    for (let i = 0; i < 105; i += 1)
+      sessions.put(key(`s${i}`), {
+        label: `Session ${i}`,
+        workspacePath: '/w/big',
+        updatedAt: NOW - (i + 1) * MINUTE,
+      });
+    sessions.put(key('small-old'), {
+      label: 'Small old',
+      workspacePath: '/w/small',
+      updatedAt: NOW - 24 * HOUR,
+    });
+    install();
+    renderSidebar();
+    await loadList();
+
+    const lines = (name: string) =>
+      within(screen.getByTestId(workspaceGroupTestId('group', `/w/${name}`))).queryAllByTestId(
+        /^sidebar-session-agent/,
+      ).length;
+    const loadMore = (name: string) => screen.queryByTestId(workspaceGroupTestId('load-more', `/w/${name}`));
+    const listCalls = () =>
+      bridge
+        .requestsFor('gateway.rpc')
+        .filter((request) => (request.payload as { method: string }).method === 'sessions.list').length;
+    expect(lines('small')).toBe(1);
+    // What the gateway has not given yet may be of this folder too.
+    expect(loadMore('small')?.getAttribute('aria-label')).toBe('Load 5 more sessions in small');
+
+    for (let click = 0; click < 18; click += 1) fireEvent.click(loadMore('big')!);
+    expect(lines('big')).toBe(95);
+    expect(listCalls()).toBe(1);
+    // This click shows the last of the 99 rows held: the next page is read from the first on.
+    fireEvent.click(loadMore('big')!);
+    await waitFor(() => expect(lines('big')).toBe(100));
+    expect(listCalls()).toBe(3);
+    expect(lines('small')).toBe(2);
+    expect(loadMore('small')).toBeNull();
+
+    expect(loadMore('big')?.getAttribute('aria-label')).toBe('Load 5 more sessions in big');
+    fireEvent.click(loadMore('big')!);
+    expect(lines('big')).toBe(105);
+    expect(loadMore('big')).toBeNull();
+    expect(listCalls()).toBe(3);
+  });
+
   it.each([
     // what, row fields, attention entry, busy, unread, time shown
     ['a running session', { hasActiveRun: true }, { observedBusy: false, unread: true }, true, false, false],

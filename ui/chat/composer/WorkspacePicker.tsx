@@ -68,7 +68,7 @@ export function WorkspacePicker({
         tabIndex={locked ? -1 : 0}
         onClick={locked ? undefined : onToggle}
         className={[
-          'inline-flex h-6 max-w-[260px] items-center gap-1.5 rounded-full px-2 text-2xs font-medium outline-none',
+          'inline-flex h-6 max-w-[min(260px,100%)] items-center gap-1.5 rounded-full px-2 text-2xs font-medium outline-none',
           'transition-colors focus-visible:ring-2 focus-visible:ring-ring',
           locked
             ? 'cursor-default text-muted-foreground'

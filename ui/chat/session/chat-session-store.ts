@@ -6,7 +6,7 @@
 //   prepareLocalSession({ sessionKey, workspaceRoot, cwd })  show a new local chat, no host call
 //   loadSession(request) / reloadActiveSession(extra?)       load (or reload) a session's replay
 //   showPendingQuestion(request)                              show a question before its session is in
-//   sendPrompt(request)                                       send a prompt, settle with a replay
+//   sendPrompt(request)                                       send a prompt; the streamed turn stays
 //   cancel()                                                  cancel the running turn
 //   respondPermission(requestId, optionId | PERMISSION_CANCEL_SENTINEL)
 //   applyUpdateEnvelope(envelope) / applyPermissionRequest(envelope)   host events, routed
@@ -56,13 +56,12 @@ import {
   addPermissionRequestItem,
   cronHistoryNotifications,
   isPendingPermission,
-  lastUserMessageId,
   mergeImageGenerationSegments,
   PERMISSION_CANCEL_SENTINEL,
   reduceEnvelopes,
   removeOptimisticUserItem,
   setPermissionStatus,
-  timelineFromSettledReplay,
+  settleOptimisticUserItem,
   withLoadGeneration,
 } from './chat-store-timeline';
 import type { ImageGenerationEvidence } from '../image-generation/image-generation-evidence';
@@ -123,11 +122,6 @@ export interface AcpChatStoreOptions {
   yieldToPage?: () => Promise<void>;
   /** Updates of a history folded in one go before the page gets a turn. */
   historySliceSize?: number;
-}
-
-interface SettledReplayCapture {
-  sessionKey: string;
-  updates: Map<number, AcpSessionUpdateEnvelope[]>;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -238,7 +232,6 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
   let failedCreate: { sessionKey: string; error: string } | null = null;
   const loadBuffer = new Map<number, AcpSessionUpdateEnvelope[]>();
   const backgroundSessions: BackgroundSessions = new Map();
-  let settledCapture: SettledReplayCapture | null = null;
   const resolutionsInFlight = new Set<string>();
   // Permission requests whose answer is on its way to the host: each request gets one answer.
   const permissionAnswersInFlight = new Set<string>();
@@ -544,7 +537,6 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       const start = get();
       const key = request.sessionKey;
       const generation = start.generation;
-      const counter = loadCounter;
       const question = pendingQuestion?.sessionKey === key ? pendingQuestion : null;
       if (question) pendingQuestion = null;
       if (key !== start.activeSessionKey || start.sending) {
@@ -552,7 +544,6 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           set({ timeline: dropQuestion(start.timeline, question) });
         return false;
       }
-      const workspaceRoot = start.workspaceRoot;
       const messageId = request.messageId || question?.messageId || `user:${randomUUID()}`;
       const prompt: PromptWithMessageId = { ...request, messageId };
       const startedAtMs = now();
@@ -587,45 +578,22 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
 
         const result = await hostApi.chat.sendAcpPrompt(prompt);
 
-        let reply: AcpCallResult | undefined;
-        let replayTimeline: AcpTimeline | undefined;
-        if (result.success && workspaceRoot && activeFor(key, generation) && loadCounter === counter) {
-          const capture: SettledReplayCapture = { sessionKey: key, updates: new Map() };
-          settledCapture = capture;
-          try {
-            reply = await hostApi.chat.loadAcpSession({ sessionKey: key, workspaceRoot, cwd: request.cwd });
-            if (reply.success && reply.generation !== undefined) {
-              const captured = capture.updates.get(reply.generation) ?? [];
-              reply = { ...reply, sessionUpdates: [...(reply.sessionUpdates ?? []), ...captured] };
-            }
-            if (settledCapture === capture) settledCapture = null;
-            if (activeFor(key, generation) && loadCounter === counter) {
-              replayTimeline = timelineFromSettledReplay(key, reply);
-            } else {
-              reply = undefined;
-            }
-          } catch {
-            if (settledCapture === capture) settledCapture = null;
-            reply = undefined;
-          }
-        }
-
         backgroundSessions.delete(key);
         if (!activeFor(key, generation)) return result.success;
 
-        const settledGeneration =
-          (reply?.success ? reply.generation : undefined) ??
-          (result.success ? result.generation : undefined) ??
-          get().generation;
-        const liveUserId = (replayTimeline && lastUserMessageId(replayTimeline)) ?? messageId;
+        // The streamed turn is the settled one: the session is not loaded again. What the stream
+        // cannot carry (the turn's time, thoughts, images and files known only to the
+        // transcript) is read for this turn alone by the live supplementation below.
+        const settledGeneration = (result.success ? result.generation : undefined) ?? get().generation;
+        const liveUserId = messageId;
 
         if (result.success) {
           const state = get();
-          const timeline = replayTimeline ?? keptAtGeneration(state.timeline, settledGeneration);
-          const timings =
-            liveUserId !== messageId
-              ? withoutKey(state.turnTimingsByUserMessageId, messageId)
-              : { ...state.turnTimingsByUserMessageId };
+          const timeline = settleOptimisticUserItem(
+            keptAtGeneration(state.timeline, settledGeneration),
+            messageId,
+          );
+          const timings = { ...state.turnTimingsByUserMessageId };
           timings[liveUserId] = {
             source: 'live',
             status: 'complete',
@@ -639,19 +607,10 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
           });
           if (awaitingRunEnd?.sessionKey === key && awaitingRunEnd.startedAtMs === startedAtMs)
             awaitingRunEnd.answeredUserMessageId = liveUserId;
+          resolvePendingAttachments(key, settledGeneration, listPendingAttachments(timeline));
         } else {
           awaitingRunEnd = null;
           set({ ...dropOptimistic(), error: result.error || ACP_PROMPT_FAILED });
-        }
-
-        if (result.success && !replayTimeline) {
-          resolvePendingAttachments(key, settledGeneration, listPendingAttachments(get().timeline));
-        }
-        if (replayTimeline && reply?.success) {
-          resolvePendingAttachments(key, settledGeneration, listPendingAttachments(replayTimeline));
-          (reply.sessionUpdates ?? []).forEach((envelope, index) =>
-            projectEnvelopeImages(envelope, `settled-replay:${settledGeneration}:${index}`),
-          );
         }
 
         if (result.success) {
@@ -765,13 +724,6 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
         } else {
           deliverToBackground(backgroundSessions, envelope);
         }
-        return;
-      }
-      const capture = settledCapture;
-      if (capture && capture.sessionKey === key && envelope.generation !== state.generation) {
-        const list = capture.updates.get(envelope.generation) ?? [];
-        list.push(envelope);
-        capture.updates.set(envelope.generation, list);
         return;
       }
       if (key !== state.activeSessionKey || envelope.generation !== state.generation) {

@@ -21,7 +21,7 @@ const expanded = () => card().getAttribute('data-expanded');
 const wait = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
 
 describe('a tool-call card', () => {
-  const ICONS = '.lucide-monitor-play, .lucide-globe, .lucide-scan-text';
+  const ICONS = '.lucide-monitor-play, .lucide-globe, .lucide-scan-text, .lucide-save';
   it.each<[string, Partial<TimelineToolCall>, string, string | null]>([
     [
       'a command with its input',
@@ -39,6 +39,37 @@ describe('a tool-call card', () => {
     ['a known tool without detail', { title: 'web_fetch', input: undefined }, 'Read web page', 'globe'],
     ['a name in other letter case', { title: 'Read: notes.md', input: undefined }, 'Read: notes.md', null],
     ['a tool outside the table', { title: 'grep: TODO', input: undefined }, 'grep: TODO', null],
+    // The gateway writes the input's line breaks into the title as `\n` escapes.
+    [
+      'a written file whose content has line breaks',
+      {
+        title: 'write: path: notes.txt, content: first line from the write tool\\nsecond line\\n',
+        input: { path: 'notes.txt', content: 'first line from the write tool\nsecond line\n' },
+      },
+      'Write: path: notes.txt, content: first line from the write tool second line',
+      'save',
+    ],
+    [
+      'a value the gateway cut short, with a tab run inside',
+      {
+        title: `grep: pattern: a\\t\\tb${'x'.repeat(96)}..., glob: *.md`,
+        input: { pattern: `a\t\tb${'x'.repeat(200)}`, glob: '*.md' },
+      },
+      `grep: pattern: a b${'x'.repeat(96)}..., glob: *.md`,
+      null,
+    ],
+    [
+      'a Windows path, whose backslashes are its own',
+      { title: 'read: path: C:\\notes\\new.txt', input: { path: 'C:\\notes\\new.txt' } },
+      'Read: path: C:\\notes\\new.txt',
+      'scan-text',
+    ],
+    [
+      'a title its input does not account for',
+      { title: 'grep: first\\nsecond', input: { pattern: 'first' } },
+      'grep: first\\nsecond',
+      null,
+    ],
   ])('titles %s', (_case, fields, title, icon) => {
     render(<AcpToolCallCard item={toolCall('t1', fields)} />);
     expect(screen.getByTitle(title)).toBeTruthy();

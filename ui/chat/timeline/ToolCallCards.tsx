@@ -5,7 +5,7 @@ import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TimelinePart, TimelineToolCall, TimelineToolStatus } from './timeline-model';
 import { TimelinePartView } from './MessageParts';
-import { formatToolInput, toolTitleParts } from './tool-presentation';
+import { formatToolInput, toolCallSummary, toolTitleParts } from './tool-presentation';
 import { TOOL_CARD_COLLAPSE_DELAY_MS, TOOL_GROUP_COLLAPSE_DELAY_MS } from './turn-display';
 
 const STATUS_TONE: Record<TimelineToolStatus, string> = {
@@ -73,8 +73,9 @@ export const AcpToolCallCard = memo(function AcpToolCallCard({
   else if (!finished) expanded = true;
   else expanded = current.expanded;
 
-  const { presentation, rest } = toolTitleParts(item.title, item.input);
-  const shownTitle = presentation ? `${t(presentation.labelKey)}${rest}` : item.title;
+  const summary = toolCallSummary(item.title, item.input);
+  const { presentation, rest } = toolTitleParts(summary, item.input);
+  const shownTitle = presentation ? `${t(presentation.labelKey)}${rest}` : summary;
   const PresentationIcon = presentation?.icon;
   const statusText = t(`acp.${item.status}`);
 

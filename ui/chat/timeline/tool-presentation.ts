@@ -56,6 +56,57 @@ export function toolTitleParts(title: string, input: unknown): ToolTitle {
   return { presentation: TOOL_CALL_PRESENTATION[toolName], rest };
 }
 
+// The gateway's title for a call is `<tool>: <key>: <value>, …` made from the call's input, each
+// value cut at 100 UTF-16 units (never inside a surrogate pair) with "..." after it, and every
+// control character (a line break, a tab) then written as an escape such as `\n`. Its escapes
+// cannot be told from backslashes the input itself holds (a Windows path), so the summary is
+// made again from the input and used only where escaping it gives back the gateway's title.
+const TITLE_VALUE_LIMIT = 100;
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/gu;
+const CONTROL_RUN = /[\p{Cc}\u2028\u2029]+/gu;
+const CONTROL_ESCAPES: Readonly<Record<string, string>> = {
+  '\0': '\\0',
+  '\r': '\\r',
+  '\n': '\\n',
+  '\t': '\\t',
+  '\v': '\\v',
+  '\f': '\\f',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTER,
+    (char) => CONTROL_ESCAPES[char] ?? `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+function cutTitleValue(value: string): string {
+  if (value.length <= TITLE_VALUE_LIMIT) return value;
+  let end = TITLE_VALUE_LIMIT;
+  const high = value.charCodeAt(end - 1);
+  const low = value.charCodeAt(end);
+  if (high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) end -= 1;
+  return `${value.slice(0, end)}...`;
+}
+
+/** A tool call's one-line summary: its title, with the line breaks its input holds read as spaces. */
+export function toolCallSummary(title: string, input: unknown): string {
+  if (!title.includes('\\') || typeof input !== 'object' || input === null || Array.isArray(input))
+    return title;
+  const entries = Object.entries(input);
+  const separator = title.indexOf(': ');
+  if (entries.length === 0 || separator < 0) return title;
+  const values = entries.map(([key, value]) => {
+    const raw = typeof value === 'string' ? value : JSON.stringify(value);
+    return `${key}: ${cutTitleValue(raw ?? String(value))}`;
+  });
+  const plain = `${title.slice(0, separator)}: ${values.join(', ')}`;
+  if (escapeControlCharacters(plain) !== title) return title;
+  return plain.replace(CONTROL_RUN, ' ').trimEnd();
+}
+
 export function formatToolInput(input: unknown): string | undefined {
   if (input === undefined) return undefined;
   try {

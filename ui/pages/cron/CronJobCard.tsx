@@ -1,12 +1,14 @@
 // One scheduled job on the page: its name and schedule in words, its message, where its result
-// goes, its last and next run and its agent, with the enabled switch and, under the pointer, Run
-// Now and Delete. A press anywhere else on the card opens it for editing.
-import { CalendarDays, Check, Clock, Play, Trash2, X } from 'lucide-react';
+// goes, its last and next run (or the run going on) and its agent, with the enabled switch and,
+// under the pointer, Run Now and Delete. A press anywhere else on the card opens it for editing.
+// A job the gateway keeps for itself shows its name and purpose in the person's language under
+// the gateway's mark, and offers only Run Now: the gateway refuses or undoes any other change.
+import { CalendarDays, Check, CircleMinus, Clock, Play, Server, Trash2, X } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import type { CronJobView } from '../../../bridge/cron-records';
+import type { CronGatewayJob, CronJobView } from '../../../bridge/cron-records';
 import { useAgentsStore } from '../../core/agents-store';
 import { CHANNEL_EMOJI } from '../../core/channel-types';
 import { errorText } from '../../core/host-records';
@@ -18,6 +20,8 @@ import { channelDisplayName } from './delivery-channels';
 export interface CronJobCardProps {
   job: CronJobView;
   deliveryAccountName: string | null;
+  /** A run started with Run Now has not been seen to end yet. */
+  runInProgress: boolean;
   onToggle(enabled: boolean): void;
   onEdit(): void;
   onDelete(): void;
@@ -26,9 +30,21 @@ export interface CronJobCardProps {
 
 const keep = (event: MouseEvent) => event.stopPropagation();
 
+type Translate = (key: string) => string;
+
+/** A gateway job's name in the person's language; one of a kind the page does not know keeps the gateway's. */
+function gatewayJobName(gatewayJob: CronGatewayJob, t: Translate): string {
+  return gatewayJob.kind === 'managed' ? gatewayJob.label : t(`gatewayJobs.names.${gatewayJob.kind}`);
+}
+
+function gatewayJobPurpose(gatewayJob: CronGatewayJob, t: Translate): string | null {
+  return gatewayJob.kind === 'managed' ? null : t(`gatewayJobs.descriptions.${gatewayJob.kind}`);
+}
+
 export function CronJobCard({
   job,
   deliveryAccountName,
+  runInProgress,
   onToggle,
   onEdit,
   onDelete,
@@ -36,8 +52,12 @@ export function CronJobCard({
 }: CronJobCardProps) {
   const { t, i18n } = useTranslation(['cron', 'common']);
   const agentName = useAgentsStore((state) => state.agents.find((agent) => agent.id === job.agentId)?.name);
-  const [running, setRunning] = useState(false);
-  const { delivery, lastRun } = job;
+  const [starting, setStarting] = useState(false);
+  const running = starting || runInProgress || job.runningAt !== undefined;
+  const { delivery, lastRun, gatewayJob } = job;
+  const name = gatewayJob ? gatewayJobName(gatewayJob, t) : job.name;
+  const text = gatewayJob ? gatewayJobPurpose(gatewayJob, t) : job.message;
+  const failed = lastRun !== undefined && !lastRun.success && !lastRun.skipped;
   const announced = delivery?.mode === 'announce' && !!delivery.channel;
   const emoji = announced
     ? (CHANNEL_EMOJI as Readonly<Record<string, string>>)[delivery.channel ?? '']
@@ -46,7 +66,7 @@ export function CronJobCard({
 
   const runNow = async (event: MouseEvent) => {
     event.stopPropagation();
-    setRunning(true);
+    setStarting(true);
     try {
       await onTrigger();
       toast.success(t('toast.triggered'));
@@ -54,15 +74,17 @@ export function CronJobCard({
       console.error('Failed to trigger cron job:', error);
       toast.error(t('toast.failedTrigger', { error: errorText(error) }));
     } finally {
-      setRunning(false);
+      setStarting(false);
     }
   };
 
   return (
     <article
       data-testid={`cron-job-card-${job.id}`}
-      onClick={onEdit}
-      className="group relative flex cursor-pointer flex-col gap-3 rounded-panel border border-border bg-surface-raised p-4 shadow-card transition-colors hover:border-ring/40"
+      onClick={gatewayJob ? undefined : onEdit}
+      className={`group relative flex flex-col gap-3 rounded-panel border border-border bg-surface-raised p-4 shadow-card transition-colors ${
+        gatewayJob ? '' : 'cursor-pointer hover:border-ring/40'
+      }`}
     >
       <div className="flex items-start gap-3">
         <div
@@ -70,7 +92,7 @@ export function CronJobCard({
             job.enabled ? 'bg-accent-soft text-primary' : 'bg-muted text-muted-foreground opacity-60'
           }`}
         >
-          <Clock className="size-4" aria-hidden />
+          {gatewayJob ? <Server className="size-4" aria-hidden /> : <Clock className="size-4" aria-hidden />}
         </div>
         <div className="min-w-0 flex-1">
           <div className="flex min-w-0 items-center gap-2">
@@ -78,12 +100,20 @@ export function CronJobCard({
               data-testid={`cron-job-card-title-${job.id}`}
               className="truncate text-sm font-semibold text-foreground"
             >
-              {job.name}
+              {name}
             </h3>
             <span
               title={job.enabled ? t('stats.active') : t('stats.paused')}
               className={`size-2 shrink-0 rounded-full ${job.enabled ? 'bg-success' : 'bg-idle'}`}
             />
+            {gatewayJob ? (
+              <span
+                data-testid={`cron-job-card-badge-${job.id}`}
+                className="shrink-0 rounded-full border border-border bg-muted px-2 py-0.5 text-[0.6875rem] font-medium leading-none text-muted-foreground"
+              >
+                {t('gatewayJobs.badge')}
+              </span>
+            ) : null}
           </div>
           <p
             data-testid={`cron-job-card-schedule-${job.id}`}
@@ -93,21 +123,28 @@ export function CronJobCard({
             <span className="truncate">{describeCronSchedule(job.schedule, t)}</span>
           </p>
         </div>
-        <div onClick={keep} className="shrink-0">
-          <Switch
-            testId={`cron-job-card-switch-${job.id}`}
-            checked={job.enabled}
-            label={job.name}
-            onCheckedChange={onToggle}
-          />
-        </div>
+        {gatewayJob ? null : (
+          <div onClick={keep} className="shrink-0">
+            <Switch
+              testId={`cron-job-card-switch-${job.id}`}
+              checked={job.enabled}
+              label={job.name}
+              onCheckedChange={onToggle}
+            />
+          </div>
+        )}
       </div>
 
-      {job.message ? (
-        <p className="line-clamp-2 text-sm leading-relaxed text-foreground/85">{job.message}</p>
+      {text ? (
+        <p
+          data-testid={`cron-job-card-text-${job.id}`}
+          className="line-clamp-2 text-sm leading-relaxed text-foreground/85"
+        >
+          {text}
+        </p>
       ) : null}
 
-      {lastRun && !lastRun.success && lastRun.error ? (
+      {failed && lastRun.error ? (
         <p className="line-clamp-2 rounded-control border border-danger/30 bg-danger-soft px-3 py-2 text-xs text-danger">
           {lastRun.error}
         </p>
@@ -124,11 +161,24 @@ export function CronJobCard({
               ) : null}
             </span>
           ) : null}
-          {lastRun ? (
+          {running ? (
+            <span
+              data-testid={`cron-job-card-running-${job.id}`}
+              className="flex items-center gap-1 font-medium text-primary"
+            >
+              <Spinner />
+              {t('card.running')}
+            </span>
+          ) : lastRun ? (
             <span data-testid={`cron-job-card-last-${job.id}`} className="flex items-center gap-1">
               {t('card.last')}: {formatLocalizedTimeAgo(new Date(lastRun.time).getTime(), i18n.language)}
               {lastRun.success ? (
                 <Check className="size-3.5 text-success" aria-hidden />
+              ) : lastRun.skipped ? (
+                <>
+                  <CircleMinus className="size-3.5" aria-hidden />
+                  <span>{t('card.skipped')}</span>
+                </>
               ) : (
                 <X className="size-3.5 text-danger" aria-hidden />
               )}
@@ -153,18 +203,20 @@ export function CronJobCard({
             {running ? <Spinner /> : <Play className="size-3.5" aria-hidden />}
             {t('card.runNow')}
           </button>
-          <button
-            type="button"
-            data-testid={`cron-job-card-delete-${job.id}`}
-            onClick={(event) => {
-              event.stopPropagation();
-              onDelete();
-            }}
-            className="inline-flex h-7 items-center gap-1.5 rounded-control border border-border bg-surface-raised px-2.5 text-xs font-medium text-danger shadow-xs outline-none transition-colors hover:bg-danger-soft focus-visible:ring-2 focus-visible:ring-ring"
-          >
-            <Trash2 className="size-3.5" aria-hidden />
-            {t('common:actions.delete', { defaultValue: 'Delete' })}
-          </button>
+          {gatewayJob ? null : (
+            <button
+              type="button"
+              data-testid={`cron-job-card-delete-${job.id}`}
+              onClick={(event) => {
+                event.stopPropagation();
+                onDelete();
+              }}
+              className="inline-flex h-7 items-center gap-1.5 rounded-control border border-border bg-surface-raised px-2.5 text-xs font-medium text-danger shadow-xs outline-none transition-colors hover:bg-danger-soft focus-visible:ring-2 focus-visible:ring-ring"
+            >
+              <Trash2 className="size-3.5" aria-hidden />
+              {t('common:actions.delete', { defaultValue: 'Delete' })}
+            </button>
+          )}
         </div>
       </div>
     </article>

@@ -5,6 +5,7 @@ import { deferred } from '../../../testing/deferred';
 import type { FakeBridge } from '../../../testing/fake-bridge';
 import { hostFailure, installFakeBridge } from '../../../testing/fake-bridge';
 import { useChatStore } from '../../core/session-catalog-store';
+import { RUN_WAIT_LIMIT_MS } from './cron-runs';
 import { useCronStore } from './cron-store';
 
 const NOW = Date.parse('2026-06-01T10:00:00.000Z');
@@ -16,7 +17,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   bridge = installFakeBridge();
-  useCronStore.setState({ jobs: [], loading: false, error: null });
+  useCronStore.setState({ jobs: [], runsInProgress: {}, loading: false, error: null });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -158,5 +159,40 @@ describe('changing a job', () => {
     bridge.answer({ 'cron.list': hostFailure('timeout') });
     await expect(useCronStore.getState().triggerJob('a')).resolves.toBeUndefined();
     expect(useCronStore.getState().jobs).toEqual([ran]);
+  });
+
+  it.each([
+    ['a queued run', { ok: true, enqueued: true, runId: 'manual:a:1' }, true],
+    ['a run already going', { ok: true, ran: false, reason: 'already-running' }, true],
+    ['no run, the job being disabled', { ok: true, ran: false, reason: 'disabled' }, false],
+  ])('after a run request answered with %s, waits for its end', async (_what, answer, waits) => {
+    const before = job('a', { lastRun: { time: new Date(NOW - 60_000).toISOString(), success: false } });
+    useCronStore.setState({ jobs: [before] });
+    bridge.answer({ 'cron.trigger': { value: answer }, 'cron.list': { value: [before] } });
+    await useCronStore.getState().triggerJob('a');
+    expect(Object.keys(useCronStore.getState().runsInProgress)).toEqual(waits ? ['a'] : []);
+
+    bridge.answer({ 'cron.list': { value: [{ ...before, runningAt: new Date(NOW).toISOString() }] } });
+    await useCronStore.getState().checkRuns();
+    expect('a' in useCronStore.getState().runsInProgress).toBe(waits);
+
+    const ended = job('a', { lastRun: { time: new Date(NOW).toISOString(), success: true } });
+    bridge.answer({ 'cron.list': { value: [ended] } });
+    await useCronStore.getState().checkRuns();
+    expect(useCronStore.getState()).toMatchObject({ jobs: [ended], runsInProgress: {} });
+  });
+
+  it('gives up on a run that no listing shows ending after the wait limit, or whose job is gone', async () => {
+    useCronStore.setState({
+      jobs: [job('slow'), job('gone')],
+      runsInProgress: {
+        slow: { since: NOW - RUN_WAIT_LIMIT_MS + 1, lastRunBefore: null },
+        stuck: { since: NOW - RUN_WAIT_LIMIT_MS, lastRunBefore: null },
+        gone: { since: NOW, lastRunBefore: null },
+      },
+    });
+    bridge.answer({ 'cron.list': { value: [job('slow'), job('stuck')] } });
+    await useCronStore.getState().checkRuns();
+    expect(Object.keys(useCronStore.getState().runsInProgress)).toEqual(['slow']);
   });
 });

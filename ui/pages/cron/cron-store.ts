@@ -1,12 +1,15 @@
 // The scheduled jobs as the host's `cron` module reports them, and every change of a job. Each
 // change applies the host's reply to the list, so the page never reads the whole list again after
 // an ordinary change. A job created here stays listed for a short while although a listing does
-// not have it yet: the gateway may answer a listing that began before the job existed.
+// not have it yet: the gateway may answer a listing that began before the job existed. A run
+// started here is remembered until a listing shows its end, so its card can tell it is going.
 import { create } from 'zustand';
 import type { CronDelivery, CronJobView, CronSchedule } from '../../../bridge/cron-records';
 import { hostApi } from '../../core/host-api';
 import { errorText } from '../../core/host-records';
 import { useChatStore } from '../../core/session-catalog-store';
+import type { CronRunInProgress } from './cron-runs';
+import { RUN_WAIT_LIMIT_MS, runFollows, runHasEnded } from './cron-runs';
 
 export interface CronJobInput {
   name: string;
@@ -19,6 +22,8 @@ export interface CronJobInput {
 
 export interface CronState {
   jobs: CronJobView[];
+  /** By job id. */
+  runsInProgress: Record<string, CronRunInProgress>;
   /** A listing runs while the list is empty. */
   loading: boolean;
   /** The failure of the last listing, "Error: <message>". */
@@ -29,6 +34,8 @@ export interface CronState {
   deleteJob(id: string): Promise<void>;
   toggleJob(id: string, enabled: boolean): Promise<void>;
   triggerJob(id: string): Promise<void>;
+  /** Lists the jobs and forgets each run in progress that has ended or was given up on. */
+  checkRuns(): Promise<void>;
 }
 
 /** How long after its creation a job made here outlives listings that lack it. */
@@ -47,8 +54,9 @@ function createCronStore() {
   // The one listing on its way; callers that come meanwhile share it.
   let listing: Promise<void> | null = null;
 
-  return create<CronState>()((set, get) => ({
+  const store = create<CronState>()((set, get) => ({
     jobs: [],
+    runsInProgress: {},
     loading: false,
     error: null,
 
@@ -116,18 +124,47 @@ function createCronStore() {
     },
 
     async triggerJob(id) {
+      const lastRunBefore = get().jobs.find((job) => job.id === id)?.lastRun?.time ?? null;
+      let answer: unknown;
       try {
-        await hostApi.cron.trigger({ id });
+        answer = await hostApi.cron.trigger({ id });
       } catch (error) {
         logged('trigger', error);
       }
+      if (runFollows(answer)) {
+        set({ runsInProgress: { ...get().runsInProgress, [id]: { since: Date.now(), lastRunBefore } } });
+      }
       try {
         set({ jobs: listOf(await hostApi.cron.list()) });
+        forgetEndedRuns();
       } catch {
         // The run started; the list stays until the next listing.
       }
     },
+
+    async checkRuns() {
+      await get().fetchJobs();
+      forgetEndedRuns();
+    },
   }));
+
+  /** Forgets each run in progress whose end the list shows, or that has gone on too long. */
+  function forgetEndedRuns(): void {
+    const { jobs, runsInProgress } = store.getState();
+    const at = Date.now();
+    const going = Object.entries(runsInProgress).filter(
+      ([id, run]) =>
+        at - run.since < RUN_WAIT_LIMIT_MS &&
+        !runHasEnded(
+          jobs.find((job) => job.id === id),
+          run,
+        ),
+    );
+    if (going.length !== Object.keys(runsInProgress).length)
+      store.setState({ runsInProgress: Object.fromEntries(going) });
+  }
+
+  return store;
 }
 
 export const useCronStore = createCronStore();

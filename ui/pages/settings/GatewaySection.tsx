@@ -11,8 +11,11 @@ import { loadRecentLogs, revealLogFolder } from '../app-logs';
 import type { BadgeTone } from './settings-controls';
 import { Badge, SettingRow, SettingsSection, Switch, TextBox } from './settings-controls';
 
-/** The pill's word is the state as the host sends it; a running gateway not yet ready reads "starting". */
-export function gatewayPill(status: GatewayStatus): { word: string; tone: BadgeTone } {
+/**
+ * The pill's word is the state as the host sends it (shown in the person's language); a running
+ * gateway not yet ready reads "starting".
+ */
+export function gatewayPill(status: GatewayStatus): { word: GatewayStatus['state']; tone: BadgeTone } {
   if (status.state === 'running') {
     return status.gatewayReady === false
       ? { word: 'starting', tone: 'danger' }
@@ -57,7 +60,7 @@ export function GatewaySection() {
           <>
             <span data-testid="gateway-state" data-state={status.state} data-word={pill.word}>
               <Badge tone={pill.tone} dot>
-                {pill.word}
+                {t(`gateway.states.${pill.word}`)}
               </Badge>
             </span>
             <Button

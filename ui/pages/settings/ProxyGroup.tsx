@@ -140,7 +140,7 @@ export function ProxyGroup({ proxy }: { proxy: ReturnType<typeof useProxyForm> }
       <div className="flex items-start justify-between gap-6">
         <div className="min-w-0">
           <label htmlFor="settings-proxy-toggle" className="block text-sm font-medium text-foreground">
-            Gateway Proxy
+            {t('gateway.proxyHeading')}
           </label>
           <p className="mt-0.5 text-xs leading-relaxed text-muted-foreground">{t('gateway.proxyDesc')}</p>
         </div>

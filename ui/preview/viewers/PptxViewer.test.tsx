@@ -9,6 +9,8 @@ import PptxViewer, { PPTX_RESIZE_DEBOUNCE_MS } from './PptxViewer';
 const draws = vi.hoisted(() => [] as { slideIndex: number; width: string; height: string }[]);
 vi.mock('pptxviewjs', () => ({
   PPTXViewer: class {
+    // A 16:9 presentation, as the renderer reports its slide size in EMU.
+    presentation = { slideSize: { cx: 12192000, cy: 6858000 } };
     async loadFile() {}
     getSlideCount() {
       return 3;
@@ -68,13 +70,14 @@ afterEach(() => {
 });
 
 describe('the presentation viewer', () => {
-  it('draws the first slide at the size the area keeps with its footer, once, and again only for a new size', async () => {
+  it('draws the first slide at the size the area keeps with its footer, in the slide proportions inside a margin, once, and again only for a new size', async () => {
     render(<PptxViewer filePath="/w/deck.pptx" fileName="deck.pptx" />);
     await waitFor(() => expect(screen.getByTestId('pptx-position').textContent).toBe('1 / 3'));
     await waitFor(() => expect(watchers).toHaveLength(1));
     vi.useFakeTimers();
     await act(async () => vi.advanceTimersByTime(PPTX_RESIZE_DEBOUNCE_MS * 2));
-    expect(draws).toEqual([{ slideIndex: 0, width: '800px', height: '600px' }]);
+    // 800 × 600 less 24 pixels all round, fitted to 16:9.
+    expect(draws).toEqual([{ slideIndex: 0, width: '752px', height: '423px' }]);
 
     AREA.height = 500;
     await act(async () => {
@@ -82,11 +85,11 @@ describe('the presentation viewer', () => {
       vi.advanceTimersByTime(PPTX_RESIZE_DEBOUNCE_MS);
     });
     vi.useRealTimers();
-    await waitFor(() => expect(draws.at(-1)).toEqual({ slideIndex: 0, width: '800px', height: '460px' }));
+    await waitFor(() => expect(draws.at(-1)).toEqual({ slideIndex: 0, width: '732px', height: '412px' }));
     AREA.height = 640;
 
     fireEvent.click(screen.getByTestId('pptx-next'));
     await waitFor(() => expect(screen.getByTestId('pptx-position').textContent).toBe('2 / 3'));
-    expect(draws.at(-1)).toEqual({ slideIndex: 1, width: '800px', height: '600px' });
+    expect(draws.at(-1)).toEqual({ slideIndex: 1, width: '752px', height: '423px' });
   });
 });

@@ -46,8 +46,10 @@ interface Size {
 
 /** The slide's box inside an area: as large as fits, in the slide's own proportions. */
 export function fitSlide(area: Size, aspect: number): Size {
-  const width = Math.min(area.width, area.height * aspect);
-  return { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(width / aspect)) };
+  return {
+    width: Math.max(1, Math.floor(Math.min(area.width, area.height * aspect))),
+    height: Math.max(1, Math.floor(Math.min(area.height, area.width / aspect))),
+  };
 }
 
 /** Width over height of the loaded presentation's slides. */
@@ -55,7 +57,9 @@ function slideAspectOf(renderer: PPTXViewer): number {
   const size = (renderer as { presentation?: { slideSize?: { cx?: unknown; cy?: unknown } } }).presentation
     ?.slideSize;
   const { cx, cy } = size ?? {};
-  return typeof cx === 'number' && typeof cy === 'number' && cx > 0 && cy > 0 ? cx / cy : DEFAULT_SLIDE_ASPECT;
+  return typeof cx === 'number' && typeof cy === 'number' && cx > 0 && cy > 0
+    ? cx / cy
+    : DEFAULT_SLIDE_ASPECT;
 }
 
 /** The remembered slide made whole and kept within the presentation. */

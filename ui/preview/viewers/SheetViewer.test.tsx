@@ -81,9 +81,9 @@ describe('the spreadsheet viewer', () => {
     runFrames();
     // At the sheet's own addresses, its first row still the header row.
     expect(rowNumbers()).toEqual(['19']);
-    expect([...screen.getByTestId('sheet-table').querySelectorAll('thead th')].map((th) => th.textContent)).toEqual(
-      ['', 'C', 'D'],
-    );
+    expect(
+      [...screen.getByTestId('sheet-table').querySelectorAll('thead th')].map((th) => th.textContent),
+    ).toEqual(['', 'C', 'D']);
     expect(bodyRows()[0]!.className).toContain('font-semibold');
     expect(screen.queryByTestId('sheet-row-range')).toBeNull();
   });

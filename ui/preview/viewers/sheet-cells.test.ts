@@ -49,26 +49,44 @@ describe('parseWorkbook', () => {
     {
       range: 'from A1',
       origin: 'A1',
-      rows: [['name', 'count'], ['a', 1]],
+      rows: [
+        ['name', 'count'],
+        ['a', 1],
+      ],
       letters: ['A', 'B'],
       firstRowNumber: 1,
-      shown: [['name', 'count'], ['a', '1']],
+      shown: [
+        ['name', 'count'],
+        ['a', '1'],
+      ],
     },
     {
       range: 'from A19',
       origin: 'A19',
-      rows: [['Region', 'Revenue'], ['North', 1200]],
+      rows: [
+        ['Region', 'Revenue'],
+        ['North', 1200],
+      ],
       letters: ['A', 'B'],
       firstRowNumber: 19,
-      shown: [['Region', 'Revenue'], ['North', '1200']],
+      shown: [
+        ['Region', 'Revenue'],
+        ['North', '1200'],
+      ],
     },
     {
       range: 'from C5, short rows padded',
       origin: 'C5',
-      rows: [['name', 'count', 'ok'], ['a', 1]],
+      rows: [
+        ['name', 'count', 'ok'],
+        ['a', 1],
+      ],
       letters: ['C', 'D', 'E'],
       firstRowNumber: 5,
-      shown: [['name', 'count', 'ok'], ['a', '1', '']],
+      shown: [
+        ['name', 'count', 'ok'],
+        ['a', '1', ''],
+      ],
     },
     {
       range: 'with blank rows between data rows',
@@ -84,7 +102,10 @@ describe('parseWorkbook', () => {
       rows: [['x', 'y'], [3]],
       letters: ['AB', 'AC'],
       firstRowNumber: 12,
-      shown: [['x', 'y'], ['3', '']],
+      shown: [
+        ['x', 'y'],
+        ['3', ''],
+      ],
     },
   ])('a used range $range', ({ origin, rows, letters, firstRowNumber, shown }) => {
     const [sheet] = parseWorkbook(XLSX, workbookBytes({ Data: rows }, origin), 'en-US');
@@ -93,11 +114,22 @@ describe('parseWorkbook', () => {
 
   it('keeps sheet order and writes each cell as text', () => {
     const bytes = workbookBytes({
-      First: [['name', 'ok'], ['b', true]],
+      First: [
+        ['name', 'ok'],
+        ['b', true],
+      ],
       Second: [[new Date(Date.UTC(2023, 11, 31)), 2.5]],
     });
     expect(parseWorkbook(XLSX, bytes, 'en-US')).toEqual([
-      { name: 'First', columnLetters: ['A', 'B'], firstRowNumber: 1, rows: [['name', 'ok'], ['b', 'TRUE']] },
+      {
+        name: 'First',
+        columnLetters: ['A', 'B'],
+        firstRowNumber: 1,
+        rows: [
+          ['name', 'ok'],
+          ['b', 'TRUE'],
+        ],
+      },
       { name: 'Second', columnLetters: ['A', 'B'], firstRowNumber: 1, rows: [['2023-12-31', '2.5']] },
     ]);
   });

@@ -1,0 +1,45 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { it } from 'vitest';
+import { FAKE_OPENCLAW_PACKAGE_DIR } from '../testing/fake-gateway';
+import { findFreePort, launchApp, testId } from './launch-app';
+import PptxGenJS from 'pptxgenjs';
+
+it('scratch', async () => {
+  const workspace = path.join(os.homedir(), '.openclaw', 'workspace');
+  mkdirSync(path.join(workspace, 'site'), { recursive: true });
+  writeFileSync(path.join(workspace, 'site', 'page.html'), '<h1>Quarterly summary</h1>');
+  const deck = new PptxGenJS();
+  const labels = ['Q1', 'Q2', 'Q3', 'Q4'];
+  deck.addSlide().addChart(deck.ChartType.bar, [{ name: 'North', labels, values: [12, 19, 14, 22] }], { x: 0.5, y: 0.5, w: 9, h: 4.6, barDir: 'col' });
+  writeFileSync(path.join(workspace, 'charts.pptx'), (await deck.write({ outputType: 'nodebuffer' })) as Buffer);
+  const app = await launchApp({ name: 'scratch', settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
+    env: { ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR, ORVIK_GATEWAY_NODE: process.execPath, ORVIK_E2E_SKIP_SETUP: '1' } });
+  const page = app.page;
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.evaluate(() => window.orvik.hostInvoke({ id: 'x', module: 'gateway', action: 'start' }));
+  await page.waitForSelector(`${testId('chat-toolbar-workspace')}:not([disabled])`, { timeout: 30_000 });
+  await page.locator(testId('chat-toolbar-workspace')).click();
+  await page.waitForSelector(testId('workspace-tree'), { timeout: 15_000 });
+  await page.locator(`${testId('workspace-tree-row')}[data-path="charts.pptx"]`).click();
+  await page.waitForSelector(`${testId('pptx-viewer')}[data-status="ready"]`, { timeout: 30_000 });
+  await new Promise((r) => setTimeout(r, 4000));
+  await app.screenshot('scratch-pptx.png');
+  await page.locator(`${testId('workspace-tree-row')}[data-path="site/page.html"]`).click();
+  await new Promise((r) => setTimeout(r, 4000));
+  console.log(page.frames().map((f) => f.url()));
+  await page.evaluate(() => document.querySelector('[data-testid="html-preview-webview"]')!.dispatchEvent(new Event('load')));
+  await new Promise((r) => setTimeout(r, 2000));
+  console.log(page.frames().map((f) => f.url()));
+  console.log(await page.evaluate(() => document.querySelector('[data-testid="html-preview-host"]')?.outerHTML));
+  console.log(await page.evaluate(() => JSON.stringify((window as any).__x ?? null)));
+  await app.screenshot('scratch-html.png');
+  console.log(logs.join('\n'));
+  console.log(app.output().split('\n').filter((l) => /WebBrowser|preview|guest/i.test(l)).join('\n'));
+  await app.close();
+  rmSync(workspace, { recursive: true, force: true });
+}, 120_000);
