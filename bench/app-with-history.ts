@@ -5,17 +5,18 @@
 // agent, as a person's reload does.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { FAKE_OPENCLAW_PACKAGE_DIR, findFreePort } from '../testing/fake-gateway';
+import { findFreePort } from '../testing/fake-gateway';
 import { makeTempDir } from '../testing/temp-dir';
 
 export const APP_SESSION_KEY = 'agent:main:main';
 const APP_ORIGIN = 'https://app.orvik.local';
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const hostEntry = path.join(repoRoot, 'dist', 'main', 'index.mjs');
+// Found from the bundled benchmark's folder, not from where the testing module's source sits.
+const FAKE_OPENCLAW_PACKAGE_DIR = path.join(repoRoot, 'testing', 'fake-openclaw-package');
 const COMPOSER = '[data-testid="chat-composer-input"]';
 
 export interface AppWithHistory {
@@ -23,6 +24,24 @@ export interface AppWithHistory {
   /** Everything the host printed so far. */
   output(): string;
   close(): Promise<void>;
+}
+
+/**
+ * A copy of the build, with the repository's other folders linked in: the benchmark runs the
+ * build it started with, whatever rebuilds the work tree meanwhile. Gives its entry and a way to
+ * remove it.
+ */
+export function copyOfBuild(): { entry: string; remove(): void } {
+  const root = makeTempDir('orvik-bench-app-');
+  for (const part of ['main', 'ui', 'bridge'])
+    cpSync(path.join(repoRoot, 'dist', part), path.join(root, 'dist', part), { recursive: true });
+  cpSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
+  for (const linked of ['node_modules', 'ui', 'resources', 'testing'])
+    symlinkSync(path.join(repoRoot, linked), path.join(root, linked));
+  return {
+    entry: path.join(root, 'dist', 'main', 'index.mjs'),
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
 }
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
@@ -41,11 +60,12 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts the application whose agent replays `history` (agent-protocol session updates), starts
+ * Starts the application (the host at `hostEntry`) whose agent replays `history` (agent-protocol session updates), starts
  * its gateway and waits until the chat page takes text. `initScript` runs in the page before any
  * of its own scripts, at every load.
  */
 export async function startAppWithHistory(
+  hostEntry: string,
   name: string,
   history: readonly Record<string, unknown>[],
   initScript: string,
@@ -82,7 +102,7 @@ export async function startAppWithHistory(
   delete env.OPENCLAW_CONFIG_PATH;
   delete env.NODE_OPTIONS;
   let output = '';
-  const child = spawn(process.execPath, [hostEntry], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [hostEntry], { cwd: path.dirname(path.dirname(path.dirname(hostEntry))), env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   let browser: Browser | undefined;

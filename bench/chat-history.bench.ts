@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowserExecutable } from '../platform/browser-launch';
 import type { AppWithHistory } from './app-with-history';
-import { startAppWithHistory } from './app-with-history';
+import { copyOfBuild, startAppWithHistory } from './app-with-history';
 import { buildBenchPage, withBenchPage } from './bench-page';
 import { historyUpdates, newestAnswerText } from './history-updates';
 import { formatMs, median, quantile } from './statistics';
@@ -151,10 +151,12 @@ async function measureApp(): Promise<void> {
     { label: '  an empty session shown', items: 0 },
   ];
   const apps: AppWithHistory[] = [];
+  const build = copyOfBuild();
   try {
     for (const side of sides) {
       apps.push(
         await startAppWithHistory(
+          build.entry,
           `history-${side.items}`,
           historyUpdates(side.items),
           recorderScript(side.items === 0 ? null : newestAnswerText(side.items)),
@@ -187,6 +189,7 @@ async function measureApp(): Promise<void> {
     );
   } finally {
     for (const app of apps) await app.close();
+    build.remove();
   }
 }
 

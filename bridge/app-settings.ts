@@ -9,6 +9,11 @@ export type ThemeSetting = SharedSettings['theme'];
 /** The settings the host's record and the page's copy both hold; `settings-record.ts` has their forms. */
 export type SharedSettings = z.output<typeof sharedSettingsSchema>;
 
+/** The settings record as `settings.getAll` gives it: the shared settings and what else the file holds. */
+export interface HostSettingsRecord extends SharedSettings {
+  [key: string]: unknown;
+}
+
 /** The port the gateway listens on unless `gatewayPort` names another; its control page too. */
 export const DEFAULT_GATEWAY_PORT = 18789;
 /** Hosts the application's proxy leaves alone: the loopback addresses in every spelling. */

@@ -10,7 +10,6 @@
 import type { z } from 'zod';
 import type { BareRow, HostActionRow, HostModuleRows, PayloadRow } from './actions/action-rows';
 import { hasPayload } from './actions/action-rows';
-import type { SharedSettings } from './app-settings';
 import type { ComputerUseStatusRecord } from './computer-use-records';
 import { appActions } from './actions/app-actions';
 import { openclawActions } from './actions/openclaw-actions';
@@ -64,10 +63,7 @@ export const HOST_ACTIONS = {
   asr: asrActions,
 } as const satisfies Record<string, HostModuleRows>;
 
-/** The settings record as `settings.getAll` gives it. */
-export interface HostSettingsRecord extends SharedSettings {
-  [key: string]: unknown;
-}
+export type { HostSettingsRecord } from './app-settings';
 
 /** `computerUse`: the controller's status; every action answers it. */
 export type ComputerUseStatus = ComputerUseStatusRecord;

@@ -54,7 +54,9 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
     app = await launchApp({
       name: 'e2e-cron-page',
       settings: { gatewayPort, language: 'en', theme: 'light' },
-      env: { ORVIK_E2E_SKIP_SETUP: '1' },
+      // The gateway leaves its memory plug-in off under a test runner (it reads VITEST); a
+      // person's gateway has it, and with it the plug-in's nightly dreaming job.
+      env: { ORVIK_E2E_SKIP_SETUP: '1', VITEST: '' },
     });
     page = app.page;
     expect(await hostInvoke(page, 'gateway', 'start')).toMatchObject({ ok: true, data: { success: true } });
@@ -172,24 +174,33 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
 
   it('sets the gateway’s own jobs apart, and after the heartbeat’s first run counts no failed task', async () => {
     await look(page, 'light', 'en');
-    // The gateway adds its heartbeat and skill review on start; the page lists what it has then.
-    const heartbeat = await waitFor(
-      'the gateway’s heartbeat on the page',
-      async () => {
-        const found = (await gatewayJobs(page)).find((job) => job.declarationKey === 'heartbeat:main');
-        if (!found) return undefined;
-        if (await page.$(testId(`cron-job-card-${found.id}`))) return found;
-        await page.click(testId('cron-refresh-button'));
-        return undefined;
-      },
-      60_000,
-    );
+    // The gateway adds its heartbeat, its skill review and the memory plug-in's dreaming job on
+    // start; the page lists what it has when it opens.
+    const onPage = (declarationKey: string) =>
+      waitFor(
+        `the gateway’s job ${declarationKey} on the page`,
+        async () => {
+          const found = (await gatewayJobs(page)).find((job) => job.declarationKey === declarationKey);
+          if (!found) return undefined;
+          if (await page.$(`${testId('cron-gateway-jobs')} ${testId(`cron-job-card-${found.id}`)}`))
+            return found;
+          await page.click(testId('cron-refresh-button'));
+          await page.waitForTimeout(500);
+          return undefined;
+        },
+        90_000,
+      );
+    const heartbeat = await onPage('heartbeat:main');
+    const dreaming = await onPage('memory-core:memory-dreaming-promotion');
     const own = await gatewayJobs(page);
     console.log(`[cron page e2e] the gateway's jobs: ${own.map((job) => job.name).join(', ')}`);
     expect(heartbeat.state?.lastRunAtMs).toBeUndefined();
     const card = testId(`cron-job-card-${heartbeat.id}`);
     expect(await page.textContent(testId(`cron-job-card-title-${heartbeat.id}`))).toBe('Heartbeat');
-    expect(await page.$(`${testId('cron-gateway-jobs')} ${card}`)).not.toBeNull();
+    expect(await page.textContent(testId(`cron-job-card-title-${dreaming.id}`))).toBe('Memory consolidation');
+    expect(await page.textContent(testId(`cron-job-card-schedule-${dreaming.id}`))).toBe(
+      `Daily at ${dreaming.schedule?.expr === '0 3 * * *' ? '3:00' : dreaming.schedule?.expr}`,
+    );
 
     // The heartbeat's first run, asked for on its card; the page is not refreshed after it.
     await page.hover(card);
@@ -218,8 +229,11 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
       expect(await page.textContent(testId('cron-stat-failed'))).toMatch(/^0/);
       expect(await page.textContent(testId('cron-stat-total'))).toMatch(/^0/);
       await shot(`cron-gateway-jobs-${theme}-${language}.png`);
+      await page.locator(testId('cron-gateway-jobs')).scrollIntoViewIfNeeded();
+      await shot(`cron-gateway-jobs-${theme}-${language}-section.png`);
     }
     expect(await page.textContent(testId(`cron-job-card-title-${heartbeat.id}`))).toBe('心跳');
+    expect(await page.textContent(testId(`cron-job-card-schedule-${dreaming.id}`))).toBe('每天 3:00');
     await look(page, 'light', 'en');
   }, 180_000);
 

@@ -283,7 +283,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       await shot('sheet');
     });
 
-    it('lays the text of a PDF over its page, to be found and selected, and zooms it with Ctrl and the wheel', async () => {
+    it('lays the text of a PDF over its page, to be found and selected, and zooms it with Ctrl and the wheel or keys', async () => {
       await openInTree('papers/review.pdf');
       await page.waitForSelector(`${testId('pdf-pages')}[data-drawn="true"]`, { timeout: 20_000 });
       const layerText = await page.evaluate(
@@ -352,6 +352,23 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
         10_000,
       );
       await shot('pdf-zoomed');
+
+      // Ctrl with - and 0 zoom the pages while they have the focus, and leave the window's zoom.
+      const zoomed = await pageWidth();
+      await page.focus('[data-own-zoom]');
+      await page.keyboard.press('Control+Minus');
+      await waitFor(
+        'the page zoomed out by key',
+        async () => ((await pageWidth()) < zoomed * 0.9 ? true : undefined),
+        10_000,
+      );
+      await page.keyboard.press('Control+Digit0');
+      await waitFor(
+        'the page back at fit to width',
+        async () => (Math.abs((await pageWidth()) - fitted) < 2 ? true : undefined),
+        10_000,
+      );
+      expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('');
     });
 
     it('keeps the working folder of the chat footer clear of the gateway state with the panel at its widest', async () => {

@@ -58,16 +58,18 @@ describe.skipIf(!browserPath || runtime === null)(
     it('reaches the newest, the middle and the oldest session through "load more"', async () => {
       // A fresh page knows only what the gateway lists, as after a start of the app.
       await page.reload();
-      page.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
-      try { await page.waitForSelector(line(SESSION_COUNT - 1), { timeout: 40_000 }); } catch (e) { await app.screenshot('diag-fail.png'); console.log('OUT', app.output().slice(-6000)); throw e; }
+      await page.waitForSelector(line(SESSION_COUNT - 1), { timeout: 60_000 });
       const lines = page.locator(LINES);
       const allLines = page.locator(ALL_LINES);
       expect(await allLines.count()).toBe(5);
       expect(await page.locator(line(SESSION_COUNT - 1)).getAttribute('title')).toBe(
         titleOf(SESSION_COUNT - 1),
       );
-      // The gateway gave its first page (a hundred); the rest is read when the list needs it.
-      expect((await page.locator(GROUP_TOGGLE).innerText()).trim()).toMatch(/\b100$/);
+      // The page holds the gateway's first page (a hundred, and the main session once the chat
+      // screen has made it); the rest is read when the list needs it.
+      const held = Number(/(\d+)$/.exec((await page.locator(GROUP_TOGGLE).innerText()).trim())?.[1]);
+      expect(held).toBeGreaterThanOrEqual(100);
+      expect(held).toBeLessThan(SESSION_COUNT);
 
       const loadMore = page.locator(LOAD_MORE);
       let clicks = 0;

@@ -150,8 +150,14 @@ export function createPageTransportScript(config: PageTransportConfig): string {
     return ['+', '=', '-', '0'].includes(key) ||
       ['Equal', 'NumpadAdd', 'Minus', 'NumpadSubtract', 'Digit0', 'Numpad0'].includes(event.code);
   }
+  // An element marked data-own-zoom (a PDF's pages) zooms its own content with these keys.
+  function zoomsOnItsOwn(event) {
+    const target = event.target;
+    return !!(target && typeof target.closest === 'function' && target.closest('[data-own-zoom]'));
+  }
   function onKey(event) {
     if (!event.ctrlKey && !event.metaKey) return;
+    if (!event.altKey && isZoomKey(event) && zoomsOnItsOwn(event)) return;
     // The browser would zoom by itself before the host could say no; zoom is the host's.
     if (event.type === 'keydown' && !event.altKey && isZoomKey(event)) event.preventDefault();
     callHost('key', {

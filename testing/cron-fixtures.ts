@@ -27,11 +27,10 @@ export const SKILL_REVIEW_PROMPT =
 export const MEMORY_DREAMING_TOKEN = '__openclaw_memory_core_short_term_promotion_dream__';
 
 /**
- * The three jobs of a fresh gateway (openclaw 2026.9), as `cron.list` lists them from `createdAtMs`
- * on, after the heartbeat's first run: the heartbeat, skipped for want of a channel to report to;
- * the weekly skill review, not run yet; and the memory plug-in's nightly dreaming job. The
- * heartbeat and the review were read off the real gateway; the dreaming job is the record the
- * memory plug-in adds (`buildManagedDreamingCronJob`), which needs its memory slot configured.
+ * The three jobs of a fresh gateway (openclaw 2026.9) as its `cron.list` answered them, read off
+ * the real gateway with times moved to `createdAtMs`, after the heartbeat's first run: the
+ * heartbeat, skipped for want of a channel to report to; the weekly skill review, not run yet;
+ * and the memory plug-in's nightly dreaming job.
  */
 export function freshGatewayJobs(createdAtMs: number): Record<string, unknown>[] {
   const heartbeatRunAt = createdAtMs + 30_045;
@@ -102,13 +101,15 @@ export function freshGatewayJobs(createdAtMs: number): Record<string, unknown>[]
         '(limit=10, minScore=0.750, minRecallCount=3, minUniqueQueries=3, recencyHalfLifeDays=14, maxAgeDays=30).',
       enabled: true,
       createdAtMs: createdAtMs + 90,
-      updatedAtMs: createdAtMs + 90,
       schedule: { kind: 'cron', expr: '0 3 * * *' },
       sessionTarget: 'isolated',
       wakeMode: 'now',
-      payload: { kind: 'agentTurn', message: MEMORY_DREAMING_TOKEN, lightContext: true },
+      payload: { kind: 'agentTurn', message: MEMORY_DREAMING_TOKEN, lightContext: true, toolsAllow: ['*'] },
       delivery: { mode: 'none' },
+      scheduledToolPolicy: { version: 1, mode: 'trusted' },
       state: { nextRunAtMs: createdAtMs + 43_200_000 },
+      updatedAtMs: createdAtMs + 90,
+      configRevision: 'sha256:AKFvDxwXnqgoNZv83ZyY3pUYjwKuX6QHtVLJ8dxDh34',
       nextRunAtMs: createdAtMs + 43_200_000,
       effectiveAgentId: 'main',
     },

@@ -2,7 +2,7 @@
 // (`settings-record.ts`), so a write the record could not hold is refused before it is stored.
 import { z } from 'zod';
 import { bare, takes } from './action-rows';
-import type { HostSettingsRecord } from '../host-actions';
+import type { HostSettingsRecord } from '../app-settings';
 import type { SettingKey, SettingWrite } from '../settings-record';
 import { SETTING_KEYS, settingsRecordSchema } from '../settings-record';
 

@@ -52,9 +52,9 @@ describe.skipIf(runtime === null)('exp', () => {
     cleanups.push(() => manager.stop());
     await manager.start();
     await new Promise((r) => setTimeout(r, 40_000));
-    console.log(calls.slice(0, 40).join('\n'));
-    console.log(walk(home.home).filter((f) => !f.includes('control-ui-assets')).join('\n')); (await import('node:child_process')).execSync(`rm -rf /tmp/exp/state && cp -r ${home.stateDir} /tmp/exp/state`);
-    console.log(logger.text().split('\n').filter((l) => /telegram|Telegram|channel/i.test(l)).slice(0,60).join('\n'));
+    console.log('CALLS', calls.slice(0, 40).join('\n')); console.log('STATUS', JSON.stringify(await manager.rpc('channels.status', { probe: false }, 10000).catch((e) => String(e))));
+    console.log(walk(home.home).filter((f) => !f.includes('control-ui-assets')).join('\n')); (await import('node:child_process')).execSync(`rm -rf /tmp/exp/state && cp -r ${home.stateDir} /tmp/exp/state; rm -rf /tmp/exp/logs; cp -r ${(await import('node:os')).tmpdir()}/openclaw /tmp/exp/logs || true`);
+    console.log(logger.text().split('\n').filter((l) => /telegram|skipping|channel/i.test(l)).slice(-40).join('\n'));
     cleanups.push(async () => { await new Promise((r) => setTimeout(r, 1)); });
   }, 200_000);
 });

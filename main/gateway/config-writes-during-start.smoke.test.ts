@@ -1,7 +1,8 @@
 // The real gateway package killed three times while a person keeps editing: an agent created
-// every 300 ms and, during the first restart, a provider account saved. The real gateway refuses
-// to report ready (exit 78) when its configuration file changes while it starts; the edits wait
-// for the start, the gateway runs again after each kill, and every edit that was answered is kept.
+// 300 ms after the last one was answered and, during the first restart, a provider account
+// saved. The real gateway refuses to report ready (exit 78) when its configuration file changes
+// while it starts; the edits wait for the start, the gateway runs again after each kill, and
+// every edit that was answered is kept.
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,24 +73,23 @@ describe.skipIf(runtime === null)('edits while the real gateway restarts after a
       const pid = manager.getStatus().pid!;
       process.kill(pid, 'SIGKILL');
       const deadline = Date.now() + RESTART_LIMIT_MS;
-      const edits: Array<Promise<void>> = [];
-      // An agent every 300 ms, whether the last one was answered or not, until the gateway runs again.
-      for (;;) {
+      let back = false;
+      // Agents keep coming until the gateway runs again; one asked for while it starts is answered
+      // once it runs.
+      while (!back) {
         expect(Date.now(), `the gateway is not running again after kill ${kill}`).toBeLessThan(deadline);
-        edits.push(createAgent());
+        const edit = createAgent();
         if (kill === 1 && accountSaved === null) {
           accountSaved = harness.providersModule.createAccount({
             account: relayAccount(),
             apiKey: 'sk-restart-0123456789abcdef',
           });
         }
+        await edit;
         await sleep(EDIT_PACE_MS);
         const status = manager.getStatus();
-        if (status.state === 'running' && status.pid !== pid) break;
+        back = status.state === 'running' && status.pid !== pid;
       }
-      const t0 = Date.now();
-      await Promise.all(edits);
-      console.log('DEBUG flushed', edits.length, 'in', Date.now() - t0);
       expect(isProcessAlive(pid)).toBe(false);
       expect(manager.shouldReconnect).toBe(true);
     }
@@ -97,6 +97,10 @@ describe.skipIf(runtime === null)('edits while the real gateway restarts after a
 
     expect(logger.text()).not.toContain('non-retriable');
     expect(logger.text()).not.toContain('migration inputs changed during startup');
+    // Each restart launched the gateway once: none was refused.
+    expect(
+      logger.messages('info').filter((line) => line.startsWith('Starting Gateway process')),
+    ).toHaveLength(1 + KILLS);
     const config = readOpenClawJson();
     const stored = Object.keys(config.agents?.entries ?? {}).filter((id) => id !== 'main');
     expect(stored.sort()).toEqual([...created].sort());

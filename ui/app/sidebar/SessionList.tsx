@@ -1,6 +1,7 @@
 // The sidebar's sessions, grouped by workspace folder: collapsible groups with a load-more
-// button, inline renaming of sessions and workspaces, and the confirmations before a session or
-// an unavailable workspace with its sessions is deleted.
+// button (which also asks for the gateway's next page of sessions while it has more), inline
+// renaming of sessions and workspaces, and the confirmations before a session or an unavailable
+// workspace with its sessions is deleted.
 import { ChevronRight, ChevronsDownUp, ChevronsUpDown, FolderX, Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -19,25 +19,45 @@ export interface QuestionEntry {
   title: string;
 }
 
-const graphemes = (text: string): string[] => {
-  if (typeof Intl.Segmenter === 'function') {
-    return [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map(
-      (part) => part.segment,
-    );
+// One segmenter for every title: making one costs far more than cutting a short line with it.
+let graphemeSegmenter: Intl.Segmenter | null | undefined;
+
+/** The first `count` grapheme clusters of the text (fewer when it has fewer). */
+function leadingGraphemes(text: string, count: number): string[] {
+  graphemeSegmenter ??=
+    typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  const clusters: string[] = [];
+  if (graphemeSegmenter === null) {
+    for (const char of text) {
+      if (clusters.length === count) break;
+      clusters.push(char);
+    }
+    return clusters;
   }
-  return [...text];
-};
+  for (const part of graphemeSegmenter.segment(text)) {
+    if (clusters.length === count) break;
+    clusters.push(part.segment);
+  }
+  return clusters;
+}
 
 /** The question's first text on one line, cut to 64 grapheme clusters; undefined without text. */
 export function questionTitle(texts: readonly string[]): string | undefined {
   const first = texts.find((text) => text.trim() !== '');
   if (first === undefined) return undefined;
   const line = first.replace(/\s+/g, ' ').trim();
-  const clusters = graphemes(line);
+  // A cluster is at least one code unit, so a line no longer than that in code units fits.
+  if (line.length <= QUESTION_TITLE_MAX) return line;
+  const clusters = leadingGraphemes(line, QUESTION_TITLE_MAX + 1);
   return clusters.length > QUESTION_TITLE_MAX
     ? `${clusters.slice(0, QUESTION_TITLE_MAX - 3).join('')}...`
     : line;
 }
+
+// A question's entry for each user segment record: a long session's directory is read again at
+// every streamed chunk, and only the segments that changed are looked at again. A question with
+// no text is named by its number in the page's language, so its entry is made each time.
+const questionEntries = new WeakMap<TimelineItem, QuestionEntry>();
 
 export function timelineQuestions(
   timeline: AcpTimeline,
@@ -47,12 +67,20 @@ export function timelineQuestions(
   for (const id of timeline.itemOrder) {
     const item = timeline.itemsById.get(id);
     if (item?.kind !== 'message-segment' || item.role !== 'user') continue;
+    const known = questionEntries.get(item);
+    if (known) {
+      questions.push(known);
+      continue;
+    }
     const texts = item.parts.flatMap((part) => (part.kind === 'markdown' ? [part.text] : []));
-    questions.push({
+    const title = questionTitle(texts);
+    const entry = {
       itemId: item.id,
       anchorId: questionAnchorId(item.id),
-      title: questionTitle(texts) ?? fallback(questions.length + 1),
-    });
+      title: title ?? fallback(questions.length + 1),
+    };
+    if (title !== undefined) questionEntries.set(item, entry);
+    questions.push(entry);
   }
   return questions;
 }

@@ -172,8 +172,8 @@ describe('sendMessage', () => {
     expect(useChatStore.getState().currentSessionKey).toBe(sendKey);
     await expect(sent?.done).resolves.toBe(true);
 
-    // After the prompt the store reloads the session for its settled replay.
-    expect(sendCalls().slice(0, calls.length)).toEqual(calls);
+    // Nothing follows the prompt: the session is not loaded again once the turn has ended.
+    expect(sendCalls()).toEqual(calls);
     expect(promptSent).toBe(1);
     expect(mark.current).toBeNull();
     const row = useChatStore.getState().sessions.find((entry) => entry.key === sendKey);
@@ -236,7 +236,7 @@ describe('sendMessage', () => {
         useAcpChatStore
           .getState()
           .prepareLocalSession({ sessionKey: NEW_CHAT, workspaceRoot: WORKSPACE, cwd: WORKSPACE });
-      // The creating load answers when the test says; the settled replay after the prompt at once.
+      // The creating load answers when the test says.
       let created: () => void = () => undefined;
       let loads = 0;
       bridge.answer({

@@ -276,7 +276,7 @@ describe('waiting for a turn left running by an earlier page run', () => {
 });
 
 describe('sending a prompt', () => {
-  it('shows the prompt at once, streams the reply into it, and settles with the replay and the turn time', async () => {
+  it('shows the prompt at once, streams the reply into it, and keeps the streamed turn with its time, loading nothing again', async () => {
     await store.getState().loadSession(load());
     host.queueTurn({ steps: [{ hold: true }, ...recordedTurn('plain-reply.jsonl').steps, { hold: true }] });
     const text = recordedPromptText('plain-reply.jsonl');
@@ -297,23 +297,22 @@ describe('sending a prompt', () => {
     host.release();
     await settle();
     expect(shown(store.getState().timeline)).toEqual([`user (sending): ${text}`, `assistant: ${HELLO}`]);
+    const streamedReply = timelineItems(store.getState().timeline)[1];
 
     clock += 4_888;
     host.release();
     await expect(sending).resolves.toBe(true);
     const state = store.getState();
-    // The settled replay is a new load: its generation, and the agent's own id for the prompt.
-    expect(state).toMatchObject({ sending: false, generation: 2, error: null });
+    expect(state).toMatchObject({ sending: false, generation: 1, error: null });
     expect(shown(state.timeline)).toEqual([`user: ${text}`, `assistant: ${HELLO}`]);
-    const echoedId = timelineItems(state.timeline).find((item) => item.kind === 'message-segment')!;
-    expect(echoedId.kind === 'message-segment' && echoedId.messageId).not.toBe(messageId);
+    // The reply is the very entry that streamed, so its row is not drawn again.
+    expect(timelineItems(state.timeline)[1]).toBe(streamedReply);
     expect(state.turnTimingsByUserMessageId).toEqual({
-      [(echoedId as { messageId: string }).messageId]: {
-        source: 'live',
-        status: 'complete',
-        durationMs: 4_888,
-      },
+      [messageId]: { source: 'live', status: 'complete', durationMs: 4_888 },
     });
+    expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(1);
+    // What the stream cannot carry is read from the transcript, for this turn.
+    expect(bridge.requestsFor('sessions.history').at(-1)?.payload).toMatchObject({ sessionKey: MAIN });
     expect(store.backgroundSessions.size).toBe(0);
   });
 
@@ -378,8 +377,7 @@ describe('sending a prompt', () => {
       );
       expect(store.getState().error).toBeNull();
       expect(shown(store.getState().timeline)).toEqual(['user: hi', `assistant: ${HELLO}`]);
-      // Only the settled replay loaded again.
-      expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(loadsBefore + 1);
+      expect(bridge.requestsFor('chat.loadAcpSession')).toHaveLength(loadsBefore);
     },
   );
 
@@ -387,7 +385,7 @@ describe('sending a prompt', () => {
     ['the host answered about them while the turn ran', false],
     ['the host answers about them only after the turn settled', true],
   ])(
-    'keeps the files sent with a prompt readable after the settled replay when %s',
+    'keeps the files sent with a prompt readable once the turn has ended when %s',
     async (_case, lateAnswers) => {
       // As the host does: a reference is answered only under the generation it holds now.
       const held: (() => void)[] = [];
@@ -408,8 +406,6 @@ describe('sending a prompt', () => {
         },
       });
       await store.getState().loadSession(load());
-      // The settled replay shows nothing of the turn, so the shown timeline stays.
-      host.onLoad = (key) => host.history.delete(key);
       host.queueTurn({ steps: [{ hold: true }] });
       const sending = store.getState().sendPrompt({
         sessionKey: MAIN,
@@ -427,7 +423,7 @@ describe('sending a prompt', () => {
       await settle();
 
       const state = store.getState();
-      expect(state.generation).toBe(2);
+      expect(state.generation).toBe(1);
       const parts = timelineItems(state.timeline).flatMap((item) =>
         item.kind === 'message-segment' ? item.parts : [],
       );
@@ -438,8 +434,8 @@ describe('sending a prompt', () => {
             : part.kind,
         ),
       ).toEqual([
-        ['/tmp/photo.png', 2],
-        ['/tmp/notes.md', 2],
+        ['/tmp/photo.png', 1],
+        ['/tmp/notes.md', 1],
       ]);
     },
   );
@@ -680,10 +676,11 @@ describe('answering permission requests', () => {
 
       host.release();
       await expect(sending).resolves.toBe(true);
-      // The agent's replay after the turn carries no permission card.
+      // The turn keeps what streamed, the answered card too.
       expect(shown(store.getState().timeline)).toEqual([
         'user: run it',
         `tool ${card.toolCallId}: ${toolStatus}`,
+        `permission exec: command: echo tool-ran: ${status}`,
         `assistant: ${reply}`,
       ]);
     },
@@ -770,9 +767,7 @@ describe('sessions kept in the background', () => {
 
     host.release();
     await expect(sending).resolves.toBe(true);
-    // Loads ran while the turn did, so no replay replaces the live timeline: the reply stays as
-    // streamed, with the prompt as it was sent.
-    expect(shown(store.getState().timeline)).toEqual(['user (sending): hi', `assistant: ${HELLO}`]);
+    expect(shown(store.getState().timeline)).toEqual(['user: hi', `assistant: ${HELLO}`]);
     expect(store.getState()).toMatchObject({ sending: false, generation: 1 });
     expect(store.backgroundSessions.size).toBe(0);
   });

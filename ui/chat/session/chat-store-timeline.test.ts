@@ -5,7 +5,7 @@ import {
   cronHistoryNotifications,
   mergeImageGenerationSegments,
   removeOptimisticUserItem,
-  timelineFromSettledReplay,
+  settleOptimisticUserItem,
 } from './chat-store-timeline';
 import { applyAcpSessionUpdate } from '../timeline/session-update-reducer';
 import type { AcpTimeline } from '../timeline/timeline-model';
@@ -76,39 +76,32 @@ describe('the prompt shown before the agent has it', () => {
   });
 });
 
-describe('the replay read after a turn', () => {
-  const envelope = (generation: number, sessionKey = KEY) => ({
-    sessionKey,
-    generation,
-    historical: true as const,
-    notification: chunk('agent_message_chunk', 'a1', 'hello') as never,
+describe('the prompt of a turn that has ended', () => {
+  const sent = () =>
+    addOptimisticUserItem(createEmptyTimeline(KEY, 1), {
+      sessionKey: KEY,
+      cwd: '/w',
+      messageId: 'user:1',
+      message: 'hi',
+    });
+  const userChunk = (text: string) =>
+    ({ sessionId: KEY, update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text } } }) as never;
+
+  it("stays where it is as the agent's own, so the next question's text is a question of its own", () => {
+    const shown = sent();
+    const settled = settleOptimisticUserItem(shown, 'user:1');
+    expect(settled.itemOrder).toEqual(shown.itemOrder);
+    expect(settled.itemsById.get('user:1:0')).toMatchObject({ optimistic: false, parts: [{ text: 'hi' }] });
+    // Still shown as sending, the same text would be taken for the agent's echo of it.
+    expect(applyAcpSessionUpdate(shown, userChunk('again')).itemOrder).toHaveLength(1);
+    expect(applyAcpSessionUpdate(settled, userChunk('again')).itemOrder).toHaveLength(2);
   });
-  it.each([
-    ['a failed reply', { success: false as const, error: 'x' }, false],
-    [
-      'a resumed prompt',
-      {
-        success: true as const,
-        generation: 2,
-        resumedActivePrompt: true as const,
-        sessionUpdates: [envelope(2)],
-      },
-      false,
-    ],
-    [
-      'updates of another generation only',
-      { success: true as const, generation: 2, sessionUpdates: [envelope(1), envelope(2, 'agent:main:x')] },
-      false,
-    ],
-    [
-      'updates of its generation',
-      { success: true as const, generation: 2, sessionUpdates: [envelope(1), envelope(2)] },
-      true,
-    ],
-  ])('from %s', (_case, reply, made) => {
-    const timeline = timelineFromSettledReplay(KEY, reply);
-    expect(timeline !== undefined).toBe(made);
-    if (timeline) expect(timeline).toMatchObject({ loadGeneration: 2, itemOrder: ['a1:0'] });
+
+  it('changes nothing when the agent echoed it already or it is gone', () => {
+    const echoed = applyAcpSessionUpdate(sent(), chunk('user_message_chunk', 'user:1', 'hi'));
+    expect(settleOptimisticUserItem(echoed, 'user:1')).toBe(echoed);
+    const empty = createEmptyTimeline(KEY, 1);
+    expect(settleOptimisticUserItem(empty, 'user:1')).toBe(empty);
   });
 });
 

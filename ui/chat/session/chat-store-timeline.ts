@@ -1,12 +1,11 @@
 // The timeline operations the chat session store adds to the reducer's: the prompt shown before
-// the agent has it, permission cards, the replay read after a turn, a scheduled job's history as
-// a seed, and carrying generated images over to a fresh load. All are pure.
+// the agent has it and once its turn has ended, permission cards, a scheduled job's history as a
+// seed, and carrying generated images over to a fresh load. All are pure.
 import type {
   AcpPermissionRequestEnvelope,
   AcpPromptRequest,
   AcpSessionUpdateEnvelope,
 } from '../../../bridge/chat-records';
-import type { AcpCallResult } from '../../../bridge/chat-records';
 import type { AcpTimelineNotification } from '../timeline/acp-update-types';
 import { applyAcpSessionUpdate } from '../timeline/session-update-reducer';
 import type {
@@ -18,7 +17,6 @@ import type {
 } from '../timeline/timeline-model';
 import {
   closeOpenSegments,
-  createEmptyTimeline,
   firstUserSegment,
   putTimelineItem,
   timelineItem,
@@ -166,28 +164,15 @@ export function reduceEnvelopes(
   );
 }
 
-/** The session as the agent replays it after a turn; none when the replay shows nothing. */
-export function timelineFromSettledReplay(
-  sessionKey: string,
-  reply: AcpCallResult | undefined,
-): AcpTimeline | undefined {
-  if (!reply?.success || reply.resumedActivePrompt || reply.generation === undefined) return undefined;
-  const generation = reply.generation;
-  const envelopes = (reply.sessionUpdates ?? []).filter(
-    (envelope) => envelope.sessionKey === sessionKey && envelope.generation === generation,
-  );
-  if (envelopes.length === 0) return undefined;
-  const timeline = reduceEnvelopes(createEmptyTimeline(sessionKey, generation), envelopes);
-  return timeline.itemOrder.length > 0 ? timeline : undefined;
-}
-
-/** The message id of the last user segment, the id the agent's replay gave the turn's prompt. */
-export function lastUserMessageId(timeline: AcpTimeline): string | undefined {
-  for (let index = timeline.itemOrder.length - 1; index >= 0; index -= 1) {
-    const item = timeline.itemsById.get(timeline.itemOrder[index]);
-    if (item?.kind === 'message-segment' && item.role === 'user') return item.messageId;
-  }
-  return undefined;
+/**
+ * The prompt of a turn that has ended, as accepted: shown as the agent's own from now on, so a
+ * later question's text is not taken for this one's echo. Unchanged when the agent already echoed
+ * it or it is gone.
+ */
+export function settleOptimisticUserItem(timeline: AcpTimeline, messageId: string): AcpTimeline {
+  const item = firstUserSegment(timeline, messageId);
+  if (item?.optimistic !== true) return timeline;
+  return putTimelineItem(timeline, { ...item, optimistic: false });
 }
 
 function cronMessageText(content: unknown): string {

@@ -105,6 +105,7 @@ describe('the copy text of a turn and the title of a question', () => {
     ['x'.repeat(64), 'x'.repeat(64)],
     ['y'.repeat(70), `${'y'.repeat(61)}...`],
     ['👩‍👩‍👧'.repeat(70), `${'👩‍👩‍👧'.repeat(61)}...`],
+    ['👩‍👩‍👧'.repeat(64), '👩‍👩‍👧'.repeat(64)],
   ])('titles %j', (input, title) => {
     expect(questionTitle(['   ', input])).toBe(title);
   });

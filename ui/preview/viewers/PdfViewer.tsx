@@ -54,6 +54,19 @@ export function zoomAfterWheel(zoom: number, deltaY: number): number {
   return Math.min(PDF_ZOOM_BOUNDS.max, Math.max(PDF_ZOOM_BOUNDS.min, next));
 }
 
+/** How much one Ctrl +/- step zooms the pages. */
+const KEY_ZOOM_STEP = 1.25;
+
+/** The zoom after Ctrl with +, - or 0 (back to fit to width), or null for any other key. */
+export function zoomAfterKey(zoom: number, key: string, code: string): number | null {
+  let next: number;
+  if (key === '+' || key === '=' || code === 'NumpadAdd') next = zoom * KEY_ZOOM_STEP;
+  else if (key === '-' || code === 'NumpadSubtract') next = zoom / KEY_ZOOM_STEP;
+  else if (key === '0' || code === 'Numpad0') next = 1;
+  else return null;
+  return Math.min(PDF_ZOOM_BOUNDS.max, Math.max(PDF_ZOOM_BOUNDS.min, next));
+}
+
 /** One drawn page: its box (sized from the holder's scale), canvas and text layer. */
 interface DrawnPage {
   page: PDFPageProxy;
@@ -144,6 +157,15 @@ export default function PdfViewer({
       setZoom(zoomAfterWheel(zoom, event.deltaY), { x: event.clientX, y: event.clientY });
     };
     scroller?.addEventListener('wheel', onWheel, { passive: false });
+    // Ctrl with +, - or 0 zooms the pages while they have the focus; the window keeps its own zoom.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if ((!event.ctrlKey && !event.metaKey) || event.altKey) return;
+      const next = zoomAfterKey(zoom, event.key, event.code);
+      if (next === null) return;
+      event.preventDefault();
+      setZoom(next);
+    };
+    scroller?.addEventListener('keydown', onKeyDown);
 
     const fitWidth = (): number => {
       if (!scroller) return MAX_PAGE_WIDTH;
@@ -220,6 +242,7 @@ export default function PdfViewer({
       cancelled = true;
       if (redrawTimer) clearTimeout(redrawTimer);
       scroller?.removeEventListener('wheel', onWheel);
+      scroller?.removeEventListener('keydown', onKeyDown);
       destroy?.();
       holderAtStart?.replaceChildren();
       holderAtStart?.style.removeProperty('--total-scale-factor');
@@ -244,6 +267,8 @@ export default function PdfViewer({
     >
       <div
         ref={scrollerRef}
+        data-own-zoom=""
+        tabIndex={0}
         title={fileName || t('filePreview.pdf.title')}
         className={`h-full overflow-auto ${surface === 'workspace' ? 'bg-muted p-4' : 'bg-surface-raised p-2'}`}
       >
