@@ -2,9 +2,8 @@
 // app, its host, bridge and the fake gateway package's agent replaying a history of 20,000 and of
 // 5,000 timeline items, each page reload timed until the frame that shows the newest answer,
 // beside an empty session in the same run (a load whose cost grows with the history's length
-// keeps near 4×). Beside each, the longest main-thread task and the longest frame seen while the
-// history loads (PerformanceObserver "longtask", frame intervals): the page stays responsive when
-// no task is long. Then the same two histories loaded into the app's chat session store from a
+// keeps near 4×). Beside each, the longest main-thread task (from the browser's trace) and the
+// longest frame seen while the history loads: the page stays responsive when no task is long. Then the same two histories loaded into the app's chat session store from a
 // stand-in host on a page of their own (bench/chat-history/, built with the app's styles and
 // catalogs): the store and the timeline alone. Driven in headless Chromium; warm-up runs are
 // dropped; figures are medians of the measured runs.
@@ -74,39 +73,45 @@ async function measure(page: Page): Promise<void> {
 
 /** What the page records at each load (the init script below), in its own time line (ms). */
 interface PageRecord {
-  longTasks: [number, number][];
   frames: [number, number][];
   loadingAt: number | null;
   drawnAt: number | null;
   done: boolean;
 }
 
+const LOADING_MARK = 'chat-history-loading';
+const DRAWN_MARK = 'chat-history-drawn';
+
 /**
- * Runs in the app's page before its own scripts at every load: notes each long task and frame,
- * the frame the chat's loading view first shows in and the frame that shows the newest answer
- * (`marker`), or, for an empty session, the empty view after the loading one.
+ * Runs in the app's page before its own scripts at every load: notes each frame, the frame the
+ * chat's loading view first shows in and the frame that shows the newest answer (`marker`), or,
+ * for an empty session, the empty view after the loading one; both are also marked in the
+ * browser's trace.
  */
 function recorderScript(marker: string | null): string {
   return `(() => {
   if (window.top !== window) return;
   const marker = ${JSON.stringify(marker)};
-  const state = { longTasks: [], frames: [], loadingAt: null, drawnAt: null, done: false };
+  const state = { frames: [], loadingAt: null, drawnAt: null, done: false };
   window.__historyBench = state;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) state.longTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
   let last = null;
   let after = 0;
   const tick = (now) => {
     if (last !== null) state.frames.push([last, now - last]);
     last = now;
     const loading = document.querySelector('[data-testid="chat-loading-state"]');
-    if (loading && state.loadingAt === null) state.loadingAt = now;
+    if (loading && state.loadingAt === null) {
+      state.loadingAt = now;
+      performance.mark(${JSON.stringify(LOADING_MARK)});
+    }
     if (state.drawnAt === null) {
       const drawn = marker === null
         ? state.loadingAt !== null && !loading && document.querySelector('[data-testid="acp-chat-empty-state"]')
         : document.querySelector('[data-testid="acp-chat-timeline"]')?.textContent.includes(marker);
-      if (drawn) state.drawnAt = now;
+      if (drawn) {
+        state.drawnAt = now;
+        performance.mark(${JSON.stringify(DRAWN_MARK)});
+      }
     } else if (++after >= 3) {
       state.done = true;
       return;
@@ -119,18 +124,62 @@ function recorderScript(marker: string | null): string {
 
 interface AppLoad {
   ms: number;
-  /** The longest task and frame from the loading view's first frame to the drawn one. */
+  /** The longest main-thread task and frame from the loading view's first frame to the drawn one. */
   longestTask: number;
   longestFrame: number;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * The longest task of the page's main thread between the two marks, from the browser's trace: it
+ * holds every task, also those that deliver the host's answers, which the page's own long-task
+ * timing does not report.
+ */
+function longestTaskBetweenMarks(events: readonly TraceEvent[]): number {
+  const loading = events.find((event) => event.name === LOADING_MARK);
+  const drawn = events.find((event) => event.name === DRAWN_MARK);
+  if (!drawn) throw new Error('the trace holds no mark of the drawn history');
+  const thread = { pid: drawn.pid, tid: drawn.tid };
+  const from = loading?.ts ?? 0;
+  let longest = 0;
+  for (const event of events) {
+    if (event.pid !== thread.pid || event.tid !== thread.tid) continue;
+    if (event.ph !== 'X' || event.name !== 'ThreadControllerImpl::RunTask' || event.dur === undefined) continue;
+    if (event.ts + event.dur > from && event.ts < drawn.ts) longest = Math.max(longest, event.dur / 1000);
+  }
+  return longest;
+}
+
 async function reloadOnce(app: AppWithHistory): Promise<AppLoad> {
-  await app.page.reload({ waitUntil: 'commit' });
-  await app.page.waitForFunction(
-    () => (window as unknown as { __historyBench?: PageRecord }).__historyBench?.done === true,
-    null,
-    { timeout: 180_000, polling: 100 },
-  );
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data: { value: TraceEvent[] }) => events.push(...data.value));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await app.page.reload({ waitUntil: 'commit' });
+    await app.page.waitForFunction(
+      () => (window as unknown as { __historyBench?: PageRecord }).__historyBench?.done === true,
+      null,
+      { timeout: 180_000, polling: 100 },
+    );
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
   const record = await app.page.evaluate(
     () => (window as unknown as { __historyBench: PageRecord }).__historyBench,
   );
@@ -139,7 +188,7 @@ async function reloadOnce(app: AppWithHistory): Promise<AppLoad> {
   const overlaps = ([start, duration]: [number, number]) => start + duration > from && start < to;
   return {
     ms: to,
-    longestTask: Math.max(0, ...record.longTasks.filter(overlaps).map(([, duration]) => duration)),
+    longestTask: longestTaskBetweenMarks(events),
     longestFrame: Math.max(0, ...record.frames.filter(overlaps).map(([, duration]) => duration)),
   };
 }
@@ -180,7 +229,7 @@ async function measureApp(): Promise<void> {
       const longest = Math.max(...loads[index].map((load) => load.longestTask));
       const frame = Math.max(...loads[index].map((load) => load.longestFrame));
       console.log(
-        `${side.label.padEnd(36)} median ${`${formatMs(median(times))} ms`.padStart(10)}   p99 ${`${formatMs(quantile(times, 0.99))} ms`.padStart(10)}   longest task ${longest > 0 ? `${formatMs(longest)} ms` : 'none over 50 ms'}   longest frame ${formatMs(frame)} ms`,
+        `${side.label.padEnd(36)} median ${`${formatMs(median(times))} ms`.padStart(10)}   p99 ${`${formatMs(quantile(times, 0.99))} ms`.padStart(10)}   longest task ${`${formatMs(longest)} ms`.padStart(8)}   longest frame ${`${formatMs(frame)} ms`.padStart(8)}`,
       );
     });
     const ratio = median(loads[0].map((load) => load.ms)) / median(loads[1].map((load) => load.ms));

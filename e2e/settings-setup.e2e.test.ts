@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedApp } from './launch-app';
 import { browserPath, findFreePort, hostInvoke, launchApp, nextPaint, testId, waitFor } from './launch-app';
+import { controlsUnderToasts } from './screen-helpers';
 
 if (!browserPath)
   console.log('[settings-setup e2e] skipped: no Chromium-based browser found (install chromium)');
@@ -29,38 +30,6 @@ async function scrollIntoView(page: Page, id: string): Promise<void> {
   );
   // Lets the browser paint the scrolled position before a screenshot.
   await nextPaint(page);
-}
-
-/** Somewhat longer than the toasts' slide-in (400 ms). */
-const TOAST_ENTER_MS = 600;
-
-/**
- * The controls of the page that a shown toast lies over, by test id or text: toasts stand where
- * they cover no button, switch or field of the screen.
- */
-async function controlsUnderToasts(page: Page): Promise<string[]> {
-  // A toast slides in from its edge: measured where it comes to rest.
-  if ((await page.locator('[data-sonner-toast]').count()) > 0) {
-    await page.waitForSelector('[data-sonner-toast][data-mounted="true"]');
-    await page.waitForTimeout(TOAST_ENTER_MS);
-  }
-  return page.evaluate(() => {
-    const toasts = [...document.querySelectorAll('[data-sonner-toast]')].map((toast) =>
-      toast.getBoundingClientRect(),
-    );
-    const overlaps = (a: DOMRect, b: DOMRect) =>
-      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-    return [...document.querySelectorAll('button, a[href], input, textarea, select, [role="switch"]')]
-      .filter((control) => !control.closest('[data-sonner-toaster]'))
-      .filter((control) => {
-        const box = control.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && toasts.some((toast) => overlaps(toast, box));
-      })
-      .map(
-        (control) =>
-          control.getAttribute('data-testid') ?? (control as HTMLElement).innerText.trim().slice(0, 40),
-      );
-  });
 }
 
 describe.skipIf(!browserPath)('setup wizard with a fresh profile, end to end', () => {

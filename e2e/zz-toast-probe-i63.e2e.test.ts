@@ -77,7 +77,7 @@ describe.skipIf(!browserPath)('toast probe', () => {
       await model.close();
     }
   }, 120_000);
-  it('stack', async () => {
+  it.skip('stack', async () => {
     const page = app.page;
     await page.setViewportSize({ width: 1180, height: 780 });
     for (const [route, id] of [['#/models', 'models-page'], ['#/cron', 'cron-page'], ['#/skills', 'skills-page']]) {
@@ -96,6 +96,24 @@ describe.skipIf(!browserPath)('toast probe', () => {
       console.log('stack hovered', route, (await controlsUnderToasts(page)).join(' | '));
       await app.screenshot(`zz-toast-probe-stack-${route.slice(2)}-hover.png`);
       await page.mouse.move(1170, 770);
+      await page.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 20_000 }).catch(() => {});
+    }
+  }, 120_000);
+  it('panel', async () => {
+    const page = app.page;
+    for (const [w, h] of [[1180, 780], [1280, 800]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.evaluate(() => { location.hash = '#/settings'; });
+      await page.click(testId('settings-language-en'), { timeout: 15_000 });
+      await page.click(testId('settings-language-ja'), { timeout: 15_000 });
+      await page.mouse.move(w - 5, h - 5);
+      await page.evaluate(() => { location.hash = '#/'; });
+      await page.waitForSelector(testId('chat-page'));
+      if ((await page.locator(testId('chat-toolbar-workspace')).getAttribute('aria-pressed')) !== 'true') await page.click(testId('chat-toolbar-workspace'));
+      await page.mouse.move(w - 5, h - 5);
+      await page.waitForTimeout(800);
+      console.log('panel', w, (await controlsUnderToasts(page)).join(' | '));
+      await app.screenshot(`zz-toast-probe-panel-${w}.png`);
       await page.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 20_000 }).catch(() => {});
     }
   }, 120_000);

@@ -139,6 +139,56 @@ export function startFakeTelegramApi(): Promise<ChannelStandIn> {
   });
 }
 
+/** A message a person sends the bot, as the Bot API hands it to a polling bot. */
+export interface TelegramInboundMessage {
+  chat: { id: number; type: 'private' | 'group' | 'supergroup'; title?: string };
+  from: { id: number; first_name: string; username?: string };
+  text: string;
+}
+
+/**
+ * Telegram's Bot API for a bot that polls, as the gateway's Telegram channel uses it: `getMe`
+ * for the one token, each queued message once through `getUpdates` (a long poll otherwise
+ * waits a little and answers none), and a plain success for anything the bot sends.
+ */
+export async function startFakeTelegramBotApi(
+  token = TELEGRAM_BOT_TOKEN,
+): Promise<ChannelStandIn & { deliver(message: TelegramInboundMessage): void; delivered(): number }> {
+  const queue: TelegramInboundMessage[] = [];
+  let updateId = 0;
+  let taken = 0;
+  const standIn = await listen((request, response) => {
+    const match = /^\/bot([^/]+)\/(\w+)/.exec(decodeURIComponent(request.url));
+    if (!match || match[1] !== token)
+      return json(response, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
+    const reply = (result: unknown) => json(response, 200, { ok: true, result });
+    switch (match[2]) {
+      case 'getMe':
+        return reply({ id: 99, is_bot: true, first_name: 'Orvik', username: 'orvik_test_bot' });
+      case 'getUpdates': {
+        const messages = queue.splice(0);
+        if (messages.length === 0) return void setTimeout(() => reply([]), 500);
+        taken += messages.length;
+        return reply(
+          messages.map((message) => ({
+            update_id: (updateId += 1),
+            message: { message_id: updateId, date: Math.floor(Date.now() / 1000), ...message },
+          })),
+        );
+      }
+      case 'sendMessage':
+        return reply({
+          message_id: 1000 + updateId,
+          date: Math.floor(Date.now() / 1000),
+          chat: { id: 0, type: 'private' },
+        });
+      default:
+        return reply(true);
+    }
+  });
+  return { ...standIn, deliver: (message) => void queue.push(message), delivered: () => taken };
+}
+
 /**
  * Feishu or Lark: the tenant token for the apps it knows (app id to secret). App id "hang"
  * hangs; any other pair is refused with the platform's code and message.

@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { readGatewayToken } from '../base/settings-store';
 import { runOpenClawDoctor } from '../shell/doctor-runner';
+import { resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
 import type { SnapshotChannels } from '../shell/diagnostics-extension';
 import { createChannelAccountsView } from '../channels/channel-accounts-view';
 import { channelEndpointsFromEnv } from '../channels/channel-endpoints';
@@ -15,7 +16,8 @@ import type { ChannelServices } from '../channels/channel-services';
 import { notBuiltChannelServices } from '../channels/channel-services';
 import { createChannelValidation } from '../channels/channel-validation';
 import { createChannelsHostService } from '../channels/channels-host-service';
-import { EMPTY_DIRECTORY_PLUGIN, createDeliveryTargetDirectory } from '../channels/delivery-targets';
+import { createDeliveryTargetDirectory } from '../channels/delivery-targets';
+import { EMPTY_GATEWAY_DIRECTORY_ANSWER, createGatewayDirectory } from '../channels/gateway-directory';
 import { createWeChatSignIn } from '../channels/wechat-sign-in';
 import {
   WhatsAppLoginManager,
@@ -76,6 +78,11 @@ export function composeChannels(
           now: () => Date.now(),
         });
   const signIns = { ...givenServices, whatsAppLogin: whatsAppSignIn, weChatLogin };
+  // The gateway package's directories and its session store, asked on the gateway's own Node.
+  const gatewayDirectory = createGatewayDirectory({
+    packageDir: base.packageDir,
+    runtimeExecPath: async () => (await resolveOpenClawCliRuntime(base.cli)).execPath,
+  });
   const services: ChannelServices =
     givenServices.targets !== notBuiltChannelServices.targets
       ? signIns
@@ -87,9 +94,16 @@ export function composeChannels(
             fetch: (url, init) => providers.appNetworkFetch(url, init),
             feishuApiBase: targetEndpoints.feishuApiBase,
             larkApiBase: targetEndpoints.larkApiBase,
-            // The gateway package's directory modules need a newer Node.js than the host runs, so
-            // Discord, Telegram and Slack offer the recipients of their past conversations only.
-            directoryPlugin: () => EMPTY_DIRECTORY_PLUGIN,
+            // Without the gateway's Node (or with a package that has no such modules) the other
+            // sources still answer.
+            gatewayDirectory: (request) =>
+              gatewayDirectory.lookup(request).catch((error: unknown) => {
+                logger.warn(
+                  '[channels.targets] The gateway package could not be asked for recipients:',
+                  error,
+                );
+                return EMPTY_GATEWAY_DIRECTORY_ANSWER;
+              }),
           }),
         };
   const manager = () => gateway.gatewayManager();

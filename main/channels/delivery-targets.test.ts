@@ -2,14 +2,14 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import type { ChannelDirectoryPlugin, DeliveryTargetDirectoryDeps } from './delivery-targets';
+import type { DeliveryTargetDirectoryDeps } from './delivery-targets';
 import {
   CHANNEL_TARGETS_CACHE_LIMIT,
-  EMPTY_DIRECTORY_PLUGIN,
   createDeliveryTargetDirectory,
-  loadDirectoryPlugins,
   normalizeFeishuTarget,
 } from './delivery-targets';
+import type { GatewayDirectoryRequest } from './gateway-directory';
+import { EMPTY_GATEWAY_DIRECTORY_ANSWER } from './gateway-directory';
 
 let openclawDir: string;
 let clock: number;
@@ -30,7 +30,7 @@ function directory(overrides: Partial<DeliveryTargetDirectoryDeps> = {}) {
     }),
     feishuApiBase: 'https://feishu.test',
     larkApiBase: 'https://lark.test',
-    directoryPlugin: () => EMPTY_DIRECTORY_PLUGIN,
+    gatewayDirectory: async () => EMPTY_GATEWAY_DIRECTORY_ANSWER,
     now: () => clock,
     ...overrides,
   });
@@ -225,50 +225,79 @@ describe('Feishu', () => {
   });
 });
 
-describe('the gateway package directories', () => {
-  it('normalises the entries of peers then groups and keeps each address once', async () => {
-    const plugin: ChannelDirectoryPlugin = {
-      listPeers: async ({ accountId, limit }) => [
-        { id: `p-${accountId}-${limit}`, name: 'Pat', kind: 'user' },
-      ],
-      listGroups: () => [
-        { id: 'g1', handle: '@general', kind: 'channel' },
-        { id: 'dup', kind: 'group' },
-        { id: 'dup', kind: 'group' },
-      ],
-      normalize: (id) => (id === 'g1' ? 'channel:g1' : null),
-    };
-    const targets = await directory({ directoryPlugin: () => plugin }).listChannelTargets({
-      channelType: 'discord',
-      accountId: 'bot',
-    });
+describe('what the gateway package knows', () => {
+  it('takes the directory entries first, by the target the normaliser made, each address once', async () => {
+    config = { channels: { discord: { token: 't' } } };
+    const asked: GatewayDirectoryRequest[] = [];
+    const targets = await directory({
+      gatewayDirectory: async (request) => {
+        asked.push(request);
+        return {
+          entries: [
+            { id: 'p1', name: 'Pat', kind: 'user' },
+            { id: 'g1', handle: '@general', kind: 'channel', target: 'channel:g1' },
+            { id: 'dup', kind: 'group' },
+            { id: 'dup', kind: 'group' },
+          ],
+          sessions: {
+            main: [{ deliveryContext: { channel: 'discord', to: 'p1' }, displayName: 'Pat again' }],
+          },
+        };
+      },
+    }).listChannelTargets({ channelType: 'discord', accountId: 'bot' });
     expect(targets).toEqual([
-      { value: 'p-bot-100', label: 'Pat (p-bot-100)', kind: 'user' },
+      { value: 'p1', label: 'Pat (p1)', kind: 'user' },
       { value: 'channel:g1', label: '@general (channel:g1)', kind: 'channel' },
       { value: 'dup', label: 'dup', kind: 'group' },
     ]);
+    // No agent folder yet: the gateway is asked for none.
+    expect(asked).toEqual([
+      { agentIds: [], directory: { channelId: 'discord', cfg: config, accountId: 'bot', query: null } },
+    ]);
   });
 
-  it('takes a module only when it offers every function, trying the fallback file next', async () => {
-    const modules: Record<string, unknown> = {
-      'openclaw/plugin-sdk/discord': { listDiscordDirectoryPeersFromConfig: () => [] },
-      [path.join('/pkg', 'dist/extensions/discord/api.js')]: {
-        listDiscordDirectoryPeersFromConfig: () => [{ id: 'x', kind: 'user' }],
-        listDiscordDirectoryGroupsFromConfig: () => [],
-        normalizeDiscordMessagingTarget: (id: string) => `user:${id}`,
-      },
-    };
-    const lookup = await loadDirectoryPlugins([
-      {
-        packageDir: '/pkg',
-        load: async (specifier) => {
-          if (!(specifier in modules)) throw new Error(`cannot find ${specifier}`);
-          return modules[specifier];
+  it("reads each agent's session records from its file and then from the gateway's own store", async () => {
+    write('agents/main/sessions/sessions.json', {
+      a: { lastChannel: 'telegram', lastTo: 'telegram:1', displayName: 'From the file', updatedAt: 5 },
+    });
+    mkdirSync(path.join(openclawDir, 'agents', 'writer'), { recursive: true });
+    const asked: GatewayDirectoryRequest[] = [];
+    const gatewayDirectory = async (request: GatewayDirectoryRequest) => {
+      asked.push(request);
+      return {
+        // As the gateway's store projects an entry: its delivery context and origin.
+        entries: [{ id: '77', kind: 'user' as const, target: 'telegram:77' }],
+        sessions: {
+          main: [
+            {
+              deliveryContext: { channel: 'telegram', to: 'telegram:42', accountId: 'default' },
+              origin: { label: 'Ada (@ada) id:42', provider: 'telegram', chatType: 'direct' },
+              chatType: 'direct',
+              updatedAt: 9,
+            },
+            { deliveryContext: { channel: 'telegram', to: 'telegram:1' }, displayName: 'Second copy' },
+          ],
+          writer: [{ deliveryContext: { channel: 'telegram', to: 'telegram:-100' }, chatType: 'group' }],
+          // An agent without a folder is no agent of this home.
+          stranger: [{ deliveryContext: { channel: 'telegram', to: 'telegram:666' } }],
         },
-      },
+      };
+    };
+    const listed = directory({ gatewayDirectory });
+    expect(await listed.listChannelTargets({ channelType: 'telegram' })).toEqual([
+      { value: 'telegram:77', label: '77 (telegram:77)', kind: 'user' },
+      { value: 'telegram:42', label: 'Ada (@ada) id:42 (telegram:42)', kind: 'user' },
+      { value: 'telegram:1', label: 'From the file (telegram:1)', kind: 'user' },
+      { value: 'telegram:-100', label: 'telegram:-100', kind: 'group' },
     ]);
-    expect(lookup('discord').normalize('x')).toBe('user:x');
-    expect(lookup('telegram')).toBe(EMPTY_DIRECTORY_PLUGIN);
+    expect(values(await listed.listChannelTargets({ channelType: 'telegram', query: 'ADA' }))).toEqual([
+      'telegram:42',
+    ]);
+    expect(asked[0]?.agentIds).toEqual(['main', 'writer']);
+    // WhatsApp's row lists nothing; a channel without a row asks for the session records alone.
+    await listed.listChannelTargets({ channelType: 'whatsapp' });
+    await listed.listChannelTargets({ channelType: 'dingtalk' });
+    expect(asked.slice(2).map((request) => request.directory?.channelId ?? null)).toEqual(['whatsapp', null]);
   });
 });
 

@@ -1,18 +1,25 @@
 // Who a channel account can deliver to: people, groups and channels found in the gateway's own
 // records (the session stores of past conversations, the files some channel plug-ins keep), the
 // Feishu open platform's users and chats for an account with credentials, and the directory
-// functions of the gateway package for Discord, Telegram and Slack. Answers are kept a minute per
-// request, in a cache of bounded size, so typing in a picker or opening it again reads nothing.
-// Ids from the page or from those files only ever name a file inside its own folder.
+// functions of the gateway package for Discord, Telegram and Slack. The package's functions and
+// the session store the gateway keeps in its databases are asked in a child of the gateway's Node
+// (`gateway-directory.ts`); `sessions.json` files, which older gateways write, are read here.
+// Answers are kept a minute per request, in a cache of bounded size, so typing in a picker or
+// opening it again reads nothing. Ids from the page or from those files only ever name a file
+// inside its own folder.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelTarget, ChannelTargetKind } from '../../bridge/channel-records';
 import { isOnePathName } from '../base/path-name';
 import { toGatewayChannelId } from './channel-config';
+import type {
+  DirectoryChannelId,
+  GatewayDirectoryAnswer,
+  GatewayDirectoryRequest,
+} from './gateway-directory';
 
 export const CHANNEL_TARGETS_CACHE_MS = 60_000;
 export const CHANNEL_TARGETS_CACHE_LIMIT = 200;
-const DIRECTORY_LIMIT = 100;
 
 export interface ChannelTargetsRequest {
   channelType: string;
@@ -20,32 +27,8 @@ export interface ChannelTargetsRequest {
   query?: string;
 }
 
-export interface DirectoryEntry {
-  id: string;
-  name?: string;
-  handle?: string;
-  kind: ChannelTargetKind;
-}
-
-interface DirectoryRequest {
-  cfg: Record<string, unknown>;
-  accountId: string | null;
-  query: string | null;
-  limit: number;
-}
-
-/** The gateway package's directory functions of one channel. */
-export interface ChannelDirectoryPlugin {
-  listPeers(request: DirectoryRequest): Promise<DirectoryEntry[]> | DirectoryEntry[];
-  listGroups(request: DirectoryRequest): Promise<DirectoryEntry[]> | DirectoryEntry[];
-  normalize(id: string): string | null | undefined;
-}
-
-export const EMPTY_DIRECTORY_PLUGIN: ChannelDirectoryPlugin = {
-  listPeers: () => [],
-  listGroups: () => [],
-  normalize: () => undefined,
-};
+/** Channels whose directory functions the gateway package offers; WhatsApp's row is a normaliser alone. */
+const DIRECTORY_CHANNELS: readonly string[] = ['discord', 'telegram', 'slack', 'whatsapp'];
 
 export interface DeliveryTargetDirectoryDeps {
   /** The home folder's `.openclaw`, where the session stores and the plug-ins' files are. */
@@ -56,8 +39,11 @@ export interface DeliveryTargetDirectoryDeps {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   feishuApiBase: string;
   larkApiBase: string;
-  /** The directory functions the gateway package offers for a channel id. */
-  directoryPlugin(channelId: 'discord' | 'telegram' | 'slack'): ChannelDirectoryPlugin;
+  /**
+   * The gateway package's directory entries of a channel and the session records of its own
+   * store; empty lists where it has none (or cannot be asked).
+   */
+  gatewayDirectory(request: GatewayDirectoryRequest): Promise<GatewayDirectoryAnswer>;
   now?: () => number;
 }
 
@@ -163,28 +149,38 @@ export function createDeliveryTargetDirectory(deps: DeliveryTargetDirectoryDeps)
     while (cache.size > CHANNEL_TARGETS_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   }
 
-  async function listSessionTargets(
-    channelId: string,
-    accountId: string | undefined,
-    query: string | undefined,
-  ) {
-    const agentsDir = path.join(deps.openclawDir(), 'agents');
-    let agents: string[];
+  /** The agents' folders under ~/.openclaw/agents, by name; none when it cannot be read. */
+  async function agentFolders(): Promise<string[]> {
     try {
-      agents = (await readdir(agentsDir, { withFileTypes: true }))
+      return (await readdir(path.join(deps.openclawDir(), 'agents'), { withFileTypes: true }))
         .filter((entry) => entry.isDirectory() && isOnePathName(entry.name))
         .map((entry) => entry.name)
         .sort();
     } catch {
       return [];
     }
+  }
+
+  /**
+   * Of each agent, the records of its `sessions.json` and then those of the gateway's own store.
+   */
+  async function listSessionTargets(
+    channelId: string,
+    accountId: string | undefined,
+    query: string | undefined,
+    agents: readonly string[],
+    gatewaySessions: GatewayDirectoryAnswer['sessions'],
+  ) {
+    const agentsDir = path.join(deps.openclawDir(), 'agents');
     const keep = queryFilter(query);
     const taken = new Set<string>();
     const found: Array<ChannelTarget & { updatedAt: number }> = [];
     for (const agent of agents) {
-      for (const record of sessionStoreEntries(
+      const stored = sessionStoreEntries(
         await readJson(path.join(agentsDir, agent, 'sessions', 'sessions.json')),
-      )) {
+      );
+      const kept = Object.hasOwn(gatewaySessions, agent) ? gatewaySessions[agent] : [];
+      for (const record of [...stored, ...(Array.isArray(kept) ? kept.filter(isRecord) : [])]) {
         const delivery = isRecord(record.deliveryContext) ? record.deliveryContext : {};
         const origin = isRecord(record.origin) ? record.origin : {};
         const channel = firstText(
@@ -363,29 +359,21 @@ export function createDeliveryTargetDirectory(deps: DeliveryTargetDirectoryDeps)
     return mergeTargets(configured, found.filter(keep));
   }
 
-  async function listPluginDirectoryTargets(
-    channelId: string,
-    accountId: string | undefined,
+  function listPluginDirectoryTargets(
+    entries: GatewayDirectoryAnswer['entries'],
     query: string | undefined,
-  ) {
-    if (channelId !== 'discord' && channelId !== 'telegram' && channelId !== 'slack') return [];
-    const plugin = deps.directoryPlugin(channelId);
-    const request: DirectoryRequest = {
-      cfg: await deps.readConfig(),
-      accountId: accountId || null,
-      query: query || null,
-      limit: DIRECTORY_LIMIT,
-    };
-    const [peers, groups] = await Promise.all([plugin.listPeers(request), plugin.listGroups(request)]);
+  ): ChannelTarget[] {
+    const keep = queryFilter(query);
     const targets: ChannelTarget[] = [];
-    for (const entry of [...(peers ?? []), ...(groups ?? [])]) {
-      if (!entry || typeof entry.id !== 'string') continue;
-      const value = text(plugin.normalize(entry.id)) ?? entry.id;
-      targets.push({
+    for (const entry of entries) {
+      if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+      const value = text(entry.target) ?? entry.id;
+      const target: ChannelTarget = {
         value,
-        label: formatTargetLabel(entry.name ?? entry.handle ?? entry.id, value),
+        label: formatTargetLabel(text(entry.name) ?? text(entry.handle) ?? entry.id, value),
         kind: entry.kind,
-      });
+      };
+      if (keep(target)) targets.push(target);
     }
     return mergeTargets(targets);
   }
@@ -399,7 +387,25 @@ export function createDeliveryTargetDirectory(deps: DeliveryTargetDirectoryDeps)
     if (cached && cached.expiresAt > now()) return cached.targets;
     if (cached) cache.delete(key);
 
-    const sessions = () => listSessionTargets(channelId, accountId, query);
+    const agents = await agentFolders();
+    const withDirectory = DIRECTORY_CHANNELS.includes(channelId);
+    const gateway = deps.gatewayDirectory({
+      agentIds: agents,
+      ...(withDirectory
+        ? {
+            directory: {
+              channelId: channelId as DirectoryChannelId,
+              cfg: await deps.readConfig(),
+              accountId: accountId ?? null,
+              query: query ?? null,
+            },
+          }
+        : {}),
+    });
+    // Awaited by every branch below; a branch that fails first leaves it unread.
+    gateway.catch(() => {});
+    const sessions = async () =>
+      listSessionTargets(channelId, accountId, query, agents, (await gateway).sessions);
     let lists: ChannelTarget[][];
     switch (channelId) {
       case 'feishu':
@@ -411,14 +417,9 @@ export function createDeliveryTargetDirectory(deps: DeliveryTargetDirectoryDeps)
       case 'wecom':
         lists = await Promise.all([sessions(), listWeComRequestTargets(accountId, query)]);
         break;
-      case 'discord':
-      case 'telegram':
-      case 'slack':
-      case 'whatsapp':
-        lists = await Promise.all([listPluginDirectoryTargets(channelId, accountId, query), sessions()]);
-        break;
       default:
-        lists = [await sessions()];
+        // The directory's entries come first (none for WhatsApp, whose row is a normaliser alone).
+        lists = [listPluginDirectoryTargets((await gateway).entries, query), await sessions()];
     }
     const targets = mergeTargets(...lists);
     remember(key, targets);
@@ -429,80 +430,3 @@ export function createDeliveryTargetDirectory(deps: DeliveryTargetDirectoryDeps)
 }
 
 export type DeliveryTargetDirectory = ReturnType<typeof createDeliveryTargetDirectory>;
-
-// ---------------------------------------------------------------------------------------------
-// The gateway package's directory functions
-
-const DIRECTORY_MODULES = {
-  discord: {
-    module: 'openclaw/plugin-sdk/discord',
-    fallback: 'dist/extensions/discord/api.js',
-    names: [
-      'listDiscordDirectoryPeersFromConfig',
-      'listDiscordDirectoryGroupsFromConfig',
-      'normalizeDiscordMessagingTarget',
-    ],
-  },
-  telegram: {
-    module: 'openclaw/plugin-sdk/telegram-surface',
-    fallback: 'dist/extensions/telegram/api.js',
-    names: [
-      'listTelegramDirectoryPeersFromConfig',
-      'listTelegramDirectoryGroupsFromConfig',
-      'normalizeTelegramMessagingTarget',
-    ],
-  },
-  slack: {
-    module: 'openclaw/plugin-sdk/slack',
-    fallback: 'dist/extensions/slack/api.js',
-    names: [
-      'listSlackDirectoryPeersFromConfig',
-      'listSlackDirectoryGroupsFromConfig',
-      'normalizeSlackMessagingTarget',
-    ],
-  },
-} as const;
-
-/** A module loader rooted at one folder of the gateway package (its real folder, its configured one). */
-export interface GatewayPackageLoader {
-  packageDir: string;
-  load(specifier: string): Promise<unknown>;
-}
-
-/**
- * Loads each channel's directory functions once: the package's module, else its fallback file,
- * else the empty substitute. A module counts only when it offers every function as a function.
- */
-export async function loadDirectoryPlugins(
-  loaders: readonly GatewayPackageLoader[],
-): Promise<(channelId: keyof typeof DIRECTORY_MODULES) => ChannelDirectoryPlugin> {
-  const loaded = new Map<string, ChannelDirectoryPlugin>();
-  for (const [channelId, row] of Object.entries(DIRECTORY_MODULES)) {
-    const attempts = loaders.flatMap((loader) => [
-      () => loader.load(row.module),
-      () => loader.load(path.join(loader.packageDir, row.fallback)),
-    ]);
-    for (const attempt of attempts) {
-      let exports: unknown;
-      try {
-        exports = await attempt();
-      } catch {
-        continue;
-      }
-      if (!isRecord(exports)) continue;
-      const [peers, groups, normalize] = row.names.map((name) => (exports as Json)[name]);
-      if (typeof peers !== 'function' || typeof groups !== 'function' || typeof normalize !== 'function')
-        continue;
-      loaded.set(channelId, {
-        listPeers: (request) => (peers as ChannelDirectoryPlugin['listPeers'])(request),
-        listGroups: (request) => (groups as ChannelDirectoryPlugin['listGroups'])(request),
-        normalize: (id) => {
-          const value: unknown = (normalize as (id: string) => unknown)(id);
-          return typeof value === 'string' ? value : undefined;
-        },
-      });
-      break;
-    }
-  }
-  return (channelId) => loaded.get(channelId) ?? EMPTY_DIRECTORY_PLUGIN;
-}

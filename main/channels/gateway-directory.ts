@@ -155,6 +155,8 @@ const DIRECTORY_SCRIPT_TEXTS: GatewayScriptTexts = {
   failed: "The gateway's directory lookup failed",
 };
 
+export const EMPTY_GATEWAY_DIRECTORY_ANSWER: GatewayDirectoryAnswer = { entries: [], sessions: {} };
+
 /** Time the child gets to start the gateway's Node and load the modules. */
 export const DIRECTORY_LOOKUP_LIMIT_MS = 30_000;
 
@@ -218,6 +220,9 @@ export function createGatewayDirectory(deps: GatewayDirectoryDeps) {
           limit: DIRECTORY_LIMIT,
         };
       }
+      const candidates = (directory?.candidates as string[] | undefined) ?? [];
+      // A package with none of these modules has nothing to tell: no child is started.
+      if (!sessionStore && candidates.length === 0) return EMPTY_GATEWAY_DIRECTORY_ANSWER;
       const answer = await runGatewayRuntimeScript(
         {
           execPath: await deps.runtimeExecPath(),
@@ -241,5 +246,3 @@ export function createGatewayDirectory(deps: GatewayDirectoryDeps) {
 }
 
 export type GatewayDirectory = ReturnType<typeof createGatewayDirectory>;
-
-export const EMPTY_GATEWAY_DIRECTORY_ANSWER: GatewayDirectoryAnswer = { entries: [], sessions: {} };

@@ -5,7 +5,7 @@
 // its package.json declares for the name (or as a file inside that folder), and never found
 // through a module search path, so a folder elsewhere cannot stand in for it.
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ImageGenerationOutput } from '../../bridge/media-records';
@@ -66,7 +66,8 @@ export async function resolvePackageFileUrl(packageDir: string, relativeFile: st
   const root = path.resolve(packageDir);
   await packageManifest(root);
   const file = path.resolve(root, relativeFile);
-  if (!insidePackage(root, file)) throw new Error(`${relativeFile} is not a file of the OpenClaw package`);
+  if (!insidePackage(root, file) || !(await stat(file).catch(() => null))?.isFile())
+    throw new Error(`${relativeFile} is not a file of the OpenClaw package`);
   return pathToFileURL(file).href;
 }
 

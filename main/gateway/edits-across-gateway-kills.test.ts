@@ -51,7 +51,9 @@ const editArbitrary: fc.Arbitrary<Edit> = fc.oneof(
 );
 
 const EDITS = 250;
-const SEED = 4711;
+// Found an agent removal asked for while a start held the writes, refused by the gateway once
+// it ran (it takes a removal only through its own method).
+const SEED = 1;
 const CHANNEL_ACCOUNTS = ['bot-a', 'bot-b', 'bot-c'];
 
 /** What the answered edits say is stored. */

@@ -2,9 +2,10 @@
 // a new agent gets every account's credential, a per-agent model reaches that agent's
 // models.json, a deleted agent leaves with its managed workspace, a channel taken from an agent
 // leaves its accounts, and payloads are checked first.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearProviderFolders,
@@ -20,7 +21,9 @@ import {
 import type { AgentsActionResult } from '../../bridge/agent-records';
 import { MAX_ID_CHARS, textTooLong } from '../../bridge/host-payloads';
 import { createHostApiDispatcher } from '../shell/host-api-registry';
+import { getOpenClawConfigPath } from '../base/paths';
 import { resolveAgentDir } from './agent-paths';
+import { AUTH_PROFILE_DB_FILE } from './auth-profile-store';
 
 const KEY = 'sk-relay-0123456789abcdef';
 const RELAY = relayAccount();
@@ -156,5 +159,73 @@ describe('the agents module', () => {
       overrideModelRef: ref,
     });
     expect(await writerAfter('updateModel', { id: 'writer' })).toMatchObject({ overrideModelRef: null });
+  });
+});
+
+/** An agent's database as the gateway makes it when the agent first runs: its own schema, no profiles yet. */
+function gatewayMadeDatabase(id: string): string {
+  mkdirSync(agentDirOf(id), { recursive: true });
+  const file = path.join(agentDirOf(id), AUTH_PROFILE_DB_FILE);
+  const db = new Database(file);
+  db.exec(
+    'CREATE TABLE schema_meta (meta_key TEXT NOT NULL PRIMARY KEY, role TEXT NOT NULL, schema_version INTEGER NOT NULL, agent_id TEXT, app_version TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL) STRICT;' +
+      'CREATE TABLE auth_profile_store (store_key TEXT NOT NULL PRIMARY KEY, store_json TEXT NOT NULL, updated_at INTEGER NOT NULL) STRICT;' +
+      'CREATE TABLE auth_profile_state (state_key TEXT NOT NULL PRIMARY KEY, state_json TEXT NOT NULL, updated_at INTEGER NOT NULL) STRICT;',
+  );
+  db.prepare("INSERT INTO schema_meta VALUES ('primary', 'agent', 23, ?, '2026.9.6', 1, 1)").run(id);
+  db.pragma('user_version = 23');
+  db.close();
+  return file;
+}
+
+/** A running gateway over the configuration file that counts the calls it is asked. */
+function countingGateway() {
+  const calls = new Map<string, number>();
+  return {
+    calls,
+    getStatus: () => ({ state: 'running' }),
+    rpc: async <T>(method: string, params?: unknown): Promise<T> => {
+      calls.set(method, (calls.get(method) ?? 0) + 1);
+      const file = getOpenClawConfigPath();
+      if (method === 'config.get') return { raw: readFileSync(file, 'utf8'), hash: 'h' } as T;
+      if (method === 'config.set') writeFileSync(file, (params as { raw: string }).raw);
+      return {} as T;
+    },
+  };
+}
+
+describe('what creating an agent costs', () => {
+  // With every agent's database already holding the account's key, a new agent changes nothing
+  // of theirs: the configuration is read and written as often, and no other agent's store is
+  // rewritten, whether 1 or 30 agents exist.
+  it('does not grow with the number of agents', async () => {
+    const costs: Array<Record<string, number>> = [];
+    for (const count of [1, 30]) {
+      clearProviderFolders();
+      const ids = ['main', ...Array.from({ length: count - 1 }, (_, n) => `agent-${n + 1}`)];
+      provisionAgents(ids.map((id) => (id === 'main' ? { id, default: true } : id)));
+      const databases = ids.map(gatewayMadeDatabase);
+      const harness = createProviderHarness();
+      await harness.providersModule.createAccount({ account: RELAY, apiKey: KEY });
+      for (const id of ids) expect(await gatewayKeyOf(id, RELAY.id)).toBe(KEY);
+      const written = () => databases.map((file) => statSync(file).mtimeMs);
+      const before = written();
+      const gateway = countingGateway();
+      harness.config.setGatewayManager(gateway);
+      const synced = () =>
+        harness.logger.messages('info').filter((line) => line.includes('auth-profiles')).length;
+      const syncedBefore = synced();
+
+      const created = await harness.agentsModule.create({ name: 'Newcomer' });
+      expect(created.agents.map((agent) => agent.id)).toContain('newcomer');
+      await vi.waitFor(() => expect(synced()).toBeGreaterThan(syncedBefore));
+
+      expect(written()).toEqual(before);
+      expect(await gatewayKeyOf('newcomer', RELAY.id)).toBe(KEY);
+      costs.push(Object.fromEntries(gateway.calls));
+      harness.config.setGatewayManager(null);
+    }
+    expect(costs[1]).toEqual(costs[0]);
+    expect(costs[0]).toMatchObject({ 'config.get': expect.any(Number), 'config.set': 1 });
   });
 });

@@ -17,6 +17,7 @@
 import { readAgentRoster } from './agent-roster';
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Logger } from '../base/logger';
 import { getAgentsRootDir, isValidAgentId, MAIN_AGENT_ID, resolveAgentDir } from './agent-paths';
@@ -593,14 +594,34 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     return ids.length > 0 ? ids : [MAIN_AGENT_ID];
   }
 
-  async function writeProfileToEveryAgent(provider: string, profile: AuthProfile): Promise<string[]> {
+  /**
+   * Whether the agent's profiles as read are the ones a write would store: its database holds them,
+   * or it waits for the gateway to make one. Profiles read from an older JSON copy go into the
+   * database even when unchanged.
+   */
+  function heldWhereWritten(agentId: string): boolean {
+    return awaitsGatewayDatabase(home(), agentId) || hasProfiles(readStoreFromDatabase(home(), agentId));
+  }
+
+  /**
+   * Puts the profile into every agent's store; only a store it changes is written, so a sync that
+   * repeats what the agents hold (after each new agent, say) costs the gateway nothing.
+   */
+  async function writeProfileToEveryAgent(
+    provider: string,
+    profile: AuthProfile,
+  ): Promise<{ agentIds: string[]; written: boolean }> {
     const agentIds = await writerAgentIds();
+    let written = false;
     for (const agentId of agentIds) {
       const store = await loadStore(agentId);
+      const before = structuredClone(store);
       putDefaultProfile(store, provider, structuredClone(profile));
+      if (isDeepStrictEqual(before, store) && heldWhereWritten(agentId)) continue;
       await saveAuthProfileStore(store, agentId);
+      written = true;
     }
-    return agentIds;
+    return { agentIds, written };
   }
 
   async function saveOAuthTokenToOpenClaw(provider: string, token: OAuthTokenInput): Promise<void> {
@@ -614,8 +635,8 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
       projectId: token.projectId,
       accountId: token.accountId ?? token.projectId,
     };
-    const agentIds = await writeProfileToEveryAgent(provider, profile);
-    await reloadGatewaySecrets();
+    const { agentIds, written } = await writeProfileToEveryAgent(provider, profile);
+    if (written) await reloadGatewaySecrets();
     logger.info(
       `Saved OAuth token for provider "${provider}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
     );
@@ -628,8 +649,12 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
       );
       return;
     }
-    const agentIds = await writeProfileToEveryAgent(provider, { type: 'api_key', provider, key });
-    await reloadGatewaySecrets();
+    const { agentIds, written } = await writeProfileToEveryAgent(provider, {
+      type: 'api_key',
+      provider,
+      key,
+    });
+    if (written) await reloadGatewaySecrets();
     logger.info(
       `Saved API key for provider "${provider}" to OpenClaw auth-profiles (agents: ${agentIds.join(', ')})`,
     );

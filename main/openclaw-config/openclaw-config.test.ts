@@ -488,6 +488,28 @@ describe('gateway path', () => {
     expect(await readOpenClawConfigFile()).toMatchObject({ a: 1, b: 2, c: 3, d: 4 });
   });
 
+  it('calls a gateway method at once, or not at all when it is stopped, and after a start under way', async () => {
+    writeConfig({ a: 1 });
+    const gateway = new ConfigGatewayDouble();
+    setConfigGatewayManager(gateway);
+    expect(await access.callGatewayIfRunning('secrets.reload', {})).toEqual({ ran: true, result: {} });
+    gateway.state = 'stopped';
+    expect(await access.callGatewayIfRunning('secrets.reload', {})).toEqual({ ran: false });
+
+    // Answered "not running" here, the caller's next change would go to the file and be held,
+    // then reach the gateway through config.set, which refuses some changes (an agent removed).
+    gateway.state = 'starting';
+    const release = await access.holdFileWrites();
+    let answered = false;
+    const call = access.callGatewayIfRunning('secrets.reload', {}).finally(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    gateway.state = 'running';
+    release();
+    expect(await call).toEqual({ ran: true, result: {} });
+    expect(gateway.count('secrets.reload')).toBe(2);
+  });
+
   it('reads snapshots from the gateway while it runs and from the file once it is unreachable', async () => {
     writeConfig({ gateway: { auth: { token: 'real' } } });
     const gateway = new ConfigGatewayDouble();

@@ -434,6 +434,9 @@ export function createOpenClawConfigAccess(deps: OpenClawConfigAccessDeps): Open
     params: unknown,
   ): Promise<{ ran: false } | { ran: true; result: T }> {
     const call = async (): Promise<{ ran: false } | { ran: true; result: T }> => {
+      // A start under way holds the file writes: the change the caller then makes in the file
+      // would reach a gateway that runs by then, which takes it only through this method.
+      if (!isGatewayRunning()) await withConfigFileLock(() => undefined);
       if (!isGatewayRunning()) return { ran: false };
       return { ran: true, result: await requireGateway().rpc<T>(method, params, CONFIG_RPC_TIMEOUT_MS) };
     };

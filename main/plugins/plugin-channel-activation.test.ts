@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeGatewayStateDatabase, pluginTestHome } from '../../testing/plugin-fixtures';
 import type { GatewayState, GatewayStatus } from '../../bridge/gateway-status';
@@ -187,6 +187,64 @@ describe('activatePluginChannel', () => {
     ]);
     // The wait after the restart ends at 8 s.
     expect(missing.elapsed()).toBeLessThan(6000 + 1000 + 8000 + 1000);
+  });
+});
+
+describe('activations of saves close together', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A running gateway that never reports the accounts and takes 3 s to restart. */
+  function slowRestartingGateway() {
+    let state: GatewayState = 'running';
+    let restarts = 0;
+    const gateway: ActivationGateway = {
+      getStatus: () => ({ state, gatewayReady: state === 'running' }),
+      rpc: async () => {
+        if (state !== 'running') throw new Error('Gateway not connected');
+        return { channelAccounts: { telegram: [] } };
+      },
+      restart: async () => {
+        restarts += 1;
+        state = 'starting';
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        state = 'running';
+      },
+    };
+    const logger = createRecordingLogger();
+    const activation = createPluginChannelActivation({
+      gatewayManager: () => gateway,
+      logger,
+      now: () => Date.now(),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    });
+    return { activation, logger, restarts: () => restarts };
+  }
+
+  it.each([
+    ['three saves 1 s apart, all before the restart is asked for', [0, 1000, 2000], 1],
+    ['a save made after the restart was asked for', [0, 6500], 2],
+    ['saves further apart than the watch', [0, 20_000], 2],
+  ])('%s: %i restart(s)', async (_case, offsets, restarts) => {
+    vi.useFakeTimers();
+    const g = slowRestartingGateway();
+    const outcomes: Array<Promise<string>> = [];
+    let at = 0;
+    for (const [index, offset] of offsets.entries()) {
+      await vi.advanceTimersByTimeAsync(offset - at);
+      at = offset;
+      outcomes.push(g.activation.activatePluginChannel('telegram', `bot-${index}`));
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await Promise.all(outcomes)).toEqual(offsets.map(() => 'restarted'));
+    expect(g.restarts()).toBe(restarts);
+    expect(g.logger.messages('warn').filter((line) => line.includes('forcing Gateway restart'))).toHaveLength(
+      restarts,
+    );
+    expect(
+      g.logger.messages('info').filter((line) => line.includes('a Gateway restart asked for since its save')),
+    ).toHaveLength(offsets.length - restarts);
   });
 });
 

@@ -1,7 +1,10 @@
 // A channel served by a gateway plug-in may pick up a newly saved account while the gateway runs,
 // or only after a restart. After a save, activation watches the gateway's `channels.status` report
 // until the account is live and restarts the gateway once when it does not become live in time.
-// It never throws; its outcome is logged.
+// Saves close together share that restart: a restart that began after an account was saved loads
+// it, so an activation that finds one under way or made since its save waits for that one instead
+// of ending the gateway again (each restart aborts the gateway's work, and restarts in a row are
+// what the gateway's own restart-loop breaker counts). It never throws; its outcome is logged.
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type {
@@ -77,6 +80,20 @@ export function createPluginChannelActivation(deps: PluginChannelActivationDeps)
   const { logger, sleep } = deps;
   const now = deps.now ?? Date.now;
   const tag = '[plugin-channel-activation]';
+  /** The last forced restart: when it was asked for, and its end. */
+  let lastRestart: { requestedAt: number; done: Promise<void> } | null = null;
+
+  /** The end of the last forced restart when it was asked for at or after `savedAt`. */
+  function restartSince(savedAt: number): Promise<void> | null {
+    return lastRestart && lastRestart.requestedAt >= savedAt ? lastRestart.done : null;
+  }
+
+  function forceRestart(gateway: ActivationGateway): Promise<void> {
+    const requestedAt = now();
+    const done = gateway.restart();
+    lastRestart = { requestedAt, done };
+    return done;
+  }
 
   async function activatePluginChannel(
     channelId: string,
@@ -89,6 +106,7 @@ export function createPluginChannelActivation(deps: PluginChannelActivationDeps)
     };
     const account = text(rawAccountId) || DEFAULT_ACCOUNT;
     const where = `channel=${channelId} account=${account}`;
+    const savedAt = now();
     try {
       const gateway = deps.gatewayManager();
       const initial = gateway.getStatus().state;
@@ -116,18 +134,28 @@ export function createPluginChannelActivation(deps: PluginChannelActivationDeps)
         logger.info(`${tag} skip restart ${where} reason=status-rpc-failed`);
         return 'unavailable';
       }
-      const status = gateway.getStatus();
-      if (status.state !== 'running' || status.gatewayReady !== true) {
+      // A restart asked for since the save loads the account, whatever state it has left the
+      // gateway in so far.
+      let restart = restartSince(savedAt);
+      if (restart) {
         logger.info(
-          `${tag} skip restart ${where} state=${status.state} ready=${status.gatewayReady ? 1 : 0}`,
+          `${tag} ${where} still missing from channels.status after ${hotWaitMs}ms; a Gateway restart asked for since its save loads it`,
         );
-        return 'unavailable';
+      } else {
+        const status = gateway.getStatus();
+        if (status.state !== 'running' || status.gatewayReady !== true) {
+          logger.info(
+            `${tag} skip restart ${where} state=${status.state} ready=${status.gatewayReady ? 1 : 0}`,
+          );
+          return 'unavailable';
+        }
+        logger.warn(
+          `${tag} ${where} still missing from channels.status after ${hotWaitMs}ms; forcing Gateway restart (aborts in-flight Gateway work)`,
+        );
+        restart = forceRestart(gateway);
       }
-      logger.warn(
-        `${tag} ${where} still missing from channels.status after ${hotWaitMs}ms; forcing Gateway restart (aborts in-flight Gateway work)`,
-      );
       try {
-        await gateway.restart();
+        await restart;
       } catch (error) {
         logger.warn(`${tag} forced Gateway restart failed ${where}:`, error);
         return 'unavailable';

@@ -3,6 +3,7 @@
 // setup wizard, follows the host's "navigate", "new-chat" and "update:check" events, runs the
 // renderer extensions, and holds the routes.
 import { TooltipProvider } from '@radix-ui/react-tooltip';
+import type { CSSProperties } from 'react';
 import { useEffect, useLayoutEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
@@ -25,10 +26,22 @@ const TOOLTIP_DELAY_MS = 300;
 /** Above every layer of the page, guest previews and full-screen views included. */
 const TOASTER_Z_INDEX = 2147483000;
 /**
- * Toasts stand at the top centre, below the Windows title bar: the screens keep their controls
- * at the sides and the bottom (toolbars, the composer, the wizard's buttons, settings rows).
+ * Toasts stand at the top centre, below the Windows title bar and the chat's toolbar: the screens
+ * keep their controls at the sides and the bottom (toolbars, the composer, the wizard's buttons,
+ * settings rows), and a page header holds only its title there.
  */
 const TOASTER_TOP_OFFSET_PX = 48;
+/**
+ * A stack shows two toasts, folded 8 px apart: two of two lines each still end above the first
+ * row under a page header (a screen's tabs, its search field).
+ */
+const TOASTER_VISIBLE_TOASTS = 2;
+const TOASTER_GAP_PX = 8;
+/**
+ * Under the pointer sonner unfolds a stack, moving each toast by its `--offset` below the one
+ * before it, down over the screen's controls; held at 0 the stack stays where it was folded.
+ */
+const TOAST_STYLE = { '--offset': '0px' } as CSSProperties;
 
 /** Automated runs open the page with `e2eSkipSetup=1` to go straight to the screens. */
 export function isSetupSkipped(search: string = globalThis.location?.search ?? ''): boolean {
@@ -122,6 +135,9 @@ export function AppRoot() {
           theme={theme}
           position="top-center"
           offset={{ top: TOASTER_TOP_OFFSET_PX }}
+          visibleToasts={TOASTER_VISIBLE_TOASTS}
+          gap={TOASTER_GAP_PX}
+          toastOptions={{ style: TOAST_STYLE }}
           closeButton
           richColors
           style={{ zIndex: TOASTER_Z_INDEX }}

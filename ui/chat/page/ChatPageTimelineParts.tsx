@@ -24,25 +24,33 @@ import { AcpChatTimeline } from '../timeline/AcpChatTimeline';
 import { DocumentMarkdown } from '../timeline/DocumentMarkdown';
 import type { PermissionSelectHandler } from '../timeline/ProcessCards';
 
+// A timeline at least this long is drawn at a lower priority when it first shows, in slices
+// that leave the page free; a shorter one is drawn at once.
+const DRAWN_AT_ONCE_BELOW_ITEMS = 1000;
+
 /**
  * The timeline as the page shows it: the store's own while it belongs to the current key, else
  * an empty one of that key. A deferred copy is used while it lags within the same session and
- * load, so a long reply streams at a lower priority than typing.
+ * load, so a long reply streams at a lower priority than typing. A long timeline of another load
+ * than the deferred copy's (a session just opened) shows first as an empty one, while its deferred
+ * render builds what its turns show in slices; the chat column keeps hidden until it is in place.
  */
 function useShownTimeline(currentKey: string): AcpTimeline {
   const timeline = useAcpChatStore((state) => state.timeline);
-  const deferred = useDeferredValue(timeline);
+  const deferred = useDeferredValue(timeline, EMPTY_TIMELINE);
   return useMemo(() => {
     if (timeline.sessionId !== currentKey) return createEmptyTimeline(currentKey, 0);
     // The deferred copy may lag behind, but never shows another session or load.
-    const deferredUsable =
-      deferred.sessionId === timeline.sessionId &&
-      deferred.loadGeneration === timeline.loadGeneration &&
-      deferred.itemOrder.length > 0 &&
-      timeline.itemOrder.length > 0;
-    return deferredUsable ? deferred : timeline;
+    const sameLoad =
+      deferred.sessionId === timeline.sessionId && deferred.loadGeneration === timeline.loadGeneration;
+    if (sameLoad && deferred.itemOrder.length > 0 && timeline.itemOrder.length > 0) return deferred;
+    if (!sameLoad && timeline.itemOrder.length >= DRAWN_AT_ONCE_BELOW_ITEMS)
+      return createEmptyTimeline(currentKey, timeline.loadGeneration);
+    return timeline;
   }, [timeline, deferred, currentKey]);
 }
+
+const EMPTY_TIMELINE = createEmptyTimeline('', 0);
 
 function useQuestions(currentKey: string): QuestionEntry[] {
   const { t } = useTranslation('chat');

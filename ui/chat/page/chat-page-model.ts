@@ -64,8 +64,9 @@ export function timelineQuestions(
   fallback: (number: number) => string,
 ): QuestionEntry[] {
   const questions: QuestionEntry[] = [];
+  const items = timeline.itemsById;
   for (const id of timeline.itemOrder) {
-    const item = timeline.itemsById.get(id);
+    const item = items.get(id);
     if (item?.kind !== 'message-segment' || item.role !== 'user') continue;
     const known = questionEntries.get(item);
     if (known) {
