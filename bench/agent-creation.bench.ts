@@ -61,7 +61,21 @@ async function main(): Promise<void> {
     await manager.start();
     if (manager.getStatus().state !== 'running') throw new Error('the real gateway did not start');
     const harness = createProviderHarness();
-    harness.config.setGatewayManager(manager);
+    // The host's calls to the gateway, timed by method, to tell the gateway's share of a creation.
+    const rpcTimes = new Map<string, number[]>();
+    harness.config.setGatewayManager({
+      getStatus: () => manager.getStatus(),
+      rpc: async <T>(method: string, params?: unknown, timeoutMs?: number): Promise<T> => {
+        const start = performance.now();
+        try {
+          return await manager.rpc<T>(method, params, timeoutMs);
+        } finally {
+          const times = rpcTimes.get(method) ?? [];
+          times.push(performance.now() - start);
+          rpcTimes.set(method, times);
+        }
+      },
+    });
     const account = relayAccount();
     const created = await harness.providersModule.createAccount({ account, apiKey: KEY });
     if (!created.success) throw new Error('the provider account was not created');
@@ -120,6 +134,9 @@ async function main(): Promise<void> {
             agentDir: `~/.openclaw/agents/${id}/agent`,
           });
         }
+        // The gateway takes several agents only with one of them marked default.
+        if (agents.ownership !== 'explicit' && !entries.some((entry) => entry.default === true))
+          entries[0] = { ...entries[0], default: true };
         config.agents = writeAgentRoster(agents, entries, 'main');
       });
       // The gateway's own credentials for the agents it now knows, as a sync after each would write.
@@ -135,6 +152,7 @@ async function main(): Promise<void> {
       const job: number[] = [];
       for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round += 1) {
         if (round === 0) await fillTo(size);
+        if (round === WARMUP_ROUNDS) rpcTimes.clear();
         const agent = await createAgent();
         const jobTime = await createJob();
         if (round < WARMUP_ROUNDS) continue;
@@ -144,6 +162,10 @@ async function main(): Promise<void> {
       }
       printRow(`agent creation, ${size} existing: answer`, median(answered), median(job));
       printRow(`agent creation, ${size} existing: with its sync`, median(settled), median(job));
+      const calls = [...rpcTimes]
+        .map(([method, times]) => `${method} ${times.length}× ${formatMs(median(times), 1)} ms`)
+        .join(', ');
+      console.log(`  the host's gateway calls in these rounds (deletions included), median each: ${calls}`);
     }
   } finally {
     await manager.stop();

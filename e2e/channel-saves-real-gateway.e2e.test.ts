@@ -83,6 +83,7 @@ describe.skipIf(!browserPath || runtime === null)('Telegram accounts saved in a 
       60_000,
     );
     const output = app.output();
+    if (process.env.DUMP_TO) (await import('node:fs')).writeFileSync(process.env.DUMP_TO, output);
     const restarts = output.match(/\[gateway-refresh\] mode=restart requested/g) ?? [];
     console.log(`[channel saves real-gateway e2e] restarts=${restarts.length}`);
     console.log(output.split('\n').filter((l) => /exited|force-kill|Sending kill|breaker|gateway-refresh|plugin-channel-activation|shutdown|signal/i.test(l)).join('\n'));

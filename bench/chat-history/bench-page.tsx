@@ -4,7 +4,7 @@
 // measurement is a function on `window.historyBench`.
 import '../../ui/core/theme.css';
 import '../../ui/chat/timeline/chat.css';
-import { createRef, useSyncExternalStore } from 'react';
+import { createRef, useDeferredValue, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import { createRoot } from 'react-dom/client';
@@ -13,6 +13,7 @@ import type { HostApiRequest, HostApiResponse } from '../../bridge/host-api';
 import { i18nReady } from '../../ui/core/i18n-setup';
 import type { AcpChatStoreHandle } from '../../ui/chat/session/chat-session-store';
 import { createAcpChatStore } from '../../ui/chat/session/chat-session-store';
+import { NO_TIMELINE, shownTimeline } from '../../ui/chat/page/chat-page-model';
 import { AcpChatTimeline } from '../../ui/chat/timeline/AcpChatTimeline';
 import { historyUpdates } from '../history-updates';
 
@@ -45,12 +46,15 @@ function hostInvoke(request: HostApiRequest): Promise<HostApiResponse> {
 
 const scrollRef = createRef<HTMLDivElement>();
 
+/** The timeline as the chat page shows it: a long one first draws at a lower priority. */
 function HistoryView({ store }: { store: AcpChatStoreHandle }) {
   const timeline = useSyncExternalStore(store.subscribe, () => store.getState().timeline);
+  const deferred = useDeferredValue(timeline, NO_TIMELINE);
+  const shown = shownTimeline(timeline, deferred, SESSION_KEY);
   return (
     <div ref={scrollRef} style={{ height: '100vh', overflowY: 'auto' }}>
       <div style={{ maxWidth: '56rem', margin: '0 auto', padding: '1.5rem' }}>
-        <AcpChatTimeline snapshot={timeline} scrollElementRef={scrollRef} />
+        <AcpChatTimeline snapshot={shown} scrollElementRef={scrollRef} />
       </div>
     </div>
   );

@@ -88,6 +88,10 @@ describe.skipIf(runtime === null)('recipients of past conversations, with the re
       });
       return (await channels.targets({ channelType: 'telegram' })).targets;
     };
+    await new Promise((r) => setTimeout(r, 30000));
+    console.log('DEBUG', botApi.delivered(), botApi.received.map((r) => r.url.replace(/bot[^/]+/, '')).slice(0, 30).join(' '));
+    console.log('DEBUG ls', (await import('node:child_process')).execSync(`find ${gatewayHome.stateDir}/agents -maxdepth 3 2>&1 || true`).toString());
+    console.log('DEBUG lookup', JSON.stringify(await gatewayDirectory.lookup({ agentIds: ['main'] })));
     await expect
       .poll(async () => (await targets()).map((target) => target.value), { timeout: 120_000, interval: 2000 })
       .toContain('telegram:42');

@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { ArtifactPanelProps, WorkspaceTabProps } from '../../preview/ArtifactPanel';
 import { DocumentMarkdownContext } from '../../preview/MarkdownPreview';
 import type { QuestionEntry } from './chat-page-model';
-import { planFromItem, planItemOf, timelineQuestions } from './chat-page-model';
+import { NO_TIMELINE, planFromItem, planItemOf, shownTimeline, timelineQuestions } from './chat-page-model';
 import { QuestionDirectory } from './ChatPageStates';
 import { ChatToolbar } from './ChatToolbar';
 import { useAcpChatStore } from '../session/chat-session-store';
@@ -18,39 +18,20 @@ import { ChatComposer } from '../composer/ChatComposer';
 import type { FileChangeSummary } from '../workspace/file-change-summary';
 import { emptyFileChangeSummary, summarizeTurnFileChanges } from '../workspace/file-change-summary';
 import type { AcpTimeline } from '../timeline/timeline-model';
-import { createEmptyTimeline } from '../timeline/timeline-model';
 import type { AcpChatTimelineHandle } from '../timeline/AcpChatTimeline';
 import { AcpChatTimeline } from '../timeline/AcpChatTimeline';
 import { DocumentMarkdown } from '../timeline/DocumentMarkdown';
 import type { PermissionSelectHandler } from '../timeline/ProcessCards';
 
-// A timeline at least this long is drawn at a lower priority when it first shows, in slices
-// that leave the page free; a shorter one is drawn at once.
-const DRAWN_AT_ONCE_BELOW_ITEMS = 1000;
-
 /**
- * The timeline as the page shows it: the store's own while it belongs to the current key, else
- * an empty one of that key. A deferred copy is used while it lags within the same session and
- * load, so a long reply streams at a lower priority than typing. A long timeline of another load
- * than the deferred copy's (a session just opened) shows first as an empty one, while its deferred
- * render builds what its turns show in slices; the chat column keeps hidden until it is in place.
+ * The timeline as the page shows it (`shownTimeline`), from the store's own and a deferred copy
+ * of it, so a long reply streams, and a long session first draws, at a lower priority.
  */
 function useShownTimeline(currentKey: string): AcpTimeline {
   const timeline = useAcpChatStore((state) => state.timeline);
-  const deferred = useDeferredValue(timeline, EMPTY_TIMELINE);
-  return useMemo(() => {
-    if (timeline.sessionId !== currentKey) return createEmptyTimeline(currentKey, 0);
-    // The deferred copy may lag behind, but never shows another session or load.
-    const sameLoad =
-      deferred.sessionId === timeline.sessionId && deferred.loadGeneration === timeline.loadGeneration;
-    if (sameLoad && deferred.itemOrder.length > 0 && timeline.itemOrder.length > 0) return deferred;
-    if (!sameLoad && timeline.itemOrder.length >= DRAWN_AT_ONCE_BELOW_ITEMS)
-      return createEmptyTimeline(currentKey, timeline.loadGeneration);
-    return timeline;
-  }, [timeline, deferred, currentKey]);
+  const deferred = useDeferredValue(timeline, NO_TIMELINE);
+  return useMemo(() => shownTimeline(timeline, deferred, currentKey), [timeline, deferred, currentKey]);
 }
-
-const EMPTY_TIMELINE = createEmptyTimeline('', 0);
 
 function useQuestions(currentKey: string): QuestionEntry[] {
   const { t } = useTranslation('chat');

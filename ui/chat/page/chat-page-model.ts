@@ -7,6 +7,7 @@ import { isDefaultWorkspacePath, normalizeWorkspacePath } from '../../core/works
 import type { SessionPlan } from '../composer/work-indicators';
 import type { AcpTimeline, TimelineItem, TimelineToolCall } from '../timeline/timeline-model';
 import { isRecord } from '../timeline/timeline-content';
+import { createEmptyTimeline } from '../timeline/timeline-model';
 import { questionAnchorId } from '../timeline/AcpChatTimeline';
 import { planEntryText } from '../timeline/ProcessCards';
 
@@ -84,6 +85,32 @@ export function timelineQuestions(
     questions.push(entry);
   }
   return questions;
+}
+
+// A timeline at least this long is drawn at a lower priority when it first shows, in slices
+// that leave the page free; a shorter one is drawn at once.
+const DRAWN_AT_ONCE_BELOW_ITEMS = 1000;
+
+/** What a deferred copy of the timeline starts from. */
+export const NO_TIMELINE: AcpTimeline = createEmptyTimeline('', 0);
+
+/**
+ * The timeline the page shows, given the store's and a deferred copy of it (`NO_TIMELINE` at
+ * first): the store's own while it belongs to the current key, else an empty one of that key.
+ * The deferred copy is used while it lags within the same session and load, so a long reply
+ * streams at a lower priority than typing. A long timeline of another load than the deferred
+ * copy's (a session just opened) shows first as an empty one while its deferred render builds
+ * what its turns show in slices; the chat column keeps hidden until it is in place.
+ */
+export function shownTimeline(current: AcpTimeline, deferred: AcpTimeline, currentKey: string): AcpTimeline {
+  if (current.sessionId !== currentKey) return createEmptyTimeline(currentKey, 0);
+  // The deferred copy may lag behind, but never shows another session or load.
+  const sameLoad =
+    deferred.sessionId === current.sessionId && deferred.loadGeneration === current.loadGeneration;
+  if (sameLoad && deferred.itemOrder.length > 0 && current.itemOrder.length > 0) return deferred;
+  if (!sameLoad && current.itemOrder.length >= DRAWN_AT_ONCE_BELOW_ITEMS)
+    return createEmptyTimeline(currentKey, current.loadGeneration);
+  return current;
 }
 
 export function isReplyNeverSentError(error: string | null | undefined): boolean {

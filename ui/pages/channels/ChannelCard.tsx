@@ -136,9 +136,9 @@ function ChannelAccountRow({
         {note ? (
           <p
             data-testid={`channel-account-note-${type}-${account.accountId}`}
-            className={`mt-0.5 line-clamp-2 break-words text-xs ${note.tone === 'danger' ? 'text-danger' : 'text-warning'}`}
+            className={`mt-0.5 break-words text-xs ${'text' in note ? 'line-clamp-2' : ''} ${note.tone === 'danger' ? 'text-danger' : 'text-warning'}`}
           >
-            {note.tone === 'danger' ? note.text : t(note.key)}
+            {'text' in note ? note.text : t(note.key, note.values)}
           </p>
         ) : null}
       </div>

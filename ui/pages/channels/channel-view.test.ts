@@ -111,6 +111,16 @@ describe('the account rows', () => {
       { tone: 'warning', key: 'health.reasons.rpc_timeout' },
     ],
     [account({ accountId: 'sales', status: 'error', statusReason: 'runtime_error' }), null, null],
+    [
+      account({
+        accountId: 'sales',
+        status: 'error',
+        lastError:
+          "gateway restart-loop breaker tripped: 3 unclean boot(s) within 300000ms; suppressing channel/provider account auto-start. Inspect the stability bundle and fix the startup crash before restarting the service. Start a channel manually with: openclaw gateway call channels.start --params '{\"channel\":\"<id>\"}'",
+      }),
+      null,
+      { tone: 'danger', key: 'account.restartLoopBreaker', values: { count: 3, minutes: 5 } },
+    ],
   ])('%#: label %s, note %j', (row, labelKey, note) => {
     expect(accountLabelKey(row)).toBe(labelKey);
     expect(accountNote(row)).toEqual(note);

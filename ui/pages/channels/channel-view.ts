@@ -110,10 +110,25 @@ export function accountLabelKey(account: Pick<ChannelAccountView, 'accountId' | 
   return account.accountId === 'default' && account.name === account.accountId ? 'account.mainAccount' : null;
 }
 
-export type AccountNote = { tone: 'danger'; text: string } | { tone: 'warning'; key: string } | null;
+export type AccountNote =
+  | { tone: 'danger'; text: string }
+  | { tone: 'danger' | 'warning'; key: string; values?: Record<string, number> }
+  | null;
+
+/**
+ * The gateway's own error for every account once its restart-loop breaker has tripped: after a
+ * few unclean ends of the gateway within its window it leaves accounts stopped until the window
+ * has passed without another one.
+ */
+const RESTART_LOOP_BREAKER = /restart-loop breaker tripped: (\d+) unclean boot\(s\) within (\d+)ms/;
 
 /** An account's own error wins over the reason of a degraded status; a row has no status word. */
 export function accountNote(account: ChannelAccountView): AccountNote {
+  const breaker = account.lastError ? RESTART_LOOP_BREAKER.exec(account.lastError) : null;
+  if (breaker) {
+    const minutes = Math.max(1, Math.round(Number(breaker[2]) / 60_000));
+    return { tone: 'danger', key: 'account.restartLoopBreaker', values: { count: Number(breaker[1]), minutes } };
+  }
   if (account.lastError) return { tone: 'danger', text: account.lastError };
   if (account.status === 'degraded' && account.statusReason)
     return { tone: 'warning', key: `health.reasons.${account.statusReason}` };
