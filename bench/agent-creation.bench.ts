@@ -1,10 +1,11 @@
 // What creating an agent costs as the number of agents grows. The real gateway package runs on a
-// fresh home holding one provider account's key in every agent's profiles; the `agents` host
-// module, as the host builds it over that gateway, creates agents with 1, 30 and 100 agents
-// existing. Each creation is timed to its answer and to the end of the work it starts beside the
-// answer (the credential sync), since that work holds the gateway while the next change waits.
-// Beside each figure, in alternating rounds on the same gateway, a scheduled job's creation
-// (`cron.add`), the change of comparable size the gateway makes on its own. Figures are medians.
+// fresh home with one provider account; the `agents` host module, as the host builds it over that
+// gateway, creates agents with 1, 30 and 100 agents existing (the agents a size's rounds create
+// join it: 1 grows to 7, and so on). Each creation is timed to its answer and to the end of the
+// work it starts beside the answer (the credential sync), since that work holds the gateway while
+// the next change waits. Beside each figure, in alternating rounds on the same gateway, a
+// scheduled job's creation (`cron.add`), a change the gateway makes on its own. Then, for the
+// record, the gateway's own `agents.create` and the host's gateway calls. Figures are medians.
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,8 +23,8 @@ import {
 import { formatMs, median } from './statistics';
 
 const SIZES = [1, 30, 100] as const;
-const ROUNDS = Number(process.env.ORVIK_BENCH_AGENT_ROUNDS ?? 7);
-const WARMUP_ROUNDS = 2;
+const ROUNDS = Number(process.env.ORVIK_BENCH_AGENT_ROUNDS ?? 5);
+const WARMUP_ROUNDS = 1;
 const KEY = 'sk-bench-0123456789abcdef';
 
 const quietLogger: GatewayLogger = { debug() {}, info() {}, warn() {}, error() {} };
@@ -96,11 +97,7 @@ async function main(): Promise<void> {
       if (!answer.success) throw new Error('agents.create failed');
       // The one account's sync line ends the credential sync.
       await untilSynced(before);
-      const settled = performance.now() - start;
-      // Gone again, untimed, so that every round of a size starts from that many agents.
-      const id = answer.agents.find((agent) => agent.name === `Bench ${made}`)?.id;
-      if (id) await harness.agentsModule.delete({ id });
-      return { answered, settled };
+      return { answered, settled: performance.now() - start };
     };
     let jobs = 0;
     const createJob = async () => {
@@ -162,10 +159,26 @@ async function main(): Promise<void> {
       }
       printRow(`agent creation, ${size} existing: answer`, median(answered), median(job));
       printRow(`agent creation, ${size} existing: with its sync`, median(settled), median(job));
+      // For the record: the gateway's own agent creation at this size, which writes its roster itself.
+      const ownCreation: number[] = [];
+      for (let n = 0; n < 3; n += 1) {
+        const start = performance.now();
+        try {
+          await manager.rpc('agents.create', { name: `Gateway ${size} ${n}` });
+          ownCreation.push(performance.now() - start);
+        } catch (error) {
+          console.log(`  the gateway's agents.create refused: ${String(error)}`);
+          break;
+        }
+      }
+      if (ownCreation.length > 0)
+        console.log(
+          `  the gateway's own agents.create, median of ${ownCreation.length}: ${formatMs(median(ownCreation), 1)} ms`,
+        );
       const calls = [...rpcTimes]
         .map(([method, times]) => `${method} ${times.length}× ${formatMs(median(times), 1)} ms`)
         .join(', ');
-      console.log(`  the host's gateway calls in these rounds (deletions included), median each: ${calls}`);
+      console.log(`  the host's gateway calls in these rounds, median each: ${calls}`);
     }
   } finally {
     await manager.stop();

@@ -102,7 +102,11 @@ export async function startAppWithHistory(
   delete env.OPENCLAW_CONFIG_PATH;
   delete env.NODE_OPTIONS;
   let output = '';
-  const child = spawn(process.execPath, [hostEntry], { cwd: path.dirname(path.dirname(path.dirname(hostEntry))), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [hostEntry], {
+    cwd: path.dirname(path.dirname(path.dirname(hostEntry))),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   let browser: Browser | undefined;
@@ -118,7 +122,11 @@ export async function startAppWithHistory(
   };
   try {
     const endpoint = `http://127.0.0.1:${debuggingPort}`;
-    await until('the debugging port', async () => ((await fetch(`${endpoint}/json/version`)).ok ? true : undefined), 60_000);
+    await until(
+      'the debugging port',
+      async () => ((await fetch(`${endpoint}/json/version`)).ok ? true : undefined),
+      60_000,
+    );
     const attached = await chromium.connectOverCDP(endpoint);
     browser = attached;
     const page = await until(
@@ -131,7 +139,9 @@ export async function startAppWithHistory(
       60_000,
     );
     await page.addInitScript(initScript);
-    await page.waitForFunction(() => typeof window.orvik?.hostInvoke === 'function', null, { timeout: 30_000 });
+    await page.waitForFunction(() => typeof window.orvik?.hostInvoke === 'function', null, {
+      timeout: 30_000,
+    });
     await page.evaluate(() =>
       window.orvik.hostInvoke({ id: 'bench-gateway-start', module: 'gateway', action: 'start' }),
     );

@@ -153,7 +153,8 @@ function longestTaskBetweenMarks(events: readonly TraceEvent[]): number {
   let longest = 0;
   for (const event of events) {
     if (event.pid !== thread.pid || event.tid !== thread.tid) continue;
-    if (event.ph !== 'X' || event.name !== 'ThreadControllerImpl::RunTask' || event.dur === undefined) continue;
+    if (event.ph !== 'X' || event.name !== 'ThreadControllerImpl::RunTask' || event.dur === undefined)
+      continue;
     if (event.ts + event.dur > from && event.ts < drawn.ts) longest = Math.max(longest, event.dur / 1000);
   }
   return longest;
@@ -162,7 +163,7 @@ function longestTaskBetweenMarks(events: readonly TraceEvent[]): number {
 async function reloadOnce(app: AppWithHistory): Promise<AppLoad> {
   const cdp = await app.page.context().newCDPSession(app.page);
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data: { value: TraceEvent[] }) => events.push(...data.value));
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     categories: 'toplevel,blink.user_timing',

@@ -19,6 +19,7 @@ import { alternate, formatMs, median, printPair } from './statistics';
 const STREAM_RUNS = { warmup: 2, measured: 7 };
 const RENDER_RUNS = { warmup: 2, measured: 7 };
 const LONG_TASK_RUNS = { warmup: 1, measured: 3 };
+const BURST_RUNS = { warmup: 1, measured: 5 };
 const CHUNK_SIZE = 1024;
 const WINDOW_SIZE = { width: 1280, height: 800 };
 const PAGE_DIR = path.join(process.cwd(), 'bench', 'chat-page');
@@ -29,7 +30,15 @@ interface LongTasks {
   longest: number;
 }
 
+interface BurstRun {
+  ms: number;
+  longestFrame: number;
+  longestTask: number;
+}
+
 interface ChatBench {
+  burst(prompt: string, chunks: readonly string[], delivery: 'together' | 'queued'): Promise<BurstRun>;
+  finishedFrames(prompt: string, text: string): Promise<BurstRun>;
   stream(prompt: string, chunks: readonly string[]): Promise<number>;
   finished(prompt: string, text: string): number;
   plain(text: string): number;
@@ -125,6 +134,45 @@ async function benchStreaming(page: Page): Promise<void> {
   );
 
   await benchLongTasks(page, inPieces(long, CHUNK_SIZE), long);
+  await benchBurst(page, inPieces(long, CHUNK_SIZE), long);
+}
+
+/**
+ * The 60 KB reply's chunks arriving with no pause between them, through the app's chat store into
+ * the chat column, against the finished reply rendered once: the longest task and frame of each.
+ */
+async function benchBurst(page: Page, chunks: readonly string[], text: string): Promise<void> {
+  const deliveries = [
+    { delivery: 'together', label: `${chunks.length} chunks in one batch of host events` },
+    { delivery: 'queued', label: `${chunks.length} chunks one task each, queued at once` },
+  ] as const;
+  const runs = { together: [] as BurstRun[], queued: [] as BurstRun[], once: [] as BurstRun[] };
+  for (let run = 0; run < BURST_RUNS.warmup + BURST_RUNS.measured; run += 1) {
+    const measured: Partial<Record<keyof typeof runs, BurstRun>> = {};
+    const once = () =>
+      page.evaluate(
+        ([t]) => (window as unknown as BenchWindow).chatBench.finishedFrames('Write the long report.', t),
+        [text] as const,
+      );
+    if (run % 2 === 1) measured.once = await once();
+    for (const { delivery } of deliveries) {
+      measured[delivery] = await page.evaluate(
+        ([c, d]) => (window as unknown as BenchWindow).chatBench.burst('Write the long report.', c, d),
+        [chunks, delivery] as const,
+      );
+    }
+    if (run % 2 === 0) measured.once = await once();
+    if (run < BURST_RUNS.warmup) continue;
+    for (const key of Object.keys(measured) as (keyof typeof runs)[]) runs[key].push(measured[key]!);
+  }
+  const line = (label: string, results: BurstRun[]) =>
+    `${label.padEnd(52)} drawn in ${`${formatMs(median(results.map((r) => r.ms)))} ms`.padStart(9)}   longest task ${`${formatMs(median(results.map((r) => r.longestTask)))} ms`.padStart(9)}   longest frame ${`${formatMs(median(results.map((r) => r.longestFrame)))} ms`.padStart(9)}`;
+  console.log(
+    `the ${(text.length / 1024).toFixed(0)} KB reply arriving with no pause, through the chat store (medians of ${BURST_RUNS.measured} runs):`,
+  );
+  for (const { delivery, label } of deliveries) console.log(line(`  ${label}`, runs[delivery]));
+  console.log(line('  the finished reply rendered once', runs.once));
+  console.log('  (goal: no task over 50 ms while it arrives)');
 }
 
 /** The main thread's long tasks while the 60 KB reply streams, beside rendering it once. */

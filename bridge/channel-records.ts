@@ -147,13 +147,18 @@ export type FeishuValidationErrorCode =
   | 'feishuAppSecretReenter'
   | 'feishuAppSecretRequired'
   | 'feishuAppSecretEqualsAppId'
-  | 'feishuRejected'
-  | 'feishuConnectionError';
+  | 'feishuRejected';
+
+/**
+ * A service a check or a sign-in could not reach, with the parameters `service` (its name),
+ * `host` and `error` (the network's reason), and `proxy` (host and port) for the second code.
+ */
+export type ServiceUnreachableCode = 'serviceUnreachable' | 'serviceUnreachableViaProxy';
 
 export interface ChannelValidationErrorCode {
-  code: FeishuValidationErrorCode;
+  code: FeishuValidationErrorCode | ServiceUnreachableCode;
   /** Present where the text has a reason. */
-  params?: { error: string };
+  params?: Record<string, string>;
 }
 
 export interface ChannelValidationDetails {
@@ -228,9 +233,42 @@ export interface WhatsAppQrEvent {
   raw: string;
 }
 
-/** "channel:whatsapp-success"; the two "-error" events carry the message text alone. */
+/** "channel:whatsapp-success". */
 export interface WhatsAppLoginSuccessEvent {
   accountId: string;
+}
+
+/** Why a QR sign-in ended without a linked account, so the page can say it in its own words. */
+export type ChannelSignInFailureCode =
+  | ServiceUnreachableCode
+  /** The WhatsApp Web library is in none of the places the host looks. */
+  | 'libraryMissing'
+  /** Connections that had shown a code failed again and again. */
+  | 'connectionFailed'
+  | 'loggedOut'
+  | 'qrExpired'
+  | 'tooManyCodes'
+  | 'timedOut'
+  | 'noCredentials'
+  | 'noSession'
+  /** Anything else, with its reason as the parameter `error`. */
+  | 'failed';
+
+export interface ChannelSignInFailure {
+  /** The failure in English, as the host's log has it. */
+  message: string;
+  code: ChannelSignInFailureCode;
+  params?: Record<string, string>;
+}
+
+/** What a "channel:<type>-error" event carries: the failure, or its message text alone. */
+export type ChannelSignInError = ChannelSignInFailure | string;
+
+/** `startLogin` when the sign-in could not start: the failure, and its message as `error`. */
+export interface ChannelSignInRefusal {
+  success: false;
+  error: string;
+  failure: ChannelSignInFailure;
 }
 
 export interface ChannelActionResults {
@@ -243,7 +281,7 @@ export interface ChannelActionResults {
   validateCredentials: ChannelCheckResult;
   bindingSave: ChannelDoneResult;
   bindingDelete: ChannelDoneResult;
-  startLogin: ChannelDoneResult;
+  startLogin: ChannelDoneResult | ChannelSignInRefusal;
   cancelLogin: ChannelDoneResult;
   dingtalkWorkspaceAuthStart: DwsAuthResponse;
   dingtalkWorkspaceAuthStatus: DwsAuthResponse;

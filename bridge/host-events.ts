@@ -1,6 +1,7 @@
 // The host events: every fixed event name by group, and the one payload each carries. The
 // bridge's event allow-list, the host's `send` and the page's subscriptions all read this table.
 import type {
+  ChannelSignInError,
   WeChatLoginSuccessEvent,
   WeChatQrEvent,
   WhatsAppLoginSuccessEvent,
@@ -72,10 +73,10 @@ export function channelEventName(channelType: string, kind: ChannelEventKind): C
 interface ChannelEventPayloads {
   'channel:whatsapp-qr': WhatsAppQrEvent;
   'channel:whatsapp-success': WhatsAppLoginSuccessEvent;
-  'channel:whatsapp-error': string;
+  'channel:whatsapp-error': ChannelSignInError;
   'channel:wechat-qr': WeChatQrEvent;
   'channel:wechat-success': WeChatLoginSuccessEvent;
-  'channel:wechat-error': string;
+  'channel:wechat-error': ChannelSignInError;
 }
 
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;

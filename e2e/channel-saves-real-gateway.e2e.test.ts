@@ -41,57 +41,63 @@ function gatewayLogFiles(root: string): string {
   return text;
 }
 
-describe.skipIf(!browserPath || runtime === null)('Telegram accounts saved in a row on the real gateway', () => {
-  let app: LaunchedApp;
-  let page: Page;
-  let telegram: ChannelStandIn;
+describe.skipIf(!browserPath || runtime === null)(
+  'Telegram accounts saved in a row on the real gateway',
+  () => {
+    let app: LaunchedApp;
+    let page: Page;
+    let telegram: ChannelStandIn;
 
-  beforeAll(async () => {
-    telegram = await startFakeTelegramApi();
-    app = await launchApp({
-      name: 'e2e-channel-saves-real',
-      settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
-      env: { ORVIK_E2E_SKIP_SETUP: '1', ORVIK_TELEGRAM_API_BASE: telegram.base },
-    });
-    page = app.page;
-    expect(await hostInvoke(page, 'gateway', 'start')).toMatchObject({ ok: true, data: { success: true } });
-  }, 240_000);
-
-  afterAll(async () => {
-    await app?.close();
-    await telegram?.close();
-  });
-
-  it('shares restarts, ends the gateway cleanly at each and never trips its breaker', async () => {
-    for (const [index, accountId] of ACCOUNTS.entries()) {
-      const saved = await hostInvoke(page, 'channels', 'saveConfig', {
-        channelType: 'telegram',
-        accountId,
-        config: { botToken: `70000${index}:AAH-stand-in-token-${accountId}` },
+    beforeAll(async () => {
+      telegram = await startFakeTelegramApi();
+      app = await launchApp({
+        name: 'e2e-channel-saves-real',
+        settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light' },
+        env: { ORVIK_E2E_SKIP_SETUP: '1', ORVIK_TELEGRAM_API_BASE: telegram.base },
       });
-      expect(saved, JSON.stringify(saved)).toMatchObject({ ok: true, data: { success: true } });
-      await new Promise((resolve) => setTimeout(resolve, Number(process.env.GAP_MS ?? 0)));
-    }
-    const outcomes = () => app.output().match(/\[channels\.saveConfig\] channel=telegram .* activation outcome=/g) ?? [];
-    await waitFor('every activation to end', async () => (outcomes().length >= ACCOUNTS.length ? true : undefined), 150_000);
-    await waitFor(
-      'the gateway to run again',
-      async () => {
-        const status = (await hostInvoke(page, 'gateway', 'status')) as { data?: { state?: string } };
-        return status.data?.state === 'running' ? true : undefined;
-      },
-      60_000,
-    );
-    const output = app.output();
-    if (process.env.DUMP_TO) (await import('node:fs')).writeFileSync(process.env.DUMP_TO, output);
-    const restarts = output.match(/\[gateway-refresh\] mode=restart requested/g) ?? [];
-    console.log(`[channel saves real-gateway e2e] restarts=${restarts.length}`);
-    console.log(output.split('\n').filter((l) => /exited|force-kill|Sending kill|breaker|gateway-refresh|plugin-channel-activation|shutdown|signal/i.test(l)).join('\n'));
-    expect(restarts.length).toBeGreaterThan(0);
-    expect(restarts.length).toBeLessThan(ACCOUNTS.length);
-    expect(output).not.toMatch(/Gateway process exited \(code=null/);
-    expect(output).not.toContain('Gateway did not exit in time');
-    expect(output).not.toContain(BREAKER);
-    expect(gatewayLogFiles(app.userDataDir)).not.toContain(BREAKER);
-  }, 300_000);
-});
+      page = app.page;
+      expect(await hostInvoke(page, 'gateway', 'start')).toMatchObject({ ok: true, data: { success: true } });
+    }, 240_000);
+
+    afterAll(async () => {
+      await app?.close();
+      await telegram?.close();
+    });
+
+    it('shares restarts, ends the gateway cleanly at each and never trips its breaker', async () => {
+      for (const [index, accountId] of ACCOUNTS.entries()) {
+        const saved = await hostInvoke(page, 'channels', 'saveConfig', {
+          channelType: 'telegram',
+          accountId,
+          config: { botToken: `70000${index}:AAH-stand-in-token-${accountId}` },
+        });
+        expect(saved, JSON.stringify(saved)).toMatchObject({ ok: true, data: { success: true } });
+      }
+      const outcomes = () =>
+        app.output().match(/\[channels\.saveConfig\] channel=telegram .* activation outcome=\S+/g) ?? [];
+      await waitFor(
+        'every activation to end',
+        async () => (outcomes().length >= ACCOUNTS.length ? true : undefined),
+        150_000,
+      );
+      await waitFor(
+        'the gateway to run again',
+        async () => {
+          const status = (await hostInvoke(page, 'gateway', 'status')) as { data?: { state?: string } };
+          return status.data?.state === 'running' ? true : undefined;
+        },
+        60_000,
+      );
+      const output = app.output();
+      const restarts = output.match(/\[gateway-refresh\] mode=restart requested/g) ?? [];
+      expect(restarts.length).toBeGreaterThan(0);
+      expect(restarts.length).toBeLessThan(ACCOUNTS.length);
+      // The saves the first restart loads wait for it rather than give up while it runs.
+      expect(outcomes().filter((line) => line.endsWith('outcome=unavailable'))).toEqual([]);
+      expect(output).not.toMatch(/Gateway process exited \(code=null/);
+      expect(output).not.toContain('Gateway did not exit in time');
+      expect(output).not.toContain(BREAKER);
+      expect(gatewayLogFiles(app.userDataDir)).not.toContain(BREAKER);
+    }, 300_000);
+  },
+);

@@ -37,11 +37,14 @@ async function toastsGone(page: Page): Promise<void> {
   });
 }
 
-/** Two toasts, one after the other: the settings screen's notice of a changed menu language. */
+/**
+ * Two toasts, one after the other: the settings screen's notice of a changed menu language. The
+ * screens are then in Russian, whose labels (and so header buttons) are the widest.
+ */
 async function twoLanguageToasts(page: Page): Promise<void> {
   await openScreen(page, '#/settings', 'settings-page');
-  await page.click(testId('settings-language-ru'));
   await page.click(testId('settings-language-en'));
+  await page.click(testId('settings-language-ru'));
   await page.waitForFunction(() => document.querySelectorAll('[data-sonner-toast]').length === 2);
 }
 
@@ -61,7 +64,7 @@ describe.skipIf(!browserPath)('toast placement', () => {
   beforeAll(async () => {
     app = await launchApp({
       name: 'e2e-toast-placement',
-      settings: { gatewayPort: await findFreePort(), language: 'en', theme: 'light', devModeUnlocked: true },
+      settings: { gatewayPort: await findFreePort(), language: 'ja', theme: 'light', devModeUnlocked: true },
       env: {
         ORVIK_OPENCLAW_PACKAGE_DIR: FAKE_OPENCLAW_PACKAGE_DIR,
         ORVIK_GATEWAY_NODE: process.execPath,

@@ -5,6 +5,9 @@
 import '../../ui/core/theme.css';
 import '../../ui/chat/timeline/chat.css';
 import { createRef } from 'react';
+import type { AcpSessionUpdateEnvelope } from '../../bridge/chat-records';
+import { ChatTimelineColumn } from '../../ui/chat/page/ChatPageTimelineParts';
+import { useAcpChatStore } from '../../ui/chat/session/chat-session-store';
 import { marked } from 'marked';
 import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
@@ -95,7 +98,135 @@ const agentChunk = (text: string): Update => ({
   content: { type: 'text', text },
 });
 
+/** Intervals of the frames drawn while `run` runs, and the long tasks seen meanwhile. */
+async function withFramesAndTasks<T>(
+  run: () => Promise<T>,
+): Promise<{ value: T; longestFrame: number; longestTask: number }> {
+  const frames: number[] = [];
+  let recording = true;
+  let last = await frame();
+  const record = (now: number) => {
+    frames.push(now - last);
+    last = now;
+    if (recording) requestAnimationFrame(record);
+  };
+  requestAnimationFrame(record);
+  const { value, longest } = await withLongTasks(run);
+  recording = false;
+  await frame();
+  return { value, longestFrame: Math.max(0, ...frames), longestTask: longest };
+}
+
+const noPermission = () => undefined;
+
+/** The timeline column as the chat page draws it from the app's chat store. */
+function ChatColumnView() {
+  const sending = useAcpChatStore((state) => state.sending);
+  const timelineRef = createRef<never>();
+  return (
+    <div ref={scrollRef} style={{ height: '100vh', overflowY: 'auto' }} data-testid="bench-scroll">
+      <div style={{ maxWidth: '56rem', margin: '0 auto', padding: '1.5rem' }}>
+        <ChatTimelineColumn
+          currentKey={SESSION_KEY}
+          isStreaming={sending}
+          subagentBusy={false}
+          workspace={undefined}
+          timelineRef={timelineRef}
+          scrollElementRef={scrollRef}
+          onPermissionSelect={noPermission}
+        />
+      </div>
+    </div>
+  );
+}
+
+const envelopeOf = (update: Update): AcpSessionUpdateEnvelope => ({
+  sessionKey: SESSION_KEY,
+  generation: 1,
+  notification: { sessionId: SESSION_KEY, update } as AcpSessionUpdateEnvelope['notification'],
+});
+
+/** Waits until the reply's drawn text has stopped changing and carries no arrival marks. */
+async function replyDrawn(): Promise<void> {
+  let previous = -1;
+  let still = 0;
+  for (let waited = 0; waited < 2000; waited += 1) {
+    await frame();
+    const root = document.querySelector('[data-testid="acp-markdown"]');
+    const length = root?.textContent?.length ?? 0;
+    const settled = root !== null && root.querySelector('[data-sd-animate]') === null;
+    still = length === previous && settled ? still + 1 : 0;
+    previous = length;
+    if (still >= 3) return;
+  }
+  throw new Error('the reply was never drawn to its end');
+}
+
 const bench = {
+  /**
+   * The reply's chunks arriving with no pause between them, as a fast model or a replay sends
+   * them, through the app's chat store into the chat column: `delivery` "together" hands them
+   * over in one task (one batch of host events), "queued" in one task each, all queued at once.
+   * The turn ends after the last; timed until the finished reply is drawn. Gives the time, the
+   * longest frame and the longest task (ms).
+   */
+  async burst(
+    prompt: string,
+    chunks: readonly string[],
+    delivery: 'together' | 'queued',
+  ): Promise<{ ms: number; longestFrame: number; longestTask: number }> {
+    const target = mount();
+    useAcpChatStore.setState({
+      activeSessionKey: SESSION_KEY,
+      workspaceRoot: null,
+      cwd: null,
+      generation: 1,
+      loading: false,
+      sending: true,
+      error: null,
+      timeline: fold(createEmptyTimeline(SESSION_KEY, 1), [userPrompt(prompt)]),
+    });
+    flushSync(() => target.render(<ChatColumnView />));
+    await frame();
+    await frame();
+    const envelopes = chunks.map((chunk) => envelopeOf(agentChunk(chunk)));
+    const start = performance.now();
+    const { longestFrame, longestTask } = await withFramesAndTasks(async () => {
+      const apply = (envelope: AcpSessionUpdateEnvelope) =>
+        useAcpChatStore.getState().applyUpdateEnvelope(envelope);
+      if (delivery === 'together') {
+        for (const envelope of envelopes) apply(envelope);
+      } else {
+        await new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          let next = 0;
+          channel.port1.onmessage = () => {
+            apply(envelopes[next]);
+            next += 1;
+            if (next === envelopes.length) resolve();
+          };
+          for (let index = 0; index < envelopes.length; index += 1) channel.port2.postMessage(null);
+        });
+      }
+      useAcpChatStore.setState({ sending: false });
+      await replyDrawn();
+    });
+    return { ms: performance.now() - start, longestFrame, longestTask };
+  },
+  /** The finished reply rendered at once, as `finished`, with its longest frame and task (ms). */
+  async finishedFrames(
+    prompt: string,
+    text: string,
+  ): Promise<{ ms: number; longestFrame: number; longestTask: number }> {
+    await yieldToPage();
+    const { value, longestFrame, longestTask } = await withFramesAndTasks(async () => {
+      const ms = bench.finished(prompt, text);
+      await frame();
+      return ms;
+    });
+    return { ms: value, longestFrame, longestTask };
+  },
+
   /**
    * Renders the reply's chunks one by one as they would stream, then the settled reply, and
    * gives the time spent on them (ms); the page yields between chunks, as between arrivals.

@@ -9,6 +9,9 @@ import path from 'node:path';
 import { readGatewayToken } from '../base/settings-store';
 import { runOpenClawDoctor } from '../shell/doctor-runner';
 import { resolveOpenClawCliRuntime } from '../gateway/openclaw-cli-process';
+import { proxyForUrl } from '../../platform/session';
+import type { ProxyOf } from '../channels/service-reach';
+import { shownProxy } from '../channels/service-reach';
 import type { SnapshotChannels } from '../shell/diagnostics-extension';
 import { createChannelAccountsView } from '../channels/channel-accounts-view';
 import { channelEndpointsFromEnv } from '../channels/channel-endpoints';
@@ -17,7 +20,13 @@ import { notBuiltChannelServices } from '../channels/channel-services';
 import { createChannelValidation } from '../channels/channel-validation';
 import { createChannelsHostService } from '../channels/channels-host-service';
 import { createDeliveryTargetDirectory } from '../channels/delivery-targets';
+import type { GatewayDirectory } from '../channels/gateway-directory';
 import { EMPTY_GATEWAY_DIRECTORY_ANSWER, createGatewayDirectory } from '../channels/gateway-directory';
+import {
+  resolvePackageFileUrl,
+  resolveRuntimeModuleUrl,
+  runGatewayRuntimeScript,
+} from '../chat/gateway-runtime-modules';
 import { createWeChatSignIn } from '../channels/wechat-sign-in';
 import {
   WhatsAppLoginManager,
@@ -26,10 +35,58 @@ import {
   runtimeModuleResolverAt,
   whatsAppLibraryLogger,
 } from '../channels/whatsapp-sign-in';
+import type { PluginSourceLocation } from '../plugins/channel-plugin-installer';
+import {
+  DEV_PLUGIN_PACKAGE_NAMES,
+  findDevPluginPackage,
+  findMirrorSource,
+  pluginMirrorCandidates,
+} from '../plugins/channel-plugin-installer';
 import type { HostBase } from './compose-base';
 import type { GatewayParts } from './compose-gateway';
 import type { OpenClawConfigParts } from './compose-openclaw-config';
 import type { ProviderParts } from './compose-providers';
+
+/**
+ * The WhatsApp plug-in's package folders, where the WhatsApp Web library it depends on sits in
+ * its own node_modules: its installed copy in the gateway's extensions folder, then the copy the
+ * plug-in installer takes it from (the build's mirror of it, or in a run from source the package
+ * in node_modules), which is the only one before the plug-in is first installed.
+ */
+export async function whatsAppPluginFolders(
+  extensionsDir: string,
+  sources: PluginSourceLocation,
+): Promise<string[]> {
+  const mirror = await findMirrorSource(pluginMirrorCandidates('whatsapp', sources));
+  const npmName = DEV_PLUGIN_PACKAGE_NAMES.whatsapp;
+  const devPackage =
+    sources.installation.isPackaged || !npmName ? null : await findDevPluginPackage(npmName, sources);
+  return [path.join(extensionsDir, 'whatsapp'), ...[mirror, devPackage].filter((dir) => dir !== null)];
+}
+
+/**
+ * The gateway package's directory lookups in the runtime child image generation uses: a child of
+ * the gateway's Node, with modules taken from the package folder only.
+ */
+export function gatewayDirectoryOnItsRuntime(options: {
+  packageDir: () => string;
+  runtimeExecPath: () => Promise<string>;
+  env?: () => NodeJS.ProcessEnv;
+}): GatewayDirectory {
+  return createGatewayDirectory({
+    packageDir: options.packageDir,
+    moduleUrl: resolveRuntimeModuleUrl,
+    fileUrl: resolvePackageFileUrl,
+    runScript: async (packageDir, script, input, limitMs, texts) =>
+      runGatewayRuntimeScript(
+        { execPath: await options.runtimeExecPath(), packageDir, env: options.env?.() ?? process.env },
+        script,
+        input,
+        limitMs,
+        texts,
+      ),
+  });
+}
 
 /** The doctor's bound in a configuration check. */
 const CHANNEL_DOCTOR_TIMEOUT_MS = 30_000;
@@ -45,14 +102,31 @@ export function composeChannels(
   const { config, agentsStore, channelAccounts } = openclaw;
   const targetEndpoints = channelEndpointsFromEnv(base.standInsAllowed ? base.env : {});
   const appDir = base.installation.appPath;
+  // The proxy the application's own client takes to an address, for a failure to name it.
+  const proxyOf: ProxyOf = (url) => {
+    try {
+      return shownProxy(proxyForUrl(base.desktop.session.getProxy(), new URL(url)));
+    } catch {
+      return undefined;
+    }
+  };
   // A test run may name a folder whose node_modules holds a stand-in of the WhatsApp library.
   const whatsAppStandIn = base.standInsAllowed ? base.env.ORVIK_WHATSAPP_LIBRARY_DIR?.trim() : undefined;
-  const whatsAppLibrary = createWhatsAppLibraryLoader(() => [
+  // Where the plug-in installer takes the plug-ins from, as the pre-launch maintenance has it.
+  const pluginSources: PluginSourceLocation = {
+    installation: base.installation,
+    cwd: process.cwd(),
+    mainDir: path.dirname(path.resolve(process.argv[1] ?? '.')),
+    ...(base.standInsAllowed && base.env.ORVIK_PLUGIN_MIRRORS_DIR?.trim()
+      ? { mirrorsDir: base.env.ORVIK_PLUGIN_MIRRORS_DIR.trim() }
+      : {}),
+  };
+  const whatsAppLibrary = createWhatsAppLibraryLoader(async () => [
     ...(whatsAppStandIn ? [runtimeModuleResolverAt('stand-in', whatsAppStandIn)] : []),
     ...createWhatsAppModuleResolvers(
       base.packageDir(),
       appDir,
-      path.join(base.layout().extensionsDir, 'whatsapp'),
+      await whatsAppPluginFolders(base.layout().extensionsDir, pluginSources),
     ),
   ]);
   // The host's one WhatsApp login; its events reach the window through the channel sign-in relay.
@@ -72,6 +146,7 @@ export function composeChannels(
       : createWeChatSignIn({
           apiBase: targetEndpoints.wechatApiBase,
           fetch: (url, init) => providers.appNetworkFetch(url, init),
+          proxyOf,
           readConfigSnapshot: () => config.readOpenClawConfigOrEmpty(),
           openclawDir: () => base.layout().root,
           timers: base.timers,
@@ -79,7 +154,7 @@ export function composeChannels(
         });
   const signIns = { ...givenServices, whatsAppLogin: whatsAppSignIn, weChatLogin };
   // The gateway package's directories and its session store, asked on the gateway's own Node.
-  const gatewayDirectory = createGatewayDirectory({
+  const gatewayDirectory = gatewayDirectoryOnItsRuntime({
     packageDir: base.packageDir,
     runtimeExecPath: async () => (await resolveOpenClawCliRuntime(base.cli)).execPath,
   });
@@ -157,6 +232,7 @@ export function composeChannels(
         ...(result.error ? { error: result.error } : {}),
       };
     },
+    proxyOf,
     logger,
   });
 

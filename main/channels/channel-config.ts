@@ -489,7 +489,11 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
     const account = accountId?.trim() || DEFAULT_ACCOUNT_ID;
     const feishuPluginId =
       channelId === 'feishu' ? await installedFeishuPluginId(deps.homeDir() ?? undefined) : '';
-    const storedOnFile = CHANNEL_SECRET_FIELDS[channelId]
+    // The file is read only for a secret the form keeps: the gateway's copy shows it masked.
+    const keepsSecret = (CHANNEL_SECRET_FIELDS[channelId] ?? []).some(
+      (field) => Object.hasOwn(form, field) && keepsStoredSecret(form[field]),
+    );
+    const storedOnFile = keepsSecret
       ? await readChannelAccountConfigFromFile(channelType, account).catch(() => undefined)
       : undefined;
     const values = resolveKeptSecrets(channelId, form, storedOnFile);
@@ -566,6 +570,19 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
       rawKeys: Object.keys(form),
       transformedKeys,
     });
+  }
+
+  /**
+   * Runs `run` as one configuration change: every read and change it makes, through this module or
+   * any other writer, acts on one working copy, read once and stored once. `run` may run again on
+   * a fresh copy, as a mutator may.
+   */
+  async function inOneChange<T>(run: () => Promise<T>): Promise<T> {
+    let result: { value: T } | null = null;
+    await config.mutateOpenClawConfig(async () => {
+      result = { value: await run() };
+    });
+    return (result as { value: T } | null)!.value;
   }
 
   async function deleteChannelAccountConfig(channelType: string, accountId: string): Promise<void> {
@@ -734,6 +751,7 @@ export function createChannelAccountConfig(deps: ChannelAccountConfigDeps) {
     storedFormValues,
     getChannelFormValues,
     saveChannelAccountConfig,
+    inOneChange,
     deleteChannelAccountConfig,
     deleteChannelConfig,
     setChannelDefaultAccount,

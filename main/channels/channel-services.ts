@@ -4,6 +4,8 @@
 // built elsewhere and handed in by the composition root; until one exists its stand-in below
 // answers what its absence means, and never pretends the work was done.
 import type {
+  ChannelSignInFailure,
+  ChannelSignInFailureCode,
   ChannelTarget,
   DingTalkCliNote,
   DwsAuthErrorCode,
@@ -69,11 +71,11 @@ export interface PluginChannelActivation {
 // ---------------------------------------------------------------------------------------------
 // QR sign-ins
 
-/** What each event of the WhatsApp login carries; an error carries its message alone. */
+/** What each event of the WhatsApp login carries; an error carries the failure with its code. */
 export interface WhatsAppLoginEvents {
   qr: WhatsAppQrEvent;
   success: WhatsAppLoginSuccessEvent;
-  error: string;
+  error: ChannelSignInFailure;
 }
 
 export type WhatsAppLoginEvent = keyof WhatsAppLoginEvents;
@@ -113,7 +115,7 @@ export interface WeChatLoginWait {
 }
 
 export type WeChatLoginOutcome =
-  | { connected: false; message: string }
+  | { connected: false; message: string; code?: ChannelSignInFailureCode }
   | {
       connected: true;
       botToken: string;
@@ -132,7 +134,10 @@ export interface WeChatAccountCredentials {
 
 /** WeChat's QR sign-in against its bot sign-in service and the account files it writes. */
 export interface WeChatLoginService {
-  /** Fails when no QR code could be fetched. */
+  /**
+   * Fails when no QR code could be fetched; a service that cannot be reached in time fails it as
+   * `ChannelSignInFailed`.
+   */
   startWeChatLoginSession(start: WeChatLoginStart): Promise<WeChatLoginStarted>;
   /** Ends with the outcome; fails only when a status request or a QR refresh fails. */
   waitForWeChatLogin(wait: WeChatLoginWait): Promise<WeChatLoginOutcome>;

@@ -39,7 +39,7 @@ beforeAll(async () => {
 
 function checks(
   overrides: Partial<ChannelEndpoints> = {},
-  extra: { doctor?: DoctorRun; config?: object } = {},
+  extra: { doctor?: DoctorRun; config?: object; proxy?: string } = {},
 ) {
   const logger = createRecordingLogger();
   const fetch = (url: string, init?: RequestInit) => globalThis.fetch(url, init);
@@ -58,6 +58,7 @@ function checks(
     readConfigFile: async () => structuredClone((extra.config ?? {}) as Record<string, unknown>),
     runDoctor: async () => extra.doctor ?? { ok: true, output: '' },
     logger,
+    ...(extra.proxy ? { proxyOf: () => extra.proxy } : {}),
     requestTimeoutMs: 500,
   });
   return { validation, logger };
@@ -137,24 +138,54 @@ describe('online credential checks', () => {
     expect(await validation.validateChannelCredentials('telegram', form)).toMatchObject(expected);
   });
 
-  it('gives the connection error texts for a service that is down, hangs or answers garbage', async () => {
-    const down = checks({ discordApiBase: nowhere, telegramApiBase: nowhere });
+  it('names the service that could not be reached, its host and the proxy the check went through', async () => {
+    const host = new URL(nowhere).host;
+    const down = checks(
+      { discordApiBase: nowhere, telegramApiBase: nowhere },
+      { proxy: 'http://10.0.0.7:3128' },
+    );
     const discordDown = await down.validation.validateChannelCredentials('discord', {
       token: DISCORD_BOT_TOKEN,
     });
-    expect(discordDown.errors[0]).toMatch(/^Connection error when validating bot token: /);
+    // Discord is asked directly: no proxy is named for it.
+    expect(discordDown).toMatchObject({
+      valid: false,
+      errorCodes: [{ code: 'serviceUnreachable', params: { service: 'Discord', host } }],
+    });
+    expect(discordDown.errorCodes?.[0]?.params?.error).toMatch(/ECONNREFUSED/);
+    expect(discordDown.errors[0]).toMatch(
+      new RegExp(
+        `^Could not reach Discord \\(${host}\\): .*ECONNREFUSED.*\\. This computer may be offline, or reach the internet only through a proxy\\.$`,
+      ),
+    );
     const telegramDown = await down.validation.validateChannelCredentials('telegram', {
       botToken: TELEGRAM_BOT_TOKEN,
       allowedUsers: '1',
     });
-    expect(telegramDown.errors[0]).toMatch(/^Connection error: /);
+    expect(telegramDown.errorCodes).toMatchObject([
+      {
+        code: 'serviceUnreachableViaProxy',
+        params: { service: 'Telegram', host, proxy: 'http://10.0.0.7:3128' },
+      },
+    ]);
+    expect(telegramDown.errors[0]).toMatch(
+      /^Could not reach Telegram .* through the proxy http:\/\/10\.0\.0\.7:3128: /,
+    );
 
     const { validation } = checks();
     const hung = await validation.validateChannelCredentials('telegram', {
       botToken: '123456:hang',
       allowedUsers: '1',
     });
-    expect(hung).toMatchObject({ valid: false, errors: ['Connection error: no answer within 1 s'] });
+    expect(hung).toMatchObject({
+      valid: false,
+      errorCodes: [
+        {
+          code: 'serviceUnreachable',
+          params: { service: 'Telegram', host: new URL(telegram.base).host, error: 'no answer within 1 s' },
+        },
+      ],
+    });
     const garbage = await validation.validateChannelCredentials('telegram', {
       botToken: '123456:malformed',
       allowedUsers: '1',
@@ -162,7 +193,10 @@ describe('online credential checks', () => {
     expect(garbage.valid).toBe(false);
     expect(garbage.errors[0]).toMatch(/^Connection error: /);
     const hungDiscord = await validation.validateChannelCredentials('discord', { token: 'hang' });
-    expect(hungDiscord.errors).toEqual(['Connection error when validating bot token: no answer within 1 s']);
+    expect(hungDiscord.errorCodes?.[0]?.params).toMatchObject({
+      service: 'Discord',
+      error: 'no answer within 1 s',
+    });
     // No message carries the token the URL holds.
     expect(JSON.stringify([telegramDown, hung, garbage])).not.toContain('hang/getMe');
   });
@@ -231,8 +265,10 @@ describe('online credential checks', () => {
       appId: 'cli-x',
       appSecret: 'y',
     });
-    expect(result.errorCodes?.[0].code).toBe('feishuConnectionError');
-    expect(result.errors[0]).toMatch(/^Connection error when validating Feishu credentials: /);
+    expect(result.errorCodes).toMatchObject([
+      { code: 'serviceUnreachable', params: { service: 'Feishu', host: new URL(nowhere).host } },
+    ]);
+    expect(result.errors[0]).toMatch(/^Could not reach Feishu /);
   });
 
   it('uses the stored secret for a form filled while the gateway masked it', async () => {

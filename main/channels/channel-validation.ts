@@ -12,6 +12,8 @@ import { errorMessage } from '../base/errors';
 import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { ChannelEndpoints } from './channel-endpoints';
+import type { ProxyOf } from './service-reach';
+import { networkReason, serviceUnreachable } from './service-reach';
 import { STORED_SECRET_MARKER } from '../../bridge/channel-records';
 import {
   REDACTED_SENTINEL,
@@ -48,10 +50,6 @@ const FEISHU_TEXTS: Record<FeishuValidationErrorCode, (reason?: string) => strin
   feishuAppSecretEqualsAppId: () =>
     'App Secret is identical to App ID. Copy the App Secret from Feishu Developer Console → Credentials & Basic Info.',
   feishuRejected: (reason) => `Feishu rejected the credentials: ${reason ?? ''}`,
-  feishuConnectionError: (reason) =>
-    reason === undefined
-      ? 'Connection error when validating Feishu credentials'
-      : `Connection error when validating Feishu credentials: ${reason}`,
 };
 
 /** The outcome of one `doctor` run, as the runner hands it over. */
@@ -77,6 +75,8 @@ export interface ChannelValidationDeps {
   /** Runs `openclaw doctor` (bounded by 30 s). */
   runDoctor: () => Promise<DoctorRun>;
   logger: Pick<Logger, 'warn'>;
+  /** The proxy that carries a request of the proxy-following client; none when not given. */
+  proxyOf?: ProxyOf;
   requestTimeoutMs?: number;
 }
 
@@ -89,6 +89,21 @@ function segment(value: string): string {
 
 function invalid(error: string): ChannelValidationResult {
   return { valid: false, errors: [error], warnings: [] };
+}
+
+/** A request that got no answer: the network's reason, or the deadline that passed. */
+class NoAnswer extends Error {}
+
+/** A check whose service could not be reached, named with its host (and the proxy it went through). */
+function unreachable(service: string, url: string, error: unknown, proxy?: string): ChannelValidationResult {
+  const reason = error instanceof NoAnswer ? error.message : errorMessage(error);
+  const failure = serviceUnreachable(service, url, reason, proxy);
+  return {
+    valid: false,
+    errors: [failure.message],
+    warnings: [],
+    errorCodes: [{ code: failure.code, params: failure.params }],
+  };
 }
 
 function feishuFailure(code: FeishuValidationErrorCode, reason?: string): ChannelValidationResult {
@@ -140,8 +155,9 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
   const timeoutMs = deps.requestTimeoutMs ?? CHANNEL_REQUEST_TIMEOUT_MS;
 
   /**
-   * One request with its deadline. A request past the deadline fails with a message of its own
-   * (the URL, which may carry a token, is never part of any message).
+   * One request with its deadline. A request that gets no answer fails as `NoAnswer` with the
+   * network's reason, or with the deadline (the URL, which may carry a token, is never part of
+   * any message).
    */
   async function request(client: ChannelFetch, url: string, init: RequestInit = {}): Promise<ServiceAnswer> {
     const controller = new AbortController();
@@ -151,12 +167,14 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
       // The body is read under the same deadline.
       return { status: response.status, ok: response.ok, body: await response.text() };
     } catch (error) {
-      if (controller.signal.aborted) throw new Error(`no answer within ${Math.round(timeoutMs / 1000)} s`);
-      throw new Error(errorMessage(error));
+      if (controller.signal.aborted) throw new NoAnswer(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+      throw new NoAnswer(networkReason(error));
     } finally {
       clearTimeout(timer);
     }
   }
+
+  const proxyOf = (url: string) => deps.proxyOf?.(url);
 
   async function validateDiscord(form: Record<string, unknown>): Promise<ChannelValidationResult> {
     const token = text(form.token);
@@ -171,7 +189,8 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
     try {
       me = await get('/api/v10/users/@me');
     } catch (error) {
-      return invalid(`Connection error when validating bot token: ${errorMessage(error)}`);
+      // Discord is asked directly, never through the proxy.
+      return unreachable('Discord', base, error);
     }
     const user = await readJson(me);
     if (me.status === 401) return invalid('Invalid bot token. Please check and try again.');
@@ -246,6 +265,7 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
       });
       body = JSON.parse(response.body);
     } catch (error) {
+      if (error instanceof NoAnswer) return unreachable('Telegram', base, error, proxyOf(base));
       return invalid(`Connection error: ${errorMessage(error)}`);
     }
     if (isRecord(body) && body.ok === true) {
@@ -308,7 +328,7 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
     const domains: Array<'feishu' | 'lark'> =
       domain === 'lark' ? ['lark'] : domain !== '' ? ['feishu'] : ['feishu', 'lark'];
     let refusal: string | undefined;
-    let connection: string | undefined;
+    let connection: ChannelValidationResult | undefined;
     for (const name of domains) {
       const base = (name === 'lark' ? deps.endpoints.larkApiBase : deps.endpoints.feishuApiBase).replace(
         /\/+$/,
@@ -326,7 +346,7 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
           },
         );
       } catch (error) {
-        connection ??= errorMessage(error);
+        connection ??= unreachable(name === 'lark' ? 'Lark' : 'Feishu', base, error, proxyOf(base));
         continue;
       }
       const body = await readJson(response);
@@ -341,7 +361,7 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
         (typeof record.code === 'number' ? `code ${record.code}` : `HTTP ${response.status}`);
     }
     if (refusal !== undefined) return feishuFailure('feishuRejected', refusal);
-    return feishuFailure('feishuConnectionError', connection);
+    return connection ?? feishuFailure('feishuRejected');
   }
 
   /**

@@ -76,7 +76,11 @@ function channelsModule(options: Options = {}) {
       assignChannelAccountToAgent: async (...args: unknown[]) => void bindings.push(['assign', ...args]),
       clearChannelBinding: async (...args: unknown[]) => void bindings.push(['clear', ...args]),
       clearChannelBindings: async (...args: unknown[]) => void bindings.push(['clearAll', ...args]),
-      ensureScopedChannelBinding: async (...args: unknown[]) => void bindings.push(['ensure', ...args]),
+      // The agents store's binding is a configuration change of its own, unchanged here.
+      ensureScopedChannelBinding: async (...args: unknown[]) => {
+        bindings.push(['ensure', ...args]);
+        await config.mutateOpenClawConfig(() => {});
+      },
     },
     services: { ...notBuiltChannelServices, ...options.services },
     sendEvent: (channel, payload) => void events.push([channel, payload]),
@@ -89,7 +93,7 @@ function channelsModule(options: Options = {}) {
   });
   const file = () => JSON.parse(readFileSync(configPath, 'utf8')) as Record<string, any>;
   const raw = () => readFileSync(configPath, 'utf8');
-  return { module, file, raw, restarts, events, bindings, logger, home, configPath };
+  return { module, file, raw, restarts, events, bindings, logger, home, configPath, config };
 }
 
 describe('account lifecycle through the module', () => {
@@ -149,6 +153,51 @@ describe('account lifecycle through the module', () => {
       'The discord bot (token) is already bound to another agent (account: a). Each agent must use a unique bot.',
     );
     expect(raw()).toBe(before);
+  });
+});
+
+describe('what one save reads and writes', () => {
+  // Through a running gateway's configuration methods, with the file read only for a kept secret
+  // the gateway's copy masks: the same counts beside 1 stored account as beside 20.
+  it.each([
+    ['a new account', { botToken: '999:new', allowedUsers: '7' }, { get: 1, set: 1, file: 0 }],
+    [
+      'an edit keeping the token',
+      { botToken: STORED_SECRET_MARKER, allowedUsers: '8' },
+      { get: 1, set: 1, file: 1 },
+    ],
+  ])('%s', async (_, form, expected) => {
+    for (const stored of [1, 20]) {
+      const { module, config, configPath } = channelsModule();
+      for (let n = 0; n < stored; n += 1)
+        await module.saveConfig({
+          channelType: 'telegram',
+          config: { botToken: `${n}:bot` },
+          accountId: `bot-${n}`,
+        });
+      const counts = { get: 0, set: 0, file: 0 };
+      config.setGatewayManager({
+        getStatus: () => ({ state: 'running' }),
+        rpc: async <T>(method: string, params?: unknown): Promise<T> => {
+          if (method === 'config.get') counts.get += 1;
+          if (method === 'config.set') {
+            counts.set += 1;
+            writeFileSync(configPath, (params as { raw: string }).raw);
+          }
+          return { raw: readFileSync(configPath, 'utf8'), hash: 'h' } as T;
+        },
+      });
+      const readFile = config.readOpenClawConfigFile;
+      config.readOpenClawConfigFile = () => {
+        counts.file += 1;
+        return readFile();
+      };
+      const accountId = form.botToken === STORED_SECRET_MARKER ? 'bot-0' : 'newcomer';
+      expect(await module.saveConfig({ channelType: 'telegram', config: form, accountId })).toMatchObject({
+        success: true,
+      });
+      expect(counts).toEqual(expected);
+    }
   });
 });
 

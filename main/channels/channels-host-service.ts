@@ -9,6 +9,8 @@ import type {
   ChannelCheckResult,
   ChannelDoneResult,
   ChannelSaveResult,
+  ChannelSignInFailure,
+  ChannelSignInRefusal,
   DwsAuthResponse,
   WeChatLoginSuccessEvent,
   WeChatQrEvent,
@@ -33,6 +35,7 @@ import {
 import type { ChannelServices, DwsAuthState, DwsCredentials } from './channel-services';
 import { dwsErrorCodeOf } from './channel-services';
 import type { ChannelValidation } from './channel-validation';
+import { signInFailureOf } from './service-reach';
 
 type Config = Record<string, unknown>;
 
@@ -71,11 +74,11 @@ export interface ChannelsModuleAgents {
   ensureScopedChannelBinding(channelType: string, accountId: string): Promise<void>;
 }
 
-/** What each WeChat sign-in event carries; an error carries its message alone. */
+/** What each WeChat sign-in event carries; an error carries the failure with its code. */
 interface WeChatSignInEvents {
   qr: WeChatQrEvent;
   success: WeChatLoginSuccessEvent;
-  error: string;
+  error: ChannelSignInFailure;
 }
 
 export type WeChatSignInEvent = WeChatSignInEvents[ChannelEventKind];
@@ -87,6 +90,7 @@ export interface ChannelsHostServiceDeps {
     | 'storedFormValues'
     | 'getChannelFormValues'
     | 'saveChannelAccountConfig'
+    | 'inOneChange'
     | 'deleteChannelAccountConfig'
     | 'deleteChannelConfig'
     | 'setChannelDefaultAccount'
@@ -230,26 +234,29 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
     await validateChannelAccountId(channelType, accountId);
     const channelId = toGatewayChannelId(channelType);
     const activationNeeded = needsPluginActivation(channelId);
-    const [install, stored] = await Promise.all([
-      ensureChannelPluginInstalled(channelId),
-      accounts.storedFormValues(channelType, accountId),
-    ]);
+    const install = await ensureChannelPluginInstalled(channelId);
     const warning = install.warning ? { warning: install.warning } : {};
     const pending = activationNeeded ? { activationPending: true as const } : {};
-    // The page sends back the marker (or nothing) for a secret it did not change.
-    const comparable = { ...form };
-    for (const field of CHANNEL_SECRET_FIELDS[channelId] ?? []) {
-      if (stored?.[field] !== undefined && keepsStoredSecret(comparable[field]))
-        comparable[field] = stored[field];
-    }
-    if (storedValuesMatchForm(stored, comparable)) {
+    // The comparison, the account and its binding are one change: the configuration is read once
+    // and written once, and not at all when nothing differs.
+    const changed = await accounts.inOneChange(async () => {
+      const stored = await accounts.storedFormValues(channelType, accountId);
+      // The page sends back the marker (or nothing) for a secret it did not change.
+      const comparable = { ...form };
+      for (const field of CHANNEL_SECRET_FIELDS[channelId] ?? []) {
+        if (stored?.[field] !== undefined && keepsStoredSecret(comparable[field]))
+          comparable[field] = stored[field];
+      }
+      const differs = !storedValuesMatchForm(stored, comparable);
+      if (differs) await accounts.saveChannelAccountConfig(channelType, form, accountId);
       if (accountId) await deps.agents.ensureScopedChannelBinding(channelType, accountId);
+      return differs;
+    });
+    if (!changed) {
       if (activationNeeded) schedulePluginChannelRestart(channelId);
       return { success: true, noChange: true, ...pending, ...warning };
     }
-    await accounts.saveChannelAccountConfig(channelType, form, accountId);
     deps.view.clearChannelRuntimeErrors(channelId, accountId ?? DEFAULT_ACCOUNT_ID);
-    if (accountId) await deps.agents.ensureScopedChannelBinding(channelType, accountId);
     if (activationNeeded && !install.peerLinkOk) {
       schedulePluginChannelRestart(channelId, 'peerLinkRepairFailed');
       return { success: true, activationPending: true, ...warning };
@@ -282,7 +289,9 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
       });
       if (!stillPending()) return;
       if (!result.connected || !result.accountId || !result.botToken) {
-        sendWeChat('error', result.message || 'WeChat login did not complete');
+        const message = result.message || 'WeChat login did not complete';
+        const code = result.connected ? 'noCredentials' : result.code;
+        sendWeChat('error', code ? { code, message } : signInFailureOf(new Error(message)));
         return;
       }
       const accountId = await weChatLogin.saveWeChatAccount(result.accountId, {
@@ -298,28 +307,39 @@ export function createChannelsHostService(deps: ChannelsHostServiceDeps): Action
         sendWeChat('success', { accountId, rawAccountId: result.accountId, message: result.message });
       }
     } catch (error) {
-      if (stillPending()) sendWeChat('error', errorMessage(error));
+      if (stillPending()) sendWeChat('error', signInFailureOf(error));
     } finally {
       if (stillPending()) weChatActiveLogins.delete(loginKey);
       weChatLogin.discardWeChatLoginSession(sessionKey);
     }
   }
 
-  async function startLogin({ channelType, accountId }: Payload<'startLogin'>): Promise<ChannelDoneResult> {
+  async function startLogin({
+    channelType,
+    accountId,
+  }: Payload<'startLogin'>): Promise<ChannelDoneResult | ChannelSignInRefusal> {
     await validateChannelAccountId(channelType, accountId);
     if (channelType === 'whatsapp') {
       await services.whatsAppLogin.start(accountId ?? DEFAULT_ACCOUNT_ID);
       return done;
     }
     if (!isWeChatChannel(channelType)) throw new ValidationError(`Unsupported login channel: ${channelType}`);
-    await ensureChannelPluginInstalled(WECHAT_PLUGIN_ID);
-    await accounts.cleanupDanglingWeChatPluginState();
-    const started = await services.weChatLogin.startWeChatLoginSession({
-      sessionKey: deps.newSessionKey?.() ?? randomUUID(),
-      ...(accountId ? { accountId } : {}),
-    });
-    if (!started.qrcodeUrl || !started.sessionKey)
-      throw new Error(started.message || 'Failed to generate WeChat QR code');
+    let started;
+    try {
+      await ensureChannelPluginInstalled(WECHAT_PLUGIN_ID);
+      await accounts.cleanupDanglingWeChatPluginState();
+      started = await services.weChatLogin.startWeChatLoginSession({
+        sessionKey: deps.newSessionKey?.() ?? randomUUID(),
+        ...(accountId ? { accountId } : {}),
+      });
+      if (!started.qrcodeUrl || !started.sessionKey)
+        throw new Error(started.message || 'Failed to generate WeChat QR code');
+    } catch (error) {
+      // The page shows why, in its own words, and offers to try again.
+      const failure = signInFailureOf(error);
+      logger.warn(`[channels.startLogin] channel=wechat could not start: ${failure.message}`);
+      return { success: false, error: failure.message, failure };
+    }
     const loginKey = `wechat:${accountId ?? '__new__'}`;
     weChatActiveLogins.set(loginKey, started.sessionKey);
     sendWeChat('qr', { qr: started.qrcodeUrl, raw: started.qrcodeUrl, sessionKey: started.sessionKey });

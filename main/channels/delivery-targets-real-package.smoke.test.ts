@@ -19,7 +19,7 @@ import {
 import type { ChannelTarget } from '../../bridge/channel-records';
 import { notBuiltChannelServices } from './channel-services';
 import { createDeliveryTargetDirectory } from './delivery-targets';
-import { createGatewayDirectory } from './gateway-directory';
+import { gatewayDirectoryOnItsRuntime } from '../app/compose-channels';
 
 const runtime = await resolveRealPackageRuntime((reason) =>
   console.log(`[smoke] delivery targets with the real gateway skipped: ${reason}`),
@@ -33,6 +33,9 @@ describe.skipIf(runtime === null)('recipients of past conversations, with the re
     const botApi = await startFakeTelegramBotApi();
     cleanups.push(() => botApi.close());
     const gatewayHome = createGatewayHome('targets-smoke-');
+    // The gateway starts no channel monitor where it finds itself in a test run.
+    for (const name of Object.keys(gatewayHome.env))
+      if (name.startsWith('VITEST') || name === 'NODE_ENV') delete gatewayHome.env[name];
     // Anyone may write to the bot; 77 is named in the configuration only.
     writeGatewayConfig(gatewayHome, {
       channels: {
@@ -60,7 +63,7 @@ describe.skipIf(runtime === null)('recipients of past conversations, with the re
     });
 
     const parts = channelConfigAt(gatewayHome.home, path.join(gatewayHome.stateDir, 'openclaw.json'), logger);
-    const gatewayDirectory = createGatewayDirectory({
+    const gatewayDirectory = gatewayDirectoryOnItsRuntime({
       packageDir: () => REAL_OPENCLAW_PACKAGE_DIR,
       runtimeExecPath: async () => runtime!.execPath,
       env: () => gatewayHome.env,
@@ -88,10 +91,6 @@ describe.skipIf(runtime === null)('recipients of past conversations, with the re
       });
       return (await channels.targets({ channelType: 'telegram' })).targets;
     };
-    await new Promise((r) => setTimeout(r, 30000));
-    console.log('DEBUG', botApi.delivered(), botApi.received.map((r) => r.url.replace(/bot[^/]+/, '')).slice(0, 30).join(' '));
-    console.log('DEBUG ls', (await import('node:child_process')).execSync(`find ${gatewayHome.stateDir}/agents -maxdepth 3 2>&1 || true`).toString());
-    console.log('DEBUG lookup', JSON.stringify(await gatewayDirectory.lookup({ agentIds: ['main'] })));
     await expect
       .poll(async () => (await targets()).map((target) => target.value), { timeout: 120_000, interval: 2000 })
       .toContain('telegram:42');

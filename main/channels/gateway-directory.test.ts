@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../testing/temp-dir';
-import { EMPTY_GATEWAY_DIRECTORY_ANSWER, createGatewayDirectory } from './gateway-directory';
+import { gatewayDirectoryOnItsRuntime } from '../app/compose-channels';
+import { EMPTY_GATEWAY_DIRECTORY_ANSWER } from './gateway-directory';
 
 /** A gateway package folder with the given exports and files (paths relative to the folder). */
 function packageAt(exportsField: Record<string, string>, files: Record<string, string>, name = 'openclaw') {
@@ -37,7 +38,10 @@ export const normalizeTelegramMessagingTarget = (id) => (id === '-100' ? 'telegr
 `;
 
 const directoryOver = (packageDir: string) =>
-  createGatewayDirectory({ packageDir: () => packageDir, runtimeExecPath: async () => process.execPath });
+  gatewayDirectoryOnItsRuntime({
+    packageDir: () => packageDir,
+    runtimeExecPath: async () => process.execPath,
+  });
 
 describe("the gateway package's directory, asked in a child of its Node", () => {
   it('lists with the package file where no export names the module, normalises, and projects the session records', async () => {
@@ -83,7 +87,7 @@ describe("the gateway package's directory, asked in a child of its Node", () => 
   it('starts no child for a package without the modules, and takes no file from outside the package', async () => {
     const outside = packageAt({}, { 'api.js': TELEGRAM_API }, 'elsewhere');
     const dir = packageAt({ './plugin-sdk/slack': `../${path.basename(outside)}/api.js` }, {});
-    const directory = createGatewayDirectory({
+    const directory = gatewayDirectoryOnItsRuntime({
       packageDir: () => dir,
       runtimeExecPath: async () => {
         throw new Error('no child may start');
@@ -102,7 +106,7 @@ describe("the gateway package's directory, asked in a child of its Node", () => 
       { './plugin-sdk/session-store-runtime': './dist/store.js' },
       { 'dist/store.js': '' },
     );
-    const directory = createGatewayDirectory({
+    const directory = gatewayDirectoryOnItsRuntime({
       packageDir: () => dir,
       runtimeExecPath: async () => process.execPath,
       env: () => ({ ...process.env, NODE_OPTIONS: '--no-such-option-here' }),

@@ -2,15 +2,10 @@
 // gateway's Node (the package needs a newer Node than the host runs): the directory functions of
 // Discord, Telegram and Slack with their target normalisers, and the session records of the
 // gateway's own session store, which newer gateways keep in their databases rather than in
-// `sessions.json`. Every module is taken from the shipped package folder only.
+// `sessions.json`. The composition root hands in the runtime child that image generation uses
+// too; every module is taken from the shipped package folder only.
 import { realpathSync } from 'node:fs';
 import type { ChannelTargetKind } from '../../bridge/channel-records';
-import type { GatewayScriptTexts } from '../chat/gateway-runtime-modules';
-import {
-  resolvePackageFileUrl,
-  resolveRuntimeModuleUrl,
-  runGatewayRuntimeScript,
-} from '../chat/gateway-runtime-modules';
 
 export type DirectoryChannelId = 'discord' | 'telegram' | 'slack' | 'whatsapp';
 
@@ -148,7 +143,15 @@ try {
 }
 `;
 
-const DIRECTORY_SCRIPT_TEXTS: GatewayScriptTexts = {
+/** How a failure of the child reads. */
+export interface DirectoryScriptTexts {
+  timedOut(seconds: number): string;
+  noAnswer(reason: string): string;
+  unreadable: string;
+  failed: string;
+}
+
+export const DIRECTORY_SCRIPT_TEXTS: DirectoryScriptTexts = {
   timedOut: (seconds) => `The gateway's directory lookup did not finish within ${seconds} s`,
   noAnswer: (reason) => `The gateway's directory lookup stopped without an answer: ${reason}`,
   unreadable: "The gateway's directory lookup gave an answer that could not be read",
@@ -162,9 +165,18 @@ export const DIRECTORY_LOOKUP_LIMIT_MS = 30_000;
 
 export interface GatewayDirectoryDeps {
   packageDir: () => string;
-  /** The Node executable the gateway runs on. */
-  runtimeExecPath: () => Promise<string>;
-  env?: () => NodeJS.ProcessEnv;
+  /** The file URL of a package export ("openclaw/plugin-sdk/..."); fails where the package has none. */
+  moduleUrl(packageDir: string, specifier: string): Promise<string>;
+  /** The file URL of a file of the package folder; fails for one it does not hold. */
+  fileUrl(packageDir: string, relativeFile: string): Promise<string>;
+  /** Runs the script in a child of the gateway's Node in the package folder; answers its record. */
+  runScript(
+    packageDir: string,
+    script: string,
+    input: Record<string, unknown>,
+    limitMs: number,
+    texts: DirectoryScriptTexts,
+  ): Promise<Record<string, unknown>>;
   limitMs?: number;
 }
 
@@ -198,15 +210,15 @@ export function createGatewayDirectory(deps: GatewayDirectoryDeps) {
     async lookup(request: GatewayDirectoryRequest): Promise<GatewayDirectoryAnswer> {
       const folders = packageFolders(deps.packageDir());
       const [sessionStore] = await urlsOf(
-        folders.map((folder) => () => resolveRuntimeModuleUrl(folder, SESSION_STORE_MODULE)),
+        folders.map((folder) => () => deps.moduleUrl(folder, SESSION_STORE_MODULE)),
       );
       let directory: Record<string, unknown> | undefined;
       if (request.directory) {
         const row = DIRECTORY_MODULES[request.directory.channelId];
         const candidates = await urlsOf(
           folders.flatMap((folder) => [
-            () => resolveRuntimeModuleUrl(folder, row.module),
-            () => resolvePackageFileUrl(folder, row.fallback),
+            () => deps.moduleUrl(folder, row.module),
+            () => deps.fileUrl(folder, row.fallback),
           ]),
         );
         directory = {
@@ -223,12 +235,8 @@ export function createGatewayDirectory(deps: GatewayDirectoryDeps) {
       const candidates = (directory?.candidates as string[] | undefined) ?? [];
       // A package with none of these modules has nothing to tell: no child is started.
       if (!sessionStore && candidates.length === 0) return EMPTY_GATEWAY_DIRECTORY_ANSWER;
-      const answer = await runGatewayRuntimeScript(
-        {
-          execPath: await deps.runtimeExecPath(),
-          packageDir: folders[0] ?? deps.packageDir(),
-          env: deps.env?.() ?? process.env,
-        },
+      const answer = await deps.runScript(
+        folders[0] ?? deps.packageDir(),
         DIRECTORY_SCRIPT,
         { directory, sessionStore: sessionStore ?? null, agentIds: request.agentIds },
         deps.limitMs ?? DIRECTORY_LOOKUP_LIMIT_MS,

@@ -13,12 +13,19 @@ import type {
 } from './channel-services';
 import { WECHAT_PLUGIN_ID, normalizeChannelAccountId } from './channel-sections';
 import { renderQrPngDataUrl } from './qr-png';
+import type { ProxyOf } from './service-reach';
+import { networkReason, unreachableSignIn } from './service-reach';
 import { saveWeChatAccountFiles } from './wechat-account-files';
 
 export const WECHAT_BOT_TYPE = '3';
 export const WECHAT_QR_SESSION_TTL_MS = 300_000;
 export const WECHAT_STATUS_POLL_TIMEOUT_MS = 35_000;
 export const WECHAT_MAX_QR_CODES = 3;
+/**
+ * How long a QR request may go unanswered: a service the network cannot reach would otherwise
+ * leave the person without a code and without an error for minutes.
+ */
+export const WECHAT_QR_REQUEST_TIMEOUT_MS = 20_000;
 const POLL_PAUSE_MS = 1000;
 
 export const WECHAT_LOGIN_MESSAGES = {
@@ -59,6 +66,8 @@ export interface WeChatSignInDeps {
   apiBase: string;
   /** The application's proxy-following fetch. */
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** The proxy that fetch takes to an address, for a failure to name it. */
+  proxyOf?: ProxyOf;
   /** The gateway configuration as last read, for the route tag. */
   readConfigSnapshot: () => Promise<Record<string, unknown>>;
   /** ~/.openclaw, where the plug-in reads its account files. */
@@ -68,6 +77,7 @@ export interface WeChatSignInDeps {
   /** The pause between two status requests; 1 s unless a test shortens it. */
   pollPauseMs?: number;
   statusTimeoutMs?: number;
+  qrRequestTimeoutMs?: number;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -104,6 +114,7 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
   const sessions = new Map<string, LoginSession>();
   const pollPauseMs = deps.pollPauseMs ?? POLL_PAUSE_MS;
   const statusTimeoutMs = deps.statusTimeoutMs ?? WECHAT_STATUS_POLL_TIMEOUT_MS;
+  const qrRequestTimeoutMs = deps.qrRequestTimeoutMs ?? WECHAT_QR_REQUEST_TIMEOUT_MS;
 
   const pause = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
@@ -119,18 +130,36 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
     return new URL(pathAndQuery, base.endsWith('/') ? base : `${base}/`).toString();
   }
 
+  /** The sign-in service did not answer: named with its host and the proxy the request took. */
+  function unreachable(base: string, reason: string) {
+    return unreachableSignIn('WeChat', base, reason, deps.proxyOf?.(base));
+  }
+
   async function fetchWeChatQrCode(base: string, accountId?: string, botType = WECHAT_BOT_TYPE) {
     const tag = await routeTag(accountId);
-    const response = await deps.fetch(
-      requestUrl(base, `ilink/bot/get_bot_qrcode?bot_type=${encodeURIComponent(botType)}`),
-      { headers: tag ? { SKRouteTag: tag } : {} },
-    );
-    if (!response.ok) {
-      throw new Error(
-        `Failed to fetch QR code: ${response.status} ${response.statusText} ${await bodyText(response)}`,
+    const controller = new AbortController();
+    const timer = deps.timers.setTimeout(() => controller.abort(), qrRequestTimeoutMs);
+    try {
+      const response = await deps.fetch(
+        requestUrl(base, `ilink/bot/get_bot_qrcode?bot_type=${encodeURIComponent(botType)}`),
+        { headers: tag ? { SKRouteTag: tag } : {}, signal: controller.signal },
       );
+      if (!response.ok) {
+        throw new Error(
+          `Failed to fetch QR code: ${response.status} ${response.statusText} ${await bodyText(response)}`,
+        );
+      }
+      return (await response.json()) as WeChatQrAnswer;
+    } catch (error) {
+      if (controller.signal.aborted) {
+        throw unreachable(base, `no answer within ${Math.round(qrRequestTimeoutMs / 1000)} s`);
+      }
+      // The request itself failed (no answer at all); an answer the service gave is its own failure.
+      if (error instanceof TypeError) throw unreachable(base, networkReason(error));
+      throw error;
+    } finally {
+      deps.timers.clearTimeout(timer);
     }
-    return (await response.json()) as WeChatQrAnswer;
   }
 
   async function pollWeChatQrStatus(base: string, qrcode: string, accountId?: string) {
@@ -154,6 +183,7 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
     } catch (error) {
       // A long poll the service leaves hanging is only a code not scanned yet.
       if (controller.signal.aborted) return { status: 'wait' } satisfies WeChatStatusAnswer;
+      if (error instanceof TypeError) throw unreachable(base, networkReason(error));
       throw error;
     } finally {
       deps.timers.clearTimeout(timer);
@@ -184,10 +214,10 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
 
   async function waitForWeChatLogin(wait: WeChatLoginWait): Promise<WeChatLoginOutcome> {
     const first = sessions.get(wait.sessionKey);
-    if (!first) return { connected: false, message: WECHAT_LOGIN_MESSAGES.noSession };
+    if (!first) return { connected: false, message: WECHAT_LOGIN_MESSAGES.noSession, code: 'noSession' };
     if (deps.now() - first.startedAt >= WECHAT_QR_SESSION_TTL_MS) {
       sessions.delete(wait.sessionKey);
-      return { connected: false, message: WECHAT_LOGIN_MESSAGES.expired };
+      return { connected: false, message: WECHAT_LOGIN_MESSAGES.expired, code: 'qrExpired' };
     }
     const deadline = deps.now() + Math.max(wait.timeoutMs, 1000);
     let codes = 1;
@@ -203,7 +233,7 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
         codes += 1;
         if (codes > WECHAT_MAX_QR_CODES) {
           sessions.delete(wait.sessionKey);
-          return { connected: false, message: WECHAT_LOGIN_MESSAGES.tooManyCodes };
+          return { connected: false, message: WECHAT_LOGIN_MESSAGES.tooManyCodes, code: 'tooManyCodes' };
         }
         const code = await freshCode(session.apiBaseUrl, session.accountId);
         if (sessions.get(wait.sessionKey) !== session) {
@@ -214,7 +244,7 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
       } else if (answer.status === 'confirmed') {
         sessions.delete(wait.sessionKey);
         if (!answer.ilink_bot_id || !answer.bot_token) {
-          return { connected: false, message: WECHAT_LOGIN_MESSAGES.noCredentials };
+          return { connected: false, message: WECHAT_LOGIN_MESSAGES.noCredentials, code: 'noCredentials' };
         }
         return {
           connected: true,
@@ -228,7 +258,7 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
       await pause(pollPauseMs);
     }
     sessions.delete(wait.sessionKey);
-    return { connected: false, message: WECHAT_LOGIN_MESSAGES.timedOut };
+    return { connected: false, message: WECHAT_LOGIN_MESSAGES.timedOut, code: 'timedOut' };
   }
 
   return {

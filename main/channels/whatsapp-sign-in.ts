@@ -11,6 +11,8 @@ import type { Logger } from '../base/logger';
 import { openClawHomeLayout } from '../base/openclaw-layout';
 import { isOnePathName } from '../base/path-name';
 import type { Timers } from '../base/timers';
+import type { ChannelSignInFailure } from '../../bridge/channel-records';
+import { errorMessage } from '../base/errors';
 import type {
   WhatsAppLoginEvent,
   WhatsAppLoginEvents,
@@ -18,6 +20,7 @@ import type {
   WhatsAppLoginService,
 } from './channel-services';
 import { renderQrPngBase64 } from './qr-png';
+import { serviceUnreachable } from './service-reach';
 
 /** The library's package names, newest first. */
 export const WHATSAPP_LIBRARY_IDS = ['baileys', '@whiskeysockets/baileys'] as const;
@@ -38,7 +41,7 @@ export interface WhatsAppLibraryLogger {
 
 export interface WhatsAppConnectionUpdate {
   connection?: 'open' | 'close' | 'connecting';
-  lastDisconnect?: { error?: { output?: { statusCode?: number } } };
+  lastDisconnect?: { error?: { message?: string; output?: { statusCode?: number } } };
   qr?: string;
 }
 
@@ -80,14 +83,17 @@ export function runtimeModuleResolverAt(label: string, dir: string): RuntimeModu
 }
 
 /**
- * The gateway package (its real folder, then as configured), then the gateway's WhatsApp plug-in
- * when a folder is given, then the host program's own location. The gateway package ships its
- * WhatsApp channel as that separate plug-in, so the library usually sits in the plug-in's folder.
+ * The gateway package (its real folder, then as configured), then the WhatsApp plug-in's own
+ * package folders (its installed copy in the gateway's extensions folder, and the package the
+ * build carries for it), then the host program's own location. The gateway package ships its
+ * WhatsApp channel as that separate plug-in, which keeps the library in its own node_modules:
+ * before the plug-in is first installed, only the build's copy of the package has it. A plug-in
+ * folder without a package file is not tried, so no search starts from a folder that is not one.
  */
 export function createWhatsAppModuleResolvers(
   packageDir: string,
   appDir: string,
-  whatsAppPluginDir?: string,
+  whatsAppPluginDirs: readonly string[] = [],
 ): RuntimeModuleResolver[] {
   const bases: Array<[string, string]> = [];
   try {
@@ -96,7 +102,10 @@ export function createWhatsAppModuleResolvers(
     // A package folder that does not exist is tried as configured, where it fails with its reason.
   }
   bases.push(['openclaw', path.join(packageDir, 'package.json')]);
-  if (whatsAppPluginDir) bases.push(['whatsapp-plugin', path.join(whatsAppPluginDir, 'package.json')]);
+  for (const pluginDir of whatsAppPluginDirs) {
+    const base = path.join(pluginDir, 'package.json');
+    if (existsSync(base)) bases.push([`whatsapp-plugin ${pluginDir}`, base]);
+  }
   bases.push(['app', path.join(appDir, 'package.json')]);
   const seen = new Set<string>();
   return bases
@@ -135,22 +144,27 @@ function entryOf(packageJson: Record<string, unknown>): string {
   return pick(root) ?? (typeof packageJson.main === 'string' ? packageJson.main : 'index.js');
 }
 
+/** The library is in none of the places the loader looks: trying again soon finds nothing more. */
+export class WhatsAppLibraryMissing extends Error {}
+
 /** Finds the library from the gateway package's dependencies and loads it once. */
-export function createWhatsAppLibraryLoader(resolvers: () => readonly RuntimeModuleResolver[]) {
+export function createWhatsAppLibraryLoader(
+  resolvers: () => readonly RuntimeModuleResolver[] | Promise<readonly RuntimeModuleResolver[]>,
+) {
   let loading: Promise<LoadedWhatsAppLibrary> | undefined;
   async function load(): Promise<LoadedWhatsAppLibrary> {
-    const found = resolvers();
+    const found = await resolvers();
     let packageJsonFile: string | undefined;
-    let lastError: unknown;
+    const failures: string[] = [];
     for (const id of WHATSAPP_LIBRARY_IDS) {
       try {
         packageJsonFile = resolveRuntimeModule(found, `${id}/package.json`);
         break;
       } catch (error) {
-        lastError = error;
+        failures.push(errorMessage(error));
       }
     }
-    if (!packageJsonFile) throw lastError instanceof Error ? lastError : new Error(String(lastError));
+    if (!packageJsonFile) throw new WhatsAppLibraryMissing(failures.join(' '));
     const dir = path.dirname(packageJsonFile);
     const packageJson = JSON.parse(readFileSync(packageJsonFile, 'utf8')) as Record<string, unknown>;
     const exports = (await import(pathToFileURL(path.join(dir, entryOf(packageJson))).href)) as Record<
@@ -226,12 +240,20 @@ export const WHATSAPP_LOGIN_ERRORS = {
   loggedOut: 'Logged out',
 } as const;
 
+/** Where the library connects; the sign-in names it when it cannot be reached. */
+export const WHATSAPP_WEB_ADDRESS = 'https://web.whatsapp.com';
+
 export interface WhatsAppLoginDelays {
   reconnectMs: number;
   connectRetryMs: number;
   credsSettleMs: number;
   openTimeoutMs: number;
   handOverMs: number;
+  /**
+   * How long a login waits for its first QR code (or for a phone that is already linked) before
+   * it gives up: a connection the network swallows would otherwise time out again and again.
+   */
+  firstCodeMs: number;
 }
 
 export const WHATSAPP_LOGIN_DELAYS: WhatsAppLoginDelays = {
@@ -240,7 +262,20 @@ export const WHATSAPP_LOGIN_DELAYS: WhatsAppLoginDelays = {
   credsSettleMs: 3000,
   openTimeoutMs: 15_000,
   handOverMs: 5000,
+  firstCodeMs: 30_000,
 };
+
+/** WhatsApp could not be reached: the connection's last reason, else what was waited for. */
+function whatsAppUnreachable(reason: string): ChannelSignInFailure {
+  const { code, params, message } = serviceUnreachable('WhatsApp', WHATSAPP_WEB_ADDRESS, reason);
+  return { code, params, message };
+}
+
+/** The reason a closed connection gives (the library's error message), when it gives one. */
+function closeReason(update: WhatsAppConnectionUpdate): string | undefined {
+  const error = update.lastDisconnect?.error as { message?: unknown } | undefined;
+  return typeof error?.message === 'string' && error.message.trim() !== '' ? error.message.trim() : undefined;
+}
 
 export interface WhatsAppLoginManagerDeps {
   loadLibrary: () => Promise<LoadedWhatsAppLibrary>;
@@ -266,6 +301,11 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
   private createdAuthDir = false;
   /** Counts logins, so a late timer or hand-over of an earlier login does nothing. */
   private generation = 0;
+  /** Whether this login has shown a code or opened: only then is WhatsApp known to be reachable. */
+  private reached = false;
+  /** The last reason a connection of this login gave for closing. */
+  private lastCloseReason: string | undefined;
+  private firstCodeTimer: unknown;
   private readonly delays: WhatsAppLoginDelays;
 
   constructor(private readonly deps: WhatsAppLoginManagerDeps) {
@@ -305,7 +345,41 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
     this.qr = undefined;
     this.retryCount = 0;
     this.createdAuthDir = false;
+    this.reached = false;
+    this.lastCloseReason = undefined;
+    this.waitForFirstCode(id);
     await this.connectToWhatsApp(id);
+  }
+
+  /** Ends a login that has shown no code and not opened in time, as WhatsApp not reached. */
+  private waitForFirstCode(accountId: string): void {
+    this.clearFirstCodeTimer();
+    const generation = this.generation;
+    this.firstCodeTimer = this.later(() => {
+      this.firstCodeTimer = undefined;
+      if (!this.active || this.generation !== generation || this.reached) return;
+      const seconds = Math.round(this.delays.firstCodeMs / 1000);
+      this.deps.logger.warn(`[WhatsAppLogin] No QR code for ${accountId} within ${seconds} s, stopping.`);
+      const reason = this.lastCloseReason ?? `no QR code within ${seconds} s`;
+      void this.stop().then(() => this.fail(whatsAppUnreachable(reason)));
+    }, this.delays.firstCodeMs);
+  }
+
+  private clearFirstCodeTimer(): void {
+    if (this.firstCodeTimer !== undefined) this.deps.timers.clearTimeout(this.firstCodeTimer);
+    this.firstCodeTimer = undefined;
+  }
+
+  private markReached(): void {
+    this.reached = true;
+    this.clearFirstCodeTimer();
+  }
+
+  /** Ends the login with the failure: the one error event of this login. */
+  private fail(failure: ChannelSignInFailure): void {
+    this.active = false;
+    this.clearFirstCodeTimer();
+    this.emit('error', failure);
   }
 
   async connectToWhatsApp(accountId: string): Promise<void> {
@@ -364,6 +438,7 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
       socket.ev.on('connection.update', (update) => {
         try {
           if (update.qr) {
+            this.markReached();
             this.qr = update.qr;
             logger.info('[WhatsAppLogin] QR received');
             const png = renderQrPngBase64(update.qr);
@@ -383,6 +458,7 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
               update.lastDisconnect?.error,
             );
             if (!current() || this.socket !== socket) return;
+            this.lastCloseReason = closeReason(update) ?? this.lastCloseReason;
             if (reconnect) {
               if (this.retryCount < this.maxRetries) {
                 this.retryCount += 1;
@@ -394,21 +470,27 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
                 }, this.delays.reconnectMs);
               } else {
                 logger.info('[WhatsAppLogin] Max retries reached, stopping.');
-                this.active = false;
-                this.emit('error', WHATSAPP_LOGIN_ERRORS.retriesExhausted);
+                // Connections that never showed a code never reached WhatsApp.
+                this.fail(
+                  this.reached
+                    ? { code: 'connectionFailed', message: WHATSAPP_LOGIN_ERRORS.retriesExhausted }
+                    : whatsAppUnreachable(this.lastCloseReason ?? WHATSAPP_LOGIN_ERRORS.retriesExhausted),
+                );
               }
               return;
             }
             this.active = false;
+            this.clearFirstCodeTimer();
             if (loggedOut) {
               void fs
                 .rm(folder, { recursive: true, force: true })
                 .catch((error: unknown) => logger.warn('[WhatsAppLogin] Failed to clear auth dir:', error));
             }
             this.dropSocket();
-            this.emit('error', WHATSAPP_LOGIN_ERRORS.loggedOut);
+            this.fail({ code: 'loggedOut', message: WHATSAPP_LOGIN_ERRORS.loggedOut });
           }
           if (update.connection === 'open') {
+            this.markReached();
             logger.info('[WhatsAppLogin] Connection opened! Waiting for credentials to be saved...');
             this.retryCount = 0;
             opened = true;
@@ -429,14 +511,17 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
     } catch (error) {
       logger.error('[WhatsAppLogin] Fatal Connect Error:', error);
       if (!current()) return;
-      if (this.retryCount < this.maxRetries) {
+      // A library found nowhere is not found two seconds later either: one report, no retry.
+      if (error instanceof WhatsAppLibraryMissing) {
+        this.fail({ code: 'libraryMissing', message: error.message });
+      } else if (this.retryCount < this.maxRetries) {
         this.retryCount += 1;
         this.later(() => {
           if (current()) void this.connectToWhatsApp(accountId);
         }, this.delays.connectRetryMs);
       } else {
-        this.active = false;
-        this.emit('error', error instanceof Error ? error.message : String(error));
+        const message = errorMessage(error);
+        this.fail({ code: 'failed', message, params: { error: message } });
       }
     }
   }
@@ -472,6 +557,7 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
   async stop(): Promise<void> {
     const cleanUp = !this.loginSucceeded && this.accountId !== undefined && this.createdAuthDir;
     this.active = false;
+    this.clearFirstCodeTimer();
     this.qr = undefined;
     this.dropSocket();
     if (!cleanUp || this.accountId === undefined) return;

@@ -595,15 +595,6 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
   }
 
   /**
-   * Whether the agent's profiles as read are the ones a write would store: its database holds them,
-   * or it waits for the gateway to make one. Profiles read from an older JSON copy go into the
-   * database even when unchanged.
-   */
-  function heldWhereWritten(agentId: string): boolean {
-    return awaitsGatewayDatabase(home(), agentId) || hasProfiles(readStoreFromDatabase(home(), agentId));
-  }
-
-  /**
    * Puts the profile into every agent's store; only a store it changes is written, so a sync that
    * repeats what the agents hold (after each new agent, say) costs the gateway nothing.
    */
@@ -614,10 +605,16 @@ export function createAuthProfileWriter(deps: AuthProfileWriterDeps) {
     const agentIds = await writerAgentIds();
     let written = false;
     for (const agentId of agentIds) {
-      const store = await loadStore(agentId);
+      const waiting = awaitsGatewayDatabase(home(), agentId);
+      // It runs on the main agent's profiles until the gateway makes its database; only a JSON
+      // copy an older run left it would be written.
+      if (waiting && !hasProfiles(readStoreFromJsonCopy(home(), agentId))) continue;
+      const fromDatabase = waiting ? null : readStoreFromDatabase(home(), agentId);
+      const store = hasProfiles(fromDatabase) ? fromDatabase : await loadStore(agentId);
       const before = structuredClone(store);
       putDefaultProfile(store, provider, structuredClone(profile));
-      if (isDeepStrictEqual(before, store) && heldWhereWritten(agentId)) continue;
+      // Profiles read from an older JSON copy go into the database even when unchanged.
+      if (isDeepStrictEqual(before, store) && (waiting || hasProfiles(fromDatabase))) continue;
       await saveAuthProfileStore(store, agentId);
       written = true;
     }

@@ -38,6 +38,8 @@ function relay(isTestMode = true, mergeContext = vi.fn(async () => {})) {
 }
 
 const status = { state: 'starting', port: 18789 };
+/** A sign-in's failure goes to the page as it is, with its code. */
+const LOGGED_OUT = { code: 'loggedOut', message: 'Logged out' };
 
 describe('startServiceEventRelay', () => {
   it.each([
@@ -56,7 +58,7 @@ describe('startServiceEventRelay', () => {
     ['browser', 'oauth:success', { provider: 'q' }, 'oauth:success', { provider: 'q', success: true }],
     ['whatsApp', 'qr', { qr: 'png', raw: 'r' }, 'channel:whatsapp-qr', { qr: 'png', raw: 'r' }],
     ['whatsApp', 'success', { accountId: 'a' }, 'channel:whatsapp-success', { accountId: 'a' }],
-    ['whatsApp', 'error', 'Logged out', 'channel:whatsapp-error', 'Logged out'],
+    ['whatsApp', 'error', LOGGED_OUT, 'channel:whatsapp-error', LOGGED_OUT],
   ] as const)('%s %s → %s', (source, event, payload, channel, expected) => {
     const r = relay();
     r[source].emit(event, payload);
@@ -101,13 +103,13 @@ describe('startChannelSignInRelay', () => {
     startChannelSignInRelay(whatsApp, window, logger);
     whatsApp.emit('qr', { qr: 'x' });
     whatsApp.emit('success', { accountId: 'a' });
-    whatsApp.emit('error', 'Logged out');
+    whatsApp.emit('error', LOGGED_OUT);
     window.destroyed = true;
     whatsApp.emit('qr', { qr: 'y' });
     expect(window.sent).toEqual([
       ['channel:whatsapp-qr', { qr: 'x' }],
       ['channel:whatsapp-success', { accountId: 'a' }],
-      ['channel:whatsapp-error', 'Logged out'],
+      ['channel:whatsapp-error', LOGGED_OUT],
     ]);
     expect(logger.info).toHaveBeenCalledWith('whatsapp:login-success', { accountId: 'a' });
     expect(logger.error).toHaveBeenCalledWith('whatsapp:login-error', 'Logged out');

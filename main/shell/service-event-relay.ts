@@ -2,7 +2,11 @@
 // the gateway supervisor's own relay table; the sign-in rows are kept here.
 import type { HostEventRelay } from '../../bridge/host-events';
 import { relayAs } from '../../bridge/host-events';
-import type { WhatsAppLoginSuccessEvent, WhatsAppQrEvent } from '../../bridge/channel-records';
+import type {
+  ChannelSignInError,
+  WhatsAppLoginSuccessEvent,
+  WhatsAppQrEvent,
+} from '../../bridge/channel-records';
 import type { OAuthCodeEvent, OAuthErrorEvent, OAuthSuccessEvent } from '../../bridge/provider-records';
 import { relayGatewayEvents } from '../gateway/gateway-event-relay';
 import type { Logger } from '../base/logger';
@@ -68,8 +72,8 @@ function whatsAppRelays(signIn: ServiceEventSource | null | undefined): Relay[] 
   return [
     [signIn, 'qr', relayAs('channel:whatsapp-qr', asEmitted<WhatsAppQrEvent>)],
     [signIn, 'success', relayAs('channel:whatsapp-success', asEmitted<WhatsAppLoginSuccessEvent>)],
-    // The sign-in's error event carries its message, which the page shows as text.
-    [signIn, 'error', relayAs('channel:whatsapp-error', String)],
+    // The sign-in's error event carries its failure, which the page says in its own words.
+    [signIn, 'error', relayAs('channel:whatsapp-error', asEmitted<ChannelSignInError>)],
   ];
 }
 
@@ -117,6 +121,9 @@ export function startChannelSignInRelay(
   const sendThere: SendHostEvent = (channel, payload) => sendToWindow(window, channel, payload);
   return subscribeAll(whatsAppRelays(whatsAppSignIn), sendThere, ([, event], payload) => {
     if (event === 'success') logger.info('whatsapp:login-success', payload);
-    if (event === 'error') logger.error('whatsapp:login-error', payload);
+    if (event === 'error') {
+      const message = (payload as { message?: unknown } | null)?.message;
+      logger.error('whatsapp:login-error', typeof message === 'string' ? message : payload);
+    }
   });
 }

@@ -38,6 +38,13 @@ const TOASTER_TOP_OFFSET_PX = 48;
 const TOASTER_VISIBLE_TOASTS = 2;
 const TOASTER_GAP_PX = 8;
 /**
+ * Sonner's own 356 px where the window has room for it; in a smaller window (down to 960 px) a
+ * toast centred in it narrows so that it still ends left of a page header's buttons: the widest
+ * are the agents screen's in Russian, 296 px beside the page's 32 px margin, and 8 px are kept
+ * free (356 = 1028 - 2 × 336).
+ */
+const TOAST_WIDTH = 'clamp(288px, calc(100vw - 672px), 356px)';
+/**
  * Under the pointer sonner unfolds a stack, moving each toast by its `--offset` below the one
  * before it, down over the screen's controls; held at 0 the stack stays where it was folded.
  */
@@ -140,7 +147,7 @@ export function AppRoot() {
           toastOptions={{ style: TOAST_STYLE }}
           closeButton
           richColors
-          style={{ zIndex: TOASTER_Z_INDEX }}
+          style={{ zIndex: TOASTER_Z_INDEX, '--width': TOAST_WIDTH } as CSSProperties}
         />
       </TooltipProvider>
     </ErrorBoundary>

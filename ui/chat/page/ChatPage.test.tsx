@@ -342,11 +342,18 @@ describe('a reply that streams in', () => {
       expect(useAcpChatStore.getState().sending).toBe(true);
 
       const before = pageRenders.count;
+      // Chunks that come within a frame are drawn together at the next one.
+      const nextFrame = () =>
+        act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
       const words = Array.from({ length: 40 }, (_, index) => `word${index}`);
       for (const [index, word] of words.entries()) {
         act(() => chunk(`${word} `));
-        if (index === 19) expect(column()).toContain(words.slice(0, 20).join(' '));
+        if (index === 19) {
+          await nextFrame();
+          expect(column()).toContain(words.slice(0, 20).join(' '));
+        }
       }
+      await nextFrame();
       expect(column()).toContain(words.join(' '));
       // The first chunk may start the assistant's turn; the other chunks leave the page alone.
       expect(pageRenders.count - before).toBeLessThanOrEqual(2);

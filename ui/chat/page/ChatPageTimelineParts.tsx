@@ -3,7 +3,7 @@
 // shows, so a streamed chunk redraws these and never the page around them.
 import { Loader2 } from 'lucide-react';
 import type { RefObject } from 'react';
-import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ArtifactPanelProps, WorkspaceTabProps } from '../../preview/ArtifactPanel';
 import { DocumentMarkdownContext } from '../../preview/MarkdownPreview';
@@ -24,11 +24,44 @@ import { DocumentMarkdown } from '../timeline/DocumentMarkdown';
 import type { PermissionSelectHandler } from '../timeline/ProcessCards';
 
 /**
- * The timeline as the page shows it (`shownTimeline`), from the store's own and a deferred copy
- * of it, so a long reply streams, and a long session first draws, at a lower priority.
+ * Hears the store's timeline change at most once a frame: the first change after a quiet frame at
+ * once, those that follow within the frame together at the next one, so that updates arriving
+ * back to back are drawn in one render.
+ */
+function subscribeTimelineByFrame(onChange: () => void): () => void {
+  let frame = 0;
+  let due = false;
+  const nextFrame = () => {
+    frame = 0;
+    if (!due) return;
+    due = false;
+    onChange();
+    frame = requestAnimationFrame(nextFrame);
+  };
+  const unsubscribe = useAcpChatStore.subscribe((state, previous) => {
+    if (state.timeline === previous.timeline) return;
+    if (frame !== 0) {
+      due = true;
+      return;
+    }
+    onChange();
+    frame = requestAnimationFrame(nextFrame);
+  });
+  return () => {
+    unsubscribe();
+    if (frame !== 0) cancelAnimationFrame(frame);
+  };
+}
+
+const readTimeline = () => useAcpChatStore.getState().timeline;
+
+/**
+ * The timeline as the page shows it (`shownTimeline`), from the store's own, read at most once a
+ * frame, and a deferred copy of it, so a long reply streams, and a long session first draws, at a
+ * lower priority.
  */
 function useShownTimeline(currentKey: string): AcpTimeline {
-  const timeline = useAcpChatStore((state) => state.timeline);
+  const timeline = useSyncExternalStore(subscribeTimelineByFrame, readTimeline);
   const deferred = useDeferredValue(timeline, NO_TIMELINE);
   return useMemo(() => shownTimeline(timeline, deferred, currentKey), [timeline, deferred, currentKey]);
 }

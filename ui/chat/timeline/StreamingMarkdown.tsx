@@ -28,6 +28,7 @@ import { MarkdownImage } from './MarkdownImage';
 import { MathFormula } from './MathFormula';
 import type { BlockArrival, ReplyBlockGroups, ReplyBlockSplitter } from './reply-blocks';
 import { createReplyBlockGrouper, createReplyBlockSplitters } from './reply-blocks';
+import { PACED_DRAW_CHARS, usePacedText } from './use-paced-text';
 import {
   createAgentMarkdownPreparer,
   DISPLAY_MATH_MARKER,
@@ -596,19 +597,25 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   const rootRef = useRef<HTMLDivElement>(null);
   // A reply first shown finished (history, a row scrolled back into view) is parsed whole, once:
   // much cheaper than block by block. A reply that streamed keeps its blocks when it ends, so
-  // that nothing is drawn again.
+  // that nothing is drawn again. One too long to draw in a frame is drawn as a stream is, a part
+  // a frame, without the fade of arriving text.
   const [streamed, setStreamed] = useState(isAnimating);
   if (isAnimating && !streamed) setStreamed(true);
-  const mode = streamed || isAnimating ? 'streaming' : 'static';
+  const [inParts] = useState(() => text.length > PACED_DRAW_CHARS.first);
+  const mode = streamed || isAnimating || inParts ? 'streaming' : 'static';
+  // Text that comes faster than it can be drawn is drawn a part a frame; the reply counts as
+  // streaming until its last part is drawn.
+  const { shown, behind } = usePacedText(text, mode === 'streaming');
+  const animating = isAnimating || behind;
   // A streamed reply grows at its end: its settled start is prepared once, not on every chunk.
   const [prepare] = useState(createAgentMarkdownPreparer);
-  const prepared = useMemo(() => prepare(text), [prepare, text]);
+  const prepared = useMemo(() => prepare(shown), [prepare, shown]);
   const [reply] = useState(() => new ReplyState());
   const [splitters] = useState(() => {
     const { streaming, finished } = createReplyBlockSplitters(REMEND_OPTIONS);
     return { streaming: reply.grouped(streaming), finished: reply.grouped(finished) };
   });
-  reply.drawing(isAnimating);
+  reply.drawing(animating && streamed);
   const translations = useMemo(
     () => ({ copyCode: t('markdown.copyCode'), copied: t('chat:acp.copied') }),
     [t],
@@ -616,9 +623,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
 
   // Only a reply drawn while it streamed carries marks; one drawn whole never does.
   useLayoutEffect(() => {
-    if (!isAnimating && mode === 'streaming' && rootRef.current) settleAnimations(rootRef.current);
-  }, [isAnimating, mode, prepared]);
-  useOpenCodeBlockFollow(rootRef, isAnimating, prepared);
+    if (!animating && mode === 'streaming' && rootRef.current) settleAnimations(rootRef.current);
+  }, [animating, mode, prepared]);
+  useOpenCodeBlockFollow(rootRef, animating, prepared);
 
   // A fade that has run its course takes its mark off at once, so that the end of the stream
   // finds only the marks of the last arrivals, not those of every block that came whole.
@@ -650,7 +657,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
           animated={false}
           parseIncompleteMarkdown={false}
           parseMarkdownIntoBlocksFn={
-            mode === 'static' ? WHOLE_REPLY : isAnimating ? splitters.streaming : splitters.finished
+            mode === 'static' ? WHOLE_REPLY : animating ? splitters.streaming : splitters.finished
           }
           components={MARKDOWN_COMPONENTS}
           plugins={PLUGINS}

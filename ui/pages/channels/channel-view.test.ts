@@ -116,7 +116,7 @@ describe('the account rows', () => {
         accountId: 'sales',
         status: 'error',
         lastError:
-          "gateway restart-loop breaker tripped: 3 unclean boot(s) within 300000ms; suppressing channel/provider account auto-start. Inspect the stability bundle and fix the startup crash before restarting the service. Start a channel manually with: openclaw gateway call channels.start --params '{\"channel\":\"<id>\"}'",
+          'gateway restart-loop breaker tripped: 3 unclean boot(s) within 300000ms; suppressing channel/provider account auto-start. Inspect the stability bundle and fix the startup crash before restarting the service. Start a channel manually with: openclaw gateway call channels.start --params \'{"channel":"<id>"}\'',
       }),
       null,
       { tone: 'danger', key: 'account.restartLoopBreaker', values: { count: 3, minutes: 5 } },

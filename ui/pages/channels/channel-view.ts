@@ -127,7 +127,11 @@ export function accountNote(account: ChannelAccountView): AccountNote {
   const breaker = account.lastError ? RESTART_LOOP_BREAKER.exec(account.lastError) : null;
   if (breaker) {
     const minutes = Math.max(1, Math.round(Number(breaker[2]) / 60_000));
-    return { tone: 'danger', key: 'account.restartLoopBreaker', values: { count: Number(breaker[1]), minutes } };
+    return {
+      tone: 'danger',
+      key: 'account.restartLoopBreaker',
+      values: { count: Number(breaker[1]), minutes },
+    };
   }
   if (account.lastError) return { tone: 'danger', text: account.lastError };
   if (account.status === 'degraded' && account.statusReason)

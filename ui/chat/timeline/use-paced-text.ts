@@ -1,0 +1,92 @@
+// A streamed reply whose text comes faster than the page can draw it (a fast model, a replay, the
+// held-back text the gateway sends whole at a turn's end) is drawn a part a frame, each part as
+// large as the last draws show fits in a frame: the page stays free between the parts instead of
+// stalling while the whole text is drawn at once. Text that comes slower than that is drawn as it
+// comes, in one draw per frame at most.
+import { useLayoutEffect, useReducer, useRef } from 'react';
+
+/** What a draw may take of a frame (ms): the rest is the browser's styling and layout. */
+const DRAW_SHARE_MS = 20;
+/** New characters a draw may add: where pacing starts, and its bounds. */
+export const PACED_DRAW_CHARS = { first: 6000, least: 500, most: 24_000 } as const;
+// A part ends at a line's end when one comes soon after its budget: a half-drawn line reads worse.
+const LINE_END_REACH = 400;
+
+/** Where a part of `text` of about `length` characters ends, never inside a surrogate pair. */
+export function pacedCut(text: string, length: number): number {
+  if (length >= text.length) return text.length;
+  const lineEnd = text.indexOf('\n', length);
+  let cut = lineEnd >= 0 && lineEnd - length <= LINE_END_REACH ? lineEnd + 1 : length;
+  const code = text.charCodeAt(cut - 1);
+  if (code >= 0xd800 && code <= 0xdbff) cut += 1;
+  return cut;
+}
+
+export interface PacedText {
+  /** The part of the text to draw now: all of it unless drawing has fallen behind. */
+  shown: string;
+  /** More text waits to be drawn; another part follows next frame. */
+  behind: boolean;
+}
+
+interface Pacing {
+  /** Characters the next draw may show. */
+  limit: number;
+  budget: number;
+  drawnLength: number;
+  renderedAt: number;
+  frame: number;
+}
+
+/**
+ * The part of a text to draw now. A text drawn as a stream (`paced`, kept once a stream has
+ * ended) is drawn a part a frame while it is ahead of what was drawn; a text left behind when the
+ * stream ends is drawn so to its end. Any other text is drawn whole at once.
+ */
+export function usePacedText(text: string, paced: boolean): PacedText {
+  const pacing = useRef<Pacing | null>(null);
+  const [, nextPart] = useReducer((count: number) => count + 1, 0);
+  pacing.current ??= {
+    limit: PACED_DRAW_CHARS.first,
+    budget: PACED_DRAW_CHARS.first,
+    drawnLength: 0,
+    renderedAt: 0,
+    frame: 0,
+  };
+  const state = pacing.current;
+  const cut = paced ? pacedCut(text, state.limit) : text.length;
+  const shown = cut === text.length ? text : text.slice(0, cut);
+  const behind = cut < text.length;
+  if (paced) state.renderedAt = performance.now();
+
+  useLayoutEffect(() => {
+    const current = pacing.current!;
+    // Only a draw that added much tells how much a frame holds.
+    const added = shown.length - current.drawnLength;
+    if (added > PACED_DRAW_CHARS.least && current.renderedAt > 0) {
+      const spent = Math.max(1, performance.now() - current.renderedAt);
+      const fits = (added * DRAW_SHARE_MS) / spent;
+      current.budget = Math.round(
+        Math.min(PACED_DRAW_CHARS.most, Math.max(PACED_DRAW_CHARS.least, (current.budget + fits) / 2)),
+      );
+    }
+    current.drawnLength = shown.length;
+    current.limit = shown.length + current.budget;
+    if (!behind || current.frame !== 0) return;
+    current.frame = requestAnimationFrame(() => {
+      current.frame = 0;
+      nextPart();
+    });
+  }, [shown, behind]);
+
+  useLayoutEffect(
+    () => () => {
+      const current = pacing.current;
+      if (current && current.frame !== 0) cancelAnimationFrame(current.frame);
+      if (current) current.frame = 0;
+    },
+    [],
+  );
+
+  return { shown, behind };
+}
