@@ -165,8 +165,10 @@ async function benchBurst(page: Page, chunks: readonly string[], text: string): 
     if (run < BURST_RUNS.warmup) continue;
     for (const key of Object.keys(measured) as (keyof typeof runs)[]) runs[key].push(measured[key]!);
   }
-  const line = (label: string, results: BurstRun[]) =>
-    `${label.padEnd(52)} drawn in ${`${formatMs(median(results.map((r) => r.ms)))} ms`.padStart(9)}   longest task ${`${formatMs(median(results.map((r) => r.longestTask)))} ms`.padStart(9)}   longest frame ${`${formatMs(median(results.map((r) => r.longestFrame)))} ms`.padStart(9)}`;
+  const line = (label: string, results: BurstRun[]) => {
+    const task = median(results.map((result) => result.longestTask));
+    return `${label.padEnd(52)} drawn in ${`${formatMs(median(results.map((result) => result.ms)))} ms`.padStart(9)}   longest task ${(task > 0 ? `${formatMs(task)} ms` : 'none over 50 ms').padStart(15)}   longest frame ${`${formatMs(median(results.map((result) => result.longestFrame)))} ms`.padStart(9)}`;
+  };
   console.log(
     `the ${(text.length / 1024).toFixed(0)} KB reply arriving with no pause, through the chat store (medians of ${BURST_RUNS.measured} runs):`,
   );

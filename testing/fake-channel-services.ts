@@ -225,16 +225,19 @@ export type WeChatQrStatus =
 
 /**
  * WeChat's bot sign-in service: each QR request issues a new code; status requests answer the
- * scripted statuses in turn, then "wait". A status of "hang" never answers.
+ * scripted statuses in turn, then "wait". A status of "hang" never answers; with `qr` "hang" no
+ * QR request is answered either, as a service the network swallows.
  */
 export async function startFakeWeChatSignIn(
   statuses: Array<WeChatQrStatus | 'hang'> = [],
+  options: { qr?: 'hang' } = {},
 ): Promise<ChannelStandIn & { script: Array<WeChatQrStatus | 'hang'> }> {
   const script = [...statuses];
   let issued = 0;
   const standIn = await listen((request, response) => {
     const url = new URL(request.url, 'http://stand-in');
     if (url.pathname === '/ilink/bot/get_bot_qrcode') {
+      if (options.qr === 'hang') return;
       issued += 1;
       return json(response, 200, {
         qrcode: `code-${issued}`,

@@ -54,8 +54,11 @@ export default function makeWASocket(options) {
     end: () => { socket.ended = true; },
     qr: (text) => ev.emit('connection.update', { qr: text }),
     open: () => ev.emit('connection.update', { connection: 'open' }),
-    close: (statusCode) =>
-      ev.emit('connection.update', { connection: 'close', lastDisconnect: { error: { output: { statusCode } } } }),
+    close: (statusCode, message) =>
+      ev.emit('connection.update', {
+        connection: 'close',
+        lastDisconnect: { error: { ...(message ? { message } : {}), output: { statusCode } } },
+      }),
     credsUpdate: () => ev.emit('creds.update', {}),
   };
   control.sockets.push(socket);
@@ -69,7 +72,8 @@ export interface FakeWhatsAppSocket {
   wsClosed: boolean;
   qr(text: string): void;
   open(): void;
-  close(statusCode?: number): void;
+  /** Closes as the library does, with the status code and the reason of its error. */
+  close(statusCode?: number, message?: string): void;
   credsUpdate(): void;
 }
 
@@ -80,15 +84,10 @@ export interface FakeWhatsAppControl {
   authFolders: string[];
 }
 
-/** A gateway package folder holding the fake library as its dependency; gives the package folder. */
-export function writeGatewayPackageWithFakeWhatsApp(root: string, libraryId = 'baileys'): string {
-  const packageDir = path.join(root, 'openclaw');
+/** The fake library as a dependency in the node_modules of the package at `packageDir`. */
+function writeFakeLibrary(packageDir: string, libraryId: string): void {
   const libraryDir = path.join(packageDir, 'node_modules', ...libraryId.split('/'));
   mkdirSync(libraryDir, { recursive: true });
-  writeFileSync(
-    path.join(packageDir, 'package.json'),
-    JSON.stringify({ name: 'openclaw', version: '0.0.0-test', dependencies: { [libraryId]: '*' } }),
-  );
   writeFileSync(
     path.join(libraryDir, 'package.json'),
     JSON.stringify({
@@ -99,5 +98,31 @@ export function writeGatewayPackageWithFakeWhatsApp(root: string, libraryId = 'b
     }),
   );
   writeFileSync(path.join(libraryDir, 'index.js'), LIBRARY_SOURCE);
+}
+
+/** A gateway package folder holding the fake library as its dependency; gives the package folder. */
+export function writeGatewayPackageWithFakeWhatsApp(root: string, libraryId = 'baileys'): string {
+  const packageDir = path.join(root, 'openclaw');
+  mkdirSync(packageDir, { recursive: true });
+  writeFileSync(
+    path.join(packageDir, 'package.json'),
+    JSON.stringify({ name: 'openclaw', version: '0.0.0-test', dependencies: { [libraryId]: '*' } }),
+  );
+  writeFakeLibrary(packageDir, libraryId);
   return packageDir;
+}
+
+/**
+ * The WhatsApp plug-in's package at `dir` (manifest and package file) with the fake library in
+ * its own node_modules, as the registry's package carries the real one.
+ */
+export function writeWhatsAppPluginWithFakeLibrary(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: '@openclaw/whatsapp', version: '0.0.0-test', dependencies: { baileys: '*' } }),
+  );
+  writeFileSync(path.join(dir, 'openclaw.plugin.json'), JSON.stringify({ id: 'whatsapp' }));
+  writeFakeLibrary(dir, 'baileys');
+  return dir;
 }

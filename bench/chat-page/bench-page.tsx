@@ -176,6 +176,10 @@ const bench = {
     delivery: 'together' | 'queued',
   ): Promise<{ ms: number; longestFrame: number; longestTask: number }> {
     const target = mount();
+    const timeline = fold(createEmptyTimeline(SESSION_KEY, 1), [userPrompt(prompt)]);
+    const question = timeline.itemsById.get(timeline.itemOrder[0]);
+    const questionId = question?.kind === 'message-segment' ? question.messageId : '';
+    // As a prompt of this page: its turn is timed live while it runs.
     useAcpChatStore.setState({
       activeSessionKey: SESSION_KEY,
       workspaceRoot: null,
@@ -184,7 +188,10 @@ const bench = {
       loading: false,
       sending: true,
       error: null,
-      timeline: fold(createEmptyTimeline(SESSION_KEY, 1), [userPrompt(prompt)]),
+      timeline,
+      turnTimingsByUserMessageId: {
+        [questionId]: { source: 'live', status: 'running', startedAtMs: Date.now() },
+      },
     });
     flushSync(() => target.render(<ChatColumnView />));
     await frame();
@@ -208,7 +215,12 @@ const bench = {
           for (let index = 0; index < envelopes.length; index += 1) channel.port2.postMessage(null);
         });
       }
-      useAcpChatStore.setState({ sending: false });
+      useAcpChatStore.setState({
+        sending: false,
+        turnTimingsByUserMessageId: {
+          [questionId]: { source: 'live', status: 'complete', durationMs: performance.now() - start },
+        },
+      });
       await replyDrawn();
     });
     return { ms: performance.now() - start, longestFrame, longestTask };

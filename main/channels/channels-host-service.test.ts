@@ -18,6 +18,7 @@ import { STORED_SECRET_MARKER } from './channel-config';
 import type { ChannelServices, WeChatLoginOutcome, WeChatLoginWait } from './channel-services';
 import { notBuiltChannelServices } from './channel-services';
 import { createChannelValidation } from './channel-validation';
+import { unreachableSignIn } from './service-reach';
 import {
   DINGTALK_CREDENTIALS_MESSAGE,
   DINGTALK_ONLY_MESSAGE,
@@ -491,10 +492,50 @@ describe('WeChat sign-in', () => {
     await module.startLogin({ channelType: 'wechat' });
     wechat.waits
       .get('session-2')!
-      .finish({ connected: false, message: 'Timed out waiting for WeChat QR confirmation.' });
+      .finish({
+        connected: false,
+        message: 'Timed out waiting for WeChat QR confirmation.',
+        code: 'timedOut',
+      });
     await expect
       .poll(() => events.at(-1))
-      .toEqual(['channel:wechat-error', 'Timed out waiting for WeChat QR confirmation.']);
+      .toEqual([
+        'channel:wechat-error',
+        { code: 'timedOut', message: 'Timed out waiting for WeChat QR confirmation.' },
+      ]);
+  });
+
+  it('answers a start that got no code with the failure for the page to show, and sends no event', async () => {
+    const unreachable = unreachableSignIn('WeChat', 'https://ilinkai.weixin.qq.com', 'no answer within 20 s');
+    for (const [thrown, failure] of [
+      [unreachable, unreachable.failure],
+      [
+        new Error('Failed to fetch QR code: 500'),
+        {
+          code: 'failed',
+          message: 'Failed to fetch QR code: 500',
+          params: { error: 'Failed to fetch QR code: 500' },
+        },
+      ],
+    ] as const) {
+      const wechat = scriptedWeChat();
+      const { module, events } = channelsModule({
+        services: {
+          weChatLogin: {
+            ...wechat.service,
+            startWeChatLoginSession: async () => {
+              throw thrown;
+            },
+          },
+        },
+      });
+      expect(await module.startLogin({ channelType: 'wechat' })).toEqual({
+        success: false,
+        error: failure.message,
+        failure,
+      });
+      expect(events).toEqual([]);
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { channelAccountsViewOf, channelConfigAt } from '../../testing/channels-module-parts';
 import { cleanUpAfterAll } from '../../testing/cleanup-stack';
-import { startFakeWeChatSignIn } from '../../testing/fake-channel-services';
+import { startFakeWeChatSignIn, unreachableBase } from '../../testing/fake-channel-services';
 import type { WeChatQrStatus } from '../../testing/fake-channel-services';
 import { createRecordingLogger } from '../../testing/fake-gateway-logger';
 import { makeTempDir } from '../../testing/temp-dir';
@@ -15,6 +15,7 @@ import { notBuiltChannelServices } from './channel-services';
 import type { ChannelValidation } from './channel-validation';
 import { createChannelsHostService } from './channels-host-service';
 import { PNG_DATA_URL_PREFIX } from './qr-png';
+import { ChannelSignInFailed } from './service-reach';
 import { readWeChatAccountIndex, weChatAccountFileName } from './wechat-account-files';
 import { WECHAT_LOGIN_MESSAGES, createWeChatSignIn } from './wechat-sign-in';
 
@@ -31,8 +32,9 @@ const CONFIRMED: WeChatQrStatus = {
 async function signIn(
   statuses: Parameters<typeof startFakeWeChatSignIn>[0],
   config: Record<string, unknown> = {},
+  options: { qr?: 'hang'; proxy?: string } = {},
 ) {
-  const service = await startFakeWeChatSignIn(statuses);
+  const service = await startFakeWeChatSignIn(statuses, options.qr ? { qr: options.qr } : {});
   cleanup.push(() => service.close());
   const home = makeTempDir('wechat-sign-in-');
   const headers: Array<{ url: string; routeTag: string | null }> = [];
@@ -49,6 +51,8 @@ async function signIn(
     now: () => clock,
     pollPauseMs: 5,
     statusTimeoutMs: 200,
+    qrRequestTimeoutMs: 300,
+    ...(options.proxy ? { proxyOf: () => options.proxy } : {}),
   });
   return { service, signIn: signInService, home, headers, advance: (ms: number) => (clock += ms) };
 }
@@ -72,7 +76,11 @@ describe('WeChat QR sign-in', () => {
       timeoutMs: 60_000,
       onQrRefresh: ({ qrcodeUrl }) => refreshes.push(qrcodeUrl),
     });
-    expect(outcome).toEqual({ connected: false, message: WECHAT_LOGIN_MESSAGES.tooManyCodes });
+    expect(outcome).toEqual({
+      connected: false,
+      message: WECHAT_LOGIN_MESSAGES.tooManyCodes,
+      code: 'tooManyCodes',
+    });
     expect(refreshes).toHaveLength(2);
     expect(new Set([started.qrcodeUrl, ...refreshes]).size).toBe(3);
     expect(refreshes.every(isPngDataUrl)).toBe(true);
@@ -91,6 +99,7 @@ describe('WeChat QR sign-in', () => {
     expect(await service.waitForWeChatLogin({ sessionKey: started.sessionKey, timeoutMs: 1000 })).toEqual({
       connected: false,
       message: WECHAT_LOGIN_MESSAGES.noSession,
+      code: 'noSession',
     });
   });
 
@@ -104,7 +113,7 @@ describe('WeChat QR sign-in', () => {
     [
       'a confirmation without a token',
       [{ status: 'confirmed', ilink_bot_id: 'abc@im.bot' }],
-      { connected: false, message: WECHAT_LOGIN_MESSAGES.noCredentials },
+      { connected: false, message: WECHAT_LOGIN_MESSAGES.noCredentials, code: 'noCredentials' },
     ],
   ] as const)('ends on %s', async (_, statuses, expected) => {
     const { signIn: service } = await signIn([...statuses]);
@@ -125,12 +134,17 @@ describe('WeChat QR sign-in', () => {
     expect(await service.waitForWeChatLogin({ sessionKey: 'old', timeoutMs: 60_000 })).toEqual({
       connected: false,
       message: WECHAT_LOGIN_MESSAGES.expired,
+      code: 'qrExpired',
     });
 
     await service.startWeChatLoginSession({ sessionKey: 'late' });
     const late = service.waitForWeChatLogin({ sessionKey: 'late', timeoutMs: 1000 });
     advance(1000);
-    expect(await late).toEqual({ connected: false, message: WECHAT_LOGIN_MESSAGES.timedOut });
+    expect(await late).toEqual({
+      connected: false,
+      message: WECHAT_LOGIN_MESSAGES.timedOut,
+      code: 'timedOut',
+    });
   });
 
   it('fails the start with the status and body of a refused QR request', async () => {
@@ -138,6 +152,34 @@ describe('WeChat QR sign-in', () => {
     await expect(
       service.startWeChatLoginSession({ apiBaseUrl: `${standIn.base}/elsewhere` }),
     ).rejects.toThrow('Failed to fetch QR code: 404 Not Found {"errmsg":"not found"}');
+  });
+
+  it('fails the start as a service not reached when the QR request gets no answer in time, or none at all', async () => {
+    const hung = await signIn([], {}, { qr: 'hang', proxy: 'http://10.0.0.7:3128' });
+    const host = new URL(hung.service.base).host;
+    const startedAt = Date.now();
+    const failure = await hung.signIn.startWeChatLoginSession({}).catch((error: unknown) => error);
+    expect(Date.now() - startedAt).toBeLessThan(5000);
+    expect(failure).toBeInstanceOf(ChannelSignInFailed);
+    expect((failure as ChannelSignInFailed).failure).toEqual({
+      code: 'serviceUnreachableViaProxy',
+      params: { service: 'WeChat', host, proxy: 'http://10.0.0.7:3128', error: 'no answer within 1 s' },
+      message: `Could not reach WeChat (${host}) through the proxy http://10.0.0.7:3128: no answer within 1 s. Check that the proxy is running and lets this address through.`,
+    });
+
+    const { signIn: service } = await signIn([]);
+    const nowhere = await unreachableBase();
+    const refused = await service
+      .startWeChatLoginSession({ apiBaseUrl: nowhere })
+      .catch((error: unknown) => error);
+    expect((refused as ChannelSignInFailed).failure).toMatchObject({
+      code: 'serviceUnreachable',
+      params: {
+        service: 'WeChat',
+        host: new URL(nowhere).host,
+        error: expect.stringMatching(/ECONNREFUSED/),
+      },
+    });
   });
 
   it('writes the account file privately and lists the account once, refusing ids without a usable name', async () => {
@@ -244,7 +286,10 @@ describe('WeChat sign-in through the channels module', () => {
     const failed = await channelsWith([{ status: 'expired' }, { status: 'expired' }, { status: 'expired' }]);
     await failed.module.startLogin({ channelType: 'wechat' });
     await until(() => failed.events.some(([name]) => name === 'channel:wechat-error'));
-    expect(failed.events.at(-1)).toEqual(['channel:wechat-error', WECHAT_LOGIN_MESSAGES.tooManyCodes]);
+    expect(failed.events.at(-1)).toEqual([
+      'channel:wechat-error',
+      { code: 'tooManyCodes', message: WECHAT_LOGIN_MESSAGES.tooManyCodes },
+    ]);
     // The cancelled wait has ended by now (same poll pace); it reported nothing after its QR.
     expect(cancelled.events.map(([name]) => name)).toEqual(['channel:wechat-qr']);
   });

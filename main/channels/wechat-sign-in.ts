@@ -152,7 +152,7 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
       return (await response.json()) as WeChatQrAnswer;
     } catch (error) {
       if (controller.signal.aborted) {
-        throw unreachable(base, `no answer within ${Math.round(qrRequestTimeoutMs / 1000)} s`);
+        throw unreachable(base, `no answer within ${Math.ceil(qrRequestTimeoutMs / 1000)} s`);
       }
       // The request itself failed (no answer at all); an answer the service gave is its own failure.
       if (error instanceof TypeError) throw unreachable(base, networkReason(error));

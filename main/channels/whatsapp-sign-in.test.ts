@@ -26,7 +26,7 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
-async function manager(libraryId?: string) {
+async function manager(libraryId?: string, firstCodeMs = 10_000) {
   const root = makeTempDir('whatsapp-sign-in-');
   const packageDir = writeGatewayPackageWithFakeWhatsApp(root, libraryId);
   const appDir = path.join(root, 'app');
@@ -42,7 +42,14 @@ async function manager(libraryId?: string) {
     homeDir: () => home,
     timers: systemTimers,
     logger,
-    delays: { reconnectMs: 1, connectRetryMs: 1, credsSettleMs: 1, openTimeoutMs: 30, handOverMs: 1 },
+    delays: {
+      reconnectMs: 1,
+      connectRetryMs: 1,
+      credsSettleMs: 1,
+      openTimeoutMs: 30,
+      handOverMs: 1,
+      firstCodeMs,
+    },
   });
   const events: Array<[string, unknown]> = [];
   for (const name of ['qr', 'success', 'error'] as const)
@@ -95,21 +102,56 @@ describe('WhatsApp QR sign-in', () => {
   });
 
   it.each([
-    ['closes without a reason', undefined, 6, WHATSAPP_LOGIN_ERRORS.retriesExhausted, true],
-    ['logged-out closes', FAKE_LOGGED_OUT_CODE, 3, WHATSAPP_LOGIN_ERRORS.loggedOut, false],
-  ])('reconnects after %s until it gives up', async (_, statusCode, connections, message, folderKept) => {
-    const { login, control, events, folder, socket } = await manager();
-    await login.start('default');
-    for (let closes = 1; closes <= connections; closes += 1) {
-      await until(() => control.sockets.length === closes);
-      socket().close(statusCode);
-    }
-    await until(() => events.length > 0);
-    expect(events).toEqual([['error', message]]);
-    expect(control.sockets).toHaveLength(connections);
-    expect(login.active).toBe(false);
-    await until(() => existsSync(folder()) === folderKept);
-  });
+    [
+      'closes that never showed a code',
+      undefined,
+      false,
+      6,
+      {
+        code: 'serviceUnreachable',
+        params: {
+          service: 'WhatsApp',
+          host: 'web.whatsapp.com',
+          error: 'getaddrinfo ENOTFOUND web.whatsapp.com',
+        },
+        message:
+          'Could not reach WhatsApp (web.whatsapp.com): getaddrinfo ENOTFOUND web.whatsapp.com. This computer may be offline, or reach the internet only through a proxy.',
+      },
+      true,
+    ],
+    [
+      'closes after a code',
+      undefined,
+      true,
+      6,
+      { code: 'connectionFailed', message: WHATSAPP_LOGIN_ERRORS.retriesExhausted },
+      true,
+    ],
+    [
+      'logged-out closes',
+      FAKE_LOGGED_OUT_CODE,
+      true,
+      3,
+      { code: 'loggedOut', message: WHATSAPP_LOGIN_ERRORS.loggedOut },
+      false,
+    ],
+  ])(
+    'reconnects after %s until it gives up',
+    async (_, statusCode, showsCode, connections, failure, folderKept) => {
+      const { login, control, events, folder, socket } = await manager();
+      await login.start('default');
+      if (showsCode) socket().qr('2@code');
+      for (let closes = 1; closes <= connections; closes += 1) {
+        await until(() => control.sockets.length === closes);
+        socket().close(statusCode, 'getaddrinfo ENOTFOUND web.whatsapp.com');
+      }
+      await until(() => events.some(([name]) => name === 'error'));
+      expect(events.filter(([name]) => name === 'error')).toEqual([['error', failure]]);
+      expect(control.sockets).toHaveLength(connections);
+      expect(login.active).toBe(false);
+      await until(() => existsSync(folder()) === folderKept);
+    },
+  );
 
   it('retries a failed setup and reports the last failure when every retry fails', async () => {
     const recovering = await manager();
@@ -122,8 +164,77 @@ describe('WhatsApp QR sign-in', () => {
     failing.control.versionFailures = 6;
     await failing.login.start('default');
     await until(() => failing.events.length > 0);
-    expect(failing.events).toEqual([['error', 'version service unreachable']]);
+    expect(failing.events).toEqual([
+      [
+        'error',
+        {
+          code: 'failed',
+          message: 'version service unreachable',
+          params: { error: 'version service unreachable' },
+        },
+      ],
+    ]);
     expect(failing.control.sockets).toHaveLength(0);
+  });
+
+  it('reports a library found nowhere at once, once, without retrying', async () => {
+    const root = makeTempDir('whatsapp-sign-in-');
+    const logger = createRecordingLogger();
+    const loader = createWhatsAppLibraryLoader(() =>
+      createWhatsAppModuleResolvers(path.join(root, 'openclaw'), path.join(root, 'app')),
+    );
+    const login = new WhatsAppLoginManager({
+      loadLibrary: () => loader.loadWhatsAppWebLibrary(),
+      libraryLogger: () => {
+        throw new Error('no library, no logger');
+      },
+      homeDir: () => path.join(root, 'home'),
+      timers: systemTimers,
+      logger,
+      delays: { connectRetryMs: 1 },
+    });
+    const events: unknown[] = [];
+    login.on('error', (failure) => events.push(failure));
+    await login.start('default');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(events).toEqual([
+      {
+        code: 'libraryMissing',
+        message: expect.stringMatching(
+          /^Failed to resolve "baileys\/package\.json" from any runtime context\. /,
+        ),
+      },
+    ]);
+    expect(logger.messages('error')).toEqual(['[WhatsAppLogin] Fatal Connect Error:']);
+    expect(login.active).toBe(false);
+  });
+
+  it('gives up on a connection that shows no code in time, and cleans up after it', async () => {
+    const { login, control, events, folder, socket } = await manager(undefined, 40);
+    await login.start('default');
+    // The network swallows the connection: no code, no close.
+    await until(() => events.length > 0);
+    expect(events).toEqual([
+      [
+        'error',
+        expect.objectContaining({
+          code: 'serviceUnreachable',
+          params: { service: 'WhatsApp', host: 'web.whatsapp.com', error: 'no QR code within 1 s' },
+        }),
+      ],
+    ]);
+    expect(control.sockets).toHaveLength(1);
+    expect(socket().ended).toBe(true);
+    expect(existsSync(folder())).toBe(false);
+
+    // A code in time keeps the login going past the wait.
+    const shown = await manager(undefined, 40);
+    await shown.login.start('default');
+    shown.socket().qr('2@code');
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(shown.events.map(([name]) => name)).toEqual(['qr']);
+    expect(shown.login.active).toBe(true);
+    await shown.login.stop();
   });
 
   it('on cancel removes only a credential folder this sign-in made, and the emptied parent', async () => {
@@ -178,7 +289,7 @@ describe('finding the WhatsApp library', () => {
     mkdirSync(emptyPackage);
     writeFileSync(path.join(emptyPackage, 'package.json'), '{"name":"openclaw"}');
     const loader = createWhatsAppLibraryLoader(() =>
-      createWhatsAppModuleResolvers(emptyPackage, path.join(root, 'app'), pluginDir),
+      createWhatsAppModuleResolvers(emptyPackage, path.join(root, 'app'), [pluginDir]),
     );
     expect(await loader.getWhatsAppWebLibraryDir()).toBe(path.join(pluginDir, 'node_modules', 'baileys'));
   });

@@ -358,7 +358,7 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
     this.firstCodeTimer = this.later(() => {
       this.firstCodeTimer = undefined;
       if (!this.active || this.generation !== generation || this.reached) return;
-      const seconds = Math.round(this.delays.firstCodeMs / 1000);
+      const seconds = Math.ceil(this.delays.firstCodeMs / 1000);
       this.deps.logger.warn(`[WhatsAppLogin] No QR code for ${accountId} within ${seconds} s, stopping.`);
       const reason = this.lastCloseReason ?? `no QR code within ${seconds} s`;
       void this.stop().then(() => this.fail(whatsAppUnreachable(reason)));

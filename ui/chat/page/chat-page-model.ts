@@ -196,15 +196,29 @@ export function subagentSpawnSignature(call: TimelineToolCall): string | null {
   return [call.toolCallId, runId.trim(), childSessionKey.trim()].join('\u0000');
 }
 
+// The page reads the signature at every change of the chat store, a streamed chunk's too: it is
+// worked out once per timeline, and once per tool call record.
+const spawnSignatures = new WeakMap<AcpTimeline, string>();
+const callSignatures = new WeakMap<TimelineToolCall, string | null>();
+
 export function timelineSpawnSignature(timeline: AcpTimeline): string {
+  const known = spawnSignatures.get(timeline);
+  if (known !== undefined) return known;
   const signatures: string[] = [];
+  const items = timeline.itemsById;
   for (const id of timeline.itemOrder) {
-    const item = timeline.itemsById.get(id);
+    const item = items.get(id);
     if (item?.kind !== 'tool-call') continue;
-    const signature = subagentSpawnSignature(item);
+    let signature = callSignatures.get(item);
+    if (signature === undefined) {
+      signature = subagentSpawnSignature(item);
+      callSignatures.set(item, signature);
+    }
     if (signature !== null) signatures.push(signature);
   }
-  return signatures.join('\n');
+  const joined = signatures.join('\n');
+  spawnSignatures.set(timeline, joined);
+  return joined;
 }
 
 const comparisonKey = (path: string) => {

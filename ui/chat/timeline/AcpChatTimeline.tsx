@@ -81,10 +81,13 @@ interface TurnProps {
 function TurnItem({
   item,
   streaming,
+  live,
   onPermissionSelect,
 }: {
   item: TimelineItem;
   streaming: boolean;
+  /** The item's turn was followed live on this page. */
+  live: boolean;
   onPermissionSelect?: PermissionSelectHandler;
 }) {
   switch (item.kind) {
@@ -97,6 +100,7 @@ function TurnItem({
               part={part}
               tone="assistant"
               isAnimating={streaming && index === item.parts.length - 1 && part.kind === 'markdown'}
+              arrivedLive={live}
             />
           ))}
         </div>
@@ -187,6 +191,7 @@ export const AcpAssistantTurn = memo(function AcpAssistantTurn({
               key={display.id}
               item={display}
               streaming={streamingIds.has(display.id)}
+              live={timing?.source === 'live'}
               onPermissionSelect={onPermissionSelect}
             />
           ),

@@ -34,12 +34,15 @@ export interface TimelinePartViewProps {
   part: TimelinePart;
   tone?: TimelinePartTone;
   isAnimating?: boolean;
+  /** The part belongs to a turn this page followed live (see `StreamingMarkdown`). */
+  arrivedLive?: boolean;
 }
 
 export const TimelinePartView = memo(function TimelinePartView({
   part,
   tone = 'assistant',
   isAnimating = false,
+  arrivedLive = false,
 }: TimelinePartViewProps) {
   switch (part.kind) {
     case 'markdown':
@@ -53,7 +56,7 @@ export const TimelinePartView = memo(function TimelinePartView({
           </div>
         );
       }
-      return <StreamingMarkdown text={part.text} isAnimating={isAnimating} />;
+      return <StreamingMarkdown text={part.text} isAnimating={isAnimating} arrivedLive={arrivedLive} />;
     case 'image':
       return <GeneratedImagePart part={part} />;
     case 'attachment':

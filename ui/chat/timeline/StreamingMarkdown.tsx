@@ -583,6 +583,11 @@ function useOpenCodeBlockFollow(
 export interface StreamingMarkdownProps {
   text: string;
   isAnimating?: boolean;
+  /**
+   * The text came in a turn this page followed live, though it may no longer stream when it is
+   * first drawn (a turn that ended right after its last text came).
+   */
+  arrivedLive?: boolean;
 }
 
 // A reply drawn whole is parsed as one text; the renderer still asks for its blocks, which it
@@ -592,16 +597,17 @@ const WHOLE_REPLY = (text: string): string[] => [text];
 export const StreamingMarkdown = memo(function StreamingMarkdown({
   text,
   isAnimating = false,
+  arrivedLive = false,
 }: StreamingMarkdownProps) {
   const { t } = useTranslation('common');
   const rootRef = useRef<HTMLDivElement>(null);
   // A reply first shown finished (history, a row scrolled back into view) is parsed whole, once:
   // much cheaper than block by block. A reply that streamed keeps its blocks when it ends, so
-  // that nothing is drawn again. One too long to draw in a frame is drawn as a stream is, a part
-  // a frame, without the fade of arriving text.
+  // that nothing is drawn again. Text of a live turn too long to draw in a frame is drawn as a
+  // stream is, a part a frame, even when its turn has ended before it is first drawn.
   const [streamed, setStreamed] = useState(isAnimating);
   if (isAnimating && !streamed) setStreamed(true);
-  const [inParts] = useState(() => text.length > PACED_DRAW_CHARS.first);
+  const [inParts] = useState(() => arrivedLive && text.length > PACED_DRAW_CHARS.first);
   const mode = streamed || isAnimating || inParts ? 'streaming' : 'static';
   // Text that comes faster than it can be drawn is drawn a part a frame; the reply counts as
   // streaming until its last part is drawn.
@@ -615,7 +621,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     const { streaming, finished } = createReplyBlockSplitters(REMEND_OPTIONS);
     return { streaming: reply.grouped(streaming), finished: reply.grouped(finished) };
   });
-  reply.drawing(animating && streamed);
+  reply.drawing(animating);
   const translations = useMemo(
     () => ({ copyCode: t('markdown.copyCode'), copied: t('chat:acp.copied') }),
     [t],

@@ -1,6 +1,7 @@
-// What the gateway's transcript knows that the agent's replay does not: how long each turn took,
-// images a background task made after its turn, and files the agent delivered through its message
-// tool or named on "MEDIA:" lines. After an ordinary load the transcript is read once; after a
+// What the gateway's transcript knows that the agent's stream or replay does not: how long each
+// turn took, images a background task made after its turn, files the agent delivered through its
+// message tool or named on "MEDIA:" lines, and, for a turn that ended on this page, the model's
+// thinking that only a replay would show. After an ordinary load the transcript is read once; after a
 // prompt it is read at once and again on a fixed schedule while image tasks of that prompt are
 // outstanding, and the schedule ends after its last step, so nothing polls without end. Only the
 // current operation writes, and only while its session, generation and (live) prompt are shown.
@@ -30,6 +31,8 @@ import {
   matchMediaTurnsToTimeline,
   transcriptMessagesForLiveTurn,
 } from './transcript-media-turns';
+import type { TranscriptThought } from './transcript-thoughts';
+import { putTranscriptThoughts, transcriptThoughts } from './transcript-thoughts';
 import { matchTranscriptTurnTimings, TURN_TIMINGS_LIMIT } from './transcript-turn-timings';
 
 /** The pauses between reads of a live turn's transcript; after the last the schedule ends. */
@@ -58,6 +61,8 @@ interface Operation extends SupplementOperation {
 }
 
 export interface TranscriptSupplement {
+  /** The live turn's thoughts (none for a historical read, whose replay shows them). */
+  thoughts: TranscriptThought[];
   starts: ImageGenerationStart[];
   completions: { evidence: ImageGenerationEvidence; transcriptMessageId?: string }[];
   mediaTurns: MatchedMediaTurn[];
@@ -162,6 +167,7 @@ export async function fetchTranscriptSupplement(
     });
   }
   const supplement: TranscriptSupplement = {
+    thoughts: live === undefined ? [] : transcriptThoughts(scoped),
     starts: found.starts,
     completions,
     mediaTurns: matched,
@@ -348,6 +354,11 @@ export function createTranscriptSupplementation(
       } else if (Object.hasOwn(matched, live)) {
         context.setState({ turnTimingsByUserMessageId: { ...state.turnTimingsByUserMessageId, ...matched } });
       }
+    }
+    if (live !== undefined && supplement.thoughts.length > 0) {
+      const { timeline } = context.getState();
+      const withThoughts = putTranscriptThoughts(timeline, live, supplement.thoughts);
+      if (withThoughts !== timeline) context.setState({ timeline: withThoughts });
     }
     const projection = context.imageProjection();
     for (const start of supplement.starts) {

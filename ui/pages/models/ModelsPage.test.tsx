@@ -6,6 +6,9 @@ import type { FakeBridge } from '../../../testing/fake-bridge';
 import { installFakeBridge } from '../../../testing/fake-bridge';
 import { useGatewayStore } from '../../core/gateway-store';
 import { i18n } from '../../core/i18n-setup';
+import type { ProviderAccount } from '../../core/providers-store';
+import { useProvidersStore } from '../../core/providers-store';
+import { useChatStore } from '../../core/session-catalog-store';
 import { useSettingsStore } from '../../core/settings-store';
 import { ModelsPage } from '../ModelsPage';
 import type { TokenUsageRecord } from './token-usage';
@@ -120,6 +123,52 @@ describe('the models page tabs', () => {
 });
 
 describe('the token usage history', () => {
+  it('names each entry by its account’s label and its session’s title, and keeps what it cannot name', async () => {
+    const freshProviders = useProvidersStore.getState();
+    const freshSessions = useChatStore.getState();
+    const account = (id: string, vendorId: string, label: string) =>
+      ({ id, vendorId, label, authMode: 'api_key', enabled: true, isDefault: false }) as ProviderAccount;
+    useProvidersStore.setState({
+      accounts: [
+        account('custom-82e77250', 'custom', 'Stand-in'),
+        account('anthropic-1', 'anthropic', 'Work key'),
+        account('anthropic-2', 'anthropic', 'Home key'),
+      ],
+      defaultAccountId: 'anthropic-2',
+    });
+    const tripId = '5b0c9a52-3f1e-4c8a-9d77-0e6f2a1b4c3d';
+    useChatStore.setState({
+      sessions: [
+        { key: 'agent:main:main', sessionId: tripId, derivedTitle: 'Plan the trip' },
+        { key: 'agent:main:other', sessionId: 'untitled-id' },
+      ],
+      sessionLabels: {},
+    });
+    try {
+      bridge.answer({
+        'usage.recentTokenHistory': {
+          value: [
+            record(1, { provider: 'custom-82e77250', sessionId: tripId }),
+            record(2, { provider: 'anthropic', sessionId: 'untitled-id' }),
+            record(3, { provider: 'custom-deadbeef', sessionId: 'gone-session' }),
+          ],
+        },
+      });
+      renderPage();
+      await screen.findByTestId('token-usage-bars');
+      const origins = screen.getAllByTestId('token-usage-entry-origin').map((origin) => origin.textContent);
+      expect(origins).toEqual([
+        'Stand-in • main • Plan the trip',
+        // Accounts sharing the gateway's key: the default one's label.
+        'Home key • main • untitled-id',
+        'custom-deadbeef • main • gone-session',
+      ]);
+    } finally {
+      useProvidersStore.setState(freshProviders, true);
+      useChatStore.setState(freshSessions, true);
+    }
+  });
+
   it('draws bars per model and pages the entries five at a time', async () => {
     const records = [
       record(1),

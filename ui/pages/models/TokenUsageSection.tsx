@@ -1,25 +1,29 @@
 // The history of recent token usage under the models page's tabs: grouped bars over the chosen
 // time window and the window's entries five to a page.
 import { Inbox } from 'lucide-react';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../core/components/Button';
 import { useGatewayStore } from '../../core/gateway-store';
 import { hostPlatform } from '../../core/page-bridge';
+import { useProvidersStore } from '../../core/providers-store';
+import { useChatStore } from '../../core/session-catalog-store';
 import { PillGroup, Spinner } from '../settings/settings-controls';
 import { SEGMENT_COLOURS, TokenUsageBars } from './TokenUsageBars';
 import { TokenUsageEntryDialog } from './TokenUsageEntryDialog';
-import type { TokenUsageRecord, UsageGroupMode, UsageWindow } from './token-usage';
+import type { TokenUsageRecord, UsageGroupMode, UsageOriginNames, UsageWindow } from './token-usage';
 import {
   filterUsageByWindow,
   formatTokenCount,
   formatTokenUsageValue,
   formatUsageTimestamp,
   groupTokenUsage,
-  isHiddenUsageValue,
   pickUsageToShow,
+  providerLabelsByKey,
+  sessionTitlesById,
   tokenUsageMaxAttempts,
   tokenUsageValueStyle,
+  usageOrigin,
   usagePage,
   visibleUsage,
 } from './token-usage';
@@ -49,23 +53,19 @@ function Dot({ kind }: { kind: keyof typeof SEGMENT_COLOURS }) {
 
 function UsageEntry({
   entry,
+  names,
   devMode,
   onOpen,
 }: {
   entry: TokenUsageRecord;
+  names: UsageOriginNames;
   devMode: boolean;
   onOpen: (entry: TokenUsageRecord) => void;
 }) {
   const { t, i18n } = useTranslation('dashboard');
   const locale = i18n.language;
   const status = entry.usageStatus ?? 'available';
-  const origin = [
-    isHiddenUsageValue(entry.provider) ? '' : entry.provider,
-    isHiddenUsageValue(entry.agentId) ? '' : entry.agentId,
-    entry.sessionId,
-  ]
-    .filter((part) => typeof part === 'string' && part.trim() !== '')
-    .join(' • ');
+  const origin = usageOrigin(entry, names);
   const count = (value: number) => formatTokenCount(value, locale);
   return (
     <li
@@ -77,7 +77,12 @@ function UsageEntry({
           <div className="truncate text-sm font-medium text-foreground">
             {entry.model || t('recentTokenHistory.unknownModel')}
           </div>
-          <div className="mt-0.5 truncate text-xs text-muted-foreground">{origin}</div>
+          <div
+            data-testid="token-usage-entry-origin"
+            className="mt-0.5 truncate text-xs text-muted-foreground"
+          >
+            {origin}
+          </div>
         </div>
         <div className="shrink-0 text-right">
           <div
@@ -152,6 +157,17 @@ export function TokenUsageSection({ devMode }: { devMode: boolean }) {
   const [page, setPage] = useState(1);
   const [opened, setOpened] = useState<TokenUsageRecord | null>(null);
   const maxAttempts = tokenUsageMaxAttempts(hostPlatform());
+  const accounts = useProvidersStore((state) => state.accounts);
+  const defaultAccountId = useProvidersStore((state) => state.defaultAccountId);
+  const sessions = useChatStore((state) => state.sessions);
+  const sessionLabels = useChatStore((state) => state.sessionLabels);
+  const names = useMemo<UsageOriginNames>(
+    () => ({
+      providerLabels: providerLabelsByKey(accounts, defaultAccountId),
+      sessionTitles: sessionTitlesById(sessions, sessionLabels),
+    }),
+    [accounts, defaultAccountId, sessions, sessionLabels],
+  );
 
   const fetchState = useTokenUsageHistory({
     running,
@@ -245,6 +261,7 @@ export function TokenUsageSection({ devMode }: { devMode: boolean }) {
               <UsageEntry
                 key={`${entry.sessionId}-${entry.timestamp}`}
                 entry={entry}
+                names={names}
                 devMode={devMode}
                 onOpen={setOpened}
               />

@@ -1,6 +1,10 @@
 // What the models page makes of the host's token usage records: the fetch state its cycles keep,
 // which records are left out, the time windows, the groups its bars draw and the pages of entries.
+import type { ProviderAccount } from '../../../bridge/provider-records';
 import type { TokenUsageEntry } from '../../../bridge/usage-records';
+import { runtimeProviderKeyForAccount } from '../../core/model-options';
+import type { SessionRow } from '../../core/session-rows';
+import { sessionDisplayTitle } from '../../core/session-titles';
 
 export type TokenUsageRecord = Omit<TokenUsageEntry, 'usageStatus'> & {
   usageStatus?: TokenUsageEntry['usageStatus'];
@@ -73,6 +77,62 @@ const HIDDEN_USAGE_VALUES = new Set(['delivery-mirror', 'gateway-injected']);
 
 export function isHiddenUsageValue(value: string | undefined): boolean {
   return typeof value === 'string' && HIDDEN_USAGE_VALUES.has(value.trim().toLowerCase());
+}
+
+/**
+ * What an entry's origin is shown with. The transcripts name the gateway's provider key of an
+ * account ("custom-82e77250" for a custom endpoint) and the session's id; a person knows the
+ * account by its label and the session by its title.
+ */
+export interface UsageOriginNames {
+  /** Account labels by the gateway's provider key; the default account's where accounts share one. */
+  providerLabels: ReadonlyMap<string, string>;
+  /** Session titles by session id, for the sessions that have one. */
+  sessionTitles: ReadonlyMap<string, string>;
+}
+
+export function providerLabelsByKey(
+  accounts: readonly Pick<ProviderAccount, 'id' | 'vendorId' | 'label'>[],
+  defaultAccountId: string | null | undefined,
+): Map<string, string> {
+  const labels = new Map<string, string>();
+  const defaultFirst = [...accounts].sort(
+    (a, b) => Number(b.id === defaultAccountId) - Number(a.id === defaultAccountId),
+  );
+  for (const account of defaultFirst) {
+    const key = runtimeProviderKeyForAccount(account);
+    const label = account.label?.trim();
+    if (label && !labels.has(key)) labels.set(key, label);
+  }
+  return labels;
+}
+
+export function sessionTitlesById(
+  rows: readonly SessionRow[],
+  sessionLabels: Record<string, string>,
+): Map<string, string> {
+  const titles = new Map<string, string>();
+  for (const row of rows) {
+    const id = row.sessionId?.trim();
+    if (!id) continue;
+    // A row that nothing names shows as its key, which says no more than the id.
+    const title = sessionDisplayTitle(row, sessionLabels);
+    if (title !== row.key) titles.set(id, title);
+  }
+  return titles;
+}
+
+/**
+ * The entry's provider, agent and session joined by " • ": the account's label and the session's
+ * title where known, else what the transcript holds; empty parts and bookkeeping values left out.
+ */
+export function usageOrigin(entry: TokenUsageRecord, names: UsageOriginNames): string {
+  const provider = isHiddenUsageValue(entry.provider) ? '' : (entry.provider ?? '').trim();
+  const agent = isHiddenUsageValue(entry.agentId) ? '' : entry.agentId;
+  const session = (entry.sessionId ?? '').trim();
+  return [names.providerLabels.get(provider) ?? provider, agent, names.sessionTitles.get(session) ?? session]
+    .filter((part) => typeof part === 'string' && part.trim() !== '')
+    .join(' • ');
 }
 
 export function visibleUsage(records: readonly TokenUsageRecord[]): TokenUsageRecord[] {
