@@ -1,7 +1,8 @@
 // A chat session that grows long enough for the timeline to keep only the turns near the view:
 // the built application, started headless in test mode with the fake gateway package, opens a
 // session whose history holds one turn less than that, and the person asks one more question.
-// When the reply arrives the view stays at its newest turn, with no "Back to bottom" button.
+// When the reply arrives the view stays at its newest turn, with no "Back to bottom" button, and
+// the reply stays once the turn has ended.
 // Kept as screenshots in the light and the dark theme, in English and Japanese.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -95,9 +96,9 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       mkdirSync(path.join(os.homedir(), '.openclaw', 'workspace'), { recursive: true });
       const script: FakeAgentScript = {
         history: history(),
-        // The turn stays open once the reply is in: when it ends the page loads the session again,
-        // and this agent's history does not hold the new turn.
-        turns: [[...REPLY.map((text) => ({ update: textChunk(text) })), { awaitCancel: true }]],
+        // The turn ends once the reply is in. This agent's history does not hold the new turn, so
+        // the reply stays only because a finished turn keeps what was streamed.
+        turns: [REPLY.map((text) => ({ update: textChunk(text) }))],
       };
       const scriptFile = path.join(root, `chat-long-session-agent-${theme}-${language}-${process.pid}.json`);
       writeFileSync(scriptFile, JSON.stringify(script));
@@ -159,6 +160,9 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
         );
       });
       expect(settled.turnsInPage).toBeGreaterThan(0);
+      // The turn has ended (the stop button is the send button again), and its reply stays.
+      await page.waitForSelector(`${testId('chat-composer-send')}:not(.bg-foreground)`, { timeout: 30_000 });
+      expect((await viewState(page)).lastTurnText).toContain('done');
       // Whatever the stand-in heights were, the view settles on the reply's end.
       await nextPaint(page);
       const state = await viewState(page);

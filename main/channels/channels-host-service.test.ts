@@ -490,13 +490,11 @@ describe('WeChat sign-in', () => {
     expect(events.map(([channel]) => channel)).toEqual(['channel:wechat-qr']);
 
     await module.startLogin({ channelType: 'wechat' });
-    wechat.waits
-      .get('session-2')!
-      .finish({
-        connected: false,
-        message: 'Timed out waiting for WeChat QR confirmation.',
-        code: 'timedOut',
-      });
+    wechat.waits.get('session-2')!.finish({
+      connected: false,
+      message: 'Timed out waiting for WeChat QR confirmation.',
+      code: 'timedOut',
+    });
     await expect
       .poll(() => events.at(-1))
       .toEqual([

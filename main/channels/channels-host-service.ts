@@ -18,7 +18,7 @@ import type {
 import type { HostActionName, HostHandlerPayload } from '../../bridge/host-actions';
 import type { ChannelEventKind, ChannelEventName } from '../../bridge/host-events';
 import { channelEventName } from '../../bridge/host-events';
-import { ValidationError, errorMessage } from '../base/errors';
+import { ValidationError } from '../base/errors';
 import type { Logger } from '../base/logger';
 import type { ChannelAccountsViewService } from './channel-accounts-view';
 import type { ChannelAccountConfig } from './channel-config';

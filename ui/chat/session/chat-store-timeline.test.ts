@@ -85,7 +85,10 @@ describe('the prompt of a turn that has ended', () => {
       message: 'hi',
     });
   const userChunk = (text: string) =>
-    ({ sessionId: KEY, update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text } } }) as never;
+    ({
+      sessionId: KEY,
+      update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text } },
+    }) as never;
 
   it("stays where it is as the agent's own, so the next question's text is a question of its own", () => {
     const shown = sent();

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../core/i18n-setup';
 import { StreamingMarkdown } from './StreamingMarkdown';
+import { PACED_DRAW_CHARS, pacedCut } from './use-paced-text';
 
 afterEach(cleanup);
 
@@ -175,5 +176,46 @@ describe('markdown as the chat parses it', () => {
     expect(cells.join(' ')).toMatch(/center.*right/);
     const boxes = [...root.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
     expect(boxes.map((box) => box.checked)).toEqual([true, false]);
+  });
+});
+
+describe('text that comes faster than it can be drawn', () => {
+  // Paragraphs enough that their text is several times what the first draw may add.
+  const paragraphs = Array.from({ length: Math.ceil((PACED_DRAW_CHARS.first * 3) / 120) }, (_, index) =>
+    `Paragraph ${index} ${'of a reply that arrived all at once, '.repeat(3)}`.trim(),
+  );
+  const text = paragraphs.join('\n\n');
+  const drawnParagraphs = () => screen.getByTestId('acp-markdown').querySelectorAll('p').length;
+  const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+  it.each([
+    ['while it streams', { isAnimating: true }],
+    ['in a live turn that ended before it was drawn', { arrivedLive: true }],
+  ])('is drawn a part a frame %s, to its end', async (_case, props) => {
+    const view = render(<StreamingMarkdown text={text} {...props} />);
+    const first = drawnParagraphs();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(paragraphs.length);
+    for (let frame = 0; frame < 60 && drawnParagraphs() < paragraphs.length; frame += 1) await nextFrame();
+    expect(drawnParagraphs()).toBe(paragraphs.length);
+    view.rerender(<StreamingMarkdown text={text} />);
+    await nextFrame();
+    const root = screen.getByTestId('acp-markdown');
+    expect(root.querySelectorAll('[data-sd-animate], [data-sd-animate-marker]')).toHaveLength(0);
+    expect([...root.querySelectorAll('p')].map((paragraph) => paragraph.textContent)).toEqual(paragraphs);
+  });
+
+  it('is drawn whole at once when it was never live (a history)', () => {
+    render(<StreamingMarkdown text={text} />);
+    expect(drawnParagraphs()).toBe(paragraphs.length);
+  });
+
+  it.each([
+    ['a text shorter than the part', 'short', 10, 5],
+    ['at a line end soon after the part', `${'a'.repeat(10)}\nrest`, 8, 11],
+    ['at the part when no line end is near', 'b'.repeat(1000), 10, 10],
+    ['never inside a surrogate pair', `${'c'.repeat(9)}😀tail`, 10, 11],
+  ])('cuts %s', (_case, value, length, cut) => {
+    expect(pacedCut(value, length)).toBe(cut);
   });
 });

@@ -2,8 +2,8 @@
 // held-back text the gateway sends whole at a turn's end) is drawn a part a frame, each part as
 // large as the last draws show fits in a frame: the page stays free between the parts instead of
 // stalling while the whole text is drawn at once. Text that comes slower than that is drawn as it
-// comes, in one draw per frame at most.
-import { useLayoutEffect, useReducer, useRef } from 'react';
+// comes.
+import { useLayoutEffect, useReducer, useState } from 'react';
 
 /** What a draw may take of a frame (ms): the rest is the browser's styling and layout. */
 const DRAW_SHARE_MS = 20;
@@ -29,13 +29,44 @@ export interface PacedText {
   behind: boolean;
 }
 
-interface Pacing {
+/** How far a text is drawn; one per view, changed as it draws. */
+class Pacing {
   /** Characters the next draw may show. */
-  limit: number;
-  budget: number;
-  drawnLength: number;
-  renderedAt: number;
-  frame: number;
+  limit: number = PACED_DRAW_CHARS.first;
+  budget: number = PACED_DRAW_CHARS.first;
+  drawnLength = 0;
+  /** When the frame that asked for the next part began; 0 when no part was asked for. */
+  askedAt = 0;
+  frame = 0;
+
+  /** After a draw: how much the next may add, from how long this one took when it was a part. */
+  drawn(length: number, now: number): void {
+    const added = length - this.drawnLength;
+    if (this.askedAt > 0 && added > PACED_DRAW_CHARS.least) {
+      const fits = (added * DRAW_SHARE_MS) / Math.max(1, now - this.askedAt);
+      this.budget = Math.round(
+        Math.min(PACED_DRAW_CHARS.most, Math.max(PACED_DRAW_CHARS.least, (this.budget + fits) / 2)),
+      );
+    }
+    this.askedAt = 0;
+    this.drawnLength = length;
+    this.limit = length + this.budget;
+  }
+
+  /** Asks for the next part at the next frame, once. */
+  askForPart(draw: () => void): void {
+    if (this.frame !== 0) return;
+    this.frame = requestAnimationFrame((frameStart) => {
+      this.frame = 0;
+      this.askedAt = frameStart;
+      draw();
+    });
+  }
+
+  stop(): void {
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
 }
 
 /**
@@ -44,49 +75,18 @@ interface Pacing {
  * stream ends is drawn so to its end. Any other text is drawn whole at once.
  */
 export function usePacedText(text: string, paced: boolean): PacedText {
-  const pacing = useRef<Pacing | null>(null);
+  const [pacing] = useState(() => new Pacing());
   const [, nextPart] = useReducer((count: number) => count + 1, 0);
-  pacing.current ??= {
-    limit: PACED_DRAW_CHARS.first,
-    budget: PACED_DRAW_CHARS.first,
-    drawnLength: 0,
-    renderedAt: 0,
-    frame: 0,
-  };
-  const state = pacing.current;
-  const cut = paced ? pacedCut(text, state.limit) : text.length;
+  const cut = paced ? pacedCut(text, pacing.limit) : text.length;
   const shown = cut === text.length ? text : text.slice(0, cut);
   const behind = cut < text.length;
-  if (paced) state.renderedAt = performance.now();
 
   useLayoutEffect(() => {
-    const current = pacing.current!;
-    // Only a draw that added much tells how much a frame holds.
-    const added = shown.length - current.drawnLength;
-    if (added > PACED_DRAW_CHARS.least && current.renderedAt > 0) {
-      const spent = Math.max(1, performance.now() - current.renderedAt);
-      const fits = (added * DRAW_SHARE_MS) / spent;
-      current.budget = Math.round(
-        Math.min(PACED_DRAW_CHARS.most, Math.max(PACED_DRAW_CHARS.least, (current.budget + fits) / 2)),
-      );
-    }
-    current.drawnLength = shown.length;
-    current.limit = shown.length + current.budget;
-    if (!behind || current.frame !== 0) return;
-    current.frame = requestAnimationFrame(() => {
-      current.frame = 0;
-      nextPart();
-    });
-  }, [shown, behind]);
+    pacing.drawn(shown.length, performance.now());
+    if (behind) pacing.askForPart(nextPart);
+  }, [pacing, shown, behind]);
 
-  useLayoutEffect(
-    () => () => {
-      const current = pacing.current;
-      if (current && current.frame !== 0) cancelAnimationFrame(current.frame);
-      if (current) current.frame = 0;
-    },
-    [],
-  );
+  useLayoutEffect(() => () => pacing.stop(), [pacing]);
 
   return { shown, behind };
 }

@@ -187,6 +187,55 @@ describe('after a prompt', () => {
     expect(timers.size).toBe(0);
   });
 
+  it("shows the turn's thinking that only the transcript holds, each before what its message did", async () => {
+    await store.getState().loadSession({ sessionKey: MAIN, workspaceRoot: ROOT, cwd: ROOT });
+    await settle();
+    host.queueTurn({
+      steps: [
+        { update: { sessionUpdate: 'tool_call', toolCallId: 'call-ls', title: 'ls', status: 'completed' } },
+        { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Two files.' } } },
+      ],
+    });
+    transcript = [
+      user('an older question'),
+      { role: 'assistant', content: [{ type: 'thinking', thinking: 'Not this turn.' }] },
+      user('what is here?'),
+      {
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: 'List the folder first.' },
+          { type: 'toolCall', id: 'call-ls', name: 'ls', arguments: {} },
+        ],
+      },
+      { role: 'toolResult', toolCallId: 'call-ls', content: [{ type: 'text', text: 'a b' }] },
+      {
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: '  Two entries.  ' },
+          { type: 'text', text: 'Two files.' },
+        ],
+      },
+    ];
+    await store.getState().sendPrompt({ sessionKey: MAIN, cwd: ROOT, message: 'what is here?' });
+    await settle();
+    const shown = () =>
+      items().map((item) =>
+        item.kind === 'thought' && item.parts[0]?.kind === 'markdown'
+          ? `thought: ${item.parts[0].text}`
+          : item.kind,
+      );
+    expect(shown()).toEqual([
+      'message-segment',
+      'thought: List the folder first.',
+      'tool-call',
+      'thought: Two entries.',
+      'message-segment',
+    ]);
+    // The next read finds them shown already and adds nothing.
+    await fireTimer();
+    expect(shown()).toHaveLength(5);
+  });
+
   it('reads on the whole schedule while the image task is out, then stops for good', async () => {
     await promptWithImageTask();
     const first = historyReads();

@@ -82,7 +82,8 @@ export function putTranscriptThoughts(
     // What the message did follows its thought: the next thought comes after its last tool call.
     for (let index = at + 1; index < end; index += 1) {
       const candidate = items.get(order[index]);
-      if (candidate?.kind === 'tool-call' && thought.toolCallIds.includes(candidate.toolCallId)) cursor = index;
+      if (candidate?.kind === 'tool-call' && thought.toolCallIds.includes(candidate.toolCallId))
+        cursor = index;
     }
   });
   return { ...timeline, itemOrder: order, itemsById };

@@ -64,7 +64,11 @@ export interface ChannelsStoreState {
   validateCredentials(request: ChannelConfigRequest): Promise<ChannelCheckResult>;
   /** Fails with the host's reason, or with `fallback` when it gives none. */
   saveChannelConfig(request: ChannelConfigRequest, fallback: string): Promise<ChannelSaveResult>;
-  /** Starts a QR sign-in, whose code and end arrive as `channel:<type>-*` events. */
+  /**
+   * Starts a QR sign-in, whose code and end arrive as `channel:<type>-*` events. A sign-in that
+   * could not start fails with the host's reason, carrying the failure as `failure` when the host
+   * gave one.
+   */
   startChannelLogin(request: ChannelAccountRequest): Promise<void>;
   /** Ends a QR sign-in on the host; a failure to do so changes nothing for the page. */
   cancelChannelLogin(request: ChannelAccountRequest): void;
@@ -346,8 +350,10 @@ export function createChannelsStore(deps: ChannelsStoreDeps) {
       },
 
       async startChannelLogin(request) {
-        const failure = replyFailure(await host.channels.startLogin(request), 'Failed to start sign-in');
-        if (failure) throw failure;
+        const reply = await host.channels.startLogin(request);
+        const failure = replyFailure(reply, 'Failed to start sign-in');
+        // The sign-in's own failure rides along, for the dialog to say it in the page's language.
+        if (failure) throw Object.assign(failure, 'failure' in reply ? { failure: reply.failure } : {});
       },
 
       cancelChannelLogin(request) {

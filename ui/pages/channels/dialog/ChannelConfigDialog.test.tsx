@@ -68,7 +68,7 @@ describe('the QR sign-in of the channel dialog', () => {
     expect(payloads('channels.cancelLogin')).toContainEqual({ channelType: 'whatsapp', accountId });
   });
 
-  it('shows the error of a failed sign-in and returns to the form', async () => {
+  it('shows the error of a failed sign-in in the form, in its own words, until it is tried again', async () => {
     open(newChannelRequest('whatsapp'), {
       'channels.startLogin': { value: { success: true } },
       'channels.cancelLogin': { value: { success: true } },
@@ -76,9 +76,63 @@ describe('the QR sign-in of the channel dialog', () => {
     fireEvent.click(screen.getByTestId('channel-save-button'));
     act(() => bridge.emit('channel:whatsapp-qr', { qr: 'iVBORw0KGgo=', raw: '' }));
     await screen.findByAltText('Scan QR Code');
-    act(() => bridge.emit('channel:whatsapp-error', { message: 'Logged out' }));
-    expect(await screen.findByText('WhatsApp connection failed: Logged out')).toBeTruthy();
+    const unreachable =
+      'Could not reach the WhatsApp sign-in service (web.whatsapp.com). This computer may be offline, or it may need a proxy to reach the internet. (getaddrinfo ENOTFOUND web.whatsapp.com)';
+    act(() =>
+      bridge.emit('channel:whatsapp-error', {
+        code: 'serviceUnreachable',
+        message: 'Could not reach WhatsApp (web.whatsapp.com): getaddrinfo ENOTFOUND web.whatsapp.com. …',
+        params: {
+          service: 'WhatsApp',
+          host: 'web.whatsapp.com',
+          error: 'getaddrinfo ENOTFOUND web.whatsapp.com',
+        },
+      }),
+    );
+    expect(await screen.findByText(`WhatsApp connection failed: ${unreachable}`)).toBeTruthy();
+    const shown = screen.getByTestId('channel-signin-error');
+    expect(shown.textContent).toContain('WhatsApp sign-in did not complete');
+    expect(shown.textContent).toContain(unreachable);
     expect(screen.queryByAltText('Scan QR Code')).toBeNull();
+    expect(screen.getByTestId('channel-save-button').textContent).toBe('Generate QR Code');
+
+    // A message without a code reads as the host wrote it.
+    act(() => bridge.emit('channel:whatsapp-error', 'Logged out'));
+    await waitFor(() =>
+      expect(screen.getByTestId('channel-signin-error').textContent).toContain('Logged out'),
+    );
+    fireEvent.click(screen.getByTestId('channel-signin-retry'));
+    await waitFor(() => expect(payloads('channels.startLogin')).toHaveLength(2));
+    expect(screen.queryByTestId('channel-signin-error')).toBeNull();
+    expect(screen.getByTestId('channel-save-button').textContent).toBe('Generating QR...');
+  });
+
+  it('shows why a sign-in could not start, as the host names the failure', async () => {
+    open(newChannelRequest('wechat'), {
+      'channels.startLogin': {
+        value: {
+          success: false,
+          error: 'Could not reach WeChat (ilinkai.weixin.qq.com) through the proxy http://10.0.0.7:3128: …',
+          failure: {
+            code: 'serviceUnreachableViaProxy',
+            message:
+              'Could not reach WeChat (ilinkai.weixin.qq.com) through the proxy http://10.0.0.7:3128: …',
+            params: {
+              service: 'WeChat',
+              host: 'ilinkai.weixin.qq.com',
+              proxy: 'http://10.0.0.7:3128',
+              error: 'no answer within 20 s',
+            },
+          },
+        },
+      },
+      'channels.cancelLogin': { value: { success: true } },
+    });
+    fireEvent.click(screen.getByTestId('channel-save-button'));
+    const shown = await screen.findByTestId('channel-signin-error');
+    expect(shown.textContent).toContain(
+      'Could not reach the WeChat sign-in service (ilinkai.weixin.qq.com) through the proxy http://10.0.0.7:3128. Check that the proxy is running and lets this address through. (no answer within 20 s)',
+    );
     expect(screen.getByTestId('channel-save-button').textContent).toBe('Generate QR Code');
   });
 });

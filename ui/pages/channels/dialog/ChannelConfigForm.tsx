@@ -1,6 +1,6 @@
 // The channel dialog's form: how to connect, the account id where the person names it, the
 // credential fields, the outcome of a check, and the check and save buttons. A QR type has no
-// check: its save asks for the code to scan.
+// check: its save asks for the code to scan, and a sign-in that ended without one says why.
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../../core/components/Button';
 import { Spinner } from '../../agents/agent-controls';
@@ -8,6 +8,7 @@ import { AccountIdField } from './AccountIdField';
 import { CheckResult } from './CheckResult';
 import { CredentialFields } from './CredentialFields';
 import { SetupSteps } from './SetupSteps';
+import { SignInFailure } from './SignInFailure';
 import type { ChannelConfigDialogController } from './use-channel-config-dialog';
 
 export function ChannelConfigForm({ dialog }: { dialog: ChannelConfigDialogController }) {
@@ -38,6 +39,14 @@ export function ChannelConfigForm({ dialog }: { dialog: ChannelConfigDialogContr
         onChange={dialog.setValue}
       />
       {dialog.check ? <CheckResult result={dialog.check} /> : null}
+      {isQr && dialog.qr.failure ? (
+        <SignInFailure
+          text={dialog.qr.failure}
+          channelName={meta.name}
+          retrying={submitDisabled}
+          onRetry={() => void dialog.submit()}
+        />
+      ) : null}
       <div className="flex justify-end gap-2">
         {!isQr ? (
           <Button

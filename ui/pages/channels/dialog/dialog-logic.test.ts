@@ -11,6 +11,8 @@ import {
   qrImageSource,
   requiredFieldsFilled,
   shownStoredValues,
+  signInFailureText,
+  validationErrorTexts,
   workspaceAuthErrorKey,
 } from './dialog-logic';
 
@@ -18,6 +20,12 @@ const catalog: Record<string, string> = {
   'dialog.validationErrors.feishuRejected':
     'Feishu rejected the credentials: {{error}}. Check App ID / App Secret in the Developer Console.',
   'dialog.validationErrors.feishuAppIdRequired': 'App ID is required.',
+  'dialog.validationErrors.serviceUnreachableViaProxy':
+    '{{service}} ({{host}}) not reached through {{proxy}}',
+  'dialog.signInErrors.serviceUnreachable':
+    'The {{service}} sign-in service ({{host}}) was not reached ({{error}})',
+  'dialog.signInErrors.loggedOut': 'WhatsApp ended the session.',
+  'dialog.serviceNames.WeChat': '微信',
 };
 const t = (key: string, values: Record<string, unknown> = {}) =>
   (catalog[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name]));
@@ -53,6 +61,57 @@ describe('the QR picture of a sign-in event', () => {
     [42, '42'],
   ])('an error event %j reads %s', (payload, text) => {
     expect(loginErrorText(payload)).toBe(text);
+  });
+});
+
+describe("a sign-in failure in the page's words", () => {
+  it.each([
+    [
+      'a code with its parameters, the service by its own name',
+      {
+        code: 'serviceUnreachable',
+        message: 'Could not reach WeChat (ilinkai.weixin.qq.com): fetch failed. …',
+        params: { service: 'WeChat', host: 'ilinkai.weixin.qq.com', error: 'fetch failed' },
+      },
+      'The 微信 sign-in service (ilinkai.weixin.qq.com) was not reached (fetch failed)',
+    ],
+    [
+      'a code without parameters',
+      { code: 'loggedOut', message: 'Logged out' },
+      'WhatsApp ended the session.',
+    ],
+    [
+      'a code the catalog has no text for',
+      { code: 'somethingNew', message: 'As the host says' },
+      'As the host says',
+    ],
+    ['the message text alone', 'Logged out', 'Logged out'],
+  ])('%s', (_, payload, text) => {
+    expect(signInFailureText(payload, t, exists)).toBe(text);
+  });
+
+  it('names the service and the proxy of a check that could not reach it', () => {
+    expect(
+      validationErrorTexts(
+        {
+          valid: false,
+          errors: ['Could not reach Telegram …'],
+          errorCodes: [
+            {
+              code: 'serviceUnreachableViaProxy',
+              params: {
+                service: 'Telegram',
+                host: 'api.telegram.org',
+                proxy: 'http://10.0.0.7:3128',
+                error: 'x',
+              },
+            },
+          ],
+        },
+        t,
+        exists,
+      ),
+    ).toEqual(['Telegram (api.telegram.org) not reached through http://10.0.0.7:3128']);
   });
 });
 

@@ -56,9 +56,18 @@ export function validationErrorTexts(
   if (codes.length === 0) return errors;
   return codes.map((entry, index) => {
     const key = `dialog.validationErrors.${entry.code}`;
-    if (exists(key)) return t(key, entry.params ?? {});
+    if (exists(key)) return t(key, localisedParams(entry.params, t, exists));
     return errors[index] ?? errors[0] ?? entry.code;
   });
+}
+
+/** A failure's parameters, the service it names in the page's language where the catalog has it. */
+function localisedParams(params: unknown, t: Translate, exists: KeyExists): Record<string, unknown> {
+  if (typeof params !== 'object' || params === null) return {};
+  const values = { ...(params as Record<string, unknown>) };
+  const nameKey = typeof values.service === 'string' ? `dialog.serviceNames.${values.service}` : undefined;
+  if (nameKey && exists(nameKey)) values.service = t(nameKey);
+  return values;
 }
 
 export function detailLines(reply: Partial<ChannelCheckResult>): string[] {
@@ -112,6 +121,19 @@ export function loginErrorText(payload: unknown): string {
     if (typeof message === 'string') return message;
   }
   return String(payload);
+}
+
+/**
+ * What a sign-in failure says in the page's language: the text of its code, filled with its
+ * parameters, where the catalog has one; else the host's message.
+ */
+export function signInFailureText(payload: unknown, t: Translate, exists: KeyExists): string {
+  if (typeof payload === 'object' && payload !== null) {
+    const { code, params } = payload as { code?: unknown; params?: unknown };
+    const key = typeof code === 'string' ? `dialog.signInErrors.${code}` : undefined;
+    if (key && exists(key)) return t(key, localisedParams(params, t, exists));
+  }
+  return loginErrorText(payload);
 }
 
 /** A request's account part: the account when there is one, else nothing. */

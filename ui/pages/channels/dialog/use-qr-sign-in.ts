@@ -7,13 +7,15 @@ import { toast } from 'sonner';
 import type { ChannelType } from '../../../core/channel-types';
 import { hostEvents } from '../../../core/host-events';
 import { useChannelsStore } from '../channels-store';
-import { loginErrorText, qrImageSource, withAccount } from './dialog-logic';
+import { qrImageSource, signInFailureText, withAccount } from './dialog-logic';
 import type { DialogLifecycle } from './use-dialog-lifecycle';
 import { useLatest } from './use-dialog-lifecycle';
 
 export interface QrSignIn {
   /** The picture to scan, once the host sent one. */
   source: string | null;
+  /** Why the last attempt ended without a code or a link, in the page's language; none while one runs. */
+  failure: string | null;
   /** Asks the host for a (new) code. */
   start(): Promise<void>;
 }
@@ -36,10 +38,13 @@ export function useQrSignIn({
   lifecycle,
   setSaving,
 }: QrSignInOptions): QrSignIn {
-  const { t } = useTranslation('channels');
+  const { t, i18n } = useTranslation('channels');
   const [source, setSource] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   const attempt = useRef({ current: 0, handled: -1 });
-  const latest = useLatest({ t });
+  const failureText = (payload: unknown) =>
+    signInFailureText(payload, t, (key) => i18n.exists(key, { ns: 'channels' }));
+  const latest = useLatest({ t, failureText });
 
   useEffect(() => {
     if (!enabled) return;
@@ -48,6 +53,7 @@ export function useQrSignIn({
       const picture = qrImageSource(payload);
       if (!picture) return;
       setSource(picture);
+      setFailure(null);
       setSaving(false);
     });
     const offSuccess = hostEvents.onChannelSuccess(type, () => {
@@ -76,7 +82,9 @@ export function useQrSignIn({
       })();
     });
     const offError = hostEvents.onChannelError(type, (payload) => {
-      toast.error(latest.current.t('toast.qrFailed', { name: displayName, error: loginErrorText(payload) }));
+      const text = latest.current.failureText(payload);
+      toast.error(latest.current.t('toast.qrFailed', { name: displayName, error: text }));
+      setFailure(text);
       setSource(null);
       setSaving(false);
     });
@@ -91,14 +99,18 @@ export function useQrSignIn({
   const start = async () => {
     setSaving(true);
     setSource(null);
+    setFailure(null);
     attempt.current.current += 1;
     try {
       await useChannelsStore.getState().startChannelLogin({ channelType: type, ...withAccount(accountId) });
     } catch (error) {
-      toast.error(t('toast.configFailed', { error: String(error) }));
+      const given = (error as { failure?: unknown } | null)?.failure;
+      const text = given === undefined ? String(error) : failureText(given);
+      toast.error(t('toast.configFailed', { error: text }));
+      setFailure(text);
       setSaving(false);
     }
   };
 
-  return { source, start };
+  return { source, failure, start };
 }
