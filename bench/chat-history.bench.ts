@@ -2,10 +2,12 @@
 // app, its host, bridge and the fake gateway package's agent replaying a history of 20,000 and of
 // 5,000 timeline items, each page reload timed until the frame that shows the newest answer,
 // beside an empty session in the same run (a load whose cost grows with the history's length
-// keeps near 4×). Beside each, the longest main-thread task (from the browser's trace) and the
-// longest frame seen while the history loads: the page stays responsive when no task is long. Then the same two histories loaded into the app's chat session store from a
-// stand-in host on a page of their own (bench/chat-history/, built with the app's styles and
-// catalogs): the store and the timeline alone. Driven in headless Chromium; warm-up runs are
+// keeps near 4×). Beside each, the longest main-thread task (from the browser's trace), the
+// longest of those that do not bring a host answer over the bridge, the largest such answer, and
+// the longest frame seen while the history loads: the page stays responsive when no task is long.
+// Then the same two histories loaded into the app's chat session store from a stand-in host on a
+// page of their own (bench/chat-history/, built with the app's styles and catalogs): the store and
+// the timeline alone. Driven in headless Chromium; warm-up runs are
 // dropped; figures are medians of the measured runs.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -124,8 +126,8 @@ function recorderScript(marker: string | null): string {
 
 interface AppLoad {
   ms: number;
-  /** The longest main-thread task and frame from the loading view's first frame to the drawn one. */
-  longestTask: number;
+  /** Main-thread tasks and the longest frame from the loading view's first frame to the drawn one. */
+  tasks: TaskFigures;
   longestFrame: number;
 }
 
@@ -136,28 +138,56 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { chrome_mojo_event_info?: { mojo_interface_tag?: string; data_num_bytes?: number } };
 }
 
+interface TaskFigures {
+  /** The longest main-thread task (ms). */
+  longest: number;
+  /** The longest one that does not carry a host answer over the bridge (ms). */
+  longestOwn: number;
+  /** The largest host answer the bridge delivered (bytes). */
+  largestAnswer: number;
+}
+
+// The bridge's host answers reach the page as messages of the browser's debugging protocol.
+const BRIDGE_INTERFACE = 'blink.mojom.DevToolsSession';
+
 /**
- * The longest task of the page's main thread between the two marks, from the browser's trace: it
- * holds every task, also those that deliver the host's answers, which the page's own long-task
- * timing does not report.
+ * The page main thread's tasks between the two marks, from the browser's trace: it holds every
+ * task, also those that deliver the host's answers, which the page's own long-task timing does
+ * not report.
  */
-function longestTaskBetweenMarks(events: readonly TraceEvent[]): number {
+function tasksBetweenMarks(events: readonly TraceEvent[]): TaskFigures {
   const loading = events.find((event) => event.name === LOADING_MARK);
   const drawn = events.find((event) => event.name === DRAWN_MARK);
   if (!drawn) throw new Error('the trace holds no mark of the drawn history');
-  const thread = { pid: drawn.pid, tid: drawn.tid };
+  const onThread = events.filter(
+    (event) =>
+      event.pid === drawn.pid && event.tid === drawn.tid && event.ph === 'X' && event.dur !== undefined,
+  );
   const from = loading?.ts ?? 0;
-  let longest = 0;
-  for (const event of events) {
-    if (event.pid !== thread.pid || event.tid !== thread.tid) continue;
-    if (event.ph !== 'X' || event.name !== 'ThreadControllerImpl::RunTask' || event.dur === undefined)
-      continue;
-    if (event.ts + event.dur > from && event.ts < drawn.ts) longest = Math.max(longest, event.dur / 1000);
+  const answers = onThread.filter(
+    (event) =>
+      event.name === 'Receive mojo message' &&
+      event.args?.chrome_mojo_event_info?.mojo_interface_tag === BRIDGE_INTERFACE,
+  );
+  const figures: TaskFigures = { longest: 0, longestOwn: 0, largestAnswer: 0 };
+  for (const task of onThread) {
+    if (task.name !== 'ThreadControllerImpl::RunTask') continue;
+    const end = task.ts + task.dur!;
+    if (end <= from || task.ts >= drawn.ts) continue;
+    const ms = task.dur! / 1000;
+    figures.longest = Math.max(figures.longest, ms);
+    const carried = answers.filter((answer) => answer.ts >= task.ts && answer.ts < end);
+    if (carried.length === 0) figures.longestOwn = Math.max(figures.longestOwn, ms);
+    for (const answer of carried)
+      figures.largestAnswer = Math.max(
+        figures.largestAnswer,
+        answer.args?.chrome_mojo_event_info?.data_num_bytes ?? 0,
+      );
   }
-  return longest;
+  return figures;
 }
 
 async function reloadOnce(app: AppWithHistory): Promise<AppLoad> {
@@ -189,7 +219,7 @@ async function reloadOnce(app: AppWithHistory): Promise<AppLoad> {
   const overlaps = ([start, duration]: [number, number]) => start + duration > from && start < to;
   return {
     ms: to,
-    longestTask: longestTaskBetweenMarks(events),
+    tasks: tasksBetweenMarks(events),
     longestFrame: Math.max(0, ...record.frames.filter(overlaps).map(([, duration]) => duration)),
   };
 }
@@ -227,10 +257,12 @@ async function measureApp(): Promise<void> {
     );
     sides.forEach((side, index) => {
       const times = loads[index].map((load) => load.ms);
-      const longest = Math.max(...loads[index].map((load) => load.longestTask));
-      const frame = Math.max(...loads[index].map((load) => load.longestFrame));
+      const most = (pick: (load: AppLoad) => number) => Math.max(...loads[index].map(pick));
       console.log(
-        `${side.label.padEnd(36)} median ${`${formatMs(median(times))} ms`.padStart(10)}   p99 ${`${formatMs(quantile(times, 0.99))} ms`.padStart(10)}   longest task ${`${formatMs(longest)} ms`.padStart(8)}   longest frame ${`${formatMs(frame)} ms`.padStart(8)}`,
+        `${side.label.padEnd(36)} median ${`${formatMs(median(times))} ms`.padStart(10)}   p99 ${`${formatMs(quantile(times, 0.99))} ms`.padStart(10)}   longest task ${`${formatMs(most((load) => load.tasks.longest))} ms`.padStart(8)}   longest frame ${`${formatMs(most((load) => load.longestFrame))} ms`.padStart(8)}`,
+      );
+      console.log(
+        `${''.padEnd(36)} longest task but those that bring a host answer ${`${formatMs(most((load) => load.tasks.longestOwn))} ms`.padStart(8)}   largest answer ${(most((load) => load.tasks.largestAnswer) / 1024 / 1024).toFixed(2)} MiB`,
       );
     });
     const ratio = median(loads[0].map((load) => load.ms)) / median(loads[1].map((load) => load.ms));

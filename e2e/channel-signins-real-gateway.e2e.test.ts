@@ -158,6 +158,7 @@ describe.skipIf(!browserPath || runtime === null)(
       await signInDialog('wechat', 'light', 'zh');
       const shown = await endOfSignIn(testId('channel-save-button'));
       expect(shown.text).toContain(`无法连接 微信 登录服务（${host}）`);
+      expect(shown.text).toContain('20 秒内无响应');
       await shot('channel-signin-real-wechat-unreachable-light-zh.png');
       await closeDialog();
     }, 240_000);

@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAgentScript, FakeAgentStep } from '../testing/fake-agent';
 import { readFakeAgentLog } from '../testing/fake-agent';
@@ -54,14 +54,39 @@ async function turnsSettled(page: Page, count: number): Promise<void> {
           turns: document.querySelectorAll(turn).length,
           sending: document.querySelector('[data-testid="chat-composer-send"]')?.getAttribute('aria-label'),
           running: document.querySelectorAll('[data-testid="acp-tool-status"] .animate-spin').length,
+          // A long reply that came at once is drawn a part a frame, busy until its last part.
+          drawing: document.querySelectorAll('[data-testid="acp-markdown"][aria-busy="true"]').length,
         }),
         TURN,
       );
       return state.turns >= count &&
         state.running === 0 &&
+        state.drawing === 0 &&
         (await page.locator(`${COMPOSER}:not([disabled])`).count()) > 0
         ? state
         : undefined;
+    },
+    30_000,
+  );
+}
+
+/**
+ * Waits until the turn's long reply is drawn to its end: its text may come just after the turn
+ * has ended, and a text that came at once is drawn a part a frame, busy until its last part.
+ */
+async function replyDrawn(turn: Locator): Promise<void> {
+  let drawn = -1;
+  await waitFor(
+    'the reply drawn to its end',
+    async () => {
+      const state = await turn.evaluate((element) => ({
+        length: element.textContent?.length ?? 0,
+        tables: element.querySelectorAll('table').length,
+        busy: element.querySelectorAll('[aria-busy="true"]').length,
+      }));
+      const still = state.tables > 0 && state.busy === 0 && state.length === drawn;
+      drawn = state.length;
+      return still ? true : undefined;
     },
     30_000,
   );
@@ -145,6 +170,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       await send(page, promptOf('markdown-long'));
       await turnsSettled(page, 2);
       const turn = page.locator(TURN).nth(1);
+      await replyDrawn(turn);
       expect(await turn.locator('table').count()).toBeGreaterThan(0);
       expect(await turn.locator('[data-testid="chat-math"]').count()).toBeGreaterThan(0);
       expect(await turn.locator('[data-testid="chat-math"] math').count()).toBeGreaterThan(0);
@@ -187,6 +213,7 @@ describe.skipIf(!browserPath).each(COMBINATIONS)(
       await send(page, promptOf('markdown-long-no-backticks'));
       await turnsSettled(page, 3);
       const turn = page.locator(TURN).nth(2);
+      await replyDrawn(turn);
       expect(await turn.locator('table').count()).toBeGreaterThan(0);
       expect(await turn.locator('pre').count()).toBeGreaterThan(0);
       await showLastTurn(app, shot('markdown-long-no-backticks'));

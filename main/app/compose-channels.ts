@@ -66,15 +66,18 @@ export async function whatsAppPluginFolders(
 
 /**
  * The gateway package's directory lookups in the runtime child image generation uses: a child of
- * the gateway's Node, with modules taken from the package folder only.
+ * the gateway's Node, with modules taken from the package folder (and a channel's installed
+ * plug-in) only.
  */
 export function gatewayDirectoryOnItsRuntime(options: {
   packageDir: () => string;
+  extensionsDir: () => string;
   runtimeExecPath: () => Promise<string>;
   env?: () => NodeJS.ProcessEnv;
 }): GatewayDirectory {
   return createGatewayDirectory({
     packageDir: options.packageDir,
+    extensionsDir: options.extensionsDir,
     moduleUrl: resolveRuntimeModuleUrl,
     fileUrl: resolvePackageFileUrl,
     runScript: async (packageDir, script, input, limitMs, texts) =>
@@ -156,6 +159,7 @@ export function composeChannels(
   // The gateway package's directories and its session store, asked on the gateway's own Node.
   const gatewayDirectory = gatewayDirectoryOnItsRuntime({
     packageDir: base.packageDir,
+    extensionsDir: () => base.layout().extensionsDir,
     runtimeExecPath: async () => (await resolveOpenClawCliRuntime(base.cli)).execPath,
   });
   const services: ChannelServices =

@@ -182,7 +182,12 @@ describe('online credential checks', () => {
       errorCodes: [
         {
           code: 'serviceUnreachable',
-          params: { service: 'Telegram', host: new URL(telegram.base).host, error: 'no answer within 1 s' },
+          params: {
+            service: 'Telegram',
+            host: new URL(telegram.base).host,
+            error: 'no answer within 1 s',
+            seconds: '1',
+          },
         },
       ],
     });

@@ -13,7 +13,7 @@ import type { Logger } from '../base/logger';
 import { isRecord } from '../base/records';
 import type { ChannelEndpoints } from './channel-endpoints';
 import type { ProxyOf } from './service-reach';
-import { networkReason, serviceUnreachable } from './service-reach';
+import { networkReason, noAnswerWithin, serviceUnreachable } from './service-reach';
 import { STORED_SECRET_MARKER } from '../../bridge/channel-records';
 import {
   REDACTED_SENTINEL,
@@ -92,12 +92,20 @@ function invalid(error: string): ChannelValidationResult {
 }
 
 /** A request that got no answer: the network's reason, or the deadline that passed. */
-class NoAnswer extends Error {}
+class NoAnswer extends Error {
+  constructor(
+    message: string,
+    readonly waitedSeconds?: number,
+  ) {
+    super(message);
+  }
+}
 
 /** A check whose service could not be reached, named with its host (and the proxy it went through). */
 function unreachable(service: string, url: string, error: unknown, proxy?: string): ChannelValidationResult {
-  const reason = error instanceof NoAnswer ? error.message : errorMessage(error);
-  const failure = serviceUnreachable(service, url, reason, proxy);
+  const reason = errorMessage(error);
+  const waited = error instanceof NoAnswer ? error.waitedSeconds : undefined;
+  const failure = serviceUnreachable(service, url, reason, proxy, waited);
   return {
     valid: false,
     errors: [failure.message],
@@ -167,7 +175,10 @@ export function createChannelValidation(deps: ChannelValidationDeps) {
       // The body is read under the same deadline.
       return { status: response.status, ok: response.ok, body: await response.text() };
     } catch (error) {
-      if (controller.signal.aborted) throw new NoAnswer(`no answer within ${Math.round(timeoutMs / 1000)} s`);
+      if (controller.signal.aborted) {
+        const seconds = Math.round(timeoutMs / 1000);
+        throw new NoAnswer(noAnswerWithin(seconds), seconds);
+      }
       throw new NoAnswer(networkReason(error));
     } finally {
       clearTimeout(timer);

@@ -65,6 +65,7 @@ describe.skipIf(runtime === null)('recipients of past conversations, with the re
     const parts = channelConfigAt(gatewayHome.home, path.join(gatewayHome.stateDir, 'openclaw.json'), logger);
     const gatewayDirectory = gatewayDirectoryOnItsRuntime({
       packageDir: () => REAL_OPENCLAW_PACKAGE_DIR,
+      extensionsDir: () => path.join(gatewayHome.stateDir, 'extensions'),
       runtimeExecPath: async () => runtime!.execPath,
       env: () => gatewayHome.env,
     });

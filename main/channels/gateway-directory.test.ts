@@ -37,9 +37,12 @@ export const listTelegramDirectoryGroupsFromConfig = () => [{ id: '-100', kind: 
 export const normalizeTelegramMessagingTarget = (id) => (id === '-100' ? 'telegram:-100' : null);
 `;
 
-const directoryOver = (packageDir: string) =>
+const NO_EXTENSIONS = path.join(makeTempDir('no-extensions-'), 'extensions');
+
+const directoryOver = (packageDir: string, extensionsDir = NO_EXTENSIONS) =>
   gatewayDirectoryOnItsRuntime({
     packageDir: () => packageDir,
+    extensionsDir: () => extensionsDir,
     runtimeExecPath: async () => process.execPath,
   });
 
@@ -84,11 +87,29 @@ describe("the gateway package's directory, asked in a child of its Node", () => 
     });
   });
 
+  it("takes Discord's functions from its installed plug-in where the package ships it as one", async () => {
+    const dir = packageAt({}, {});
+    const extensions = path.join(makeTempDir('extensions-'), 'extensions');
+    mkdirSync(path.join(extensions, 'discord', 'dist'), { recursive: true });
+    writeFileSync(
+      path.join(extensions, 'discord', 'dist', 'api.js'),
+      `export const listDiscordDirectoryPeersFromConfig = () => [{ id: '123', kind: 'user' }];
+       export const listDiscordDirectoryGroupsFromConfig = () => [];
+       export const normalizeDiscordMessagingTarget = (id) => 'user:' + id;`,
+    );
+    const answer = await directoryOver(dir, extensions).lookup({
+      agentIds: [],
+      directory: { channelId: 'discord', cfg: {}, accountId: null, query: null },
+    });
+    expect(answer.entries).toEqual([{ id: '123', kind: 'user', target: 'user:123' }]);
+  });
+
   it('starts no child for a package without the modules, and takes no file from outside the package', async () => {
     const outside = packageAt({}, { 'api.js': TELEGRAM_API }, 'elsewhere');
     const dir = packageAt({ './plugin-sdk/slack': `../${path.basename(outside)}/api.js` }, {});
     const directory = gatewayDirectoryOnItsRuntime({
       packageDir: () => dir,
+      extensionsDir: () => NO_EXTENSIONS,
       runtimeExecPath: async () => {
         throw new Error('no child may start');
       },
@@ -108,6 +129,7 @@ describe("the gateway package's directory, asked in a child of its Node", () => 
     );
     const directory = gatewayDirectoryOnItsRuntime({
       packageDir: () => dir,
+      extensionsDir: () => NO_EXTENSIONS,
       runtimeExecPath: async () => process.execPath,
       env: () => ({ ...process.env, NODE_OPTIONS: '--no-such-option-here' }),
     });

@@ -3,8 +3,12 @@
 // Discord, Telegram and Slack with their target normalisers, and the session records of the
 // gateway's own session store, which newer gateways keep in their databases rather than in
 // `sessions.json`. The composition root hands in the runtime child that image generation uses
-// too; every module is taken from the shipped package folder only.
+// too. Modules are taken from the shipped package folder, and for a channel the package ships as
+// a plug-in of its own (Discord, WhatsApp) from that plug-in as the application installed it.
 import { realpathSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { ChannelTargetKind } from '../../bridge/channel-records';
 
 export type DirectoryChannelId = 'discord' | 'telegram' | 'slack' | 'whatsapp';
@@ -14,6 +18,11 @@ interface DirectoryModuleRow {
   module: string;
   /** The file of the package that holds them where it exports no such name. */
   fallback: string;
+  /**
+   * The file of the channel's own plug-in, as installed in the gateway's extensions folder, that
+   * holds them where the package ships the channel as a plug-in of its own.
+   */
+  pluginFile?: string;
   /** Peers, groups, normaliser; a row of a normaliser alone lists nothing. */
   peers?: string;
   groups?: string;
@@ -24,6 +33,7 @@ export const DIRECTORY_MODULES: Readonly<Record<DirectoryChannelId, DirectoryMod
   discord: {
     module: 'openclaw/plugin-sdk/discord',
     fallback: 'dist/extensions/discord/api.js',
+    pluginFile: 'dist/api.js',
     peers: 'listDiscordDirectoryPeersFromConfig',
     groups: 'listDiscordDirectoryGroupsFromConfig',
     normalize: 'normalizeDiscordMessagingTarget',
@@ -45,6 +55,7 @@ export const DIRECTORY_MODULES: Readonly<Record<DirectoryChannelId, DirectoryMod
   whatsapp: {
     module: 'openclaw/plugin-sdk/whatsapp-shared',
     fallback: 'dist/extensions/whatsapp/api.js',
+    pluginFile: 'dist/api.js',
     normalize: 'normalizeWhatsAppMessagingTarget',
   },
 };
@@ -98,9 +109,10 @@ const text = (value) => (typeof value === 'string' && value.trim() ? value.trim(
 const directoryPart = async () => {
   const asked = input.directory;
   if (!asked) return [];
-  const names = [asked.peers, asked.groups, asked.normalize].filter(Boolean);
-  const loaded = await functionsOf(asked.candidates, names);
-  if (!loaded || !asked.peers || !asked.groups) return [];
+  // A row of a normaliser alone lists nothing: its module is not even loaded.
+  if (!asked.peers || !asked.groups) return [];
+  const loaded = await functionsOf(asked.candidates, [asked.peers, asked.groups, asked.normalize]);
+  if (!loaded) return [];
   const request = { cfg: asked.cfg, accountId: asked.accountId, query: asked.query, limit: asked.limit };
   const [peers, groups] = await Promise.all([loaded[asked.peers](request), loaded[asked.groups](request)]);
   const entries = [];
@@ -165,6 +177,8 @@ export const DIRECTORY_LOOKUP_LIMIT_MS = 30_000;
 
 export interface GatewayDirectoryDeps {
   packageDir: () => string;
+  /** The gateway's extensions folder, where the application installs the channel plug-ins. */
+  extensionsDir: () => string;
   /** The file URL of a package export ("openclaw/plugin-sdk/..."); fails where the package has none. */
   moduleUrl(packageDir: string, specifier: string): Promise<string>;
   /** The file URL of a file of the package folder; fails for one it does not hold. */
@@ -192,6 +206,16 @@ function packageFolders(packageDir: string): string[] {
   return folders;
 }
 
+/** The file URL of a file of an installed plug-in's folder; fails for one the folder does not hold. */
+async function pluginFileUrl(pluginDir: string, relativeFile: string): Promise<string> {
+  const root = await realpath(pluginDir);
+  const file = await realpath(path.resolve(root, relativeFile));
+  const relative = path.relative(root, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative) || !(await stat(file)).isFile())
+    throw new Error(`${relativeFile} is not a file of the plug-in at ${pluginDir}`);
+  return pathToFileURL(file).href;
+}
+
 async function urlsOf(attempts: Array<() => Promise<string>>): Promise<string[]> {
   const urls: string[] = [];
   for (const attempt of attempts) {
@@ -215,12 +239,17 @@ export function createGatewayDirectory(deps: GatewayDirectoryDeps) {
       let directory: Record<string, unknown> | undefined;
       if (request.directory) {
         const row = DIRECTORY_MODULES[request.directory.channelId];
-        const candidates = await urlsOf(
-          folders.flatMap((folder) => [
+        const { channelId } = request.directory;
+        const pluginFile = row.pluginFile;
+        const candidates = await urlsOf([
+          ...folders.flatMap((folder) => [
             () => deps.moduleUrl(folder, row.module),
             () => deps.fileUrl(folder, row.fallback),
           ]),
-        );
+          ...(pluginFile
+            ? [() => pluginFileUrl(path.join(deps.extensionsDir(), channelId), pluginFile)]
+            : []),
+        ]);
         directory = {
           candidates,
           peers: row.peers,

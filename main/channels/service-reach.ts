@@ -47,23 +47,30 @@ export interface ServiceUnreachable {
   message: string;
 }
 
+/**
+ * The failure of a request to `url` that got no answer: for the reason the network gave, or
+ * after waiting `waitedSeconds` (which the page then says in its own words).
+ */
 export function serviceUnreachable(
   service: string,
   url: string,
   reason: string,
   proxy?: string,
+  waitedSeconds?: number,
 ): ServiceUnreachable {
   const host = hostOf(url);
+  const waited: Record<string, string> =
+    waitedSeconds === undefined ? {} : { seconds: String(waitedSeconds) };
   if (proxy) {
     return {
       code: 'serviceUnreachableViaProxy',
-      params: { service, host, proxy, error: reason },
+      params: { service, host, proxy, error: reason, ...waited },
       message: `Could not reach ${service} (${host}) through the proxy ${proxy}: ${reason}. Check that the proxy is running and lets this address through.`,
     };
   }
   return {
     code: 'serviceUnreachable',
-    params: { service, host, error: reason },
+    params: { service, host, error: reason, ...waited },
     message: `Could not reach ${service} (${host}): ${reason}. This computer may be offline, or reach the internet only through a proxy.`,
   };
 }
@@ -80,10 +87,14 @@ export function unreachableSignIn(
   url: string,
   reason: string,
   proxy?: string,
+  waitedSeconds?: number,
 ): ChannelSignInFailed {
-  const { code, params, message } = serviceUnreachable(service, url, reason, proxy);
+  const { code, params, message } = serviceUnreachable(service, url, reason, proxy, waitedSeconds);
   return new ChannelSignInFailed({ code, params, message });
 }
+
+/** The reason of a request that got no answer in time. */
+export const noAnswerWithin = (seconds: number): string => `no answer within ${seconds} s`;
 
 /** The failure an error carries, else one of the code "failed" with its message as the reason. */
 export function signInFailureOf(error: unknown): ChannelSignInFailure {

@@ -163,7 +163,13 @@ describe('WeChat QR sign-in', () => {
     expect(failure).toBeInstanceOf(ChannelSignInFailed);
     expect((failure as ChannelSignInFailed).failure).toEqual({
       code: 'serviceUnreachableViaProxy',
-      params: { service: 'WeChat', host, proxy: 'http://10.0.0.7:3128', error: 'no answer within 1 s' },
+      params: {
+        service: 'WeChat',
+        host,
+        proxy: 'http://10.0.0.7:3128',
+        error: 'no answer within 1 s',
+        seconds: '1',
+      },
       message: `Could not reach WeChat (${host}) through the proxy http://10.0.0.7:3128: no answer within 1 s. Check that the proxy is running and lets this address through.`,
     });
 

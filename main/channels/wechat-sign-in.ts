@@ -14,7 +14,7 @@ import type {
 import { WECHAT_PLUGIN_ID, normalizeChannelAccountId } from './channel-sections';
 import { renderQrPngDataUrl } from './qr-png';
 import type { ProxyOf } from './service-reach';
-import { networkReason, unreachableSignIn } from './service-reach';
+import { networkReason, noAnswerWithin, unreachableSignIn } from './service-reach';
 import { saveWeChatAccountFiles } from './wechat-account-files';
 
 export const WECHAT_BOT_TYPE = '3';
@@ -131,8 +131,8 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
   }
 
   /** The sign-in service did not answer: named with its host and the proxy the request took. */
-  function unreachable(base: string, reason: string) {
-    return unreachableSignIn('WeChat', base, reason, deps.proxyOf?.(base));
+  function unreachable(base: string, reason: string, waitedSeconds?: number) {
+    return unreachableSignIn('WeChat', base, reason, deps.proxyOf?.(base), waitedSeconds);
   }
 
   async function fetchWeChatQrCode(base: string, accountId?: string, botType = WECHAT_BOT_TYPE) {
@@ -152,7 +152,8 @@ export function createWeChatSignIn(deps: WeChatSignInDeps): WeChatLoginService {
       return (await response.json()) as WeChatQrAnswer;
     } catch (error) {
       if (controller.signal.aborted) {
-        throw unreachable(base, `no answer within ${Math.ceil(qrRequestTimeoutMs / 1000)} s`);
+        const seconds = Math.ceil(qrRequestTimeoutMs / 1000);
+        throw unreachable(base, noAnswerWithin(seconds), seconds);
       }
       // The request itself failed (no answer at all); an answer the service gave is its own failure.
       if (error instanceof TypeError) throw unreachable(base, networkReason(error));

@@ -117,7 +117,6 @@ describe('WhatsApp QR sign-in', () => {
         message:
           'Could not reach WhatsApp (web.whatsapp.com): getaddrinfo ENOTFOUND web.whatsapp.com. This computer may be offline, or reach the internet only through a proxy.',
       },
-      true,
     ],
     [
       'closes after a code',
@@ -125,7 +124,6 @@ describe('WhatsApp QR sign-in', () => {
       true,
       6,
       { code: 'connectionFailed', message: WHATSAPP_LOGIN_ERRORS.retriesExhausted },
-      true,
     ],
     [
       'logged-out closes',
@@ -133,11 +131,10 @@ describe('WhatsApp QR sign-in', () => {
       true,
       3,
       { code: 'loggedOut', message: WHATSAPP_LOGIN_ERRORS.loggedOut },
-      false,
     ],
   ])(
-    'reconnects after %s until it gives up',
-    async (_, statusCode, showsCode, connections, failure, folderKept) => {
+    'reconnects after %s until it gives up, leaving no credential folder of its own',
+    async (_, statusCode, showsCode, connections, failure) => {
       const { login, control, events, folder, socket } = await manager();
       await login.start('default');
       if (showsCode) socket().qr('2@code');
@@ -149,7 +146,8 @@ describe('WhatsApp QR sign-in', () => {
       expect(events.filter(([name]) => name === 'error')).toEqual([['error', failure]]);
       expect(control.sockets).toHaveLength(connections);
       expect(login.active).toBe(false);
-      await until(() => existsSync(folder()) === folderKept);
+      // The error comes once the folder is gone: a retry right after it starts clean.
+      expect(existsSync(folder())).toBe(false);
     },
   );
 
@@ -219,7 +217,12 @@ describe('WhatsApp QR sign-in', () => {
         'error',
         expect.objectContaining({
           code: 'serviceUnreachable',
-          params: { service: 'WhatsApp', host: 'web.whatsapp.com', error: 'no QR code within 1 s' },
+          params: {
+            service: 'WhatsApp',
+            host: 'web.whatsapp.com',
+            error: 'no QR code within 1 s',
+            seconds: '1',
+          },
         }),
       ],
     ]);

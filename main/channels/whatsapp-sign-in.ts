@@ -265,9 +265,15 @@ export const WHATSAPP_LOGIN_DELAYS: WhatsAppLoginDelays = {
   firstCodeMs: 30_000,
 };
 
-/** WhatsApp could not be reached: the connection's last reason, else what was waited for. */
-function whatsAppUnreachable(reason: string): ChannelSignInFailure {
-  const { code, params, message } = serviceUnreachable('WhatsApp', WHATSAPP_WEB_ADDRESS, reason);
+/** WhatsApp could not be reached: the connection's last reason, else how long it was waited for. */
+function whatsAppUnreachable(reason: string, waitedSeconds?: number): ChannelSignInFailure {
+  const { code, params, message } = serviceUnreachable(
+    'WhatsApp',
+    WHATSAPP_WEB_ADDRESS,
+    reason,
+    undefined,
+    waitedSeconds,
+  );
   return { code, params, message };
 }
 
@@ -360,8 +366,11 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
       if (!this.active || this.generation !== generation || this.reached) return;
       const seconds = Math.ceil(this.delays.firstCodeMs / 1000);
       this.deps.logger.warn(`[WhatsAppLogin] No QR code for ${accountId} within ${seconds} s, stopping.`);
-      const reason = this.lastCloseReason ?? `no QR code within ${seconds} s`;
-      void this.stop().then(() => this.fail(whatsAppUnreachable(reason)));
+      this.fail(
+        this.lastCloseReason
+          ? whatsAppUnreachable(this.lastCloseReason)
+          : whatsAppUnreachable(`no QR code within ${seconds} s`, seconds),
+      );
     }, this.delays.firstCodeMs);
   }
 
@@ -375,11 +384,15 @@ export class WhatsAppLoginManager extends EventEmitter implements WhatsAppLoginS
     this.clearFirstCodeTimer();
   }
 
-  /** Ends the login with the failure: the one error event of this login. */
+  /**
+   * Ends the login with the failure: the one error event of this login, sent once the login has
+   * closed its connection and removed a credential folder it made (as a cancel does), so that a
+   * failed sign-in never leaves an account that looks linked and a retry starts clean.
+   */
   private fail(failure: ChannelSignInFailure): void {
     this.active = false;
     this.clearFirstCodeTimer();
-    this.emit('error', failure);
+    void this.stop().finally(() => this.emit('error', failure));
   }
 
   async connectToWhatsApp(accountId: string): Promise<void> {

@@ -16,7 +16,7 @@ const ENGLISH_TEXT_COUNTS: Record<Namespace, number> = {
   settings: 316,
   dashboard: 101,
   chat: 283,
-  channels: 248,
+  channels: 249,
   agents: 66,
   skills: 108,
   cron: 140,

@@ -930,7 +930,7 @@ export function createAcpChatStore(options: AcpChatStoreOptions = {}) {
       unseenRunFailures.set(awaited.sessionKey, end.error);
       return;
     }
-    // The settled replay moves the session to a newer generation; an older one is another view.
+    // A session shown under an older generation than the run's is another view of it.
     if (state.generation < awaited.generation) return;
     useStore.setState({ error: end.error });
   }

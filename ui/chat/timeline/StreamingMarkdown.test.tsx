@@ -196,8 +196,11 @@ describe('text that comes faster than it can be drawn', () => {
     const first = drawnParagraphs();
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(paragraphs.length);
+    // Busy while parts are still to come, so assistive technology waits for the rest.
+    expect(screen.getByTestId('acp-markdown').getAttribute('aria-busy')).toBe('true');
     for (let frame = 0; frame < 60 && drawnParagraphs() < paragraphs.length; frame += 1) await nextFrame();
     expect(drawnParagraphs()).toBe(paragraphs.length);
+    expect(screen.getByTestId('acp-markdown').hasAttribute('aria-busy')).toBe(false);
     view.rerender(<StreamingMarkdown text={text} />);
     await nextFrame();
     const root = screen.getByTestId('acp-markdown');

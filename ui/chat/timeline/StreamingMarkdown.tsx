@@ -650,12 +650,14 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     };
   }, []);
 
+  // While parts of the text are still to be drawn the reply says it is busy, so that assistive
+  // technology waits for the rest before reading it out.
   // The renderer is never told that text streams: its own fade-in is replaced by the one above,
   // and the flag would only redraw the controls of every code block and table of the reply when
   // the stream ends. Incomplete markdown is still closed while the text streams, by the block cut:
   // the reply's settled blocks are neither cut nor repaired again.
   return (
-    <div ref={rootRef} className="chat-markdown" data-testid="acp-markdown">
+    <div ref={rootRef} className="chat-markdown" data-testid="acp-markdown" aria-busy={behind || undefined}>
       <ReplyStreaming.Provider value={reply}>
         <Streamdown
           mode={mode}

@@ -9,6 +9,7 @@ import { useLayoutEffect, useReducer, useState } from 'react';
 const DRAW_SHARE_MS = 20;
 /** New characters a draw may add: where pacing starts, and its bounds. */
 export const PACED_DRAW_CHARS = { first: 6000, least: 500, most: 24_000 } as const;
+const FRAMES_DRAWN = typeof requestAnimationFrame === 'function';
 // A part ends at a line's end when one comes soon after its budget: a half-drawn line reads worse.
 const LINE_END_REACH = 400;
 
@@ -77,7 +78,8 @@ class Pacing {
 export function usePacedText(text: string, paced: boolean): PacedText {
   const [pacing] = useState(() => new Pacing());
   const [, nextPart] = useReducer((count: number) => count + 1, 0);
-  const cut = paced ? pacedCut(text, pacing.limit) : text.length;
+  // Where no frames are drawn (markup rendered ahead of a page), the text is drawn whole.
+  const cut = paced && FRAMES_DRAWN ? pacedCut(text, pacing.limit) : text.length;
   const shown = cut === text.length ? text : text.slice(0, cut);
   const behind = cut < text.length;
 

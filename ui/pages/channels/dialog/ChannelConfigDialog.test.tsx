@@ -122,6 +122,7 @@ describe('the QR sign-in of the channel dialog', () => {
               host: 'ilinkai.weixin.qq.com',
               proxy: 'http://10.0.0.7:3128',
               error: 'no answer within 20 s',
+              seconds: '20',
             },
           },
         },

@@ -26,6 +26,7 @@ const catalog: Record<string, string> = {
     'The {{service}} sign-in service ({{host}}) was not reached ({{error}})',
   'dialog.signInErrors.loggedOut': 'WhatsApp ended the session.',
   'dialog.serviceNames.WeChat': '微信',
+  'dialog.noAnswerWithin': '{{seconds}} 秒内无响应',
 };
 const t = (key: string, values: Record<string, unknown> = {}) =>
   (catalog[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name]));
@@ -74,6 +75,15 @@ describe("a sign-in failure in the page's words", () => {
         params: { service: 'WeChat', host: 'ilinkai.weixin.qq.com', error: 'fetch failed' },
       },
       'The 微信 sign-in service (ilinkai.weixin.qq.com) was not reached (fetch failed)',
+    ],
+    [
+      'a request that waited in vain, by how long',
+      {
+        code: 'serviceUnreachable',
+        message: 'Could not reach Telegram (127.0.0.1:9): no answer within 20 s. …',
+        params: { service: 'Telegram', host: '127.0.0.1:9', error: 'no answer within 20 s', seconds: '20' },
+      },
+      'The Telegram sign-in service (127.0.0.1:9) was not reached (20 秒内无响应)',
     ],
     [
       'a code without parameters',

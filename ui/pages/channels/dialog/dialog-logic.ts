@@ -61,12 +61,16 @@ export function validationErrorTexts(
   });
 }
 
-/** A failure's parameters, the service it names in the page's language where the catalog has it. */
+/** A failure's parameters in the page's language, where the catalog has the words for them. */
 function localisedParams(params: unknown, t: Translate, exists: KeyExists): Record<string, unknown> {
   if (typeof params !== 'object' || params === null) return {};
   const values = { ...(params as Record<string, unknown>) };
   const nameKey = typeof values.service === 'string' ? `dialog.serviceNames.${values.service}` : undefined;
   if (nameKey && exists(nameKey)) values.service = t(nameKey);
+  // A request that waited in vain: how long, rather than the host's English reason.
+  if (typeof values.seconds === 'string' && exists('dialog.noAnswerWithin')) {
+    values.error = t('dialog.noAnswerWithin', { seconds: values.seconds });
+  }
   return values;
 }
 
