@@ -309,7 +309,7 @@ describe.skipIf(runtime === null)('the agents page with the real gateway', () =>
     await app.screenshot('agents-page-dark.png');
     await switchSetting('settings-theme-light');
     await switchSetting('settings-language-zh');
-    expect(await cardText(page, 'main', 'model')).toBe(`Model: ${STAND_IN_MODEL} (继承)`);
+    expect(await cardText(page, 'main', 'model')).toBe(`模型：${STAND_IN_MODEL} (继承)`);
     await app.screenshot('agents-page-zh.png');
     await switchSetting('settings-language-ru');
     expect(await cardText(page, 'main', 'model')).toBe(`Модель: ${STAND_IN_MODEL} (унаследована)`);
