@@ -194,7 +194,9 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
     const dreaming = await onPage('memory-core:memory-dreaming-promotion');
     const own = await gatewayJobs(page);
     console.log(`[cron page e2e] the gateway's jobs: ${own.map((job) => job.name).join(', ')}`);
-    expect(heartbeat.state?.lastRunAtMs).toBeUndefined();
+    // On a busy machine the gateway may have run its heartbeat on its own schedule already; Run Now
+    // asks for one more, and the page must show that one by itself.
+    const ranBefore = heartbeat.state?.lastRunAtMs ?? 0;
     const card = testId(`cron-job-card-${heartbeat.id}`);
     expect(await page.textContent(testId(`cron-job-card-title-${heartbeat.id}`))).toBe('Heartbeat');
     expect(await page.textContent(testId(`cron-job-card-title-${dreaming.id}`))).toBe('Memory consolidation');
@@ -206,6 +208,14 @@ describe.skipIf(!browserPath || runtime === null)('the scheduled tasks screen, w
     await page.hover(card);
     await page.click(testId(`cron-job-card-run-${heartbeat.id}`));
     await toast(page, 'Task triggered successfully');
+    await waitFor(
+      'the heartbeat’s run after Run Now',
+      async () => {
+        const job = (await gatewayJobs(page)).find((candidate) => candidate.id === heartbeat.id);
+        return (job?.state?.lastRunAtMs ?? 0) > ranBefore ? true : undefined;
+      },
+      60_000,
+    );
     await page.waitForSelector(`${testId(`cron-job-card-last-${heartbeat.id}`)} >> text=Skipped`, {
       timeout: 60_000,
     });
